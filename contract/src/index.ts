@@ -1,0 +1,114 @@
+// The wire contract between the field app and the central server: paths, time-outs, bodies and
+// the upload's key order. Both sides import it, so they cannot drift apart. No I/O here.
+
+export const API_KEY_HEADER = 'X-API-KEY';
+
+export const PATHS = {
+  login: '/backend/loginAdmin.php',
+  stats: '/backend/get_stats.php',
+  years: '/backend/get_available_years.php',
+  roles: '/backend/get_cargos.php',
+  carriers: '/backend/get_transportistas.php',
+  schools: '/backend/get_ie.php',
+  sync: '/backend/sync_distribucion.php',
+} as const;
+
+/** Where the server publishes the app's runtime settings (web build). */
+export const APP_CONFIG_PATH = '/config.json';
+
+/** Whole-exchange time-outs of the app's client, in milliseconds. */
+export const TIMEOUTS_MS = {
+  login: 10_000,
+  stats: 10_000,
+  years: 8_000,
+  roles: 15_000,
+  carriers: 15_000,
+  schools: 15_000,
+  sync: 30_000,
+} as const;
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** Form fields of the administrator sign-in, in wire order. */
+export const LOGIN_FIELDS = ['usuario', 'clave'] as const;
+
+export interface LoginSuccess {
+  status: 'success';
+  user: { nombre: string; apellido: string };
+}
+export interface ErrorReply {
+  status: 'error';
+  message: string;
+}
+
+export interface StatsReply {
+  status: 'success';
+  total_mysql: number;
+  progress_by_district: Record<string, number>;
+}
+
+export interface YearsReply {
+  status: 'success';
+  years: number[];
+}
+
+export interface CarrierWire {
+  nombre: string;
+  usuario: string;
+  pin: string | number;
+  idpersonal: string | number;
+}
+
+export interface RoleWire {
+  id: string | number;
+  nombre: string;
+  estado?: string;
+}
+
+export interface SchoolWire {
+  id: string | number;
+  code: string | number;
+  nombre: string;
+  nivel?: string;
+  distrito?: string;
+  direccion?: string;
+  [extra: string]: JsonValue | undefined;
+}
+
+/** The upload body's keys, in the exact order they are sent. */
+export const UPLOAD_KEYS = [
+  'idacompanante',
+  'idtipocargo',
+  'idinstitucion',
+  'codigo',
+  'pecosa',
+  'nombreencargado',
+  'latitud',
+  'longitud',
+  'gpsuno',
+  'fecha',
+  'fechauno',
+  'comentario',
+  'imagen',
+  'estado',
+  'checkeddocente',
+] as const;
+
+export type UploadKey = (typeof UPLOAD_KEYS)[number];
+export type UploadBody = Record<UploadKey, string | null>;
+
+export interface SyncSuccess {
+  status: 'success';
+  message?: string;
+}
+
+/** Runtime settings the app needs; served at APP_CONFIG_PATH for the web build, baked in for Android. */
+export interface AppConfig {
+  serverBaseUrl: string;
+  apiKey: string;
+  adminSeedPin: string;
+}
+
+/** "yyyy-MM-dd HH:mm:ss", the record's local save time. */
+export const FECHA_PATTERN = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
