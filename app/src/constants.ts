@@ -1,0 +1,34 @@
+// The palette and the shared text styles every screen draws from.
+import type { CSSProperties } from 'react';
+
+export const kPrimaryGreen = '#059669';
+export const kAccentYellow = '#F9E014';
+export const kDarkGreen = '#064E3B';
+export const kPaleGreen = '#F0FDF4';
+
+export const kBlueGrey = '#607D8B';
+export const kBlueGrey400 = '#78909C';
+
+/** Upper-case section labels. */
+export const kLabelStyle: CSSProperties = {
+  color: kBlueGrey,
+  fontSize: 13,
+  fontWeight: 700,
+  letterSpacing: 1.0,
+};
+
+/** The signed-in user's name on the main menu. */
+export const kHeadingStyle: CSSProperties = {
+  color: kDarkGreen,
+  fontSize: 22,
+  fontWeight: 700,
+};
+
+/** The greeting on the main menu. */
+export const kSubheadingStyle: CSSProperties = {
+  color: kBlueGrey400,
+  fontSize: 14,
+};
+
+/** Snack bars stay four seconds. */
+export const kSnackBarMs = 4000;

@@ -1,0 +1,98 @@
+// Test fixtures: a fresh real server per test (own data directory, demo data), serving either the
+// app's web build or the test harness page, and small helpers to drive the app's first screens.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../server/src/serve';
+
+export const APP_DIST = fileURLToPath(new URL('../app/dist', import.meta.url));
+export const HARNESS_DIST = fileURLToPath(new URL('./harness/dist', import.meta.url));
+
+export const TEST_API_KEY = 'e2e-test-key-016';
+export const TEST_ADMIN_PASSWORD = 'Clave-Admin-2026';
+export const TEST_SEED_PIN = '4321';
+
+export interface ServerControl {
+  /** The running server; replaced by restart(). */
+  current: RunningServer;
+  url: string;
+  stop(): Promise<void>;
+  /** Starts again on the same port and data directory. */
+  restart(): Promise<void>;
+}
+
+async function launch(dataDir: string, appDir: string, port = 0, extra: Record<string, string> = {}) {
+  return startServer(
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      RIMO_DATA_DIR: dataDir,
+      RIMO_API_KEY: TEST_API_KEY,
+      RIMO_ADMIN_PASSWORD: TEST_ADMIN_PASSWORD,
+      RIMO_ADMIN_SEED_PIN: TEST_SEED_PIN,
+      RIMO_APP_DIR: appDir,
+      ...extra,
+    },
+    { quiet: true },
+  );
+}
+
+async function serverFixture(appDir: string, extra: Record<string, string>, use: (s: ServerControl) => Promise<void>) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rimo-e2e-'));
+  let running: RunningServer | undefined = await launch(dataDir, appDir, 0, extra);
+  const port = running.port;
+  const control: ServerControl = {
+    get current() {
+      if (!running) throw new Error('server is stopped');
+      return running;
+    },
+    url: running.url,
+    async stop() {
+      await running?.close();
+      running = undefined;
+    },
+    async restart() {
+      await running?.close();
+      running = await launch(dataDir, appDir, port, extra);
+    },
+  };
+  try {
+    await use(control);
+  } finally {
+    await running?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export const test = base.extend<{
+  serverEnv: Record<string, string>;
+  server: ServerControl;
+  harnessServer: ServerControl;
+}>({
+  serverEnv: [{}, { option: true }],
+  server: async ({ serverEnv }, use) => serverFixture(APP_DIST, serverEnv, use),
+  harnessServer: async ({ serverEnv }, use) => serverFixture(HARNESS_DIST, serverEnv, use),
+});
+
+export { expect };
+
+/** Opens the app and waits for the splash to hand over to the login screen. */
+export async function openAppAtLogin(page: Page, server: ServerControl): Promise<void> {
+  await page.goto(server.url);
+  await expect(page.getByText('DISTRIBUCIÓN DE MATERIALES')).toBeVisible({ timeout: 15_000 });
+}
+
+export async function signIn(page: Page, usuario: string, clave: string): Promise<void> {
+  await page.locator('input[placeholder="Usuario Especialista"]').fill(usuario);
+  await page.locator('input[placeholder="Clave de Seguridad"]').fill(clave);
+  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+}
+
+/** Signs in as the administrator and waits for the main menu. */
+export async function signInAdmin(page: Page, server: ServerControl): Promise<void> {
+  await openAppAtLogin(page, server);
+  await signIn(page, 'admin', TEST_ADMIN_PASSWORD);
+  await expect(page.getByText('RIMO - DISTRIBUCIÓN')).toBeVisible();
+}

@@ -1,0 +1,11 @@
+// Builds the test harness page into e2e/harness/dist; the test server serves it like the app.
+import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  base: './',
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+});
