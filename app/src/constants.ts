@@ -32,3 +32,16 @@ export const kSubheadingStyle: CSSProperties = {
 
 /** Snack bars stay four seconds. */
 export const kSnackBarMs = 4000;
+
+/** The name the system shows for the running app. */
+export const kAppTitle = 'Rimo - Gestión de Materiales';
+
+/** Where each screen lives in the router; pages change screens only through these. */
+export const ROUTES = {
+  splash: '/',
+  login: '/login',
+  dashboard: '/dashboard',
+  download: '/download',
+  delivery: '/delivery',
+  deliveries: '/deliveries',
+} as const;

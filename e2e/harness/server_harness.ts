@@ -1,2 +1,48 @@
-// Server-access entry points for browser tests (filled in by the server-access work).
-export function installServerHarness(_harness: Record<string, unknown>): void {}
+// Server-access entry points for browser tests: connectivity monitors over the real Capacitor
+// network plugin (the browser's online/offline events), each recording what its stream delivers.
+import { createCapacitorNetwork } from '../../app/src/platform/network_capacitor';
+import { ConnectivityService } from '../../app/src/server/connectivity_service';
+
+interface Monitor {
+  service: ConnectivityService;
+  values: boolean[];
+  done: number;
+}
+
+export interface ConnectivityHarness {
+  /** Starts a monitor listening to its stream; returns its number. */
+  start(): number;
+  /** What the monitor's stream delivered so far, and how many times it ended. */
+  state(id: number): { values: boolean[]; done: number };
+  isConnected(id: number): Promise<boolean>;
+  dispose(id: number): void;
+}
+
+export function installServerHarness(harness: Record<string, unknown>): void {
+  const monitors: Monitor[] = [];
+  const connectivity: ConnectivityHarness = {
+    start() {
+      const monitor: Monitor = {
+        service: new ConnectivityService(createCapacitorNetwork()),
+        values: [],
+        done: 0,
+      };
+      monitor.service.connectionStream.listen(
+        (value) => monitor.values.push(value),
+        () => monitor.done++,
+      );
+      monitors.push(monitor);
+      return monitors.length - 1;
+    },
+    state(id) {
+      return { values: [...monitors[id].values], done: monitors[id].done };
+    },
+    isConnected(id) {
+      return monitors[id].service.isConnected();
+    },
+    dispose(id) {
+      monitors[id].service.dispose();
+    },
+  };
+  harness.connectivity = connectivity;
+}

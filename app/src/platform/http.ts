@@ -21,3 +21,35 @@ export interface HttpTransport {
   /** Rejects on network failure or time-out; never looks at the status code. */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
+
+/** The exchange did not complete within its time-out; whatever arrives later is dropped. */
+export class HttpTimeoutError extends Error {
+  constructor(timeoutMs: number) {
+    super(`tiempo de espera agotado (${timeoutMs / 1000} s)`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** Runs an exchange under a deadline: rejects with HttpTimeoutError when it is not over in time. */
+export function withDeadline<T>(
+  work: Promise<T>,
+  timeoutMs: number,
+  onTimeout?: () => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onTimeout?.();
+      reject(new HttpTimeoutError(timeoutMs));
+    }, timeoutMs);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

@@ -1,29 +1,253 @@
-// PLACEHOLDER with the final public API; the server-access work replaces the bodies.
-import type { JsonObject } from '@rimo/contract';
-import type { SqlRow } from '../platform/sql_driver';
+// The app's only door to the central server: one operation per endpoint, each turning every outcome
+// (success, a refusal, a network failure, a time-out, a body of the wrong shape) into a plain value.
+import {
+  API_KEY_HEADER,
+  LOGIN_FIELDS,
+  PATHS,
+  TIMEOUTS_MS,
+  UPLOAD_KEYS,
+  type AppConfig,
+  type JsonObject,
+  type JsonValue,
+  type UploadBody,
+} from '@rimo/contract';
+import type { FileStore } from '../platform/files';
+import {
+  withDeadline,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../platform/http';
+import { debugLog } from '../platform/log';
+import { platform } from '../platform/platform';
+import type { SqlRow, SqlValue } from '../platform/sql_driver';
+import { base64Encode, decodeBody, encodeForm } from './wire_format';
 
 export type ResultMap = JsonObject & { status?: unknown; message?: unknown };
 
+type Operation = keyof typeof TIMEOUTS_MS;
+
+export interface ApiServiceOptions {
+  /** Each defaults to the installed platform adapter, looked up at call time. */
+  transport?: HttpTransport;
+  files?: FileStore;
+  config?: Pick<AppConfig, 'serverBaseUrl' | 'apiKey'>;
+  /** Shorter time-outs for tests; the contract's values otherwise. */
+  timeoutsMs?: Partial<Record<Operation, number>>;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorResult(message: string): ResultMap {
+  return { status: 'error', message };
+}
+
+function isObject(value: JsonValue): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+/** serverBaseUrl joined with the path; refuses plain HTTP except to this machine. */
+function endpoint(serverBaseUrl: string, path: string): string {
+  let base: URL;
+  try {
+    base = new URL(serverBaseUrl);
+  } catch {
+    throw new Error(`la dirección del servidor no es válida: "${serverBaseUrl}"`);
+  }
+  const secure =
+    base.protocol === 'https:' || (base.protocol === 'http:' && isLoopback(base.hostname));
+  if (!secure)
+    throw new Error(`la dirección del servidor debe empezar por https:// ("${serverBaseUrl}")`);
+  return serverBaseUrl.replace(/\/+$/, '') + path;
+}
+
+function currentYearList(): number[] {
+  return [new Date().getFullYear()];
+}
+
+/** The record's TEXT values as JSON strings, and null where it has none. */
+function text(value: SqlValue | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  return String(value);
+}
+
 export class ApiService {
-  async login(_usuario: string, _clave: string): Promise<ResultMap> {
-    throw new Error('not built yet');
+  private readonly _options: ApiServiceOptions;
+
+  constructor(options: ApiServiceOptions = {}) {
+    this._options = options;
   }
-  async fetchStats(_year: number): Promise<JsonObject | undefined> {
-    throw new Error('not built yet');
+
+  async login(usuario: string, clave: string): Promise<ResultMap> {
+    try {
+      const values: Record<(typeof LOGIN_FIELDS)[number], string> = { usuario, clave };
+      const body = encodeForm(LOGIN_FIELDS.map((name) => [name, values[name]]));
+      const reply = await this._send(
+        'login',
+        'POST',
+        PATHS.login,
+        [['Content-Type', 'application/x-www-form-urlencoded']],
+        body,
+      );
+      if (reply.status !== 200) return errorResult(`Error del Servidor: ${reply.status}`);
+      return this._object(reply);
+    } catch (error) {
+      return errorResult(`Falla de red: ${describe(error)}`);
+    }
   }
+
+  async fetchStats(year: number): Promise<JsonObject | undefined> {
+    try {
+      const reply = await this._send('stats', 'GET', `${PATHS.stats}?year=${year}`);
+      if (reply.status !== 200) return undefined;
+      const value = this._json(reply);
+      if (value === null) return undefined;
+      if (!isObject(value))
+        throw new Error('respuesta inesperada del servidor: se esperaba un objeto JSON');
+      return value;
+    } catch (error) {
+      debugLog(`Fetch stats error: ${describe(error)}`);
+      return undefined;
+    }
+  }
+
   async fetchAvailableYears(): Promise<number[]> {
-    throw new Error('not built yet');
+    try {
+      const reply = await this._send('years', 'GET', PATHS.years);
+      if (reply.status !== 200) return currentYearList();
+      const value = this._object(reply);
+      if (value.status !== 'success') return currentYearList();
+      const years = value.years;
+      if (!Array.isArray(years))
+        throw new Error('respuesta inesperada del servidor: "years" no es una lista');
+      for (const year of years) {
+        if (typeof year !== 'number' || !Number.isInteger(year)) {
+          throw new Error(`año no válido en la respuesta: ${JSON.stringify(year)}`);
+        }
+      }
+      // The year selector always needs a first element to fall back on.
+      if (years.length === 0) throw new Error('el servidor no envió ningún año');
+      return years as number[];
+    } catch (error) {
+      debugLog(`Years Error: ${describe(error)}`);
+      return currentYearList();
+    }
   }
+
   async fetchTransportistas(): Promise<JsonObject[] | undefined> {
-    throw new Error('not built yet');
+    return this._fetchList('carriers', PATHS.carriers, 'Transport Fetch Error: ');
   }
+
   async fetchRoles(): Promise<JsonObject[] | undefined> {
-    throw new Error('not built yet');
+    return this._fetchList('roles', PATHS.roles, 'Roles Fetch Error: ');
   }
+
   async fetchIEs(): Promise<JsonObject[] | undefined> {
-    throw new Error('not built yet');
+    return this._fetchList('schools', PATHS.schools, 'IE Fetch Error: ');
   }
-  async syncRecord(_record: SqlRow): Promise<ResultMap> {
-    throw new Error('not built yet');
+
+  async syncRecord(record: SqlRow): Promise<ResultMap> {
+    try {
+      const body = JSON.stringify(await this._uploadBody(record));
+      const reply = await this._send(
+        'sync',
+        'POST',
+        PATHS.sync,
+        [
+          ['Content-Type', 'application/json'],
+          ['Accept', 'application/json'],
+          ['User-Agent', 'RimoApp/1.0'],
+        ],
+        body,
+      );
+      if (reply.status !== 200) return errorResult(`Servidor Error ${reply.status}`);
+      return this._object(reply);
+    } catch (error) {
+      return errorResult(`Conexión Fallida: ${describe(error)}`);
+    }
+  }
+
+  private async _uploadBody(record: SqlRow): Promise<UploadBody> {
+    const path = record.imagen;
+    if (typeof path !== 'string' || path === '') throw new Error('el registro no tiene foto');
+    let photo: Uint8Array;
+    try {
+      photo = await (this._options.files ?? platform().files).readBytes(path);
+    } catch (error) {
+      throw new Error(`no se pudo leer la foto "${path}": ${describe(error)}`, { cause: error });
+    }
+    const computed: Partial<UploadBody> = {
+      gpsuno: `${text(record.latitud) ?? ''},${text(record.longitud) ?? ''}`,
+      fechauno: text(record.fecha),
+      imagen: base64Encode(photo),
+      estado: '1',
+    };
+    // Built key by key in the contract's order: JSON.stringify keeps insertion order.
+    const body = {} as UploadBody;
+    for (const key of UPLOAD_KEYS) body[key] = key in computed ? computed[key]! : text(record[key]);
+    return body;
+  }
+
+  private async _fetchList(
+    op: Operation,
+    path: string,
+    logPrefix: string,
+  ): Promise<JsonObject[] | undefined> {
+    try {
+      const reply = await this._send(op, 'GET', path);
+      if (reply.status !== 200) return undefined;
+      const value = this._json(reply);
+      if (!Array.isArray(value))
+        throw new Error('respuesta inesperada del servidor: se esperaba una lista JSON');
+      return value as JsonObject[];
+    } catch (error) {
+      debugLog(`${logPrefix}${describe(error)}`);
+      return undefined;
+    }
+  }
+
+  private async _send(
+    op: Operation,
+    method: HttpRequest['method'],
+    path: string,
+    headers: Array<[string, string]> = [],
+    body?: string,
+  ): Promise<HttpResponse> {
+    const config = this._options.config ?? platform().config;
+    const url = endpoint(config.serverBaseUrl, path);
+    const timeoutMs = this._options.timeoutsMs?.[op] ?? TIMEOUTS_MS[op];
+    const transport = this._options.transport ?? platform().http;
+    const request: HttpRequest = {
+      method,
+      url,
+      headers: [...headers, [API_KEY_HEADER, config.apiKey]],
+      body,
+      timeoutMs,
+    };
+    // The transport keeps the deadline too; this one holds whatever transport is installed to it.
+    return withDeadline(transport.send(request), timeoutMs);
+  }
+
+  /** Decodes and parses a 200 reply. */
+  private _json(reply: HttpResponse): JsonValue {
+    const text = decodeBody(reply.body, reply.headers['content-type']);
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch (error) {
+      throw new Error(`respuesta JSON no válida: ${describe(error)}`, { cause: error });
+    }
+  }
+
+  private _object(reply: HttpResponse): ResultMap {
+    const value = this._json(reply);
+    if (!isObject(value))
+      throw new Error('respuesta inesperada del servidor: se esperaba un objeto JSON');
+    return value;
   }
 }

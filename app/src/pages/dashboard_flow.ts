@@ -1,0 +1,240 @@
+// The main menu's state and flows: start sequence, data loads, year list, connectivity badge and
+// sign-out, plus the rules that turn a statistics reply into the district chart. No UI here.
+import type { JsonObject } from '@rimo/contract';
+import type { PreferenceStore } from '../platform/preferences';
+import { PREF_USER_NAME } from '../platform/preferences';
+import type { BoolStream, Subscription } from '../server/connectivity_service';
+import type { Row } from '../storage/database_helper';
+
+export const kNoUserName = 'Funcionario';
+
+export interface DashboardState {
+  isOnline: boolean;
+  isAdmin: boolean;
+  pendingCount: number;
+  totalDocuments: number;
+  displayName: string;
+  /** The last statistics reply whose status was "success". */
+  stats: JsonObject | undefined;
+  selectedYear: number;
+  years: number[];
+}
+
+export function initialDashboardState(today: Date): DashboardState {
+  const year = today.getFullYear();
+  return {
+    isOnline: true,
+    isAdmin: false,
+    pendingCount: 0,
+    totalDocuments: 0,
+    displayName: '...',
+    stats: undefined,
+    selectedYear: year,
+    years: [year],
+  };
+}
+
+export interface DashboardDeps {
+  db: { getUnsynced(): Promise<Row[]> };
+  api: {
+    fetchStats(year: number): Promise<JsonObject | undefined>;
+    fetchAvailableYears(): Promise<number[]>;
+  };
+  connectivity: { isConnected(): Promise<boolean>; readonly connectionStream: BoolStream; dispose(): void };
+  prefs: () => PreferenceStore;
+  /** Called once per state change with the whole new state (one redraw). */
+  onChange: (state: DashboardState) => void;
+  now?: () => Date;
+}
+
+/** Whether a display name belongs to an administrator: "ADMIN" anywhere, in any letter case. */
+export function isAdminName(name: string): boolean {
+  return name.toUpperCase().includes('ADMIN');
+}
+
+export class DashboardFlow {
+  private _state: DashboardState;
+  private _disposed = false;
+  // Loads overlap (start, pull to refresh, year choice, return from a pushed screen) and may end in
+  // any order; only the one started last may change the screen, so it never goes back in time.
+  private _loadSeq = 0;
+  private _yearsSeq = 0;
+  // A change notification is newer than any answer of a check that was already under way.
+  private _networkEvents = 0;
+  private _subscription: Subscription | undefined;
+
+  constructor(private readonly deps: DashboardDeps) {
+    this._state = initialDashboardState(this._now());
+  }
+
+  get state(): DashboardState {
+    return this._state;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  private _now(): Date {
+    return this.deps.now ? this.deps.now() : new Date();
+  }
+
+  private _set(patch: Partial<DashboardState>): void {
+    this._state = { ...this._state, ...patch };
+    this.deps.onChange(this._state);
+  }
+
+  /**
+   * Starts the connectivity check and subscription, then the year list followed by the first data
+   * load, so the statistics and the year selector always agree. Resolves when that chain ended.
+   */
+  start(): Promise<void> {
+    void this.checkInitialConnection();
+    this._subscription = this.deps.connectivity.connectionStream.listen((online) => {
+      this._networkEvents++;
+      if (!this._disposed) this._set({ isOnline: online });
+    });
+    return this.refresh();
+  }
+
+  async checkInitialConnection(): Promise<void> {
+    const eventsBefore = this._networkEvents;
+    let online: boolean;
+    try {
+      online = await this.deps.connectivity.isConnected();
+    } catch {
+      return;
+    }
+    if (this._disposed || this._networkEvents !== eventsBefore) return;
+    this._set({ isOnline: online });
+  }
+
+  /** Pull to refresh: the year list, then the data. */
+  async refresh(): Promise<void> {
+    await this.fetchYears();
+    await this.loadData();
+  }
+
+  async loadData(): Promise<void> {
+    const seq = ++this._loadSeq;
+    const current = () => !this._disposed && seq === this._loadSeq;
+    try {
+      const prefs = this.deps.prefs();
+      const pendingCount = (await this.deps.db.getUnsynced()).length;
+      let stats: JsonObject | undefined;
+      try {
+        stats = await this.deps.api.fetchStats(this._state.selectedYear);
+      } catch {
+        stats = undefined;
+      }
+      if (!current()) return;
+      const displayName = (await prefs.getString(PREF_USER_NAME)) ?? kNoUserName;
+      if (!current()) return;
+      const patch: Partial<DashboardState> = {
+        displayName,
+        isAdmin: isAdminName(displayName),
+        pendingCount,
+      };
+      if (stats !== undefined && stats !== null && stats.status === 'success') {
+        patch.stats = stats;
+        patch.totalDocuments = integerOf(stats.total_mysql);
+      }
+      this._set(patch);
+    } catch {
+      // A local database (or preference store) failure leaves the screen as it was, silently.
+    }
+  }
+
+  async fetchYears(): Promise<void> {
+    const seq = ++this._yearsSeq;
+    let years: number[];
+    try {
+      years = await this.deps.api.fetchAvailableYears();
+    } catch {
+      years = [];
+    }
+    if (this._disposed || seq !== this._yearsSeq) return;
+    // The selector needs at least one choice; with none, the current year stands alone.
+    if (!Array.isArray(years) || years.length === 0) years = [this._now().getFullYear()];
+    const selectedYear = years.includes(this._state.selectedYear) ? this._state.selectedYear : years[0];
+    this._set({ years, selectedYear });
+  }
+
+  /** The year selector's choice; the statistics change only when the load it starts succeeds. */
+  chooseYear(year: number | undefined | null): Promise<void> | undefined {
+    if (year === undefined || year === null || !Number.isFinite(year) || this._disposed) return undefined;
+    this._set({ selectedYear: year });
+    return this.loadData();
+  }
+
+  /** Clears the whole preference store; the caller then shows a new login screen. */
+  async logout(): Promise<void> {
+    await this.deps.prefs().clear();
+  }
+
+  /** The screen is gone: nothing that ends later may change it, and the monitor is released. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._subscription?.cancel();
+    this.deps.connectivity.dispose();
+  }
+}
+
+/** The badge in the app bar: only administrators see the network state. */
+export function connectivityBadge(isAdmin: boolean, isOnline: boolean): { text: string; kind: 'online' | 'offline' } {
+  if (!isAdmin) return { text: 'MODO LOCAL', kind: 'offline' };
+  return isOnline ? { text: 'ONLINE', kind: 'online' } : { text: 'OFFLINE', kind: 'offline' };
+}
+
+/** A number from the server: finite numbers and numeric texts count, anything else is 0. */
+export function numericValue(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+/** total_mysql read as an integer (the fraction dropped); missing or non-numeric counts 0. */
+export function integerOf(value: unknown): number {
+  return Math.trunc(numericValue(value));
+}
+
+/** First three characters, upper case; shorter names whole. Counted by code point, so no half letters. */
+export function districtLabel(name: string): string {
+  return Array.from(name).slice(0, 3).join('').toUpperCase();
+}
+
+export interface DistrictBar {
+  index: number;
+  name: string;
+  label: string;
+  value: number;
+}
+
+/**
+ * One bar per member of progress_by_district, in the reply's order; undefined when there is no
+ * district section to show (no statistics, not an object, or an empty object).
+ */
+export function districtBars(stats: JsonObject | undefined): DistrictBar[] | undefined {
+  if (stats === undefined || stats === null) return undefined;
+  const progress = stats.progress_by_district;
+  if (progress === null || typeof progress !== 'object' || Array.isArray(progress)) return undefined;
+  const entries = Object.entries(progress);
+  if (entries.length === 0) return undefined;
+  return entries.map(([name, value], index) => ({ index, name, label: districtLabel(name), value: numericValue(value) }));
+}
+
+/** Top of the bar chart's scale: the largest value times 1.3, or 100 when nothing is above 0. */
+export function chartTop(values: number[]): number {
+  let max = 0;
+  for (const v of values) if (v > max) max = v;
+  return max > 0 ? max * 1.3 : 100;
+}
+
+/** Plain decimal integer, no thousands separators. */
+export function formatCount(n: number): string {
+  return String(Math.trunc(n));
+}

@@ -1,0 +1,404 @@
+// The delivery registration screen's state and flows: school lookup, the form, the photo, the PIN
+// signature and the save of one record. Plain TypeScript with its collaborators passed in, so Node tests
+// drive it without a DOM.
+import { kPrimaryGreen } from '../constants';
+import { CameraUnavailableError, type CameraAdapter } from '../platform/camera';
+import type { GeoPosition, LocationAdapter } from '../platform/location';
+import { uuidV4 } from '../platform/uuid';
+import { textOf, type SchoolEntry } from '../storage/catalog_files';
+import type { Row } from '../storage/database_helper';
+import { kSnackBarRed, type ShowSnackBar } from './snack_bar';
+
+/** Messages without a colour of their own use the toolkit's plain dark snack bar. */
+export const kSnackBarPlain = '#323232';
+
+export const DELIVERY_MESSAGES = {
+  gpsOff: 'Por favor habilite el GPS del dispositivo',
+  gpsDenied: 'Permiso de GPS denegado',
+  gpsDeniedForever: 'Los permisos de GPS están permanentemente denegados',
+  notFound: 'Cód Modular No Encontrado',
+  incomplete: 'Auditoría incompleta. Revise los campos.',
+  badPin: 'PIN DE AUTORIZACIÓN INVÁLIDO',
+  saved: 'Evidencia Guardada Correctamente',
+  catalogUnreadable: 'No se pudo leer el catálogo de I.E.: ',
+  rolesUnreadable: 'No se pudieron leer los cargos: ',
+  cameraUnavailable: 'No se pudo abrir la cámara: ',
+  photoFailed: 'No se pudo guardar la foto: ',
+  pinCheckFailed: 'No se pudo verificar el PIN: ',
+  saveFailed: 'No se pudo guardar la evidencia: ',
+} as const;
+
+export const PHOTO_OPTIONS = { maxWidth: 600, quality: 60 } as const;
+/** How long the save waits for a fix when none arrived before. */
+export const SAVE_FIX_WAIT_MS = 5000;
+
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  const message = (e as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(e);
+}
+
+/**
+ * A coordinate as the shortest decimal text that reads back as the same double, always with a
+ * fractional part ("-77.0"), and never in exponent form (String(1e-7) would give "1e-7").
+ */
+export function coordinateText(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`coordenada no válida: ${value}`);
+  if (Object.is(value, -0)) return '-0.0';
+  const shortest = String(value);
+  const plain = shortest.includes('e') ? _expandExponent(shortest) : shortest;
+  return plain.includes('.') ? plain : `${plain}.0`;
+}
+
+function _expandExponent(text: string): string {
+  const [mantissa, exponent] = text.split('e');
+  const negative = mantissa.startsWith('-');
+  const [whole, fraction = ''] = (negative ? mantissa.slice(1) : mantissa).split('.');
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponent);
+  let out: string;
+  if (point <= 0) out = `0.${'0'.repeat(-point)}${digits}`;
+  else if (point >= digits.length) out = digits + '0'.repeat(point - digits.length);
+  else out = `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return negative ? `-${out}` : out;
+}
+
+/** Local time, "yyyy-MM-dd HH:mm:ss" on a 24-hour clock. */
+export function formatFecha(at: Date): string {
+  const p = (n: number, width = 2) => String(n).padStart(width, '0');
+  return (
+    `${p(at.getFullYear(), 4)}-${p(at.getMonth() + 1)}-${p(at.getDate())} ` +
+    `${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}`
+  );
+}
+
+/** What the signature covers: the form as it stood when the PIN was confirmed. */
+export interface DeliveryForm {
+  school: SchoolEntry;
+  cargoId: string;
+  cargoName: string | undefined;
+  pecosa: string;
+  receiver: string;
+  notes: string;
+  photo: string;
+}
+
+/** The new `distribucion` row, every value text, in the table's column order. */
+export function buildDeliveryRow(
+  form: DeliveryForm,
+  signer: Row,
+  position: GeoPosition | undefined,
+  at: Date,
+  codigo: string,
+): Row {
+  return {
+    idacompanante: textOf(signer.idpersonal) ?? '',
+    idtipocargo: form.cargoId,
+    idinstitucion: textOf(form.school.id) ?? '',
+    codigo,
+    pecosa: form.pecosa,
+    nombreencargado: form.receiver,
+    latitud: position ? coordinateText(position.latitude) : '0.0',
+    longitud: position ? coordinateText(position.longitude) : '0.0',
+    fecha: formatFecha(at),
+    comentario: form.notes,
+    imagen: form.photo,
+    estado: '1',
+    checkeddocente: form.cargoName === 'DIRECTOR' ? '1' : '0',
+  };
+}
+
+/** The school card's lines. */
+export function schoolCardLines(school: SchoolEntry): { title: string; detail: string; address?: string } {
+  const title = textOf(school.nombre) ?? textOf(school.name) ?? 'Sin Nombre';
+  const detail = [textOf(school.nivel) ?? '', textOf(school.distrito) ?? '', textOf(school.code) ?? ''].join(' | ');
+  const address = textOf(school.direccion);
+  return address ? { title, detail, address } : { title, detail };
+}
+
+export interface DeliveryView {
+  codeField: string;
+  pecosaField: string;
+  receiverField: string;
+  notesField: string;
+  selectedIE: SchoolEntry | undefined;
+  cargos: Row[];
+  selectedCargoId: string | undefined;
+  selectedCargoName: string | undefined;
+  position: GeoPosition | undefined;
+  photo: string | undefined;
+  searching: boolean;
+  pinDialogOpen: boolean;
+  pin: string;
+  /** From "VALIDAR FIRMA" until the record is stored or its save failed: the form is locked. */
+  saving: boolean;
+}
+
+export interface DeliveryDeps {
+  db: {
+    getCargos(): Promise<Row[]>;
+    validatePIN(pin: string): Promise<Row | undefined>;
+    insertDistribucion(row: Row): Promise<number>;
+  };
+  lookupSchoolByCode(code: string): Promise<SchoolEntry | undefined>;
+  location: LocationAdapter;
+  camera: CameraAdapter;
+  showSnackBar: ShowSnackBar;
+  log(line: string): void;
+  /** Leaves the screen, back to the main menu. */
+  close(): void;
+  now?: () => Date;
+  newUuid?: () => string;
+  saveFixWaitMs?: number;
+}
+
+const INITIAL: DeliveryView = {
+  codeField: '',
+  pecosaField: '',
+  receiverField: '',
+  notesField: '',
+  selectedIE: undefined,
+  cargos: [],
+  selectedCargoId: undefined,
+  selectedCargoName: undefined,
+  position: undefined,
+  photo: undefined,
+  searching: false,
+  pinDialogOpen: false,
+  pin: '',
+  saving: false,
+};
+
+export class DeliveryPageState {
+  private _view: DeliveryView = INITIAL;
+  private readonly _listeners = new Set<() => void>();
+  private _mounted = true;
+  private _lookupSeq = 0;
+
+  constructor(private readonly deps: DeliveryDeps) {}
+
+  get view(): DeliveryView {
+    return this._view;
+  }
+
+  isMounted(): boolean {
+    return this._mounted;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  // After the screen closed nothing is shown or changed; steps already under way still finish.
+  private _set(patch: Partial<DeliveryView>): void {
+    if (!this._mounted) return;
+    this._view = { ...this._view, ...patch };
+    for (const l of this._listeners) l();
+  }
+
+  private _snack(message: string, color: string): void {
+    if (this._mounted) this.deps.showSnackBar(message, color);
+  }
+
+  /** Opening: the roles and the first fixes, neither awaited. */
+  open(): void {
+    this._mounted = true;
+    void this._loadCargos();
+    void this._startGPS();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+  }
+
+  setCode(text: string): void {
+    if (!this._view.saving) this._set({ codeField: text });
+  }
+  setPecosa(text: string): void {
+    if (!this._view.saving) this._set({ pecosaField: text });
+  }
+  setReceiver(text: string): void {
+    if (!this._view.saving) this._set({ receiverField: text });
+  }
+  setNotes(text: string): void {
+    if (!this._view.saving) this._set({ notesField: text });
+  }
+  setPin(text: string): void {
+    if (!this._view.saving) this._set({ pin: text });
+  }
+
+  selectCargo(value: string): void {
+    if (this._view.saving) return;
+    const row = this._view.cargos.find((c) => textOf(c.id) === value);
+    this._set({ selectedCargoId: value, selectedCargoName: row ? textOf(row.nombre) : undefined });
+  }
+
+  clearPhoto(): void {
+    if (!this._view.saving) this._set({ photo: undefined });
+  }
+
+  async _loadCargos(): Promise<void> {
+    try {
+      const cargos = await this.deps.db.getCargos();
+      this._set({ cargos });
+    } catch (e) {
+      this._snack(DELIVERY_MESSAGES.rolesUnreadable + errorText(e), kSnackBarRed);
+    }
+  }
+
+  async _startGPS(): Promise<void> {
+    const loc = this.deps.location;
+    try {
+      if (!(await loc.isServiceEnabled())) {
+        this._snack(DELIVERY_MESSAGES.gpsOff, kSnackBarPlain);
+        return;
+      }
+      let permission = await loc.checkPermission();
+      if (permission === 'denied') permission = await loc.requestPermission();
+      if (permission === 'deniedForever') {
+        this._snack(DELIVERY_MESSAGES.gpsDeniedForever, kSnackBarPlain);
+        return;
+      }
+      if (permission === 'denied') {
+        this._snack(DELIVERY_MESSAGES.gpsDenied, kSnackBarPlain);
+        return;
+      }
+      const last = await loc.getLastKnownPosition();
+      if (last) this._set({ position: last });
+      const current = await loc.getCurrentPosition();
+      this._set({ position: current });
+    } catch (e) {
+      this.deps.log(`Error GPS: ${errorText(e)}`);
+    }
+  }
+
+  async _searchIE(): Promise<void> {
+    if (this._view.saving) return;
+    // Only the latest lookup is applied, so a slow earlier one cannot overwrite its answer.
+    const seq = ++this._lookupSeq;
+    const code = this._view.codeField;
+    this._set({ searching: true });
+    let found: SchoolEntry | undefined;
+    let failure: unknown;
+    try {
+      found = await this.deps.lookupSchoolByCode(code);
+    } catch (e) {
+      failure = e;
+    }
+    if (seq !== this._lookupSeq) return;
+    this._set({ selectedIE: found, searching: false });
+    if (failure !== undefined) {
+      this._snack(DELIVERY_MESSAGES.catalogUnreadable + errorText(failure), kSnackBarRed);
+    } else if (!found) {
+      this._snack(DELIVERY_MESSAGES.notFound, kSnackBarPlain);
+    }
+  }
+
+  /** Must be called straight from the tap: the browser's camera opens only inside a user gesture. */
+  _pickPhoto(): Promise<void> {
+    if (this._view.saving) return Promise.resolve();
+    let capture: Promise<string | undefined>;
+    try {
+      capture = this.deps.camera.takePhoto(PHOTO_OPTIONS);
+    } catch (e) {
+      capture = Promise.reject(e);
+    }
+    return capture.then(
+      (path) => {
+        if (path !== undefined && !this._view.saving) this._set({ photo: path });
+      },
+      (e) => {
+        const prefix =
+          e instanceof CameraUnavailableError ? DELIVERY_MESSAGES.cameraUnavailable : DELIVERY_MESSAGES.photoFailed;
+        this._snack(prefix + errorText(e), kSnackBarRed);
+      },
+    );
+  }
+
+  _showPINDialog(): void {
+    const v = this._view;
+    if (v.saving) return;
+    if (!v.selectedIE || !v.photo || v.selectedCargoId === undefined) {
+      this._snack(DELIVERY_MESSAGES.incomplete, kSnackBarPlain);
+      return;
+    }
+    this._set({ pinDialogOpen: true, pin: '' });
+  }
+
+  closePINDialog(): void {
+    if (!this._view.saving) this._set({ pinDialogOpen: false });
+  }
+
+  /** "VALIDAR FIRMA": one signature makes at most one record. */
+  async validateSignature(): Promise<void> {
+    const v = this._view;
+    if (v.saving || !v.pinDialogOpen || !v.selectedIE || !v.photo || v.selectedCargoId === undefined) return;
+    const form: DeliveryForm = {
+      school: v.selectedIE,
+      cargoId: v.selectedCargoId,
+      cargoName: v.selectedCargoName,
+      pecosa: v.pecosaField,
+      receiver: v.receiverField,
+      notes: v.notesField,
+      photo: v.photo,
+    };
+    this._set({ saving: true });
+    let signer: Row | undefined;
+    try {
+      signer = await this.deps.db.validatePIN(v.pin);
+    } catch (e) {
+      this._snack(DELIVERY_MESSAGES.pinCheckFailed + errorText(e), kSnackBarRed);
+      this._set({ saving: false });
+      return;
+    }
+    // Leaving the screen before the signature was accepted stores nothing.
+    if (!this._mounted) return;
+    if (!signer) {
+      this._snack(DELIVERY_MESSAGES.badPin, kSnackBarRed);
+      this._set({ saving: false });
+      return;
+    }
+    this._set({ pinDialogOpen: false });
+    await this._save(signer, form);
+  }
+
+  async _save(signer: Row, form: DeliveryForm): Promise<void> {
+    try {
+      let position = this._view.position;
+      if (!position) {
+        position = await this._fixWithin(this.deps.saveFixWaitMs ?? SAVE_FIX_WAIT_MS);
+        if (position) this._set({ position });
+      }
+      const row = buildDeliveryRow(
+        form,
+        signer,
+        position,
+        (this.deps.now ?? (() => new Date()))(),
+        (this.deps.newUuid ?? uuidV4)(),
+      );
+      await this.deps.db.insertDistribucion(row);
+    } catch (e) {
+      this._snack(DELIVERY_MESSAGES.saveFailed + errorText(e), kSnackBarRed);
+      this._set({ saving: false });
+      return;
+    }
+    if (!this._mounted) return;
+    this.deps.showSnackBar(DELIVERY_MESSAGES.saved, kPrimaryGreen);
+    this.deps.close();
+  }
+
+  // Some browsers start their own time-out only after a permission prompt was answered, so the bound
+  // is kept here as well.
+  private async _fixWithin(ms: number): Promise<GeoPosition | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), ms);
+    });
+    try {
+      return await Promise.race([this.deps.location.getCurrentPosition(ms).catch(() => undefined), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

@@ -1,0 +1,365 @@
+// The delivery registration screen: school by modular code, receiving logistics, one photo and the
+// PIN signature that stores the record. Its flows live in delivery_flow.ts; this file draws and forwards.
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonPage,
+  IonProgressBar,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import {
+  briefcase,
+  camera,
+  chatboxEllipses,
+  close,
+  documentText,
+  fingerPrint,
+  person,
+  search,
+  shieldCheckmark,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { kDarkGreen, kPaleGreen, kPrimaryGreen, ROUTES } from '../constants';
+import { debugLog } from '../platform/log';
+import { platform } from '../platform/platform';
+import { lookupSchoolByCode, textOf } from '../storage/catalog_files';
+import { DatabaseHelper } from '../storage/database_helper';
+import { DeliveryPageState, schoolCardLines, type DeliveryView } from './delivery_flow';
+import { useSnackBar } from './snack_bar';
+import { StoredPhoto } from './stored_photo';
+
+const kGreyText = '#757575';
+const kFrameGrey = '#BDBDBD';
+
+// Ionic modals fill a phone's screen; this turns the signature dialog into a centred card.
+const kDialogCss = `
+ion-modal.rimo-pin-dialog {
+  --width: calc(100% - 48px);
+  --max-width: 420px;
+  --height: auto;
+  --border-radius: 24px;
+  --box-shadow: 0 12px 32px rgba(0, 0, 0, 0.3);
+}
+ion-modal.rimo-pin-dialog .ion-page { position: relative; display: block; contain: content; }
+ion-input.rimo-pin-input input { text-align: center; font-size: 26px; letter-spacing: 8px; }
+`;
+
+const kStepHeading: CSSProperties = {
+  color: kDarkGreen,
+  fontSize: 14,
+  fontWeight: 800,
+  letterSpacing: 1,
+  margin: '24px 4px 12px',
+};
+
+const kCardStyle: CSSProperties = { margin: 0, padding: 16 };
+
+type TextField = 'pecosaField' | 'receiverField' | 'notesField';
+
+export function DeliveryPage() {
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const showSnackBar = useSnackBar();
+  const snackRef = useRef(showSnackBar);
+  snackRef.current = showSnackBar;
+
+  const [state] = useState(
+    () =>
+      new DeliveryPageState({
+        db: DatabaseHelper.instance,
+        lookupSchoolByCode,
+        location: platform().location,
+        camera: platform().camera,
+        showSnackBar: (message, color) => snackRef.current(message, color),
+        log: debugLog,
+        close: () => {
+          const r = routerRef.current;
+          if (r.canGoBack()) r.goBack();
+          else r.push(ROUTES.dashboard, 'back', 'replace');
+        },
+      }),
+  );
+  const v = useSyncExternalStore(state.subscribe, () => state.view);
+
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
+
+  const setters: Record<TextField, (text: string) => void> = {
+    pecosaField: (t) => state.setPecosa(t),
+    receiverField: (t) => state.setReceiver(t),
+    notesField: (t) => state.setNotes(t),
+  };
+
+  // One filled field with its label and a leading icon; any `lines` but 1 makes it multi-line.
+  const _input = (label: string, field: TextField, icon: string, lines = 1) =>
+    lines === 1 ? (
+      <IonInput
+        fill="solid"
+        label={label}
+        labelPlacement="floating"
+        inputmode="text"
+        value={v[field]}
+        disabled={v.saving}
+        onIonInput={(e) => setters[field](String(e.detail.value ?? ''))}
+        style={{ marginBottom: 12 }}
+      >
+        <IonIcon slot="start" icon={icon} aria-hidden="true" style={{ color: kPrimaryGreen }} />
+      </IonInput>
+    ) : (
+      <IonTextarea
+        fill="solid"
+        label={label}
+        labelPlacement="floating"
+        rows={lines}
+        value={v[field]}
+        disabled={v.saving}
+        onIonInput={(e) => setters[field](String(e.detail.value ?? ''))}
+        style={{ marginBottom: 12 }}
+      >
+        <IonIcon slot="start" icon={icon} aria-hidden="true" style={{ color: kPrimaryGreen }} />
+      </IonTextarea>
+    );
+
+  return (
+    <IonPage>
+      <style>{kDialogCss}</style>
+      <IonHeader className="ion-no-border">
+        <IonToolbar style={{ '--background': kPrimaryGreen, '--color': '#FFFFFF' } as CSSProperties}>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={ROUTES.dashboard} text="" style={{ color: '#FFFFFF' }} />
+          </IonButtons>
+          <IonTitle>REGISTRO DE EVIDENCIA</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div style={{ padding: 16, paddingBottom: 40 }}>
+          <IonCard style={kCardStyle}>
+            <div style={{ ...kStepHeading, marginTop: 0 }}>PASO 1: UBICACIÓN INSTITUCIONAL</div>
+            <IonInput
+              fill="solid"
+              label="Código Modular IE"
+              labelPlacement="floating"
+              inputmode="text"
+              enterkeyhint="search"
+              value={v.codeField}
+              disabled={v.saving}
+              onIonInput={(e) => state.setCode(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void state._searchIE();
+              }}
+            >
+              <IonButton
+                slot="end"
+                fill="clear"
+                aria-label="Buscar I.E."
+                disabled={v.saving}
+                onClick={() => void state._searchIE()}
+              >
+                <IonIcon slot="icon-only" icon={search} style={{ color: kPrimaryGreen }} />
+              </IonButton>
+            </IonInput>
+            {v.searching && (
+              <IonProgressBar type="indeterminate" aria-label="Buscando I.E." style={{ height: 3, marginTop: 4 }} />
+            )}
+          </IonCard>
+
+          {v.selectedIE && (
+            <>
+              <SchoolCard view={v} />
+              <div style={kStepHeading}>PASO 2: LOGÍSTICA DE RECEPCIÓN</div>
+              {_input('Documento PECOSA', 'pecosaField', documentText)}
+              {_input('Nombre de quien recibe', 'receiverField', person)}
+              <IonSelect
+                fill="solid"
+                label="Cargo institucional"
+                labelPlacement="floating"
+                interface="popover"
+                value={v.selectedCargoId}
+                disabled={v.saving}
+                onIonChange={(e) => state.selectCargo(String(e.detail.value))}
+                style={{ marginBottom: 12 }}
+              >
+                <IonIcon slot="start" icon={briefcase} aria-hidden="true" style={{ color: kPrimaryGreen }} />
+                {v.cargos.map((c, i) => (
+                  <IonSelectOption key={i} value={textOf(c.id) ?? ''}>
+                    {textOf(c.nombre) ?? ''}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+              {_input('Observaciones de campo', 'notesField', chatboxEllipses, 3)}
+
+              <div style={kStepHeading}>PASO 3: REGISTRO FOTOGRÁFICO</div>
+              <PhotoArea view={v} onPick={() => void state._pickPhoto()} onClear={() => state.clearPhoto()} />
+
+              <IonButton
+                expand="block"
+                disabled={v.saving}
+                onClick={() => state._showPINDialog()}
+                style={{ height: 60, marginTop: 24, '--background': kPrimaryGreen, fontWeight: 700 } as CSSProperties}
+              >
+                {v.saving ? (
+                  <IonSpinner name="crescent" slot="start" aria-label="Guardando" />
+                ) : (
+                  <IonIcon slot="start" icon={fingerPrint} aria-hidden="true" />
+                )}
+                FINALIZAR Y FIRMAR REGISTRO
+              </IonButton>
+            </>
+          )}
+        </div>
+
+        <IonModal
+          className="rimo-pin-dialog"
+          isOpen={v.pinDialogOpen}
+          backdropDismiss={!v.saving}
+          onDidDismiss={() => state.closePINDialog()}
+        >
+          <PinDialog
+            view={v}
+            onPin={(t) => state.setPin(t)}
+            onCancel={() => state.closePINDialog()}
+            onValidate={() => void state.validateSignature()}
+          />
+        </IonModal>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function SchoolCard({ view }: { view: DeliveryView }) {
+  const lines = schoolCardLines(view.selectedIE!);
+  return (
+    <IonCard
+      aria-label="I.E. encontrada"
+      style={{ ...kCardStyle, marginTop: 16, background: kPaleGreen, borderLeft: `5px solid ${kPrimaryGreen}` }}
+    >
+      <div style={{ fontWeight: 700, fontSize: 16, color: kDarkGreen }}>{lines.title}</div>
+      <div style={{ fontSize: 13, color: kGreyText, marginTop: 4 }}>{lines.detail}</div>
+      {lines.address !== undefined && (
+        <div style={{ fontSize: 13, color: kGreyText, marginTop: 4, fontStyle: 'italic' }}>Dir: {lines.address}</div>
+      )}
+    </IonCard>
+  );
+}
+
+function PhotoArea(props: { view: DeliveryView; onPick: () => void; onClear: () => void }) {
+  const { view, onPick, onClear } = props;
+  const frame: CSSProperties = {
+    position: 'relative',
+    borderRadius: 12,
+    overflow: 'hidden',
+    cursor: view.saving ? 'default' : 'pointer',
+  };
+  if (!view.photo) {
+    return (
+      <div
+        role="button"
+        tabIndex={0}
+        aria-label="Capturar foto"
+        onClick={onPick}
+        style={{
+          ...frame,
+          height: 160,
+          border: `2px dashed ${kFrameGrey}`,
+          background: '#FFFFFF',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 8,
+        }}
+      >
+        <IonIcon icon={camera} aria-hidden="true" style={{ fontSize: 48, color: kFrameGrey }} />
+        <div style={{ color: kGreyText, fontWeight: 700, fontSize: 13, letterSpacing: 1 }}>PULSE PARA CAPTURAR</div>
+      </div>
+    );
+  }
+  return (
+    <div role="button" tabIndex={0} aria-label="Cambiar foto" onClick={onPick} style={{ ...frame, height: 220 }}>
+      <StoredPhoto path={view.photo} height={220} brokenHeight={220} alt="Foto de la entrega" />
+      <IonButton
+        shape="round"
+        size="small"
+        aria-label="Quitar foto"
+        disabled={view.saving}
+        onClick={(e) => {
+          e.stopPropagation();
+          onClear();
+        }}
+        style={{ position: 'absolute', top: 4, right: 4, '--background': '#D32F2F' } as CSSProperties}
+      >
+        <IonIcon slot="icon-only" icon={close} />
+      </IonButton>
+    </div>
+  );
+}
+
+function PinDialog(props: {
+  view: DeliveryView;
+  onPin: (text: string) => void;
+  onCancel: () => void;
+  onValidate: () => void;
+}) {
+  const { view, onPin, onCancel, onValidate } = props;
+  const inputRef = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    const t = setTimeout(() => void inputRef.current?.setFocus(), 150);
+    return () => clearTimeout(t);
+  }, []);
+  return (
+    <div role="dialog" aria-label="FIRMA DE VALIDACIÓN" style={{ padding: 24 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 16 }}>
+        <IonIcon icon={shieldCheckmark} aria-hidden="true" style={{ fontSize: 28, color: kPrimaryGreen }} />
+        <h2 style={{ margin: 0, fontSize: 18, fontWeight: 800, color: kDarkGreen }}>FIRMA DE VALIDACIÓN</h2>
+      </div>
+      <p style={{ margin: '0 0 16px', fontSize: 14, color: '#424242' }}>
+        Se requiere firma electrónica mediante PIN para garantizar la trazabilidad del registro.
+      </p>
+      <IonInput
+        ref={inputRef}
+        className="rimo-pin-input"
+        fill="solid"
+        type="password"
+        inputmode="numeric"
+        placeholder="********"
+        aria-label="PIN de firma"
+        autocomplete="off"
+        clearOnEdit={false}
+        value={view.pin}
+        disabled={view.saving}
+        onIonInput={(e) => onPin(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onValidate();
+        }}
+      />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}>
+        <IonButton fill="clear" disabled={view.saving} onClick={onCancel} style={{ color: kGreyText }}>
+          CANCELAR
+        </IonButton>
+        <IonButton
+          disabled={view.saving}
+          onClick={onValidate}
+          style={{ '--background': kPrimaryGreen, fontWeight: 700 } as CSSProperties}
+        >
+          VALIDAR FIRMA
+        </IonButton>
+      </div>
+    </div>
+  );
+}

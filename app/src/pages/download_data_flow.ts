@@ -1,0 +1,292 @@
+// The data download screen's flows: the opening summary, the three catalog downloads and the three
+// viewers' loaders. They take the screen's collaborators as arguments, so Node tests run them as they are.
+import type { SqlDriver, SqlRow } from '../platform/sql_driver';
+import { debugLog } from '../platform/log';
+import type { ApiService } from '../server/api_service';
+import type { SchoolEntry } from '../storage/catalog_files';
+import type { DatabaseHelper } from '../storage/database_helper';
+import { kSnackBarGreen, kSnackBarOrange, kSnackBarRed } from './snack_bar';
+
+export interface DownloadState {
+  isDownloading: boolean;
+  statusMessage: string;
+  progress: number;
+  /** Shown after "Última actualización: "; the line is hidden while undefined. */
+  lastSync: string | undefined;
+  ieCount: number;
+  cargosCount: number;
+  transportistasCount: number;
+}
+
+export const kReadyMessage = 'Listo para descargar información';
+
+export const initialDownloadState: DownloadState = {
+  isDownloading: false,
+  statusMessage: kReadyMessage,
+  progress: 0.0,
+  lastSync: undefined,
+  ieCount: 0,
+  cargosCount: 0,
+  transportistasCount: 0,
+};
+
+/** The school viewer draws no more rows than this however large the catalog is. */
+export const kMaxSchoolRows = 50;
+
+export interface SchoolRow {
+  title: string;
+  subtitle: string;
+  trailing: string;
+}
+export interface RoleRow {
+  id: string;
+  nombre: string;
+}
+/** No PIN field on purpose: the stored hash never reaches the screen. */
+export interface CarrierRow {
+  nombre: string;
+  idpersonal: string;
+}
+
+export type Viewer =
+  | { kind: 'ie'; rows: SchoolRow[]; total: number }
+  | { kind: 'roles'; rows: RoleRow[] }
+  | { kind: 'transportistas'; rows: CarrierRow[] };
+
+export interface CatalogFiles {
+  writeSchoolCatalog(list: unknown[]): Promise<void>;
+  writeRolesCatalog(list: unknown[]): Promise<void>;
+  catalogSummary(): Promise<{ modifiedAt: Date; count: number } | undefined>;
+  schoolListing(): Promise<SchoolEntry[] | undefined>;
+  textOf(value: unknown): string | undefined;
+}
+
+export interface DownloadDeps {
+  api: Pick<ApiService, 'fetchIEs' | 'fetchRoles' | 'fetchTransportistas'>;
+  db: Pick<
+    DatabaseHelper,
+    'database' | 'deleteAllCargos' | 'insertCargosBulk' | 'deleteAllTransportistas' | 'insertTransportistasBulk' | 'getCargos'
+  >;
+  files: CatalogFiles;
+  /** Merges a patch into the screen state. */
+  setState(patch: Partial<DownloadState>): void;
+  /** The state as last set, read synchronously (a second tap must not start a second download). */
+  getState(): DownloadState;
+  /** False once the screen has been closed: from then on state changes, messages and dialogs are dropped. */
+  isMounted(): boolean;
+  showSnackBar(message: string, color: string): void;
+  openViewer(viewer: Viewer): void;
+  now?(): Date;
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "dd/MM/yyyy HH:mm" in local time. */
+export function formatSyncTime(d: Date): string {
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** What follows a message's colon when something failed: the error's own text, not its class name. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+function _update(deps: DownloadDeps, patch: Partial<DownloadState>): void {
+  if (deps.isMounted()) deps.setState(patch);
+}
+
+function _showSnackbar(deps: DownloadDeps, message: string, color: string): void {
+  if (deps.isMounted()) deps.showSnackBar(message, color);
+}
+
+/** Begins a download unless one is already running; false means the tap is ignored. */
+function _begin(deps: DownloadDeps, statusMessage: string, progress: number): boolean {
+  if (deps.getState().isDownloading) return false;
+  _update(deps, { isDownloading: true, statusMessage, progress });
+  return true;
+}
+
+/** The client answers absent on any failure; a rejection is taken the same way so the screen never stays busy. */
+async function _fetch<T>(request: () => Promise<T | undefined>): Promise<T | undefined> {
+  try {
+    return await request();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The integer in the first column of the first row; 0 when there is none. */
+function _firstInt(rows: SqlRow[]): number {
+  const first = rows[0];
+  if (!first) return 0;
+  const value = Object.values(first)[0];
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+export async function _checkLastSync(deps: DownloadDeps): Promise<void> {
+  // A school file that exists but cannot be read or parsed counts as no catalog at all: the user can
+  // simply download again, and its viewer reports the read error when opened.
+  try {
+    const summary = await deps.files.catalogSummary();
+    if (summary) _update(deps, { lastSync: formatSyncTime(summary.modifiedAt), ieCount: summary.count });
+  } catch (error) {
+    debugLog(`School catalog summary error: ${describeError(error)}`);
+  }
+  try {
+    const db: SqlDriver = await deps.db.database;
+    const cargos = _firstInt(await db.all('SELECT COUNT(*) FROM cargos'));
+    const transportistas = _firstInt(await db.all('SELECT COUNT(*) FROM transportistas'));
+    _update(deps, { cargosCount: cargos, transportistasCount: transportistas });
+  } catch (error) {
+    debugLog(`Local counts error: ${describeError(error)}`);
+  }
+}
+
+export function _handleError(deps: DownloadDeps, message: string): void {
+  _update(deps, { statusMessage: message, isDownloading: false, progress: 0.0 });
+  _showSnackbar(deps, message, kSnackBarRed);
+}
+
+export async function _startDownloadCatalogs(deps: DownloadDeps): Promise<void> {
+  if (!_begin(deps, 'Descargando Instituciones y Redes...', 0.2)) return;
+  const list = await _fetch(() => deps.api.fetchIEs());
+  if (!list) {
+    _handleError(deps, 'Error de conexión con el servidor de I.E.');
+    return;
+  }
+  try {
+    await deps.files.writeSchoolCatalog(list);
+    const n = list.length;
+    _update(deps, {
+      statusMessage: `Se sincronizaron ${n} Instituciones correctamente.`,
+      progress: 1.0,
+      isDownloading: false,
+      ieCount: n,
+      lastSync: formatSyncTime(deps.now?.() ?? new Date()),
+    });
+    _showSnackbar(deps, 'Sincronización de I.E. Exitosa', kSnackBarGreen);
+  } catch (error) {
+    _handleError(deps, `Error al guardar catálogos: ${describeError(error)}`);
+  }
+}
+
+export async function _startDownloadRoles(deps: DownloadDeps): Promise<void> {
+  if (!_begin(deps, 'Sincronizando Lista de Cargos...', 0.1)) return;
+  const list = await _fetch(() => deps.api.fetchRoles());
+  if (!list) {
+    _handleError(deps, 'Error al conectar con la BD de Cargos');
+    return;
+  }
+  const n = list.length;
+  _update(deps, { statusMessage: `Procesando ${n} cargos...`, progress: 0.5 });
+  try {
+    await deps.db.deleteAllCargos();
+    await deps.db.insertCargosBulk(list);
+    // Written only once both database steps held, so the file never claims roles the table lacks.
+    await deps.files.writeRolesCatalog(list);
+    _update(deps, {
+      cargosCount: n,
+      statusMessage: `Se procesaron ${n} cargos en la BD local.`,
+      progress: 1.0,
+      isDownloading: false,
+    });
+    _showSnackbar(deps, 'Base de Datos de Cargos Actualizada', kSnackBarGreen);
+  } catch (error) {
+    _handleError(deps, `Error al procesar en Base de Datos: ${describeError(error)}`);
+  }
+}
+
+export async function _startDownloadTransportistas(deps: DownloadDeps): Promise<void> {
+  if (!_begin(deps, 'Sincronizando Lista de Transportistas...', 0.1)) return;
+  const list = await _fetch(() => deps.api.fetchTransportistas());
+  if (!list) {
+    _handleError(deps, 'Error al conectar con el servidor de transportistas');
+    return;
+  }
+  try {
+    await deps.db.deleteAllTransportistas();
+    await deps.db.insertTransportistasBulk(list);
+    const n = list.length;
+    _update(deps, {
+      transportistasCount: n,
+      statusMessage: `Se sincronizaron ${n} transportistas correctamente.`,
+      progress: 1.0,
+      isDownloading: false,
+    });
+    _showSnackbar(deps, 'Sincronización de Transportistas Exitosa', kSnackBarGreen);
+  } catch (error) {
+    _handleError(deps, `Error al procesar transportistas: ${describeError(error)}`);
+  }
+}
+
+function _openViewer(deps: DownloadDeps, viewer: Viewer): void {
+  if (deps.isMounted()) deps.openViewer(viewer);
+}
+
+/** One school entry as the viewer shows it. */
+export function schoolRow(entry: SchoolEntry, textOf: (value: unknown) => string | undefined): SchoolRow {
+  return {
+    title: textOf(entry['nombre']) ?? 'Sin nombre',
+    subtitle: `Código: ${textOf(entry['code']) ?? ''} - Nivel: ${textOf(entry['nivel']) ?? ''}`,
+    trailing: `ID: ${textOf(entry['id']) ?? ''}`,
+  };
+}
+
+function _text(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value);
+}
+
+export async function _showIEDialog(deps: DownloadDeps): Promise<void> {
+  let entries: SchoolEntry[] | undefined;
+  try {
+    entries = await deps.files.schoolListing();
+  } catch (error) {
+    _showSnackbar(deps, `Error al leer datos locales: ${describeError(error)}`, kSnackBarRed);
+    return;
+  }
+  if (!entries) {
+    _showSnackbar(deps, 'No hay datos de I.E. sincronizados.', kSnackBarOrange);
+    return;
+  }
+  const rows = entries.slice(0, kMaxSchoolRows).map((entry) => schoolRow(entry, deps.files.textOf));
+  _openViewer(deps, { kind: 'ie', rows, total: entries.length });
+}
+
+export async function _showRolesDialog(deps: DownloadDeps): Promise<void> {
+  let roles: SqlRow[];
+  try {
+    roles = await deps.db.getCargos();
+  } catch (error) {
+    debugLog(`Roles list error: ${describeError(error)}`);
+    return;
+  }
+  _openViewer(deps, { kind: 'roles', rows: roles.map((r) => ({ id: _text(r['id']), nombre: _text(r['nombre']) })) });
+}
+
+export async function _showTransportistasDialog(deps: DownloadDeps): Promise<void> {
+  let rows: SqlRow[];
+  try {
+    const db = await deps.db.database;
+    rows = await db.all('SELECT * FROM transportistas');
+  } catch (error) {
+    debugLog(`Carriers list error: ${describeError(error)}`);
+    return;
+  }
+  _openViewer(deps, {
+    kind: 'transportistas',
+    rows: rows.map((r) => ({ nombre: _text(r['nombre']), idpersonal: _text(r['idpersonal']) })),
+  });
+}
+
+/** The viewer a card opens, chosen by its title; undefined means the card has no view button. */
+export function viewerForTitle(title: string): Viewer['kind'] | undefined {
+  if (title.includes('CARGOS')) return 'roles';
+  if (title.includes('TRANSPORTISTAS')) return 'transportistas';
+  if (title.includes('I.E.')) return 'ie';
+  return undefined;
+}

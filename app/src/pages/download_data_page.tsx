@@ -1,0 +1,368 @@
+// The data download screen: brings the carriers, roles and schools catalogs onto the device and shows
+// what is held locally. Its flows live in download_data_flow.ts; this file only draws and forwards taps.
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { bus, cloudDownload, idCard, person, school } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { kAccentYellow, kDarkGreen, kLabelStyle, kPrimaryGreen } from '../constants';
+import { ApiService } from '../server/api_service';
+import {
+  catalogSummary,
+  schoolListing,
+  textOf,
+  writeRolesCatalog,
+  writeSchoolCatalog,
+} from '../storage/catalog_files';
+import { DatabaseHelper } from '../storage/database_helper';
+import {
+  _checkLastSync,
+  _showIEDialog,
+  _showRolesDialog,
+  _showTransportistasDialog,
+  _startDownloadCatalogs,
+  _startDownloadRoles,
+  _startDownloadTransportistas,
+  initialDownloadState,
+  kMaxSchoolRows,
+  viewerForTitle,
+  type DownloadDeps,
+  type DownloadState,
+  type Viewer,
+} from './download_data_flow';
+import { useSnackBar } from './snack_bar';
+
+const kCarriersGreen = '#2E7D32';
+const kGreyText = '#757575';
+const kLightBorder = '#E0E0E0';
+const kTrackGrey = '#E0E0E0';
+
+// Ionic modals fill a phone's screen; these rules turn the viewers into centred dialogs that grow with
+// their content up to most of the screen, with only the list scrolling.
+const kViewerCss = `
+ion-modal.rimo-viewer {
+  --width: calc(100% - 48px);
+  --max-width: 560px;
+  --height: auto;
+  --max-height: 85%;
+  --border-radius: 24px;
+  --box-shadow: 0 12px 32px rgba(0, 0, 0, 0.3);
+}
+ion-modal.rimo-viewer .ion-page { position: relative; display: block; contain: content; }
+ion-modal.rimo-viewer .rimo-viewer-list { max-height: 60vh; overflow-y: auto; }
+`;
+
+interface CardSpec {
+  title: string;
+  description: string;
+  icon: string;
+  accent: string;
+  download: (deps: DownloadDeps) => Promise<void>;
+  count: (s: DownloadState) => number;
+}
+
+const kCards: CardSpec[] = [
+  {
+    title: 'ACTUALIZAR I.E.',
+    description: 'Descarga la lista oficial de locales escolares y sus distritos.',
+    icon: school,
+    accent: kPrimaryGreen,
+    download: _startDownloadCatalogs,
+    count: (s) => s.ieCount,
+  },
+  {
+    title: 'ACTUALIZAR CARGOS',
+    description: 'Sincroniza la tabla de directores, personal y autoridades.',
+    icon: idCard,
+    accent: kAccentYellow,
+    download: _startDownloadRoles,
+    count: (s) => s.cargosCount,
+  },
+  {
+    title: 'ACTUALIZAR TRANSPORTISTAS',
+    description: 'Descarga la lista de especialistas y sus PINs de acceso.',
+    icon: bus,
+    accent: kCarriersGreen,
+    download: _startDownloadTransportistas,
+    count: (s) => s.transportistasCount,
+  },
+];
+
+const kViewerLoaders: Record<Viewer['kind'], (deps: DownloadDeps) => Promise<void>> = {
+  ie: _showIEDialog,
+  roles: _showRolesDialog,
+  transportistas: _showTransportistasDialog,
+};
+
+/** A 10 % tint of a "#RRGGBB" colour, for the icon squares. */
+function tint(hex: string): string {
+  return `${hex}1A`;
+}
+
+export function DownloadDataPage() {
+  const [state, setReactState] = useState<DownloadState>(initialDownloadState);
+  const [viewer, setViewer] = useState<Viewer | undefined>(undefined);
+  // The flows read the state back synchronously, before React has re-rendered.
+  const stateRef = useRef<DownloadState>(initialDownloadState);
+  const mounted = useRef(false);
+  const showSnackBar = useSnackBar();
+  const [apiService] = useState(() => new ApiService());
+
+  const deps = useMemo<DownloadDeps>(
+    () => ({
+      api: apiService,
+      db: DatabaseHelper.instance,
+      files: { writeSchoolCatalog, writeRolesCatalog, catalogSummary, schoolListing, textOf },
+      setState(patch) {
+        stateRef.current = { ...stateRef.current, ...patch };
+        setReactState(stateRef.current);
+      },
+      getState: () => stateRef.current,
+      isMounted: () => mounted.current,
+      showSnackBar,
+      openViewer: setViewer,
+    }),
+    [apiService, showSnackBar],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    void _checkLastSync(deps);
+    return () => {
+      mounted.current = false;
+    };
+    // The opening summary runs once per showing of the screen, not again when the snack-bar hook changes.
+  }, []);
+
+  return (
+    <IonPage>
+      <style>{kViewerCss}</style>
+      <IonHeader className="ion-no-border">
+        <IonToolbar style={{ '--background': kPrimaryGreen, '--color': '#FFFFFF' } as CSSProperties}>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/dashboard" text="" style={{ color: '#FFFFFF' }} />
+          </IonButtons>
+          <IonTitle>SINCRONIZACIÓN DE DATOS</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: 20, gap: 16 }}>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+            <IonIcon icon={cloudDownload} aria-hidden="true" style={{ fontSize: 80, color: kPrimaryGreen }} />
+            <div style={kLabelStyle}>BANCO DE DATOS CENTRAL</div>
+            {state.lastSync !== undefined && (
+              <div style={{ fontSize: 12, color: kGreyText }}>Última actualización: {state.lastSync}</div>
+            )}
+          </div>
+          {kCards.map((card) => (
+            <SyncCard
+              key={card.title}
+              card={card}
+              count={card.count(state)}
+              downloading={state.isDownloading}
+              onDownload={() => void card.download(deps)}
+              onView={(kind) => void kViewerLoaders[kind](deps)}
+            />
+          ))}
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 8, paddingTop: 4 }}>
+            <IonProgressBar
+              value={state.progress}
+              aria-label="Progreso de la descarga"
+              style={
+                {
+                  height: 8,
+                  borderRadius: 4,
+                  '--background': kTrackGrey,
+                  '--progress-background': state.isDownloading ? kAccentYellow : kCarriersGreen,
+                } as CSSProperties
+              }
+            />
+            <div role="status" style={{ fontSize: 12, fontStyle: 'italic', color: kGreyText, textAlign: 'center' }}>
+              {state.statusMessage}
+            </div>
+          </div>
+        </div>
+        <IonModal className="rimo-viewer" isOpen={viewer !== undefined} onDidDismiss={() => setViewer(undefined)}>
+          {viewer && <ViewerDialog viewer={viewer} onClose={() => setViewer(undefined)} />}
+        </IonModal>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function SyncCard(props: {
+  card: CardSpec;
+  count: number;
+  downloading: boolean;
+  onDownload: () => void;
+  onView: (kind: Viewer['kind']) => void;
+}) {
+  const { card, count, downloading, onDownload, onView } = props;
+  const viewKind = viewerForTitle(card.title);
+  return (
+    <section
+      aria-label={card.title}
+      style={{
+        background: '#FFFFFF',
+        border: `1px solid ${kLightBorder}`,
+        borderRadius: 16,
+        padding: 16,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 12,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+        <div
+          style={{
+            width: 48,
+            height: 48,
+            flex: '0 0 48px',
+            borderRadius: 12,
+            background: tint(card.accent),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <IonIcon icon={card.icon} aria-hidden="true" style={{ fontSize: 26, color: card.accent }} />
+        </div>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <div style={{ fontWeight: 700, fontSize: 15, color: '#212121' }}>{card.title}</div>
+          <div style={{ fontSize: 12, color: kGreyText }}>{card.description}</div>
+        </div>
+      </div>
+      <div style={{ display: 'flex', gap: 10 }}>
+        <IonButton
+          style={
+            {
+              flex: 1,
+              margin: 0,
+              '--background': card.accent,
+              '--color': '#FFFFFF',
+              '--border-radius': '10px',
+              '--box-shadow': 'none',
+            } as CSSProperties
+          }
+          disabled={downloading}
+          onClick={onDownload}
+        >
+          DESCARGAR
+        </IonButton>
+        {viewKind && (
+          <IonButton
+            fill="outline"
+            style={
+              {
+                flex: 1,
+                margin: 0,
+                '--border-color': card.accent,
+                '--color': card.accent,
+                '--border-radius': '10px',
+              } as CSSProperties
+            }
+            onClick={() => onView(viewKind)}
+          >
+            VER ({count})
+          </IonButton>
+        )}
+      </div>
+    </section>
+  );
+}
+
+const kViewerTitles: Record<Viewer['kind'], string> = {
+  ie: 'INSTITUCIONES REGISTRADAS',
+  roles: 'CARGOS DISPONIBLES',
+  transportistas: 'TRANSPORTISTAS REGISTRADOS',
+};
+
+const kEmptyTexts: Record<Viewer['kind'], string> = {
+  ie: 'No hay datos de instituciones.',
+  roles: 'No hay cargos descargados todavía.',
+  transportistas: 'No hay transportistas sincronizados.',
+};
+
+function ViewerDialog({ viewer, onClose }: { viewer: Viewer; onClose: () => void }) {
+  const titleId = `rimo-viewer-${viewer.kind}`;
+  return (
+    <div role="document" aria-labelledby={titleId} style={{ padding: '20px 16px 12px', background: '#FFFFFF' }}>
+      <h2 id={titleId} style={{ margin: '0 8px 12px', fontSize: 18, fontWeight: 700, color: kDarkGreen }}>
+        {kViewerTitles[viewer.kind]}
+      </h2>
+      <div className="rimo-viewer-list">
+        {viewer.rows.length === 0 ? (
+          <p style={{ margin: '8px', color: kGreyText }}>{kEmptyTexts[viewer.kind]}</p>
+        ) : (
+          <ul aria-label={kViewerTitles[viewer.kind]} style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+            {viewer.kind === 'ie' &&
+              viewer.rows.map((row, i) => (
+                <ViewerRow key={i} lead={<IonIcon icon={school} />} title={row.title} subtitle={row.subtitle} trailing={row.trailing} />
+              ))}
+            {viewer.kind === 'roles' &&
+              viewer.rows.map((row, i) => <ViewerRow key={i} lead={row.id} title={row.nombre} />)}
+            {viewer.kind === 'transportistas' &&
+              viewer.rows.map((row, i) => (
+                <ViewerRow
+                  key={i}
+                  lead={<IonIcon icon={person} />}
+                  title={row.nombre}
+                  subtitle="PIN: ••••"
+                  trailing={`ID: ${row.idpersonal}`}
+                />
+              ))}
+          </ul>
+        )}
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, paddingTop: 8 }}>
+        <div style={{ flex: 1, fontSize: 12, fontStyle: 'italic', color: kGreyText, paddingLeft: 8 }}>
+          {viewer.kind === 'ie' && viewer.total > kMaxSchoolRows
+            ? `Mostrando los primeros ${kMaxSchoolRows} registros de ${viewer.total}`
+            : null}
+        </div>
+        <IonButton fill="clear" style={{ '--color': kPrimaryGreen } as CSSProperties} onClick={onClose}>
+          CERRAR
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function ViewerRow(props: { lead: ReactNode; title: string; subtitle?: string; trailing?: string }) {
+  return (
+    <li style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '6px 8px', minHeight: 44 }}>
+      <div
+        style={{
+          width: 32,
+          height: 32,
+          flex: '0 0 32px',
+          borderRadius: '50%',
+          background: tint(kPrimaryGreen),
+          color: kPrimaryGreen,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: 13,
+          fontWeight: 700,
+        }}
+      >
+        {props.lead}
+      </div>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontSize: 14, color: '#212121', overflow: 'hidden', textOverflow: 'ellipsis' }}>{props.title}</div>
+        {props.subtitle !== undefined && <div style={{ fontSize: 12, color: kGreyText }}>{props.subtitle}</div>}
+      </div>
+      {props.trailing !== undefined && <div style={{ fontSize: 12, color: kGreyText, whiteSpace: 'nowrap' }}>{props.trailing}</div>}
+    </li>
+  );
+}

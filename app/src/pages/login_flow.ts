@@ -1,0 +1,111 @@
+// Sign-in: the administrator is checked by the server, everyone else against the local carriers
+// table; a success stores the sign-in flag and the display name before the menu replaces the screen.
+import type { PreferenceStore } from '../platform/preferences';
+import { PREF_IS_LOGGED_IN, PREF_USER_NAME } from '../platform/preferences';
+import type { ResultMap } from '../server/api_service';
+import type { Row } from '../storage/database_helper';
+
+export const kAccessDenied = 'Acceso denegado: Credenciales incorrectos';
+export const kLocalLoginFailed = 'Usuario o PIN incorrectos. Verifique si ya sincronizó la data.';
+export const kLocalDbFailed = 'No se pudo leer la base de datos local: ';
+export const kSaveSessionFailed = 'No se pudo guardar la sesión: ';
+
+export interface LoginDeps {
+  api: { login(usuario: string, clave: string): Promise<ResultMap> };
+  db: { validateTransportista(usuario: string, pin: string): Promise<Row | undefined> };
+  prefs: () => PreferenceStore;
+  isMounted: () => boolean;
+  setLoading: (loading: boolean) => void;
+  showError: (message: string) => void;
+  /** Replaces the login screen with the main menu. */
+  openDashboard: () => void;
+}
+
+function _detail(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function _text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+export class LoginFlow {
+  private _running = false;
+
+  constructor(private readonly deps: LoginDeps) {}
+
+  /** True while an attempt runs; a second press then does nothing. */
+  get isRunning(): boolean {
+    return this._running;
+  }
+
+  async login(userText: string, passwordText: string): Promise<void> {
+    const usuario = userText.trim();
+    const clave = passwordText.trim();
+    if (usuario === '' || clave === '') return;
+    // The button is disabled only after the next redraw; two taps in one frame must not both start.
+    if (this._running) return;
+    this._running = true;
+    const { deps } = this;
+    deps.setLoading(true);
+    try {
+      const prefs = deps.prefs();
+      const displayName =
+        usuario.toLowerCase() === 'admin' ? await this._adminName(usuario, clave) : await this._localName(usuario, clave);
+      if (displayName === undefined) return;
+      try {
+        await prefs.setBool(PREF_IS_LOGGED_IN, true);
+        await prefs.setString(PREF_USER_NAME, displayName);
+      } catch (error) {
+        if (deps.isMounted()) deps.showError(kSaveSessionFailed + _detail(error));
+        return;
+      }
+      if (deps.isMounted()) deps.openDashboard();
+    } finally {
+      this._running = false;
+    }
+  }
+
+  /** The display name on success; undefined after showing why not. */
+  private async _adminName(usuario: string, clave: string): Promise<string | undefined> {
+    const { deps } = this;
+    let result: ResultMap;
+    try {
+      result = await deps.api.login(usuario, clave);
+    } catch (error) {
+      // The client reports failures as results; this only guards against a fault of its own.
+      result = { status: 'error', message: 'Falla de red: ' + _detail(error) };
+    }
+    deps.setLoading(false);
+    if (result.status === 'success') {
+      const user = (result.user ?? {}) as Record<string, unknown>;
+      const name = `${_text(user.nombre)} ${_text(user.apellido)}`.toUpperCase();
+      // A success without a name would leave the menu unable to recognise the administrator.
+      return name.trim() === '' ? usuario.toUpperCase() : name;
+    }
+    if (deps.isMounted()) {
+      const message = _text(result.message);
+      deps.showError(message !== '' ? message : kAccessDenied);
+    }
+    return undefined;
+  }
+
+  private async _localName(usuario: string, pin: string): Promise<string | undefined> {
+    const { deps } = this;
+    let row: Row | undefined;
+    try {
+      row = await deps.db.validateTransportista(usuario, pin);
+    } catch (error) {
+      deps.setLoading(false);
+      if (deps.isMounted()) deps.showError(kLocalDbFailed + _detail(error));
+      return undefined;
+    }
+    deps.setLoading(false);
+    if (row === undefined || row === null) {
+      if (deps.isMounted()) deps.showError(kLocalLoginFailed);
+      return undefined;
+    }
+    const nombre = row.nombre;
+    return (nombre === null || nombre === undefined ? usuario : String(nombre)).toUpperCase();
+  }
+}

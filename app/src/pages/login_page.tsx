@@ -1,0 +1,102 @@
+// The login screen: user name and password or PIN over the dark green tiled background; the
+// button runs the sign-in of login_flow and, on success, the main menu replaces this screen.
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { lockClosed, person } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ROUTES } from '../constants';
+import { platform } from '../platform/platform';
+import { ApiService } from '../server/api_service';
+import { DatabaseHelper } from '../storage/database_helper';
+import { LoginFlow } from './login_flow';
+import { useSnackBar } from './snack_bar';
+
+/** The red accent behind the login's error snack bars. */
+export const kLoginErrorRed = '#FF5252';
+
+export function LoginPage() {
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const showSnackBar = useSnackBar();
+  const snackRef = useRef(showSnackBar);
+  snackRef.current = showSnackBar;
+  const mounted = useRef(false);
+  const [user, setUser] = useState('');
+  const [password, setPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const flow = useMemo(
+    () =>
+      new LoginFlow({
+        api: new ApiService(),
+        db: DatabaseHelper.instance,
+        prefs: () => platform().prefs,
+        isMounted: () => mounted.current,
+        setLoading: (loading) => {
+          if (mounted.current) setIsLoading(loading);
+        },
+        showError: (message) => snackRef.current(message, kLoginErrorRed),
+        openDashboard: () => routerRef.current.push(ROUTES.dashboard, 'forward', 'replace'),
+      }),
+    [],
+  );
+
+  return (
+    <IonPage>
+      <IonContent fullscreen className="rimo-login">
+        <div className="rimo-login-tiles" aria-hidden="true" />
+        <div className="rimo-login-column">
+          <div className="rimo-login-logo-panel">
+            <img src="assets/logo_rimo.png" alt="Rimo" height={70} />
+          </div>
+          <h1 className="rimo-login-title">DISTRIBUCIÓN DE MATERIALES</h1>
+          <div className="rimo-login-card">
+            <IonInput
+              className="rimo-login-input"
+              fill="outline"
+              placeholder="Usuario Especialista"
+              autocomplete="username"
+              autocapitalize="off"
+              value={user}
+              onIonInput={(e) => setUser(String(e.detail.value ?? ''))}
+            >
+              <IonIcon slot="start" icon={person} aria-hidden="true" />
+            </IonInput>
+            <IonInput
+              className="rimo-login-input"
+              fill="outline"
+              type="password"
+              placeholder="Clave de Seguridad"
+              autocomplete="current-password"
+              value={password}
+              onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+            >
+              <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+            </IonInput>
+            <IonButton
+              id="rimo-login-button"
+              className="rimo-login-button"
+              expand="block"
+              disabled={isLoading}
+              aria-label="INICIAR SESIÓN"
+              onClick={() => void flow.login(user, password)}
+            >
+              {isLoading ? <IonSpinner name="circular" className="rimo-login-spinner" /> : 'INICIAR SESIÓN'}
+            </IonButton>
+          </div>
+          <footer className="rimo-login-footer">
+            <div>© 2026 Programa Rimo de Distribución de Materiales Educativos</div>
+            <div>Todos los derechos reservados</div>
+          </footer>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

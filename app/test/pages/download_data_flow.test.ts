@@ -1,0 +1,228 @@
+// The download flows where a browser cannot reach cheaply: a batch failing half-way inside SQLite,
+// a school file that exists but cannot be read, a screen closed mid-download, a second tap.
+// Real SQLite file, real files, the real server over loopback.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../../server/src/serve';
+import { DEMO_CARRIERS, DEMO_ROLES } from '../../../server/src/demo_data';
+import { createFetchTransport } from '../../src/platform/http_web';
+import { createNodeFileStore } from '../../src/platform/files_node';
+import { createMemoryKeyStore } from '../../src/platform/keys_node';
+import { platform, setPlatform } from '../../src/platform/platform';
+import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
+import { ApiService } from '../../src/server/api_service';
+import * as catalogFiles from '../../src/storage/catalog_files';
+import { DatabaseHelper } from '../../src/storage/database_helper';
+import {
+  _checkLastSync,
+  _showIEDialog,
+  _showTransportistasDialog,
+  _startDownloadRoles,
+  _startDownloadTransportistas,
+  initialDownloadState,
+  type DownloadDeps,
+  type DownloadState,
+  type Viewer,
+} from '../../src/pages/download_data_flow';
+import { kSnackBarRed } from '../../src/pages/snack_bar';
+
+const SEED_PIN = '2468';
+let dir: string;
+let server: RunningServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'rimo-download-flow-'));
+  server = await startServer(
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      RIMO_DATA_DIR: join(dir, 'server'),
+      RIMO_API_KEY: 'flow-test-key-16',
+      RIMO_ADMIN_PASSWORD: 'Clave-Flujo-2026',
+      RIMO_ADMIN_SEED_PIN: SEED_PIN,
+    },
+    { quiet: true },
+  );
+  setPlatform({
+    sql: createNodeSqlOpener(join(dir, 'db')),
+    files: createNodeFileStore(join(dir, 'docs')),
+    keys: createMemoryKeyStore(),
+    http: createFetchTransport(),
+    config: { serverBaseUrl: server.url, apiKey: server.apiKey, adminSeedPin: SEED_PIN },
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function db() {
+  return DatabaseHelper.instance.database;
+}
+
+beforeEach(async () => {
+  const conn = await db();
+  await conn.exec('DROP TRIGGER IF EXISTS fail_half_way');
+});
+
+/** The screen as the flows see it: every state patch, message and opened viewer is recorded. */
+function openScreen() {
+  let mounted = true;
+  let state: DownloadState = { ...initialDownloadState };
+  const patches: Partial<DownloadState>[] = [];
+  const snacks: Array<[string, string]> = [];
+  const viewers: Viewer[] = [];
+  const deps: DownloadDeps = {
+    api: new ApiService(),
+    db: DatabaseHelper.instance,
+    files: catalogFiles,
+    setState(patch) {
+      patches.push(patch);
+      state = { ...state, ...patch };
+    },
+    getState: () => state,
+    isMounted: () => mounted,
+    showSnackBar: (message, color) => snacks.push([message, color]),
+    openViewer: (viewer) => viewers.push(viewer),
+  };
+  return {
+    deps,
+    patches,
+    snacks,
+    viewers,
+    get state() {
+      return state;
+    },
+    close() {
+      mounted = false;
+    },
+  };
+}
+
+async function count(table: 'cargos' | 'transportistas'): Promise<number> {
+  const rows = await (await db()).all(`SELECT COUNT(*) AS n FROM ${table}`);
+  return Number(rows[0].n);
+}
+
+async function rolesFile(): Promise<string | undefined> {
+  const files = platform().files;
+  return (await files.exists(catalogFiles.ROLES_CATALOG)) ? files.readText(catalogFiles.ROLES_CATALOG) : undefined;
+}
+
+/** Makes SQLite itself refuse the second row inserted into the table, as a full disk would mid-batch. */
+async function failSecondInsert(table: 'cargos' | 'transportistas') {
+  await (await db()).exec(
+    `CREATE TRIGGER fail_half_way BEFORE INSERT ON ${table}
+     WHEN (SELECT COUNT(*) FROM ${table}) >= 1
+     BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+  );
+}
+
+describe('a replacement that fails half-way', () => {
+  it.each([
+    {
+      table: 'transportistas' as const,
+      run: _startDownloadTransportistas,
+      message: 'Error al procesar transportistas: ',
+      countKey: 'transportistasCount' as const,
+      size: DEMO_CARRIERS.length,
+    },
+    {
+      table: 'cargos' as const,
+      run: _startDownloadRoles,
+      message: 'Error al procesar en Base de Datos: ',
+      countKey: 'cargosCount' as const,
+      size: DEMO_ROLES.length,
+    },
+  ])('$table: leaves the table empty, reports the error and keeps the count', async ({ table, run, message, countKey, size }) => {
+    // A good download first, so there is something to lose and a roles file to keep.
+    const first = openScreen();
+    await run(first.deps);
+    expect(await count(table)).toBe(size);
+    const rolesFileBefore = await rolesFile();
+
+    await failSecondInsert(table);
+    const screen = openScreen();
+    await _checkLastSync(screen.deps);
+    expect(screen.state[countKey]).toBe(size);
+    await run(screen.deps);
+
+    expect(await count(table)).toBe(0);
+    expect(screen.state.statusMessage).toMatch(new RegExp(`^${message}.*database or disk is full`));
+    expect(screen.state.isDownloading).toBe(false);
+    expect(screen.state.progress).toBe(0);
+    expect(screen.state[countKey]).toBe(size);
+    expect(screen.snacks).toEqual([[screen.state.statusMessage, kSnackBarRed]]);
+    // The roles file is written only after both database steps held.
+    expect(await rolesFile()).toBe(rolesFileBefore);
+
+    // The next good download fills the table again.
+    await (await db()).exec('DROP TRIGGER fail_half_way');
+    const again = openScreen();
+    await run(again.deps);
+    expect(await count(table)).toBe(size);
+  });
+});
+
+describe('a screen closed while its download runs', () => {
+  it('still stores the carriers but changes no state and shows nothing', async () => {
+    await (await db()).exec('DELETE FROM transportistas');
+    const screen = openScreen();
+    const download = _startDownloadTransportistas(screen.deps);
+    screen.close(); // the request is on the wire now
+    await download;
+
+    expect(screen.patches).toEqual([
+      { isDownloading: true, statusMessage: 'Sincronizando Lista de Transportistas...', progress: 0.1 },
+    ]);
+    expect(screen.snacks).toEqual([]);
+    expect(await count('transportistas')).toBe(DEMO_CARRIERS.length);
+    // And the stored PINs are the protected form, usable for sign-in.
+    const carrier = DEMO_CARRIERS[0];
+    const found = await DatabaseHelper.instance.validateTransportista(String(carrier.usuario), String(carrier.pin));
+    expect(found?.nombre).toBe(carrier.nombre);
+  });
+
+  it('opens no viewer once closed', async () => {
+    const screen = openScreen();
+    const loading = _showTransportistasDialog(screen.deps);
+    screen.close();
+    await loading;
+    expect(screen.viewers).toEqual([]);
+  });
+});
+
+describe('a second tap while a download runs', () => {
+  it('is ignored, so the table is not filled twice', async () => {
+    const screen = openScreen();
+    await Promise.all([_startDownloadTransportistas(screen.deps), _startDownloadTransportistas(screen.deps)]);
+    expect(await count('transportistas')).toBe(DEMO_CARRIERS.length);
+    expect(screen.snacks).toHaveLength(1);
+  });
+});
+
+describe('a school file that exists but cannot be read', () => {
+  it.each([
+    ['not JSON', '[{"id":1,"code":"0'],
+    ['not an array', '{"id":1}'],
+  ])('%s: the opening shows 0 schools, no update line and no error; the viewer reports it', async (_label, text) => {
+    await platform().files.writeText(catalogFiles.SCHOOL_CATALOG, text);
+    const screen = openScreen();
+    await _checkLastSync(screen.deps);
+    expect(screen.state.ieCount).toBe(0);
+    expect(screen.state.lastSync).toBeUndefined();
+    expect(screen.snacks).toEqual([]);
+    // The database counts still arrive.
+    expect(screen.state.cargosCount).toBe(await count('cargos'));
+    expect(screen.state.transportistasCount).toBe(await count('transportistas'));
+
+    await _showIEDialog(screen.deps);
+    expect(screen.viewers).toEqual([]);
+    expect(screen.snacks).toHaveLength(1);
+    expect(screen.snacks[0][0]).toMatch(/^Error al leer datos locales: .+/);
+    expect(screen.snacks[0][1]).toBe(kSnackBarRed);
+  });
+});

@@ -1,0 +1,161 @@
+// The demo data set loaded on a first start (and by `seed --demo`): schools over eight districts,
+// recipient roles, carriers with their PINs and the administrator. Made by a seeded generator, so it
+// is the same on every machine and tests can rely on it.
+import type { JsonObject } from '@rimo/contract';
+
+export interface DemoSchool extends JsonObject {
+  id: number;
+  code: string;
+  nombre: string;
+  nivel: string;
+  distrito: string;
+  direccion: string;
+  gestion: string;
+}
+
+export interface DemoCarrier {
+  nombre: string;
+  usuario: string;
+  /** The clear PIN: the server keeps it sealed; tests sign records with it. */
+  pin: string;
+  idpersonal: string;
+}
+
+export interface DemoRole {
+  id: string;
+  nombre: string;
+  estado: string;
+}
+
+export const DEMO_ADMIN = { usuario: 'admin', nombre: 'Administrador', apellido: 'Central' } as const;
+
+export const DEMO_DISTRICTS = [
+  'Alto Verde',
+  'Bellavista',
+  'Cerro Azul',
+  'El Molino',
+  'La Esperanza',
+  'Los Álamos',
+  'Puerto Nuevo',
+  'Río Claro',
+] as const;
+
+export const DEMO_SCHOOL_COUNT = 300;
+
+// mulberry32: small, fast and good enough to make varied but fixed demo data.
+function _generator(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const PATRONS = [
+  'Santa Rosa',
+  'Sagrado Corazón',
+  'Nueva Esperanza',
+  'Los Pinos',
+  'Virgen del Carmen',
+  'Amanecer',
+  'Cristo Rey',
+  'Las Flores',
+  'Horizonte',
+  'Divino Niño',
+  'Manantial',
+  'San Martín de Porres',
+  'Arco Iris',
+  'El Sembrador',
+  'Señor de los Milagros',
+  'Santa Ana',
+];
+const LEVELS = ['Inicial', 'Primaria', 'Secundaria'];
+const STREETS = ['Av. Los Próceres', 'Jr. Las Retamas', 'Calle Real', 'Av. Central', 'Jr. San José', 'Pasaje Ñaupa', 'Carretera Norte'];
+
+function _schools(): DemoSchool[] {
+  const next = _generator(20260117);
+  const usedCodes = new Set<string>();
+  const schools: DemoSchool[] = [];
+  for (let i = 0; i < DEMO_SCHOOL_COUNT; i++) {
+    // Uneven district sizes, so progress percentages differ between districts.
+    const distrito = DEMO_DISTRICTS[Math.floor(Math.pow(next(), 1.4) * DEMO_DISTRICTS.length)];
+    let code: string;
+    do code = `0${String(Math.floor(next() * 1_000_000)).padStart(6, '0')}`;
+    while (usedCodes.has(code));
+    usedCodes.add(code);
+    const nivel = LEVELS[Math.floor(next() * LEVELS.length)];
+    const nombre =
+      next() < 0.5
+        ? `I.E. N° ${30000 + Math.floor(next() * 9000)}`
+        : `I.E. ${nivel === 'Inicial' ? 'Inicial ' : ''}${PATRONS[Math.floor(next() * PATRONS.length)]}`;
+    // About one school in ten has no known address: the app shows the address only when not empty.
+    const direccion =
+      next() < 0.1 ? '' : `${STREETS[Math.floor(next() * STREETS.length)]} ${100 + Math.floor(next() * 900)}`;
+    schools.push({
+      id: 1001 + i,
+      code,
+      nombre,
+      nivel,
+      distrito,
+      direccion,
+      gestion: next() < 0.85 ? 'Pública' : 'Privada',
+    });
+  }
+  return schools;
+}
+
+export const DEMO_SCHOOLS: readonly DemoSchool[] = _schools();
+
+/** The schools packaged with the app as its fallback catalog: every fifteenth demo school. */
+export const PACKAGED_SCHOOLS: readonly DemoSchool[] = DEMO_SCHOOLS.filter((_, i) => i % 15 === 0);
+
+export const DEMO_ROLES: readonly DemoRole[] = [
+  { id: '1', nombre: 'DIRECTOR', estado: '1' },
+  { id: '2', nombre: 'SUBDIRECTOR', estado: '1' },
+  { id: '3', nombre: 'DOCENTE', estado: '1' },
+  { id: '4', nombre: 'AUXILIAR DE EDUCACIÓN', estado: '1' },
+  { id: '5', nombre: 'ALMACENERO', estado: '1' },
+  { id: '6', nombre: 'PERSONAL ADMINISTRATIVO', estado: '1' },
+  { id: '7', nombre: 'PADRE DE FAMILIA', estado: '1' },
+  { id: '10', nombre: 'OTRO', estado: '1' },
+];
+
+const FIRST_NAMES = [
+  'María', 'José', 'Rosa', 'Luis', 'Carmen', 'Jorge', 'Ana', 'Víctor', 'Elena', 'Pedro',
+  'Lucía', 'Raúl', 'Teresa', 'Hugo', 'Silvia', 'Óscar', 'Julia', 'Mario', 'Norma', 'Iván',
+];
+const SURNAMES = [
+  'Quispe', 'Flores', 'Mamani', 'Huamán', 'Rojas', 'Torres', 'Chávez', 'Vargas', 'Ramos', 'Castillo',
+  'Núñez', 'Salazar', 'Paredes', 'Cárdenas', 'Villanueva', 'Espinoza', 'Ccori', 'Medina', 'Aguilar', 'Peña',
+];
+
+function _plain(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+}
+
+function _carriers(): DemoCarrier[] {
+  const next = _generator(4402);
+  // 4321 is the seed PIN used by the browser tests; a demo carrier must not shadow it.
+  const usedPins = new Set<string>(['4321']);
+  return FIRST_NAMES.map((first, i) => {
+    const surname = SURNAMES[i];
+    let pin: string;
+    do pin = String(1000 + Math.floor(next() * 9000));
+    while (usedPins.has(pin));
+    usedPins.add(pin);
+    return {
+      nombre: `${first} ${surname}`.toUpperCase(),
+      usuario: `${_plain(first[0])}${_plain(surname)}`,
+      pin,
+      idpersonal: String(7001 + i),
+    };
+  });
+}
+
+export const DEMO_CARRIERS: readonly DemoCarrier[] = _carriers();

@@ -1,0 +1,230 @@
+// Every setting of the server, read once from the environment and validated; secrets that are not
+// set are generated on the first start and kept in the data directory, so later starts reuse them.
+import { randomBytes, randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Env = Record<string, string | undefined>;
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir: string;
+  /** Values given in the environment; absent ones are filled by `resolveSecrets`. */
+  apiKey?: string;
+  adminPassword?: string;
+  adminSeedPin?: string;
+  pinKey?: Buffer;
+  corsOrigins: string[];
+  maxPhotoBytes: number;
+  publicUrl?: string;
+  demoSeed: boolean;
+}
+
+export interface Secrets {
+  apiKey: string;
+  adminSeedPin: string;
+  pinKey: Buffer;
+  /** Names of the secrets made just now, so the caller prints them this once. */
+  generated: Array<'apiKey' | 'adminSeedPin' | 'pinKey'>;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+const MIN_PHOTO_LIMIT = 1024;
+const MAX_PHOTO_LIMIT = 50 * 1024 * 1024;
+export const API_KEY_LENGTH = 16;
+const API_KEY_PATTERN = /^[\x21-\x7e]{16}$/;
+const SEED_PIN_PATTERN = /^\d{4}$/;
+const PIN_KEY_PATTERN = /^[0-9a-fA-F]{64}$/;
+const MIN_ADMIN_PASSWORD = 8;
+
+/** The app's web build, next to this workspace: app/dist. */
+export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+export const SECRETS_FILE = 'secrets.json';
+
+function _given(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function _integer(text: string): number | undefined {
+  return /^\d{1,10}$/.test(text) ? Number(text) : undefined;
+}
+
+function _origin(text: string): string | undefined {
+  try {
+    const url = new URL(text);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'capacitor:') return undefined;
+    if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username) return undefined;
+    return url.protocol === 'capacitor:' ? `capacitor://${url.host}` : url.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+export function loadSettings(env: Env, cwd = process.cwd()): Settings {
+  const problems: string[] = [];
+
+  let port = DEFAULT_PORT;
+  const portText = _given(env, 'PORT');
+  if (portText !== undefined) {
+    const n = _integer(portText);
+    if (n === undefined || n > 65535) problems.push(`PORT must be a port number 0-65535, got "${portText}"`);
+    else port = n;
+  }
+
+  const host = _given(env, 'HOST') ?? DEFAULT_HOST;
+  if (!/^[A-Za-z0-9.:-]+$/.test(host)) problems.push(`HOST must be a host name or address, got "${host}"`);
+
+  const dataDir = resolve(cwd, _given(env, 'RIMO_DATA_DIR') ?? './data');
+  const appDir = resolve(cwd, _given(env, 'RIMO_APP_DIR') ?? DEFAULT_APP_DIR);
+
+  const apiKey = _given(env, 'RIMO_API_KEY');
+  if (apiKey !== undefined && !API_KEY_PATTERN.test(apiKey)) {
+    problems.push(`RIMO_API_KEY must be ${API_KEY_LENGTH} printable characters without spaces`);
+  }
+
+  const adminPassword = _given(env, 'RIMO_ADMIN_PASSWORD');
+  if (adminPassword !== undefined && adminPassword.length < MIN_ADMIN_PASSWORD) {
+    problems.push(`RIMO_ADMIN_PASSWORD must have at least ${MIN_ADMIN_PASSWORD} characters`);
+  }
+
+  const adminSeedPin = _given(env, 'RIMO_ADMIN_SEED_PIN');
+  if (adminSeedPin !== undefined && !SEED_PIN_PATTERN.test(adminSeedPin)) {
+    problems.push('RIMO_ADMIN_SEED_PIN must be four digits');
+  }
+
+  let pinKey: Buffer | undefined;
+  const pinKeyText = _given(env, 'RIMO_PIN_KEY');
+  if (pinKeyText !== undefined) {
+    if (PIN_KEY_PATTERN.test(pinKeyText)) pinKey = Buffer.from(pinKeyText, 'hex');
+    else problems.push('RIMO_PIN_KEY must be 64 hexadecimal digits (a 256-bit key)');
+  }
+
+  const corsOrigins: string[] = [];
+  for (const item of (_given(env, 'RIMO_CORS_ORIGINS') ?? '').split(',')) {
+    const text = item.trim();
+    if (!text) continue;
+    const origin = _origin(text);
+    if (origin) corsOrigins.push(origin);
+    else problems.push(`RIMO_CORS_ORIGINS: "${text}" is not an origin such as https://example.org`);
+  }
+
+  let maxPhotoBytes = DEFAULT_MAX_PHOTO_BYTES;
+  const maxText = _given(env, 'RIMO_MAX_PHOTO_BYTES');
+  if (maxText !== undefined) {
+    const n = _integer(maxText);
+    if (n === undefined || n < MIN_PHOTO_LIMIT || n > MAX_PHOTO_LIMIT) {
+      problems.push(`RIMO_MAX_PHOTO_BYTES must be a whole number from ${MIN_PHOTO_LIMIT} to ${MAX_PHOTO_LIMIT}`);
+    } else maxPhotoBytes = n;
+  }
+
+  let publicUrl: string | undefined;
+  const publicText = _given(env, 'RIMO_PUBLIC_URL');
+  if (publicText !== undefined) {
+    const origin = _origin(publicText.replace(/\/+$/, ''));
+    if (origin && !origin.startsWith('capacitor:')) publicUrl = origin;
+    else problems.push(`RIMO_PUBLIC_URL must be an http(s) origin such as https://rimo.example.org`);
+  }
+
+  const demoText = _given(env, 'RIMO_DEMO_SEED') ?? '1';
+  if (demoText !== '0' && demoText !== '1') problems.push('RIMO_DEMO_SEED must be 0 or 1');
+
+  if (problems.length) throw new SettingsError(problems);
+  return {
+    port,
+    host,
+    dataDir,
+    appDir,
+    apiKey,
+    adminPassword,
+    adminSeedPin,
+    pinKey,
+    corsOrigins,
+    maxPhotoBytes,
+    publicUrl,
+    demoSeed: demoText === '1',
+  };
+}
+
+const KEY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+
+export function generateApiKey(): string {
+  let key = '';
+  for (let i = 0; i < API_KEY_LENGTH; i++) key += KEY_ALPHABET[randomInt(KEY_ALPHABET.length)];
+  return key;
+}
+
+export function generatePassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+function _generatePin(): string {
+  return String(randomInt(10000)).padStart(4, '0');
+}
+
+interface StoredSecrets {
+  apiKey?: string;
+  adminSeedPin?: string;
+  pinKey?: string;
+}
+
+function _readStored(path: string): StoredSecrets {
+  if (!existsSync(path)) return {};
+  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${path} is not a JSON object`);
+  const s = parsed as Record<string, unknown>;
+  const out: StoredSecrets = {};
+  if (typeof s.apiKey === 'string' && API_KEY_PATTERN.test(s.apiKey)) out.apiKey = s.apiKey;
+  if (typeof s.adminSeedPin === 'string' && SEED_PIN_PATTERN.test(s.adminSeedPin)) out.adminSeedPin = s.adminSeedPin;
+  if (typeof s.pinKey === 'string' && PIN_KEY_PATTERN.test(s.pinKey)) out.pinKey = s.pinKey;
+  return out;
+}
+
+/**
+ * Environment values win; otherwise the value kept in the data directory; otherwise a new one,
+ * written there (owner-only) before it is used, so a crash cannot leave data sealed by a lost key.
+ */
+export function resolveSecrets(settings: Settings): Secrets {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const path = join(settings.dataDir, SECRETS_FILE);
+  const stored = _readStored(path);
+  const generated: Secrets['generated'] = [];
+  const next: StoredSecrets = { ...stored };
+
+  if (!settings.apiKey && !stored.apiKey) {
+    next.apiKey = generateApiKey();
+    generated.push('apiKey');
+  }
+  if (!settings.adminSeedPin && !stored.adminSeedPin) {
+    next.adminSeedPin = _generatePin();
+    generated.push('adminSeedPin');
+  }
+  if (!settings.pinKey && !stored.pinKey) {
+    next.pinKey = randomBytes(32).toString('hex');
+    generated.push('pinKey');
+  }
+  if (generated.length) {
+    const tmp = `${path}.tmp`;
+    writeFileSync(tmp, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
+    renameSync(tmp, path);
+  }
+  return {
+    apiKey: settings.apiKey ?? (next.apiKey as string),
+    adminSeedPin: settings.adminSeedPin ?? (next.adminSeedPin as string),
+    pinKey: settings.pinKey ?? Buffer.from(next.pinKey as string, 'hex'),
+    generated,
+  };
+}

@@ -1,0 +1,373 @@
+// The embedded store: one SQLite file in WAL mode, schema kept by numbered migrations. Uploads are
+// committed in groups (all that arrived in one turn of the event loop), so one fsync covers many.
+import Database from 'better-sqlite3';
+import type {
+  AdminRecord,
+  CarrierRecord,
+  CatalogCounts,
+  DeliveryRecord,
+  DistrictProgress,
+  InsertOutcome,
+  PhotoPlacement,
+  RoleRecord,
+  SchoolRecord,
+  Store,
+  StoredDelivery,
+} from './store';
+
+/** Each entry upgrades the schema from the version before it; never edit one that has shipped. */
+export const MIGRATIONS: string[] = [
+  `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+   CREATE TABLE admins (
+     id INTEGER PRIMARY KEY, usuario TEXT NOT NULL UNIQUE, nombre TEXT NOT NULL, apellido TEXT NOT NULL,
+     password_hash TEXT NOT NULL, created_at TEXT NOT NULL);
+   CREATE TABLE schools (
+     position INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, code TEXT NOT NULL, distrito TEXT, doc TEXT NOT NULL);
+   CREATE TABLE carriers (
+     position INTEGER PRIMARY KEY, nombre TEXT NOT NULL, usuario TEXT NOT NULL UNIQUE,
+     pin_sealed TEXT NOT NULL, idpersonal TEXT NOT NULL);
+   CREATE TABLE roles (position INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, nombre TEXT NOT NULL, estado TEXT);
+   CREATE TABLE deliveries (
+     id INTEGER PRIMARY KEY, codigo TEXT NOT NULL UNIQUE,
+     idacompanante TEXT NOT NULL, idtipocargo TEXT NOT NULL, idinstitucion TEXT NOT NULL,
+     pecosa TEXT, nombreencargado TEXT, latitud TEXT NOT NULL, longitud TEXT NOT NULL,
+     fecha TEXT NOT NULL, comentario TEXT, estado TEXT NOT NULL, checkeddocente TEXT NOT NULL,
+     year INTEGER NOT NULL,
+     photo_name TEXT, photo_type TEXT, photo_bytes INTEGER, photo_sha256 TEXT,
+     content_hash TEXT NOT NULL, received_at TEXT NOT NULL);
+   CREATE INDEX deliveries_year_school ON deliveries (year, idinstitucion);`,
+];
+
+interface DeliveryRow {
+  codigo: string;
+  idacompanante: string;
+  idtipocargo: string;
+  idinstitucion: string;
+  pecosa: string | null;
+  nombreencargado: string | null;
+  latitud: string;
+  longitud: string;
+  fecha: string;
+  comentario: string | null;
+  estado: string;
+  checkeddocente: string;
+  photo_name: string | null;
+  photo_type: string | null;
+  photo_bytes: number | null;
+  photo_sha256: string | null;
+  content_hash: string;
+  received_at: string;
+}
+
+function _delivery(row: DeliveryRow): StoredDelivery {
+  return {
+    codigo: row.codigo,
+    idacompanante: row.idacompanante,
+    idtipocargo: row.idtipocargo,
+    idinstitucion: row.idinstitucion,
+    pecosa: row.pecosa,
+    nombreencargado: row.nombreencargado,
+    latitud: row.latitud,
+    longitud: row.longitud,
+    fecha: row.fecha,
+    comentario: row.comentario,
+    estado: row.estado,
+    checkeddocente: row.checkeddocente,
+    photoName: row.photo_name,
+    photoType: row.photo_type,
+    photoBytes: row.photo_bytes,
+    photoSha256: row.photo_sha256,
+    contentHash: row.content_hash,
+    receivedAt: row.received_at,
+  };
+}
+
+interface PendingInsert {
+  record: DeliveryRecord;
+  photo?: PhotoPlacement;
+  placed: boolean;
+  outcome?: InsertOutcome;
+  error?: unknown;
+  resolve(outcome: InsertOutcome): void;
+  reject(err: unknown): void;
+}
+
+const DELIVERY_COLUMNS = `codigo, idacompanante, idtipocargo, idinstitucion, pecosa, nombreencargado, latitud, longitud,
+  fecha, comentario, estado, checkeddocente, photo_name, photo_type, photo_bytes, photo_sha256, content_hash, received_at`;
+
+export class SqliteStore implements Store {
+  private readonly _db: Database.Database;
+  private _queue: PendingInsert[] = [];
+  private _flushScheduled = false;
+  private _flushed: Promise<void> = Promise.resolve();
+  private _closed = false;
+  private readonly _stmts;
+
+  constructor(path: string) {
+    this._db = new Database(path);
+    this._db.pragma('journal_mode = WAL');
+    // FULL: a record the app was told is stored must survive a power cut, not only a crash.
+    this._db.pragma('synchronous = FULL');
+    this._db.pragma('busy_timeout = 5000');
+    this._db.pragma('foreign_keys = ON');
+    this._migrate();
+    const db = this._db;
+    this._stmts = {
+      getMeta: db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck(),
+      setMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
+      findAdmin: db.prepare<[string], { usuario: string; nombre: string; apellido: string; password_hash: string }>(
+        'SELECT usuario, nombre, apellido, password_hash FROM admins WHERE usuario = ?',
+      ),
+      insertAdmin: db.prepare(
+        'INSERT INTO admins (usuario, nombre, apellido, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (usuario) DO NOTHING',
+      ),
+      updateAdmin: db.prepare('UPDATE admins SET nombre = ?, apellido = ?, password_hash = ? WHERE usuario = ?'),
+      countAdmins: db.prepare<[], number>('SELECT COUNT(*) FROM admins').pluck(),
+      findDelivery: db.prepare<[string], DeliveryRow>(`SELECT ${DELIVERY_COLUMNS} FROM deliveries WHERE codigo = ?`),
+      insertDelivery: db.prepare(
+        `INSERT INTO deliveries (${DELIVERY_COLUMNS}, year) VALUES (${'?, '.repeat(18)}?) ON CONFLICT (codigo) DO NOTHING`,
+      ),
+      listDeliveries: db.prepare<[], DeliveryRow>(`SELECT ${DELIVERY_COLUMNS} FROM deliveries ORDER BY id`),
+      countYear: db.prepare<[number], number>('SELECT COUNT(*) FROM deliveries WHERE year = ?').pluck(),
+      districtProgress: db.prepare<[number], DistrictProgress>(
+        `WITH served AS (SELECT DISTINCT idinstitucion AS sid FROM deliveries WHERE year = ?)
+         SELECT s.distrito AS distrito, COUNT(*) AS schools, COUNT(v.sid) AS served
+         FROM schools s LEFT JOIN served v ON v.sid = s.id
+         WHERE s.distrito IS NOT NULL AND s.distrito <> ''
+         GROUP BY s.distrito`,
+      ),
+      years: db.prepare<[], number>('SELECT DISTINCT year FROM deliveries ORDER BY year DESC').pluck(),
+      schoolDocs: db.prepare<[], string>('SELECT doc FROM schools ORDER BY position').pluck(),
+    };
+  }
+
+  private _migrate(): void {
+    const current = this._db.pragma('user_version', { simple: true }) as number;
+    if (current > MIGRATIONS.length) {
+      throw new Error(`the database schema (version ${current}) is newer than this server (${MIGRATIONS.length})`);
+    }
+    for (let v = current; v < MIGRATIONS.length; v++) {
+      this._db.transaction(() => {
+        this._db.exec(MIGRATIONS[v]);
+        this._db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  }
+
+  /** Schema version in the file (for tests and diagnostics). */
+  schemaVersion(): number {
+    return this._db.pragma('user_version', { simple: true }) as number;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._flushed;
+    if (this._queue.length) this._flush();
+    this._db.close();
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    return this._stmts.getMeta.get(key);
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    this._stmts.setMeta.run(key, value);
+  }
+
+  async findAdmin(usuario: string): Promise<AdminRecord | undefined> {
+    const row = this._stmts.findAdmin.get(usuario);
+    return row && { usuario: row.usuario, nombre: row.nombre, apellido: row.apellido, passwordHash: row.password_hash };
+  }
+
+  async saveAdmin(admin: AdminRecord, replace: boolean): Promise<boolean> {
+    return this._db.transaction(() => {
+      const made = this._stmts.insertAdmin.run(
+        admin.usuario,
+        admin.nombre,
+        admin.apellido,
+        admin.passwordHash,
+        new Date().toISOString(),
+      );
+      if (made.changes === 1) return true;
+      if (!replace) return false;
+      this._stmts.updateAdmin.run(admin.nombre, admin.apellido, admin.passwordHash, admin.usuario);
+      return true;
+    })();
+  }
+
+  async countAdmins(): Promise<number> {
+    return this._stmts.countAdmins.get() ?? 0;
+  }
+
+  private _bumpVersion(key: string): void {
+    const current = Number(this._stmts.getMeta.get(key) ?? '0');
+    this._stmts.setMeta.run(key, String(current + 1));
+  }
+
+  async replaceSchools(rows: SchoolRecord[]): Promise<void> {
+    const insert = this._db.prepare('INSERT INTO schools (position, id, code, distrito, doc) VALUES (?, ?, ?, ?, ?)');
+    this._db.transaction(() => {
+      this._db.exec('DELETE FROM schools');
+      rows.forEach((r, i) => insert.run(i + 1, r.id, r.code, r.distrito, JSON.stringify(r.doc)));
+      this._bumpVersion('schools_version');
+    })();
+  }
+
+  async replaceCarriers(rows: CarrierRecord[]): Promise<void> {
+    const insert = this._db.prepare(
+      'INSERT INTO carriers (position, nombre, usuario, pin_sealed, idpersonal) VALUES (?, ?, ?, ?, ?)',
+    );
+    this._db.transaction(() => {
+      this._db.exec('DELETE FROM carriers');
+      rows.forEach((r, i) => insert.run(i + 1, r.nombre, r.usuario, r.pinSealed, r.idpersonal));
+    })();
+  }
+
+  async replaceRoles(rows: RoleRecord[]): Promise<void> {
+    const insert = this._db.prepare('INSERT INTO roles (position, id, nombre, estado) VALUES (?, ?, ?, ?)');
+    this._db.transaction(() => {
+      this._db.exec('DELETE FROM roles');
+      rows.forEach((r, i) => insert.run(i + 1, r.id, r.nombre, r.estado));
+    })();
+  }
+
+  async catalogCounts(): Promise<CatalogCounts> {
+    const count = (table: string) => this._db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+    return { schools: count('schools'), carriers: count('carriers'), roles: count('roles') };
+  }
+
+  async listRoles(): Promise<RoleRecord[]> {
+    return this._db.prepare('SELECT id, nombre, estado FROM roles ORDER BY position').all() as RoleRecord[];
+  }
+
+  async listCarriers(): Promise<CarrierRecord[]> {
+    return this._db
+      .prepare('SELECT nombre, usuario, pin_sealed AS pinSealed, idpersonal FROM carriers ORDER BY position')
+      .all() as CarrierRecord[];
+  }
+
+  async schoolCatalogVersion(): Promise<number> {
+    return Number(this._stmts.getMeta.get('schools_version') ?? '0');
+  }
+
+  async schoolCatalogJson(): Promise<{ version: number; json: string }> {
+    // Read in one transaction so the version names exactly the rows that were read.
+    return this._db.transaction(() => {
+      const version = Number(this._stmts.getMeta.get('schools_version') ?? '0');
+      return { version, json: `[${this._stmts.schoolDocs.all().join(',')}]` };
+    })();
+  }
+
+  async findDelivery(codigo: string): Promise<StoredDelivery | undefined> {
+    const row = this._stmts.findDelivery.get(codigo);
+    return row && _delivery(row);
+  }
+
+  insertDelivery(record: DeliveryRecord, photo?: PhotoPlacement): Promise<InsertOutcome> {
+    if (this._closed) return Promise.reject(new Error('store is closed'));
+    return new Promise((resolve, reject) => {
+      this._queue.push({ record, photo, placed: false, resolve, reject });
+      if (!this._flushScheduled) {
+        this._flushScheduled = true;
+        this._flushed = new Promise((done) =>
+          setImmediate(() => {
+            this._flush();
+            done();
+          }),
+        );
+      }
+    });
+  }
+
+  private _insertOne = (p: PendingInsert): void => {
+    // Runs inside the group's transaction; as a nested transaction it is its own savepoint, so a
+    // failing photo move undoes this row only.
+    this._db.transaction(() => {
+      const r = p.record;
+      const result = this._stmts.insertDelivery.run(
+        r.codigo,
+        r.idacompanante,
+        r.idtipocargo,
+        r.idinstitucion,
+        r.pecosa,
+        r.nombreencargado,
+        r.latitud,
+        r.longitud,
+        r.fecha,
+        r.comentario,
+        r.estado,
+        r.checkeddocente,
+        r.photoName,
+        r.photoType,
+        r.photoBytes,
+        r.photoSha256,
+        r.contentHash,
+        new Date().toISOString(),
+        Number(r.fecha.slice(0, 4)),
+      );
+      if (result.changes === 0) {
+        p.outcome = { kind: 'exists', existing: _delivery(this._stmts.findDelivery.get(r.codigo) as DeliveryRow) };
+        return;
+      }
+      p.photo?.place();
+      p.placed = true;
+      p.outcome = { kind: 'inserted' };
+    })();
+  };
+
+  private _flush(): void {
+    this._flushScheduled = false;
+    const batch = this._queue;
+    this._queue = [];
+    if (!batch.length) return;
+    try {
+      this._db.transaction(() => {
+        for (const p of batch) {
+          try {
+            this._insertOne(p);
+          } catch (err) {
+            p.placed = false;
+            p.error = err;
+          }
+        }
+      })();
+    } catch (err) {
+      // The commit itself failed: no row of the group exists, so no photo of it may stay.
+      for (const p of batch) {
+        if (p.placed) {
+          try {
+            p.photo?.unplace();
+          } catch {
+            // Best effort; an unreferenced photo file is harmless, a row without its photo is not.
+          }
+        }
+        p.reject(err);
+      }
+      return;
+    }
+    for (const p of batch) {
+      if (p.error !== undefined || !p.outcome) p.reject(p.error ?? new Error('insert produced no outcome'));
+      else p.resolve(p.outcome);
+    }
+  }
+
+  async listDeliveries(): Promise<StoredDelivery[]> {
+    return this._stmts.listDeliveries.all().map(_delivery);
+  }
+
+  async deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }> {
+    return this._db.transaction(() => ({
+      total: this._stmts.countYear.get(year) ?? 0,
+      districts: this._stmts.districtProgress.all(year),
+    }))();
+  }
+
+  async deliveryYears(): Promise<number[]> {
+    return this._stmts.years.all();
+  }
+}
+
+export function openSqliteStore(path: string): SqliteStore {
+  return new SqliteStore(path);
+}

@@ -1,0 +1,115 @@
+// The server's storage, as one interface: routes and commands talk only to this, so an embedded
+// SQLite store and a PostgreSQL one can stand behind the same code.
+import type { JsonObject } from '@rimo/contract';
+
+export interface AdminRecord {
+  usuario: string;
+  nombre: string;
+  apellido: string;
+  passwordHash: string;
+}
+
+/** One school, kept as the object that was imported (every key, in order) plus its lookup columns. */
+export interface SchoolRecord {
+  /** Text form of "id": what delivery records carry in `idinstitucion`. */
+  id: string;
+  code: string;
+  distrito: string | null;
+  doc: JsonObject;
+}
+
+export interface CarrierRecord {
+  nombre: string;
+  usuario: string;
+  /** The PIN as sealed by PinCipher; never the clear PIN. */
+  pinSealed: string;
+  idpersonal: string;
+}
+
+export interface RoleRecord {
+  id: string;
+  nombre: string;
+  estado: string | null;
+}
+
+/** A delivery record as accepted from the app (gpsuno and fechauno are derived, so not kept). */
+export interface DeliveryRecord {
+  codigo: string;
+  idacompanante: string;
+  idtipocargo: string;
+  idinstitucion: string;
+  pecosa: string | null;
+  nombreencargado: string | null;
+  latitud: string;
+  longitud: string;
+  fecha: string;
+  comentario: string | null;
+  estado: string;
+  checkeddocente: string;
+  photoName: string | null;
+  photoType: string | null;
+  photoBytes: number | null;
+  photoSha256: string | null;
+  /** Hash over every sent value, photo included: equal hashes mean the same record sent again. */
+  contentHash: string;
+}
+
+export interface StoredDelivery extends DeliveryRecord {
+  receivedAt: string;
+}
+
+/**
+ * How a delivery's photo joins the row's transaction: `place` runs after the row is written and
+ * before commit (throwing aborts the row); `unplace` undoes it when the commit itself fails.
+ */
+export interface PhotoPlacement {
+  place(): void;
+  unplace(): void;
+}
+
+export type InsertOutcome = { kind: 'inserted' } | { kind: 'exists'; existing: StoredDelivery };
+
+export interface DistrictProgress {
+  distrito: string;
+  schools: number;
+  served: number;
+}
+
+export interface CatalogCounts {
+  schools: number;
+  carriers: number;
+  roles: number;
+}
+
+export interface Store {
+  close(): Promise<void>;
+
+  getMeta(key: string): Promise<string | undefined>;
+  setMeta(key: string, value: string): Promise<void>;
+
+  findAdmin(usuario: string): Promise<AdminRecord | undefined>;
+  /** `replace` false refuses an existing user name (returns false). */
+  saveAdmin(admin: AdminRecord, replace: boolean): Promise<boolean>;
+  countAdmins(): Promise<number>;
+
+  /** Each replaces the whole table in one transaction. */
+  replaceSchools(rows: SchoolRecord[]): Promise<void>;
+  replaceCarriers(rows: CarrierRecord[]): Promise<void>;
+  replaceRoles(rows: RoleRecord[]): Promise<void>;
+  catalogCounts(): Promise<CatalogCounts>;
+
+  listRoles(): Promise<RoleRecord[]>;
+  listCarriers(): Promise<CarrierRecord[]>;
+  /** Grows whenever the school catalog is replaced, also by another process. */
+  schoolCatalogVersion(): Promise<number>;
+  /** The catalog as one JSON array text, schools in import order. */
+  schoolCatalogJson(): Promise<{ version: number; json: string }>;
+
+  findDelivery(codigo: string): Promise<StoredDelivery | undefined>;
+  /** Inserts unless `codigo` is taken; then reports the row already there and places nothing. */
+  insertDelivery(record: DeliveryRecord, photo?: PhotoPlacement): Promise<InsertOutcome>;
+  listDeliveries(): Promise<StoredDelivery[]>;
+  /** Records whose `fecha` falls in `year`, and per district the schools with at least one of them. */
+  deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }>;
+  deliveryYears(): Promise<number[]>;
+}
