@@ -187,7 +187,7 @@ export function DownloadDataPage() {
                 } as CSSProperties
               }
             />
-            <div role="status" style={{ fontSize: 12, fontStyle: 'italic', color: kGreyText, textAlign: 'center' }}>
+            <div data-testid="download-status" style={{ fontSize: 12, fontStyle: 'italic', color: kGreyText, textAlign: 'center' }}>
               {state.statusMessage}
             </div>
           </div>

@@ -25,5 +25,39 @@ export interface SqlDriver {
   close(): Promise<void>;
 }
 
-/** Opens (creating when missing) the database file of that name in the platform's database directory. */
+/**
+ * Opens (creating when missing) the database file of that name in the platform's database directory.
+ * A second open of a file that is open or being opened gets that same connection.
+ */
 export type SqlOpener = (fileName: string) => Promise<SqlDriver>;
+
+/** Thrown by every operation of a connection after its close(). */
+export class SqlClosedError extends Error {
+  constructor(fileName: string) {
+    super(`la base de datos ${fileName} está cerrada`);
+    this.name = 'SqlClosedError';
+  }
+}
+
+/**
+ * Checks bound values before they reach a driver: each engine treats a stray boolean, undefined or
+ * NaN differently (or silently as NULL), so all of them refuse it the same way here.
+ */
+export function checkParams(params: readonly unknown[] | undefined): SqlValue[] {
+  if (params === undefined) return [];
+  if (!Array.isArray(params)) throw new TypeError('SQL parameters must be an array');
+  params.forEach((value, index) => {
+    if (value === null || typeof value === 'string') return;
+    if (typeof value === 'number' && Number.isFinite(value)) return;
+    throw new TypeError(`SQL parameter ${index + 1} is not text, a finite number or null: ${String(value)}`);
+  });
+  return params as SqlValue[];
+}
+
+/** File names are plain names inside the database directory, never paths. */
+export function checkDatabaseFileName(fileName: string): string {
+  if (typeof fileName !== 'string' || !/^[A-Za-z0-9_][A-Za-z0-9_.-]*$/.test(fileName) || fileName.includes('..')) {
+    throw new TypeError(`not a plain database file name: ${JSON.stringify(fileName)}`);
+  }
+  return fileName;
+}

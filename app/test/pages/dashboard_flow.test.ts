@@ -1,0 +1,386 @@
+// The main menu's flows where a browser cannot reach cheaply: overlapping and stale loads, the year
+// list rules, loads ending after the screen closed, the administrator rule and the chart rules.
+// Real SQLite through DatabaseHelper, the real API client over loopback HTTP whose answers the test
+// releases one by one, the real connectivity monitor over a scripted network adapter.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFetchTransport } from '../../src/platform/http_web';
+import { createMemoryKeyStore } from '../../src/platform/keys_node';
+import type { ConnectionKind, NetworkAdapter } from '../../src/platform/network';
+import { setPlatform } from '../../src/platform/platform';
+import { createMemoryPreferences } from '../../src/platform/preferences';
+import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
+import { ApiService } from '../../src/server/api_service';
+import { ConnectivityService } from '../../src/server/connectivity_service';
+import { DatabaseHelper } from '../../src/storage/database_helper';
+import {
+  chartTop,
+  connectivityBadge,
+  DashboardFlow,
+  districtBars,
+  districtLabel,
+  integerOf,
+  isAdminName,
+  type DashboardState,
+} from '../../src/pages/dashboard_flow';
+import { startLoopback, type Loopback } from '../server/loopback';
+
+const THIS_YEAR = new Date().getFullYear();
+let dir: string;
+let loopback: Loopback;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'rimo-dashboard-flow-'));
+  loopback = await startLoopback();
+  setPlatform({
+    sql: createNodeSqlOpener(join(dir, 'db')),
+    keys: createMemoryKeyStore(),
+    http: createFetchTransport(),
+    config: { serverBaseUrl: loopback.url, apiKey: 'dash-test-key-16', adminSeedPin: '2468' },
+  });
+});
+
+afterAll(async () => {
+  await loopback?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  const db = await DatabaseHelper.instance.database;
+  await db.run('DELETE FROM distribucion');
+});
+
+async function addPending(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await DatabaseHelper.instance.insertDistribucion({ codigo: `rec-${Math.random()}`, estado: '1' });
+  }
+}
+
+interface HeldRequest {
+  url: string;
+  reply(status: number, body: unknown): void;
+}
+
+/** From now on the server holds every request until the test replies to it. */
+function holdRequests(): HeldRequest[] {
+  const held: HeldRequest[] = [];
+  loopback.answer((req, res) =>
+    held.push({
+      url: req.url,
+      reply: (status, body) =>
+        res
+          .writeHead(status, { 'Content-Type': 'application/json' })
+          .end(typeof body === 'string' ? body : JSON.stringify(body)),
+    }),
+  );
+  return held;
+}
+
+async function arrived(held: HeldRequest[], n: number): Promise<void> {
+  await vi.waitFor(() => expect(held.length).toBeGreaterThanOrEqual(n));
+}
+
+/** A network adapter the test drives: the answer of check() and each change notification. */
+function scriptedNetwork() {
+  let listener: ((kinds: ConnectionKind[]) => void) | undefined;
+  let answerCheck: (kinds: ConnectionKind[]) => void = () => {};
+  let removed = 0;
+  const adapter: NetworkAdapter = {
+    check: () => new Promise((resolve) => (answerCheck = resolve)),
+    onChange: async (l) => {
+      listener = l;
+      return { remove: async () => void removed++ };
+    },
+  };
+  return {
+    adapter,
+    answerCheck: (kinds: ConnectionKind[]) => answerCheck(kinds),
+    emit: (kinds: ConnectionKind[]) => listener?.(kinds),
+    get removed() {
+      return removed;
+    },
+  };
+}
+
+function stats(total: number, districts: Record<string, unknown> | unknown = {}) {
+  return { status: 'success', total_mysql: total, progress_by_district: districts };
+}
+
+function openMenu(userName: string | undefined = 'ADMINISTRADOR CENTRAL') {
+  const prefs = createMemoryPreferences(userName === undefined ? {} : { isLoggedIn: 'true', userName });
+  const network = scriptedNetwork();
+  const changes: DashboardState[] = [];
+  const flow = new DashboardFlow({
+    db: DatabaseHelper.instance,
+    api: new ApiService(),
+    connectivity: new ConnectivityService(network.adapter),
+    prefs: () => prefs,
+    onChange: (s) => changes.push(s),
+  });
+  return { flow, prefs, network, changes };
+}
+
+describe('DashboardFlow: start', () => {
+  it('loads the year list first and asks for the statistics of the year it selected', async () => {
+    await addPending(2);
+    const held = holdRequests();
+    const menu = openMenu();
+    const started = menu.flow.start();
+    await arrived(held, 1);
+    expect(held[0].url).toMatch(/get_available_years\.php$/);
+    // A server list without the current year: the first listed year is selected, order kept.
+    held[0].reply(200, { status: 'success', years: [THIS_YEAR - 1, THIS_YEAR - 3, THIS_YEAR - 1] });
+    await arrived(held, 2);
+    expect(held[1].url).toMatch(new RegExp(`get_stats\\.php\\?year=${THIS_YEAR - 1}$`));
+    expect(menu.flow.state).toMatchObject({
+      years: [THIS_YEAR - 1, THIS_YEAR - 3, THIS_YEAR - 1],
+      selectedYear: THIS_YEAR - 1,
+      // The name and the count wait for the statistics call.
+      displayName: '...',
+      pendingCount: 0,
+      isAdmin: false,
+    });
+    held[1].reply(200, stats(41, { Norte: 3 }));
+    await started;
+    expect(menu.flow.state).toMatchObject({
+      displayName: 'ADMINISTRADOR CENTRAL',
+      isAdmin: true,
+      pendingCount: 2,
+      totalDocuments: 41,
+    });
+    menu.flow.dispose();
+  });
+
+  it.each<[string, number, unknown, number[]]>([
+    ['an empty list', 200, { status: 'success', years: [] }, [THIS_YEAR]],
+    ['a failed call', 500, 'down', [THIS_YEAR]],
+    ['a list with the current year', 200, { status: 'success', years: [THIS_YEAR + 1, THIS_YEAR] }, [THIS_YEAR + 1, THIS_YEAR]],
+  ])('after %s the selector offers %j', async (_case, status, body, years) => {
+    const held = holdRequests();
+    const menu = openMenu();
+    const loaded = menu.flow.fetchYears();
+    await arrived(held, 1);
+    held[0].reply(status, body);
+    await loaded;
+    expect(menu.flow.state.years).toEqual(years);
+    // The current year stays selected whenever the list holds it.
+    expect(menu.flow.state.selectedYear).toBe(THIS_YEAR);
+    menu.flow.dispose();
+  });
+});
+
+describe('DashboardFlow: overlapping loads', () => {
+  it.each([
+    ['the later load ends first', [1, 0]],
+    ['the earlier load ends first', [0, 1]],
+  ])('the load started last decides when %s', async (_case, order) => {
+    const held = holdRequests();
+    const menu = openMenu();
+    const loads = [menu.flow.loadData(), menu.flow.loadData()];
+    await arrived(held, 2);
+    const totals = [10, 20];
+    for (const i of order) {
+      held[i].reply(200, stats(totals[i]));
+      await loads[i];
+      if (i === 0) expect(menu.flow.state.totalDocuments).not.toBe(10);
+    }
+    expect(menu.flow.state.totalDocuments).toBe(20);
+    menu.flow.dispose();
+  });
+
+  it('a year chosen during a load replaces it; a failed load keeps the last statistics', async () => {
+    await addPending(1);
+    const held = holdRequests();
+    const menu = openMenu();
+    const first = menu.flow.loadData();
+    await arrived(held, 1);
+    held[0].reply(200, stats(7, { Norte: 4, Sur: 2 }));
+    await first;
+    const shown = menu.flow.state.stats;
+    expect(menu.flow.state.totalDocuments).toBe(7);
+
+    const old = menu.flow.loadData();
+    await arrived(held, 2);
+    await addPending(1);
+    const chosen = menu.flow.chooseYear(THIS_YEAR - 2);
+    expect(menu.flow.state.selectedYear).toBe(THIS_YEAR - 2);
+    await arrived(held, 3);
+    expect(held[2].url).toMatch(new RegExp(`year=${THIS_YEAR - 2}$`));
+    held[1].reply(200, stats(999));
+    await old;
+    expect(menu.flow.state.totalDocuments).toBe(7);
+    held[2].reply(500, 'down');
+    await chosen;
+    // Name and count still move on; the statistics stay those of the last success.
+    expect(menu.flow.state).toMatchObject({ totalDocuments: 7, pendingCount: 2, selectedYear: THIS_YEAR - 2 });
+    expect(menu.flow.state.stats).toBe(shown);
+    menu.flow.dispose();
+  });
+
+  it('ignores an unsuccessful status the same way', async () => {
+    const held = holdRequests();
+    const menu = openMenu();
+    const load = menu.flow.loadData();
+    await arrived(held, 1);
+    held[0].reply(200, { status: 'error', total_mysql: 5 });
+    await load;
+    expect(menu.flow.state).toMatchObject({ totalDocuments: 0, stats: undefined, displayName: 'ADMINISTRADOR CENTRAL' });
+    menu.flow.dispose();
+  });
+});
+
+describe('DashboardFlow: after the screen closed', () => {
+  it('changes nothing when a load, the year list or the network answers late', async () => {
+    const held = holdRequests();
+    const menu = openMenu();
+    const started = menu.flow.start();
+    await arrived(held, 1);
+    menu.flow.dispose();
+    const changesAtClose = menu.changes.length;
+    held[0].reply(200, { status: 'success', years: [2001] });
+    await started;
+    const load = menu.flow.loadData();
+    await arrived(held, 2);
+    held[1].reply(200, stats(5));
+    await load;
+    menu.network.answerCheck(['wifi']);
+    menu.network.emit(['none']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(menu.changes.length).toBe(changesAtClose);
+    // The monitor was released with the screen.
+    expect(menu.network.removed).toBe(1);
+  });
+});
+
+describe('DashboardFlow: local database failure', () => {
+  it('leaves the screen as it was and still lets a refresh finish', async () => {
+    holdRequests();
+    loopback.answer((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(stats(3))));
+    const menu = openMenu();
+    const db = await DatabaseHelper.instance.database;
+    await db.exec('ALTER TABLE distribucion RENAME TO distribucion_hidden');
+    try {
+      await menu.flow.refresh();
+      expect(menu.flow.state).toMatchObject({ displayName: '...', totalDocuments: 0, pendingCount: 0 });
+    } finally {
+      await db.exec('ALTER TABLE distribucion_hidden RENAME TO distribucion');
+    }
+    menu.flow.dispose();
+  });
+});
+
+describe('DashboardFlow: connectivity', () => {
+  it('follows every change, and a change beats an initial check still under way', async () => {
+    loopback.answer((_req, res) => res.writeHead(500).end());
+    const menu = openMenu();
+    const started = menu.flow.start();
+    menu.network.emit(['none']);
+    expect(menu.flow.state.isOnline).toBe(false);
+    menu.network.answerCheck(['wifi']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(menu.flow.state.isOnline).toBe(false);
+    menu.network.emit(['cellular']);
+    expect(menu.flow.state.isOnline).toBe(true);
+    await started;
+    menu.flow.dispose();
+  });
+
+  it.each([
+    [true, true, 'ONLINE', 'online'],
+    [true, false, 'OFFLINE', 'offline'],
+    [false, true, 'MODO LOCAL', 'offline'],
+    [false, false, 'MODO LOCAL', 'offline'],
+  ])('badge for admin=%s online=%s is %s', (isAdmin, isOnline, text, kind) => {
+    expect(connectivityBadge(isAdmin, isOnline)).toEqual({ text, kind });
+  });
+});
+
+describe('DashboardFlow: administrator rule and sign-out', () => {
+  it.each<[string | undefined, string, boolean]>([
+    ['ADMINISTRADOR CENTRAL', 'ADMINISTRADOR CENTRAL', true],
+    ['Juan Sadmin', 'Juan Sadmin', true],
+    ['maría aDmIn', 'maría aDmIn', true],
+    ['ADM IN', 'ADM IN', false],
+    ['JOSÉ PÉREZ', 'JOSÉ PÉREZ', false],
+    [undefined, 'Funcionario', false],
+  ])('stored name %j shows %j, administrator %s', async (stored, shown, admin) => {
+    loopback.answer((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(stats(1))));
+    const menu = openMenu(stored);
+    await menu.flow.loadData();
+    expect(menu.flow.state.displayName).toBe(shown);
+    expect(menu.flow.state.isAdmin).toBe(admin);
+    expect(isAdminName(shown)).toBe(admin);
+    menu.flow.dispose();
+  });
+
+  it('signing out clears every stored preference', async () => {
+    const menu = openMenu('ADMINISTRADOR CENTRAL');
+    await menu.prefs.setString('otra', 'x');
+    await menu.flow.logout();
+    expect(menu.prefs.values.size).toBe(0);
+    menu.flow.dispose();
+  });
+});
+
+describe('district chart rules', () => {
+  it.each<[string, unknown, Array<[string, number]> | undefined]>([
+    ['no statistics', undefined, undefined],
+    ['an empty array', [], undefined],
+    ['an empty object', {}, undefined],
+    ['a text', 'Norte', undefined],
+    ['null', null, undefined],
+    ['members in reply order', { Zeta: 1, Alfa: 2.5, Medio: 0 }, [['ZET', 1], ['ALF', 2.5], ['MED', 0]]],
+    ['non-numeric values', { Norte: 'x', Sur: null, Este: '12', Oeste: { n: 1 } }, [['NOR', 0], ['SUR', 0], ['EST', 12], ['OES', 0]]],
+  ])('progress_by_district as %s', (_case, progress, expected) => {
+    const reply = progress === undefined ? undefined : { status: 'success', progress_by_district: progress as never };
+    const bars = districtBars(reply);
+    expect(bars?.map((b) => [b.label, b.value])).toEqual(expected);
+    if (bars) expect(bars.map((b) => b.index)).toEqual(bars.map((_, i) => i));
+  });
+
+  it('keeps the member order of the reply text through the API client', async () => {
+    loopback.answer((_req, res) =>
+      res
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end('{"status":"success","total_mysql":3,"progress_by_district":{"Zorritos":1,"Ancón":2,"Lurín":3}}'),
+    );
+    const reply = await new ApiService().fetchStats(THIS_YEAR);
+    expect(districtBars(reply)?.map((b) => b.label)).toEqual(['ZOR', 'ANC', 'LUR']);
+  });
+
+  it.each<[number[], number]>([
+    [[], 100],
+    [[0, 0, 0], 100],
+    [[-4, -1], 100],
+    [[10], 13],
+    [[3, 40, 12], 52],
+    [[-5, 3], 3.9],
+  ])('top of the scale for %j is %d', (values, top) => {
+    expect(chartTop(values)).toBeCloseTo(top, 10);
+  });
+
+  it.each([
+    ['Miraflores', 'MIR'],
+    ['los álamos', 'LOS'],
+    ['ñaña', 'ÑAÑ'],
+    ['Ica', 'ICA'],
+    ['Yo', 'YO'],
+    ['é', 'É'],
+    ['', ''],
+  ])('label of %j is %j', (name, label) => {
+    expect(districtLabel(name)).toBe(label);
+  });
+
+  it.each<[unknown, number]>([
+    [1234567, 1234567],
+    ['88', 88],
+    [12.9, 12],
+    [undefined, 0],
+    ['muchos', 0],
+    [null, 0],
+  ])('total_mysql %j reads as %d', (value, n) => {
+    expect(integerOf(value)).toBe(n);
+  });
+});

@@ -1,0 +1,440 @@
+// The registration screen's flows over a real SQLite file and real catalog files: the lookup rules, the
+// form kept across lookups, the signature, the save and its lock, and the GPS answers. Only the camera
+// and the location service are stand-ins: this machine has neither.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { kPrimaryGreen } from '../../src/constants';
+import {
+  DELIVERY_MESSAGES,
+  DeliveryPageState,
+  kSnackBarPlain,
+  PHOTO_OPTIONS,
+  type DeliveryDeps,
+} from '../../src/pages/delivery_flow';
+import { kSnackBarRed } from '../../src/pages/snack_bar';
+import { CameraUnavailableError, type CameraAdapter, type PhotoOptions } from '../../src/platform/camera';
+import { createNodeFileStore } from '../../src/platform/files_node';
+import { createMemoryKeyStore } from '../../src/platform/keys_node';
+import type { GeoPosition, LocationAdapter, LocationPermission } from '../../src/platform/location';
+import { platform, setPlatform } from '../../src/platform/platform';
+import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
+import { lookupSchoolByCode, writeSchoolCatalog } from '../../src/storage/catalog_files';
+import { DatabaseHelper } from '../../src/storage/database_helper';
+
+const SEED_PIN = '2468';
+let dir: string;
+let packaged: string;
+
+const CATALOG = [
+  { id: 1, code: '0712345', nombre: 'I.E. Primera', nivel: 'Primaria', distrito: 'Bellavista' },
+  { id: 2, code: 712, name: 'I.E. Numérica', nivel: 'Inicial', distrito: 'Río Claro' },
+  { id: 3, code: '0712345', nombre: 'I.E. Repetida' },
+  { id: 4, code: '', nombre: 'I.E. Sin Código' },
+  { id: 5, nombre: 'I.E. Sin Clave' },
+  { id: 6, code: 'abc', nombre: 'I.E. Letras' },
+];
+const PACKAGED = [{ id: 900, code: '0999999', nombre: 'I.E. Empaquetada' }];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'rimo-delivery-flow-'));
+  packaged = join(dir, 'packaged');
+  const { mkdirSync, writeFileSync } = await import('node:fs');
+  mkdirSync(join(packaged, 'assets'), { recursive: true });
+  writeFileSync(join(packaged, 'assets', 'ie_data.json'), JSON.stringify(PACKAGED));
+  setPlatform({
+    sql: createNodeSqlOpener(join(dir, 'db')),
+    files: createNodeFileStore(join(dir, 'docs')),
+    // The packaged assets are files next to the page in a browser; here, files in a folder.
+    assets: { readText: (key: string) => readFile(join(packaged, key), 'utf8') },
+    keys: createMemoryKeyStore(),
+    config: { serverBaseUrl: 'http://127.0.0.1:9', apiKey: 'unused-key-00016', adminSeedPin: SEED_PIN },
+  });
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function sql() {
+  return DatabaseHelper.instance.database;
+}
+
+beforeEach(async () => {
+  const conn = await sql();
+  await conn.exec('DROP TRIGGER IF EXISTS refuse_insert');
+  await conn.run('DELETE FROM distribucion');
+  await writeSchoolCatalog(CATALOG);
+});
+
+type LocationScript = Partial<{
+  enabled: boolean;
+  check: LocationPermission;
+  request: LocationPermission;
+  last: GeoPosition | Error;
+  current: GeoPosition | Error | 'never';
+}>;
+
+function fakeLocation(script: LocationScript, calls: string[] = []): LocationAdapter {
+  const answer = (v: GeoPosition | Error | undefined) => (v instanceof Error ? Promise.reject(v) : Promise.resolve(v));
+  return {
+    isServiceEnabled: async () => (calls.push('enabled'), script.enabled ?? true),
+    checkPermission: async () => (calls.push('check'), script.check ?? 'granted'),
+    requestPermission: async () => (calls.push('request'), script.request ?? 'granted'),
+    getLastKnownPosition: () => (calls.push('last'), answer(script.last)) as Promise<GeoPosition | undefined>,
+    getCurrentPosition: (timeoutMs?: number) => {
+      calls.push(timeoutMs === undefined ? 'current' : `current(${timeoutMs})`);
+      const c = script.current;
+      if (c === 'never') return new Promise<GeoPosition>(() => undefined);
+      return (c === undefined ? Promise.reject(new Error('sin señal')) : answer(c)) as Promise<GeoPosition>;
+    },
+  };
+}
+
+/** A camera that hands out prepared answers in turn; photos are real files in the FileStore. */
+function fakeCamera(answers: Array<'photo' | 'cancel' | Error>, seen: PhotoOptions[] = []): CameraAdapter {
+  let n = 0;
+  return {
+    async takePhoto(options) {
+      seen.push(options);
+      const a = answers[n++] ?? 'cancel';
+      if (a instanceof Error) throw a;
+      if (a === 'cancel') return undefined;
+      const path = `photos/test-${n}.jpg`;
+      await platform().files.writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff, n]));
+      return path;
+    },
+  };
+}
+
+/** An idle GPS: nothing granted, so no fix arrives unless a test scripts one. */
+const NO_GPS: LocationScript = { enabled: false };
+
+function openScreen(over: Partial<DeliveryDeps> & { gps?: LocationScript; shots?: Array<'photo' | 'cancel' | Error> } = {}) {
+  const snacks: Array<[string, string]> = [];
+  const logs: string[] = [];
+  let closed = 0;
+  const state = new DeliveryPageState({
+    db: DatabaseHelper.instance,
+    lookupSchoolByCode,
+    location: fakeLocation(over.gps ?? NO_GPS),
+    camera: fakeCamera(over.shots ?? ['photo', 'photo', 'photo']),
+    showSnackBar: (m, c) => snacks.push([m, c]),
+    log: (l) => logs.push(l),
+    close: () => closed++,
+    saveFixWaitMs: 50,
+    ...over,
+  });
+  return { state, snacks, logs, closed: () => closed };
+}
+
+async function settle(state: DeliveryPageState) {
+  // Opening starts two flows without awaiting them; their own awaits finish within a few turns.
+  await state._loadCargos();
+  await state._startGPS();
+}
+
+/** A screen with the school found, the role chosen and a photo taken. */
+async function readyScreen(over: Parameters<typeof openScreen>[0] = {}) {
+  const screen = openScreen(over);
+  await settle(screen.state);
+  screen.state.setCode('0712345');
+  await screen.state._searchIE();
+  screen.state.selectCargo('1');
+  await screen.state._pickPhoto();
+  screen.snacks.length = 0;
+  return screen;
+}
+
+describe('school lookup', () => {
+  it.each([
+    ['0712345', 1],
+    [' 0712345', undefined],
+    ['0712345 ', undefined],
+    ['712', 2],
+    ['0712', undefined],
+    ['', 4],
+    ['ABC', undefined],
+    ['abc', 6],
+  ])('code %j selects id %s (first in catalog order, exact text)', async (code, id) => {
+    const { state, snacks } = openScreen();
+    state.setCode(code);
+    await state._searchIE();
+    expect(state.view.selectedIE?.id).toBe(id);
+    expect(state.view.searching).toBe(false);
+    expect(snacks).toEqual(id === undefined ? [[DELIVERY_MESSAGES.notFound, kSnackBarPlain]] : []);
+  });
+
+  it('uses the packaged catalog only while no catalog was downloaded', async () => {
+    await rmFile('ie_data.json');
+    const { state } = openScreen();
+    state.setCode('0999999');
+    await state._searchIE();
+    expect(state.view.selectedIE?.nombre).toBe('I.E. Empaquetada');
+
+    await writeSchoolCatalog([]);
+    await state._searchIE();
+    expect(state.view.selectedIE).toBeUndefined();
+  });
+
+  it('reports an unreadable catalog and drops the earlier school', async () => {
+    const { state, snacks } = openScreen();
+    state.setCode('0712345');
+    await state._searchIE();
+    await platform().files.writeText('ie_data.json', '{"no es": "una lista"');
+    await state._searchIE();
+    expect(state.view.selectedIE).toBeUndefined();
+    expect(state.view.searching).toBe(false);
+    expect(snacks).toHaveLength(1);
+    expect(snacks[0][0].startsWith(DELIVERY_MESSAGES.catalogUnreadable)).toBe(true);
+    expect(snacks[0][1]).toBe(kSnackBarRed);
+  });
+
+  it('keeps texts, role and photo across a lookup that finds nothing', async () => {
+    const { state } = await readyScreen();
+    state.setPecosa('PEC-9');
+    state.setReceiver('Rosa Quispe');
+    state.setNotes('faltó una caja');
+    const photo = state.view.photo;
+    state.setCode('no existe');
+    await state._searchIE();
+    expect(state.view.selectedIE).toBeUndefined();
+    state.setCode('0712345');
+    await state._searchIE();
+    expect(state.view).toMatchObject({
+      pecosaField: 'PEC-9',
+      receiverField: 'Rosa Quispe',
+      notesField: 'faltó una caja',
+      selectedCargoId: '1',
+      selectedCargoName: 'DIRECTOR',
+      photo,
+    });
+    expect(state.view.selectedIE?.id).toBe(1);
+  });
+
+  it('applies only the latest of two overlapping lookups', async () => {
+    const { state } = openScreen();
+    state.setCode('712');
+    const first = state._searchIE();
+    state.setCode('abc');
+    const second = state._searchIE();
+    await Promise.all([first, second]);
+    expect(state.view.selectedIE?.id).toBe(6);
+  });
+});
+
+describe('photo', () => {
+  it('asks the rear camera for 600 px at quality 60; a cancel keeps the earlier photo; the cross clears it', async () => {
+    const seen: PhotoOptions[] = [];
+    const { state, snacks } = openScreen({ camera: fakeCamera(['photo', 'cancel'], seen) });
+    await state._pickPhoto();
+    const first = state.view.photo;
+    expect(first).toBeDefined();
+    expect(await platform().files.exists(first!)).toBe(true);
+    await state._pickPhoto();
+    expect(state.view.photo).toBe(first);
+    expect(seen).toEqual([PHOTO_OPTIONS, PHOTO_OPTIONS]);
+    expect(PHOTO_OPTIONS).toEqual({ maxWidth: 600, quality: 60 });
+    state.clearPhoto();
+    expect(state.view.photo).toBeUndefined();
+    expect(snacks).toEqual([]);
+  });
+
+  it.each([
+    [new CameraUnavailableError('sin cámara'), DELIVERY_MESSAGES.cameraUnavailable + 'sin cámara'],
+    [new Error('disco lleno'), DELIVERY_MESSAGES.photoFailed + 'disco lleno'],
+  ])('a failing capture (%s) says so in red and keeps the earlier photo', async (error, message) => {
+    const { state, snacks } = openScreen({ shots: ['photo', error] });
+    await state._pickPhoto();
+    const first = state.view.photo;
+    await state._pickPhoto();
+    expect(state.view.photo).toBe(first);
+    expect(snacks).toEqual([[message, kSnackBarRed]]);
+  });
+});
+
+describe('GPS at opening', () => {
+  const here = { latitude: -12.0464, longitude: -77.0428 };
+  const cached = { latitude: -12.1, longitude: -77.1 };
+  it.each<[string, LocationScript, string[], string | undefined, GeoPosition | undefined]>([
+    ['service off', { enabled: false }, ['enabled'], DELIVERY_MESSAGES.gpsOff, undefined],
+    ['granted', { last: cached, current: here }, ['enabled', 'check', 'last', 'current'], undefined, here],
+    ['no cached fix', { current: here }, ['enabled', 'check', 'last', 'current'], undefined, here],
+    ['asked and granted', { check: 'denied', request: 'granted', current: here }, ['enabled', 'check', 'request', 'last', 'current'], undefined, here],
+    ['asked and denied', { check: 'denied', request: 'denied' }, ['enabled', 'check', 'request'], DELIVERY_MESSAGES.gpsDenied, undefined],
+    ['asked, denied for good', { check: 'denied', request: 'deniedForever' }, ['enabled', 'check', 'request'], DELIVERY_MESSAGES.gpsDeniedForever, undefined],
+    ['denied for good, not asked', { check: 'deniedForever' }, ['enabled', 'check'], DELIVERY_MESSAGES.gpsDeniedForever, undefined],
+  ])('%s', async (_name, script, calls, message, position) => {
+    const seen: string[] = [];
+    const { state, snacks } = openScreen({ location: fakeLocation(script, seen) });
+    await state._startGPS();
+    expect(seen).toEqual(calls);
+    expect(snacks).toEqual(message ? [[message, kSnackBarPlain]] : []);
+    expect(state.view.position).toEqual(position);
+  });
+
+  it('keeps the cached fix when the current one fails, and only logs the error', async () => {
+    const { state, snacks, logs } = openScreen({ gps: { last: cached, current: new Error('tiempo agotado') } });
+    await state._startGPS();
+    expect(state.view.position).toEqual(cached);
+    expect(snacks).toEqual([]);
+    expect(logs).toEqual(['Error GPS: tiempo agotado']);
+  });
+});
+
+describe('signature and save', () => {
+  it.each([
+    ['no school', (s: DeliveryPageState) => (s.setCode('zzz'), s._searchIE())],
+    ['no photo', (s: DeliveryPageState) => s.clearPhoto()],
+  ])('%s: "Auditoría incompleta" and no dialog', async (_name, spoil) => {
+    const { state, snacks } = await readyScreen();
+    await spoil(state);
+    snacks.length = 0;
+    state._showPINDialog();
+    expect(state.view.pinDialogOpen).toBe(false);
+    expect(snacks).toEqual([[DELIVERY_MESSAGES.incomplete, kSnackBarPlain]]);
+  });
+
+  it('with an empty roles table no role can be chosen, so signing never opens', async () => {
+    await (await sql()).run('DELETE FROM cargos');
+    try {
+      const screen = openScreen();
+      await settle(screen.state);
+      expect(screen.state.view.cargos).toEqual([]);
+      screen.state.setCode('0712345');
+      await screen.state._searchIE();
+      await screen.state._pickPhoto();
+      screen.state._showPINDialog();
+      expect(screen.state.view.pinDialogOpen).toBe(false);
+      expect(screen.snacks.at(-1)).toEqual([DELIVERY_MESSAGES.incomplete, kSnackBarPlain]);
+    } finally {
+      await DatabaseHelper.instance.insertCargosBulk([{ id: '1', nombre: 'DIRECTOR', estado: '1' }]);
+    }
+  });
+
+  it('a wrong PIN keeps the dialog open with the PIN as typed; each opening starts empty', async () => {
+    const { state, snacks, closed } = await readyScreen();
+    state._showPINDialog();
+    state.setPin('0000');
+    await state.validateSignature();
+    expect(state.view).toMatchObject({ pinDialogOpen: true, pin: '0000', saving: false });
+    expect(snacks).toEqual([[DELIVERY_MESSAGES.badPin, kSnackBarRed]]);
+    expect(await DatabaseHelper.instance.getUnsynced()).toEqual([]);
+    state.closePINDialog();
+    state._showPINDialog();
+    expect(state.view.pin).toBe('');
+    expect(closed()).toBe(0);
+  });
+
+  it('stores the row signed by the PIN holder, then shows the green message and closes', async () => {
+    const here = { latitude: -12.0464, longitude: -77 };
+    const { state, snacks, closed } = await readyScreen({ gps: { current: here } });
+    expect(state.view.position).toEqual(here);
+    state.setPecosa('pec-01');
+    state.setReceiver('  ana  ');
+    state._showPINDialog();
+    state.setPin(SEED_PIN);
+    await state.validateSignature();
+    const rows = await DatabaseHelper.instance.getUnsynced();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      idacompanante: '1',
+      idtipocargo: '1',
+      idinstitucion: '1',
+      pecosa: 'pec-01',
+      nombreencargado: '  ana  ',
+      latitud: '-12.0464',
+      longitud: '-77.0',
+      comentario: '',
+      imagen: state.view.photo,
+      estado: '1',
+      checkeddocente: '1',
+    });
+    expect(rows[0].codigo).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(snacks).toEqual([[DELIVERY_MESSAGES.saved, kPrimaryGreen]]);
+    expect(closed()).toBe(1);
+    expect(state.view.pinDialogOpen).toBe(false);
+  });
+
+  it('without any fix waits the bounded time and stores "0.0"; a fix arriving in the wait is used', async () => {
+    const silent = await readyScreen({ gps: { current: 'never' } });
+    silent.state._showPINDialog();
+    silent.state.setPin(SEED_PIN);
+    await silent.state.validateSignature();
+    const late = await readyScreen({ location: fakeLocation({ enabled: true, check: 'deniedForever', current: { latitude: 1, longitude: 2 } }) });
+    late.state._showPINDialog();
+    late.state.setPin(SEED_PIN);
+    await late.state.validateSignature();
+    const rows = await DatabaseHelper.instance.getUnsynced();
+    expect(rows.map((r) => [r.latitud, r.longitud])).toEqual([
+      ['0.0', '0.0'],
+      ['1.0', '2.0'],
+    ]);
+  });
+
+  it('one signature makes one record, however often "VALIDAR FIRMA" is pressed', async () => {
+    const { state } = await readyScreen({ gps: { current: 'never' } });
+    state._showPINDialog();
+    state.setPin(SEED_PIN);
+    const presses = [state.validateSignature(), state.validateSignature(), state.validateSignature()];
+    // While the save runs the form is locked.
+    expect(state.view.saving).toBe(true);
+    state.setPecosa('cambiado');
+    await state._searchIE();
+    state._showPINDialog();
+    await Promise.all(presses);
+    const rows = await DatabaseHelper.instance.getUnsynced();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].pecosa).toBe('');
+  });
+
+  it('a failed insert says why in red and keeps the screen with everything typed', async () => {
+    const conn = await sql();
+    await conn.exec(
+      "CREATE TRIGGER refuse_insert BEFORE INSERT ON distribucion BEGIN SELECT RAISE(ABORT, 'almacenamiento lleno'); END",
+    );
+    const { state, snacks, closed } = await readyScreen();
+    state.setPecosa('P-7');
+    state._showPINDialog();
+    state.setPin(SEED_PIN);
+    await state.validateSignature();
+    expect(closed()).toBe(0);
+    expect(snacks).toHaveLength(1);
+    expect(snacks[0][0]).toMatch(new RegExp(`^${DELIVERY_MESSAGES.saveFailed}.*almacenamiento lleno`));
+    expect(snacks[0][1]).toBe(kSnackBarRed);
+    expect(state.view).toMatchObject({ saving: false, pecosaField: 'P-7', selectedCargoId: '1' });
+    expect(state.view.photo).toBeDefined();
+
+    await conn.exec('DROP TRIGGER refuse_insert');
+    state._showPINDialog();
+    state.setPin(SEED_PIN);
+    await state.validateSignature();
+    expect(await DatabaseHelper.instance.getUnsynced()).toHaveLength(1);
+    expect(closed()).toBe(1);
+  });
+
+  it('a save under way when the screen closes still stores its record, silently', async () => {
+    const opened: { state?: DeliveryPageState } = {};
+    const location = fakeLocation({ enabled: false });
+    // The save asks for a fix only after the signature was accepted: leave the screen right then.
+    location.getCurrentPosition = () => {
+      opened.state!.dispose();
+      return new Promise<GeoPosition>(() => undefined);
+    };
+    const { state, snacks, closed } = await readyScreen({ location });
+    opened.state = state;
+    state._showPINDialog();
+    state.setPin(SEED_PIN);
+    await state.validateSignature();
+    expect(await DatabaseHelper.instance.getUnsynced()).toHaveLength(1);
+    expect(snacks).toEqual([]);
+    expect(closed()).toBe(0);
+  });
+});
+
+async function rmFile(path: string) {
+  // The FileStore has no delete: the documents directory is a plain folder in Node.
+  rmSync(join(dir, 'docs', path), { force: true });
+}

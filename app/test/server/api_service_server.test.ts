@@ -1,0 +1,181 @@
+// ApiService against the real central server over loopback: every operation's success path, and
+// what the client makes of a wrong API key.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../../server/src/serve';
+import { DEMO_ADMIN, DEMO_CARRIERS, DEMO_ROLES, DEMO_SCHOOLS } from '../../../server/src/demo_data';
+import { createFetchTransport } from '../../src/platform/http_web';
+import { setLogSink } from '../../src/platform/log';
+import { setPlatform } from '../../src/platform/platform';
+import type { SqlRow } from '../../src/platform/sql_driver';
+import { ApiService } from '../../src/server/api_service';
+import { directoryFileStore } from './loopback';
+
+const API_KEY = 'srv-test-key-016';
+const ADMIN_PASSWORD = 'Clave-Admin-2026';
+const thisYear = new Date().getFullYear();
+
+// The smallest file the server takes for a JPEG photo: its start-of-image marker and a few bytes.
+const PHOTO = Uint8Array.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9,
+]);
+
+let running: RunningServer;
+let dataDir: string;
+let photoDir: string;
+let log: string[];
+
+function useKey(apiKey: string): void {
+  setPlatform({ config: { serverBaseUrl: running.url, apiKey, adminSeedPin: '4321' } });
+}
+
+function deliveryRecord(overrides: Partial<SqlRow> = {}): SqlRow {
+  return {
+    idtable: 1,
+    idacompanante: DEMO_CARRIERS[0].idpersonal,
+    idtipocargo: DEMO_ROLES[0].id,
+    idinstitucion: String(DEMO_SCHOOLS[0].id),
+    codigo: randomUUID(),
+    pecosa: 'PEC-0042',
+    nombreencargado: 'Rosa Ñahui Peña',
+    latitud: '-12.0464',
+    longitud: '-77.0428',
+    fecha: `${thisYear}-03-14 09:26:53`,
+    comentario: 'Entregado completo; caja sellada',
+    imagen: 'photos/entrega.jpg',
+    estado: '1',
+    checkeddocente: '1',
+    ...overrides,
+  };
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'rimo-api-server-'));
+  photoDir = mkdtempSync(join(tmpdir(), 'rimo-api-photos-'));
+  running = await startServer(
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      RIMO_DATA_DIR: dataDir,
+      RIMO_API_KEY: API_KEY,
+      RIMO_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      RIMO_ADMIN_SEED_PIN: '4321',
+    },
+    { quiet: true },
+  );
+  const files = directoryFileStore(photoDir);
+  await files.writeBytes('photos/entrega.jpg', PHOTO);
+  setPlatform({ http: createFetchTransport(), files });
+});
+
+afterAll(async () => {
+  await running?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(photoDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  useKey(API_KEY);
+  log = [];
+  setLogSink((line) => log.push(line));
+});
+
+describe('with the right API key', () => {
+  it("login: the administrator signs in; a wrong password is the server's own answer", async () => {
+    const api = new ApiService();
+    expect(await api.login(DEMO_ADMIN.usuario, ADMIN_PASSWORD)).toEqual({
+      status: 'success',
+      user: { nombre: DEMO_ADMIN.nombre, apellido: DEMO_ADMIN.apellido },
+    });
+    const refused = await api.login(DEMO_ADMIN.usuario, 'otra clave & más');
+    expect(refused.status).toBe('error');
+    expect(refused.message).toEqual(expect.any(String));
+  });
+
+  it('the three catalogs arrive as the server keeps them', async () => {
+    const api = new ApiService();
+    const [carriers, roles, schools] = await Promise.all([
+      api.fetchTransportistas(),
+      api.fetchRoles(),
+      api.fetchIEs(),
+    ]);
+    expect(carriers).toHaveLength(DEMO_CARRIERS.length);
+    expect(carriers).toEqual(
+      expect.arrayContaining(
+        DEMO_CARRIERS.map((c) =>
+          expect.objectContaining({ usuario: c.usuario, pin: c.pin, idpersonal: c.idpersonal }),
+        ),
+      ),
+    );
+    expect(roles).toEqual(
+      DEMO_ROLES.map((r) => expect.objectContaining({ id: r.id, nombre: r.nombre })),
+    );
+    expect(schools).toHaveLength(DEMO_SCHOOLS.length);
+    // Accented names survive the trip: the reply is decoded as the UTF-8 it names.
+    expect(schools).toEqual(expect.arrayContaining([expect.objectContaining(DEMO_SCHOOLS[0])]));
+    expect(log).toEqual([]);
+  });
+
+  it('an upload is accepted once, counted in the statistics, and a resend is a success too', async () => {
+    const api = new ApiService();
+    const before = await api.fetchStats(thisYear);
+    expect(before).toEqual({
+      status: 'success',
+      total_mysql: expect.any(Number),
+      progress_by_district: expect.any(Object),
+    });
+
+    const record = deliveryRecord();
+    const first = await api.syncRecord(record);
+    expect(first.status).toBe('success');
+    const stored = await running.store.findDelivery(record.codigo as string);
+    expect(stored).toEqual(
+      expect.objectContaining({
+        nombreencargado: 'Rosa Ñahui Peña',
+        comentario: 'Entregado completo; caja sellada',
+      }),
+    );
+
+    // A resend after a lost reply: same codigo, same content.
+    expect((await api.syncRecord(record)).status).toBe('success');
+    const after = await api.fetchStats(thisYear);
+    expect(after?.total_mysql).toBe((before?.total_mysql as number) + 1);
+
+    const years = await api.fetchAvailableYears();
+    expect(years).toContain(thisYear);
+    expect(years.every(Number.isInteger)).toBe(true);
+  });
+
+  it('a record the server refuses comes back as its status code', async () => {
+    const result = await new ApiService().syncRecord(deliveryRecord({ codigo: 'no-es-un-uuid' }));
+    expect(result).toEqual({ status: 'error', message: 'Servidor Error 400' });
+  });
+});
+
+describe('with a wrong API key', () => {
+  it.each([
+    ['a wrong key', 'clave-ajena-0016'],
+    ['an empty key', ''],
+  ])('%s: every operation fails as a refusal', async (_case, key) => {
+    useKey(key);
+    const api = new ApiService();
+    expect(await api.login(DEMO_ADMIN.usuario, ADMIN_PASSWORD)).toEqual({
+      status: 'error',
+      message: 'Error del Servidor: 401',
+    });
+    expect(await api.syncRecord(deliveryRecord())).toEqual({
+      status: 'error',
+      message: 'Servidor Error 401',
+    });
+    expect(await api.fetchStats(thisYear)).toBeUndefined();
+    expect(await api.fetchAvailableYears()).toEqual([thisYear]);
+    expect(await api.fetchTransportistas()).toBeUndefined();
+    expect(await api.fetchRoles()).toBeUndefined();
+    expect(await api.fetchIEs()).toBeUndefined();
+    // A refusal is an answer, not a failure of the exchange: nothing on the debug log.
+    expect(log).toEqual([]);
+  });
+});

@@ -1,0 +1,174 @@
+// How long the data download screen keeps Chromium's main thread busy with a catalog of 150,000
+// schools: download and store, open the viewer, and the next opening's summary. Prints figures.
+// Run: npm run build -w app && npx tsx bench/download_150k.ts [count]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { startServer } from '../server/src/serve';
+import type { SchoolRecord } from '../server/src/store/store';
+
+const COUNT = Number(process.argv[2] ?? 150_000);
+const APP_DIST = fileURLToPath(new URL('../app/dist', import.meta.url));
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const ADMIN_PASSWORD = 'Clave-Bench-2026';
+
+const DISTRICTS = ['Alto Verde', 'Bellavista', 'Cerro Azul', 'El Molino', 'La Esperanza', 'Los Álamos', 'Puerto Nuevo', 'Río Claro'];
+const LEVELS = ['Inicial', 'Primaria', 'Secundaria'];
+
+function schools(n: number): SchoolRecord[] {
+  const rows: SchoolRecord[] = [];
+  for (let i = 0; i < n; i++) {
+    const id = 100_000 + i;
+    const code = String(1_000_000 + i * 7).padStart(7, '0');
+    const distrito = DISTRICTS[i % DISTRICTS.length];
+    const doc = {
+      id,
+      code,
+      nombre: `I.E. N° ${id} "Señor de los Milagros"`,
+      nivel: LEVELS[i % LEVELS.length],
+      distrito,
+      direccion: `Jr. Las Begonias ${i % 900} - ${distrito}`,
+      gestion: i % 7 === 0 ? 'Privada' : 'Pública',
+    };
+    rows.push({ id: String(id), code, distrito, doc });
+  }
+  return rows;
+}
+
+// Installed before the app loads: long tasks (over 50 ms) and the gaps between animation frames.
+const PROBE = `
+  window.__perf = { longTasks: [], maxGap: 0, gaps100: 0, last: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__perf.longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  const tick = (t) => {
+    const p = window.__perf;
+    if (p.last) {
+      const gap = t - p.last;
+      if (gap > p.maxGap) p.maxGap = gap;
+      if (gap > 100) p.gaps100++;
+    }
+    p.last = t;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+`;
+
+interface PhaseFigures {
+  phase: string;
+  wallMs: number;
+  longTasks: number;
+  longestTaskMs: number;
+  blockedMs: number;
+  maxFrameGapMs: number;
+  gapsOver100ms: number;
+}
+
+async function resetProbe(page: Page) {
+  await page.evaluate(() => {
+    const p = (window as unknown as { __perf: { longTasks: number[]; maxGap: number; gaps100: number; last: number } }).__perf;
+    p.longTasks = [];
+    p.maxGap = 0;
+    p.gaps100 = 0;
+    p.last = 0;
+  });
+}
+
+async function phase(page: Page, name: string, run: () => Promise<void>): Promise<PhaseFigures> {
+  await resetProbe(page);
+  const started = performance.now();
+  await run();
+  const wallMs = performance.now() - started;
+  // Let the frame loop see the last task end.
+  await page.waitForTimeout(200);
+  const p = await page.evaluate(
+    () => (window as unknown as { __perf: { longTasks: number[]; maxGap: number; gaps100: number } }).__perf,
+  );
+  return {
+    phase: name,
+    wallMs: Math.round(wallMs),
+    longTasks: p.longTasks.length,
+    longestTaskMs: Math.round(Math.max(0, ...p.longTasks)),
+    // Time past the first 50 ms of each long task: what the user feels as a frozen screen.
+    blockedMs: Math.round(p.longTasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0)),
+    maxFrameGapMs: Math.round(p.maxGap),
+    gapsOver100ms: p.gaps100,
+  };
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'rimo-bench-download-'));
+  const server = await startServer(
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      RIMO_DATA_DIR: join(dir, 'server'),
+      RIMO_API_KEY: 'bench-api-key-16',
+      RIMO_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      RIMO_ADMIN_SEED_PIN: '4321',
+      RIMO_APP_DIR: APP_DIST,
+    },
+    { quiet: true },
+  );
+  await server.store.replaceSchools(schools(COUNT));
+  const catalog = await server.store.schoolCatalogJson();
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: 'es-PE' });
+    await page.addInitScript(PROBE);
+    await page.goto(server.url);
+    await page.locator('input[placeholder="Usuario Especialista"]').fill('admin', { timeout: 20_000 });
+    await page.locator('input[placeholder="Clave de Seguridad"]').fill(ADMIN_PASSWORD);
+    await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+    await page.getByText('RIMO - DISTRIBUCIÓN').waitFor();
+    const openScreen = async () => {
+      await page.getByRole('button', { name: /DESCARGAR INFORMACIÓN/ }).click();
+      await page.getByText('SINCRONIZACIÓN DE DATOS').waitFor();
+    };
+    const schoolCard = () => page.getByRole('region', { name: 'ACTUALIZAR I.E.', exact: true });
+    await openScreen();
+
+    const figures: PhaseFigures[] = [];
+    figures.push(
+      await phase(page, 'download and store', async () => {
+        await schoolCard().getByRole('button', { name: 'DESCARGAR' }).click();
+        await page
+          .getByTestId('download-status')
+          .getByText(`Se sincronizaron ${COUNT} Instituciones correctamente.`)
+          .waitFor({ timeout: 120_000 });
+      }),
+    );
+    figures.push(
+      await phase(page, 'open the school viewer', async () => {
+        await schoolCard().getByRole('button', { name: `VER (${COUNT})` }).click();
+        await page.getByText(`Mostrando los primeros 50 registros de ${COUNT}`).waitFor({ timeout: 60_000 });
+      }),
+    );
+    await page.locator('ion-modal.rimo-viewer').getByRole('button', { name: 'CERRAR' }).click();
+    await page.locator('ion-back-button').filter({ visible: true }).click();
+    await page.getByText('RIMO - DISTRIBUCIÓN').waitFor();
+    figures.push(
+      await phase(page, 'reopen: summary of the stored file', async () => {
+        await openScreen();
+        await schoolCard().getByRole('button', { name: `VER (${COUNT})` }).waitFor({ timeout: 60_000 });
+      }),
+    );
+
+    console.log(`School catalog: ${COUNT} schools, ${(catalog.json.length / 1e6).toFixed(1)} MB of JSON`);
+    console.table(figures);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

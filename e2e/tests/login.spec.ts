@@ -1,0 +1,76 @@
+// The login screen in Chromium against the real server: the administrator's sign-in (right and
+// wrong password, server stopped), the busy button, and a sign-in that outlives a reload.
+import { expect, openAppAtLogin, signIn, signInAdmin, test, TEST_ADMIN_PASSWORD } from '../fixtures';
+
+const MENU_TITLE = 'RIMO - DISTRIBUCIÓN';
+
+test('the administrator signs in with the right password', async ({ page, server }) => {
+  await openAppAtLogin(page, server);
+  await page.screenshot({ path: test.info().outputPath('login_412x915.png') });
+  await signIn(page, '  Admin ', TEST_ADMIN_PASSWORD);
+  await expect(page.getByText(MENU_TITLE)).toBeVisible();
+  await expect(page.getByTestId('user-name')).toHaveText('ADMINISTRADOR CENTRAL');
+  expect(new URL(page.url()).pathname).toBe('/dashboard');
+});
+
+test('a wrong password shows the server message and keeps the typed fields', async ({ page, server }) => {
+  await openAppAtLogin(page, server);
+  await signIn(page, 'admin', 'no-es-la-clave');
+  const toast = page.locator('ion-toast.rimo-snack-bar');
+  await expect(toast).toBeVisible();
+  await expect(toast).not.toHaveText('');
+  await expect(page.getByText(MENU_TITLE)).toHaveCount(0);
+  await expect(page.locator('input[placeholder="Usuario Especialista"]')).toHaveValue('admin');
+  await expect(page.locator('input[placeholder="Clave de Seguridad"]')).toHaveValue('no-es-la-clave');
+  await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeEnabled();
+  // Shown on the red accent, as every login error.
+  expect(await toast.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe('#FF5252');
+});
+
+test('with the server stopped the sign-in reports a network failure', async ({ page, server }) => {
+  await openAppAtLogin(page, server);
+  await server.stop();
+  await signIn(page, 'admin', TEST_ADMIN_PASSWORD);
+  await expect(page.locator('ion-toast.rimo-snack-bar')).toContainText('Falla de red: ', { timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeEnabled();
+});
+
+test('the button is disabled and shows a spinner while the server checks', async ({ page, server }) => {
+  await openAppAtLogin(page, server);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/backend/loginAdmin.php', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await signIn(page, 'admin', TEST_ADMIN_PASSWORD);
+  const button = page.locator('#rimo-login-button');
+  await expect(button).toHaveClass(/button-disabled/);
+  await expect(button.locator('ion-spinner')).toBeVisible();
+  // A second press while busy starts nothing.
+  await button.click({ force: true });
+  release();
+  await expect(page.getByText(MENU_TITLE)).toBeVisible();
+});
+
+test('blank fields start nothing, nor does the keyboard done key', async ({ page, server }) => {
+  await openAppAtLogin(page, server);
+  const logins: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/backend/loginAdmin.php')) logins.push(r.url());
+  });
+  await signIn(page, 'admin', '    ');
+  await page.locator('input[placeholder="Clave de Seguridad"]').fill(TEST_ADMIN_PASSWORD);
+  await page.locator('input[placeholder="Clave de Seguridad"]').press('Enter');
+  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+  await expect(page.getByText(MENU_TITLE)).toBeVisible();
+  // Only the button's attempt reached the server.
+  expect(logins).toHaveLength(1);
+});
+
+test('the sign-in survives a reload', async ({ page, server }) => {
+  await signInAdmin(page, server);
+  await page.reload();
+  await expect(page.getByText(MENU_TITLE)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('user-name')).toHaveText('ADMINISTRADOR CENTRAL');
+});

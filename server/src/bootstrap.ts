@@ -1,0 +1,58 @@
+// What a data directory needs before the server can answer: a PIN key that opens the stored PINs,
+// an administrator, and on the very first start the demo data set (unless catalogs were imported).
+import { carrierRecord, roleRecord, schoolRecord } from './catalogs';
+import { DEMO_ADMIN, DEMO_CARRIERS, DEMO_ROLES, DEMO_SCHOOLS } from './demo_data';
+import { hashPassword } from './passwords';
+import type { PinCipher } from './pin_cipher';
+import { generatePassword } from './settings';
+import type { Store } from './store/store';
+
+const PIN_KEY_CHECK = 'pin_key_check';
+
+/** Refuses a PIN key other than the one the stored PINs were sealed with. */
+export async function checkPinKey(store: Store, cipher: PinCipher): Promise<void> {
+  const check = await store.getMeta(PIN_KEY_CHECK);
+  if (check === undefined) {
+    await store.setMeta(PIN_KEY_CHECK, cipher.seal('rimo'));
+    return;
+  }
+  if (!cipher.canOpen(check)) {
+    throw new Error(
+      'RIMO_PIN_KEY is not the key the stored PINs were encrypted with; set the original key (see secrets.json in the data directory)',
+    );
+  }
+}
+
+export interface AdminOutcome {
+  created: boolean;
+  usuario: string;
+  /** Set only when the password was generated just now: the one moment it can be shown. */
+  generatedPassword?: string;
+}
+
+/** Creates the initial administrator when there is none. */
+export async function ensureAdmin(store: Store, password: string | undefined): Promise<AdminOutcome> {
+  if ((await store.countAdmins()) > 0) return { created: false, usuario: DEMO_ADMIN.usuario };
+  const clear = password ?? generatePassword();
+  await store.saveAdmin({ ...DEMO_ADMIN, passwordHash: await hashPassword(clear) }, false);
+  return { created: true, usuario: DEMO_ADMIN.usuario, generatedPassword: password ? undefined : clear };
+}
+
+export async function seedDemo(store: Store, cipher: PinCipher): Promise<void> {
+  await store.replaceSchools(DEMO_SCHOOLS.map((s) => schoolRecord({ ...s })));
+  await store.replaceRoles(DEMO_ROLES.map((r) => roleRecord({ ...r })));
+  await store.replaceCarriers(DEMO_CARRIERS.map((c) => carrierRecord({ ...c }, cipher)));
+  await store.setMeta('catalog_source', 'demo');
+}
+
+/** Runs once per data directory; true when the demo data set was loaded now. */
+export async function firstStart(store: Store, cipher: PinCipher, demoSeed: boolean): Promise<boolean> {
+  if ((await store.getMeta('initialized')) !== undefined) return false;
+  const counts = await store.catalogCounts();
+  const imported =
+    (await store.getMeta('catalogs_imported')) === '1' || counts.schools + counts.carriers + counts.roles > 0;
+  const seed = demoSeed && !imported;
+  if (seed) await seedDemo(store, cipher);
+  await store.setMeta('initialized', new Date().toISOString());
+  return seed;
+}

@@ -1,0 +1,279 @@
+// Turning catalog rows (from an import file or the demo set) into store records, with a reason for
+// every row refused, and reading import files: CSV with a header row, or a JSON array of objects.
+import type { JsonObject, JsonValue } from '@rimo/contract';
+import type { PinCipher } from './pin_cipher';
+import type { CarrierRecord, RoleRecord, SchoolRecord, Store } from './store/store';
+
+export type CatalogKind = 'schools' | 'carriers' | 'roles';
+export const CATALOG_KINDS: readonly CatalogKind[] = ['schools', 'carriers', 'roles'];
+
+export interface SourceRow {
+  /** Line in the file where the row starts (1-based). */
+  line: number;
+  values: JsonObject;
+}
+
+export interface Rejection {
+  line: number;
+  reason: string;
+}
+
+const MAX_TEXT = 500;
+const PIN_PATTERN = /^\d{4,8}$/;
+
+/** The text form the app compares: strings as they are, integers in decimal; nothing else. */
+function _textOf(value: JsonValue | undefined): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  return undefined;
+}
+
+function _requiredText(values: JsonObject, key: string): string {
+  const text = _textOf(values[key]);
+  if (text === undefined || text.trim() === '') throw new Error(`"${key}" is missing or empty`);
+  if (text.length > MAX_TEXT) throw new Error(`"${key}" is longer than ${MAX_TEXT} characters`);
+  return text;
+}
+
+function _optionalText(values: JsonObject, key: string): string | null {
+  const value = values[key];
+  if (value === undefined || value === null || value === '') return null;
+  const text = _textOf(value);
+  if (text === undefined) throw new Error(`"${key}" must be text`);
+  if (text.length > MAX_TEXT) throw new Error(`"${key}" is longer than ${MAX_TEXT} characters`);
+  return text;
+}
+
+export function schoolRecord(values: JsonObject): SchoolRecord {
+  const id = _requiredText(values, 'id').trim();
+  const code = _requiredText(values, 'code');
+  const hasName = _textOf(values.nombre)?.trim() || _textOf(values.name)?.trim();
+  if (!hasName) throw new Error('"nombre" is missing or empty');
+  for (const key of ['nombre', 'nivel', 'distrito', 'direccion']) _optionalText(values, key);
+  return { id, code, distrito: _optionalText(values, 'distrito'), doc: values };
+}
+
+export function carrierRecord(values: JsonObject, cipher: PinCipher): CarrierRecord {
+  const nombre = _requiredText(values, 'nombre');
+  const usuario = _requiredText(values, 'usuario');
+  if (usuario !== usuario.trim()) throw new Error('"usuario" must not start or end with spaces');
+  const pin = _requiredText(values, 'pin');
+  if (!PIN_PATTERN.test(pin)) throw new Error('"pin" must be 4 to 8 digits');
+  return { nombre, usuario, pinSealed: cipher.seal(pin), idpersonal: _requiredText(values, 'idpersonal') };
+}
+
+export function roleRecord(values: JsonObject): RoleRecord {
+  return {
+    id: _requiredText(values, 'id').trim(),
+    nombre: _requiredText(values, 'nombre'),
+    estado: _optionalText(values, 'estado'),
+  };
+}
+
+// ---- reading files -------------------------------------------------------------------------
+
+/** A CSV cell that is a plain decimal integer becomes a number for "id"; every other cell stays text. */
+function _csvValue(column: string, cell: string): JsonValue {
+  if (column === 'id' && /^(0|[1-9]\d{0,14})$/.test(cell)) return Number(cell);
+  return cell;
+}
+
+function _delimiter(headerLine: string): string {
+  const commas = headerLine.split(',').length;
+  const semicolons = headerLine.split(';').length;
+  return semicolons > commas ? ';' : ',';
+}
+
+/** RFC 4180 records with the line each starts on; quoted cells may hold delimiters and line breaks. */
+function _csvRecords(text: string, delimiter: string): Array<{ line: number; cells: string[] }> {
+  const records: Array<{ line: number; cells: string[] }> = [];
+  let line = 1;
+  let startLine = 1;
+  let cells: string[] = [];
+  let cell = '';
+  let quoted = false;
+  let atCellStart = true;
+  const endRecord = () => {
+    cells.push(cell);
+    if (!(cells.length === 1 && cells[0] === '')) records.push({ line: startLine, cells });
+    cells = [];
+    cell = '';
+    atCellStart = true;
+  };
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"') {
+        if (text[i + 1] === '"') {
+          cell += '"';
+          i++;
+        } else quoted = false;
+      } else {
+        if (ch === '\n') line++;
+        cell += ch;
+      }
+      continue;
+    }
+    if (ch === '"' && atCellStart) {
+      quoted = true;
+      atCellStart = false;
+    } else if (ch === delimiter) {
+      cells.push(cell);
+      cell = '';
+      atCellStart = true;
+    } else if (ch === '\r' && text[i + 1] === '\n') {
+      // handled by the \n that follows
+    } else if (ch === '\n' || ch === '\r') {
+      endRecord();
+      line++;
+      startLine = line;
+    } else {
+      cell += ch;
+      atCellStart = false;
+    }
+  }
+  if (quoted) throw new Error(`line ${startLine}: a quoted cell is not closed`);
+  if (cell !== '' || cells.length) endRecord();
+  return records;
+}
+
+export function parseCsv(text: string): { rows: SourceRow[]; rejected: Rejection[] } {
+  const body = text.replace(/^\uFEFF/, '');
+  const firstLine = body.split(/\r?\n/, 1)[0] ?? '';
+  const records = _csvRecords(body, _delimiter(firstLine));
+  if (!records.length) throw new Error('the file has no header row');
+  const header = records[0].cells.map((c) => c.trim());
+  if (header.some((c) => c === '')) throw new Error('the header row has an empty column name');
+  const seen = new Set<string>();
+  for (const c of header) {
+    if (seen.has(c)) throw new Error(`the header row names "${c}" twice`);
+    seen.add(c);
+  }
+  const rows: SourceRow[] = [];
+  const rejected: Rejection[] = [];
+  for (const record of records.slice(1)) {
+    if (record.cells.length !== header.length) {
+      rejected.push({
+        line: record.line,
+        reason: `has ${record.cells.length} cells where the header has ${header.length}`,
+      });
+      continue;
+    }
+    const values: JsonObject = {};
+    header.forEach((column, i) => (values[column] = _csvValue(column, record.cells[i])));
+    rows.push({ line: record.line, values });
+  }
+  return { rows, rejected };
+}
+
+/** Line of each top-level element of a JSON array text, found by a scan that skips strings. */
+function _elementLines(text: string): number[] {
+  const lines: number[] = [];
+  let line = 1;
+  let depth = 0;
+  let inString = false;
+  let expectElement = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '\n') line++;
+    if (inString) {
+      if (ch === '\\') i++;
+      else if (ch === '"') inString = false;
+      continue;
+    }
+    if (ch === ' ' || ch === '\t' || ch === '\r' || ch === '\n') continue;
+    if (depth === 1 && expectElement && ch !== ']') {
+      lines.push(line);
+      expectElement = false;
+    }
+    if (ch === '"') inString = true;
+    else if (ch === '[' || ch === '{') {
+      depth++;
+      if (depth === 1) expectElement = true;
+    } else if (ch === ']' || ch === '}') depth--;
+    else if (ch === ',' && depth === 1) expectElement = true;
+  }
+  return lines;
+}
+
+export function parseJsonArray(text: string): { rows: SourceRow[]; rejected: Rejection[] } {
+  const body = text.replace(/^\uFEFF/, '');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch (err) {
+    throw new Error(`not valid JSON: ${(err as Error).message}`);
+  }
+  if (!Array.isArray(parsed)) throw new Error('the JSON file must hold one array of objects');
+  const lines = _elementLines(body);
+  const rows: SourceRow[] = [];
+  const rejected: Rejection[] = [];
+  parsed.forEach((element: unknown, i) => {
+    const line = lines[i] ?? 0;
+    if (!element || typeof element !== 'object' || Array.isArray(element)) {
+      rejected.push({ line, reason: 'is not a JSON object' });
+    } else rows.push({ line, values: element as JsonObject });
+  });
+  return { rows, rejected };
+}
+
+/** JSON when the name ends in .json or the text starts with "[", CSV otherwise. */
+export function parseCatalogFile(fileName: string, text: string): { rows: SourceRow[]; rejected: Rejection[] } {
+  const isJson = /\.json$/i.test(fileName) || /^\uFEFF?\s*\[/.test(text);
+  return isJson ? parseJsonArray(text) : parseCsv(text);
+}
+
+// ---- importing -----------------------------------------------------------------------------
+
+export interface ImportReport {
+  kind: CatalogKind;
+  imported: number;
+  rejected: Rejection[];
+}
+
+function _keyOf(kind: CatalogKind, record: SchoolRecord | CarrierRecord | RoleRecord): [string, string] {
+  if (kind === 'carriers') return ['usuario', (record as CarrierRecord).usuario];
+  return ['id', (record as SchoolRecord | RoleRecord).id];
+}
+
+/**
+ * Checks every row; when all pass, replaces the table in one transaction. Any rejected row leaves
+ * the stored catalog untouched, so a bad file can never shrink a catalog in use.
+ */
+export async function importCatalog(
+  store: Store,
+  cipher: PinCipher,
+  kind: CatalogKind,
+  source: { rows: SourceRow[]; rejected: Rejection[] },
+): Promise<ImportReport> {
+  const rejected = [...source.rejected];
+  const records: Array<SchoolRecord | CarrierRecord | RoleRecord> = [];
+  const firstLine = new Map<string, number>();
+  for (const row of source.rows) {
+    try {
+      const record =
+        kind === 'schools'
+          ? schoolRecord(row.values)
+          : kind === 'carriers'
+            ? carrierRecord(row.values, cipher)
+            : roleRecord(row.values);
+      const [keyName, key] = _keyOf(kind, record);
+      const earlier = firstLine.get(key);
+      if (earlier !== undefined) throw new Error(`"${keyName}" ${key} was already given on line ${earlier}`);
+      firstLine.set(key, row.line);
+      records.push(record);
+    } catch (err) {
+      rejected.push({ line: row.line, reason: (err as Error).message });
+    }
+  }
+  rejected.sort((a, b) => a.line - b.line);
+  if (rejected.length) return { kind, imported: 0, rejected };
+  if (!records.length) {
+    return { kind, imported: 0, rejected: [{ line: 1, reason: 'the file holds no rows; nothing was replaced' }] };
+  }
+  if (kind === 'schools') await store.replaceSchools(records as SchoolRecord[]);
+  else if (kind === 'carriers') await store.replaceCarriers(records as CarrierRecord[]);
+  else await store.replaceRoles(records as RoleRecord[]);
+  await store.setMeta('catalogs_imported', '1');
+  return { kind, imported: records.length, rejected };
+}

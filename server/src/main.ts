@@ -1,0 +1,186 @@
+// Command line of the server: serve, seed --demo, import a catalog, create-admin. Every command
+// reads the same settings as `serve` (environment, data directory).
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { ensureAdmin, seedDemo } from './bootstrap';
+import { CATALOG_KINDS, importCatalog, parseCatalogFile, type CatalogKind } from './catalogs';
+import { DEMO_ADMIN, DEMO_CARRIERS } from './demo_data';
+import { hashPassword } from './passwords';
+import { openDataDir, startServer } from './serve';
+import { generatePassword, loadSettings, SettingsError, type Env } from './settings';
+
+const USAGE = `Usage: npm run server -- COMMAND
+
+Commands:
+  serve                              start the server (the default)
+  seed --demo [--force]              load the demo data set (schools, roles, carriers, administrator)
+  import schools|carriers|roles FILE replace a catalog from a CSV file (header row) or a JSON array
+  create-admin USUARIO [--nombre N] [--apellido A] [--reset]
+                                     add an administrator; the password comes from RIMO_ADMIN_PASSWORD
+                                     or is generated and printed; --reset replaces an existing one
+  help                               this text
+
+Settings come from the environment (PORT, HOST, RIMO_DATA_DIR, RIMO_API_KEY, ...; see the README).`;
+
+export class UsageError extends Error {}
+
+interface Output {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+function _option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  if (i < 0) return undefined;
+  const value = args[i + 1];
+  if (value === undefined || value.startsWith('--')) throw new UsageError(`${name} needs a value`);
+  args.splice(i, 2);
+  return value;
+}
+
+function _flag(args: string[], name: string): boolean {
+  const i = args.indexOf(name);
+  if (i < 0) return false;
+  args.splice(i, 1);
+  return true;
+}
+
+async function _seed(env: Env, args: string[], io: Output): Promise<number> {
+  const demo = _flag(args, '--demo');
+  const force = _flag(args, '--force');
+  if (!demo || args.length) throw new UsageError('seed takes --demo (and optionally --force)');
+  const settings = loadSettings(env);
+  const { store, cipher, secrets } = await openDataDir(settings);
+  try {
+    if ((await store.getMeta('catalogs_imported')) === '1' && !force) {
+      io.err('Catalogs were imported into this data directory; seed --demo would replace them. Add --force to do so.');
+      return 1;
+    }
+    await seedDemo(store, cipher);
+    await store.setMeta('catalogs_imported', '0');
+    const admin = await ensureAdmin(store, settings.adminPassword);
+    io.out('Demo data loaded: schools, roles and carriers.');
+    if (admin.created) {
+      io.out(`Administrator "${admin.usuario}" created; password: ${admin.generatedPassword ?? '(from RIMO_ADMIN_PASSWORD)'}`);
+    }
+    if (secrets.generated.includes('apiKey')) io.out(`API key (generated): ${secrets.apiKey}`);
+    io.out('Carriers (usuario / PIN / idpersonal):');
+    for (const c of DEMO_CARRIERS) io.out(`  ${c.usuario} / ${c.pin} / ${c.idpersonal}   ${c.nombre}`);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+async function _import(env: Env, args: string[], io: Output, cwd: string): Promise<number> {
+  const [kind, file, ...rest] = args;
+  if (!CATALOG_KINDS.includes(kind as CatalogKind) || !file || rest.length) {
+    throw new UsageError('import takes a catalog (schools, carriers or roles) and a file');
+  }
+  const path = resolve(cwd, file);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    io.err(`Cannot read ${path}: ${(err as Error).message}`);
+    return 1;
+  }
+  let source;
+  try {
+    source = parseCatalogFile(path, text);
+  } catch (err) {
+    io.err(`${path}: ${(err as Error).message}`);
+    return 1;
+  }
+  const { store, cipher } = await openDataDir(loadSettings(env, cwd));
+  try {
+    const report = await importCatalog(store, cipher, kind as CatalogKind, source);
+    if (report.rejected.length) {
+      io.err(`${path}: ${report.rejected.length} row(s) rejected; the ${kind} catalog was not changed:`);
+      for (const r of report.rejected) io.err(`  line ${r.line}: ${r.reason}`);
+      return 1;
+    }
+    io.out(`Imported ${report.imported} ${kind} from ${path}; the previous ${kind} catalog was replaced.`);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+async function _createAdmin(env: Env, args: string[], io: Output): Promise<number> {
+  const nombre = _option(args, '--nombre') ?? DEMO_ADMIN.nombre;
+  const apellido = _option(args, '--apellido') ?? DEMO_ADMIN.apellido;
+  const reset = _flag(args, '--reset');
+  const [usuario, ...rest] = args;
+  if (!usuario || usuario.startsWith('--') || rest.length) throw new UsageError('create-admin takes one user name');
+  const settings = loadSettings(env);
+  const password = settings.adminPassword ?? generatePassword();
+  const { store } = await openDataDir(settings);
+  try {
+    const saved = await store.saveAdmin({ usuario, nombre, apellido, passwordHash: await hashPassword(password) }, reset);
+    if (!saved) {
+      io.err(`Administrator "${usuario}" already exists; add --reset to replace the password.`);
+      return 1;
+    }
+    io.out(`Administrator "${usuario}" (${nombre} ${apellido}) saved.`);
+    io.out(settings.adminPassword ? 'Password: the one in RIMO_ADMIN_PASSWORD.' : `Password (shown only now): ${password}`);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+/** Runs one command; resolves to the exit code. `serve` resolves once listening. */
+export async function runCommand(
+  argv: string[],
+  env: Env,
+  io: Output = { out: (l) => console.log(l), err: (l) => console.error(l) },
+  cwd = process.cwd(),
+): Promise<number> {
+  const [command = 'serve', ...args] = argv;
+  try {
+    switch (command) {
+      case 'serve': {
+        if (args.length) throw new UsageError('serve takes no arguments');
+        const running = await startServer(env);
+        const stop = () => {
+          void running.close().then(() => process.exit(0));
+        };
+        process.once('SIGINT', stop);
+        process.once('SIGTERM', stop);
+        return 0;
+      }
+      case 'seed':
+        return await _seed(env, args, io);
+      case 'import':
+        return await _import(env, args, io, cwd);
+      case 'create-admin':
+        return await _createAdmin(env, args, io);
+      case 'help':
+      case '--help':
+      case '-h':
+        io.out(USAGE);
+        return 0;
+      default:
+        throw new UsageError(`unknown command "${command}"`);
+    }
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`${err.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (err instanceof SettingsError) {
+      io.err(err.message);
+      return 1;
+    }
+    io.err(`Error: ${(err as Error).message}`);
+    return 1;
+  }
+}
+
+const isMain = process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname);
+if (isMain) {
+  void runCommand(process.argv.slice(2), process.env).then((code) => {
+    if (code !== 0) process.exit(code);
+  });
+}

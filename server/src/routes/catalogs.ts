@@ -1,0 +1,43 @@
+// The three master catalogs the app downloads: roles, carriers (PINs opened for the wire, as the
+// app needs them) and schools (served from a cache, compressed when the client accepts it).
+import type { FastifyInstance } from 'fastify';
+import { PATHS, type CarrierWire, type RoleWire } from '@rimo/contract';
+import type { PinCipher } from '../pin_cipher';
+import { pickEncoding, type SchoolCatalogCache } from '../school_catalog_cache';
+import type { Store } from '../store/store';
+
+export async function catalogRoutes(
+  app: FastifyInstance,
+  deps: { store: Store; cipher: PinCipher; schools: SchoolCatalogCache },
+) {
+  app.get(PATHS.roles, async (): Promise<RoleWire[]> => {
+    const roles = await deps.store.listRoles();
+    return roles.map((r) => (r.estado === null ? { id: r.id, nombre: r.nombre } : { id: r.id, nombre: r.nombre, estado: r.estado }));
+  });
+
+  app.get(PATHS.carriers, async (_request, reply): Promise<CarrierWire[]> => {
+    const carriers = await deps.store.listCarriers();
+    // Clear PINs: no cache along the way may keep a copy.
+    reply.header('cache-control', 'no-store');
+    return carriers.map((c) => ({
+      nombre: c.nombre,
+      usuario: c.usuario,
+      pin: deps.cipher.open(c.pinSealed),
+      idpersonal: c.idpersonal,
+    }));
+  });
+
+  app.get(PATHS.schools, async (request, reply) => {
+    const entry = await deps.schools.get();
+    reply
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('etag', entry.etag)
+      .header('vary', 'accept-encoding')
+      .header('cache-control', 'no-cache');
+    if (request.headers['if-none-match'] === entry.etag) return reply.code(304).send();
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    const body = await entry.encoded(encoding);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(body);
+  });
+}

@@ -1,0 +1,70 @@
+// The app's web build at "/" and its runtime settings at "/config.json"; neither needs the API key,
+// since that is how the web app learns it.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
+import type { FastifyInstance } from 'fastify';
+import { APP_CONFIG_PATH, type AppConfig } from '@rimo/contract';
+
+const HOST_PATTERN = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export interface WebDeps {
+  appDir: string;
+  apiKey: string;
+  adminSeedPin: string;
+  publicUrl?: string;
+  /** The address the server listens on, for requests whose Host header cannot be used. */
+  listenOrigin: () => string;
+}
+
+/** The origin the app should call: the configured public URL, else the one this request came to. */
+export function serverBaseUrl(host: string | undefined, protocol: string, deps: WebDeps): string {
+  if (deps.publicUrl) return deps.publicUrl;
+  if (host && HOST_PATTERN.test(host)) {
+    const port = Number(host.match(/:(\d+)$/)?.[1] ?? '0');
+    if (port <= 65535) return `${protocol === 'https' ? 'https' : 'http'}://${host.toLowerCase()}`;
+  }
+  return deps.listenOrigin();
+}
+
+export function hasAppBuild(appDir: string): boolean {
+  return existsSync(join(appDir, 'index.html'));
+}
+
+export async function webRoutes(app: FastifyInstance, deps: WebDeps) {
+  app.get(APP_CONFIG_PATH, async (request, reply): Promise<AppConfig> => {
+    reply.header('cache-control', 'no-store');
+    return {
+      serverBaseUrl: serverBaseUrl(request.headers.host, request.protocol, deps),
+      apiKey: deps.apiKey,
+      adminSeedPin: deps.adminSeedPin,
+    };
+  });
+
+  if (!hasAppBuild(deps.appDir)) {
+    app.get('/', async (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send(`The app's web build was not found in ${deps.appDir}. Build it with: npm run build -w app\n`),
+    );
+    return;
+  }
+
+  // Compression only for the web build: the API replies are small, and the school list brings its own.
+  await app.register(async (web) => {
+    await web.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+    await web.register(fastifyStatic, { root: deps.appDir, prefix: '/', wildcard: true, index: 'index.html' });
+  });
+}
+
+/** Client-side routes ("/dashboard" after a reload) get the app's page; the app routes from there. */
+export async function appPage(appDir: string): Promise<string | undefined> {
+  try {
+    return await readFile(join(appDir, 'index.html'), 'utf8');
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,131 @@
+// Shared by the server tests: a real server on a free loopback port with its own data directory,
+// and builders for upload bodies and photo bytes.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { UPLOAD_KEYS, type UploadBody } from '@rimo/contract';
+import { startServer, type RunningServer } from '../src/serve';
+
+export const TEST_KEY = 'test-key-0123456';
+export const TEST_PASSWORD = 'Clave-Prueba-2026';
+export const TEST_PIN = '4321';
+
+export interface TestServer {
+  server: RunningServer;
+  dataDir: string;
+  appDir: string;
+  /** fetch against the server, with the API key unless `key` says otherwise. */
+  api(path: string, init?: RequestInit & { key?: string | null }): Promise<Response>;
+  stop(): Promise<void>;
+}
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** A folder standing in for the app's web build. */
+export function makeAppDir(): string {
+  const dir = tempDir('rimo-app-');
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Rimo</title><div id="root"></div>');
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'assets', 'app.js'), `console.log(${JSON.stringify('x'.repeat(4000))});`);
+  return dir;
+}
+
+export async function startTestServer(env: Record<string, string> = {}, dataDir = tempDir('rimo-srv-')): Promise<TestServer> {
+  const appDir = makeAppDir();
+  const server = await startServer(
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      RIMO_DATA_DIR: dataDir,
+      RIMO_API_KEY: TEST_KEY,
+      RIMO_ADMIN_PASSWORD: TEST_PASSWORD,
+      RIMO_ADMIN_SEED_PIN: TEST_PIN,
+      RIMO_APP_DIR: appDir,
+      ...env,
+    },
+    { quiet: true },
+  );
+  return {
+    server,
+    dataDir,
+    appDir,
+    api(path, init = {}) {
+      const { key = TEST_KEY, ...rest } = init;
+      const headers = new Headers(rest.headers);
+      if (key !== null) headers.set('X-API-KEY', key);
+      return fetch(server.url + path, { ...rest, headers });
+    },
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(appDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function jpegBytes(size = 2048): Buffer {
+  const bytes = randomBytes(size);
+  bytes[0] = 0xff;
+  bytes[1] = 0xd8;
+  bytes[2] = 0xff;
+  return bytes;
+}
+
+export function pngBytes(size = 2048): Buffer {
+  const bytes = randomBytes(size);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes);
+  return bytes;
+}
+
+/** A body as the app sends it, keys in wire order; `overrides` replace or (undefined) drop keys. */
+export function uploadBody(overrides: Partial<Record<string, unknown>> = {}, photo = jpegBytes()): Record<string, unknown> {
+  const base: UploadBody = {
+    idacompanante: '7001',
+    idtipocargo: '1',
+    idinstitucion: '1001',
+    codigo: randomUUID(),
+    pecosa: 'PEC-2026-0042',
+    nombreencargado: 'Juana Pérez',
+    latitud: '-12.0464',
+    longitud: '-77.0428',
+    gpsuno: '-12.0464,-77.0428',
+    fecha: '2026-03-14 09:26:53',
+    fechauno: '2026-03-14 09:26:53',
+    comentario: 'Entrega completa; cajas en buen estado.',
+    imagen: photo.toString('base64'),
+    estado: '1',
+    checkeddocente: '1',
+  };
+  const body: Record<string, unknown> = {};
+  for (const key of UPLOAD_KEYS) body[key] = base[key];
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value === undefined) delete body[key];
+    else body[key] = value;
+  }
+  return body;
+}
+
+export function postUpload(t: TestServer, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return t.api('/backend/sync_distribucion.php', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+/** Every regular file under dir, relative paths. */
+export function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (sub: string) => {
+    for (const name of readdirSync(join(dir, sub))) {
+      const rel = sub ? `${sub}/${name}` : name;
+      if (statSync(join(dir, rel)).isDirectory()) walk(rel);
+      else out.push(rel);
+    }
+  };
+  walk('');
+  return out;
+}
