@@ -13,7 +13,9 @@ function appConfigFromEnv(): Plugin {
     const apiKey = process.env.RIMO_API_KEY;
     const adminSeedPin = process.env.RIMO_ADMIN_SEED_PIN;
     if (!apiKey || !adminSeedPin) {
-      throw new Error('RIMO_SERVER_URL is set: RIMO_API_KEY and RIMO_ADMIN_SEED_PIN must be set too');
+      throw new Error(
+        'RIMO_SERVER_URL is set: RIMO_API_KEY and RIMO_ADMIN_SEED_PIN must be set too',
+      );
     }
     return JSON.stringify({ serverBaseUrl, apiKey, adminSeedPin });
   };
@@ -32,7 +34,8 @@ function appConfigFromEnv(): Plugin {
     configurePreviewServer: serve,
     generateBundle() {
       const text = settings();
-      if (text !== undefined) this.emitFile({ type: 'asset', fileName: 'config.json', source: text });
+      if (text !== undefined)
+        this.emitFile({ type: 'asset', fileName: 'config.json', source: text });
     },
   };
 }

@@ -22,7 +22,11 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
 
   // A reload at /dashboard must not resume there: the splash decides where a start goes.
-  if (window.location.pathname !== ROUTES.splash || window.location.search || window.location.hash) {
+  if (
+    window.location.pathname !== ROUTES.splash ||
+    window.location.search ||
+    window.location.hash
+  ) {
     window.history.replaceState(null, '', ROUTES.splash);
   }
 

@@ -11,7 +11,11 @@ const THIS_YEAR = new Date().getFullYear();
 let serial = 0;
 
 /** Delivery records straight into the server's store, one per school given. */
-async function addDeliveries(running: RunningServer, schoolIndexes: number[], year = THIS_YEAR): Promise<void> {
+async function addDeliveries(
+  running: RunningServer,
+  schoolIndexes: number[],
+  year = THIS_YEAR,
+): Promise<void> {
   for (const i of schoolIndexes) {
     const n = ++serial;
     const outcome = await running.store.insertDelivery({
@@ -38,7 +42,9 @@ async function addDeliveries(running: RunningServer, schoolIndexes: number[], ye
 }
 
 async function serverStats(server: ServerControl, year = THIS_YEAR): Promise<StatsReply> {
-  const res = await fetch(`${server.url}/backend/get_stats.php?year=${year}`, { headers: { 'X-API-KEY': TEST_API_KEY } });
+  const res = await fetch(`${server.url}/backend/get_stats.php?year=${year}`, {
+    headers: { 'X-API-KEY': TEST_API_KEY },
+  });
   return (await res.json()) as StatsReply;
 }
 
@@ -56,7 +62,10 @@ function schoolsOfTwoDistricts(): number[] {
   return [0, DEMO_SCHOOLS.findIndex((s) => s.distrito !== DEMO_SCHOOLS[0].distrito)];
 }
 
-test('the summary and one labelled bar per district, once the server has records', async ({ page, server }) => {
+test('the summary and one labelled bar per district, once the server has records', async ({
+  page,
+  server,
+}) => {
   const schools = schoolsOfTwoDistricts();
   await addDeliveries(server.current, schools);
   const reply = await serverStats(server);
@@ -76,7 +85,11 @@ test('the summary and one labelled bar per district, once the server has records
   await page.screenshot({ path: test.info().outputPath('main_menu_412x915.png') });
 });
 
-test('the badge turns from ONLINE to OFFLINE when the network goes, and back', async ({ page, server, context }) => {
+test('the badge turns from ONLINE to OFFLINE when the network goes, and back', async ({
+  page,
+  server,
+  context,
+}) => {
   await signInAdmin(page, server);
   const badge = page.getByTestId('connectivity-badge');
   await expect(badge).toHaveText('ONLINE');
@@ -95,7 +108,10 @@ test('pulling the menu down reloads the statistics', async ({ page, server }) =>
   await expect(page.getByTestId('total-documents')).toHaveText('2 Documentos');
 });
 
-test('coming back from a pushed screen reloads the menu, however it was closed', async ({ page, server }) => {
+test('coming back from a pushed screen reloads the menu, however it was closed', async ({
+  page,
+  server,
+}) => {
   await signInAdmin(page, server);
   await expect(page.getByTestId('total-documents')).toHaveText('0 Documentos');
   await page.getByText('DESCARGAR INFORMACIÓN').click();
@@ -117,11 +133,18 @@ test('choosing another year shows its statistics', async ({ page, server }) => {
   await expect(page.getByTestId('total-documents')).toHaveText('3 Documentos');
 });
 
-test('signing out clears the store and a reload shows the login screen', async ({ page, server }) => {
+test('signing out clears the store and a reload shows the login screen', async ({
+  page,
+  server,
+}) => {
   await signInAdmin(page, server);
   await page.getByRole('button', { name: 'Cerrar sesión' }).click();
   await expect(page.getByText('DISTRIBUCIÓN DE MATERIALES')).toBeVisible();
-  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')))).toEqual([]);
+  expect(
+    await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
+    ),
+  ).toEqual([]);
   await page.reload();
   await expect(page.locator('.rimo-splash-logo')).toBeVisible();
   await expect(page.getByText('DISTRIBUCIÓN DE MATERIALES')).toBeVisible({ timeout: 15_000 });

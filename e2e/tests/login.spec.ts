@@ -1,6 +1,13 @@
 // The login screen in Chromium against the real server: the administrator's sign-in (right and
 // wrong password, server stopped), the busy button, and a sign-in that outlives a reload.
-import { expect, openAppAtLogin, signIn, signInAdmin, test, TEST_ADMIN_PASSWORD } from '../fixtures';
+import {
+  expect,
+  openAppAtLogin,
+  signIn,
+  signInAdmin,
+  test,
+  TEST_ADMIN_PASSWORD,
+} from '../fixtures';
 
 const MENU_TITLE = 'RIMO - DISTRIBUCIÓN';
 
@@ -13,7 +20,10 @@ test('the administrator signs in with the right password', async ({ page, server
   expect(new URL(page.url()).pathname).toBe('/dashboard');
 });
 
-test('a wrong password shows the server message and keeps the typed fields', async ({ page, server }) => {
+test('a wrong password shows the server message and keeps the typed fields', async ({
+  page,
+  server,
+}) => {
   await openAppAtLogin(page, server);
   await signIn(page, 'admin', 'no-es-la-clave');
   const toast = page.locator('ion-toast.rimo-snack-bar');
@@ -21,21 +31,30 @@ test('a wrong password shows the server message and keeps the typed fields', asy
   await expect(toast).not.toHaveText('');
   await expect(page.getByText(MENU_TITLE)).toHaveCount(0);
   await expect(page.locator('input[placeholder="Usuario Especialista"]')).toHaveValue('admin');
-  await expect(page.locator('input[placeholder="Clave de Seguridad"]')).toHaveValue('no-es-la-clave');
+  await expect(page.locator('input[placeholder="Clave de Seguridad"]')).toHaveValue(
+    'no-es-la-clave',
+  );
   await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeEnabled();
   // Shown on the red accent, as every login error.
-  expect(await toast.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe('#FF5252');
+  expect(
+    await toast.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim()),
+  ).toBe('#FF5252');
 });
 
 test('with the server stopped the sign-in reports a network failure', async ({ page, server }) => {
   await openAppAtLogin(page, server);
   await server.stop();
   await signIn(page, 'admin', TEST_ADMIN_PASSWORD);
-  await expect(page.locator('ion-toast.rimo-snack-bar')).toContainText('Falla de red: ', { timeout: 15_000 });
+  await expect(page.locator('ion-toast.rimo-snack-bar')).toContainText('Falla de red: ', {
+    timeout: 15_000,
+  });
   await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeEnabled();
 });
 
-test('the button is disabled and shows a spinner while the server checks', async ({ page, server }) => {
+test('the button is disabled and shows a spinner while the server checks', async ({
+  page,
+  server,
+}) => {
   await openAppAtLogin(page, server);
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));

@@ -14,7 +14,8 @@ async function recordRouterPaths(page: Page): Promise<void> {
     for (const name of ['pushState', 'replaceState'] as const) {
       const original = history[name].bind(history);
       history[name] = (data: unknown, unused: string, url?: string | URL | null) => {
-        if (url !== undefined && url !== null) w.__paths.push(new URL(String(url), location.href).pathname);
+        if (url !== undefined && url !== null)
+          w.__paths.push(new URL(String(url), location.href).pathname);
         original(data, unused, url);
       };
     }
@@ -25,7 +26,10 @@ async function routerPaths(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __paths: string[] }).__paths);
 }
 
-test('a fresh start shows the splash for three seconds, then the login screen', async ({ page, server }) => {
+test('a fresh start shows the splash for three seconds, then the login screen', async ({
+  page,
+  server,
+}) => {
   // The page's clock stands still until the test moves it, so the pause is measured in page time.
   await page.clock.install({ time: new Date('2026-03-02T08:00:00') });
   await page.clock.pauseAt(new Date('2026-03-02T08:00:01'));
@@ -42,7 +46,10 @@ test('a fresh start shows the splash for three seconds, then the login screen', 
   await expect(page).toHaveTitle('Rimo - Gestión de Materiales');
 });
 
-test('a start while signed in goes straight to the main menu, without the login screen', async ({ page, server }) => {
+test('a start while signed in goes straight to the main menu, without the login screen', async ({
+  page,
+  server,
+}) => {
   await signInAdmin(page, server);
   await recordRouterPaths(page);
   await page.reload();
@@ -62,7 +69,10 @@ test('a reload anywhere restarts at the splash', async ({ page, server }) => {
   expect(new URL(page.url()).pathname).toBe('/login');
 });
 
-test('back never returns to the splash or to the login screen it replaced', async ({ page, server }) => {
+test('back never returns to the splash or to the login screen it replaced', async ({
+  page,
+  server,
+}) => {
   // A page of the same site before the app, so "back" has somewhere to go outside the app.
   const before = `${server.url}/config.json`;
   await page.goto(before);
@@ -72,7 +82,11 @@ test('back never returns to the splash or to the login screen it replaced', asyn
   expect(page.url()).toBe(before);
 });
 
-test('a second tab gets a clear message instead of a second connection', async ({ page, server, context }) => {
+test('a second tab gets a clear message instead of a second connection', async ({
+  page,
+  server,
+  context,
+}) => {
   await openAppAtLogin(page, server);
   const second = await context.newPage();
   await second.goto(server.url);

@@ -79,7 +79,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onRequest', async (request) => {
     // Preflight requests carry no key by design; CORS answers them.
     if (request.method === 'OPTIONS' || !_isBackend(request)) return;
-    if (!apiKeyMatches(request.headers[API_KEY_HEADER.toLowerCase()], expectedKey)) throw new ApiError('api_key_invalid');
+    if (!apiKeyMatches(request.headers[API_KEY_HEADER.toLowerCase()], expectedKey))
+      throw new ApiError('api_key_invalid');
   });
 
   app.setErrorHandler((err, request, reply) => {
@@ -94,14 +95,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       !_isBackend(request) &&
       (request.headers.accept ?? '').includes('text/html');
     const page = wantsPage ? await appPage(deps.appDir) : undefined;
-    if (page !== undefined) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+    if (page !== undefined)
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
     return reply.code(404).send(errorBody(new ApiError('not_found')));
   });
 
   const store = deps.store;
   await app.register(loginRoutes, { store, throttle: deps.throttle ?? new LoginThrottle() });
   await app.register(statsRoutes, { store, now: deps.now ?? (() => new Date()) });
-  await app.register(catalogRoutes, { store, cipher: deps.cipher, schools: new SchoolCatalogCache(store) });
+  await app.register(catalogRoutes, {
+    store,
+    cipher: deps.cipher,
+    schools: new SchoolCatalogCache(store),
+  });
   await app.register(syncRoutes, { store, photos: deps.photos, maxPhotoBytes: deps.maxPhotoBytes });
   await app.register(webRoutes, {
     appDir: deps.appDir,

@@ -31,11 +31,18 @@ export interface AdminOutcome {
 }
 
 /** Creates the initial administrator when there is none. */
-export async function ensureAdmin(store: Store, password: string | undefined): Promise<AdminOutcome> {
+export async function ensureAdmin(
+  store: Store,
+  password: string | undefined,
+): Promise<AdminOutcome> {
   if ((await store.countAdmins()) > 0) return { created: false, usuario: DEMO_ADMIN.usuario };
   const clear = password ?? generatePassword();
   await store.saveAdmin({ ...DEMO_ADMIN, passwordHash: await hashPassword(clear) }, false);
-  return { created: true, usuario: DEMO_ADMIN.usuario, generatedPassword: password ? undefined : clear };
+  return {
+    created: true,
+    usuario: DEMO_ADMIN.usuario,
+    generatedPassword: password ? undefined : clear,
+  };
 }
 
 export async function seedDemo(store: Store, cipher: PinCipher): Promise<void> {
@@ -46,11 +53,16 @@ export async function seedDemo(store: Store, cipher: PinCipher): Promise<void> {
 }
 
 /** Runs once per data directory; true when the demo data set was loaded now. */
-export async function firstStart(store: Store, cipher: PinCipher, demoSeed: boolean): Promise<boolean> {
+export async function firstStart(
+  store: Store,
+  cipher: PinCipher,
+  demoSeed: boolean,
+): Promise<boolean> {
   if ((await store.getMeta('initialized')) !== undefined) return false;
   const counts = await store.catalogCounts();
   const imported =
-    (await store.getMeta('catalogs_imported')) === '1' || counts.schools + counts.carriers + counts.roles > 0;
+    (await store.getMeta('catalogs_imported')) === '1' ||
+    counts.schools + counts.carriers + counts.roles > 0;
   const seed = demoSeed && !imported;
   if (seed) await seedDemo(store, cipher);
   await store.setMeta('initialized', new Date().toISOString());

@@ -59,7 +59,12 @@ export function carrierRecord(values: JsonObject, cipher: PinCipher): CarrierRec
   if (usuario !== usuario.trim()) throw new Error('"usuario" must not start or end with spaces');
   const pin = _requiredText(values, 'pin');
   if (!PIN_PATTERN.test(pin)) throw new Error('"pin" must be 4 to 8 digits');
-  return { nombre, usuario, pinSealed: cipher.seal(pin), idpersonal: _requiredText(values, 'idpersonal') };
+  return {
+    nombre,
+    usuario,
+    pinSealed: cipher.seal(pin),
+    idpersonal: _requiredText(values, 'idpersonal'),
+  };
 }
 
 export function roleRecord(values: JsonObject): RoleRecord {
@@ -202,7 +207,7 @@ export function parseJsonArray(text: string): { rows: SourceRow[]; rejected: Rej
   try {
     parsed = JSON.parse(body);
   } catch (err) {
-    throw new Error(`not valid JSON: ${(err as Error).message}`);
+    throw new Error(`not valid JSON: ${(err as Error).message}`, { cause: err });
   }
   if (!Array.isArray(parsed)) throw new Error('the JSON file must hold one array of objects');
   const lines = _elementLines(body);
@@ -218,7 +223,10 @@ export function parseJsonArray(text: string): { rows: SourceRow[]; rejected: Rej
 }
 
 /** JSON when the name ends in .json or the text starts with "[", CSV otherwise. */
-export function parseCatalogFile(fileName: string, text: string): { rows: SourceRow[]; rejected: Rejection[] } {
+export function parseCatalogFile(
+  fileName: string,
+  text: string,
+): { rows: SourceRow[]; rejected: Rejection[] } {
   const isJson = /\.json$/i.test(fileName) || /^\uFEFF?\s*\[/.test(text);
   return isJson ? parseJsonArray(text) : parseCsv(text);
 }
@@ -231,7 +239,10 @@ export interface ImportReport {
   rejected: Rejection[];
 }
 
-function _keyOf(kind: CatalogKind, record: SchoolRecord | CarrierRecord | RoleRecord): [string, string] {
+function _keyOf(
+  kind: CatalogKind,
+  record: SchoolRecord | CarrierRecord | RoleRecord,
+): [string, string] {
   if (kind === 'carriers') return ['usuario', (record as CarrierRecord).usuario];
   return ['id', (record as SchoolRecord | RoleRecord).id];
 }
@@ -259,7 +270,8 @@ export async function importCatalog(
             : roleRecord(row.values);
       const [keyName, key] = _keyOf(kind, record);
       const earlier = firstLine.get(key);
-      if (earlier !== undefined) throw new Error(`"${keyName}" ${key} was already given on line ${earlier}`);
+      if (earlier !== undefined)
+        throw new Error(`"${keyName}" ${key} was already given on line ${earlier}`);
       firstLine.set(key, row.line);
       records.push(record);
     } catch (err) {
@@ -269,7 +281,11 @@ export async function importCatalog(
   rejected.sort((a, b) => a.line - b.line);
   if (rejected.length) return { kind, imported: 0, rejected };
   if (!records.length) {
-    return { kind, imported: 0, rejected: [{ line: 1, reason: 'the file holds no rows; nothing was replaced' }] };
+    return {
+      kind,
+      imported: 0,
+      rejected: [{ line: 1, reason: 'the file holds no rows; nothing was replaced' }],
+    };
   }
   if (kind === 'schools') await store.replaceSchools(records as SchoolRecord[]);
   else if (kind === 'carriers') await store.replaceCarriers(records as CarrierRecord[]);

@@ -27,7 +27,11 @@ export interface DemoRole {
   estado: string;
 }
 
-export const DEMO_ADMIN = { usuario: 'admin', nombre: 'Administrador', apellido: 'Central' } as const;
+export const DEMO_ADMIN = {
+  usuario: 'admin',
+  nombre: 'Administrador',
+  apellido: 'Central',
+} as const;
 
 export const DEMO_DISTRICTS = [
   'Alto Verde',
@@ -73,7 +77,15 @@ const PATRONS = [
   'Santa Ana',
 ];
 const LEVELS = ['Inicial', 'Primaria', 'Secundaria'];
-const STREETS = ['Av. Los Próceres', 'Jr. Las Retamas', 'Calle Real', 'Av. Central', 'Jr. San José', 'Pasaje Ñaupa', 'Carretera Norte'];
+const STREETS = [
+  'Av. Los Próceres',
+  'Jr. Las Retamas',
+  'Calle Real',
+  'Av. Central',
+  'Jr. San José',
+  'Pasaje Ñaupa',
+  'Carretera Norte',
+];
 
 function _schools(): DemoSchool[] {
   const next = _generator(20260117);
@@ -93,7 +105,9 @@ function _schools(): DemoSchool[] {
         : `I.E. ${nivel === 'Inicial' ? 'Inicial ' : ''}${PATRONS[Math.floor(next() * PATRONS.length)]}`;
     // About one school in ten has no known address: the app shows the address only when not empty.
     const direccion =
-      next() < 0.1 ? '' : `${STREETS[Math.floor(next() * STREETS.length)]} ${100 + Math.floor(next() * 900)}`;
+      next() < 0.1
+        ? ''
+        : `${STREETS[Math.floor(next() * STREETS.length)]} ${100 + Math.floor(next() * 900)}`;
     schools.push({
       id: 1001 + i,
       code,
@@ -124,12 +138,48 @@ export const DEMO_ROLES: readonly DemoRole[] = [
 ];
 
 const FIRST_NAMES = [
-  'María', 'José', 'Rosa', 'Luis', 'Carmen', 'Jorge', 'Ana', 'Víctor', 'Elena', 'Pedro',
-  'Lucía', 'Raúl', 'Teresa', 'Hugo', 'Silvia', 'Óscar', 'Julia', 'Mario', 'Norma', 'Iván',
+  'María',
+  'José',
+  'Rosa',
+  'Luis',
+  'Carmen',
+  'Jorge',
+  'Ana',
+  'Víctor',
+  'Elena',
+  'Pedro',
+  'Lucía',
+  'Raúl',
+  'Teresa',
+  'Hugo',
+  'Silvia',
+  'Óscar',
+  'Julia',
+  'Mario',
+  'Norma',
+  'Iván',
 ];
 const SURNAMES = [
-  'Quispe', 'Flores', 'Mamani', 'Huamán', 'Rojas', 'Torres', 'Chávez', 'Vargas', 'Ramos', 'Castillo',
-  'Núñez', 'Salazar', 'Paredes', 'Cárdenas', 'Villanueva', 'Espinoza', 'Ccori', 'Medina', 'Aguilar', 'Peña',
+  'Quispe',
+  'Flores',
+  'Mamani',
+  'Huamán',
+  'Rojas',
+  'Torres',
+  'Chávez',
+  'Vargas',
+  'Ramos',
+  'Castillo',
+  'Núñez',
+  'Salazar',
+  'Paredes',
+  'Cárdenas',
+  'Villanueva',
+  'Espinoza',
+  'Ccori',
+  'Medina',
+  'Aguilar',
+  'Peña',
 ];
 
 function _plain(text: string): string {

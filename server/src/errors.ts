@@ -18,7 +18,10 @@ export const ERRORS = {
   },
   not_found: { status: 404, message: 'Recurso no encontrado.' },
   method_not_allowed: { status: 405, message: 'Método no permitido.' },
-  unavailable: { status: 503, message: 'El servidor no está disponible; intente de nuevo más tarde.' },
+  unavailable: {
+    status: 503,
+    message: 'El servidor no está disponible; intente de nuevo más tarde.',
+  },
   internal: { status: 500, message: 'Error interno del servidor.' },
 } as const;
 
@@ -57,7 +60,8 @@ export function toApiError(err: unknown): ApiError {
   if (err instanceof ApiError) return err;
   if (err && typeof err === 'object') {
     const e = err as { code?: unknown; statusCode?: unknown; name?: unknown };
-    if (typeof e.code === 'string' && FRAMEWORK_CODES[e.code]) return new ApiError(FRAMEWORK_CODES[e.code]);
+    if (typeof e.code === 'string' && FRAMEWORK_CODES[e.code])
+      return new ApiError(FRAMEWORK_CODES[e.code]);
     // The JSON body parser reports malformed text as a SyntaxError carrying status 400.
     if (e.name === 'SyntaxError' && e.statusCode === 400) return new ApiError('invalid_json');
     if (e.statusCode === 404) return new ApiError('not_found');

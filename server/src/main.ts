@@ -53,7 +53,9 @@ async function _seed(env: Env, args: string[], io: Output): Promise<number> {
   const { store, cipher, secrets } = await openDataDir(settings);
   try {
     if ((await store.getMeta('catalogs_imported')) === '1' && !force) {
-      io.err('Catalogs were imported into this data directory; seed --demo would replace them. Add --force to do so.');
+      io.err(
+        'Catalogs were imported into this data directory; seed --demo would replace them. Add --force to do so.',
+      );
       return 1;
     }
     await seedDemo(store, cipher);
@@ -61,11 +63,14 @@ async function _seed(env: Env, args: string[], io: Output): Promise<number> {
     const admin = await ensureAdmin(store, settings.adminPassword);
     io.out('Demo data loaded: schools, roles and carriers.');
     if (admin.created) {
-      io.out(`Administrator "${admin.usuario}" created; password: ${admin.generatedPassword ?? '(from RIMO_ADMIN_PASSWORD)'}`);
+      io.out(
+        `Administrator "${admin.usuario}" created; password: ${admin.generatedPassword ?? '(from RIMO_ADMIN_PASSWORD)'}`,
+      );
     }
     if (secrets.generated.includes('apiKey')) io.out(`API key (generated): ${secrets.apiKey}`);
     io.out('Carriers (usuario / PIN / idpersonal):');
-    for (const c of DEMO_CARRIERS) io.out(`  ${c.usuario} / ${c.pin} / ${c.idpersonal}   ${c.nombre}`);
+    for (const c of DEMO_CARRIERS)
+      io.out(`  ${c.usuario} / ${c.pin} / ${c.idpersonal}   ${c.nombre}`);
     return 0;
   } finally {
     await store.close();
@@ -77,6 +82,7 @@ async function _import(env: Env, args: string[], io: Output, cwd: string): Promi
   if (!CATALOG_KINDS.includes(kind as CatalogKind) || !file || rest.length) {
     throw new UsageError('import takes a catalog (schools, carriers or roles) and a file');
   }
+  const settings = loadSettings(env, cwd);
   const path = resolve(cwd, file);
   let text: string;
   try {
@@ -92,15 +98,19 @@ async function _import(env: Env, args: string[], io: Output, cwd: string): Promi
     io.err(`${path}: ${(err as Error).message}`);
     return 1;
   }
-  const { store, cipher } = await openDataDir(loadSettings(env, cwd));
+  const { store, cipher } = await openDataDir(settings);
   try {
     const report = await importCatalog(store, cipher, kind as CatalogKind, source);
     if (report.rejected.length) {
-      io.err(`${path}: ${report.rejected.length} row(s) rejected; the ${kind} catalog was not changed:`);
+      io.err(
+        `${path}: ${report.rejected.length} row(s) rejected; the ${kind} catalog was not changed:`,
+      );
       for (const r of report.rejected) io.err(`  line ${r.line}: ${r.reason}`);
       return 1;
     }
-    io.out(`Imported ${report.imported} ${kind} from ${path}; the previous ${kind} catalog was replaced.`);
+    io.out(
+      `Imported ${report.imported} ${kind} from ${path}; the previous ${kind} catalog was replaced.`,
+    );
     return 0;
   } finally {
     await store.close();
@@ -112,18 +122,26 @@ async function _createAdmin(env: Env, args: string[], io: Output): Promise<numbe
   const apellido = _option(args, '--apellido') ?? DEMO_ADMIN.apellido;
   const reset = _flag(args, '--reset');
   const [usuario, ...rest] = args;
-  if (!usuario || usuario.startsWith('--') || rest.length) throw new UsageError('create-admin takes one user name');
+  if (!usuario || usuario.startsWith('--') || rest.length)
+    throw new UsageError('create-admin takes one user name');
   const settings = loadSettings(env);
   const password = settings.adminPassword ?? generatePassword();
   const { store } = await openDataDir(settings);
   try {
-    const saved = await store.saveAdmin({ usuario, nombre, apellido, passwordHash: await hashPassword(password) }, reset);
+    const saved = await store.saveAdmin(
+      { usuario, nombre, apellido, passwordHash: await hashPassword(password) },
+      reset,
+    );
     if (!saved) {
       io.err(`Administrator "${usuario}" already exists; add --reset to replace the password.`);
       return 1;
     }
     io.out(`Administrator "${usuario}" (${nombre} ${apellido}) saved.`);
-    io.out(settings.adminPassword ? 'Password: the one in RIMO_ADMIN_PASSWORD.' : `Password (shown only now): ${password}`);
+    io.out(
+      settings.adminPassword
+        ? 'Password: the one in RIMO_ADMIN_PASSWORD.'
+        : `Password (shown only now): ${password}`,
+    );
     return 0;
   } finally {
     await store.close();
@@ -178,7 +196,8 @@ export async function runCommand(
   }
 }
 
-const isMain = process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname);
+const isMain =
+  process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname);
 if (isMain) {
   void runCommand(process.argv.slice(2), process.env).then((code) => {
     if (code !== 0) process.exit(code);

@@ -34,7 +34,10 @@ function _entry(version: number, json: string): CatalogEntry {
             ? gzipAsync(body, { level: 6 })
             : brotliAsync(body, {
                 // Middle quality: nearly the size of the best, at a fraction of its time.
-                params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: 5,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+                },
               });
         forms.set(encoding, form);
         form.catch(() => forms.delete(encoding));

@@ -47,7 +47,10 @@ function _origin(host: string, port: number): string {
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 }
 
-export async function startServer(env: Env, opts: { quiet?: boolean } = {}): Promise<RunningServer> {
+export async function startServer(
+  env: Env,
+  opts: { quiet?: boolean } = {},
+): Promise<RunningServer> {
   const settings = loadSettings(env);
   const say = opts.quiet ? () => undefined : (line: string) => console.log(line);
   const { secrets, store, cipher } = await openDataDir(settings);
@@ -77,10 +80,15 @@ export async function startServer(env: Env, opts: { quiet?: boolean } = {}): Pro
     origin = _origin(settings.host, port);
 
     say(`Rimo server listening on ${origin}`);
-    if (!hasAppBuild(settings.appDir)) say(`  no web build in ${settings.appDir}: run "npm run build -w app" to serve the app`);
+    if (!hasAppBuild(settings.appDir))
+      say(`  no web build in ${settings.appDir}: run "npm run build -w app" to serve the app`);
     say(`  data directory: ${settings.dataDir}`);
-    if (secrets.generated.includes('apiKey')) say(`  API key (generated, kept in ${join(settings.dataDir, 'secrets.json')}): ${secrets.apiKey}`);
-    if (secrets.generated.includes('adminSeedPin')) say(`  app's administrator seed PIN (generated): ${secrets.adminSeedPin}`);
+    if (secrets.generated.includes('apiKey'))
+      say(
+        `  API key (generated, kept in ${join(settings.dataDir, 'secrets.json')}): ${secrets.apiKey}`,
+      );
+    if (secrets.generated.includes('adminSeedPin'))
+      say(`  app's administrator seed PIN (generated): ${secrets.adminSeedPin}`);
     if (admin.created) {
       say(
         admin.generatedPassword
@@ -91,7 +99,9 @@ export async function startServer(env: Env, opts: { quiet?: boolean } = {}): Pro
     if (seeded) {
       say('  demo data loaded; carriers (usuario / PIN):');
       for (const c of DEMO_CARRIERS.slice(0, 5)) say(`    ${c.usuario} / ${c.pin}`);
-      say(`    … and ${DEMO_CARRIERS.length - 5} more (npm run server -- seed --demo lists them all)`);
+      say(
+        `    … and ${DEMO_CARRIERS.length - 5} more (npm run server -- seed --demo lists them all)`,
+      );
     }
 
     let closed = false;

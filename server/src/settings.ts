@@ -66,8 +66,10 @@ function _integer(text: string): number | undefined {
 function _origin(text: string): string | undefined {
   try {
     const url = new URL(text);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'capacitor:') return undefined;
-    if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username) return undefined;
+    if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'capacitor:')
+      return undefined;
+    if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username)
+      return undefined;
     return url.protocol === 'capacitor:' ? `capacitor://${url.host}` : url.origin;
   } catch {
     return undefined;
@@ -81,12 +83,14 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
   const portText = _given(env, 'PORT');
   if (portText !== undefined) {
     const n = _integer(portText);
-    if (n === undefined || n > 65535) problems.push(`PORT must be a port number 0-65535, got "${portText}"`);
+    if (n === undefined || n > 65535)
+      problems.push(`PORT must be a port number 0-65535, got "${portText}"`);
     else port = n;
   }
 
   const host = _given(env, 'HOST') ?? DEFAULT_HOST;
-  if (!/^[A-Za-z0-9.:-]+$/.test(host)) problems.push(`HOST must be a host name or address, got "${host}"`);
+  if (!/^[A-Za-z0-9.:-]+$/.test(host))
+    problems.push(`HOST must be a host name or address, got "${host}"`);
 
   const dataDir = resolve(cwd, _given(env, 'RIMO_DATA_DIR') ?? './data');
   const appDir = resolve(cwd, _given(env, 'RIMO_APP_DIR') ?? DEFAULT_APP_DIR);
@@ -127,7 +131,9 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
   if (maxText !== undefined) {
     const n = _integer(maxText);
     if (n === undefined || n < MIN_PHOTO_LIMIT || n > MAX_PHOTO_LIMIT) {
-      problems.push(`RIMO_MAX_PHOTO_BYTES must be a whole number from ${MIN_PHOTO_LIMIT} to ${MAX_PHOTO_LIMIT}`);
+      problems.push(
+        `RIMO_MAX_PHOTO_BYTES must be a whole number from ${MIN_PHOTO_LIMIT} to ${MAX_PHOTO_LIMIT}`,
+      );
     } else maxPhotoBytes = n;
   }
 
@@ -136,7 +142,8 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
   if (publicText !== undefined) {
     const origin = _origin(publicText.replace(/\/+$/, ''));
     if (origin && !origin.startsWith('capacitor:')) publicUrl = origin;
-    else problems.push(`RIMO_PUBLIC_URL must be an http(s) origin such as https://rimo.example.org`);
+    else
+      problems.push(`RIMO_PUBLIC_URL must be an http(s) origin such as https://rimo.example.org`);
   }
 
   const demoText = _given(env, 'RIMO_DEMO_SEED') ?? '1';
@@ -184,11 +191,13 @@ interface StoredSecrets {
 function _readStored(path: string): StoredSecrets {
   if (!existsSync(path)) return {};
   const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${path} is not a JSON object`);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new Error(`${path} is not a JSON object`);
   const s = parsed as Record<string, unknown>;
   const out: StoredSecrets = {};
   if (typeof s.apiKey === 'string' && API_KEY_PATTERN.test(s.apiKey)) out.apiKey = s.apiKey;
-  if (typeof s.adminSeedPin === 'string' && SEED_PIN_PATTERN.test(s.adminSeedPin)) out.adminSeedPin = s.adminSeedPin;
+  if (typeof s.adminSeedPin === 'string' && SEED_PIN_PATTERN.test(s.adminSeedPin))
+    out.adminSeedPin = s.adminSeedPin;
   if (typeof s.pinKey === 'string' && PIN_KEY_PATTERN.test(s.pinKey)) out.pinKey = s.pinKey;
   return out;
 }

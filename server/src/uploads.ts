@@ -21,7 +21,8 @@ const MAX_LENGTH: Partial<Record<UploadKey, number>> = {
   comentario: 2000,
 };
 
-const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const UUID_PATTERN =
+  /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const DECIMAL_PATTERN = /^-?\d{1,3}(\.\d{1,15})?$/;
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -80,7 +81,8 @@ export function validateUpload(body: unknown, maxPhotoBytes: number): ValidUploa
     }
     if (typeof value !== 'string') throw _invalid(key, 'debe ser texto');
     const limit = MAX_LENGTH[key];
-    if (limit !== undefined && value.length > limit) throw _invalid(key, `supera los ${limit} caracteres`);
+    if (limit !== undefined && value.length > limit)
+      throw _invalid(key, `supera los ${limit} caracteres`);
     values[key] = value;
   }
   const text = (key: UploadKey) => values[key] as string;
@@ -106,12 +108,16 @@ export function validateUpload(body: unknown, maxPhotoBytes: number): ValidUploa
   }
 
   const base64 = text('imagen');
-  if (base64 === '') throw new ApiError('invalid_photo', 'El campo "imagen" no contiene ninguna foto.');
+  if (base64 === '')
+    throw new ApiError('invalid_photo', 'El campo "imagen" no contiene ninguna foto.');
   if (base64.length % 4 !== 0 || !BASE64_PATTERN.test(base64)) {
     throw _invalid('imagen', 'debe ser la foto en base64 estándar, sin saltos de línea');
   }
   if (_decodedLength(base64) > maxPhotoBytes) {
-    throw new ApiError('photo_too_large', `La foto supera el tamaño máximo permitido de ${maxPhotoBytes} bytes.`);
+    throw new ApiError(
+      'photo_too_large',
+      `La foto supera el tamaño máximo permitido de ${maxPhotoBytes} bytes.`,
+    );
   }
   const photo = Buffer.from(base64, 'base64');
   const photoType = photoTypeOf(photo);
@@ -131,7 +137,11 @@ export interface UploadReply {
 
 function _againOrConflict(existing: StoredDelivery, upload: ValidUpload): UploadReply {
   if (existing.contentHash !== upload.contentHash) throw new ApiError('codigo_conflict');
-  return { status: 'success', message: 'El registro ya había sido recibido.', codigo: existing.codigo };
+  return {
+    status: 'success',
+    message: 'El registro ya había sido recibido.',
+    codigo: existing.codigo,
+  };
 }
 
 function _record(upload: ValidUpload, photoName: string): DeliveryRecord {

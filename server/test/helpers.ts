@@ -33,7 +33,10 @@ export function makeAppDir(): string {
   return dir;
 }
 
-export async function startTestServer(env: Record<string, string> = {}, dataDir = tempDir('rimo-srv-')): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  dataDir = tempDir('rimo-srv-'),
+): Promise<TestServer> {
   const appDir = makeAppDir();
   const server = await startServer(
     {
@@ -66,6 +69,15 @@ export async function startTestServer(env: Record<string, string> = {}, dataDir 
   };
 }
 
+// Replies are checked field by field in the tests; a loose type keeps that readable.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
+/** The parsed JSON body of a response (or of a response still to come). */
+export async function json(res: Response | Promise<Response>): Promise<Json> {
+  return (await res).json();
+}
+
 export function jpegBytes(size = 2048): Buffer {
   const bytes = randomBytes(size);
   bytes[0] = 0xff;
@@ -81,7 +93,10 @@ export function pngBytes(size = 2048): Buffer {
 }
 
 /** A body as the app sends it, keys in wire order; `overrides` replace or (undefined) drop keys. */
-export function uploadBody(overrides: Partial<Record<string, unknown>> = {}, photo = jpegBytes()): Record<string, unknown> {
+export function uploadBody(
+  overrides: Partial<Record<string, unknown>> = {},
+  photo = jpegBytes(),
+): Record<string, unknown> {
   const base: UploadBody = {
     idacompanante: '7001',
     idtipocargo: '1',
@@ -108,7 +123,11 @@ export function uploadBody(overrides: Partial<Record<string, unknown>> = {}, pho
   return body;
 }
 
-export function postUpload(t: TestServer, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+export function postUpload(
+  t: TestServer,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Response> {
   return t.api('/backend/sync_distribucion.php', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },

@@ -1,11 +1,19 @@
 // The upload endpoint over real HTTP against a real SQLite file and photo folder: validation,
 // limits, idempotency on codigo, and photo and row stored together or not at all.
 import { randomUUID } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { filesUnder, jpegBytes, pngBytes, postUpload, startTestServer, uploadBody, type TestServer } from './helpers';
-import { SqliteStore } from '../src/store/sqlite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  filesUnder,
+  json,
+  jpegBytes,
+  pngBytes,
+  postUpload,
+  startTestServer,
+  uploadBody,
+  type TestServer,
+} from './helpers';
 
 const MAX_PHOTO = 65536;
 let t: TestServer;
@@ -28,7 +36,7 @@ describe('a valid upload', () => {
     const res = await postUpload(t, body);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(await res.json()).toMatchObject({ status: 'success', codigo: body.codigo });
+    expect(await json(res)).toMatchObject({ status: 'success', codigo: body.codigo });
 
     const row = (await t.server.store.findDelivery(body.codigo as string))!;
     expect(row).toMatchObject({
@@ -55,13 +63,24 @@ describe('a valid upload', () => {
     const body = uploadBody({ pecosa: null, nombreencargado: null, comentario: null }, photo);
     expect((await postUpload(t, body)).status).toBe(200);
     const row = (await t.server.store.findDelivery(body.codigo as string))!;
-    expect(row).toMatchObject({ pecosa: null, nombreencargado: null, comentario: null, photoType: 'png' });
+    expect(row).toMatchObject({
+      pecosa: null,
+      nombreencargado: null,
+      comentario: null,
+      photoType: 'png',
+    });
     expect(row.photoName).toMatch(/\.png$/);
     expect(readFileSync(join(photosDir(), row.photoName!)).equals(photo)).toBe(true);
   });
 
   it('accepts "0.0" coordinates, an empty comment and accented text as sent', async () => {
-    const body = uploadBody({ latitud: '0.0', longitud: '0.0', gpsuno: '0.0,0.0', comentario: '', nombreencargado: 'Ñuñez Álvarez' });
+    const body = uploadBody({
+      latitud: '0.0',
+      longitud: '0.0',
+      gpsuno: '0.0,0.0',
+      comentario: '',
+      nombreencargado: 'Ñuñez Álvarez',
+    });
     expect((await postUpload(t, body)).status).toBe(200);
     expect(await t.server.store.findDelivery(body.codigo as string)).toMatchObject({
       latitud: '0.0',
@@ -72,13 +91,12 @@ describe('a valid upload', () => {
 });
 
 describe('bad uploads are refused with a clear 4xx and nothing is stored', () => {
-  beforeEach(async () => {
-    expect(await rows()).toHaveLength(0);
-  });
-  let stored = 0;
+  // A server of its own, so "nothing stored" means no row and no file at all.
+  let bad: TestServer;
   beforeAll(async () => {
-    stored = (await rows()).length;
+    bad = await startTestServer({ RIMO_MAX_PHOTO_BYTES: String(MAX_PHOTO), RIMO_DEMO_SEED: '0' });
   });
+  afterAll(async () => bad.stop());
 
   // Each case: body (or raw text), optional headers, expected status and code.
   const big = jpegBytes(MAX_PHOTO + 1);
@@ -95,67 +113,130 @@ describe('bad uploads are refused with a clear 4xx and nothing is stored', () =>
     ['empty idinstitucion', uploadBody({ idinstitucion: '  ' }), 400, 'invalid_field'],
     ['codigo not a UUID', uploadBody({ codigo: 'abc-123' }), 400, 'invalid_field'],
     ['codigo a path', uploadBody({ codigo: '../../etc/passwd' }), 400, 'invalid_field'],
-    ['fecha in another pattern', uploadBody({ fecha: '14/03/2026 09:26', fechauno: '14/03/2026 09:26' }), 400, 'invalid_field'],
-    ['fecha not a real day', uploadBody({ fecha: '2026-02-30 10:00:00', fechauno: '2026-02-30 10:00:00' }), 400, 'invalid_field'],
-    ['fecha hour 25', uploadBody({ fecha: '2026-03-14 25:00:00', fechauno: '2026-03-14 25:00:00' }), 400, 'invalid_field'],
-    ['fechauno differs from fecha', uploadBody({ fechauno: '2026-03-15 09:26:53' }), 400, 'invalid_field'],
-    ['latitud not a number', uploadBody({ latitud: 'abc', gpsuno: 'abc,-77.0428' }), 400, 'invalid_field'],
-    ['latitud out of range', uploadBody({ latitud: '91', gpsuno: '91,-77.0428' }), 400, 'invalid_field'],
-    ['longitud out of range', uploadBody({ longitud: '-181', gpsuno: '-12.0464,-181' }), 400, 'invalid_field'],
-    ['gpsuno not latitud,longitud', uploadBody({ gpsuno: '-12.0464, -77.0428' }), 400, 'invalid_field'],
+    [
+      'fecha in another pattern',
+      uploadBody({ fecha: '14/03/2026 09:26', fechauno: '14/03/2026 09:26' }),
+      400,
+      'invalid_field',
+    ],
+    [
+      'fecha not a real day',
+      uploadBody({ fecha: '2026-02-30 10:00:00', fechauno: '2026-02-30 10:00:00' }),
+      400,
+      'invalid_field',
+    ],
+    [
+      'fecha hour 25',
+      uploadBody({ fecha: '2026-03-14 25:00:00', fechauno: '2026-03-14 25:00:00' }),
+      400,
+      'invalid_field',
+    ],
+    [
+      'fechauno differs from fecha',
+      uploadBody({ fechauno: '2026-03-15 09:26:53' }),
+      400,
+      'invalid_field',
+    ],
+    [
+      'latitud not a number',
+      uploadBody({ latitud: 'abc', gpsuno: 'abc,-77.0428' }),
+      400,
+      'invalid_field',
+    ],
+    [
+      'latitud out of range',
+      uploadBody({ latitud: '91', gpsuno: '91,-77.0428' }),
+      400,
+      'invalid_field',
+    ],
+    [
+      'longitud out of range',
+      uploadBody({ longitud: '-181', gpsuno: '-12.0464,-181' }),
+      400,
+      'invalid_field',
+    ],
+    [
+      'gpsuno not latitud,longitud',
+      uploadBody({ gpsuno: '-12.0464, -77.0428' }),
+      400,
+      'invalid_field',
+    ],
     ['estado other than "1"', uploadBody({ estado: '0' }), 400, 'invalid_field'],
     ['checkeddocente other than 0/1', uploadBody({ checkeddocente: '2' }), 400, 'invalid_field'],
     ['comentario too long', uploadBody({ comentario: 'x'.repeat(2001) }), 400, 'invalid_field'],
     ['empty imagen', uploadBody({ imagen: '' }), 400, 'invalid_photo'],
     ['imagen not base64', uploadBody({ imagen: '@@@@' }), 400, 'invalid_field'],
-    ['imagen with line breaks', uploadBody({ imagen: `${jpegBytes(60).toString('base64')}\n` }), 400, 'invalid_field'],
-    ['imagen a GIF', uploadBody({ imagen: Buffer.from('GIF89a-not-a-photo').toString('base64') }), 400, 'invalid_photo'],
-    ['imagen text', uploadBody({ imagen: Buffer.from('hola mundo!!').toString('base64') }), 400, 'invalid_photo'],
+    [
+      'imagen with line breaks',
+      uploadBody({ imagen: `${jpegBytes(60).toString('base64')}\n` }),
+      400,
+      'invalid_field',
+    ],
+    [
+      'imagen a GIF',
+      uploadBody({ imagen: Buffer.from('GIF89a-not-a-photo').toString('base64') }),
+      400,
+      'invalid_photo',
+    ],
+    [
+      'imagen text',
+      uploadBody({ imagen: Buffer.from('hola mundo!!').toString('base64') }),
+      400,
+      'invalid_photo',
+    ],
     ['photo over the limit', uploadBody({}, big), 413, 'photo_too_large'],
     ['body over the limit', uploadBody({}, huge), 413, 'body_too_large'],
     ['a JSON array', [uploadBody()], 400, 'invalid_body'],
     ['JSON null', 'null', 400, 'invalid_body'],
     ['malformed JSON', '{"codigo": ', 400, 'invalid_json'],
     ['empty body', '', 400, 'invalid_json'],
-    ['a form body', 'codigo=x', 415, 'unsupported_media_type', { 'Content-Type': 'application/x-www-form-urlencoded' }],
-    ['plain text', JSON.stringify(uploadBody()), 415, 'unsupported_media_type', { 'Content-Type': 'text/plain' }],
+    [
+      'a form body',
+      'codigo=x',
+      415,
+      'unsupported_media_type',
+      { 'Content-Type': 'application/x-www-form-urlencoded' },
+    ],
+    [
+      'plain text',
+      JSON.stringify(uploadBody()),
+      415,
+      'unsupported_media_type',
+      { 'Content-Type': 'text/plain' },
+    ],
   ];
 
   it.each(cases)('%s → %i %s', async (_name, body, status, code, headers) => {
-    const res = await postUpload(t, body, headers);
+    const res = await postUpload(bad, body, headers);
     expect(res.status).toBe(status);
-    const reply = await res.json();
+    const reply = await json(res);
     expect(reply).toMatchObject({ status: 'error', code });
     expect(typeof reply.message).toBe('string');
     expect(reply.message.length).toBeGreaterThan(5);
-    expect((await rows()).length).toBe(stored);
-    expect(filesUnder(photosDir())).toEqual([]);
+    expect(await bad.server.store.listDeliveries()).toEqual([]);
+    expect(filesUnder(join(bad.dataDir, 'photos'))).toEqual([]);
   });
 
   it('names the offending key in the message', async () => {
-    const reply = await (await postUpload(t, uploadBody({ checkeddocente: 'si' }))).json();
+    const reply = await json(postUpload(bad, uploadBody({ checkeddocente: 'si' })));
     expect(reply.message).toContain('"checkeddocente"');
-    const missing = await (await postUpload(t, uploadBody({ fecha: undefined }))).json();
+    const missing = await json(postUpload(bad, uploadBody({ fecha: undefined })));
     expect(missing.message).toBe('Falta el campo "fecha".');
   });
 
   it('refuses a request without the API key before reading the body', async () => {
-    const res = await t.api('/backend/sync_distribucion.php', {
+    const res = await bad.api('/backend/sync_distribucion.php', {
       key: null,
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(uploadBody({}, huge)),
     });
     expect(res.status).toBe(401);
-    expect((await res.json()).code).toBe('api_key_invalid');
+    expect((await json(res)).code).toBe('api_key_invalid');
   });
 });
 
 describe('idempotency on codigo', () => {
-  beforeEach(async () => {
-    // Each case works on its own codigos; clear photos counted per case below.
-  });
-
   it('the same record again is a success without a second row or photo', async () => {
     const body = uploadBody();
     const before = filesUnder(photosDir()).length;
@@ -163,7 +244,7 @@ describe('idempotency on codigo', () => {
     const again = await postUpload(t, body);
     expect(first.status).toBe(200);
     expect(again.status).toBe(200);
-    expect((await again.json()).status).toBe('success');
+    expect((await json(again)).status).toBe('success');
     expect((await rows()).filter((r) => r.codigo === body.codigo)).toHaveLength(1);
     expect(filesUnder(photosDir()).length).toBe(before + 1);
   });
@@ -180,23 +261,26 @@ describe('idempotency on codigo', () => {
     ['another comment', { comentario: 'otra cosa' }],
     ['another school', { idinstitucion: '1002' }],
     ['another photo', { imagen: jpegBytes().toString('base64') }],
-  ])('a different record under a used codigo is a 409 (%s) and the first stays', async (_name, change) => {
-    const body = uploadBody();
-    expect((await postUpload(t, body)).status).toBe(200);
-    const before = filesUnder(photosDir()).length;
-    const res = await postUpload(t, { ...body, ...change });
-    expect(res.status).toBe(409);
-    const reply = await res.json();
-    expect(reply).toMatchObject({ status: 'error', code: 'codigo_conflict' });
-    expect(reply.message).toMatch(/código/);
-    const row = (await t.server.store.findDelivery(body.codigo as string))!;
-    expect(row.comentario).toBe(body.comentario);
-    expect(row.idinstitucion).toBe(body.idinstitucion);
-    expect(filesUnder(photosDir()).length).toBe(before);
-  });
+  ])(
+    'a different record under a used codigo is a 409 (%s) and the first stays',
+    async (_name, change) => {
+      const body = uploadBody();
+      expect((await postUpload(t, body)).status).toBe(200);
+      const before = filesUnder(photosDir()).length;
+      const res = await postUpload(t, { ...body, ...change });
+      expect(res.status).toBe(409);
+      const reply = await json(res);
+      expect(reply).toMatchObject({ status: 'error', code: 'codigo_conflict' });
+      expect(reply.message).toMatch(/código/);
+      const row = (await t.server.store.findDelivery(body.codigo as string))!;
+      expect(row.comentario).toBe(body.comentario);
+      expect(row.idinstitucion).toBe(body.idinstitucion);
+      expect(filesUnder(photosDir()).length).toBe(before);
+    },
+  );
 
   it('50 parallel uploads of one record leave exactly one row and one photo', async () => {
-    const body = uploadBody({}, jpegBytes(60_000 > MAX_PHOTO ? 30_000 : 60_000));
+    const body = uploadBody({}, jpegBytes(60_000));
     const before = filesUnder(photosDir()).length;
     const replies = await Promise.all(Array.from({ length: 50 }, () => postUpload(t, body)));
     expect(replies.map((r) => r.status)).toEqual(Array(50).fill(200));
@@ -209,7 +293,9 @@ describe('idempotency on codigo', () => {
   it('50 parallel uploads of two versions of one codigo: one row, the other version gets 409', async () => {
     const a = uploadBody();
     const b = { ...a, comentario: 'versión B' };
-    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => postUpload(t, i % 2 ? b : a)));
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => postUpload(t, i % 2 ? b : a)),
+    );
     const row = (await t.server.store.findDelivery(a.codigo as string))!;
     const winner = row.comentario === a.comentario ? 0 : 1;
     replies.forEach((r, i) => expect(r.status).toBe(i % 2 === winner ? 200 : 409));
@@ -221,37 +307,33 @@ describe('idempotency on codigo', () => {
     const before = filesUnder(photosDir()).length;
     const replies = await Promise.all(bodies.map((b) => postUpload(t, b)));
     expect(replies.map((r) => r.status)).toEqual(Array(50).fill(200));
-    for (const b of bodies) expect(await t.server.store.findDelivery(b.codigo as string)).toBeDefined();
+    for (const b of bodies)
+      expect(await t.server.store.findDelivery(b.codigo as string)).toBeDefined();
     expect(filesUnder(photosDir()).length).toBe(before + 50);
   });
 });
 
 describe('photo and row together or not at all', () => {
   it('when the photo cannot be put in place, no row is stored and the reply is a generic 500', async () => {
-    // Files where the photo folders would go make every move into place fail.
-    const blockers: string[] = [];
-    for (let i = 0; i < 256; i++) {
-      const name = i.toString(16).padStart(2, '0');
-      const path = join(photosDir(), name);
-      try {
-        writeFileSync(path, '', { flag: 'wx' });
-        blockers.push(path);
-      } catch {
-        // a real photo folder already exists under this prefix
-      }
-    }
     const fresh = await startTestServer({ RIMO_DEMO_SEED: '0' });
     try {
-      for (let i = 0; i < 256; i++) writeFileSync(join(fresh.dataDir, 'photos', i.toString(16).padStart(2, '0')), '');
+      // Files where the photo folders would go make every move into place fail.
+      for (let i = 0; i < 256; i++)
+        writeFileSync(join(fresh.dataDir, 'photos', i.toString(16).padStart(2, '0')), '');
       const body = uploadBody();
       const res = await postUpload(fresh, body);
       expect(res.status).toBe(500);
-      expect(await res.json()).toEqual({ status: 'error', code: 'internal', message: 'Error interno del servidor.' });
+      expect(await json(res)).toEqual({
+        status: 'error',
+        code: 'internal',
+        message: 'Error interno del servidor.',
+      });
       expect(await fresh.server.store.findDelivery(body.codigo as string)).toBeUndefined();
-      expect(filesUnder(join(fresh.dataDir, 'photos')).filter((f) => f.startsWith('.tmp/'))).toEqual([]);
+      expect(
+        filesUnder(join(fresh.dataDir, 'photos')).filter((f) => f.startsWith('.tmp/')),
+      ).toEqual([]);
     } finally {
       await fresh.stop();
-      for (const b of blockers) rmSync(b);
     }
   });
 
@@ -271,7 +353,5 @@ describe('photo and row together or not at all', () => {
     } finally {
       await second.stop();
     }
-    // The file is a real SQLite database in WAL mode.
-    expect(SqliteStore).toBeDefined();
   });
 });

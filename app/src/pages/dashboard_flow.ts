@@ -40,7 +40,11 @@ export interface DashboardDeps {
     fetchStats(year: number): Promise<JsonObject | undefined>;
     fetchAvailableYears(): Promise<number[]>;
   };
-  connectivity: { isConnected(): Promise<boolean>; readonly connectionStream: BoolStream; dispose(): void };
+  connectivity: {
+    isConnected(): Promise<boolean>;
+    readonly connectionStream: BoolStream;
+    dispose(): void;
+  };
   prefs: () => PreferenceStore;
   /** Called once per state change with the whole new state (one redraw). */
   onChange: (state: DashboardState) => void;
@@ -116,6 +120,7 @@ export class DashboardFlow {
   }
 
   async loadData(): Promise<void> {
+    if (this._disposed) return;
     const seq = ++this._loadSeq;
     const current = () => !this._disposed && seq === this._loadSeq;
     try {
@@ -146,6 +151,7 @@ export class DashboardFlow {
   }
 
   async fetchYears(): Promise<void> {
+    if (this._disposed) return;
     const seq = ++this._yearsSeq;
     let years: number[];
     try {
@@ -156,13 +162,16 @@ export class DashboardFlow {
     if (this._disposed || seq !== this._yearsSeq) return;
     // The selector needs at least one choice; with none, the current year stands alone.
     if (!Array.isArray(years) || years.length === 0) years = [this._now().getFullYear()];
-    const selectedYear = years.includes(this._state.selectedYear) ? this._state.selectedYear : years[0];
+    const selectedYear = years.includes(this._state.selectedYear)
+      ? this._state.selectedYear
+      : years[0];
     this._set({ years, selectedYear });
   }
 
   /** The year selector's choice; the statistics change only when the load it starts succeeds. */
   chooseYear(year: number | undefined | null): Promise<void> | undefined {
-    if (year === undefined || year === null || !Number.isFinite(year) || this._disposed) return undefined;
+    if (year === undefined || year === null || !Number.isFinite(year) || this._disposed)
+      return undefined;
     this._set({ selectedYear: year });
     return this.loadData();
   }
@@ -182,7 +191,10 @@ export class DashboardFlow {
 }
 
 /** The badge in the app bar: only administrators see the network state. */
-export function connectivityBadge(isAdmin: boolean, isOnline: boolean): { text: string; kind: 'online' | 'offline' } {
+export function connectivityBadge(
+  isAdmin: boolean,
+  isOnline: boolean,
+): { text: string; kind: 'online' | 'offline' } {
   if (!isAdmin) return { text: 'MODO LOCAL', kind: 'offline' };
   return isOnline ? { text: 'ONLINE', kind: 'online' } : { text: 'OFFLINE', kind: 'offline' };
 }
@@ -221,10 +233,16 @@ export interface DistrictBar {
 export function districtBars(stats: JsonObject | undefined): DistrictBar[] | undefined {
   if (stats === undefined || stats === null) return undefined;
   const progress = stats.progress_by_district;
-  if (progress === null || typeof progress !== 'object' || Array.isArray(progress)) return undefined;
+  if (progress === null || typeof progress !== 'object' || Array.isArray(progress))
+    return undefined;
   const entries = Object.entries(progress);
   if (entries.length === 0) return undefined;
-  return entries.map(([name, value], index) => ({ index, name, label: districtLabel(name), value: numericValue(value) }));
+  return entries.map(([name, value], index) => ({
+    index,
+    name,
+    label: districtLabel(name),
+    value: numericValue(value),
+  }));
 }
 
 /** Top of the bar chart's scale: the largest value times 1.3, or 100 when nothing is above 0. */

@@ -16,14 +16,27 @@ import {
   useIonViewDidEnter,
   useIonViewDidLeave,
 } from '@ionic/react';
-import { camera, chevronForward, cloudDownload, documentText, flash, logOut, wifi } from 'ionicons/icons';
+import {
+  camera,
+  chevronForward,
+  cloudDownload,
+  documentText,
+  flash,
+  logOut,
+  wifi,
+} from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { kDarkGreen, kHeadingStyle, kLabelStyle, kSubheadingStyle, ROUTES } from '../constants';
 import { platform } from '../platform/platform';
 import { ApiService } from '../server/api_service';
 import { ConnectivityService } from '../server/connectivity_service';
 import { DatabaseHelper } from '../storage/database_helper';
-import { connectivityBadge, DashboardFlow, initialDashboardState, type DashboardState } from './dashboard_flow';
+import {
+  connectivityBadge,
+  DashboardFlow,
+  initialDashboardState,
+  type DashboardState,
+} from './dashboard_flow';
 import { DistrictMetrics, SummaryCard, YearSelector } from './dashboard_stats';
 import { kSnackBarRed, useSnackBar } from './snack_bar';
 
@@ -53,7 +66,13 @@ function _hexToRgb(hex: string): string {
   return `${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}`;
 }
 
-function ActionCard(props: { title: string; subtitle: string; icon: string; accent: string; onOpen: () => void }) {
+function ActionCard(props: {
+  title: string;
+  subtitle: string;
+  icon: string;
+  accent: string;
+  onOpen: () => void;
+}) {
   const { title, subtitle, icon, accent, onOpen } = props;
   const rgb = _hexToRgb(accent);
   return (
@@ -129,7 +148,11 @@ export function DashboardPage() {
           <IonTitle className="rimo-dashboard-title">RIMO - DISTRIBUCIÓN</IonTitle>
           <IonButtons slot="end">
             <ConnectivityBadge isAdmin={state.isAdmin} isOnline={state.isOnline} />
-            <IonButton aria-label="Cerrar sesión" title="Cerrar sesión" onClick={() => void logout()}>
+            <IonButton
+              aria-label="Cerrar sesión"
+              title="Cerrar sesión"
+              onClick={() => void logout()}
+            >
               <IonIcon slot="icon-only" icon={logOut} />
             </IonButton>
           </IonButtons>

@@ -9,7 +9,11 @@ import { chartTop, districtBars, formatCount } from './dashboard_flow';
 
 const kAnimationMs = 150;
 
-export function YearSelector(props: { years: number[]; selectedYear: number; onChange: (year: number | undefined) => void }) {
+export function YearSelector(props: {
+  years: number[];
+  selectedYear: number;
+  onChange: (year: number | undefined) => void;
+}) {
   const { years, selectedYear, onChange } = props;
   return (
     <label className="rimo-year-box">
@@ -47,7 +51,12 @@ export function SummaryCard(props: { totalDocuments: number; pendingCount: numbe
   return (
     <div className="rimo-summary-card">
       <div className="rimo-summary-ring" aria-hidden="true">
-        <PieChart width={75} height={75} margin={{ top: 0, right: 0, bottom: 0, left: 0 }} accessibilityLayer={false}>
+        <PieChart
+          width={75}
+          height={75}
+          margin={{ top: 0, right: 0, bottom: 0, left: 0 }}
+          accessibilityLayer={false}
+        >
           <Pie
             data={ring}
             dataKey="value"
@@ -95,7 +104,11 @@ export function DistrictMetrics(props: { stats: JsonObject | undefined }) {
         MÉTRICAS POR DISTRITO
       </h2>
       {/* The chart takes no touch input: there is nothing to pick or reveal in it. */}
-      <div className="rimo-district-box" data-testid="district-chart" style={{ pointerEvents: 'none' }}>
+      <div
+        className="rimo-district-box"
+        data-testid="district-chart"
+        style={{ pointerEvents: 'none' }}
+      >
         <BarChart
           responsive
           style={{ width: '100%', height: '100%' }}

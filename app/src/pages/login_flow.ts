@@ -26,7 +26,11 @@ function _detail(error: unknown): string {
 }
 
 function _text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string'
+    ? value
+    : value === undefined || value === null
+      ? ''
+      : String(value);
 }
 
 export class LoginFlow {
@@ -51,7 +55,9 @@ export class LoginFlow {
     try {
       const prefs = deps.prefs();
       const displayName =
-        usuario.toLowerCase() === 'admin' ? await this._adminName(usuario, clave) : await this._localName(usuario, clave);
+        usuario.toLowerCase() === 'admin'
+          ? await this._adminName(usuario, clave)
+          : await this._localName(usuario, clave);
       if (displayName === undefined) return;
       try {
         await prefs.setBool(PREF_IS_LOGGED_IN, true);

@@ -1,6 +1,14 @@
 // The login screen: user name and password or PIN over the dark green tiled background; the
 // button runs the sign-in of login_flow and, on success, the main menu replaces this screen.
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  useIonRouter,
+} from '@ionic/react';
 import { lockClosed, person } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ROUTES } from '../constants';
@@ -88,7 +96,11 @@ export function LoginPage() {
               aria-label="INICIAR SESIÓN"
               onClick={() => void flow.login(user, password)}
             >
-              {isLoading ? <IonSpinner name="circular" className="rimo-login-spinner" /> : 'INICIAR SESIÓN'}
+              {isLoading ? (
+                <IonSpinner name="circular" className="rimo-login-spinner" />
+              ) : (
+                'INICIAR SESIÓN'
+              )}
             </IonButton>
           </div>
           <footer className="rimo-login-footer">

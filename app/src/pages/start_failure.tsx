@@ -6,11 +6,7 @@ export const kOtherTabMessage =
 
 export function StartFailure({ message }: { message: string }) {
   return (
-    <div
-      role="alert"
-      className="rimo-start-failure"
-      style={{ background: kDarkGreen }}
-    >
+    <div role="alert" className="rimo-start-failure" style={{ background: kDarkGreen }}>
       <img src="assets/logo_rimo.png" alt="Rimo" height={80} />
       <p>{message}</p>
     </div>

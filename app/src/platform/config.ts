@@ -28,7 +28,9 @@ export function parseAppConfig(json: unknown): AppConfig {
     throw new AppConfigError(`"serverBaseUrl" no es una dirección válida: ${serverBaseUrl}`);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new AppConfigError(`"serverBaseUrl" debe empezar con https:// o http://: ${serverBaseUrl}`);
+    throw new AppConfigError(
+      `"serverBaseUrl" debe empezar con https:// o http://: ${serverBaseUrl}`,
+    );
   }
   return {
     // Endpoint paths are appended to it, so a trailing slash would double up.
@@ -46,7 +48,8 @@ export async function loadAppConfig(fetchFn: typeof fetch = fetch): Promise<AppC
   } catch (error) {
     throw new AppConfigError(`no se pudo leer config.json: ${(error as Error).message}`);
   }
-  if (!response.ok) throw new AppConfigError(`config.json respondió con el código ${response.status}`);
+  if (!response.ok)
+    throw new AppConfigError(`config.json respondió con el código ${response.status}`);
   let json: unknown;
   try {
     json = await response.json();

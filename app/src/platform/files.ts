@@ -18,3 +18,23 @@ export interface FileStore {
 export interface AssetReader {
   readText(key: string): Promise<string>;
 }
+
+/**
+ * Splits a store path into its folder and file names. Paths are relative to the store and may not
+ * climb out of it, whoever supplied them.
+ */
+export function pathSegments(path: string): string[] {
+  const segments = typeof path === 'string' ? path.split('/') : [];
+  if (segments.length === 0 || segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\'))) {
+    throw new TypeError(`ruta de archivo no válida: ${JSON.stringify(path)}`);
+  }
+  return segments;
+}
+
+/** Raised when a file asked for does not exist. */
+export class FileMissingError extends Error {
+  constructor(path: string) {
+    super(`no existe el archivo ${path}`);
+    this.name = 'FileMissingError';
+  }
+}

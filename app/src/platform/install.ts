@@ -8,16 +8,23 @@ import { createCapacitorNetwork } from './network_capacitor';
 import { setPlatform, type Platform } from './platform';
 import { createCapacitorPreferences } from './preferences';
 
-async function _androidParts(): Promise<Pick<Platform, 'sql' | 'files' | 'keys' | 'http' | 'camera'>> {
-  const [{ createAndroidSqlOpener }, { createCapacitorFileStore }, { createIndexedDbKeyStore }, { createCapacitorHttpTransport }, { createCapacitorCamera }] =
-    await Promise.all([
-      import('./sql_driver_android'),
-      import('./files_android'),
-      // The Android web view has IndexedDB too, so the device key lives there as on the web.
-      import('./keys_web'),
-      import('./http_android'),
-      import('./camera_android'),
-    ]);
+async function _androidParts(): Promise<
+  Pick<Platform, 'sql' | 'files' | 'keys' | 'http' | 'camera'>
+> {
+  const [
+    { createAndroidSqlOpener },
+    { createCapacitorFileStore },
+    { createIndexedDbKeyStore },
+    { createCapacitorHttpTransport },
+    { createCapacitorCamera },
+  ] = await Promise.all([
+    import('./sql_driver_android'),
+    import('./files_android'),
+    // The Android web view has IndexedDB too, so the device key lives there as on the web.
+    import('./keys_web'),
+    import('./http_android'),
+    import('./camera_android'),
+  ]);
   const files = createCapacitorFileStore();
   return {
     sql: createAndroidSqlOpener(),
@@ -29,14 +36,19 @@ async function _androidParts(): Promise<Pick<Platform, 'sql' | 'files' | 'keys' 
 }
 
 async function _webParts(): Promise<Pick<Platform, 'sql' | 'files' | 'keys' | 'http' | 'camera'>> {
-  const [{ createWebSqlOpener }, { createOpfsFileStore }, { createIndexedDbKeyStore }, { createFetchTransport }, { createWebCamera }] =
-    await Promise.all([
-      import('./sql_driver_web'),
-      import('./files_web'),
-      import('./keys_web'),
-      import('./http_web'),
-      import('./camera_web'),
-    ]);
+  const [
+    { createWebSqlOpener },
+    { createOpfsFileStore },
+    { createIndexedDbKeyStore },
+    { createFetchTransport },
+    { createWebCamera },
+  ] = await Promise.all([
+    import('./sql_driver_web'),
+    import('./files_web'),
+    import('./keys_web'),
+    import('./http_web'),
+    import('./camera_web'),
+  ]);
   const files = createOpfsFileStore();
   return {
     sql: createWebSqlOpener(),

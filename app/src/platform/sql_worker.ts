@@ -36,13 +36,15 @@ async function _start(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> 
   let lastError: unknown;
   for (let attempt = 0; attempt < INSTALL_ATTEMPTS; attempt++) {
     try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs({
+      const options = {
         directory: POOL_DIRECTORY,
         initialCapacity: POOL_CAPACITY,
         // Without this a failed start (handles still held elsewhere) deletes the whole pool: every record.
         preserveOnInitFailure: true,
+        // Lets the next attempt try again instead of answering with the cached failure (not in the typings).
         forceReinitIfPreviouslyFailed: true,
-      });
+      };
+      const pool = await sqlite3.installOpfsSAHPoolVfs(options);
       await pool.reserveMinimumCapacity(POOL_CAPACITY);
       return { sqlite3, pool };
     } catch (error) {

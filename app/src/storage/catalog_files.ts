@@ -1,4 +1,8 @@
-// PLACEHOLDER with the final public API; the storage work replaces the bodies.
+// The school and roles catalogs kept as JSON files in the app's documents directory, and the packaged
+// school catalog that stands in for the downloaded one in the modular-code lookup until it exists.
+// Every reader reads and parses the whole file afresh, so a download serves the next read at once.
+import { platform } from '../platform/platform';
+
 export type SchoolEntry = Record<string, unknown>;
 
 export const SCHOOL_CATALOG = 'ie_data.json';
@@ -6,29 +10,104 @@ export const ROLES_CATALOG = 'roles.json';
 export const PACKAGED_SCHOOL_CATALOG = 'assets/ie_data.json';
 
 /** Text form of a catalog value: strings as they are, numbers in decimal; missing/null has none. */
-export function textOf(_value: unknown): string | undefined {
-  throw new Error('not built yet');
+export function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    // String() switches to exponent notation from 1e21 on; a whole number stays digits here.
+    return Number.isInteger(value) && Math.abs(value) >= 1e21 ? BigInt(value).toString() : String(value);
+  }
+  return undefined;
 }
-export async function writeSchoolCatalog(_list: unknown[]): Promise<void> {
-  throw new Error('not built yet');
+
+function _isEntry(value: unknown): value is SchoolEntry {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
-export async function writeRolesCatalog(_list: unknown[]): Promise<void> {
-  throw new Error('not built yet');
+
+// JSON.stringify writes compact text, keeps member order and leaves non-ASCII characters as they
+// are; the file store writes the text as UTF-8.
+async function _writeArray(fileName: string, list: unknown[]): Promise<void> {
+  if (!Array.isArray(list)) throw new TypeError(`${fileName}: el catálogo recibido no es una lista`);
+  await platform().files.writeText(fileName, JSON.stringify(list));
 }
+
+export async function writeSchoolCatalog(list: unknown[]): Promise<void> {
+  await _writeArray(SCHOOL_CATALOG, list);
+}
+
+export async function writeRolesCatalog(list: unknown[]): Promise<void> {
+  await _writeArray(ROLES_CATALOG, list);
+}
+
+function _parseArray(label: string, text: string): unknown[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${label} no es JSON válido (${(error as Error).message})`);
+  }
+  if (!Array.isArray(parsed)) throw new Error(`${label} no contiene una lista JSON`);
+  return parsed;
+}
+
+/** The downloaded school catalog's array; undefined when no file exists; throws when unreadable. */
+async function _readSchoolFile(): Promise<unknown[] | undefined> {
+  const files = platform().files;
+  if (!(await files.exists(SCHOOL_CATALOG))) return undefined;
+  return _parseArray(SCHOOL_CATALOG, await files.readText(SCHOOL_CATALOG));
+}
+
 /** Modification time and element count when the school file exists; undefined when it does not. */
 export async function catalogSummary(): Promise<{ modifiedAt: Date; count: number } | undefined> {
-  throw new Error('not built yet');
+  const list = await _readSchoolFile();
+  if (!list) return undefined;
+  return { modifiedAt: await platform().files.modifiedAt(SCHOOL_CATALOG), count: list.length };
 }
+
 /** The parsed school file (no fallback); undefined when the file does not exist; throws when unreadable. */
 export async function schoolListing(): Promise<SchoolEntry[] | undefined> {
-  throw new Error('not built yet');
+  const list = await _readSchoolFile();
+  // An element that is not an object (a stray null) is listed as an entry without any key, rather
+  // than breaking the whole list.
+  return list?.map((element) => (_isEntry(element) ? element : {}));
 }
-export async function lookupSchoolByCode(_code: string): Promise<SchoolEntry | undefined> {
-  throw new Error('not built yet');
+
+/**
+ * The first school whose "code", as text, equals the entered text exactly (no trimming, case and
+ * leading zeros significant). The downloaded file wins whenever it exists, even empty; the packaged
+ * catalog serves only while there is none. An unreadable catalog rejects with the reason, for the
+ * screen to show.
+ */
+export async function lookupSchoolByCode(code: string): Promise<SchoolEntry | undefined> {
+  let list = await _readSchoolFile();
+  list ??= _parseArray(PACKAGED_SCHOOL_CATALOG, await platform().assets.readText(PACKAGED_SCHOOL_CATALOG));
+  for (const element of list) {
+    if (_isEntry(element) && textOf(element['code']) === code) return element;
+  }
+  return undefined;
 }
+
+/**
+ * Names by identifier or modular code, and modular codes by identifier, from the downloaded file
+ * only; both empty when it does not exist. A later entry overwrites an earlier one, and identifiers
+ * and codes share the names map. An unreadable file rejects with the reason, for the screen to show.
+ */
 export async function schoolNameIndex(): Promise<{
   names: Map<string, string>;
   codes: Map<string, string>;
 }> {
-  throw new Error('not built yet');
+  const names = new Map<string, string>();
+  const codes = new Map<string, string>();
+  const list = await _readSchoolFile();
+  for (const element of list ?? []) {
+    if (!_isEntry(element)) continue;
+    const name = textOf(element['nombre'] ?? element['name']) ?? '';
+    const id = textOf(element['id'])?.trim() ?? '';
+    const code = textOf(element['code'])?.trim() ?? '';
+    if (id !== '') {
+      names.set(id, name);
+      codes.set(id, code);
+    }
+    if (code !== '') names.set(code, name);
+  }
+  return { names, codes };
 }

@@ -54,7 +54,10 @@ beforeEach(async () => {
 
 async function addPending(n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
-    await DatabaseHelper.instance.insertDistribucion({ codigo: `rec-${Math.random()}`, estado: '1' });
+    await DatabaseHelper.instance.insertDistribucion({
+      codigo: `rec-${Math.random()}`,
+      estado: '1',
+    });
   }
 }
 
@@ -109,7 +112,9 @@ function stats(total: number, districts: Record<string, unknown> | unknown = {})
 }
 
 function openMenu(userName: string | undefined = 'ADMINISTRADOR CENTRAL') {
-  const prefs = createMemoryPreferences(userName === undefined ? {} : { isLoggedIn: 'true', userName });
+  const prefs = createMemoryPreferences(
+    userName === undefined ? {} : { isLoggedIn: 'true', userName },
+  );
   const network = scriptedNetwork();
   const changes: DashboardState[] = [];
   const flow = new DashboardFlow({
@@ -156,7 +161,12 @@ describe('DashboardFlow: start', () => {
   it.each<[string, number, unknown, number[]]>([
     ['an empty list', 200, { status: 'success', years: [] }, [THIS_YEAR]],
     ['a failed call', 500, 'down', [THIS_YEAR]],
-    ['a list with the current year', 200, { status: 'success', years: [THIS_YEAR + 1, THIS_YEAR] }, [THIS_YEAR + 1, THIS_YEAR]],
+    [
+      'a list with the current year',
+      200,
+      { status: 'success', years: [THIS_YEAR + 1, THIS_YEAR] },
+      [THIS_YEAR + 1, THIS_YEAR],
+    ],
   ])('after %s the selector offers %j', async (_case, status, body, years) => {
     const held = holdRequests();
     const menu = openMenu();
@@ -214,7 +224,11 @@ describe('DashboardFlow: overlapping loads', () => {
     held[2].reply(500, 'down');
     await chosen;
     // Name and count still move on; the statistics stay those of the last success.
-    expect(menu.flow.state).toMatchObject({ totalDocuments: 7, pendingCount: 2, selectedYear: THIS_YEAR - 2 });
+    expect(menu.flow.state).toMatchObject({
+      totalDocuments: 7,
+      pendingCount: 2,
+      selectedYear: THIS_YEAR - 2,
+    });
     expect(menu.flow.state.stats).toBe(shown);
     menu.flow.dispose();
   });
@@ -226,7 +240,11 @@ describe('DashboardFlow: overlapping loads', () => {
     await arrived(held, 1);
     held[0].reply(200, { status: 'error', total_mysql: 5 });
     await load;
-    expect(menu.flow.state).toMatchObject({ totalDocuments: 0, stats: undefined, displayName: 'ADMINISTRADOR CENTRAL' });
+    expect(menu.flow.state).toMatchObject({
+      totalDocuments: 0,
+      stats: undefined,
+      displayName: 'ADMINISTRADOR CENTRAL',
+    });
     menu.flow.dispose();
   });
 });
@@ -237,19 +255,24 @@ describe('DashboardFlow: after the screen closed', () => {
     const menu = openMenu();
     const started = menu.flow.start();
     await arrived(held, 1);
+    const years = menu.flow.fetchYears();
+    await arrived(held, 2);
+    // The first year list is stale by now; the start chain goes on to its data load.
+    held[0].reply(200, { status: 'success', years: [2001] });
+    await arrived(held, 3);
+    expect(held[2].url).toMatch(/get_stats\.php/);
     menu.flow.dispose();
     const changesAtClose = menu.changes.length;
-    held[0].reply(200, { status: 'success', years: [2001] });
-    await started;
-    const load = menu.flow.loadData();
-    await arrived(held, 2);
-    held[1].reply(200, stats(5));
-    await load;
+    held[1].reply(200, { status: 'success', years: [2002] });
+    held[2].reply(200, stats(5));
+    await Promise.all([started, years]);
     menu.network.answerCheck(['wifi']);
     menu.network.emit(['none']);
     await new Promise((resolve) => setImmediate(resolve));
     expect(menu.changes.length).toBe(changesAtClose);
-    // The monitor was released with the screen.
+    // Nothing new starts on a closed screen, and the monitor was released with it.
+    await menu.flow.loadData();
+    expect(held).toHaveLength(3);
     expect(menu.network.removed).toBe(1);
   });
 });
@@ -257,13 +280,19 @@ describe('DashboardFlow: after the screen closed', () => {
 describe('DashboardFlow: local database failure', () => {
   it('leaves the screen as it was and still lets a refresh finish', async () => {
     holdRequests();
-    loopback.answer((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(stats(3))));
+    loopback.answer((_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(stats(3))),
+    );
     const menu = openMenu();
     const db = await DatabaseHelper.instance.database;
     await db.exec('ALTER TABLE distribucion RENAME TO distribucion_hidden');
     try {
       await menu.flow.refresh();
-      expect(menu.flow.state).toMatchObject({ displayName: '...', totalDocuments: 0, pendingCount: 0 });
+      expect(menu.flow.state).toMatchObject({
+        displayName: '...',
+        totalDocuments: 0,
+        pendingCount: 0,
+      });
     } finally {
       await db.exec('ALTER TABLE distribucion_hidden RENAME TO distribucion');
     }
@@ -298,15 +327,17 @@ describe('DashboardFlow: connectivity', () => {
 });
 
 describe('DashboardFlow: administrator rule and sign-out', () => {
-  it.each<[string | undefined, string, boolean]>([
+  it.each<[string | null, string, boolean]>([
     ['ADMINISTRADOR CENTRAL', 'ADMINISTRADOR CENTRAL', true],
     ['Juan Sadmin', 'Juan Sadmin', true],
     ['maría aDmIn', 'maría aDmIn', true],
     ['ADM IN', 'ADM IN', false],
     ['JOSÉ PÉREZ', 'JOSÉ PÉREZ', false],
-    [undefined, 'Funcionario', false],
+    [null, 'Funcionario', false],
   ])('stored name %j shows %j, administrator %s', async (stored, shown, admin) => {
-    loopback.answer((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(stats(1))));
+    loopback.answer((_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(stats(1))),
+    );
     const menu = openMenu(stored);
     await menu.flow.loadData();
     expect(menu.flow.state.displayName).toBe(shown);
@@ -331,10 +362,30 @@ describe('district chart rules', () => {
     ['an empty object', {}, undefined],
     ['a text', 'Norte', undefined],
     ['null', null, undefined],
-    ['members in reply order', { Zeta: 1, Alfa: 2.5, Medio: 0 }, [['ZET', 1], ['ALF', 2.5], ['MED', 0]]],
-    ['non-numeric values', { Norte: 'x', Sur: null, Este: '12', Oeste: { n: 1 } }, [['NOR', 0], ['SUR', 0], ['EST', 12], ['OES', 0]]],
+    [
+      'members in reply order',
+      { Zeta: 1, Alfa: 2.5, Medio: 0 },
+      [
+        ['ZET', 1],
+        ['ALF', 2.5],
+        ['MED', 0],
+      ],
+    ],
+    [
+      'non-numeric values',
+      { Norte: 'x', Sur: null, Este: '12', Oeste: { n: 1 } },
+      [
+        ['NOR', 0],
+        ['SUR', 0],
+        ['EST', 12],
+        ['OES', 0],
+      ],
+    ],
   ])('progress_by_district as %s', (_case, progress, expected) => {
-    const reply = progress === undefined ? undefined : { status: 'success', progress_by_district: progress as never };
+    const reply =
+      progress === undefined
+        ? undefined
+        : { status: 'success', progress_by_district: progress as never };
     const bars = districtBars(reply);
     expect(bars?.map((b) => [b.label, b.value])).toEqual(expected);
     if (bars) expect(bars.map((b) => b.index)).toEqual(bars.map((_, i) => i));
@@ -344,7 +395,9 @@ describe('district chart rules', () => {
     loopback.answer((_req, res) =>
       res
         .writeHead(200, { 'Content-Type': 'application/json' })
-        .end('{"status":"success","total_mysql":3,"progress_by_district":{"Zorritos":1,"Ancón":2,"Lurín":3}}'),
+        .end(
+          '{"status":"success","total_mysql":3,"progress_by_district":{"Zorritos":1,"Ancón":2,"Lurín":3}}',
+        ),
     );
     const reply = await new ApiService().fetchStats(THIS_YEAR);
     expect(districtBars(reply)?.map((b) => b.label)).toEqual(['ZOR', 'ANC', 'LUR']);

@@ -1,8 +1,7 @@
 // The registration screen's flows over a real SQLite file and real catalog files: the lookup rules, the
 // form kept across lookups, the signature, the save and its lock, and the GPS answers. Only the camera
 // and the location service are stand-ins: this machine has neither.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -16,7 +15,7 @@ import {
 } from '../../src/pages/delivery_flow';
 import { kSnackBarRed } from '../../src/pages/snack_bar';
 import { CameraUnavailableError, type CameraAdapter, type PhotoOptions } from '../../src/platform/camera';
-import { createNodeFileStore } from '../../src/platform/files_node';
+import { createNodeAssetReader, createNodeFileStore } from '../../src/platform/files_node';
 import { createMemoryKeyStore } from '../../src/platform/keys_node';
 import type { GeoPosition, LocationAdapter, LocationPermission } from '../../src/platform/location';
 import { platform, setPlatform } from '../../src/platform/platform';
@@ -38,17 +37,15 @@ const CATALOG = [
 ];
 const PACKAGED = [{ id: 900, code: '0999999', nombre: 'I.E. Empaquetada' }];
 
-beforeAll(async () => {
+beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'rimo-delivery-flow-'));
   packaged = join(dir, 'packaged');
-  const { mkdirSync, writeFileSync } = await import('node:fs');
   mkdirSync(join(packaged, 'assets'), { recursive: true });
   writeFileSync(join(packaged, 'assets', 'ie_data.json'), JSON.stringify(PACKAGED));
   setPlatform({
     sql: createNodeSqlOpener(join(dir, 'db')),
     files: createNodeFileStore(join(dir, 'docs')),
-    // The packaged assets are files next to the page in a browser; here, files in a folder.
-    assets: { readText: (key: string) => readFile(join(packaged, key), 'utf8') },
+    assets: createNodeAssetReader(packaged),
     keys: createMemoryKeyStore(),
     config: { serverBaseUrl: 'http://127.0.0.1:9', apiKey: 'unused-key-00016', adminSeedPin: SEED_PIN },
   });

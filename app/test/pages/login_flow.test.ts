@@ -13,7 +13,13 @@ import { createMemoryPreferences } from '../../src/platform/preferences';
 import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
 import { ApiService } from '../../src/server/api_service';
 import { DatabaseHelper } from '../../src/storage/database_helper';
-import { kAccessDenied, kLocalDbFailed, kLocalLoginFailed, LoginFlow, type LoginDeps } from '../../src/pages/login_flow';
+import {
+  kAccessDenied,
+  kLocalDbFailed,
+  kLocalLoginFailed,
+  LoginFlow,
+  type LoginDeps,
+} from '../../src/pages/login_flow';
 import { startLoopback, type Loopback } from '../server/loopback';
 
 const SEED_PIN = '2468';
@@ -82,7 +88,9 @@ function openScreen(api: LoginDeps['api'] = new ApiService()) {
     setLoading: (loading) => events.push(`loading ${loading}`),
     showError: (message) => events.push(`error ${message}`),
     openDashboard: () =>
-      events.push(`dashboard isLoggedIn=${prefs.values.get('isLoggedIn')} userName=${prefs.values.get('userName')}`),
+      events.push(
+        `dashboard isLoggedIn=${prefs.values.get('isLoggedIn')} userName=${prefs.values.get('userName')}`,
+      ),
   });
   return { flow, prefs, events, calls, close: () => (mounted = false) };
 }
@@ -152,7 +160,12 @@ describe('LoginFlow: administrator', () => {
   it.each<[string, number, string, string]>([
     ['no message', 200, '{"status":"error"}', `error ${kAccessDenied}`],
     ['an empty message', 200, '{"status":"error","message":""}', `error ${kAccessDenied}`],
-    ['its own message', 200, '{"status":"denied","message":"Cuenta bloqueada"}', 'error Cuenta bloqueada'],
+    [
+      'its own message',
+      200,
+      '{"status":"denied","message":"Cuenta bloqueada"}',
+      'error Cuenta bloqueada',
+    ],
     ['status 500', 500, 'boom', 'error Error del Servidor: 500'],
     [
       'a success with the user',
@@ -160,7 +173,12 @@ describe('LoginFlow: administrator', () => {
       '{"status":"success","user":{"nombre":"Ana","apellido":"Pérez Admin"}}',
       'dashboard isLoggedIn=true userName=ANA PÉREZ ADMIN',
     ],
-    ['a success without the user', 200, '{"status":"success"}', 'dashboard isLoggedIn=true userName=ADMIN'],
+    [
+      'a success without the user',
+      200,
+      '{"status":"success"}',
+      'dashboard isLoggedIn=true userName=ADMIN',
+    ],
   ])('handles an answer with %s', async (_case, status, body, outcome) => {
     const screen = openScreen(apiAnswering(status, body));
     await screen.flow.login('admin', 'clave');
@@ -169,11 +187,20 @@ describe('LoginFlow: administrator', () => {
 
   it('reports a stopped server as a network failure', async () => {
     const gone = await startServer(
-      { PORT: '0', HOST: '127.0.0.1', RIMO_DATA_DIR: join(dir, 'gone'), RIMO_API_KEY: 'login-test-key-1', RIMO_ADMIN_PASSWORD: ADMIN_PASSWORD, RIMO_ADMIN_SEED_PIN: SEED_PIN },
+      {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        RIMO_DATA_DIR: join(dir, 'gone'),
+        RIMO_API_KEY: 'login-test-key-1',
+        RIMO_ADMIN_PASSWORD: ADMIN_PASSWORD,
+        RIMO_ADMIN_SEED_PIN: SEED_PIN,
+      },
       { quiet: true },
     );
     await gone.close();
-    const screen = openScreen(new ApiService({ config: { serverBaseUrl: gone.url, apiKey: gone.apiKey } }));
+    const screen = openScreen(
+      new ApiService({ config: { serverBaseUrl: gone.url, apiKey: gone.apiKey } }),
+    );
     await screen.flow.login('admin', ADMIN_PASSWORD);
     expect(screen.events).toHaveLength(3);
     expect(screen.events[2]).toMatch(/^error Falla de red: ./);
@@ -190,8 +217,18 @@ describe('LoginFlow: administrator', () => {
 
 describe('LoginFlow: carriers against the local table', () => {
   it.each([
-    ['the exact user and PIN', 'jnunez', '1234', 'dashboard isLoggedIn=true userName=JOSÉ ÑÚÑEZ ÁLVAREZ'],
-    ['surrounding spaces', '  jnunez ', ' 1234\t', 'dashboard isLoggedIn=true userName=JOSÉ ÑÚÑEZ ÁLVAREZ'],
+    [
+      'the exact user and PIN',
+      'jnunez',
+      '1234',
+      'dashboard isLoggedIn=true userName=JOSÉ ÑÚÑEZ ÁLVAREZ',
+    ],
+    [
+      'surrounding spaces',
+      '  jnunez ',
+      ' 1234\t',
+      'dashboard isLoggedIn=true userName=JOSÉ ÑÚÑEZ ÁLVAREZ',
+    ],
     ['a row without a name', 'sinnombre', '5555', 'dashboard isLoggedIn=true userName=SINNOMBRE'],
     ['the user in another letter case', 'JNUNEZ', '1234', `error ${kLocalLoginFailed}`],
     ['a wrong PIN', 'jnunez', '4321', `error ${kLocalLoginFailed}`],

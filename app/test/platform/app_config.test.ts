@@ -3,14 +3,18 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfigError, parseAppConfig } from '../../src/platform/config';
 
-const good = { serverBaseUrl: 'https://rimo.example.org', apiKey: 'k-0123456789abcd', adminSeedPin: '2468' };
+const good = {
+  serverBaseUrl: 'https://rimo.example.org',
+  apiKey: 'k-0123456789abcd',
+  adminSeedPin: '2468',
+};
 
 describe('parseAppConfig', () => {
   it('keeps the three settings and drops a trailing slash from the address', () => {
     expect(parseAppConfig(good)).toEqual(good);
-    expect(parseAppConfig({ ...good, serverBaseUrl: 'http://127.0.0.1:8080//' }).serverBaseUrl).toBe(
-      'http://127.0.0.1:8080',
-    );
+    expect(
+      parseAppConfig({ ...good, serverBaseUrl: 'http://127.0.0.1:8080//' }).serverBaseUrl,
+    ).toBe('http://127.0.0.1:8080');
   });
 
   it.each([
@@ -20,7 +24,11 @@ describe('parseAppConfig', () => {
     ['blank API key', { ...good, apiKey: '   ' }, 'apiKey'],
     ['numeric seed PIN', { ...good, adminSeedPin: 2468 }, 'adminSeedPin'],
     ['address that is no URL', { ...good, serverBaseUrl: 'rimo.example.org' }, 'serverBaseUrl'],
-    ['address of another scheme', { ...good, serverBaseUrl: 'ftp://rimo.example.org' }, 'serverBaseUrl'],
+    [
+      'address of another scheme',
+      { ...good, serverBaseUrl: 'ftp://rimo.example.org' },
+      'serverBaseUrl',
+    ],
   ])('refuses %s', (_case, json, named) => {
     let error: unknown;
     try {

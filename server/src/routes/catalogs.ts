@@ -12,7 +12,11 @@ export async function catalogRoutes(
 ) {
   app.get(PATHS.roles, async (): Promise<RoleWire[]> => {
     const roles = await deps.store.listRoles();
-    return roles.map((r) => (r.estado === null ? { id: r.id, nombre: r.nombre } : { id: r.id, nombre: r.nombre, estado: r.estado }));
+    return roles.map((r) =>
+      r.estado === null
+        ? { id: r.id, nombre: r.nombre }
+        : { id: r.id, nombre: r.nombre, estado: r.estado },
+    );
   });
 
   app.get(PATHS.carriers, async (_request, reply): Promise<CarrierWire[]> => {

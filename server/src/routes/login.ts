@@ -20,7 +20,10 @@ function _lockMessage(waitMs: number): string {
   return `Demasiados intentos fallidos. Intente de nuevo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`;
 }
 
-export async function loginRoutes(app: FastifyInstance, deps: { store: Store; throttle: LoginThrottle }) {
+export async function loginRoutes(
+  app: FastifyInstance,
+  deps: { store: Store; throttle: LoginThrottle },
+) {
   // Form bodies are accepted here only; every other endpoint takes JSON or nothing.
   await app.register(formbody, { bodyLimit: LOGIN_BODY_LIMIT });
 
@@ -37,7 +40,10 @@ export async function loginRoutes(app: FastifyInstance, deps: { store: Store; th
     if (!(await verifyPassword(clave, admin?.passwordHash)) || !admin) {
       deps.throttle.recordFailure(usuario, request.ip);
       const after = deps.throttle.lockedFor(usuario, request.ip);
-      return { status: 'error', message: after > 0 ? _lockMessage(after) : 'Usuario o clave incorrectos.' };
+      return {
+        status: 'error',
+        message: after > 0 ? _lockMessage(after) : 'Usuario o clave incorrectos.',
+      };
     }
     deps.throttle.recordSuccess(usuario);
     return { status: 'success', user: { nombre: admin.nombre, apellido: admin.apellido } };

@@ -9,7 +9,8 @@ const YEAR_PATTERN = /^\d{1,4}$/;
 const districtOrder = new Intl.Collator('es', { sensitivity: 'base' });
 
 export function parseYear(value: unknown): number {
-  if (typeof value !== 'string' || !YEAR_PATTERN.test(value) || Number(value) < 1) throw new ApiError('invalid_year');
+  if (typeof value !== 'string' || !YEAR_PATTERN.test(value) || Number(value) < 1)
+    throw new ApiError('invalid_year');
   return Number(value);
 }
 

@@ -11,11 +11,17 @@ export function uploadBodyLimit(maxPhotoBytes: number): number {
   return Math.ceil(maxPhotoBytes / 3) * 4 + 64 * 1024;
 }
 
-export async function syncRoutes(app: FastifyInstance, deps: { store: Store; photos: PhotoStore; maxPhotoBytes: number }) {
+export async function syncRoutes(
+  app: FastifyInstance,
+  deps: { store: Store; photos: PhotoStore; maxPhotoBytes: number },
+) {
   app.post(PATHS.sync, { bodyLimit: uploadBodyLimit(deps.maxPhotoBytes) }, async (request) => {
     const type = request.headers['content-type'] ?? '';
     if (!/^application\/json\s*(;|$)/i.test(type)) {
-      throw new ApiError('unsupported_media_type', 'El registro debe enviarse como application/json.');
+      throw new ApiError(
+        'unsupported_media_type',
+        'El registro debe enviarse como application/json.',
+      );
     }
     return acceptUpload(request.body, deps);
   });

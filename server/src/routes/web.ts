@@ -8,7 +8,8 @@ import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 import { APP_CONFIG_PATH, type AppConfig } from '@rimo/contract';
 
-const HOST_PATTERN = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const HOST_PATTERN =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 export interface WebDeps {
   appDir: string;
@@ -48,7 +49,9 @@ export async function webRoutes(app: FastifyInstance, deps: WebDeps) {
       reply
         .code(503)
         .type('text/plain; charset=utf-8')
-        .send(`The app's web build was not found in ${deps.appDir}. Build it with: npm run build -w app\n`),
+        .send(
+          `The app's web build was not found in ${deps.appDir}. Build it with: npm run build -w app\n`,
+        ),
     );
     return;
   }
@@ -56,7 +59,12 @@ export async function webRoutes(app: FastifyInstance, deps: WebDeps) {
   // Compression only for the web build: the API replies are small, and the school list brings its own.
   await app.register(async (web) => {
     await web.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
-    await web.register(fastifyStatic, { root: deps.appDir, prefix: '/', wildcard: true, index: 'index.html' });
+    await web.register(fastifyStatic, {
+      root: deps.appDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+    });
   });
 }
 

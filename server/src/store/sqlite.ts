@@ -114,21 +114,32 @@ export class SqliteStore implements Store {
     const db = this._db;
     this._stmts = {
       getMeta: db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck(),
-      setMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
-      findAdmin: db.prepare<[string], { usuario: string; nombre: string; apellido: string; password_hash: string }>(
-        'SELECT usuario, nombre, apellido, password_hash FROM admins WHERE usuario = ?',
+      setMeta: db.prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
+      findAdmin: db.prepare<
+        [string],
+        { usuario: string; nombre: string; apellido: string; password_hash: string }
+      >('SELECT usuario, nombre, apellido, password_hash FROM admins WHERE usuario = ?'),
       insertAdmin: db.prepare(
         'INSERT INTO admins (usuario, nombre, apellido, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (usuario) DO NOTHING',
       ),
-      updateAdmin: db.prepare('UPDATE admins SET nombre = ?, apellido = ?, password_hash = ? WHERE usuario = ?'),
+      updateAdmin: db.prepare(
+        'UPDATE admins SET nombre = ?, apellido = ?, password_hash = ? WHERE usuario = ?',
+      ),
       countAdmins: db.prepare<[], number>('SELECT COUNT(*) FROM admins').pluck(),
-      findDelivery: db.prepare<[string], DeliveryRow>(`SELECT ${DELIVERY_COLUMNS} FROM deliveries WHERE codigo = ?`),
+      findDelivery: db.prepare<[string], DeliveryRow>(
+        `SELECT ${DELIVERY_COLUMNS} FROM deliveries WHERE codigo = ?`,
+      ),
       insertDelivery: db.prepare(
         `INSERT INTO deliveries (${DELIVERY_COLUMNS}, year) VALUES (${'?, '.repeat(18)}?) ON CONFLICT (codigo) DO NOTHING`,
       ),
-      listDeliveries: db.prepare<[], DeliveryRow>(`SELECT ${DELIVERY_COLUMNS} FROM deliveries ORDER BY id`),
-      countYear: db.prepare<[number], number>('SELECT COUNT(*) FROM deliveries WHERE year = ?').pluck(),
+      listDeliveries: db.prepare<[], DeliveryRow>(
+        `SELECT ${DELIVERY_COLUMNS} FROM deliveries ORDER BY id`,
+      ),
+      countYear: db
+        .prepare<[number], number>('SELECT COUNT(*) FROM deliveries WHERE year = ?')
+        .pluck(),
       districtProgress: db.prepare<[number], DistrictProgress>(
         `WITH served AS (SELECT DISTINCT idinstitucion AS sid FROM deliveries WHERE year = ?)
          SELECT s.distrito AS distrito, COUNT(*) AS schools, COUNT(v.sid) AS served
@@ -136,7 +147,9 @@ export class SqliteStore implements Store {
          WHERE s.distrito IS NOT NULL AND s.distrito <> ''
          GROUP BY s.distrito`,
       ),
-      years: db.prepare<[], number>('SELECT DISTINCT year FROM deliveries ORDER BY year DESC').pluck(),
+      years: db
+        .prepare<[], number>('SELECT DISTINCT year FROM deliveries ORDER BY year DESC')
+        .pluck(),
       schoolDocs: db.prepare<[], string>('SELECT doc FROM schools ORDER BY position').pluck(),
     };
   }
@@ -144,7 +157,9 @@ export class SqliteStore implements Store {
   private _migrate(): void {
     const current = this._db.pragma('user_version', { simple: true }) as number;
     if (current > MIGRATIONS.length) {
-      throw new Error(`the database schema (version ${current}) is newer than this server (${MIGRATIONS.length})`);
+      throw new Error(
+        `the database schema (version ${current}) is newer than this server (${MIGRATIONS.length})`,
+      );
     }
     for (let v = current; v < MIGRATIONS.length; v++) {
       this._db.transaction(() => {
@@ -177,7 +192,14 @@ export class SqliteStore implements Store {
 
   async findAdmin(usuario: string): Promise<AdminRecord | undefined> {
     const row = this._stmts.findAdmin.get(usuario);
-    return row && { usuario: row.usuario, nombre: row.nombre, apellido: row.apellido, passwordHash: row.password_hash };
+    return (
+      row && {
+        usuario: row.usuario,
+        nombre: row.nombre,
+        apellido: row.apellido,
+        passwordHash: row.password_hash,
+      }
+    );
   }
 
   async saveAdmin(admin: AdminRecord, replace: boolean): Promise<boolean> {
@@ -206,7 +228,9 @@ export class SqliteStore implements Store {
   }
 
   async replaceSchools(rows: SchoolRecord[]): Promise<void> {
-    const insert = this._db.prepare('INSERT INTO schools (position, id, code, distrito, doc) VALUES (?, ?, ?, ?, ?)');
+    const insert = this._db.prepare(
+      'INSERT INTO schools (position, id, code, distrito, doc) VALUES (?, ?, ?, ?, ?)',
+    );
     this._db.transaction(() => {
       this._db.exec('DELETE FROM schools');
       rows.forEach((r, i) => insert.run(i + 1, r.id, r.code, r.distrito, JSON.stringify(r.doc)));
@@ -225,7 +249,9 @@ export class SqliteStore implements Store {
   }
 
   async replaceRoles(rows: RoleRecord[]): Promise<void> {
-    const insert = this._db.prepare('INSERT INTO roles (position, id, nombre, estado) VALUES (?, ?, ?, ?)');
+    const insert = this._db.prepare(
+      'INSERT INTO roles (position, id, nombre, estado) VALUES (?, ?, ?, ?)',
+    );
     this._db.transaction(() => {
       this._db.exec('DELETE FROM roles');
       rows.forEach((r, i) => insert.run(i + 1, r.id, r.nombre, r.estado));
@@ -233,17 +259,22 @@ export class SqliteStore implements Store {
   }
 
   async catalogCounts(): Promise<CatalogCounts> {
-    const count = (table: string) => this._db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+    const count = (table: string) =>
+      this._db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
     return { schools: count('schools'), carriers: count('carriers'), roles: count('roles') };
   }
 
   async listRoles(): Promise<RoleRecord[]> {
-    return this._db.prepare('SELECT id, nombre, estado FROM roles ORDER BY position').all() as RoleRecord[];
+    return this._db
+      .prepare('SELECT id, nombre, estado FROM roles ORDER BY position')
+      .all() as RoleRecord[];
   }
 
   async listCarriers(): Promise<CarrierRecord[]> {
     return this._db
-      .prepare('SELECT nombre, usuario, pin_sealed AS pinSealed, idpersonal FROM carriers ORDER BY position')
+      .prepare(
+        'SELECT nombre, usuario, pin_sealed AS pinSealed, idpersonal FROM carriers ORDER BY position',
+      )
       .all() as CarrierRecord[];
   }
 
@@ -307,7 +338,10 @@ export class SqliteStore implements Store {
         Number(r.fecha.slice(0, 4)),
       );
       if (result.changes === 0) {
-        p.outcome = { kind: 'exists', existing: _delivery(this._stmts.findDelivery.get(r.codigo) as DeliveryRow) };
+        p.outcome = {
+          kind: 'exists',
+          existing: _delivery(this._stmts.findDelivery.get(r.codigo) as DeliveryRow),
+        };
         return;
       }
       p.photo?.place();
@@ -347,7 +381,8 @@ export class SqliteStore implements Store {
       return;
     }
     for (const p of batch) {
-      if (p.error !== undefined || !p.outcome) p.reject(p.error ?? new Error('insert produced no outcome'));
+      if (p.error !== undefined || !p.outcome)
+        p.reject(p.error ?? new Error('insert produced no outcome'));
       else p.resolve(p.outcome);
     }
   }

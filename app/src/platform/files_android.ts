@@ -1,0 +1,75 @@
+// The app's documents directory on Android: Capacitor Filesystem's Data directory (the app's private
+// files folder, removed only with the app).
+import { Capacitor } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { FileMissingError, pathSegments, type FileStore } from './files';
+
+const MISSING_CODE = 'OS-PLUG-FILE-0008';
+
+function _isMissing(error: unknown): boolean {
+  const e = error as { code?: string; message?: string } | null;
+  return e?.code === MISSING_CODE || /does not exist/i.test(e?.message ?? '');
+}
+
+function _toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function _fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function createCapacitorFileStore(): FileStore {
+  const at = (path: string) => ({ path: pathSegments(path).join('/'), directory: Directory.Data });
+
+  async function _guard<T>(path: string, op: () => Promise<T>): Promise<T> {
+    try {
+      return await op();
+    } catch (error) {
+      if (_isMissing(error)) throw new FileMissingError(path);
+      throw error;
+    }
+  }
+
+  async function _readString(path: string, encoding?: Encoding): Promise<string> {
+    const { data } = await _guard(path, () => Filesystem.readFile({ ...at(path), encoding }));
+    // On a device the plugin always answers with text; a Blob only comes from its web fallback.
+    return typeof data === 'string' ? data : encoding ? data.text() : _toBase64(new Uint8Array(await data.arrayBuffer()));
+  }
+
+  return {
+    async exists(path) {
+      try {
+        return (await Filesystem.stat(at(path))).type === 'file';
+      } catch (error) {
+        if (_isMissing(error)) return false;
+        throw error;
+      }
+    },
+    readText: (path) => _readString(path, Encoding.UTF8),
+    async writeText(path, text) {
+      await Filesystem.writeFile({ ...at(path), data: text, encoding: Encoding.UTF8, recursive: true });
+    },
+    async readBytes(path) {
+      return _fromBase64(await _readString(path));
+    },
+    async writeBytes(path, bytes) {
+      await Filesystem.writeFile({ ...at(path), data: _toBase64(bytes), recursive: true });
+    },
+    async modifiedAt(path) {
+      const info = await _guard(path, () => Filesystem.stat(at(path)));
+      return new Date(Number(info.mtime));
+    },
+    async displayUrl(path) {
+      const { uri } = await _guard(path, () => Filesystem.getUri(at(path)));
+      return Capacitor.convertFileSrc(uri);
+    },
+  };
+}

@@ -1,0 +1,64 @@
+// A server for the server benchmarks, run in its own process so the load generator does not share
+// its event loop: "rimo" (the real server) or "baseline" / "baseline-fsync" (bare Node HTTP that
+// reads the body and writes it to a file). Prints {"port": N} once listening; stops on SIGTERM.
+// Run by server_upload.ts and server_reads.ts: tsx bench/server_target.ts KIND DATA_DIR
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { open, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { startServer } from '../server/src/serve';
+
+export const BENCH_API_KEY = 'bench-key-012345';
+
+const [kind, dataDir] = process.argv.slice(2);
+
+async function baseline(fsync: boolean): Promise<number> {
+  const dir = join(dataDir, 'baseline');
+  mkdirSync(dir, { recursive: true });
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const path = join(dir, `${randomUUID()}.json`);
+      try {
+        if (fsync) {
+          const handle = await open(path, 'wx');
+          await handle.writeFile(Buffer.concat(chunks));
+          await handle.sync();
+          await handle.close();
+        } else await writeFile(path, Buffer.concat(chunks));
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"success"}');
+      } catch {
+        res.writeHead(500).end();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  process.once('SIGTERM', () => server.close(() => process.exit(0)));
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+async function rimo(): Promise<number> {
+  const running = await startServer(
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      RIMO_DATA_DIR: dataDir,
+      RIMO_API_KEY: BENCH_API_KEY,
+      RIMO_ADMIN_PASSWORD: 'Clave-Bench-2026',
+      RIMO_ADMIN_SEED_PIN: '4321',
+      RIMO_DEMO_SEED: '0',
+      RIMO_APP_DIR: join(dataDir, 'no-app'),
+    },
+    { quiet: true },
+  );
+  process.once('SIGTERM', () => void running.close().then(() => process.exit(0)));
+  return running.port;
+}
+
+if (kind && dataDir) {
+  const port = kind === 'rimo' ? await rimo() : await baseline(kind === 'baseline-fsync');
+  process.stdout.write(`${JSON.stringify({ port })}\n`);
+}

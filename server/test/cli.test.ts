@@ -1,0 +1,365 @@
+// The command line: imports from CSV and JSON with rejected rows reported by line, demo seeding,
+// administrators, and how imported catalogs reach the endpoints.
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { PATHS } from '@rimo/contract';
+import { runCommand } from '../src/main';
+import { DEMO_CARRIERS, DEMO_SCHOOLS } from '../src/demo_data';
+import { json, startTestServer, tempDir, TEST_KEY } from './helpers';
+
+let dataDir: string;
+let work: string;
+let out: string[];
+let err: string[];
+const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
+
+beforeEach(() => {
+  dataDir = tempDir('rimo-cli-data-');
+  work = tempDir('rimo-cli-work-');
+  out = [];
+  err = [];
+});
+
+function env(extra: Record<string, string> = {}) {
+  return { RIMO_DATA_DIR: dataDir, RIMO_API_KEY: TEST_KEY, ...extra };
+}
+
+function file(name: string, text: string): string {
+  writeFileSync(join(work, name), text);
+  return name;
+}
+
+const run = (...argv: string[]) => runCommand(argv, env(), io, work);
+
+async function fetchFrom(path: string): Promise<unknown> {
+  const t = await startTestServer({}, dataDir);
+  try {
+    return await json(t.api(path));
+  } finally {
+    await t.server.close();
+  }
+}
+
+describe('import schools', () => {
+  it('reads CSV with a header, quoted cells and extra columns, and replaces the demo catalog', async () => {
+    const csv = [
+      'id,code,nombre,nivel,distrito,direccion,ugel',
+      '501,0274563,"I.E. Los Andes, Anexo",Primaria,Chacra Alta,"Jr. Lima 120",Norte',
+      '502,0000017,I.E. Sol,Inicial,Chacra Alta,,Sur',
+      '"503","0123456","I.E. ""El Faro""",Secundaria,Pampa,"Calle 1',
+      'interior 2",Sur',
+    ].join('\r\n');
+    expect(await run('import', 'schools', file('ie.csv', csv))).toBe(0);
+    expect(out.join('\n')).toContain('Imported 3 schools');
+    const schools = await fetchFrom(PATHS.schools);
+    expect(schools).toEqual([
+      {
+        id: 501,
+        code: '0274563',
+        nombre: 'I.E. Los Andes, Anexo',
+        nivel: 'Primaria',
+        distrito: 'Chacra Alta',
+        direccion: 'Jr. Lima 120',
+        ugel: 'Norte',
+      },
+      {
+        id: 502,
+        code: '0000017',
+        nombre: 'I.E. Sol',
+        nivel: 'Inicial',
+        distrito: 'Chacra Alta',
+        direccion: '',
+        ugel: 'Sur',
+      },
+      {
+        id: 503,
+        code: '0123456',
+        nombre: 'I.E. "El Faro"',
+        nivel: 'Secundaria',
+        distrito: 'Pampa',
+        direccion: 'Calle 1\r\ninterior 2',
+        ugel: 'Sur',
+      },
+    ]);
+  });
+
+  it('reads semicolon-separated CSV with a byte order mark', async () => {
+    expect(
+      await run(
+        'import',
+        'schools',
+        file('ie.csv', '\uFEFFid;code;nombre;distrito\n1;0000001;Uno;Norte\n'),
+      ),
+    ).toBe(0);
+    expect(await fetchFrom(PATHS.schools)).toEqual([
+      { id: 1, code: '0000001', nombre: 'Uno', distrito: 'Norte' },
+    ]);
+  });
+
+  it('reads a JSON array, keeping every key, its order and type', async () => {
+    const schools = [
+      { code: 274563, id: 'A-1', nombre: 'Uno', lat: -12.5, activo: true },
+      { id: 2, code: '0000002', name: 'Dos' },
+    ];
+    expect(await run('import', 'schools', file('ie.json', JSON.stringify(schools, null, 2)))).toBe(
+      0,
+    );
+    expect(await fetchFrom(PATHS.schools)).toEqual(schools);
+  });
+
+  it('reports every rejected row with its line and changes nothing', async () => {
+    expect(
+      await run('import', 'schools', file('first.csv', 'id,code,nombre\n1,0000001,Uno\n')),
+    ).toBe(0);
+    const csv = [
+      'id,code,nombre,distrito',
+      '10,0000010,Diez,A',
+      ',0000011,Sin id,A',
+      '12,,Sin código,A',
+      '13,0000013,,A',
+      '10,0000099,Repetido,A',
+      '14,0000014,Corta',
+    ].join('\n');
+    err = [];
+    expect(await run('import', 'schools', file('bad.csv', csv))).toBe(1);
+    const report = err.join('\n');
+    expect(report).toContain('5 row(s) rejected');
+    expect(report).toMatch(/line 3: "id" is missing/);
+    expect(report).toMatch(/line 4: "code" is missing/);
+    expect(report).toMatch(/line 5: "nombre" is missing/);
+    expect(report).toMatch(/line 6: "id" 10 was already given on line 2/);
+    expect(report).toMatch(/line 7: has 3 cells where the header has 4/);
+    expect(await fetchFrom(PATHS.schools)).toEqual([{ id: 1, code: '0000001', nombre: 'Uno' }]);
+  });
+
+  it('gives JSON rejections the line where the element starts', async () => {
+    const text =
+      '[\n  {"id": 1, "code": "01", "nombre": "Uno"},\n  {"id": 2,\n   "code": "02"},\n  "texto",\n  {"id": 3, "code": "03", "nombre": "Tres, \\"con\\" [corchetes]"}\n]';
+    expect(await run('import', 'schools', file('bad.json', text))).toBe(1);
+    expect(err.slice(1)).toEqual([
+      '  line 3: "nombre" is missing or empty',
+      '  line 5: is not a JSON object',
+    ]);
+  });
+
+  it.each([
+    ['a JSON object', 'x.json', '{"id":1}', /one array of objects/],
+    ['malformed JSON', 'x.json', '[{"id":1,', /not valid JSON/],
+    ['an empty file', 'x.csv', '', /no header row/],
+    ['a header only', 'x.csv', 'id,code,nombre\n', /no rows; nothing was replaced/],
+    ['an unclosed quote', 'x.csv', 'id,code,nombre\n1,"0001,Uno\n', /not closed/],
+  ])('refuses %s', async (_name, name, text, message) => {
+    expect(await run('import', 'schools', file(name, text))).toBe(1);
+    expect(err.join('\n')).toMatch(message);
+  });
+
+  it('refuses a file that does not exist', async () => {
+    expect(await run('import', 'schools', 'missing.csv')).toBe(1);
+    expect(err.join('\n')).toMatch(/Cannot read/);
+  });
+});
+
+describe('import carriers and roles', () => {
+  it("keeps carriers' PINs encrypted at rest and sends them in clear", async () => {
+    const csv =
+      'nombre,usuario,pin,idpersonal\nANA RUIZ,aruiz,0458,901\nLUIS SOTO,lsoto,77881,902\n';
+    expect(await run('import', 'carriers', file('t.csv', csv))).toBe(0);
+    expect(await fetchFrom(PATHS.carriers)).toEqual([
+      { nombre: 'ANA RUIZ', usuario: 'aruiz', pin: '0458', idpersonal: '901' },
+      { nombre: 'LUIS SOTO', usuario: 'lsoto', pin: '77881', idpersonal: '902' },
+    ]);
+    const db = new Database(join(dataDir, 'rimo.db'), { readonly: true });
+    const sealed = db.prepare('SELECT pin_sealed FROM carriers').pluck().all() as string[];
+    db.close();
+    expect(sealed).toHaveLength(2);
+    for (const value of sealed) {
+      expect(value).toMatch(/^v1:/);
+      expect(value).not.toContain('0458');
+      expect(value).not.toContain('77881');
+    }
+  });
+
+  it('accepts PINs and ids given as JSON numbers', async () => {
+    const json = JSON.stringify([{ nombre: 'ANA', usuario: 'ana', pin: 4567, idpersonal: 12 }]);
+    expect(await run('import', 'carriers', file('t.json', json))).toBe(0);
+    expect(await fetchFrom(PATHS.carriers)).toEqual([
+      { nombre: 'ANA', usuario: 'ana', pin: '4567', idpersonal: '12' },
+    ]);
+  });
+
+  it('rejects bad carriers by line', async () => {
+    const csv = [
+      'nombre,usuario,pin,idpersonal',
+      'A,a,12,1',
+      'B,b,12ab,2',
+      'C, c,1234,3',
+      'D,d,1234,',
+      'E,a,9999,5',
+      'F,f,1234,6',
+    ].join('\n');
+    expect(await run('import', 'carriers', file('t.csv', csv))).toBe(1);
+    expect(err.slice(1)).toEqual([
+      '  line 2: "pin" must be 4 to 8 digits',
+      '  line 3: "pin" must be 4 to 8 digits',
+      '  line 4: "usuario" must not start or end with spaces',
+      '  line 5: "idpersonal" is missing or empty',
+    ]);
+  });
+
+  it('imports roles with and without estado', async () => {
+    const csv = 'id,nombre,estado\n1,DIRECTOR,1\n10,DOCENTE,\n2,AUXILIAR,0\n';
+    expect(await run('import', 'roles', file('r.csv', csv))).toBe(0);
+    expect(await fetchFrom(PATHS.roles)).toEqual([
+      { id: '1', nombre: 'DIRECTOR', estado: '1' },
+      { id: '10', nombre: 'DOCENTE' },
+      { id: '2', nombre: 'AUXILIAR', estado: '0' },
+    ]);
+  });
+
+  it('refuses an unknown catalog', async () => {
+    expect(await run('import', 'alumnos', file('a.csv', 'id\n1\n'))).toBe(2);
+    expect(err.join('\n')).toMatch(/schools, carriers or roles/);
+  });
+});
+
+describe('first start and seeding', () => {
+  it('a first start after an import does not load the demo data', async () => {
+    expect(await run('import', 'roles', file('r.csv', 'id,nombre\n1,DIRECTOR\n'))).toBe(0);
+    expect(await fetchFrom(PATHS.roles)).toEqual([{ id: '1', nombre: 'DIRECTOR' }]);
+    expect(await fetchFrom(PATHS.schools)).toEqual([]);
+  });
+
+  it('a first start loads the demo data once; later starts keep what is there', async () => {
+    expect(await fetchFrom(PATHS.schools)).toEqual(DEMO_SCHOOLS);
+    expect(await run('import', 'schools', file('s.csv', 'id,code,nombre\n1,0000001,Uno\n'))).toBe(
+      0,
+    );
+    expect(await fetchFrom(PATHS.schools)).toEqual([{ id: 1, code: '0000001', nombre: 'Uno' }]);
+  });
+
+  it('seed --demo lists the demo carriers, and refuses to overwrite imported catalogs without --force', async () => {
+    expect(await run('seed', '--demo')).toBe(0);
+    expect(out.join('\n')).toContain(`${DEMO_CARRIERS[0].usuario} / ${DEMO_CARRIERS[0].pin}`);
+    expect(await run('import', 'roles', file('r.csv', 'id,nombre\n1,DIRECTOR\n'))).toBe(0);
+    expect(await run('seed', '--demo')).toBe(1);
+    expect(err.join('\n')).toMatch(/--force/);
+    expect(await run('seed', '--demo', '--force')).toBe(0);
+    expect(((await fetchFrom(PATHS.roles)) as unknown[]).length).toBeGreaterThan(1);
+  });
+
+  it('seed needs --demo', async () => {
+    expect(await run('seed')).toBe(2);
+  });
+});
+
+describe('create-admin', () => {
+  async function loginAs(usuario: string, clave: string) {
+    const t = await startTestServer({ RIMO_ADMIN_PASSWORD: 'no-importa-aqui' }, dataDir);
+    try {
+      const res = await t.api(PATHS.login, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ usuario, clave }).toString(),
+      });
+      return await json(res);
+    } finally {
+      await t.server.close();
+    }
+  }
+
+  it('adds an administrator with a generated password shown once', async () => {
+    expect(await run('create-admin', 'jefa', '--nombre', 'Rosa', '--apellido', 'Admin Sur')).toBe(
+      0,
+    );
+    const password = out.join('\n').match(/Password \(shown only now\): (\S+)/)?.[1];
+    expect(password).toBeTruthy();
+    expect(await loginAs('jefa', password!)).toEqual({
+      status: 'success',
+      user: { nombre: 'Rosa', apellido: 'Admin Sur' },
+    });
+  });
+
+  it('takes the password from RIMO_ADMIN_PASSWORD, refuses a taken name unless --reset', async () => {
+    expect(
+      await runCommand(
+        ['create-admin', 'jefe'],
+        env({ RIMO_ADMIN_PASSWORD: 'primera-clave' }),
+        io,
+        work,
+      ),
+    ).toBe(0);
+    expect(out.join('\n')).not.toContain('primera-clave');
+    expect(
+      await runCommand(
+        ['create-admin', 'jefe'],
+        env({ RIMO_ADMIN_PASSWORD: 'segunda-clave' }),
+        io,
+        work,
+      ),
+    ).toBe(1);
+    expect(await loginAs('jefe', 'primera-clave')).toMatchObject({ status: 'success' });
+    expect(
+      await runCommand(
+        ['create-admin', 'jefe', '--reset'],
+        env({ RIMO_ADMIN_PASSWORD: 'segunda-clave' }),
+        io,
+        work,
+      ),
+    ).toBe(0);
+    expect(await loginAs('jefe', 'segunda-clave')).toMatchObject({ status: 'success' });
+    expect(await loginAs('jefe', 'primera-clave')).toMatchObject({ status: 'error' });
+  });
+
+  it('stores the password as a salted scrypt hash', async () => {
+    await runCommand(
+      ['create-admin', 'a1'],
+      env({ RIMO_ADMIN_PASSWORD: 'misma-clave-1' }),
+      io,
+      work,
+    );
+    await runCommand(
+      ['create-admin', 'a2'],
+      env({ RIMO_ADMIN_PASSWORD: 'misma-clave-1' }),
+      io,
+      work,
+    );
+    const db = new Database(join(dataDir, 'rimo.db'), { readonly: true });
+    const hashes = db
+      .prepare("SELECT password_hash FROM admins WHERE usuario IN ('a1','a2')")
+      .pluck()
+      .all() as string[];
+    db.close();
+    expect(hashes.every((h) => h.startsWith('scrypt$') && !h.includes('misma-clave-1'))).toBe(true);
+    expect(hashes[0]).not.toBe(hashes[1]);
+  });
+});
+
+describe('the command line entry point', () => {
+  const exec = promisify(execFile);
+  const here = fileURLToPath(new URL('.', import.meta.url));
+  const main = join(here, '..', 'src', 'main.ts');
+
+  it('runs as a process: help exits 0, an unknown command exits 2 with the usage, bad settings exit 1', async () => {
+    const tsx = join(here, '..', '..', 'node_modules', '.bin', 'tsx');
+    const help = await exec(tsx, [main, 'help'], {
+      env: { ...process.env, RIMO_DATA_DIR: dataDir },
+    });
+    expect(help.stdout).toContain('import schools|carriers|roles FILE');
+    await expect(
+      exec(tsx, [main, 'frobnicate'], { env: { ...process.env, RIMO_DATA_DIR: dataDir } }),
+    ).rejects.toMatchObject({ code: 2 });
+    await expect(
+      exec(tsx, [main, 'import', 'roles', 'x.csv'], {
+        env: { ...process.env, RIMO_DATA_DIR: dataDir, PORT: 'ochenta' },
+      }),
+    ).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('PORT must be a port number'),
+    });
+  });
+});

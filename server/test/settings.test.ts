@@ -1,0 +1,173 @@
+// Settings from the environment, secrets generated once and kept in the data directory, and the
+// refusal to start with a PIN key that cannot open the stored PINs.
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { PATHS } from '@rimo/contract';
+import {
+  DEFAULT_MAX_PHOTO_BYTES,
+  loadSettings,
+  resolveSecrets,
+  SettingsError,
+} from '../src/settings';
+import { startServer } from '../src/serve';
+import { json, startTestServer, tempDir } from './helpers';
+
+describe('loadSettings', () => {
+  it('has defaults for everything', () => {
+    const s = loadSettings({}, '/srv/rimo');
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/rimo/data',
+      corsOrigins: [],
+      maxPhotoBytes: DEFAULT_MAX_PHOTO_BYTES,
+      demoSeed: true,
+    });
+    expect(s.apiKey).toBeUndefined();
+    expect(s.appDir).toMatch(/app[/\\]dist$/);
+  });
+
+  it('reads every setting', () => {
+    const s = loadSettings(
+      {
+        PORT: '0',
+        HOST: '0.0.0.0',
+        RIMO_DATA_DIR: 'var',
+        RIMO_APP_DIR: '/opt/app',
+        RIMO_API_KEY: 'abcdefghijklmnop',
+        RIMO_ADMIN_PASSWORD: 'una clave larga',
+        RIMO_ADMIN_SEED_PIN: '0042',
+        RIMO_PIN_KEY: 'ab'.repeat(32),
+        RIMO_CORS_ORIGINS: 'https://a.example, http://localhost:5173,capacitor://localhost',
+        RIMO_MAX_PHOTO_BYTES: '1048576',
+        RIMO_PUBLIC_URL: 'https://rimo.example.org/',
+        RIMO_DEMO_SEED: '0',
+      },
+      '/srv',
+    );
+    expect(s).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/srv/var',
+      appDir: '/opt/app',
+      apiKey: 'abcdefghijklmnop',
+      adminPassword: 'una clave larga',
+      adminSeedPin: '0042',
+      corsOrigins: ['https://a.example', 'http://localhost:5173', 'capacitor://localhost'],
+      maxPhotoBytes: 1048576,
+      publicUrl: 'https://rimo.example.org',
+      demoSeed: false,
+    });
+    expect(s.pinKey?.toString('hex')).toBe('ab'.repeat(32));
+  });
+
+  it.each([
+    ['PORT', 'http', /PORT/],
+    ['PORT', '70000', /PORT/],
+    ['HOST', 'a b', /HOST/],
+    ['RIMO_API_KEY', 'short', /RIMO_API_KEY/],
+    ['RIMO_API_KEY', 'has a space 1234', /RIMO_API_KEY/],
+    ['RIMO_ADMIN_PASSWORD', 'corta', /RIMO_ADMIN_PASSWORD/],
+    ['RIMO_ADMIN_SEED_PIN', '12345', /RIMO_ADMIN_SEED_PIN/],
+    ['RIMO_ADMIN_SEED_PIN', '12a4', /RIMO_ADMIN_SEED_PIN/],
+    ['RIMO_PIN_KEY', 'abcd', /RIMO_PIN_KEY/],
+    ['RIMO_CORS_ORIGINS', 'https://a.example/path', /RIMO_CORS_ORIGINS/],
+    ['RIMO_CORS_ORIGINS', '*', /RIMO_CORS_ORIGINS/],
+    ['RIMO_MAX_PHOTO_BYTES', '10', /RIMO_MAX_PHOTO_BYTES/],
+    ['RIMO_MAX_PHOTO_BYTES', '5MB', /RIMO_MAX_PHOTO_BYTES/],
+    ['RIMO_PUBLIC_URL', 'ftp://x.example', /RIMO_PUBLIC_URL/],
+    ['RIMO_PUBLIC_URL', 'https://x.example/app', /RIMO_PUBLIC_URL/],
+    ['RIMO_DEMO_SEED', 'yes', /RIMO_DEMO_SEED/],
+  ])('refuses %s=%s', (name, value, message) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+
+  it('lists every problem at once', () => {
+    try {
+      loadSettings({ PORT: 'x', RIMO_API_KEY: 'y' });
+      expect.unreachable();
+    } catch (err) {
+      expect((err as SettingsError).problems).toHaveLength(2);
+    }
+  });
+});
+
+describe('secrets', () => {
+  it('are generated once, kept owner-only in the data directory and reused', () => {
+    const dataDir = tempDir('rimo-sec-');
+    const first = resolveSecrets(loadSettings({ RIMO_DATA_DIR: dataDir }));
+    expect(first.generated.sort()).toEqual(['adminSeedPin', 'apiKey', 'pinKey']);
+    expect(first.apiKey).toMatch(/^[A-Za-z0-9]{16}$/);
+    expect(first.adminSeedPin).toMatch(/^\d{4}$/);
+    expect(first.pinKey).toHaveLength(32);
+    const path = join(dataDir, 'secrets.json');
+    expect(statSync(path).mode & 0o077).toBe(0);
+    expect(JSON.parse(readFileSync(path, 'utf8')).apiKey).toBe(first.apiKey);
+
+    const again = resolveSecrets(loadSettings({ RIMO_DATA_DIR: dataDir }));
+    expect(again.generated).toEqual([]);
+    expect(again.apiKey).toBe(first.apiKey);
+    expect(again.pinKey.equals(first.pinKey)).toBe(true);
+  });
+
+  it('from the environment win over kept ones', () => {
+    const dataDir = tempDir('rimo-sec-');
+    resolveSecrets(loadSettings({ RIMO_DATA_DIR: dataDir }));
+    const s = resolveSecrets(
+      loadSettings({
+        RIMO_DATA_DIR: dataDir,
+        RIMO_API_KEY: 'zzzzzzzzzzzzzzzz',
+        RIMO_ADMIN_SEED_PIN: '9999',
+      }),
+    );
+    expect(s.apiKey).toBe('zzzzzzzzzzzzzzzz');
+    expect(s.adminSeedPin).toBe('9999');
+  });
+
+  it('a generated API key and admin password work, and the key is kept for the next start', async () => {
+    const dataDir = tempDir('rimo-sec-');
+    const first = await startServer(
+      { PORT: '0', RIMO_DATA_DIR: dataDir, RIMO_DEMO_SEED: '0' },
+      { quiet: true },
+    );
+    const key = first.apiKey;
+    const password = first.adminPassword;
+    expect(password.length).toBeGreaterThanOrEqual(12);
+    const login = await fetch(first.url + PATHS.login, {
+      method: 'POST',
+      headers: { 'X-API-KEY': key, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `usuario=admin&clave=${encodeURIComponent(password)}`,
+    });
+    expect((await json(login)).status).toBe('success');
+    await first.close();
+    const second = await startServer({ PORT: '0', RIMO_DATA_DIR: dataDir }, { quiet: true });
+    try {
+      expect(second.apiKey).toBe(key);
+      // The password was shown once; a later start does not know it.
+      expect(second.adminPassword).toBe('');
+      expect(
+        (await fetch(second.url + PATHS.roles, { headers: { 'X-API-KEY': key } })).status,
+      ).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('a start with another PIN key than the one the PINs were sealed with is refused', async () => {
+    const t = await startTestServer({ RIMO_PIN_KEY: '11'.repeat(32) });
+    await t.server.close();
+    await expect(
+      startServer(
+        { PORT: '0', RIMO_DATA_DIR: t.dataDir, RIMO_PIN_KEY: '22'.repeat(32) },
+        { quiet: true },
+      ),
+    ).rejects.toThrow(/RIMO_PIN_KEY/);
+    const again = await startServer(
+      { PORT: '0', RIMO_DATA_DIR: t.dataDir, RIMO_PIN_KEY: '11'.repeat(32) },
+      { quiet: true },
+    );
+    await again.close();
+  });
+});
