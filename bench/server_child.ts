@@ -2,6 +2,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
+export const BENCH_API_KEY = 'bench-key-012345';
+
 const TSX = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
 const TARGET = fileURLToPath(new URL('./server_target.ts', import.meta.url));
 

@@ -8,8 +8,7 @@ import { open, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { startServer } from '../server/src/serve';
-
-export const BENCH_API_KEY = 'bench-key-012345';
+import { BENCH_API_KEY } from './server_child';
 
 const [kind, dataDir] = process.argv.slice(2);
 

@@ -6,11 +6,10 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon, { type Result } from 'autocannon';
+import autocannon from 'autocannon';
 import { PATHS, UPLOAD_KEYS } from '@rimo/contract';
 import { SqliteStore } from '../server/src/store/sqlite';
-import { startTarget } from './server_child';
-import { BENCH_API_KEY } from './server_target';
+import { BENCH_API_KEY, startTarget } from './server_child';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 const CONNECTIONS = Number(process.argv[3] ?? 64);
@@ -44,7 +43,7 @@ function bodyParts(): [string, string] {
   return [head, tail];
 }
 
-async function load(url: string, seconds: number): Promise<Result> {
+async function load(url: string, seconds: number) {
   const [head, tail] = bodyParts();
   return autocannon({
     url: url + PATHS.sync,

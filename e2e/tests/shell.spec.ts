@@ -76,8 +76,10 @@ test('back never returns to the splash or to the login screen it replaced', asyn
   // A page of the same site before the app, so "back" has somewhere to go outside the app.
   const before = `${server.url}/config.json`;
   await page.goto(before);
+  const entries = await page.evaluate(() => history.length);
   await signInAdmin(page, server);
-  expect(await page.evaluate(() => history.length)).toBe(2);
+  // Splash, login and menu took one history entry between them.
+  expect(await page.evaluate(() => history.length)).toBe(entries + 1);
   await page.goBack();
   expect(page.url()).toBe(before);
 });

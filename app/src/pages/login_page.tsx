@@ -104,7 +104,7 @@ export function LoginPage() {
             </IonButton>
           </div>
           <footer className="rimo-login-footer">
-            <div>© 2026 Programa Rimo de Distribución de Materiales Educativos</div>
+            <div>© 2026 Programa Rimo · Entrega de materiales educativos</div>
             <div>Todos los derechos reservados</div>
           </footer>
         </div>

@@ -25,7 +25,9 @@ export function SplashPage() {
         // An unreadable flag counts as signed out: the login screen is always a safe place to land.
       }
       if (disposed) return;
-      routerRef.current.push(isLoggedIn ? ROUTES.dashboard : ROUTES.login, 'forward', 'replace');
+      // A root navigation: the router keeps a replaced view at "/" mounted for going back, and
+      // nothing may lead back here.
+      routerRef.current.navigateRoot(isLoggedIn ? ROUTES.dashboard : ROUTES.login);
     };
     void _navigateToNext();
     return () => {

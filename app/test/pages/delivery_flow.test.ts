@@ -356,7 +356,7 @@ describe('signature and save', () => {
   });
 
   it('without any fix waits the bounded time and stores "0.0"; a fix arriving in the wait is used', async () => {
-    const silent = await readyScreen({ gps: { current: 'never' } });
+    const silent = await readyScreen({ gps: { check: 'deniedForever', current: 'never' } });
     silent.state._showPINDialog();
     silent.state.setPin(SEED_PIN);
     await silent.state.validateSignature();
@@ -372,7 +372,7 @@ describe('signature and save', () => {
   });
 
   it('one signature makes one record, however often "VALIDAR FIRMA" is pressed', async () => {
-    const { state } = await readyScreen({ gps: { current: 'never' } });
+    const { state } = await readyScreen({ gps: { check: 'deniedForever', current: 'never' } });
     state._showPINDialog();
     state.setPin(SEED_PIN);
     const presses = [state.validateSignature(), state.validateSignature(), state.validateSignature()];

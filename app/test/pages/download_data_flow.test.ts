@@ -1,17 +1,12 @@
 // The download flows where a browser cannot reach cheaply: a batch failing half-way inside SQLite,
 // a school file that exists but cannot be read, a screen closed mid-download, a second tap.
 // Real SQLite file, real files, the real server over loopback.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/src/serve';
 import { DEMO_CARRIERS, DEMO_ROLES } from '../../../server/src/demo_data';
 import { createFetchTransport } from '../../src/platform/http_web';
-import { createNodeFileStore } from '../../src/platform/files_node';
-import { createMemoryKeyStore } from '../../src/platform/keys_node';
 import { platform, setPlatform } from '../../src/platform/platform';
-import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
 import { ApiService } from '../../src/server/api_service';
 import * as catalogFiles from '../../src/storage/catalog_files';
 import { DatabaseHelper } from '../../src/storage/database_helper';
@@ -27,18 +22,18 @@ import {
   type Viewer,
 } from '../../src/pages/download_data_flow';
 import { kSnackBarRed } from '../../src/pages/snack_bar';
+import { freshStorageEnv, SEED_PIN, type StorageEnv } from '../storage/storage_env';
 
-const SEED_PIN = '2468';
-let dir: string;
+let env: StorageEnv;
 let server: RunningServer;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'rimo-download-flow-'));
+  env = await freshStorageEnv();
   server = await startServer(
     {
       PORT: '0',
       HOST: '127.0.0.1',
-      RIMO_DATA_DIR: join(dir, 'server'),
+      RIMO_DATA_DIR: join(env.root, 'server'),
       RIMO_API_KEY: 'flow-test-key-16',
       RIMO_ADMIN_PASSWORD: 'Clave-Flujo-2026',
       RIMO_ADMIN_SEED_PIN: SEED_PIN,
@@ -46,9 +41,6 @@ beforeAll(async () => {
     { quiet: true },
   );
   setPlatform({
-    sql: createNodeSqlOpener(join(dir, 'db')),
-    files: createNodeFileStore(join(dir, 'docs')),
-    keys: createMemoryKeyStore(),
     http: createFetchTransport(),
     config: { serverBaseUrl: server.url, apiKey: server.apiKey, adminSeedPin: SEED_PIN },
   });
@@ -56,7 +48,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await env?.dispose();
 });
 
 async function db() {
@@ -139,31 +131,41 @@ describe('a replacement that fails half-way', () => {
     },
   ])('$table: leaves the table empty, reports the error and keeps the count', async ({ table, run, message, countKey, size }) => {
     // A good download first, so there is something to lose and a roles file to keep.
-    const first = openScreen();
-    await run(first.deps);
+    await run(openScreen().deps);
     expect(await count(table)).toBe(size);
     const rolesFileBefore = await rolesFile();
 
-    await failSecondInsert(table);
-    const screen = openScreen();
-    await _checkLastSync(screen.deps);
-    expect(screen.state[countKey]).toBe(size);
-    await run(screen.deps);
+    // The server's catalogs change, so a file written too early would show.
+    const store = server.store;
+    const [roles, carriers] = [await store.listRoles(), await store.listCarriers()];
+    await store.replaceRoles(roles.slice(0, 3));
+    await store.replaceCarriers(carriers.slice(0, 3));
+    try {
+      await failSecondInsert(table);
+      const screen = openScreen();
+      await _checkLastSync(screen.deps);
+      expect(screen.state[countKey]).toBe(size);
+      await run(screen.deps);
 
-    expect(await count(table)).toBe(0);
-    expect(screen.state.statusMessage).toMatch(new RegExp(`^${message}.*database or disk is full`));
-    expect(screen.state.isDownloading).toBe(false);
-    expect(screen.state.progress).toBe(0);
-    expect(screen.state[countKey]).toBe(size);
-    expect(screen.snacks).toEqual([[screen.state.statusMessage, kSnackBarRed]]);
-    // The roles file is written only after both database steps held.
-    expect(await rolesFile()).toBe(rolesFileBefore);
+      expect(await count(table)).toBe(0);
+      expect(screen.state.statusMessage).toMatch(new RegExp(`^${message}.*database or disk is full`));
+      expect(screen.state.isDownloading).toBe(false);
+      expect(screen.state.progress).toBe(0);
+      expect(screen.state[countKey]).toBe(size);
+      expect(screen.snacks).toEqual([[screen.state.statusMessage, kSnackBarRed]]);
+      // The roles file is written only after both database steps held.
+      expect(await rolesFile()).toBe(rolesFileBefore);
 
-    // The next good download fills the table again.
-    await (await db()).exec('DROP TRIGGER fail_half_way');
-    const again = openScreen();
-    await run(again.deps);
-    expect(await count(table)).toBe(size);
+      // The next good download fills the table again.
+      await (await db()).exec('DROP TRIGGER fail_half_way');
+      const again = openScreen();
+      await run(again.deps);
+      expect(await count(table)).toBe(3);
+      expect(again.state[countKey]).toBe(3);
+    } finally {
+      await store.replaceRoles(roles);
+      await store.replaceCarriers(carriers);
+    }
   });
 });
 

@@ -78,7 +78,7 @@ beforeEach(async () => {
 });
 
 /** Stores one pending record with its photo, as the registration screen does. */
-async function storeRecord(over: Row = {}, photo: Uint8Array | undefined = JPEG): Promise<Row> {
+async function storeRecord(over: Row = {}, photo: Uint8Array | null = JPEG): Promise<Row> {
   const path = `photos/${uuidV4()}.jpg`;
   if (photo) await platform().files.writeBytes(path, photo);
   const row = {
@@ -261,7 +261,7 @@ describe('upload', () => {
   });
 
   it.each([
-    ['its photo file is gone', () => storeRecord({}, undefined), /^Conexión Fallida: /],
+    ['its photo file is gone', () => storeRecord({}, null), /^Conexión Fallida: /],
     [
       'another record holds its codigo on the server',
       async () => {

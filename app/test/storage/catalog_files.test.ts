@@ -1,0 +1,230 @@
+// The catalog files on real files: how they are written, the summary and listing, the modular-code
+// lookup with its packaged fallback, and the school name index.
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  catalogSummary,
+  lookupSchoolByCode,
+  PACKAGED_SCHOOL_CATALOG,
+  ROLES_CATALOG,
+  SCHOOL_CATALOG,
+  schoolListing,
+  schoolNameIndex,
+  textOf,
+  writeRolesCatalog,
+  writeSchoolCatalog,
+} from '../../src/storage/catalog_files';
+import { freshStorageEnv, type StorageEnv } from './storage_env';
+
+let env: StorageEnv;
+beforeEach(async () => {
+  env = await freshStorageEnv();
+});
+afterEach(async () => {
+  await env.dispose();
+});
+
+const schoolFile = () => join(env.docsDir, SCHOOL_CATALOG);
+/** Puts text in the school file directly, as a download cut short or another program would. */
+const putSchoolFile = async (text: string) => {
+  await writeSchoolCatalog([]);
+  writeFileSync(schoolFile(), text);
+};
+
+const PACKAGED = [
+  { id: 1, code: '0000001', nombre: 'I.E. Empaquetada' },
+  { id: 2, code: '0000002', nombre: 'I.E. Segunda' },
+];
+
+describe('textOf', () => {
+  it.each([
+    ['texto', 'texto'],
+    [' 05 ', ' 05 '],
+    ['', ''],
+    [0, '0'],
+    [-0, '0'],
+    [1234567, '1234567'],
+    [12.5, '12.5'],
+    [1e21, '1000000000000000000000'],
+    [null, undefined],
+    [undefined, undefined],
+    [true, undefined],
+    [{ a: 1 }, undefined],
+    [Number.NaN, undefined],
+  ])('%j → %j', (value, text) => {
+    expect(textOf(value)).toBe(text);
+  });
+});
+
+describe('writing a catalog', () => {
+  it('writes compact UTF-8 JSON with every member in the order received, numbers as numbers', async () => {
+    const list = [
+      { zeta: 1, id: 1001, code: '0962155', nombre: 'I.E. Nº 37420 “San José”', nivel: 'Primaria', extra: { a: [1, 'b'] } },
+      { code: 962156, id: '1002', nombre: 'Colegio Ñuñoa' },
+    ];
+    await writeSchoolCatalog(list);
+    const bytes = readFileSync(schoolFile());
+    const text = bytes.toString('utf8');
+    expect(text).toBe(
+      '[{"zeta":1,"id":1001,"code":"0962155","nombre":"I.E. Nº 37420 “San José”","nivel":"Primaria","extra":{"a":[1,"b"]}},{"code":962156,"id":"1002","nombre":"Colegio Ñuñoa"}]',
+    );
+    expect(text).not.toMatch(/\\u|\s{2}|\n/);
+    // "é" as its two UTF-8 bytes, not an escape.
+    expect(bytes.includes(Buffer.from([0xc3, 0xa9]))).toBe(true);
+  });
+
+  it('replaces the whole file, so a shorter catalog leaves nothing of a longer one', async () => {
+    await writeSchoolCatalog(Array.from({ length: 50 }, (_, i) => ({ id: i, code: String(i) })));
+    await writeSchoolCatalog([{ id: 1 }]);
+    expect(readFileSync(schoolFile(), 'utf8')).toBe('[{"id":1}]');
+  });
+
+  it('writes the roles file with the array as received', async () => {
+    const roles = [{ id: 2, nombre: 'DOCENTE', estado: '1' }, { id: '1', nombre: 'DIRECTOR' }];
+    await writeRolesCatalog(roles);
+    expect(JSON.parse(readFileSync(join(env.docsDir, ROLES_CATALOG), 'utf8'))).toEqual(roles);
+  });
+
+  it('refuses something that is not a list and keeps the file there', async () => {
+    await writeSchoolCatalog([{ id: 1 }]);
+    await expect(writeSchoolCatalog({ id: 2 } as unknown as unknown[])).rejects.toThrow(/no es una lista/);
+    expect(readFileSync(schoolFile(), 'utf8')).toBe('[{"id":1}]');
+  });
+});
+
+describe('summary and listing', () => {
+  it('give nothing while no school file exists', async () => {
+    expect(await catalogSummary()).toBeUndefined();
+    expect(await schoolListing()).toBeUndefined();
+  });
+
+  it('give the file time and count, even for an empty array', async () => {
+    await writeSchoolCatalog([]);
+    expect(await catalogSummary()).toEqual({ modifiedAt: statSync(schoolFile()).mtime, count: 0 });
+    await writeSchoolCatalog([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    expect((await catalogSummary())?.count).toBe(3);
+    expect(await schoolListing()).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+  });
+
+  it('list an element that is not an object as an entry without keys', async () => {
+    await putSchoolFile('[{"id":1},null,7,{"id":2}]');
+    expect(await schoolListing()).toEqual([{ id: 1 }, {}, {}, { id: 2 }]);
+  });
+
+  it.each([
+    ['cut short', '[{"id":1,"code":"09', /ie_data\.json no es JSON válido/],
+    ['not an array', '{"id":1}', /ie_data\.json no contiene una lista JSON/],
+    ['empty', '', /no es JSON válido/],
+  ])('reject with the reason when the file is %s', async (_label, text, reason) => {
+    await putSchoolFile(text);
+    await expect(schoolListing()).rejects.toThrow(reason);
+    await expect(catalogSummary()).rejects.toThrow(reason);
+  });
+});
+
+describe('modular-code lookup', () => {
+  const CATALOG = [
+    { id: 1, code: '0962155', nombre: 'Primera' },
+    { id: 2, code: '0962155', nombre: 'Duplicada' },
+    { id: 3, code: 1234567, nombre: 'Código numérico' },
+    { id: 4, code: 'ABC-1', nombre: 'Con letras' },
+    { id: 5, nombre: 'Sin código' },
+    { id: 6, code: null, nombre: 'Código nulo' },
+    { id: 7, code: '', nombre: 'Código vacío' },
+    null,
+  ];
+
+  it.each([
+    ['0962155', 'Primera'],
+    ['0962155 ', undefined],
+    [' 0962155', undefined],
+    ['962155', undefined],
+    ['1234567', 'Código numérico'],
+    ['abc-1', undefined],
+    ['ABC-1', 'Con letras'],
+    ['', 'Código vacío'],
+    ['null', undefined],
+    ['undefined', undefined],
+  ])('%j selects %s', async (code, nombre) => {
+    await writeSchoolCatalog(CATALOG);
+    expect((await lookupSchoolByCode(code))?.nombre).toBe(nombre);
+  });
+
+  it('uses the packaged catalog only while no school file exists', async () => {
+    env.writeAsset(PACKAGED_SCHOOL_CATALOG, JSON.stringify(PACKAGED));
+    expect((await lookupSchoolByCode('0000002'))?.nombre).toBe('I.E. Segunda');
+    // The file that exists wins, even empty.
+    await writeSchoolCatalog([]);
+    expect(await lookupSchoolByCode('0000002')).toBeUndefined();
+    // A download just made serves the very next lookup.
+    await writeSchoolCatalog([{ id: 9, code: '0000002', nombre: 'Descargada' }]);
+    expect((await lookupSchoolByCode('0000002'))?.nombre).toBe('Descargada');
+  });
+
+  it('rejects with the reason when the school file exists but is unreadable, without falling back', async () => {
+    env.writeAsset(PACKAGED_SCHOOL_CATALOG, JSON.stringify(PACKAGED));
+    await putSchoolFile('[{"id":1,');
+    await expect(lookupSchoolByCode('0000001')).rejects.toThrow(/ie_data\.json no es JSON válido/);
+  });
+
+  it.each([
+    ['missing', undefined, /no existe el archivo assets\/ie_data\.json/],
+    ['not an array', '{"code":"0000001"}', /assets\/ie_data\.json no contiene una lista JSON/],
+  ])('rejects with the reason when the packaged catalog is %s', async (_label, text, reason) => {
+    if (text !== undefined) env.writeAsset(PACKAGED_SCHOOL_CATALOG, text);
+    await expect(lookupSchoolByCode('0000001')).rejects.toThrow(reason);
+  });
+});
+
+describe('school name index', () => {
+  it('is empty while no school file exists, even with a packaged catalog', async () => {
+    env.writeAsset(PACKAGED_SCHOOL_CATALOG, JSON.stringify(PACKAGED));
+    const { names, codes } = await schoolNameIndex();
+    expect([names.size, codes.size]).toEqual([0, 0]);
+  });
+
+  it('maps identifiers and codes to names, and identifiers to codes, trimmed, later entries winning', async () => {
+    await writeSchoolCatalog([
+      { id: 1001, code: '0962155', nombre: 'Horizonte' },
+      { id: ' 1002 ', code: ' 0962156 ', name: 'Solo name' },
+      { id: '1003', code: '0962157', nombre: null, name: 'Nombre nulo' },
+      { id: '   ', code: '0962158', nombre: 'Sin id' },
+      { id: 1005, code: '', nombre: 'Sin código' },
+      { id: 1006, nombre: 'Código ausente' },
+      { code: '0962159' },
+      { id: 1008, code: '1001', nombre: 'Código igual a un id' },
+      { id: 1009, code: '0962155', nombre: 'Código repetido' },
+      'no es un objeto',
+    ]);
+    const { names, codes } = await schoolNameIndex();
+    expect(Object.fromEntries(names)).toEqual({
+      '1001': 'Código igual a un id',
+      '0962155': 'Código repetido',
+      '1002': 'Solo name',
+      '0962156': 'Solo name',
+      '1003': 'Nombre nulo',
+      '0962157': 'Nombre nulo',
+      '0962158': 'Sin id',
+      '1005': 'Sin código',
+      '1006': 'Código ausente',
+      '0962159': '',
+      '1008': 'Código igual a un id',
+      '1009': 'Código repetido',
+    });
+    expect(Object.fromEntries(codes)).toEqual({
+      '1001': '0962155',
+      '1002': '0962156',
+      '1003': '0962157',
+      '1005': '',
+      '1006': '',
+      '1008': '1001',
+      '1009': '0962155',
+    });
+  });
+
+  it('rejects with the reason when the school file is unreadable', async () => {
+    await putSchoolFile('[{"id":');
+    await expect(schoolNameIndex()).rejects.toThrow(/ie_data\.json no es JSON válido/);
+  });
+});

@@ -1,0 +1,340 @@
+// DatabaseHelper on a real SQLite file (better-sqlite3): creation, the singleton's one shared open,
+// every operation, bulk loads that roll back whole, and PINs kept only as keyed hashes.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryKeyStore } from '../../src/platform/keys_node';
+import { setPlatform } from '../../src/platform/platform';
+import type { SqlOpener } from '../../src/platform/sql_driver';
+import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
+import { DatabaseHelper, RowValueError, type Row } from '../../src/storage/database_helper';
+import { freshStorageEnv, SEED_PIN, type StorageEnv } from './storage_env';
+
+let env: StorageEnv;
+const helper = () => DatabaseHelper.instance;
+const sql = async () => helper().database;
+
+beforeEach(async () => {
+  env = await freshStorageEnv();
+});
+afterEach(async () => {
+  await env.dispose();
+});
+
+function record(overrides: Partial<Record<string, string>> = {}): Row {
+  return {
+    idacompanante: '1',
+    idtipocargo: '1',
+    idinstitucion: '1001',
+    codigo: '6f1c2a4e-8d1b-4f7a-9b3c-2e5d7a9c1b0f',
+    pecosa: 'PEC-001',
+    nombreencargado: 'María Quispe',
+    latitud: '-12.0464',
+    longitud: '-77.0428',
+    fecha: '2026-03-14 09:30:00',
+    comentario: '',
+    imagen: 'photos/a.jpg',
+    estado: '1',
+    checkeddocente: '1',
+    ...overrides,
+  };
+}
+
+/** Makes SQLite refuse the nth row inserted into a table, as a full disk would mid-batch. */
+async function failInsertNumber(table: string, n: number) {
+  await (await sql()).exec(
+    `CREATE TRIGGER fail_at BEFORE INSERT ON ${table} WHEN (SELECT COUNT(*) FROM ${table}) >= ${n - 1}
+     BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+  );
+}
+
+describe('a new installation', () => {
+  it('creates the file with the three tables in column order, the seed rows and schema version 1', async () => {
+    expect(existsSync(join(env.dbDir, 'rimo_app_v10.db'))).toBe(false);
+    expect(await helper().getCargos()).toEqual([{ idtable: 1, id: '1', nombre: 'DIRECTOR', estado: '1' }]);
+    expect(existsSync(join(env.dbDir, 'rimo_app_v10.db'))).toBe(true);
+
+    const db = await sql();
+    const columns = async (table: string) => (await db.all(`PRAGMA table_info(${table})`)).map((c) => `${c.name} ${c.type}`);
+    expect(await columns('distribucion')).toEqual([
+      'idtable INTEGER',
+      ...['idacompanante', 'idtipocargo', 'idinstitucion', 'codigo', 'pecosa', 'nombreencargado', 'latitud', 'longitud', 'fecha', 'comentario', 'imagen', 'estado', 'checkeddocente'].map(
+        (c) => `${c} TEXT`,
+      ),
+    ]);
+    expect(await columns('transportistas')).toEqual(['id INTEGER', 'nombre TEXT', 'usuario TEXT', 'pin TEXT', 'idpersonal TEXT']);
+    expect(await columns('cargos')).toEqual(['idtable INTEGER', 'id TEXT', 'nombre TEXT', 'estado TEXT']);
+    expect(await db.all("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') ORDER BY name")).toEqual([
+      { name: 'cargos' },
+      { name: 'distribucion' },
+      { name: 'sqlite_sequence' },
+      { name: 'transportistas' },
+    ]);
+    expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+
+    const carriers = await db.all('SELECT * FROM transportistas');
+    expect(carriers).toEqual([{ id: 1, nombre: 'ADMIN', usuario: 'admin', pin: expect.stringMatching(/^h1\$/), idpersonal: '1' }]);
+    expect(carriers[0].pin).not.toContain(SEED_PIN);
+    expect((await helper().validateTransportista('admin', SEED_PIN))?.nombre).toBe('ADMIN');
+  });
+
+  it('opens an existing file as it is, without creating or seeding anything again', async () => {
+    await helper().deleteAllCargos();
+    await helper().deleteAllTransportistas();
+    await DatabaseHelper.resetForTests();
+    expect(await helper().getCargos()).toEqual([]);
+    expect(await (await sql()).all('SELECT * FROM transportistas')).toEqual([]);
+  });
+
+  it('leaves no half-made schema when creation fails part-way, and the next start creates it whole', async () => {
+    // A file with no table but a view named like the third table: the third CREATE TABLE fails.
+    const path = join(env.dbDir, 'rimo_app_v10.db');
+    mkdirSync(env.dbDir, { recursive: true });
+    const raw = new Database(path);
+    raw.exec('CREATE VIEW cargos AS SELECT 1 AS x');
+    raw.close();
+
+    await expect(helper().getCargos()).rejects.toThrow(/already another table or index with this name: cargos|cargos already exists/);
+    const check = new Database(path);
+    expect(check.prepare('SELECT type, name FROM sqlite_master').all()).toEqual([{ type: 'view', name: 'cargos' }]);
+    expect(check.pragma('user_version', { simple: true })).toBe(0);
+    check.exec('DROP VIEW cargos');
+    check.close();
+
+    // The failed open was not kept: the next call opens again and creates everything.
+    expect(await helper().getCargos()).toEqual([{ idtable: 1, id: '1', nombre: 'DIRECTOR', estado: '1' }]);
+    expect((await helper().validatePIN(SEED_PIN))?.usuario).toBe('admin');
+  });
+});
+
+describe('the singleton', () => {
+  it('is one instance, and calls racing the first open share one open and one connection', async () => {
+    expect(DatabaseHelper.instance).toBe(DatabaseHelper.instance);
+    await DatabaseHelper.resetForTests();
+    const opener = createNodeSqlOpener(env.dbDir);
+    const opened: string[] = [];
+    setPlatform({
+      sql: (async (name) => {
+        opened.push(name);
+        return opener(name);
+      }) as SqlOpener,
+    });
+    const [a, b, cargos, unsynced] = await Promise.all([sql(), sql(), helper().getCargos(), helper().getUnsynced()]);
+    expect(opened).toEqual(['rimo_app_v10.db']);
+    expect(a).toBe(b);
+    expect(await sql()).toBe(a);
+    expect(cargos).toHaveLength(1);
+    expect(unsynced).toEqual([]);
+  });
+
+  it('does not keep a failed open: the next operation tries again', async () => {
+    await DatabaseHelper.resetForTests();
+    const opener = createNodeSqlOpener(env.dbDir);
+    let fail = true;
+    setPlatform({
+      sql: async (name) => {
+        if (fail) {
+          fail = false;
+          throw new Error('unable to open database file');
+        }
+        return opener(name);
+      },
+    });
+    await expect(helper().getCargos()).rejects.toThrow('unable to open database file');
+    expect(await helper().getCargos()).toHaveLength(1);
+  });
+});
+
+describe('delivery records', () => {
+  it('inserts with every column and reads back the pending ones in table order', async () => {
+    const first = await helper().insertDistribucion(record({ pecosa: 'A' }));
+    const second = await helper().insertDistribucion(record({ pecosa: 'B', comentario: 'Llegó con lluvia; cajas “secas”' }));
+    expect([first, second]).toEqual([1, 2]);
+    const rows = await helper().getUnsynced();
+    expect(rows).toEqual([
+      { idtable: 1, ...record({ pecosa: 'A' }) },
+      { idtable: 2, ...record({ pecosa: 'B', comentario: 'Llegó con lluvia; cajas “secas”' }) },
+    ]);
+    expect(Object.keys(rows[0])[0]).toBe('idtable');
+  });
+
+  it('returns only rows whose estado is the text "1"', async () => {
+    for (const estado of ['1', '0', ' 1', '1 ', '01', '', 'uno']) await helper().insertDistribucion(record({ pecosa: `e${estado}`, estado }));
+    await helper().insertDistribucion({ ...record(), pecosa: 'null', estado: null });
+    expect((await helper().getUnsynced()).map((r) => r.pecosa)).toEqual(['e1']);
+  });
+
+  it('marks a record uploaded: 1 each time for a row, 0 for a number no row has', async () => {
+    const id = await helper().insertDistribucion(record());
+    expect(await helper().markAsSynced(999)).toBe(0);
+    expect(await helper().markAsSynced(id)).toBe(1);
+    expect(await helper().markAsSynced(id)).toBe(1);
+    expect(await helper().getUnsynced()).toEqual([]);
+    expect(await (await sql()).all('SELECT estado FROM distribucion')).toEqual([{ estado: '0' }]);
+  });
+
+  it('stores numbers as their decimal text', async () => {
+    await helper().insertDistribucion({ ...record(), latitud: -12.5, longitud: 0, idinstitucion: 1001 });
+    expect(await (await sql()).all('SELECT latitud, longitud, idinstitucion FROM distribucion')).toEqual([
+      { latitud: '-12.5', longitud: '0', idinstitucion: '1001' },
+    ]);
+  });
+
+  it.each([
+    ['a column the table does not have', { ...record(), 'estado) VALUES (1); DROP TABLE distribucion; --': 'x' }, /no es una columna/],
+    ['the row number itself', { ...record(), idtable: 5 }, /"idtable" no es una columna/],
+    ['no column at all', {}, /no tiene columnas/],
+    ['a value that is neither text nor number', { ...record(), estado: true as unknown as string }, /"estado" no es un texto/],
+  ])('refuses %s and stores nothing', async (_label, row, reason) => {
+    await expect(helper().insertDistribucion(row as Row)).rejects.toThrow(reason);
+    await expect(helper().insertDistribucion(row as Row)).rejects.toBeInstanceOf(RowValueError);
+    expect(await (await sql()).all('SELECT COUNT(*) AS n FROM distribucion')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('roles', () => {
+  it('orders by the text of id, so "10" comes before "2"', async () => {
+    await helper().deleteAllCargos();
+    await helper().insertCargosBulk([
+      { id: 2, nombre: 'DOCENTE', estado: '1' },
+      { id: '10', nombre: 'AUXILIAR', estado: '0' },
+      { id: 1, nombre: 'DIRECTOR' },
+    ]);
+    expect((await helper().getCargos()).map((r) => r.id)).toEqual(['1', '10', '2']);
+  });
+
+  it('stores estado "1" where a role has none, and the estado sent otherwise', async () => {
+    await helper().deleteAllCargos();
+    await helper().insertCargosBulk([
+      { id: 1, nombre: 'DIRECTOR' },
+      { id: 2, nombre: 'DOCENTE', estado: null },
+      { id: 3, nombre: 'APODERADO', estado: '0', extra: 'ignorado' },
+      { id: 4, nombre: 'AUXILIAR', estado: 2 },
+    ]);
+    expect(await helper().getCargos()).toEqual([
+      { idtable: 2, id: '1', nombre: 'DIRECTOR', estado: '1' },
+      { idtable: 3, id: '2', nombre: 'DOCENTE', estado: '1' },
+      { idtable: 4, id: '3', nombre: 'APODERADO', estado: '0' },
+      { idtable: 5, id: '4', nombre: 'AUXILIAR', estado: '2' },
+    ]);
+  });
+});
+
+describe('bulk loads', () => {
+  const carriers = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ nombre: `Carrier ${i}`, usuario: `user${i}`, pin: String(1000 + i), idpersonal: 500 + i }));
+
+  it.each([
+    { table: 'transportistas', load: () => helper().insertTransportistasBulk(carriers(6)), replace: () => helper().deleteAllTransportistas() },
+    {
+      table: 'cargos',
+      load: () => helper().insertCargosBulk(Array.from({ length: 6 }, (_, i) => ({ id: i + 1, nombre: `R${i}` }))),
+      replace: () => helper().deleteAllCargos(),
+    },
+  ])('$table: a load failing half-way stores nothing, so a replacement leaves the table empty', async ({ table, load, replace }) => {
+    await replace();
+    await failInsertNumber(table, 4);
+    await expect(load()).rejects.toThrow(/database or disk is full/);
+    expect(await (await sql()).all(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
+    await (await sql()).exec('DROP TRIGGER fail_at');
+    await load();
+    expect(await (await sql()).all(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 6 }]);
+  });
+
+  it('an empty list commits nothing and leaves the emptied table empty', async () => {
+    await helper().deleteAllTransportistas();
+    await helper().insertTransportistasBulk([]);
+    await helper().deleteAllCargos();
+    await helper().insertCargosBulk([]);
+    expect(await (await sql()).all('SELECT (SELECT COUNT(*) FROM transportistas) AS t, (SELECT COUNT(*) FROM cargos) AS c')).toEqual([
+      { t: 0, c: 0 },
+    ]);
+  });
+
+  it.each([
+    ['a carrier without a pin', () => helper().insertTransportistasBulk([...carriers(2), { nombre: 'X', usuario: 'x', idpersonal: 9 }]), /falta el pin del transportista 3/],
+    ['a carrier without idpersonal', () => helper().insertTransportistasBulk([{ nombre: 'X', usuario: 'x', pin: '1' }]), /falta el idpersonal del transportista 1/],
+    ['a carrier whose pin is an object', () => helper().insertTransportistasBulk([{ nombre: 'X', usuario: 'x', pin: { a: 1 }, idpersonal: 1 }]), /el pin del transportista 1 no es/],
+    ['an element that is not an object', () => helper().insertCargosBulk([{ id: 1, nombre: 'A' }, null as unknown as Row]), /elemento 2/],
+    ['a role without id', () => helper().insertCargosBulk([{ nombre: 'A' }]), /falta el id del cargo 1/],
+    ['something that is not a list', () => helper().insertCargosBulk({ id: 1 } as unknown as Row[]), /no es una lista/],
+  ])('refuses %s before touching the table', async (_label, load, reason) => {
+    const before = await (await sql()).all('SELECT (SELECT COUNT(*) FROM transportistas) AS t, (SELECT COUNT(*) FROM cargos) AS c');
+    await expect(load()).rejects.toThrow(reason);
+    expect(await (await sql()).all('SELECT (SELECT COUNT(*) FROM transportistas) AS t, (SELECT COUNT(*) FROM cargos) AS c')).toEqual(before);
+  });
+
+  it('stores carriers in list order with their fields as text and only keyed hashes of their PINs', async () => {
+    await helper().deleteAllTransportistas();
+    await helper().insertTransportistasBulk([
+      { nombre: 'Ana Núñez', usuario: 'ana', pin: 4455, idpersonal: 77, telefono: '999' },
+      { nombre: 'Luis Pérez', usuario: 'luis', pin: '4455', idpersonal: '78' },
+    ]);
+    const rows = await (await sql()).all('SELECT * FROM transportistas ORDER BY id');
+    expect(rows.map(({ nombre, usuario, idpersonal }) => ({ nombre, usuario, idpersonal }))).toEqual([
+      { nombre: 'Ana Núñez', usuario: 'ana', idpersonal: '77' },
+      { nombre: 'Luis Pérez', usuario: 'luis', idpersonal: '78' },
+    ]);
+    for (const r of rows) expect(r.pin).toMatch(/^h1\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
+    // Same PIN, fresh salt each: the stored values differ.
+    expect(rows[0].pin).not.toBe(rows[1].pin);
+  });
+});
+
+describe('PIN checks', () => {
+  beforeEach(async () => {
+    await helper().deleteAllTransportistas();
+    await helper().insertTransportistasBulk([
+      { nombre: 'Ana', usuario: 'ana', pin: 1234, idpersonal: 10 },
+      { nombre: 'Beto', usuario: 'beto', pin: '5678', idpersonal: 11 },
+      { nombre: 'Carla', usuario: 'carla', pin: '1234', idpersonal: 12 },
+      { nombre: 'Ana bis', usuario: 'ana', pin: '9999', idpersonal: 13 },
+    ]);
+  });
+
+  it.each([
+    ['1234', 'Ana'],
+    ['5678', 'Beto'],
+    ['9999', 'Ana bis'],
+    ['0000', undefined],
+    [' 1234', undefined],
+    ['1234 ', undefined],
+    ['', undefined],
+  ])('validatePIN(%j) finds %s (the first match in table order)', async (pin, nombre) => {
+    const found = await helper().validatePIN(pin);
+    expect(found?.nombre).toBe(nombre);
+    if (found) expect(Object.keys(found)).toEqual(['id', 'nombre', 'usuario', 'pin', 'idpersonal']);
+  });
+
+  it.each([
+    ['ana', '1234', 'Ana'],
+    ['ana', '9999', 'Ana bis'],
+    ['carla', '1234', 'Carla'],
+    ['ANA', '1234', undefined],
+    ['ana ', '1234', undefined],
+    ['beto', '1234', undefined],
+    ['nadie', '1234', undefined],
+  ])('validateTransportista(%j, %j) finds %s', async (usuario, pin, nombre) => {
+    expect((await helper().validateTransportista(usuario, pin))?.nombre).toBe(nombre);
+  });
+
+  it('finds nothing in a copied file checked with another device key', async () => {
+    expect((await helper().validatePIN('1234'))?.nombre).toBe('Ana');
+    await DatabaseHelper.resetForTests();
+    setPlatform({ keys: createMemoryKeyStore() });
+    for (const pin of ['1234', '5678', '9999', SEED_PIN]) expect(await helper().validatePIN(pin)).toBeUndefined();
+    // The rows are still there; only the key is different.
+    expect(await (await sql()).all('SELECT COUNT(*) AS n FROM transportistas')).toEqual([{ n: 4 }]);
+  });
+
+  it('treats a damaged or foreign stored value as no match, never as an error', async () => {
+    const db = await sql();
+    await db.exec('DELETE FROM transportistas');
+    for (const pin of [null, '', '1234', 'h1$zz$zz', 'h2$00112233445566778899aabbccddeeff$' + '0'.repeat(64), 'h1$0011$' + '0'.repeat(64)]) {
+      await db.run('INSERT INTO transportistas (nombre, usuario, pin, idpersonal) VALUES (?, ?, ?, ?)', ['X', 'x', pin, '1']);
+    }
+    expect(await helper().validatePIN('1234')).toBeUndefined();
+    expect(await helper().validateTransportista('x', '1234')).toBeUndefined();
+  });
+});
