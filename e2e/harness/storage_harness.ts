@@ -58,6 +58,8 @@ export interface StorageHarness {
   catalog(method: CatalogMethod, ...args: unknown[]): Promise<Outcome<unknown>>;
   /** catalogSummary with the time as epoch milliseconds (a Date does not cross as itself). */
   catalogSummary(): Promise<Outcome<{ modifiedAt: number; count: number } | undefined>>;
+  /** Puts text straight into a documents file, as a write cut short would leave it. */
+  writeFile(path: string, text: string): Promise<Outcome<void>>;
   /** A read-only query on DatabaseHelper's connection. */
   query(sql: string, params?: SqlValue[]): Promise<Outcome<SqlRow[]>>;
   bench: {
@@ -101,6 +103,9 @@ export function installStorageHarness(harness: Record<string, unknown>): void {
         const summary = await catalog.catalogSummary();
         return summary && { modifiedAt: summary.modifiedAt.getTime(), count: summary.count };
       });
+    },
+    writeFile(path, text) {
+      return _outcome(() => platform().files.writeText(path, text));
     },
     query(sql, params) {
       return _outcome(async () => (await DatabaseHelper.instance.database).all(sql, params));

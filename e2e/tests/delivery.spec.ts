@@ -19,6 +19,7 @@ import {
   recordCards,
   registerDelivery,
   school,
+  screenshot,
   shownPhoto,
   signer,
   signInCarrier,
@@ -36,7 +37,7 @@ test('the road of one delivery: stored on the device, uploaded once, the server 
   page,
   context,
   server,
-}, testInfo) => {
+}) => {
   await context.grantPermissions(['geolocation'], { origin: server.url });
   await context.setGeolocation({ latitude: -12.046374, longitude: -77.042793 });
   await downloadCatalogs(page, server);
@@ -44,15 +45,18 @@ test('the road of one delivery: stored on the device, uploaded once, the server 
   await expect(pendingCount(page)).toHaveText('0 REGISTROS PENDIENTES');
 
   await openNewDelivery(page);
+  await screenshot(page, 'delivery_empty');
   await findSchool(page, school.code);
   await expect(page.getByText(school.nombre, { exact: true })).toBeVisible();
   await expect(page.getByText(`${school.nivel} | ${school.distrito} | ${school.code}`, { exact: true })).toBeVisible();
   await expect(page.getByText(`Dir: ${school.direccion}`, { exact: true })).toBeVisible();
   await fillForm(page, values);
   await takePhoto(page, await makeJpeg(page, 1200, 900));
-  await page.screenshot({ path: testInfo.outputPath('delivery_form.png'), fullPage: true });
+  await screenshot(page, 'delivery_form');
+  await page.getByRole('button', { name: 'FINALIZAR Y FIRMAR REGISTRO' }).scrollIntoViewIfNeeded();
+  await screenshot(page, 'delivery_form_bottom');
   await openSignature(page);
-  await page.screenshot({ path: testInfo.outputPath('delivery_pin_dialog.png') });
+  await screenshot(page, 'delivery_pin_dialog');
   await typePinAndValidate(page, signer.pin);
 
   await expect(toast(page, kSaved)).toBeVisible();
@@ -76,11 +80,12 @@ test('the road of one delivery: stored on the device, uploaded once, the server 
   // The camera's 1200 x 900 picture is kept 600 px wide, proportions kept, as a JPEG.
   expect([photo.width, photo.height]).toEqual([600, 450]);
   expect([...photo.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-  await page.screenshot({ path: testInfo.outputPath('history.png'), fullPage: true });
+  await screenshot(page, 'history');
 
   await uploadCard(page);
   await expect(toast(page, kSynced)).toBeVisible();
   await expect(page.getByText('Sin registros en memoria')).toBeVisible();
+  await screenshot(page, 'history_empty');
 
   const stored = await server.current.store.listDeliveries();
   expect(stored).toHaveLength(1);
@@ -107,8 +112,9 @@ test('without location permission the save goes on after its short wait and stor
   await downloadCatalogs(page, server);
   await signInCarrier(page);
   await openNewDelivery(page);
-  // The browser refuses the position: the screen says so once and the form stays usable.
-  await expect(toast(page, 'Permiso de GPS denegado')).toBeVisible();
+  // The browser asks once and is refused; it then reports the site as blocked ("denied"), which is the
+  // permanent refusal. The form stays usable.
+  await expect(toast(page, 'Los permisos de GPS están permanentemente denegados')).toBeVisible();
   await findSchool(page, school.code);
   await fillForm(page, { ...values, role: 'DOCENTE' });
   await takePhoto(page, await makeJpeg(page, 400, 300));
@@ -199,6 +205,7 @@ test('an upload while the server is down shows "Error de Protocolo" and keeps th
   await expect(failure).toBeVisible();
   await expect(failure.locator('.alert-message')).toHaveText(/^Conexión Fallida: .+/);
   await expect(failure.getByRole('button')).toHaveCount(0);
+  await screenshot(page, 'history_error');
   await failure.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
   await expect(failure).toBeHidden();
   await expect(recordCards(page)).toHaveCount(1);

@@ -118,6 +118,17 @@ export async function takePhoto(page: Page, jpeg: Buffer): Promise<void> {
 export async function openSignature(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'FINALIZAR Y FIRMAR REGISTRO' }).click();
   await expect(pinDialog(page).getByText('FIRMA DE VALIDACIÓN')).toBeVisible();
+  // Fully presented: the dialog slides in, and a tap during the slide may miss its buttons.
+  await expect(pinDialog(page).locator('.modal-wrapper')).toHaveCSS('opacity', '1');
+}
+
+/** A screenshot of the phone screen, only when RIMO_SCREENSHOTS_DIR names a folder for them. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.RIMO_SCREENSHOTS_DIR;
+  if (!dir) return;
+  // Page transitions and dialogs animate with the Web Animations API: wait until they have run.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
 export async function typePinAndValidate(page: Page, pin: string): Promise<void> {

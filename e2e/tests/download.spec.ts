@@ -12,7 +12,8 @@ const TRANSPORTISTAS: CardTitle = 'ACTUALIZAR TRANSPORTISTAS';
 
 const card = (page: Page, title: CardTitle) => page.getByRole('region', { name: title, exact: true });
 const downloadButton = (page: Page, title: CardTitle) => card(page, title).getByRole('button', { name: 'DESCARGAR' });
-const viewButton = (page: Page, title: CardTitle) => card(page, title).getByRole('button', { name: /^VER \(\d+\)$/ });
+// The ion-button host, whose text is the slotted label (the inner native button holds none).
+const viewButton = (page: Page, title: CardTitle) => card(page, title).locator('ion-button').filter({ hasText: /^VER \(/ });
 const statusLine = (page: Page) => page.getByTestId('download-status');
 const lastSyncLine = (page: Page) => page.getByText(/^Última actualización: /);
 const viewer = (page: Page) => page.locator('ion-modal.rimo-viewer');
@@ -73,7 +74,7 @@ async function download(page: Page, title: CardTitle, n: number): Promise<void> 
 }
 
 const progressValue = (page: Page) =>
-  page.locator('ion-progress-bar').evaluate((el) => (el as unknown as { value: number }).value);
+  page.getByRole('progressbar', { name: 'Progreso de la descarga' }).evaluate((el) => (el as unknown as { value: number }).value);
 
 const schoolRowText = (s: DemoSchool) => `${s.nombre} Código: ${s.code} - Nivel: ${s.nivel} ID: ${s.id}`;
 const roleRowText = (r: { id: string; nombre: string }) => `${r.id} ${r.nombre}`;
@@ -195,9 +196,9 @@ test('a second download replaces the first', async ({ page, server }) => {
   const carriers = (await store.listCarriers()).slice(5, 8).map((c: CarrierRecord) => ({ ...c, nombre: `${c.nombre} II` }));
   await store.replaceCarriers(carriers);
 
-  await download(page, IE, DEMO_SCHOOLS.length);
-  await download(page, CARGOS, DEMO_ROLES.length);
-  await download(page, TRANSPORTISTAS, DEMO_CARRIERS.length);
+  await download(page, IE, schools.length);
+  await download(page, CARGOS, roles.length);
+  await download(page, TRANSPORTISTAS, carriers.length);
   await closeDownloadScreen(page);
   await openDownloadScreen(page);
 

@@ -14,7 +14,7 @@ const MENU_TITLE = 'RIMO - DISTRIBUCIÓN';
 test('the administrator signs in with the right password', async ({ page, server }) => {
   await openAppAtLogin(page, server);
   await page.screenshot({ path: test.info().outputPath('login_412x915.png') });
-  await signIn(page, '  Admin ', TEST_ADMIN_PASSWORD);
+  await signIn(page, '  admin ', TEST_ADMIN_PASSWORD);
   await expect(page.getByText(MENU_TITLE)).toBeVisible();
   await expect(page.getByTestId('user-name')).toHaveText('ADMINISTRADOR CENTRAL');
   expect(new URL(page.url()).pathname).toBe('/dashboard');

@@ -24,7 +24,6 @@ const MAX_LENGTH: Partial<Record<UploadKey, number>> = {
 const UUID_PATTERN =
   /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const DECIMAL_PATTERN = /^-?\d{1,3}(\.\d{1,15})?$/;
-const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export interface ValidUpload {
   values: Record<UploadKey, string | null>;
@@ -36,6 +35,10 @@ export interface ValidUpload {
 
 function _invalid(key: string, what: string): ApiError {
   return new ApiError('invalid_field', `El campo "${key}" ${what}.`);
+}
+
+function _notBase64(): ApiError {
+  return _invalid('imagen', 'debe ser la foto en base64 estándar, sin saltos de línea');
 }
 
 function _isRealDate(fecha: string): boolean {
@@ -110,9 +113,7 @@ export function validateUpload(body: unknown, maxPhotoBytes: number): ValidUploa
   const base64 = text('imagen');
   if (base64 === '')
     throw new ApiError('invalid_photo', 'El campo "imagen" no contiene ninguna foto.');
-  if (base64.length % 4 !== 0 || !BASE64_PATTERN.test(base64)) {
-    throw _invalid('imagen', 'debe ser la foto en base64 estándar, sin saltos de línea');
-  }
+  if (base64.length % 4 !== 0) throw _notBase64();
   if (_decodedLength(base64) > maxPhotoBytes) {
     throw new ApiError(
       'photo_too_large',
@@ -120,6 +121,12 @@ export function validateUpload(body: unknown, maxPhotoBytes: number): ValidUploa
     );
   }
   const photo = Buffer.from(base64, 'base64');
+  // Node's decoder skips characters outside the alphabet (so the result comes out short) and also
+  // takes the URL-safe "-" and "_": together these checks are strict, and far cheaper on a large
+  // photo than a regular expression over the text.
+  if (photo.length !== _decodedLength(base64) || base64.includes('-') || base64.includes('_')) {
+    throw _notBase64();
+  }
   const photoType = photoTypeOf(photo);
   if (!photoType) throw new ApiError('invalid_photo');
 

@@ -58,6 +58,9 @@ export function SummaryCard(props: { totalDocuments: number; pendingCount: numbe
           accessibilityLayer={false}
         >
           <Pie
+            // A fresh ring when the track gives way to real sections: animating between data of
+            // different shapes leaves the ring blank.
+            key={empty ? 'track' : 'sections'}
             data={ring}
             dataKey="value"
             cx="50%"

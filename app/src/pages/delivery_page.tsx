@@ -54,7 +54,7 @@ ion-modal.rimo-pin-dialog {
   --box-shadow: 0 12px 32px rgba(0, 0, 0, 0.3);
 }
 ion-modal.rimo-pin-dialog .ion-page { position: relative; display: block; contain: content; }
-ion-input.rimo-pin-input input { text-align: center; font-size: 26px; letter-spacing: 8px; }
+ion-input.rimo-pin-input { text-align: center; font-size: 26px; letter-spacing: 8px; }
 `;
 
 const kStepHeading: CSSProperties = {

@@ -86,6 +86,13 @@ function _all(db: Database, sql: string, params: unknown[]): Record<string, unkn
   const stmt = db.prepare(sql);
   try {
     _bind(stmt, params);
+    // A statement without result columns (an INSERT given to all) runs for its effect only.
+    if (stmt.columnCount === 0) {
+      while (stmt.step()) {
+        // drain
+      }
+      return [];
+    }
     const names = stmt.getColumnNames();
     const rows: Record<string, unknown>[] = [];
     while (stmt.step()) {

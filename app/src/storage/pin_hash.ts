@@ -33,15 +33,20 @@ function _hex(bytes: Uint8Array): string {
   return out;
 }
 
-function _unhex(text: string, length: number): Uint8Array | undefined {
-  if (text.length !== length * 2 || !/^[0-9a-f]*$/.test(text)) return undefined;
-  const out = new Uint8Array(length);
-  for (let i = 0; i < length; i++) out[i] = parseInt(text.substr(i * 2, 2), 16);
-  return out;
-}
-
 function _format(salt: Uint8Array, secret: Uint8Array): string {
   return `${PIN_SCHEME}$${_hex(salt)}$${_hex(_rowHash(salt, secret))}`;
+}
+
+/** Reads 8 lower-case hex digits at `at` as one 32-bit word; undefined when one is not a hex digit. */
+function _hexWord(text: string, at: number): number | undefined {
+  let word = 0;
+  for (let i = at; i < at + 8; i++) {
+    const c = text.charCodeAt(i);
+    const nibble = c >= 48 && c <= 57 ? c - 48 : c >= 97 && c <= 102 ? c - 87 : -1;
+    if (nibble < 0) return undefined;
+    word = (word << 4) | nibble;
+  }
+  return word;
 }
 
 /** Hashes each PIN with a fresh salt; equal PINs share one HMAC but never a stored value. */
@@ -61,22 +66,42 @@ export async function hashPin(pin: string, keys?: KeyStore): Promise<string> {
   return (await hashPins([pin], keys))[0];
 }
 
+// "h1$" + salt (32 hex) + "$" + hash (64 hex)
+const STORED_LENGTH = PIN_SCHEME.length + 1 + SALT_BYTES * 2 + 1 + HASH_BYTES * 2;
+const SALT_AT = PIN_SCHEME.length + 1;
+const HASH_AT = SALT_AT + SALT_BYTES * 2 + 1;
+
 /**
  * A check for one entered PIN against many stored values. A value of another scheme, a damaged
  * one or no value at all never matches: the answer is "no", never an error.
  */
 export async function pinMatcher(pin: string, keys: KeyStore = platform().keys): Promise<(stored: unknown) => boolean> {
   const secret = await _secret(await keys.pinKey(), pin);
+  // salt ‖ S is 48 bytes, one SHA-256 block once padded: words 4..15 are the same for every row,
+  // so a row costs decoding its salt and one compression.
+  const block = new Int32Array(64);
+  const secretView = new DataView(secret.buffer, secret.byteOffset, secret.byteLength);
+  for (let i = 0; i < 8; i++) block[4 + i] = secretView.getInt32(i * 4);
+  block[12] = 0x80000000 | 0;
+  block[15] = (SALT_BYTES + HASH_BYTES) * 8;
+  const state = new Int32Array(8);
   return (stored) => {
-    if (typeof stored !== 'string') return false;
-    const parts = stored.split('$');
-    if (parts.length !== 3 || parts[0] !== PIN_SCHEME) return false;
-    const salt = _unhex(parts[1], SALT_BYTES);
-    const expected = _unhex(parts[2], HASH_BYTES);
-    if (!salt || !expected) return false;
-    const actual = _rowHash(salt, secret);
+    if (typeof stored !== 'string' || stored.length !== STORED_LENGTH) return false;
+    if (!stored.startsWith(PIN_SCHEME) || stored[SALT_AT - 1] !== '$' || stored[HASH_AT - 1] !== '$') return false;
+    for (let i = 0; i < 4; i++) {
+      const word = _hexWord(stored, SALT_AT + i * 8);
+      if (word === undefined) return false;
+      block[i] = word;
+    }
+    state.set(INITIAL);
+    W.set(block.subarray(0, 16));
+    _compress(state);
     let diff = 0;
-    for (let i = 0; i < HASH_BYTES; i++) diff |= actual[i] ^ expected[i];
+    for (let i = 0; i < 8; i++) {
+      const word = _hexWord(stored, HASH_AT + i * 8);
+      if (word === undefined) return false;
+      diff |= word ^ state[i];
+    }
     return diff === 0;
   };
 }
@@ -96,6 +121,42 @@ const ROUND = new Int32Array([
 const INITIAL = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
 const W = new Int32Array(64);
 
+/** Runs the compression function on the block in W[0..15], updating the state `h`. */
+function _compress(h: Int32Array): void {
+  for (let t = 16; t < 64; t++) {
+    const a = W[t - 15];
+    const b = W[t - 2];
+    const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
+    const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
+    W[t] = (W[t - 16] + s0 + W[t - 7] + s1) | 0;
+  }
+  let a = h[0], b = h[1], c = h[2], d = h[3], e = h[4], f = h[5], g = h[6], k = h[7];
+  for (let t = 0; t < 64; t++) {
+    const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+    const ch = (e & f) ^ (~e & g);
+    const t1 = (k + S1 + ch + ROUND[t] + W[t]) | 0;
+    const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+    const maj = (a & b) ^ (a & c) ^ (b & c);
+    const t2 = (S0 + maj) | 0;
+    k = g;
+    g = f;
+    f = e;
+    e = (d + t1) | 0;
+    d = c;
+    c = b;
+    b = a;
+    a = (t1 + t2) | 0;
+  }
+  h[0] += a;
+  h[1] += b;
+  h[2] += c;
+  h[3] += d;
+  h[4] += e;
+  h[5] += f;
+  h[6] += g;
+  h[7] += k;
+}
+
 export function sha256(data: Uint8Array): Uint8Array {
   const length = data.length;
   const padded = new Uint8Array(Math.ceil((length + 9) / 64) * 64);
@@ -107,38 +168,7 @@ export function sha256(data: Uint8Array): Uint8Array {
   const h = Int32Array.from(INITIAL);
   for (let offset = 0; offset < padded.length; offset += 64) {
     for (let t = 0; t < 16; t++) W[t] = view.getInt32(offset + t * 4);
-    for (let t = 16; t < 64; t++) {
-      const a = W[t - 15];
-      const b = W[t - 2];
-      const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
-      const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
-      W[t] = (W[t - 16] + s0 + W[t - 7] + s1) | 0;
-    }
-    let a = h[0], b = h[1], c = h[2], d = h[3], e = h[4], f = h[5], g = h[6], k = h[7];
-    for (let t = 0; t < 64; t++) {
-      const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-      const ch = (e & f) ^ (~e & g);
-      const t1 = (k + S1 + ch + ROUND[t] + W[t]) | 0;
-      const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-      const maj = (a & b) ^ (a & c) ^ (b & c);
-      const t2 = (S0 + maj) | 0;
-      k = g;
-      g = f;
-      f = e;
-      e = (d + t1) | 0;
-      d = c;
-      c = b;
-      b = a;
-      a = (t1 + t2) | 0;
-    }
-    h[0] += a;
-    h[1] += b;
-    h[2] += c;
-    h[3] += d;
-    h[4] += e;
-    h[5] += f;
-    h[6] += g;
-    h[7] += k;
+    _compress(h);
   }
   const out = new Uint8Array(32);
   const outView = new DataView(out.buffer);

@@ -15,6 +15,18 @@ export async function syncRoutes(
   app: FastifyInstance,
   deps: { store: Store; photos: PhotoStore; maxPhotoBytes: number },
 ) {
+  // The body is read key by key into a fresh object (nothing is merged), so prototype keys in it are
+  // inert; plain JSON.parse spares the poisoning scan, which costs more than the parse on a photo.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch (err) {
+      (err as { statusCode?: number }).statusCode = 400;
+      done(err as Error, undefined);
+    }
+  });
+
   app.post(PATHS.sync, { bodyLimit: uploadBodyLimit(deps.maxPhotoBytes) }, async (request) => {
     const type = request.headers['content-type'] ?? '';
     if (!/^application\/json\s*(;|$)/i.test(type)) {

@@ -1,0 +1,5 @@
+package pe.rimo.materiales;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
