@@ -14,7 +14,16 @@ const APP_DIST = fileURLToPath(new URL('../app/dist', import.meta.url));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ADMIN_PASSWORD = 'Clave-Bench-2026';
 
-const DISTRICTS = ['Alto Verde', 'Bellavista', 'Cerro Azul', 'El Molino', 'La Esperanza', 'Los Álamos', 'Puerto Nuevo', 'Río Claro'];
+const DISTRICTS = [
+  'Alto Verde',
+  'Bellavista',
+  'Cerro Azul',
+  'El Molino',
+  'La Esperanza',
+  'Los Álamos',
+  'Puerto Nuevo',
+  'Río Claro',
+];
 const LEVELS = ['Inicial', 'Primaria', 'Secundaria'];
 
 function schools(n: number): SchoolRecord[] {
@@ -68,7 +77,11 @@ interface PhaseFigures {
 
 async function resetProbe(page: Page) {
   await page.evaluate(() => {
-    const p = (window as unknown as { __perf: { longTasks: number[]; maxGap: number; gaps100: number; last: number } }).__perf;
+    const p = (
+      window as unknown as {
+        __perf: { longTasks: number[]; maxGap: number; gaps100: number; last: number };
+      }
+    ).__perf;
     p.longTasks = [];
     p.maxGap = 0;
     p.gaps100 = 0;
@@ -84,7 +97,9 @@ async function phase(page: Page, name: string, run: () => Promise<void>): Promis
   // Let the frame loop see the last task end.
   await page.waitForTimeout(200);
   const p = await page.evaluate(
-    () => (window as unknown as { __perf: { longTasks: number[]; maxGap: number; gaps100: number } }).__perf,
+    () =>
+      (window as unknown as { __perf: { longTasks: number[]; maxGap: number; gaps100: number } })
+        .__perf,
   );
   return {
     phase: name,
@@ -122,7 +137,9 @@ async function main() {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: 'es-PE' });
     await page.addInitScript(PROBE);
     await page.goto(server.url);
-    await page.locator('input[placeholder="Usuario Especialista"]').fill('admin', { timeout: 20_000 });
+    await page
+      .locator('input[placeholder="Usuario Especialista"]')
+      .fill('admin', { timeout: 20_000 });
     await page.locator('input[placeholder="Clave de Seguridad"]').fill(ADMIN_PASSWORD);
     await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
     await page.getByText('RIMO - DISTRIBUCIÓN').waitFor();
@@ -145,21 +162,31 @@ async function main() {
     );
     figures.push(
       await phase(page, 'open the school viewer', async () => {
-        await schoolCard().getByRole('button', { name: `VER (${COUNT})` }).click();
-        await page.getByText(`Mostrando los primeros 50 registros de ${COUNT}`).waitFor({ timeout: 60_000 });
+        await schoolCard()
+          .getByRole('button', { name: `VER (${COUNT})` })
+          .click();
+        await page
+          .getByText(`Mostrando los primeros 50 registros de ${COUNT}`)
+          .waitFor({ timeout: 60_000 });
       }),
     );
     await page.locator('ion-modal.rimo-viewer').getByRole('button', { name: 'CERRAR' }).click();
     await page.locator('ion-back-button').filter({ visible: true }).click();
     await page.getByText('RIMO - DISTRIBUCIÓN').waitFor();
+    // The closed screen must be gone, or its button would answer for the new one.
+    await schoolCard().waitFor({ state: 'detached' });
     figures.push(
       await phase(page, 'reopen: summary of the stored file', async () => {
         await openScreen();
-        await schoolCard().getByRole('button', { name: `VER (${COUNT})` }).waitFor({ timeout: 60_000 });
+        await schoolCard()
+          .getByRole('button', { name: `VER (${COUNT})` })
+          .waitFor({ timeout: 60_000 });
       }),
     );
 
-    console.log(`School catalog: ${COUNT} schools, ${(catalog.json.length / 1e6).toFixed(1)} MB of JSON`);
+    console.log(
+      `School catalog: ${COUNT} schools, ${(catalog.json.length / 1e6).toFixed(1)} MB of JSON`,
+    );
     console.table(figures);
   } finally {
     await browser.close();

@@ -12,8 +12,13 @@ export interface Target {
   stop(): Promise<void>;
 }
 
-export function startTarget(kind: 'rimo' | 'baseline' | 'baseline-fsync', dataDir: string): Promise<Target> {
-  const child: ChildProcess = spawn(TSX, [TARGET, kind, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+export function startTarget(
+  kind: 'rimo' | 'baseline' | 'baseline-fsync',
+  dataDir: string,
+): Promise<Target> {
+  const child: ChildProcess = spawn(TSX, [TARGET, kind, dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let text = '';
     child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));

@@ -50,7 +50,11 @@ async function load(url: string, seconds: number) {
     connections: CONNECTIONS,
     duration: seconds,
     method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json', 'x-api-key': BENCH_API_KEY },
+    headers: {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      'x-api-key': BENCH_API_KEY,
+    },
     requests: [
       {
         // Every request a new record: a resend would be answered without storing anything.
@@ -70,7 +74,9 @@ interface Row {
   failed: number;
 }
 
-async function measure(kind: 'rimo' | 'baseline' | 'baseline-fsync'): Promise<Row & { dataDir: string; total2xx: number }> {
+async function measure(
+  kind: 'rimo' | 'baseline' | 'baseline-fsync',
+): Promise<Row & { dataDir: string; total2xx: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), `rimo-bench-${kind}-`));
   const target = await startTarget(kind, dataDir);
   const warm = await load(target.url, 2);
@@ -92,7 +98,9 @@ async function measure(kind: 'rimo' | 'baseline' | 'baseline-fsync'): Promise<Ro
 const rows = [];
 for (const kind of ['baseline', 'baseline-fsync', 'rimo'] as const) rows.push(await measure(kind));
 
-console.log(`\nUploads with a ${PHOTO_BYTES / 1024} KB photo, ${CONNECTIONS} connections, ${SECONDS} s each, loopback`);
+console.log(
+  `\nUploads with a ${PHOTO_BYTES / 1024} KB photo, ${CONNECTIONS} connections, ${SECONDS} s each, loopback`,
+);
 console.log('server           req/s    p50 ms  p99 ms  max ms  2xx      failed');
 for (const r of rows) {
   console.log(
@@ -107,8 +115,11 @@ console.log(`rimo / bare baseline rate: ${(rimo.rate / base.rate).toFixed(2)}`);
 const store = new SqliteStore(join(rimo.dataDir, 'rimo.db'));
 const stored = (await store.listDeliveries()).length;
 await store.close();
-const photos = readdirSync(join(rimo.dataDir, 'photos'), { recursive: true, withFileTypes: true }).filter(
-  (e) => e.isFile(),
-).length;
-console.log(`rimo stored ${stored} rows and ${photos} photos for ${rimo.total2xx} successful uploads (warm-up included)`);
+const photos = readdirSync(join(rimo.dataDir, 'photos'), {
+  recursive: true,
+  withFileTypes: true,
+}).filter((e) => e.isFile()).length;
+console.log(
+  `rimo stored ${stored} rows and ${photos} photos for ${rimo.total2xx} successful uploads (warm-up included)`,
+);
 for (const r of rows) rmSync(r.dataDir, { recursive: true, force: true });

@@ -24,7 +24,9 @@ function median(values: number[]): number {
 }
 
 function statusKb(field: 'VmRSS' | 'VmHWM'): number {
-  const match = readFileSync('/proc/self/status', 'utf8').match(new RegExp(`${field}:\\s+(\\d+) kB`));
+  const match = readFileSync('/proc/self/status', 'utf8').match(
+    new RegExp(`${field}:\\s+(\\d+) kB`),
+  );
   return match ? Number(match[1]) : Number.NaN;
 }
 
@@ -68,8 +70,12 @@ async function main() {
       checks.push(performance.now() - t);
       if (found?.usuario !== `user${n - 1}`) throw new Error('validatePIN found the wrong carrier');
     }
-    console.log(`node  insertTransportistasBulk(${n}): median ${median(bulk).toFixed(1)} ms, max ${Math.max(...bulk).toFixed(1)} ms (5 runs)`);
-    console.log(`node  validatePIN over ${n} carriers (match in the last row): median ${median(checks).toFixed(2)} ms, max ${Math.max(...checks).toFixed(2)} ms (20 runs)`);
+    console.log(
+      `node  insertTransportistasBulk(${n}): median ${median(bulk).toFixed(1)} ms, max ${Math.max(...bulk).toFixed(1)} ms (5 runs)`,
+    );
+    console.log(
+      `node  validatePIN over ${n} carriers (match in the last row): median ${median(checks).toFixed(2)} ms, max ${Math.max(...checks).toFixed(2)} ms (20 runs)`,
+    );
 
     for (const size of [10_000, 150_000]) {
       const schools = generateSchools(size);
@@ -78,8 +84,8 @@ async function main() {
       const id = schools[size - 1].id;
       schools.length = 0;
       gc();
-      const baseKb = statusKb('VmRSS');
       resetPeak();
+      const baseKb = statusKb('VmHWM');
       const times: number[] = [];
       for (let r = 0; r < 15; r++) {
         const t = performance.now();

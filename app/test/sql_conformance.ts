@@ -40,10 +40,13 @@ async function rejects(promise: Promise<unknown>, pattern: RegExp, what: string)
     outcome = await promise;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    if (!pattern.test(message)) throw new Error(`${what}: rejected with "${message}", expected ${pattern}`);
+    if (!pattern.test(message))
+      throw new Error(`${what}: rejected with "${message}", expected ${pattern}`, { cause: error });
     return;
   }
-  throw new Error(`${what}: resolved with ${_show(outcome)}, expected a rejection matching ${pattern}`);
+  throw new Error(
+    `${what}: resolved with ${_show(outcome)}, expected a rejection matching ${pattern}`,
+  );
 }
 
 const T = 'CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT NOT NULL, b TEXT)';
@@ -59,10 +62,14 @@ export const sqlConformanceCases: ConformanceCase[] = [
          INSERT INTO v VALUES (-2, 0.25, '', NULL);`,
       );
       const rows = await db.all('SELECT * FROM v ORDER BY i');
-      equal(rows, [
-        { i: -2, r: 0.25, s: '', n: null },
-        { i: 1, r: 1.5, s: 'uno', n: null },
-      ], 'rows');
+      equal(
+        rows,
+        [
+          { i: -2, r: 0.25, s: '', n: null },
+          { i: 1, r: 1.5, s: 'uno', n: null },
+        ],
+        'rows',
+      );
       equal(Object.keys(rows[0]), ['i', 'r', 's', 'n'], 'column order');
       equal(await db.all('SELECT * FROM v WHERE i > ?', [5]), [], 'no rows');
       equal(await db.all('SELECT COUNT(*) FROM v'), [{ 'COUNT(*)': 2 }], 'expression column name');
@@ -81,7 +88,11 @@ export const sqlConformanceCases: ConformanceCase[] = [
       ];
       for (const v of values) await db.run('INSERT INTO t (a) VALUES (?)', [v]);
       const rows = await db.all('SELECT a FROM t ORDER BY id');
-      equal(rows.map((r) => r.a), values, 'stored values');
+      equal(
+        rows.map((r) => r.a),
+        values,
+        'stored values',
+      );
     },
   },
   {
@@ -89,18 +100,31 @@ export const sqlConformanceCases: ConformanceCase[] = [
     async run(ctx, file) {
       const db = await ctx.open(file);
       equal(
-        await db.all('SELECT typeof(?) AS a, typeof(?) AS b, typeof(?) AS c, typeof(?) AS d', [5, 1.5, '5', null]),
+        await db.all('SELECT typeof(?) AS a, typeof(?) AS b, typeof(?) AS c, typeof(?) AS d', [
+          5,
+          1.5,
+          '5',
+          null,
+        ]),
         [{ a: 'integer', b: 'real', c: 'text', d: 'null' }],
         'bound types',
       );
       await db.exec(T);
       await db.run('INSERT INTO t (a, b) VALUES (?, ?)', [5, 1.5]);
       await db.run('INSERT INTO t (a, b) VALUES (?, ?)', [-7, 2 ** 53 - 1]);
-      equal(await db.all('SELECT a, b FROM t ORDER BY id'), [
-        { a: '5', b: '1.5' },
-        { a: '-7', b: '9007199254740991' },
-      ], 'text of numbers');
-      equal(await db.all('SELECT ? AS big', [2 ** 53 - 1]), [{ big: 2 ** 53 - 1 }], 'largest safe integer');
+      equal(
+        await db.all('SELECT a, b FROM t ORDER BY id'),
+        [
+          { a: '5', b: '1.5' },
+          { a: '-7', b: '9007199254740991' },
+        ],
+        'text of numbers',
+      );
+      equal(
+        await db.all('SELECT ? AS big', [2 ** 53 - 1]),
+        [{ big: 2 ** 53 - 1 }],
+        'largest safe integer',
+      );
     },
   },
   {
@@ -108,12 +132,28 @@ export const sqlConformanceCases: ConformanceCase[] = [
     async run(ctx, file) {
       const db = await ctx.open(file);
       await db.exec(T);
-      equal(await db.run('INSERT INTO t (a) VALUES (?)', ['x']), { changes: 1, lastId: 1 }, 'first insert');
-      equal(await db.run('INSERT INTO t (a) VALUES (?)', ['y']), { changes: 1, lastId: 2 }, 'second insert');
+      equal(
+        await db.run('INSERT INTO t (a) VALUES (?)', ['x']),
+        { changes: 1, lastId: 1 },
+        'first insert',
+      );
+      equal(
+        await db.run('INSERT INTO t (a) VALUES (?)', ['y']),
+        { changes: 1, lastId: 2 },
+        'second insert',
+      );
       equal((await db.run('UPDATE t SET b = ?', ['z'])).changes, 2, 'update of two rows');
       // An UPDATE that writes the value a row already has still counts that row.
-      equal((await db.run('UPDATE t SET b = ? WHERE id = ?', ['z', 1])).changes, 1, 'update to the same value');
-      equal((await db.run('UPDATE t SET b = ? WHERE id = ?', ['z', 99])).changes, 0, 'update of no row');
+      equal(
+        (await db.run('UPDATE t SET b = ? WHERE id = ?', ['z', 1])).changes,
+        1,
+        'update to the same value',
+      );
+      equal(
+        (await db.run('UPDATE t SET b = ? WHERE id = ?', ['z', 99])).changes,
+        0,
+        'update of no row',
+      );
       equal((await db.run('DELETE FROM t')).changes, 2, 'delete');
       equal(await db.all('SELECT * FROM t'), [], 'empty table');
     },
@@ -136,7 +176,10 @@ export const sqlConformanceCases: ConformanceCase[] = [
         [() => db.all('SELEC 1'), /syntax error/],
         [() => db.all('SELECT * FROM nope'), /no such table: nope/],
         [() => db.run('INSERT INTO t (b) VALUES (?)', ['x']), /NOT NULL constraint failed: t\.a/],
-        [() => db.run('INSERT INTO t (id, a) VALUES (1, ?), (1, ?)', ['x', 'y']), /UNIQUE constraint failed|PRIMARY KEY/],
+        [
+          () => db.run('INSERT INTO t (id, a) VALUES (1, ?), (1, ?)', ['x', 'y']),
+          /UNIQUE constraint failed|PRIMARY KEY/,
+        ],
         [() => db.exec('CREATE TABLE t (x)'), /already exists/],
       ];
       for (const [attempt, reason] of failures) {
@@ -160,7 +203,11 @@ export const sqlConformanceCases: ConformanceCase[] = [
         [[{ a: 1 }, 'y'], /parameter 1/],
       ];
       for (const [params, reason] of bad) {
-        await rejects(db.run('INSERT INTO t (a, b) VALUES (?, ?)', params as SqlValue[]), reason, _show(params));
+        await rejects(
+          db.run('INSERT INTO t (a, b) VALUES (?, ?)', params as SqlValue[]),
+          reason,
+          _show(params),
+        );
       }
       equal(await db.all('SELECT * FROM t'), [], 'nothing stored');
     },
@@ -170,7 +217,10 @@ export const sqlConformanceCases: ConformanceCase[] = [
     async run(ctx, file) {
       const db = await ctx.open(file);
       await db.exec(T);
-      const statements = Array.from({ length: 300 }, (_, i) => ({ sql: 'INSERT INTO t (a) VALUES (?)', params: [`r${i}`] }));
+      const statements = Array.from({ length: 300 }, (_, i) => ({
+        sql: 'INSERT INTO t (a) VALUES (?)',
+        params: [`r${i}`],
+      }));
       statements.splice(150, 0, { sql: 'UPDATE t SET b = ? WHERE a = ?', params: ['seen', 'r0'] });
       await db.batch(statements);
       const rows = await db.all('SELECT a, b FROM t ORDER BY id');
@@ -201,13 +251,21 @@ export const sqlConformanceCases: ConformanceCase[] = [
       ];
       for (const [stopper, reason, setup] of stoppers) {
         if (setup) await db.exec(setup);
-        await rejects(db.batch([good('one'), good('two'), stopper, good('three')]), reason, String(reason));
+        await rejects(
+          db.batch([good('one'), good('two'), stopper, good('three')]),
+          reason,
+          String(reason),
+        );
         equal(await db.all('SELECT a FROM t ORDER BY id'), [{ a: 'kept' }], `after ${reason}`);
       }
       // No transaction was left open: a plain write and a new batch both commit.
       await db.run('INSERT INTO t (a) VALUES (?)', ['after']);
       await db.batch([good('batched')]);
-      equal((await db.all('SELECT a FROM t ORDER BY id')).map((r) => r.a), ['kept', 'after', 'batched'], 'later writes');
+      equal(
+        (await db.all('SELECT a FROM t ORDER BY id')).map((r) => r.a),
+        ['kept', 'after', 'batched'],
+        'later writes',
+      );
     },
   },
   {
@@ -220,10 +278,22 @@ export const sqlConformanceCases: ConformanceCase[] = [
       for (let i = 0; i < 40; i++) {
         writes.push(db.run('INSERT INTO t (a) VALUES (?)', [`w${i}`]));
         if (i % 10 === 9) counts.push(db.all('SELECT COUNT(*) AS n FROM t').then((r) => r[0].n));
-        if (i === 20) writes.push(db.batch([{ sql: 'INSERT INTO t (a) VALUES (?)', params: ['b'] }]).then(() => ({ lastId: -1 })));
+        if (i === 20)
+          writes.push(
+            db
+              .batch([{ sql: 'INSERT INTO t (a) VALUES (?)', params: ['b'] }])
+              .then(() => ({ lastId: -1 })),
+          );
       }
       const ids = (await Promise.all(writes)).map((w) => w.lastId).filter((id) => id !== -1);
-      equal(ids, [...Array.from({ length: 21 }, (_, i) => i + 1), ...Array.from({ length: 19 }, (_, i) => i + 23)], 'row ids');
+      equal(
+        ids,
+        [
+          ...Array.from({ length: 21 }, (_, i) => i + 1),
+          ...Array.from({ length: 19 }, (_, i) => i + 23),
+        ],
+        'row ids',
+      );
       equal(await Promise.all(counts), [10, 20, 31, 41], 'counts seen along the way');
     },
   },
@@ -238,7 +308,11 @@ export const sqlConformanceCases: ConformanceCase[] = [
       await first.close();
       const second = await ctx.open(file);
       check(second !== first, 'a new connection after close');
-      equal((await second.all('SELECT a FROM t ORDER BY id')).map((r) => r.a), ['durable', 'batched'], 'rows');
+      equal(
+        (await second.all('SELECT a FROM t ORDER BY id')).map((r) => r.a),
+        ['durable', 'batched'],
+        'rows',
+      );
       equal(await second.all('PRAGMA user_version'), [{ user_version: 7 }], 'user_version');
     },
   },
@@ -269,7 +343,11 @@ export const sqlConformanceCases: ConformanceCase[] = [
 ];
 
 /** Runs one case on a file of its own; every connection it opened is closed and the file removed. */
-export async function runConformanceCase(ctx: ConformanceContext, testCase: ConformanceCase, fileName: string): Promise<void> {
+export async function runConformanceCase(
+  ctx: ConformanceContext,
+  testCase: ConformanceCase,
+  fileName: string,
+): Promise<void> {
   const opened = new Set<SqlDriver>();
   const tracked: ConformanceContext = {
     async open(name) {
@@ -288,14 +366,21 @@ export async function runConformanceCase(ctx: ConformanceContext, testCase: Conf
 }
 
 /** Every case, each reported rather than thrown, for runners without a test framework. */
-export async function runSqlConformance(ctx: ConformanceContext, prefix = 'conformance'): Promise<ConformanceResult[]> {
+export async function runSqlConformance(
+  ctx: ConformanceContext,
+  prefix = 'conformance',
+): Promise<ConformanceResult[]> {
   const results: ConformanceResult[] = [];
   for (const [i, testCase] of sqlConformanceCases.entries()) {
     try {
       await runConformanceCase(ctx, testCase, `${prefix}_${i}.db`);
       results.push({ name: testCase.name, ok: true });
     } catch (error) {
-      results.push({ name: testCase.name, ok: false, error: error instanceof Error ? error.message : String(error) });
+      results.push({
+        name: testCase.name,
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+      });
     }
   }
   return results;

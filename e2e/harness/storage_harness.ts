@@ -8,7 +8,11 @@ import { createOpfsFileStore } from '../../app/src/platform/files_web';
 import { createIndexedDbKeyStore } from '../../app/src/platform/keys_web';
 import { platform, setPlatform } from '../../app/src/platform/platform';
 import type { SqlRow, SqlValue } from '../../app/src/platform/sql_driver';
-import { acquireTabLock, createWebSqlOpener, removeWebDatabase } from '../../app/src/platform/sql_driver_web';
+import {
+  acquireTabLock,
+  createWebSqlOpener,
+  removeWebDatabase,
+} from '../../app/src/platform/sql_driver_web';
 import * as catalog from '../../app/src/storage/catalog_files';
 import { generateSchools } from '../../bench/storage_schools';
 import { DatabaseHelper, type JsonRecord, type Row } from '../../app/src/storage/database_helper';
@@ -24,7 +28,12 @@ type HelperMethod =
   | 'deleteAllTransportistas'
   | 'insertCargosBulk'
   | 'deleteAllCargos';
-type CatalogMethod = 'writeSchoolCatalog' | 'writeRolesCatalog' | 'schoolListing' | 'lookupSchoolByCode' | 'schoolNameIndex';
+type CatalogMethod =
+  | 'writeSchoolCatalog'
+  | 'writeRolesCatalog'
+  | 'schoolListing'
+  | 'lookupSchoolByCode'
+  | 'schoolNameIndex';
 
 /** Failures cross to Playwright as values, so a test can read the message. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; name: string; message: string };
@@ -63,16 +72,33 @@ export interface StorageHarness {
   /** A read-only query on DatabaseHelper's connection. */
   query(sql: string, params?: SqlValue[]): Promise<Outcome<SqlRow[]>>;
   bench: {
-    carriers(n: number, rounds: number): Promise<{ bulkMs: number; validateMedianMs: number; validateMaxMs: number; missMedianMs: number }>;
-    prepareCatalog(n: number): Promise<{ writeMs: number; fileMb: number; lastCode: string; lastId: number }>;
-    lookup(code: string, expectedId: number, rounds: number): Promise<{ medianMs: number; maxMs: number; heapMb?: number }>;
+    carriers(
+      n: number,
+      rounds: number,
+    ): Promise<{
+      bulkMs: number;
+      validateMedianMs: number;
+      validateMaxMs: number;
+      missMedianMs: number;
+    }>;
+    prepareCatalog(
+      n: number,
+    ): Promise<{ writeMs: number; fileMb: number; lastCode: string; lastId: number }>;
+    lookup(
+      code: string,
+      expectedId: number,
+      rounds: number,
+    ): Promise<{ medianMs: number; maxMs: number; heapMb?: number }>;
   };
 }
 
 export function installStorageHarness(harness: Record<string, unknown>): void {
   const storage: StorageHarness = {
     runSqlConformance() {
-      return runSqlConformance({ open: createWebSqlOpener(), remove: removeWebDatabase }, 'conformance');
+      return runSqlConformance(
+        { open: createWebSqlOpener(), remove: removeWebDatabase },
+        'conformance',
+      );
     },
     acquireTabLock,
     async install() {
@@ -85,7 +111,9 @@ export function installStorageHarness(harness: Record<string, unknown>): void {
       });
     },
     helper(method, ...args) {
-      return _outcome(() => (DatabaseHelper.instance[method] as (...a: unknown[]) => Promise<unknown>)(...args));
+      return _outcome(() =>
+        (DatabaseHelper.instance[method] as (...a: unknown[]) => Promise<unknown>)(...args),
+      );
     },
     catalog(method, ...args) {
       return _outcome(async () => {
@@ -131,12 +159,19 @@ export function installStorageHarness(harness: Record<string, unknown>): void {
           t = performance.now();
           const found = (await db.validatePIN('x9z')) as Row | undefined;
           hits.push(performance.now() - t);
-          if (found?.usuario !== `user${n - 1}`) throw new Error('validatePIN found the wrong carrier');
+          if (found?.usuario !== `user${n - 1}`)
+            throw new Error('validatePIN found the wrong carrier');
           t = performance.now();
-          if (await db.validatePIN('no-such-pin')) throw new Error('validatePIN matched a PIN nobody has');
+          if (await db.validatePIN('no-such-pin'))
+            throw new Error('validatePIN matched a PIN nobody has');
           misses.push(performance.now() - t);
         }
-        return { bulkMs, validateMedianMs: _median(hits), validateMaxMs: Math.max(...hits), missMedianMs: _median(misses) };
+        return {
+          bulkMs,
+          validateMedianMs: _median(hits),
+          validateMaxMs: Math.max(...hits),
+          missMedianMs: _median(misses),
+        };
       },
       async prepareCatalog(n) {
         // Built, written and dropped here, so what a lookup holds can be measured on its own afterwards.

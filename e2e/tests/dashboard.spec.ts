@@ -75,6 +75,11 @@ test('the summary and one labelled bar per district, once the server has records
   await signInAdmin(page, server);
   await expect(page.getByTestId('total-documents')).toHaveText(`${reply.total_mysql} Documentos`);
   await expect(page.getByTestId('pending-count')).toHaveText('0 REGISTROS PENDIENTES');
+  // Nothing pending: the ring is one accent-yellow section of documents.
+  await expect(page.locator('.rimo-summary-ring path.recharts-sector')).toHaveAttribute(
+    'fill',
+    '#F9E014',
+  );
   await expect(page.getByText('MÉTRICAS POR DISTRITO')).toBeVisible();
   const chart = page.getByTestId('district-chart');
   await expect(chart.locator('.recharts-cartesian-axis-tick-value')).toHaveText(
@@ -114,12 +119,22 @@ test('coming back from a pushed screen reloads the menu, however it was closed',
 }) => {
   await signInAdmin(page, server);
   await expect(page.getByTestId('total-documents')).toHaveText('0 Documentos');
-  await page.getByText('DESCARGAR INFORMACIÓN').click();
-  await expect(page).toHaveURL(/\/download$/);
-  await addDeliveries(server.current, [3]);
-  await page.goBack();
-  await expect(page).toHaveURL(/\/dashboard$/);
-  await expect(page.getByTestId('total-documents')).toHaveText('1 Documentos');
+  const closings: Array<[string, () => Promise<unknown>]> = [
+    ['its back button', () => page.locator('ion-back-button').filter({ visible: true }).click()],
+    ['the browser back', () => page.goBack()],
+  ];
+  let total = 0;
+  for (const [how, close] of closings) {
+    await test.step(how, async () => {
+      await page.getByText('DESCARGAR INFORMACIÓN').click();
+      await expect(page).toHaveURL(/\/download$/);
+      await addDeliveries(server.current, [3 + total]);
+      total++;
+      await close();
+      await expect(page).toHaveURL(/\/dashboard$/);
+      await expect(page.getByTestId('total-documents')).toHaveText(`${total} Documentos`);
+    });
+  }
 });
 
 test('choosing another year shows its statistics', async ({ page, server }) => {

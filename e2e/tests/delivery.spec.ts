@@ -31,7 +31,12 @@ import {
 } from './delivery_steps';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const values = { pecosa: 'pec-2026-0417', receiver: 'rosa huamán ñique', role: 'DIRECTOR', notes: 'Se entregaron 12 cajas' };
+const values = {
+  pecosa: 'pec-2026-0417',
+  receiver: 'rosa huamán ñique',
+  role: 'DIRECTOR',
+  notes: 'Se entregaron 12 cajas',
+};
 
 test('the road of one delivery: stored on the device, uploaded once, the server holds every value and the same photo', async ({
   page,
@@ -48,7 +53,9 @@ test('the road of one delivery: stored on the device, uploaded once, the server 
   await screenshot(page, 'delivery_empty');
   await findSchool(page, school.code);
   await expect(page.getByText(school.nombre, { exact: true })).toBeVisible();
-  await expect(page.getByText(`${school.nivel} | ${school.distrito} | ${school.code}`, { exact: true })).toBeVisible();
+  await expect(
+    page.getByText(`${school.nivel} | ${school.distrito} | ${school.code}`, { exact: true }),
+  ).toBeVisible();
   await expect(page.getByText(`Dir: ${school.direccion}`, { exact: true })).toBeVisible();
   await fillForm(page, values);
   await takePhoto(page, await makeJpeg(page, 1200, 900));
@@ -82,7 +89,7 @@ test('the road of one delivery: stored on the device, uploaded once, the server 
   expect([...photo.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   await screenshot(page, 'history');
 
-  await uploadCard(page);
+  await uploadCard(page, { shot: 'history_confirm' });
   await expect(toast(page, kSynced)).toBeVisible();
   await expect(page.getByText('Sin registros en memoria')).toBeVisible();
   await screenshot(page, 'history_empty');
@@ -108,7 +115,10 @@ test('the road of one delivery: stored on the device, uploaded once, the server 
   await expect(pendingCount(page)).toHaveText('0 REGISTROS PENDIENTES');
 });
 
-test('without location permission the save goes on after its short wait and stores "0.0"', async ({ page, server }) => {
+test('without location permission the save goes on after its short wait and stores "0.0"', async ({
+  page,
+  server,
+}) => {
   await downloadCatalogs(page, server);
   await signInCarrier(page);
   await openNewDelivery(page);
@@ -130,10 +140,18 @@ test('without location permission the save goes on after its short wait and stor
   await uploadCard(page);
   await expect(toast(page, kSynced)).toBeVisible();
   const [stored] = await server.current.store.listDeliveries();
-  expect(stored).toMatchObject({ latitud: '0.0', longitud: '0.0', idtipocargo: '3', checkeddocente: '0' });
+  expect(stored).toMatchObject({
+    latitud: '0.0',
+    longitud: '0.0',
+    idtipocargo: '3',
+    checkeddocente: '0',
+  });
 });
 
-test('a wrong PIN keeps the signature dialog open with what was typed, and stores nothing', async ({ page, server }) => {
+test('a wrong PIN keeps the signature dialog open with what was typed, and stores nothing', async ({
+  page,
+  server,
+}) => {
   await downloadCatalogs(page, server);
   await signInCarrier(page);
   await openNewDelivery(page);
@@ -166,7 +184,11 @@ test('a wrong PIN keeps the signature dialog open with what was typed, and store
   await expect(pendingCount(page)).toHaveText('0 REGISTROS PENDIENTES');
 });
 
-test('a reload right after the save keeps the record and its photo', async ({ page, context, server }) => {
+test('a reload right after the save keeps the record and its photo', async ({
+  page,
+  context,
+  server,
+}) => {
   await context.grantPermissions(['geolocation'], { origin: server.url });
   await context.setGeolocation({ latitude: -13.5, longitude: -72 });
   await downloadCatalogs(page, server);

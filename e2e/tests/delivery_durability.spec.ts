@@ -32,14 +32,20 @@ function launch(profile: string): Promise<BrowserContext> {
   });
 }
 
-test('a saved record and its photo survive closing the browser and an unreachable server', async ({ server }) => {
+test('a saved record and its photo survive closing the browser and an unreachable server', async ({
+  server,
+}) => {
   const profile = mkdtempSync(join(tmpdir(), 'rimo-profile-'));
   try {
     let context = await launch(profile);
     let page = context.pages()[0] ?? (await context.newPage());
     await downloadCatalogs(page, server);
     await signInCarrier(page);
-    await registerDelivery(page, { pecosa: 'D-1', receiver: 'Julia Peña', role: 'SUBDIRECTOR', notes: '' }, await makeJpeg(page, 1000, 750));
+    await registerDelivery(
+      page,
+      { pecosa: 'D-1', receiver: 'Julia Peña', role: 'SUBDIRECTOR', notes: '' },
+      await makeJpeg(page, 1000, 750),
+    );
     await expect(toast(page, kSaved)).toBeVisible();
     await context.close();
 
@@ -64,7 +70,12 @@ test('a saved record and its photo survive closing the browser and an unreachabl
     await uploadCard(page);
     await expect(toast(page, kSynced)).toBeVisible();
     const [stored] = await server.current.store.listDeliveries();
-    expect(stored).toMatchObject({ pecosa: 'D-1', comentario: '', checkeddocente: '0', idtipocargo: '2' });
+    expect(stored).toMatchObject({
+      pecosa: 'D-1',
+      comentario: '',
+      checkeddocente: '0',
+      idtipocargo: '2',
+    });
     expect(storedPhotoBytes(server, stored).equals(photo.bytes)).toBe(true);
     await context.close();
   } finally {

@@ -16,7 +16,8 @@ export const carrier = DEMO_CARRIERS[0];
 export const signer = DEMO_CARRIERS[3];
 export const school: DemoSchool = DEMO_SCHOOLS.find((s) => s.direccion !== '' && s.id > 1100)!;
 
-export const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
+export const toast = (page: Page, text: string) =>
+  page.locator('ion-toast').getByText(text, { exact: true });
 export const pendingCount = (page: Page) => page.getByTestId('pending-count');
 export const pinDialog = (page: Page) => page.locator('ion-modal.rimo-pin-dialog');
 export const recordCards = (page: Page) => page.locator('ion-card.rimo-record-card');
@@ -127,7 +128,9 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = process.env.RIMO_SCREENSHOTS_DIR;
   if (!dir) return;
   // Page transitions and dialogs animate with the Web Animations API: wait until they have run.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
@@ -137,7 +140,11 @@ export async function typePinAndValidate(page: Page, pin: string): Promise<void>
 }
 
 /** Everything up to a stored record: the school found, the form, the photo, the signature. */
-export async function registerDelivery(page: Page, values: FormValues, jpeg: Buffer): Promise<void> {
+export async function registerDelivery(
+  page: Page,
+  values: FormValues,
+  jpeg: Buffer,
+): Promise<void> {
   await openNewDelivery(page);
   await findSchool(page, school.code);
   await expect(page.getByText(school.nombre, { exact: true })).toBeVisible();
@@ -153,21 +160,40 @@ export async function openHistory(page: Page): Promise<void> {
 }
 
 /** The bytes of a card's photo as the app shows them, with the picture's size. */
-export async function shownPhoto(page: Page, index = 0): Promise<{ bytes: Buffer; width: number; height: number }> {
+export async function shownPhoto(
+  page: Page,
+  index = 0,
+): Promise<{ bytes: Buffer; width: number; height: number }> {
   const img = recordCards(page).nth(index).getByRole('img', { name: 'Foto de la entrega' });
   await expect(img).toBeVisible();
   const got = await img.evaluate(async (el: HTMLImageElement) => {
     const blob = await (await fetch(el.src)).blob();
     const bitmap = await createImageBitmap(blob);
-    return { bytes: Array.from(new Uint8Array(await blob.arrayBuffer())), width: bitmap.width, height: bitmap.height };
+    return {
+      bytes: Array.from(new Uint8Array(await blob.arrayBuffer())),
+      width: bitmap.width,
+      height: bitmap.height,
+    };
   });
   return { bytes: Buffer.from(got.bytes), width: got.width, height: got.height };
 }
 
-export async function uploadCard(page: Page, index = 0): Promise<void> {
-  await recordCards(page).nth(index).getByRole('button', { name: 'Sincronizar registro' }).click();
+export async function uploadCard(
+  page: Page,
+  options: { index?: number; shot?: string } = {},
+): Promise<void> {
+  await recordCards(page)
+    .nth(options.index ?? 0)
+    .getByRole('button', { name: 'Sincronizar registro' })
+    .click();
   const alert = page.locator('ion-alert');
   await expect(alert.getByText('Sincronización DARO')).toBeVisible();
+  await expect(
+    alert.getByText(
+      '¿Desea transferir esta evidencia al sistema central del servidor? Esta acción es irreversible.',
+    ),
+  ).toBeVisible();
+  if (options.shot) await screenshot(page, options.shot);
   await alert.getByRole('button', { name: 'PROCEDER' }).click();
 }
 

@@ -2,7 +2,12 @@
 // three catalogs onto the device, views them, downloads again, and loses nothing when the server is gone.
 import type { Locator, Page, Route } from '@playwright/test';
 import { expect, signInAdmin, test, type ServerControl } from '../fixtures';
-import { DEMO_CARRIERS, DEMO_ROLES, DEMO_SCHOOLS, type DemoSchool } from '../../server/src/demo_data';
+import {
+  DEMO_CARRIERS,
+  DEMO_ROLES,
+  DEMO_SCHOOLS,
+  type DemoSchool,
+} from '../../server/src/demo_data';
 import type { CarrierRecord, RoleRecord, SchoolRecord } from '../../server/src/store/store';
 
 type CardTitle = 'ACTUALIZAR I.E.' | 'ACTUALIZAR CARGOS' | 'ACTUALIZAR TRANSPORTISTAS';
@@ -10,14 +15,20 @@ const IE: CardTitle = 'ACTUALIZAR I.E.';
 const CARGOS: CardTitle = 'ACTUALIZAR CARGOS';
 const TRANSPORTISTAS: CardTitle = 'ACTUALIZAR TRANSPORTISTAS';
 
-const card = (page: Page, title: CardTitle) => page.getByRole('region', { name: title, exact: true });
-const downloadButton = (page: Page, title: CardTitle) => card(page, title).getByRole('button', { name: 'DESCARGAR' });
+const card = (page: Page, title: CardTitle) =>
+  page.getByRole('region', { name: title, exact: true });
+const downloadButton = (page: Page, title: CardTitle) =>
+  card(page, title).getByRole('button', { name: 'DESCARGAR' });
 // The ion-button host, whose text is the slotted label (the inner native button holds none).
-const viewButton = (page: Page, title: CardTitle) => card(page, title).locator('ion-button').filter({ hasText: /^VER \(/ });
+const viewButton = (page: Page, title: CardTitle) =>
+  card(page, title)
+    .locator('ion-button')
+    .filter({ hasText: /^VER \(/ });
 const statusLine = (page: Page) => page.getByTestId('download-status');
 const lastSyncLine = (page: Page) => page.getByText(/^Última actualización: /);
 const viewer = (page: Page) => page.locator('ion-modal.rimo-viewer');
-const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
+const toast = (page: Page, text: string) =>
+  page.locator('ion-toast').getByText(text, { exact: true });
 
 async function openDownloadScreen(page: Page): Promise<void> {
   await page.getByRole('button', { name: /DESCARGAR INFORMACIÓN/ }).click();
@@ -55,8 +66,14 @@ async function closeViewer(page: Page): Promise<void> {
 }
 
 const kOutcomes: Record<CardTitle, { success: string; status: (n: number) => string }> = {
-  [IE]: { success: 'Sincronización de I.E. Exitosa', status: (n) => `Se sincronizaron ${n} Instituciones correctamente.` },
-  [CARGOS]: { success: 'Base de Datos de Cargos Actualizada', status: (n) => `Se procesaron ${n} cargos en la BD local.` },
+  [IE]: {
+    success: 'Sincronización de I.E. Exitosa',
+    status: (n) => `Se sincronizaron ${n} Instituciones correctamente.`,
+  },
+  [CARGOS]: {
+    success: 'Base de Datos de Cargos Actualizada',
+    status: (n) => `Se procesaron ${n} cargos en la BD local.`,
+  },
   [TRANSPORTISTAS]: {
     success: 'Sincronización de Transportistas Exitosa',
     status: (n) => `Se sincronizaron ${n} transportistas correctamente.`,
@@ -74,13 +91,18 @@ async function download(page: Page, title: CardTitle, n: number): Promise<void> 
 }
 
 const progressValue = (page: Page) =>
-  page.getByRole('progressbar', { name: 'Progreso de la descarga' }).evaluate((el) => (el as unknown as { value: number }).value);
+  page
+    .getByRole('progressbar', { name: 'Progreso de la descarga' })
+    .evaluate((el) => (el as unknown as { value: number }).value);
 
-const schoolRowText = (s: DemoSchool) => `${s.nombre} Código: ${s.code} - Nivel: ${s.nivel} ID: ${s.id}`;
+const schoolRowText = (s: DemoSchool) =>
+  `${s.nombre} Código: ${s.code} - Nivel: ${s.nivel} ID: ${s.id}`;
 const roleRowText = (r: { id: string; nombre: string }) => `${r.id} ${r.nombre}`;
-const carrierRowText = (c: { nombre: string; idpersonal: string }) => `${c.nombre} PIN: •••• ID: ${c.idpersonal}`;
+const carrierRowText = (c: { nombre: string; idpersonal: string }) =>
+  `${c.nombre} PIN: •••• ID: ${c.idpersonal}`;
 /** What getCargos orders by: the text of id. */
-const byIdText = <T extends { id: string }>(list: readonly T[]) => [...list].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+const byIdText = <T extends { id: string }>(list: readonly T[]) =>
+  [...list].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 
 /** "dd/MM/yyyy HH:mm" in the browser's time zone (the config's America/Lima). */
 function limaMinute(d: Date): string {
@@ -106,7 +128,12 @@ async function expectLastSyncNow(page: Page, before: Date): Promise<void> {
 }
 
 function schoolRecords(schools: readonly DemoSchool[]): SchoolRecord[] {
-  return schools.map((s) => ({ id: String(s.id), code: s.code, distrito: s.distrito, doc: { ...s } }));
+  return schools.map((s) => ({
+    id: String(s.id),
+    code: s.code,
+    distrito: s.distrito,
+    doc: { ...s },
+  }));
 }
 
 /** Holds a request to the server until released: the download stays running meanwhile. */
@@ -123,7 +150,10 @@ async function holdRequest(page: Page, path: string) {
   return { onWire, release };
 }
 
-test('a fresh installation shows the seed rows, no school catalog and no update line', async ({ page, server }) => {
+test('a fresh installation shows the seed rows, no school catalog and no update line', async ({
+  page,
+  server,
+}) => {
   await signInAndOpen(page, server);
   await expect(page.getByText('BANCO DE DATOS CENTRAL')).toBeVisible();
   await expect(statusLine(page)).toHaveText('Listo para descargar información');
@@ -145,7 +175,10 @@ test('a fresh installation shows the seed rows, no school catalog and no update 
   await closeViewer(page);
 });
 
-test('an administrator downloads each catalog and sees what the server holds', async ({ page, server }) => {
+test('an administrator downloads each catalog and sees what the server holds', async ({
+  page,
+  server,
+}) => {
   await signInAndOpen(page, server);
 
   const before = new Date();
@@ -164,7 +197,9 @@ test('an administrator downloads each catalog and sees what the server holds', a
 
   const schools = await openViewer(page, IE, 'INSTITUCIONES REGISTRADAS');
   expect(await viewerRows(page)).toEqual(DEMO_SCHOOLS.slice(0, 50).map(schoolRowText));
-  await expect(schools.getByText(`Mostrando los primeros 50 registros de ${DEMO_SCHOOLS.length}`)).toBeVisible();
+  await expect(
+    schools.getByText(`Mostrando los primeros 50 registros de ${DEMO_SCHOOLS.length}`),
+  ).toBeVisible();
   await closeViewer(page);
 
   await openViewer(page, CARGOS, 'CARGOS DISPONIBLES');
@@ -186,14 +221,19 @@ test('a second download replaces the first', async ({ page, server }) => {
   await download(page, TRANSPORTISTAS, DEMO_CARRIERS.length);
 
   const store = server.current.store;
-  const schools = DEMO_SCHOOLS.slice(100, 112).map((s) => ({ ...s, nombre: `${s.nombre} (NUEVO)` }));
+  const schools = DEMO_SCHOOLS.slice(100, 112).map((s) => ({
+    ...s,
+    nombre: `${s.nombre} (NUEVO)`,
+  }));
   await store.replaceSchools(schoolRecords(schools));
   const roles: RoleRecord[] = [
     { id: '3', nombre: 'DOCENTE DE AULA', estado: '1' },
     { id: '20', nombre: 'PROMOTOR', estado: null },
   ];
   await store.replaceRoles(roles);
-  const carriers = (await store.listCarriers()).slice(5, 8).map((c: CarrierRecord) => ({ ...c, nombre: `${c.nombre} II` }));
+  const carriers = (await store.listCarriers())
+    .slice(5, 8)
+    .map((c: CarrierRecord) => ({ ...c, nombre: `${c.nombre} II` }));
   await store.replaceCarriers(carriers);
 
   await download(page, IE, schools.length);
@@ -233,7 +273,11 @@ test('with the server stopped each download ends with its own message and nothin
   const cases: Array<{ title: CardTitle; message: string; count: number }> = [
     { title: IE, message: 'Error de conexión con el servidor de I.E.', count: DEMO_SCHOOLS.length },
     { title: CARGOS, message: 'Error al conectar con la BD de Cargos', count: DEMO_ROLES.length },
-    { title: TRANSPORTISTAS, message: 'Error al conectar con el servidor de transportistas', count: DEMO_CARRIERS.length },
+    {
+      title: TRANSPORTISTAS,
+      message: 'Error al conectar con el servidor de transportistas',
+      count: DEMO_CARRIERS.length,
+    },
   ];
   for (const { title, message, count } of cases) {
     await downloadButton(page, title).click();
@@ -266,16 +310,54 @@ for (const { size, note } of [
   { size: 50, note: false },
   { size: 51, note: true },
 ]) {
-  test(`a catalog of ${size} schools shows 50 rows ${note ? 'and the note' : 'and no note'}`, async ({ page, server }) => {
+  test(`a catalog of ${size} schools shows 50 rows ${note ? 'and the note' : 'and no note'}`, async ({
+    page,
+    server,
+  }) => {
     const schools = DEMO_SCHOOLS.slice(0, size);
     await server.current.store.replaceSchools(schoolRecords(schools));
     await signInAndOpen(page, server);
     await download(page, IE, size);
     const dialog = await openViewer(page, IE, 'INSTITUCIONES REGISTRADAS');
     expect(await viewerRows(page)).toEqual(schools.slice(0, 50).map(schoolRowText));
-    await expect(dialog.getByText(`Mostrando los primeros 50 registros de ${size}`)).toHaveCount(note ? 1 : 0);
+    await expect(dialog.getByText(`Mostrando los primeros 50 registros de ${size}`)).toHaveCount(
+      note ? 1 : 0,
+    );
   });
 }
+
+test('empty server catalogs empty the tables, and the viewers say there is nothing', async ({
+  page,
+  server,
+}) => {
+  const store = server.current.store;
+  await store.replaceSchools([]);
+  await store.replaceRoles([]);
+  await store.replaceCarriers([]);
+  await signInAndOpen(page, server);
+
+  const before = new Date();
+  await download(page, IE, 0);
+  await expectLastSyncNow(page, before);
+  await download(page, CARGOS, 0);
+  await download(page, TRANSPORTISTAS, 0);
+
+  // The seed rows went with the replacement; the school file exists and is empty.
+  await closeDownloadScreen(page);
+  await openDownloadScreen(page);
+  await expect(lastSyncLine(page)).toBeVisible();
+  for (const [title, heading, empty] of [
+    [IE, 'INSTITUCIONES REGISTRADAS', 'No hay datos de instituciones.'],
+    [CARGOS, 'CARGOS DISPONIBLES', 'No hay cargos descargados todavía.'],
+    [TRANSPORTISTAS, 'TRANSPORTISTAS REGISTRADOS', 'No hay transportistas sincronizados.'],
+  ] as const) {
+    await expect(viewButton(page, title)).toHaveText('VER (0)');
+    const dialog = await openViewer(page, title, heading);
+    await expect(dialog.getByText(empty, { exact: true })).toBeVisible();
+    expect(await viewerRows(page)).toEqual([]);
+    await closeViewer(page);
+  }
+});
 
 test('while a download runs every download button is disabled and the viewers still open', async ({
   page,
@@ -287,7 +369,8 @@ test('while a download runs every download button is disabled and the viewers st
   await held.onWire;
 
   await expect(statusLine(page)).toHaveText('Sincronizando Lista de Transportistas...');
-  for (const title of [IE, CARGOS, TRANSPORTISTAS]) await expect(downloadButton(page, title)).toBeDisabled();
+  for (const title of [IE, CARGOS, TRANSPORTISTAS])
+    await expect(downloadButton(page, title)).toBeDisabled();
   expect(await progressValue(page)).toBe(0.1);
 
   await openViewer(page, CARGOS, 'CARGOS DISPONIBLES');
@@ -299,26 +382,36 @@ test('while a download runs every download button is disabled and the viewers st
 
   held.release();
   await expect(toast(page, 'Sincronización de Transportistas Exitosa')).toBeVisible();
-  for (const title of [IE, CARGOS, TRANSPORTISTAS]) await expect(downloadButton(page, title)).toBeEnabled();
+  for (const title of [IE, CARGOS, TRANSPORTISTAS])
+    await expect(downloadButton(page, title)).toBeEnabled();
   await expect(viewButton(page, TRANSPORTISTAS)).toHaveText(`VER (${DEMO_CARRIERS.length})`);
 });
 
-test('a download still stores its catalog when the screen is closed while it runs', async ({ page, server }) => {
-  await signInAndOpen(page, server);
-  const held = await holdRequest(page, '/backend/get_cargos.php');
-  await downloadButton(page, CARGOS).click();
-  await held.onWire;
-  await closeDownloadScreen(page);
-  held.release();
+for (const { title, path, count } of [
+  { title: CARGOS, path: '/backend/get_cargos.php', count: DEMO_ROLES.length },
+  // The school catalog is fetched and stored by a worker of the page, not by the screen.
+  { title: IE, path: '/backend/get_ie.php', count: DEMO_SCHOOLS.length },
+]) {
+  test(`${title}: the download still stores its catalog when the screen is closed while it runs`, async ({
+    page,
+    server,
+  }) => {
+    await signInAndOpen(page, server);
+    const held = await holdRequest(page, path);
+    await downloadButton(page, title).click();
+    await held.onWire;
+    await closeDownloadScreen(page);
+    held.release();
 
-  // Each opening reads the stored counts afresh; storage finishes a moment after the response.
-  await expect(async () => {
-    await openDownloadScreen(page);
-    try {
-      await expect(viewButton(page, CARGOS)).toHaveText(`VER (${DEMO_ROLES.length})`, { timeout: 1000 });
-    } finally {
-      await closeDownloadScreen(page);
-    }
-  }).toPass();
-  await expect(toast(page, 'Base de Datos de Cargos Actualizada')).toHaveCount(0);
-});
+    // Each opening reads the stored counts afresh; storage finishes a moment after the response.
+    await expect(async () => {
+      await openDownloadScreen(page);
+      try {
+        await expect(viewButton(page, title)).toHaveText(`VER (${count})`, { timeout: 1000 });
+      } finally {
+        await closeDownloadScreen(page);
+      }
+    }).toPass();
+    await expect(toast(page, kOutcomes[title].success)).toHaveCount(0);
+  });
+}

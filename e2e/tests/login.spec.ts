@@ -1,5 +1,7 @@
 // The login screen in Chromium against the real server: the administrator's sign-in (right and
-// wrong password, server stopped), the busy button, and a sign-in that outlives a reload.
+// wrong password, server stopped), the busy button, a sign-in that outlives a reload, and a
+// carrier signing in against the table downloaded to this device, with no network at all.
+import { DEMO_CARRIERS } from '../../server/src/demo_data';
 import {
   expect,
   openAppAtLogin,
@@ -92,4 +94,41 @@ test('the sign-in survives a reload', async ({ page, server }) => {
   await page.reload();
   await expect(page.getByText(MENU_TITLE)).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('user-name')).toHaveText('ADMINISTRADOR CENTRAL');
+});
+
+test('a carrier downloaded to this device signs in locally, offline, and sees MODO LOCAL', async ({
+  page,
+  server,
+  context,
+}) => {
+  const carrier = DEMO_CARRIERS[1];
+  // The administrator puts the carriers into the local table through the download screen.
+  await signInAdmin(page, server);
+  await page.getByRole('button', { name: /DESCARGAR INFORMACIÓN/ }).click();
+  const card = page.getByRole('region', { name: 'ACTUALIZAR TRANSPORTISTAS', exact: true });
+  await card.getByRole('button', { name: 'DESCARGAR' }).click();
+  await expect(
+    page.getByText(`Se sincronizaron ${DEMO_CARRIERS.length} transportistas correctamente.`),
+  ).toBeVisible();
+  await page.goBack();
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await expect(page.getByText('DISTRIBUCIÓN DE MATERIALES')).toBeVisible();
+
+  await server.stop();
+  await context.setOffline(true);
+  // The user name comparison is exact.
+  await signIn(page, carrier.usuario.toUpperCase(), carrier.pin);
+  await expect(page.locator('ion-toast.rimo-snack-bar')).toHaveText(
+    'Usuario o PIN incorrectos. Verifique si ya sincronizó la data.',
+  );
+  await signIn(page, ` ${carrier.usuario} `, carrier.pin);
+  await expect(page.getByText(MENU_TITLE)).toBeVisible();
+  await expect(page.getByTestId('user-name')).toHaveText(carrier.nombre.toUpperCase());
+  const badge = page.getByTestId('connectivity-badge');
+  await expect(badge).toHaveText('MODO LOCAL');
+  await expect(page.getByText('HISTORIAL LOCAL')).toBeVisible();
+  await expect(page.getByText('DESCARGAR INFORMACIÓN')).toHaveCount(0);
+  // The network coming back changes nothing for someone who is not an administrator.
+  await context.setOffline(false);
+  await expect(badge).toHaveText('MODO LOCAL');
 });

@@ -20,12 +20,26 @@ async function install(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as HarnessWindow).rimoHarness.storage.install());
 }
 
-function helper(page: Page, method: Parameters<StorageHarness['helper']>[0], ...args: unknown[]): Promise<Outcome<unknown>> {
-  return page.evaluate(([m, a]) => (window as unknown as HarnessWindow).rimoHarness.storage.helper(m, ...a), [method, args] as const);
+function helper(
+  page: Page,
+  method: Parameters<StorageHarness['helper']>[0],
+  ...args: unknown[]
+): Promise<Outcome<unknown>> {
+  return page.evaluate(
+    ([m, a]) => (window as unknown as HarnessWindow).rimoHarness.storage.helper(m, ...a),
+    [method, args] as const,
+  );
 }
 
-function catalog(page: Page, method: Parameters<StorageHarness['catalog']>[0], ...args: unknown[]): Promise<Outcome<unknown>> {
-  return page.evaluate(([m, a]) => (window as unknown as HarnessWindow).rimoHarness.storage.catalog(m, ...a), [method, args] as const);
+function catalog(
+  page: Page,
+  method: Parameters<StorageHarness['catalog']>[0],
+  ...args: unknown[]
+): Promise<Outcome<unknown>> {
+  return page.evaluate(
+    ([m, a]) => (window as unknown as HarnessWindow).rimoHarness.storage.catalog(m, ...a),
+    [method, args] as const,
+  );
 }
 
 function value<T>(outcome: Outcome<T>): T {
@@ -50,26 +64,40 @@ const RECORD = {
 };
 const SCHOOLS = [{ id: 4242, code: '0712345', nombre: 'I.E. Perú–Japón', nivel: 'Primaria' }];
 
-test('the SQL driver suite passes against the WebAssembly driver', async ({ page, harnessServer }) => {
+test('the SQL driver suite passes against the WebAssembly driver', async ({
+  page,
+  harnessServer,
+}) => {
   await openHarness(page, harnessServer);
-  const results = await page.evaluate(() => (window as unknown as HarnessWindow).rimoHarness.storage.runSqlConformance());
+  const results = await page.evaluate(() =>
+    (window as unknown as HarnessWindow).rimoHarness.storage.runSqlConformance(),
+  );
   expect(results.filter((r) => !r.ok)).toEqual([]);
   expect(results.map((r) => r.name)).toEqual(sqlConformanceCases.map((c) => c.name));
 });
 
-test('catalogs over OPFS and the fetched packaged file: fallback, replacement, bad input and unreadable files', async ({ page, harnessServer }) => {
+test('catalogs over OPFS and the fetched packaged file: fallback, replacement, bad input and unreadable files', async ({
+  page,
+  harnessServer,
+}) => {
   await openHarness(page, harnessServer);
   await install(page);
   // No downloaded catalog yet: the packaged one (fetched like the app does) serves the lookup.
   expect(value(await catalog(page, 'schoolListing'))).toBeUndefined();
-  const packaged = value(await catalog(page, 'lookupSchoolByCode', '0962155')) as { nombre: string };
+  const packaged = value(await catalog(page, 'lookupSchoolByCode', '0962155')) as {
+    nombre: string;
+  };
   expect(packaged.nombre).toBeTruthy();
   expect(value(await catalog(page, 'schoolNameIndex'))).toEqual({ names: {}, codes: {} });
 
   value(await catalog(page, 'writeSchoolCatalog', SCHOOLS));
   expect(value(await catalog(page, 'lookupSchoolByCode', '0962155'))).toBeUndefined();
   expect(value(await catalog(page, 'lookupSchoolByCode', '0712345'))).toEqual(SCHOOLS[0]);
-  const summary = value(await page.evaluate(() => (window as unknown as HarnessWindow).rimoHarness.storage.catalogSummary()));
+  const summary = value(
+    await page.evaluate(() =>
+      (window as unknown as HarnessWindow).rimoHarness.storage.catalogSummary(),
+    ),
+  );
   expect(summary?.count).toBe(1);
   expect(Math.abs(Date.now() - (summary?.modifiedAt ?? 0))).toBeLessThan(60_000);
 
@@ -77,15 +105,31 @@ test('catalogs over OPFS and the fetched packaged file: fallback, replacement, b
   expect(refused).toMatchObject({ ok: false, message: expect.stringMatching(/no es una lista/) });
   expect(value(await catalog(page, 'schoolListing'))).toEqual(SCHOOLS);
 
-  value(await page.evaluate(() => (window as unknown as HarnessWindow).rimoHarness.storage.writeFile('ie_data.json', '[{"id":1,"co')));
+  value(
+    await page.evaluate(() =>
+      (window as unknown as HarnessWindow).rimoHarness.storage.writeFile(
+        'ie_data.json',
+        '[{"id":1,"co',
+      ),
+    ),
+  );
   for (const method of ['schoolListing', 'lookupSchoolByCode', 'schoolNameIndex'] as const) {
-    expect(await catalog(page, method, '0712345')).toMatchObject({ ok: false, message: expect.stringMatching(/^ie_data\.json no es JSON válido/) });
+    expect(await catalog(page, method, '0712345')).toMatchObject({
+      ok: false,
+      message: expect.stringMatching(/^ie_data\.json no es JSON válido/),
+    });
   }
 });
 
-test('a record and a catalog stay after a reload and after the browser is closed and opened again', async ({ harnessServer }) => {
+test('a record and a catalog stay after a reload and after the browser is closed and opened again', async ({
+  harnessServer,
+}) => {
   const profile = mkdtempSync(join(tmpdir(), 'rimo-storage-profile-'));
-  const launch = (): Promise<BrowserContext> => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const launch = (): Promise<BrowserContext> =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+    });
   let context: BrowserContext | undefined;
   try {
     context = await launch();
@@ -94,13 +138,20 @@ test('a record and a catalog stay after a reload and after the browser is closed
     await install(page);
     expect(value(await helper(page, 'insertDistribucion', RECORD))).toBe(1);
     value(await helper(page, 'deleteAllTransportistas'));
-    value(await helper(page, 'insertTransportistasBulk', [{ nombre: 'Iván Ccori', usuario: 'ivan', pin: 2580, idpersonal: 31 }]));
+    value(
+      await helper(page, 'insertTransportistasBulk', [
+        { nombre: 'Iván Ccori', usuario: 'ivan', pin: 2580, idpersonal: 31 },
+      ]),
+    );
     value(await catalog(page, 'writeSchoolCatalog', SCHOOLS));
 
     const check = async (p: Page) => {
       expect(value(await helper(p, 'getUnsynced'))).toEqual([{ idtable: 1, ...RECORD }]);
       // The PIN hashes verify only with the device key, so this also proves the key outlived the restart.
-      expect((value(await helper(p, 'validateTransportista', 'ivan', '2580')) as { nombre: string }).nombre).toBe('Iván Ccori');
+      expect(
+        (value(await helper(p, 'validateTransportista', 'ivan', '2580')) as { nombre: string })
+          .nombre,
+      ).toBe('Iván Ccori');
       expect(value(await catalog(p, 'lookupSchoolByCode', '0712345'))).toEqual(SCHOOLS[0]);
     };
 
@@ -116,24 +167,40 @@ test('a record and a catalog stay after a reload and after the browser is closed
     await install(page);
     await check(page);
     // The file was not made again: the seed rows were replaced by the download and stay replaced.
-    expect(value(await page.evaluate(() => (window as unknown as HarnessWindow).rimoHarness.storage.query('SELECT usuario FROM transportistas')))).toEqual([
-      { usuario: 'ivan' },
-    ]);
+    expect(
+      value(
+        await page.evaluate(() =>
+          (window as unknown as HarnessWindow).rimoHarness.storage.query(
+            'SELECT usuario FROM transportistas',
+          ),
+        ),
+      ),
+    ).toEqual([{ usuario: 'ivan' }]);
   } finally {
     await context?.close();
     rmSync(profile, { recursive: true, force: true });
   }
 });
 
-test('a new database holds the seed rows, with the administrator PIN from the settings', async ({ page, harnessServer }) => {
+test('a new database holds the seed rows, with the administrator PIN from the settings', async ({
+  page,
+  harnessServer,
+}) => {
   await openHarness(page, harnessServer);
   await install(page);
-  expect(value(await helper(page, 'getCargos'))).toEqual([{ idtable: 1, id: '1', nombre: 'DIRECTOR', estado: '1' }]);
-  expect((value(await helper(page, 'validatePIN', TEST_SEED_PIN)) as { usuario: string }).usuario).toBe('admin');
+  expect(value(await helper(page, 'getCargos'))).toEqual([
+    { idtable: 1, id: '1', nombre: 'DIRECTOR', estado: '1' },
+  ]);
+  expect(
+    (value(await helper(page, 'validatePIN', TEST_SEED_PIN)) as { usuario: string }).usuario,
+  ).toBe('admin');
   expect(value(await helper(page, 'validatePIN', '0000'))).toBeUndefined();
 });
 
-test('a second tab is refused the database while the first holds it, and gets it once that tab closes', async ({ context, harnessServer }) => {
+test('a second tab is refused the database while the first holds it, and gets it once that tab closes', async ({
+  context,
+  harnessServer,
+}) => {
   const first = await context.newPage();
   await openHarness(first, harnessServer);
   await install(first);
@@ -141,19 +208,28 @@ test('a second tab is refused the database while the first holds it, and gets it
 
   const second = await context.newPage();
   await openHarness(second, harnessServer);
-  expect(await second.evaluate(() => (window as unknown as HarnessWindow).rimoHarness.storage.acquireTabLock())).toBe(false);
+  expect(
+    await second.evaluate(() =>
+      (window as unknown as HarnessWindow).rimoHarness.storage.acquireTabLock(),
+    ),
+  ).toBe(false);
   await install(second);
   expect(await helper(second, 'getUnsynced')).toMatchObject({
     ok: false,
     name: 'TabLockError',
-    message: 'La aplicación ya está abierta en otra pestaña de este navegador. Ciérrela para continuar aquí.',
+    message:
+      'La aplicación ya está abierta en otra pestaña de este navegador. Ciérrela para continuar aquí.',
   });
   // The first tab is untouched by the refused one.
   expect(value(await helper(first, 'getUnsynced'))).toHaveLength(1);
 
   await first.close();
   await expect
-    .poll(() => second.evaluate(() => (window as unknown as HarnessWindow).rimoHarness.storage.acquireTabLock()))
+    .poll(() =>
+      second.evaluate(() =>
+        (window as unknown as HarnessWindow).rimoHarness.storage.acquireTabLock(),
+      ),
+    )
     .toBe(true);
   expect(value(await helper(second, 'getUnsynced'))).toEqual([{ idtable: 1, ...RECORD }]);
 });

@@ -101,7 +101,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   const store = deps.store;
-  await app.register(loginRoutes, { store, throttle: deps.throttle ?? new LoginThrottle() });
+  await app.register(loginRoutes, { store, throttle: deps.throttle ?? new LoginThrottle(store) });
   await app.register(statsRoutes, { store, now: deps.now ?? (() => new Date()) });
   await app.register(catalogRoutes, {
     store,

@@ -1,5 +1,7 @@
 // Slows down password guessing: after repeated failures for one user name, or from one address,
-// further sign-in tries are refused for a while. Kept in memory; a restart forgets it.
+// further sign-in tries are refused for a while. Counts are kept in the store, so every server
+// process sees them and a restart does not reset them.
+import type { LoginEntry, Store } from './store/store';
 
 export interface ThrottleRules {
   maxFailuresPerUser: number;
@@ -17,17 +19,14 @@ export const DEFAULT_THROTTLE: ThrottleRules = {
   lockMs: 15 * 60_000,
 };
 
-interface Entry {
-  failures: number[];
-  lockedUntil: number;
-}
-
-const MAX_ENTRIES = 10_000;
+// Old entries are cleared every this many failures, so the table stays small without a timer.
+const PRUNE_EVERY = 100;
 
 export class LoginThrottle {
-  private readonly _entries = new Map<string, Entry>();
+  private _failuresSincePrune = 0;
 
   constructor(
+    private readonly _store: Store,
     private readonly _rules: ThrottleRules = DEFAULT_THROTTLE,
     private readonly _now: () => number = Date.now,
   ) {}
@@ -40,40 +39,47 @@ export class LoginThrottle {
   }
 
   /** Milliseconds until tries are allowed again; 0 when not locked. */
-  lockedFor(usuario: string, address: string): number {
+  async lockedFor(usuario: string, address: string): Promise<number> {
     const now = this._now();
+    const entries = await this._store.readLoginEntries(
+      this._keys(usuario, address).map(([k]) => k),
+    );
     let wait = 0;
-    for (const [key] of this._keys(usuario, address)) {
-      const entry = this._entries.get(key);
-      if (entry && entry.lockedUntil > now) wait = Math.max(wait, entry.lockedUntil - now);
+    for (const entry of entries.values()) {
+      if (entry.lockedUntil > now) wait = Math.max(wait, entry.lockedUntil - now);
     }
     return wait;
   }
 
-  recordFailure(usuario: string, address: string): void {
+  async recordFailure(usuario: string, address: string): Promise<void> {
     const now = this._now();
-    if (this._entries.size > MAX_ENTRIES) this._prune(now);
-    for (const [key, max] of this._keys(usuario, address)) {
-      const entry = this._entries.get(key) ?? { failures: [], lockedUntil: 0 };
-      entry.failures = entry.failures.filter((t) => now - t < this._rules.windowMs);
-      entry.failures.push(now);
-      if (entry.failures.length >= max) {
-        entry.lockedUntil = now + this._rules.lockMs;
-        entry.failures = [];
-      }
-      this._entries.set(key, entry);
+    const keys = this._keys(usuario, address);
+    await this._store.updateLoginEntries(
+      keys.map(([k]) => k),
+      (current) => {
+        const next = new Map<string, LoginEntry | null>();
+        for (const [key, max] of keys) {
+          const old = current.get(key);
+          const failures = (old?.failures ?? []).filter((t) => now - t < this._rules.windowMs);
+          failures.push(now);
+          const locked = failures.length >= max;
+          next.set(key, {
+            failures: locked ? [] : failures,
+            lockedUntil: locked ? now + this._rules.lockMs : (old?.lockedUntil ?? 0),
+          });
+        }
+        return next;
+      },
+    );
+    if (++this._failuresSincePrune >= PRUNE_EVERY) {
+      this._failuresSincePrune = 0;
+      await this._store.pruneLoginEntries(now - this._rules.windowMs, now);
     }
   }
 
   /** A correct password clears the user's failures; the address keeps its count. */
-  recordSuccess(usuario: string): void {
-    this._entries.delete(`u:${usuario.toLowerCase()}`);
-  }
-
-  private _prune(now: number): void {
-    for (const [key, entry] of this._entries) {
-      const recent = entry.failures.some((t) => now - t < this._rules.windowMs);
-      if (!recent && entry.lockedUntil <= now) this._entries.delete(key);
-    }
+  async recordSuccess(usuario: string): Promise<void> {
+    const key = `u:${usuario.toLowerCase()}`;
+    await this._store.updateLoginEntries([key], () => new Map([[key, null]]));
   }
 }

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ensureAdmin, seedDemo } from './bootstrap';
+import { isClusterWorker, runPrimary, runWorker } from './cluster';
 import { CATALOG_KINDS, importCatalog, parseCatalogFile, type CatalogKind } from './catalogs';
 import { DEMO_ADMIN, DEMO_CARRIERS } from './demo_data';
 import { hashPassword } from './passwords';
@@ -160,6 +161,15 @@ export async function runCommand(
     switch (command) {
       case 'serve': {
         if (args.length) throw new UsageError('serve takes no arguments');
+        if (isClusterWorker(env)) {
+          await runWorker(env);
+          return 0;
+        }
+        const settings = loadSettings(env);
+        if (settings.workers > 1) {
+          await runPrimary(env, settings);
+          return 0;
+        }
         const running = await startServer(env);
         const stop = () => {
           void running.close().then(() => process.exit(0));

@@ -3,11 +3,18 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app';
-import { checkPinKey, ensureAdmin, firstStart } from './bootstrap';
-import { DEMO_CARRIERS } from './demo_data';
+import { checkPinKey, ensureAdmin, firstStart, type AdminOutcome } from './bootstrap';
+import { DEMO_ADMIN, DEMO_CARRIERS } from './demo_data';
 import { PhotoStore } from './photos/photo_store';
 import { PinCipher } from './pin_cipher';
-import { loadSettings, resolveSecrets, type Env, type Settings } from './settings';
+import {
+  loadSettings,
+  resolveSecrets,
+  SECRETS_FILE,
+  type Env,
+  type Secrets,
+  type Settings,
+} from './settings';
 import { openSqliteStore } from './store/sqlite';
 import type { Store } from './store/store';
 import { hasAppBuild } from './routes/web';
@@ -42,25 +49,95 @@ export async function openDataDir(settings: Settings) {
   return { secrets, store, cipher };
 }
 
-function _origin(host: string, port: number): string {
+export function listenOrigin(host: string, port: number): string {
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 }
 
-export async function startServer(
-  env: Env,
-  opts: { quiet?: boolean } = {},
-): Promise<RunningServer> {
-  const settings = loadSettings(env);
-  const say = opts.quiet ? () => undefined : (line: string) => console.log(line);
+export interface Prepared {
+  secrets: Secrets;
+  admin: AdminOutcome;
+  seeded: boolean;
+}
+
+/** First-start work, done by exactly one process: temporary files, administrator, demo data. */
+async function _prepare(store: Store, cipher: PinCipher, settings: Settings, photos: PhotoStore) {
+  photos.sweepTemporary();
+  const admin = await ensureAdmin(store, settings.adminPassword);
+  const seeded = await firstStart(store, cipher, settings.demoSeed);
+  return { admin, seeded };
+}
+
+/** For a cluster's primary process: prepares the data directory before any worker starts. */
+export async function prepareDataDir(settings: Settings): Promise<Prepared> {
   const { secrets, store, cipher } = await openDataDir(settings);
   try {
     const photos = new PhotoStore(join(settings.dataDir, PHOTOS_DIR));
-    photos.sweepTemporary();
-    const admin = await ensureAdmin(store, settings.adminPassword);
-    const seeded = await firstStart(store, cipher, settings.demoSeed);
+    return { secrets, ...(await _prepare(store, cipher, settings, photos)) };
+  } finally {
+    await store.close();
+  }
+}
 
-    let origin = _origin(settings.host, settings.port);
+/** What an operator needs after a start; secrets appear only in the start that made them. */
+export function bannerLines(
+  settings: Settings,
+  prepared: Prepared,
+  origin: string,
+  workers = 1,
+): string[] {
+  const { secrets, admin, seeded } = prepared;
+  const lines = [
+    `Rimo server listening on ${origin}${workers > 1 ? ` (${workers} processes)` : ''}`,
+  ];
+  if (!hasAppBuild(settings.appDir)) {
+    lines.push(`  no web build in ${settings.appDir}: run "npm run build -w app" to serve the app`);
+  }
+  lines.push(`  data directory: ${settings.dataDir}`);
+  const kept = join(settings.dataDir, SECRETS_FILE);
+  if (secrets.generated.includes('apiKey'))
+    lines.push(`  API key (generated, kept in ${kept}): ${secrets.apiKey}`);
+  if (secrets.generated.includes('adminSeedPin')) {
+    lines.push(
+      `  app's administrator seed PIN (generated, kept in ${kept}): ${secrets.adminSeedPin}`,
+    );
+  }
+  if (admin.created) {
+    lines.push(
+      admin.generatedPassword
+        ? `  administrator "${admin.usuario}" created; password (shown only now): ${admin.generatedPassword}`
+        : `  administrator "${admin.usuario}" created with the password from RIMO_ADMIN_PASSWORD`,
+    );
+  }
+  if (seeded) {
+    lines.push('  demo data loaded; carriers who can sign in on the phone (usuario/PIN):');
+    for (let i = 0; i < DEMO_CARRIERS.length; i += 5) {
+      lines.push(
+        `    ${DEMO_CARRIERS.slice(i, i + 5)
+          .map((c) => `${c.usuario}/${c.pin}`)
+          .join('  ')}`,
+      );
+    }
+  }
+  return lines;
+}
+
+export interface StartOptions {
+  quiet?: boolean;
+  /** A cluster worker: the primary already prepared the data directory and prints the banner. */
+  clusterWorker?: boolean;
+}
+
+export async function startServer(env: Env, opts: StartOptions = {}): Promise<RunningServer> {
+  const settings = loadSettings(env);
+  const { secrets, store, cipher } = await openDataDir(settings);
+  try {
+    const photos = new PhotoStore(join(settings.dataDir, PHOTOS_DIR));
+    const prepared: Prepared = opts.clusterWorker
+      ? { secrets, admin: { created: false, usuario: DEMO_ADMIN.usuario }, seeded: false }
+      : { secrets, ...(await _prepare(store, cipher, settings, photos)) };
+
+    let origin = listenOrigin(settings.host, settings.port);
     const app = await buildApp({
       store,
       photos,
@@ -77,31 +154,9 @@ export async function startServer(
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
-    origin = _origin(settings.host, port);
-
-    say(`Rimo server listening on ${origin}`);
-    if (!hasAppBuild(settings.appDir))
-      say(`  no web build in ${settings.appDir}: run "npm run build -w app" to serve the app`);
-    say(`  data directory: ${settings.dataDir}`);
-    if (secrets.generated.includes('apiKey'))
-      say(
-        `  API key (generated, kept in ${join(settings.dataDir, 'secrets.json')}): ${secrets.apiKey}`,
-      );
-    if (secrets.generated.includes('adminSeedPin'))
-      say(`  app's administrator seed PIN (generated): ${secrets.adminSeedPin}`);
-    if (admin.created) {
-      say(
-        admin.generatedPassword
-          ? `  administrator "${admin.usuario}" created, password (shown only now): ${admin.generatedPassword}`
-          : `  administrator "${admin.usuario}" created with the password from RIMO_ADMIN_PASSWORD`,
-      );
-    }
-    if (seeded) {
-      say('  demo data loaded; carriers (usuario / PIN):');
-      for (const c of DEMO_CARRIERS.slice(0, 5)) say(`    ${c.usuario} / ${c.pin}`);
-      say(
-        `    … and ${DEMO_CARRIERS.length - 5} more (npm run server -- seed --demo lists them all)`,
-      );
+    origin = listenOrigin(settings.host, port);
+    if (!opts.quiet && !opts.clusterWorker) {
+      for (const line of bannerLines(settings, prepared, origin)) console.log(line);
     }
 
     let closed = false;
@@ -110,7 +165,7 @@ export async function startServer(
       port,
       dataDir: settings.dataDir,
       apiKey: secrets.apiKey,
-      adminPassword: settings.adminPassword ?? admin.generatedPassword ?? '',
+      adminPassword: settings.adminPassword ?? prepared.admin.generatedPassword ?? '',
       adminSeedPin: secrets.adminSeedPin,
       store,
       async close() {

@@ -21,6 +21,8 @@ export interface Settings {
   maxPhotoBytes: number;
   publicUrl?: string;
   demoSeed: boolean;
+  /** Server processes sharing the port and the database file (`serve` only). */
+  workers: number;
 }
 
 export interface Secrets {
@@ -48,6 +50,7 @@ const API_KEY_PATTERN = /^[\x21-\x7e]{16}$/;
 const SEED_PIN_PATTERN = /^\d{4}$/;
 const PIN_KEY_PATTERN = /^[0-9a-fA-F]{64}$/;
 const MIN_ADMIN_PASSWORD = 8;
+const MAX_WORKERS = 64;
 
 /** The app's web build, next to this workspace: app/dist. */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -146,6 +149,15 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
       problems.push(`RIMO_PUBLIC_URL must be an http(s) origin such as https://rimo.example.org`);
   }
 
+  let workers = 1;
+  const workersText = _given(env, 'RIMO_WORKERS');
+  if (workersText !== undefined) {
+    const n = _integer(workersText);
+    if (n === undefined || n < 1 || n > MAX_WORKERS)
+      problems.push(`RIMO_WORKERS must be a whole number from 1 to ${MAX_WORKERS}`);
+    else workers = n;
+  }
+
   const demoText = _given(env, 'RIMO_DEMO_SEED') ?? '1';
   if (demoText !== '0' && demoText !== '1') problems.push('RIMO_DEMO_SEED must be 0 or 1');
 
@@ -163,6 +175,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     maxPhotoBytes,
     publicUrl,
     demoSeed: demoText === '1',
+    workers,
   };
 }
 

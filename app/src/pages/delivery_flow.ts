@@ -109,9 +109,17 @@ export function buildDeliveryRow(
 }
 
 /** The school card's lines. */
-export function schoolCardLines(school: SchoolEntry): { title: string; detail: string; address?: string } {
+export function schoolCardLines(school: SchoolEntry): {
+  title: string;
+  detail: string;
+  address?: string;
+} {
   const title = textOf(school.nombre) ?? textOf(school.name) ?? 'Sin Nombre';
-  const detail = [textOf(school.nivel) ?? '', textOf(school.distrito) ?? '', textOf(school.code) ?? ''].join(' | ');
+  const detail = [
+    textOf(school.nivel) ?? '',
+    textOf(school.distrito) ?? '',
+    textOf(school.code) ?? '',
+  ].join(' | ');
   const address = textOf(school.direccion);
   return address ? { title, detail, address } : { title, detail };
 }
@@ -310,7 +318,9 @@ export class DeliveryPageState {
       },
       (e) => {
         const prefix =
-          e instanceof CameraUnavailableError ? DELIVERY_MESSAGES.cameraUnavailable : DELIVERY_MESSAGES.photoFailed;
+          e instanceof CameraUnavailableError
+            ? DELIVERY_MESSAGES.cameraUnavailable
+            : DELIVERY_MESSAGES.photoFailed;
         this._snack(prefix + errorText(e), kSnackBarRed);
       },
     );
@@ -333,7 +343,14 @@ export class DeliveryPageState {
   /** "VALIDAR FIRMA": one signature makes at most one record. */
   async validateSignature(): Promise<void> {
     const v = this._view;
-    if (v.saving || !v.pinDialogOpen || !v.selectedIE || !v.photo || v.selectedCargoId === undefined) return;
+    if (
+      v.saving ||
+      !v.pinDialogOpen ||
+      !v.selectedIE ||
+      !v.photo ||
+      v.selectedCargoId === undefined
+    )
+      return;
     const form: DeliveryForm = {
       school: v.selectedIE,
       cargoId: v.selectedCargoId,
@@ -396,7 +413,10 @@ export class DeliveryPageState {
       timer = setTimeout(() => resolve(undefined), ms);
     });
     try {
-      return await Promise.race([this.deps.location.getCurrentPosition(ms).catch(() => undefined), expired]);
+      return await Promise.race([
+        this.deps.location.getCurrentPosition(ms).catch(() => undefined),
+        expired,
+      ]);
     } finally {
       clearTimeout(timer);
     }

@@ -140,7 +140,9 @@ export function DeliveryPage() {
     <IonPage>
       <style>{kDialogCss}</style>
       <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': kPrimaryGreen, '--color': '#FFFFFF' } as CSSProperties}>
+        <IonToolbar
+          style={{ '--background': kPrimaryGreen, '--color': '#FFFFFF' } as CSSProperties}
+        >
           <IonButtons slot="start">
             <IonBackButton defaultHref={ROUTES.dashboard} text="" style={{ color: '#FFFFFF' }} />
           </IonButtons>
@@ -175,7 +177,11 @@ export function DeliveryPage() {
               </IonButton>
             </IonInput>
             {v.searching && (
-              <IonProgressBar type="indeterminate" aria-label="Buscando I.E." style={{ height: 3, marginTop: 4 }} />
+              <IonProgressBar
+                type="indeterminate"
+                aria-label="Buscando I.E."
+                style={{ height: 3, marginTop: 4 }}
+              />
             )}
           </IonCard>
 
@@ -195,7 +201,12 @@ export function DeliveryPage() {
                 onIonChange={(e) => state.selectCargo(String(e.detail.value))}
                 style={{ marginBottom: 12 }}
               >
-                <IonIcon slot="start" icon={briefcase} aria-hidden="true" style={{ color: kPrimaryGreen }} />
+                <IonIcon
+                  slot="start"
+                  icon={briefcase}
+                  aria-hidden="true"
+                  style={{ color: kPrimaryGreen }}
+                />
                 {v.cargos.map((c, i) => (
                   <IonSelectOption key={i} value={textOf(c.id) ?? ''}>
                     {textOf(c.nombre) ?? ''}
@@ -205,13 +216,24 @@ export function DeliveryPage() {
               {_input('Observaciones de campo', 'notesField', chatboxEllipses, 3)}
 
               <div style={kStepHeading}>PASO 3: REGISTRO FOTOGRÁFICO</div>
-              <PhotoArea view={v} onPick={() => void state._pickPhoto()} onClear={() => state.clearPhoto()} />
+              <PhotoArea
+                view={v}
+                onPick={() => void state._pickPhoto()}
+                onClear={() => state.clearPhoto()}
+              />
 
               <IonButton
                 expand="block"
                 disabled={v.saving}
                 onClick={() => state._showPINDialog()}
-                style={{ height: 60, marginTop: 24, '--background': kPrimaryGreen, fontWeight: 700 } as CSSProperties}
+                style={
+                  {
+                    height: 60,
+                    marginTop: 24,
+                    '--background': kPrimaryGreen,
+                    fontWeight: 700,
+                  } as CSSProperties
+                }
               >
                 {v.saving ? (
                   <IonSpinner name="crescent" slot="start" aria-label="Guardando" />
@@ -247,12 +269,19 @@ function SchoolCard({ view }: { view: DeliveryView }) {
   return (
     <IonCard
       aria-label="I.E. encontrada"
-      style={{ ...kCardStyle, marginTop: 16, background: kPaleGreen, borderLeft: `5px solid ${kPrimaryGreen}` }}
+      style={{
+        ...kCardStyle,
+        marginTop: 16,
+        background: kPaleGreen,
+        borderLeft: `5px solid ${kPrimaryGreen}`,
+      }}
     >
       <div style={{ fontWeight: 700, fontSize: 16, color: kDarkGreen }}>{lines.title}</div>
       <div style={{ fontSize: 13, color: kGreyText, marginTop: 4 }}>{lines.detail}</div>
       {lines.address !== undefined && (
-        <div style={{ fontSize: 13, color: kGreyText, marginTop: 4, fontStyle: 'italic' }}>Dir: {lines.address}</div>
+        <div style={{ fontSize: 13, color: kGreyText, marginTop: 4, fontStyle: 'italic' }}>
+          Dir: {lines.address}
+        </div>
       )}
     </IonCard>
   );
@@ -286,12 +315,20 @@ function PhotoArea(props: { view: DeliveryView; onPick: () => void; onClear: () 
         }}
       >
         <IonIcon icon={camera} aria-hidden="true" style={{ fontSize: 48, color: kFrameGrey }} />
-        <div style={{ color: kGreyText, fontWeight: 700, fontSize: 13, letterSpacing: 1 }}>PULSE PARA CAPTURAR</div>
+        <div style={{ color: kGreyText, fontWeight: 700, fontSize: 13, letterSpacing: 1 }}>
+          PULSE PARA CAPTURAR
+        </div>
       </div>
     );
   }
   return (
-    <div role="button" tabIndex={0} aria-label="Cambiar foto" onClick={onPick} style={{ ...frame, height: 220 }}>
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label="Cambiar foto"
+      onClick={onPick}
+      style={{ ...frame, height: 220 }}
+    >
       <StoredPhoto path={view.photo} height={220} brokenHeight={220} alt="Foto de la entrega" />
       <IonButton
         shape="round"
@@ -302,7 +339,9 @@ function PhotoArea(props: { view: DeliveryView; onPick: () => void; onClear: () 
           e.stopPropagation();
           onClear();
         }}
-        style={{ position: 'absolute', top: 4, right: 4, '--background': '#D32F2F' } as CSSProperties}
+        style={
+          { position: 'absolute', top: 4, right: 4, '--background': '#D32F2F' } as CSSProperties
+        }
       >
         <IonIcon slot="icon-only" icon={close} />
       </IonButton>
@@ -325,8 +364,14 @@ function PinDialog(props: {
   return (
     <div role="dialog" aria-label="FIRMA DE VALIDACIÓN" style={{ padding: 24 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 16 }}>
-        <IonIcon icon={shieldCheckmark} aria-hidden="true" style={{ fontSize: 28, color: kPrimaryGreen }} />
-        <h2 style={{ margin: 0, fontSize: 18, fontWeight: 800, color: kDarkGreen }}>FIRMA DE VALIDACIÓN</h2>
+        <IonIcon
+          icon={shieldCheckmark}
+          aria-hidden="true"
+          style={{ fontSize: 28, color: kPrimaryGreen }}
+        />
+        <h2 style={{ margin: 0, fontSize: 18, fontWeight: 800, color: kDarkGreen }}>
+          FIRMA DE VALIDACIÓN
+        </h2>
       </div>
       <p style={{ margin: '0 0 16px', fontSize: 14, color: '#424242' }}>
         Se requiere firma electrónica mediante PIN para garantizar la trazabilidad del registro.
@@ -349,7 +394,12 @@ function PinDialog(props: {
         }}
       />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}>
-        <IonButton fill="clear" disabled={view.saving} onClick={onCancel} style={{ color: kGreyText }}>
+        <IonButton
+          fill="clear"
+          disabled={view.saving}
+          onClick={onCancel}
+          style={{ color: kGreyText }}
+        >
           CANCELAR
         </IonButton>
         <IonButton

@@ -5,6 +5,7 @@ import { debugLog } from '../platform/log';
 import type { ApiService } from '../server/api_service';
 import type { SchoolEntry } from '../storage/catalog_files';
 import type { DatabaseHelper } from '../storage/database_helper';
+import type { SchoolCatalogAccess } from './download_data_schools';
 import { kSnackBarGreen, kSnackBarOrange, kSnackBarRed } from './snack_bar';
 
 export interface DownloadState {
@@ -54,18 +55,22 @@ export type Viewer =
   | { kind: 'transportistas'; rows: CarrierRow[] };
 
 export interface CatalogFiles {
-  writeSchoolCatalog(list: unknown[]): Promise<void>;
   writeRolesCatalog(list: unknown[]): Promise<void>;
-  catalogSummary(): Promise<{ modifiedAt: Date; count: number } | undefined>;
-  schoolListing(): Promise<SchoolEntry[] | undefined>;
   textOf(value: unknown): string | undefined;
 }
 
 export interface DownloadDeps {
-  api: Pick<ApiService, 'fetchIEs' | 'fetchRoles' | 'fetchTransportistas'>;
+  api: Pick<ApiService, 'fetchRoles' | 'fetchTransportistas'>;
+  /** The school catalog's download, summary and listing (fetchIEs and the school file). */
+  schools: SchoolCatalogAccess;
   db: Pick<
     DatabaseHelper,
-    'database' | 'deleteAllCargos' | 'insertCargosBulk' | 'deleteAllTransportistas' | 'insertTransportistasBulk' | 'getCargos'
+    | 'database'
+    | 'deleteAllCargos'
+    | 'insertCargosBulk'
+    | 'deleteAllTransportistas'
+    | 'insertTransportistasBulk'
+    | 'getCargos'
   >;
   files: CatalogFiles;
   /** Merges a patch into the screen state. */
@@ -131,8 +136,9 @@ export async function _checkLastSync(deps: DownloadDeps): Promise<void> {
   // A school file that exists but cannot be read or parsed counts as no catalog at all: the user can
   // simply download again, and its viewer reports the read error when opened.
   try {
-    const summary = await deps.files.catalogSummary();
-    if (summary) _update(deps, { lastSync: formatSyncTime(summary.modifiedAt), ieCount: summary.count });
+    const summary = await deps.schools.summary();
+    if (summary)
+      _update(deps, { lastSync: formatSyncTime(summary.modifiedAt), ieCount: summary.count });
   } catch (error) {
     debugLog(`School catalog summary error: ${describeError(error)}`);
   }
@@ -153,25 +159,30 @@ export function _handleError(deps: DownloadDeps, message: string): void {
 
 export async function _startDownloadCatalogs(deps: DownloadDeps): Promise<void> {
   if (!_begin(deps, 'Descargando Instituciones y Redes...', 0.2)) return;
-  const list = await _fetch(() => deps.api.fetchIEs());
-  if (!list) {
+  let outcome: Awaited<ReturnType<SchoolCatalogAccess['download']>>;
+  try {
+    outcome = await deps.schools.download();
+  } catch (error) {
+    // Only the worker that stores the file can fail this way, after the request went out.
+    outcome = { kind: 'writeFailed', error };
+  }
+  if (outcome.kind === 'unreachable') {
     _handleError(deps, 'Error de conexión con el servidor de I.E.');
     return;
   }
-  try {
-    await deps.files.writeSchoolCatalog(list);
-    const n = list.length;
-    _update(deps, {
-      statusMessage: `Se sincronizaron ${n} Instituciones correctamente.`,
-      progress: 1.0,
-      isDownloading: false,
-      ieCount: n,
-      lastSync: formatSyncTime(deps.now?.() ?? new Date()),
-    });
-    _showSnackbar(deps, 'Sincronización de I.E. Exitosa', kSnackBarGreen);
-  } catch (error) {
-    _handleError(deps, `Error al guardar catálogos: ${describeError(error)}`);
+  if (outcome.kind === 'writeFailed') {
+    _handleError(deps, `Error al guardar catálogos: ${describeError(outcome.error)}`);
+    return;
   }
+  const n = outcome.count;
+  _update(deps, {
+    statusMessage: `Se sincronizaron ${n} Instituciones correctamente.`,
+    progress: 1.0,
+    isDownloading: false,
+    ieCount: n,
+    lastSync: formatSyncTime(deps.now?.() ?? new Date()),
+  });
+  _showSnackbar(deps, 'Sincronización de I.E. Exitosa', kSnackBarGreen);
 }
 
 export async function _startDownloadRoles(deps: DownloadDeps): Promise<void> {
@@ -228,7 +239,10 @@ function _openViewer(deps: DownloadDeps, viewer: Viewer): void {
 }
 
 /** One school entry as the viewer shows it. */
-export function schoolRow(entry: SchoolEntry, textOf: (value: unknown) => string | undefined): SchoolRow {
+export function schoolRow(
+  entry: SchoolEntry,
+  textOf: (value: unknown) => string | undefined,
+): SchoolRow {
   return {
     title: textOf(entry['nombre']) ?? 'Sin nombre',
     subtitle: `Código: ${textOf(entry['code']) ?? ''} - Nivel: ${textOf(entry['nivel']) ?? ''}`,
@@ -242,19 +256,21 @@ function _text(value: unknown): string {
 }
 
 export async function _showIEDialog(deps: DownloadDeps): Promise<void> {
-  let entries: SchoolEntry[] | undefined;
+  let listing: Awaited<ReturnType<SchoolCatalogAccess['listing']>>;
   try {
-    entries = await deps.files.schoolListing();
+    listing = await deps.schools.listing(kMaxSchoolRows);
   } catch (error) {
     _showSnackbar(deps, `Error al leer datos locales: ${describeError(error)}`, kSnackBarRed);
     return;
   }
-  if (!entries) {
+  if (!listing) {
     _showSnackbar(deps, 'No hay datos de I.E. sincronizados.', kSnackBarOrange);
     return;
   }
-  const rows = entries.slice(0, kMaxSchoolRows).map((entry) => schoolRow(entry, deps.files.textOf));
-  _openViewer(deps, { kind: 'ie', rows, total: entries.length });
+  const rows = listing.head
+    .slice(0, kMaxSchoolRows)
+    .map((entry) => schoolRow(entry, deps.files.textOf));
+  _openViewer(deps, { kind: 'ie', rows, total: listing.total });
 }
 
 export async function _showRolesDialog(deps: DownloadDeps): Promise<void> {
@@ -265,7 +281,10 @@ export async function _showRolesDialog(deps: DownloadDeps): Promise<void> {
     debugLog(`Roles list error: ${describeError(error)}`);
     return;
   }
-  _openViewer(deps, { kind: 'roles', rows: roles.map((r) => ({ id: _text(r['id']), nombre: _text(r['nombre']) })) });
+  _openViewer(deps, {
+    kind: 'roles',
+    rows: roles.map((r) => ({ id: _text(r['id']), nombre: _text(r['nombre']) })),
+  });
 }
 
 export async function _showTransportistasDialog(deps: DownloadDeps): Promise<void> {

@@ -16,6 +16,7 @@ import {
 import { bus, cloudDownload, idCard, person, school } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { kAccentYellow, kDarkGreen, kLabelStyle, kPrimaryGreen } from '../constants';
+import { isAndroid } from '../platform/install';
 import { ApiService } from '../server/api_service';
 import {
   catalogSummary,
@@ -40,6 +41,7 @@ import {
   type DownloadState,
   type Viewer,
 } from './download_data_flow';
+import { inlineSchoolCatalog, workerSchoolCatalog } from './download_data_schools';
 import { useSnackBar } from './snack_bar';
 
 const kCarriersGreen = '#2E7D32';
@@ -121,8 +123,11 @@ export function DownloadDataPage() {
   const deps = useMemo<DownloadDeps>(
     () => ({
       api: apiService,
+      schools: isAndroid()
+        ? inlineSchoolCatalog(apiService, { writeSchoolCatalog, catalogSummary, schoolListing })
+        : workerSchoolCatalog(),
       db: DatabaseHelper.instance,
-      files: { writeSchoolCatalog, writeRolesCatalog, catalogSummary, schoolListing, textOf },
+      files: { writeRolesCatalog, textOf },
       setState(patch) {
         stateRef.current = { ...stateRef.current, ...patch };
         setReactState(stateRef.current);
@@ -148,7 +153,9 @@ export function DownloadDataPage() {
     <IonPage>
       <style>{kViewerCss}</style>
       <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': kPrimaryGreen, '--color': '#FFFFFF' } as CSSProperties}>
+        <IonToolbar
+          style={{ '--background': kPrimaryGreen, '--color': '#FFFFFF' } as CSSProperties}
+        >
           <IonButtons slot="start">
             <IonBackButton defaultHref="/dashboard" text="" style={{ color: '#FFFFFF' }} />
           </IonButtons>
@@ -156,12 +163,26 @@ export function DownloadDataPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: 20, gap: 16 }}>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            padding: 20,
+            gap: 16,
+          }}
+        >
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-            <IonIcon icon={cloudDownload} aria-hidden="true" style={{ fontSize: 80, color: kPrimaryGreen }} />
+            <IonIcon
+              icon={cloudDownload}
+              aria-hidden="true"
+              style={{ fontSize: 80, color: kPrimaryGreen }}
+            />
             <div style={kLabelStyle}>BANCO DE DATOS CENTRAL</div>
             {state.lastSync !== undefined && (
-              <div style={{ fontSize: 12, color: kGreyText }}>Última actualización: {state.lastSync}</div>
+              <div style={{ fontSize: 12, color: kGreyText }}>
+                Última actualización: {state.lastSync}
+              </div>
             )}
           </div>
           {kCards.map((card) => (
@@ -187,12 +208,19 @@ export function DownloadDataPage() {
                 } as CSSProperties
               }
             />
-            <div data-testid="download-status" style={{ fontSize: 12, fontStyle: 'italic', color: kGreyText, textAlign: 'center' }}>
+            <div
+              data-testid="download-status"
+              style={{ fontSize: 12, fontStyle: 'italic', color: kGreyText, textAlign: 'center' }}
+            >
               {state.statusMessage}
             </div>
           </div>
         </div>
-        <IonModal className="rimo-viewer" isOpen={viewer !== undefined} onDidDismiss={() => setViewer(undefined)}>
+        <IonModal
+          className="rimo-viewer"
+          isOpen={viewer !== undefined}
+          onDidDismiss={() => setViewer(undefined)}
+        >
           {viewer && <ViewerDialog viewer={viewer} onClose={() => setViewer(undefined)} />}
         </IonModal>
       </IonContent>
@@ -235,7 +263,11 @@ function SyncCard(props: {
             justifyContent: 'center',
           }}
         >
-          <IonIcon icon={card.icon} aria-hidden="true" style={{ fontSize: 26, color: card.accent }} />
+          <IonIcon
+            icon={card.icon}
+            aria-hidden="true"
+            style={{ fontSize: 26, color: card.accent }}
+          />
         </div>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           <div style={{ fontWeight: 700, fontSize: 15, color: '#212121' }}>{card.title}</div>
@@ -296,18 +328,34 @@ const kEmptyTexts: Record<Viewer['kind'], string> = {
 function ViewerDialog({ viewer, onClose }: { viewer: Viewer; onClose: () => void }) {
   const titleId = `rimo-viewer-${viewer.kind}`;
   return (
-    <div role="document" aria-labelledby={titleId} style={{ padding: '20px 16px 12px', background: '#FFFFFF' }}>
-      <h2 id={titleId} style={{ margin: '0 8px 12px', fontSize: 18, fontWeight: 700, color: kDarkGreen }}>
+    <div
+      role="document"
+      aria-labelledby={titleId}
+      style={{ padding: '20px 16px 12px', background: '#FFFFFF' }}
+    >
+      <h2
+        id={titleId}
+        style={{ margin: '0 8px 12px', fontSize: 18, fontWeight: 700, color: kDarkGreen }}
+      >
         {kViewerTitles[viewer.kind]}
       </h2>
       <div className="rimo-viewer-list">
         {viewer.rows.length === 0 ? (
           <p style={{ margin: '8px', color: kGreyText }}>{kEmptyTexts[viewer.kind]}</p>
         ) : (
-          <ul aria-label={kViewerTitles[viewer.kind]} style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+          <ul
+            aria-label={kViewerTitles[viewer.kind]}
+            style={{ listStyle: 'none', margin: 0, padding: 0 }}
+          >
             {viewer.kind === 'ie' &&
               viewer.rows.map((row, i) => (
-                <ViewerRow key={i} lead={<IonIcon icon={school} />} title={row.title} subtitle={row.subtitle} trailing={row.trailing} />
+                <ViewerRow
+                  key={i}
+                  lead={<IonIcon icon={school} />}
+                  title={row.title}
+                  subtitle={row.subtitle}
+                  trailing={row.trailing}
+                />
               ))}
             {viewer.kind === 'roles' &&
               viewer.rows.map((row, i) => <ViewerRow key={i} lead={row.id} title={row.nombre} />)}
@@ -325,12 +373,18 @@ function ViewerDialog({ viewer, onClose }: { viewer: Viewer; onClose: () => void
         )}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, paddingTop: 8 }}>
-        <div style={{ flex: 1, fontSize: 12, fontStyle: 'italic', color: kGreyText, paddingLeft: 8 }}>
+        <div
+          style={{ flex: 1, fontSize: 12, fontStyle: 'italic', color: kGreyText, paddingLeft: 8 }}
+        >
           {viewer.kind === 'ie' && viewer.total > kMaxSchoolRows
             ? `Mostrando los primeros ${kMaxSchoolRows} registros de ${viewer.total}`
             : null}
         </div>
-        <IonButton fill="clear" style={{ '--color': kPrimaryGreen } as CSSProperties} onClick={onClose}>
+        <IonButton
+          fill="clear"
+          style={{ '--color': kPrimaryGreen } as CSSProperties}
+          onClick={onClose}
+        >
           CERRAR
         </IonButton>
       </div>
@@ -338,9 +392,16 @@ function ViewerDialog({ viewer, onClose }: { viewer: Viewer; onClose: () => void
   );
 }
 
-function ViewerRow(props: { lead: ReactNode; title: string; subtitle?: string; trailing?: string }) {
+function ViewerRow(props: {
+  lead: ReactNode;
+  title: string;
+  subtitle?: string;
+  trailing?: string;
+}) {
   return (
-    <li style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '6px 8px', minHeight: 44 }}>
+    <li
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '6px 8px', minHeight: 44 }}
+    >
       <div
         style={{
           width: 32,
@@ -359,10 +420,18 @@ function ViewerRow(props: { lead: ReactNode; title: string; subtitle?: string; t
         {props.lead}
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 14, color: '#212121', overflow: 'hidden', textOverflow: 'ellipsis' }}>{props.title}</div>
-        {props.subtitle !== undefined && <div style={{ fontSize: 12, color: kGreyText }}>{props.subtitle}</div>}
+        <div
+          style={{ fontSize: 14, color: '#212121', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          {props.title}
+        </div>
+        {props.subtitle !== undefined && (
+          <div style={{ fontSize: 12, color: kGreyText }}>{props.subtitle}</div>
+        )}
       </div>
-      {props.trailing !== undefined && <div style={{ fontSize: 12, color: kGreyText, whiteSpace: 'nowrap' }}>{props.trailing}</div>}
+      {props.trailing !== undefined && (
+        <div style={{ fontSize: 12, color: kGreyText, whiteSpace: 'nowrap' }}>{props.trailing}</div>
+      )}
     </li>
   );
 }

@@ -11,7 +11,8 @@ import { kSnackBarRed, type ShowSnackBar } from './snack_bar';
 export const HISTORY_MESSAGES = {
   empty: 'Sin registros en memoria',
   confirmTitle: 'Sincronización DARO',
-  confirmText: '¿Desea transferir esta evidencia al sistema central del servidor? Esta acción es irreversible.',
+  confirmText:
+    '¿Desea transferir esta evidencia al sistema central del servidor? Esta acción es irreversible.',
   synced: '¡Datos Verificados y Sincronizados!',
   errorTitle: 'Error de Protocolo',
   noReason: 'El servidor no indicó el motivo.',
@@ -69,7 +70,10 @@ export interface HistoryDeps {
   showSnackBar: ShowSnackBar;
 }
 
-type UploadOutcome = { kind: 'synced' } | { kind: 'refused'; message: string } | { kind: 'markFailed'; message: string };
+type UploadOutcome =
+  | { kind: 'synced' }
+  | { kind: 'refused'; message: string }
+  | { kind: 'markFailed'; message: string };
 
 let _uploadInFlight: Promise<void> | undefined;
 
@@ -96,7 +100,12 @@ async function _upload(deps: HistoryDeps, record: Row): Promise<UploadOutcome> {
 }
 
 export class MyDeliveriesPageState {
-  private _view: HistoryView = { records: [], ieNames: new Map(), ieCodes: new Map(), syncing: false };
+  private _view: HistoryView = {
+    records: [],
+    ieNames: new Map(),
+    ieCodes: new Map(),
+    syncing: false,
+  };
   private readonly _listeners = new Set<() => void>();
   private _mounted = true;
   private _loadSeq = 0;
@@ -151,7 +160,8 @@ export class MyDeliveriesPageState {
     try {
       records = await this.deps.db.getUnsynced();
     } catch (e) {
-      if (seq === this._loadSeq) this._snack(HISTORY_MESSAGES.recordsUnreadable + errorText(e), kSnackBarRed);
+      if (seq === this._loadSeq)
+        this._snack(HISTORY_MESSAGES.recordsUnreadable + errorText(e), kSnackBarRed);
       return;
     }
     let index: { names: Map<string, string>; codes: Map<string, string> } | undefined;

@@ -14,7 +14,13 @@ import {
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import { calendarOutline, chatboxEllipses, cloudUpload, documentText, person } from 'ionicons/icons';
+import {
+  calendarOutline,
+  chatboxEllipses,
+  cloudUpload,
+  documentText,
+  person,
+} from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { kDarkGreen, kPrimaryGreen, ROUTES } from '../constants';
 import { ApiService } from '../server/api_service';
@@ -73,7 +79,12 @@ export function MyDeliveriesPage() {
             });
           }),
         showError: (message) =>
-          void alertRef.current({ header: HISTORY_MESSAGES.errorTitle, message, buttons: [], backdropDismiss: true }),
+          void alertRef.current({
+            header: HISTORY_MESSAGES.errorTitle,
+            message,
+            buttons: [],
+            backdropDismiss: true,
+          }),
       }),
   );
   const v = useSyncExternalStore(state.subscribe, () => state.view);
@@ -87,7 +98,9 @@ export function MyDeliveriesPage() {
     <IonPage>
       <style>{kAlertCss}</style>
       <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': kPrimaryGreen, '--color': '#FFFFFF' } as CSSProperties}>
+        <IonToolbar
+          style={{ '--background': kPrimaryGreen, '--color': '#FFFFFF' } as CSSProperties}
+        >
           <IonButtons slot="start">
             <IonBackButton defaultHref={ROUTES.dashboard} text="" style={{ color: '#FFFFFF' }} />
           </IonButtons>
@@ -151,7 +164,9 @@ function RecordCard(props: { record: Row; view: HistoryView; onUpload: () => voi
     <IonCard className="rimo-record-card" style={{ margin: '8px 16px', padding: 16 }}>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontWeight: 700, fontSize: 16, color: kDarkGreen }}>{cardTitle(record, view.ieNames)}</div>
+          <div style={{ fontWeight: 700, fontSize: 16, color: kDarkGreen }}>
+            {cardTitle(record, view.ieNames)}
+          </div>
           <div style={{ fontSize: 13, color: kGreyText, marginTop: 2 }}>
             Cód. Modular: {cardCode(record, view.ieCodes)}
           </div>
@@ -163,7 +178,11 @@ function RecordCard(props: { record: Row; view: HistoryView; onUpload: () => voi
           onClick={onUpload}
           style={{ margin: 0 }}
         >
-          <IonIcon slot="icon-only" icon={cloudUpload} style={{ color: kPrimaryGreen, fontSize: 28 }} />
+          <IonIcon
+            slot="icon-only"
+            icon={cloudUpload}
+            style={{ color: kPrimaryGreen, fontSize: 28 }}
+          />
         </IonButton>
       </div>
       <div style={{ marginTop: 12 }}>
@@ -185,9 +204,19 @@ function _detailRow(icon: string, label: string, value: unknown, isLast = false)
   return (
     <div
       className="rimo-detail-row"
-      style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: isLast ? 0 : 6, fontSize: 13 }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        marginBottom: isLast ? 0 : 6,
+        fontSize: 13,
+      }}
     >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 16, color: isLast ? kMutedGrey : kPrimaryGreen }} />
+      <IonIcon
+        icon={icon}
+        aria-hidden="true"
+        style={{ fontSize: 16, color: isLast ? kMutedGrey : kPrimaryGreen }}
+      />
       <span style={{ color: kGreyText, fontWeight: 600 }}>{label}: </span>
       <span style={{ color: isLast ? kMutedGrey : '#212121', fontWeight: isLast ? 400 : 600 }}>
         {detailValue(value)}

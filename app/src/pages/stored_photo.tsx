@@ -5,7 +5,12 @@ import { imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/platform';
 
-export function StoredPhoto(props: { path: string; height: number; brokenHeight: number; alt: string }) {
+export function StoredPhoto(props: {
+  path: string;
+  height: number;
+  brokenHeight: number;
+  alt: string;
+}) {
   const { path, height, brokenHeight, alt } = props;
   const [url, setUrl] = useState<string | undefined>(undefined);
   const [broken, setBroken] = useState(false);
@@ -41,7 +46,11 @@ export function StoredPhoto(props: { path: string; height: number; brokenHeight:
           justifyContent: 'center',
         }}
       >
-        <IonIcon icon={imageOutline} aria-hidden="true" style={{ fontSize: 40, color: '#9E9E9E' }} />
+        <IonIcon
+          icon={imageOutline}
+          aria-hidden="true"
+          style={{ fontSize: 40, color: '#9E9E9E' }}
+        />
       </div>
     );
   }

@@ -2,7 +2,9 @@
 // same build works served at "/" and from the Android app's bundled files.
 import { pathSegments, type AssetReader } from './files';
 
-export function createFetchAssetReader(fetchFn: typeof fetch = (...args) => fetch(...args)): AssetReader {
+export function createFetchAssetReader(
+  fetchFn: typeof fetch = (...args) => fetch(...args),
+): AssetReader {
   // A packaged file never changes while the app runs, so its text is kept after the first read.
   const cache = new Map<string, Promise<string>>();
   return {

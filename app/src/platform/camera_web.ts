@@ -12,10 +12,13 @@ export function createWebCamera(files: FileStore): CameraAdapter {
       if (typeof document === 'undefined') {
         return Promise.reject(new CameraUnavailableError('este entorno no tiene cámara'));
       }
-      const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+      const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } })
+        .userActivation;
       if (activation && !activation.isActive) {
         // Without a fresh tap the chooser would silently never open, and the promise never settle.
-        return Promise.reject(new CameraUnavailableError('el navegador no permitió abrir la cámara'));
+        return Promise.reject(
+          new CameraUnavailableError('el navegador no permitió abrir la cámara'),
+        );
       }
       const input = document.createElement('input');
       input.type = 'file';
@@ -32,7 +35,9 @@ export function createWebCamera(files: FileStore): CameraAdapter {
         input.click();
       } catch (e) {
         input.remove();
-        return Promise.reject(new CameraUnavailableError(e instanceof Error ? e.message : String(e)));
+        return Promise.reject(
+          new CameraUnavailableError(e instanceof Error ? e.message : String(e)),
+        );
       }
       return picked
         .then(async (file) => {

@@ -25,7 +25,10 @@ export interface AssetReader {
  */
 export function pathSegments(path: string): string[] {
   const segments = typeof path === 'string' ? path.split('/') : [];
-  if (segments.length === 0 || segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\'))) {
+  if (
+    segments.length === 0 ||
+    segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\'))
+  ) {
     throw new TypeError(`ruta de archivo no válida: ${JSON.stringify(path)}`);
   }
   return segments;

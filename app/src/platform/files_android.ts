@@ -41,7 +41,11 @@ export function createCapacitorFileStore(): FileStore {
   async function _readString(path: string, encoding?: Encoding): Promise<string> {
     const { data } = await _guard(path, () => Filesystem.readFile({ ...at(path), encoding }));
     // On a device the plugin always answers with text; a Blob only comes from its web fallback.
-    return typeof data === 'string' ? data : encoding ? data.text() : _toBase64(new Uint8Array(await data.arrayBuffer()));
+    return typeof data === 'string'
+      ? data
+      : encoding
+        ? data.text()
+        : _toBase64(new Uint8Array(await data.arrayBuffer()));
   }
 
   return {
@@ -55,7 +59,12 @@ export function createCapacitorFileStore(): FileStore {
     },
     readText: (path) => _readString(path, Encoding.UTF8),
     async writeText(path, text) {
-      await Filesystem.writeFile({ ...at(path), data: text, encoding: Encoding.UTF8, recursive: true });
+      await Filesystem.writeFile({
+        ...at(path),
+        data: text,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
     },
     async readBytes(path) {
       return _fromBase64(await _readString(path));

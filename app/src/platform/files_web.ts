@@ -30,7 +30,8 @@ export function createOpfsFileStore(): FileStore {
     const segments = pathSegments(path);
     let dir = await _root();
     try {
-      for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create });
+      for (const name of segments.slice(0, -1))
+        dir = await dir.getDirectoryHandle(name, { create });
       return await dir.getFileHandle(segments[segments.length - 1], { create });
     } catch (error) {
       if (!create && _isMissing(error)) throw new FileMissingError(path);

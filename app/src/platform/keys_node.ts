@@ -6,7 +6,11 @@ export function createMemoryKeyStore(): KeyStore {
   let key: Promise<CryptoKey> | undefined;
   return {
     pinKey() {
-      key ??= globalThis.crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256', length: 256 }, false, ['sign']);
+      key ??= globalThis.crypto.subtle.generateKey(
+        { name: 'HMAC', hash: 'SHA-256', length: 256 },
+        false,
+        ['sign'],
+      );
       return key;
     },
   };

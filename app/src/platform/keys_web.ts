@@ -33,7 +33,8 @@ function _getOrPut(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey> {
       else store.put(fresh, PIN_KEY_ID);
     };
     tx.oncomplete = () => resolve(chosen);
-    tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('no se pudo guardar la clave del dispositivo'));
+    tx.onabort = tx.onerror = () =>
+      reject(tx.error ?? new Error('no se pudo guardar la clave del dispositivo'));
   });
 }
 
@@ -43,9 +44,14 @@ export function createIndexedDbKeyStore(): KeyStore {
     pinKey() {
       if (!key) {
         key = (async () => {
-          if (typeof indexedDB === 'undefined') throw new Error('este navegador no ofrece IndexedDB');
+          if (typeof indexedDB === 'undefined')
+            throw new Error('este navegador no ofrece IndexedDB');
           // Made before the transaction: an IndexedDB transaction closes at the first await.
-          const fresh = await crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256', length: 256 }, false, ['sign']);
+          const fresh = await crypto.subtle.generateKey(
+            { name: 'HMAC', hash: 'SHA-256', length: 256 },
+            false,
+            ['sign'],
+          );
           const db = await _openDb();
           try {
             return await _getOrPut(db, fresh);

@@ -52,7 +52,11 @@ export function createCapacitorLocation(): LocationAdapter {
   return {
     async isServiceEnabled() {
       if (!native) {
-        return typeof navigator !== 'undefined' && 'geolocation' in navigator && globalThis.isSecureContext !== false;
+        return (
+          typeof navigator !== 'undefined' &&
+          'geolocation' in navigator &&
+          globalThis.isSecureContext !== false
+        );
       }
       try {
         await Geolocation.checkPermissions();
@@ -70,10 +74,16 @@ export function createCapacitorLocation(): LocationAdapter {
 
     async requestPermission() {
       if (native) {
-        return permissionOf((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+        return permissionOf(
+          (await Geolocation.requestPermissions({ permissions: ['location'] })).location,
+        );
       }
       try {
-        await Geolocation.getCurrentPosition({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 15_000 });
+        await Geolocation.getCurrentPosition({
+          enableHighAccuracy: false,
+          maximumAge: Infinity,
+          timeout: 15_000,
+        });
         return 'granted';
       } catch (e) {
         // Anything but a refusal means the browser let the page ask for a position.

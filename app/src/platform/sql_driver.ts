@@ -49,14 +49,20 @@ export function checkParams(params: readonly unknown[] | undefined): SqlValue[] 
   params.forEach((value, index) => {
     if (value === null || typeof value === 'string') return;
     if (typeof value === 'number' && Number.isFinite(value)) return;
-    throw new TypeError(`SQL parameter ${index + 1} is not text, a finite number or null: ${String(value)}`);
+    throw new TypeError(
+      `SQL parameter ${index + 1} is not text, a finite number or null: ${String(value)}`,
+    );
   });
   return params as SqlValue[];
 }
 
 /** File names are plain names inside the database directory, never paths. */
 export function checkDatabaseFileName(fileName: string): string {
-  if (typeof fileName !== 'string' || !/^[A-Za-z0-9_][A-Za-z0-9_.-]*$/.test(fileName) || fileName.includes('..')) {
+  if (
+    typeof fileName !== 'string' ||
+    !/^[A-Za-z0-9_][A-Za-z0-9_.-]*$/.test(fileName) ||
+    fileName.includes('..')
+  ) {
     throw new TypeError(`not a plain database file name: ${JSON.stringify(fileName)}`);
   }
   return fileName;

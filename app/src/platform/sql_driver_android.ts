@@ -1,6 +1,10 @@
 // SQL driver for the Android app, over the Capacitor SQLite plugin (the platform's own SQLite in the
 // app's private databases directory).
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import {
+  CapacitorSQLite,
+  SQLiteConnection,
+  type SQLiteDBConnection,
+} from '@capacitor-community/sqlite';
 import {
   checkDatabaseFileName,
   checkParams,

@@ -61,7 +61,10 @@ class NodeSqlDriver implements SqlDriver {
 
   async batch(statements: SqlStatement[]): Promise<void> {
     const db = this._open();
-    const checked = statements.map((s) => ({ sql: s.sql, params: _bindable(checkParams(s.params)) }));
+    const checked = statements.map((s) => ({
+      sql: s.sql,
+      params: _bindable(checkParams(s.params)),
+    }));
     const prepared = new Map<string, Database.Statement>();
     // IMMEDIATE takes the write lock up front, so the batch cannot fail half-way for want of it.
     db.transaction(() => {

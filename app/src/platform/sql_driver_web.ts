@@ -19,7 +19,9 @@ export const TAB_LOCK_NAME = 'rimo-database';
 /** Raised by the opener when another tab of the app holds the database. */
 export class TabLockError extends Error {
   constructor() {
-    super('La aplicación ya está abierta en otra pestaña de este navegador. Ciérrela para continuar aquí.');
+    super(
+      'La aplicación ya está abierta en otra pestaña de este navegador. Ciérrela para continuar aquí.',
+    );
     this.name = 'TabLockError';
   }
 }
@@ -69,7 +71,11 @@ const pending = new Map<number, Pending>();
 let nextRequestId = 1;
 const openByName = new Map<string, Promise<SqlDriver>>();
 
-type RequestBody = SqlRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+type RequestBody = SqlRequest extends infer R
+  ? R extends { id: number }
+    ? Omit<R, 'id'>
+    : never
+  : never;
 
 function _failAll(error: Error): void {
   for (const p of pending.values()) p.reject(error);
@@ -78,7 +84,10 @@ function _failAll(error: Error): void {
 
 function _worker(): Worker {
   if (worker) return worker;
-  const w = new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module', name: 'rimo-sqlite' });
+  const w = new Worker(new URL('./sql_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'rimo-sqlite',
+  });
   w.onmessage = (event: MessageEvent<SqlResponse>) => {
     const res = event.data;
     const p = pending.get(res.id);
@@ -96,7 +105,11 @@ function _worker(): Worker {
     // A worker that failed to load is gone for good; the next request starts a new one.
     worker = undefined;
     openByName.clear();
-    _failAll(new Error(`el motor de base de datos no pudo iniciarse: ${event.message || 'error desconocido'}`));
+    _failAll(
+      new Error(
+        `el motor de base de datos no pudo iniciarse: ${event.message || 'error desconocido'}`,
+      ),
+    );
   };
   worker = w;
   return w;

@@ -1,7 +1,12 @@
 // Dedicated module worker that owns the browser's SQLite: the official WebAssembly build over the
 // OPFS SAH-pool VFS. Every request is answered only after SQLite has finished it, so a write's
 // answer means committed to the file.
-import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 
 export type SqlRequest =
   | { id: number; op: 'open'; fileName: string }
@@ -72,17 +77,64 @@ function _db(dbId: number): Database {
 function _bind(stmt: PreparedStatement, params: unknown[]): void {
   // The engine leaves missing parameters NULL without a word; refuse instead, like every other driver.
   if (stmt.parameterCount !== params.length) {
-    throw new RangeError(`the statement takes ${stmt.parameterCount} parameters, ${params.length} were given`);
+    throw new RangeError(
+      `the statement takes ${stmt.parameterCount} parameters, ${params.length} were given`,
+    );
   }
   if (params.length > 0) stmt.bind(params as never);
 }
 
-function _value(v: unknown): unknown {
-  // Whole numbers beyond 2^53 come back as BigInt, which the rest of the app cannot take.
-  return typeof v === 'bigint' ? Number(v) : v;
+// Reading cells straight from the engine's exports: the general accessor wraps every call and
+// decodes every string through TextDecoder, which made a 5,000-row read cost tens of milliseconds.
+interface CellExports {
+  sqlite3_column_type(stmt: number, col: number): number;
+  sqlite3_column_double(stmt: number, col: number): number;
+  sqlite3_column_text(stmt: number, col: number): number;
+  sqlite3_column_bytes(stmt: number, col: number): number;
+}
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+const utf8 = new TextDecoder();
+
+function _text(heap: Uint8Array, ptr: number, n: number): string {
+  if (n > 64) return utf8.decode(heap.subarray(ptr, ptr + n));
+  let out = '';
+  for (let i = ptr; i < ptr + n; i++) {
+    const byte = heap[i];
+    // Anything beyond ASCII goes to the real decoder, whole.
+    if (byte > 0x7f) return utf8.decode(heap.subarray(ptr, ptr + n));
+    out += String.fromCharCode(byte);
+  }
+  return out;
 }
 
-function _all(db: Database, sql: string, params: unknown[]): Record<string, unknown>[] {
+function _cell(sqlite3: Sqlite3Static, stmt: PreparedStatement, col: number): unknown {
+  const ex = sqlite3.wasm.exports as unknown as CellExports;
+  const p = stmt.pointer!;
+  switch (ex.sqlite3_column_type(p, col)) {
+    case SQLITE_NULL:
+      return null;
+    case SQLITE_INTEGER:
+    case SQLITE_FLOAT:
+      // Whole numbers beyond 2^53 lose precision as doubles, which is all the rest of the app can take.
+      return ex.sqlite3_column_double(p, col);
+    case SQLITE_TEXT: {
+      const ptr = ex.sqlite3_column_text(p, col);
+      return _text(sqlite3.wasm.heap8u(), ptr, ex.sqlite3_column_bytes(p, col));
+    }
+    default:
+      return stmt.get(col);
+  }
+}
+
+function _all(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  params: unknown[],
+): Record<string, unknown>[] {
   const stmt = db.prepare(sql);
   try {
     _bind(stmt, params);
@@ -97,7 +149,7 @@ function _all(db: Database, sql: string, params: unknown[]): Record<string, unkn
     const rows: Record<string, unknown>[] = [];
     while (stmt.step()) {
       const row: Record<string, unknown> = {};
-      for (let i = 0; i < names.length; i++) row[names[i]] = _value(stmt.get(i));
+      for (let i = 0; i < names.length; i++) row[names[i]] = _cell(sqlite3, stmt, i);
       rows.push(row);
     }
     return rows;
@@ -122,7 +174,11 @@ function _run(sqlite3: Sqlite3Static, db: Database, sql: string, params: unknown
   };
 }
 
-function _batch(sqlite3: Sqlite3Static, db: Database, statements: Array<{ sql: string; params: unknown[] }>): void {
+function _batch(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  statements: Array<{ sql: string; params: unknown[] }>,
+): void {
   const prepared = new Map<string, PreparedStatement>();
   db.exec('BEGIN IMMEDIATE');
   try {
@@ -161,7 +217,7 @@ async function _handle(req: SqlRequest): Promise<unknown> {
     case 'run':
       return _run(sqlite3, _db(req.dbId), req.sql, req.params);
     case 'all':
-      return _all(_db(req.dbId), req.sql, req.params);
+      return _all(sqlite3, _db(req.dbId), req.sql, req.params);
     case 'batch':
       _batch(sqlite3, _db(req.dbId), req.statements);
       return null;

@@ -14,7 +14,9 @@ export function textOf(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) {
     // String() switches to exponent notation from 1e21 on; a whole number stays digits here.
-    return Number.isInteger(value) && Math.abs(value) >= 1e21 ? BigInt(value).toString() : String(value);
+    return Number.isInteger(value) && Math.abs(value) >= 1e21
+      ? BigInt(value).toString()
+      : String(value);
   }
   return undefined;
 }
@@ -26,7 +28,8 @@ function _isEntry(value: unknown): value is SchoolEntry {
 // JSON.stringify writes compact text, keeps member order and leaves non-ASCII characters as they
 // are; the file store writes the text as UTF-8.
 async function _writeArray(fileName: string, list: unknown[]): Promise<void> {
-  if (!Array.isArray(list)) throw new TypeError(`${fileName}: el catálogo recibido no es una lista`);
+  if (!Array.isArray(list))
+    throw new TypeError(`${fileName}: el catálogo recibido no es una lista`);
   await platform().files.writeText(fileName, JSON.stringify(list));
 }
 
@@ -43,7 +46,7 @@ function _parseArray(label: string, text: string): unknown[] {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new Error(`${label} no es JSON válido (${(error as Error).message})`);
+    throw new Error(`${label} no es JSON válido (${(error as Error).message})`, { cause: error });
   }
   if (!Array.isArray(parsed)) throw new Error(`${label} no contiene una lista JSON`);
   return parsed;
@@ -79,7 +82,10 @@ export async function schoolListing(): Promise<SchoolEntry[] | undefined> {
  */
 export async function lookupSchoolByCode(code: string): Promise<SchoolEntry | undefined> {
   let list = await _readSchoolFile();
-  list ??= _parseArray(PACKAGED_SCHOOL_CATALOG, await platform().assets.readText(PACKAGED_SCHOOL_CATALOG));
+  list ??= _parseArray(
+    PACKAGED_SCHOOL_CATALOG,
+    await platform().assets.readText(PACKAGED_SCHOOL_CATALOG),
+  );
   for (const element of list) {
     if (_isEntry(element) && textOf(element['code']) === code) return element;
   }

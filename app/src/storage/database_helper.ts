@@ -42,7 +42,8 @@ const CREATE_CARGOS = `CREATE TABLE cargos (
   nombre TEXT,
   estado TEXT
 )`;
-const INSERT_TRANSPORTISTA = 'INSERT INTO transportistas (nombre, usuario, pin, idpersonal) VALUES (?, ?, ?, ?)';
+const INSERT_TRANSPORTISTA =
+  'INSERT INTO transportistas (nombre, usuario, pin, idpersonal) VALUES (?, ?, ?, ?)';
 const INSERT_CARGO = 'INSERT INTO cargos (id, nombre, estado) VALUES (?, ?, ?)';
 
 /** A value the database cannot take as the column's text: the whole operation is refused. */
@@ -57,7 +58,8 @@ export class RowValueError extends TypeError {
 function _text(value: unknown, what: string): string | null {
   if (value === null || value === undefined) return null;
   const text = textOf(value);
-  if (text === undefined) throw new RowValueError(`${what} no es un texto ni un número: ${JSON.stringify(value)}`);
+  if (text === undefined)
+    throw new RowValueError(`${what} no es un texto ni un número: ${JSON.stringify(value)}`);
   return text;
 }
 
@@ -184,15 +186,20 @@ export class DatabaseHelper {
   /** The first carrier, in table order, whose PIN hash matches; undefined when none does. */
   async validatePIN(pin: string): Promise<Row | undefined> {
     const db = await this.database;
-    const rows = await db.all('SELECT * FROM transportistas ORDER BY id');
+    // Only the hashes cross for the scan (thousands of rows); the one row that matched is read whole.
+    const hashes = await db.all('SELECT id, pin FROM transportistas ORDER BY id');
     const matches = await pinMatcher(pin);
-    return rows.find((r) => matches(r.pin));
+    const hit = hashes.find((r) => matches(r.pin));
+    if (!hit) return undefined;
+    return (await db.all('SELECT * FROM transportistas WHERE id = ?', [hit.id]))[0];
   }
 
   /** The first carrier with exactly that user name (case-sensitive) whose PIN matches. */
   async validateTransportista(usuario: string, pin: string): Promise<Row | undefined> {
     const db = await this.database;
-    const rows = await db.all('SELECT * FROM transportistas WHERE usuario = ? ORDER BY id', [usuario]);
+    const rows = await db.all('SELECT * FROM transportistas WHERE usuario = ? ORDER BY id', [
+      usuario,
+    ]);
     if (rows.length === 0) return undefined;
     const matches = await pinMatcher(pin);
     return rows.find((r) => matches(r.pin));
@@ -211,7 +218,8 @@ export class DatabaseHelper {
   /** Marks one record uploaded; the number of rows changed (0 when no row has that number). */
   async markAsSynced(idtable: number): Promise<number> {
     const db = await this.database;
-    return (await db.run('UPDATE distribucion SET estado = ? WHERE idtable = ?', ['0', idtable])).changes;
+    return (await db.run('UPDATE distribucion SET estado = ? WHERE idtable = ?', ['0', idtable]))
+      .changes;
   }
 
   /** One row per carrier, in list order, as one transaction: all stored or none. */
@@ -231,7 +239,10 @@ export class DatabaseHelper {
     const hashes = await hashPins(rows.map((r) => r.pin));
     const db = await this.database;
     await db.batch(
-      rows.map<SqlStatement>((r, i) => ({ sql: INSERT_TRANSPORTISTA, params: [r.nombre, r.usuario, hashes[i], r.idpersonal] })),
+      rows.map<SqlStatement>((r, i) => ({
+        sql: INSERT_TRANSPORTISTA,
+        params: [r.nombre, r.usuario, hashes[i], r.idpersonal],
+      })),
     );
   }
 

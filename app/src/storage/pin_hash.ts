@@ -50,7 +50,10 @@ function _hexWord(text: string, at: number): number | undefined {
 }
 
 /** Hashes each PIN with a fresh salt; equal PINs share one HMAC but never a stored value. */
-export async function hashPins(pins: readonly string[], keys: KeyStore = platform().keys): Promise<string[]> {
+export async function hashPins(
+  pins: readonly string[],
+  keys: KeyStore = platform().keys,
+): Promise<string[]> {
   const key = await keys.pinKey();
   const secrets = new Map<string, Promise<Uint8Array>>();
   for (const pin of pins) if (!secrets.has(pin)) secrets.set(pin, _secret(key, pin));
@@ -75,7 +78,10 @@ const HASH_AT = SALT_AT + SALT_BYTES * 2 + 1;
  * A check for one entered PIN against many stored values. A value of another scheme, a damaged
  * one or no value at all never matches: the answer is "no", never an error.
  */
-export async function pinMatcher(pin: string, keys: KeyStore = platform().keys): Promise<(stored: unknown) => boolean> {
+export async function pinMatcher(
+  pin: string,
+  keys: KeyStore = platform().keys,
+): Promise<(stored: unknown) => boolean> {
   const secret = await _secret(await keys.pinKey(), pin);
   // salt ‖ S is 48 bytes, one SHA-256 block once padded: words 4..15 are the same for every row,
   // so a row costs decoding its salt and one compression.
@@ -87,7 +93,12 @@ export async function pinMatcher(pin: string, keys: KeyStore = platform().keys):
   const state = new Int32Array(8);
   return (stored) => {
     if (typeof stored !== 'string' || stored.length !== STORED_LENGTH) return false;
-    if (!stored.startsWith(PIN_SCHEME) || stored[SALT_AT - 1] !== '$' || stored[HASH_AT - 1] !== '$') return false;
+    if (
+      !stored.startsWith(PIN_SCHEME) ||
+      stored[SALT_AT - 1] !== '$' ||
+      stored[HASH_AT - 1] !== '$'
+    )
+      return false;
     for (let i = 0; i < 4; i++) {
       const word = _hexWord(stored, SALT_AT + i * 8);
       if (word === undefined) return false;
@@ -109,16 +120,18 @@ export async function pinMatcher(pin: string, keys: KeyStore = platform().keys):
 // SHA-256 (FIPS 180-4) in plain script: WebCrypto's digest is asynchronous, and thousands of awaited
 // calls in a row cost far more than the hashing itself.
 const ROUND = new Int32Array([
-  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
-  0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
-  0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
-  0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967, 0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13,
-  0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85, 0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819,
-  0xd6990624, 0xf40e3585, 0x106aa070, 0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a,
-  0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7,
-  0xc67178f2,
+  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
+  0xd807aa98, 0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174,
+  0xe49b69c1, 0xefbe4786, 0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da,
+  0x983e5152, 0xa831c66d, 0xb00327c8, 0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967,
+  0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13, 0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85,
+  0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819, 0xd6990624, 0xf40e3585, 0x106aa070,
+  0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a, 0x5b9cca4f, 0x682e6ff3,
+  0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
 ]);
-const INITIAL = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
+const INITIAL = [
+  0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
+];
 const W = new Int32Array(64);
 
 /** Runs the compression function on the block in W[0..15], updating the state `h`. */
@@ -130,7 +143,14 @@ function _compress(h: Int32Array): void {
     const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
     W[t] = (W[t - 16] + s0 + W[t - 7] + s1) | 0;
   }
-  let a = h[0], b = h[1], c = h[2], d = h[3], e = h[4], f = h[5], g = h[6], k = h[7];
+  let a = h[0],
+    b = h[1],
+    c = h[2],
+    d = h[3],
+    e = h[4],
+    f = h[5],
+    g = h[6],
+    k = h[7];
   for (let t = 0; t < 64; t++) {
     const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
     const ch = (e & f) ^ (~e & g);

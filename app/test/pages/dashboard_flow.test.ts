@@ -111,10 +111,8 @@ function stats(total: number, districts: Record<string, unknown> | unknown = {})
   return { status: 'success', total_mysql: total, progress_by_district: districts };
 }
 
-function openMenu(userName: string | undefined = 'ADMINISTRADOR CENTRAL') {
-  const prefs = createMemoryPreferences(
-    userName === undefined ? {} : { isLoggedIn: 'true', userName },
-  );
+function openMenu(userName: string | null = 'ADMINISTRADOR CENTRAL') {
+  const prefs = createMemoryPreferences(userName === null ? {} : { isLoggedIn: 'true', userName });
   const network = scriptedNetwork();
   const changes: DashboardState[] = [];
   const flow = new DashboardFlow({

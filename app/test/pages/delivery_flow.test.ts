@@ -14,7 +14,11 @@ import {
   type DeliveryDeps,
 } from '../../src/pages/delivery_flow';
 import { kSnackBarRed } from '../../src/pages/snack_bar';
-import { CameraUnavailableError, type CameraAdapter, type PhotoOptions } from '../../src/platform/camera';
+import {
+  CameraUnavailableError,
+  type CameraAdapter,
+  type PhotoOptions,
+} from '../../src/platform/camera';
 import { createNodeAssetReader, createNodeFileStore } from '../../src/platform/files_node';
 import { createMemoryKeyStore } from '../../src/platform/keys_node';
 import type { GeoPosition, LocationAdapter, LocationPermission } from '../../src/platform/location';
@@ -47,7 +51,11 @@ beforeAll(() => {
     files: createNodeFileStore(join(dir, 'docs')),
     assets: createNodeAssetReader(packaged),
     keys: createMemoryKeyStore(),
-    config: { serverBaseUrl: 'http://127.0.0.1:9', apiKey: 'unused-key-00016', adminSeedPin: SEED_PIN },
+    config: {
+      serverBaseUrl: 'http://127.0.0.1:9',
+      apiKey: 'unused-key-00016',
+      adminSeedPin: SEED_PIN,
+    },
   });
 });
 
@@ -75,23 +83,30 @@ type LocationScript = Partial<{
 }>;
 
 function fakeLocation(script: LocationScript, calls: string[] = []): LocationAdapter {
-  const answer = (v: GeoPosition | Error | undefined) => (v instanceof Error ? Promise.reject(v) : Promise.resolve(v));
+  const answer = (v: GeoPosition | Error | undefined) =>
+    v instanceof Error ? Promise.reject(v) : Promise.resolve(v);
   return {
     isServiceEnabled: async () => (calls.push('enabled'), script.enabled ?? true),
     checkPermission: async () => (calls.push('check'), script.check ?? 'granted'),
     requestPermission: async () => (calls.push('request'), script.request ?? 'granted'),
-    getLastKnownPosition: () => (calls.push('last'), answer(script.last)) as Promise<GeoPosition | undefined>,
+    getLastKnownPosition: () =>
+      (calls.push('last'), answer(script.last)) as Promise<GeoPosition | undefined>,
     getCurrentPosition: (timeoutMs?: number) => {
       calls.push(timeoutMs === undefined ? 'current' : `current(${timeoutMs})`);
       const c = script.current;
       if (c === 'never') return new Promise<GeoPosition>(() => undefined);
-      return (c === undefined ? Promise.reject(new Error('sin señal')) : answer(c)) as Promise<GeoPosition>;
+      return (
+        c === undefined ? Promise.reject(new Error('sin señal')) : answer(c)
+      ) as Promise<GeoPosition>;
     },
   };
 }
 
 /** A camera that hands out prepared answers in turn; photos are real files in the FileStore. */
-function fakeCamera(answers: Array<'photo' | 'cancel' | Error>, seen: PhotoOptions[] = []): CameraAdapter {
+function fakeCamera(
+  answers: Array<'photo' | 'cancel' | Error>,
+  seen: PhotoOptions[] = [],
+): CameraAdapter {
   let n = 0;
   return {
     async takePhoto(options) {
@@ -109,7 +124,12 @@ function fakeCamera(answers: Array<'photo' | 'cancel' | Error>, seen: PhotoOptio
 /** An idle GPS: nothing granted, so no fix arrives unless a test scripts one. */
 const NO_GPS: LocationScript = { enabled: false };
 
-function openScreen(over: Partial<DeliveryDeps> & { gps?: LocationScript; shots?: Array<'photo' | 'cancel' | Error> } = {}) {
+function openScreen(
+  over: Partial<DeliveryDeps> & {
+    gps?: LocationScript;
+    shots?: Array<'photo' | 'cancel' | Error>;
+  } = {},
+) {
   const snacks: Array<[string, string]> = [];
   const logs: string[] = [];
   let closed = 0;
@@ -242,14 +262,17 @@ describe('photo', () => {
   it.each([
     [new CameraUnavailableError('sin cámara'), DELIVERY_MESSAGES.cameraUnavailable + 'sin cámara'],
     [new Error('disco lleno'), DELIVERY_MESSAGES.photoFailed + 'disco lleno'],
-  ])('a failing capture (%s) says so in red and keeps the earlier photo', async (error, message) => {
-    const { state, snacks } = openScreen({ shots: ['photo', error] });
-    await state._pickPhoto();
-    const first = state.view.photo;
-    await state._pickPhoto();
-    expect(state.view.photo).toBe(first);
-    expect(snacks).toEqual([[message, kSnackBarRed]]);
-  });
+  ])(
+    'a failing capture (%s) says so in red and keeps the earlier photo',
+    async (error, message) => {
+      const { state, snacks } = openScreen({ shots: ['photo', error] });
+      await state._pickPhoto();
+      const first = state.view.photo;
+      await state._pickPhoto();
+      expect(state.view.photo).toBe(first);
+      expect(snacks).toEqual([[message, kSnackBarRed]]);
+    },
+  );
 });
 
 describe('GPS at opening', () => {
@@ -257,12 +280,42 @@ describe('GPS at opening', () => {
   const cached = { latitude: -12.1, longitude: -77.1 };
   it.each<[string, LocationScript, string[], string | undefined, GeoPosition | undefined]>([
     ['service off', { enabled: false }, ['enabled'], DELIVERY_MESSAGES.gpsOff, undefined],
-    ['granted', { last: cached, current: here }, ['enabled', 'check', 'last', 'current'], undefined, here],
+    [
+      'granted',
+      { last: cached, current: here },
+      ['enabled', 'check', 'last', 'current'],
+      undefined,
+      here,
+    ],
     ['no cached fix', { current: here }, ['enabled', 'check', 'last', 'current'], undefined, here],
-    ['asked and granted', { check: 'denied', request: 'granted', current: here }, ['enabled', 'check', 'request', 'last', 'current'], undefined, here],
-    ['asked and denied', { check: 'denied', request: 'denied' }, ['enabled', 'check', 'request'], DELIVERY_MESSAGES.gpsDenied, undefined],
-    ['asked, denied for good', { check: 'denied', request: 'deniedForever' }, ['enabled', 'check', 'request'], DELIVERY_MESSAGES.gpsDeniedForever, undefined],
-    ['denied for good, not asked', { check: 'deniedForever' }, ['enabled', 'check'], DELIVERY_MESSAGES.gpsDeniedForever, undefined],
+    [
+      'asked and granted',
+      { check: 'denied', request: 'granted', current: here },
+      ['enabled', 'check', 'request', 'last', 'current'],
+      undefined,
+      here,
+    ],
+    [
+      'asked and denied',
+      { check: 'denied', request: 'denied' },
+      ['enabled', 'check', 'request'],
+      DELIVERY_MESSAGES.gpsDenied,
+      undefined,
+    ],
+    [
+      'asked, denied for good',
+      { check: 'denied', request: 'deniedForever' },
+      ['enabled', 'check', 'request'],
+      DELIVERY_MESSAGES.gpsDeniedForever,
+      undefined,
+    ],
+    [
+      'denied for good, not asked',
+      { check: 'deniedForever' },
+      ['enabled', 'check'],
+      DELIVERY_MESSAGES.gpsDeniedForever,
+      undefined,
+    ],
   ])('%s', async (_name, script, calls, message, position) => {
     const seen: string[] = [];
     const { state, snacks } = openScreen({ location: fakeLocation(script, seen) });
@@ -273,7 +326,9 @@ describe('GPS at opening', () => {
   });
 
   it('keeps the cached fix when the current one fails, and only logs the error', async () => {
-    const { state, snacks, logs } = openScreen({ gps: { last: cached, current: new Error('tiempo agotado') } });
+    const { state, snacks, logs } = openScreen({
+      gps: { last: cached, current: new Error('tiempo agotado') },
+    });
     await state._startGPS();
     expect(state.view.position).toEqual(cached);
     expect(snacks).toEqual([]);
@@ -307,7 +362,9 @@ describe('signature and save', () => {
       expect(screen.state.view.pinDialogOpen).toBe(false);
       expect(screen.snacks.at(-1)).toEqual([DELIVERY_MESSAGES.incomplete, kSnackBarPlain]);
     } finally {
-      await DatabaseHelper.instance.insertCargosBulk([{ id: '1', nombre: 'DIRECTOR', estado: '1' }]);
+      await DatabaseHelper.instance.insertCargosBulk([
+        { id: '1', nombre: 'DIRECTOR', estado: '1' },
+      ]);
     }
   });
 
@@ -349,7 +406,9 @@ describe('signature and save', () => {
       estado: '1',
       checkeddocente: '1',
     });
-    expect(rows[0].codigo).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(rows[0].codigo).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(snacks).toEqual([[DELIVERY_MESSAGES.saved, kPrimaryGreen]]);
     expect(closed()).toBe(1);
     expect(state.view.pinDialogOpen).toBe(false);
@@ -360,7 +419,13 @@ describe('signature and save', () => {
     silent.state._showPINDialog();
     silent.state.setPin(SEED_PIN);
     await silent.state.validateSignature();
-    const late = await readyScreen({ location: fakeLocation({ enabled: true, check: 'deniedForever', current: { latitude: 1, longitude: 2 } }) });
+    const late = await readyScreen({
+      location: fakeLocation({
+        enabled: true,
+        check: 'deniedForever',
+        current: { latitude: 1, longitude: 2 },
+      }),
+    });
     late.state._showPINDialog();
     late.state.setPin(SEED_PIN);
     await late.state.validateSignature();
@@ -375,7 +440,11 @@ describe('signature and save', () => {
     const { state } = await readyScreen({ gps: { check: 'deniedForever', current: 'never' } });
     state._showPINDialog();
     state.setPin(SEED_PIN);
-    const presses = [state.validateSignature(), state.validateSignature(), state.validateSignature()];
+    const presses = [
+      state.validateSignature(),
+      state.validateSignature(),
+      state.validateSignature(),
+    ];
     // While the save runs the form is locked.
     expect(state.view.saving).toBe(true);
     state.setPecosa('cambiado');
@@ -399,7 +468,9 @@ describe('signature and save', () => {
     await state.validateSignature();
     expect(closed()).toBe(0);
     expect(snacks).toHaveLength(1);
-    expect(snacks[0][0]).toMatch(new RegExp(`^${DELIVERY_MESSAGES.saveFailed}.*almacenamiento lleno`));
+    expect(snacks[0][0]).toMatch(
+      new RegExp(`^${DELIVERY_MESSAGES.saveFailed}.*almacenamiento lleno`),
+    );
     expect(snacks[0][1]).toBe(kSnackBarRed);
     expect(state.view).toMatchObject({ saving: false, pecosaField: 'P-7', selectedCargoId: '1' });
     expect(state.view.photo).toBeDefined();

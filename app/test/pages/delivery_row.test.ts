@@ -33,8 +33,20 @@ describe('coordinateText', () => {
 
   it('reads back as the very same double, without exponent, always with a fraction', () => {
     const samples = [
-      -12.046374, -77.042793, 5e-324, -5e-324, Number.MIN_VALUE * 3, 89.99999999999999, -179.99999999999997,
-      1 / 3, -2 / 3, 45.5, 1e-6, 9.99999999999999e-7, -0.000009876543210987654, 33.000000000000014,
+      -12.046374,
+      -77.042793,
+      5e-324,
+      -5e-324,
+      Number.MIN_VALUE * 3,
+      89.99999999999999,
+      -179.99999999999997,
+      1 / 3,
+      -2 / 3,
+      45.5,
+      1e-6,
+      9.99999999999999e-7,
+      -0.000009876543210987654,
+      33.000000000000014,
     ];
     for (let i = 0; i < 200; i++) samples.push(Math.sin(i * 12.9898) * 180);
     for (const v of samples) {
@@ -74,7 +86,13 @@ describe('buildDeliveryRow', () => {
   const at = new Date(2026, 2, 4, 16, 5, 30);
 
   it('writes every column but idtable as text, in table order, texts as typed', () => {
-    const row = buildDeliveryRow(form, { idpersonal: '7003', nombre: 'X' }, { latitude: -12.5, longitude: -77 }, at, 'c0de');
+    const row = buildDeliveryRow(
+      form,
+      { idpersonal: '7003', nombre: 'X' },
+      { latitude: -12.5, longitude: -77 },
+      at,
+      'c0de',
+    );
     expect(row).toEqual({
       idacompanante: '7003',
       idtipocargo: '3',
@@ -91,8 +109,19 @@ describe('buildDeliveryRow', () => {
       checkeddocente: '0',
     });
     expect(Object.keys(row)).toEqual([
-      'idacompanante', 'idtipocargo', 'idinstitucion', 'codigo', 'pecosa', 'nombreencargado', 'latitud',
-      'longitud', 'fecha', 'comentario', 'imagen', 'estado', 'checkeddocente',
+      'idacompanante',
+      'idtipocargo',
+      'idinstitucion',
+      'codigo',
+      'pecosa',
+      'nombreencargado',
+      'latitud',
+      'longitud',
+      'fecha',
+      'comentario',
+      'imagen',
+      'estado',
+      'checkeddocente',
     ]);
     for (const value of Object.values(row)) expect(typeof value).toBe('string');
   });
@@ -109,7 +138,10 @@ describe('buildDeliveryRow', () => {
     ['SUBDIRECTOR', '0'],
     [undefined, '0'],
   ])('role %j gives checkeddocente %s', (cargoName, flag) => {
-    expect(buildDeliveryRow({ ...form, cargoName }, { idpersonal: '1' }, undefined, at, 'c').checkeddocente).toBe(flag);
+    expect(
+      buildDeliveryRow({ ...form, cargoName }, { idpersonal: '1' }, undefined, at, 'c')
+        .checkeddocente,
+    ).toBe(flag);
   });
 
   it.each([
@@ -117,9 +149,15 @@ describe('buildDeliveryRow', () => {
     ['A-17', 'A-17'],
     [' 9 ', ' 9 '],
   ])('school id %j becomes idinstitucion %j', (id, text) => {
-    expect(buildDeliveryRow({ ...form, school: { id, code: '1' } }, { idpersonal: 7 }, undefined, at, 'c')).toMatchObject(
-      { idinstitucion: text, idacompanante: '7' },
-    );
+    expect(
+      buildDeliveryRow(
+        { ...form, school: { id, code: '1' } },
+        { idpersonal: 7 },
+        undefined,
+        at,
+        'c',
+      ),
+    ).toMatchObject({ idinstitucion: text, idacompanante: '7' });
   });
 });
 
@@ -129,11 +167,17 @@ describe('uuidV4', () => {
     const seen = new Set<string>();
     for (let i = 0; i < 50; i++) seen.add(uuidV4());
     const original = globalThis.crypto.randomUUID;
-    Object.defineProperty(globalThis.crypto, 'randomUUID', { value: undefined, configurable: true });
+    Object.defineProperty(globalThis.crypto, 'randomUUID', {
+      value: undefined,
+      configurable: true,
+    });
     try {
       for (let i = 0; i < 50; i++) seen.add(uuidV4());
     } finally {
-      Object.defineProperty(globalThis.crypto, 'randomUUID', { value: original, configurable: true });
+      Object.defineProperty(globalThis.crypto, 'randomUUID', {
+        value: original,
+        configurable: true,
+      });
     }
     expect(seen.size).toBe(100);
     for (const u of seen) expect(u).toMatch(pattern);
@@ -143,12 +187,28 @@ describe('uuidV4', () => {
 describe('schoolCardLines', () => {
   it.each([
     [
-      { nombre: 'I.E. 30012', name: 'otro', nivel: 'Primaria', distrito: 'Bellavista', code: '0712', direccion: 'Jr. Lima 5' },
+      {
+        nombre: 'I.E. 30012',
+        name: 'otro',
+        nivel: 'Primaria',
+        distrito: 'Bellavista',
+        code: '0712',
+        direccion: 'Jr. Lima 5',
+      },
       { title: 'I.E. 30012', detail: 'Primaria | Bellavista | 0712', address: 'Jr. Lima 5' },
     ],
-    [{ name: 'Sólo name', nivel: 'Inicial', distrito: 'Río Claro', code: 712 }, { title: 'Sólo name', detail: 'Inicial | Río Claro | 712' }],
-    [{ nombre: null, code: '9', distrito: 'D' }, { title: 'Sin Nombre', detail: ' | D | 9' }],
-    [{ nombre: 'N', code: '9', nivel: 'Secundaria', direccion: '' }, { title: 'N', detail: 'Secundaria |  | 9' }],
+    [
+      { name: 'Sólo name', nivel: 'Inicial', distrito: 'Río Claro', code: 712 },
+      { title: 'Sólo name', detail: 'Inicial | Río Claro | 712' },
+    ],
+    [
+      { nombre: null, code: '9', distrito: 'D' },
+      { title: 'Sin Nombre', detail: ' | D | 9' },
+    ],
+    [
+      { nombre: 'N', code: '9', nivel: 'Secundaria', direccion: '' },
+      { title: 'N', detail: 'Secundaria |  | 9' },
+    ],
   ])('%j', (entry, lines) => {
     expect(schoolCardLines(entry)).toEqual(lines);
   });

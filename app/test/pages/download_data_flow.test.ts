@@ -21,6 +21,7 @@ import {
   type DownloadState,
   type Viewer,
 } from '../../src/pages/download_data_flow';
+import { inlineSchoolCatalog } from '../../src/pages/download_data_schools';
 import { kSnackBarRed } from '../../src/pages/snack_bar';
 import { freshStorageEnv, SEED_PIN, type StorageEnv } from '../storage/storage_env';
 
@@ -67,8 +68,10 @@ function openScreen() {
   const patches: Partial<DownloadState>[] = [];
   const snacks: Array<[string, string]> = [];
   const viewers: Viewer[] = [];
+  const api = new ApiService();
   const deps: DownloadDeps = {
-    api: new ApiService(),
+    api,
+    schools: inlineSchoolCatalog(api, catalogFiles),
     db: DatabaseHelper.instance,
     files: catalogFiles,
     setState(patch) {
@@ -101,12 +104,16 @@ async function count(table: 'cargos' | 'transportistas'): Promise<number> {
 
 async function rolesFile(): Promise<string | undefined> {
   const files = platform().files;
-  return (await files.exists(catalogFiles.ROLES_CATALOG)) ? files.readText(catalogFiles.ROLES_CATALOG) : undefined;
+  return (await files.exists(catalogFiles.ROLES_CATALOG))
+    ? files.readText(catalogFiles.ROLES_CATALOG)
+    : undefined;
 }
 
 /** Makes SQLite itself refuse the second row inserted into the table, as a full disk would mid-batch. */
 async function failSecondInsert(table: 'cargos' | 'transportistas') {
-  await (await db()).exec(
+  await (
+    await db()
+  ).exec(
     `CREATE TRIGGER fail_half_way BEFORE INSERT ON ${table}
      WHEN (SELECT COUNT(*) FROM ${table}) >= 1
      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
@@ -129,44 +136,49 @@ describe('a replacement that fails half-way', () => {
       countKey: 'cargosCount' as const,
       size: DEMO_ROLES.length,
     },
-  ])('$table: leaves the table empty, reports the error and keeps the count', async ({ table, run, message, countKey, size }) => {
-    // A good download first, so there is something to lose and a roles file to keep.
-    await run(openScreen().deps);
-    expect(await count(table)).toBe(size);
-    const rolesFileBefore = await rolesFile();
+  ])(
+    '$table: leaves the table empty, reports the error and keeps the count',
+    async ({ table, run, message, countKey, size }) => {
+      // A good download first, so there is something to lose and a roles file to keep.
+      await run(openScreen().deps);
+      expect(await count(table)).toBe(size);
+      const rolesFileBefore = await rolesFile();
 
-    // The server's catalogs change, so a file written too early would show.
-    const store = server.store;
-    const [roles, carriers] = [await store.listRoles(), await store.listCarriers()];
-    await store.replaceRoles(roles.slice(0, 3));
-    await store.replaceCarriers(carriers.slice(0, 3));
-    try {
-      await failSecondInsert(table);
-      const screen = openScreen();
-      await _checkLastSync(screen.deps);
-      expect(screen.state[countKey]).toBe(size);
-      await run(screen.deps);
+      // The server's catalogs change, so a file written too early would show.
+      const store = server.store;
+      const [roles, carriers] = [await store.listRoles(), await store.listCarriers()];
+      await store.replaceRoles(roles.slice(0, 3));
+      await store.replaceCarriers(carriers.slice(0, 3));
+      try {
+        await failSecondInsert(table);
+        const screen = openScreen();
+        await _checkLastSync(screen.deps);
+        expect(screen.state[countKey]).toBe(size);
+        await run(screen.deps);
 
-      expect(await count(table)).toBe(0);
-      expect(screen.state.statusMessage).toMatch(new RegExp(`^${message}.*database or disk is full`));
-      expect(screen.state.isDownloading).toBe(false);
-      expect(screen.state.progress).toBe(0);
-      expect(screen.state[countKey]).toBe(size);
-      expect(screen.snacks).toEqual([[screen.state.statusMessage, kSnackBarRed]]);
-      // The roles file is written only after both database steps held.
-      expect(await rolesFile()).toBe(rolesFileBefore);
+        expect(await count(table)).toBe(0);
+        expect(screen.state.statusMessage).toMatch(
+          new RegExp(`^${message}.*database or disk is full`),
+        );
+        expect(screen.state.isDownloading).toBe(false);
+        expect(screen.state.progress).toBe(0);
+        expect(screen.state[countKey]).toBe(size);
+        expect(screen.snacks).toEqual([[screen.state.statusMessage, kSnackBarRed]]);
+        // The roles file is written only after both database steps held.
+        expect(await rolesFile()).toBe(rolesFileBefore);
 
-      // The next good download fills the table again.
-      await (await db()).exec('DROP TRIGGER fail_half_way');
-      const again = openScreen();
-      await run(again.deps);
-      expect(await count(table)).toBe(3);
-      expect(again.state[countKey]).toBe(3);
-    } finally {
-      await store.replaceRoles(roles);
-      await store.replaceCarriers(carriers);
-    }
-  });
+        // The next good download fills the table again.
+        await (await db()).exec('DROP TRIGGER fail_half_way');
+        const again = openScreen();
+        await run(again.deps);
+        expect(await count(table)).toBe(3);
+        expect(again.state[countKey]).toBe(3);
+      } finally {
+        await store.replaceRoles(roles);
+        await store.replaceCarriers(carriers);
+      }
+    },
+  );
 });
 
 describe('a screen closed while its download runs', () => {
@@ -178,13 +190,20 @@ describe('a screen closed while its download runs', () => {
     await download;
 
     expect(screen.patches).toEqual([
-      { isDownloading: true, statusMessage: 'Sincronizando Lista de Transportistas...', progress: 0.1 },
+      {
+        isDownloading: true,
+        statusMessage: 'Sincronizando Lista de Transportistas...',
+        progress: 0.1,
+      },
     ]);
     expect(screen.snacks).toEqual([]);
     expect(await count('transportistas')).toBe(DEMO_CARRIERS.length);
     // And the stored PINs are the protected form, usable for sign-in.
     const carrier = DEMO_CARRIERS[0];
-    const found = await DatabaseHelper.instance.validateTransportista(String(carrier.usuario), String(carrier.pin));
+    const found = await DatabaseHelper.instance.validateTransportista(
+      String(carrier.usuario),
+      String(carrier.pin),
+    );
     expect(found?.nombre).toBe(carrier.nombre);
   });
 
@@ -200,7 +219,10 @@ describe('a screen closed while its download runs', () => {
 describe('a second tap while a download runs', () => {
   it('is ignored, so the table is not filled twice', async () => {
     const screen = openScreen();
-    await Promise.all([_startDownloadTransportistas(screen.deps), _startDownloadTransportistas(screen.deps)]);
+    await Promise.all([
+      _startDownloadTransportistas(screen.deps),
+      _startDownloadTransportistas(screen.deps),
+    ]);
     expect(await count('transportistas')).toBe(DEMO_CARRIERS.length);
     expect(screen.snacks).toHaveLength(1);
   });
@@ -210,21 +232,24 @@ describe('a school file that exists but cannot be read', () => {
   it.each([
     ['not JSON', '[{"id":1,"code":"0'],
     ['not an array', '{"id":1}'],
-  ])('%s: the opening shows 0 schools, no update line and no error; the viewer reports it', async (_label, text) => {
-    await platform().files.writeText(catalogFiles.SCHOOL_CATALOG, text);
-    const screen = openScreen();
-    await _checkLastSync(screen.deps);
-    expect(screen.state.ieCount).toBe(0);
-    expect(screen.state.lastSync).toBeUndefined();
-    expect(screen.snacks).toEqual([]);
-    // The database counts still arrive.
-    expect(screen.state.cargosCount).toBe(await count('cargos'));
-    expect(screen.state.transportistasCount).toBe(await count('transportistas'));
+  ])(
+    '%s: the opening shows 0 schools, no update line and no error; the viewer reports it',
+    async (_label, text) => {
+      await platform().files.writeText(catalogFiles.SCHOOL_CATALOG, text);
+      const screen = openScreen();
+      await _checkLastSync(screen.deps);
+      expect(screen.state.ieCount).toBe(0);
+      expect(screen.state.lastSync).toBeUndefined();
+      expect(screen.snacks).toEqual([]);
+      // The database counts still arrive.
+      expect(screen.state.cargosCount).toBe(await count('cargos'));
+      expect(screen.state.transportistasCount).toBe(await count('transportistas'));
 
-    await _showIEDialog(screen.deps);
-    expect(screen.viewers).toEqual([]);
-    expect(screen.snacks).toHaveLength(1);
-    expect(screen.snacks[0][0]).toMatch(/^Error al leer datos locales: .+/);
-    expect(screen.snacks[0][1]).toBe(kSnackBarRed);
-  });
+      await _showIEDialog(screen.deps);
+      expect(screen.viewers).toEqual([]);
+      expect(screen.snacks).toHaveLength(1);
+      expect(screen.snacks[0][0]).toMatch(/^Error al leer datos locales: .+/);
+      expect(screen.snacks[0][1]).toBe(kSnackBarRed);
+    },
+  );
 });

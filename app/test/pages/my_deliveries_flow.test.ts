@@ -271,17 +271,22 @@ describe('upload', () => {
       },
       /^Servidor Error 409$/,
     ],
-  ])('when %s the reason shows in "Error de Protocolo" and the record stays pending', async (_name, make, reason) => {
-    const rec = await make();
-    const { state, snacks, errors } = openScreen();
-    await state._load();
-    await state._syncOne(rec);
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(reason);
-    expect(snacks).toEqual([]);
-    expect(state.view.syncing).toBe(false);
-    expect((await DatabaseHelper.instance.getUnsynced()).map((r) => r.idtable)).toContain(rec.idtable);
-  });
+  ])(
+    'when %s the reason shows in "Error de Protocolo" and the record stays pending',
+    async (_name, make, reason) => {
+      const rec = await make();
+      const { state, snacks, errors } = openScreen();
+      await state._load();
+      await state._syncOne(rec);
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatch(reason);
+      expect(snacks).toEqual([]);
+      expect(state.view.syncing).toBe(false);
+      expect((await DatabaseHelper.instance.getUnsynced()).map((r) => r.idtable)).toContain(
+        rec.idtable,
+      );
+    },
+  );
 
   it('runs one upload at a time: other taps, here or on another showing of the screen, are ignored', async () => {
     const rec = await storeRecord();
@@ -300,7 +305,9 @@ describe('upload', () => {
     await first;
     expect(gated.calls()).toBe(1);
     expect(uploadInFlight()).toBeUndefined();
-    expect((await DatabaseHelper.instance.getUnsynced()).map((r) => r.idtable)).toEqual([second.idtable]);
+    expect((await DatabaseHelper.instance.getUnsynced()).map((r) => r.idtable)).toEqual([
+      second.idtable,
+    ]);
   });
 
   it('a screen closed during the upload still marks the record but shows nothing; a reopened one waits for it', async () => {
@@ -333,7 +340,9 @@ describe('upload', () => {
     const { state, snacks } = openScreen();
     await state._syncOne(rec);
     expect(snacks).toEqual([[HISTORY_MESSAGES.synced, kPrimaryGreen]]);
-    expect((await server.store.listDeliveries()).filter((d) => d.codigo === rec.codigo)).toHaveLength(1);
+    expect(
+      (await server.store.listDeliveries()).filter((d) => d.codigo === rec.codigo),
+    ).toHaveLength(1);
   });
 
   it('a failing mark after the server accepted says so in red and keeps the record listed', async () => {
@@ -348,7 +357,9 @@ describe('upload', () => {
       await state._syncOne(rec);
       expect(errors).toEqual([]);
       expect(snacks).toHaveLength(1);
-      expect(snacks[0][0]).toMatch(new RegExp(`^${HISTORY_MESSAGES.markFailed}.*base de datos bloqueada`));
+      expect(snacks[0][0]).toMatch(
+        new RegExp(`^${HISTORY_MESSAGES.markFailed}.*base de datos bloqueada`),
+      );
       expect(snacks[0][1]).toBe(kSnackBarRed);
       expect(state.view.records).toHaveLength(1);
     } finally {

@@ -60,7 +60,14 @@ describe('textOf', () => {
 describe('writing a catalog', () => {
   it('writes compact UTF-8 JSON with every member in the order received, numbers as numbers', async () => {
     const list = [
-      { zeta: 1, id: 1001, code: '0962155', nombre: 'I.E. Nº 37420 “San José”', nivel: 'Primaria', extra: { a: [1, 'b'] } },
+      {
+        zeta: 1,
+        id: 1001,
+        code: '0962155',
+        nombre: 'I.E. Nº 37420 “San José”',
+        nivel: 'Primaria',
+        extra: { a: [1, 'b'] },
+      },
       { code: 962156, id: '1002', nombre: 'Colegio Ñuñoa' },
     ];
     await writeSchoolCatalog(list);
@@ -81,14 +88,19 @@ describe('writing a catalog', () => {
   });
 
   it('writes the roles file with the array as received', async () => {
-    const roles = [{ id: 2, nombre: 'DOCENTE', estado: '1' }, { id: '1', nombre: 'DIRECTOR' }];
+    const roles = [
+      { id: 2, nombre: 'DOCENTE', estado: '1' },
+      { id: '1', nombre: 'DIRECTOR' },
+    ];
     await writeRolesCatalog(roles);
     expect(JSON.parse(readFileSync(join(env.docsDir, ROLES_CATALOG), 'utf8'))).toEqual(roles);
   });
 
   it('refuses something that is not a list and keeps the file there', async () => {
     await writeSchoolCatalog([{ id: 1 }]);
-    await expect(writeSchoolCatalog({ id: 2 } as unknown as unknown[])).rejects.toThrow(/no es una lista/);
+    await expect(writeSchoolCatalog({ id: 2 } as unknown as unknown[])).rejects.toThrow(
+      /no es una lista/,
+    );
     expect(readFileSync(schoolFile(), 'utf8')).toBe('[{"id":1}]');
   });
 });

@@ -43,7 +43,9 @@ function record(overrides: Partial<Record<string, string>> = {}): Row {
 
 /** Makes SQLite refuse the nth row inserted into a table, as a full disk would mid-batch. */
 async function failInsertNumber(table: string, n: number) {
-  await (await sql()).exec(
+  await (
+    await sql()
+  ).exec(
     `CREATE TRIGGER fail_at BEFORE INSERT ON ${table} WHEN (SELECT COUNT(*) FROM ${table}) >= ${n - 1}
      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
   );
@@ -52,20 +54,48 @@ async function failInsertNumber(table: string, n: number) {
 describe('a new installation', () => {
   it('creates the file with the three tables in column order, the seed rows and schema version 1', async () => {
     expect(existsSync(join(env.dbDir, 'rimo_app_v10.db'))).toBe(false);
-    expect(await helper().getCargos()).toEqual([{ idtable: 1, id: '1', nombre: 'DIRECTOR', estado: '1' }]);
+    expect(await helper().getCargos()).toEqual([
+      { idtable: 1, id: '1', nombre: 'DIRECTOR', estado: '1' },
+    ]);
     expect(existsSync(join(env.dbDir, 'rimo_app_v10.db'))).toBe(true);
 
     const db = await sql();
-    const columns = async (table: string) => (await db.all(`PRAGMA table_info(${table})`)).map((c) => `${c.name} ${c.type}`);
+    const columns = async (table: string) =>
+      (await db.all(`PRAGMA table_info(${table})`)).map((c) => `${c.name} ${c.type}`);
     expect(await columns('distribucion')).toEqual([
       'idtable INTEGER',
-      ...['idacompanante', 'idtipocargo', 'idinstitucion', 'codigo', 'pecosa', 'nombreencargado', 'latitud', 'longitud', 'fecha', 'comentario', 'imagen', 'estado', 'checkeddocente'].map(
-        (c) => `${c} TEXT`,
-      ),
+      ...[
+        'idacompanante',
+        'idtipocargo',
+        'idinstitucion',
+        'codigo',
+        'pecosa',
+        'nombreencargado',
+        'latitud',
+        'longitud',
+        'fecha',
+        'comentario',
+        'imagen',
+        'estado',
+        'checkeddocente',
+      ].map((c) => `${c} TEXT`),
     ]);
-    expect(await columns('transportistas')).toEqual(['id INTEGER', 'nombre TEXT', 'usuario TEXT', 'pin TEXT', 'idpersonal TEXT']);
-    expect(await columns('cargos')).toEqual(['idtable INTEGER', 'id TEXT', 'nombre TEXT', 'estado TEXT']);
-    expect(await db.all("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') ORDER BY name")).toEqual([
+    expect(await columns('transportistas')).toEqual([
+      'id INTEGER',
+      'nombre TEXT',
+      'usuario TEXT',
+      'pin TEXT',
+      'idpersonal TEXT',
+    ]);
+    expect(await columns('cargos')).toEqual([
+      'idtable INTEGER',
+      'id TEXT',
+      'nombre TEXT',
+      'estado TEXT',
+    ]);
+    expect(
+      await db.all("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') ORDER BY name"),
+    ).toEqual([
       { name: 'cargos' },
       { name: 'distribucion' },
       { name: 'sqlite_sequence' },
@@ -74,7 +104,15 @@ describe('a new installation', () => {
     expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
 
     const carriers = await db.all('SELECT * FROM transportistas');
-    expect(carriers).toEqual([{ id: 1, nombre: 'ADMIN', usuario: 'admin', pin: expect.stringMatching(/^h1\$/), idpersonal: '1' }]);
+    expect(carriers).toEqual([
+      {
+        id: 1,
+        nombre: 'ADMIN',
+        usuario: 'admin',
+        pin: expect.stringMatching(/^h1\$/),
+        idpersonal: '1',
+      },
+    ]);
     expect(carriers[0].pin).not.toContain(SEED_PIN);
     expect((await helper().validateTransportista('admin', SEED_PIN))?.nombre).toBe('ADMIN');
   });
@@ -95,15 +133,21 @@ describe('a new installation', () => {
     raw.exec('CREATE VIEW cargos AS SELECT 1 AS x');
     raw.close();
 
-    await expect(helper().getCargos()).rejects.toThrow(/already another table or index with this name: cargos|cargos already exists/);
+    await expect(helper().getCargos()).rejects.toThrow(
+      /already another table or index with this name: cargos|cargos already exists/,
+    );
     const check = new Database(path);
-    expect(check.prepare('SELECT type, name FROM sqlite_master').all()).toEqual([{ type: 'view', name: 'cargos' }]);
+    expect(check.prepare('SELECT type, name FROM sqlite_master').all()).toEqual([
+      { type: 'view', name: 'cargos' },
+    ]);
     expect(check.pragma('user_version', { simple: true })).toBe(0);
     check.exec('DROP VIEW cargos');
     check.close();
 
     // The failed open was not kept: the next call opens again and creates everything.
-    expect(await helper().getCargos()).toEqual([{ idtable: 1, id: '1', nombre: 'DIRECTOR', estado: '1' }]);
+    expect(await helper().getCargos()).toEqual([
+      { idtable: 1, id: '1', nombre: 'DIRECTOR', estado: '1' },
+    ]);
     expect((await helper().validatePIN(SEED_PIN))?.usuario).toBe('admin');
   });
 });
@@ -120,7 +164,12 @@ describe('the singleton', () => {
         return opener(name);
       }) as SqlOpener,
     });
-    const [a, b, cargos, unsynced] = await Promise.all([sql(), sql(), helper().getCargos(), helper().getUnsynced()]);
+    const [a, b, cargos, unsynced] = await Promise.all([
+      sql(),
+      sql(),
+      helper().getCargos(),
+      helper().getUnsynced(),
+    ]);
     expect(opened).toEqual(['rimo_app_v10.db']);
     expect(a).toBe(b);
     expect(await sql()).toBe(a);
@@ -149,7 +198,9 @@ describe('the singleton', () => {
 describe('delivery records', () => {
   it('inserts with every column and reads back the pending ones in table order', async () => {
     const first = await helper().insertDistribucion(record({ pecosa: 'A' }));
-    const second = await helper().insertDistribucion(record({ pecosa: 'B', comentario: 'Llegó con lluvia; cajas “secas”' }));
+    const second = await helper().insertDistribucion(
+      record({ pecosa: 'B', comentario: 'Llegó con lluvia; cajas “secas”' }),
+    );
     expect([first, second]).toEqual([1, 2]);
     const rows = await helper().getUnsynced();
     expect(rows).toEqual([
@@ -160,7 +211,8 @@ describe('delivery records', () => {
   });
 
   it('returns only rows whose estado is the text "1"', async () => {
-    for (const estado of ['1', '0', ' 1', '1 ', '01', '', 'uno']) await helper().insertDistribucion(record({ pecosa: `e${estado}`, estado }));
+    for (const estado of ['1', '0', ' 1', '1 ', '01', '', 'uno'])
+      await helper().insertDistribucion(record({ pecosa: `e${estado}`, estado }));
     await helper().insertDistribucion({ ...record(), pecosa: 'null', estado: null });
     expect((await helper().getUnsynced()).map((r) => r.pecosa)).toEqual(['e1']);
   });
@@ -175,17 +227,30 @@ describe('delivery records', () => {
   });
 
   it('stores numbers as their decimal text', async () => {
-    await helper().insertDistribucion({ ...record(), latitud: -12.5, longitud: 0, idinstitucion: 1001 });
-    expect(await (await sql()).all('SELECT latitud, longitud, idinstitucion FROM distribucion')).toEqual([
-      { latitud: '-12.5', longitud: '0', idinstitucion: '1001' },
-    ]);
+    await helper().insertDistribucion({
+      ...record(),
+      latitud: -12.5,
+      longitud: 0,
+      idinstitucion: 1001,
+    });
+    expect(
+      await (await sql()).all('SELECT latitud, longitud, idinstitucion FROM distribucion'),
+    ).toEqual([{ latitud: '-12.5', longitud: '0', idinstitucion: '1001' }]);
   });
 
   it.each([
-    ['a column the table does not have', { ...record(), 'estado) VALUES (1); DROP TABLE distribucion; --': 'x' }, /no es una columna/],
+    [
+      'a column the table does not have',
+      { ...record(), 'estado) VALUES (1); DROP TABLE distribucion; --': 'x' },
+      /no es una columna/,
+    ],
     ['the row number itself', { ...record(), idtable: 5 }, /"idtable" no es una columna/],
     ['no column at all', {}, /no tiene columnas/],
-    ['a value that is neither text nor number', { ...record(), estado: true as unknown as string }, /"estado" no es un texto/],
+    [
+      'a value that is neither text nor number',
+      { ...record(), estado: true as unknown as string },
+      /"estado" no es un texto/,
+    ],
   ])('refuses %s and stores nothing', async (_label, row, reason) => {
     await expect(helper().insertDistribucion(row as Row)).rejects.toThrow(reason);
     await expect(helper().insertDistribucion(row as Row)).rejects.toBeInstanceOf(RowValueError);
@@ -223,46 +288,104 @@ describe('roles', () => {
 
 describe('bulk loads', () => {
   const carriers = (n: number) =>
-    Array.from({ length: n }, (_, i) => ({ nombre: `Carrier ${i}`, usuario: `user${i}`, pin: String(1000 + i), idpersonal: 500 + i }));
+    Array.from({ length: n }, (_, i) => ({
+      nombre: `Carrier ${i}`,
+      usuario: `user${i}`,
+      pin: String(1000 + i),
+      idpersonal: 500 + i,
+    }));
 
   it.each([
-    { table: 'transportistas', load: () => helper().insertTransportistasBulk(carriers(6)), replace: () => helper().deleteAllTransportistas() },
+    {
+      table: 'transportistas',
+      load: () => helper().insertTransportistasBulk(carriers(6)),
+      replace: () => helper().deleteAllTransportistas(),
+    },
     {
       table: 'cargos',
-      load: () => helper().insertCargosBulk(Array.from({ length: 6 }, (_, i) => ({ id: i + 1, nombre: `R${i}` }))),
+      load: () =>
+        helper().insertCargosBulk(
+          Array.from({ length: 6 }, (_, i) => ({ id: i + 1, nombre: `R${i}` })),
+        ),
       replace: () => helper().deleteAllCargos(),
     },
-  ])('$table: a load failing half-way stores nothing, so a replacement leaves the table empty', async ({ table, load, replace }) => {
-    await replace();
-    await failInsertNumber(table, 4);
-    await expect(load()).rejects.toThrow(/database or disk is full/);
-    expect(await (await sql()).all(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
-    await (await sql()).exec('DROP TRIGGER fail_at');
-    await load();
-    expect(await (await sql()).all(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 6 }]);
-  });
+  ])(
+    '$table: a load failing half-way stores nothing, so a replacement leaves the table empty',
+    async ({ table, load, replace }) => {
+      await replace();
+      await failInsertNumber(table, 4);
+      await expect(load()).rejects.toThrow(/database or disk is full/);
+      expect(await (await sql()).all(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
+      await (await sql()).exec('DROP TRIGGER fail_at');
+      await load();
+      expect(await (await sql()).all(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 6 }]);
+    },
+  );
 
   it('an empty list commits nothing and leaves the emptied table empty', async () => {
     await helper().deleteAllTransportistas();
     await helper().insertTransportistasBulk([]);
     await helper().deleteAllCargos();
     await helper().insertCargosBulk([]);
-    expect(await (await sql()).all('SELECT (SELECT COUNT(*) FROM transportistas) AS t, (SELECT COUNT(*) FROM cargos) AS c')).toEqual([
-      { t: 0, c: 0 },
-    ]);
+    expect(
+      await (
+        await sql()
+      ).all(
+        'SELECT (SELECT COUNT(*) FROM transportistas) AS t, (SELECT COUNT(*) FROM cargos) AS c',
+      ),
+    ).toEqual([{ t: 0, c: 0 }]);
   });
 
   it.each([
-    ['a carrier without a pin', () => helper().insertTransportistasBulk([...carriers(2), { nombre: 'X', usuario: 'x', idpersonal: 9 }]), /falta el pin del transportista 3/],
-    ['a carrier without idpersonal', () => helper().insertTransportistasBulk([{ nombre: 'X', usuario: 'x', pin: '1' }]), /falta el idpersonal del transportista 1/],
-    ['a carrier whose pin is an object', () => helper().insertTransportistasBulk([{ nombre: 'X', usuario: 'x', pin: { a: 1 }, idpersonal: 1 }]), /el pin del transportista 1 no es/],
-    ['an element that is not an object', () => helper().insertCargosBulk([{ id: 1, nombre: 'A' }, null as unknown as Row]), /elemento 2/],
-    ['a role without id', () => helper().insertCargosBulk([{ nombre: 'A' }]), /falta el id del cargo 1/],
-    ['something that is not a list', () => helper().insertCargosBulk({ id: 1 } as unknown as Row[]), /no es una lista/],
+    [
+      'a carrier without a pin',
+      () =>
+        helper().insertTransportistasBulk([
+          ...carriers(2),
+          { nombre: 'X', usuario: 'x', idpersonal: 9 },
+        ]),
+      /falta el pin del transportista 3/,
+    ],
+    [
+      'a carrier without idpersonal',
+      () => helper().insertTransportistasBulk([{ nombre: 'X', usuario: 'x', pin: '1' }]),
+      /falta el idpersonal del transportista 1/,
+    ],
+    [
+      'a carrier whose pin is an object',
+      () =>
+        helper().insertTransportistasBulk([
+          { nombre: 'X', usuario: 'x', pin: { a: 1 }, idpersonal: 1 },
+        ]),
+      /el pin del transportista 1 no es/,
+    ],
+    [
+      'an element that is not an object',
+      () => helper().insertCargosBulk([{ id: 1, nombre: 'A' }, null as unknown as Row]),
+      /elemento 2/,
+    ],
+    [
+      'a role without id',
+      () => helper().insertCargosBulk([{ nombre: 'A' }]),
+      /falta el id del cargo 1/,
+    ],
+    [
+      'something that is not a list',
+      () => helper().insertCargosBulk({ id: 1 } as unknown as Row[]),
+      /no es una lista/,
+    ],
   ])('refuses %s before touching the table', async (_label, load, reason) => {
-    const before = await (await sql()).all('SELECT (SELECT COUNT(*) FROM transportistas) AS t, (SELECT COUNT(*) FROM cargos) AS c');
+    const before = await (
+      await sql()
+    ).all('SELECT (SELECT COUNT(*) FROM transportistas) AS t, (SELECT COUNT(*) FROM cargos) AS c');
     await expect(load()).rejects.toThrow(reason);
-    expect(await (await sql()).all('SELECT (SELECT COUNT(*) FROM transportistas) AS t, (SELECT COUNT(*) FROM cargos) AS c')).toEqual(before);
+    expect(
+      await (
+        await sql()
+      ).all(
+        'SELECT (SELECT COUNT(*) FROM transportistas) AS t, (SELECT COUNT(*) FROM cargos) AS c',
+      ),
+    ).toEqual(before);
   });
 
   it('stores carriers in list order with their fields as text and only keyed hashes of their PINs', async () => {
@@ -272,7 +395,9 @@ describe('bulk loads', () => {
       { nombre: 'Luis Pérez', usuario: 'luis', pin: '4455', idpersonal: '78' },
     ]);
     const rows = await (await sql()).all('SELECT * FROM transportistas ORDER BY id');
-    expect(rows.map(({ nombre, usuario, idpersonal }) => ({ nombre, usuario, idpersonal }))).toEqual([
+    expect(
+      rows.map(({ nombre, usuario, idpersonal }) => ({ nombre, usuario, idpersonal })),
+    ).toEqual([
       { nombre: 'Ana Núñez', usuario: 'ana', idpersonal: '77' },
       { nombre: 'Luis Pérez', usuario: 'luis', idpersonal: '78' },
     ]);
@@ -323,7 +448,8 @@ describe('PIN checks', () => {
     expect((await helper().validatePIN('1234'))?.nombre).toBe('Ana');
     await DatabaseHelper.resetForTests();
     setPlatform({ keys: createMemoryKeyStore() });
-    for (const pin of ['1234', '5678', '9999', SEED_PIN]) expect(await helper().validatePIN(pin)).toBeUndefined();
+    for (const pin of ['1234', '5678', '9999', SEED_PIN])
+      expect(await helper().validatePIN(pin)).toBeUndefined();
     // The rows are still there; only the key is different.
     expect(await (await sql()).all('SELECT COUNT(*) AS n FROM transportistas')).toEqual([{ n: 4 }]);
   });
@@ -331,8 +457,18 @@ describe('PIN checks', () => {
   it('treats a damaged or foreign stored value as no match, never as an error', async () => {
     const db = await sql();
     await db.exec('DELETE FROM transportistas');
-    for (const pin of [null, '', '1234', 'h1$zz$zz', 'h2$00112233445566778899aabbccddeeff$' + '0'.repeat(64), 'h1$0011$' + '0'.repeat(64)]) {
-      await db.run('INSERT INTO transportistas (nombre, usuario, pin, idpersonal) VALUES (?, ?, ?, ?)', ['X', 'x', pin, '1']);
+    for (const pin of [
+      null,
+      '',
+      '1234',
+      'h1$zz$zz',
+      'h2$00112233445566778899aabbccddeeff$' + '0'.repeat(64),
+      'h1$0011$' + '0'.repeat(64),
+    ]) {
+      await db.run(
+        'INSERT INTO transportistas (nombre, usuario, pin, idpersonal) VALUES (?, ?, ?, ?)',
+        ['X', 'x', pin, '1'],
+      );
     }
     expect(await helper().validatePIN('1234')).toBeUndefined();
     expect(await helper().validateTransportista('x', '1234')).toBeUndefined();

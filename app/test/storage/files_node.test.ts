@@ -29,11 +29,22 @@ describe('Node file store', () => {
     expect(await store.exists('folder')).toBe(false);
   });
 
-  it.each(['readText', 'readBytes', 'modifiedAt', 'displayUrl'] as const)('%s of a missing file rejects with FileMissingError', async (op) => {
-    await expect(store[op]('nope/missing.json')).rejects.toBeInstanceOf(FileMissingError);
-  });
+  it.each(['readText', 'readBytes', 'modifiedAt', 'displayUrl'] as const)(
+    '%s of a missing file rejects with FileMissingError',
+    async (op) => {
+      await expect(store[op]('nope/missing.json')).rejects.toBeInstanceOf(FileMissingError);
+    },
+  );
 
-  it.each(['../outside.json', 'a/../../outside.json', '/etc/passwd', '', 'a//b', './a', 'a\\..\\b'])('refuses the path %j', async (path) => {
+  it.each([
+    '../outside.json',
+    'a/../../outside.json',
+    '/etc/passwd',
+    '',
+    'a//b',
+    './a',
+    'a\\..\\b',
+  ])('refuses the path %j', async (path) => {
     await expect(store.writeText(path, 'x')).rejects.toThrow(/ruta de archivo no válida/);
     await expect(store.exists(path)).rejects.toThrow(/ruta de archivo no válida/);
   });

@@ -28,7 +28,8 @@ describe('stored PIN values', () => {
     expect(a).not.toBe(b);
     const right = await pinMatcher('2468', keys);
     expect([right(a), right(b)]).toEqual([true, true]);
-    for (const wrong of ['2469', '02468', '2468 ', '']) expect((await pinMatcher(wrong, keys))(a), wrong).toBe(false);
+    for (const wrong of ['2469', '02468', '2468 ', ''])
+      expect((await pinMatcher(wrong, keys))(a), wrong).toBe(false);
   });
 
   it('cannot be verified without the device key that made them', async () => {
@@ -45,7 +46,10 @@ describe('stored PIN values', () => {
   it.each([
     ['a value of another scheme', (v: string) => v.replace(/^h1/, 'h9')],
     ['a changed hash', (v: string) => v.slice(0, -1) + (v.endsWith('0') ? '1' : '0')],
-    ['a changed salt', (v: string) => v.replace(/\$(.)/, (_m, c: string) => `$${c === '0' ? '1' : '0'}`)],
+    [
+      'a changed salt',
+      (v: string) => v.replace(/\$(.)/, (_m, c: string) => `$${c === '0' ? '1' : '0'}`),
+    ],
     ['a cut value', (v: string) => v.slice(0, 40)],
     ['upper-case hex', (v: string) => v.toUpperCase().replace(/^H1/, 'h1')],
     ['an extra part', (v: string) => `${v}$00`],

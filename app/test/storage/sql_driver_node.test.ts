@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
-import { runConformanceCase, sqlConformanceCases, type ConformanceContext } from '../sql_conformance';
+import {
+  runConformanceCase,
+  sqlConformanceCases,
+  type ConformanceContext,
+} from '../sql_conformance';
 
 const dir = mkdtempSync(join(tmpdir(), 'rimo-sql-node-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -18,7 +22,10 @@ const ctx: ConformanceContext = {
 };
 
 describe('Node SQL driver', () => {
-  it.each(sqlConformanceCases.map((c, i) => [c.name, c, i] as const))('%s', async (_name, testCase, i) => {
-    await runConformanceCase(ctx, testCase, `case_${i}.db`);
-  });
+  it.each(sqlConformanceCases.map((c, i) => [c.name, c, i] as const))(
+    '%s',
+    async (_name, testCase, i) => {
+      await runConformanceCase(ctx, testCase, `case_${i}.db`);
+    },
+  );
 });

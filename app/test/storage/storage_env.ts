@@ -24,7 +24,9 @@ export interface StorageEnv {
   dispose(): Promise<void>;
 }
 
-export async function freshStorageEnv(options: { sql?: (dbDir: string) => SqlOpener; keys?: KeyStore } = {}): Promise<StorageEnv> {
+export async function freshStorageEnv(
+  options: { sql?: (dbDir: string) => SqlOpener; keys?: KeyStore } = {},
+): Promise<StorageEnv> {
   const root = mkdtempSync(join(tmpdir(), 'rimo-storage-'));
   const dbDir = join(root, 'databases');
   const docsDir = join(root, 'documents');

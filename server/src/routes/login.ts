@@ -33,19 +33,19 @@ export async function loginRoutes(
     if (usuario.trim() === '' || clave === '') {
       return { status: 'error', message: 'Ingrese usuario y clave.' };
     }
-    const wait = deps.throttle.lockedFor(usuario, request.ip);
+    const wait = await deps.throttle.lockedFor(usuario, request.ip);
     if (wait > 0) return { status: 'error', message: _lockMessage(wait) };
 
     const admin = await deps.store.findAdmin(usuario);
     if (!(await verifyPassword(clave, admin?.passwordHash)) || !admin) {
-      deps.throttle.recordFailure(usuario, request.ip);
-      const after = deps.throttle.lockedFor(usuario, request.ip);
+      await deps.throttle.recordFailure(usuario, request.ip);
+      const after = await deps.throttle.lockedFor(usuario, request.ip);
       return {
         status: 'error',
         message: after > 0 ? _lockMessage(after) : 'Usuario o clave incorrectos.',
       };
     }
-    deps.throttle.recordSuccess(usuario);
+    await deps.throttle.recordSuccess(usuario);
     return { status: 'success', user: { nombre: admin.nombre, apellido: admin.apellido } };
   });
 }

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import type {
   AdminRecord,
+  LoginEntry,
   CarrierRecord,
   CatalogCounts,
   DeliveryRecord,
@@ -36,6 +37,9 @@ export const MIGRATIONS: string[] = [
      photo_name TEXT, photo_type TEXT, photo_bytes INTEGER, photo_sha256 TEXT,
      content_hash TEXT NOT NULL, received_at TEXT NOT NULL);
    CREATE INDEX deliveries_year_school ON deliveries (year, idinstitucion);`,
+  // Sign-in failures live in the database so that every server process sees the same counts.
+  `CREATE TABLE login_failures (
+     key TEXT PRIMARY KEY, failures TEXT NOT NULL, locked_until INTEGER NOT NULL, last_failure INTEGER NOT NULL);`,
 ];
 
 interface DeliveryRow {
@@ -162,11 +166,23 @@ export class SqliteStore implements Store {
       );
     }
     for (let v = current; v < MIGRATIONS.length; v++) {
-      this._db.transaction(() => {
-        this._db.exec(MIGRATIONS[v]);
-        this._db.pragma(`user_version = ${v + 1}`);
-      })();
+      // Another process (a cluster worker, a command) may have applied this step meanwhile.
+      this._db
+        .transaction(() => {
+          if ((this._db.pragma('user_version', { simple: true }) as number) !== v) return;
+          this._db.exec(MIGRATIONS[v]);
+          this._db.pragma(`user_version = ${v + 1}`);
+        })
+        .immediate();
     }
+  }
+
+  /**
+   * Runs `fn` in a transaction that takes the write lock at BEGIN: with several processes on one
+   * file, a transaction that read first could not upgrade to writing and would fail at once.
+   */
+  private _write<T>(fn: () => T): T {
+    return this._db.transaction(fn).immediate();
   }
 
   /** Schema version in the file (for tests and diagnostics). */
@@ -203,7 +219,7 @@ export class SqliteStore implements Store {
   }
 
   async saveAdmin(admin: AdminRecord, replace: boolean): Promise<boolean> {
-    return this._db.transaction(() => {
+    return this._write(() => {
       const made = this._stmts.insertAdmin.run(
         admin.usuario,
         admin.nombre,
@@ -215,7 +231,7 @@ export class SqliteStore implements Store {
       if (!replace) return false;
       this._stmts.updateAdmin.run(admin.nombre, admin.apellido, admin.passwordHash, admin.usuario);
       return true;
-    })();
+    });
   }
 
   async countAdmins(): Promise<number> {
@@ -231,31 +247,31 @@ export class SqliteStore implements Store {
     const insert = this._db.prepare(
       'INSERT INTO schools (position, id, code, distrito, doc) VALUES (?, ?, ?, ?, ?)',
     );
-    this._db.transaction(() => {
+    this._write(() => {
       this._db.exec('DELETE FROM schools');
       rows.forEach((r, i) => insert.run(i + 1, r.id, r.code, r.distrito, JSON.stringify(r.doc)));
       this._bumpVersion('schools_version');
-    })();
+    });
   }
 
   async replaceCarriers(rows: CarrierRecord[]): Promise<void> {
     const insert = this._db.prepare(
       'INSERT INTO carriers (position, nombre, usuario, pin_sealed, idpersonal) VALUES (?, ?, ?, ?, ?)',
     );
-    this._db.transaction(() => {
+    this._write(() => {
       this._db.exec('DELETE FROM carriers');
       rows.forEach((r, i) => insert.run(i + 1, r.nombre, r.usuario, r.pinSealed, r.idpersonal));
-    })();
+    });
   }
 
   async replaceRoles(rows: RoleRecord[]): Promise<void> {
     const insert = this._db.prepare(
       'INSERT INTO roles (position, id, nombre, estado) VALUES (?, ?, ?, ?)',
     );
-    this._db.transaction(() => {
+    this._write(() => {
       this._db.exec('DELETE FROM roles');
       rows.forEach((r, i) => insert.run(i + 1, r.id, r.nombre, r.estado));
-    })();
+    });
   }
 
   async catalogCounts(): Promise<CatalogCounts> {
@@ -356,7 +372,7 @@ export class SqliteStore implements Store {
     this._queue = [];
     if (!batch.length) return;
     try {
-      this._db.transaction(() => {
+      this._write(() => {
         for (const p of batch) {
           try {
             this._insertOne(p);
@@ -365,7 +381,7 @@ export class SqliteStore implements Store {
             p.error = err;
           }
         }
-      })();
+      });
     } catch (err) {
       // The commit itself failed: no row of the group exists, so no photo of it may stay.
       for (const p of batch) {
@@ -385,6 +401,56 @@ export class SqliteStore implements Store {
         p.reject(p.error ?? new Error('insert produced no outcome'));
       else p.resolve(p.outcome);
     }
+  }
+
+  async readLoginEntries(keys: string[]): Promise<Map<string, LoginEntry>> {
+    return this._loginEntries(keys);
+  }
+
+  private _loginEntries(keys: string[]): Map<string, LoginEntry> {
+    const select = this._db.prepare<[string], { failures: string; locked_until: number }>(
+      'SELECT failures, locked_until FROM login_failures WHERE key = ?',
+    );
+    const entries = new Map<string, LoginEntry>();
+    for (const key of keys) {
+      const row = select.get(key);
+      if (row)
+        entries.set(key, {
+          failures: JSON.parse(row.failures) as number[],
+          lockedUntil: row.locked_until,
+        });
+    }
+    return entries;
+  }
+
+  async updateLoginEntries(
+    keys: string[],
+    update: (current: Map<string, LoginEntry>) => Map<string, LoginEntry | null>,
+  ): Promise<void> {
+    const upsert = this._db.prepare(
+      `INSERT INTO login_failures (key, failures, locked_until, last_failure) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until,
+         last_failure = excluded.last_failure`,
+    );
+    const remove = this._db.prepare('DELETE FROM login_failures WHERE key = ?');
+    this._write(() => {
+      for (const [key, entry] of update(this._loginEntries(keys))) {
+        if (entry === null) remove.run(key);
+        else
+          upsert.run(
+            key,
+            JSON.stringify(entry.failures),
+            entry.lockedUntil,
+            Math.max(0, ...entry.failures),
+          );
+      }
+    });
+  }
+
+  async pruneLoginEntries(failedBefore: number, now: number): Promise<void> {
+    this._db
+      .prepare('DELETE FROM login_failures WHERE last_failure < ? AND locked_until <= ?')
+      .run(failedBefore, now);
   }
 
   async listDeliveries(): Promise<StoredDelivery[]> {

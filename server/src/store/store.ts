@@ -75,6 +75,13 @@ export interface DistrictProgress {
   served: number;
 }
 
+/** Recent failed sign-ins under one key (a user name or an address). */
+export interface LoginEntry {
+  /** Times of the failures still counted, in ms since the epoch. */
+  failures: number[];
+  lockedUntil: number;
+}
+
 export interface CatalogCounts {
   schools: number;
   carriers: number;
@@ -104,6 +111,14 @@ export interface Store {
   schoolCatalogVersion(): Promise<number>;
   /** The catalog as one JSON array text, schools in import order. */
   schoolCatalogJson(): Promise<{ version: number; json: string }>;
+
+  readLoginEntries(keys: string[]): Promise<Map<string, LoginEntry>>;
+  /** Reads the entries of `keys` and writes what `update` returns (null deletes) in one transaction. */
+  updateLoginEntries(
+    keys: string[],
+    update: (current: Map<string, LoginEntry>) => Map<string, LoginEntry | null>,
+  ): Promise<void>;
+  pruneLoginEntries(failedBefore: number, now: number): Promise<void>;
 
   findDelivery(codigo: string): Promise<StoredDelivery | undefined>;
   /** Inserts unless `codigo` is taken; then reports the row already there and places nothing. */
