@@ -1,5 +1,6 @@
 // Starts and stops server_target.ts processes for the server benchmarks.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 export const BENCH_API_KEY = 'bench-key-012345';
@@ -10,6 +11,54 @@ const TARGET = fileURLToPath(new URL('./server_target.ts', import.meta.url));
 export interface Target {
   url: string;
   stop(): Promise<void>;
+}
+
+const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
+
+async function _freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+/** The real `serve` command with `workers` server processes, as an operator would run it. */
+export async function startServeCommand(workers: number, dataDir: string): Promise<Target> {
+  const port = await _freePort();
+  const child = spawn(TSX, [MAIN, 'serve'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      RIMO_DATA_DIR: dataDir,
+      RIMO_API_KEY: BENCH_API_KEY,
+      RIMO_ADMIN_PASSWORD: 'Clave-Bench-2026',
+      RIMO_ADMIN_SEED_PIN: '4321',
+      RIMO_DEMO_SEED: '0',
+      RIMO_WORKERS: String(workers),
+    },
+  });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.once('exit', (code) => reject(new Error(`serve exited with ${code}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (!text.includes('listening on')) return;
+      child.removeAllListeners('exit');
+      child.stdout!.removeAllListeners('data');
+      child.stdout!.resume();
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        stop: () =>
+          new Promise((done) => {
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
 }
 
 export function startTarget(

@@ -9,11 +9,13 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { PATHS, UPLOAD_KEYS } from '@rimo/contract';
 import { SqliteStore } from '../server/src/store/sqlite';
-import { BENCH_API_KEY, startTarget } from './server_child';
+import { BENCH_API_KEY, startServeCommand, startTarget } from './server_child';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 const CONNECTIONS = Number(process.argv[3] ?? 64);
 const PHOTO_BYTES = 60 * 1024;
+// Server processes of the clustered run (`serve` with RIMO_WORKERS).
+const WORKERS = Number(process.argv[4] ?? 4);
 
 function bodyParts(): [string, string] {
   const photo = randomBytes(PHOTO_BYTES);
@@ -74,16 +76,20 @@ interface Row {
   failed: number;
 }
 
-async function measure(
-  kind: 'rimo' | 'baseline' | 'baseline-fsync',
-): Promise<Row & { dataDir: string; total2xx: number }> {
+type Kind = 'rimo' | 'rimo-cluster' | 'baseline' | 'baseline-fsync';
+
+async function measure(kind: Kind): Promise<Row & { kind: Kind; dataDir: string; total2xx: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), `rimo-bench-${kind}-`));
-  const target = await startTarget(kind, dataDir);
+  const target =
+    kind === 'rimo-cluster'
+      ? await startServeCommand(WORKERS, dataDir)
+      : await startTarget(kind, dataDir);
   const warm = await load(target.url, 2);
   const result = await load(target.url, SECONDS);
   await target.stop();
   return {
-    server: kind,
+    kind,
+    server: kind === 'rimo-cluster' ? `rimo, ${WORKERS} proc` : kind,
     rate: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
@@ -95,31 +101,37 @@ async function measure(
   };
 }
 
+/** Rows and photo files left in a data directory, and temporary files that should not be there. */
+async function storedIn(dataDir: string) {
+  const store = new SqliteStore(join(dataDir, 'rimo.db'));
+  const rows = (await store.listDeliveries()).length;
+  await store.close();
+  const files = readdirSync(join(dataDir, 'photos'), { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
+  const temporary = files.filter((f) => f.includes('/.tmp/')).length;
+  return { rows, photos: files.length - temporary, temporary };
+}
+
+const kinds: Kind[] = ['baseline', 'baseline-fsync', 'rimo', 'rimo-cluster'];
 const rows = [];
-for (const kind of ['baseline', 'baseline-fsync', 'rimo'] as const) rows.push(await measure(kind));
+for (const kind of kinds) rows.push(await measure(kind));
 
 console.log(
   `\nUploads with a ${PHOTO_BYTES / 1024} KB photo, ${CONNECTIONS} connections, ${SECONDS} s each, loopback`,
 );
-console.log('server           req/s    p50 ms  p99 ms  max ms  2xx      failed');
+console.log('server            req/s   p50 ms  p99 ms  max ms  2xx      failed');
 for (const r of rows) {
   console.log(
-    `${r.server.padEnd(15)} ${r.rate.toFixed(0).padStart(6)}  ${String(r.p50).padStart(6)}  ${String(r.p99).padStart(6)}  ${String(r.max).padStart(6)}  ${String(r.ok).padEnd(7)}  ${r.failed}`,
+    `${r.server.padEnd(16)} ${r.rate.toFixed(0).padStart(6)}  ${String(r.p50).padStart(6)}  ${String(r.p99).padStart(6)}  ${String(r.max).padStart(6)}  ${String(r.ok).padEnd(7)}  ${r.failed}`,
   );
 }
-const rimo = rows.find((r) => r.server === 'rimo')!;
-const base = rows.find((r) => r.server === 'baseline')!;
-console.log(`rimo / bare baseline rate: ${(rimo.rate / base.rate).toFixed(2)}`);
-
-// What the server says it stored must be on disk: one row and one photo per success.
-const store = new SqliteStore(join(rimo.dataDir, 'rimo.db'));
-const stored = (await store.listDeliveries()).length;
-await store.close();
-const photos = readdirSync(join(rimo.dataDir, 'photos'), {
-  recursive: true,
-  withFileTypes: true,
-}).filter((e) => e.isFile()).length;
-console.log(
-  `rimo stored ${stored} rows and ${photos} photos for ${rimo.total2xx} successful uploads (warm-up included)`,
-);
+const base = rows.find((r) => r.kind === 'baseline')!;
+for (const r of rows.filter((r) => r.kind.startsWith('rimo'))) {
+  // Requests still in flight when the load stops are stored too, so rows can exceed the 2xx count.
+  const s = await storedIn(r.dataDir);
+  console.log(
+    `${r.server}: ${(r.rate / base.rate).toFixed(2)} of the bare baseline's rate; stored ${s.rows} rows, ${s.photos} photos, ${s.temporary} temporary files for ${r.total2xx} successes (warm-up included)`,
+  );
+}
 for (const r of rows) rmSync(r.dataDir, { recursive: true, force: true });

@@ -181,7 +181,7 @@ async function main() {
       const peakKb = statusKb(pid, 'VmHWM');
       console.log(
         `chromium  lookupSchoolByCode over ${size} schools (${prep.fileMb.toFixed(1)} MB file, last entry): median ${r.medianMs.toFixed(1)} ms, max ${r.maxMs.toFixed(1)} ms (15 runs); ` +
-          `page process RSS ${mb(baseKb)} MB before, peak ${mb(peakKb)} MB (+${mb(peakKb - baseKb)} MB); JS heap after ${r.heapMb?.toFixed(1)} MB; write ${prep.writeMs.toFixed(0)} ms`,
+          `page process RSS ${mb(baseKb)} MB before, peak ${mb(peakKb)} MB (+${mb(Math.max(0, peakKb - baseKb))} MB); JS heap after ${r.heapMb?.toFixed(1)} MB; write ${prep.writeMs.toFixed(0)} ms`,
       );
       await context.close();
       rmSync(profile, { recursive: true, force: true });

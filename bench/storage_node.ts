@@ -96,7 +96,7 @@ async function main() {
       const peakKb = statusKb('VmHWM');
       console.log(
         `node  lookupSchoolByCode over ${size} schools (last entry): median ${median(times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (15 runs); ` +
-          `RSS ${mb(baseKb)} MB before, peak ${mb(peakKb)} MB (+${mb(peakKb - baseKb)} MB)`,
+          `RSS ${mb(baseKb)} MB before, peak ${mb(peakKb)} MB (+${mb(Math.max(0, peakKb - baseKb))} MB)`,
       );
     }
   } finally {

@@ -26,6 +26,7 @@ export class TabLockError extends Error {
   }
 }
 
+const LOCK_WAIT_MS = 1500;
 let lockHeld: Promise<boolean> | undefined;
 
 /**
@@ -39,17 +40,19 @@ export function acquireTabLock(): Promise<boolean> {
   if (!locks) return Promise.resolve(true);
   const attempt = new Promise<boolean>((resolve, reject) => {
     locks
-      .request(TAB_LOCK_NAME, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          resolve(false);
-          return undefined;
-        }
+      // Waits a moment rather than asking only once: right after a reload the page being replaced
+      // may not have let go yet. A tab that really holds it keeps it past the wait.
+      .request(TAB_LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
         resolve(true);
         return new Promise<void>(() => {
           // never settles: the lock is released only when the page unloads
         });
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        const name = (error as { name?: string } | null)?.name;
+        if (name === 'TimeoutError' || name === 'AbortError') resolve(false);
+        else reject(error);
+      });
   });
   lockHeld = attempt;
   attempt.then(

@@ -1,6 +1,7 @@
 // The download flows where a browser cannot reach cheaply: a batch failing half-way inside SQLite,
 // a school file that exists but cannot be read, a screen closed mid-download, a second tap.
 // Real SQLite file, real files, the real server over loopback.
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/src/serve';
@@ -14,6 +15,7 @@ import {
   _checkLastSync,
   _showIEDialog,
   _showTransportistasDialog,
+  _startDownloadCatalogs,
   _startDownloadRoles,
   _startDownloadTransportistas,
   initialDownloadState,
@@ -252,4 +254,28 @@ describe('a school file that exists but cannot be read', () => {
       expect(screen.snacks[0][1]).toBe(kSnackBarRed);
     },
   );
+});
+
+describe('a school catalog that cannot be written', () => {
+  it('ends with the write error and keeps the count and the update line', async () => {
+    // A folder where the file should go: the write itself fails, after the server answered.
+    const path = join(env.docsDir, catalogFiles.SCHOOL_CATALOG);
+    rmSync(path, { recursive: true, force: true });
+    mkdirSync(path, { recursive: true });
+    try {
+      const screen = openScreen();
+      screen.deps.setState({ ieCount: 7, lastSync: '01/02/2026 09:30' });
+      await _startDownloadCatalogs(screen.deps);
+      expect(screen.state).toMatchObject({
+        isDownloading: false,
+        progress: 0,
+        ieCount: 7,
+        lastSync: '01/02/2026 09:30',
+      });
+      expect(screen.state.statusMessage).toMatch(/^Error al guardar catálogos: .+/);
+      expect(screen.snacks).toEqual([[screen.state.statusMessage, kSnackBarRed]]);
+    } finally {
+      rmSync(path, { recursive: true, force: true });
+    }
+  });
 });

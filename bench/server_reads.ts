@@ -1,0 +1,122 @@
+// Read endpoints at scale: get_stats over 1,000,000 delivery records and get_ie over 150,000
+// schools (first request, which builds the cache, then steady rate per encoding). Prints figures.
+// Run: npx tsx bench/server_reads.ts [records=1000000] [schools=150000]
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import autocannon from 'autocannon';
+import { PATHS } from '@rimo/contract';
+import { SqliteStore } from '../server/src/store/sqlite';
+import type { SchoolRecord } from '../server/src/store/store';
+import { BENCH_API_KEY, startTarget } from './server_child';
+
+const RECORDS = Number(process.argv[2] ?? 1_000_000);
+const SCHOOLS = Number(process.argv[3] ?? 150_000);
+const DISTRICTS = 40;
+const YEARS = [2024, 2025, 2026];
+
+function schools(n: number): SchoolRecord[] {
+  const rows: SchoolRecord[] = [];
+  for (let i = 0; i < n; i++) {
+    const id = 100_000 + i;
+    const distrito = `Distrito ${String(i % DISTRICTS).padStart(2, '0')}`;
+    const code = String(1_000_000 + i * 7).padStart(7, '0');
+    const doc = {
+      id,
+      code,
+      nombre: `I.E. N° ${id} "Señor de los Milagros"`,
+      nivel: ['Inicial', 'Primaria', 'Secundaria'][i % 3],
+      distrito,
+      direccion: `Jr. Las Begonias ${i % 900}`,
+      gestion: i % 7 === 0 ? 'Privada' : 'Pública',
+    };
+    rows.push({ id: String(id), code, distrito, doc });
+  }
+  return rows;
+}
+
+/** Records straight into the file: the setup, not the subject, of this benchmark. */
+function fillDeliveries(path: string, count: number): void {
+  const db = new Database(path);
+  db.pragma('synchronous = OFF');
+  const insert = db.prepare(
+    `INSERT INTO deliveries (codigo, idacompanante, idtipocargo, idinstitucion, pecosa, nombreencargado,
+       latitud, longitud, fecha, comentario, estado, checkeddocente, year, photo_name, photo_type, photo_bytes,
+       photo_sha256, content_hash, received_at)
+     VALUES (?, '7001', '1', ?, 'PEC-1', 'Juana', '-12.0464', '-77.0428', ?, NULL, '1', '0', ?, NULL, NULL, NULL,
+       NULL, 'x', '2026-01-01T00:00:00Z')`,
+  );
+  const chunk = db.transaction((from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      // Two thirds of the schools get records, unevenly over the years.
+      const school = 100_000 + ((i * 7919) % Math.floor((SCHOOLS * 2) / 3));
+      const year = YEARS[(i * 31) % 7 < 3 ? 0 : (i * 31) % 7 < 5 ? 1 : 2];
+      const month = String(1 + (i % 12)).padStart(2, '0');
+      insert.run(randomUUID(), String(school), `${year}-${month}-15 10:00:00`, year);
+    }
+  });
+  for (let from = 0; from < count; from += 50_000) chunk(from, Math.min(count, from + 50_000));
+  db.close();
+}
+
+async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
+  const start = performance.now();
+  const value = await fn();
+  return [value, performance.now() - start];
+}
+
+async function rate(url: string, headers: Record<string, string>, connections: number) {
+  const r = await autocannon({ url, connections, duration: 5, headers: { 'x-api-key': BENCH_API_KEY, ...headers } });
+  return `${r.requests.average.toFixed(0)} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.non2xx + r.errors} failed`;
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'rimo-bench-reads-'));
+const dbPath = join(dataDir, 'rimo.db');
+{
+  const [, setupMs] = await timed(async () => {
+    const store = new SqliteStore(dbPath);
+    await store.replaceSchools(schools(SCHOOLS));
+    await store.close();
+    fillDeliveries(dbPath, RECORDS);
+  });
+  console.log(`setup: ${SCHOOLS} schools, ${RECORDS} records in ${(setupMs / 1000).toFixed(1)} s`);
+}
+
+const target = await startTarget('rimo', dataDir);
+const headers = { 'X-API-KEY': BENCH_API_KEY };
+try {
+  const statsUrl = `${target.url}${PATHS.stats}?year=2025`;
+  const [stats, firstStats] = await timed(async () => (await fetch(statsUrl, { headers })).json());
+  const s = stats as { total_mysql: number; progress_by_district: Record<string, number> };
+  console.log(
+    `\nget_stats year=2025 over ${RECORDS} records: first ${firstStats.toFixed(0)} ms; total_mysql ${s.total_mysql}, ${Object.keys(s.progress_by_district).length} districts`,
+  );
+  console.log(`  steady, 1 connection:  ${await rate(statsUrl, {}, 1)}`);
+  console.log(`  steady, 8 connections: ${await rate(statsUrl, {}, 8)}`);
+  const yearsUrl = target.url + PATHS.years;
+  console.log(`get_available_years, 8 connections: ${await rate(yearsUrl, {}, 8)}`);
+
+  const ieUrl = target.url + PATHS.schools;
+  const [first, firstIe] = await timed(async () => {
+    const res = await fetch(ieUrl, { headers: { ...headers, 'Accept-Encoding': 'identity' } });
+    return Buffer.from(await res.arrayBuffer());
+  });
+  console.log(
+    `\nget_ie over ${SCHOOLS} schools: first request (builds the cache) ${firstIe.toFixed(0)} ms, ${(first.length / 1e6).toFixed(1)} MB`,
+  );
+  for (const encoding of ['gzip', 'br']) {
+    const [size, ms] = await timed(async () => {
+      const res = await fetch(ieUrl, { headers: { ...headers, 'Accept-Encoding': encoding } });
+      return Number(res.headers.get('content-length') ?? 0);
+    });
+    console.log(`  first ${encoding} request ${ms.toFixed(0)} ms, ${(size / 1e6).toFixed(2)} MB on the wire`);
+  }
+  for (const encoding of ['identity', 'gzip', 'br']) {
+    console.log(`  steady ${encoding.padEnd(8)}, 8 connections: ${await rate(ieUrl, { 'accept-encoding': encoding }, 8)}`);
+  }
+} finally {
+  await target.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}
