@@ -1,6 +1,7 @@
 // How long the data download screen keeps Chromium's main thread busy with a catalog of 150,000
 // schools: download and store, open the viewer, and the next opening's summary. Prints figures.
-// Run: npm run build -w app && npx tsx bench/download_150k.ts [count]
+// Run: npm run build -w app && npx tsx bench/download_150k.ts [count] [--on-page]
+// --on-page keeps the catalog worker from starting, so the steps run on the UI thread as on Android.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,8 @@ import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/src/serve';
 import type { SchoolRecord } from '../server/src/store/store';
 
-const COUNT = Number(process.argv[2] ?? 150_000);
+const ON_PAGE = process.argv.includes('--on-page');
+const COUNT = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 150_000);
 const APP_DIST = fileURLToPath(new URL('../app/dist', import.meta.url));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ADMIN_PASSWORD = 'Clave-Bench-2026';
@@ -95,7 +97,7 @@ async function phase(page: Page, name: string, run: () => Promise<void>): Promis
   await run();
   const wallMs = performance.now() - started;
   // Let the frame loop see the last task end.
-  await page.waitForTimeout(200);
+  await page.waitForTimeout(Number(process.env.SETTLE_MS ?? 200));
   const p = await page.evaluate(
     () =>
       (window as unknown as { __perf: { longTasks: number[]; maxGap: number; gaps100: number } })
@@ -136,6 +138,7 @@ async function main() {
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: 'es-PE' });
     await page.addInitScript(PROBE);
+    if (ON_PAGE) await page.route('**/download_data_worker-*.js', (route) => route.abort());
     await page.goto(server.url);
     await page
       .locator('input[placeholder="Usuario Especialista"]')

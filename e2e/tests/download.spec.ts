@@ -359,6 +359,22 @@ test('empty server catalogs empty the tables, and the viewers say there is nothi
   }
 });
 
+test('when the page cannot start its catalog worker the school catalog is handled on the page', async ({
+  page,
+  server,
+}) => {
+  // As when a newer build replaced the worker's file on the server while this page stayed open.
+  await page.route('**/download_data_worker-*.js', (route) => route.abort());
+  await signInAndOpen(page, server);
+  await download(page, IE, DEMO_SCHOOLS.length);
+  await closeDownloadScreen(page);
+  await openDownloadScreen(page);
+  await expect(viewButton(page, IE)).toHaveText(`VER (${DEMO_SCHOOLS.length})`);
+  await expect(lastSyncLine(page)).toBeVisible();
+  await openViewer(page, IE, 'INSTITUCIONES REGISTRADAS');
+  expect(await viewerRows(page)).toEqual(DEMO_SCHOOLS.slice(0, 50).map(schoolRowText));
+});
+
 test('while a download runs every download button is disabled and the viewers still open', async ({
   page,
   server,

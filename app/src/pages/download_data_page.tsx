@@ -111,6 +111,12 @@ function tint(hex: string): string {
   return `${hex}1A`;
 }
 
+/** Android's plugins work only on the UI thread; in the browser the heavy steps go to a worker. */
+function _schoolCatalog(api: ApiService) {
+  const here = inlineSchoolCatalog(api, { writeSchoolCatalog, catalogSummary, schoolListing });
+  return isAndroid() ? here : workerSchoolCatalog(here);
+}
+
 export function DownloadDataPage() {
   const [state, setReactState] = useState<DownloadState>(initialDownloadState);
   const [viewer, setViewer] = useState<Viewer | undefined>(undefined);
@@ -123,9 +129,7 @@ export function DownloadDataPage() {
   const deps = useMemo<DownloadDeps>(
     () => ({
       api: apiService,
-      schools: isAndroid()
-        ? inlineSchoolCatalog(apiService, { writeSchoolCatalog, catalogSummary, schoolListing })
-        : workerSchoolCatalog(),
+      schools: _schoolCatalog(apiService),
       db: DatabaseHelper.instance,
       files: { writeRolesCatalog, textOf },
       setState(patch) {

@@ -4,6 +4,7 @@
 // worker (download_data_worker.ts) and only the count, the time and the first rows come back.
 // Android's plugins live on the UI thread, so there (and in Node tests) the same steps run inline.
 import type { AppConfig } from '@rimo/contract';
+import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { ApiService } from '../server/api_service';
 import type { SchoolEntry } from '../storage/catalog_files';
@@ -78,18 +79,26 @@ export type SchoolWorkerRequest =
 export type SchoolWorkerReply =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
 
+/** The worker could not be started or stopped answering; says nothing about the step itself. */
+class SchoolWorkerLost extends Error {}
+
+interface Waiter {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
 // One worker for the life of the page, never stopped with a screen: a download whose screen was
 // closed must still finish storing.
-let worker: Worker | undefined;
+let current: { worker: Worker; pending: Map<number, Waiter> } | undefined;
 let nextId = 1;
-const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 
-function _worker(): Worker {
-  if (worker) return worker;
+function _worker(): { worker: Worker; pending: Map<number, Waiter> } {
+  if (current) return current;
   const w = new Worker(new URL('./download_data_worker.ts', import.meta.url), {
     type: 'module',
     name: 'rimo-schools',
   });
+  const pending = new Map<number, Waiter>();
   w.onmessage = (event: MessageEvent<SchoolWorkerReply>) => {
     const reply = event.data;
     const waiter = pending.get(reply.id);
@@ -98,17 +107,18 @@ function _worker(): Worker {
     if (reply.ok) waiter.resolve(reply.value);
     else waiter.reject(new Error(reply.message));
   };
-  // A worker that fails to load or dies takes its calls with it; the next call starts a new one.
+  // A worker whose script cannot be loaded (say, a newer build replaced it on the server while this
+  // page stayed open) or that died takes only its own calls with it; the next call starts a new one.
   w.onerror = (event) => {
     event.preventDefault();
-    const error = new Error(event.message || 'el proceso de catálogos se detuvo');
-    for (const waiter of pending.values()) waiter.reject(error);
+    const lost = new SchoolWorkerLost(event.message || 'school catalog worker failed');
+    for (const waiter of pending.values()) waiter.reject(lost);
     pending.clear();
     w.terminate();
-    if (worker === w) worker = undefined;
+    if (current?.worker === w) current = undefined;
   };
-  worker = w;
-  return w;
+  current = { worker: w, pending };
+  return current;
 }
 
 type Unnumbered<R> = R extends unknown ? Omit<R, 'id'> : never;
@@ -116,25 +126,47 @@ type Unnumbered<R> = R extends unknown ? Omit<R, 'id'> : never;
 function _call<T>(request: Unnumbered<SchoolWorkerRequest>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const id = nextId++;
+    const { worker, pending } = _worker();
     pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-    _worker().postMessage({ ...request, id } as SchoolWorkerRequest);
+    worker.postMessage({ ...request, id } as SchoolWorkerRequest);
   });
 }
 
-/** The steps in the page's worker, against the same server settings and the same documents folder. */
-export function workerSchoolCatalog(): SchoolCatalogAccess {
+/** Runs a step in the worker; when the worker itself is lost, runs it here instead. */
+async function _inWorker<T>(step: () => Promise<T>, here: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (!(error instanceof SchoolWorkerLost)) throw error;
+    debugLog(`School catalog worker lost, running on the page: ${error.message}`);
+    // Every step may safely run twice: a download fetches again and rewrites the whole file.
+    return here();
+  }
+}
+
+/**
+ * The steps in the page's worker, against the same server settings and the same documents folder;
+ * `here` serves when the worker cannot.
+ */
+export function workerSchoolCatalog(here: SchoolCatalogAccess): SchoolCatalogAccess {
   return {
-    async download() {
-      const outcome = await _call<
-        | { kind: 'unreachable' }
-        | { kind: 'stored'; count: number }
-        | { kind: 'writeFailed'; message: string }
-      >({ op: 'download', config: platform().config });
-      return outcome.kind === 'writeFailed'
-        ? { kind: 'writeFailed', error: new Error(outcome.message) }
-        : outcome;
-    },
-    summary: () => _call<SchoolSummary | undefined>({ op: 'summary' }),
-    listing: (limit) => _call<SchoolListingHead | undefined>({ op: 'listing', limit }),
+    download: () =>
+      _inWorker(async () => {
+        const outcome = await _call<
+          | { kind: 'unreachable' }
+          | { kind: 'stored'; count: number }
+          | { kind: 'writeFailed'; message: string }
+        >({ op: 'download', config: platform().config });
+        return outcome.kind === 'writeFailed'
+          ? { kind: 'writeFailed', error: new Error(outcome.message) }
+          : outcome;
+      }, here.download),
+    summary: () =>
+      _inWorker(() => _call<SchoolSummary | undefined>({ op: 'summary' }), here.summary),
+    listing: (limit) =>
+      _inWorker(
+        () => _call<SchoolListingHead | undefined>({ op: 'listing', limit }),
+        () => here.listing(limit),
+      ),
   };
 }
