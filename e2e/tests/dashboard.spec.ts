@@ -126,7 +126,7 @@ test('coming back from a pushed screen reloads the menu, however it was closed',
   let total = 0;
   for (const [how, close] of closings) {
     await test.step(how, async () => {
-      await page.getByText('DESCARGAR INFORMACIÓN').click();
+      await page.getByRole('button', { name: /DESCARGAR INFORMACIÓN/ }).click();
       await expect(page).toHaveURL(/\/download$/);
       await addDeliveries(server.current, [3 + total]);
       total++;

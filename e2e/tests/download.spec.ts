@@ -190,6 +190,8 @@ test('an administrator downloads each catalog and sees what the server holds', a
   // What the viewers show comes from what was stored, not from the screen's memory: reopen first.
   await closeDownloadScreen(page);
   await openDownloadScreen(page);
+  await expect(statusLine(page)).toHaveText('Listo para descargar información');
+  expect(await progressValue(page)).toBe(0);
   await expect(viewButton(page, IE)).toHaveText(`VER (${DEMO_SCHOOLS.length})`);
   await expect(viewButton(page, CARGOS)).toHaveText(`VER (${DEMO_ROLES.length})`);
   await expect(viewButton(page, TRANSPORTISTAS)).toHaveText(`VER (${DEMO_CARRIERS.length})`);
@@ -424,6 +426,8 @@ for (const { title, path, count } of [
       await openDownloadScreen(page);
       try {
         await expect(viewButton(page, title)).toHaveText(`VER (${count})`, { timeout: 1000 });
+        // A new showing: nothing of the closed one's download reaches it.
+        await expect(statusLine(page)).toHaveText('Listo para descargar información');
       } finally {
         await closeDownloadScreen(page);
       }

@@ -107,6 +107,17 @@ function _showSnackbar(deps: DownloadDeps, message: string, color: string): void
   if (deps.isMounted()) deps.showSnackBar(message, color);
 }
 
+// A download goes on after its screen was closed, and the next showing of the screen starts idle; a
+// download started there waits for the earlier one, or two replacements of one table would
+// interleave their deletes and inserts and leave its rows twice.
+let _lastDownload: Promise<void> = Promise.resolve();
+
+function _oneAtATime(work: () => Promise<void>): Promise<void> {
+  const run = _lastDownload.then(work);
+  _lastDownload = run.catch(() => undefined);
+  return run;
+}
+
 /** Begins a download unless one is already running; false means the tap is ignored. */
 function _begin(deps: DownloadDeps, statusMessage: string, progress: number): boolean {
   if (deps.getState().isDownloading) return false;
@@ -159,79 +170,85 @@ export function _handleError(deps: DownloadDeps, message: string): void {
 
 export async function _startDownloadCatalogs(deps: DownloadDeps): Promise<void> {
   if (!_begin(deps, 'Descargando Instituciones y Redes...', 0.2)) return;
-  let outcome: Awaited<ReturnType<SchoolCatalogAccess['download']>>;
-  try {
-    outcome = await deps.schools.download();
-  } catch (error) {
-    // Only the worker that stores the file can fail this way, after the request went out.
-    outcome = { kind: 'writeFailed', error };
-  }
-  if (outcome.kind === 'unreachable') {
-    _handleError(deps, 'Error de conexión con el servidor de I.E.');
-    return;
-  }
-  if (outcome.kind === 'writeFailed') {
-    _handleError(deps, `Error al guardar catálogos: ${describeError(outcome.error)}`);
-    return;
-  }
-  const n = outcome.count;
-  _update(deps, {
-    statusMessage: `Se sincronizaron ${n} Instituciones correctamente.`,
-    progress: 1.0,
-    isDownloading: false,
-    ieCount: n,
-    lastSync: formatSyncTime(deps.now?.() ?? new Date()),
+  await _oneAtATime(async () => {
+    let outcome: Awaited<ReturnType<SchoolCatalogAccess['download']>>;
+    try {
+      outcome = await deps.schools.download();
+    } catch (error) {
+      // Only the worker that stores the file can fail this way, after the request went out.
+      outcome = { kind: 'writeFailed', error };
+    }
+    if (outcome.kind === 'unreachable') {
+      _handleError(deps, 'Error de conexión con el servidor de I.E.');
+      return;
+    }
+    if (outcome.kind === 'writeFailed') {
+      _handleError(deps, `Error al guardar catálogos: ${describeError(outcome.error)}`);
+      return;
+    }
+    const n = outcome.count;
+    _update(deps, {
+      statusMessage: `Se sincronizaron ${n} Instituciones correctamente.`,
+      progress: 1.0,
+      isDownloading: false,
+      ieCount: n,
+      lastSync: formatSyncTime(deps.now?.() ?? new Date()),
+    });
+    _showSnackbar(deps, 'Sincronización de I.E. Exitosa', kSnackBarGreen);
   });
-  _showSnackbar(deps, 'Sincronización de I.E. Exitosa', kSnackBarGreen);
 }
 
 export async function _startDownloadRoles(deps: DownloadDeps): Promise<void> {
   if (!_begin(deps, 'Sincronizando Lista de Cargos...', 0.1)) return;
-  const list = await _fetch(() => deps.api.fetchRoles());
-  if (!list) {
-    _handleError(deps, 'Error al conectar con la BD de Cargos');
-    return;
-  }
-  const n = list.length;
-  _update(deps, { statusMessage: `Procesando ${n} cargos...`, progress: 0.5 });
-  try {
-    await deps.db.deleteAllCargos();
-    await deps.db.insertCargosBulk(list);
-    // Written only once both database steps held, so the file never claims roles the table lacks.
-    await deps.files.writeRolesCatalog(list);
-    _update(deps, {
-      cargosCount: n,
-      statusMessage: `Se procesaron ${n} cargos en la BD local.`,
-      progress: 1.0,
-      isDownloading: false,
-    });
-    _showSnackbar(deps, 'Base de Datos de Cargos Actualizada', kSnackBarGreen);
-  } catch (error) {
-    _handleError(deps, `Error al procesar en Base de Datos: ${describeError(error)}`);
-  }
+  await _oneAtATime(async () => {
+    const list = await _fetch(() => deps.api.fetchRoles());
+    if (!list) {
+      _handleError(deps, 'Error al conectar con la BD de Cargos');
+      return;
+    }
+    const n = list.length;
+    _update(deps, { statusMessage: `Procesando ${n} cargos...`, progress: 0.5 });
+    try {
+      await deps.db.deleteAllCargos();
+      await deps.db.insertCargosBulk(list);
+      // Written only once both database steps held, so the file never claims roles the table lacks.
+      await deps.files.writeRolesCatalog(list);
+      _update(deps, {
+        cargosCount: n,
+        statusMessage: `Se procesaron ${n} cargos en la BD local.`,
+        progress: 1.0,
+        isDownloading: false,
+      });
+      _showSnackbar(deps, 'Base de Datos de Cargos Actualizada', kSnackBarGreen);
+    } catch (error) {
+      _handleError(deps, `Error al procesar en Base de Datos: ${describeError(error)}`);
+    }
+  });
 }
 
 export async function _startDownloadTransportistas(deps: DownloadDeps): Promise<void> {
   if (!_begin(deps, 'Sincronizando Lista de Transportistas...', 0.1)) return;
-  const list = await _fetch(() => deps.api.fetchTransportistas());
-  if (!list) {
-    _handleError(deps, 'Error al conectar con el servidor de transportistas');
-    return;
-  }
-  try {
-    await deps.db.deleteAllTransportistas();
-    await deps.db.insertTransportistasBulk(list);
-    const n = list.length;
-    _update(deps, {
-      transportistasCount: n,
-      statusMessage: `Se sincronizaron ${n} transportistas correctamente.`,
-      progress: 1.0,
-      isDownloading: false,
-    });
-    _showSnackbar(deps, 'Sincronización de Transportistas Exitosa', kSnackBarGreen);
-  } catch (error) {
-    _handleError(deps, `Error al procesar transportistas: ${describeError(error)}`);
-  }
+  await _oneAtATime(async () => {
+    const list = await _fetch(() => deps.api.fetchTransportistas());
+    if (!list) {
+      _handleError(deps, 'Error al conectar con el servidor de transportistas');
+      return;
+    }
+    try {
+      await deps.db.deleteAllTransportistas();
+      await deps.db.insertTransportistasBulk(list);
+      const n = list.length;
+      _update(deps, {
+        transportistasCount: n,
+        statusMessage: `Se sincronizaron ${n} transportistas correctamente.`,
+        progress: 1.0,
+        isDownloading: false,
+      });
+      _showSnackbar(deps, 'Sincronización de Transportistas Exitosa', kSnackBarGreen);
+    } catch (error) {
+      _handleError(deps, `Error al procesar transportistas: ${describeError(error)}`);
+    }
+  });
 }
 
 function _openViewer(deps: DownloadDeps, viewer: Viewer): void {

@@ -12,9 +12,11 @@ import {
   IonProgressBar,
   IonTitle,
   IonToolbar,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { bus, cloudDownload, idCard, person, school } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { kAccentYellow, kDarkGreen, kLabelStyle, kPrimaryGreen } from '../constants';
 import { isAndroid } from '../platform/install';
 import { ApiService } from '../server/api_service';
@@ -117,41 +119,66 @@ function _schoolCatalog(api: ApiService) {
   return isAndroid() ? here : workerSchoolCatalog(here);
 }
 
+/** One showing of the screen: its flows update it, and stop doing so once it has been closed. */
+interface Showing {
+  alive: boolean;
+  deps: DownloadDeps;
+}
+
 export function DownloadDataPage() {
   const [state, setReactState] = useState<DownloadState>(initialDownloadState);
   const [viewer, setViewer] = useState<Viewer | undefined>(undefined);
   // The flows read the state back synchronously, before React has re-rendered.
   const stateRef = useRef<DownloadState>(initialDownloadState);
-  const mounted = useRef(false);
+  const showing = useRef<Showing | undefined>(undefined);
   const showSnackBar = useSnackBar();
-  const [apiService] = useState(() => new ApiService());
+  const snackRef = useRef(showSnackBar);
+  snackRef.current = showSnackBar;
 
-  const deps = useMemo<DownloadDeps>(
-    () => ({
-      api: apiService,
-      schools: _schoolCatalog(apiService),
-      db: DatabaseHelper.instance,
-      files: { writeRolesCatalog, textOf },
-      setState(patch) {
-        stateRef.current = { ...stateRef.current, ...patch };
-        setReactState(stateRef.current);
+  // The router keeps a closed page around and shows the same component again when the screen is
+  // opened anew, so a showing begins on entering and ends on leaving, not on mount and unmount:
+  // each one starts from the initial state with its own server client, as a fresh screen would.
+  const begin = () => {
+    if (showing.current?.alive) return;
+    const api = new ApiService();
+    const current: Showing = {
+      alive: true,
+      deps: {
+        api,
+        schools: _schoolCatalog(api),
+        db: DatabaseHelper.instance,
+        files: { writeRolesCatalog, textOf },
+        setState(patch) {
+          stateRef.current = { ...stateRef.current, ...patch };
+          setReactState(stateRef.current);
+        },
+        getState: () => stateRef.current,
+        isMounted: () => current.alive,
+        showSnackBar: (message, color) => snackRef.current(message, color),
+        openViewer: setViewer,
       },
-      getState: () => stateRef.current,
-      isMounted: () => mounted.current,
-      showSnackBar,
-      openViewer: setViewer,
-    }),
-    [apiService, showSnackBar],
-  );
-
-  useEffect(() => {
-    mounted.current = true;
-    void _checkLastSync(deps);
-    return () => {
-      mounted.current = false;
     };
-    // The opening summary runs once per showing of the screen, not again when the snack-bar hook changes.
+    showing.current = current;
+    stateRef.current = initialDownloadState;
+    setReactState(initialDownloadState);
+    setViewer(undefined);
+    void _checkLastSync(current.deps);
+  };
+  const end = () => {
+    if (showing.current) showing.current.alive = false;
+  };
+  useIonViewWillEnter(begin);
+  useIonViewWillLeave(end);
+  useEffect(() => {
+    begin();
+    return end;
+    // Mount and unmount only; entering and leaving are handled above.
   }, []);
+
+  const run = (flow: (deps: DownloadDeps) => Promise<void>) => {
+    const current = showing.current;
+    if (current?.alive) void flow(current.deps);
+  };
 
   return (
     <IonPage>
@@ -195,8 +222,8 @@ export function DownloadDataPage() {
               card={card}
               count={card.count(state)}
               downloading={state.isDownloading}
-              onDownload={() => void card.download(deps)}
-              onView={(kind) => void kViewerLoaders[kind](deps)}
+              onDownload={() => run(card.download)}
+              onView={(kind) => run(kViewerLoaders[kind])}
             />
           ))}
           <div style={{ display: 'flex', flexDirection: 'column', gap: 8, paddingTop: 4 }}>

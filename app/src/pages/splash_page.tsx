@@ -25,9 +25,9 @@ export function SplashPage() {
         // An unreadable flag counts as signed out: the login screen is always a safe place to land.
       }
       if (disposed) return;
-      // A root navigation: the router keeps a replaced view at "/" mounted for going back, and
-      // nothing may lead back here.
-      routerRef.current.navigateRoot(isLoggedIn ? ROUTES.dashboard : ROUTES.login);
+      // Replaces the history entry, so back never leads here. (A root navigation would skip the
+      // slide-in; the router keeps this view at "/" hidden until the next root navigation.)
+      routerRef.current.push(isLoggedIn ? ROUTES.dashboard : ROUTES.login, 'forward', 'replace');
     };
     void _navigateToNext();
     return () => {

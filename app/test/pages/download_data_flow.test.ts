@@ -28,6 +28,22 @@ import { kSnackBarRed } from '../../src/pages/snack_bar';
 import { freshStorageEnv, SEED_PIN, type StorageEnv } from '../storage/storage_env';
 
 let env: StorageEnv;
+
+// Responses are handed back only once every request on the wire has its answer, all at once: two
+// downloads running side by side then go on in lockstep, as the worst timing would have them.
+let inFlight = 0;
+let waiting: Array<() => void> = [];
+
+function _together(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    waiting.push(resolve);
+    if (waiting.length < inFlight) return;
+    const ready = waiting;
+    waiting = [];
+    inFlight -= ready.length;
+    for (const go of ready) go();
+  });
+}
 let server: RunningServer;
 
 beforeAll(async () => {
@@ -43,8 +59,21 @@ beforeAll(async () => {
     },
     { quiet: true },
   );
+  const real = createFetchTransport();
   setPlatform({
-    http: createFetchTransport(),
+    http: {
+      async send(request) {
+        inFlight++;
+        try {
+          const response = await real.send(request);
+          await _together();
+          return response;
+        } catch (error) {
+          inFlight--;
+          throw error;
+        }
+      },
+    },
     config: { serverBaseUrl: server.url, apiKey: server.apiKey, adminSeedPin: SEED_PIN },
   });
 });
@@ -277,5 +306,22 @@ describe('a school catalog that cannot be written', () => {
     } finally {
       rmSync(path, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a download started on a new showing while the closed one still runs', () => {
+  it('waits for the earlier one, so the table holds each carrier once', async () => {
+    const closed = openScreen();
+    const earlier = _startDownloadTransportistas(closed.deps);
+    closed.close();
+    const reopened = openScreen();
+    const later = _startDownloadTransportistas(reopened.deps);
+    expect(reopened.state.isDownloading).toBe(true);
+    await Promise.all([earlier, later]);
+
+    expect(await count('transportistas')).toBe(DEMO_CARRIERS.length);
+    expect(closed.snacks).toEqual([]);
+    expect(reopened.state.transportistasCount).toBe(DEMO_CARRIERS.length);
+    expect(reopened.snacks.map(([m]) => m)).toEqual(['Sincronización de Transportistas Exitosa']);
   });
 });

@@ -105,6 +105,10 @@ export class SqliteStore implements Store {
   private _flushScheduled = false;
   private _flushed: Promise<void> = Promise.resolve();
   private _closed = false;
+  private readonly _statsCache = new Map<
+    number,
+    { mark: string; stats: { total: number; districts: DistrictProgress[] } }
+  >();
   private readonly _stmts;
 
   constructor(path: string) {
@@ -145,14 +149,29 @@ export class SqliteStore implements Store {
         .prepare<[number], number>('SELECT COUNT(*) FROM deliveries WHERE year = ?')
         .pluck(),
       districtProgress: db.prepare<[number], DistrictProgress>(
-        `WITH served AS (SELECT DISTINCT idinstitucion AS sid FROM deliveries WHERE year = ?)
-         SELECT s.distrito AS distrito, COUNT(*) AS schools, COUNT(v.sid) AS served
-         FROM schools s LEFT JOIN served v ON v.sid = s.id
+        // One probe of the (year, idinstitucion) index per school: a join against the year's
+        // distinct schools gets no index and turns quadratic.
+        `SELECT s.distrito AS distrito, COUNT(*) AS schools,
+           SUM(EXISTS (SELECT 1 FROM deliveries d WHERE d.year = ? AND d.idinstitucion = s.id)) AS served
+         FROM schools s
          WHERE s.distrito IS NOT NULL AND s.distrito <> ''
          GROUP BY s.distrito`,
       ),
+      // Jumps down the year index one year at a time instead of reading every record.
       years: db
-        .prepare<[], number>('SELECT DISTINCT year FROM deliveries ORDER BY year DESC')
+        .prepare<[], number>(
+          `WITH RECURSIVE y (v) AS (
+             SELECT MAX(year) FROM deliveries
+             UNION ALL SELECT (SELECT MAX(year) FROM deliveries WHERE year < y.v) FROM y WHERE y.v IS NOT NULL)
+           SELECT v FROM y WHERE v IS NOT NULL`,
+        )
+        .pluck(),
+      // Records are never deleted, so the newest rowid changes exactly when records are added.
+      changeMark: db
+        .prepare<[], string>(
+          `SELECT COALESCE((SELECT MAX(id) FROM deliveries), 0) || ':' ||
+             COALESCE((SELECT value FROM meta WHERE key = 'schools_version'), '0')`,
+        )
         .pluck(),
       schoolDocs: db.prepare<[], string>('SELECT doc FROM schools ORDER BY position').pluck(),
     };
@@ -458,10 +477,20 @@ export class SqliteStore implements Store {
   }
 
   async deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }> {
-    return this._db.transaction(() => ({
-      total: this._stmts.countYear.get(year) ?? 0,
-      districts: this._stmts.districtProgress.all(year),
-    }))();
+    // The figures take a probe per school; dashboards ask often and records arrive less often, so
+    // they are kept until a record is added or the school catalog replaced (by any process).
+    return this._db.transaction(() => {
+      const mark = this._stmts.changeMark.get() ?? '';
+      const cached = this._statsCache.get(year);
+      if (cached && cached.mark === mark) return cached.stats;
+      const stats = {
+        total: this._stmts.countYear.get(year) ?? 0,
+        districts: this._stmts.districtProgress.all(year),
+      };
+      if (this._statsCache.size >= 16) this._statsCache.clear();
+      this._statsCache.set(year, { mark, stats });
+      return stats;
+    })();
   }
 
   async deliveryYears(): Promise<number[]> {
