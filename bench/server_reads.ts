@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import autocannon from 'autocannon';
-import { PATHS } from '@rimo/contract';
+import { PATHS, UPLOAD_KEYS } from '@rimo/contract';
 import { SqliteStore } from '../server/src/store/sqlite';
 import type { SchoolRecord } from '../server/src/store/store';
 import { BENCH_API_KEY, startTarget } from './server_child';
@@ -61,6 +61,29 @@ function fillDeliveries(path: string, count: number): void {
   db.close();
 }
 
+function uploadBody(): Record<string, string> {
+  const photo = Buffer.alloc(2048, 7);
+  photo.set([0xff, 0xd8, 0xff]);
+  const values: Record<string, string> = {
+    idacompanante: '7001',
+    idtipocargo: '1',
+    idinstitucion: '100001',
+    codigo: randomUUID(),
+    pecosa: 'PEC-1',
+    nombreencargado: 'Juana',
+    latitud: '0.0',
+    longitud: '0.0',
+    gpsuno: '0.0,0.0',
+    fecha: '2025-05-05 10:00:00',
+    fechauno: '2025-05-05 10:00:00',
+    comentario: '',
+    imagen: photo.toString('base64'),
+    estado: '1',
+    checkeddocente: '0',
+  };
+  return Object.fromEntries(UPLOAD_KEYS.map((k) => [k, values[k]]));
+}
+
 async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
   const start = performance.now();
   const value = await fn();
@@ -68,7 +91,12 @@ async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
 }
 
 async function rate(url: string, headers: Record<string, string>, connections: number) {
-  const r = await autocannon({ url, connections, duration: 5, headers: { 'x-api-key': BENCH_API_KEY, ...headers } });
+  const r = await autocannon({
+    url,
+    connections,
+    duration: 5,
+    headers: { 'x-api-key': BENCH_API_KEY, ...headers },
+  });
   return `${r.requests.average.toFixed(0)} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.non2xx + r.errors} failed`;
 }
 
@@ -93,6 +121,18 @@ try {
   console.log(
     `\nget_stats year=2025 over ${RECORDS} records: first ${firstStats.toFixed(0)} ms; total_mysql ${s.total_mysql}, ${Object.keys(s.progress_by_district).length} districts`,
   );
+  // A new record makes the next request compute the figures again.
+  const fresh: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const res = await fetch(target.url + PATHS.sync, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify(uploadBody()),
+    });
+    if (res.status !== 200) throw new Error(`upload failed: ${res.status}`);
+    fresh.push((await timed(async () => (await fetch(statsUrl, { headers })).json()))[1]);
+  }
+  console.log(`  right after a new record: ${fresh.map((ms) => ms.toFixed(0)).join(', ')} ms`);
   console.log(`  steady, 1 connection:  ${await rate(statsUrl, {}, 1)}`);
   console.log(`  steady, 8 connections: ${await rate(statsUrl, {}, 8)}`);
   const yearsUrl = target.url + PATHS.years;
@@ -111,10 +151,14 @@ try {
       const res = await fetch(ieUrl, { headers: { ...headers, 'Accept-Encoding': encoding } });
       return Number(res.headers.get('content-length') ?? 0);
     });
-    console.log(`  first ${encoding} request ${ms.toFixed(0)} ms, ${(size / 1e6).toFixed(2)} MB on the wire`);
+    console.log(
+      `  first ${encoding} request ${ms.toFixed(0)} ms, ${(size / 1e6).toFixed(2)} MB on the wire`,
+    );
   }
   for (const encoding of ['identity', 'gzip', 'br']) {
-    console.log(`  steady ${encoding.padEnd(8)}, 8 connections: ${await rate(ieUrl, { 'accept-encoding': encoding }, 8)}`);
+    console.log(
+      `  steady ${encoding.padEnd(8)}, 8 connections: ${await rate(ieUrl, { 'accept-encoding': encoding }, 8)}`,
+    );
   }
 } finally {
   await target.stop();

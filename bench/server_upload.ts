@@ -78,7 +78,9 @@ interface Row {
 
 type Kind = 'rimo' | 'rimo-cluster' | 'baseline' | 'baseline-fsync';
 
-async function measure(kind: Kind): Promise<Row & { kind: Kind; dataDir: string; total2xx: number }> {
+async function measure(
+  kind: Kind,
+): Promise<Row & { kind: Kind; dataDir: string; total2xx: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), `rimo-bench-${kind}-`));
   const target =
     kind === 'rimo-cluster'

@@ -17,11 +17,6 @@ export const ERRORS = {
     message: 'Ya existe un registro con este código y datos diferentes; no se guardó.',
   },
   not_found: { status: 404, message: 'Recurso no encontrado.' },
-  method_not_allowed: { status: 405, message: 'Método no permitido.' },
-  unavailable: {
-    status: 503,
-    message: 'El servidor no está disponible; intente de nuevo más tarde.',
-  },
   internal: { status: 500, message: 'Error interno del servidor.' },
 } as const;
 

@@ -54,7 +54,8 @@ beforeAll(async () => {
     }, 50);
   });
   // Every process must be up before the load starts; each answers once it listens.
-  for (let i = 0; i < 30; i++) await fetch(url + PATHS.years, { headers: { 'X-API-KEY': TEST_KEY } });
+  for (let i = 0; i < 30; i++)
+    await fetch(url + PATHS.years, { headers: { 'X-API-KEY': TEST_KEY } });
 }, 60_000);
 
 afterAll(async () => {
@@ -109,7 +110,9 @@ describe('serve with RIMO_WORKERS=3', () => {
   });
 
   it('stops every process on SIGTERM', async () => {
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const exited = new Promise<number | null>((resolve) =>
+      child.once('exit', (code) => resolve(code)),
+    );
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     await expect(fetch(url + PATHS.years)).rejects.toThrow();

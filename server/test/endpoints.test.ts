@@ -241,6 +241,31 @@ describe('statistics', () => {
     });
   });
 
+  it('follows a new record and a replaced school catalog at once', async () => {
+    const fresh = await startTestServer({ RIMO_DEMO_SEED: '0' });
+    try {
+      await fresh.server.store.replaceSchools([
+        schoolRecord({ id: 1, code: '01', nombre: 'Uno', distrito: 'Norte' }),
+      ]);
+      const ask = () => json(fresh.api(`${PATHS.stats}?year=2025`));
+      expect(await ask()).toMatchObject({ total_mysql: 0, progress_by_district: { Norte: 0 } });
+      const fecha = '2025-08-08 08:08:08';
+      expect(
+        (await postUpload(fresh, uploadBody({ idinstitucion: '1', fecha, fechauno: fecha })))
+          .status,
+      ).toBe(200);
+      expect(await ask()).toMatchObject({ total_mysql: 1, progress_by_district: { Norte: 100 } });
+      await fresh.server.store.replaceSchools([
+        schoolRecord({ id: 1, code: '01', nombre: 'Uno', distrito: 'Norte' }),
+        schoolRecord({ id: 2, code: '02', nombre: 'Dos', distrito: 'Norte' }),
+        schoolRecord({ id: 3, code: '03', nombre: 'Tres', distrito: 'Norte' }),
+      ]);
+      expect(await ask()).toMatchObject({ total_mysql: 1, progress_by_district: { Norte: 33.3 } });
+    } finally {
+      await fresh.stop();
+    }
+  });
+
   it.each(['abc', '', '20x5', '2025.5', '-2025', '0', '12345'])(
     'refuses year=%s with 400',
     async (year) => {

@@ -118,4 +118,44 @@ describe('SqliteStore', () => {
     expect((await store.deliveryStats(2025)).total).toBe(2);
     await store.close();
   });
+
+  it('statistics follow records and catalogs written through another connection', async () => {
+    const path = join(tempDir('rimo-store-'), 'rimo.db');
+    const reader = new SqliteStore(path);
+    const writer = new SqliteStore(path);
+    const schools = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        id: String(i + 1),
+        code: `0${i}`,
+        distrito: i % 2 ? 'Impar' : 'Par',
+        doc: { id: i + 1 },
+      }));
+    await writer.replaceSchools(schools(4));
+    expect(await reader.deliveryStats(2026)).toEqual({
+      total: 0,
+      districts: [
+        { distrito: 'Par', schools: 2, served: 0 },
+        { distrito: 'Impar', schools: 2, served: 0 },
+      ],
+    });
+    await writer.insertDelivery(record(uuid(1), { idinstitucion: '1' }));
+    await writer.insertDelivery(record(uuid(2), { idinstitucion: '1' }));
+    await writer.insertDelivery(
+      record(uuid(3), { idinstitucion: '2', fecha: '2025-01-01 00:00:00' }),
+    );
+    expect(await reader.deliveryStats(2026)).toMatchObject({
+      total: 2,
+      districts: [{ served: 1 }, { served: 0 }],
+    });
+    await writer.replaceSchools(schools(2).map((s) => ({ ...s, distrito: 'Único' })));
+    expect(await reader.deliveryStats(2026)).toEqual({
+      total: 2,
+      districts: [{ distrito: 'Único', schools: 2, served: 1 }],
+    });
+    expect((await reader.deliveryStats(2025)).districts).toEqual([
+      { distrito: 'Único', schools: 2, served: 1 },
+    ]);
+    await reader.close();
+    await writer.close();
+  });
 });

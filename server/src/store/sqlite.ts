@@ -105,10 +105,13 @@ export class SqliteStore implements Store {
   private _flushScheduled = false;
   private _flushed: Promise<void> = Promise.resolve();
   private _closed = false;
-  private readonly _statsCache = new Map<
-    number,
-    { mark: string; stats: { total: number; districts: DistrictProgress[] } }
-  >();
+  /** Per year: records seen and the distinct schools they went to, caught up by rowid. */
+  private readonly _tally = {
+    lastId: 0,
+    years: new Map<number, { total: number; schools: Set<string> }>(),
+  };
+  /** District of every school and schools per district, for one catalog version. */
+  private _districts?: { version: string; byId: Map<string, string>; counts: Map<string, number> };
   private readonly _stmts;
 
   constructor(path: string) {
@@ -145,18 +148,16 @@ export class SqliteStore implements Store {
       listDeliveries: db.prepare<[], DeliveryRow>(
         `SELECT ${DELIVERY_COLUMNS} FROM deliveries ORDER BY id`,
       ),
-      countYear: db
-        .prepare<[number], number>('SELECT COUNT(*) FROM deliveries WHERE year = ?')
-        .pluck(),
-      districtProgress: db.prepare<[number], DistrictProgress>(
-        // One probe of the (year, idinstitucion) index per school: a join against the year's
-        // distinct schools gets no index and turns quadratic.
-        `SELECT s.distrito AS distrito, COUNT(*) AS schools,
-           SUM(EXISTS (SELECT 1 FROM deliveries d WHERE d.year = ? AND d.idinstitucion = s.id)) AS served
-         FROM schools s
-         WHERE s.distrito IS NOT NULL AND s.distrito <> ''
-         GROUP BY s.distrito`,
-      ),
+      newDeliveries: db
+        .prepare<[number], [number, number, string]>(
+          'SELECT id, year, idinstitucion FROM deliveries WHERE id > ? ORDER BY id',
+        )
+        .raw(),
+      schoolDistricts: db
+        .prepare<[], [string, string]>(
+          "SELECT id, distrito FROM schools WHERE distrito IS NOT NULL AND distrito <> ''",
+        )
+        .raw(),
       // Jumps down the year index one year at a time instead of reading every record.
       years: db
         .prepare<[], number>(
@@ -164,13 +165,6 @@ export class SqliteStore implements Store {
              SELECT MAX(year) FROM deliveries
              UNION ALL SELECT (SELECT MAX(year) FROM deliveries WHERE year < y.v) FROM y WHERE y.v IS NOT NULL)
            SELECT v FROM y WHERE v IS NOT NULL`,
-        )
-        .pluck(),
-      // Records are never deleted, so the newest rowid changes exactly when records are added.
-      changeMark: db
-        .prepare<[], string>(
-          `SELECT COALESCE((SELECT MAX(id) FROM deliveries), 0) || ':' ||
-             COALESCE((SELECT value FROM meta WHERE key = 'schools_version'), '0')`,
         )
         .pluck(),
       schoolDocs: db.prepare<[], string>('SELECT doc FROM schools ORDER BY position').pluck(),
@@ -477,19 +471,39 @@ export class SqliteStore implements Store {
   }
 
   async deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }> {
-    // The figures take a probe per school; dashboards ask often and records arrive less often, so
-    // they are kept until a record is added or the school catalog replaced (by any process).
+    // Dashboards ask often and a full count takes a probe per school, so the figures are kept in
+    // memory and caught up with the records added since (by any process): records are never
+    // deleted and get increasing rowids, so "rowid above the last one seen" is exactly the news.
     return this._db.transaction(() => {
-      const mark = this._stmts.changeMark.get() ?? '';
-      const cached = this._statsCache.get(year);
-      if (cached && cached.mark === mark) return cached.stats;
-      const stats = {
-        total: this._stmts.countYear.get(year) ?? 0,
-        districts: this._stmts.districtProgress.all(year),
-      };
-      if (this._statsCache.size >= 16) this._statsCache.clear();
-      this._statsCache.set(year, { mark, stats });
-      return stats;
+      for (const [id, y, school] of this._stmts.newDeliveries.iterate(this._tally.lastId)) {
+        let tally = this._tally.years.get(y);
+        if (!tally) this._tally.years.set(y, (tally = { total: 0, schools: new Set() }));
+        tally.total++;
+        tally.schools.add(school);
+        this._tally.lastId = id;
+      }
+      const version = this._stmts.getMeta.get('schools_version') ?? '0';
+      if (this._districts?.version !== version) {
+        const byId = new Map<string, string>();
+        const counts = new Map<string, number>();
+        for (const [id, distrito] of this._stmts.schoolDistricts.iterate()) {
+          byId.set(id, distrito);
+          counts.set(distrito, (counts.get(distrito) ?? 0) + 1);
+        }
+        this._districts = { version, byId, counts };
+      }
+      const tally = this._tally.years.get(year);
+      const served = new Map<string, number>();
+      for (const school of tally?.schools ?? []) {
+        const distrito = this._districts.byId.get(school);
+        if (distrito !== undefined) served.set(distrito, (served.get(distrito) ?? 0) + 1);
+      }
+      const districts = [...this._districts.counts].map(([distrito, schools]) => ({
+        distrito,
+        schools,
+        served: served.get(distrito) ?? 0,
+      }));
+      return { total: tally?.total ?? 0, districts };
     })();
   }
 
