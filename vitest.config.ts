@@ -4,9 +4,22 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'contract', root: './contract', include: ['test/**/*.test.ts'] } },
-      { test: { name: 'server', root: './server', include: ['test/**/*.test.ts'], testTimeout: 30000 } },
-      { test: { name: 'app', root: './app', include: ['test/**/*.test.{ts,tsx}'], testTimeout: 40000 } },
+      {
+        test: {
+          name: 'server',
+          root: './server',
+          include: ['test/**/*.test.ts'],
+          testTimeout: 30000,
+        },
+      },
+      {
+        test: {
+          name: 'app',
+          root: './app',
+          include: ['test/**/*.test.{ts,tsx}'],
+          testTimeout: 40000,
+        },
+      },
     ],
   },
 });

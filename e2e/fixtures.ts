@@ -23,7 +23,12 @@ export interface ServerControl {
   restart(): Promise<void>;
 }
 
-async function launch(dataDir: string, appDir: string, port = 0, extra: Record<string, string> = {}) {
+async function launch(
+  dataDir: string,
+  appDir: string,
+  port = 0,
+  extra: Record<string, string> = {},
+) {
   return startServer(
     {
       PORT: String(port),
@@ -39,7 +44,11 @@ async function launch(dataDir: string, appDir: string, port = 0, extra: Record<s
   );
 }
 
-async function serverFixture(appDir: string, extra: Record<string, string>, use: (s: ServerControl) => Promise<void>) {
+async function serverFixture(
+  appDir: string,
+  extra: Record<string, string>,
+  use: (s: ServerControl) => Promise<void>,
+) {
   const dataDir = mkdtempSync(join(tmpdir(), 'rimo-e2e-'));
   let running: RunningServer | undefined = await launch(dataDir, appDir, 0, extra);
   const port = running.port;

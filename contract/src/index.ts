@@ -27,7 +27,8 @@ export const TIMEOUTS_MS = {
   sync: 30_000,
 } as const;
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
 /** Form fields of the administrator sign-in, in wire order. */
