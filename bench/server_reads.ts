@@ -3,6 +3,7 @@
 // Run: npx tsx bench/server_reads.ts [records=1000000] [schools=150000]
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -100,6 +101,48 @@ async function rate(url: string, headers: Record<string, string>, connections: n
   return `${r.requests.average.toFixed(0)} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.non2xx + r.errors} failed`;
 }
 
+function getBody(url: URL, encoding: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        headers: { 'x-api-key': BENCH_API_KEY, 'accept-encoding': encoding },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve(bytes) : reject(new Error(`status ${res.statusCode}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function bigRate(url: string, encoding: string, connections: number) {
+  const target = new URL(url);
+  const latencies: number[] = [];
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() - start < 5000) {
+        const t0 = performance.now();
+        await getBody(target, encoding);
+        latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))].toFixed(0);
+  return `${(latencies.length / seconds).toFixed(0)} req/s, p50 ${at(0.5)} ms, p99 ${at(0.99)} ms`;
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'rimo-bench-reads-'));
 const dbPath = join(dataDir, 'rimo.db');
 {
@@ -112,7 +155,10 @@ const dbPath = join(dataDir, 'rimo.db');
   console.log(`setup: ${SCHOOLS} schools, ${RECORDS} records in ${(setupMs / 1000).toFixed(1)} s`);
 }
 
-const target = await startTarget('rimo', dataDir);
+const [target, startMs] = await timed(() => startTarget('rimo', dataDir));
+console.log(
+  `server start (process, migrations, reading the records' years and schools): ${startMs.toFixed(0)} ms`,
+);
 const headers = { 'X-API-KEY': BENCH_API_KEY };
 try {
   const statsUrl = `${target.url}${PATHS.stats}?year=2025`;
@@ -155,9 +201,10 @@ try {
       `  first ${encoding} request ${ms.toFixed(0)} ms, ${(size / 1e6).toFixed(2)} MB on the wire`,
     );
   }
+  // autocannon itself tops out on multi-megabyte bodies, so this loop of plain requests measures.
   for (const encoding of ['identity', 'gzip', 'br']) {
     console.log(
-      `  steady ${encoding.padEnd(8)}, 8 connections: ${await rate(ieUrl, { 'accept-encoding': encoding }, 8)}`,
+      `  steady ${encoding.padEnd(8)}, 8 connections: ${await bigRate(ieUrl, encoding, 8)}`,
     );
   }
 } finally {

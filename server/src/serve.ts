@@ -137,6 +137,9 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       ? { secrets, admin: { created: false, usuario: DEMO_ADMIN.usuario }, seeded: false }
       : { secrets, ...(await _prepare(store, cipher, settings, photos)) };
 
+    // Reads every record's year and school once now, so the first dashboard does not wait for it.
+    await store.deliveryStats(new Date().getFullYear());
+
     let origin = listenOrigin(settings.host, settings.port);
     const app = await buildApp({
       store,

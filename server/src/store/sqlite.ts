@@ -86,6 +86,19 @@ function _delivery(row: DeliveryRow): StoredDelivery {
   };
 }
 
+/** One year's records: how many, the schools they went to, and those schools per district. */
+interface YearTally {
+  total: number;
+  schools: Set<string>;
+  served: Map<string, number>;
+  /** The catalog version `served` was counted against. */
+  version: string;
+}
+
+function _countServed(y: YearTally, distrito: string | undefined): void {
+  if (distrito !== undefined) y.served.set(distrito, (y.served.get(distrito) ?? 0) + 1);
+}
+
 interface PendingInsert {
   record: DeliveryRecord;
   photo?: PhotoPlacement;
@@ -105,11 +118,8 @@ export class SqliteStore implements Store {
   private _flushScheduled = false;
   private _flushed: Promise<void> = Promise.resolve();
   private _closed = false;
-  /** Per year: records seen and the distinct schools they went to, caught up by rowid. */
-  private readonly _tally = {
-    lastId: 0,
-    years: new Map<number, { total: number; schools: Set<string> }>(),
-  };
+  /** Records seen so far (by rowid) and, per year, the figures they add up to. */
+  private _tally?: { lastId: number; years: Map<number, YearTally> };
   /** District of every school and schools per district, for one catalog version. */
   private _districts?: { version: string; byId: Map<string, string>; counts: Map<string, number> };
   private readonly _stmts;
@@ -151,6 +161,12 @@ export class SqliteStore implements Store {
       newDeliveries: db
         .prepare<[number], [number, number, string]>(
           'SELECT id, year, idinstitucion FROM deliveries WHERE id > ? ORDER BY id',
+        )
+        .raw(),
+      lastDeliveryId: db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) FROM deliveries').pluck(),
+      recordsBySchool: db
+        .prepare<[], [number, string, number]>(
+          'SELECT year, idinstitucion, COUNT(*) FROM deliveries GROUP BY year, idinstitucion',
         )
         .raw(),
       schoolDistricts: db
@@ -471,40 +487,79 @@ export class SqliteStore implements Store {
   }
 
   async deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }> {
-    // Dashboards ask often and a full count takes a probe per school, so the figures are kept in
-    // memory and caught up with the records added since (by any process): records are never
-    // deleted and get increasing rowids, so "rowid above the last one seen" is exactly the news.
+    // Counting from scratch takes a probe per school, and dashboards ask often: the figures are
+    // kept in memory and caught up with the records added since, also by other processes.
+    // Records are never deleted and get increasing rowids, so "rowid above the last seen" is
+    // exactly what is new. Read in one transaction: one consistent snapshot.
     return this._db.transaction(() => {
-      for (const [id, y, school] of this._stmts.newDeliveries.iterate(this._tally.lastId)) {
-        let tally = this._tally.years.get(y);
-        if (!tally) this._tally.years.set(y, (tally = { total: 0, schools: new Set() }));
-        tally.total++;
-        tally.schools.add(school);
-        this._tally.lastId = id;
+      const districts = this._districtIndex();
+      const tally = this._catchUp(districts);
+      const y = tally.years.get(year);
+      if (y && y.version !== districts.version) {
+        y.served = new Map();
+        for (const school of y.schools) _countServed(y, districts.byId.get(school));
+        y.version = districts.version;
       }
-      const version = this._stmts.getMeta.get('schools_version') ?? '0';
-      if (this._districts?.version !== version) {
-        const byId = new Map<string, string>();
-        const counts = new Map<string, number>();
-        for (const [id, distrito] of this._stmts.schoolDistricts.iterate()) {
-          byId.set(id, distrito);
-          counts.set(distrito, (counts.get(distrito) ?? 0) + 1);
-        }
-        this._districts = { version, byId, counts };
-      }
-      const tally = this._tally.years.get(year);
-      const served = new Map<string, number>();
-      for (const school of tally?.schools ?? []) {
-        const distrito = this._districts.byId.get(school);
-        if (distrito !== undefined) served.set(distrito, (served.get(distrito) ?? 0) + 1);
-      }
-      const districts = [...this._districts.counts].map(([distrito, schools]) => ({
-        distrito,
-        schools,
-        served: served.get(distrito) ?? 0,
-      }));
-      return { total: tally?.total ?? 0, districts };
+      return {
+        total: y?.total ?? 0,
+        districts: [...districts.counts].map(([distrito, schools]) => ({
+          distrito,
+          schools,
+          served: y?.served.get(distrito) ?? 0,
+        })),
+      };
     })();
+  }
+
+  private _districtIndex() {
+    const version = this._stmts.getMeta.get('schools_version') ?? '0';
+    if (this._districts?.version !== version) {
+      const byId = new Map<string, string>();
+      const counts = new Map<string, number>();
+      for (const [id, distrito] of this._stmts.schoolDistricts.iterate()) {
+        byId.set(id, distrito);
+        counts.set(distrito, (counts.get(distrito) ?? 0) + 1);
+      }
+      this._districts = { version, byId, counts };
+    }
+    return this._districts;
+  }
+
+  private _catchUp(districts: NonNullable<SqliteStore['_districts']>) {
+    const yearOf = (tally: { years: Map<number, YearTally> }, year: number) => {
+      let y = tally.years.get(year);
+      if (!y) {
+        y = { total: 0, schools: new Set(), served: new Map(), version: districts.version };
+        tally.years.set(year, y);
+      }
+      return y;
+    };
+    if (!this._tally) {
+      // First time: one grouped pass over the (year, school) index instead of every record.
+      const tally = {
+        lastId: this._stmts.lastDeliveryId.get() ?? 0,
+        years: new Map<number, YearTally>(),
+      };
+      for (const [year, school, count] of this._stmts.recordsBySchool.iterate()) {
+        const y = yearOf(tally, year);
+        y.total += count;
+        y.schools.add(school);
+        _countServed(y, districts.byId.get(school));
+      }
+      this._tally = tally;
+      return tally;
+    }
+    const tally = this._tally;
+    for (const [id, year, school] of this._stmts.newDeliveries.iterate(tally.lastId)) {
+      const y = yearOf(tally, year);
+      y.total++;
+      if (!y.schools.has(school)) {
+        y.schools.add(school);
+        if (y.version === districts.version) _countServed(y, districts.byId.get(school));
+      }
+      tally.lastId = id;
+    }
+    return tally;
   }
 
   async deliveryYears(): Promise<number[]> {
