@@ -1,7 +1,7 @@
 // Upload throughput of the server: records carrying a 60 KB photo, 64 connections on loopback,
 // against a bare Node HTTP server that reads the same body and writes it to a file (with and
 // without fsync), all in the same run. Prints rate, latency and what was stored.
-// Run: npx tsx bench/server_upload.ts [seconds=10] [connections=64]
+// Run: npx tsx bench/server_upload.ts [seconds=10] [connections=64] [processes=4] [servers]
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -115,7 +115,11 @@ async function storedIn(dataDir: string) {
   return { rows, photos: files.length - temporary, temporary };
 }
 
-const kinds: Kind[] = ['baseline', 'baseline-fsync', 'rimo', 'rimo-cluster'];
+// An optional fifth argument picks servers, e.g. "baseline,rimo-cluster"; the bare baseline always runs.
+const picked = process.argv[5]?.split(',') as Kind[] | undefined;
+const kinds: Kind[] = picked
+  ? ['baseline', ...picked.filter((k) => k !== 'baseline')]
+  : ['baseline', 'baseline-fsync', 'rimo', 'rimo-cluster'];
 const rows = [];
 for (const kind of kinds) rows.push(await measure(kind));
 

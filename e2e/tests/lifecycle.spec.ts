@@ -1,53 +1,212 @@
+// Screens across their showings in Chromium against the real server: a reopened screen starts clean,
+// a result arriving after its screen closed completes its storage but shows nothing, the main menu
+// keeps its choices under a pushed screen, and each sign-in gets a new menu and a clean login screen.
+import type { Page, Route } from '@playwright/test';
+import { PATHS } from '@rimo/contract';
+import { DEMO_ADMIN, DEMO_SCHOOLS } from '../../server/src/demo_data';
 import { expect, signIn, signInAdmin, test, TEST_ADMIN_PASSWORD } from '../fixtures';
 import {
   backToDashboard,
   carrier,
+  chooseRole,
   downloadCatalogs,
   findSchool,
+  kSaved,
+  kSynced,
+  makeJpeg,
   openHistory,
   openNewDelivery,
+  recordCards,
+  registerDelivery,
   school,
   signInCarrier,
+  takePhoto,
+  toast,
+  uploadCard,
 } from './delivery_steps';
 
-const networkListened = (page: import('@playwright/test').Page) =>
-  page.evaluate(() =>
-    (window as unknown as { Capacitor: { Plugins: { Network: { hasListeners(e: string): Promise<boolean> } } } }).Capacitor.Plugins.Network.hasListeners('networkStatusChange'),
-  );
+const values = {
+  pecosa: 'pec-2026-0501',
+  receiver: 'julio quispe',
+  role: 'DIRECTOR',
+  notes: 'Dos cajas',
+};
 
-test('probe delivery', async ({ page, server }) => {
+const closings: Array<[string, (page: Page) => Promise<unknown>]> = [
+  ['its back button', (page) => page.locator('ion-back-button').filter({ visible: true }).click()],
+  ['the browser back', (page) => page.goBack()],
+];
+
+const menuTitle = (page: Page) => page.getByText('RIMO - DISTRIBUCIÓN');
+const userField = (page: Page) => page.locator('input[placeholder="Usuario Especialista"]');
+const passwordField = (page: Page) => page.locator('input[placeholder="Clave de Seguridad"]');
+
+/** Holds every request to `path` until released; `onWire` settles once one has been sent. */
+async function holdRequest(page: Page, path: string) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let arrived!: () => void;
+  const onWire = new Promise<void>((resolve) => (arrived = resolve));
+  await page.route(`**${path}`, async (route: Route) => {
+    arrived();
+    await released;
+    await route.continue();
+  });
+  return { onWire, release };
+}
+
+test('NUEVA ENTREGA opens empty every time, however it was closed', async ({ page, server }) => {
   await downloadCatalogs(page, server);
   await signInCarrier(page);
-  await openNewDelivery(page);
-  await findSchool(page, school.code);
-  await expect(page.getByText(school.nombre, { exact: true })).toBeVisible();
-  await backToDashboard(page);
-  console.log('pages in DOM', await page.locator('ion-page, .ion-page').count());
-  await openNewDelivery(page);
-  console.log('code value', await page.getByLabel('Código Modular IE').inputValue());
-  console.log('school shown', await page.getByText(school.nombre, { exact: true }).count());
-  await backToDashboard(page);
-  await openHistory(page);
-  await backToDashboard(page);
-  console.log('pages in DOM 2', await page.locator('.ion-page').count());
+  const jpeg = await makeJpeg(page, 640, 480);
+  for (const [how, close] of closings) {
+    await test.step(how, async () => {
+      await openNewDelivery(page);
+      await findSchool(page, school.code);
+      await expect(page.getByText(school.nombre, { exact: true })).toBeVisible();
+      await page.getByLabel('Documento PECOSA').fill('pec-abandonada');
+      await takePhoto(page, jpeg);
+      await close(page);
+      await expect(menuTitle(page)).toBeVisible();
+
+      await openNewDelivery(page);
+      await expect(page.getByLabel('Código Modular IE')).toHaveValue('');
+      await expect(page.getByLabel('I.E. encontrada')).toHaveCount(0);
+      await expect(page.getByText('PASO 2: LOGÍSTICA DE RECEPCIÓN')).toBeHidden();
+      // The same school again: a new form under it, and the roles read anew for this opening.
+      await findSchool(page, school.code);
+      await expect(page.getByText(school.nombre, { exact: true })).toBeVisible();
+      await expect(page.getByLabel('Documento PECOSA')).toHaveValue('');
+      await expect(page.getByRole('button', { name: 'Capturar foto' })).toBeVisible();
+      await chooseRole(page, values.role);
+      await close(page);
+      await expect(menuTitle(page)).toBeVisible();
+    });
+  }
 });
 
-test('probe signout', async ({ page, server }) => {
+test('the history reads the records again at each opening', async ({ page, server }) => {
+  await downloadCatalogs(page, server);
+  await signInCarrier(page);
+  await openHistory(page);
+  await expect(page.getByText('Sin registros en memoria')).toBeVisible();
+  await backToDashboard(page);
+
+  await registerDelivery(page, values, await makeJpeg(page, 640, 480));
+  await expect(toast(page, kSaved)).toBeVisible();
+  await expect(menuTitle(page)).toBeVisible();
+  await openHistory(page);
+  await expect(recordCards(page)).toHaveCount(1);
+  await expect(recordCards(page).getByText(values.pecosa.toUpperCase())).toBeVisible();
+});
+
+test('an upload still running when the history closes is stored, and its outcome shows nowhere', async ({
+  page,
+  server,
+}) => {
+  await downloadCatalogs(page, server);
+  await signInCarrier(page);
+  await registerDelivery(page, values, await makeJpeg(page, 640, 480));
+  await expect(toast(page, kSaved)).toBeVisible();
+  await openHistory(page);
+  await expect(recordCards(page)).toHaveCount(1);
+
+  const held = await holdRequest(page, PATHS.sync);
+  await uploadCard(page);
+  await held.onWire;
+  await backToDashboard(page);
+
+  // A new showing while the first one's upload is still out: it waits for it, then reads again.
+  await openHistory(page);
+  await expect(page.getByLabel('Sincronizando')).toBeVisible();
+  await expect(recordCards(page)).toHaveCount(1);
+  held.release();
+  await expect(page.getByText('Sin registros en memoria')).toBeVisible();
+  await expect(recordCards(page)).toHaveCount(0);
+  await expect(page.getByLabel('Sincronizando')).toHaveCount(0);
+  await expect(toast(page, kSynced)).toHaveCount(0);
+  expect(await server.current.store.listDeliveries()).toHaveLength(1);
+
+  await backToDashboard(page);
+  await expect(page.getByTestId('pending-count')).toHaveText('0 REGISTROS PENDIENTES');
+});
+
+test('the main menu keeps its chosen year under a pushed screen and reloads that year on return', async ({
+  page,
+  server,
+}) => {
+  const thisYear = new Date().getFullYear();
+  // One record this year and two the year before, straight into the server's store.
+  for (const [n, year] of [thisYear, thisYear - 1, thisYear - 1].entries()) {
+    const outcome = await server.current.store.insertDelivery({
+      codigo: `e2e-lifecycle-${process.pid}-${n}`,
+      idacompanante: '1',
+      idtipocargo: '1',
+      idinstitucion: String(DEMO_SCHOOLS[n].id),
+      pecosa: `P-${n}`,
+      nombreencargado: 'Receptor de prueba',
+      latitud: '0.0',
+      longitud: '0.0',
+      fecha: `${year}-03-02 10:00:00`,
+      comentario: null,
+      estado: '1',
+      checkeddocente: '0',
+      photoName: null,
+      photoType: null,
+      photoBytes: null,
+      photoSha256: null,
+      contentHash: `hash-lifecycle-${process.pid}-${n}`,
+    });
+    expect(outcome.kind).toBe('inserted');
+  }
   await signInAdmin(page, server);
-  await page.waitForTimeout(1500);
-  console.log('listened on dashboard', await networkListened(page));
-  await page.locator('input[placeholder="Usuario Especialista"]').count();
+  const year = page.getByLabel('Año');
+  await expect(year.locator('option')).toHaveText([String(thisYear), String(thisYear - 1)]);
+  await expect(page.getByTestId('total-documents')).toHaveText('1 Documentos');
+  await year.selectOption(String(thisYear - 1));
+  await expect(page.getByTestId('total-documents')).toHaveText('2 Documentos');
+
+  for (const [how, close] of closings) {
+    await test.step(how, async () => {
+      await openHistory(page);
+      await close(page);
+      await expect(menuTitle(page)).toBeVisible();
+      await expect(year).toHaveValue(String(thisYear - 1));
+      await expect(page.getByTestId('total-documents')).toHaveText('2 Documentos');
+    });
+  }
+});
+
+test('each sign-in gets a new main menu with its user and badge, and a clean login screen between', async ({
+  page,
+  context,
+  server,
+}) => {
+  // The administrator brings the carriers onto the device and signs out.
+  await downloadCatalogs(page, server);
+  await expect(userField(page)).toHaveValue('');
+  await expect(passwordField(page)).toHaveValue('');
+
+  await signInCarrier(page);
+  await expect(page.getByTestId('user-name')).toHaveText(carrier.nombre.toUpperCase());
+  await expect(page.getByTestId('connectivity-badge')).toHaveText('MODO LOCAL');
+  await expect(page.getByRole('button', { name: /DESCARGAR INFORMACIÓN/ })).toHaveCount(0);
   await page.getByRole('button', { name: 'Cerrar sesión' }).click();
-  await expect(page.locator('input[placeholder="Usuario Especialista"]')).toBeVisible();
-  await page.waitForTimeout(1500);
-  console.log('listened at login', await networkListened(page));
-  console.log('user field', await page.locator('input[placeholder="Usuario Especialista"]').inputValue());
-  console.log('dash pages', await page.locator('.ion-page').filter({ hasText: 'RIMO - DISTRIBUCIÓN' }).count());
-  await signIn(page, 'admin', TEST_ADMIN_PASSWORD);
-  await expect(page.getByText('RIMO - DISTRIBUCIÓN').filter({ visible: true })).toBeVisible();
-  await page.waitForTimeout(1500);
-  console.log(await page.evaluate(() => Array.from(document.querySelectorAll('.ion-page')).map((e) => `${e.tagName}.${e.className} hidden=${e.classList.contains('ion-page-hidden')} ${(e.textContent ?? '').slice(0, 40)}`).join('\n')));
-  console.log('dash pages after', await page.locator('.ion-page').filter({ hasText: 'RIMO - DISTRIBUCIÓN' }).count());
-  console.log('name', await page.getByTestId('user-name').filter({ visible: true }).textContent());
-  void carrier;
+
+  await expect(userField(page)).toBeVisible();
+  await expect(userField(page)).toHaveValue('');
+  await expect(passwordField(page)).toHaveValue('');
+  await expect(menuTitle(page)).toHaveCount(0);
+  await signIn(page, DEMO_ADMIN.usuario, TEST_ADMIN_PASSWORD);
+  await expect(menuTitle(page)).toBeVisible();
+  const adminName = `${DEMO_ADMIN.nombre} ${DEMO_ADMIN.apellido}`.toUpperCase();
+  await expect(page.getByTestId('user-name')).toHaveText(adminName);
+  const badge = page.getByTestId('connectivity-badge');
+  await expect(badge).toHaveText('ONLINE');
+  await expect(page.getByRole('button', { name: /DESCARGAR INFORMACIÓN/ })).toBeVisible();
+  // The new menu's own connectivity monitor follows the network.
+  await context.setOffline(true);
+  await expect(badge).toHaveText('OFFLINE');
+  await context.setOffline(false);
+  await expect(badge).toHaveText('ONLINE');
 });

@@ -25,7 +25,7 @@ import {
   logOut,
   wifi,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { kDarkGreen, kHeadingStyle, kLabelStyle, kSubheadingStyle, ROUTES } from '../constants';
 import { platform } from '../platform/platform';
 import { ApiService } from '../server/api_service';
@@ -38,6 +38,7 @@ import {
   type DashboardState,
 } from './dashboard_flow';
 import { DistrictMetrics, SummaryCard, YearSelector } from './dashboard_stats';
+import { ShowingStore, useScreenShowing, useShowingStore } from './screen_lifecycle';
 import { kSnackBarRed, useSnackBar } from './snack_bar';
 
 export const kBadgeGreen = '#4CAF50';
@@ -94,50 +95,67 @@ function ActionCard(props: {
   );
 }
 
+/** What one showing of the main menu owns: its state and the flow with its own connectivity monitor. */
+interface MenuShowing {
+  store: ShowingStore<DashboardState>;
+  flow: DashboardFlow | undefined;
+  /** Covered by a pushed screen since the last reload. */
+  hasLeft: boolean;
+}
+
 export function DashboardPage() {
   const router = useIonRouter();
   const routerRef = useRef(router);
   routerRef.current = router;
   const showSnackBar = useSnackBar();
-  const [state, setState] = useState<DashboardState>(() => initialDashboardState(new Date()));
-  const flowRef = useRef<DashboardFlow | undefined>(undefined);
-  const hasLeft = useRef(false);
 
-  useEffect(() => {
-    const flow = new DashboardFlow({
-      db: DatabaseHelper.instance,
-      api: new ApiService(),
-      connectivity: new ConnectivityService(),
-      prefs: () => platform().prefs,
-      onChange: setState,
-    });
-    flowRef.current = flow;
-    void flow.start();
-    return () => {
-      flow.dispose();
-      if (flowRef.current === flow) flowRef.current = undefined;
-    };
-  }, []);
+  // The menu stays under the screens pushed over it; a showing ends when the menu is replaced
+  // (sign-out), and a new one starts the whole sequence again with a new connectivity monitor.
+  const menu = useScreenShowing<MenuShowing>({
+    staysUnderPushed: true,
+    create: (showing) => ({
+      store: new ShowingStore(initialDashboardState(new Date()), showing),
+      flow: undefined,
+      hasLeft: false,
+    }),
+    enter: (m) => {
+      const flow = new DashboardFlow({
+        db: DatabaseHelper.instance,
+        api: new ApiService(),
+        connectivity: new ConnectivityService(),
+        prefs: () => platform().prefs,
+        onChange: (next) => m.store.set(next),
+      });
+      m.flow = flow;
+      void flow.start();
+    },
+    leave: (m) => m.flow?.dispose(),
+  });
+  const state = useShowingStore(menu.value.store);
+  const flow = () => menu.current().flow;
 
   // Back from a pushed screen, whichever way it closed: reload name, pending count and statistics.
   useIonViewDidLeave(() => {
-    hasLeft.current = true;
+    menu.current().hasLeft = true;
   });
   useIonViewDidEnter(() => {
-    if (!hasLeft.current) return;
-    hasLeft.current = false;
-    void flowRef.current?.loadData();
+    const m = menu.current();
+    if (!m.hasLeft) return;
+    m.hasLeft = false;
+    void m.flow?.loadData();
   });
 
   const open = (path: string) => routerRef.current.push(path, 'forward', 'push');
 
   const logout = async () => {
     try {
-      await flowRef.current?.logout();
+      await flow()?.logout();
     } catch (error) {
       showSnackBar('No se pudo cerrar la sesión: ' + (error as Error).message, kSnackBarRed);
       return;
     }
+    // Ended here rather than when the router gets round to removing the page.
+    menu.end();
     routerRef.current.navigateRoot(ROUTES.login);
   };
 
@@ -163,9 +181,9 @@ export function DashboardPage() {
           slot="fixed"
           onIonRefresh={(event) => {
             const done = () => event.detail.complete();
-            const flow = flowRef.current;
-            if (flow === undefined) done();
-            else void flow.refresh().finally(done);
+            const current = flow();
+            if (current === undefined) done();
+            else void current.refresh().finally(done);
           }}
         >
           <IonRefresherContent />
@@ -181,7 +199,7 @@ export function DashboardPage() {
             <YearSelector
               years={state.years}
               selectedYear={state.selectedYear}
-              onChange={(year) => void flowRef.current?.chooseYear(year)}
+              onChange={(year) => void flow()?.chooseYear(year)}
             />
           </div>
           <SummaryCard totalDocuments={state.totalDocuments} pendingCount={state.pendingCount} />

@@ -31,13 +31,14 @@ import {
   search,
   shieldCheckmark,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { kDarkGreen, kPaleGreen, kPrimaryGreen, ROUTES } from '../constants';
 import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
 import { lookupSchoolByCode, textOf } from '../storage/catalog_files';
 import { DatabaseHelper } from '../storage/database_helper';
 import { DeliveryPageState, schoolCardLines, type DeliveryView } from './delivery_flow';
+import { useScreenShowing } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
 
@@ -77,8 +78,9 @@ export function DeliveryPage() {
   const snackRef = useRef(showSnackBar);
   snackRef.current = showSnackBar;
 
-  const [state] = useState(
-    () =>
+  // A new form for every opening: the roles and the GPS start again, nothing typed is kept.
+  const { value: state } = useScreenShowing({
+    create: () =>
       new DeliveryPageState({
         db: DatabaseHelper.instance,
         lookupSchoolByCode,
@@ -92,13 +94,10 @@ export function DeliveryPage() {
           else r.push(ROUTES.dashboard, 'back', 'replace');
         },
       }),
-  );
+    enter: (s) => s.open(),
+    leave: (s) => s.dispose(),
+  });
   const v = useSyncExternalStore(state.subscribe, () => state.view);
-
-  useEffect(() => {
-    state.open();
-    return () => state.dispose();
-  }, [state]);
 
   const setters: Record<TextField, (text: string) => void> = {
     pecosaField: (t) => state.setPecosa(t),

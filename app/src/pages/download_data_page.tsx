@@ -12,11 +12,9 @@ import {
   IonProgressBar,
   IonTitle,
   IonToolbar,
-  useIonViewWillEnter,
-  useIonViewWillLeave,
 } from '@ionic/react';
 import { bus, cloudDownload, idCard, person, school } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { kAccentYellow, kDarkGreen, kLabelStyle, kPrimaryGreen } from '../constants';
 import { isAndroid } from '../platform/install';
 import { ApiService } from '../server/api_service';
@@ -44,6 +42,7 @@ import {
   type Viewer,
 } from './download_data_flow';
 import { inlineSchoolCatalog, workerSchoolCatalog } from './download_data_schools';
+import { ShowingStore, useScreenShowing, useShowingStore } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 
 const kCarriersGreen = '#2E7D32';
@@ -119,65 +118,49 @@ function _schoolCatalog(api: ApiService) {
   return isAndroid() ? here : workerSchoolCatalog(here);
 }
 
-/** One showing of the screen: its flows update it, and stop doing so once it has been closed. */
-interface Showing {
-  alive: boolean;
+/** What one showing of the screen owns: its state, the open viewer and the flows' collaborators. */
+interface DownloadShowing {
+  state: ShowingStore<DownloadState>;
+  viewer: ShowingStore<{ open: Viewer | undefined }>;
   deps: DownloadDeps;
 }
 
 export function DownloadDataPage() {
-  const [state, setReactState] = useState<DownloadState>(initialDownloadState);
-  const [viewer, setViewer] = useState<Viewer | undefined>(undefined);
-  // The flows read the state back synchronously, before React has re-rendered.
-  const stateRef = useRef<DownloadState>(initialDownloadState);
-  const showing = useRef<Showing | undefined>(undefined);
   const showSnackBar = useSnackBar();
   const snackRef = useRef(showSnackBar);
   snackRef.current = showSnackBar;
 
-  // The router keeps a closed page around and shows the same component again when the screen is
-  // opened anew, so a showing begins on entering and ends on leaving, not on mount and unmount:
-  // each one starts from the initial state with its own server client, as a fresh screen would.
-  const begin = () => {
-    if (showing.current?.alive) return;
-    const api = new ApiService();
-    const current: Showing = {
-      alive: true,
-      deps: {
-        api,
-        schools: _schoolCatalog(api),
-        db: DatabaseHelper.instance,
-        files: { writeRolesCatalog, textOf },
-        setState(patch) {
-          stateRef.current = { ...stateRef.current, ...patch };
-          setReactState(stateRef.current);
+  // Each showing starts from the initial state with its own server client, as a fresh screen would;
+  // a download still running from a closed showing completes its storage and shows nothing.
+  const { value: screen } = useScreenShowing<DownloadShowing>({
+    create: (showing) => {
+      const api = new ApiService();
+      const state = new ShowingStore<DownloadState>(initialDownloadState, showing);
+      const viewer = new ShowingStore<{ open: Viewer | undefined }>({ open: undefined }, showing);
+      return {
+        state,
+        viewer,
+        deps: {
+          api,
+          schools: _schoolCatalog(api),
+          db: DatabaseHelper.instance,
+          files: { writeRolesCatalog, textOf },
+          setState: state.set,
+          getState: state.get,
+          isMounted: showing.isShown,
+          showSnackBar: (message, color) => snackRef.current(message, color),
+          openViewer: (open) => viewer.set({ open }),
         },
-        getState: () => stateRef.current,
-        isMounted: () => current.alive,
-        showSnackBar: (message, color) => snackRef.current(message, color),
-        openViewer: setViewer,
-      },
-    };
-    showing.current = current;
-    stateRef.current = initialDownloadState;
-    setReactState(initialDownloadState);
-    setViewer(undefined);
-    void _checkLastSync(current.deps);
-  };
-  const end = () => {
-    if (showing.current) showing.current.alive = false;
-  };
-  useIonViewWillEnter(begin);
-  useIonViewWillLeave(end);
-  useEffect(() => {
-    begin();
-    return end;
-    // Mount and unmount only; entering and leaving are handled above.
-  }, []);
+      };
+    },
+    enter: (s) => void _checkLastSync(s.deps),
+  });
+  const state = useShowingStore(screen.state);
+  const viewer = useShowingStore(screen.viewer).open;
+  const setViewer = (open: Viewer | undefined) => screen.viewer.set({ open });
 
   const run = (flow: (deps: DownloadDeps) => Promise<void>) => {
-    const current = showing.current;
-    if (current?.alive) void flow(current.deps);
+    if (screen.deps.isMounted()) void flow(screen.deps);
   };
 
   return (

@@ -10,12 +10,13 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { lockClosed, person } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { ROUTES } from '../constants';
 import { platform } from '../platform/platform';
 import { ApiService } from '../server/api_service';
 import { DatabaseHelper } from '../storage/database_helper';
 import { LoginFlow } from './login_flow';
+import { ShowingStore, useScreenShowing, useShowingStore } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 
 /** The red accent behind the login's error snack bars. */
@@ -28,33 +29,27 @@ export function LoginPage() {
   const showSnackBar = useSnackBar();
   const snackRef = useRef(showSnackBar);
   snackRef.current = showSnackBar;
-  const mounted = useRef(false);
-  const [user, setUser] = useState('');
-  const [password, setPassword] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const flow = useMemo(
-    () =>
-      new LoginFlow({
+  // Every showing starts with empty fields; an attempt still running when the screen goes shows nothing.
+  const { value: screen } = useScreenShowing({
+    create: (showing) => {
+      const store = new ShowingStore({ user: '', password: '', isLoading: false }, showing);
+      const flow = new LoginFlow({
         api: new ApiService(),
         db: DatabaseHelper.instance,
         prefs: () => platform().prefs,
-        isMounted: () => mounted.current,
-        setLoading: (loading) => {
-          if (mounted.current) setIsLoading(loading);
-        },
+        isMounted: showing.isShown,
+        setLoading: (loading) => store.set({ isLoading: loading }),
         showError: (message) => snackRef.current(message, kLoginErrorRed),
         openDashboard: () => routerRef.current.push(ROUTES.dashboard, 'forward', 'replace'),
-      }),
-    [],
-  );
+      });
+      return { store, flow };
+    },
+  });
+  const { user, password, isLoading } = useShowingStore(screen.store);
+  const flow = screen.flow;
+  const setUser = (text: string) => screen.store.set({ user: text });
+  const setPassword = (text: string) => screen.store.set({ password: text });
 
   return (
     <IonPage>

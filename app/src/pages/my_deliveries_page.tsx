@@ -21,7 +21,7 @@ import {
   documentText,
   person,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { kDarkGreen, kPrimaryGreen, ROUTES } from '../constants';
 import { ApiService } from '../server/api_service';
 import { schoolNameIndex, textOf } from '../storage/catalog_files';
@@ -35,6 +35,7 @@ import {
   MyDeliveriesPageState,
   type HistoryView,
 } from './my_deliveries_flow';
+import { useScreenShowing } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
 
@@ -59,8 +60,10 @@ export function MyDeliveriesPage() {
   const alertRef = useRef(presentAlert);
   alertRef.current = presentAlert;
 
-  const [state] = useState(
-    () =>
+  // Each opening reads the pending records afresh; an upload still running from an earlier showing
+  // finishes its storage but shows nothing there.
+  const { value: state } = useScreenShowing({
+    create: () =>
       new MyDeliveriesPageState({
         db: DatabaseHelper.instance,
         api: new ApiService(),
@@ -86,13 +89,10 @@ export function MyDeliveriesPage() {
             backdropDismiss: true,
           }),
       }),
-  );
+    enter: (s) => s.open(),
+    leave: (s) => s.dispose(),
+  });
   const v = useSyncExternalStore(state.subscribe, () => state.view);
-
-  useEffect(() => {
-    state.open();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <IonPage>

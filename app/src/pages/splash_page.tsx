@@ -1,40 +1,41 @@
 // The start screen: the logo and a running bar for a fixed 3 s, then the main menu when someone is
 // signed in, else the login screen. It replaces itself, so back never leads to it again.
 import { IonContent, IonPage, IonProgressBar, useIonRouter } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { ROUTES } from '../constants';
 import { platform } from '../platform/platform';
 import { PREF_IS_LOGGED_IN } from '../platform/preferences';
+import { useScreenShowing, type Showing } from './screen_lifecycle';
 
 export const kSplashPauseMs = 3000;
+
+/** After the pause, where someone signed in or not belongs; nowhere once the showing has ended. */
+async function _navigateToNext(showing: Showing, replaceWith: (path: string) => void) {
+  await new Promise((resolve) => setTimeout(resolve, kSplashPauseMs));
+  if (!showing.isShown()) return;
+  let isLoggedIn = false;
+  try {
+    isLoggedIn = (await platform().prefs.getBool(PREF_IS_LOGGED_IN)) === true;
+  } catch {
+    // An unreadable flag counts as signed out: the login screen is always a safe place to land.
+  }
+  if (!showing.isShown()) return;
+  replaceWith(isLoggedIn ? ROUTES.dashboard : ROUTES.login);
+}
 
 export function SplashPage() {
   const router = useIonRouter();
   const routerRef = useRef(router);
   routerRef.current = router;
 
-  useEffect(() => {
-    let disposed = false;
-    const _navigateToNext = async () => {
-      await new Promise((resolve) => setTimeout(resolve, kSplashPauseMs));
-      if (disposed) return;
-      let isLoggedIn = false;
-      try {
-        isLoggedIn = (await platform().prefs.getBool(PREF_IS_LOGGED_IN)) === true;
-      } catch {
-        // An unreadable flag counts as signed out: the login screen is always a safe place to land.
-      }
-      if (disposed) return;
-      // Replaces the history entry, so back never leads here. (A root navigation would skip the
-      // slide-in; the router keeps this view at "/" hidden until the next root navigation.)
-      routerRef.current.push(isLoggedIn ? ROUTES.dashboard : ROUTES.login, 'forward', 'replace');
-    };
-    void _navigateToNext();
-    return () => {
-      disposed = true;
-    };
-    // Once per showing: the router changes identity on navigation and must not restart the pause.
-  }, []);
+  // The pause starts with each showing of the screen.
+  useScreenShowing({
+    create: () => undefined,
+    // Replaces the history entry, so back never leads here. (A root navigation would skip the
+    // slide-in; the router keeps this view at "/" hidden until the next root navigation.)
+    enter: (_, showing) =>
+      void _navigateToNext(showing, (path) => routerRef.current.push(path, 'forward', 'replace')),
+  });
 
   return (
     <IonPage>

@@ -42,6 +42,9 @@ export const MIGRATIONS: string[] = [
      key TEXT PRIMARY KEY, failures TEXT NOT NULL, locked_until INTEGER NOT NULL, last_failure INTEGER NOT NULL);`,
 ];
 
+// How long an upload waits for others to share its commit (and fsync).
+const GROUP_COMMIT_MS = Number(process.env.RIMO_GROUP_COMMIT_MS ?? 0);
+
 interface DeliveryRow {
   codigo: string;
   idacompanante: string;
@@ -347,10 +350,10 @@ export class SqliteStore implements Store {
       if (!this._flushScheduled) {
         this._flushScheduled = true;
         this._flushed = new Promise((done) =>
-          setImmediate(() => {
+          setTimeout(() => {
             this._flush();
             done();
-          }),
+          }, GROUP_COMMIT_MS),
         );
       }
     });

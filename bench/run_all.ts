@@ -1,0 +1,24 @@
+// Runs every benchmark in turn and lets each print its own figures. Never part of `npm test`.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const benches = [
+  'storage_node.ts',
+  'storage_browser.ts',
+  'download_150k.ts',
+  'server_upload.ts',
+  'server_reads.ts',
+];
+const only = process.argv.slice(2);
+let failed = 0;
+for (const file of benches) {
+  if (only.length && !only.some((name) => file.startsWith(name))) continue;
+  console.log(`\n=== ${file} ===`);
+  const run = spawnSync('npx', ['tsx', file], { cwd: here, stdio: 'inherit' });
+  if (run.status !== 0) {
+    failed++;
+    console.log(`${file} exited with ${run.status ?? run.signal}`);
+  }
+}
+process.exit(failed ? 1 : 0);
