@@ -4,6 +4,7 @@
 import type { Page, Route } from '@playwright/test';
 import { PATHS } from '@rimo/contract';
 import { DEMO_ADMIN, DEMO_SCHOOLS } from '../../server/src/demo_data';
+import type { RunningServer } from '../../server/src/serve';
 import { expect, signIn, signInAdmin, test, TEST_ADMIN_PASSWORD } from '../fixtures';
 import {
   backToDashboard,
@@ -25,6 +26,9 @@ import {
   uploadCard,
 } from './delivery_steps';
 
+const kNotFound = 'Cód Modular No Encontrado';
+/** Demo school codes are seven digits starting with 0. */
+const kNoSuchCode = '9999999';
 const values = {
   pecosa: 'pec-2026-0501',
   receiver: 'julio quispe',
@@ -53,6 +57,49 @@ async function holdRequest(page: Page, path: string) {
     await route.continue();
   });
   return { onWire, release };
+}
+
+let serial = 0;
+
+/** One delivery record of the given year straight into the server's store. */
+async function addDelivery(running: RunningServer, year: number): Promise<void> {
+  const n = ++serial;
+  const outcome = await running.store.insertDelivery({
+    codigo: `e2e-lifecycle-${process.pid}-${n}`,
+    idacompanante: '1',
+    idtipocargo: '1',
+    idinstitucion: String(DEMO_SCHOOLS[n % DEMO_SCHOOLS.length].id),
+    pecosa: `P-${n}`,
+    nombreencargado: 'Receptor de prueba',
+    latitud: '0.0',
+    longitud: '0.0',
+    fecha: `${year}-03-02 10:00:00`,
+    comentario: null,
+    estado: '1',
+    checkeddocente: '0',
+    photoName: null,
+    photoType: null,
+    photoBytes: null,
+    photoSha256: null,
+    contentHash: `hash-lifecycle-${process.pid}-${n}`,
+  });
+  expect(outcome.kind).toBe('inserted');
+}
+
+/** Records the message of every snack bar put up from now on; the result reads them back. */
+async function recordSnackBars(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { rimoSnackBars: string[] }).rimoSnackBars = shown;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST')
+            shown.push(String((node as HTMLIonToastElement).message));
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () =>
+    page.evaluate(() => [...(window as unknown as { rimoSnackBars: string[] }).rimoSnackBars]);
 }
 
 test('NUEVA ENTREGA opens empty every time, however it was closed', async ({ page, server }) => {
@@ -102,8 +149,12 @@ test('the history reads the records again at each opening', async ({ page, serve
 
 test('an upload still running when the history closes is stored, and its outcome shows nowhere', async ({
   page,
+  context,
   server,
 }) => {
+  // With a position at hand the delivery screen opened at the end puts up no GPS message of its own.
+  await context.grantPermissions(['geolocation'], { origin: server.url });
+  await context.setGeolocation({ latitude: -12.05, longitude: -77.04 });
   await downloadCatalogs(page, server);
   await signInCarrier(page);
   await registerDelivery(page, values, await makeJpeg(page, 640, 480));
@@ -120,15 +171,20 @@ test('an upload still running when the history closes is stored, and its outcome
   await openHistory(page);
   await expect(page.getByLabel('Sincronizando')).toBeVisible();
   await expect(recordCards(page)).toHaveCount(1);
+  const snackBars = await recordSnackBars(page);
   held.release();
   await expect(page.getByText('Sin registros en memoria')).toBeVisible();
   await expect(recordCards(page)).toHaveCount(0);
   await expect(page.getByLabel('Sincronizando')).toHaveCount(0);
-  await expect(toast(page, kSynced)).toHaveCount(0);
   expect(await server.current.store.listDeliveries()).toHaveLength(1);
 
   await backToDashboard(page);
   await expect(page.getByTestId('pending-count')).toHaveText('0 REGISTROS PENDIENTES');
+  // A later message of another screen: by the time it is up, the closed showing's would have been.
+  await openNewDelivery(page);
+  await findSchool(page, kNoSuchCode);
+  await expect(toast(page, kNotFound)).toBeVisible();
+  expect(await snackBars()).toEqual([kNotFound]);
 });
 
 test('the main menu keeps its chosen year under a pushed screen and reloads that year on return', async ({
@@ -136,29 +192,7 @@ test('the main menu keeps its chosen year under a pushed screen and reloads that
   server,
 }) => {
   const thisYear = new Date().getFullYear();
-  // One record this year and two the year before, straight into the server's store.
-  for (const [n, year] of [thisYear, thisYear - 1, thisYear - 1].entries()) {
-    const outcome = await server.current.store.insertDelivery({
-      codigo: `e2e-lifecycle-${process.pid}-${n}`,
-      idacompanante: '1',
-      idtipocargo: '1',
-      idinstitucion: String(DEMO_SCHOOLS[n].id),
-      pecosa: `P-${n}`,
-      nombreencargado: 'Receptor de prueba',
-      latitud: '0.0',
-      longitud: '0.0',
-      fecha: `${year}-03-02 10:00:00`,
-      comentario: null,
-      estado: '1',
-      checkeddocente: '0',
-      photoName: null,
-      photoType: null,
-      photoBytes: null,
-      photoSha256: null,
-      contentHash: `hash-lifecycle-${process.pid}-${n}`,
-    });
-    expect(outcome.kind).toBe('inserted');
-  }
+  for (const y of [thisYear, thisYear - 1, thisYear - 1]) await addDelivery(server.current, y);
   await signInAdmin(page, server);
   const year = page.getByLabel('Año');
   await expect(year.locator('option')).toHaveText([String(thisYear), String(thisYear - 1)]);
@@ -166,13 +200,15 @@ test('the main menu keeps its chosen year under a pushed screen and reloads that
   await year.selectOption(String(thisYear - 1));
   await expect(page.getByTestId('total-documents')).toHaveText('2 Documentos');
 
+  let lastYearCount = 2;
   for (const [how, close] of closings) {
     await test.step(how, async () => {
       await openHistory(page);
+      await addDelivery(server.current, thisYear - 1);
       await close(page);
       await expect(menuTitle(page)).toBeVisible();
       await expect(year).toHaveValue(String(thisYear - 1));
-      await expect(page.getByTestId('total-documents')).toHaveText('2 Documentos');
+      await expect(page.getByTestId('total-documents')).toHaveText(`${++lastYearCount} Documentos`);
     });
   }
 });

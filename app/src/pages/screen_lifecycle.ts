@@ -55,7 +55,8 @@ export function useScreenShowing<T>(lifecycle: ScreenLifecycle<T>): ScreenShowin
   spec.current = lifecycle;
   const entry = useRef<ShowingEntry<T> | undefined>(undefined);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  if (entry.current === undefined) entry.current = new ShowingEntry(1, (s) => spec.current.create(s));
+  if (entry.current === undefined)
+    entry.current = new ShowingEntry(1, (s) => spec.current.create(s));
 
   const control = useMemo(() => {
     const current = () => entry.current!;
