@@ -11,18 +11,21 @@ import {
   carrier,
   chooseRole,
   downloadCatalogs,
+  fillForm,
   findSchool,
   kSaved,
-  kSynced,
   makeJpeg,
   openHistory,
   openNewDelivery,
+  openSignature,
   recordCards,
   registerDelivery,
   school,
+  signer,
   signInCarrier,
   takePhoto,
   toast,
+  typePinAndValidate,
   uploadCard,
 } from './delivery_steps';
 
@@ -95,7 +98,7 @@ async function recordSnackBars(page: Page): Promise<() => Promise<string[]>> {
       for (const change of changes)
         for (const node of change.addedNodes)
           if (node instanceof HTMLElement && node.tagName === 'ION-TOAST')
-            shown.push(String((node as HTMLIonToastElement).message));
+            shown.push(String((node as unknown as { message?: unknown }).message));
     }).observe(document.body, { childList: true, subtree: true });
   });
   return () =>
@@ -130,6 +133,42 @@ test('NUEVA ENTREGA opens empty every time, however it was closed', async ({ pag
       await expect(menuTitle(page)).toBeVisible();
     });
   }
+});
+
+test('a save still waiting for a position when its screen closes is stored, and shows nothing', async ({
+  page,
+  context,
+  server,
+}) => {
+  // Allowed but without a fix: the save waits its few seconds for one, long enough to close the screen.
+  await context.grantPermissions(['geolocation'], { origin: server.url });
+  await downloadCatalogs(page, server);
+  await signInCarrier(page);
+  await openNewDelivery(page);
+  await findSchool(page, school.code);
+  await fillForm(page, values);
+  await takePhoto(page, await makeJpeg(page, 640, 480));
+  await openSignature(page);
+  const snackBars = await recordSnackBars(page);
+  await typePinAndValidate(page, signer.pin);
+  await expect(page.getByLabel('Guardando')).toBeVisible();
+  await backToDashboard(page);
+
+  // Each opening of the history reads the records afresh; the save ends a moment later.
+  await expect(async () => {
+    await openHistory(page);
+    try {
+      await expect(recordCards(page)).toHaveCount(1, { timeout: 1000 });
+    } finally {
+      await backToDashboard(page);
+    }
+  }).toPass({ timeout: 20_000 });
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await openNewDelivery(page);
+  await findSchool(page, kNoSuchCode);
+  await expect(toast(page, kNotFound)).toBeVisible();
+  expect(await snackBars()).toEqual([kNotFound]);
+  await expect(page).toHaveURL(/\/delivery$/);
 });
 
 test('the history reads the records again at each opening', async ({ page, server }) => {

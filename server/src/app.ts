@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { API_KEY_HEADER } from '@rimo/contract';
 import { ApiError, errorBody, toApiError } from './errors';
+import { InFlight } from './in_flight';
 import { LoginThrottle } from './login_throttle';
 import type { PhotoStore } from './photos/photo_store';
 import type { PinCipher } from './pin_cipher';
@@ -30,6 +31,8 @@ export interface AppDeps {
   logger?: boolean;
   throttle?: LoginThrottle;
   now?: () => Date;
+  /** Tracks uploads under way, so a shutdown can wait for them. */
+  uploads?: InFlight;
 }
 
 function _digest(text: string): Buffer {
@@ -108,7 +111,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     cipher: deps.cipher,
     schools: new SchoolCatalogCache(store),
   });
-  await app.register(syncRoutes, { store, photos: deps.photos, maxPhotoBytes: deps.maxPhotoBytes });
+  await app.register(syncRoutes, {
+    store,
+    photos: deps.photos,
+    maxPhotoBytes: deps.maxPhotoBytes,
+    uploads: deps.uploads ?? new InFlight(),
+  });
   await app.register(webRoutes, {
     appDir: deps.appDir,
     apiKey: deps.apiKey,

@@ -140,7 +140,9 @@ async function _createAdmin(env: Env, args: string[], io: Output): Promise<numbe
     io.out(`Administrator "${usuario}" (${nombre} ${apellido}) saved.`);
     if (!`${nombre} ${apellido}`.toUpperCase().includes('ADMIN')) {
       // The app shows its administrator screens only to users whose name contains ADMIN.
-      io.out('Note: the app treats a user as administrator only when "nombre apellido" contains "ADMIN".');
+      io.out(
+        'Note: the app treats a user as administrator only when "nombre apellido" contains "ADMIN".',
+      );
     }
     io.out(
       settings.adminPassword

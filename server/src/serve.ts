@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app';
+import { InFlight } from './in_flight';
 import { checkPinKey, ensureAdmin, firstStart, type AdminOutcome } from './bootstrap';
 import { DEMO_ADMIN, DEMO_CARRIERS } from './demo_data';
 import { PhotoStore } from './photos/photo_store';
@@ -32,13 +33,15 @@ export interface RunningServer {
 }
 
 export const DATABASE_FILE = 'rimo.db';
+// Measured on the upload benchmark: 3-5 ms cut lock waits between processes the most.
+const CLUSTER_GROUP_COMMIT_MS = 4;
 export const PHOTOS_DIR = 'photos';
 
 /** Opens the data directory's store and checks it against the settings; shared with the commands. */
-export async function openDataDir(settings: Settings) {
+export async function openDataDir(settings: Settings, groupCommitMs = 0) {
   mkdirSync(settings.dataDir, { recursive: true });
   const secrets = resolveSecrets(settings);
-  const store = openSqliteStore(join(settings.dataDir, DATABASE_FILE));
+  const store = openSqliteStore(join(settings.dataDir, DATABASE_FILE), groupCommitMs);
   const cipher = new PinCipher(secrets.pinKey);
   try {
     await checkPinKey(store, cipher);
@@ -130,9 +133,13 @@ export interface StartOptions {
 
 export async function startServer(env: Env, opts: StartOptions = {}): Promise<RunningServer> {
   const settings = loadSettings(env);
-  const { secrets, store, cipher } = await openDataDir(settings);
+  const { secrets, store, cipher } = await openDataDir(
+    settings,
+    opts.clusterWorker ? CLUSTER_GROUP_COMMIT_MS : 0,
+  );
   try {
     const photos = new PhotoStore(join(settings.dataDir, PHOTOS_DIR));
+    const uploads = new InFlight();
     const prepared: Prepared = opts.clusterWorker
       ? { secrets, admin: { created: false, usuario: DEMO_ADMIN.usuario }, seeded: false }
       : { secrets, ...(await _prepare(store, cipher, settings, photos)) };
@@ -153,6 +160,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       publicUrl: settings.publicUrl,
       listenOrigin: () => origin,
       logger: !opts.quiet,
+      uploads,
     });
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();
@@ -175,6 +183,8 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
         if (closed) return;
         closed = true;
         await app.close();
+        // A client that hung up leaves its upload running; let it finish before the store closes.
+        await uploads.idle();
         await store.close();
       },
     };

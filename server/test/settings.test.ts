@@ -1,6 +1,7 @@
 // Settings from the environment, secrets generated once and kept in the data directory, and the
 // refusal to start with a PIN key that cannot open the stored PINs.
 import { readFileSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
@@ -24,6 +25,7 @@ describe('loadSettings', () => {
       maxPhotoBytes: DEFAULT_MAX_PHOTO_BYTES,
       demoSeed: true,
     });
+    expect(s.workers).toBe(Math.min(4, availableParallelism()));
     expect(s.apiKey).toBeUndefined();
     expect(s.appDir).toMatch(/app[/\\]dist$/);
   });
@@ -43,6 +45,7 @@ describe('loadSettings', () => {
         RIMO_MAX_PHOTO_BYTES: '1048576',
         RIMO_PUBLIC_URL: 'https://rimo.example.org/',
         RIMO_DEMO_SEED: '0',
+        RIMO_WORKERS: '2',
       },
       '/srv',
     );
@@ -58,6 +61,7 @@ describe('loadSettings', () => {
       maxPhotoBytes: 1048576,
       publicUrl: 'https://rimo.example.org',
       demoSeed: false,
+      workers: 2,
     });
     expect(s.pinKey?.toString('hex')).toBe('ab'.repeat(32));
   });
@@ -79,6 +83,8 @@ describe('loadSettings', () => {
     ['RIMO_PUBLIC_URL', 'ftp://x.example', /RIMO_PUBLIC_URL/],
     ['RIMO_PUBLIC_URL', 'https://x.example/app', /RIMO_PUBLIC_URL/],
     ['RIMO_DEMO_SEED', 'yes', /RIMO_DEMO_SEED/],
+    ['RIMO_WORKERS', '0', /RIMO_WORKERS/],
+    ['RIMO_WORKERS', 'many', /RIMO_WORKERS/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PATHS } from '@rimo/contract';
 import { ApiError } from '../errors';
+import type { InFlight } from '../in_flight';
 import type { PhotoStore } from '../photos/photo_store';
 import type { Store } from '../store/store';
 import { acceptUpload } from '../uploads';
@@ -13,7 +14,7 @@ export function uploadBodyLimit(maxPhotoBytes: number): number {
 
 export async function syncRoutes(
   app: FastifyInstance,
-  deps: { store: Store; photos: PhotoStore; maxPhotoBytes: number },
+  deps: { store: Store; photos: PhotoStore; maxPhotoBytes: number; uploads: InFlight },
 ) {
   // The body is read key by key into a fresh object (nothing is merged), so prototype keys in it are
   // inert; plain JSON.parse spares the poisoning scan, which costs more than the parse on a photo.
@@ -35,6 +36,6 @@ export async function syncRoutes(
         'El registro debe enviarse como application/json.',
       );
     }
-    return acceptUpload(request.body, deps);
+    return deps.uploads.track(acceptUpload(request.body, deps));
   });
 }

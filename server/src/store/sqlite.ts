@@ -42,9 +42,6 @@ export const MIGRATIONS: string[] = [
      key TEXT PRIMARY KEY, failures TEXT NOT NULL, locked_until INTEGER NOT NULL, last_failure INTEGER NOT NULL);`,
 ];
 
-// How long an upload waits for others to share its commit (and fsync).
-const GROUP_COMMIT_MS = Number(process.env.RIMO_GROUP_COMMIT_MS ?? 0);
-
 interface DeliveryRow {
   codigo: string;
   idacompanante: string;
@@ -127,7 +124,15 @@ export class SqliteStore implements Store {
   private _districts?: { version: string; byId: Map<string, string>; counts: Map<string, number> };
   private readonly _stmts;
 
-  constructor(path: string) {
+  /**
+   * `groupCommitMs`: how long an upload waits for others to share its commit. 0 (the next turn of
+   * the event loop) suits one process; with several processes on one file a few milliseconds
+   * make fewer, larger commits, so the processes queue less for the write lock.
+   */
+  constructor(
+    path: string,
+    private readonly _groupCommitMs = 0,
+  ) {
     this._db = new Database(path);
     this._db.pragma('journal_mode = WAL');
     // FULL: a record the app was told is stored must survive a power cut, not only a crash.
@@ -353,7 +358,7 @@ export class SqliteStore implements Store {
           setTimeout(() => {
             this._flush();
             done();
-          }, GROUP_COMMIT_MS),
+          }, this._groupCommitMs),
         );
       }
     });
@@ -570,6 +575,6 @@ export class SqliteStore implements Store {
   }
 }
 
-export function openSqliteStore(path: string): SqliteStore {
-  return new SqliteStore(path);
+export function openSqliteStore(path: string, groupCommitMs = 0): SqliteStore {
+  return new SqliteStore(path, groupCommitMs);
 }
