@@ -83,7 +83,7 @@ async function _import(env: Env, args: string[], io: Output, cwd: string): Promi
   if (!CATALOG_KINDS.includes(kind as CatalogKind) || !file || rest.length) {
     throw new UsageError('import takes a catalog (schools, carriers or roles) and a file');
   }
-  const settings = loadSettings(env, cwd);
+  const settings = loadSettings(env);
   const path = resolve(cwd, file);
   let text: string;
   try {
@@ -160,7 +160,8 @@ export async function runCommand(
   argv: string[],
   env: Env,
   io: Output = { out: (l) => console.log(l), err: (l) => console.error(l) },
-  cwd = process.cwd(),
+  // npm runs workspace scripts inside server/; INIT_CWD is where the user typed the command.
+  cwd = process.env.INIT_CWD ?? process.cwd(),
 ): Promise<number> {
   const [command = 'serve', ...args] = argv;
   try {
