@@ -170,7 +170,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       for (const line of bannerLines(settings, prepared, origin)) console.log(line);
     }
 
-    let closed = false;
+    let closing: Promise<void> | undefined;
     return {
       url: origin,
       port,
@@ -179,14 +179,14 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       adminPassword: settings.adminPassword ?? prepared.admin.generatedPassword ?? '',
       adminSeedPin: secrets.adminSeedPin,
       store,
-      async close() {
-        if (closed) return;
-        closed = true;
-        await app.close();
-        // A client that hung up leaves its upload running; let it finish before the store closes.
-        await uploads.idle();
-        await store.close();
-      },
+      // One shutdown however often it is asked for (Ctrl-C reaches a cluster worker twice).
+      close: () =>
+        (closing ??= (async () => {
+          await app.close();
+          // A client that hung up leaves its upload running; let it finish before the store closes.
+          await uploads.idle();
+          await store.close();
+        })()),
     };
   } catch (err) {
     await store.close();

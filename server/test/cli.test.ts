@@ -1,12 +1,12 @@
 // The command line: imports from CSV and JSON with rejected rows reported by line, demo seeding,
 // administrators, and how imported catalogs reach the endpoints.
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
 import { runCommand } from '../src/main';
 import { DEMO_CARRIERS, DEMO_SCHOOLS } from '../src/demo_data';
@@ -17,6 +17,11 @@ let work: string;
 let out: string[];
 let err: string[];
 const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
+
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
+});
 
 beforeEach(() => {
   dataDir = tempDir('rimo-cli-data-');
