@@ -7,6 +7,7 @@ import type { GeoPosition, LocationAdapter } from '../platform/location';
 import { uuidV4 } from '../platform/uuid';
 import { textOf, type SchoolEntry } from '../storage/catalog_files';
 import type { Row } from '../storage/database_helper';
+import { ScreenState } from './screen_state';
 import { kSnackBarRed, type ShowSnackBar } from './snack_bar';
 
 /** Messages without a colour of their own use the toolkit's plain dark snack bar. */
@@ -177,36 +178,11 @@ const INITIAL: DeliveryView = {
   saving: false,
 };
 
-export class DeliveryPageState {
-  private _view: DeliveryView = INITIAL;
-  private readonly _listeners = new Set<() => void>();
-  private _mounted = true;
+export class DeliveryPageState extends ScreenState<DeliveryView> {
   private _lookupSeq = 0;
 
-  constructor(private readonly deps: DeliveryDeps) {}
-
-  get view(): DeliveryView {
-    return this._view;
-  }
-
-  isMounted(): boolean {
-    return this._mounted;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  // After the screen closed nothing is shown or changed; steps already under way still finish.
-  private _set(patch: Partial<DeliveryView>): void {
-    if (!this._mounted) return;
-    this._view = { ...this._view, ...patch };
-    for (const l of this._listeners) l();
-  }
-
-  private _snack(message: string, color: string): void {
-    if (this._mounted) this.deps.showSnackBar(message, color);
+  constructor(private readonly deps: DeliveryDeps) {
+    super(INITIAL, deps.showSnackBar);
   }
 
   /** Opening: the roles and the first fixes, neither awaited. */

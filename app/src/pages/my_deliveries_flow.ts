@@ -6,6 +6,7 @@ import { textOf } from '../storage/catalog_files';
 import type { Row } from '../storage/database_helper';
 import type { ResultMap } from '../server/api_service';
 import { errorText } from './delivery_flow';
+import { ScreenState } from './screen_state';
 import { kSnackBarRed, type ShowSnackBar } from './snack_bar';
 
 export const HISTORY_MESSAGES = {
@@ -99,40 +100,14 @@ async function _upload(deps: HistoryDeps, record: Row): Promise<UploadOutcome> {
   }
 }
 
-export class MyDeliveriesPageState {
-  private _view: HistoryView = {
-    records: [],
-    ieNames: new Map(),
-    ieCodes: new Map(),
-    syncing: false,
-  };
-  private readonly _listeners = new Set<() => void>();
-  private _mounted = true;
+export class MyDeliveriesPageState extends ScreenState<HistoryView> {
   private _loadSeq = 0;
 
-  constructor(private readonly deps: HistoryDeps) {}
-
-  get view(): HistoryView {
-    return this._view;
-  }
-
-  isMounted(): boolean {
-    return this._mounted;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  private _set(patch: Partial<HistoryView>): void {
-    if (!this._mounted) return;
-    this._view = { ...this._view, ...patch };
-    for (const l of this._listeners) l();
-  }
-
-  private _snack(message: string, color: string): void {
-    if (this._mounted) this.deps.showSnackBar(message, color);
+  constructor(private readonly deps: HistoryDeps) {
+    super(
+      { records: [], ieNames: new Map(), ieCodes: new Map(), syncing: false },
+      deps.showSnackBar,
+    );
   }
 
   open(): void {
