@@ -1,6 +1,6 @@
 // The school and roles catalogs kept as JSON files in the app's documents directory, and the packaged
 // school catalog that stands in for the downloaded one in the modular-code lookup until it exists.
-// Every reader reads and parses the whole file afresh, so a download serves the next read at once.
+// Every reader reads the whole file afresh, so a download serves the next read at once.
 import { platform } from '../platform/platform';
 
 export type SchoolEntry = Record<string, unknown>;
@@ -74,6 +74,84 @@ export async function schoolListing(): Promise<SchoolEntry[] | undefined> {
   return list?.map((element) => (_isEntry(element) ? element : {}));
 }
 
+const _isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
+
+function _onlySpaceFrom(text: string, i: number): boolean {
+  while (i < text.length && _isSpace(text.charCodeAt(i))) i++;
+  return i === text.length;
+}
+
+/**
+ * The lookup's fast path: walks the array's text and parses only the elements whose source could
+ * hold the code, so a search over a large catalog does not build every entry at once (a whole parse
+ * of 150,000 schools peaks at about half a gigabyte, too much for a cheap phone). An element whose
+ * text does not contain the code cannot match, unless it spells it with escapes or an exponent, and
+ * those are parsed too. undefined: nothing matched; null: the text is not shaped as expected, and
+ * the caller's whole parse reports the exact problem.
+ */
+function _scanForCode(text: string, code: string): SchoolEntry | undefined | null {
+  const n = text.length;
+  let i = 0;
+  while (i < n && _isSpace(text.charCodeAt(i))) i++;
+  if (text.charCodeAt(i) !== 91 /* [ */) return null;
+  i++;
+  while (i < n && _isSpace(text.charCodeAt(i))) i++;
+  if (text.charCodeAt(i) === 93 /* ] */) return _onlySpaceFrom(text, i + 1) ? undefined : null;
+  // After a match the walk goes on to the end, so a cut-short file is refused whatever it holds.
+  let found: SchoolEntry | undefined;
+  // Where the code next stands in the text; n once it stands nowhere further on.
+  let nextHit = -1;
+  for (;;) {
+    const start = i;
+    let blank = true;
+    let depth = 0;
+    let inString = false;
+    let escaped = false;
+    let mustParse = false;
+    let end = -1;
+    for (; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (blank && !_isSpace(c) && (inString || (c !== 44 && c !== 93 && c !== 125))) blank = false;
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (c === 92 /* \ */) escaped = mustParse = true;
+        else if (c === 34 /* " */) inString = false;
+        continue;
+      }
+      if (c === 34) inString = true;
+      else if (c === 123 /* { */ || c === 91 /* [ */) depth++;
+      else if (c === 125 /* } */ || c === 93 /* ] */) {
+        if (depth === 0) {
+          if (c === 125) return null;
+          end = c;
+          break;
+        }
+        depth--;
+      } else if (c === 44 /* , */ && depth === 0) {
+        end = c;
+        break;
+      } else if (c === 101 /* e */ || c === 69 /* E */) mustParse = true;
+    }
+    if (end < 0 || blank) return null;
+    if (nextHit < start) {
+      nextHit = text.indexOf(code, start);
+      if (nextHit < 0) nextHit = n;
+    }
+    if (!found && (mustParse || nextHit + code.length <= i)) {
+      let element: unknown;
+      try {
+        element = JSON.parse(text.slice(start, i));
+      } catch {
+        return null;
+      }
+      if (_isEntry(element) && textOf(element['code']) === code) found = element;
+    }
+    i++;
+    if (end === 93) return _onlySpaceFrom(text, i) ? found : null;
+    while (i < n && _isSpace(text.charCodeAt(i))) i++;
+  }
+}
+
 /**
  * The first school whose "code", as text, equals the entered text exactly (no trimming, case and
  * leading zeros significant). The downloaded file wins whenever it exists, even empty; the packaged
@@ -81,12 +159,15 @@ export async function schoolListing(): Promise<SchoolEntry[] | undefined> {
  * screen to show.
  */
 export async function lookupSchoolByCode(code: string): Promise<SchoolEntry | undefined> {
-  let list = await _readSchoolFile();
-  list ??= _parseArray(
-    PACKAGED_SCHOOL_CATALOG,
-    await platform().assets.readText(PACKAGED_SCHOOL_CATALOG),
-  );
-  for (const element of list) {
+  const files = platform().files;
+  const downloaded = await files.exists(SCHOOL_CATALOG);
+  const label = downloaded ? SCHOOL_CATALOG : PACKAGED_SCHOOL_CATALOG;
+  const text = downloaded
+    ? await files.readText(SCHOOL_CATALOG)
+    : await platform().assets.readText(PACKAGED_SCHOOL_CATALOG);
+  const found = _scanForCode(text, code);
+  if (found !== null) return found;
+  for (const element of _parseArray(label, text)) {
     if (_isEntry(element) && textOf(element['code']) === code) return element;
   }
   return undefined;

@@ -180,6 +180,67 @@ describe('modular-code lookup', () => {
     await expect(lookupSchoolByCode('0000001')).rejects.toThrow(/ie_data\.json no es JSON válido/);
   });
 
+  // The lookup parses only the elements whose text could hold the code; whatever the file's layout,
+  // it must select what a whole parse selects, and refuse what a whole parse refuses.
+  it.each([
+    [
+      'indented, over several lines',
+      '[\n  {"code": "11", "nombre": "A"},\n  {"code": "22", "nombre": "B"}\n]\n',
+      '22',
+    ],
+    ['the code spelled with an escape', '[{"code":"\\u00302","nombre":"Escapado"}]', '02'],
+    ['a numeric code in exponent form', '[{"code":2.5e3,"nombre":"Exponente"}]', '2500'],
+    [
+      'commas, brackets and quotes inside strings',
+      '[{"nombre":"a,]}[{\\"x","code":"77"},{"code":"78","nombre":"B"}]',
+      '78',
+    ],
+    [
+      'the code inside another member first',
+      '[{"extra":{"code":"99"},"code":"11"},{"code":"99","nombre":"Real"}]',
+      '99',
+    ],
+    [
+      'elements that are not objects',
+      '[1,"99",null,[{"code":"99"}],{"code":"99","nombre":"Objeto"}]',
+      '99',
+    ],
+    ['an empty array with spaces', ' [ ] ', '11'],
+    ['no match at all', '[{"code":"11"},{"code":"12"}]', '13'],
+  ])('selects as a whole parse does: %s', async (label, text, code) => {
+    await putSchoolFile(text);
+    const whole = (JSON.parse(text) as unknown[]).find(
+      (e) =>
+        e !== null &&
+        typeof e === 'object' &&
+        !Array.isArray(e) &&
+        textOf((e as { code?: unknown }).code) === code,
+    );
+    expect(whole === undefined).toBe(
+      label === 'an empty array with spaces' || label === 'no match at all',
+    );
+    expect(await lookupSchoolByCode(code)).toEqual(whole);
+  });
+
+  it.each([
+    ['garbage after the array', '[{"code":"1"}] x'],
+    ['a trailing comma', '[{"code":"1"},]'],
+    ['a leading comma', '[,{"code":"1"}]'],
+    ['cut short after the matching entry', '[{"code":"1"},{"code":"2"'],
+  ])('refuses a school file with %s, as a whole parse does', async (_label, text) => {
+    await putSchoolFile(text);
+    expect(() => JSON.parse(text)).toThrow();
+    await expect(lookupSchoolByCode('1')).rejects.toThrow(/ie_data\.json no es JSON válido/);
+  });
+
+  it('finds a sound entry even when another entry of the file is damaged inside', async () => {
+    // Entries that cannot hold the code are not parsed, so damage inside one of them goes unseen;
+    // the school viewer still reports such a file as unreadable.
+    await putSchoolFile('[{"code":"1","nombre":"Sana"},{"code":}]');
+    expect((await lookupSchoolByCode('1'))?.nombre).toBe('Sana');
+    await expect(lookupSchoolByCode('2')).resolves.toBeUndefined();
+  });
+
   it.each([
     ['missing', undefined, /no existe el archivo assets\/ie_data\.json/],
     ['not an array', '{"code":"0000001"}', /assets\/ie_data\.json no contiene una lista JSON/],
