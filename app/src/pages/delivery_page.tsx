@@ -1,12 +1,9 @@
 // The delivery registration screen: school by modular code, receiving logistics, one photo and the
 // PIN signature that stores the record. Its flows live in delivery_flow.ts; this file draws and forwards.
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCard,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonModal,
@@ -16,8 +13,6 @@ import {
   IonSelectOption,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
   useIonRouter,
 } from '@ionic/react';
 import {
@@ -41,6 +36,7 @@ import { DeliveryPageState, schoolCardLines, type DeliveryView } from './deliver
 import { useScreenShowing } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
+import { PushedScreenHeader } from './pushed_screen_header';
 
 const kGreyText = '#757575';
 const kFrameGrey = '#BDBDBD';
@@ -138,16 +134,7 @@ export function DeliveryPage() {
   return (
     <IonPage>
       <style>{kDialogCss}</style>
-      <IonHeader className="ion-no-border">
-        <IonToolbar
-          style={{ '--background': kPrimaryGreen, '--color': '#FFFFFF' } as CSSProperties}
-        >
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.dashboard} text="" style={{ color: '#FFFFFF' }} />
-          </IonButtons>
-          <IonTitle>REGISTRO DE EVIDENCIA</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedScreenHeader title="REGISTRO DE EVIDENCIA" />
       <IonContent>
         <div style={{ padding: 16, paddingBottom: 40 }}>
           <IonCard style={kCardStyle}>

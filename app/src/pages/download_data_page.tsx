@@ -1,18 +1,6 @@
 // The data download screen: brings the carriers, roles and schools catalogs onto the device and shows
 // what is held locally. Its flows live in download_data_flow.ts; this file only draws and forwards taps.
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonPage,
-  IonProgressBar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonProgressBar } from '@ionic/react';
 import { bus, cloudDownload, idCard, person, school } from 'ionicons/icons';
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { kAccentYellow, kDarkGreen, kLabelStyle, kPrimaryGreen } from '../constants';
@@ -44,6 +32,7 @@ import {
 import { inlineSchoolCatalog, workerSchoolCatalog } from './download_data_schools';
 import { ShowingStore, useScreenShowing, useShowingStore } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
+import { PushedScreenHeader } from './pushed_screen_header';
 
 const kCarriersGreen = '#2E7D32';
 const kGreyText = '#757575';
@@ -166,16 +155,7 @@ export function DownloadDataPage() {
   return (
     <IonPage>
       <style>{kViewerCss}</style>
-      <IonHeader className="ion-no-border">
-        <IonToolbar
-          style={{ '--background': kPrimaryGreen, '--color': '#FFFFFF' } as CSSProperties}
-        >
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/dashboard" text="" style={{ color: '#FFFFFF' }} />
-          </IonButtons>
-          <IonTitle>SINCRONIZACIÓN DE DATOS</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedScreenHeader title="SINCRONIZACIÓN DE DATOS" />
       <IonContent>
         <div
           style={{

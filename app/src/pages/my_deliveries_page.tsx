@@ -1,17 +1,12 @@
 // The delivery history screen: one card per record waiting for upload, each with its own upload button.
 // Its flows live in my_deliveries_flow.ts; this file draws and forwards taps.
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCard,
   IonContent,
-  IonHeader,
   IonIcon,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
 } from '@ionic/react';
 import {
@@ -21,8 +16,8 @@ import {
   documentText,
   person,
 } from 'ionicons/icons';
-import { useRef, useSyncExternalStore, type CSSProperties } from 'react';
-import { kDarkGreen, kPrimaryGreen, ROUTES } from '../constants';
+import { useRef, useSyncExternalStore } from 'react';
+import { kDarkGreen, kPrimaryGreen } from '../constants';
 import { ApiService } from '../server/api_service';
 import { schoolNameIndex, textOf } from '../storage/catalog_files';
 import { DatabaseHelper, type Row } from '../storage/database_helper';
@@ -38,6 +33,7 @@ import {
 import { useScreenShowing } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
+import { PushedScreenHeader } from './pushed_screen_header';
 
 const kGreyText = '#757575';
 const kMutedGrey = '#9E9E9E';
@@ -97,16 +93,7 @@ export function MyDeliveriesPage() {
   return (
     <IonPage>
       <style>{kAlertCss}</style>
-      <IonHeader className="ion-no-border">
-        <IonToolbar
-          style={{ '--background': kPrimaryGreen, '--color': '#FFFFFF' } as CSSProperties}
-        >
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.dashboard} text="" style={{ color: '#FFFFFF' }} />
-          </IonButtons>
-          <IonTitle>HISTORIAL DE DISTRIBUCIÓN</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedScreenHeader title="HISTORIAL DE DISTRIBUCIÓN" />
       <IonContent>
         {v.records.length === 0 ? (
           <div
