@@ -4,6 +4,8 @@ import cluster, { type Worker } from 'node:cluster';
 import { bannerLines, listenOrigin, prepareDataDir, startServer } from './serve';
 import type { Env, Settings } from './settings';
 
+const UPLOAD_THREADPOOL_SIZE = 16;
+
 const RESTART_DELAY_MS = 1000;
 
 export async function runPrimary(env: Env, settings: Settings): Promise<void> {
@@ -11,7 +13,14 @@ export async function runPrimary(env: Env, settings: Settings): Promise<void> {
   let stopping = false;
   let bannerShown = false;
 
-  const fork = (): Worker => cluster.fork({ ...env, RIMO_CLUSTER_WORKER: '1' });
+  // Every upload fsyncs its photo file on libuv's thread pool; with the default four threads those
+  // waits queue up behind each other under load, so each worker gets more unless told otherwise.
+  const fork = (): Worker =>
+    cluster.fork({
+      UV_THREADPOOL_SIZE: String(UPLOAD_THREADPOOL_SIZE),
+      ...env,
+      RIMO_CLUSTER_WORKER: '1',
+    });
   cluster.on('listening', (_worker, address) => {
     if (bannerShown) return;
     bannerShown = true;
