@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
+import { DEMO_SCHOOLS } from '../server/src/demo_data';
 import { startServer, type RunningServer } from '../server/src/serve';
 
 export const APP_DIST = fileURLToPath(new URL('../app/dist', import.meta.url));
@@ -104,4 +105,36 @@ export async function signInAdmin(page: Page, server: ServerControl): Promise<vo
   await openAppAtLogin(page, server);
   await signIn(page, 'admin', TEST_ADMIN_PASSWORD);
   await expect(page.getByText('RIMO - DISTRIBUCIÓN')).toBeVisible();
+}
+
+let deliverySerial = 0;
+
+/** One delivery record of that year for a demo school, straight into the server's store. */
+export async function addServerDelivery(
+  running: RunningServer,
+  schoolIndex: number,
+  year: number,
+): Promise<void> {
+  const n = ++deliverySerial;
+  const tag = `e2e-${process.pid}-${n}`;
+  const outcome = await running.store.insertDelivery({
+    codigo: tag,
+    idacompanante: '1',
+    idtipocargo: '1',
+    idinstitucion: String(DEMO_SCHOOLS[schoolIndex % DEMO_SCHOOLS.length].id),
+    pecosa: `P-${n}`,
+    nombreencargado: 'Receptor de prueba',
+    latitud: '0.0',
+    longitud: '0.0',
+    fecha: `${year}-03-02 10:00:00`,
+    comentario: null,
+    estado: '1',
+    checkeddocente: '0',
+    photoName: null,
+    photoType: null,
+    photoBytes: null,
+    photoSha256: null,
+    contentHash: `hash-${tag}`,
+  });
+  expect(outcome.kind).toBe('inserted');
 }

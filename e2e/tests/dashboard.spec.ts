@@ -5,40 +5,23 @@ import type { Page } from '@playwright/test';
 import type { StatsReply } from '@rimo/contract';
 import { DEMO_SCHOOLS } from '../../server/src/demo_data';
 import type { RunningServer } from '../../server/src/serve';
-import { expect, signInAdmin, test, TEST_API_KEY, type ServerControl } from '../fixtures';
+import {
+  addServerDelivery,
+  expect,
+  signInAdmin,
+  test,
+  TEST_API_KEY,
+  type ServerControl,
+} from '../fixtures';
 
 const THIS_YEAR = new Date().getFullYear();
-let serial = 0;
-
 /** Delivery records straight into the server's store, one per school given. */
 async function addDeliveries(
   running: RunningServer,
   schoolIndexes: number[],
   year = THIS_YEAR,
 ): Promise<void> {
-  for (const i of schoolIndexes) {
-    const n = ++serial;
-    const outcome = await running.store.insertDelivery({
-      codigo: `e2e-${process.pid}-${n}`,
-      idacompanante: '1',
-      idtipocargo: '1',
-      idinstitucion: String(DEMO_SCHOOLS[i].id),
-      pecosa: `P-${n}`,
-      nombreencargado: 'Receptor de prueba',
-      latitud: '0.0',
-      longitud: '0.0',
-      fecha: `${year}-03-02 10:00:00`,
-      comentario: null,
-      estado: '1',
-      checkeddocente: '0',
-      photoName: null,
-      photoType: null,
-      photoBytes: null,
-      photoSha256: null,
-      contentHash: `hash-${n}`,
-    });
-    expect(outcome.kind).toBe('inserted');
-  }
+  for (const i of schoolIndexes) await addServerDelivery(running, i, year);
 }
 
 async function serverStats(server: ServerControl, year = THIS_YEAR): Promise<StatsReply> {

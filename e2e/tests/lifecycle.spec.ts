@@ -3,9 +3,16 @@
 // keeps its choices under a pushed screen, and each sign-in gets a new menu and a clean login screen.
 import type { Page, Route } from '@playwright/test';
 import { PATHS } from '@rimo/contract';
-import { DEMO_ADMIN, DEMO_SCHOOLS } from '../../server/src/demo_data';
+import { DEMO_ADMIN } from '../../server/src/demo_data';
 import type { RunningServer } from '../../server/src/serve';
-import { expect, signIn, signInAdmin, test, TEST_ADMIN_PASSWORD } from '../fixtures';
+import {
+  addServerDelivery,
+  expect,
+  signIn,
+  signInAdmin,
+  test,
+  TEST_ADMIN_PASSWORD,
+} from '../fixtures';
 import {
   backToDashboard,
   carrier,
@@ -66,27 +73,7 @@ let serial = 0;
 
 /** One delivery record of the given year straight into the server's store. */
 async function addDelivery(running: RunningServer, year: number): Promise<void> {
-  const n = ++serial;
-  const outcome = await running.store.insertDelivery({
-    codigo: `e2e-lifecycle-${process.pid}-${n}`,
-    idacompanante: '1',
-    idtipocargo: '1',
-    idinstitucion: String(DEMO_SCHOOLS[n % DEMO_SCHOOLS.length].id),
-    pecosa: `P-${n}`,
-    nombreencargado: 'Receptor de prueba',
-    latitud: '0.0',
-    longitud: '0.0',
-    fecha: `${year}-03-02 10:00:00`,
-    comentario: null,
-    estado: '1',
-    checkeddocente: '0',
-    photoName: null,
-    photoType: null,
-    photoBytes: null,
-    photoSha256: null,
-    contentHash: `hash-lifecycle-${process.pid}-${n}`,
-  });
-  expect(outcome.kind).toBe('inserted');
+  await addServerDelivery(running, ++serial, year);
 }
 
 /** Records the message of every snack bar put up from now on; the result reads them back. */
