@@ -41,7 +41,7 @@ async function launch(
       RIMO_APP_DIR: appDir,
       ...extra,
     },
-    { quiet: true },
+    { quiet: true, closeGraceMs: 1000 },
   );
 }
 

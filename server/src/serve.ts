@@ -129,6 +129,8 @@ export interface StartOptions {
   quiet?: boolean;
   /** A cluster worker: the primary already prepared the data directory and prints the banner. */
   clusterWorker?: boolean;
+  /** How long close() lets open connections finish before cutting them (default 10 s). */
+  closeGraceMs?: number;
 }
 
 export async function startServer(env: Env, opts: StartOptions = {}): Promise<RunningServer> {
@@ -182,7 +184,17 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       // One shutdown however often it is asked for (Ctrl-C reaches a cluster worker twice).
       close: () =>
         (closing ??= (async () => {
-          await app.close();
+          // A connection still open at the deadline (a stalled client, a browser's spare socket)
+          // is cut, so that stopping never waits for ever on one client.
+          const cut = setTimeout(
+            () => app.server.closeAllConnections(),
+            opts.closeGraceMs ?? 10_000,
+          );
+          try {
+            await app.close();
+          } finally {
+            clearTimeout(cut);
+          }
           // A client that hung up leaves its upload running; let it finish before the store closes.
           await uploads.idle();
           await store.close();
