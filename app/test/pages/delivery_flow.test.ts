@@ -23,6 +23,7 @@ import { createNodeAssetReader, createNodeFileStore } from '../../src/platform/f
 import { createMemoryKeyStore } from '../../src/platform/keys_node';
 import type { GeoPosition, LocationAdapter, LocationPermission } from '../../src/platform/location';
 import { platform, setPlatform } from '../../src/platform/platform';
+import { createMemoryPreferences } from '../../src/platform/preferences';
 import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
 import { lookupSchoolByCode, writeSchoolCatalog } from '../../src/storage/catalog_files';
 import { DatabaseHelper } from '../../src/storage/database_helper';
@@ -72,6 +73,7 @@ beforeEach(async () => {
   await conn.exec('DROP TRIGGER IF EXISTS refuse_insert');
   await conn.run('DELETE FROM distribucion');
   await writeSchoolCatalog(CATALOG);
+  prefs = createMemoryPreferences();
 });
 
 type LocationScript = Partial<{
@@ -124,6 +126,8 @@ function fakeCamera(
 /** An idle GPS: nothing granted, so no fix arrives unless a test scripts one. */
 const NO_GPS: LocationScript = { enabled: false };
 
+let prefs = createMemoryPreferences();
+
 function openScreen(
   over: Partial<DeliveryDeps> & {
     gps?: LocationScript;
@@ -138,6 +142,8 @@ function openScreen(
     lookupSchoolByCode,
     location: fakeLocation(over.gps ?? NO_GPS),
     camera: fakeCamera(over.shots ?? ['photo', 'photo', 'photo']),
+    prefs: () => prefs,
+    files: platform().files,
     showSnackBar: (m, c) => snacks.push([m, c]),
     log: (l) => logs.push(l),
     close: () => closed++,

@@ -98,6 +98,9 @@ describe('a new installation', () => {
     ).toEqual([
       { name: 'cargos' },
       { name: 'distribucion' },
+      // The app's own bookkeeping (schema steps, the file's identity, the device key's check).
+      { name: 'rimo_meta' },
+      { name: 'sqlite_autoindex_rimo_meta_1' },
       { name: 'sqlite_sequence' },
       { name: 'transportistas' },
     ]);
