@@ -7,7 +7,10 @@ import { MyApp } from './app';
 import { ROUTES } from './constants';
 import { installPlatform, isAndroid } from './platform/install';
 import { platform } from './platform/platform';
+import { debugLog } from './platform/log';
 import { PREF_IS_LOGGED_IN } from './platform/preferences';
+import { DatabaseHelper } from './storage/database_helper';
+import { removeUnusedPhotos } from './storage/photo_cleanup';
 import { kOtherTabMessage, StartFailure } from './pages/start_failure';
 
 import '@ionic/react/css/core.css';
@@ -54,6 +57,17 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+
+  // Photos of forms never saved go once they are old; after the first screens, which need the
+  // disk more.
+  setTimeout(() => {
+    void removeUnusedPhotos({
+      files: platform().files,
+      recordPhotos: () => DatabaseHelper.instance.photoPaths(),
+    }).catch((error: unknown) => debugLog(`Photo clean-up error: ${(error as Error).message}`));
+  }, START_CLEANUP_DELAY_MS);
 }
+
+const START_CLEANUP_DELAY_MS = 10_000;
 
 void main();
