@@ -101,8 +101,9 @@ export class DashboardFlow {
   }
 
   /**
-   * Starts the connectivity check and subscription, then the year list followed by the first data
-   * load, so the statistics and the year selector always agree. Resolves when that chain ended.
+   * Starts the connectivity check and subscription, then the notices about the device's data, the
+   * year list and the first data load, so the statistics and the year selector always agree.
+   * Resolves when that chain ended.
    */
   start(): Promise<void> {
     void this.checkInitialConnection();
@@ -110,8 +111,9 @@ export class DashboardFlow {
       this._networkEvents++;
       if (!this._disposed) this._set({ isOnline: online });
     });
-    void this._startNotices();
-    return this.refresh();
+    // The notices first: the data load clears "pending since" once nothing is pending, and a
+    // wiped database has nothing pending.
+    return this._startNotices().then(() => this.refresh());
   }
 
   private async _startNotices(): Promise<void> {
