@@ -88,9 +88,15 @@ test('the badge turns from ONLINE to OFFLINE when the network goes, and back', a
   await expect(page.getByText('DESCARGAR INFORMACIÓN')).toBeVisible();
 });
 
-/** The greeting shows "..." until the menu's first data load has ended. */
+/**
+ * The greeting shows "..." until the menu's first data load has ended; and while the page still
+ * slides in it takes no touch, so a pull then would do nothing.
+ */
 async function firstLoadDone(page: Page): Promise<void> {
   await expect(page.getByTestId('user-name')).not.toHaveText('...');
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
 }
 
 test('pulling the menu down reloads the statistics', async ({ page, server }) => {
