@@ -11,6 +11,7 @@ import { debugLog } from './platform/log';
 import { PREF_IS_LOGGED_IN } from './platform/preferences';
 import { DatabaseHelper } from './storage/database_helper';
 import { removeUnusedPhotos } from './storage/photo_cleanup';
+import { uploadService } from './server/upload_service';
 import { kOtherTabMessage, StartFailure } from './pages/start_failure';
 
 import '@ionic/react/css/core.css';
@@ -57,6 +58,11 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+
+  // Uploads resume where the last run left them (automatic sending, interrupted attempts).
+  void uploadService()
+    .start()
+    .catch((error: unknown) => debugLog(`Upload service error: ${(error as Error).message}`));
 
   // Photos of forms never saved go once they are old; after the first screens, which need the
   // disk more.

@@ -11,6 +11,7 @@ export const PATHS = {
   carriers: '/backend/get_transportistas.php',
   schools: '/backend/get_ie.php',
   sync: '/backend/sync_distribucion.php',
+  reconcile: '/backend/reconcile.php',
 } as const;
 
 /** Where the server publishes the app's runtime settings (web build). */
@@ -25,6 +26,7 @@ export const TIMEOUTS_MS = {
   carriers: 15_000,
   schools: 15_000,
   sync: 30_000,
+  reconcile: 15_000,
 } as const;
 
 export type JsonValue =

@@ -1,4 +1,4 @@
-// Builds the HTTP app from a store and settings: API key check, the seven endpoints, the web
+// Builds the HTTP app from a store and settings: API key check, the /backend/ endpoints, the web
 // build, one error writer. Nothing listens here, so tests and the server share this exactly.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import cors from '@fastify/cors';
@@ -11,6 +11,7 @@ import type { PhotoStore } from './photos/photo_store';
 import type { PinCipher } from './pin_cipher';
 import { catalogRoutes } from './routes/catalogs';
 import { loginRoutes } from './routes/login';
+import { reconcileRoutes } from './routes/reconcile';
 import { statsRoutes } from './routes/stats';
 import { syncRoutes } from './routes/sync';
 import { appPage, webRoutes } from './routes/web';
@@ -116,6 +117,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     photos: deps.photos,
     maxPhotoBytes: deps.maxPhotoBytes,
     uploads: deps.uploads ?? new InFlight(),
+  });
+  await app.register(reconcileRoutes, {
+    store,
+    // Until devices hold their own tokens a device shows the API key (checked for every /backend/
+    // request already); a device token is to be required here instead.
+    authorizeDevice: async (request) => {
+      if (!apiKeyMatches(request.headers[API_KEY_HEADER.toLowerCase()], expectedKey))
+        throw new ApiError('api_key_invalid');
+    },
   });
   await app.register(webRoutes, {
     appDir: deps.appDir,

@@ -56,6 +56,8 @@ export interface DashboardDeps {
   notify: (message: string, important: boolean) => void;
   /** True for the first main menu since the app started. */
   firstOfStart: () => boolean;
+  /** Told whenever a record's upload state changes (automatic sending works under the menu). */
+  uploads?: { subscribe(listener: () => void): () => void };
   now?: () => Date;
 }
 
@@ -78,6 +80,10 @@ export class DashboardFlow {
   // A change notification is newer than any answer of a check that was already under way.
   private _networkEvents = 0;
   private _subscription: Subscription | undefined;
+  private _stopUploads: (() => void) | undefined;
+  // The pending count is read by data loads and by upload changes; the one read last wins.
+  private _countSeq = 0;
+  private _countShown = 0;
 
   constructor(private readonly deps: DashboardDeps) {
     this._state = initialDashboardState(this._now());
@@ -111,6 +117,7 @@ export class DashboardFlow {
       this._networkEvents++;
       if (!this._disposed) this._set({ isOnline: online });
     });
+    this._stopUploads = this.deps.uploads?.subscribe(() => void this.refreshPendingCount());
     // The notices first: the data load clears "pending since" once nothing is pending, and a
     // wiped database has nothing pending.
     return this._startNotices().then(() => this.refresh());
@@ -152,6 +159,7 @@ export class DashboardFlow {
     if (this._disposed) return;
     const seq = ++this._loadSeq;
     const current = () => !this._disposed && seq === this._loadSeq;
+    const countSeq = ++this._countSeq;
     let pendingCount: number;
     try {
       pendingCount = (await this.deps.db.getUnsynced()).length;
@@ -172,11 +180,11 @@ export class DashboardFlow {
       if (!current()) return;
       const displayName = (await prefs.getString(PREF_USER_NAME)) ?? kNoUserName;
       if (!current()) return;
-      const patch: Partial<DashboardState> = {
-        displayName,
-        isAdmin: isAdminName(displayName),
-        pendingCount,
-      };
+      const patch: Partial<DashboardState> = { displayName, isAdmin: isAdminName(displayName) };
+      if (countSeq > this._countShown) {
+        patch.pendingCount = pendingCount;
+        this._countShown = countSeq;
+      }
       if (stats !== undefined && stats !== null && stats.status === 'success') {
         patch.stats = stats;
         patch.totalDocuments = integerOf(stats.total_mysql);
@@ -185,6 +193,25 @@ export class DashboardFlow {
     } catch {
       // A preference store failure leaves the screen as it was.
     }
+  }
+
+  /**
+   * The pending count alone, after an upload changed it. Before the first data load has shown the
+   * count it waits for that load, which shows the count with the statistics.
+   */
+  async refreshPendingCount(): Promise<void> {
+    if (this._disposed || this._countShown === 0) return;
+    const seq = ++this._countSeq;
+    let pendingCount: number;
+    try {
+      pendingCount = (await this.deps.db.getUnsynced()).length;
+    } catch {
+      // The next data load reports an unreadable database.
+      return;
+    }
+    if (this._disposed || seq <= this._countShown) return;
+    this._countShown = seq;
+    this._set({ pendingCount });
   }
 
   async fetchYears(): Promise<void> {
@@ -226,6 +253,7 @@ export class DashboardFlow {
     if (this._disposed) return;
     this._disposed = true;
     this._subscription?.cancel();
+    this._stopUploads?.();
     this.deps.connectivity.dispose();
   }
 }

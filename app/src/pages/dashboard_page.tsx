@@ -38,6 +38,7 @@ import {
 import { platform } from '../platform/platform';
 import { ApiService } from '../server/api_service';
 import { ConnectivityService } from '../server/connectivity_service';
+import { uploadService } from '../server/upload_service';
 import { DatabaseHelper } from '../storage/database_helper';
 import {
   connectivityBadge,
@@ -143,6 +144,7 @@ export function DashboardPage() {
             void presentAlert({ message, buttons: ['ENTENDIDO'], backdropDismiss: false });
           else showSnackBar(message, kPrimaryGreen);
         },
+        uploads: uploadService(),
         firstOfStart: () => {
           const first = !_menuShownThisStart;
           _menuShownThisStart = true;

@@ -3,6 +3,7 @@
 import type { SqlDriver, SqlRow } from '../platform/sql_driver';
 import { debugLog } from '../platform/log';
 import type { ApiService } from '../server/api_service';
+import { uploadService } from '../server/upload_service';
 import type { SchoolEntry } from '../storage/catalog_files';
 import type { DatabaseHelper } from '../storage/database_helper';
 import type { SchoolCatalogAccess } from './download_data_schools';
@@ -100,14 +101,10 @@ function _showSnackbar(deps: DownloadDeps, message: string, color: string): void
 }
 
 // A download goes on after its screen was closed, and the next showing of the screen starts idle; a
-// download started there waits for the earlier one, or two replacements of one table would
-// interleave their deletes and inserts and leave its rows twice.
-let _lastDownload: Promise<void> = Promise.resolve();
-
+// download started there waits for the earlier one in the app-wide queue, or two replacements of
+// one table would interleave their deletes and inserts and leave its rows twice.
 function _oneAtATime(work: () => Promise<void>): Promise<void> {
-  const run = _lastDownload.then(work);
-  _lastDownload = run.catch(() => undefined);
-  return run;
+  return uploadService().downloads.run(work);
 }
 
 /** Begins a download unless one is already running; false means the tap is ignored. */

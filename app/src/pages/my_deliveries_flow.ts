@@ -1,26 +1,61 @@
-// The history screen's state and flows: the pending records with their school names, and the upload of
-// one record on request. One upload at a time for the whole app, so a record is never sent twice at
-// once, not even from a second showing of the screen.
+// The history screen's state and flows: the pending and the sent records with their upload state and
+// school names, and the requests this screen makes of the upload service (one record, send all,
+// automatic sending, the check with the server). One dialog at a time, and none while uploading.
 import { kPrimaryGreen } from '../constants';
 import { textOf } from '../storage/catalog_files';
-import type { Row } from '../storage/database_helper';
+import type { Row, SyncState } from '../storage/database_helper';
 import type { ResultMap } from '../server/api_service';
+import type {
+  SendSummary,
+  StopReason,
+  UploadActivity,
+  UploadService,
+} from '../server/upload_service';
 import { errorText } from './delivery_flow';
+import { formatSyncTime } from './download_data_flow';
 import { ScreenState } from './screen_state';
-import { kSnackBarRed, type ShowSnackBar } from './snack_bar';
+import { kSnackBarOrange, kSnackBarRed, type ShowSnackBar } from './snack_bar';
 
 export const HISTORY_MESSAGES = {
   empty: 'Sin registros en memoria',
+  emptySent: 'Sin registros enviados en memoria',
   confirmTitle: 'Sincronización DARO',
   confirmText:
     '¿Desea transferir esta evidencia al sistema central del servidor? Esta acción es irreversible.',
+  sendAllText: (n: number) =>
+    `Se enviarán ${n} registros al sistema central del servidor, uno por uno. Los que no puedan enviarse seguirán pendientes.`,
   synced: '¡Datos Verificados y Sincronizados!',
   errorTitle: 'Error de Protocolo',
   noReason: 'El servidor no indicó el motivo.',
   recordsUnreadable: 'No se pudieron leer los registros: ',
   catalogUnreadable: 'No se pudo leer el catálogo de I.E.: ',
   markFailed: 'El servidor recibió el registro, pero no se pudo marcar como sincronizado: ',
+  busy: 'Ya hay un envío en curso; espere a que termine.',
+  automatic: 'Enviar automáticamente',
+  automaticNotSaved: 'No se pudo guardar la preferencia: ',
+  sendAll: 'ENVIAR TODOS',
+  stop: 'DETENER',
+  verify: 'VERIFICAR CON EL SERVIDOR',
+  verifying: 'Verificando con el servidor…',
+  progress: (current: number, total: number) => `Enviando ${current} de ${total}`,
+  nothingToVerify: 'No hay registros enviados que verificar.',
+  verifiedAll: (n: number) =>
+    n === 1
+      ? 'El servidor tiene el registro enviado.'
+      : `El servidor tiene los ${n} registros enviados.`,
+  requeued: (n: number) =>
+    n === 1
+      ? 'El servidor no tenía 1 registro: volvió a pendientes.'
+      : `El servidor no tenía ${n} registros: volvieron a pendientes.`,
+  verifyFailed: 'No se pudo verificar con el servidor: ',
 } as const;
+
+/** The two buttons of every confirmation, as the single upload's dialog has them. */
+export interface ConfirmDialog {
+  header: string;
+  message: string;
+  cancelText: 'POSTERGAR' | 'CANCELAR';
+}
 
 /** The record's school key: `idinstitucion` as stored, untrimmed. */
 export function schoolKey(record: Row): string {
@@ -53,131 +88,325 @@ export function failureMessage(result: ResultMap): string {
   return typeof m === 'string' && m.trim() !== '' ? m : HISTORY_MESSAGES.noReason;
 }
 
+function _time(ms: unknown): string | undefined {
+  if (ms === null || ms === undefined || ms === '') return undefined;
+  const n = Number(ms);
+  return Number.isFinite(n) ? formatSyncTime(new Date(n)) : undefined;
+}
+
+export interface SyncStatus {
+  state: SyncState;
+  /** The state chip's text. */
+  label: string;
+  /** The server's or the device's reason, for a failed, refused or re-queued record. */
+  reason?: string;
+  /** "Intentos: 2 · último 14/03/2026 09:26", once the record has been tried. */
+  attempts?: string;
+}
+
+/** What a card says about its record's upload. */
+export function syncStatus(record: Row): SyncStatus {
+  const state = (textOf(record.sync_state) ?? 'pending') as SyncState;
+  const reason = textOf(record.sync_reason) || undefined;
+  const count = Number(record.sync_attempts ?? 0);
+  const last = _time(record.sync_last_attempt_at);
+  const attempts =
+    count > 0 && state !== 'sent'
+      ? `Intentos: ${count}${last ? ` · último ${last}` : ''}`
+      : undefined;
+  switch (state) {
+    case 'sending':
+      return { state, label: 'ENVIANDO…', attempts };
+    case 'failed':
+      return { state, label: 'FALLÓ · SE REINTENTARÁ', reason, attempts };
+    case 'refused':
+      return { state, label: 'RECHAZADO', reason, attempts };
+    case 'sent': {
+      const at = _time(record.sync_sent_at);
+      return { state, label: at ? `ENVIADO ${at}` : 'ENVIADO' };
+    }
+    default:
+      return { state: 'pending', label: 'PENDIENTE', reason, attempts };
+  }
+}
+
+export interface SummaryLine {
+  label: string;
+  reason: string;
+}
+
+/** The end of a send all, as the screen shows it. */
+export interface SummaryView {
+  title: string;
+  sent: number;
+  refused: SummaryLine[];
+  failed: SummaryLine[];
+  /** Why it stopped early and what is still pending, if it did. */
+  note?: string;
+}
+
+const STOP_TEXTS: Record<StopReason, string> = {
+  offline: 'Sin conexión con el servidor',
+  auth: 'El servidor no aceptó la clave de este equipo',
+  cancelled: 'Envío detenido',
+  storage: 'No se pudo guardar el estado de un envío',
+};
+
+export function summaryView(summary: SendSummary, names: Map<string, string>): SummaryView {
+  const line = (e: { record: Row; reason: string }): SummaryLine => ({
+    label: `${cardTitle(e.record, names)} · PECOSA ${detailValue(e.record.pecosa)}`,
+    reason: e.reason,
+  });
+  const view: SummaryView = {
+    title: summary.stopped ? 'ENVÍO DETENIDO' : 'ENVÍO TERMINADO',
+    sent: summary.sent,
+    refused: summary.refused.map(line),
+    failed: summary.failed.map(line),
+  };
+  if (summary.stopped) {
+    const left = summary.notSent;
+    view.note =
+      left > 0
+        ? `${STOP_TEXTS[summary.stopped]}: ${left === 1 ? '1 registro sigue pendiente sin intentarse' : `${left} registros siguen pendientes sin intentarse`}.`
+        : `${STOP_TEXTS[summary.stopped]}.`;
+  }
+  return view;
+}
+
+export type HistoryFilter = 'pending' | 'sent';
+
 export interface HistoryView {
-  records: Row[];
+  filter: HistoryFilter;
+  pending: Row[];
+  sent: Row[];
+  /** The first read of the records has ended. */
+  loaded: boolean;
   ieNames: Map<string, string>;
   ieCodes: Map<string, string>;
-  syncing: boolean;
+  /** What the upload service is doing. */
+  activity: UploadActivity;
+  summary: SummaryView | undefined;
+}
+
+/** The records the current filter lists. */
+export function shownRecords(v: HistoryView): Row[] {
+  return v.filter === 'pending' ? v.pending : v.sent;
+}
+
+/** Whether upload work runs anywhere in the app: taps that would start more are ignored. */
+export function isBusy(v: HistoryView): boolean {
+  return v.activity.busy !== undefined;
 }
 
 export interface HistoryDeps {
-  db: { getUnsynced(): Promise<Row[]>; markAsSynced(idtable: number): Promise<number> };
-  api: { syncRecord(record: Row): Promise<ResultMap> };
+  db: { deliveryList(which: HistoryFilter): Promise<Row[]> };
+  uploads: Pick<
+    UploadService,
+    | 'activity'
+    | 'subscribe'
+    | 'sendOne'
+    | 'sendAll'
+    | 'cancelSendAll'
+    | 'reconcile'
+    | 'setAutomatic'
+  >;
   schoolNameIndex(): Promise<{ names: Map<string, string>; codes: Map<string, string> }>;
-  /** The "Sincronización DARO" dialog: true for "PROCEDER". */
-  confirm(): Promise<boolean>;
+  /** A confirmation with "PROCEDER": true when that was chosen. */
+  confirm(dialog: ConfirmDialog): Promise<boolean>;
   /** The "Error de Protocolo" dialog. */
   showError(message: string): void;
   showSnackBar: ShowSnackBar;
 }
 
-type UploadOutcome =
-  | { kind: 'synced' }
-  | { kind: 'refused'; message: string }
-  | { kind: 'markFailed'; message: string };
-
-let _uploadInFlight: Promise<void> | undefined;
-
-/** The upload under way anywhere in the app, if any; settles when its record has been marked. */
-export function uploadInFlight(): Promise<void> | undefined {
-  return _uploadInFlight;
-}
-
-// The outcome is applied to the record whether or not the screen is still shown.
-async function _upload(deps: HistoryDeps, record: Row): Promise<UploadOutcome> {
-  let result: ResultMap;
-  try {
-    result = await deps.api.syncRecord(record);
-  } catch (e) {
-    result = { status: 'error', message: errorText(e) };
-  }
-  if (result.status !== 'success') return { kind: 'refused', message: failureMessage(result) };
-  try {
-    await deps.db.markAsSynced(Number(record.idtable));
-    return { kind: 'synced' };
-  } catch (e) {
-    return { kind: 'markFailed', message: errorText(e) };
-  }
-}
-
 export class MyDeliveriesPageState extends ScreenState<HistoryView> {
   private _loadSeq = 0;
+  private _reloading: Promise<void> | undefined;
+  private _reloadAgain = false;
+  private _dialogOpen = false;
+  private _unsubscribe: (() => void) | undefined;
 
   constructor(private readonly deps: HistoryDeps) {
     super(
-      { records: [], ieNames: new Map(), ieCodes: new Map(), syncing: false },
+      {
+        filter: 'pending',
+        pending: [],
+        sent: [],
+        loaded: false,
+        ieNames: new Map(),
+        ieCodes: new Map(),
+        activity: deps.uploads.activity,
+        summary: undefined,
+      },
       deps.showSnackBar,
     );
   }
 
-  open(): void {
+  /** The school names first, then the records; from then on every upload change shows at once. */
+  async open(): Promise<void> {
     this._mounted = true;
-    void this._load();
-    // An upload started from an earlier showing is still running: wait for it like for our own.
-    const running = _uploadInFlight;
-    if (running) {
-      this._set({ syncing: true });
-      void running.then(() => {
-        if (_uploadInFlight) return;
-        this._set({ syncing: false });
-        void this._load();
-      });
-    }
+    this._unsubscribe = this.deps.uploads.subscribe(() => this._onUploadsChanged());
+    this._set({ activity: this.deps.uploads.activity });
+    await this._loadIndex();
+    await this._load();
   }
 
+  /** The screen closed: a send all it started stops after the record under way. */
   dispose(): void {
     this._mounted = false;
+    this._unsubscribe?.();
+    if (this.deps.uploads.activity.busy === 'all') this.deps.uploads.cancelSendAll();
+  }
+
+  private _onUploadsChanged(): void {
+    if (!this._mounted) return;
+    this._set({ activity: this.deps.uploads.activity });
+    // Changes come in bursts (state, progress, state): one read at a time, and one more after it.
+    if (this._reloading) {
+      this._reloadAgain = true;
+      return;
+    }
+    this._reloading = this._load().finally(() => {
+      this._reloading = undefined;
+      if (this._reloadAgain) {
+        this._reloadAgain = false;
+        this._onUploadsChanged();
+      }
+    });
+  }
+
+  async _loadIndex(): Promise<void> {
+    try {
+      const index = await this.deps.schoolNameIndex();
+      this._set({ ieNames: index.names, ieCodes: index.codes });
+    } catch (e) {
+      this._snack(HISTORY_MESSAGES.catalogUnreadable + errorText(e), kSnackBarRed);
+    }
   }
 
   async _load(): Promise<void> {
     const seq = ++this._loadSeq;
-    let records: Row[];
+    let pending: Row[];
+    let sent: Row[];
     try {
-      records = await this.deps.db.getUnsynced();
+      [pending, sent] = await Promise.all([
+        this.deps.db.deliveryList('pending'),
+        this.deps.db.deliveryList('sent'),
+      ]);
     } catch (e) {
       if (seq === this._loadSeq)
         this._snack(HISTORY_MESSAGES.recordsUnreadable + errorText(e), kSnackBarRed);
       return;
     }
-    let index: { names: Map<string, string>; codes: Map<string, string> } | undefined;
-    let indexError: unknown;
-    try {
-      index = await this.deps.schoolNameIndex();
-    } catch (e) {
-      indexError = e;
-    }
-    // Only the latest load is applied, so an older, slower one cannot bring back an uploaded record.
+    // Only the latest read is applied, so an older, slower one cannot bring back a sent record.
     if (seq !== this._loadSeq) return;
-    if (index) this._set({ ieNames: index.names, ieCodes: index.codes });
-    else this._snack(HISTORY_MESSAGES.catalogUnreadable + errorText(indexError), kSnackBarRed);
-    this._set({ records });
+    this._set({ pending, sent, loaded: true });
   }
 
-  /** Confirmation and upload of one record; ignored while any upload runs. */
-  async _syncOne(record: Row): Promise<void> {
-    if (this._view.syncing || _uploadInFlight) return;
-    if (!(await this.deps.confirm())) return;
-    if (!this._mounted || _uploadInFlight) return;
+  setFilter(filter: HistoryFilter): void {
+    this._set({ filter });
+  }
 
-    this._set({ syncing: true });
-    const outcome = _upload(this.deps, record);
-    // The lock clears itself before it settles, so whoever waits on it sees it free.
-    const job: Promise<void> = outcome.then(() => {
-      if (_uploadInFlight === job) _uploadInFlight = undefined;
+  closeSummary(): void {
+    this._set({ summary: undefined });
+  }
+
+  /**
+   * A confirmation, unless one is open or upload work runs: a second tap in the meantime does
+   * nothing, so dialogs never stack.
+   */
+  private async _ask(dialog: ConfirmDialog): Promise<boolean> {
+    if (this._dialogOpen || isBusy(this._view) || this.deps.uploads.activity.busy) return false;
+    this._dialogOpen = true;
+    try {
+      return (await this.deps.confirm(dialog)) && this._mounted;
+    } finally {
+      this._dialogOpen = false;
+    }
+  }
+
+  /** Confirmation and upload of one record. */
+  async _syncOne(record: Row): Promise<void> {
+    const go = await this._ask({
+      header: HISTORY_MESSAGES.confirmTitle,
+      message: HISTORY_MESSAGES.confirmText,
+      cancelText: 'POSTERGAR',
     });
-    _uploadInFlight = job;
-    const done = await outcome;
-    await job;
-    // The record stays pending until it is marked, so the indicator stays up until then too.
-    this._set({ syncing: false });
+    if (!go) return;
+    const outcome = await this.deps.uploads.sendOne(Number(record.idtable));
+    // The outcome is in the database whether or not the screen is still shown.
     if (!this._mounted) return;
-    if (done.kind === 'synced') {
-      void this._load();
-      this._snack(HISTORY_MESSAGES.synced, kPrimaryGreen);
-    } else if (done.kind === 'refused') {
-      this.deps.showError(done.message);
+    if (!outcome) {
+      this._snack(HISTORY_MESSAGES.busy, kSnackBarOrange);
+      return;
+    }
+    switch (outcome.kind) {
+      case 'sent':
+        this._snack(HISTORY_MESSAGES.synced, kPrimaryGreen);
+        break;
+      case 'failed':
+      case 'refused':
+        this.deps.showError(outcome.reason);
+        break;
+      case 'unmarked':
+        this._snack(HISTORY_MESSAGES.markFailed + outcome.reason, kSnackBarRed);
+        break;
+      default:
+        this._snack(outcome.reason, kSnackBarRed);
+    }
+  }
+
+  /** One confirmation for every pending record, then the uploads one by one and a summary. */
+  async _sendAll(): Promise<void> {
+    const n = this._view.pending.length;
+    if (n === 0) return;
+    const go = await this._ask({
+      header: HISTORY_MESSAGES.confirmTitle,
+      message: HISTORY_MESSAGES.sendAllText(n),
+      cancelText: 'CANCELAR',
+    });
+    if (!go) return;
+    this._set({ summary: undefined });
+    const summary = await this.deps.uploads.sendAll();
+    if (!summary) {
+      this._snack(HISTORY_MESSAGES.busy, kSnackBarOrange);
+      return;
+    }
+    this._set({ summary: summaryView(summary, this._view.ieNames) });
+  }
+
+  /** "DETENER": the send all ends after the record under way. */
+  stopSendAll(): void {
+    this.deps.uploads.cancelSendAll();
+  }
+
+  async _setAutomatic(on: boolean): Promise<void> {
+    try {
+      await this.deps.uploads.setAutomatic(on);
+    } catch (e) {
+      this._snack(HISTORY_MESSAGES.automaticNotSaved + errorText(e), kSnackBarRed);
+    }
+    this._set({ activity: this.deps.uploads.activity });
+  }
+
+  /** Asks the server which sent records it lacks; those go back to pending, and the list shows them. */
+  async _verify(): Promise<void> {
+    if (this._dialogOpen || this.deps.uploads.activity.busy) return;
+    const outcome = await this.deps.uploads.reconcile();
+    if (!this._mounted) return;
+    if (!outcome) {
+      this._snack(HISTORY_MESSAGES.busy, kSnackBarOrange);
+      return;
+    }
+    if (outcome.requeued > 0) this._set({ filter: 'pending' });
+    if (outcome.error) {
+      const found = outcome.requeued > 0 ? ` ${HISTORY_MESSAGES.requeued(outcome.requeued)}` : '';
+      this.deps.showError(HISTORY_MESSAGES.verifyFailed + outcome.error + found);
+    } else if (outcome.requeued > 0) {
+      this._snack(HISTORY_MESSAGES.requeued(outcome.requeued), kSnackBarOrange);
+    } else if (outcome.checked === 0) {
+      this._snack(HISTORY_MESSAGES.nothingToVerify, kSnackBarOrange);
     } else {
-      this._snack(HISTORY_MESSAGES.markFailed + done.message, kSnackBarRed);
+      this._snack(HISTORY_MESSAGES.verifiedAll(outcome.checked), kPrimaryGreen);
     }
   }
 }

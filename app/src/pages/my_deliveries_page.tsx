@@ -1,24 +1,31 @@
-// The delivery history screen: one card per record waiting for upload, each with its own upload button.
+// The delivery history screen: the records waiting for upload (or, filtered, the sent ones) as cards
+// with their upload state, send all with its progress and summary, and the automatic-sending switch.
 // Its flows live in my_deliveries_flow.ts; this file draws and forwards taps.
 import {
   IonButton,
   IonCard,
   IonContent,
   IonIcon,
+  IonLabel,
   IonPage,
+  IonProgressBar,
+  IonSegment,
+  IonSegmentButton,
   IonSpinner,
+  IonToggle,
   useIonAlert,
 } from '@ionic/react';
 import {
   calendarOutline,
   chatboxEllipses,
+  cloudDone,
   cloudUpload,
   documentText,
   person,
 } from 'ionicons/icons';
 import { useRef, useSyncExternalStore } from 'react';
 import { kDarkGreen, kPrimaryGreen } from '../constants';
-import { ApiService } from '../server/api_service';
+import { uploadService } from '../server/upload_service';
 import { schoolNameIndex, textOf } from '../storage/catalog_files';
 import { DatabaseHelper, type Row } from '../storage/database_helper';
 import {
@@ -27,8 +34,13 @@ import {
   detailValue,
   hasObservation,
   HISTORY_MESSAGES,
+  isBusy,
   MyDeliveriesPageState,
+  shownRecords,
+  syncStatus,
+  type HistoryFilter,
   type HistoryView,
+  type SummaryView,
 } from './my_deliveries_flow';
 import { useScreenShowing } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
@@ -56,22 +68,22 @@ export function MyDeliveriesPage() {
   const alertRef = useRef(presentAlert);
   alertRef.current = presentAlert;
 
-  // Each opening reads the pending records afresh; an upload still running from an earlier showing
-  // finishes its storage but shows nothing there.
+  // Each opening reads the records afresh; work started from an earlier showing goes on in the
+  // upload service, and this showing follows it.
   const { value: state } = useScreenShowing({
     create: () =>
       new MyDeliveriesPageState({
         db: DatabaseHelper.instance,
-        api: new ApiService(),
+        uploads: uploadService(),
         schoolNameIndex,
         showSnackBar: (message, color) => snackRef.current(message, color),
-        confirm: () =>
+        confirm: (dialog) =>
           new Promise<boolean>((resolve) => {
             void alertRef.current({
-              header: HISTORY_MESSAGES.confirmTitle,
-              message: HISTORY_MESSAGES.confirmText,
+              header: dialog.header,
+              message: dialog.message,
               buttons: [
-                { text: 'POSTERGAR', role: 'cancel' },
+                { text: dialog.cancelText, role: 'cancel' },
                 { text: 'PROCEDER', role: 'confirm', cssClass: 'rimo-alert-filled' },
               ],
               onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
@@ -85,42 +97,85 @@ export function MyDeliveriesPage() {
             backdropDismiss: true,
           }),
       }),
-    enter: (s) => s.open(),
+    enter: (s) => void s.open(),
     leave: (s) => s.dispose(),
   });
   const v = useSyncExternalStore(state.subscribe, () => state.view);
+  const records = shownRecords(v);
+  const busy = isBusy(v);
 
   return (
     <IonPage>
       <style>{kAlertCss}</style>
-      <PushedScreenHeader title="HISTORIAL DE DISTRIBUCIÓN" />
+      <PushedScreenHeader title="HISTORIAL DE DISTRIBUCIÓN">
+        <IonSegment
+          value={v.filter}
+          onIonChange={(e) => state.setFilter(e.detail.value as HistoryFilter)}
+          className="rimo-history-filter"
+        >
+          <IonSegmentButton value="pending">
+            <IonLabel>PENDIENTES ({v.pending.length})</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="sent">
+            <IonLabel>ENVIADOS ({v.sent.length})</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+      </PushedScreenHeader>
       <IonContent>
-        {v.records.length === 0 ? (
-          <div
-            style={{
-              height: '100%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              color: kGreyText,
-              fontSize: 16,
-            }}
-          >
-            {HISTORY_MESSAGES.empty}
+        <div className="rimo-history-body">
+          <div className="rimo-history-controls">
+            <IonToggle
+              className="rimo-history-auto"
+              checked={v.activity.automatic}
+              justify="space-between"
+              onIonChange={(e) => void state._setAutomatic(e.detail.checked)}
+            >
+              {HISTORY_MESSAGES.automatic}
+            </IonToggle>
+            {v.filter === 'pending' && v.pending.length >= 2 && (
+              <IonButton
+                expand="block"
+                className="rimo-history-action"
+                disabled={busy}
+                onClick={() => void state._sendAll()}
+              >
+                <IonIcon slot="start" icon={cloudUpload} aria-hidden="true" />
+                {HISTORY_MESSAGES.sendAll}
+              </IonButton>
+            )}
+            {v.filter === 'sent' && v.sent.length > 0 && (
+              <IonButton
+                expand="block"
+                fill="outline"
+                className="rimo-history-action"
+                disabled={busy}
+                onClick={() => void state._verify()}
+              >
+                <IonIcon slot="start" icon={cloudDone} aria-hidden="true" />
+                {HISTORY_MESSAGES.verify}
+              </IonButton>
+            )}
+            <Activity view={v} onStop={() => state.stopSendAll()} />
+            {v.summary && <Summary summary={v.summary} onClose={() => state.closeSummary()} />}
           </div>
-        ) : (
-          <div style={{ padding: '8px 0 24px' }}>
-            {v.records.map((r, i) => (
-              <RecordCard
-                key={textOf(r.idtable) ?? `row-${i}`}
-                record={r}
-                view={v}
-                onUpload={() => void state._syncOne(r)}
-              />
-            ))}
-          </div>
-        )}
-        {v.syncing && (
+          {records.length === 0 ? (
+            <div className="rimo-history-empty">
+              {v.filter === 'pending' ? HISTORY_MESSAGES.empty : HISTORY_MESSAGES.emptySent}
+            </div>
+          ) : (
+            <div style={{ padding: '0 0 24px' }}>
+              {records.map((r, i) => (
+                <RecordCard
+                  key={textOf(r.idtable) ?? `row-${i}`}
+                  record={r}
+                  view={v}
+                  onUpload={() => void state._syncOne(r)}
+                />
+              ))}
+            </div>
+          )}
+        </div>
+        {v.activity.busy === 'one' && (
           <div
             slot="fixed"
             style={{
@@ -144,9 +199,73 @@ export function MyDeliveriesPage() {
   );
 }
 
+/** The progress of a send all or of an automatic round, or the check with the server under way. */
+function Activity({ view, onStop }: { view: HistoryView; onStop: () => void }) {
+  const { busy, progress } = view.activity;
+  if (busy === 'reconcile') {
+    return (
+      <div className="rimo-history-progress" role="status">
+        <IonProgressBar type="indeterminate" />
+        <span>{HISTORY_MESSAGES.verifying}</span>
+      </div>
+    );
+  }
+  if ((busy !== 'all' && busy !== 'auto') || !progress) return null;
+  return (
+    <div className="rimo-history-progress" role="status">
+      <IonProgressBar value={progress.current / progress.total} />
+      <div className="rimo-history-progress-row">
+        <span data-testid="send-progress">
+          {HISTORY_MESSAGES.progress(progress.current, progress.total)}
+        </span>
+        {busy === 'all' && (
+          <IonButton size="small" fill="clear" onClick={onStop}>
+            {HISTORY_MESSAGES.stop}
+          </IonButton>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function Summary({ summary, onClose }: { summary: SummaryView; onClose: () => void }) {
+  return (
+    <section className="rimo-history-summary" aria-label={summary.title}>
+      <h2>{summary.title}</h2>
+      <p className="rimo-summary-sent">Enviados: {summary.sent}</p>
+      <SummaryGroup title="Rechazados" lines={summary.refused} />
+      <SummaryGroup title="Fallidos (red o servidor)" lines={summary.failed} />
+      {summary.note && <p className="rimo-summary-note">{summary.note}</p>}
+      <IonButton size="small" fill="clear" onClick={onClose}>
+        CERRAR
+      </IonButton>
+    </section>
+  );
+}
+
+function SummaryGroup({ title, lines }: { title: string; lines: SummaryView['refused'] }) {
+  return (
+    <>
+      <p>
+        {title}: {lines.length}
+      </p>
+      {lines.length > 0 && (
+        <ul>
+          {lines.map((l, i) => (
+            <li key={i}>
+              <strong>{l.label}</strong>: {l.reason}
+            </li>
+          ))}
+        </ul>
+      )}
+    </>
+  );
+}
+
 function RecordCard(props: { record: Row; view: HistoryView; onUpload: () => void }) {
   const { record, view, onUpload } = props;
   const imagen = textOf(record.imagen);
+  const status = syncStatus(record);
   return (
     <IonCard className="rimo-record-card" style={{ margin: '8px 16px', padding: 16 }}>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
@@ -158,19 +277,26 @@ function RecordCard(props: { record: Row; view: HistoryView; onUpload: () => voi
             Cód. Modular: {cardCode(record, view.ieCodes)}
           </div>
         </div>
-        <IonButton
-          fill="clear"
-          aria-label="Sincronizar registro"
-          disabled={view.syncing}
-          onClick={onUpload}
-          style={{ margin: 0 }}
-        >
-          <IonIcon
-            slot="icon-only"
-            icon={cloudUpload}
-            style={{ color: kPrimaryGreen, fontSize: 28 }}
-          />
-        </IonButton>
+        {status.state !== 'sent' && (
+          <IonButton
+            fill="clear"
+            aria-label="Sincronizar registro"
+            disabled={isBusy(view)}
+            onClick={onUpload}
+            style={{ margin: 0 }}
+          >
+            <IonIcon
+              slot="icon-only"
+              icon={cloudUpload}
+              style={{ color: kPrimaryGreen, fontSize: 28 }}
+            />
+          </IonButton>
+        )}
+      </div>
+      <div className="rimo-sync-status" data-state={status.state}>
+        <span className="rimo-sync-chip">{status.label}</span>
+        {status.attempts && <span className="rimo-sync-attempts">{status.attempts}</span>}
+        {status.reason && <div className="rimo-sync-reason">{status.reason}</div>}
       </div>
       <div style={{ marginTop: 12 }}>
         {_detailRow(documentText, 'PECOSA', record.pecosa)}

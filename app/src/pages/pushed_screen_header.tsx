@@ -1,9 +1,10 @@
-// The app bar of a screen pushed over the main menu: primary green, white title and back control.
+// The app bar of a screen pushed over the main menu: primary green, white title and back control,
+// and, when a screen gives one, a white bar under it for its own controls (a filter, say).
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { kPrimaryGreen, ROUTES } from '../constants';
 
-export function PushedScreenHeader({ title }: { title: string }) {
+export function PushedScreenHeader({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar style={{ '--background': kPrimaryGreen, '--color': '#FFFFFF' } as CSSProperties}>
@@ -12,6 +13,7 @@ export function PushedScreenHeader({ title }: { title: string }) {
         </IonButtons>
         <IonTitle>{title}</IonTitle>
       </IonToolbar>
+      {children && <IonToolbar className="rimo-header-bar">{children}</IonToolbar>}
     </IonHeader>
   );
 }

@@ -23,12 +23,19 @@ export const PREF_PENDING_SINCE = 'pendingSince';
 export const PREF_LAST_SAVED = 'lastSavedRecord';
 export const PREF_LAST_SAVED_SHOWN = 'lastSavedShown';
 
+// Device settings of the upload service: whether it sends by itself ("true"/"false", off when
+// absent), and for how many days sent records are kept (a whole number; 90 when absent).
+export const PREF_AUTO_SEND = 'autoSend';
+export const PREF_RETENTION_DAYS = 'retentionDays';
+
 /** Kept across sign-outs: they describe the device and its data, not the person signed in. */
 export const DEVICE_PREF_KEYS: readonly string[] = [
   PREF_DATABASE_ID,
   PREF_PENDING_SINCE,
   PREF_LAST_SAVED,
   PREF_LAST_SAVED_SHOWN,
+  PREF_AUTO_SEND,
+  PREF_RETENTION_DAYS,
 ];
 
 // Booleans are kept as "true"/"false" text; anything else reads as absent.

@@ -12,7 +12,9 @@ import {
   type UploadBody,
 } from '@rimo/contract';
 import type { FileStore } from '../platform/files';
+import type { ReconcileRequest } from '@rimo/contract/reconcile';
 import {
+  HttpTimeoutError,
   withDeadline,
   type HttpRequest,
   type HttpResponse,
@@ -40,9 +42,17 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function errorResult(message: string): ResultMap {
-  return { status: 'error', message };
+function errorResult(message: string, detail: JsonObject = {}): ResultMap {
+  return { status: 'error', message, ...detail };
 }
+
+/**
+ * What kind of failure an error result of syncRecord or reconcile reports, in its key `failure`:
+ * the photo could not be read (nothing was sent), no connection or no complete answer in time, the
+ * server answered with a status other than 200 (then also `httpStatus`, and `code` when the server
+ * named its error), or it answered 200 with a body that is not the expected one.
+ */
+export type FailureKind = 'photo' | 'network' | 'timeout' | 'http' | 'reply';
 
 function isObject(value: JsonValue): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -169,12 +179,52 @@ export class ApiService {
   }
 
   async syncRecord(record: SqlRow): Promise<ResultMap> {
+    let body: string;
     try {
-      const body = JSON.stringify(await this._uploadBody(record));
-      const reply = await this._send(
-        'sync',
+      body = JSON.stringify(await this._uploadBody(record));
+    } catch (error) {
+      // Nothing was sent: sending again cannot help until the photo is there.
+      return errorResult(`Conexión Fallida: ${describe(error)}`, { failure: 'photo' });
+    }
+    return this._postJson('sync', PATHS.sync, body, (value) => value);
+  }
+
+  /**
+   * Which of these `codigo`s (at most RECONCILE_MAX_CODIGOS) the server holds no record under:
+   * `status` "success" with `missing`, or an error result like syncRecord's.
+   */
+  async reconcile(codigos: string[]): Promise<ResultMap> {
+    const request: ReconcileRequest = { codigos };
+    return this._postJson('reconcile', PATHS.reconcile, JSON.stringify(request), (value) => {
+      const missing = value.missing;
+      if (
+        value.status !== 'success' ||
+        !Array.isArray(missing) ||
+        missing.some((c) => typeof c !== 'string')
+      )
+        throw new Error('respuesta inesperada del servidor: falta la lista "missing"');
+      return { status: 'success', missing };
+    });
+  }
+
+  /**
+   * A JSON POST whose every outcome becomes a result map. Besides `status` and `message`, an error
+   * says what failed, so callers can tell a refusal from a lost connection without reading the
+   * text: `failure` "http" with `httpStatus` (and the server's error `code` when it gave one),
+   * "timeout" or "network".
+   */
+  private async _postJson(
+    op: Operation,
+    path: string,
+    body: string,
+    accept: (value: ResultMap) => ResultMap,
+  ): Promise<ResultMap> {
+    let reply: HttpResponse;
+    try {
+      reply = await this._send(
+        op,
         'POST',
-        PATHS.sync,
+        path,
         [
           ['Content-Type', 'application/json'],
           ['Accept', 'application/json'],
@@ -182,13 +232,28 @@ export class ApiService {
         ],
         body,
       );
-      if (reply.status !== 200) {
-        const reason = reply.status >= 400 && reply.status < 500 ? this._reason(reply) : undefined;
-        return errorResult(`Servidor Error ${reply.status}${reason ? `: ${reason}` : ''}`);
-      }
-      return this._object(reply);
     } catch (error) {
-      return errorResult(`Conexión Fallida: ${describe(error)}`);
+      const failure: FailureKind = error instanceof HttpTimeoutError ? 'timeout' : 'network';
+      return errorResult(`Conexión Fallida: ${describe(error)}`, { failure });
+    }
+    try {
+      if (reply.status !== 200) {
+        const refusal = reply.status >= 400 && reply.status < 500 ? this._refusal(reply) : {};
+        return errorResult(
+          `Servidor Error ${reply.status}${refusal.message ? `: ${refusal.message}` : ''}`,
+          {
+            failure: 'http' satisfies FailureKind,
+            httpStatus: reply.status,
+            ...(refusal.code ? { code: refusal.code } : {}),
+          },
+        );
+      }
+      return accept(this._object(reply));
+    } catch (error) {
+      // A 200 whose body is not what was asked for: the server may or may not have acted on it.
+      return errorResult(`Conexión Fallida: ${describe(error)}`, {
+        failure: 'reply' satisfies FailureKind,
+      });
     }
   }
 
@@ -245,18 +310,20 @@ export class ApiService {
   }
 
   /**
-   * Why the server refused: the `message` of a JSON error body, when there is one. A refusal the
-   * user cannot read the reason of would be sent again and again unchanged.
+   * Why the server refused: the `message` and `code` of a JSON error body, when there is one. A
+   * refusal the user cannot read the reason of would be sent again and again unchanged.
    */
-  private _reason(reply: HttpResponse): string | undefined {
+  private _refusal(reply: HttpResponse): { message?: string; code?: string } {
     try {
       const value = this._json(reply);
-      if (isObject(value) && typeof value.message === 'string' && value.message.trim() !== '')
-        return value.message.trim();
+      if (!isObject(value)) return {};
+      const text = (v: JsonValue | undefined) =>
+        typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
+      return { message: text(value.message), code: text(value.code) };
     } catch {
       // not JSON: the status alone is all there is
+      return {};
     }
-    return undefined;
   }
 
   /** Decodes and parses a reply. */

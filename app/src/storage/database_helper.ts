@@ -52,6 +52,28 @@ const MIGRATIONS: ReadonlyArray<{ version: number; statements: readonly string[]
     version: 2,
     statements: ['CREATE TABLE rimo_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)'],
   },
+  {
+    // Each record's upload state beside it; `distribucion.estado` stays the truth of pending or
+    // sent. Records uploaded before this step count as sent now, so they are kept a whole
+    // retention period before the purge takes them.
+    version: 3,
+    statements: [
+      `CREATE TABLE sync_state (
+        idtable INTEGER PRIMARY KEY,
+        state TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        last_attempt_at INTEGER,
+        next_attempt_at INTEGER,
+        reason TEXT,
+        http_status INTEGER,
+        error_code TEXT,
+        sent_at INTEGER
+      )`,
+      `INSERT INTO sync_state (idtable, state, sent_at)
+        SELECT idtable, 'sent', CAST(strftime('%s', 'now') AS INTEGER) * 1000
+        FROM distribucion WHERE estado = '0'`,
+    ],
+  },
 ];
 const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
@@ -66,6 +88,37 @@ const PUT_META = 'INSERT OR REPLACE INTO rimo_meta (key, value) VALUES (?, ?)';
 
 // The seed signer as the new-file step writes it; a downloaded carriers list replaces it.
 const SEED_SIGNER = { nombre: 'ADMIN', usuario: 'admin', idpersonal: '1' } as const;
+
+/**
+ * A record's upload state: waiting (never tried, or put back in the queue), being sent, failed in a
+ * way that is retried by itself, refused by the server (it waits for the user), or sent.
+ */
+export type SyncState = 'pending' | 'sending' | 'failed' | 'refused' | 'sent';
+
+/** What a failed or refused attempt leaves on its record. */
+export interface SyncFailure {
+  state: 'failed' | 'refused';
+  reason: string;
+  httpStatus?: number;
+  errorCode?: string;
+  /** When an automatic retry is due (ms since the epoch); none for a refusal. */
+  nextAttemptAt?: number;
+}
+
+// Every distribucion column, then the upload state under sync_* keys. `estado` decides pending or
+// sent; a state row left from before a re-queue or a mark never contradicts it.
+const SELECT_WITH_SYNC = `SELECT d.*,
+  CASE WHEN d.estado = '1'
+    THEN (CASE WHEN s.state IS NULL OR s.state = 'sent' THEN 'pending' ELSE s.state END)
+    ELSE 'sent' END AS sync_state,
+  COALESCE(s.attempts, 0) AS sync_attempts, s.last_attempt_at AS sync_last_attempt_at,
+  s.next_attempt_at AS sync_next_attempt_at, s.reason AS sync_reason,
+  s.http_status AS sync_http_status, s.error_code AS sync_error_code, s.sent_at AS sync_sent_at
+FROM distribucion d LEFT JOIN sync_state s ON s.idtable = d.idtable`;
+
+// A record's state row, made when it first needs one (records are inserted without).
+const ENSURE_SYNC_ROW =
+  "INSERT OR IGNORE INTO sync_state (idtable, state) SELECT idtable, 'pending' FROM distribucion WHERE idtable = ?";
 
 /** What the app knows about its own database and device key, found out when the file is opened. */
 export interface DeviceState {
@@ -372,11 +425,149 @@ export class DatabaseHelper {
     return rows[0];
   }
 
-  /** Marks one record uploaded; the number of rows changed (0 when no row has that number). */
-  async markAsSynced(idtable: number): Promise<number> {
+  /**
+   * Marks one record uploaded, with the time the server accepted it, in one transaction; the number
+   * of rows changed (0 when no row has that number). Marking again keeps the first time.
+   */
+  async markAsSynced(idtable: number, at: number = Date.now()): Promise<number> {
     const db = await this.database;
-    return (await db.run('UPDATE distribucion SET estado = ? WHERE idtable = ?', ['0', idtable]))
-      .changes;
+    const exists = await db.all('SELECT idtable FROM distribucion WHERE idtable = ?', [idtable]);
+    await db.batch([
+      { sql: 'UPDATE distribucion SET estado = ? WHERE idtable = ?', params: ['0', idtable] },
+      { sql: ENSURE_SYNC_ROW, params: [idtable] },
+      {
+        sql: `UPDATE sync_state SET state = 'sent', sent_at = COALESCE(sent_at, ?), reason = NULL,
+          http_status = NULL, error_code = NULL, next_attempt_at = NULL WHERE idtable = ?`,
+        params: [at, idtable],
+      },
+    ]);
+    return exists.length;
+  }
+
+  /** The records waiting for upload, in table order, or the sent ones still kept, latest first; with their upload state. */
+  async deliveryList(which: 'pending' | 'sent'): Promise<Row[]> {
+    const db = await this.database;
+    return which === 'pending'
+      ? db.all(`${SELECT_WITH_SYNC} WHERE d.estado = '1' ORDER BY d.idtable`)
+      : db.all(`${SELECT_WITH_SYNC} WHERE d.estado = '0' ORDER BY s.sent_at DESC, d.idtable DESC`);
+  }
+
+  /** One record with its upload state; undefined when no row has that number. */
+  async deliveryWithSync(idtable: number): Promise<Row | undefined> {
+    const db = await this.database;
+    return (await db.all(`${SELECT_WITH_SYNC} WHERE d.idtable = ?`, [idtable]))[0];
+  }
+
+  /** One more attempt begins: the record is being sent from `at`. */
+  async markSending(idtable: number, at: number): Promise<void> {
+    const db = await this.database;
+    await db.batch([
+      { sql: ENSURE_SYNC_ROW, params: [idtable] },
+      {
+        sql: `UPDATE sync_state SET state = 'sending', attempts = attempts + 1, last_attempt_at = ?,
+          next_attempt_at = NULL WHERE idtable = ?`,
+        params: [at, idtable],
+      },
+    ]);
+  }
+
+  /** The attempt did not end in the server's acceptance; the record stays pending. */
+  async markFailed(idtable: number, failure: SyncFailure): Promise<void> {
+    const db = await this.database;
+    await db.batch([
+      { sql: ENSURE_SYNC_ROW, params: [idtable] },
+      {
+        sql: `UPDATE sync_state SET state = ?, reason = ?, http_status = ?, error_code = ?,
+          next_attempt_at = ? WHERE idtable = ?`,
+        params: [
+          failure.state,
+          failure.reason,
+          failure.httpStatus ?? null,
+          failure.errorCode ?? null,
+          failure.nextAttemptAt ?? null,
+          idtable,
+        ],
+      },
+    ]);
+  }
+
+  /**
+   * Attempts a closed app left "sending" become failures to retry: whether the server got them is
+   * unknown, and a resend of the same record is answered as a success.
+   */
+  async resetInterrupted(reason: string): Promise<number> {
+    const db = await this.database;
+    return (
+      await db.run(
+        "UPDATE sync_state SET state = 'failed', reason = ?, next_attempt_at = NULL WHERE state = 'sending'",
+        [reason],
+      )
+    ).changes;
+  }
+
+  /** `idtable`, `codigo` and `fecha` of every sent record still kept. */
+  async sentCodigos(): Promise<Array<{ idtable: number; codigo: string; fecha: string }>> {
+    const db = await this.database;
+    const rows = await db.all(
+      "SELECT idtable, codigo, fecha FROM distribucion WHERE estado = '0' AND codigo IS NOT NULL ORDER BY idtable",
+    );
+    return rows.map((r) => ({
+      idtable: Number(r.idtable),
+      codigo: String(r.codigo),
+      fecha: textOf(r.fecha) ?? '',
+    }));
+  }
+
+  /**
+   * Sent records back to pending (the server turned out not to hold them), in one transaction,
+   * with the reason shown on their cards; the number put back.
+   */
+  async requeue(idtables: number[], reason: string): Promise<number> {
+    if (idtables.length === 0) return 0;
+    const db = await this.database;
+    // Only records still marked sent go back; the list may be long, so no IN (...) of it.
+    const wanted = new Set(idtables);
+    const sent = (await db.all("SELECT idtable FROM distribucion WHERE estado = '0'"))
+      .map((r) => Number(r.idtable))
+      .filter((id) => wanted.has(id));
+    await db.batch(
+      sent.flatMap((id) => [
+        { sql: "UPDATE distribucion SET estado = '1' WHERE idtable = ?", params: [id] },
+        { sql: ENSURE_SYNC_ROW, params: [id] },
+        {
+          sql: `UPDATE sync_state SET state = 'pending', reason = ?, sent_at = NULL, http_status = NULL,
+            error_code = NULL, next_attempt_at = NULL WHERE idtable = ?`,
+          params: [reason, id],
+        },
+      ]),
+    );
+    return sent.length;
+  }
+
+  /**
+   * Deletes, in one transaction, the records sent before `cutoff` (ms since the epoch) with their
+   * upload state: how many, and the photo paths they named, for the caller to remove once no
+   * record names them.
+   */
+  async purgeSentBefore(cutoff: number): Promise<{ removed: number; photos: string[] }> {
+    const db = await this.database;
+    const old = await db.all(
+      `SELECT d.idtable, d.imagen FROM distribucion d JOIN sync_state s ON s.idtable = d.idtable
+       WHERE d.estado = '0' AND s.sent_at IS NOT NULL AND s.sent_at < ?`,
+      [cutoff],
+    );
+    if (old.length === 0) return { removed: 0, photos: [] };
+    await db.batch(
+      old.flatMap((r) => [
+        { sql: 'DELETE FROM distribucion WHERE idtable = ?', params: [r.idtable] },
+        { sql: 'DELETE FROM sync_state WHERE idtable = ?', params: [r.idtable] },
+      ]),
+    );
+    const photos = old.map((r) => r.imagen);
+    return {
+      removed: old.length,
+      photos: photos.filter((p): p is string => typeof p === 'string' && p !== ''),
+    };
   }
 
   /** One row per carrier, in list order, as one transaction: all stored or none. */

@@ -53,10 +53,26 @@ export async function noteRecordSaved(
   school: string,
 ): Promise<void> {
   const fecha = String(row.fecha ?? '');
-  if (!(await prefs.getString(PREF_PENDING_SINCE)))
-    await prefs.setString(PREF_PENDING_SINCE, fecha);
+  await _notePendingSince(prefs, fecha);
   const note: SavedRecordNote = { codigo: String(row.codigo ?? ''), school, fecha };
   await prefs.setString(PREF_LAST_SAVED, JSON.stringify(note));
+}
+
+async function _notePendingSince(prefs: PreferenceStore, fecha: string): Promise<void> {
+  if (!(await prefs.getString(PREF_PENDING_SINCE)))
+    await prefs.setString(PREF_PENDING_SINCE, fecha);
+}
+
+/**
+ * Records once sent wait for upload again (the server turned out not to hold them): a later loss of
+ * the database would lose them, so the oldest one's `fecha` counts as pending since.
+ */
+export async function noteRecordsPendingAgain(
+  prefs: PreferenceStore,
+  fechas: string[],
+): Promise<void> {
+  const oldest = fechas.filter((f) => f !== '').sort()[0];
+  if (oldest !== undefined) await _notePendingSince(prefs, oldest);
 }
 
 /** Nothing waits for upload any more: a later loss of the database loses no record. */

@@ -348,6 +348,15 @@ export class SqliteStore implements Store {
     return row && _delivery(row);
   }
 
+  async existingCodigos(codigos: string[]): Promise<Set<string>> {
+    // One bound JSON array, however long the list: no statement text is built from the input.
+    const rows = this._db
+      .prepare('SELECT codigo FROM deliveries WHERE codigo IN (SELECT value FROM json_each(?))')
+      .pluck()
+      .all(JSON.stringify(codigos)) as string[];
+    return new Set(rows);
+  }
+
   insertDelivery(record: DeliveryRecord, photo?: PhotoPlacement): Promise<InsertOutcome> {
     if (this._closed) return Promise.reject(new Error('store is closed'));
     return new Promise((resolve, reject) => {

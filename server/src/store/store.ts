@@ -121,6 +121,8 @@ export interface Store {
   pruneLoginEntries(failedBefore: number, now: number): Promise<void>;
 
   findDelivery(codigo: string): Promise<StoredDelivery | undefined>;
+  /** Those of `codigos` (compared exactly, as stored: lower case) under which a delivery is stored. */
+  existingCodigos(codigos: string[]): Promise<Set<string>>;
   /** Inserts unless `codigo` is taken; then reports the row already there and places nothing. */
   insertDelivery(record: DeliveryRecord, photo?: PhotoPlacement): Promise<InsertOutcome>;
   listDeliveries(): Promise<StoredDelivery[]>;

@@ -1,0 +1,107 @@
+// Test helpers: delivery records stored on the device as the registration screen stores them, each
+// with its own photo file, and a fake clock for the upload service's timers.
+import { DEMO_SCHOOLS } from '../../server/src/demo_data';
+import { buildDeliveryRow } from '../src/pages/delivery_flow';
+import { platform } from '../src/platform/platform';
+import { uuidV4 } from '../src/platform/uuid';
+import type { Clock } from '../src/server/upload_service';
+import { DatabaseHelper, type Row } from '../src/storage/database_helper';
+
+// A complete 1x1 baseline JPEG.
+export const JPEG = Uint8Array.from(
+  atob(
+    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////' +
+      '////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  ),
+  (c) => c.charCodeAt(0),
+);
+
+export const recordSchool = DEMO_SCHOOLS[0];
+
+/** Stores one pending record with its photo (none when `photo` is null); the row with its idtable. */
+export async function storeRecord(over: Row = {}, photo: Uint8Array | null = JPEG): Promise<Row> {
+  const path = `photos/${uuidV4()}.jpg`;
+  if (photo) await platform().files.writeBytes(path, photo);
+  const row = {
+    ...buildDeliveryRow(
+      {
+        school: recordSchool,
+        cargoId: '1',
+        cargoName: 'DIRECTOR',
+        pecosa: 'pec-77',
+        receiver: 'Ana Quispe',
+        notes: 'sin novedad',
+        photo: path,
+      },
+      { idpersonal: '1' },
+      { latitude: -12.0464, longitude: -77.0428 },
+      new Date(2026, 1, 3, 10, 20, 30),
+      uuidV4(),
+    ),
+    ...over,
+  };
+  const idtable = await DatabaseHelper.instance.insertDistribucion(row);
+  return { ...row, idtable };
+}
+
+export interface FakeClock {
+  clock: Clock;
+  /** Moves time on by `ms`, running each timer that falls due on the way, in time order. */
+  advance(ms: number): Promise<void>;
+  /** When the next timer is due, if one is set. */
+  nextTimerAt(): number | undefined;
+  setRandom(value: number): void;
+}
+
+/** Lets every promise chain started so far (a timer's work over real SQLite and HTTP) run on. */
+export type Settle = () => Promise<void>;
+
+/**
+ * A clock that moves only when told. A timer's work runs over real I/O, so after each timer the
+ * clock waits with `settle` (the test's own condition) before looking for the next one.
+ */
+export function fakeClock(settle: Settle, start = Date.UTC(2026, 2, 14, 12, 0, 0)): FakeClock {
+  let now = start;
+  let random = 0.5;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  const clock: Clock = {
+    now: () => now,
+    setTimer(run, ms) {
+      const id = nextId++;
+      timers.set(id, { at: now + Math.max(0, ms), run });
+      return id;
+    },
+    clearTimer(handle) {
+      timers.delete(handle as number);
+    },
+    random: () => random,
+  };
+  const nextDue = (until: number) => {
+    let best: [number, { at: number; run: () => void }] | undefined;
+    for (const entry of timers)
+      if (entry[1].at <= until && (!best || entry[1].at < best[1].at)) best = entry;
+    return best;
+  };
+  return {
+    clock,
+    async advance(ms) {
+      const until = now + ms;
+      for (let due = nextDue(until); due; due = nextDue(until)) {
+        timers.delete(due[0]);
+        now = Math.max(now, due[1].at);
+        due[1].run();
+        await settle();
+      }
+      now = until;
+    },
+    nextTimerAt() {
+      let at: number | undefined;
+      for (const t of timers.values()) if (at === undefined || t.at < at) at = t.at;
+      return at;
+    },
+    setRandom(value) {
+      random = value;
+    },
+  };
+}
