@@ -87,6 +87,7 @@ export class DashboardFlow {
 
   constructor(private readonly deps: DashboardDeps) {
     this._state = initialDashboardState(this._now());
+    this._stopUploads = deps.uploads?.subscribe(() => void this.refreshPendingCount());
   }
 
   get state(): DashboardState {
@@ -117,7 +118,6 @@ export class DashboardFlow {
       this._networkEvents++;
       if (!this._disposed) this._set({ isOnline: online });
     });
-    this._stopUploads = this.deps.uploads?.subscribe(() => void this.refreshPendingCount());
     // The notices first: the data load clears "pending since" once nothing is pending, and a
     // wiped database has nothing pending.
     return this._startNotices().then(() => this.refresh());

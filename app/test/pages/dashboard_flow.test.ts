@@ -9,11 +9,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createFetchTransport } from '../../src/platform/http_web';
 import { createMemoryKeyStore } from '../../src/platform/keys_node';
 import type { ConnectionKind, NetworkAdapter } from '../../src/platform/network';
-import { setPlatform } from '../../src/platform/platform';
+import { createNodeFileStore } from '../../src/platform/files_node';
+import { platform, setPlatform } from '../../src/platform/platform';
 import { createMemoryPreferences } from '../../src/platform/preferences';
 import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
 import { ApiService } from '../../src/server/api_service';
 import { ConnectivityService } from '../../src/server/connectivity_service';
+import { systemClock, UploadService } from '../../src/server/upload_service';
 import { DatabaseHelper } from '../../src/storage/database_helper';
 import {
   chartTop,
@@ -25,6 +27,7 @@ import {
   isAdminName,
   type DashboardState,
 } from '../../src/pages/dashboard_flow';
+import { storeRecord } from '../delivery_records';
 import { startLoopback, type Loopback } from '../server/loopback';
 
 const THIS_YEAR = new Date().getFullYear();
@@ -37,6 +40,7 @@ beforeAll(async () => {
   setPlatform({
     sql: createNodeSqlOpener(join(dir, 'db')),
     keys: createMemoryKeyStore(),
+    files: createNodeFileStore(join(dir, 'docs')),
     http: createFetchTransport(),
     config: { serverBaseUrl: loopback.url, apiKey: 'dash-test-key-16', adminSeedPin: '2468' },
   });
@@ -49,7 +53,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   const db = await DatabaseHelper.instance.database;
-  await db.run('DELETE FROM distribucion');
+  await db.exec('DELETE FROM distribucion; DELETE FROM sync_state;');
 });
 
 async function addPending(n: number): Promise<void> {
@@ -113,7 +117,11 @@ function stats(total: number, districts: Record<string, unknown> | unknown = {})
 
 function openMenu(
   userName: string | null = 'ADMINISTRADOR CENTRAL',
-  options: { prefs?: ReturnType<typeof createMemoryPreferences>; firstOfStart?: boolean } = {},
+  options: {
+    prefs?: ReturnType<typeof createMemoryPreferences>;
+    firstOfStart?: boolean;
+    uploads?: UploadService;
+  } = {},
 ) {
   const prefs =
     options.prefs ??
@@ -131,6 +139,7 @@ function openMenu(
     reportError: (m) => errors.push(m),
     notify: (m, important) => notices.push([m, important]),
     firstOfStart: () => options.firstOfStart ?? false,
+    uploads: options.uploads,
   });
   return { flow, prefs, network, changes, errors, notices };
 }
@@ -254,6 +263,53 @@ describe('DashboardFlow: overlapping loads', () => {
       displayName: 'ADMINISTRADOR CENTRAL',
     });
     menu.flow.dispose();
+  });
+});
+
+describe('DashboardFlow: uploads under the menu', () => {
+  it('the pending count follows the uploads while the menu is shown; an older load does not bring the old count back', async () => {
+    const first = await storeRecord();
+    await storeRecord();
+    const held = holdRequests();
+    const prefs = createMemoryPreferences({ userName: 'Ana' });
+    const uploads = new UploadService({
+      db: DatabaseHelper.instance,
+      api: new ApiService(),
+      connectivity: () =>
+        new ConnectivityService({
+          check: async () => ['wifi'],
+          onChange: async () => ({ remove: async () => undefined }),
+        }),
+      prefs: () => prefs,
+      files: () => platform().files,
+      clock: systemClock,
+    });
+    const menu = openMenu('Ana', { prefs, uploads });
+    const load = menu.flow.loadData();
+    await arrived(held, 1);
+    held[0].reply(200, stats(3));
+    await load;
+    expect(menu.flow.state.pendingCount).toBe(2);
+
+    // A load that read the count (2) and waits for its statistics.
+    const slow = menu.flow.loadData();
+    await arrived(held, 2);
+    const sent = uploads.sendOne(Number(first.idtable));
+    await arrived(held, 3);
+    expect(held[2].url).toMatch(/sync_distribucion\.php$/);
+    held[2].reply(200, { status: 'success' });
+    expect(await sent).toEqual({ kind: 'sent' });
+    await vi.waitFor(() => expect(menu.flow.state.pendingCount).toBe(1));
+    held[1].reply(200, stats(4));
+    await slow;
+    expect(menu.flow.state).toMatchObject({ pendingCount: 1, totalDocuments: 4 });
+
+    // Once the menu is gone, upload changes reach it no more.
+    menu.flow.dispose();
+    const changes = menu.changes.length;
+    await uploads.sendOne(Number(first.idtable));
+    expect(menu.changes).toHaveLength(changes);
+    uploads.dispose();
   });
 });
 

@@ -1,14 +1,13 @@
-// The history screen's flows over a real SQLite file, real catalog files and the real server on
-// loopback: the card texts, the upload and its marking, refusals, and the one-upload-at-a-time lock,
-// also across a closed and a reopened screen.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// The history screen's flows over a real SQLite file, real catalog files, the real upload service and
+// the real server on loopback: the card texts and states, the upload of one record and of all, one
+// dialog per action, a screen closed mid-way, the check with the server and the automatic switch.
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/src/serve';
+import { rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE, startServer, type RunningServer } from '../../../server/src/serve';
 import { DEMO_SCHOOLS } from '../../../server/src/demo_data';
 import { kPrimaryGreen } from '../../src/constants';
-import { buildDeliveryRow } from '../../src/pages/delivery_flow';
 import {
   cardCode,
   cardTitle,
@@ -17,90 +16,77 @@ import {
   hasObservation,
   HISTORY_MESSAGES,
   MyDeliveriesPageState,
-  uploadInFlight,
+  shownRecords,
+  summaryView,
+  syncStatus,
+  type ConfirmDialog,
   type HistoryDeps,
 } from '../../src/pages/my_deliveries_flow';
-import { kSnackBarRed } from '../../src/pages/snack_bar';
-import { createNodeFileStore } from '../../src/platform/files_node';
+import { kSnackBarOrange, kSnackBarRed } from '../../src/pages/snack_bar';
 import { createFetchTransport } from '../../src/platform/http_web';
-import { createMemoryKeyStore } from '../../src/platform/keys_node';
+import type { NetworkAdapter } from '../../src/platform/network';
 import { platform, setPlatform } from '../../src/platform/platform';
-import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
-import { uuidV4 } from '../../src/platform/uuid';
+import { createMemoryPreferences, PREF_AUTO_SEND } from '../../src/platform/preferences';
 import { ApiService, type ResultMap } from '../../src/server/api_service';
+import { ConnectivityService } from '../../src/server/connectivity_service';
+import { systemClock, UploadService, type SendSummary } from '../../src/server/upload_service';
 import { schoolNameIndex, writeSchoolCatalog } from '../../src/storage/catalog_files';
 import { DatabaseHelper, type Row } from '../../src/storage/database_helper';
+import { recordSchool as school, storeRecord } from '../delivery_records';
+import { freshStorageEnv, type StorageEnv } from '../storage/storage_env';
 
-const SEED_PIN = '2468';
-// A complete 1x1 baseline JPEG.
-const JPEG = Uint8Array.from(
-  atob(
-    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////' +
-      '////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
-  ),
-  (c) => c.charCodeAt(0),
-);
-const school = DEMO_SCHOOLS[0];
-
-let dir: string;
+let env: StorageEnv;
 let server: RunningServer;
+let uploads: UploadService;
+const prefs = createMemoryPreferences();
+const online: NetworkAdapter = {
+  check: async () => ['wifi'],
+  onChange: async () => ({ remove: async () => undefined }),
+};
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'rimo-history-flow-'));
+  env = await freshStorageEnv();
   server = await startServer(
     {
       PORT: '0',
       HOST: '127.0.0.1',
-      RIMO_DATA_DIR: join(dir, 'server'),
+      RIMO_DATA_DIR: join(env.root, 'server'),
       RIMO_API_KEY: 'history-test-k16',
       RIMO_ADMIN_PASSWORD: 'Clave-Historial-2026',
-      RIMO_ADMIN_SEED_PIN: SEED_PIN,
+      RIMO_ADMIN_SEED_PIN: '2468',
     },
     { quiet: true },
   );
   setPlatform({
-    sql: createNodeSqlOpener(join(dir, 'db')),
-    files: createNodeFileStore(join(dir, 'docs')),
-    keys: createMemoryKeyStore(),
     http: createFetchTransport(),
-    config: { serverBaseUrl: server.url, apiKey: server.apiKey, adminSeedPin: SEED_PIN },
+    config: { serverBaseUrl: server.url, apiKey: server.apiKey, adminSeedPin: '2468' },
   });
 });
 
 afterAll(async () => {
   await server?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await env?.dispose();
 });
 
 beforeEach(async () => {
-  await (await DatabaseHelper.instance.database).run('DELETE FROM distribucion');
+  await (
+    await DatabaseHelper.instance.database
+  ).exec('DELETE FROM distribucion; DELETE FROM sync_state;');
   await writeSchoolCatalog([...DEMO_SCHOOLS.slice(0, 5)]);
+  uploads = serviceWith(new ApiService());
 });
 
-/** Stores one pending record with its photo, as the registration screen does. */
-async function storeRecord(over: Row = {}, photo: Uint8Array | null = JPEG): Promise<Row> {
-  const path = `photos/${uuidV4()}.jpg`;
-  if (photo) await platform().files.writeBytes(path, photo);
-  const row = {
-    ...buildDeliveryRow(
-      {
-        school,
-        cargoId: '1',
-        cargoName: 'DIRECTOR',
-        pecosa: 'pec-77',
-        receiver: 'Ana Quispe',
-        notes: 'sin novedad',
-        photo: path,
-      },
-      { idpersonal: '1' },
-      { latitude: -12.0464, longitude: -77.0428 },
-      new Date(2026, 1, 3, 10, 20, 30),
-      uuidV4(),
-    ),
-    ...over,
-  };
-  const idtable = await DatabaseHelper.instance.insertDistribucion(row);
-  return { ...row, idtable };
+afterEach(() => uploads.dispose());
+
+function serviceWith(api: Pick<ApiService, 'syncRecord' | 'reconcile'>): UploadService {
+  return new UploadService({
+    db: DatabaseHelper.instance,
+    api,
+    connectivity: () => new ConnectivityService(online),
+    prefs: () => prefs,
+    files: () => platform().files,
+    clock: systemClock,
+  });
 }
 
 /** Holds each upload until release() is called, and tells when one has started. */
@@ -119,6 +105,7 @@ function gatedApi() {
         await gate;
         return real.syncRecord(record);
       },
+      reconcile: (codigos: string[]) => real.reconcile(codigos),
     },
     release,
     running,
@@ -126,21 +113,38 @@ function gatedApi() {
   };
 }
 
+/** A dialog that stays open until the test answers it. */
+function heldDialog() {
+  const asked: ConfirmDialog[] = [];
+  let answer!: (go: boolean) => void;
+  return {
+    asked,
+    confirm: (dialog: ConfirmDialog) =>
+      new Promise<boolean>((resolve) => {
+        asked.push(dialog);
+        answer = resolve;
+      }),
+    answer: (go: boolean) => answer(go),
+  };
+}
+
 function openScreen(over: Partial<HistoryDeps> & { answer?: boolean } = {}) {
   const snacks: Array<[string, string]> = [];
   const errors: string[] = [];
-  let asked = 0;
+  const asked: ConfirmDialog[] = [];
   const state = new MyDeliveriesPageState({
     db: DatabaseHelper.instance,
-    api: new ApiService(),
+    uploads,
     schoolNameIndex,
-    confirm: async () => (asked++, over.answer ?? true),
+    confirm: async (dialog) => (asked.push(dialog), over.answer ?? true),
     showError: (m) => errors.push(m),
     showSnackBar: (m, c) => snacks.push([m, c]),
     ...over,
   });
-  return { state, snacks, errors, asked: () => asked };
+  return { state, snacks, errors, asked };
 }
+
+const pendingIds = async () => (await DatabaseHelper.instance.getUnsynced()).map((r) => r.idtable);
 
 describe('card texts', () => {
   const names = new Map([
@@ -192,62 +196,158 @@ describe('card texts', () => {
   ])('a refusal %j is explained as %j', (result, text) => {
     expect(failureMessage(result)).toBe(text);
   });
+
+  // 2026-03-14 09:26 in the test machine's own time zone, as the card shows it.
+  const at = new Date(2026, 2, 14, 9, 26).getTime();
+  it.each<[Row, object]>([
+    [
+      { sync_state: 'pending', sync_attempts: 0 },
+      { state: 'pending', label: 'PENDIENTE' },
+    ],
+    [
+      { sync_state: 'pending', sync_attempts: 2, sync_reason: 'Volvió', sync_last_attempt_at: at },
+      {
+        state: 'pending',
+        label: 'PENDIENTE',
+        reason: 'Volvió',
+        attempts: 'Intentos: 2 · último 14/03/2026 09:26',
+      },
+    ],
+    [
+      { sync_state: 'sending', sync_attempts: 1 },
+      { state: 'sending', label: 'ENVIANDO…', attempts: 'Intentos: 1' },
+    ],
+    [
+      { sync_state: 'failed', sync_attempts: 3, sync_reason: 'Conexión Fallida: x' },
+      {
+        state: 'failed',
+        label: 'FALLÓ · SE REINTENTARÁ',
+        reason: 'Conexión Fallida: x',
+        attempts: 'Intentos: 3',
+      },
+    ],
+    [
+      { sync_state: 'refused', sync_attempts: 1, sync_reason: 'Servidor Error 409' },
+      {
+        state: 'refused',
+        label: 'RECHAZADO',
+        reason: 'Servidor Error 409',
+        attempts: 'Intentos: 1',
+      },
+    ],
+    [
+      { sync_state: 'sent', sync_attempts: 1, sync_sent_at: at },
+      { state: 'sent', label: 'ENVIADO 14/03/2026 09:26' },
+    ],
+    [
+      { sync_state: 'sent', sync_attempts: 1, sync_sent_at: null },
+      { state: 'sent', label: 'ENVIADO' },
+    ],
+  ])('a record in state %j shows %j', (record, shown) => {
+    expect(JSON.parse(JSON.stringify(syncStatus(record)))).toEqual(shown);
+  });
+
+  it.each<[Partial<SendSummary>, object]>([
+    [{ sent: 3 }, { title: 'ENVÍO TERMINADO', sent: 3 }],
+    [
+      { sent: 1, stopped: 'offline', notSent: 2 },
+      {
+        title: 'ENVÍO DETENIDO',
+        note: 'Sin conexión con el servidor: 2 registros siguen pendientes sin intentarse.',
+      },
+    ],
+    [
+      { stopped: 'cancelled', notSent: 1 },
+      { note: 'Envío detenido: 1 registro sigue pendiente sin intentarse.' },
+    ],
+    [{ stopped: 'auth', notSent: 0 }, { note: 'El servidor no aceptó la clave de este equipo.' }],
+  ])('a send all that ended %j is summed up as %j', (ended, shown) => {
+    const summary: SendSummary = {
+      total: 3,
+      sent: 0,
+      refused: [],
+      failed: [],
+      notSent: 0,
+      ...ended,
+    };
+    const view = summaryView(summary, new Map());
+    expect(view).toMatchObject(shown);
+    if (!ended.stopped) expect(view.note).toBeUndefined();
+  });
+
+  it('the summary names each refused record by school and PECOSA, with its reason', () => {
+    const record = { idinstitucion: '1001', pecosa: 'p-9' };
+    const view = summaryView(
+      {
+        total: 2,
+        sent: 0,
+        refused: [{ record, reason: 'Servidor Error 409: Conflicto.' }],
+        failed: [{ record: { idinstitucion: '7' }, reason: 'Servidor Error 500' }],
+        notSent: 0,
+      },
+      new Map([['1001', 'I.E. Uno']]),
+    );
+    expect(view.refused).toEqual([
+      { label: 'I.E. Uno · PECOSA P-9', reason: 'Servidor Error 409: Conflicto.' },
+    ]);
+    expect(view.failed).toEqual([{ label: 'I.E. 7 · PECOSA ---', reason: 'Servidor Error 500' }]);
+  });
 });
 
 describe('load', () => {
-  it('lists the pending records with school names and codes from the downloaded catalog', async () => {
+  it('lists the pending records by default and the sent ones on request, with school names and codes', async () => {
     const a = await storeRecord();
     const b = await storeRecord({ idinstitucion: school.code });
-    await storeRecord({ estado: '0' });
+    const sent = await storeRecord({ estado: '0' });
     const { state } = openScreen();
-    await state._load();
-    expect(state.view.records.map((r) => r.idtable)).toEqual([a.idtable, b.idtable]);
-    for (const r of state.view.records) {
+    await state.open();
+    expect(shownRecords(state.view).map((r) => r.idtable)).toEqual([a.idtable, b.idtable]);
+    for (const r of state.view.pending)
       expect(cardTitle(r, state.view.ieNames)).toBe(school.nombre);
-    }
     expect(cardCode(a, state.view.ieCodes)).toBe(school.code);
+    state.setFilter('sent');
+    expect(shownRecords(state.view).map((r) => r.idtable)).toEqual([sent.idtable]);
   });
 
   it('without a usable catalog the records still show, with their fallbacks and a message when unreadable', async () => {
     const rec = await storeRecord();
     await platform().files.writeText('ie_data.json', '[{"id": 1');
     const { state, snacks } = openScreen();
-    await state._load();
-    expect(state.view.records).toHaveLength(1);
+    await state.open();
+    expect(state.view.pending).toHaveLength(1);
     expect(cardTitle(rec, state.view.ieNames)).toBe(`I.E. ${rec.idinstitucion}`);
     expect(snacks).toHaveLength(1);
     expect(snacks[0][0].startsWith(HISTORY_MESSAGES.catalogUnreadable)).toBe(true);
 
-    rmSync(join(dir, 'docs', 'ie_data.json'));
+    rmSync(join(env.docsDir, 'ie_data.json'));
     const again = openScreen();
-    await again.state._load();
-    expect(again.state.view.records).toHaveLength(1);
+    await again.state.open();
+    expect(again.state.view.pending).toHaveLength(1);
     expect(again.snacks).toEqual([]);
   });
 });
 
-describe('upload', () => {
-  it('an accepted upload is marked, leaves the list and is announced in green', async () => {
+describe('upload of one record', () => {
+  it('an accepted upload is marked, leaves the pending list and is announced in green', async () => {
     const rec = await storeRecord();
     const other = await storeRecord({ pecosa: 'otra' });
-    const { state, snacks, errors } = openScreen();
-    await state._load();
+    const { state, snacks, errors, asked } = openScreen();
+    await state.open();
     await state._syncOne(rec);
     await state._load();
+    expect(asked.map((d) => [d.header, d.message, d.cancelText])).toEqual([
+      [HISTORY_MESSAGES.confirmTitle, HISTORY_MESSAGES.confirmText, 'POSTERGAR'],
+    ]);
     expect(errors).toEqual([]);
     expect(snacks).toEqual([[HISTORY_MESSAGES.synced, kPrimaryGreen]]);
-    expect(state.view.syncing).toBe(false);
-    expect(state.view.records.map((r) => r.idtable)).toEqual([other.idtable]);
-    const stored = await server.store.findDelivery(String(rec.codigo));
-    expect(stored).toMatchObject({
+    expect(state.view.activity.busy).toBeUndefined();
+    expect(state.view.pending.map((r) => r.idtable)).toEqual([other.idtable]);
+    expect(state.view.sent.map((r) => r.idtable)).toEqual([rec.idtable]);
+    expect(await server.store.findDelivery(String(rec.codigo))).toMatchObject({
       idacompanante: '1',
       idinstitucion: String(school.id),
       pecosa: 'pec-77',
-      latitud: '-12.0464',
-      longitud: '-77.0428',
       fecha: '2026-02-03 10:20:30',
-      checkeddocente: '1',
-      photoBytes: JPEG.length,
     });
   });
 
@@ -255,9 +355,9 @@ describe('upload', () => {
     const rec = await storeRecord();
     const { state, asked } = openScreen({ answer: false });
     await state._syncOne(rec);
-    expect(asked()).toBe(1);
+    expect(asked).toHaveLength(1);
     expect(await server.store.findDelivery(String(rec.codigo))).toBeUndefined();
-    expect(await DatabaseHelper.instance.getUnsynced()).toHaveLength(1);
+    expect(await pendingIds()).toEqual([rec.idtable]);
   });
 
   it.each([
@@ -276,62 +376,62 @@ describe('upload', () => {
     async (_name, make, reason) => {
       const rec = await make();
       const { state, snacks, errors } = openScreen();
-      await state._load();
+      await state.open();
       await state._syncOne(rec);
       expect(errors).toHaveLength(1);
       expect(errors[0]).toMatch(reason);
       expect(snacks).toEqual([]);
-      expect(state.view.syncing).toBe(false);
-      expect((await DatabaseHelper.instance.getUnsynced()).map((r) => r.idtable)).toContain(
-        rec.idtable,
+      expect(await pendingIds()).toContain(rec.idtable);
+      await state._load();
+      expect(syncStatus(state.view.pending.find((r) => r.idtable === rec.idtable)!).state).toBe(
+        'refused',
       );
     },
   );
 
-  it('runs one upload at a time: other taps, here or on another showing of the screen, are ignored', async () => {
+  it('a double tap opens one dialog; further taps while it is open or while sending do nothing', async () => {
     const rec = await storeRecord();
-    const second = await storeRecord({ pecosa: 'segunda' });
+    const dialog = heldDialog();
     const gated = gatedApi();
-    const here = openScreen({ api: gated.api });
-    const first = here.state._syncOne(rec);
+    uploads = serviceWith(gated.api);
+    const { state } = openScreen({ confirm: dialog.confirm });
+    const first = state._syncOne(rec);
+    await state._syncOne(rec);
+    await state._sendAll();
+    expect(dialog.asked).toHaveLength(1);
+    dialog.answer(true);
     await gated.running;
-    expect(here.state.view.syncing).toBe(true);
-    await here.state._syncOne(rec);
-    await here.state._syncOne(second);
-    const elsewhere = openScreen({ api: gated.api });
-    await elsewhere.state._syncOne(rec);
-    expect(here.asked() + elsewhere.asked()).toBe(1);
+    await state._syncOne(rec);
+    await state._verify();
+    expect(dialog.asked).toHaveLength(1);
     gated.release();
     await first;
     expect(gated.calls()).toBe(1);
-    expect(uploadInFlight()).toBeUndefined();
-    expect((await DatabaseHelper.instance.getUnsynced()).map((r) => r.idtable)).toEqual([
-      second.idtable,
-    ]);
+    expect(await pendingIds()).toEqual([]);
   });
 
-  it('a screen closed during the upload still marks the record but shows nothing; a reopened one waits for it', async () => {
+  it('a screen closed during the upload still marks the record but shows nothing; a reopened one follows it', async () => {
     const rec = await storeRecord();
     const gated = gatedApi();
-    const first = openScreen({ api: gated.api });
-    await first.state._load();
+    uploads = serviceWith(gated.api);
+    const first = openScreen();
+    await first.state.open();
     const run = first.state._syncOne(rec);
     await gated.running;
     first.state.dispose();
 
     const reopened = openScreen();
-    reopened.state.open();
-    expect(reopened.state.view.syncing).toBe(true);
+    await reopened.state.open();
+    expect(reopened.state.view.activity.busy).toBe('one');
     gated.release();
     await run;
-    expect(reopened.state.view.syncing).toBe(false);
     await reopened.state._load();
 
     expect(first.snacks).toEqual([]);
     expect(first.errors).toEqual([]);
-    expect(await DatabaseHelper.instance.getUnsynced()).toEqual([]);
+    expect(await pendingIds()).toEqual([]);
     expect(await server.store.findDelivery(String(rec.codigo))).toBeDefined();
-    expect(reopened.state.view).toMatchObject({ syncing: false, records: [] });
+    expect(reopened.state.view).toMatchObject({ activity: { busy: undefined }, pending: [] });
   });
 
   it('sending the same record again after a lost answer is accepted once', async () => {
@@ -345,7 +445,7 @@ describe('upload', () => {
     ).toHaveLength(1);
   });
 
-  it('a failing mark after the server accepted says so in red and keeps the record listed', async () => {
+  it('a failing mark after the server accepted says so in red and keeps the record pending', async () => {
     const rec = await storeRecord();
     const conn = await DatabaseHelper.instance.database;
     await conn.exec(
@@ -353,7 +453,6 @@ describe('upload', () => {
     );
     try {
       const { state, snacks, errors } = openScreen();
-      await state._load();
       await state._syncOne(rec);
       expect(errors).toEqual([]);
       expect(snacks).toHaveLength(1);
@@ -361,7 +460,7 @@ describe('upload', () => {
         new RegExp(`^${HISTORY_MESSAGES.markFailed}.*base de datos bloqueada`),
       );
       expect(snacks[0][1]).toBe(kSnackBarRed);
-      expect(state.view.records).toHaveLength(1);
+      expect(await pendingIds()).toEqual([rec.idtable]);
     } finally {
       await conn.exec('DROP TRIGGER refuse_mark');
     }
@@ -369,6 +468,109 @@ describe('upload', () => {
     const { state, snacks } = openScreen();
     await state._syncOne(rec);
     expect(snacks).toEqual([[HISTORY_MESSAGES.synced, kPrimaryGreen]]);
-    expect(await DatabaseHelper.instance.getUnsynced()).toEqual([]);
+    expect(await pendingIds()).toEqual([]);
+  });
+});
+
+describe('send all', () => {
+  it('one confirmation for all, then every record once and a summary', async () => {
+    const records = [await storeRecord(), await storeRecord(), await storeRecord()];
+    const { state, asked } = openScreen();
+    await state.open();
+    await state._sendAll();
+    expect(asked.map((d) => [d.message, d.cancelText])).toEqual([
+      [HISTORY_MESSAGES.sendAllText(3), 'CANCELAR'],
+    ]);
+    expect(HISTORY_MESSAGES.sendAllText(3)).toMatch(/^Se enviarán 3 registros /);
+    expect(state.view.summary).toMatchObject({ title: 'ENVÍO TERMINADO', sent: 3 });
+    for (const r of records)
+      expect(
+        (await server.store.listDeliveries()).filter((d) => d.codigo === r.codigo),
+      ).toHaveLength(1);
+    await state._load();
+    expect(state.view.pending).toEqual([]);
+    state.closeSummary();
+    expect(state.view.summary).toBeUndefined();
+  });
+
+  it('"CANCELAR" sends nothing', async () => {
+    await storeRecord();
+    await storeRecord();
+    const { state } = openScreen({ answer: false });
+    await state.open();
+    await state._sendAll();
+    expect(state.view.summary).toBeUndefined();
+    expect(await pendingIds()).toHaveLength(2);
+  });
+
+  it('closing the screen stops it after the record under way; the rest stays pending', async () => {
+    const [a, b, c] = [await storeRecord(), await storeRecord(), await storeRecord()];
+    const gated = gatedApi();
+    uploads = serviceWith(gated.api);
+    const { state } = openScreen();
+    await state.open();
+    const run = state._sendAll();
+    await gated.running;
+    state.dispose();
+    gated.release();
+    await run;
+    expect(gated.calls()).toBe(1);
+    expect(await pendingIds()).toEqual([b.idtable, c.idtable]);
+    expect(await server.store.findDelivery(String(a.codigo))).toBeDefined();
+  });
+});
+
+describe('the check with the server', () => {
+  it('re-queues a record the server lost, shows the pending list and says how many', async () => {
+    const [a, b] = [await storeRecord(), await storeRecord()];
+    const { state, snacks } = openScreen();
+    await state.open();
+    await state._sendAll();
+    const raw = new Database(join(server.dataDir, DATABASE_FILE));
+    raw.prepare('DELETE FROM deliveries WHERE codigo = ?').run(b.codigo);
+    raw.close();
+    state.setFilter('sent');
+
+    await state._verify();
+    expect(snacks.at(-1)).toEqual([HISTORY_MESSAGES.requeued(1), kSnackBarOrange]);
+    expect(state.view.filter).toBe('pending');
+    await state._load();
+    expect(state.view.pending.map((r) => r.idtable)).toEqual([b.idtable]);
+    expect(syncStatus(state.view.pending[0]).reason).toBe(
+      'El servidor no tenía este registro; se enviará de nuevo.',
+    );
+    expect(state.view.sent.map((r) => r.idtable)).toEqual([a.idtable]);
+
+    await state._sendAll();
+    await state._verify();
+    expect(snacks.at(-1)).toEqual([HISTORY_MESSAGES.verifiedAll(2), kPrimaryGreen]);
+  });
+
+  it('with nothing sent says so; a server that cannot answer is shown as an error', async () => {
+    const { state, snacks, errors } = openScreen();
+    await state._verify();
+    expect(snacks).toEqual([[HISTORY_MESSAGES.nothingToVerify, kSnackBarOrange]]);
+    await storeRecord({ estado: '0' });
+    uploads = serviceWith({
+      syncRecord: async () => ({ status: 'success' }),
+      reconcile: async () => ({ status: 'error', message: 'Servidor Error 503' }),
+    });
+    const down = openScreen();
+    await down.state._verify();
+    expect(down.errors).toEqual([HISTORY_MESSAGES.verifyFailed + 'Servidor Error 503']);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the automatic switch', () => {
+  it('starts off, and the choice is kept on the device', async () => {
+    const { state } = openScreen();
+    await state.open();
+    expect(state.view.activity.automatic).toBe(false);
+    await state._setAutomatic(true);
+    expect(state.view.activity.automatic).toBe(true);
+    expect(await prefs.getBool(PREF_AUTO_SEND)).toBe(true);
+    await state._setAutomatic(false);
+    expect(await prefs.getBool(PREF_AUTO_SEND)).toBe(false);
   });
 });

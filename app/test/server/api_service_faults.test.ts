@@ -116,10 +116,41 @@ describe('status codes other than 200', () => {
     expect(await api().syncRecord(deliveryRecord())).toEqual({
       status: 'error',
       message: `Servidor Error ${status}`,
+      failure: 'http',
+      httpStatus: status,
     });
     // Never retried.
     expect(server.requests).toHaveLength(2);
   });
+
+  it.each([
+    [
+      409,
+      { code: 'codigo_conflict', message: ' Ya existe. ' },
+      'Servidor Error 409: Ya existe.',
+      'codigo_conflict',
+    ],
+    [400, { message: 'Dato no válido.' }, 'Servidor Error 400: Dato no válido.', undefined],
+    [422, { code: '', message: '' }, 'Servidor Error 422', undefined],
+    [503, { code: 'busy', message: 'Ocupado.' }, 'Servidor Error 503', undefined],
+  ])(
+    "a %i refusal carries its status and, from a 4xx, the server's message and error code",
+    async (status, body, message, code) => {
+      server.answer(replyJson({ status: 'error', ...body }, status));
+      for (const result of [
+        await api().syncRecord(deliveryRecord()),
+        await api().reconcile(['5f0c7a2e-8d1b-4c3a-9e6f-2b7d4a1c9e08']),
+      ]) {
+        expect(result).toEqual({
+          status: 'error',
+          message,
+          failure: 'http',
+          httpStatus: status,
+          ...(code ? { code } : {}),
+        });
+      }
+    },
+  );
 
   it.each(failureValues)(
     '%s yields its fallback without a log line',
@@ -154,9 +185,11 @@ describe('time-outs bound the whole exchange', () => {
     const login = await api().login('admin', 'x');
     expect(login.status).toBe('error');
     expect(login.message).toMatch(/^Falla de red: tiempo de espera agotado/);
-    const sync = await api().syncRecord(deliveryRecord());
-    expect(sync.status).toBe('error');
-    expect(sync.message).toMatch(/^Conexión Fallida: tiempo de espera agotado/);
+    for (const sync of [await api().syncRecord(deliveryRecord()), await api().reconcile([])]) {
+      expect(sync.status).toBe('error');
+      expect(sync.message).toMatch(/^Conexión Fallida: tiempo de espera agotado/);
+      expect(sync.failure).toBe('timeout');
+    }
     for (const [name, call, fallback] of failureValues) {
       log = [];
       expect(await call(api())).toEqual(fallback);
@@ -175,9 +208,12 @@ describe('network failures', () => {
     const login = await api().login('admin', 'x');
     expect(login.status).toBe('error');
     expect(login.message).toMatch(/^Falla de red: .*ECONNREFUSED/);
-    expect((await api().syncRecord(deliveryRecord())).message).toMatch(
-      /^Conexión Fallida: .*ECONNREFUSED/,
-    );
+    expect(await api().syncRecord(deliveryRecord())).toEqual({
+      status: 'error',
+      message: expect.stringMatching(/^Conexión Fallida: .*ECONNREFUSED/),
+      failure: 'network',
+    });
+    expect((await api().reconcile([])).failure).toBe('network');
     expect(await api().fetchAvailableYears()).toEqual([thisYear]);
     expect(log).toEqual([expect.stringMatching(/^Years Error: .*ECONNREFUSED/)]);
   });
@@ -215,9 +251,36 @@ describe('bodies of the wrong shape', () => {
       expect(await api().syncRecord(deliveryRecord())).toEqual({
         status: 'error',
         message: 'Conexión Fallida: respuesta inesperada del servidor: se esperaba un objeto JSON',
+        failure: 'reply',
       });
     },
   );
+
+  it.each([
+    [
+      { status: 'success', missing: ['a'] },
+      { status: 'success', missing: ['a'] },
+    ],
+    [
+      { status: 'success', missing: [] },
+      { status: 'success', missing: [] },
+    ],
+    [{ status: 'success' }, undefined],
+    [{ status: 'success', missing: 'a' }, undefined],
+    [{ status: 'success', missing: [1] }, undefined],
+    [{ status: 'error', missing: [] }, undefined],
+  ])('reconcile takes %j as %j', async (body, expected) => {
+    server.answer(replyJson(body));
+    const result = await api().reconcile(['a', 'b']);
+    expect(result).toEqual(
+      expected ?? {
+        status: 'error',
+        message: 'Conexión Fallida: respuesta inesperada del servidor: falta la lista "missing"',
+        failure: 'reply',
+      },
+    );
+    expect(JSON.parse(server.requests[0].body.toString())).toEqual({ codigos: ['a', 'b'] });
+  });
 
   it('fetchStats takes null as absent without a log line, and refuses a list', async () => {
     server.answer(reply(200, 'application/json', 'null'));
@@ -418,7 +481,11 @@ describe('an upload whose photo cannot be read sends nothing', () => {
   ])('%s', async (_case, overrides, message) => {
     server.answer(replyJson({ status: 'success' }));
     const result = await api().syncRecord(deliveryRecord(overrides));
-    expect(result).toEqual({ status: 'error', message: expect.stringMatching(message) });
+    expect(result).toEqual({
+      status: 'error',
+      message: expect.stringMatching(message),
+      failure: 'photo',
+    });
     expect(server.requests).toHaveLength(0);
   });
 });

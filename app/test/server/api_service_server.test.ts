@@ -141,6 +141,11 @@ describe('with the right API key', () => {
 
     // A resend after a lost reply: same codigo, same content.
     expect((await api.syncRecord(record)).status).toBe('success');
+    const unknown = randomUUID();
+    expect(await api.reconcile([record.codigo as string, unknown])).toEqual({
+      status: 'success',
+      missing: [unknown],
+    });
     const after = await api.fetchStats(thisYear);
     expect(after?.total_mysql).toBe((before?.total_mysql as number) + 1);
 
@@ -154,6 +159,9 @@ describe('with the right API key', () => {
     expect(result).toEqual({
       status: 'error',
       message: 'Servidor Error 400: El campo "codigo" debe ser un UUID.',
+      failure: 'http',
+      httpStatus: 400,
+      code: 'invalid_field',
     });
   });
 });
@@ -169,10 +177,15 @@ describe('with a wrong API key', () => {
       status: 'error',
       message: 'Error del Servidor: 401',
     });
-    expect(await api.syncRecord(deliveryRecord())).toEqual({
-      status: 'error',
-      message: 'Servidor Error 401: Clave de API ausente o no válida.',
-    });
+    for (const result of [await api.syncRecord(deliveryRecord()), await api.reconcile([])]) {
+      expect(result).toEqual({
+        status: 'error',
+        message: 'Servidor Error 401: Clave de API ausente o no válida.',
+        failure: 'http',
+        httpStatus: 401,
+        code: 'api_key_invalid',
+      });
+    }
     expect(await api.fetchStats(thisYear)).toBeUndefined();
     expect(await api.fetchAvailableYears()).toEqual([thisYear]);
     expect(await api.fetchTransportistas()).toBeUndefined();

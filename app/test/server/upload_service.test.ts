@@ -154,13 +154,13 @@ function whenIdle(service: UploadService): Promise<void> {
 function makeService(options: { online?: boolean; baseUrl?: string; automatic?: boolean } = {}) {
   const network = fakeNetwork(options.online ?? true);
   const prefs = createMemoryPreferences(options.automatic ? { [PREF_AUTO_SEND]: 'true' } : {});
-  let service!: UploadService;
+  // The clock waits for the service it drives, made just below.
   const time = fakeClock(() => whenIdle(service));
   const api = new ApiService({
     config: { serverBaseUrl: options.baseUrl ?? front.url, apiKey: server.apiKey },
     timeoutsMs: { sync: SYNC_TIMEOUT_MS, reconcile: SYNC_TIMEOUT_MS },
   });
-  service = new UploadService({
+  const service: UploadService = new UploadService({
     db: db(),
     api,
     connectivity: () => new ConnectivityService(network.adapter),

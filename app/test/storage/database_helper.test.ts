@@ -102,6 +102,8 @@ describe('a new installation', () => {
       { name: 'rimo_meta' },
       { name: 'sqlite_autoindex_rimo_meta_1' },
       { name: 'sqlite_sequence' },
+      // Each record's upload state.
+      { name: 'sync_state' },
       { name: 'transportistas' },
     ]);
     expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
@@ -223,10 +225,34 @@ describe('delivery records', () => {
   it('marks a record uploaded: 1 each time for a row, 0 for a number no row has', async () => {
     const id = await helper().insertDistribucion(record());
     expect(await helper().markAsSynced(999)).toBe(0);
-    expect(await helper().markAsSynced(id)).toBe(1);
-    expect(await helper().markAsSynced(id)).toBe(1);
+    expect(await helper().markAsSynced(id, 1000)).toBe(1);
+    expect(await helper().markAsSynced(id, 2000)).toBe(1);
     expect(await helper().getUnsynced()).toEqual([]);
     expect(await (await sql()).all('SELECT estado FROM distribucion')).toEqual([{ estado: '0' }]);
+    // The first acceptance counts for the retention; no state row for a record that does not exist.
+    expect(await (await sql()).all('SELECT idtable, state, sent_at FROM sync_state')).toEqual([
+      { idtable: id, state: 'sent', sent_at: 1000 },
+    ]);
+  });
+
+  it('a sent record put back to pending gets its reason and loses its sent time; pending ones are left as they are', async () => {
+    const sent = await helper().insertDistribucion(record({ codigo: 'a' }));
+    const pending = await helper().insertDistribucion(record({ codigo: 'b' }));
+    await helper().markAsSynced(sent, 1000);
+    await helper().markFailed(pending, { state: 'refused', reason: 'Servidor Error 409' });
+    expect(await helper().requeue([sent, pending, 999], 'vuelve')).toBe(1);
+    expect(
+      (await helper().deliveryList('pending')).map((r) => [
+        r.codigo,
+        r.sync_state,
+        r.sync_reason,
+        r.sync_sent_at,
+      ]),
+    ).toEqual([
+      ['a', 'pending', 'vuelve', null],
+      ['b', 'refused', 'Servidor Error 409', null],
+    ]);
+    expect(await helper().deliveryList('sent')).toEqual([]);
   });
 
   it('stores numbers as their decimal text', async () => {
@@ -556,6 +582,42 @@ describe('files made by earlier versions and lost device keys', () => {
     // The next start finds the same identity and applies nothing twice.
     await DatabaseHelper.resetForTests();
     expect((await helper().deviceState()).databaseId).toBe(first.databaseId);
+  });
+
+  it('a file from the version before upload states keeps every record; those uploaded count as sent from now', async () => {
+    const path = join(env.dbDir, 'rimo_app_v10.db');
+    mkdirSync(env.dbDir, { recursive: true });
+    const raw = new Database(path);
+    raw.exec(`CREATE TABLE distribucion (idtable INTEGER PRIMARY KEY AUTOINCREMENT, idacompanante TEXT,
+      idtipocargo TEXT, idinstitucion TEXT, codigo TEXT, pecosa TEXT, nombreencargado TEXT, latitud TEXT,
+      longitud TEXT, fecha TEXT, comentario TEXT, imagen TEXT, estado TEXT, checkeddocente TEXT);
+      CREATE TABLE transportistas (id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT, usuario TEXT, pin TEXT, idpersonal TEXT);
+      CREATE TABLE cargos (idtable INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT, nombre TEXT, estado TEXT);
+      CREATE TABLE rimo_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO rimo_meta VALUES ('schema_version', '2'), ('database_id', 'id-de-antes');
+      PRAGMA user_version = 1;`);
+    const insert = raw.prepare(
+      'INSERT INTO distribucion (codigo, estado, imagen) VALUES (?, ?, ?)',
+    );
+    insert.run('pendiente', '1', 'photos/p.jpg');
+    insert.run('subido', '0', 'photos/s.jpg');
+    insert.run('raro', '7', 'photos/r.jpg');
+    raw.close();
+
+    const before = Date.now();
+    const pending = await helper().deliveryList('pending');
+    expect(pending.map((r) => [r.codigo, r.sync_state, r.sync_attempts])).toEqual([
+      ['pendiente', 'pending', 0],
+    ]);
+    const sent = await helper().deliveryList('sent');
+    expect(sent.map((r) => [r.codigo, r.sync_state])).toEqual([['subido', 'sent']]);
+    expect(Number(sent[0].sync_sent_at)).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(await (await sql()).all('SELECT codigo FROM distribucion ORDER BY idtable')).toEqual([
+      { codigo: 'pendiente' },
+      { codigo: 'subido' },
+      { codigo: 'raro' },
+    ]);
+    expect((await helper().deviceState()).databaseId).toBe('id-de-antes');
   });
 
   it('a file from a newer version of the app is refused, not changed', async () => {
