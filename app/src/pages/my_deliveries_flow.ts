@@ -315,7 +315,7 @@ export class MyDeliveriesPageState extends ScreenState<HistoryView> {
    * nothing, so dialogs never stack.
    */
   private async _ask(dialog: ConfirmDialog): Promise<boolean> {
-    if (this._dialogOpen || isBusy(this._view) || this.deps.uploads.activity.busy) return false;
+    if (this._dialogOpen || this.deps.uploads.activity.busy) return false;
     this._dialogOpen = true;
     try {
       return (await this.deps.confirm(dialog)) && this._mounted;
