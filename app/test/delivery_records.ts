@@ -1,6 +1,8 @@
 // Test helpers: delivery records stored on the device as the registration screen stores them, each
-// with its own photo file, and a fake clock for the upload service's timers.
+// with its own photo file, the real server to send them to, and a fake clock for the upload service.
+import { join } from 'node:path';
 import { DEMO_SCHOOLS } from '../../server/src/demo_data';
+import { startServer, type RunningServer } from '../../server/src/serve';
 import { buildDeliveryRow } from '../src/pages/delivery_flow';
 import { platform } from '../src/platform/platform';
 import { uuidV4 } from '../src/platform/uuid';
@@ -17,6 +19,21 @@ export const JPEG = Uint8Array.from(
 );
 
 export const recordSchool = DEMO_SCHOOLS[0];
+
+/** The real server with the demo data, its data directory under `root`, on a free loopback port. */
+export function startCentralServer(root: string, apiKey: string): Promise<RunningServer> {
+  return startServer(
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      RIMO_DATA_DIR: join(root, 'server'),
+      RIMO_API_KEY: apiKey,
+      RIMO_ADMIN_PASSWORD: 'Clave-Envios-2026',
+      RIMO_ADMIN_SEED_PIN: '2468',
+    },
+    { quiet: true },
+  );
+}
 
 /** Stores one pending record with its photo (none when `photo` is null); the row with its idtable. */
 export async function storeRecord(over: Row = {}, photo: Uint8Array | null = JPEG): Promise<Row> {

@@ -5,7 +5,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test } from '../fixtures';
+import { expect, test, type ServerControl } from '../fixtures';
 import {
   backToDashboard,
   downloadCatalogs,
@@ -46,6 +46,14 @@ async function saveRecords(page: Page, n: number): Promise<void> {
     await expect(toast(page, kSaved)).toBeVisible();
     await expect(pendingCount(page)).toHaveText(`${i} REGISTROS PENDIENTES`);
   }
+}
+
+/** A carrier with `n` records saved, on the history screen. */
+async function historyWith(page: Page, server: ServerControl, n: number): Promise<void> {
+  await downloadCatalogs(page, server);
+  await signInCarrier(page);
+  await saveRecords(page, n);
+  await openHistory(page);
 }
 
 const sendAllButton = (page: Page) => page.getByRole('button', { name: 'ENVIAR TODOS' });
@@ -171,10 +179,7 @@ test('after the server is restored from an older backup, the check puts the reco
   page,
   server,
 }) => {
-  await downloadCatalogs(page, server);
-  await signInCarrier(page);
-  await saveRecords(page, 2);
-  await openHistory(page);
+  await historyWith(page, server, 2);
   await uploadCard(page, { index: 0 });
   await expect(toast(page, kSynced)).toBeVisible();
 
@@ -221,10 +226,7 @@ test('a double tap on an upload button opens one dialog, and the screen is not l
   page,
   server,
 }) => {
-  await downloadCatalogs(page, server);
-  await signInCarrier(page);
-  await saveRecords(page, 2);
-  await openHistory(page);
+  await historyWith(page, server, 2);
   const outlet = page.locator('ion-router-outlet').first();
 
   for (const tap of [

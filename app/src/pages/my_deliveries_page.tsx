@@ -133,27 +133,21 @@ export function MyDeliveriesPage() {
               {HISTORY_MESSAGES.automatic}
             </IonToggle>
             {v.filter === 'pending' && v.pending.length >= 2 && (
-              <IonButton
-                expand="block"
-                className="rimo-history-action"
+              <ActionButton
+                icon={cloudUpload}
+                text={HISTORY_MESSAGES.sendAll}
                 disabled={busy}
                 onClick={() => void state._sendAll()}
-              >
-                <IonIcon slot="start" icon={cloudUpload} aria-hidden="true" />
-                {HISTORY_MESSAGES.sendAll}
-              </IonButton>
+              />
             )}
             {v.filter === 'sent' && v.sent.length > 0 && (
-              <IonButton
-                expand="block"
-                fill="outline"
-                className="rimo-history-action"
+              <ActionButton
+                icon={cloudDone}
+                text={HISTORY_MESSAGES.verify}
+                outline
                 disabled={busy}
                 onClick={() => void state._verify()}
-              >
-                <IonIcon slot="start" icon={cloudDone} aria-hidden="true" />
-                {HISTORY_MESSAGES.verify}
-              </IonButton>
+              />
             )}
             <Activity view={v} onStop={() => state.stopSendAll()} />
             {v.summary && <Summary summary={v.summary} onClose={() => state.closeSummary()} />}
@@ -196,6 +190,27 @@ export function MyDeliveriesPage() {
         )}
       </IonContent>
     </IonPage>
+  );
+}
+
+function ActionButton(props: {
+  icon: string;
+  text: string;
+  outline?: boolean;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <IonButton
+      expand="block"
+      fill={props.outline ? 'outline' : 'solid'}
+      className="rimo-history-action"
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
+      {props.text}
+    </IonButton>
   );
 }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, startServer, type RunningServer } from '../../../server/src/serve';
+import { DATABASE_FILE, type RunningServer } from '../../../server/src/serve';
 import { DEMO_SCHOOLS } from '../../../server/src/demo_data';
 import { kPrimaryGreen } from '../../src/constants';
 import {
@@ -32,7 +32,7 @@ import { ConnectivityService } from '../../src/server/connectivity_service';
 import { systemClock, UploadService, type SendSummary } from '../../src/server/upload_service';
 import { schoolNameIndex, writeSchoolCatalog } from '../../src/storage/catalog_files';
 import { DatabaseHelper, type Row } from '../../src/storage/database_helper';
-import { recordSchool as school, storeRecord } from '../delivery_records';
+import { recordSchool as school, startCentralServer, storeRecord } from '../delivery_records';
 import { freshStorageEnv, type StorageEnv } from '../storage/storage_env';
 
 let env: StorageEnv;
@@ -46,17 +46,7 @@ const online: NetworkAdapter = {
 
 beforeAll(async () => {
   env = await freshStorageEnv();
-  server = await startServer(
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      RIMO_DATA_DIR: join(env.root, 'server'),
-      RIMO_API_KEY: 'history-test-k16',
-      RIMO_ADMIN_PASSWORD: 'Clave-Historial-2026',
-      RIMO_ADMIN_SEED_PIN: '2468',
-    },
-    { quiet: true },
-  );
+  server = await startCentralServer(env.root, 'history-test-k16');
   setPlatform({
     http: createFetchTransport(),
     config: { serverBaseUrl: server.url, apiKey: server.apiKey, adminSeedPin: '2468' },

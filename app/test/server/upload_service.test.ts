@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
 import { RECONCILE_MAX_CODIGOS } from '@rimo/contract/reconcile';
-import { DATABASE_FILE, startServer, type RunningServer } from '../../../server/src/serve';
+import { DATABASE_FILE, type RunningServer } from '../../../server/src/serve';
 import { createFetchTransport } from '../../src/platform/http_web';
 import type { ConnectionKind, NetworkAdapter } from '../../src/platform/network';
 import { platform, setPlatform } from '../../src/platform/platform';
@@ -28,7 +28,7 @@ import {
   UploadService,
 } from '../../src/server/upload_service';
 import { DatabaseHelper, type Row } from '../../src/storage/database_helper';
-import { fakeClock, storeRecord } from '../delivery_records';
+import { fakeClock, startCentralServer, storeRecord } from '../delivery_records';
 import { freshStorageEnv, type StorageEnv } from '../storage/storage_env';
 import { replyJson, startLoopback, type Loopback, type RecordedRequest } from './loopback';
 
@@ -46,17 +46,7 @@ const db = () => DatabaseHelper.instance;
 
 beforeAll(async () => {
   env = await freshStorageEnv();
-  server = await startServer(
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      RIMO_DATA_DIR: join(env.root, 'server'),
-      RIMO_API_KEY: 'upload-test-k16!',
-      RIMO_ADMIN_PASSWORD: 'Clave-Envios-2026',
-      RIMO_ADMIN_SEED_PIN: '2468',
-    },
-    { quiet: true },
-  );
+  server = await startCentralServer(env.root, 'upload-test-k16!');
   front = await startLoopback();
   setPlatform({ http: createFetchTransport() });
 });

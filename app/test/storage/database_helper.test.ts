@@ -557,17 +557,19 @@ describe('replacing a catalog', () => {
   });
 });
 
+// The three tables as the first version of the app made them.
+const FIRST_SCHEMA = `CREATE TABLE distribucion (idtable INTEGER PRIMARY KEY AUTOINCREMENT, idacompanante TEXT,
+  idtipocargo TEXT, idinstitucion TEXT, codigo TEXT, pecosa TEXT, nombreencargado TEXT, latitud TEXT,
+  longitud TEXT, fecha TEXT, comentario TEXT, imagen TEXT, estado TEXT, checkeddocente TEXT);
+  CREATE TABLE transportistas (id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT, usuario TEXT, pin TEXT, idpersonal TEXT);
+  CREATE TABLE cargos (idtable INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT, nombre TEXT, estado TEXT);`;
+
 describe('files made by earlier versions and lost device keys', () => {
   it('a file with only the first schema is brought up to date, its rows kept, and gets an identity', async () => {
     const path = join(env.dbDir, 'rimo_app_v10.db');
     mkdirSync(env.dbDir, { recursive: true });
     const raw = new Database(path);
-    raw.exec(`CREATE TABLE distribucion (idtable INTEGER PRIMARY KEY AUTOINCREMENT, idacompanante TEXT,
-      idtipocargo TEXT, idinstitucion TEXT, codigo TEXT, pecosa TEXT, nombreencargado TEXT, latitud TEXT,
-      longitud TEXT, fecha TEXT, comentario TEXT, imagen TEXT, estado TEXT, checkeddocente TEXT);
-      CREATE TABLE transportistas (id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT, usuario TEXT, pin TEXT, idpersonal TEXT);
-      CREATE TABLE cargos (idtable INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT, nombre TEXT, estado TEXT);
-      PRAGMA user_version = 1;`);
+    raw.exec(`${FIRST_SCHEMA} PRAGMA user_version = 1;`);
     raw
       .prepare('INSERT INTO distribucion (codigo, estado, imagen) VALUES (?, ?, ?)')
       .run('old-record', '1', 'photos/old.jpg');
@@ -588,11 +590,7 @@ describe('files made by earlier versions and lost device keys', () => {
     const path = join(env.dbDir, 'rimo_app_v10.db');
     mkdirSync(env.dbDir, { recursive: true });
     const raw = new Database(path);
-    raw.exec(`CREATE TABLE distribucion (idtable INTEGER PRIMARY KEY AUTOINCREMENT, idacompanante TEXT,
-      idtipocargo TEXT, idinstitucion TEXT, codigo TEXT, pecosa TEXT, nombreencargado TEXT, latitud TEXT,
-      longitud TEXT, fecha TEXT, comentario TEXT, imagen TEXT, estado TEXT, checkeddocente TEXT);
-      CREATE TABLE transportistas (id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT, usuario TEXT, pin TEXT, idpersonal TEXT);
-      CREATE TABLE cargos (idtable INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT, nombre TEXT, estado TEXT);
+    raw.exec(`${FIRST_SCHEMA}
       CREATE TABLE rimo_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       INSERT INTO rimo_meta VALUES ('schema_version', '2'), ('database_id', 'id-de-antes');
       PRAGMA user_version = 1;`);
