@@ -4,7 +4,6 @@
 import { kPrimaryGreen } from '../constants';
 import { textOf } from '../storage/catalog_files';
 import type { Row, SyncState } from '../storage/database_helper';
-import type { ResultMap } from '../server/api_service';
 import type {
   SendSummary,
   StopReason,
@@ -26,7 +25,6 @@ export const HISTORY_MESSAGES = {
     `Se enviarán ${n} registros al sistema central del servidor, uno por uno. Los que no puedan enviarse seguirán pendientes.`,
   synced: '¡Datos Verificados y Sincronizados!',
   errorTitle: 'Error de Protocolo',
-  noReason: 'El servidor no indicó el motivo.',
   recordsUnreadable: 'No se pudieron leer los registros: ',
   catalogUnreadable: 'No se pudo leer el catálogo de I.E.: ',
   markFailed: 'El servidor recibió el registro, pero no se pudo marcar como sincronizado: ',
@@ -80,12 +78,6 @@ export function detailValue(value: unknown): string {
 
 export function hasObservation(record: Row): boolean {
   return !!textOf(record.comentario);
-}
-
-/** The dialog text for a result that is not a success. */
-export function failureMessage(result: ResultMap): string {
-  const m = result.message;
-  return typeof m === 'string' && m.trim() !== '' ? m : HISTORY_MESSAGES.noReason;
 }
 
 function _time(ms: unknown): string | undefined {
@@ -220,6 +212,7 @@ export interface HistoryDeps {
 
 export class MyDeliveriesPageState extends ScreenState<HistoryView> {
   private _loadSeq = 0;
+  private _loadFailed = false;
   private _reloading: Promise<void> | undefined;
   private _reloadAgain = false;
   private _dialogOpen = false;
@@ -293,12 +286,15 @@ export class MyDeliveriesPageState extends ScreenState<HistoryView> {
         this.deps.db.deliveryList('sent'),
       ]);
     } catch (e) {
-      if (seq === this._loadSeq)
+      // Said once, not again at every upload change while the records stay unreadable.
+      if (seq === this._loadSeq && !this._loadFailed)
         this._snack(HISTORY_MESSAGES.recordsUnreadable + errorText(e), kSnackBarRed);
+      this._loadFailed = true;
       return;
     }
     // Only the latest read is applied, so an older, slower one cannot bring back a sent record.
     if (seq !== this._loadSeq) return;
+    this._loadFailed = false;
     this._set({ pending, sent, loaded: true });
   }
 
@@ -366,7 +362,14 @@ export class MyDeliveriesPageState extends ScreenState<HistoryView> {
     });
     if (!go) return;
     this._set({ summary: undefined });
-    const summary = await this.deps.uploads.sendAll();
+    let summary;
+    try {
+      summary = await this.deps.uploads.sendAll();
+    } catch (e) {
+      // The pending records could not be read: nothing was sent.
+      this._snack(HISTORY_MESSAGES.recordsUnreadable + errorText(e), kSnackBarRed);
+      return;
+    }
     if (!summary) {
       this._snack(HISTORY_MESSAGES.busy, kSnackBarOrange);
       return;
@@ -391,7 +394,14 @@ export class MyDeliveriesPageState extends ScreenState<HistoryView> {
   /** Asks the server which sent records it lacks; those go back to pending, and the list shows them. */
   async _verify(): Promise<void> {
     if (this._dialogOpen || this.deps.uploads.activity.busy) return;
-    const outcome = await this.deps.uploads.reconcile();
+    let outcome;
+    try {
+      outcome = await this.deps.uploads.reconcile();
+    } catch (e) {
+      // The local records could not be read or changed: nothing was put back.
+      this._snack(HISTORY_MESSAGES.recordsUnreadable + errorText(e), kSnackBarRed);
+      return;
+    }
     if (!this._mounted) return;
     if (!outcome) {
       this._snack(HISTORY_MESSAGES.busy, kSnackBarOrange);

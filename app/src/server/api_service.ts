@@ -209,9 +209,8 @@ export class ApiService {
 
   /**
    * A JSON POST whose every outcome becomes a result map. Besides `status` and `message`, an error
-   * says what failed, so callers can tell a refusal from a lost connection without reading the
-   * text: `failure` "http" with `httpStatus` (and the server's error `code` when it gave one),
-   * "timeout" or "network".
+   * says what failed (`failure`, see FailureKind), so callers can tell a refusal from a lost
+   * connection without reading the text.
    */
   private async _postJson(
     op: Operation,

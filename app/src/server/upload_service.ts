@@ -236,14 +236,19 @@ export class UploadService {
     return this._started;
   }
 
+  // Each step on its own: a failing one is logged and the service runs without it, since every
+  // operation waits for this.
   private async _start(): Promise<void> {
-    const connectivity = this.deps.connectivity();
-    this._connectivity = connectivity;
-    this._subscription = connectivity.connectionStream.listen((online) => this._onNetwork(online));
     try {
+      const connectivity = this.deps.connectivity();
+      this._connectivity = connectivity;
+      this._subscription = connectivity.connectionStream.listen((online) =>
+        this._onNetwork(online),
+      );
       this._online = await connectivity.isConnected();
-    } catch {
+    } catch (error) {
       // Unknown: assume a network, so attempts find out for themselves.
+      debugLog(`Upload network monitor error: ${_describe(error)}`);
     }
     try {
       if ((await this.deps.db.resetInterrupted(UPLOAD_MESSAGES.interrupted)) > 0) this._emit();

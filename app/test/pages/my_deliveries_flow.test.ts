@@ -12,7 +12,6 @@ import {
   cardCode,
   cardTitle,
   detailValue,
-  failureMessage,
   hasObservation,
   HISTORY_MESSAGES,
   MyDeliveriesPageState,
@@ -175,16 +174,6 @@ describe('card texts', () => {
     [undefined, false],
   ])('comentario %j has an OBS row: %s', (comentario, shown) => {
     expect(hasObservation(comentario === undefined ? {} : { comentario })).toBe(shown);
-  });
-
-  it.each<[ResultMap, string]>([
-    [{ status: 'error', message: 'Servidor Error 500' }, 'Servidor Error 500'],
-    [{ status: 'error' }, HISTORY_MESSAGES.noReason],
-    [{ status: 'fail', message: '   ' }, HISTORY_MESSAGES.noReason],
-    [{ status: 'error', message: 42 }, HISTORY_MESSAGES.noReason],
-    [{ message: 'sin estado' }, 'sin estado'],
-  ])('a refusal %j is explained as %j', (result, text) => {
-    expect(failureMessage(result)).toBe(text);
   });
 
   // 2026-03-14 09:26 in the test machine's own time zone, as the card shows it.
@@ -507,6 +496,29 @@ describe('send all', () => {
     expect(gated.calls()).toBe(1);
     expect(await pendingIds()).toEqual([b.idtable, c.idtable]);
     expect(await server.store.findDelivery(String(a.codigo))).toBeDefined();
+  });
+  it('records that cannot be read are said in red, for send all and for the check; nothing is sent', async () => {
+    const records = [await storeRecord(), await storeRecord()];
+    const { state, snacks } = openScreen();
+    await state.open();
+    const conn = await DatabaseHelper.instance.database;
+    await conn.exec('ALTER TABLE distribucion RENAME TO distribucion_gone');
+    try {
+      await state._sendAll();
+      await state._verify();
+    } finally {
+      await conn.exec('ALTER TABLE distribucion_gone RENAME TO distribucion');
+    }
+    // Each action says it; the reloads its changes start add the same message at most once.
+    expect(snacks.length).toBeGreaterThanOrEqual(2);
+    expect(snacks.length).toBeLessThanOrEqual(3);
+    for (const [message, color] of snacks) {
+      expect(message.startsWith(HISTORY_MESSAGES.recordsUnreadable)).toBe(true);
+      expect(color).toBe(kSnackBarRed);
+    }
+    for (const r of records)
+      expect(await server.store.findDelivery(String(r.codigo))).toBeUndefined();
+    expect(state.view.activity.busy).toBeUndefined();
   });
 });
 

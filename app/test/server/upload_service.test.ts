@@ -424,6 +424,18 @@ describe('automatic sending', () => {
     expect(judgeUpload(result).kind).toBe(kind);
   });
 
+  it.each([
+    [
+      { status: 'error', message: 'Servidor Error 500', failure: 'http', httpStatus: 500 },
+      'Servidor Error 500',
+    ],
+    [{ status: 'error', failure: 'http', httpStatus: 400 }, UPLOAD_MESSAGES.noReason],
+    [{ status: 'fail', message: '   ' }, UPLOAD_MESSAGES.noReason],
+    [{ status: 'error', message: 42 }, UPLOAD_MESSAGES.noReason],
+  ])('a failure %j is explained as %j', (result, reason) => {
+    expect(judgeUpload(result)).toMatchObject({ reason });
+  });
+
   it('is off by default: nothing is sent by itself', async () => {
     await storeRecord();
     const { service, time } = makeService();
