@@ -227,7 +227,7 @@ export class UploadService {
   }
 
   /**
-   * Brings the service up, once: attempts a closed app left open become failures to retry, sent
+   * Brings the service up, once: attempts a closed app left unfinished become failures to retry, sent
    * records past their retention go, and automatic sending resumes as the user left it. Every
    * operation waits for this first.
    */

@@ -1,0 +1,149 @@
+// The upload service end to end in Node: a device with N pending records (60 KB photos, real SQLite,
+// real files) sends them all to the real server on loopback; then the history's two list reads, the
+// check with the server and the retention purge of the same records. Prints times and rates.
+// Run: npx tsx bench/send_all.ts [records=500]
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/src/serve';
+import { createNodeAssetReader, createNodeFileStore } from '../app/src/platform/files_node';
+import { createFetchTransport } from '../app/src/platform/http_web';
+import { createMemoryKeyStore } from '../app/src/platform/keys_node';
+import { platform, setPlatform } from '../app/src/platform/platform';
+import { createMemoryPreferences, PREF_RETENTION_DAYS } from '../app/src/platform/preferences';
+import { createNodeSqlOpener } from '../app/src/platform/sql_driver_node';
+import { uuidV4 } from '../app/src/platform/uuid';
+import { ApiService } from '../app/src/server/api_service';
+import { ConnectivityService } from '../app/src/server/connectivity_service';
+import { UploadService, type Clock } from '../app/src/server/upload_service';
+import { DatabaseHelper } from '../app/src/storage/database_helper';
+
+const N = Number(process.argv[2] ?? 500);
+const API_KEY = 'bench-send-all-k';
+const DAY_MS = 24 * 60 * 60_000;
+
+const ms = (t0: number) => performance.now() - t0;
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'rimo-bench-send-'));
+  const server = await startServer(
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      RIMO_DATA_DIR: join(dir, 'server'),
+      RIMO_API_KEY: API_KEY,
+      RIMO_ADMIN_PASSWORD: 'Clave-Banco-2026',
+      RIMO_ADMIN_SEED_PIN: '0000',
+    },
+    { quiet: true },
+  );
+  try {
+    setPlatform({
+      sql: createNodeSqlOpener(join(dir, 'db')),
+      files: createNodeFileStore(join(dir, 'docs')),
+      assets: createNodeAssetReader(join(dir, 'public')),
+      keys: createMemoryKeyStore(),
+      http: createFetchTransport(),
+      config: { serverBaseUrl: server.url, apiKey: API_KEY, adminSeedPin: '0000' },
+    });
+    const db = DatabaseHelper.instance;
+    for (let i = 0; i < N; i++) {
+      const photo = randomBytes(60 * 1024);
+      photo.set([0xff, 0xd8, 0xff]);
+      const path = `photos/${uuidV4()}.jpg`;
+      await platform().files.writeBytes(path, photo);
+      await db.insertDistribucion({
+        idacompanante: '7001',
+        idtipocargo: '1',
+        idinstitucion: '1001',
+        codigo: uuidV4(),
+        pecosa: `PEC-${i}`,
+        nombreencargado: 'Juana Pérez',
+        latitud: '-12.0464',
+        longitud: '-77.0428',
+        fecha: '2026-03-14 09:26:53',
+        comentario: '',
+        imagen: path,
+        estado: '1',
+        checkeddocente: '1',
+      });
+    }
+
+    let now = Date.now();
+    const clock: Clock = {
+      now: () => now,
+      setTimer: (run, wait) => setTimeout(run, wait),
+      clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      random: Math.random,
+    };
+    const prefs = createMemoryPreferences();
+    const service = new UploadService({
+      db,
+      api: new ApiService(),
+      connectivity: () =>
+        new ConnectivityService({
+          check: async () => ['wifi'],
+          onChange: async () => ({ remove: async () => undefined }),
+        }),
+      prefs: () => prefs,
+      files: () => platform().files,
+      clock,
+    });
+    await service.start();
+
+    let t0 = performance.now();
+    const summary = await service.sendAll();
+    const sendMs = ms(t0);
+    console.log(
+      `send all: ${summary?.sent}/${N} records in ${(sendMs / 1000).toFixed(2)} s = ${((N * 1000) / sendMs).toFixed(1)} records/s, ${(sendMs / N).toFixed(1)} ms each`,
+    );
+
+    const reads: number[] = [];
+    for (let r = 0; r < 5; r++) {
+      t0 = performance.now();
+      await Promise.all([db.deliveryList('pending'), db.deliveryList('sent')]);
+      reads.push(ms(t0));
+    }
+    console.log(
+      `history lists (${N} sent): ${Math.min(...reads).toFixed(1)} ms best of 5 (read again after every upload change)`,
+    );
+
+    t0 = performance.now();
+    const check = await service.reconcile();
+    console.log(
+      `check with the server: ${check?.checked} codigos in ${ms(t0).toFixed(0)} ms, ${check?.requeued} put back`,
+    );
+
+    // A new start one retention period and a day later purges every record and photo.
+    await prefs.setString(PREF_RETENTION_DAYS, '90');
+    now += 91 * DAY_MS;
+    const later = new UploadService({
+      db,
+      api: new ApiService(),
+      connectivity: () =>
+        new ConnectivityService({
+          check: async () => ['wifi'],
+          onChange: async () => ({ remove: async () => undefined }),
+        }),
+      prefs: () => prefs,
+      files: () => platform().files,
+      clock,
+    });
+    t0 = performance.now();
+    await later.start();
+    const left = (await db.deliveryList('sent')).length;
+    const photosLeft = (await platform().files.list('photos')).length;
+    console.log(
+      `retention purge at start: ${N - left} records and ${N - photosLeft} photos in ${ms(t0).toFixed(0)} ms`,
+    );
+    service.dispose();
+    later.dispose();
+  } finally {
+    await DatabaseHelper.resetForTests();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main();
