@@ -78,18 +78,21 @@ async function main() {
       random: Math.random,
     };
     const prefs = createMemoryPreferences();
-    const service = new UploadService({
-      db,
-      api: new ApiService(),
-      connectivity: () =>
-        new ConnectivityService({
-          check: async () => ['wifi'],
-          onChange: async () => ({ remove: async () => undefined }),
-        }),
-      prefs: () => prefs,
-      files: () => platform().files,
-      clock,
-    });
+    // An always-connected device; each call is a new start of the app.
+    const startService = () =>
+      new UploadService({
+        db,
+        api: new ApiService(),
+        connectivity: () =>
+          new ConnectivityService({
+            check: async () => ['wifi'],
+            onChange: async () => ({ remove: async () => undefined }),
+          }),
+        prefs: () => prefs,
+        files: () => platform().files,
+        clock,
+      });
+    const service = startService();
     await service.start();
 
     let t0 = performance.now();
@@ -118,18 +121,7 @@ async function main() {
     // A new start one retention period and a day later purges every record and photo.
     await prefs.setString(PREF_RETENTION_DAYS, '90');
     now += 91 * DAY_MS;
-    const later = new UploadService({
-      db,
-      api: new ApiService(),
-      connectivity: () =>
-        new ConnectivityService({
-          check: async () => ['wifi'],
-          onChange: async () => ({ remove: async () => undefined }),
-        }),
-      prefs: () => prefs,
-      files: () => platform().files,
-      clock,
-    });
+    const later = startService();
     t0 = performance.now();
     await later.start();
     const left = (await db.deliveryList('sent')).length;

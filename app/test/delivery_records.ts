@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { DEMO_SCHOOLS } from '../../server/src/demo_data';
 import { startServer, type RunningServer } from '../../server/src/serve';
 import { buildDeliveryRow } from '../src/pages/delivery_flow';
+import type { NetworkAdapter } from '../src/platform/network';
 import { platform } from '../src/platform/platform';
 import { uuidV4 } from '../src/platform/uuid';
 import type { Clock } from '../src/server/upload_service';
@@ -19,6 +20,12 @@ export const JPEG = Uint8Array.from(
 );
 
 export const recordSchool = DEMO_SCHOOLS[0];
+
+/** A device that is always connected, for the upload service's network monitor. */
+export const alwaysOnline: NetworkAdapter = {
+  check: async () => ['wifi'],
+  onChange: async () => ({ remove: async () => undefined }),
+};
 
 /** The real server with the demo data, its data directory under `root`, on a free loopback port. */
 export function startCentralServer(root: string, apiKey: string): Promise<RunningServer> {

@@ -27,7 +27,7 @@ import {
   isAdminName,
   type DashboardState,
 } from '../../src/pages/dashboard_flow';
-import { storeRecord } from '../delivery_records';
+import { alwaysOnline, storeRecord } from '../delivery_records';
 import { startLoopback, type Loopback } from '../server/loopback';
 
 const THIS_YEAR = new Date().getFullYear();
@@ -275,11 +275,7 @@ describe('DashboardFlow: uploads under the menu', () => {
     const uploads = new UploadService({
       db: DatabaseHelper.instance,
       api: new ApiService(),
-      connectivity: () =>
-        new ConnectivityService({
-          check: async () => ['wifi'],
-          onChange: async () => ({ remove: async () => undefined }),
-        }),
+      connectivity: () => new ConnectivityService(alwaysOnline),
       prefs: () => prefs,
       files: () => platform().files,
       clock: systemClock,

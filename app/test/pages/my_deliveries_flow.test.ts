@@ -23,7 +23,6 @@ import {
 } from '../../src/pages/my_deliveries_flow';
 import { kSnackBarOrange, kSnackBarRed } from '../../src/pages/snack_bar';
 import { createFetchTransport } from '../../src/platform/http_web';
-import type { NetworkAdapter } from '../../src/platform/network';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { createMemoryPreferences, PREF_AUTO_SEND } from '../../src/platform/preferences';
 import { ApiService, type ResultMap } from '../../src/server/api_service';
@@ -31,17 +30,18 @@ import { ConnectivityService } from '../../src/server/connectivity_service';
 import { systemClock, UploadService, type SendSummary } from '../../src/server/upload_service';
 import { schoolNameIndex, writeSchoolCatalog } from '../../src/storage/catalog_files';
 import { DatabaseHelper, type Row } from '../../src/storage/database_helper';
-import { recordSchool as school, startCentralServer, storeRecord } from '../delivery_records';
+import {
+  alwaysOnline,
+  recordSchool as school,
+  startCentralServer,
+  storeRecord,
+} from '../delivery_records';
 import { freshStorageEnv, type StorageEnv } from '../storage/storage_env';
 
 let env: StorageEnv;
 let server: RunningServer;
 let uploads: UploadService;
 const prefs = createMemoryPreferences();
-const online: NetworkAdapter = {
-  check: async () => ['wifi'],
-  onChange: async () => ({ remove: async () => undefined }),
-};
 
 beforeAll(async () => {
   env = await freshStorageEnv();
@@ -71,7 +71,7 @@ function serviceWith(api: Pick<ApiService, 'syncRecord' | 'reconcile'>): UploadS
   return new UploadService({
     db: DatabaseHelper.instance,
     api,
-    connectivity: () => new ConnectivityService(online),
+    connectivity: () => new ConnectivityService(alwaysOnline),
     prefs: () => prefs,
     files: () => platform().files,
     clock: systemClock,
