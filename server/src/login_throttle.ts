@@ -1,7 +1,7 @@
 // Slows down password guessing: after repeated failures for one user name, or from one address,
 // further sign-in tries are refused for a while. Counts are kept in the store, so every server
 // process sees them and a restart does not reset them.
-import type { LoginEntry, Store } from './store/store';
+import type { Store } from './store/store';
 
 export interface ThrottleRules {
   maxFailuresPerUser: number;
@@ -53,23 +53,10 @@ export class LoginThrottle {
 
   async recordFailure(usuario: string, address: string): Promise<void> {
     const now = this._now();
-    const keys = this._keys(usuario, address);
-    await this._store.updateLoginEntries(
-      keys.map(([k]) => k),
-      (current) => {
-        const next = new Map<string, LoginEntry | null>();
-        for (const [key, max] of keys) {
-          const old = current.get(key);
-          const failures = (old?.failures ?? []).filter((t) => now - t < this._rules.windowMs);
-          failures.push(now);
-          const locked = failures.length >= max;
-          next.set(key, {
-            failures: locked ? [] : failures,
-            lockedUntil: locked ? now + this._rules.lockMs : (old?.lockedUntil ?? 0),
-          });
-        }
-        return next;
-      },
+    await this._store.recordLoginFailure(
+      this._keys(usuario, address).map(([key, maxFailures]) => ({ key, maxFailures })),
+      now,
+      this._rules,
     );
     if (++this._failuresSincePrune >= PRUNE_EVERY) {
       this._failuresSincePrune = 0;
@@ -79,7 +66,6 @@ export class LoginThrottle {
 
   /** A correct password clears the user's failures; the address keeps its count. */
   async recordSuccess(usuario: string): Promise<void> {
-    const key = `u:${usuario.toLowerCase()}`;
-    await this._store.updateLoginEntries([key], () => new Map([[key, null]]));
+    await this._store.clearLoginEntries([`u:${usuario.toLowerCase()}`]);
   }
 }

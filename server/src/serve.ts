@@ -16,7 +16,7 @@ import {
   type Secrets,
   type Settings,
 } from './settings';
-import { openSqliteStore } from './store/sqlite';
+import { openSqliteStore } from './store/sqlite/sqlite_store';
 import type { Store } from './store/store';
 import { hasAppBuild } from './routes/web';
 
@@ -65,7 +65,7 @@ export interface Prepared {
 
 /** First-start work, done by exactly one process: temporary files, administrator, demo data. */
 async function _prepare(store: Store, cipher: PinCipher, settings: Settings, photos: PhotoStore) {
-  photos.sweepTemporary();
+  await photos.sweepTemporary((names) => store.namedPhotos(names));
   const admin = await ensureAdmin(store, settings.adminPassword);
   const seeded = await firstStart(store, cipher, settings.demoSeed);
   return { admin, seeded };

@@ -189,8 +189,8 @@ export async function acceptUpload(
   try {
     outcome = await deps.store.insertDelivery(_record(upload, staged.name), staged);
   } finally {
-    // After a successful move this finds nothing to remove; otherwise it drops the unused copy.
-    staged.discard();
+    // After a move into place this finds nothing to remove; otherwise it drops the unused copy.
+    await staged.discard();
   }
   if (outcome.kind === 'exists') return _againOrConflict(outcome.existing, upload);
   return { status: 'success', message: 'Registro guardado correctamente.', codigo };

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LoginThrottle } from '../src/login_throttle';
-import { SqliteStore } from '../src/store/sqlite';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { tempDir } from './helpers';
 
 const RULES = { maxFailuresPerUser: 3, maxFailuresPerAddress: 5, windowMs: 1000, lockMs: 5000 };

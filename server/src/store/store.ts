@@ -59,12 +59,18 @@ export interface StoredDelivery extends DeliveryRecord {
 }
 
 /**
- * How a delivery's photo joins the row's transaction: `place` runs after the row is written and
- * before commit (throwing aborts the row); `unplace` undoes it when the commit itself fails.
+ * A delivery's photo, written and flushed under a temporary name. The store drives both steps: it
+ * moves the photo to `name` before the row commits (a committed row never names a missing file)
+ * and takes it out again when the row is not committed. Neither runs inside an open statement, so
+ * a store over a network database can await them between its INSERT and its COMMIT.
  */
-export interface PhotoPlacement {
-  place(): void;
-  unplace(): void;
+export interface StagedPhoto {
+  /** Path relative to the photo folder, as the row keeps it. */
+  readonly name: string;
+  /** Moves the file to `name` and makes the move durable. */
+  moveIntoPlace(): Promise<void>;
+  /** Removes the file moved into place. */
+  removePlaced(): Promise<void>;
 }
 
 export type InsertOutcome = { kind: 'inserted' } | { kind: 'exists'; existing: StoredDelivery };
@@ -80,6 +86,18 @@ export interface LoginEntry {
   /** Times of the failures still counted, in ms since the epoch. */
   failures: number[];
   lockedUntil: number;
+}
+
+/** One key of a failed sign-in and the failures that lock it. */
+export interface LoginFailureKey {
+  key: string;
+  maxFailures: number;
+}
+
+/** How failures add up to a lock: counted within `windowMs`, the lock lasting `lockMs`. */
+export interface LockRules {
+  windowMs: number;
+  lockMs: number;
 }
 
 export interface CatalogCounts {
@@ -113,16 +131,19 @@ export interface Store {
   schoolCatalogJson(): Promise<{ version: number; json: string }>;
 
   readLoginEntries(keys: string[]): Promise<Map<string, LoginEntry>>;
-  /** Reads the entries of `keys` and writes what `update` returns (null deletes) in one transaction. */
-  updateLoginEntries(
-    keys: string[],
-    update: (current: Map<string, LoginEntry>) => Map<string, LoginEntry | null>,
-  ): Promise<void>;
+  /** Counts one failure at `now` under every key in one transaction, locking each that reaches its limit. */
+  recordLoginFailure(keys: LoginFailureKey[], now: number, rules: LockRules): Promise<void>;
+  clearLoginEntries(keys: string[]): Promise<void>;
   pruneLoginEntries(failedBefore: number, now: number): Promise<void>;
 
   findDelivery(codigo: string): Promise<StoredDelivery | undefined>;
-  /** Inserts unless `codigo` is taken; then reports the row already there and places nothing. */
-  insertDelivery(record: DeliveryRecord, photo?: PhotoPlacement): Promise<InsertOutcome>;
+  /**
+   * Inserts unless `codigo` is taken; then reports the row already there, and `photo` is not left
+   * in place. `record.photoName` is `photo.name`.
+   */
+  insertDelivery(record: DeliveryRecord, photo?: StagedPhoto): Promise<InsertOutcome>;
+  /** Which of these photo names stored rows hold. */
+  namedPhotos(names: string[]): Promise<Set<string>>;
   listDeliveries(): Promise<StoredDelivery[]>;
   /** Records whose `fecha` falls in `year`, and per district the schools with at least one of them. */
   deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }>;

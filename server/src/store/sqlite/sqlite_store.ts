@@ -1,0 +1,166 @@
+// The embedded store: one SQLite file in WAL mode, shared by every server process on the machine.
+// This class only joins the parts; each table and the group commit live in their own file.
+import type {
+  AdminRecord,
+  CarrierRecord,
+  CatalogCounts,
+  DeliveryRecord,
+  DistrictProgress,
+  InsertOutcome,
+  LockRules,
+  LoginEntry,
+  LoginFailureKey,
+  RoleRecord,
+  SchoolRecord,
+  StagedPhoto,
+  Store,
+  StoredDelivery,
+} from '../store';
+import { AdminTable } from './admins';
+import { CatalogTables } from './catalogs';
+import { openDatabase, type Db } from './database';
+import { DeliveryTable } from './deliveries';
+import { GroupCommit } from './group_commit';
+import { LoginEntries } from './login_entries';
+import { MetaTable } from './meta';
+import { migrate, schemaVersion } from './migrations';
+import { DeliveryStatistics } from './statistics';
+
+export class SqliteStore implements Store {
+  private readonly _db: Db;
+  private readonly _meta: MetaTable;
+  private readonly _admins: AdminTable;
+  private readonly _catalogs: CatalogTables;
+  private readonly _deliveries: DeliveryTable;
+  private readonly _commits: GroupCommit;
+  private readonly _logins: LoginEntries;
+  private readonly _stats: DeliveryStatistics;
+  private _closed = false;
+
+  /** `groupCommitMs`: how long an upload waits for others to share its commit (see GroupCommit). */
+  constructor(path: string, groupCommitMs = 0) {
+    this._db = openDatabase(path);
+    try {
+      migrate(this._db);
+    } catch (err) {
+      this._db.close();
+      throw err;
+    }
+    this._meta = new MetaTable(this._db);
+    this._admins = new AdminTable(this._db);
+    this._catalogs = new CatalogTables(this._db, this._meta);
+    this._deliveries = new DeliveryTable(this._db);
+    this._commits = new GroupCommit(this._db, this._deliveries, groupCommitMs);
+    this._logins = new LoginEntries(this._db);
+    this._stats = new DeliveryStatistics(this._db);
+  }
+
+  /** Schema version in the file (for tests and diagnostics). */
+  schemaVersion(): number {
+    return schemaVersion(this._db);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._commits.drain();
+    this._db.close();
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    return this._meta.get(key);
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    this._meta.set(key, value);
+  }
+
+  async findAdmin(usuario: string): Promise<AdminRecord | undefined> {
+    return this._admins.find(usuario);
+  }
+
+  async saveAdmin(admin: AdminRecord, replace: boolean): Promise<boolean> {
+    return this._admins.save(admin, replace);
+  }
+
+  async countAdmins(): Promise<number> {
+    return this._admins.count();
+  }
+
+  async replaceSchools(rows: SchoolRecord[]): Promise<void> {
+    this._catalogs.replaceSchools(rows);
+  }
+
+  async replaceCarriers(rows: CarrierRecord[]): Promise<void> {
+    this._catalogs.replaceCarriers(rows);
+  }
+
+  async replaceRoles(rows: RoleRecord[]): Promise<void> {
+    this._catalogs.replaceRoles(rows);
+  }
+
+  async catalogCounts(): Promise<CatalogCounts> {
+    return this._catalogs.counts();
+  }
+
+  async listRoles(): Promise<RoleRecord[]> {
+    return this._catalogs.roles();
+  }
+
+  async listCarriers(): Promise<CarrierRecord[]> {
+    return this._catalogs.carriers();
+  }
+
+  async schoolCatalogVersion(): Promise<number> {
+    return this._catalogs.schoolVersion();
+  }
+
+  async schoolCatalogJson(): Promise<{ version: number; json: string }> {
+    return this._catalogs.schoolCatalogJson();
+  }
+
+  async readLoginEntries(keys: string[]): Promise<Map<string, LoginEntry>> {
+    return this._logins.read(keys);
+  }
+
+  async recordLoginFailure(keys: LoginFailureKey[], now: number, rules: LockRules): Promise<void> {
+    this._logins.recordFailure(keys, now, rules);
+  }
+
+  async clearLoginEntries(keys: string[]): Promise<void> {
+    this._logins.clear(keys);
+  }
+
+  async pruneLoginEntries(failedBefore: number, now: number): Promise<void> {
+    this._logins.prune(failedBefore, now);
+  }
+
+  async findDelivery(codigo: string): Promise<StoredDelivery | undefined> {
+    return this._deliveries.find(codigo);
+  }
+
+  insertDelivery(record: DeliveryRecord, photo?: StagedPhoto): Promise<InsertOutcome> {
+    if (this._closed) return Promise.reject(new Error('store is closed'));
+    return this._commits.insert(record, photo);
+  }
+
+  async namedPhotos(names: string[]): Promise<Set<string>> {
+    return this._deliveries.namedPhotos(names);
+  }
+
+  async listDeliveries(): Promise<StoredDelivery[]> {
+    return this._deliveries.list();
+  }
+
+  async deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }> {
+    return this._stats.forYear(year);
+  }
+
+  async deliveryYears(): Promise<number[]> {
+    return this._stats.years();
+  }
+}
+
+export function openSqliteStore(path: string, groupCommitMs = 0): SqliteStore {
+  return new SqliteStore(path, groupCommitMs);
+}
