@@ -1,6 +1,7 @@
 // Slows down password guessing: after repeated failures for one user name, or from one address,
 // further sign-in tries are refused for a while. Counts are kept in the store, so every server
 // process sees them and a restart does not reset them.
+import { adminNameKey } from './auth/admin_names';
 import type { Store } from './store/store';
 
 export interface ThrottleRules {
@@ -33,7 +34,7 @@ export class LoginThrottle {
 
   private _keys(usuario: string, address: string): Array<[string, number]> {
     return [
-      [`u:${usuario.toLowerCase()}`, this._rules.maxFailuresPerUser],
+      [`u:${adminNameKey(usuario)}`, this._rules.maxFailuresPerUser],
       [`a:${address}`, this._rules.maxFailuresPerAddress],
     ];
   }
@@ -66,6 +67,6 @@ export class LoginThrottle {
 
   /** A correct password clears the user's failures; the address keeps its count. */
   async recordSuccess(usuario: string): Promise<void> {
-    await this._store.clearLoginEntries([`u:${usuario.toLowerCase()}`]);
+    await this._store.clearLoginEntries([`u:${adminNameKey(usuario)}`]);
   }
 }

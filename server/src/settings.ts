@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MIN_YEAR, defaultYearWindow, type YearWindow } from '@rimo/contract/record';
 
 export type Env = Record<string, string | undefined>;
 
@@ -24,6 +25,10 @@ export interface Settings {
   demoSeed: boolean;
   /** Server processes sharing the port and the database file (`serve` only). */
   workers: number;
+  /** First year a record's `fecha` may fall in. */
+  minYear: number;
+  /** Last such year; unset: the year after the current one. */
+  maxYear?: number;
 }
 
 export interface Secrets {
@@ -162,6 +167,21 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     else workers = n;
   }
 
+  const yearSetting = (name: string): number | undefined => {
+    const text = _given(env, name);
+    if (text === undefined) return undefined;
+    const n = _integer(text);
+    if (n === undefined || n < 1000 || n > 9999) {
+      problems.push(`${name} must be a year from 1000 to 9999`);
+      return undefined;
+    }
+    return n;
+  };
+  const minYear = yearSetting('RIMO_MIN_YEAR') ?? DEFAULT_MIN_YEAR;
+  const maxYear = yearSetting('RIMO_MAX_YEAR');
+  if (minYear > (maxYear ?? defaultYearWindow().maxYear))
+    problems.push('RIMO_MIN_YEAR must not be after RIMO_MAX_YEAR (by default, next year)');
+
   const demoText = _given(env, 'RIMO_DEMO_SEED') ?? '1';
   if (demoText !== '0' && demoText !== '1') problems.push('RIMO_DEMO_SEED must be 0 or 1');
 
@@ -180,6 +200,16 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     publicUrl,
     demoSeed: demoText === '1',
     workers,
+    minYear,
+    maxYear,
+  };
+}
+
+/** The years accepted in a record's `fecha` at `now`. */
+export function yearWindow(settings: Settings, now = new Date()): YearWindow {
+  return {
+    minYear: settings.minYear,
+    maxYear: settings.maxYear ?? defaultYearWindow(now).maxYear,
   };
 }
 

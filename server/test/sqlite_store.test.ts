@@ -54,6 +54,33 @@ describe('SQLite file', () => {
     await again.close();
   });
 
+  it('upgrades a file whose administrators differ only in letter case: each keeps signing in', async () => {
+    const path = join(tempDir('rimo-store-'), 'rimo.db');
+    // The schema as it stood before names were compared without regard to case.
+    const raw = new Database(path);
+    for (const step of MIGRATIONS.slice(0, 2)) raw.exec(step as string);
+    raw.pragma('user_version = 2');
+    const add = raw.prepare(
+      "INSERT INTO admins (usuario, nombre, apellido, password_hash, created_at) VALUES (?, 'N', 'A', ?, 'x')",
+    );
+    add.run('Jefa', 'hash-1');
+    add.run('jefa', 'hash-2');
+    add.run('Ñandú', 'hash-3');
+    raw.close();
+
+    const store = new SqliteStore(path);
+    try {
+      expect(store.schemaVersion()).toBe(MIGRATIONS.length);
+      expect((await store.findAdmin('jefa'))!.passwordHash).toBe('hash-2');
+      expect((await store.findAdmin('Jefa'))!.passwordHash).toBe('hash-1');
+      // Neither spelled exactly: the older one.
+      expect((await store.findAdmin('JEFA '))!.usuario).toBe('Jefa');
+      expect((await store.findAdmin('ñANDÚ'))!.passwordHash).toBe('hash-3');
+    } finally {
+      await store.close();
+    }
+  });
+
   it('refuses a database made by a newer server', async () => {
     const path = join(tempDir('rimo-store-'), 'rimo.db');
     const raw = new Database(path);

@@ -355,13 +355,20 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(await (await another()).getMeta('initialized')).toBe('again');
       });
 
-      it('adds an administrator once; replacing needs the flag', async () => {
-        const admin = { usuario: 'admin', nombre: 'A', apellido: 'B', passwordHash: 'h1' };
-        expect(await store.saveAdmin(admin, false)).toBe(true);
-        expect(await store.saveAdmin({ ...admin, passwordHash: 'h2' }, false)).toBe(false);
-        expect((await store.findAdmin('admin'))!.passwordHash).toBe('h1');
-        expect(await store.saveAdmin({ ...admin, passwordHash: 'h3' }, true)).toBe(true);
-        expect((await store.findAdmin('admin'))!.passwordHash).toBe('h3');
+      it('adds an administrator once in any letter case; replacing needs the flag and keeps the name', async () => {
+        const admin = { usuario: 'Admin', nombre: 'A', apellido: 'B', passwordHash: 'h1' };
+        expect(await store.saveAdmin(admin, false)).toEqual({ kind: 'created' });
+        expect(
+          await store.saveAdmin({ ...admin, usuario: 'ADMIN', passwordHash: 'h2' }, false),
+        ).toEqual({ kind: 'exists', usuario: 'Admin' });
+        expect((await store.findAdmin(' admin '))!).toEqual(admin);
+        expect(
+          await store.saveAdmin({ ...admin, usuario: 'admin', passwordHash: 'h3' }, true),
+        ).toEqual({ kind: 'replaced', usuario: 'Admin' });
+        expect((await store.findAdmin('ADMIN'))!).toMatchObject({
+          usuario: 'Admin',
+          passwordHash: 'h3',
+        });
         expect(await store.countAdmins()).toBe(1);
         expect(await store.findAdmin('nadie')).toBeUndefined();
       });

@@ -166,7 +166,7 @@ describe('bad uploads are refused with a clear 4xx and nothing is stored', () =>
     ['estado other than "1"', uploadBody({ estado: '0' }), 400, 'invalid_field'],
     ['checkeddocente other than 0/1', uploadBody({ checkeddocente: '2' }), 400, 'invalid_field'],
     ['comentario too long', uploadBody({ comentario: 'x'.repeat(2001) }), 400, 'invalid_field'],
-    ['empty imagen', uploadBody({ imagen: '' }), 400, 'invalid_photo'],
+    ['empty imagen', uploadBody({ imagen: '' }), 400, 'invalid_field'],
     ['imagen not base64', uploadBody({ imagen: '@@@@' }), 400, 'invalid_field'],
     [
       'imagen with line breaks',

@@ -2,8 +2,17 @@
 // here, never from request text. A photo is written and flushed to a temporary file first, and
 // moved to its final name (the move itself flushed too) before the row that names it commits.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { mkdir, open, rename, rm, unlink } from 'node:fs/promises';
+import {
+  closeSync,
+  existsSync,
+  fsync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+} from 'node:fs';
+import { open, rm, unlink } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import type { StagedPhoto } from '../store/store';
 
@@ -30,13 +39,19 @@ export interface StagedPhotoFile extends StagedPhoto {
   discard(): Promise<void>;
 }
 
-/** Flushes a directory, so that names created or moved in it survive a power cut. */
+const fsyncAsync = promisify(fsync);
+
+/**
+ * Flushes a directory, so that names created or moved in it survive a power cut. Only the flush
+ * waits on the thread pool: under load its threads are busy with flushes, and a quick open or
+ * close queued behind them would wait as long.
+ */
 async function _syncDirectory(path: string): Promise<void> {
-  const handle = await open(path, 'r');
+  const fd = openSync(path, 'r');
   try {
-    await handle.sync();
+    await fsyncAsync(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -106,11 +121,12 @@ export class PhotoStore {
   private async _moveIntoPlace(temp: string, name: string): Promise<void> {
     const dir = name.slice(0, name.indexOf('/'));
     if (!this._made.has(dir)) {
-      await mkdir(join(this.root, dir), { recursive: true });
+      mkdirSync(join(this.root, dir), { recursive: true });
       await _syncDirectory(this.root);
       this._made.add(dir);
     }
-    await rename(temp, this.pathOf(name));
+    // Synchronous for the same reason: a rename takes microseconds unless it queues.
+    renameSync(temp, this.pathOf(name));
     try {
       await _syncDirectory(join(this.root, dir));
     } catch (err) {

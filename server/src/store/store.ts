@@ -18,6 +18,10 @@ export interface SchoolRecord {
   doc: JsonObject;
 }
 
+/** What saving an administrator did; `usuario` is the stored name, whose letter case is kept. */
+export type SaveAdminOutcome =
+  { kind: 'created' } | { kind: 'replaced'; usuario: string } | { kind: 'exists'; usuario: string };
+
 export interface CarrierRecord {
   nombre: string;
   usuario: string;
@@ -112,9 +116,10 @@ export interface Store {
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
 
+  /** Names match trimmed and in any letter case (see adminNameKey); an exact match comes first. */
   findAdmin(usuario: string): Promise<AdminRecord | undefined>;
-  /** `replace` false refuses an existing user name (returns false). */
-  saveAdmin(admin: AdminRecord, replace: boolean): Promise<boolean>;
+  /** Adds, or with `replace` updates, the administrator of that name in any letter case. */
+  saveAdmin(admin: AdminRecord, replace: boolean): Promise<SaveAdminOutcome>;
   countAdmins(): Promise<number>;
 
   /** Each replaces the whole table in one transaction. */

@@ -1,8 +1,10 @@
 // The administrators table: who may sign in to the server, with their password hashes.
-import type { AdminRecord } from '../store';
+import { adminNameKey } from '../../auth/admin_names';
+import type { AdminRecord, SaveAdminOutcome } from '../store';
 import { writeTransaction, type Db } from './database';
 
 interface AdminRow {
+  id: number;
   usuario: string;
   nombre: string;
   apellido: string;
@@ -16,20 +18,27 @@ export class AdminTable {
   private readonly _count;
 
   constructor(private readonly _db: Db) {
-    this._find = _db.prepare<[string], AdminRow>(
-      'SELECT usuario, nombre, apellido, password_hash FROM admins WHERE usuario = ?',
+    // An exact match first: only older files can hold two names that differ in case alone.
+    this._find = _db.prepare<[string, string], AdminRow>(
+      `SELECT id, usuario, nombre, apellido, password_hash FROM admins WHERE usuario_key = ?
+       ORDER BY usuario = ? DESC, id LIMIT 1`,
     );
     this._insert = _db.prepare(
-      'INSERT INTO admins (usuario, nombre, apellido, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (usuario) DO NOTHING',
+      `INSERT INTO admins (usuario, usuario_key, nombre, apellido, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this._update = _db.prepare(
-      'UPDATE admins SET nombre = ?, apellido = ?, password_hash = ? WHERE usuario = ?',
+      'UPDATE admins SET nombre = ?, apellido = ?, password_hash = ? WHERE id = ?',
     );
     this._count = _db.prepare<[], number>('SELECT COUNT(*) FROM admins').pluck();
   }
 
+  private _row(usuario: string): AdminRow | undefined {
+    return this._find.get(adminNameKey(usuario), usuario.trim());
+  }
+
   find(usuario: string): AdminRecord | undefined {
-    const row = this._find.get(usuario);
+    const row = this._row(usuario);
     return (
       row && {
         usuario: row.usuario,
@@ -40,19 +49,24 @@ export class AdminTable {
     );
   }
 
-  save(admin: AdminRecord, replace: boolean): boolean {
+  save(admin: AdminRecord, replace: boolean): SaveAdminOutcome {
     return writeTransaction(this._db, () => {
-      const made = this._insert.run(
-        admin.usuario,
-        admin.nombre,
-        admin.apellido,
-        admin.passwordHash,
-        new Date().toISOString(),
-      );
-      if (made.changes === 1) return true;
-      if (!replace) return false;
-      this._update.run(admin.nombre, admin.apellido, admin.passwordHash, admin.usuario);
-      return true;
+      const usuario = admin.usuario.trim();
+      const existing = this._row(usuario);
+      if (!existing) {
+        this._insert.run(
+          usuario,
+          adminNameKey(usuario),
+          admin.nombre,
+          admin.apellido,
+          admin.passwordHash,
+          new Date().toISOString(),
+        );
+        return { kind: 'created' };
+      }
+      if (!replace) return { kind: 'exists', usuario: existing.usuario };
+      this._update.run(admin.nombre, admin.apellido, admin.passwordHash, existing.id);
+      return { kind: 'replaced', usuario: existing.usuario };
     });
   }
 

@@ -1,8 +1,12 @@
 // The schema of the SQLite file, kept by numbered steps: `user_version` names the last one applied.
+import { adminNameKey } from '../../auth/admin_names';
 import { writeTransaction, type Db } from './database';
 
+/** SQL, or a step that needs the program's own rules (run inside the migration's transaction). */
+type Migration = string | ((db: Db) => void);
+
 /** Each entry upgrades the schema from the version before it; never edit one that has shipped. */
-export const MIGRATIONS: string[] = [
+export const MIGRATIONS: Migration[] = [
   `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
    CREATE TABLE admins (
      id INTEGER PRIMARY KEY, usuario TEXT NOT NULL UNIQUE, nombre TEXT NOT NULL, apellido TEXT NOT NULL,
@@ -25,6 +29,18 @@ export const MIGRATIONS: string[] = [
   // Sign-in failures live in the database so that every server process sees the same counts.
   `CREATE TABLE login_failures (
      key TEXT PRIMARY KEY, failures TEXT NOT NULL, locked_until INTEGER NOT NULL, last_failure INTEGER NOT NULL);`,
+  // Names are looked up as typed on a phone (any letter case, trimmed). Not unique: files made
+  // before this step may hold two names that differ only in case, and both keep working.
+  (db) => {
+    db.exec(`ALTER TABLE admins ADD COLUMN usuario_key TEXT NOT NULL DEFAULT ''`);
+    const update = db.prepare('UPDATE admins SET usuario_key = ? WHERE id = ?');
+    const rows = db.prepare('SELECT id, usuario FROM admins').all() as Array<{
+      id: number;
+      usuario: string;
+    }>;
+    for (const { id, usuario } of rows) update.run(adminNameKey(usuario), id);
+    db.exec('CREATE INDEX admins_usuario_key ON admins (usuario_key)');
+  },
 ];
 
 export function schemaVersion(db: Db): number {
@@ -43,7 +59,9 @@ export function migrate(db: Db): void {
     writeTransaction(db, () => {
       // Another process (a cluster worker, a command) may have applied this step meanwhile.
       if (schemaVersion(db) !== v) return;
-      db.exec(MIGRATIONS[v]);
+      const step = MIGRATIONS[v];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     });
   }

@@ -11,6 +11,7 @@ import type {
   LoginEntry,
   LoginFailureKey,
   RoleRecord,
+  SaveAdminOutcome,
   SchoolRecord,
   StagedPhoto,
   Store,
@@ -79,7 +80,7 @@ export class SqliteStore implements Store {
     return this._admins.find(usuario);
   }
 
-  async saveAdmin(admin: AdminRecord, replace: boolean): Promise<boolean> {
+  async saveAdmin(admin: AdminRecord, replace: boolean): Promise<SaveAdminOutcome> {
     return this._admins.save(admin, replace);
   }
 
