@@ -8,7 +8,7 @@ import type { YearWindow } from '@rimo/contract/record';
 import { parseJsonBody } from './body_parsers';
 import { ApiError, errorBody, toApiError, type SchemaWording } from './errors';
 import { InFlight } from './in_flight';
-import { LoginThrottle } from './login_throttle';
+import { LoginThrottle } from './auth/login_throttle';
 import type { PhotoStore } from './photos/photo_store';
 import type { PinCipher } from './pin_cipher';
 import { catalogRoutes } from './routes/catalogs';
@@ -38,6 +38,8 @@ export interface AppDeps {
   years: () => YearWindow;
   appDir: string;
   corsOrigins: string[];
+  /** Proxies trusted to name the client in X-Forwarded-For; none: the socket's address counts. */
+  trustProxy?: string[];
   publicUrl?: string;
   listenOrigin: () => string;
   logger?: boolean;
@@ -77,7 +79,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: deps.logger ? { level: 'warn' } : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: deps.trustProxy?.length ? deps.trustProxy : false,
     return503OnClosing: true,
   });
   app.setValidatorCompiler(({ schema }) => compileSchema(schema));

@@ -161,6 +161,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       years: () => yearWindow(settings),
       appDir: settings.appDir,
       corsOrigins: settings.corsOrigins,
+      trustProxy: settings.trustProxy,
       publicUrl: settings.publicUrl,
       listenOrigin: () => origin,
       logger: !opts.quiet,

@@ -2,6 +2,7 @@
 // set are generated on the first start and kept in the data directory, so later starts reuse them.
 import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +30,8 @@ export interface Settings {
   minYear: number;
   /** Last such year; unset: the year after the current one. */
   maxYear?: number;
+  /** Addresses (or address/prefix ranges) of proxies whose X-Forwarded-For names the client. */
+  trustProxy: string[];
 }
 
 export interface Secrets {
@@ -182,6 +185,17 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
   if (minYear > (maxYear ?? defaultYearWindow().maxYear))
     problems.push('RIMO_MIN_YEAR must not be after RIMO_MAX_YEAR (by default, next year)');
 
+  const trustProxy: string[] = [];
+  for (const item of (_given(env, 'RIMO_TRUST_PROXY') ?? '').split(',')) {
+    const text = item.trim();
+    if (!text) continue;
+    if (_isAddressRange(text)) trustProxy.push(text);
+    else
+      problems.push(
+        `RIMO_TRUST_PROXY: "${text}" is not an address or range such as 10.0.0.5 or 10.0.0.0/8`,
+      );
+  }
+
   const demoText = _given(env, 'RIMO_DEMO_SEED') ?? '1';
   if (demoText !== '0' && demoText !== '1') problems.push('RIMO_DEMO_SEED must be 0 or 1');
 
@@ -202,7 +216,17 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     workers,
     minYear,
     maxYear,
+    trustProxy,
   };
+}
+
+/** An IPv4 or IPv6 address, optionally with a prefix length ("10.0.0.0/8", "fd00::/8"). */
+function _isAddressRange(text: string): boolean {
+  const [address, prefix, ...rest] = text.split('/');
+  const version = isIP(address);
+  if (!version || rest.length) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
 }
 
 /** The years accepted in a record's `fecha` at `now`. */

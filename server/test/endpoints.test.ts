@@ -166,7 +166,7 @@ describe('administrator sign-in', () => {
     }
   });
 
-  it('locks a user name after five failures, also for the right password', async () => {
+  it('locks a user name at an address after five failures, also for the right password', async () => {
     const fresh = await startTestServer({ RIMO_DEMO_SEED: '0' });
     try {
       for (let i = 0; i < 4; i++)
@@ -175,7 +175,7 @@ describe('administrator sign-in', () => {
         );
       const fifth = await json(login('admin', 'mala-5', fresh));
       expect(fifth.message).toMatch(
-        /^Demasiados intentos fallidos\. Intente de nuevo en 15 minutos\.$/,
+        /^Demasiados intentos fallidos\. Intente de nuevo en 1 minuto\.$/,
       );
       const right = await json(login('admin', TEST_PASSWORD, fresh));
       expect(right).toEqual({ status: 'error', message: fifth.message });

@@ -49,6 +49,7 @@ describe('loadSettings', () => {
         RIMO_WORKERS: '2',
         RIMO_MIN_YEAR: '2015',
         RIMO_MAX_YEAR: '2030',
+        RIMO_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8',
       },
       '/srv',
     );
@@ -67,6 +68,7 @@ describe('loadSettings', () => {
       workers: 2,
       minYear: 2015,
       maxYear: 2030,
+      trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8'],
     });
     expect(s.pinKey?.toString('hex')).toBe('ab'.repeat(32));
   });
@@ -101,6 +103,9 @@ describe('loadSettings', () => {
     ['RIMO_MIN_YEAR', '10000', /RIMO_MIN_YEAR/],
     ['RIMO_MIN_YEAR', '9000', /RIMO_MIN_YEAR must not be after/],
     ['RIMO_MAX_YEAR', '1999', /RIMO_MIN_YEAR must not be after RIMO_MAX_YEAR/],
+    ['RIMO_TRUST_PROXY', 'proxy.example', /RIMO_TRUST_PROXY/],
+    ['RIMO_TRUST_PROXY', '10.0.0.0/33', /RIMO_TRUST_PROXY/],
+    ['RIMO_TRUST_PROXY', '10.0.0.1/8/8', /RIMO_TRUST_PROXY/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

@@ -296,54 +296,113 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
       });
     });
 
-    describe('sign-in failures', () => {
-      const rules = { windowMs: 1000, lockMs: 5000 };
-      const keys = [
-        { key: 'u:admin', maxFailures: 3 },
-        { key: 'a:10.0.0.1', maxFailures: 5 },
-      ];
+    describe('sign-in tries', () => {
+      const rules = {
+        maxFailuresPerPair: 3,
+        maxFailuresPerUser: 5,
+        maxFailuresPerAddress: 8,
+        windowMs: 1000,
+        firstLockMs: 5000,
+        maxLockMs: 20_000,
+        memoryMs: 100_000,
+      };
+      const keys = (address: string, user = 'admin') => ({
+        pair: `p:${address}|${user}`,
+        user: `u:${user}`,
+        address: `a:${address}`,
+      });
+      const granted = async (s: Store, k: ReturnType<typeof keys>, now: number) =>
+        (await s.reserveLoginAttempt(k, now, rules)).granted;
 
-      it('count per key within the window and lock at the limit, seen by every handle', async () => {
+      it('a try counts before its check: the pair locks at its limit, on every handle', async () => {
         const second = await another();
-        await store.recordLoginFailure(keys, 1000, rules);
-        await second.recordLoginFailure(keys, 1500, rules);
-        expect((await second.readLoginEntries(['u:admin'])).get('u:admin')).toEqual({
-          failures: [1000, 1500],
-          lockedUntil: 0,
+        expect(await granted(store, keys('a'), 1000)).toBe(true);
+        expect(await granted(second, keys('a'), 1001)).toBe(true);
+        expect(await store.loginLockedFor(keys('a'), 1001)).toBe(0);
+        expect(await granted(store, keys('a'), 1002)).toBe(true);
+        expect(await second.reserveLoginAttempt(keys('a'), 1003, rules)).toEqual({
+          granted: false,
+          waitMs: 4999,
         });
-        // The first failure has left the window by now: two counted, no lock.
-        await store.recordLoginFailure(keys, 2100, rules);
-        expect((await store.readLoginEntries(['u:admin'])).get('u:admin')!.lockedUntil).toBe(0);
-        await second.recordLoginFailure(keys, 2200, rules);
-        const entries = await store.readLoginEntries(['u:admin', 'a:10.0.0.1', 'a:other']);
-        expect(entries.get('u:admin')).toEqual({ failures: [], lockedUntil: 7200 });
-        expect(entries.get('a:10.0.0.1')!.failures).toEqual([1500, 2100, 2200]);
-        expect(entries.has('a:other')).toBe(false);
+        expect(await store.loginLockedFor(keys('a'), 1003)).toBe(4999);
+        // Another address for the same name, and another name from this address, go on.
+        expect(await granted(second, keys('b'), 1004)).toBe(true);
+        expect(await granted(store, keys('a', 'otro'), 1005)).toBe(true);
       });
 
-      it('parallel failures are all counted', async () => {
+      it('failures older than the window no longer count', async () => {
+        await granted(store, keys('a'), 1000);
+        await granted(store, keys('a'), 1500);
+        await granted(store, keys('a'), 2100);
+        expect(await store.loginLockedFor(keys('a'), 2100)).toBe(0);
+      });
+
+      it('each lock lasts twice the one before, up to the longest', async () => {
+        let now = 10_000;
+        const locks: number[] = [];
+        for (let round = 0; round < 4; round++) {
+          for (let i = 0; i < 3; i++) await granted(store, keys('a'), now++);
+          const wait = await store.loginLockedFor(keys('a'), now - 1);
+          locks.push(wait);
+          now += wait;
+        }
+        expect(locks).toEqual([5000, 10_000, 20_000, 20_000]);
+      });
+
+      it('a parallel burst from two handles gets exactly the limit through', async () => {
         const second = await another();
-        await Promise.all(
-          Array.from({ length: 10 }, (_, i) =>
-            (i % 2 ? second : store).recordLoginFailure(
-              [{ key: 'a:x', maxFailures: 100 }],
-              1000 + i,
-              rules,
-            ),
-          ),
+        const results = await Promise.all(
+          Array.from({ length: 30 }, (_, i) => granted(i % 2 ? second : store, keys('a'), 5000)),
         );
-        expect((await store.readLoginEntries(['a:x'])).get('a:x')!.failures).toHaveLength(10);
+        expect(results.filter(Boolean)).toHaveLength(rules.maxFailuresPerPair);
       });
 
-      it('clearing forgets a key; pruning drops old unlocked entries only', async () => {
-        await store.recordLoginFailure([{ key: 'a:old', maxFailures: 9 }], 1000, rules);
-        await store.recordLoginFailure([{ key: 'a:locked', maxFailures: 1 }], 1000, rules);
-        await store.recordLoginFailure([{ key: 'a:recent', maxFailures: 9 }], 5000, rules);
-        await store.recordLoginFailure([{ key: 'u:admin', maxFailures: 9 }], 5000, rules);
-        await store.clearLoginEntries(['u:admin']);
-        await store.pruneLoginEntries(4000, 5500);
-        const left = await store.readLoginEntries(['a:old', 'a:locked', 'a:recent', 'u:admin']);
-        expect([...left.keys()].sort()).toEqual(['a:locked', 'a:recent']);
+      it('past the ceiling of the name, every address has one try before it locks', async () => {
+        for (let i = 0; i < 3; i++) await granted(store, keys('a1'), 1000 + i);
+        for (let i = 0; i < 2; i++) await granted(store, keys('a2'), 1010 + i);
+        // Five failures of the name in all: a new address still gets its first try checked...
+        expect(await granted(store, keys('a3'), 1020)).toBe(true);
+        // ...and is locked right after it, as a2 is at its next try.
+        expect(await store.loginLockedFor(keys('a3'), 1021)).toBe(4999);
+        expect(await granted(store, keys('a2'), 1022)).toBe(true);
+        expect(await store.loginLockedFor(keys('a2'), 1022)).toBe(5000);
+        // Other names are not slowed.
+        expect(await granted(store, keys('a3', 'otra'), 1023)).toBe(true);
+        expect(await store.loginLockedFor(keys('a3', 'otra'), 1023)).toBe(0);
+      });
+
+      it('the address locks after failures spread over many names', async () => {
+        for (let i = 0; i < 8; i++) await granted(store, keys('x', `u${i}`), 1000 + i);
+        expect(await store.loginLockedFor(keys('x', 'nuevo'), 1010)).toBe(4997);
+        expect(await granted(store, keys('y', 'nuevo'), 1010)).toBe(true);
+      });
+
+      it('a right password takes its try back: the pair starts afresh', async () => {
+        await granted(store, keys('a'), 1000);
+        await granted(store, keys('a'), 1001);
+        const right = await store.reserveLoginAttempt(keys('a'), 1002, rules);
+        expect(await store.loginLockedFor(keys('a'), 1002)).toBe(5000);
+        await store.loginSucceeded(keys('a'), 1002);
+        expect(right).toEqual({ granted: true, at: 1002 });
+        const entries = await store.readLoginEntries(['p:a|admin', 'u:admin', 'a:a']);
+        expect(entries.has('p:a|admin')).toBe(false);
+        expect(entries.get('u:admin')!.failures).toEqual([1000, 1001]);
+        expect(entries.get('a:a')!.failures).toEqual([1000, 1001]);
+        expect(await granted(store, keys('a'), 1003)).toBe(true);
+      });
+
+      it('pruning drops entries past their memory, never a lock in force', async () => {
+        const long = { ...rules, firstLockMs: 200_000, maxLockMs: 200_000 };
+        for (let i = 0; i < 3; i++) await store.reserveLoginAttempt(keys('locked'), 1000, long);
+        await granted(store, keys('old'), 1000);
+        await granted(store, keys('recent', 'otra'), 90_000);
+        await store.pruneLoginEntries(101_500, rules);
+        const left = await store.readLoginEntries([
+          'p:locked|admin',
+          'p:old|admin',
+          'p:recent|otra',
+        ]);
+        expect([...left.keys()].sort()).toEqual(['p:locked|admin', 'p:recent|otra']);
       });
     });
 

@@ -5,7 +5,7 @@ import { PATHS } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import { parseFormBody } from '../body_parsers';
 import { verifyPassword } from '../passwords';
-import type { LoginThrottle } from '../login_throttle';
+import type { LoginThrottle } from '../auth/login_throttle';
 import type { Store } from '../store/store';
 
 const LOGIN_BODY_LIMIT = 8 * 1024;
@@ -43,19 +43,19 @@ export async function loginRoutes(
       if (usuario === '' || clave === '') {
         return { status: 'error', message: 'Ingrese usuario y clave.' };
       }
-      const wait = await deps.throttle.lockedFor(usuario, request.ip);
-      if (wait > 0) return { status: 'error', message: _lockMessage(wait) };
+      const attempt = await deps.throttle.reserve(usuario, request.ip);
+      if (!attempt.granted) return { status: 'error', message: _lockMessage(attempt.waitMs) };
 
       const admin = await deps.store.findAdmin(usuario);
       if (!(await verifyPassword(clave, admin?.passwordHash)) || !admin) {
-        await deps.throttle.recordFailure(usuario, request.ip);
-        const after = await deps.throttle.lockedFor(usuario, request.ip);
+        // The try was counted when it was reserved; this one may have been the one that locks.
+        const wait = await deps.throttle.lockedFor(usuario, request.ip);
         return {
           status: 'error',
-          message: after > 0 ? _lockMessage(after) : 'Usuario o clave incorrectos.',
+          message: wait > 0 ? _lockMessage(wait) : 'Usuario o clave incorrectos.',
         };
       }
-      await deps.throttle.recordSuccess(usuario);
+      await deps.throttle.succeeded(attempt);
       return { status: 'success', user: { nombre: admin.nombre, apellido: admin.apellido } };
     },
   );

@@ -1,6 +1,7 @@
 // The server's storage, as one interface: routes and commands talk only to this, so an embedded
 // SQLite store and a PostgreSQL one can stand behind the same code.
 import type { JsonObject } from '@rimo/contract';
+import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../auth/login_policy';
 
 export interface AdminRecord {
   usuario: string;
@@ -85,25 +86,6 @@ export interface DistrictProgress {
   served: number;
 }
 
-/** Recent failed sign-ins under one key (a user name or an address). */
-export interface LoginEntry {
-  /** Times of the failures still counted, in ms since the epoch. */
-  failures: number[];
-  lockedUntil: number;
-}
-
-/** One key of a failed sign-in and the failures that lock it. */
-export interface LoginFailureKey {
-  key: string;
-  maxFailures: number;
-}
-
-/** How failures add up to a lock: counted within `windowMs`, the lock lasting `lockMs`. */
-export interface LockRules {
-  windowMs: number;
-  lockMs: number;
-}
-
 export interface CatalogCounts {
   schools: number;
   carriers: number;
@@ -135,11 +117,18 @@ export interface Store {
   /** The catalog as one JSON array text, schools in import order. */
   schoolCatalogJson(): Promise<{ version: number; json: string }>;
 
+  /**
+   * One sign-in try, in one transaction with the lock check: refused while its pair or address
+   * is locked, else counted as a failure under all its keys (see login_policy).
+   */
+  reserveLoginAttempt(keys: LoginKeys, now: number, rules: LoginRules): Promise<LoginReservation>;
+  /** The try reserved at `at` had the right password. */
+  loginSucceeded(keys: LoginKeys, at: number): Promise<void>;
+  /** Milliseconds until these keys may try again; 0 when not locked. */
+  loginLockedFor(keys: LoginKeys, now: number): Promise<number>;
   readLoginEntries(keys: string[]): Promise<Map<string, LoginEntry>>;
-  /** Counts one failure at `now` under every key in one transaction, locking each that reaches its limit. */
-  recordLoginFailure(keys: LoginFailureKey[], now: number, rules: LockRules): Promise<void>;
-  clearLoginEntries(keys: string[]): Promise<void>;
-  pruneLoginEntries(failedBefore: number, now: number): Promise<void>;
+  /** Drops entries without a failure for `rules.memoryMs` and without a lock in force. */
+  pruneLoginEntries(now: number, rules: LoginRules): Promise<void>;
 
   findDelivery(codigo: string): Promise<StoredDelivery | undefined>;
   /**

@@ -41,6 +41,8 @@ export const MIGRATIONS: Migration[] = [
     for (const { id, usuario } of rows) update.run(adminNameKey(usuario), id);
     db.exec('CREATE INDEX admins_usuario_key ON admins (usuario_key)');
   },
+  // Locks grow with each one a key has earned.
+  'ALTER TABLE login_failures ADD COLUMN strikes INTEGER NOT NULL DEFAULT 0;',
 ];
 
 export function schemaVersion(db: Db): number {

@@ -1,5 +1,6 @@
 // The embedded store: one SQLite file in WAL mode, shared by every server process on the machine.
 // This class only joins the parts; each table and the group commit live in their own file.
+import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../../auth/login_policy';
 import type {
   AdminRecord,
   CarrierRecord,
@@ -7,9 +8,6 @@ import type {
   DeliveryRecord,
   DistrictProgress,
   InsertOutcome,
-  LockRules,
-  LoginEntry,
-  LoginFailureKey,
   RoleRecord,
   SaveAdminOutcome,
   SchoolRecord,
@@ -22,7 +20,7 @@ import { CatalogTables } from './catalogs';
 import { openDatabase, type Db } from './database';
 import { DeliveryTable } from './deliveries';
 import { GroupCommit } from './group_commit';
-import { LoginEntries } from './login_entries';
+import { LoginEntryTable } from './login_entries';
 import { MetaTable } from './meta';
 import { migrate, schemaVersion } from './migrations';
 import { DeliveryStatistics } from './statistics';
@@ -34,7 +32,7 @@ export class SqliteStore implements Store {
   private readonly _catalogs: CatalogTables;
   private readonly _deliveries: DeliveryTable;
   private readonly _commits: GroupCommit;
-  private readonly _logins: LoginEntries;
+  private readonly _logins: LoginEntryTable;
   private readonly _stats: DeliveryStatistics;
   private _closed = false;
 
@@ -52,7 +50,7 @@ export class SqliteStore implements Store {
     this._catalogs = new CatalogTables(this._db, this._meta);
     this._deliveries = new DeliveryTable(this._db);
     this._commits = new GroupCommit(this._db, this._deliveries, groupCommitMs);
-    this._logins = new LoginEntries(this._db);
+    this._logins = new LoginEntryTable(this._db);
     this._stats = new DeliveryStatistics(this._db);
   }
 
@@ -120,20 +118,28 @@ export class SqliteStore implements Store {
     return this._catalogs.schoolCatalogJson();
   }
 
+  async reserveLoginAttempt(
+    keys: LoginKeys,
+    now: number,
+    rules: LoginRules,
+  ): Promise<LoginReservation> {
+    return this._logins.reserve(keys, now, rules);
+  }
+
+  async loginSucceeded(keys: LoginKeys, at: number): Promise<void> {
+    this._logins.succeeded(keys, at);
+  }
+
+  async loginLockedFor(keys: LoginKeys, now: number): Promise<number> {
+    return this._logins.lockedFor(keys, now);
+  }
+
   async readLoginEntries(keys: string[]): Promise<Map<string, LoginEntry>> {
     return this._logins.read(keys);
   }
 
-  async recordLoginFailure(keys: LoginFailureKey[], now: number, rules: LockRules): Promise<void> {
-    this._logins.recordFailure(keys, now, rules);
-  }
-
-  async clearLoginEntries(keys: string[]): Promise<void> {
-    this._logins.clear(keys);
-  }
-
-  async pruneLoginEntries(failedBefore: number, now: number): Promise<void> {
-    this._logins.prune(failedBefore, now);
+  async pruneLoginEntries(now: number, rules: LoginRules): Promise<void> {
+    this._logins.prune(now, rules);
   }
 
   async findDelivery(codigo: string): Promise<StoredDelivery | undefined> {
