@@ -276,8 +276,8 @@ describe('photo', () => {
 });
 
 describe('GPS at opening', () => {
-  const here = { latitude: -12.0464, longitude: -77.0428 };
-  const cached = { latitude: -12.1, longitude: -77.1 };
+  const here = { latitude: -12.0464, longitude: -77.0428, accuracy: 8 };
+  const cached = { latitude: -12.1, longitude: -77.1, accuracy: 120 };
   it.each<[string, LocationScript, string[], string | undefined, GeoPosition | undefined]>([
     ['service off', { enabled: false }, ['enabled'], DELIVERY_MESSAGES.gpsOff, undefined],
     [
@@ -383,7 +383,7 @@ describe('signature and save', () => {
   });
 
   it('stores the row signed by the PIN holder, then shows the green message and closes', async () => {
-    const here = { latitude: -12.0464, longitude: -77 };
+    const here = { latitude: -12.0464, longitude: -77, accuracy: 20 };
     const { state, snacks, closed } = await readyScreen({ gps: { current: here } });
     expect(state.view.position).toEqual(here);
     state.setPecosa('pec-01');
@@ -423,7 +423,7 @@ describe('signature and save', () => {
       location: fakeLocation({
         enabled: true,
         check: 'deniedForever',
-        current: { latitude: 1, longitude: 2 },
+        current: { latitude: 1, longitude: 2, accuracy: 5 },
       }),
     });
     late.state._showPINDialog();
