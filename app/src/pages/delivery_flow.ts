@@ -7,6 +7,7 @@ import type { GeoPosition, LocationAdapter } from '../platform/location';
 import { uuidV4 } from '../platform/uuid';
 import { textOf, type SchoolEntry } from '../storage/catalog_files';
 import type { Row } from '../storage/database_helper';
+import { trackWork } from '../server/work_in_progress';
 import { ScreenState } from './screen_state';
 import { kSnackBarRed, type ShowSnackBar } from './snack_bar';
 
@@ -141,6 +142,12 @@ export interface DeliveryView {
   pin: string;
   /** From "VALIDAR FIRMA" until the record is stored or its save failed: the form is locked. */
   saving: boolean;
+  /** A position request is under way (the screen's own, or the save's last try). */
+  gpsSearching: boolean;
+  /** The question asked when signing starts without a fix: save without position, or wait. */
+  noFixQuestionOpen: boolean;
+  /** The user chose to save this form without a position. */
+  noFixAccepted: boolean;
 }
 
 export interface DeliveryDeps {
@@ -176,6 +183,9 @@ const INITIAL: DeliveryView = {
   pinDialogOpen: false,
   pin: '',
   saving: false,
+  gpsSearching: false,
+  noFixQuestionOpen: false,
+  noFixAccepted: false,
 };
 
 export class DeliveryPageState extends ScreenState<DeliveryView> {
@@ -233,6 +243,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
 
   async _startGPS(): Promise<void> {
     const loc = this.deps.location;
+    this._set({ gpsSearching: true });
     try {
       if (!(await loc.isServiceEnabled())) {
         this._snack(DELIVERY_MESSAGES.gpsOff, kSnackBarPlain);
@@ -254,6 +265,8 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
       this._set({ position: current });
     } catch (e) {
       this.deps.log(`Error GPS: ${errorText(e)}`);
+    } finally {
+      this._set({ gpsSearching: false });
     }
   }
 
@@ -309,7 +322,25 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
       this._snack(DELIVERY_MESSAGES.incomplete, kSnackBarPlain);
       return;
     }
+    // A record without a position is weaker evidence: the user decides, once, before signing.
+    if (!v.position && !v.noFixAccepted) {
+      this._set({ noFixQuestionOpen: true });
+      return;
+    }
     this._set({ pinDialogOpen: true, pin: '' });
+  }
+
+  /** The no-fix question's answer: sign now and save without position, or keep waiting for a fix. */
+  answerNoFix(saveWithoutPosition: boolean): void {
+    if (!this._view.noFixQuestionOpen) return;
+    this._set({ noFixQuestionOpen: false });
+    if (saveWithoutPosition) {
+      this._set({ noFixAccepted: true });
+      this._showPINDialog();
+    } else if (!this._view.gpsSearching && !this._view.position) {
+      // The screen's attempt ended without a fix; waiting means trying again.
+      void this._startGPS();
+    }
   }
 
   closePINDialog(): void {
@@ -353,15 +384,16 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
       return;
     }
     this._set({ pinDialogOpen: false });
-    await this._save(signer, form);
+    await trackWork(this._save(signer, form));
   }
 
   async _save(signer: Row, form: DeliveryForm): Promise<void> {
     try {
       let position = this._view.position;
       if (!position) {
+        this._set({ gpsSearching: true });
         position = await this._fixWithin(this.deps.saveFixWaitMs ?? SAVE_FIX_WAIT_MS);
-        if (position) this._set({ position });
+        this._set(position ? { position, gpsSearching: false } : { gpsSearching: false });
       }
       const row = buildDeliveryRow(
         form,

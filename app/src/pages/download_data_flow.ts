@@ -3,6 +3,7 @@
 import type { SqlDriver, SqlRow } from '../platform/sql_driver';
 import { debugLog } from '../platform/log';
 import type { ApiService } from '../server/api_service';
+import { trackWork } from '../server/work_in_progress';
 import type { SchoolEntry } from '../storage/catalog_files';
 import type { DatabaseHelper } from '../storage/database_helper';
 import type { SchoolCatalogAccess } from './download_data_schools';
@@ -113,7 +114,7 @@ function _showSnackbar(deps: DownloadDeps, message: string, color: string): void
 let _lastDownload: Promise<void> = Promise.resolve();
 
 function _oneAtATime(work: () => Promise<void>): Promise<void> {
-  const run = _lastDownload.then(work);
+  const run = trackWork(_lastDownload.then(work));
   _lastDownload = run.catch(() => undefined);
   return run;
 }

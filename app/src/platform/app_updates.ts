@@ -1,6 +1,8 @@
 // New versions of the web app: the service worker downloads a new build in the background and keeps
 // it waiting until the app says to switch, which reloads the page. The Android app is updated by
 // its store instead and never has one waiting.
+/// <reference types="vite-plugin-pwa/vanillajs" />
+import { registerSW } from 'virtual:pwa-register';
 
 export interface AppUpdates {
   /** Whether a downloaded version waits; the listener hears when one arrives. */
@@ -9,8 +11,6 @@ export interface AppUpdates {
   /** Switches to the waiting version; the page reloads. */
   apply(): Promise<void>;
 }
-
-import { registerSW } from 'virtual:pwa-register';
 
 // Phones keep the app open for days; a check now and then finds a new version without a restart.
 const kCheckEveryMs = 30 * 60 * 1000;
