@@ -40,7 +40,15 @@ export function registerWebAppUpdates(): AppUpdates {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    apply: () => update(true),
+    async apply() {
+      // The new worker takes over the page once told to, and the page then reloads on it. Reloading
+      // is done here: the helper only does it when the page was controlled from its start, which a
+      // first visit is not.
+      navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+        once: true,
+      });
+      await update(true);
+    },
   };
 }
 
