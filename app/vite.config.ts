@@ -92,7 +92,8 @@ export default defineConfig({
       // Ionic's component modules only declare their element class at the top level; without this
       // every component of the toolkit would be parsed before the splash could paint.
       treeshake: {
-        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+        moduleSideEffects: (id: string) =>
+          !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
       },
     },
   },

@@ -33,23 +33,26 @@ try {
   const logo = `data:image/png;base64,${readFileSync(LOGO).toString('base64')}`;
   mkdirSync(OUT, { recursive: true });
   for (const icon of ICONS) {
-    const dataUrl = await page.evaluate(async ({ icon, logo }) => {
-      const image = new Image();
-      image.src = logo;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = canvas.height = icon.size;
-      const ctx = canvas.getContext('2d')!;
-      if (icon.background) {
-        ctx.fillStyle = icon.background;
-        ctx.fillRect(0, 0, icon.size, icon.size);
-      }
-      ctx.imageSmoothingQuality = 'high';
-      const side = Math.round(icon.size * icon.logoShare);
-      const at = Math.round((icon.size - side) / 2);
-      ctx.drawImage(image, at, at, side, side);
-      return canvas.toDataURL('image/png');
-    }, { icon, logo });
+    const dataUrl = await page.evaluate(
+      async ({ icon, logo }) => {
+        const image = new Image();
+        image.src = logo;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = icon.size;
+        const ctx = canvas.getContext('2d')!;
+        if (icon.background) {
+          ctx.fillStyle = icon.background;
+          ctx.fillRect(0, 0, icon.size, icon.size);
+        }
+        ctx.imageSmoothingQuality = 'high';
+        const side = Math.round(icon.size * icon.logoShare);
+        const at = Math.round((icon.size - side) / 2);
+        ctx.drawImage(image, at, at, side, side);
+        return canvas.toDataURL('image/png');
+      },
+      { icon, logo },
+    );
     writeFileSync(OUT + icon.file, Buffer.from(dataUrl.split(',')[1], 'base64'));
     console.log(`${icon.file}: ${icon.size} x ${icon.size}`);
   }

@@ -10,6 +10,15 @@ import { kAppTitle, ROUTES } from './constants';
 import { lazyScreen } from './pages/lazy_screen';
 import { SplashPage } from './pages/splash_page';
 
+// The toolkit's and the screens' styles come with this chunk, so the page itself has no
+// stylesheet to wait for before its first paint.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/variables.css';
+import './theme/pages.css';
+
 export { holdSplashFor } from './pages/splash_page';
 
 /** Ionic's bindings, before the first Ionic component renders. */

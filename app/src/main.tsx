@@ -12,13 +12,6 @@ import { debugLog } from './platform/log';
 import { kOtherTabMessage, StartFailure } from './pages/start_failure';
 import { DatabaseHelper } from './storage/database_helper';
 
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import './theme/variables.css';
-import './theme/pages.css';
-
 async function main(): Promise<void> {
   const ui = import('./app');
   ui.catch(() => undefined); // reported below, once it is awaited

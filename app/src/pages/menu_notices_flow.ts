@@ -7,8 +7,7 @@ export const MENU_NOTICE_TEXTS = {
   update: 'Nueva versión disponible',
   updateAction: 'ACTUALIZAR',
   updating: 'Actualizando…',
-  storageAtRisk:
-    'El navegador puede borrar los registros de este equipo: instale la aplicación',
+  storageAtRisk: 'El navegador puede borrar los registros de este equipo: instale la aplicación',
 } as const;
 
 export interface MenuNotices {

@@ -285,10 +285,15 @@ describe('photo', () => {
 describe('GPS at opening', () => {
   const here = { latitude: -12.0464, longitude: -77.0428, accuracy: 8 };
   const cached = { latitude: -12.1, longitude: -77.1, accuracy: 120 };
-  it.each<
-    [string, LocationScript, string[], string | undefined, GeoPosition | undefined, string]
-  >([
-    ['service off', { enabled: false }, ['enabled'], DELIVERY_MESSAGES.gpsOff, undefined, GPS_TEXTS.none],
+  it.each<[string, LocationScript, string[], string | undefined, GeoPosition | undefined, string]>([
+    [
+      'service off',
+      { enabled: false },
+      ['enabled'],
+      DELIVERY_MESSAGES.gpsOff,
+      undefined,
+      GPS_TEXTS.none,
+    ],
     [
       'granted',
       { last: cached, current: here },
@@ -353,10 +358,12 @@ describe('GPS at opening', () => {
     expect(gpsStatus(waiting.state.view)).toEqual({ kind: 'searching', text: GPS_TEXTS.searching });
     const cachedFirst = openScreen({ gps: { last: cached, current: 'never' } });
     void cachedFirst.state._startGPS();
-    await expect.poll(() => gpsStatus(cachedFirst.state.view)).toEqual({
-      kind: 'fix',
-      text: 'GPS ±120 m',
-    });
+    await expect
+      .poll(() => gpsStatus(cachedFirst.state.view))
+      .toEqual({
+        kind: 'fix',
+        text: 'GPS ±120 m',
+      });
     expect(cachedFirst.state.view.gpsSearching).toBe(true);
   });
 
@@ -405,7 +412,9 @@ describe('signature and save', () => {
 
   it('signing without a fix asks first: waiting tries the GPS again, saving without asks no more', async () => {
     const seen: string[] = [];
-    const { state } = await readyScreen({ location: fakeLocation({ check: 'deniedForever' }, seen) });
+    const { state } = await readyScreen({
+      location: fakeLocation({ check: 'deniedForever' }, seen),
+    });
     seen.length = 0;
     state._showPINDialog();
     expect(state.view).toMatchObject({ noFixQuestionOpen: true, pinDialogOpen: false });

@@ -112,10 +112,13 @@ describe('loadAppConfig', () => {
     ['no copy was kept', undefined],
     ['the kept copy is damaged', '{"serverBaseUrl":'],
     ['the kept copy fails the checks', JSON.stringify({ ...good, apiKey: '' })],
-  ])('with the server unreachable and %s, says why config.json could not be read', async (_c, kept) => {
-    const cache = memoryCache(kept);
-    await expect(
-      loadAppConfig({ url: 'http://127.0.0.1:9/config.json', cache, timeoutMs: 300 }),
-    ).rejects.toThrow(/^no se pudo leer config\.json/);
-  });
+  ])(
+    'with the server unreachable and %s, says why config.json could not be read',
+    async (_c, kept) => {
+      const cache = memoryCache(kept);
+      await expect(
+        loadAppConfig({ url: 'http://127.0.0.1:9/config.json', cache, timeoutMs: 300 }),
+      ).rejects.toThrow(/^no se pudo leer config\.json/);
+    },
+  );
 });

@@ -18,7 +18,11 @@ describe('permissionOf', () => {
 describe('geoPosition', () => {
   it.each([
     ['a fix with its radius', { latitude: -12.05, longitude: -77.04, accuracy: 14.6 }, 14.6],
-    ['a fix that gives no radius', { latitude: -12.05, longitude: -77.04, accuracy: null }, undefined],
+    [
+      'a fix that gives no radius',
+      { latitude: -12.05, longitude: -77.04, accuracy: null },
+      undefined,
+    ],
     ['a negative radius', { latitude: -12.05, longitude: -77.04, accuracy: -1 }, undefined],
     ['an endless radius', { latitude: 0, longitude: 0, accuracy: Infinity }, undefined],
   ])('keeps %s', (_case, coords, accuracy) => {
