@@ -9,6 +9,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium_path';
 import { APP_DIST, expect, signInAdmin, test, type ServerControl } from '../fixtures';
 import {
+  backToDashboard,
   downloadCatalogs,
   fillForm,
   findSchool,
@@ -169,6 +170,18 @@ test.describe('a new version of the app', () => {
   test('is offered on the menu and switched to only when asked', async ({ page, server }) => {
     await signInAdmin(page, server);
     await waitForOfflineReady(page);
+    // A test profile is not one the browser keeps data of for good: the menu says so, and the
+    // download screen's footer tells the state and the space used.
+    await expect(
+      page.getByText(
+        'El navegador puede borrar los registros de este equipo: instale la aplicación',
+      ),
+    ).toBeVisible();
+    await page.getByRole('button', { name: /DESCARGAR INFORMACIÓN/ }).click();
+    await expect(page.getByTestId('storage-status')).toHaveText(
+      /^Almacenamiento no persistente · [\d.,]+ (B|kB|MB) en uso$/,
+    );
+    await backToDashboard(page);
     await expect(page.getByText('Nueva versión disponible')).toHaveCount(0);
 
     // A new build on the server: the service worker differs, the browser installs it beside the old.
