@@ -207,3 +207,23 @@ test.describe('a new version of the app', () => {
     await expect(page.getByText('Nueva versión disponible')).toHaveCount(0);
   });
 });
+
+test.describe('a screen whose code cannot be downloaded', () => {
+  // No service worker here, as on a first visit cut short: the code comes from the network or not at all.
+  test.use({ serviceWorkers: 'block' });
+
+  test('says plainly that the network is missing, and opens once it is back', async ({
+    page,
+    server,
+  }) => {
+    const chunk = /\/assets\/login_page-[\w-]+\.js$/;
+    await page.route(chunk, (route) => route.abort('internetdisconnected'));
+    await page.goto(server.url);
+    const failure = page.getByText(/^No se pudo abrir la pantalla: sin conexión: /);
+    await expect(failure).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('error desconocido')).toHaveCount(0);
+    await page.unroute(chunk);
+    await page.getByRole('button', { name: 'REINTENTAR' }).click();
+    await expect(page.getByText('DISTRIBUCIÓN DE MATERIALES')).toBeVisible();
+  });
+});
