@@ -49,6 +49,8 @@ const kOfflineApp = VitePWA({
   registerType: 'prompt',
   injectRegister: false,
   manifestFilename: 'manifest.webmanifest',
+  // The glob below already finds the icons; listing them twice would only repeat entries.
+  includeManifestIcons: false,
   manifest: {
     name: 'Rimo - Gestión de Materiales',
     short_name: 'Rimo Entregas',
