@@ -6,11 +6,12 @@ import { createRoot } from 'react-dom/client';
 import { ROUTES } from './constants';
 import { installPlatform, isAndroid } from './platform/install';
 import { platform } from './platform/platform';
-import { PREF_IS_LOGGED_IN } from './platform/preferences';
 import { failureText } from './platform/load_failure';
 import { debugLog } from './platform/log';
+import { PREF_IS_LOGGED_IN } from './platform/preferences';
 import { kOtherTabMessage, StartFailure } from './pages/start_failure';
 import { DatabaseHelper } from './storage/database_helper';
+import { removeUnusedPhotos } from './storage/photo_cleanup';
 
 async function main(): Promise<void> {
   const ui = import('./app');
@@ -66,6 +67,17 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+
+  // Photos of forms never saved go once they are old; after the first screens, which need the
+  // disk more.
+  setTimeout(() => {
+    void removeUnusedPhotos({
+      files: platform().files,
+      recordPhotos: () => DatabaseHelper.instance.photoPaths(),
+    }).catch((error: unknown) => debugLog(`Photo clean-up error: ${(error as Error).message}`));
+  }, START_CLEANUP_DELAY_MS);
 }
+
+const START_CLEANUP_DELAY_MS = 10_000;
 
 void main();

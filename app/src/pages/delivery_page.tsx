@@ -26,6 +26,7 @@ import {
   search,
   shieldCheckmark,
 } from 'ionicons/icons';
+import { TEXT_LIMITS } from '@rimo/contract/record';
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { kDarkGreen, kPaleGreen, kPrimaryGreen, ROUTES } from '../constants';
 import { debugLog } from '../platform/log';
@@ -67,6 +68,15 @@ const kCardStyle: CSSProperties = { margin: 0, padding: 16 };
 
 type TextField = 'pecosaField' | 'receiverField' | 'notesField';
 
+// The most the server takes for each typed field: the input stops there.
+const kFieldLimit: Record<TextField, number> = {
+  pecosaField: TEXT_LIMITS.pecosa,
+  receiverField: TEXT_LIMITS.nombreencargado,
+  notesField: TEXT_LIMITS.comentario,
+};
+/** The observations show how much is left once this close to their limit. */
+const kCounterFrom = 0.8;
+
 export function DeliveryPage() {
   const router = useIonRouter();
   const routerRef = useRef(router);
@@ -83,6 +93,8 @@ export function DeliveryPage() {
         lookupSchoolByCode,
         location: platform().location,
         camera: platform().camera,
+        prefs: () => platform().prefs,
+        files: platform().files,
         showSnackBar: (message, color) => snackRef.current(message, color),
         log: debugLog,
         close: () => {
@@ -110,6 +122,7 @@ export function DeliveryPage() {
         label={label}
         labelPlacement="floating"
         inputmode="text"
+        maxlength={kFieldLimit[field]}
         value={v[field]}
         disabled={v.saving}
         onIonInput={(e) => setters[field](String(e.detail.value ?? ''))}
@@ -123,6 +136,8 @@ export function DeliveryPage() {
         label={label}
         labelPlacement="floating"
         rows={lines}
+        maxlength={kFieldLimit[field]}
+        counter={v[field].length >= kFieldLimit[field] * kCounterFrom}
         value={v[field]}
         disabled={v.saving}
         onIonInput={(e) => setters[field](String(e.detail.value ?? ''))}
@@ -365,6 +380,11 @@ function PinDialog(props: {
       <p style={{ margin: '0 0 16px', fontSize: 14, color: '#424242' }}>
         Se requiere firma electrónica mediante PIN para garantizar la trazabilidad del registro.
       </p>
+      {view.duplicateNote && (
+        <p role="alert" className="rimo-duplicate-note">
+          {view.duplicateNote}
+        </p>
+      )}
       <IonInput
         ref={inputRef}
         className="rimo-pin-input"

@@ -10,7 +10,7 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { lockClosed, person } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { ROUTES } from '../constants';
 import { platform } from '../platform/platform';
 import { ApiService } from '../server/api_service';
@@ -34,7 +34,10 @@ export function LoginPage() {
   // Every showing starts with empty fields; an attempt still running when the screen goes shows nothing.
   const { value: screen } = useScreenShowing({
     create: (showing) => {
-      const store = new ShowingStore({ user: '', password: '', isLoading: false }, showing);
+      const store = new ShowingStore(
+        { user: '', password: '', isLoading: false, notice: undefined as string | undefined },
+        showing,
+      );
       const flow = new LoginFlow({
         api: new ApiService(),
         db: DatabaseHelper.instance,
@@ -50,8 +53,11 @@ export function LoginPage() {
       return { store, flow };
     },
   });
-  const { user, password, isLoading } = useShowingStore(screen.store);
+  const { user, password, isLoading, notice } = useShowingStore(screen.store);
   const flow = screen.flow;
+  useEffect(() => {
+    void flow.deviceNotice().then((text) => screen.store.set({ notice: text }));
+  }, [flow, screen.store]);
   const setUser = (text: string) => screen.store.set({ user: text });
   const setPassword = (text: string) => screen.store.set({ password: text });
 
@@ -65,6 +71,11 @@ export function LoginPage() {
           </div>
           <h1 className="rimo-login-title">DISTRIBUCIÓN DE MATERIALES</h1>
           <div className="rimo-login-card">
+            {notice && (
+              <p role="alert" className="rimo-login-notice">
+                {notice}
+              </p>
+            )}
             <IonInput
               className="rimo-login-input"
               fill="outline"

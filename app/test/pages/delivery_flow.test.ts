@@ -1,10 +1,10 @@
 // The registration screen's flows over a real SQLite file and real catalog files: the lookup rules, the
 // form kept across lookups, the signature, the save and its lock, and the GPS answers. Only the camera
 // and the location service are stand-ins: this machine has neither.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kPrimaryGreen } from '../../src/constants';
 import {
   DELIVERY_MESSAGES,
@@ -24,9 +24,11 @@ import { createNodeAssetReader, createNodeFileStore } from '../../src/platform/f
 import { createMemoryKeyStore } from '../../src/platform/keys_node';
 import type { GeoPosition, LocationAdapter, LocationPermission } from '../../src/platform/location';
 import { platform, setPlatform } from '../../src/platform/platform';
+import { createMemoryPreferences } from '../../src/platform/preferences';
 import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
 import { lookupSchoolByCode, writeSchoolCatalog } from '../../src/storage/catalog_files';
 import { DatabaseHelper } from '../../src/storage/database_helper';
+import { removeUnusedPhotos } from '../../src/storage/photo_cleanup';
 
 const SEED_PIN = '2468';
 let dir: string;
@@ -73,6 +75,7 @@ beforeEach(async () => {
   await conn.exec('DROP TRIGGER IF EXISTS refuse_insert');
   await conn.run('DELETE FROM distribucion');
   await writeSchoolCatalog(CATALOG);
+  prefs = createMemoryPreferences();
 });
 
 type LocationScript = Partial<{
@@ -103,6 +106,8 @@ function fakeLocation(script: LocationScript, calls: string[] = []): LocationAda
   };
 }
 
+let photoSerial = 0;
+
 /** A camera that hands out prepared answers in turn; photos are real files in the FileStore. */
 function fakeCamera(
   answers: Array<'photo' | 'cancel' | Error>,
@@ -115,7 +120,8 @@ function fakeCamera(
       const a = answers[n++] ?? 'cancel';
       if (a instanceof Error) throw a;
       if (a === 'cancel') return undefined;
-      const path = `photos/test-${n}.jpg`;
+      // Unique like the real camera's names: screens of earlier tests may still hold theirs.
+      const path = `photos/test-${++photoSerial}.jpg`;
       await platform().files.writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff, n]));
       return path;
     },
@@ -124,6 +130,8 @@ function fakeCamera(
 
 /** An idle GPS: nothing granted, so no fix arrives unless a test scripts one. */
 const NO_GPS: LocationScript = { enabled: false };
+
+let prefs = createMemoryPreferences();
 
 function openScreen(
   over: Partial<DeliveryDeps> & {
@@ -139,6 +147,8 @@ function openScreen(
     lookupSchoolByCode,
     location: fakeLocation(over.gps ?? NO_GPS),
     camera: fakeCamera(over.shots ?? ['photo', 'photo', 'photo']),
+    prefs: () => prefs,
+    files: platform().files,
     showSnackBar: (m, c) => snacks.push([m, c]),
     log: (l) => logs.push(l),
     close: () => closed++,
@@ -571,6 +581,142 @@ describe('signature and save', () => {
     expect(await DatabaseHelper.instance.getUnsynced()).toHaveLength(1);
     expect(snacks).toEqual([]);
     expect(closed()).toBe(0);
+  });
+});
+
+describe('what the save guards against', () => {
+  it('warns in the signature dialog of the same school and PECOSA saved in the last 24 hours, without blocking', async () => {
+    const now = new Date(2026, 2, 14, 10, 0, 0);
+    const first = await readyScreen({ now: () => now });
+    first.state.setPecosa('PEC-77');
+    sign(first.state);
+    await vi.waitFor(() => expect(first.state.view.pinDialogOpen).toBe(true));
+    expect(first.state.view.duplicateNote).toBeUndefined();
+    first.state.setPin(SEED_PIN);
+    await first.state.validateSignature();
+
+    const cases: Array<[string, string, Date, string | undefined]> = [
+      [
+        'the same school and PECOSA an hour later',
+        ' PEC-77',
+        new Date(2026, 2, 14, 11, 0),
+        '10:00',
+      ],
+      ['another PECOSA', 'PEC-78', new Date(2026, 2, 14, 11, 0), undefined],
+      ['the same, more than a day later', 'PEC-77', new Date(2026, 2, 15, 11, 1), undefined],
+    ];
+    for (const [, pecosa, at, shown] of cases) {
+      const again = await readyScreen({ now: () => at });
+      again.state.setPecosa(pecosa);
+      sign(again.state);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(again.state.view.duplicateNote).toBe(
+        shown === undefined
+          ? undefined
+          : `Ya existe un registro de esta I.E. con la misma PECOSA (guardado a las ${shown})`,
+      );
+      if (shown) {
+        // Continuing stores the second record all the same.
+        again.state.setPin(SEED_PIN);
+        await again.state.validateSignature();
+        expect(again.closed()).toBe(1);
+      }
+      again.state.dispose();
+    }
+    expect(await DatabaseHelper.instance.getUnsynced()).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'a school without an id in the catalog',
+      '5',
+      /El campo "idinstitucion" no puede estar vacío\./,
+    ],
+    ['a clock set before 2000', '1', /El campo "fecha" debe caer entre los años 2000 y/],
+  ])('refuses to store a record the server would refuse: %s', async (_c, schoolCode, why) => {
+    await writeSchoolCatalog([
+      ...CATALOG,
+      { code: '5', nombre: 'I.E. Sin Id' },
+      { id: 7, code: '1' },
+    ]);
+    const clock = schoolCode === '1' ? new Date(1999, 11, 31, 23, 0) : new Date();
+    const screen = openScreen({ now: () => clock });
+    await settle(screen.state);
+    screen.state.setCode(schoolCode);
+    await screen.state._searchIE();
+    screen.state.selectCargo('1');
+    await screen.state._pickPhoto();
+    sign(screen.state);
+    screen.state.setPin(SEED_PIN);
+    await screen.state.validateSignature();
+    expect(await DatabaseHelper.instance.getUnsynced()).toEqual([]);
+    expect(screen.closed()).toBe(0);
+    expect(screen.snacks.at(-1)?.[0]).toMatch(why);
+    expect(screen.snacks.at(-1)?.[0].startsWith(DELIVERY_MESSAGES.saveFailed)).toBe(true);
+  });
+
+  it('a clean-up running while the record is being stored leaves its photo, and after it too', async () => {
+    const clean = () =>
+      removeUnusedPhotos({
+        files: platform().files,
+        recordPhotos: () => DatabaseHelper.instance.photoPaths(),
+      });
+    const cleanedMidSave: number[] = [];
+    const db = DatabaseHelper.instance;
+    const { state } = await readyScreen({
+      db: {
+        getCargos: () => db.getCargos(),
+        validatePIN: (pin) => db.validatePIN(pin),
+        findRecentDelivery: (...a) => db.findRecentDelivery(...a),
+        photoPaths: () => db.photoPaths(),
+        // The clean-up runs between the signature and the commit.
+        insertDistribucion: async (r) => (
+          cleanedMidSave.push(await clean()),
+          db.insertDistribucion(r)
+        ),
+      },
+    });
+    const path = state.view.photo!;
+    // Taken more than an hour ago: old enough for a clean-up if nothing protected it.
+    const old = (Date.now() - 2 * 60 * 60_000) / 1000;
+    utimesSync(join(dir, 'docs', path), old, old);
+    sign(state);
+    state.setPin(SEED_PIN);
+    await state.validateSignature();
+    expect(cleanedMidSave).toEqual([0]);
+    await clean();
+    expect(await platform().files.exists(path)).toBe(true);
+    expect((await db.getUnsynced())[0].imagen).toBe(path);
+  });
+
+  it('a photo retaken, or left when the form closes unsaved, is removed once old', async () => {
+    const { state } = await readyScreen();
+    const first = state.view.photo!;
+    await state._pickPhoto();
+    const second = state.view.photo!;
+    state.dispose();
+    const old = (Date.now() - 2 * 60 * 60_000) / 1000;
+    for (const p of [first, second]) utimesSync(join(dir, 'docs', p), old, old);
+    await removeUnusedPhotos({
+      files: platform().files,
+      recordPhotos: () => DatabaseHelper.instance.photoPaths(),
+    });
+    expect(await platform().files.exists(first)).toBe(false);
+    expect(await platform().files.exists(second)).toBe(false);
+  });
+
+  it('notes the saved record for the next start, and since when records wait', async () => {
+    const { state } = await readyScreen({ now: () => new Date(2026, 2, 14, 9, 30, 5) });
+    sign(state);
+    state.setPin(SEED_PIN);
+    await state.validateSignature();
+    const [row] = await DatabaseHelper.instance.getUnsynced();
+    expect(JSON.parse(prefs.values.get('lastSavedRecord')!)).toEqual({
+      codigo: row.codigo,
+      school: 'I.E. Primera',
+      fecha: '2026-03-14 09:30:05',
+    });
+    expect(prefs.values.get('pendingSince')).toBe('2026-03-14 09:30:05');
   });
 });
 

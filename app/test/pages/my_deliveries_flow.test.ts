@@ -269,7 +269,7 @@ describe('upload', () => {
         await new ApiService().syncRecord(first);
         return storeRecord({ codigo: first.codigo, pecosa: 'distinta' });
       },
-      /^Servidor Error 409$/,
+      /^Servidor Error 409: Ya existe un registro con este código y datos diferentes; no se guardó\.$/,
     ],
   ])(
     'when %s the reason shows in "Error de Protocolo" and the record stays pending',
