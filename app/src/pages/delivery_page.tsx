@@ -26,6 +26,7 @@ import {
   search,
   shieldCheckmark,
 } from 'ionicons/icons';
+import { TEXT_LIMITS } from '@rimo/contract/record';
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { kDarkGreen, kPaleGreen, kPrimaryGreen, ROUTES } from '../constants';
 import { debugLog } from '../platform/log';
@@ -33,6 +34,7 @@ import { platform } from '../platform/platform';
 import { lookupSchoolByCode, textOf } from '../storage/catalog_files';
 import { DatabaseHelper } from '../storage/database_helper';
 import { DeliveryPageState, schoolCardLines, type DeliveryView } from './delivery_flow';
+import { GpsStatusLine, NoFixQuestion } from './gps_status_view';
 import { useScreenShowing } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
@@ -66,6 +68,15 @@ const kCardStyle: CSSProperties = { margin: 0, padding: 16 };
 
 type TextField = 'pecosaField' | 'receiverField' | 'notesField';
 
+// The most the server takes for each typed field: the input stops there.
+const kFieldLimit: Record<TextField, number> = {
+  pecosaField: TEXT_LIMITS.pecosa,
+  receiverField: TEXT_LIMITS.nombreencargado,
+  notesField: TEXT_LIMITS.comentario,
+};
+/** The observations show how much is left once this close to their limit. */
+const kCounterFrom = 0.8;
+
 export function DeliveryPage() {
   const router = useIonRouter();
   const routerRef = useRef(router);
@@ -82,6 +93,8 @@ export function DeliveryPage() {
         lookupSchoolByCode,
         location: platform().location,
         camera: platform().camera,
+        prefs: () => platform().prefs,
+        files: platform().files,
         showSnackBar: (message, color) => snackRef.current(message, color),
         log: debugLog,
         close: () => {
@@ -109,6 +122,7 @@ export function DeliveryPage() {
         label={label}
         labelPlacement="floating"
         inputmode="text"
+        maxlength={kFieldLimit[field]}
         value={v[field]}
         disabled={v.saving}
         onIonInput={(e) => setters[field](String(e.detail.value ?? ''))}
@@ -122,6 +136,8 @@ export function DeliveryPage() {
         label={label}
         labelPlacement="floating"
         rows={lines}
+        maxlength={kFieldLimit[field]}
+        counter={v[field].length >= kFieldLimit[field] * kCounterFrom}
         value={v[field]}
         disabled={v.saving}
         onIonInput={(e) => setters[field](String(e.detail.value ?? ''))}
@@ -169,6 +185,7 @@ export function DeliveryPage() {
                 style={{ height: 3, marginTop: 4 }}
               />
             )}
+            <GpsStatusLine view={v} />
           </IonCard>
 
           {v.selectedIE && (
@@ -232,6 +249,7 @@ export function DeliveryPage() {
           )}
         </div>
 
+        <NoFixQuestion open={v.noFixQuestionOpen} onAnswer={(save) => state.answerNoFix(save)} />
         <IonModal
           className="rimo-pin-dialog"
           isOpen={v.pinDialogOpen}
@@ -362,6 +380,11 @@ function PinDialog(props: {
       <p style={{ margin: '0 0 16px', fontSize: 14, color: '#424242' }}>
         Se requiere firma electrónica mediante PIN para garantizar la trazabilidad del registro.
       </p>
+      {view.duplicateNote && (
+        <p role="alert" className="rimo-duplicate-note">
+          {view.duplicateNote}
+        </p>
+      )}
       <IonInput
         ref={inputRef}
         className="rimo-pin-input"
