@@ -166,7 +166,12 @@ describe('rows the delivery screen builds, sent as ApiService sends them', () =>
   });
   const firstDayOfWindow = new Date(defaultYearWindow().minYear, 0, 1, 0, 0, 0);
   const cases: Array<[string, DeliveryForm, GeoPosition | undefined, Date]> = [
-    ['an ordinary delivery', form(), { latitude: -12.046374, longitude: -77.042793 }, new Date()],
+    [
+      'an ordinary delivery',
+      form(),
+      { latitude: -12.046374, longitude: -77.042793, accuracy: 8 },
+      new Date(),
+    ],
     [
       'every text at its limit',
       form({
@@ -174,13 +179,13 @@ describe('rows the delivery screen builds, sent as ApiService sends them', () =>
         receiver: 'Ñ'.repeat(TEXT_LIMITS.nombreencargado),
         notes: 'ó'.repeat(TEXT_LIMITS.comentario),
       }),
-      { latitude: -5.123456789012345, longitude: -80.98765432109876 },
+      { latitude: -5.123456789012345, longitude: -80.98765432109876, accuracy: 8 },
       new Date(),
     ],
     [
       'observations of emoji up to the limit',
       form({ notes: emoji.repeat(TEXT_LIMITS.comentario / 2) }),
-      { latitude: 0.1 + 0.2, longitude: -0.000001 },
+      { latitude: 0.1 + 0.2, longitude: -0.000001, accuracy: 8 },
       new Date(),
     ],
     [
@@ -192,14 +197,19 @@ describe('rows the delivery screen builds, sent as ApiService sends them', () =>
     [
       'a signature by the director at the edges of the map',
       form({ cargoId: DEMO_ROLES[0].id, cargoName: 'DIRECTOR' }),
-      { latitude: -90, longitude: 180 },
+      { latitude: -90, longitude: 180, accuracy: 8 },
       new Date(),
     ],
-    ['the smallest coordinates', form(), { latitude: 5e-324, longitude: -0 }, new Date()],
+    [
+      'the smallest coordinates',
+      form(),
+      { latitude: 5e-324, longitude: -0, accuracy: 8 },
+      new Date(),
+    ],
     [
       'the first day of the window',
       form(),
-      { latitude: -9.5, longitude: -75.25 },
+      { latitude: -9.5, longitude: -75.25, accuracy: 8 },
       firstDayOfWindow,
     ],
   ];
