@@ -10,6 +10,7 @@ const benches = [
   'server_upload.ts',
   'server_reads.ts',
   'send_all.ts',
+  'first_paint.ts',
 ];
 const only = process.argv.slice(2);
 let failed = 0;

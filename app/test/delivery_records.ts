@@ -58,7 +58,7 @@ export async function storeRecord(over: Row = {}, photo: Uint8Array | null = JPE
         photo: path,
       },
       { idpersonal: '1' },
-      { latitude: -12.0464, longitude: -77.0428 },
+      { latitude: -12.0464, longitude: -77.0428, accuracy: 10 },
       new Date(2026, 1, 3, 10, 20, 30),
       uuidV4(),
     ),

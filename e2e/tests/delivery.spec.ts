@@ -11,6 +11,7 @@ import {
   kSaved,
   kSynced,
   makeJpeg,
+  noFixQuestion,
   openHistory,
   openNewDelivery,
   openSignature,
@@ -44,12 +45,13 @@ test('the road of one delivery: stored on the device, uploaded once, the server 
   server,
 }) => {
   await context.grantPermissions(['geolocation'], { origin: server.url });
-  await context.setGeolocation({ latitude: -12.046374, longitude: -77.042793 });
+  await context.setGeolocation({ latitude: -12.046374, longitude: -77.042793, accuracy: 12 });
   await downloadCatalogs(page, server);
   await signInCarrier(page);
   await expect(pendingCount(page)).toHaveText('0 REGISTROS PENDIENTES');
 
   await openNewDelivery(page);
+  await expect(page.getByTestId('gps-status')).toHaveText('GPS ±12 m');
   await screenshot(page, 'delivery_empty');
   await findSchool(page, school.code);
   await expect(page.getByText(school.nombre, { exact: true })).toBeVisible();
@@ -115,7 +117,7 @@ test('the road of one delivery: stored on the device, uploaded once, the server 
   await expect(pendingCount(page)).toHaveText('0 REGISTROS PENDIENTES');
 });
 
-test('without location permission the save goes on after its short wait and stores "0.0"', async ({
+test('without location permission the form says so, asks before signing, and the save stores "0.0"', async ({
   page,
   server,
 }) => {
@@ -125,9 +127,25 @@ test('without location permission the save goes on after its short wait and stor
   // The browser asks once and is refused; it then reports the site as blocked ("denied"), which is the
   // permanent refusal. The form stays usable.
   await expect(toast(page, 'Los permisos de GPS están permanentemente denegados')).toBeVisible();
+  await expect(page.getByTestId('gps-status')).toHaveText('Sin posición GPS');
   await findSchool(page, school.code);
   await fillForm(page, { ...values, role: 'DOCENTE' });
   await takePhoto(page, await makeJpeg(page, 400, 300));
+
+  // Signing without a fix asks first; waiting keeps the form as it is and tries the GPS again.
+  const sign = page.getByRole('button', { name: 'FINALIZAR Y FIRMAR REGISTRO' });
+  await sign.click();
+  await expect(
+    noFixQuestion(page).getByText(
+      'El equipo todavía no tiene su ubicación. Puede esperar la señal o guardar el registro sin posición.',
+    ),
+  ).toBeVisible();
+  await screenshot(page, 'delivery_no_fix_question');
+  await noFixQuestion(page).getByRole('button', { name: 'ESPERAR' }).click();
+  await expect(noFixQuestion(page)).toBeHidden();
+  await expect(pinDialog(page)).toBeHidden();
+  await expect(page.getByLabel('Documento PECOSA')).toHaveValue(values.pecosa);
+  await expect(page.getByTestId('gps-status')).toHaveText('Sin posición GPS');
   await openSignature(page);
   await typePinAndValidate(page, signer.pin);
   await expect(toast(page, kSaved)).toBeVisible();

@@ -47,6 +47,7 @@ import {
   type DashboardState,
 } from './dashboard_flow';
 import { DistrictMetrics, SummaryCard, YearSelector } from './dashboard_stats';
+import { MenuNoticesPanel } from './menu_notices';
 import { ShowingStore, useScreenShowing, useShowingStore } from './screen_lifecycle';
 import { kSnackBarRed, useSnackBar } from './snack_bar';
 
@@ -214,6 +215,7 @@ export function DashboardPage() {
           <IonRefresherContent />
         </IonRefresher>
         <div className="rimo-dashboard-body">
+          <MenuNoticesPanel />
           <div className="rimo-greeting-row">
             <div className="rimo-greeting">
               <div style={kSubheadingStyle}>Bienvenido,</div>

@@ -11,6 +11,7 @@ import { uuidV4 } from '../platform/uuid';
 import { uploadValues } from '../server/api_service';
 import { textOf, type SchoolEntry } from '../storage/catalog_files';
 import type { Row } from '../storage/database_helper';
+import { trackWork } from '../server/work_in_progress';
 import { noteRecordSaved } from '../storage/local_data_guard';
 import { holdPhoto, releasePhoto, removeUnusedPhotos } from '../storage/photo_cleanup';
 import { ScreenState } from './screen_state';
@@ -155,6 +156,12 @@ export interface DeliveryView {
   pin: string;
   /** From "VALIDAR FIRMA" until the record is stored or its save failed: the form is locked. */
   saving: boolean;
+  /** A position request is under way (the screen's own, or the save's last try). */
+  gpsSearching: boolean;
+  /** The question asked when signing starts without a fix: save without position, or wait. */
+  noFixQuestionOpen: boolean;
+  /** The user chose to save this form without a position. */
+  noFixAccepted: boolean;
   /** Shown in the signature dialog when this looks like a delivery already saved. */
   duplicateNote: string | undefined;
 }
@@ -201,6 +208,9 @@ const INITIAL: DeliveryView = {
   pinDialogOpen: false,
   pin: '',
   saving: false,
+  gpsSearching: false,
+  noFixQuestionOpen: false,
+  noFixAccepted: false,
   duplicateNote: undefined,
 };
 
@@ -270,6 +280,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
 
   async _startGPS(): Promise<void> {
     const loc = this.deps.location;
+    this._set({ gpsSearching: true });
     try {
       if (!(await loc.isServiceEnabled())) {
         this._snack(DELIVERY_MESSAGES.gpsOff, kSnackBarPlain);
@@ -291,6 +302,8 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
       this._set({ position: current });
     } catch (e) {
       this.deps.log(`Error GPS: ${errorText(e)}`);
+    } finally {
+      this._set({ gpsSearching: false });
     }
   }
 
@@ -346,6 +359,11 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
       this._snack(DELIVERY_MESSAGES.incomplete, kSnackBarPlain);
       return;
     }
+    // A record without a position is weaker evidence: the user decides, once, before signing.
+    if (!v.position && !v.noFixAccepted) {
+      this._set({ noFixQuestionOpen: true });
+      return;
+    }
     this._set({ pinDialogOpen: true, pin: '', duplicateNote: undefined });
     void this._checkDuplicate(v.selectedIE, v.pecosaField);
   }
@@ -365,6 +383,19 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
     const v = this._view;
     if (!earlier || !v.pinDialogOpen || v.selectedIE !== school || v.pecosaField !== pecosa) return;
     this._set({ duplicateNote: duplicateNote(String(earlier.fecha ?? '')) });
+  }
+
+  /** The no-fix question's answer: sign now and save without position, or keep waiting for a fix. */
+  answerNoFix(saveWithoutPosition: boolean): void {
+    if (!this._view.noFixQuestionOpen) return;
+    this._set({ noFixQuestionOpen: false });
+    if (saveWithoutPosition) {
+      this._set({ noFixAccepted: true });
+      this._showPINDialog();
+    } else if (!this._view.gpsSearching && !this._view.position) {
+      // The screen's attempt ended without a fix; waiting means trying again.
+      void this._startGPS();
+    }
   }
 
   closePINDialog(): void {
@@ -408,7 +439,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
       return;
     }
     this._set({ pinDialogOpen: false });
-    await this._save(signer, form);
+    await trackWork(this._save(signer, form));
   }
 
   async _save(signer: Row, form: DeliveryForm): Promise<void> {
@@ -416,8 +447,9 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
     try {
       let position = this._view.position;
       if (!position) {
+        this._set({ gpsSearching: true });
         position = await this._fixWithin(this.deps.saveFixWaitMs ?? SAVE_FIX_WAIT_MS);
-        if (position) this._set({ position });
+        this._set(position ? { position, gpsSearching: false } : { gpsSearching: false });
       }
       const at = (this.deps.now ?? (() => new Date()))();
       row = buildDeliveryRow(form, signer, position, at, (this.deps.newUuid ?? uuidV4)());

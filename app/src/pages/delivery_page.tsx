@@ -34,6 +34,7 @@ import { platform } from '../platform/platform';
 import { lookupSchoolByCode, textOf } from '../storage/catalog_files';
 import { DatabaseHelper } from '../storage/database_helper';
 import { DeliveryPageState, schoolCardLines, type DeliveryView } from './delivery_flow';
+import { GpsStatusLine, NoFixQuestion } from './gps_status_view';
 import { useScreenShowing } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
@@ -184,6 +185,7 @@ export function DeliveryPage() {
                 style={{ height: 3, marginTop: 4 }}
               />
             )}
+            <GpsStatusLine view={v} />
           </IonCard>
 
           {v.selectedIE && (
@@ -247,6 +249,7 @@ export function DeliveryPage() {
           )}
         </div>
 
+        <NoFixQuestion open={v.noFixQuestionOpen} onAnswer={(save) => state.answerNoFix(save)} />
         <IonModal
           className="rimo-pin-dialog"
           isOpen={v.pinDialogOpen}

@@ -4,6 +4,7 @@ import type { SqlDriver, SqlRow } from '../platform/sql_driver';
 import { debugLog } from '../platform/log';
 import type { ApiService } from '../server/api_service';
 import { uploadService } from '../server/upload_service';
+import { trackWork } from '../server/work_in_progress';
 import type { SchoolEntry } from '../storage/catalog_files';
 import type { DatabaseHelper } from '../storage/database_helper';
 import type { SchoolCatalogAccess } from './download_data_schools';
@@ -104,7 +105,8 @@ function _showSnackbar(deps: DownloadDeps, message: string, color: string): void
 // download started there waits for the earlier one in the app-wide queue, or two replacements of
 // one table would interleave their deletes and inserts and leave its rows twice.
 function _oneAtATime(work: () => Promise<void>): Promise<void> {
-  return uploadService().downloads.run(work);
+  // Tracked so that an update waits for the catalog being stored.
+  return trackWork(uploadService().downloads.run(work));
 }
 
 /** Begins a download unless one is already running; false means the tap is ignored. */

@@ -32,6 +32,7 @@ import {
 import { inlineSchoolCatalog, workerSchoolCatalog } from './download_data_schools';
 import { ShowingStore, useScreenShowing, useShowingStore } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
+import { StorageStatusLine } from './storage_status_line';
 import { PushedScreenHeader } from './pushed_screen_header';
 
 const kCarriersGreen = '#2E7D32';
@@ -208,6 +209,7 @@ export function DownloadDataPage() {
             >
               {state.statusMessage}
             </div>
+            <StorageStatusLine />
           </div>
         </div>
         <IonModal

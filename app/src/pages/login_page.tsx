@@ -18,6 +18,7 @@ import { DatabaseHelper } from '../storage/database_helper';
 import { LoginFlow } from './login_flow';
 import { ShowingStore, useScreenShowing, useShowingStore } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
+import { requestPersistence } from './storage_status';
 
 /** The red accent behind the login's error snack bars. */
 export const kLoginErrorRed = '#FF5252';
@@ -44,7 +45,10 @@ export function LoginPage() {
         isMounted: showing.isShown,
         setLoading: (loading) => store.set({ isLoading: loading }),
         showError: (message) => snackRef.current(message, kLoginErrorRed),
-        openDashboard: () => routerRef.current.push(ROUTES.dashboard, 'forward', 'replace'),
+        openDashboard: () => {
+          void requestPersistence(platform().storage);
+          routerRef.current.push(ROUTES.dashboard, 'forward', 'replace');
+        },
       });
       return { store, flow };
     },

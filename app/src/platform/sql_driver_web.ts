@@ -11,6 +11,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './sql_driver';
+import { kOfflineLoadText } from './load_failure';
 import type { SqlRequest, SqlResponse } from './sql_worker';
 
 /** The Web Lock held for the whole life of the tab that owns the database. */
@@ -110,7 +111,7 @@ function _worker(): Worker {
     openByName.clear();
     _failAll(
       new Error(
-        `el motor de base de datos no pudo iniciarse: ${event.message || 'error desconocido'}`,
+        `el motor de base de datos no pudo iniciarse: ${event.message || kOfflineLoadText}`,
       ),
     );
   };

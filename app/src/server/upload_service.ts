@@ -10,6 +10,7 @@ import { DatabaseHelper, type Row } from '../storage/database_helper';
 import { noteNothingPending, noteRecordsPendingAgain } from '../storage/local_data_guard';
 import { ApiService, type ResultMap } from './api_service';
 import { ConnectivityService, type BoolStream, type Subscription } from './connectivity_service';
+import { trackWork } from './work_in_progress';
 
 /** The first automatic retry waits this long; each next one twice as long, up to RETRY_MAX_MS. */
 export const RETRY_BASE_MS = 30_000;
@@ -198,6 +199,7 @@ export class UploadService {
   private _failedRounds = 0;
   private _networkBack = false;
   private _cancelRequested = false;
+  private _release: (() => void) | undefined;
 
   constructor(private readonly deps: UploadServiceDeps) {}
 
@@ -282,10 +284,14 @@ export class UploadService {
   private _begin(kind: NonNullable<UploadActivity['busy']>): boolean {
     if (this._activity.busy || this._disposed) return false;
     this._setActivity({ busy: kind, progress: undefined });
+    // An update of the app waits until this work has ended.
+    void trackWork(new Promise<void>((resolve) => (this._release = resolve)));
     return true;
   }
 
   private _end(nextRoundInMs = 0): void {
+    this._release?.();
+    this._release = undefined;
     this._setActivity({ busy: undefined, progress: undefined });
     if (this._activity.automatic) this._schedule(nextRoundInMs);
   }

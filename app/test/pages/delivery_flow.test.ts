@@ -13,6 +13,7 @@ import {
   PHOTO_OPTIONS,
   type DeliveryDeps,
 } from '../../src/pages/delivery_flow';
+import { GPS_TEXTS, gpsStatus } from '../../src/pages/gps_status';
 import { kSnackBarRed } from '../../src/pages/snack_bar';
 import {
   CameraUnavailableError,
@@ -163,6 +164,12 @@ async function settle(state: DeliveryPageState) {
   await state._startGPS();
 }
 
+/** Starts signing; without a fix the user answers the question by saving without a position. */
+function sign(state: DeliveryPageState): void {
+  state._showPINDialog();
+  if (state.view.noFixQuestionOpen) state.answerNoFix(true);
+}
+
 /** A screen with the school found, the role chosen and a photo taken. */
 async function readyScreen(over: Parameters<typeof openScreen>[0] = {}) {
   const screen = openScreen(over);
@@ -286,24 +293,40 @@ describe('photo', () => {
 });
 
 describe('GPS at opening', () => {
-  const here = { latitude: -12.0464, longitude: -77.0428 };
-  const cached = { latitude: -12.1, longitude: -77.1 };
-  it.each<[string, LocationScript, string[], string | undefined, GeoPosition | undefined]>([
-    ['service off', { enabled: false }, ['enabled'], DELIVERY_MESSAGES.gpsOff, undefined],
+  const here = { latitude: -12.0464, longitude: -77.0428, accuracy: 8 };
+  const cached = { latitude: -12.1, longitude: -77.1, accuracy: 120 };
+  it.each<[string, LocationScript, string[], string | undefined, GeoPosition | undefined, string]>([
+    [
+      'service off',
+      { enabled: false },
+      ['enabled'],
+      DELIVERY_MESSAGES.gpsOff,
+      undefined,
+      GPS_TEXTS.none,
+    ],
     [
       'granted',
       { last: cached, current: here },
       ['enabled', 'check', 'last', 'current'],
       undefined,
       here,
+      'GPS ±8 m',
     ],
-    ['no cached fix', { current: here }, ['enabled', 'check', 'last', 'current'], undefined, here],
+    [
+      'no cached fix',
+      { current: here },
+      ['enabled', 'check', 'last', 'current'],
+      undefined,
+      here,
+      'GPS ±8 m',
+    ],
     [
       'asked and granted',
       { check: 'denied', request: 'granted', current: here },
       ['enabled', 'check', 'request', 'last', 'current'],
       undefined,
       here,
+      'GPS ±8 m',
     ],
     [
       'asked and denied',
@@ -311,6 +334,7 @@ describe('GPS at opening', () => {
       ['enabled', 'check', 'request'],
       DELIVERY_MESSAGES.gpsDenied,
       undefined,
+      GPS_TEXTS.none,
     ],
     [
       'asked, denied for good',
@@ -318,6 +342,7 @@ describe('GPS at opening', () => {
       ['enabled', 'check', 'request'],
       DELIVERY_MESSAGES.gpsDeniedForever,
       undefined,
+      GPS_TEXTS.none,
     ],
     [
       'denied for good, not asked',
@@ -325,14 +350,31 @@ describe('GPS at opening', () => {
       ['enabled', 'check'],
       DELIVERY_MESSAGES.gpsDeniedForever,
       undefined,
+      GPS_TEXTS.none,
     ],
-  ])('%s', async (_name, script, calls, message, position) => {
+  ])('%s', async (_name, script, calls, message, position, line) => {
     const seen: string[] = [];
     const { state, snacks } = openScreen({ location: fakeLocation(script, seen) });
     await state._startGPS();
     expect(seen).toEqual(calls);
     expect(snacks).toEqual(message ? [[message, kSnackBarPlain]] : []);
     expect(state.view.position).toEqual(position);
+    expect(gpsStatus(state.view).text).toBe(line);
+  });
+
+  it('shows the search until a fix arrives, and a cached fix with its accuracy meanwhile', async () => {
+    const waiting = openScreen({ gps: { current: 'never' } });
+    void waiting.state._startGPS();
+    expect(gpsStatus(waiting.state.view)).toEqual({ kind: 'searching', text: GPS_TEXTS.searching });
+    const cachedFirst = openScreen({ gps: { last: cached, current: 'never' } });
+    void cachedFirst.state._startGPS();
+    await expect
+      .poll(() => gpsStatus(cachedFirst.state.view))
+      .toEqual({
+        kind: 'fix',
+        text: 'GPS ±120 m',
+      });
+    expect(cachedFirst.state.view.gpsSearching).toBe(true);
   });
 
   it('keeps the cached fix when the current one fails, and only logs the error', async () => {
@@ -378,22 +420,52 @@ describe('signature and save', () => {
     }
   });
 
+  it('signing without a fix asks first: waiting tries the GPS again, saving without asks no more', async () => {
+    const seen: string[] = [];
+    const { state } = await readyScreen({
+      location: fakeLocation({ check: 'deniedForever' }, seen),
+    });
+    seen.length = 0;
+    state._showPINDialog();
+    expect(state.view).toMatchObject({ noFixQuestionOpen: true, pinDialogOpen: false });
+    state.answerNoFix(false);
+    expect(state.view).toMatchObject({ noFixQuestionOpen: false, pinDialogOpen: false });
+    await expect.poll(() => seen).toEqual(['enabled', 'check']);
+    await expect.poll(() => state.view.gpsSearching).toBe(false);
+
+    state._showPINDialog();
+    expect(state.view.noFixQuestionOpen).toBe(true);
+    state.answerNoFix(true);
+    expect(state.view).toMatchObject({ noFixQuestionOpen: false, pinDialogOpen: true });
+    state.closePINDialog();
+    state._showPINDialog();
+    expect(state.view).toMatchObject({ noFixQuestionOpen: false, pinDialogOpen: true });
+  });
+
+  it('with a fix there is no question', async () => {
+    const { state } = await readyScreen({
+      gps: { current: { latitude: -12, longitude: -77, accuracy: 6 } },
+    });
+    state._showPINDialog();
+    expect(state.view).toMatchObject({ noFixQuestionOpen: false, pinDialogOpen: true });
+  });
+
   it('a wrong PIN keeps the dialog open with the PIN as typed; each opening starts empty', async () => {
     const { state, snacks, closed } = await readyScreen();
-    state._showPINDialog();
+    sign(state);
     state.setPin('0000');
     await state.validateSignature();
     expect(state.view).toMatchObject({ pinDialogOpen: true, pin: '0000', saving: false });
     expect(snacks).toEqual([[DELIVERY_MESSAGES.badPin, kSnackBarRed]]);
     expect(await DatabaseHelper.instance.getUnsynced()).toEqual([]);
     state.closePINDialog();
-    state._showPINDialog();
+    sign(state);
     expect(state.view.pin).toBe('');
     expect(closed()).toBe(0);
   });
 
   it('stores the row signed by the PIN holder, then shows the green message and closes', async () => {
-    const here = { latitude: -12.0464, longitude: -77 };
+    const here = { latitude: -12.0464, longitude: -77, accuracy: 20 };
     const { state, snacks, closed } = await readyScreen({ gps: { current: here } });
     expect(state.view.position).toEqual(here);
     state.setPecosa('pec-01');
@@ -426,17 +498,17 @@ describe('signature and save', () => {
 
   it('without any fix waits the bounded time and stores "0.0"; a fix arriving in the wait is used', async () => {
     const silent = await readyScreen({ gps: { check: 'deniedForever', current: 'never' } });
-    silent.state._showPINDialog();
+    sign(silent.state);
     silent.state.setPin(SEED_PIN);
     await silent.state.validateSignature();
     const late = await readyScreen({
       location: fakeLocation({
         enabled: true,
         check: 'deniedForever',
-        current: { latitude: 1, longitude: 2 },
+        current: { latitude: 1, longitude: 2, accuracy: 5 },
       }),
     });
-    late.state._showPINDialog();
+    sign(late.state);
     late.state.setPin(SEED_PIN);
     await late.state.validateSignature();
     const rows = await DatabaseHelper.instance.getUnsynced();
@@ -448,7 +520,7 @@ describe('signature and save', () => {
 
   it('one signature makes one record, however often "VALIDAR FIRMA" is pressed', async () => {
     const { state } = await readyScreen({ gps: { check: 'deniedForever', current: 'never' } });
-    state._showPINDialog();
+    sign(state);
     state.setPin(SEED_PIN);
     const presses = [
       state.validateSignature(),
@@ -473,7 +545,7 @@ describe('signature and save', () => {
     );
     const { state, snacks, closed } = await readyScreen();
     state.setPecosa('P-7');
-    state._showPINDialog();
+    sign(state);
     state.setPin(SEED_PIN);
     await state.validateSignature();
     expect(closed()).toBe(0);
@@ -486,7 +558,7 @@ describe('signature and save', () => {
     expect(state.view.photo).toBeDefined();
 
     await conn.exec('DROP TRIGGER refuse_insert');
-    state._showPINDialog();
+    sign(state);
     state.setPin(SEED_PIN);
     await state.validateSignature();
     expect(await DatabaseHelper.instance.getUnsynced()).toHaveLength(1);
@@ -503,7 +575,7 @@ describe('signature and save', () => {
     };
     const { state, snacks, closed } = await readyScreen({ location });
     opened.state = state;
-    state._showPINDialog();
+    sign(state);
     state.setPin(SEED_PIN);
     await state.validateSignature();
     expect(await DatabaseHelper.instance.getUnsynced()).toHaveLength(1);
@@ -517,7 +589,7 @@ describe('what the save guards against', () => {
     const now = new Date(2026, 2, 14, 10, 0, 0);
     const first = await readyScreen({ now: () => now });
     first.state.setPecosa('PEC-77');
-    first.state._showPINDialog();
+    sign(first.state);
     await vi.waitFor(() => expect(first.state.view.pinDialogOpen).toBe(true));
     expect(first.state.view.duplicateNote).toBeUndefined();
     first.state.setPin(SEED_PIN);
@@ -536,7 +608,7 @@ describe('what the save guards against', () => {
     for (const [, pecosa, at, shown] of cases) {
       const again = await readyScreen({ now: () => at });
       again.state.setPecosa(pecosa);
-      again.state._showPINDialog();
+      sign(again.state);
       await new Promise((r) => setTimeout(r, 20));
       expect(again.state.view.duplicateNote).toBe(
         shown === undefined
@@ -574,7 +646,7 @@ describe('what the save guards against', () => {
     await screen.state._searchIE();
     screen.state.selectCargo('1');
     await screen.state._pickPhoto();
-    screen.state._showPINDialog();
+    sign(screen.state);
     screen.state.setPin(SEED_PIN);
     await screen.state.validateSignature();
     expect(await DatabaseHelper.instance.getUnsynced()).toEqual([]);
@@ -608,7 +680,7 @@ describe('what the save guards against', () => {
     // Taken more than an hour ago: old enough for a clean-up if nothing protected it.
     const old = (Date.now() - 2 * 60 * 60_000) / 1000;
     utimesSync(join(dir, 'docs', path), old, old);
-    state._showPINDialog();
+    sign(state);
     state.setPin(SEED_PIN);
     await state.validateSignature();
     expect(cleanedMidSave).toEqual([0]);
@@ -635,7 +707,7 @@ describe('what the save guards against', () => {
 
   it('notes the saved record for the next start, and since when records wait', async () => {
     const { state } = await readyScreen({ now: () => new Date(2026, 2, 14, 9, 30, 5) });
-    state._showPINDialog();
+    sign(state);
     state.setPin(SEED_PIN);
     await state.validateSignature();
     const [row] = await DatabaseHelper.instance.getUnsynced();

@@ -3,13 +3,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PATHS } from '@rimo/contract';
 import {
-  RECONCILE_BODY_SCHEMA,
   RECONCILE_CODIGO_MAX_LENGTH,
   RECONCILE_MAX_CODIGOS,
-  RECONCILE_REPLY_SCHEMA,
   type ReconcileReply,
   type ReconcileRequest,
 } from '@rimo/contract/reconcile';
+import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import { ApiError } from '../errors';
 import type { Store } from '../store/store';
 
@@ -26,19 +25,19 @@ export async function reconcileRoutes(app: FastifyInstance, deps: ReconcileDeps)
   app.post<{ Body: ReconcileRequest }>(
     PATHS.reconcile,
     {
-      schema: { body: RECONCILE_BODY_SCHEMA, response: { 200: RECONCILE_REPLY_SCHEMA } },
-      // The catalogue's error and message, not the validator's own wording.
-      attachValidation: true,
+      schema: ROUTE_SCHEMAS.reconcile,
+      // One wording for every way the list can be wrong.
+      config: {
+        wording: () =>
+          new ApiError(
+            'invalid_body',
+            `El cuerpo debe ser {"codigos": [...]} con hasta ${RECONCILE_MAX_CODIGOS} códigos de hasta ${RECONCILE_CODIGO_MAX_LENGTH} caracteres.`,
+          ),
+      },
       bodyLimit: BODY_LIMIT,
       onRequest: (request) => deps.authorizeDevice(request),
     },
     async (request): Promise<ReconcileReply> => {
-      if (request.validationError) {
-        throw new ApiError(
-          'invalid_body',
-          `El cuerpo debe ser {"codigos": [...]} con hasta ${RECONCILE_MAX_CODIGOS} códigos de hasta ${RECONCILE_CODIGO_MAX_LENGTH} caracteres.`,
-        );
-      }
       const { codigos } = request.body;
       // Stored codigos are lower case: the same UUID in other letter case is the same record.
       const held = await deps.store.existingCodigos([
