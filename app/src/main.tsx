@@ -9,6 +9,11 @@ import { installPlatform, isAndroid } from './platform/install';
 import { platform } from './platform/platform';
 import { PREF_IS_LOGGED_IN } from './platform/preferences';
 import { kOtherTabMessage, StartFailure } from './pages/start_failure';
+import {
+  createWorkerSchoolCatalog,
+  schoolCatalog,
+  setSchoolCatalog,
+} from './storage/school_catalog_client';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -41,6 +46,8 @@ async function main(): Promise<void> {
 
   try {
     await installPlatform();
+    // The browser keeps the school catalog in a worker; elsewhere it runs where it is asked.
+    if (!isAndroid()) setSchoolCatalog(createWorkerSchoolCatalog());
     // Obtain the preference store before the first screen; a broken store shows here, not as a
     // splash that never moves on.
     await platform().prefs.getBool(PREF_IS_LOGGED_IN);
@@ -48,6 +55,12 @@ async function main(): Promise<void> {
     root.render(<StartFailure message={`No se pudo iniciar Rimo: ${(error as Error).message}`} />);
     return;
   }
+
+  // An index that no longer matches the catalog (a new build, a download cut short) is rebuilt now,
+  // in the background, rather than at the first search.
+  void schoolCatalog()
+    .refreshIndex()
+    .catch(() => undefined);
 
   root.render(
     <StrictMode>

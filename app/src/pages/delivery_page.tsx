@@ -30,13 +30,15 @@ import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'rea
 import { kDarkGreen, kPaleGreen, kPrimaryGreen, ROUTES } from '../constants';
 import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
-import { lookupSchoolByCode, textOf } from '../storage/catalog_files';
+import { textOf } from '../storage/catalog_files';
 import { DatabaseHelper } from '../storage/database_helper';
+import { schoolCatalog } from '../storage/school_catalog_client';
 import { DeliveryPageState, schoolCardLines, type DeliveryView } from './delivery_flow';
 import { useScreenShowing } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
 import { PushedScreenHeader } from './pushed_screen_header';
+import { SchoolMatches } from './school_matches';
 
 const kGreyText = '#757575';
 const kFrameGrey = '#BDBDBD';
@@ -79,7 +81,8 @@ export function DeliveryPage() {
     create: () =>
       new DeliveryPageState({
         db: DatabaseHelper.instance,
-        lookupSchoolByCode,
+        lookupSchoolByCode: (code) => schoolCatalog().lookupByCode(code),
+        searchSchoolsByName: (text, limit) => schoolCatalog().searchByName(text, limit),
         location: platform().location,
         camera: platform().camera,
         showSnackBar: (message, color) => snackRef.current(message, color),
@@ -143,6 +146,7 @@ export function DeliveryPage() {
               fill="solid"
               label="Código Modular IE"
               labelPlacement="floating"
+              helperText="Código modular, o tres letras o más del nombre"
               inputmode="text"
               enterkeyhint="search"
               value={v.codeField}
@@ -169,6 +173,11 @@ export function DeliveryPage() {
                 style={{ height: 3, marginTop: 4 }}
               />
             )}
+            <SchoolMatches
+              matches={v.nameMatches}
+              disabled={v.saving}
+              onChoose={(entry) => state.chooseSchool(entry)}
+            />
           </IonCard>
 
           {v.selectedIE && (

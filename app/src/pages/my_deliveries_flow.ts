@@ -63,7 +63,8 @@ export interface HistoryView {
 export interface HistoryDeps {
   db: { getUnsynced(): Promise<Row[]>; markAsSynced(idtable: number): Promise<number> };
   api: { syncRecord(record: Row): Promise<ResultMap> };
-  schoolNameIndex(): Promise<{ names: Map<string, string>; codes: Map<string, string> }>;
+  /** Names and modular codes of the schools under these record keys (the school catalog's name index). */
+  schoolNames(keys: string[]): Promise<{ names: Map<string, string>; codes: Map<string, string> }>;
   /** The "Sincronización DARO" dialog: true for "PROCEDER". */
   confirm(): Promise<boolean>;
   /** The "Error de Protocolo" dialog. */
@@ -142,7 +143,7 @@ export class MyDeliveriesPageState extends ScreenState<HistoryView> {
     let index: { names: Map<string, string>; codes: Map<string, string> } | undefined;
     let indexError: unknown;
     try {
-      index = await this.deps.schoolNameIndex();
+      index = await this.deps.schoolNames([...new Set(records.map(schoolKey))]);
     } catch (e) {
       indexError = e;
     }

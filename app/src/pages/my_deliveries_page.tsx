@@ -19,8 +19,9 @@ import {
 import { useRef, useSyncExternalStore } from 'react';
 import { kDarkGreen, kPrimaryGreen } from '../constants';
 import { ApiService } from '../server/api_service';
-import { schoolNameIndex, textOf } from '../storage/catalog_files';
+import { textOf } from '../storage/catalog_files';
 import { DatabaseHelper, type Row } from '../storage/database_helper';
+import { schoolCatalog } from '../storage/school_catalog_client';
 import {
   cardCode,
   cardTitle,
@@ -63,7 +64,7 @@ export function MyDeliveriesPage() {
       new MyDeliveriesPageState({
         db: DatabaseHelper.instance,
         api: new ApiService(),
-        schoolNameIndex,
+        schoolNames: (keys) => schoolCatalog().namesFor(keys),
         showSnackBar: (message, color) => snackRef.current(message, color),
         confirm: () =>
           new Promise<boolean>((resolve) => {

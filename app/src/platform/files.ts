@@ -10,8 +10,15 @@ export interface FileStore {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Last-modification time as the platform reports it. */
   modifiedAt(path: string): Promise<Date>;
+  /** Size in bytes and last-modification time, from one look at the file. */
+  stat(path: string): Promise<FileStat>;
   /** A URL an <img> can show the file from. */
   displayUrl(path: string): Promise<string>;
+}
+
+export interface FileStat {
+  size: number;
+  modifiedAt: Date;
 }
 
 /** Read-only files packaged with the app ("assets/ie_data.json"). */

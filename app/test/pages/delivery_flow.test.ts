@@ -24,7 +24,8 @@ import { createMemoryKeyStore } from '../../src/platform/keys_node';
 import type { GeoPosition, LocationAdapter, LocationPermission } from '../../src/platform/location';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
-import { lookupSchoolByCode, writeSchoolCatalog } from '../../src/storage/catalog_files';
+import { writeSchoolCatalog } from '../../src/storage/catalog_files';
+import { schoolCatalog } from '../../src/storage/school_catalog_client';
 import { DatabaseHelper } from '../../src/storage/database_helper';
 
 const SEED_PIN = '2468';
@@ -72,6 +73,7 @@ beforeEach(async () => {
   await conn.exec('DROP TRIGGER IF EXISTS refuse_insert');
   await conn.run('DELETE FROM distribucion');
   await writeSchoolCatalog(CATALOG);
+  await schoolCatalog().refreshIndex();
 });
 
 type LocationScript = Partial<{
@@ -135,7 +137,9 @@ function openScreen(
   let closed = 0;
   const state = new DeliveryPageState({
     db: DatabaseHelper.instance,
-    lookupSchoolByCode,
+    lookupSchoolByCode: (code) => schoolCatalog().lookupByCode(code),
+    searchSchoolsByName: (text, limit) => schoolCatalog().searchByName(text, limit),
+    nameSearchDelayMs: 0,
     location: fakeLocation(over.gps ?? NO_GPS),
     camera: fakeCamera(over.shots ?? ['photo', 'photo', 'photo']),
     showSnackBar: (m, c) => snacks.push([m, c]),

@@ -28,7 +28,8 @@ import { platform, setPlatform } from '../../src/platform/platform';
 import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
 import { uuidV4 } from '../../src/platform/uuid';
 import { ApiService, type ResultMap } from '../../src/server/api_service';
-import { schoolNameIndex, writeSchoolCatalog } from '../../src/storage/catalog_files';
+import { writeSchoolCatalog } from '../../src/storage/catalog_files';
+import { schoolCatalog } from '../../src/storage/school_catalog_client';
 import { DatabaseHelper, type Row } from '../../src/storage/database_helper';
 
 const SEED_PIN = '2468';
@@ -133,7 +134,7 @@ function openScreen(over: Partial<HistoryDeps> & { answer?: boolean } = {}) {
   const state = new MyDeliveriesPageState({
     db: DatabaseHelper.instance,
     api: new ApiService(),
-    schoolNameIndex,
+    schoolNames: (keys) => schoolCatalog().namesFor(keys),
     confirm: async () => (asked++, over.answer ?? true),
     showError: (m) => errors.push(m),
     showSnackBar: (m, c) => snacks.push([m, c]),

@@ -110,6 +110,10 @@ export function directoryFileStore(dir: string): FileStore {
     async modifiedAt(path) {
       return (await stat(at(path))).mtime;
     },
+    async stat(path) {
+      const info = await stat(at(path));
+      return { size: info.size, modifiedAt: info.mtime };
+    },
     async displayUrl(path) {
       return `file://${at(path)}`;
     },
