@@ -96,6 +96,10 @@ class WasmSqlDriver implements SqlDriver {
   private _closed = false;
   private _scratch = 0;
   private _scratchSize = 0;
+  // A view of the scratch buffer, made again only when the engine's memory grows (which replaces
+  // the buffer under every view): one new view per bound string made a 150,000-row load mostly
+  // garbage collection.
+  private _scratchView: Uint8Array | undefined;
 
   constructor(
     private readonly _engine: Engine,
@@ -109,14 +113,19 @@ class WasmSqlDriver implements SqlDriver {
     return this._db;
   }
 
-  private _scratchFor(bytes: number): number {
+  private _scratchFor(bytes: number): Uint8Array {
+    const wasm = this._engine.sqlite3.wasm;
     if (bytes > this._scratchSize) {
-      const wasm = this._engine.sqlite3.wasm;
       if (this._scratch) wasm.dealloc(this._scratch);
-      this._scratchSize = Math.max(bytes, 4096);
+      this._scratchSize = Math.max(bytes, 64 * 1024);
       this._scratch = wasm.alloc(this._scratchSize) as number;
+      this._scratchView = undefined;
     }
-    return this._scratch;
+    const heap = wasm.heap8u();
+    if (this._scratchView?.buffer !== heap.buffer) {
+      this._scratchView = heap.subarray(this._scratch, this._scratch + this._scratchSize);
+    }
+    return this._scratchView;
   }
 
   private _bind(stmt: PreparedStatement, params: SqlValue[]): void {
@@ -132,10 +141,8 @@ class WasmSqlDriver implements SqlDriver {
       let rc: number;
       if (value === null) rc = ex.sqlite3_bind_null(p, i + 1);
       else if (typeof value === 'string') {
-        const at = this._scratchFor(value.length * 3 + 1);
-        const heap = this._engine.sqlite3.wasm.heap8u();
-        const { written } = utf8Out.encodeInto(value, heap.subarray(at, at + this._scratchSize));
-        rc = ex.sqlite3_bind_text(p, i + 1, at, written, SQLITE_TRANSIENT);
+        const { written } = utf8Out.encodeInto(value, this._scratchFor(value.length * 3 + 1));
+        rc = ex.sqlite3_bind_text(p, i + 1, this._scratch, written, SQLITE_TRANSIENT);
       } else if (Number.isInteger(value) && value >= -0x80000000 && value <= 0x7fffffff) {
         rc = ex.sqlite3_bind_int(p, i + 1, value);
       } else if (Number.isSafeInteger(value)) {

@@ -98,7 +98,7 @@ function _describe(error: unknown): string {
 
 /** The elements of a downloaded array, each with the JSON text it is written to the file as. */
 function _listSource(list: unknown[], raws: string[]): IndexSource {
-  return { count: list.length, at: (pos) => ({ element: list[pos], raw: raws[pos] }) };
+  return { count: list.length, element: (pos) => list[pos], raw: (pos) => raws[pos] };
 }
 
 /**
@@ -111,13 +111,8 @@ function _textSource(label: string, text: string): IndexSource {
     spans.push(start, end);
   });
   if (shaped) {
-    return {
-      count: spans.length / 2,
-      at(pos) {
-        const raw = text.slice(spans[2 * pos], spans[2 * pos + 1]);
-        return { element: JSON.parse(raw), raw };
-      },
-    };
+    const raw = (pos: number) => text.slice(spans[2 * pos], spans[2 * pos + 1]);
+    return { count: spans.length / 2, raw, element: (pos) => JSON.parse(raw(pos)) };
   }
   const list = parseCatalogArray(label, text);
   return _listSource(
@@ -344,6 +339,9 @@ class IndexedSchoolCatalog implements SchoolCatalog {
       const raws = list.map((element) => JSON.stringify(element) ?? 'null');
       const index = this._index;
       let prepared: PreparedIndex | undefined;
+      // The file is written while the index is built: its bytes go out between the index's batches.
+      const writing = writeSchoolElements(raws);
+      writing.catch(() => undefined);
       try {
         if (index) {
           try {
@@ -352,7 +350,7 @@ class IndexedSchoolCatalog implements SchoolCatalog {
             debugLog(`School index build failed: ${_describe(error)}`);
           }
         }
-        await writeSchoolElements(raws);
+        await writing;
         if (!index || !prepared) return;
         try {
           await index.commit(prepared, (await this._source()).stamp);

@@ -24,8 +24,10 @@ export interface IndexProgress {
 /** The elements of one catalog, in file order, each with its JSON text. */
 export interface IndexSource {
   count: number;
-  /** Throws when the element's text is not valid JSON. */
-  at(pos: number): { element: unknown; raw: string };
+  /** The element's JSON text as the file holds it. */
+  raw(pos: number): string;
+  /** The element; throws when its text is not valid JSON. */
+  element(pos: number): unknown;
 }
 
 /** A set of tables built and not yet made the live index. */
@@ -75,20 +77,35 @@ function _entry(raw: unknown): SchoolEntry {
 }
 
 /**
- * The values of one row: what the lookup compares ("code" as text, exactly), what the history's name
- * index reads (identifier and code trimmed, the name), and the element itself.
+ * Appends the values of one row: what the lookup compares ("code" as text, exactly), what the
+ * history's name index reads (identifier trimmed; the code trimmed, kept only where trimming changes
+ * it; the name), and the element itself.
  */
-function _rowValues(pos: number, element: unknown, raw: string): SqlValue[] {
-  if (!isSchoolEntry(element)) return [pos, null, null, null, null, raw];
+function _pushRow(params: SqlValue[], pos: number, element: unknown, raw: string): void {
+  if (!isSchoolEntry(element)) {
+    params.push(pos, null, null, null, null, raw);
+    return;
+  }
   const code = textOf(element['code']);
-  return [
+  const trimmed = code?.trim();
+  params.push(
     pos,
     code ?? null,
     textOf(element['id'])?.trim() || null,
-    code?.trim() ?? '',
+    trimmed === code ? null : (trimmed ?? null),
     textOf(element['nombre'] ?? element['name']) ?? '',
     raw,
-  ];
+  );
+}
+
+/**
+ * The words a school is found by: its name and district, dots dropped so "I.E." is one word. None
+ * for an entry without a code, since choosing one must fill the code field.
+ */
+function _wordsOf(element: unknown): string | undefined {
+  if (!isSchoolEntry(element) || textOf(element['code']) === undefined) return undefined;
+  const name = textOf(element['nombre'] ?? element['name']) ?? '';
+  return `${name} ${textOf(element['distrito']) ?? ''}`.replace(/\./g, '');
 }
 
 const _schools = (slot: Slot) => `ie_${slot}`;
@@ -104,40 +121,38 @@ function _dropSlot(slot: Slot): SqlStatement[] {
 function _createSlot(slot: Slot): SqlStatement[] {
   return [
     {
-      // code: "code" as text, untrimmed, NULL when it has none; id_key and code_key trimmed, for
-      // the history (id_key NULL when empty, code_key '' when there is no code); name: "nombre",
-      // else "name", else ''; raw: the element's JSON. nivel, distrito and direccion are read from
-      // raw when asked for.
+      // code: "code" as text, untrimmed, NULL when it has none. For the history: id_key, "id" as
+      // text trimmed (NULL when empty); code_trim, the code trimmed where that changes it (NULL
+      // where the code is trimmed already); name: "nombre", else "name", else ''. raw: the
+      // element's JSON, from which any other key ("nivel", "latitud" …) is read back.
       sql: `CREATE TABLE ${_schools(slot)} (
         pos INTEGER PRIMARY KEY,
         code TEXT,
         id_key TEXT,
-        code_key TEXT,
+        code_trim TEXT,
         name TEXT,
-        raw TEXT NOT NULL,
-        nivel TEXT GENERATED ALWAYS AS (json_extract(raw, '$.nivel')) VIRTUAL,
-        distrito TEXT GENERATED ALWAYS AS (json_extract(raw, '$.distrito')) VIRTUAL,
-        direccion TEXT GENERATED ALWAYS AS (json_extract(raw, '$.direccion')) VIRTUAL
+        raw TEXT NOT NULL
       )`,
     },
     {
       // Only the words are kept (no copy of the text); remove_diacritics 2 folds every accent, ñ too.
       sql: `CREATE VIRTUAL TABLE ${_words(slot)} USING fts5(words, content='', columnsize=0, tokenize='unicode61 remove_diacritics 2')`,
     },
+    {
+      // The table is written once and never changed, so merging its segments as they pile up would
+      // only slow the build down; a few dozen segments cost a search next to nothing.
+      sql: `INSERT INTO ${_words(slot)} (${_words(slot)}, rank) VALUES ('automerge', 0)`,
+    },
   ];
 }
 
 function _insertRows(slot: Slot, rows: number): string {
   const one = '(?, ?, ?, ?, ?, ?)';
-  return `INSERT INTO ${_schools(slot)} (pos, code, id_key, code_key, name, raw) VALUES ${Array(rows).fill(one).join(', ')}`;
+  return `INSERT INTO ${_schools(slot)} (pos, code, id_key, code_trim, name, raw) VALUES ${Array(rows).fill(one).join(', ')}`;
 }
 
-// The words a school is found by: its name, level and district. Entries without a code are left out,
-// since choosing one must fill the code field.
-function _insertWords(slot: Slot): string {
-  return `INSERT INTO ${_words(slot)} (rowid, words)
-    SELECT pos, replace(name || ' ' || ifnull(nivel, '') || ' ' || ifnull(distrito, ''), '.', '')
-    FROM ${_schools(slot)} WHERE pos >= ? AND pos < ? AND code IS NOT NULL`;
+function _insertWords(slot: Slot, rows: number): string {
+  return `INSERT INTO ${_words(slot)} (rowid, words) VALUES ${Array(rows).fill('(?, ?)').join(', ')}`;
 }
 
 function _yieldToEvents(): Promise<void> {
@@ -210,51 +225,56 @@ export class SchoolIndex {
   ): Promise<PreparedIndex> {
     const db = await this._db();
     const slot: Slot = this._meta.slot === 'a' ? 'b' : 'a';
-    await db.batch([..._dropSlot(slot), ..._createSlot(slot)]);
     const total = source.count;
     onProgress?.({ done: 0, total });
-    for (let from = 0; from < total; from += ROWS_PER_BATCH) {
+    // The tables are made in the first batch's transaction, so a small catalog takes one.
+    let statements: SqlStatement[] = [..._dropSlot(slot), ..._createSlot(slot)];
+    for (let from = 0; from === 0 || from < total; from += ROWS_PER_BATCH) {
       await _yieldToEvents();
       if (stopped?.()) throw new IndexBuildStopped();
       const to = Math.min(total, from + ROWS_PER_BATCH);
-      const statements: SqlStatement[] = [];
       for (let first = from; first < to; first += ROWS_PER_STATEMENT) {
         const last = Math.min(to, first + ROWS_PER_STATEMENT);
         const params: SqlValue[] = [];
+        const words: SqlValue[] = [];
         for (let pos = first; pos < last; pos++) {
-          const { element, raw } = source.at(pos);
-          params.push(..._rowValues(pos, element, raw));
+          const element = source.element(pos);
+          _pushRow(params, pos, element, source.raw(pos));
+          const text = _wordsOf(element);
+          if (text !== undefined) words.push(pos, text);
         }
         statements.push({ sql: _insertRows(slot, last - first), params });
+        if (words.length)
+          statements.push({ sql: _insertWords(slot, words.length / 2), params: words });
       }
-      statements.push({ sql: _insertWords(slot), params: [from, to] });
       await db.batch(statements);
+      statements = [];
       onProgress?.({ done: to, total });
     }
     return { slot, count: total };
   }
 
   /**
-   * Makes prepared tables the live index of the catalog with that stamp, in one transaction, and
-   * then drops the tables they replace.
+   * Makes prepared tables the live index of the catalog with that stamp and drops the tables they
+   * replace, in one transaction. No query can be caught between: each reads the live slot right
+   * before its statement goes out, and statements run in the order issued.
    */
   async commit(prepared: PreparedIndex, stamp: string): Promise<void> {
     const db = await this._db();
     const t = _schools(prepared.slot);
+    const replaced = this._meta.slot;
     await db.batch([
       { sql: `CREATE INDEX ${t}_code ON ${t} (code)` },
       { sql: `CREATE INDEX ${t}_id_key ON ${t} (id_key)` },
-      { sql: `CREATE INDEX ${t}_code_key ON ${t} (code_key)` },
+      // Only the few codes written with spaces around them have one.
+      { sql: `CREATE INDEX ${t}_code_trim ON ${t} (code_trim) WHERE code_trim IS NOT NULL` },
       {
         sql: 'UPDATE ie_meta SET slot = ?, stamp = ?, count = ? WHERE one = 1',
         params: [prepared.slot, stamp, prepared.count],
       },
+      ...(replaced && replaced !== prepared.slot ? _dropSlot(replaced) : []),
     ]);
-    const replaced = this._meta.slot;
     this._meta = { slot: prepared.slot, stamp, count: prepared.count };
-    // Left behind on a failure, they are dropped before the next build uses their names.
-    if (replaced && replaced !== prepared.slot)
-      await db.batch(_dropSlot(replaced)).catch(() => undefined);
   }
 
   // The live slot is read right before the statement is issued, with no wait in between, so a
@@ -276,7 +296,7 @@ export class SchoolIndex {
     return rows[0] ? _entry(rows[0].raw) : undefined;
   }
 
-  /** Up to `limit` entries, in file order, whose name, level or district hold every word typed. */
+  /** Up to `limit` entries, in file order, whose name or district hold every word typed. */
   async search(text: string, limit: number): Promise<SchoolEntry[]> {
     const words = nameQueryWords(text);
     if (words.length === 0) return [];
@@ -301,9 +321,14 @@ export class SchoolIndex {
     const rows = await this._query((slot) => {
       const t = _schools(slot);
       return {
+        // An element's trimmed code is code_trim where it has one, else its code, else ''.
         sql: `SELECT k.value AS key,
-          (SELECT name FROM ${t} WHERE id_key = k.value OR code_key = k.value ORDER BY pos DESC LIMIT 1) AS name,
-          (SELECT code_key FROM ${t} WHERE id_key = k.value ORDER BY pos DESC LIMIT 1) AS code
+          (SELECT name FROM ${t} WHERE pos = (SELECT max(pos) FROM (
+            SELECT pos FROM ${t} WHERE id_key = k.value
+            UNION ALL SELECT pos FROM ${t} WHERE code = k.value AND code_trim IS NULL
+            UNION ALL SELECT pos FROM ${t} WHERE code_trim = k.value))) AS name,
+          (SELECT coalesce(code_trim, code, '') FROM ${t} WHERE id_key = k.value
+            ORDER BY pos DESC LIMIT 1) AS code
           FROM json_each(?) k`,
         params: [JSON.stringify(wanted)],
       };
