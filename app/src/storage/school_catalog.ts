@@ -112,7 +112,16 @@ function _textSource(label: string, text: string): IndexSource {
   });
   if (shaped) {
     const raw = (pos: number) => text.slice(spans[2 * pos], spans[2 * pos + 1]);
-    return { count: spans.length / 2, raw, element: (pos) => JSON.parse(raw(pos)) };
+    const element = (pos: number): unknown => {
+      try {
+        return JSON.parse(raw(pos));
+      } catch (error) {
+        // The whole parse says what is wrong in the file's own terms, as every reader of it does.
+        parseCatalogArray(label, text);
+        throw error;
+      }
+    };
+    return { count: spans.length / 2, raw, element };
   }
   const list = parseCatalogArray(label, text);
   return _listSource(
@@ -154,6 +163,8 @@ class IndexedSchoolCatalog implements SchoolCatalog {
   }
 
   private _emit(progress: IndexProgress | undefined): void {
+    // The end of a build is told once, and only when a build was told of.
+    if (!progress && !this._progress) return;
     this._progress = progress;
     for (const listener of this._listeners) listener(progress);
   }

@@ -246,6 +246,98 @@ describe('school lookup', () => {
   });
 });
 
+describe('search by name', () => {
+  it('lists the schools whose name holds the words typed, and a code clears the list', async () => {
+    const { state } = openScreen();
+    state.setCode('primera bella');
+    await state.nameSearch.settled();
+    expect(state.view.nameMatches).toEqual({
+      kind: 'matches',
+      rows: [
+        {
+          entry: CATALOG[0],
+          title: 'I.E. Primera',
+          detail: 'Primaria | Bellavista',
+          code: '0712345',
+        },
+      ],
+      more: false,
+    });
+    state.setCode('IE numerica');
+    await state.nameSearch.settled();
+    expect(state.view.nameMatches).toMatchObject({
+      rows: [{ title: 'I.E. Numérica', detail: 'Inicial | Río Claro', code: '712' }],
+    });
+    state.setCode('0712345');
+    expect(state.view.nameMatches).toEqual({ kind: 'none' });
+  });
+
+  it('choosing a school fills the code and shows its card, as a lookup would', async () => {
+    const { state, snacks } = await readyScreen();
+    state.setCode('repetida');
+    await state.nameSearch.settled();
+    const rows = state.view.nameMatches.kind === 'matches' ? state.view.nameMatches.rows : [];
+    expect(rows.map((r) => r.entry.id)).toEqual([3]);
+    state.chooseSchool(rows[0].entry);
+    expect(state.view).toMatchObject({
+      codeField: '0712345',
+      selectedIE: { id: 3 },
+      nameMatches: { kind: 'none' },
+      selectedCargoId: '1',
+    });
+    // The chosen one is recorded, even though a lookup of its code takes the first in file order.
+    expect(snacks).toEqual([]);
+    await state._searchIE();
+    expect(state.view.selectedIE?.id).toBe(1);
+  });
+
+  it('shows only the answer for the latest text, and nothing once the screen is gone', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { state } = openScreen({
+      async searchSchoolsByName(text, limit) {
+        if (text === 'primera') await held;
+        return schoolCatalog().searchByName(text, limit);
+      },
+    });
+    state.setCode('primera');
+    await new Promise((r) => setTimeout(r, 5));
+    state.setCode('letras');
+    await new Promise((r) => setTimeout(r, 5));
+    release();
+    await state.nameSearch.settled();
+    expect(state.view.nameMatches).toMatchObject({ rows: [{ title: 'I.E. Letras' }] });
+    state.dispose();
+    state.setCode('primera');
+    await state.nameSearch.settled();
+    expect(state.view.nameMatches).toMatchObject({ rows: [{ title: 'I.E. Letras' }] });
+  });
+
+  it('says the search is being prepared while the index is built, then lists', async () => {
+    await platform().files.writeText(
+      'ie_data.json',
+      JSON.stringify([...CATALOG, { id: 7, code: '0777777', nombre: 'I.E. Recién Llegada' }]),
+    );
+    const { state } = openScreen();
+    state.setCode('recien llegada');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(state.view.nameMatches).toEqual({ kind: 'indexing' });
+    await schoolCatalog().refreshIndex();
+    await state.nameSearch.settled();
+    expect(state.view.nameMatches).toMatchObject({ rows: [{ code: '0777777' }] });
+  });
+
+  it('cannot change the school while the record is being saved', async () => {
+    const { state } = await readyScreen({ gps: { check: 'deniedForever', current: 'never' } });
+    state._showPINDialog();
+    state.setPin(SEED_PIN);
+    const saving = state.validateSignature();
+    state.chooseSchool(CATALOG[5]);
+    expect(state.view.selectedIE?.id).toBe(1);
+    await saving;
+  });
+});
+
 describe('photo', () => {
   it('asks the rear camera for 600 px at quality 60; a cancel keeps the earlier photo; the cross clears it', async () => {
     const seen: PhotoOptions[] = [];
