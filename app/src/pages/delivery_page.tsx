@@ -97,6 +97,7 @@ export function DeliveryPage() {
     leave: (s) => s.dispose(),
   });
   const v = useSyncExternalStore(state.subscribe, () => state.view);
+  const contentRef = useRef<HTMLIonContentElement>(null);
 
   const setters: Record<TextField, (text: string) => void> = {
     pecosaField: (t) => state.setPecosa(t),
@@ -138,7 +139,7 @@ export function DeliveryPage() {
     <IonPage>
       <style>{kDialogCss}</style>
       <PushedScreenHeader title="REGISTRO DE EVIDENCIA" />
-      <IonContent>
+      <IonContent ref={contentRef}>
         <div style={{ padding: 16, paddingBottom: 40 }}>
           <IonCard style={kCardStyle}>
             <div style={{ ...kStepHeading, marginTop: 0 }}>PASO 1: UBICACIÓN INSTITUCIONAL</div>
@@ -176,7 +177,11 @@ export function DeliveryPage() {
             <SchoolMatches
               matches={v.nameMatches}
               disabled={v.saving}
-              onChoose={(entry) => state.chooseSchool(entry)}
+              onChoose={(entry) => {
+                state.chooseSchool(entry);
+                // The list goes away under the finger: bring the school's card into view.
+                void contentRef.current?.scrollToTop(300);
+              }}
             />
           </IonCard>
 
