@@ -148,6 +148,8 @@ class IndexedSchoolCatalog implements SchoolCatalog {
   private _stopBuild = false;
   // The catalog whose build failed, so it is not tried again on every keystroke.
   private _failed: { stamp: string; error: unknown } | undefined;
+  // Why the index's database could not be opened, at the last try.
+  private _unusable: unknown;
   private _progress: IndexProgress | undefined;
   private readonly _listeners = new Set<(progress: IndexProgress | undefined) => void>();
 
@@ -196,12 +198,17 @@ class IndexedSchoolCatalog implements SchoolCatalog {
   private async _fresh(source: Source): Promise<SchoolIndex | undefined> {
     const index = this._index;
     if (!index) return undefined;
+    let live: string | undefined;
     try {
-      if ((await index.live()).stamp === source.stamp) return index;
+      live = (await index.live()).stamp;
     } catch (error) {
+      // The index's own database cannot be used: the files answer, and the name search says why.
       debugLog(`School index unavailable: ${_describe(error)}`);
+      this._unusable = error;
       return undefined;
     }
+    this._unusable = undefined;
+    if (live === source.stamp) return index;
     void this.refreshIndex();
     return undefined;
   }
@@ -242,6 +249,7 @@ class IndexedSchoolCatalog implements SchoolCatalog {
     const source = await this._source();
     const index = await this._fresh(source);
     if (!index) {
+      if (this._unusable !== undefined) throw this._unusable;
       if (this._failed?.stamp === source.stamp) throw this._failed.error;
       return { kind: 'indexing' };
     }

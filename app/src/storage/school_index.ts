@@ -5,7 +5,7 @@ import type { SqlDriver, SqlStatement, SqlValue } from '../platform/sql_driver';
 import { isSchoolEntry, textOf, type SchoolEntry } from './catalog_files';
 
 export const SCHOOL_INDEX_FILE = 'rimo_ie_index.db';
-// Raised when the tables change shape: an index of another format is dropped and built again.
+// Changed whenever the tables change shape: an index of another format is dropped and built again.
 const FORMAT = 1;
 // Multi-row INSERTs stay under the 999 parameters older SQLite builds allow.
 const ROWS_PER_STATEMENT = 100;

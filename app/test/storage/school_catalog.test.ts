@@ -246,6 +246,19 @@ describe('an index that does not match its file', () => {
     await indexed();
   });
 
+  it('whose database cannot be opened leaves the file answering, and the name search says why', async () => {
+    await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una escuela' }]);
+    const broken = createSchoolCatalog({
+      api: new ApiService(),
+      index: new SchoolIndex(() => Promise.reject(new Error('sin espacio para el índice'))),
+    });
+    expect((await broken.lookupByCode('0000001'))?.nombre).toBe('Una escuela');
+    expect((await broken.namesFor(['1'])).names.get('1')).toBe('Una escuela');
+    await expect(broken.searchByName('una escuela', 20)).rejects.toThrow(
+      'sin espacio para el índice',
+    );
+  });
+
   it('reports an unreadable file as the file does, and does not try it on every search', async () => {
     await putSchoolFile('[{"id":1,"code":"0000001","nombre":"Una"},{"code":}]');
     const builds: unknown[] = [];
