@@ -10,6 +10,7 @@ const benches = [
   'download_150k.ts',
   'server_upload.ts',
   'server_reads.ts',
+  'first_paint.ts',
 ];
 const only = process.argv.slice(2);
 let failed = 0;

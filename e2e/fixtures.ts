@@ -114,11 +114,12 @@ export async function addServerDelivery(
   running: RunningServer,
   schoolIndex: number,
   year: number,
+  codigo?: string,
 ): Promise<void> {
   const n = ++deliverySerial;
   const tag = `e2e-${process.pid}-${n}`;
   const outcome = await running.store.insertDelivery({
-    codigo: tag,
+    codigo: codigo ?? tag,
     idacompanante: '1',
     idtipocargo: '1',
     idinstitucion: String(DEMO_SCHOOLS[schoolIndex % DEMO_SCHOOLS.length].id),

@@ -1,29 +1,26 @@
-// Start-up: Ionic's bindings, one tab per browser, the platform adapters and settings, the
-// preference store, then MyApp. Every start opens the splash, like a phone restarting the app.
-import { setupIonicReact } from '@ionic/react';
+// Start-up: one tab per browser, the platform adapters and settings, the preference store, Ionic's
+// bindings, then MyApp. Every start opens the splash, like a phone restarting the app; index.html
+// paints a copy of it at once, and the toolkit's code loads beside this start-up work.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app';
 import { ROUTES } from './constants';
 import { installPlatform, isAndroid } from './platform/install';
 import { platform } from './platform/platform';
+import { failureText } from './platform/load_failure';
+import { debugLog } from './platform/log';
 import { PREF_IS_LOGGED_IN } from './platform/preferences';
 import { kOtherTabMessage, StartFailure } from './pages/start_failure';
+import { DatabaseHelper } from './storage/database_helper';
+import { removeUnusedPhotos } from './storage/photo_cleanup';
 import {
   createWorkerSchoolCatalog,
   schoolCatalog,
   setSchoolCatalog,
 } from './storage/school_catalog_client';
 
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import './theme/variables.css';
-import './theme/pages.css';
-
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  const ui = import('./app');
+  ui.catch(() => undefined); // reported below, once it is awaited
   const root = createRoot(document.getElementById('root')!);
 
   // A reload at /dashboard must not resume there: the splash decides where a start goes.
@@ -52,21 +49,47 @@ async function main(): Promise<void> {
     // splash that never moves on.
     await platform().prefs.getBool(PREF_IS_LOGGED_IN);
   } catch (error) {
-    root.render(<StartFailure message={`No se pudo iniciar Rimo: ${(error as Error).message}`} />);
+    root.render(<StartFailure message={`No se pudo iniciar Rimo: ${failureText(error)}`} />);
     return;
   }
 
+  // The database engine (worker and wasm) and every screen's code are loaded now, while the splash
+  // shows, rather than on first use, when the network may be gone.
+  const database = DatabaseHelper.instance.database.catch((error: unknown) => {
+    debugLog(`Base de datos: ${failureText(error)}`);
+  });
   // An index that no longer matches the catalog (a new build, a download cut short) is rebuilt now,
   // in the background, rather than at the first search.
   void schoolCatalog()
     .refreshIndex()
     .catch(() => undefined);
 
+  let app: Awaited<typeof ui>;
+  try {
+    app = await ui;
+  } catch (error) {
+    root.render(<StartFailure message={`No se pudo iniciar Rimo: ${failureText(error)}`} />);
+    return;
+  }
+  const { MyApp, initToolkit, holdSplashFor, preloadScreens } = app;
+  initToolkit();
+  holdSplashFor(Promise.all([database, preloadScreens()]));
   root.render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
+
+  // Photos of forms never saved go once they are old; after the first screens, which need the
+  // disk more.
+  setTimeout(() => {
+    void removeUnusedPhotos({
+      files: platform().files,
+      recordPhotos: () => DatabaseHelper.instance.photoPaths(),
+    }).catch((error: unknown) => debugLog(`Photo clean-up error: ${(error as Error).message}`));
+  }, START_CLEANUP_DELAY_MS);
 }
+
+const START_CLEANUP_DELAY_MS = 10_000;
 
 void main();

@@ -1,6 +1,6 @@
-// Server-access entry points for browser tests: connectivity monitors over the real Capacitor
-// network plugin (the browser's online/offline events), each recording what its stream delivers.
-import { createCapacitorNetwork } from '../../app/src/platform/network_capacitor';
+// Server-access entry points for browser tests: connectivity monitors over the real browser
+// network adapter (navigator.onLine and its events), each recording what its stream delivers.
+import { createWebNetwork } from '../../app/src/platform/network_web';
 import { ConnectivityService } from '../../app/src/server/connectivity_service';
 
 interface Monitor {
@@ -23,7 +23,7 @@ export function installServerHarness(harness: Record<string, unknown>): void {
   const connectivity: ConnectivityHarness = {
     start() {
       const monitor: Monitor = {
-        service: new ConnectivityService(createCapacitorNetwork()),
+        service: new ConnectivityService(createWebNetwork()),
         values: [],
         done: 0,
       };

@@ -1,4 +1,4 @@
-// The connectivity monitor in real Chromium, over the Capacitor network plugin, with the browser
+// The connectivity monitor in real Chromium, over the browser network adapter, with the browser
 // switched offline and online again.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';

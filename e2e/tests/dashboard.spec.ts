@@ -88,8 +88,20 @@ test('the badge turns from ONLINE to OFFLINE when the network goes, and back', a
   await expect(page.getByText('DESCARGAR INFORMACIÓN')).toBeVisible();
 });
 
+/**
+ * The greeting shows "..." until the menu's first data load has ended; and while the page still
+ * slides in it takes no touch, so a pull then would do nothing.
+ */
+async function firstLoadDone(page: Page): Promise<void> {
+  await expect(page.getByTestId('user-name')).not.toHaveText('...');
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+}
+
 test('pulling the menu down reloads the statistics', async ({ page, server }) => {
   await signInAdmin(page, server);
+  await firstLoadDone(page);
   await expect(page.getByTestId('total-documents')).toHaveText('0 Documentos');
   await addDeliveries(server.current, [0, 1]);
   await pullToRefresh(page);
@@ -101,6 +113,7 @@ test('coming back from a pushed screen reloads the menu, however it was closed',
   server,
 }) => {
   await signInAdmin(page, server);
+  await firstLoadDone(page);
   await expect(page.getByTestId('total-documents')).toHaveText('0 Documentos');
   const closings: Array<[string, () => Promise<unknown>]> = [
     ['its back button', () => page.locator('ion-back-button').filter({ visible: true }).click()],
@@ -131,7 +144,7 @@ test('choosing another year shows its statistics', async ({ page, server }) => {
   await expect(page.getByTestId('total-documents')).toHaveText('3 Documentos');
 });
 
-test('signing out clears the store and a reload shows the login screen', async ({
+test('signing out clears the store but for the device notes on its data, and a reload shows the login screen', async ({
   page,
   server,
 }) => {
@@ -142,7 +155,7 @@ test('signing out clears the store and a reload shows the login screen', async (
     await page.evaluate(() =>
       Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
     ),
-  ).toEqual([]);
+  ).toEqual(['CapacitorStorage.databaseId']);
   await page.reload();
   await expect(page.locator('.rimo-splash-logo')).toBeVisible();
   await expect(page.getByText('DISTRIBUCIÓN DE MATERIALES')).toBeVisible({ timeout: 15_000 });

@@ -2,7 +2,7 @@
 // registers a delivery with a camera picture and a position, another carrier's PIN signs it, the record
 // waits on the device and is uploaded from the history. Also the save without a position, a wrong PIN,
 // a reload right after the save, and an upload while the server is down.
-import { expect, test } from '../fixtures';
+import { addServerDelivery, expect, test } from '../fixtures';
 import {
   backToDashboard,
   downloadCatalogs,
@@ -11,6 +11,7 @@ import {
   kSaved,
   kSynced,
   makeJpeg,
+  noFixQuestion,
   openHistory,
   openNewDelivery,
   openSignature,
@@ -44,12 +45,13 @@ test('the road of one delivery: stored on the device, uploaded once, the server 
   server,
 }) => {
   await context.grantPermissions(['geolocation'], { origin: server.url });
-  await context.setGeolocation({ latitude: -12.046374, longitude: -77.042793 });
+  await context.setGeolocation({ latitude: -12.046374, longitude: -77.042793, accuracy: 12 });
   await downloadCatalogs(page, server);
   await signInCarrier(page);
   await expect(pendingCount(page)).toHaveText('0 REGISTROS PENDIENTES');
 
   await openNewDelivery(page);
+  await expect(page.getByTestId('gps-status')).toHaveText('GPS ±12 m');
   await screenshot(page, 'delivery_empty');
   await findSchool(page, school.code);
   await expect(page.getByText(school.nombre, { exact: true })).toBeVisible();
@@ -115,7 +117,7 @@ test('the road of one delivery: stored on the device, uploaded once, the server 
   await expect(pendingCount(page)).toHaveText('0 REGISTROS PENDIENTES');
 });
 
-test('without location permission the save goes on after its short wait and stores "0.0"', async ({
+test('without location permission the form says so, asks before signing, and the save stores "0.0"', async ({
   page,
   server,
 }) => {
@@ -125,9 +127,25 @@ test('without location permission the save goes on after its short wait and stor
   // The browser asks once and is refused; it then reports the site as blocked ("denied"), which is the
   // permanent refusal. The form stays usable.
   await expect(toast(page, 'Los permisos de GPS están permanentemente denegados')).toBeVisible();
+  await expect(page.getByTestId('gps-status')).toHaveText('Sin posición GPS');
   await findSchool(page, school.code);
   await fillForm(page, { ...values, role: 'DOCENTE' });
   await takePhoto(page, await makeJpeg(page, 400, 300));
+
+  // Signing without a fix asks first; waiting keeps the form as it is and tries the GPS again.
+  const sign = page.getByRole('button', { name: 'FINALIZAR Y FIRMAR REGISTRO' });
+  await sign.click();
+  await expect(
+    noFixQuestion(page).getByText(
+      'El equipo todavía no tiene su ubicación. Puede esperar la señal o guardar el registro sin posición.',
+    ),
+  ).toBeVisible();
+  await screenshot(page, 'delivery_no_fix_question');
+  await noFixQuestion(page).getByRole('button', { name: 'ESPERAR' }).click();
+  await expect(noFixQuestion(page)).toBeHidden();
+  await expect(pinDialog(page)).toBeHidden();
+  await expect(page.getByLabel('Documento PECOSA')).toHaveValue(values.pecosa);
+  await expect(page.getByTestId('gps-status')).toHaveText('Sin posición GPS');
   await openSignature(page);
   await typePinAndValidate(page, signer.pin);
   await expect(toast(page, kSaved)).toBeVisible();
@@ -241,4 +259,51 @@ test('an upload while the server is down shows "Error de Protocolo" and keeps th
   expect(stored[0]).toMatchObject({ pecosa: values.pecosa, idacompanante: signer.idpersonal });
   await backToDashboard(page);
   await expect(pendingCount(page)).toHaveText('0 REGISTROS PENDIENTES');
+});
+
+test('an upload the server refuses shows its reason and keeps the record pending', async ({
+  page,
+  server,
+}) => {
+  await downloadCatalogs(page, server);
+  await signInCarrier(page);
+  await registerDelivery(page, values, await makeJpeg(page, 640, 480));
+  await expect(toast(page, kSaved)).toBeVisible();
+  await openHistory(page);
+
+  // Another record reaches the server first under this record's codigo, so the server refuses it.
+  await page.route('**/backend/sync_distribucion.php', async (route) => {
+    const { codigo } = JSON.parse(route.request().postData() ?? '{}') as { codigo: string };
+    await addServerDelivery(server.current, 0, new Date().getFullYear(), codigo);
+    await route.continue();
+  });
+  await uploadCard(page);
+  const failure = page.locator('ion-alert').filter({ hasText: 'Error de Protocolo' });
+  await expect(failure.locator('.alert-message')).toHaveText(
+    'Servidor Error 409: Ya existe un registro con este código y datos diferentes; no se guardó.',
+  );
+  await failure.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
+  await expect(recordCards(page)).toHaveCount(1);
+  await backToDashboard(page);
+  await expect(pendingCount(page)).toHaveText('1 REGISTROS PENDIENTES');
+});
+
+test('the form stops each text at what the server takes, and counts the observations near their limit', async ({
+  page,
+  server,
+}) => {
+  await downloadCatalogs(page, server);
+  await signInCarrier(page);
+  await openNewDelivery(page);
+  await findSchool(page, school.code);
+  const pecosa = page.getByLabel('Documento PECOSA');
+  await pecosa.fill('P'.repeat(150));
+  await expect(pecosa).toHaveValue('P'.repeat(100));
+  const notes = page.getByLabel('Observaciones de campo');
+  await notes.fill('x'.repeat(10));
+  await expect(page.locator('ion-textarea .textarea-bottom .counter')).toHaveCount(0);
+  await notes.fill('x'.repeat(1700));
+  await expect(page.locator('ion-textarea .counter')).toHaveText('1700 / 2000');
+  await notes.fill('x'.repeat(2500));
+  await expect(notes).toHaveValue('x'.repeat(2000));
 });

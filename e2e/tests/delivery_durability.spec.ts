@@ -51,10 +51,20 @@ test('a saved record and its photo survive closing the browser and an unreachabl
 
     context = await launch(profile);
     page = context.pages()[0] ?? (await context.newPage());
+    // The menu shows its pending count together with the statistics outcome: wait for that
+    // request to end (here: to fail), however long the dead server takes to refuse it.
+    const statsEnded = new Promise<void>((resolve) => {
+      const ended = (r: { url(): string }) => {
+        if (r.url().includes('/backend/get_stats.php')) resolve();
+      };
+      page.on('requestfinished', ended);
+      page.on('requestfailed', ended);
+    });
     // The page itself comes from the server; once it is open the server goes away.
     await page.goto(server.url);
     await expect(page.getByText('RIMO - DISTRIBUCIÓN')).toBeVisible({ timeout: 15_000 });
     await server.stop();
+    await statsEnded;
     await expect(pendingCount(page)).toHaveText('1 REGISTROS PENDIENTES');
     await openHistory(page);
     await expect(recordCards(page)).toHaveCount(1);

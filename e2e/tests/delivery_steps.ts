@@ -116,9 +116,24 @@ export async function takePhoto(page: Page, jpeg: Buffer): Promise<void> {
   await expect(page.getByRole('img', { name: 'Foto de la entrega' })).toBeVisible();
 }
 
+export const noFixQuestion = (page: Page) =>
+  page.locator('ion-alert').filter({ hasText: 'SIN POSICIÓN GPS' });
+
+/**
+ * Taps the signing button and waits for the PIN dialog. Without a GPS fix the app first asks
+ * whether to save without a position; this answers yes, as a user out of coverage would.
+ */
 export async function openSignature(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'FINALIZAR Y FIRMAR REGISTRO' }).click();
-  await expect(pinDialog(page).getByText('FIRMA DE VALIDACIÓN')).toBeVisible();
+  const title = pinDialog(page).getByText('FIRMA DE VALIDACIÓN');
+  // Both stay in the page while closed, so what counts is which one shows.
+  const shown = async () =>
+    (await title.isVisible()) ? 'pin' : (await noFixQuestion(page).isVisible()) ? 'question' : '';
+  await expect.poll(shown).not.toBe('');
+  if ((await shown()) === 'question') {
+    await noFixQuestion(page).getByRole('button', { name: 'GUARDAR SIN POSICIÓN' }).click();
+  }
+  await expect(title).toBeVisible();
   // Fully presented: the dialog slides in, and a tap during the slide may miss its buttons.
   await expect(pinDialog(page).locator('.modal-wrapper')).toHaveCSS('opacity', '1');
 }

@@ -1,7 +1,7 @@
 // The data download screen in real Chromium against the real server: an administrator brings the
 // three catalogs onto the device, views them, downloads again, and loses nothing when the server is gone.
 import type { Locator, Page, Route } from '@playwright/test';
-import { expect, signInAdmin, test, type ServerControl } from '../fixtures';
+import { expect, signIn, signInAdmin, test, type ServerControl } from '../fixtures';
 import {
   DEMO_CARRIERS,
   DEMO_ROLES,
@@ -306,6 +306,36 @@ test('with the server stopped each download ends with its own message and nothin
   await openViewer(page, TRANSPORTISTAS, 'TRANSPORTISTAS REGISTRADOS');
   expect(await viewerRows(page)).toEqual(DEMO_CARRIERS.map(carrierRowText));
   await closeViewer(page);
+});
+
+test('a carriers list with one broken element is refused whole: the carriers before still sign in', async ({
+  page,
+  server,
+}) => {
+  await signInAndOpen(page, server);
+  await download(page, TRANSPORTISTAS, DEMO_CARRIERS.length);
+  // The server's reply goes wrong in one element: the third carrier comes without a PIN.
+  await page.route('**/backend/get_transportistas.php', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify([
+        { nombre: 'Nueva Uno', usuario: 'nueva1', pin: '1111', idpersonal: '901' },
+        { nombre: 'Nueva Dos', usuario: 'nueva2', pin: '2222', idpersonal: '902' },
+        { nombre: 'Sin Pin', usuario: 'sinpin', idpersonal: '903' },
+      ]),
+    }),
+  );
+  await downloadButton(page, TRANSPORTISTAS).click();
+  const message = 'Error al procesar transportistas: falta el pin del transportista 3';
+  await expect(toast(page, message)).toBeVisible();
+  await expect(statusLine(page)).toHaveText(message);
+  await expect(viewButton(page, TRANSPORTISTAS)).toHaveText(`VER (${DEMO_CARRIERS.length})`);
+
+  await closeDownloadScreen(page);
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  const carrier = DEMO_CARRIERS[2];
+  await signIn(page, carrier.usuario, carrier.pin);
+  await expect(page.getByTestId('user-name')).toHaveText(carrier.nombre.toUpperCase());
 });
 
 for (const { size, note } of [

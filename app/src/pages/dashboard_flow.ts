@@ -2,11 +2,13 @@
 // sign-out, plus the rules that turn a statistics reply into the district chart. No UI here.
 import type { JsonObject } from '@rimo/contract';
 import type { PreferenceStore } from '../platform/preferences';
-import { PREF_USER_NAME } from '../platform/preferences';
+import { DEVICE_PREF_KEYS, PREF_USER_NAME } from '../platform/preferences';
 import type { BoolStream, Subscription } from '../server/connectivity_service';
-import type { Row } from '../storage/database_helper';
+import type { DeviceState, Row } from '../storage/database_helper';
+import { noteNothingPending, takeStartNotices } from '../storage/local_data_guard';
 
 export const kNoUserName = 'Funcionario';
+export const kLocalRecordsUnreadable = 'No se pudieron leer los registros locales: ';
 
 export interface DashboardState {
   isOnline: boolean;
@@ -35,7 +37,7 @@ export function initialDashboardState(today: Date): DashboardState {
 }
 
 export interface DashboardDeps {
-  db: { getUnsynced(): Promise<Row[]> };
+  db: { getUnsynced(): Promise<Row[]>; deviceState(): Promise<DeviceState> };
   api: {
     fetchStats(year: number): Promise<JsonObject | undefined>;
     fetchAvailableYears(): Promise<number[]>;
@@ -48,7 +50,17 @@ export interface DashboardDeps {
   prefs: () => PreferenceStore;
   /** Called once per state change with the whole new state (one redraw). */
   onChange: (state: DashboardState) => void;
+  /** A failure the user must know about (the local records could not be read). */
+  reportError: (message: string) => void;
+  /** Something about the device's data to tell once: `important` ones wait to be acknowledged. */
+  notify: (message: string, important: boolean) => void;
+  /** True for the first main menu since the app started. */
+  firstOfStart: () => boolean;
   now?: () => Date;
+}
+
+function _detail(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Whether a display name belongs to an administrator: "ADMIN" anywhere, in any letter case. */
@@ -89,8 +101,9 @@ export class DashboardFlow {
   }
 
   /**
-   * Starts the connectivity check and subscription, then the year list followed by the first data
-   * load, so the statistics and the year selector always agree. Resolves when that chain ended.
+   * Starts the connectivity check and subscription, then the notices about the device's data, the
+   * year list and the first data load, so the statistics and the year selector always agree.
+   * Resolves when that chain ended.
    */
   start(): Promise<void> {
     void this.checkInitialConnection();
@@ -98,7 +111,23 @@ export class DashboardFlow {
       this._networkEvents++;
       if (!this._disposed) this._set({ isOnline: online });
     });
-    return this.refresh();
+    // The notices first: the data load clears "pending since" once nothing is pending, and a
+    // wiped database has nothing pending.
+    return this._startNotices().then(() => this.refresh());
+  }
+
+  private async _startNotices(): Promise<void> {
+    const firstOfStart = this.deps.firstOfStart();
+    let notices;
+    try {
+      notices = await takeStartNotices(this.deps.prefs(), this.deps.db, firstOfStart);
+    } catch {
+      // The data load reports an unreadable database itself.
+      return;
+    }
+    if (this._disposed) return;
+    if (notices.wiped) this.deps.notify(notices.wiped, true);
+    if (notices.lastSaved) this.deps.notify(notices.lastSaved, false);
   }
 
   async checkInitialConnection(): Promise<void> {
@@ -123,9 +152,17 @@ export class DashboardFlow {
     if (this._disposed) return;
     const seq = ++this._loadSeq;
     const current = () => !this._disposed && seq === this._loadSeq;
+    let pendingCount: number;
+    try {
+      pendingCount = (await this.deps.db.getUnsynced()).length;
+    } catch (error) {
+      // "Unreadable" must not look like "nothing pending": the count stays, and the user is told.
+      if (current()) this.deps.reportError(kLocalRecordsUnreadable + _detail(error));
+      return;
+    }
     try {
       const prefs = this.deps.prefs();
-      const pendingCount = (await this.deps.db.getUnsynced()).length;
+      if (pendingCount === 0) await noteNothingPending(prefs);
       let stats: JsonObject | undefined;
       try {
         stats = await this.deps.api.fetchStats(this._state.selectedYear);
@@ -146,7 +183,7 @@ export class DashboardFlow {
       }
       this._set(patch);
     } catch {
-      // A local database (or preference store) failure leaves the screen as it was, silently.
+      // A preference store failure leaves the screen as it was.
     }
   }
 
@@ -176,9 +213,12 @@ export class DashboardFlow {
     return this.loadData();
   }
 
-  /** Clears the whole preference store; the caller then shows a new login screen. */
+  /**
+   * Clears the preference store but for the device's notes on its own data, which belong to the
+   * device, not to who was signed in; the caller then shows a new login screen.
+   */
   async logout(): Promise<void> {
-    await this.deps.prefs().clear();
+    await this.deps.prefs().clear(DEVICE_PREF_KEYS);
   }
 
   /** The screen is gone: nothing that ends later may change it, and the monitor is released. */

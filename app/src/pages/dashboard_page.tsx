@@ -12,6 +12,7 @@ import {
   IonRefresherContent,
   IonTitle,
   IonToolbar,
+  useIonAlert,
   useIonRouter,
   useIonViewDidEnter,
   useIonViewDidLeave,
@@ -26,7 +27,14 @@ import {
   wifi,
 } from 'ionicons/icons';
 import { useRef } from 'react';
-import { kDarkGreen, kHeadingStyle, kLabelStyle, kSubheadingStyle, ROUTES } from '../constants';
+import {
+  kDarkGreen,
+  kHeadingStyle,
+  kLabelStyle,
+  kPrimaryGreen,
+  kSubheadingStyle,
+  ROUTES,
+} from '../constants';
 import { platform } from '../platform/platform';
 import { ApiService } from '../server/api_service';
 import { ConnectivityService } from '../server/connectivity_service';
@@ -38,10 +46,14 @@ import {
   type DashboardState,
 } from './dashboard_flow';
 import { DistrictMetrics, SummaryCard, YearSelector } from './dashboard_stats';
+import { MenuNoticesPanel } from './menu_notices';
 import { ShowingStore, useScreenShowing, useShowingStore } from './screen_lifecycle';
 import { kSnackBarRed, useSnackBar } from './snack_bar';
 
 export const kBadgeGreen = '#4CAF50';
+
+// The first main menu of each start of the app tells what the device knows about its last save.
+let _menuShownThisStart = false;
 export const kBadgeOrange = '#FF9800';
 export const kHistoryAccent = '#1B5E20';
 
@@ -108,6 +120,7 @@ export function DashboardPage() {
   const routerRef = useRef(router);
   routerRef.current = router;
   const showSnackBar = useSnackBar();
+  const [presentAlert] = useIonAlert();
 
   // The menu stays under the screens pushed over it; a showing ends when the menu is replaced
   // (sign-out), and a new one starts the whole sequence again with a new connectivity monitor.
@@ -125,6 +138,17 @@ export function DashboardPage() {
         connectivity: new ConnectivityService(),
         prefs: () => platform().prefs,
         onChange: (next) => m.store.set(next),
+        reportError: (message) => showSnackBar(message, kSnackBarRed),
+        notify: (message, important) => {
+          if (important)
+            void presentAlert({ message, buttons: ['ENTENDIDO'], backdropDismiss: false });
+          else showSnackBar(message, kPrimaryGreen);
+        },
+        firstOfStart: () => {
+          const first = !_menuShownThisStart;
+          _menuShownThisStart = true;
+          return first;
+        },
       });
       m.flow = flow;
       void flow.start();
@@ -189,6 +213,7 @@ export function DashboardPage() {
           <IonRefresherContent />
         </IonRefresher>
         <div className="rimo-dashboard-body">
+          <MenuNoticesPanel />
           <div className="rimo-greeting-row">
             <div className="rimo-greeting">
               <div style={kSubheadingStyle}>Bienvenido,</div>

@@ -1,14 +1,21 @@
 // The delivery registration screen's state and flows: school lookup, the form, the photo, the PIN
 // signature and the save of one record. Plain TypeScript with its collaborators passed in, so Node tests
 // drive it without a DOM.
+import { defaultYearWindow, uploadProblemText, uploadRecordProblem } from '@rimo/contract/record';
 import { kPrimaryGreen } from '../constants';
 import { CameraUnavailableError, type CameraAdapter } from '../platform/camera';
+import type { FileStore } from '../platform/files';
 import type { GeoPosition, LocationAdapter } from '../platform/location';
+import type { PreferenceStore } from '../platform/preferences';
 import { uuidV4 } from '../platform/uuid';
+import { uploadValues } from '../server/api_service';
 import { textOf, type SchoolEntry } from '../storage/catalog_files';
 import type { Row } from '../storage/database_helper';
 import type { NameSearchOutcome } from '../storage/school_catalog';
 import { SchoolNameSearch, type NameMatches } from './school_search_flow';
+import { trackWork } from '../server/work_in_progress';
+import { noteRecordSaved } from '../storage/local_data_guard';
+import { holdPhoto, releasePhoto, removeUnusedPhotos } from '../storage/photo_cleanup';
 import { ScreenState } from './screen_state';
 import { kSnackBarRed, type ShowSnackBar } from './snack_bar';
 
@@ -30,6 +37,14 @@ export const DELIVERY_MESSAGES = {
   pinCheckFailed: 'No se pudo verificar el PIN: ',
   saveFailed: 'No se pudo guardar la evidencia: ',
 } as const;
+
+/** The signature dialog's line when the same school and PECOSA were saved in the last 24 hours. */
+export function duplicateNote(fecha: string): string {
+  return `Ya existe un registro de esta I.E. con la misma PECOSA (guardado a las ${fecha.slice(11, 16)})`;
+}
+
+/** How far back a record counts as the same delivery entered again. */
+export const DUPLICATE_WINDOW_MS = 24 * 60 * 60_000;
 
 export const PHOTO_OPTIONS = { maxWidth: 600, quality: 60 } as const;
 /** How long the save waits for a fix when none arrived before. */
@@ -145,6 +160,14 @@ export interface DeliveryView {
   pin: string;
   /** From "VALIDAR FIRMA" until the record is stored or its save failed: the form is locked. */
   saving: boolean;
+  /** A position request is under way (the screen's own, or the save's last try). */
+  gpsSearching: boolean;
+  /** The question asked when signing starts without a fix: save without position, or wait. */
+  noFixQuestionOpen: boolean;
+  /** The user chose to save this form without a position. */
+  noFixAccepted: boolean;
+  /** Shown in the signature dialog when this looks like a delivery already saved. */
+  duplicateNote: string | undefined;
 }
 
 export interface DeliveryDeps {
@@ -152,7 +175,16 @@ export interface DeliveryDeps {
     getCargos(): Promise<Row[]>;
     validatePIN(pin: string): Promise<Row | undefined>;
     insertDistribucion(row: Row): Promise<number>;
+    findRecentDelivery(
+      idinstitucion: string,
+      pecosa: string,
+      since: string,
+    ): Promise<Row | undefined>;
+    photoPaths(): Promise<Set<string>>;
   };
+  /** The device's notes on its records (last saved, pending since). */
+  prefs: () => PreferenceStore;
+  files: Pick<FileStore, 'list' | 'remove'>;
   lookupSchoolByCode(code: string): Promise<SchoolEntry | undefined>;
   searchSchoolsByName(text: string, limit: number): Promise<NameSearchOutcome>;
   nameSearchDelayMs?: number;
@@ -183,6 +215,10 @@ const INITIAL: DeliveryView = {
   pinDialogOpen: false,
   pin: '',
   saving: false,
+  gpsSearching: false,
+  noFixQuestionOpen: false,
+  noFixAccepted: false,
+  duplicateNote: undefined,
 };
 
 export class DeliveryPageState extends ScreenState<DeliveryView> {
@@ -208,6 +244,17 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
   dispose(): void {
     this._mounted = false;
     this.nameSearch.dispose();
+    // A save under way lets go of its photo itself, once the record naming it is committed.
+    if (!this._view.saving) this._setPhoto(undefined);
+  }
+
+  /** The form's photo, held against clean-ups for as long as the form keeps it. */
+  private _setPhoto(path: string | undefined): void {
+    const previous = this._view.photo;
+    if (previous === path) return;
+    if (path !== undefined) holdPhoto(path);
+    if (previous !== undefined) releasePhoto(previous);
+    this._set({ photo: path });
   }
 
   /** The one field takes a modular code or words of a name. */
@@ -245,7 +292,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
   }
 
   clearPhoto(): void {
-    if (!this._view.saving) this._set({ photo: undefined });
+    if (!this._view.saving) this._setPhoto(undefined);
   }
 
   async _loadCargos(): Promise<void> {
@@ -259,6 +306,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
 
   async _startGPS(): Promise<void> {
     const loc = this.deps.location;
+    this._set({ gpsSearching: true });
     try {
       if (!(await loc.isServiceEnabled())) {
         this._snack(DELIVERY_MESSAGES.gpsOff, kSnackBarPlain);
@@ -280,6 +328,8 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
       this._set({ position: current });
     } catch (e) {
       this.deps.log(`Error GPS: ${errorText(e)}`);
+    } finally {
+      this._set({ gpsSearching: false });
     }
   }
 
@@ -318,7 +368,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
     }
     return capture.then(
       (path) => {
-        if (path !== undefined && !this._view.saving) this._set({ photo: path });
+        if (path !== undefined && this._mounted && !this._view.saving) this._setPhoto(path);
       },
       (e) => {
         const prefix =
@@ -337,7 +387,43 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
       this._snack(DELIVERY_MESSAGES.incomplete, kSnackBarPlain);
       return;
     }
-    this._set({ pinDialogOpen: true, pin: '' });
+    // A record without a position is weaker evidence: the user decides, once, before signing.
+    if (!v.position && !v.noFixAccepted) {
+      this._set({ noFixQuestionOpen: true });
+      return;
+    }
+    this._set({ pinDialogOpen: true, pin: '', duplicateNote: undefined });
+    void this._checkDuplicate(v.selectedIE, v.pecosaField);
+  }
+
+  // A save whose confirmation never showed (the app closed or reloaded right after the commit) is
+  // easily entered again; the second one would be a new record the server cannot tell apart.
+  private async _checkDuplicate(school: SchoolEntry, pecosa: string): Promise<void> {
+    const now = (this.deps.now ?? (() => new Date()))();
+    const since = formatFecha(new Date(now.getTime() - DUPLICATE_WINDOW_MS));
+    let earlier: Row | undefined;
+    try {
+      earlier = await this.deps.db.findRecentDelivery(textOf(school.id) ?? '', pecosa, since);
+    } catch (e) {
+      this.deps.log(`Duplicate check error: ${errorText(e)}`);
+      return;
+    }
+    const v = this._view;
+    if (!earlier || !v.pinDialogOpen || v.selectedIE !== school || v.pecosaField !== pecosa) return;
+    this._set({ duplicateNote: duplicateNote(String(earlier.fecha ?? '')) });
+  }
+
+  /** The no-fix question's answer: sign now and save without position, or keep waiting for a fix. */
+  answerNoFix(saveWithoutPosition: boolean): void {
+    if (!this._view.noFixQuestionOpen) return;
+    this._set({ noFixQuestionOpen: false });
+    if (saveWithoutPosition) {
+      this._set({ noFixAccepted: true });
+      this._showPINDialog();
+    } else if (!this._view.gpsSearching && !this._view.position) {
+      // The screen's attempt ended without a fix; waiting means trying again.
+      void this._startGPS();
+    }
   }
 
   closePINDialog(): void {
@@ -381,32 +467,48 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
       return;
     }
     this._set({ pinDialogOpen: false });
-    await this._save(signer, form);
+    await trackWork(this._save(signer, form));
   }
 
   async _save(signer: Row, form: DeliveryForm): Promise<void> {
+    let row: Row;
     try {
       let position = this._view.position;
       if (!position) {
+        this._set({ gpsSearching: true });
         position = await this._fixWithin(this.deps.saveFixWaitMs ?? SAVE_FIX_WAIT_MS);
-        if (position) this._set({ position });
+        this._set(position ? { position, gpsSearching: false } : { gpsSearching: false });
       }
-      const row = buildDeliveryRow(
-        form,
-        signer,
-        position,
-        (this.deps.now ?? (() => new Date()))(),
-        (this.deps.newUuid ?? uuidV4)(),
-      );
+      const at = (this.deps.now ?? (() => new Date()))();
+      row = buildDeliveryRow(form, signer, position, at, (this.deps.newUuid ?? uuidV4)());
+      // A record the server would refuse could never leave the device: say why now, store nothing.
+      const problem = uploadRecordProblem(uploadValues(row, 'foto'), defaultYearWindow(at));
+      if (problem) throw new Error(uploadProblemText(problem));
       await this.deps.db.insertDistribucion(row);
     } catch (e) {
       this._snack(DELIVERY_MESSAGES.saveFailed + errorText(e), kSnackBarRed);
       this._set({ saving: false });
+      if (!this._mounted) this._setPhoto(undefined);
       return;
     }
+    // Committed: the record names the photo now, so the form may let go of it.
+    releasePhoto(form.photo);
+    await this._afterSave(row, schoolCardLines(form.school).title);
     if (!this._mounted) return;
     this.deps.showSnackBar(DELIVERY_MESSAGES.saved, kPrimaryGreen);
     this.deps.close();
+  }
+
+  private async _afterSave(row: Row, school: string): Promise<void> {
+    try {
+      await noteRecordSaved(this.deps.prefs(), row, school);
+    } catch (e) {
+      this.deps.log(`Saved record note error: ${errorText(e)}`);
+    }
+    void removeUnusedPhotos({
+      files: this.deps.files,
+      recordPhotos: () => this.deps.db.photoPaths(),
+    }).catch((e: unknown) => this.deps.log(`Photo clean-up error: ${errorText(e)}`));
   }
 
   // Some browsers start their own time-out only after a permission prompt was answered, so the bound

@@ -26,6 +26,7 @@ import {
   search,
   shieldCheckmark,
 } from 'ionicons/icons';
+import { TEXT_LIMITS } from '@rimo/contract/record';
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { kDarkGreen, kPaleGreen, kPrimaryGreen, ROUTES } from '../constants';
 import { debugLog } from '../platform/log';
@@ -34,6 +35,7 @@ import { textOf } from '../storage/catalog_files';
 import { DatabaseHelper } from '../storage/database_helper';
 import { schoolCatalog } from '../storage/school_catalog_client';
 import { DeliveryPageState, schoolCardLines, type DeliveryView } from './delivery_flow';
+import { GpsStatusLine, NoFixQuestion } from './gps_status_view';
 import { useScreenShowing } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
@@ -68,6 +70,15 @@ const kCardStyle: CSSProperties = { margin: 0, padding: 16 };
 
 type TextField = 'pecosaField' | 'receiverField' | 'notesField';
 
+// The most the server takes for each typed field: the input stops there.
+const kFieldLimit: Record<TextField, number> = {
+  pecosaField: TEXT_LIMITS.pecosa,
+  receiverField: TEXT_LIMITS.nombreencargado,
+  notesField: TEXT_LIMITS.comentario,
+};
+/** The observations show how much is left once this close to their limit. */
+const kCounterFrom = 0.8;
+
 export function DeliveryPage() {
   const router = useIonRouter();
   const routerRef = useRef(router);
@@ -85,6 +96,8 @@ export function DeliveryPage() {
         searchSchoolsByName: (text, limit) => schoolCatalog().searchByName(text, limit),
         location: platform().location,
         camera: platform().camera,
+        prefs: () => platform().prefs,
+        files: platform().files,
         showSnackBar: (message, color) => snackRef.current(message, color),
         log: debugLog,
         close: () => {
@@ -113,6 +126,7 @@ export function DeliveryPage() {
         label={label}
         labelPlacement="floating"
         inputmode="text"
+        maxlength={kFieldLimit[field]}
         value={v[field]}
         disabled={v.saving}
         onIonInput={(e) => setters[field](String(e.detail.value ?? ''))}
@@ -126,6 +140,8 @@ export function DeliveryPage() {
         label={label}
         labelPlacement="floating"
         rows={lines}
+        maxlength={kFieldLimit[field]}
+        counter={v[field].length >= kFieldLimit[field] * kCounterFrom}
         value={v[field]}
         disabled={v.saving}
         onIonInput={(e) => setters[field](String(e.detail.value ?? ''))}
@@ -174,6 +190,7 @@ export function DeliveryPage() {
                 style={{ height: 3, marginTop: 4 }}
               />
             )}
+            <GpsStatusLine view={v} />
             <SchoolMatches
               matches={v.nameMatches}
               disabled={v.saving}
@@ -246,6 +263,7 @@ export function DeliveryPage() {
           )}
         </div>
 
+        <NoFixQuestion open={v.noFixQuestionOpen} onAnswer={(save) => state.answerNoFix(save)} />
         <IonModal
           className="rimo-pin-dialog"
           isOpen={v.pinDialogOpen}
@@ -376,6 +394,11 @@ function PinDialog(props: {
       <p style={{ margin: '0 0 16px', fontSize: 14, color: '#424242' }}>
         Se requiere firma electrónica mediante PIN para garantizar la trazabilidad del registro.
       </p>
+      {view.duplicateNote && (
+        <p role="alert" className="rimo-duplicate-note">
+          {view.duplicateNote}
+        </p>
+      )}
       <IonInput
         ref={inputRef}
         className="rimo-pin-input"

@@ -3,6 +3,7 @@
 import type { SqlDriver, SqlRow } from '../platform/sql_driver';
 import { debugLog } from '../platform/log';
 import type { ApiService } from '../server/api_service';
+import { trackWork } from '../server/work_in_progress';
 import type { SchoolEntry } from '../storage/catalog_files';
 import type { DatabaseHelper } from '../storage/database_helper';
 import type { SchoolCatalogAccess } from '../storage/school_catalog';
@@ -67,15 +68,7 @@ export interface DownloadDeps {
   api: Pick<ApiService, 'fetchRoles' | 'fetchTransportistas'>;
   /** The school catalog's download, summary and listing (fetchIEs and the school file). */
   schools: SchoolCatalogAccess;
-  db: Pick<
-    DatabaseHelper,
-    | 'database'
-    | 'deleteAllCargos'
-    | 'insertCargosBulk'
-    | 'deleteAllTransportistas'
-    | 'insertTransportistasBulk'
-    | 'getCargos'
-  >;
+  db: Pick<DatabaseHelper, 'database' | 'replaceCargos' | 'replaceTransportistas' | 'getCargos'>;
   files: CatalogFiles;
   /** Merges a patch into the screen state. */
   setState(patch: Partial<DownloadState>): void;
@@ -117,7 +110,7 @@ function _showSnackbar(deps: DownloadDeps, message: string, color: string): void
 let _lastDownload: Promise<void> = Promise.resolve();
 
 function _oneAtATime(work: () => Promise<void>): Promise<void> {
-  const run = _lastDownload.then(work);
+  const run = trackWork(_lastDownload.then(work));
   _lastDownload = run.catch(() => undefined);
   return run;
 }
@@ -224,9 +217,10 @@ export async function _startDownloadRoles(deps: DownloadDeps): Promise<void> {
     const n = list.length;
     _update(deps, { statusMessage: `Procesando ${n} cargos...`, progress: 0.5 });
     try {
-      await deps.db.deleteAllCargos();
-      await deps.db.insertCargosBulk(list);
-      // Written only once both database steps held, so the file never claims roles the table lacks.
+      // The whole list is checked before the table is touched, and replaced in one transaction:
+      // one broken element leaves the roles that were there.
+      await deps.db.replaceCargos(list);
+      // Written only once the table holds the list, so the file never claims roles the table lacks.
       await deps.files.writeRolesCatalog(list);
       _update(deps, {
         cargosCount: n,
@@ -250,8 +244,9 @@ export async function _startDownloadTransportistas(deps: DownloadDeps): Promise<
       return;
     }
     try {
-      await deps.db.deleteAllTransportistas();
-      await deps.db.insertTransportistasBulk(list);
+      // Checked whole first and replaced in one transaction: one broken element leaves the
+      // carriers who could sign in before.
+      await deps.db.replaceTransportistas(list);
       const n = list.length;
       _update(deps, {
         transportistasCount: n,

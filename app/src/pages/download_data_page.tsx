@@ -27,6 +27,7 @@ import {
 } from './download_data_flow';
 import { ShowingStore, useScreenShowing, useShowingStore } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
+import { StorageStatusLine } from './storage_status_line';
 import { PushedScreenHeader } from './pushed_screen_header';
 
 const kCarriersGreen = '#2E7D32';
@@ -225,6 +226,7 @@ export function DownloadDataPage() {
                 </div>
               </>
             )}
+            <StorageStatusLine />
           </div>
         </div>
         <IonModal

@@ -3,16 +3,21 @@
 import type { PreferenceStore } from '../platform/preferences';
 import { PREF_IS_LOGGED_IN, PREF_USER_NAME } from '../platform/preferences';
 import type { ResultMap } from '../server/api_service';
-import type { Row } from '../storage/database_helper';
+import type { DeviceState, Row } from '../storage/database_helper';
 
 export const kAccessDenied = 'Acceso denegado: Credenciales incorrectos';
 export const kLocalLoginFailed = 'Usuario o PIN incorrectos. Verifique si ya sincronizó la data.';
 export const kLocalDbFailed = 'No se pudo leer la base de datos local: ';
 export const kSaveSessionFailed = 'No se pudo guardar la sesión: ';
+export const kDeviceKeyLost =
+  'La clave del dispositivo se perdió: un administrador debe volver a descargar los transportistas';
 
 export interface LoginDeps {
   api: { login(usuario: string, clave: string): Promise<ResultMap> };
-  db: { validateTransportista(usuario: string, pin: string): Promise<Row | undefined> };
+  db: {
+    validateTransportista(usuario: string, pin: string): Promise<Row | undefined>;
+    deviceState(): Promise<DeviceState>;
+  };
   prefs: () => PreferenceStore;
   isMounted: () => boolean;
   setLoading: (loading: boolean) => void;
@@ -37,6 +42,19 @@ export class LoginFlow {
   private _running = false;
 
   constructor(private readonly deps: LoginDeps) {}
+
+  /**
+   * The notice the screen keeps up while it is true: the PIN hashes were made under a device key
+   * this device no longer has, so no carrier can sign in until the carriers are downloaded again.
+   */
+  async deviceNotice(): Promise<string | undefined> {
+    try {
+      return (await this.deps.db.deviceState()).pinHashesVoid ? kDeviceKeyLost : undefined;
+    } catch {
+      // An unreadable database shows itself at the first sign-in attempt.
+      return undefined;
+    }
+  }
 
   /** True while an attempt runs; a second press then does nothing. */
   get isRunning(): boolean {
@@ -108,7 +126,8 @@ export class LoginFlow {
     }
     deps.setLoading(false);
     if (row === undefined || row === null) {
-      if (deps.isMounted()) deps.showError(kLocalLoginFailed);
+      const why = (await this.deviceNotice()) ?? kLocalLoginFailed;
+      if (deps.isMounted()) deps.showError(why);
       return undefined;
     }
     const nombre = row.nombre;

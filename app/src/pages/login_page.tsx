@@ -10,7 +10,7 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { lockClosed, person } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { ROUTES } from '../constants';
 import { platform } from '../platform/platform';
 import { ApiService } from '../server/api_service';
@@ -18,6 +18,7 @@ import { DatabaseHelper } from '../storage/database_helper';
 import { LoginFlow } from './login_flow';
 import { ShowingStore, useScreenShowing, useShowingStore } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
+import { requestPersistence } from './storage_status';
 
 /** The red accent behind the login's error snack bars. */
 export const kLoginErrorRed = '#FF5252';
@@ -33,7 +34,10 @@ export function LoginPage() {
   // Every showing starts with empty fields; an attempt still running when the screen goes shows nothing.
   const { value: screen } = useScreenShowing({
     create: (showing) => {
-      const store = new ShowingStore({ user: '', password: '', isLoading: false }, showing);
+      const store = new ShowingStore(
+        { user: '', password: '', isLoading: false, notice: undefined as string | undefined },
+        showing,
+      );
       const flow = new LoginFlow({
         api: new ApiService(),
         db: DatabaseHelper.instance,
@@ -41,13 +45,19 @@ export function LoginPage() {
         isMounted: showing.isShown,
         setLoading: (loading) => store.set({ isLoading: loading }),
         showError: (message) => snackRef.current(message, kLoginErrorRed),
-        openDashboard: () => routerRef.current.push(ROUTES.dashboard, 'forward', 'replace'),
+        openDashboard: () => {
+          void requestPersistence(platform().storage);
+          routerRef.current.push(ROUTES.dashboard, 'forward', 'replace');
+        },
       });
       return { store, flow };
     },
   });
-  const { user, password, isLoading } = useShowingStore(screen.store);
+  const { user, password, isLoading, notice } = useShowingStore(screen.store);
   const flow = screen.flow;
+  useEffect(() => {
+    void flow.deviceNotice().then((text) => screen.store.set({ notice: text }));
+  }, [flow, screen.store]);
   const setUser = (text: string) => screen.store.set({ user: text });
   const setPassword = (text: string) => screen.store.set({ password: text });
 
@@ -61,6 +71,11 @@ export function LoginPage() {
           </div>
           <h1 className="rimo-login-title">DISTRIBUCIÓN DE MATERIALES</h1>
           <div className="rimo-login-card">
+            {notice && (
+              <p role="alert" className="rimo-login-notice">
+                {notice}
+              </p>
+            )}
             <IonInput
               className="rimo-login-input"
               fill="outline"

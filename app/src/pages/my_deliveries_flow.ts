@@ -6,6 +6,7 @@ import { textOf } from '../storage/catalog_files';
 import type { Row } from '../storage/database_helper';
 import type { ResultMap } from '../server/api_service';
 import { errorText } from './delivery_flow';
+import { trackWork } from '../server/work_in_progress';
 import { ScreenState } from './screen_state';
 import { kSnackBarRed, type ShowSnackBar } from './snack_bar';
 
@@ -167,6 +168,7 @@ export class MyDeliveriesPageState extends ScreenState<HistoryView> {
       if (_uploadInFlight === job) _uploadInFlight = undefined;
     });
     _uploadInFlight = job;
+    trackWork(job);
     const done = await outcome;
     await job;
     // The record stays pending until it is marked, so the indicator stays up until then too.

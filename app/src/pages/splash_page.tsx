@@ -8,10 +8,30 @@ import { PREF_IS_LOGGED_IN } from '../platform/preferences';
 import { useScreenShowing, type Showing } from './screen_lifecycle';
 
 export const kSplashPauseMs = 3000;
+/** How long past its pause the splash waits for the start-up work before going on regardless. */
+export const kSplashHoldMaxMs = 15_000;
+
+let startUpWork: Promise<unknown> = Promise.resolve();
+
+/**
+ * Work the next screens need in memory (their code, the database engine), started at start-up:
+ * the splash leaves only once it has settled, so a network lost meanwhile cannot take it away.
+ * A failure is not this screen's to show; the screen that uses the part reports it.
+ */
+export function holdSplashFor(work: Promise<unknown>): void {
+  startUpWork = work.catch(() => undefined);
+}
+
+function _startUpSettled(): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cap = new Promise((resolve) => (timer = setTimeout(resolve, kSplashHoldMaxMs)));
+  return Promise.race([startUpWork, cap]).finally(() => clearTimeout(timer));
+}
 
 /** After the pause, where someone signed in or not belongs; nowhere once the showing has ended. */
 async function _navigateToNext(showing: Showing, replaceWith: (path: string) => void) {
   await new Promise((resolve) => setTimeout(resolve, kSplashPauseMs));
+  await _startUpSettled();
   if (!showing.isShown()) return;
   let isLoggedIn = false;
   try {

@@ -40,11 +40,42 @@ export function parseAppConfig(json: unknown): AppConfig {
   };
 }
 
-/** Fetches and checks config.json, relative to the page so it works at "/" and inside Capacitor. */
-export async function loadAppConfig(fetchFn: typeof fetch = fetch): Promise<AppConfig> {
+/** Where the last settings that passed the checks are kept, for a start with no network. */
+export interface SettingsCache {
+  read(): string | undefined;
+  write(text: string): void;
+}
+
+/** Outside the preference store on purpose: signing out clears that, and must not strand the app. */
+export const kLastGoodConfigKey = 'rimo.lastGoodConfig';
+/** A captive portal or a dead link may hold the request; an offline start must not wait for it. */
+export const kConfigFetchTimeoutMs = 5000;
+
+export function localStorageSettingsCache(): SettingsCache | undefined {
+  let storage: Storage;
+  try {
+    storage = globalThis.localStorage;
+    if (!storage) return undefined;
+  } catch {
+    return undefined;
+  }
+  return {
+    read: () => storage.getItem(kLastGoodConfigKey) ?? undefined,
+    write: (text) => storage.setItem(kLastGoodConfigKey, text),
+  };
+}
+
+async function _fetchConfig(
+  fetchFn: typeof fetch,
+  url: string,
+  timeoutMs: number,
+): Promise<AppConfig> {
   let response: Response;
   try {
-    response = await fetchFn(new URL('config.json', document.baseURI).href, { cache: 'no-store' });
+    response = await fetchFn(url, {
+      cache: 'no-store',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
   } catch (error) {
     throw new AppConfigError(`no se pudo leer config.json: ${(error as Error).message}`);
   }
@@ -57,4 +88,50 @@ export async function loadAppConfig(fetchFn: typeof fetch = fetch): Promise<AppC
     throw new AppConfigError('config.json no es JSON válido');
   }
   return parseAppConfig(json);
+}
+
+export interface LoadConfigOptions {
+  fetchFn?: typeof fetch;
+  cache?: SettingsCache;
+  /** config.json next to the page unless given. */
+  url?: string;
+  timeoutMs?: number;
+}
+
+function _cached(cache: SettingsCache | undefined): AppConfig | undefined {
+  try {
+    const text = cache?.read();
+    return text === undefined ? undefined : parseAppConfig(JSON.parse(text));
+  } catch {
+    // A damaged copy is no copy; the live answer is all there is.
+    return undefined;
+  }
+}
+
+/**
+ * Fetches and checks config.json, relative to the page so it works at "/" and inside Capacitor.
+ * Every good answer replaces the kept copy, so a changed server setting arrives with the next start
+ * online; when the file cannot be had or fails the checks, the last good copy is used instead.
+ */
+export async function loadAppConfig(options: LoadConfigOptions = {}): Promise<AppConfig> {
+  const {
+    fetchFn = (...args) => fetch(...args),
+    cache = localStorageSettingsCache(),
+    timeoutMs = kConfigFetchTimeoutMs,
+  } = options;
+  const url = options.url ?? new URL('config.json', document.baseURI).href;
+  let config: AppConfig;
+  try {
+    config = await _fetchConfig(fetchFn, url, timeoutMs);
+  } catch (error) {
+    const kept = _cached(cache);
+    if (kept) return kept;
+    throw error;
+  }
+  try {
+    cache?.write(JSON.stringify(config));
+  } catch {
+    // A full or blocked storage only costs the offline copy; this start has its settings.
+  }
+  return config;
 }

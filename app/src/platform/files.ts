@@ -14,6 +14,16 @@ export interface FileStore {
   stat(path: string): Promise<FileStat>;
   /** A URL an <img> can show the file from. */
   displayUrl(path: string): Promise<string>;
+  /** The files directly inside a folder, with their modification times; empty when it does not exist. */
+  list(dir: string): Promise<StoredFile[]>;
+  /** Deletes a file; a file that is already gone is not an error. */
+  remove(path: string): Promise<void>;
+}
+
+export interface StoredFile {
+  /** The file's path in the store, e.g. "photos/<uuid>.jpg". */
+  path: string;
+  modifiedAt: Date;
 }
 
 export interface FileStat {

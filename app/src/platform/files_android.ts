@@ -84,5 +84,24 @@ export function createCapacitorFileStore(): FileStore {
       const { uri } = await _guard(path, () => Filesystem.getUri(at(path)));
       return Capacitor.convertFileSrc(uri);
     },
+    async list(folder) {
+      let files;
+      try {
+        ({ files } = await Filesystem.readdir(at(folder)));
+      } catch (error) {
+        if (_isMissing(error)) return [];
+        throw error;
+      }
+      return files
+        .filter((f) => f.type === 'file')
+        .map((f) => ({ path: `${folder}/${f.name}`, modifiedAt: new Date(Number(f.mtime)) }));
+    },
+    async remove(path) {
+      try {
+        await Filesystem.deleteFile(at(path));
+      } catch (error) {
+        if (!_isMissing(error)) throw error;
+      }
+    },
   };
 }

@@ -1,5 +1,5 @@
 // The documents directory and packaged assets over Node's file system, for tests and tools.
-import { mkdir, open, readFile, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FileMissingError, pathSegments, type AssetReader, type FileStore } from './files';
@@ -54,6 +54,29 @@ export function createNodeFileStore(dir: string): FileStore {
         return { size: info.size, modifiedAt: info.mtime };
       }),
     displayUrl: (path) => _read(path, async (f) => (await stat(f), pathToFileURL(f).href)),
+    async list(folder) {
+      let entries;
+      try {
+        entries = await readdir(full(folder), { withFileTypes: true });
+      } catch (error) {
+        if (_isMissing(error)) return [];
+        throw error;
+      }
+      const out = [];
+      for (const entry of entries) {
+        if (!entry.isFile()) continue;
+        const path = `${folder}/${entry.name}`;
+        try {
+          out.push({ path, modifiedAt: (await stat(full(path))).mtime });
+        } catch (error) {
+          if (!_isMissing(error)) throw error;
+        }
+      }
+      return out;
+    },
+    async remove(path) {
+      await rm(full(path), { force: true });
+    },
   };
 }
 

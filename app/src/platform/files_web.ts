@@ -91,5 +91,38 @@ export function createOpfsFileStore(): FileStore {
       shown.set(path, { stamp: file.lastModified, url });
       return url;
     },
+    async list(folder) {
+      let dir = await _root();
+      try {
+        for (const name of pathSegments(folder)) dir = await dir.getDirectoryHandle(name);
+      } catch (error) {
+        if (_isMissing(error)) return [];
+        throw error;
+      }
+      const out = [];
+      for await (const handle of (
+        dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
+      ).values()) {
+        if (handle.kind !== 'file') continue;
+        const file = await (handle as FileSystemFileHandle).getFile();
+        out.push({ path: `${folder}/${handle.name}`, modifiedAt: new Date(file.lastModified) });
+      }
+      return out;
+    },
+    async remove(path) {
+      const segments = pathSegments(path);
+      let dir = await _root();
+      try {
+        for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+        await dir.removeEntry(segments[segments.length - 1]);
+      } catch (error) {
+        if (!_isMissing(error)) throw error;
+      }
+      const previous = shown.get(path);
+      if (previous) {
+        URL.revokeObjectURL(previous.url);
+        shown.delete(path);
+      }
+    },
   };
 }

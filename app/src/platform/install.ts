@@ -1,22 +1,28 @@
-// Installs the device adapters of the running platform (Android app or web browser) in the
-// registry, after reading the app's settings. Each platform's modules load only where they run.
+// Installs the device adapters of the running platform (Android app or web browser) in the registry,
+// after reading the app's settings: all of them before the first screen, so none waits on a download
+// once the network may be gone. Each platform's modules load only where they run.
 import { Capacitor } from '@capacitor/core';
+import { noAppUpdates, registerWebAppUpdates } from './app_updates';
 import { createFetchAssetReader } from './assets';
 import { loadAppConfig } from './config';
-import { createCapacitorLocation } from './location_capacitor';
-import { createCapacitorNetwork } from './network_capacitor';
+import { createAppDeviceStorage, createWebDeviceStorage } from './device_storage';
 import { setPlatform, type Platform } from './platform';
 import { createCapacitorPreferences } from './preferences';
 
-async function _androidParts(): Promise<
-  Pick<Platform, 'sql' | 'files' | 'keys' | 'http' | 'camera'>
-> {
+type PlatformParts = Pick<
+  Platform,
+  'sql' | 'files' | 'keys' | 'http' | 'camera' | 'location' | 'network' | 'storage' | 'updates'
+>;
+
+async function _androidParts(): Promise<PlatformParts> {
   const [
     { createAndroidSqlOpener },
     { createCapacitorFileStore },
     { createIndexedDbKeyStore },
     { createCapacitorHttpTransport },
     { createCapacitorCamera },
+    { createCapacitorLocation },
+    { createCapacitorNetwork },
   ] = await Promise.all([
     import('./sql_driver_android'),
     import('./files_android'),
@@ -24,6 +30,8 @@ async function _androidParts(): Promise<
     import('./keys_web'),
     import('./http_android'),
     import('./camera_android'),
+    import('./location_capacitor'),
+    import('./network_capacitor'),
   ]);
   const files = createCapacitorFileStore();
   return {
@@ -32,22 +40,30 @@ async function _androidParts(): Promise<
     keys: createIndexedDbKeyStore(),
     http: createCapacitorHttpTransport(),
     camera: createCapacitorCamera(files),
+    location: createCapacitorLocation(),
+    network: createCapacitorNetwork(),
+    storage: createAppDeviceStorage(),
+    updates: noAppUpdates(),
   };
 }
 
-async function _webParts(): Promise<Pick<Platform, 'sql' | 'files' | 'keys' | 'http' | 'camera'>> {
+async function _webParts(): Promise<PlatformParts> {
   const [
     { createWebSqlOpener },
     { createOpfsFileStore },
     { createIndexedDbKeyStore },
     { createFetchTransport },
     { createWebCamera },
+    { createWebLocation },
+    { createWebNetwork },
   ] = await Promise.all([
     import('./sql_driver_web'),
     import('./files_web'),
     import('./keys_web'),
     import('./http_web'),
     import('./camera_web'),
+    import('./location_web'),
+    import('./network_web'),
   ]);
   const files = createOpfsFileStore();
   return {
@@ -56,6 +72,10 @@ async function _webParts(): Promise<Pick<Platform, 'sql' | 'files' | 'keys' | 'h
     keys: createIndexedDbKeyStore(),
     http: createFetchTransport(),
     camera: createWebCamera(files),
+    location: createWebLocation(),
+    network: createWebNetwork(),
+    storage: createWebDeviceStorage(),
+    updates: registerWebAppUpdates(),
   };
 }
 
@@ -71,8 +91,6 @@ export async function installPlatform(): Promise<void> {
     ...parts,
     assets: createFetchAssetReader(),
     prefs: createCapacitorPreferences(),
-    network: createCapacitorNetwork(),
-    location: createCapacitorLocation(),
     config,
   });
 }

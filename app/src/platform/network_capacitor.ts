@@ -1,4 +1,4 @@
-// Network connectivity over @capacitor/network (the browser's online/offline events on the web).
+// Network connectivity on Android, over @capacitor/network.
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import type { ConnectionKind, NetworkAdapter } from './network';
 

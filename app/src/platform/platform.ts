@@ -1,6 +1,8 @@
 // The registry of device adapters. Start-up installs the real ones for the running platform; Node
 // tests install theirs here, and nowhere else.
 import type { AppConfig } from '@rimo/contract';
+import type { AppUpdates } from './app_updates';
+import type { DeviceStorage } from './device_storage';
 import type { CameraAdapter } from './camera';
 import type { AssetReader, FileStore } from './files';
 import type { HttpTransport } from './http';
@@ -20,6 +22,8 @@ export interface Platform {
   network: NetworkAdapter;
   camera: CameraAdapter;
   location: LocationAdapter;
+  storage: DeviceStorage;
+  updates: AppUpdates;
   config: AppConfig;
 }
 

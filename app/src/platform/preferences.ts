@@ -1,4 +1,4 @@
-// The persistent key-value preference store (sign-in state), over @capacitor/preferences
+// The persistent key-value preference store (sign-in state, the device's notes on its data), over @capacitor/preferences
 // (localStorage on the web, SharedPreferences on Android).
 import { Preferences } from '@capacitor/preferences';
 
@@ -7,11 +7,29 @@ export interface PreferenceStore {
   setBool(key: string, value: boolean): Promise<void>;
   getString(key: string): Promise<string | undefined>;
   setString(key: string, value: string): Promise<void>;
-  clear(): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Every key but those in `keep`. */
+  clear(keep?: readonly string[]): Promise<void>;
 }
 
+// Sign-in state: cleared by signing out.
 export const PREF_IS_LOGGED_IN = 'isLoggedIn';
 export const PREF_USER_NAME = 'userName';
+
+// The device's own records about its data: the local database's identity, since when records
+// have waited for upload, the last record saved and whether it was announced after a restart.
+export const PREF_DATABASE_ID = 'databaseId';
+export const PREF_PENDING_SINCE = 'pendingSince';
+export const PREF_LAST_SAVED = 'lastSavedRecord';
+export const PREF_LAST_SAVED_SHOWN = 'lastSavedShown';
+
+/** Kept across sign-outs: they describe the device and its data, not the person signed in. */
+export const DEVICE_PREF_KEYS: readonly string[] = [
+  PREF_DATABASE_ID,
+  PREF_PENDING_SINCE,
+  PREF_LAST_SAVED,
+  PREF_LAST_SAVED_SHOWN,
+];
 
 // Booleans are kept as "true"/"false" text; anything else reads as absent.
 export function createCapacitorPreferences(): PreferenceStore {
@@ -32,8 +50,16 @@ export function createCapacitorPreferences(): PreferenceStore {
     async setString(key, value) {
       await Preferences.set({ key, value });
     },
-    async clear() {
-      await Preferences.clear();
+    async remove(key) {
+      await Preferences.remove({ key });
+    },
+    async clear(keep = []) {
+      if (keep.length === 0) {
+        await Preferences.clear();
+        return;
+      }
+      const { keys } = await Preferences.keys();
+      for (const key of keys) if (!keep.includes(key)) await Preferences.remove({ key });
     },
   };
 }
@@ -58,8 +84,11 @@ export function createMemoryPreferences(initial: Record<string, string> = {}): P
     async setString(key, value) {
       values.set(key, value);
     },
-    async clear() {
-      values.clear();
+    async remove(key) {
+      values.delete(key);
+    },
+    async clear(keep = []) {
+      for (const key of [...values.keys()]) if (!keep.includes(key)) values.delete(key);
     },
   };
 }

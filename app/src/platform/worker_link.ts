@@ -2,6 +2,7 @@
 // on a worker that never loaded or died; here such a loss rejects every call under way and the next
 // call starts a new worker.
 import * as Comlink from 'comlink';
+import { kOfflineLoadText } from './load_failure';
 
 /** The worker could not be started or stopped answering; says nothing about the call itself. */
 export class WorkerLostError extends Error {
@@ -47,7 +48,8 @@ export function linkWorker<T>(
       event.preventDefault();
       worker.terminate();
       if (current === entry) current = undefined;
-      fail(new WorkerLostError(what, event.message || 'error desconocido'));
+      // A worker script that could not be fetched reports an error with no message.
+      fail(new WorkerLostError(what, event.message || kOfflineLoadText));
     });
     current = entry;
     if (prepare) {

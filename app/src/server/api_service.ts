@@ -77,6 +77,22 @@ function text(value: SqlValue | undefined): string | null {
   return String(value);
 }
 
+/**
+ * The upload body of a record, key by key in the contract's order (JSON.stringify keeps insertion
+ * order), with `imagen` the photo's base64 as given.
+ */
+export function uploadValues(record: SqlRow, imagen: string): UploadBody {
+  const computed: Partial<UploadBody> = {
+    gpsuno: `${text(record.latitud) ?? ''},${text(record.longitud) ?? ''}`,
+    fechauno: text(record.fecha),
+    imagen,
+    estado: '1',
+  };
+  const body = {} as UploadBody;
+  for (const key of UPLOAD_KEYS) body[key] = key in computed ? computed[key]! : text(record[key]);
+  return body;
+}
+
 export class ApiService {
   private readonly _options: ApiServiceOptions;
 
@@ -166,7 +182,10 @@ export class ApiService {
         ],
         body,
       );
-      if (reply.status !== 200) return errorResult(`Servidor Error ${reply.status}`);
+      if (reply.status !== 200) {
+        const reason = reply.status >= 400 && reply.status < 500 ? this._reason(reply) : undefined;
+        return errorResult(`Servidor Error ${reply.status}${reason ? `: ${reason}` : ''}`);
+      }
       return this._object(reply);
     } catch (error) {
       return errorResult(`Conexión Fallida: ${describe(error)}`);
@@ -182,16 +201,7 @@ export class ApiService {
     } catch (error) {
       throw new Error(`no se pudo leer la foto "${path}": ${describe(error)}`, { cause: error });
     }
-    const computed: Partial<UploadBody> = {
-      gpsuno: `${text(record.latitud) ?? ''},${text(record.longitud) ?? ''}`,
-      fechauno: text(record.fecha),
-      imagen: base64Encode(photo),
-      estado: '1',
-    };
-    // Built key by key in the contract's order: JSON.stringify keeps insertion order.
-    const body = {} as UploadBody;
-    for (const key of UPLOAD_KEYS) body[key] = key in computed ? computed[key]! : text(record[key]);
-    return body;
+    return uploadValues(record, base64Encode(photo));
   }
 
   private async _fetchList(
@@ -234,7 +244,22 @@ export class ApiService {
     return withDeadline(transport.send(request), timeoutMs);
   }
 
-  /** Decodes and parses a 200 reply. */
+  /**
+   * Why the server refused: the `message` of a JSON error body, when there is one. A refusal the
+   * user cannot read the reason of would be sent again and again unchanged.
+   */
+  private _reason(reply: HttpResponse): string | undefined {
+    try {
+      const value = this._json(reply);
+      if (isObject(value) && typeof value.message === 'string' && value.message.trim() !== '')
+        return value.message.trim();
+    } catch {
+      // not JSON: the status alone is all there is
+    }
+    return undefined;
+  }
+
+  /** Decodes and parses a reply. */
   private _json(reply: HttpResponse): JsonValue {
     const text = decodeBody(reply.body, reply.headers['content-type']);
     try {

@@ -33,8 +33,19 @@ async function _writeArray(fileName: string, list: unknown[]): Promise<void> {
   await platform().files.writeText(fileName, JSON.stringify(list));
 }
 
+/**
+ * Replaces the school catalog file. Every element must be an object (a school); a list with one
+ * that is not is refused whole, naming it, and the file keeps the catalog it held.
+ */
 export async function writeSchoolCatalog(list: unknown[]): Promise<void> {
+  if (Array.isArray(list)) checkSchoolList(list);
   await _writeArray(SCHOOL_CATALOG, list);
+}
+
+/** Throws, naming the first element that is not an object, before anything is written. */
+export function checkSchoolList(list: unknown[]): void {
+  const bad = list.findIndex((e) => !isSchoolEntry(e));
+  if (bad >= 0) throw new TypeError(`el elemento ${bad + 1} de la lista no es un objeto`);
 }
 
 /**

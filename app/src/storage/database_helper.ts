@@ -3,7 +3,9 @@
 import { platform } from '../platform/platform';
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '../platform/sql_driver';
 import { textOf } from './catalog_files';
-import { hashPin, hashPins, pinMatcher } from './pin_hash';
+import { debugLog } from '../platform/log';
+import { uuidV4 } from '../platform/uuid';
+import { deviceKeyCheck, hashPin, hashPins, pinMatcher } from './pin_hash';
 
 export type Row = SqlRow;
 export type JsonRecord = Record<string, unknown>;
@@ -42,6 +44,44 @@ const CREATE_CARGOS = `CREATE TABLE cargos (
   nombre TEXT,
   estado TEXT
 )`;
+// Tables added after the first schema, one step per version, applied in order in one transaction
+// with the version they reach. The version lives in rimo_meta rather than in user_version, which
+// the Android plugin manages on its own. Never edit a step that has shipped.
+const MIGRATIONS: ReadonlyArray<{ version: number; statements: readonly string[] }> = [
+  {
+    version: 2,
+    statements: ['CREATE TABLE rimo_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)'],
+  },
+];
+const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+const META = {
+  version: 'schema_version',
+  databaseId: 'database_id',
+  createdAt: 'database_created_at',
+  keyCheck: 'device_key_check',
+  pinHashesVoid: 'pin_hashes_void',
+} as const;
+const PUT_META = 'INSERT OR REPLACE INTO rimo_meta (key, value) VALUES (?, ?)';
+
+// The seed signer as the new-file step writes it; a downloaded carriers list replaces it.
+const SEED_SIGNER = { nombre: 'ADMIN', usuario: 'admin', idpersonal: '1' } as const;
+
+/** What the app knows about its own database and device key, found out when the file is opened. */
+export interface DeviceState {
+  /** Made with the file; a different one means the local data is not the data that was there. */
+  databaseId: string;
+  /** When the file was made (or, for a file older than the identity, when it first got one). */
+  createdAt: string;
+  /** The file was created by this start. */
+  createdNow: boolean;
+  /**
+   * The device key behind the PIN hashes is not the one they were made with: no carrier's PIN can
+   * match until the carriers are downloaded again.
+   */
+  pinHashesVoid: boolean;
+}
+
 const INSERT_TRANSPORTISTA =
   'INSERT INTO transportistas (nombre, usuario, pin, idpersonal) VALUES (?, ?, ?, ?)';
 const INSERT_CARGO = 'INSERT INTO cargos (id, nombre, estado) VALUES (?, ?, ?)';
@@ -89,6 +129,7 @@ export class DatabaseHelper {
   private static _database: SqlDriver | undefined;
   // The open under way, shared by every caller that arrives before it completes.
   private static _opening: Promise<SqlDriver> | undefined;
+  private static _createdNow = false;
 
   private constructor() {}
 
@@ -105,6 +146,7 @@ export class DatabaseHelper {
     const opening = DatabaseHelper._opening;
     DatabaseHelper._opening = undefined;
     DatabaseHelper._database = undefined;
+    DatabaseHelper._createdNow = false;
     if (!opening) return;
     try {
       await (await opening).close();
@@ -134,7 +176,13 @@ export class DatabaseHelper {
   private async _initDatabase(): Promise<SqlDriver> {
     const db = await platform().sql(DatabaseHelper.fileName);
     try {
-      if (await DatabaseHelper._isNewFile(db)) await this._createTables(db);
+      if (await DatabaseHelper._isNewFile(db)) {
+        await this._createTables(db);
+        DatabaseHelper._createdNow = true;
+      } else {
+        await DatabaseHelper._migrate(db);
+      }
+      await DatabaseHelper._checkDeviceKey(db);
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
@@ -150,18 +198,102 @@ export class DatabaseHelper {
     return Number(rows[0]?.n ?? 0) === 0;
   }
 
-  // Tables, seed rows and schema version in one transaction: a crash half-way leaves a file with no
-  // tables, which the next start treats as new, never a half-made schema without its seed rows.
+  // Tables, seed rows, later tables, the file's identity and the schema version in one
+  // transaction: a crash half-way leaves a file with no tables, which the next start treats as
+  // new, never a half-made schema without its seed rows.
   private async _createTables(db: SqlDriver): Promise<void> {
     const seedPin = await hashPin(platform().config.adminSeedPin);
     await db.batch([
       { sql: CREATE_DISTRIBUCION },
       { sql: CREATE_TRANSPORTISTAS },
       { sql: CREATE_CARGOS },
-      { sql: INSERT_TRANSPORTISTA, params: ['ADMIN', 'admin', seedPin, '1'] },
+      {
+        sql: INSERT_TRANSPORTISTA,
+        params: [SEED_SIGNER.nombre, SEED_SIGNER.usuario, seedPin, SEED_SIGNER.idpersonal],
+      },
       { sql: INSERT_CARGO, params: ['1', 'DIRECTOR', '1'] },
       { sql: `PRAGMA user_version = ${DatabaseHelper.schemaVersion}` },
+      ...MIGRATIONS.flatMap((m) => m.statements.map((sql) => ({ sql }))),
+      ...DatabaseHelper._identity(),
+      { sql: PUT_META, params: [META.version, String(LATEST_VERSION)] },
     ]);
+  }
+
+  private static _identity(): SqlStatement[] {
+    return [
+      { sql: PUT_META, params: [META.databaseId, uuidV4()] },
+      { sql: PUT_META, params: [META.createdAt, new Date().toISOString()] },
+    ];
+  }
+
+  /** Brings a file made by an earlier version up to the current schema, keeping every row. */
+  private static async _migrate(db: SqlDriver): Promise<void> {
+    const hasMeta =
+      (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'rimo_meta'"))
+        .length > 0;
+    const version = hasMeta ? Number((await DatabaseHelper._meta(db, META.version)) ?? 1) : 1;
+    if (version > LATEST_VERSION) {
+      throw new Error(
+        `la base de datos es de una versión más nueva de la aplicación (${version}); actualice la aplicación`,
+      );
+    }
+    const steps = MIGRATIONS.filter((m) => m.version > version);
+    if (steps.length === 0) return;
+    await db.batch([
+      ...steps.flatMap((m) => m.statements.map((sql) => ({ sql }))),
+      // A file from before the identity gets one now, at its first start with this version.
+      ...(hasMeta ? [] : DatabaseHelper._identity()),
+      { sql: PUT_META, params: [META.version, String(LATEST_VERSION)] },
+    ]);
+  }
+
+  private static async _meta(db: SqlDriver, key: string): Promise<string | undefined> {
+    const rows = await db.all('SELECT value FROM rimo_meta WHERE key = ?', [key]);
+    const value = rows[0]?.value;
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  /**
+   * A check value made under the device key is kept beside the PIN hashes. When the key was lost
+   * (site data partly cleared) a new one no longer reproduces it: the PIN hashes are then void, the
+   * seed signer is hashed again from the settings, and the loss is remembered until the carriers
+   * are downloaded again.
+   */
+  private static async _checkDeviceKey(db: SqlDriver): Promise<void> {
+    let check: string;
+    try {
+      check = await deviceKeyCheck();
+    } catch (error) {
+      // Without a key store no PIN can be checked at all; the PIN checks themselves report that.
+      debugLog(`Device key check error: ${(error as Error).message}`);
+      return;
+    }
+    const stored = await DatabaseHelper._meta(db, META.keyCheck);
+    if (stored === check) return;
+    if (stored === undefined) {
+      await db.run(PUT_META, [META.keyCheck, check]);
+      return;
+    }
+    const seedPin = await hashPin(platform().config.adminSeedPin);
+    await db.batch([
+      {
+        sql: 'UPDATE transportistas SET pin = ? WHERE nombre = ? AND usuario = ? AND idpersonal = ?',
+        params: [seedPin, SEED_SIGNER.nombre, SEED_SIGNER.usuario, SEED_SIGNER.idpersonal],
+      },
+      { sql: PUT_META, params: [META.pinHashesVoid, '1'] },
+      { sql: PUT_META, params: [META.keyCheck, check] },
+    ]);
+  }
+
+  /** The database's identity and whether its PIN hashes still hold. */
+  async deviceState(): Promise<DeviceState> {
+    const db = await this.database;
+    return {
+      databaseId: (await DatabaseHelper._meta(db, META.databaseId)) ?? '',
+      createdAt: (await DatabaseHelper._meta(db, META.createdAt)) ?? '',
+      createdNow: DatabaseHelper._createdNow,
+      pinHashesVoid: (await DatabaseHelper._meta(db, META.pinHashesVoid)) === '1',
+    };
   }
 
   /** Inserts one delivery record (column name → value, every column but `idtable`); its `idtable`. */
@@ -215,6 +347,31 @@ export class DatabaseHelper {
     return db.all('SELECT * FROM distribucion WHERE estado = ? ORDER BY idtable', ['1']);
   }
 
+  /** Every photo path a stored record names, uploaded or not. */
+  async photoPaths(): Promise<Set<string>> {
+    const db = await this.database;
+    const rows = await db.all('SELECT DISTINCT imagen FROM distribucion WHERE imagen IS NOT NULL');
+    return new Set(rows.map((r) => String(r.imagen)));
+  }
+
+  /**
+   * The latest record for that school with that PECOSA saved at or after `since` ("yyyy-MM-dd
+   * HH:mm:ss", the form of `fecha`); undefined when there is none.
+   */
+  async findRecentDelivery(
+    idinstitucion: string,
+    pecosa: string,
+    since: string,
+  ): Promise<Row | undefined> {
+    const db = await this.database;
+    const rows = await db.all(
+      `SELECT * FROM distribucion WHERE idinstitucion = ? AND TRIM(pecosa) = ? AND fecha >= ?
+       ORDER BY fecha DESC, idtable DESC LIMIT 1`,
+      [idinstitucion, pecosa.trim(), since],
+    );
+    return rows[0];
+  }
+
   /** Marks one record uploaded; the number of rows changed (0 when no row has that number). */
   async markAsSynced(idtable: number): Promise<number> {
     const db = await this.database;
@@ -224,6 +381,27 @@ export class DatabaseHelper {
 
   /** One row per carrier, in list order, as one transaction: all stored or none. */
   async insertTransportistasBulk(list: JsonRecord[]): Promise<void> {
+    const statements = await DatabaseHelper._carrierInserts(list);
+    const db = await this.database;
+    await db.batch(statements);
+  }
+
+  /**
+   * The whole carriers table replaced by `list` in one transaction. Every element is checked (and
+   * every PIN hashed) before anything is touched, so a list with one bad element leaves the old
+   * rows in place and the error names that element. PIN hashes made now are good again.
+   */
+  async replaceTransportistas(list: JsonRecord[]): Promise<void> {
+    const inserts = await DatabaseHelper._carrierInserts(list);
+    const db = await this.database;
+    await db.batch([
+      { sql: 'DELETE FROM transportistas' },
+      ...inserts,
+      { sql: 'DELETE FROM rimo_meta WHERE key = ?', params: [META.pinHashesVoid] },
+    ]);
+  }
+
+  private static async _carrierInserts(list: unknown): Promise<SqlStatement[]> {
     const items = _list(list, 'transportistas');
     const rows = items.map((_, i) => {
       const e = _element(items, i);
@@ -237,13 +415,10 @@ export class DatabaseHelper {
       };
     });
     const hashes = await hashPins(rows.map((r) => r.pin));
-    const db = await this.database;
-    await db.batch(
-      rows.map<SqlStatement>((r, i) => ({
-        sql: INSERT_TRANSPORTISTA,
-        params: [r.nombre, r.usuario, hashes[i], r.idpersonal],
-      })),
-    );
+    return rows.map<SqlStatement>((r, i) => ({
+      sql: INSERT_TRANSPORTISTA,
+      params: [r.nombre, r.usuario, hashes[i], r.idpersonal],
+    }));
   }
 
   async deleteAllTransportistas(): Promise<void> {
@@ -253,8 +428,21 @@ export class DatabaseHelper {
 
   /** One row per role, in list order, as one transaction; `estado` "1" where the role has none. */
   async insertCargosBulk(list: JsonRecord[]): Promise<void> {
+    const statements = DatabaseHelper._roleInserts(list);
+    const db = await this.database;
+    await db.batch(statements);
+  }
+
+  /** The whole roles table replaced by `list` in one transaction, checked whole before. */
+  async replaceCargos(list: JsonRecord[]): Promise<void> {
+    const inserts = DatabaseHelper._roleInserts(list);
+    const db = await this.database;
+    await db.batch([{ sql: 'DELETE FROM cargos' }, ...inserts]);
+  }
+
+  private static _roleInserts(list: unknown): SqlStatement[] {
     const items = _list(list, 'cargos');
-    const statements = items.map<SqlStatement>((_, i) => {
+    return items.map<SqlStatement>((_, i) => {
       const e = _element(items, i);
       const at = `del cargo ${i + 1}`;
       const params: SqlValue[] = [
@@ -264,8 +452,6 @@ export class DatabaseHelper {
       ];
       return { sql: INSERT_CARGO, params };
     });
-    const db = await this.database;
-    await db.batch(statements);
   }
 
   async deleteAllCargos(): Promise<void> {

@@ -69,6 +69,20 @@ export async function hashPin(pin: string, keys?: KeyStore): Promise<string> {
   return (await hashPins([pin], keys))[0];
 }
 
+// A fixed text signed with the device key: kept in the database, it shows whether the key that
+// made the PIN hashes is still the one the device has.
+const KEY_CHECK_TEXT = 'rimo.device-key-check.v1';
+
+/** The device key's check value (hex); the same key always gives the same value. */
+export async function deviceKeyCheck(keys: KeyStore = platform().keys): Promise<string> {
+  const mac = await crypto.subtle.sign(
+    'HMAC',
+    await keys.pinKey(),
+    new TextEncoder().encode(KEY_CHECK_TEXT),
+  );
+  return _hex(new Uint8Array(mac));
+}
+
 // "h1$" + salt (32 hex) + "$" + hash (64 hex)
 const STORED_LENGTH = PIN_SCHEME.length + 1 + SALT_BYTES * 2 + 1 + HASH_BYTES * 2;
 const SALT_AT = PIN_SCHEME.length + 1;

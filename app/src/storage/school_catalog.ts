@@ -14,6 +14,7 @@ import {
   schoolListing,
   schoolNameIndex,
   walkArrayElements,
+  checkSchoolList,
   writeSchoolElements,
   type SchoolEntry,
 } from './catalog_files';
@@ -351,6 +352,8 @@ class IndexedSchoolCatalog implements SchoolCatalog {
     if (!Array.isArray(list)) {
       throw new TypeError(`${SCHOOL_CATALOG}: el catálogo recibido no es una lista`);
     }
+    // One element that is not a school refuses the list whole: the file and index stay as they were.
+    checkSchoolList(list);
     // A rebuild under way works for a file about to be replaced.
     this._stopBuild = true;
     await this._inTurn(async () => {

@@ -111,18 +111,28 @@ function stats(total: number, districts: Record<string, unknown> | unknown = {})
   return { status: 'success', total_mysql: total, progress_by_district: districts };
 }
 
-function openMenu(userName: string | null = 'ADMINISTRADOR CENTRAL') {
-  const prefs = createMemoryPreferences(userName === null ? {} : { isLoggedIn: 'true', userName });
+function openMenu(
+  userName: string | null = 'ADMINISTRADOR CENTRAL',
+  options: { prefs?: ReturnType<typeof createMemoryPreferences>; firstOfStart?: boolean } = {},
+) {
+  const prefs =
+    options.prefs ??
+    createMemoryPreferences(userName === null ? {} : { isLoggedIn: 'true', userName });
   const network = scriptedNetwork();
   const changes: DashboardState[] = [];
+  const errors: string[] = [];
+  const notices: Array<[string, boolean]> = [];
   const flow = new DashboardFlow({
     db: DatabaseHelper.instance,
     api: new ApiService(),
     connectivity: new ConnectivityService(network.adapter),
     prefs: () => prefs,
     onChange: (s) => changes.push(s),
+    reportError: (m) => errors.push(m),
+    notify: (m, important) => notices.push([m, important]),
+    firstOfStart: () => options.firstOfStart ?? false,
   });
-  return { flow, prefs, network, changes };
+  return { flow, prefs, network, changes, errors, notices };
 }
 
 describe('DashboardFlow: start', () => {
@@ -276,7 +286,7 @@ describe('DashboardFlow: after the screen closed', () => {
 });
 
 describe('DashboardFlow: local database failure', () => {
-  it('leaves the screen as it was and still lets a refresh finish', async () => {
+  it('leaves the screen as it was, says so instead of showing 0, and still lets a refresh finish', async () => {
     holdRequests();
     loopback.answer((_req, res) =>
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(stats(3))),
@@ -291,10 +301,38 @@ describe('DashboardFlow: local database failure', () => {
         totalDocuments: 0,
         pendingCount: 0,
       });
+      expect(menu.errors).toEqual([
+        expect.stringMatching(/^No se pudieron leer los registros locales: .*distribucion/),
+      ]);
     } finally {
       await db.exec('ALTER TABLE distribucion_hidden RENAME TO distribucion');
     }
     menu.flow.dispose();
+  });
+});
+
+describe("DashboardFlow: notices about the device's data", () => {
+  it('tells a wiped database once, as a notice to acknowledge, and the last record as a message', async () => {
+    loopback.answer((_req, res) => res.writeHead(500).end());
+    const prefs = createMemoryPreferences({
+      isLoggedIn: 'true',
+      userName: 'ANA',
+      databaseId: 'a-database-that-is-gone',
+      pendingSince: '2026-03-14 09:30:00',
+    });
+    const menu = openMenu('ANA', { prefs, firstOfStart: true });
+    await menu.flow.start();
+    await vi.waitFor(() => expect(menu.notices).toHaveLength(1));
+    expect(menu.notices[0][1]).toBe(true);
+    expect(menu.notices[0][0]).toMatch(/fueron borrados.*14\/03\/2026 09:30/);
+    // Nothing is pending in this database, so nothing is waiting since then any more.
+    expect(prefs.values.has('pendingSince')).toBe(false);
+    menu.flow.dispose();
+
+    const again = openMenu('ANA', { prefs, firstOfStart: false });
+    await again.flow.start();
+    expect(again.notices).toEqual([]);
+    again.flow.dispose();
   });
 });
 
@@ -344,11 +382,13 @@ describe('DashboardFlow: administrator rule and sign-out', () => {
     menu.flow.dispose();
   });
 
-  it('signing out clears every stored preference', async () => {
+  it('signing out clears every stored preference but the device notes on its own data', async () => {
     const menu = openMenu('ADMINISTRADOR CENTRAL');
     await menu.prefs.setString('otra', 'x');
+    await menu.prefs.setString('databaseId', 'db-1');
+    await menu.prefs.setString('pendingSince', '2026-03-14 09:30:00');
     await menu.flow.logout();
-    expect(menu.prefs.values.size).toBe(0);
+    expect([...menu.prefs.values.keys()].sort()).toEqual(['databaseId', 'pendingSince']);
     menu.flow.dispose();
   });
 });

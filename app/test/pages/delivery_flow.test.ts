@@ -1,10 +1,10 @@
 // The registration screen's flows over a real SQLite file and real catalog files: the lookup rules, the
 // form kept across lookups, the signature, the save and its lock, and the GPS answers. Only the camera
 // and the location service are stand-ins: this machine has neither.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kPrimaryGreen } from '../../src/constants';
 import {
   DELIVERY_MESSAGES,
@@ -13,6 +13,7 @@ import {
   PHOTO_OPTIONS,
   type DeliveryDeps,
 } from '../../src/pages/delivery_flow';
+import { GPS_TEXTS, gpsStatus } from '../../src/pages/gps_status';
 import { kSnackBarRed } from '../../src/pages/snack_bar';
 import {
   CameraUnavailableError,
@@ -23,10 +24,12 @@ import { createNodeAssetReader, createNodeFileStore } from '../../src/platform/f
 import { createMemoryKeyStore } from '../../src/platform/keys_node';
 import type { GeoPosition, LocationAdapter, LocationPermission } from '../../src/platform/location';
 import { platform, setPlatform } from '../../src/platform/platform';
+import { createMemoryPreferences } from '../../src/platform/preferences';
 import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
 import { writeSchoolCatalog } from '../../src/storage/catalog_files';
 import { schoolCatalog } from '../../src/storage/school_catalog_client';
 import { DatabaseHelper } from '../../src/storage/database_helper';
+import { removeUnusedPhotos } from '../../src/storage/photo_cleanup';
 
 const SEED_PIN = '2468';
 let dir: string;
@@ -74,6 +77,7 @@ beforeEach(async () => {
   await conn.run('DELETE FROM distribucion');
   await writeSchoolCatalog(CATALOG);
   await schoolCatalog().refreshIndex();
+  prefs = createMemoryPreferences();
 });
 
 type LocationScript = Partial<{
@@ -104,6 +108,8 @@ function fakeLocation(script: LocationScript, calls: string[] = []): LocationAda
   };
 }
 
+let photoSerial = 0;
+
 /** A camera that hands out prepared answers in turn; photos are real files in the FileStore. */
 function fakeCamera(
   answers: Array<'photo' | 'cancel' | Error>,
@@ -116,7 +122,8 @@ function fakeCamera(
       const a = answers[n++] ?? 'cancel';
       if (a instanceof Error) throw a;
       if (a === 'cancel') return undefined;
-      const path = `photos/test-${n}.jpg`;
+      // Unique like the real camera's names: screens of earlier tests may still hold theirs.
+      const path = `photos/test-${++photoSerial}.jpg`;
       await platform().files.writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff, n]));
       return path;
     },
@@ -125,6 +132,8 @@ function fakeCamera(
 
 /** An idle GPS: nothing granted, so no fix arrives unless a test scripts one. */
 const NO_GPS: LocationScript = { enabled: false };
+
+let prefs = createMemoryPreferences();
 
 function openScreen(
   over: Partial<DeliveryDeps> & {
@@ -142,6 +151,8 @@ function openScreen(
     nameSearchDelayMs: 0,
     location: fakeLocation(over.gps ?? NO_GPS),
     camera: fakeCamera(over.shots ?? ['photo', 'photo', 'photo']),
+    prefs: () => prefs,
+    files: platform().files,
     showSnackBar: (m, c) => snacks.push([m, c]),
     log: (l) => logs.push(l),
     close: () => closed++,
@@ -155,6 +166,12 @@ async function settle(state: DeliveryPageState) {
   // Opening starts two flows without awaiting them; their own awaits finish within a few turns.
   await state._loadCargos();
   await state._startGPS();
+}
+
+/** Starts signing; without a fix the user answers the question by saving without a position. */
+function sign(state: DeliveryPageState): void {
+  state._showPINDialog();
+  if (state.view.noFixQuestionOpen) state.answerNoFix(true);
 }
 
 /** A screen with the school found, the role chosen and a photo taken. */
@@ -329,7 +346,7 @@ describe('search by name', () => {
 
   it('cannot change the school while the record is being saved', async () => {
     const { state } = await readyScreen({ gps: { check: 'deniedForever', current: 'never' } });
-    state._showPINDialog();
+    sign(state);
     state.setPin(SEED_PIN);
     const saving = state.validateSignature();
     state.chooseSchool(CATALOG[5]);
@@ -372,24 +389,40 @@ describe('photo', () => {
 });
 
 describe('GPS at opening', () => {
-  const here = { latitude: -12.0464, longitude: -77.0428 };
-  const cached = { latitude: -12.1, longitude: -77.1 };
-  it.each<[string, LocationScript, string[], string | undefined, GeoPosition | undefined]>([
-    ['service off', { enabled: false }, ['enabled'], DELIVERY_MESSAGES.gpsOff, undefined],
+  const here = { latitude: -12.0464, longitude: -77.0428, accuracy: 8 };
+  const cached = { latitude: -12.1, longitude: -77.1, accuracy: 120 };
+  it.each<[string, LocationScript, string[], string | undefined, GeoPosition | undefined, string]>([
+    [
+      'service off',
+      { enabled: false },
+      ['enabled'],
+      DELIVERY_MESSAGES.gpsOff,
+      undefined,
+      GPS_TEXTS.none,
+    ],
     [
       'granted',
       { last: cached, current: here },
       ['enabled', 'check', 'last', 'current'],
       undefined,
       here,
+      'GPS ±8 m',
     ],
-    ['no cached fix', { current: here }, ['enabled', 'check', 'last', 'current'], undefined, here],
+    [
+      'no cached fix',
+      { current: here },
+      ['enabled', 'check', 'last', 'current'],
+      undefined,
+      here,
+      'GPS ±8 m',
+    ],
     [
       'asked and granted',
       { check: 'denied', request: 'granted', current: here },
       ['enabled', 'check', 'request', 'last', 'current'],
       undefined,
       here,
+      'GPS ±8 m',
     ],
     [
       'asked and denied',
@@ -397,6 +430,7 @@ describe('GPS at opening', () => {
       ['enabled', 'check', 'request'],
       DELIVERY_MESSAGES.gpsDenied,
       undefined,
+      GPS_TEXTS.none,
     ],
     [
       'asked, denied for good',
@@ -404,6 +438,7 @@ describe('GPS at opening', () => {
       ['enabled', 'check', 'request'],
       DELIVERY_MESSAGES.gpsDeniedForever,
       undefined,
+      GPS_TEXTS.none,
     ],
     [
       'denied for good, not asked',
@@ -411,14 +446,31 @@ describe('GPS at opening', () => {
       ['enabled', 'check'],
       DELIVERY_MESSAGES.gpsDeniedForever,
       undefined,
+      GPS_TEXTS.none,
     ],
-  ])('%s', async (_name, script, calls, message, position) => {
+  ])('%s', async (_name, script, calls, message, position, line) => {
     const seen: string[] = [];
     const { state, snacks } = openScreen({ location: fakeLocation(script, seen) });
     await state._startGPS();
     expect(seen).toEqual(calls);
     expect(snacks).toEqual(message ? [[message, kSnackBarPlain]] : []);
     expect(state.view.position).toEqual(position);
+    expect(gpsStatus(state.view).text).toBe(line);
+  });
+
+  it('shows the search until a fix arrives, and a cached fix with its accuracy meanwhile', async () => {
+    const waiting = openScreen({ gps: { current: 'never' } });
+    void waiting.state._startGPS();
+    expect(gpsStatus(waiting.state.view)).toEqual({ kind: 'searching', text: GPS_TEXTS.searching });
+    const cachedFirst = openScreen({ gps: { last: cached, current: 'never' } });
+    void cachedFirst.state._startGPS();
+    await expect
+      .poll(() => gpsStatus(cachedFirst.state.view))
+      .toEqual({
+        kind: 'fix',
+        text: 'GPS ±120 m',
+      });
+    expect(cachedFirst.state.view.gpsSearching).toBe(true);
   });
 
   it('keeps the cached fix when the current one fails, and only logs the error', async () => {
@@ -464,22 +516,52 @@ describe('signature and save', () => {
     }
   });
 
+  it('signing without a fix asks first: waiting tries the GPS again, saving without asks no more', async () => {
+    const seen: string[] = [];
+    const { state } = await readyScreen({
+      location: fakeLocation({ check: 'deniedForever' }, seen),
+    });
+    seen.length = 0;
+    state._showPINDialog();
+    expect(state.view).toMatchObject({ noFixQuestionOpen: true, pinDialogOpen: false });
+    state.answerNoFix(false);
+    expect(state.view).toMatchObject({ noFixQuestionOpen: false, pinDialogOpen: false });
+    await expect.poll(() => seen).toEqual(['enabled', 'check']);
+    await expect.poll(() => state.view.gpsSearching).toBe(false);
+
+    state._showPINDialog();
+    expect(state.view.noFixQuestionOpen).toBe(true);
+    state.answerNoFix(true);
+    expect(state.view).toMatchObject({ noFixQuestionOpen: false, pinDialogOpen: true });
+    state.closePINDialog();
+    state._showPINDialog();
+    expect(state.view).toMatchObject({ noFixQuestionOpen: false, pinDialogOpen: true });
+  });
+
+  it('with a fix there is no question', async () => {
+    const { state } = await readyScreen({
+      gps: { current: { latitude: -12, longitude: -77, accuracy: 6 } },
+    });
+    state._showPINDialog();
+    expect(state.view).toMatchObject({ noFixQuestionOpen: false, pinDialogOpen: true });
+  });
+
   it('a wrong PIN keeps the dialog open with the PIN as typed; each opening starts empty', async () => {
     const { state, snacks, closed } = await readyScreen();
-    state._showPINDialog();
+    sign(state);
     state.setPin('0000');
     await state.validateSignature();
     expect(state.view).toMatchObject({ pinDialogOpen: true, pin: '0000', saving: false });
     expect(snacks).toEqual([[DELIVERY_MESSAGES.badPin, kSnackBarRed]]);
     expect(await DatabaseHelper.instance.getUnsynced()).toEqual([]);
     state.closePINDialog();
-    state._showPINDialog();
+    sign(state);
     expect(state.view.pin).toBe('');
     expect(closed()).toBe(0);
   });
 
   it('stores the row signed by the PIN holder, then shows the green message and closes', async () => {
-    const here = { latitude: -12.0464, longitude: -77 };
+    const here = { latitude: -12.0464, longitude: -77, accuracy: 20 };
     const { state, snacks, closed } = await readyScreen({ gps: { current: here } });
     expect(state.view.position).toEqual(here);
     state.setPecosa('pec-01');
@@ -512,17 +594,17 @@ describe('signature and save', () => {
 
   it('without any fix waits the bounded time and stores "0.0"; a fix arriving in the wait is used', async () => {
     const silent = await readyScreen({ gps: { check: 'deniedForever', current: 'never' } });
-    silent.state._showPINDialog();
+    sign(silent.state);
     silent.state.setPin(SEED_PIN);
     await silent.state.validateSignature();
     const late = await readyScreen({
       location: fakeLocation({
         enabled: true,
         check: 'deniedForever',
-        current: { latitude: 1, longitude: 2 },
+        current: { latitude: 1, longitude: 2, accuracy: 5 },
       }),
     });
-    late.state._showPINDialog();
+    sign(late.state);
     late.state.setPin(SEED_PIN);
     await late.state.validateSignature();
     const rows = await DatabaseHelper.instance.getUnsynced();
@@ -534,7 +616,7 @@ describe('signature and save', () => {
 
   it('one signature makes one record, however often "VALIDAR FIRMA" is pressed', async () => {
     const { state } = await readyScreen({ gps: { check: 'deniedForever', current: 'never' } });
-    state._showPINDialog();
+    sign(state);
     state.setPin(SEED_PIN);
     const presses = [
       state.validateSignature(),
@@ -559,7 +641,7 @@ describe('signature and save', () => {
     );
     const { state, snacks, closed } = await readyScreen();
     state.setPecosa('P-7');
-    state._showPINDialog();
+    sign(state);
     state.setPin(SEED_PIN);
     await state.validateSignature();
     expect(closed()).toBe(0);
@@ -572,7 +654,7 @@ describe('signature and save', () => {
     expect(state.view.photo).toBeDefined();
 
     await conn.exec('DROP TRIGGER refuse_insert');
-    state._showPINDialog();
+    sign(state);
     state.setPin(SEED_PIN);
     await state.validateSignature();
     expect(await DatabaseHelper.instance.getUnsynced()).toHaveLength(1);
@@ -589,12 +671,148 @@ describe('signature and save', () => {
     };
     const { state, snacks, closed } = await readyScreen({ location });
     opened.state = state;
-    state._showPINDialog();
+    sign(state);
     state.setPin(SEED_PIN);
     await state.validateSignature();
     expect(await DatabaseHelper.instance.getUnsynced()).toHaveLength(1);
     expect(snacks).toEqual([]);
     expect(closed()).toBe(0);
+  });
+});
+
+describe('what the save guards against', () => {
+  it('warns in the signature dialog of the same school and PECOSA saved in the last 24 hours, without blocking', async () => {
+    const now = new Date(2026, 2, 14, 10, 0, 0);
+    const first = await readyScreen({ now: () => now });
+    first.state.setPecosa('PEC-77');
+    sign(first.state);
+    await vi.waitFor(() => expect(first.state.view.pinDialogOpen).toBe(true));
+    expect(first.state.view.duplicateNote).toBeUndefined();
+    first.state.setPin(SEED_PIN);
+    await first.state.validateSignature();
+
+    const cases: Array<[string, string, Date, string | undefined]> = [
+      [
+        'the same school and PECOSA an hour later',
+        ' PEC-77',
+        new Date(2026, 2, 14, 11, 0),
+        '10:00',
+      ],
+      ['another PECOSA', 'PEC-78', new Date(2026, 2, 14, 11, 0), undefined],
+      ['the same, more than a day later', 'PEC-77', new Date(2026, 2, 15, 11, 1), undefined],
+    ];
+    for (const [, pecosa, at, shown] of cases) {
+      const again = await readyScreen({ now: () => at });
+      again.state.setPecosa(pecosa);
+      sign(again.state);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(again.state.view.duplicateNote).toBe(
+        shown === undefined
+          ? undefined
+          : `Ya existe un registro de esta I.E. con la misma PECOSA (guardado a las ${shown})`,
+      );
+      if (shown) {
+        // Continuing stores the second record all the same.
+        again.state.setPin(SEED_PIN);
+        await again.state.validateSignature();
+        expect(again.closed()).toBe(1);
+      }
+      again.state.dispose();
+    }
+    expect(await DatabaseHelper.instance.getUnsynced()).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'a school without an id in the catalog',
+      '5',
+      /El campo "idinstitucion" no puede estar vacío\./,
+    ],
+    ['a clock set before 2000', '1', /El campo "fecha" debe caer entre los años 2000 y/],
+  ])('refuses to store a record the server would refuse: %s', async (_c, schoolCode, why) => {
+    await writeSchoolCatalog([
+      ...CATALOG,
+      { code: '5', nombre: 'I.E. Sin Id' },
+      { id: 7, code: '1' },
+    ]);
+    const clock = schoolCode === '1' ? new Date(1999, 11, 31, 23, 0) : new Date();
+    const screen = openScreen({ now: () => clock });
+    await settle(screen.state);
+    screen.state.setCode(schoolCode);
+    await screen.state._searchIE();
+    screen.state.selectCargo('1');
+    await screen.state._pickPhoto();
+    sign(screen.state);
+    screen.state.setPin(SEED_PIN);
+    await screen.state.validateSignature();
+    expect(await DatabaseHelper.instance.getUnsynced()).toEqual([]);
+    expect(screen.closed()).toBe(0);
+    expect(screen.snacks.at(-1)?.[0]).toMatch(why);
+    expect(screen.snacks.at(-1)?.[0].startsWith(DELIVERY_MESSAGES.saveFailed)).toBe(true);
+  });
+
+  it('a clean-up running while the record is being stored leaves its photo, and after it too', async () => {
+    const clean = () =>
+      removeUnusedPhotos({
+        files: platform().files,
+        recordPhotos: () => DatabaseHelper.instance.photoPaths(),
+      });
+    const cleanedMidSave: number[] = [];
+    const db = DatabaseHelper.instance;
+    const { state } = await readyScreen({
+      db: {
+        getCargos: () => db.getCargos(),
+        validatePIN: (pin) => db.validatePIN(pin),
+        findRecentDelivery: (...a) => db.findRecentDelivery(...a),
+        photoPaths: () => db.photoPaths(),
+        // The clean-up runs between the signature and the commit.
+        insertDistribucion: async (r) => (
+          cleanedMidSave.push(await clean()),
+          db.insertDistribucion(r)
+        ),
+      },
+    });
+    const path = state.view.photo!;
+    // Taken more than an hour ago: old enough for a clean-up if nothing protected it.
+    const old = (Date.now() - 2 * 60 * 60_000) / 1000;
+    utimesSync(join(dir, 'docs', path), old, old);
+    sign(state);
+    state.setPin(SEED_PIN);
+    await state.validateSignature();
+    expect(cleanedMidSave).toEqual([0]);
+    await clean();
+    expect(await platform().files.exists(path)).toBe(true);
+    expect((await db.getUnsynced())[0].imagen).toBe(path);
+  });
+
+  it('a photo retaken, or left when the form closes unsaved, is removed once old', async () => {
+    const { state } = await readyScreen();
+    const first = state.view.photo!;
+    await state._pickPhoto();
+    const second = state.view.photo!;
+    state.dispose();
+    const old = (Date.now() - 2 * 60 * 60_000) / 1000;
+    for (const p of [first, second]) utimesSync(join(dir, 'docs', p), old, old);
+    await removeUnusedPhotos({
+      files: platform().files,
+      recordPhotos: () => DatabaseHelper.instance.photoPaths(),
+    });
+    expect(await platform().files.exists(first)).toBe(false);
+    expect(await platform().files.exists(second)).toBe(false);
+  });
+
+  it('notes the saved record for the next start, and since when records wait', async () => {
+    const { state } = await readyScreen({ now: () => new Date(2026, 2, 14, 9, 30, 5) });
+    sign(state);
+    state.setPin(SEED_PIN);
+    await state.validateSignature();
+    const [row] = await DatabaseHelper.instance.getUnsynced();
+    expect(JSON.parse(prefs.values.get('lastSavedRecord')!)).toEqual({
+      codigo: row.codigo,
+      school: 'I.E. Primera',
+      fecha: '2026-03-14 09:30:05',
+    });
+    expect(prefs.values.get('pendingSince')).toBe('2026-03-14 09:30:05');
   });
 });
 

@@ -89,7 +89,7 @@ describe('buildDeliveryRow', () => {
     const row = buildDeliveryRow(
       form,
       { idpersonal: '7003', nombre: 'X' },
-      { latitude: -12.5, longitude: -77 },
+      { latitude: -12.5, longitude: -77, accuracy: 10 },
       at,
       'c0de',
     );

@@ -168,7 +168,7 @@ describe('a replacement that fails half-way', () => {
       size: DEMO_ROLES.length,
     },
   ])(
-    '$table: leaves the table empty, reports the error and keeps the count',
+    '$table: keeps the rows it had, reports the error and keeps the count',
     async ({ table, run, message, countKey, size }) => {
       // A good download first, so there is something to lose and a roles file to keep.
       await run(openScreen().deps);
@@ -187,7 +187,8 @@ describe('a replacement that fails half-way', () => {
         expect(screen.state[countKey]).toBe(size);
         await run(screen.deps);
 
-        expect(await count(table)).toBe(0);
+        // Delete and inserts are one transaction: the old rows are all still there.
+        expect(await count(table)).toBe(size);
         expect(screen.state.statusMessage).toMatch(
           new RegExp(`^${message}.*database or disk is full`),
         );

@@ -17,6 +17,7 @@ import {
   kAccessDenied,
   kLocalDbFailed,
   kLocalLoginFailed,
+  kDeviceKeyLost,
   LoginFlow,
   type LoginDeps,
 } from '../../src/pages/login_flow';
@@ -82,6 +83,7 @@ function openScreen(api: LoginDeps['api'] = new ApiService()) {
         calls.db.push([u, p]);
         return DatabaseHelper.instance.validateTransportista(u, p);
       },
+      deviceState: () => DatabaseHelper.instance.deviceState(),
     },
     prefs: () => prefs,
     isMounted: () => mounted,
@@ -254,6 +256,33 @@ describe('LoginFlow: carriers against the local table', () => {
       expect(screen.prefs.values.size).toBe(0);
     } finally {
       await db.exec('ALTER TABLE transportistas_hidden RENAME TO transportistas');
+    }
+  });
+});
+
+describe('LoginFlow: a lost device key', () => {
+  it('is said on the screen and at a failed sign-in, until the carriers are downloaded again', async () => {
+    const screen = openScreen();
+    expect(await screen.flow.deviceNotice()).toBeUndefined();
+    // The browser lost the key behind the PIN hashes; the database file survived.
+    await DatabaseHelper.resetForTests();
+    setPlatform({ keys: createMemoryKeyStore() });
+    try {
+      const after = openScreen();
+      expect(await after.flow.deviceNotice()).toBe(kDeviceKeyLost);
+      await after.flow.login('jnunez', '1234');
+      expect(after.events).toEqual(['loading true', 'loading false', `error ${kDeviceKeyLost}`]);
+
+      await DatabaseHelper.instance.replaceTransportistas([
+        { nombre: 'José Ñúñez Álvarez', usuario: 'jnunez', pin: '1234', idpersonal: '71' },
+        { nombre: null, usuario: 'sinnombre', pin: 5555, idpersonal: 72 },
+      ]);
+      const fixed = openScreen();
+      expect(await fixed.flow.deviceNotice()).toBeUndefined();
+      await fixed.flow.login('jnunez', '1234');
+      expect(fixed.events.at(-1)).toBe('dashboard isLoggedIn=true userName=JOSÉ ÑÚÑEZ ÁLVAREZ');
+    } finally {
+      await DatabaseHelper.resetForTests();
     }
   });
 });

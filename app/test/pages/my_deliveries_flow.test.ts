@@ -94,7 +94,7 @@ async function storeRecord(over: Row = {}, photo: Uint8Array | null = JPEG): Pro
         photo: path,
       },
       { idpersonal: '1' },
-      { latitude: -12.0464, longitude: -77.0428 },
+      { latitude: -12.0464, longitude: -77.0428, accuracy: 10 },
       new Date(2026, 1, 3, 10, 20, 30),
       uuidV4(),
     ),
@@ -270,7 +270,7 @@ describe('upload', () => {
         await new ApiService().syncRecord(first);
         return storeRecord({ codigo: first.codigo, pecosa: 'distinta' });
       },
-      /^Servidor Error 409$/,
+      /^Servidor Error 409: Ya existe un registro con este código y datos diferentes; no se guardó\.$/,
     ],
   ])(
     'when %s the reason shows in "Error de Protocolo" and the record stays pending',

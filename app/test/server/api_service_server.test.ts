@@ -149,9 +149,12 @@ describe('with the right API key', () => {
     expect(years.every(Number.isInteger)).toBe(true);
   });
 
-  it('a record the server refuses comes back as its status code', async () => {
+  it("a record the server refuses comes back as its status code and the server's reason", async () => {
     const result = await new ApiService().syncRecord(deliveryRecord({ codigo: 'no-es-un-uuid' }));
-    expect(result).toEqual({ status: 'error', message: 'Servidor Error 400' });
+    expect(result).toEqual({
+      status: 'error',
+      message: 'Servidor Error 400: El campo "codigo" debe ser un UUID.',
+    });
   });
 });
 
@@ -168,7 +171,7 @@ describe('with a wrong API key', () => {
     });
     expect(await api.syncRecord(deliveryRecord())).toEqual({
       status: 'error',
-      message: 'Servidor Error 401',
+      message: 'Servidor Error 401: Clave de API ausente o no válida.',
     });
     expect(await api.fetchStats(thisYear)).toBeUndefined();
     expect(await api.fetchAvailableYears()).toEqual([thisYear]);

@@ -1,10 +1,9 @@
 // Test helpers: a loopback HTTP server that answers however the test says (including badly) and
 // records every request byte for byte, and a FileStore over a temporary directory.
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
 import type { FileStore } from '../../src/platform/files';
+import { createNodeFileStore } from '../../src/platform/files_node';
 
 export interface RecordedRequest {
   method: string;
@@ -87,35 +86,5 @@ export function replyJson(value: unknown, status = 200): Handler {
 
 /** A FileStore over a directory of this machine, enough for the API client's photo reads. */
 export function directoryFileStore(dir: string): FileStore {
-  const at = (path: string) => join(dir, path);
-  return {
-    async exists(path) {
-      return stat(at(path)).then(
-        () => true,
-        () => false,
-      );
-    },
-    readText: (path) => readFile(at(path), 'utf8'),
-    async writeText(path, text) {
-      await mkdir(dirname(at(path)), { recursive: true });
-      await writeFile(at(path), text, 'utf8');
-    },
-    async readBytes(path) {
-      return new Uint8Array(await readFile(at(path)));
-    },
-    async writeBytes(path, bytes) {
-      await mkdir(dirname(at(path)), { recursive: true });
-      await writeFile(at(path), bytes);
-    },
-    async modifiedAt(path) {
-      return (await stat(at(path))).mtime;
-    },
-    async stat(path) {
-      const info = await stat(at(path));
-      return { size: info.size, modifiedAt: info.mtime };
-    },
-    async displayUrl(path) {
-      return `file://${at(path)}`;
-    },
-  };
+  return createNodeFileStore(dir);
 }

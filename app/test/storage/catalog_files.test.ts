@@ -31,6 +31,8 @@ const putSchoolFile = async (text: string) => {
   await writeSchoolCatalog([]);
   writeFileSync(schoolFile(), text);
 };
+/** A list in the school file as it stands, non-objects included, as a file from before the check. */
+const putSchoolList = (list: unknown[]) => putSchoolFile(JSON.stringify(list));
 
 const PACKAGED = [
   { id: 1, code: '0000001', nombre: 'I.E. Empaquetada' },
@@ -96,11 +98,13 @@ describe('writing a catalog', () => {
     expect(JSON.parse(readFileSync(join(env.docsDir, ROLES_CATALOG), 'utf8'))).toEqual(roles);
   });
 
-  it('refuses something that is not a list and keeps the file there', async () => {
+  it.each([
+    ['something that is not a list', { id: 2 }, /no es una lista/],
+    ['a list with one element that is not a school', [{ id: 2 }, null, { id: 3 }], /elemento 2/],
+    ['a list with a text among the schools', [{ id: 2 }, { id: 3 }, 'x'], /elemento 3/],
+  ])('refuses %s and keeps the file there', async (_c, list, why) => {
     await writeSchoolCatalog([{ id: 1 }]);
-    await expect(writeSchoolCatalog({ id: 2 } as unknown as unknown[])).rejects.toThrow(
-      /no es una lista/,
-    );
+    await expect(writeSchoolCatalog(list as unknown as unknown[])).rejects.toThrow(why);
     expect(readFileSync(schoolFile(), 'utf8')).toBe('[{"id":1}]');
   });
 });
@@ -159,7 +163,8 @@ describe('modular-code lookup', () => {
     ['null', undefined],
     ['undefined', undefined],
   ])('%j selects %s', async (code, nombre) => {
-    await writeSchoolCatalog(CATALOG);
+    // Written as it stands: a file from before elements were checked may hold non-objects.
+    await putSchoolList(CATALOG);
     expect((await lookupSchoolByCode(code))?.nombre).toBe(nombre);
   });
 
@@ -258,7 +263,7 @@ describe('school name index', () => {
   });
 
   it('maps identifiers and codes to names, and identifiers to codes, trimmed, later entries winning', async () => {
-    await writeSchoolCatalog([
+    await putSchoolList([
       { id: 1001, code: '0962155', nombre: 'Horizonte' },
       { id: ' 1002 ', code: ' 0962156 ', name: 'Solo name' },
       { id: '1003', code: '0962157', nombre: null, name: 'Nombre nulo' },

@@ -98,6 +98,9 @@ describe('a new installation', () => {
     ).toEqual([
       { name: 'cargos' },
       { name: 'distribucion' },
+      // The app's own bookkeeping (schema steps, the file's identity, the device key's check).
+      { name: 'rimo_meta' },
+      { name: 'sqlite_autoindex_rimo_meta_1' },
       { name: 'sqlite_sequence' },
       { name: 'transportistas' },
     ]);
@@ -472,5 +475,129 @@ describe('PIN checks', () => {
     }
     expect(await helper().validatePIN('1234')).toBeUndefined();
     expect(await helper().validateTransportista('x', '1234')).toBeUndefined();
+  });
+});
+
+describe('replacing a catalog', () => {
+  const good = [
+    { nombre: 'Ana', usuario: 'ana', pin: '1111', idpersonal: 1 },
+    { nombre: 'Beto', usuario: 'beto', pin: '2222', idpersonal: 2 },
+  ];
+  const count = async (table: string) =>
+    (await (await sql()).all(`SELECT COUNT(*) AS n FROM ${table}`))[0].n;
+
+  it.each([
+    [
+      'carriers, the third without a PIN',
+      () =>
+        helper().replaceTransportistas([
+          ...good,
+          { nombre: 'Sin PIN', usuario: 'x', idpersonal: 3 },
+        ]),
+      'transportistas',
+      /falta el pin del transportista 3/,
+    ],
+    [
+      'carriers, the second not an object',
+      () => helper().replaceTransportistas([good[0], 'Beto' as never, good[1]]),
+      'transportistas',
+      /el elemento 2 de la lista no es un objeto/,
+    ],
+    [
+      'roles, the second without an id',
+      () => helper().replaceCargos([{ id: 7, nombre: 'A' }, { nombre: 'B' }]),
+      'cargos',
+      /falta el id del cargo 2/,
+    ],
+  ])('a list of %s is refused whole and the old rows stay', async (_c, replace, table, why) => {
+    const before = await (await sql()).all(`SELECT * FROM ${table} ORDER BY 1`);
+    await expect(replace()).rejects.toThrow(why);
+    expect(await (await sql()).all(`SELECT * FROM ${table} ORDER BY 1`)).toEqual(before);
+    // The seed signer still signs.
+    expect((await helper().validatePIN(SEED_PIN))?.usuario).toBe('admin');
+  });
+
+  it('a good list replaces the table in one step, and a failure inside SQLite keeps the old rows', async () => {
+    await helper().replaceTransportistas(good);
+    expect((await helper().validateTransportista('beto', '2222'))?.nombre).toBe('Beto');
+    expect(await helper().validatePIN(SEED_PIN)).toBeUndefined();
+
+    await failInsertNumber('transportistas', 2);
+    await expect(
+      helper().replaceTransportistas([...good, { ...good[0], usuario: 'carla' }]),
+    ).rejects.toThrow(/database or disk is full/);
+    expect(await count('transportistas')).toBe(2);
+    expect((await helper().validateTransportista('ana', '1111'))?.nombre).toBe('Ana');
+  });
+});
+
+describe('files made by earlier versions and lost device keys', () => {
+  it('a file with only the first schema is brought up to date, its rows kept, and gets an identity', async () => {
+    const path = join(env.dbDir, 'rimo_app_v10.db');
+    mkdirSync(env.dbDir, { recursive: true });
+    const raw = new Database(path);
+    raw.exec(`CREATE TABLE distribucion (idtable INTEGER PRIMARY KEY AUTOINCREMENT, idacompanante TEXT,
+      idtipocargo TEXT, idinstitucion TEXT, codigo TEXT, pecosa TEXT, nombreencargado TEXT, latitud TEXT,
+      longitud TEXT, fecha TEXT, comentario TEXT, imagen TEXT, estado TEXT, checkeddocente TEXT);
+      CREATE TABLE transportistas (id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT, usuario TEXT, pin TEXT, idpersonal TEXT);
+      CREATE TABLE cargos (idtable INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT, nombre TEXT, estado TEXT);
+      PRAGMA user_version = 1;`);
+    raw
+      .prepare('INSERT INTO distribucion (codigo, estado, imagen) VALUES (?, ?, ?)')
+      .run('old-record', '1', 'photos/old.jpg');
+    raw.close();
+
+    expect((await helper().getUnsynced()).map((r) => r.codigo)).toEqual(['old-record']);
+    const first = await helper().deviceState();
+    expect(first.databaseId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(first.pinHashesVoid).toBe(false);
+    expect(await helper().photoPaths()).toEqual(new Set(['photos/old.jpg']));
+
+    // The next start finds the same identity and applies nothing twice.
+    await DatabaseHelper.resetForTests();
+    expect((await helper().deviceState()).databaseId).toBe(first.databaseId);
+  });
+
+  it('a file from a newer version of the app is refused, not changed', async () => {
+    await (await sql()).run("UPDATE rimo_meta SET value = '99' WHERE key = 'schema_version'");
+    await DatabaseHelper.resetForTests();
+    await expect(helper().getCargos()).rejects.toThrow(/versión más nueva/);
+  });
+
+  it('a lost device key is noticed: the seed signer is hashed again, and a carriers download makes the PINs good', async () => {
+    await helper().insertTransportistasBulk([
+      { nombre: 'Ana', usuario: 'ana', pin: '1111', idpersonal: 1 },
+    ]);
+    expect((await helper().deviceState()).pinHashesVoid).toBe(false);
+
+    // The browser dropped the key store while the database survived.
+    await DatabaseHelper.resetForTests();
+    setPlatform({ keys: createMemoryKeyStore() });
+    expect((await helper().deviceState()).pinHashesVoid).toBe(true);
+    expect((await helper().validatePIN(SEED_PIN))?.usuario).toBe('admin');
+    expect(await helper().validateTransportista('ana', '1111')).toBeUndefined();
+
+    // Still void at the next start with the same (new) key, until the carriers come again.
+    await DatabaseHelper.resetForTests();
+    expect((await helper().deviceState()).pinHashesVoid).toBe(true);
+    await helper().replaceTransportistas([
+      { nombre: 'Ana', usuario: 'ana', pin: '1111', idpersonal: 1 },
+    ]);
+    expect((await helper().deviceState()).pinHashesVoid).toBe(false);
+    expect((await helper().validateTransportista('ana', '1111'))?.nombre).toBe('Ana');
+  });
+
+  it('finds the latest record of a school with the same PECOSA since a time', async () => {
+    await helper().insertDistribucion(record({ codigo: 'a', fecha: '2026-03-13 08:00:00' }));
+    await helper().insertDistribucion(record({ codigo: 'b', fecha: '2026-03-14 09:30:00' }));
+    await helper().insertDistribucion(record({ codigo: 'c', pecosa: 'OTRA' }));
+    const find = (school: string, pecosa: string, since: string) =>
+      helper()
+        .findRecentDelivery(school, pecosa, since)
+        .then((r) => r?.codigo);
+    expect(await find('1001', 'PEC-001', '2026-03-13 09:00:00')).toBe('b');
+    expect(await find('1001', ' PEC-001 ', '2026-03-13 09:00:00')).toBe('b');
+    expect(await find('1001', 'PEC-001', '2026-03-14 10:00:00')).toBeUndefined();
+    expect(await find('1002', 'PEC-001', '2026-03-01 00:00:00')).toBeUndefined();
   });
 });

@@ -352,6 +352,28 @@ describe('the download', () => {
     expect((await catalog.lookupByCode('0000001'))?.nombre).toBe('Anterior');
   });
 
+  it('refuses a list holding something that is not a school, keeping the old file and index', async () => {
+    await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Anterior' }]);
+    await indexed();
+    const before = await fileStamp();
+    const real = platform().http;
+    // The server's reply goes wrong in one element.
+    setPlatform({
+      http: {
+        async send(request) {
+          const reply = await real.send(request);
+          if (!request.url.includes('get_ie.php')) return reply;
+          return { ...reply, body: new TextEncoder().encode('[{"id":2,"code":"2"},7]') };
+        },
+      },
+    });
+    const outcome = await catalog.download();
+    expect(outcome).toMatchObject({ kind: 'writeFailed' });
+    expect(String((outcome as { error: unknown }).error)).toMatch(/el elemento 2 de la lista/);
+    expect(await fileStamp()).toBe(before);
+    expect((await catalog.lookupByCode('0000001'))?.nombre).toBe('Anterior');
+  });
+
   it('stops a rebuild under way, and the index that stays is the downloaded file’s', async () => {
     await writeSchoolCatalog(
       Array.from({ length: 25_000 }, (_, i) => ({ id: i, code: String(i), nombre: `Vieja ${i}` })),

@@ -1,8 +1,9 @@
 // The app's web build at "/" and its runtime settings at "/config.json"; neither needs the API key,
-// since that is how the web app learns it.
+// since that is how the web app learns it. The build's service worker, its manifest and its page are
+// sent so that a browser asks again every time, so a new version reaches the app at its next start.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
@@ -28,6 +29,19 @@ export function serverBaseUrl(host: string | undefined, protocol: string, deps: 
     if (port <= 65535) return `${protocol === 'https' ? 'https' : 'http'}://${host.toLowerCase()}`;
   }
   return deps.listenOrigin();
+}
+
+// Files a browser must revalidate on every use: the service worker decides what every other file
+// is, and a copy of it kept by the HTTP cache would hold back a new version.
+const REVALIDATE = /^(?:sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest|index\.html)$/;
+
+/** Cache headers for one file of the web build, by its path inside the build. */
+export function webFileHeaders(relativePath: string): Record<string, string> {
+  const name = relativePath.replace(/^\/+/, '');
+  const headers: Record<string, string> = {};
+  if (REVALIDATE.test(name)) headers['cache-control'] = 'no-cache';
+  if (name === 'manifest.webmanifest') headers['content-type'] = 'application/manifest+json';
+  return headers;
 }
 
 export function hasAppBuild(appDir: string): boolean {
@@ -64,6 +78,10 @@ export async function webRoutes(app: FastifyInstance, deps: WebDeps) {
       prefix: '/',
       wildcard: true,
       index: 'index.html',
+      setHeaders: (reply, path) => {
+        const headers = webFileHeaders(relative(deps.appDir, path).split(sep).join('/'));
+        for (const [name, value] of Object.entries(headers)) reply.header(name, value);
+      },
     });
   });
 }

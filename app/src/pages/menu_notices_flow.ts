@@ -1,0 +1,76 @@
+// The main menu's notices about the device itself: a new version of the app waiting, and a browser
+// that may wipe the records because it did not grant persistent storage. No UI here.
+import type { AppUpdates } from '../platform/app_updates';
+import type { DeviceStorage } from '../platform/device_storage';
+
+export const MENU_NOTICE_TEXTS = {
+  update: 'Nueva versión disponible',
+  updateAction: 'ACTUALIZAR',
+  updating: 'Actualizando…',
+  storageAtRisk: 'El navegador puede borrar los registros de este equipo: instale la aplicación',
+} as const;
+
+export interface MenuNotices {
+  updateWaiting: boolean;
+  /** ACTUALIZAR was tapped: waiting for running work, then the page reloads. */
+  updating: boolean;
+  storageAtRisk: boolean;
+}
+
+export interface MenuNoticesDeps {
+  updates: AppUpdates;
+  storage: DeviceStorage;
+  /** Resolves once no save, upload or catalog store is running. */
+  whenIdle(): Promise<void>;
+  onChange(notices: MenuNotices): void;
+}
+
+export class MenuNoticesFlow {
+  private _state: MenuNotices = { updateWaiting: false, updating: false, storageAtRisk: false };
+  private _stop: (() => void) | undefined;
+  private _disposed = false;
+
+  constructor(private readonly deps: MenuNoticesDeps) {}
+
+  get state(): MenuNotices {
+    return this._state;
+  }
+
+  private _set(patch: Partial<MenuNotices>): void {
+    if (this._disposed) return;
+    this._state = { ...this._state, ...patch };
+    this.deps.onChange(this._state);
+  }
+
+  start(): Promise<void> {
+    const { updates } = this.deps;
+    this._stop = updates.onWaiting(() => this._set({ updateWaiting: true }));
+    if (updates.waiting) this._set({ updateWaiting: true });
+    return this.checkStorage();
+  }
+
+  /** Shown until the app is installed or the browser keeps its data for good. */
+  async checkStorage(): Promise<void> {
+    const { storage } = this.deps;
+    let atRisk: boolean;
+    try {
+      atRisk = !storage.isInstalled() && !(await storage.persisted());
+    } catch {
+      atRisk = true;
+    }
+    this._set({ storageAtRisk: atRisk });
+  }
+
+  /** ACTUALIZAR: the switch reloads the page, so it waits for work that a reload would cut. */
+  async applyUpdate(): Promise<void> {
+    if (!this._state.updateWaiting || this._state.updating) return;
+    this._set({ updating: true });
+    await this.deps.whenIdle();
+    await this.deps.updates.apply();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._stop?.();
+  }
+}

@@ -1,0 +1,24 @@
+// The download screen's footer line: whether the device keeps the app's data, and how much it takes.
+import { useEffect, useState } from 'react';
+import { platform } from '../platform/platform';
+import { readStorageLine } from './storage_status';
+
+export function StorageStatusLine() {
+  const [line, setLine] = useState<string>();
+  useEffect(() => {
+    let live = true;
+    void readStorageLine(platform().storage).then((text) => live && setLine(text));
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (line === undefined) return null;
+  return (
+    <div
+      data-testid="storage-status"
+      style={{ fontSize: 11, color: '#757575', textAlign: 'center', paddingTop: 4 }}
+    >
+      {line}
+    </div>
+  );
+}
