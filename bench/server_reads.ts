@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import autocannon from 'autocannon';
 import { PATHS, UPLOAD_KEYS } from '@rimo/contract';
-import { SqliteStore } from '../server/src/store/sqlite';
+import { SqliteStore } from '../server/src/store/sqlite/sqlite_store';
 import type { SchoolRecord } from '../server/src/store/store';
 import { BENCH_API_KEY, startTarget } from './server_child';
 

@@ -1,19 +1,19 @@
-// Upload throughput of the server: records carrying a 60 KB photo, 64 connections on loopback,
+// Upload throughput of the server: records carrying a photo (60 KB unless told), 64 connections on loopback,
 // against a bare Node HTTP server that reads the same body and writes it to a file (with and
 // without fsync), all in the same run. Prints rate, latency and what was stored.
-// Run: npx tsx bench/server_upload.ts [seconds=10] [connections=64] [processes=4] [servers]
+// Run: npx tsx bench/server_upload.ts [seconds=10] [connections=64] [processes=4] [servers] [photo KB=60]
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { PATHS, UPLOAD_KEYS } from '@rimo/contract';
-import { SqliteStore } from '../server/src/store/sqlite';
+import { SqliteStore } from '../server/src/store/sqlite/sqlite_store';
 import { BENCH_API_KEY, startServeCommand, startTarget } from './server_child';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 const CONNECTIONS = Number(process.argv[3] ?? 64);
-const PHOTO_BYTES = 60 * 1024;
+const PHOTO_BYTES = Number(process.argv[6] ?? 60) * 1024;
 // Server processes of the clustered run (`serve` with RIMO_WORKERS).
 const WORKERS = Number(process.argv[4] ?? 4);
 

@@ -3,10 +3,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { API_KEY_HEADER } from '@rimo/contract';
-import { ApiError, errorBody, toApiError } from './errors';
+import { API_KEY_HEADER, APP_CONFIG_PATH } from '@rimo/contract';
+import type { YearWindow } from '@rimo/contract/record';
+import { parseJsonBody } from './body_parsers';
+import { ApiError, errorBody, toApiError, type SchemaWording } from './errors';
 import { InFlight } from './in_flight';
-import { LoginThrottle } from './login_throttle';
+import { LoginThrottle } from './auth/login_throttle';
 import type { PhotoStore } from './photos/photo_store';
 import type { PinCipher } from './pin_cipher';
 import { catalogRoutes } from './routes/catalogs';
@@ -16,6 +18,14 @@ import { syncRoutes } from './routes/sync';
 import { appPage, webRoutes } from './routes/web';
 import { SchoolCatalogCache } from './school_catalog_cache';
 import type { Store } from './store/store';
+import { compileSchema } from './validation';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** How this route words its schema's refusals, where the catalogue's words say too little. */
+    wording?: SchemaWording;
+  }
+}
 
 export interface AppDeps {
   store: Store;
@@ -24,8 +34,12 @@ export interface AppDeps {
   apiKey: string;
   adminSeedPin: string;
   maxPhotoBytes: number;
+  /** The years a record's `fecha` may fall in, asked afresh (the default window moves each year). */
+  years: () => YearWindow;
   appDir: string;
   corsOrigins: string[];
+  /** Proxies trusted to name the client in X-Forwarded-For; none: the socket's address counts. */
+  trustProxy?: string[];
   publicUrl?: string;
   listenOrigin: () => string;
   logger?: boolean;
@@ -65,8 +79,30 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: deps.logger ? { level: 'warn' } : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: deps.trustProxy?.length ? deps.trustProxy : false,
     return503OnClosing: true,
+  });
+  app.setValidatorCompiler(({ schema }) => compileSchema(schema));
+  // Every endpoint declares what it takes and what it sends: one without is a mistake, found here.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/backend/') && route.url !== APP_CONFIG_PATH) return;
+    const schema = route.schema;
+    const takesBody = ([] as string[]).concat(route.method).includes('POST');
+    if (!schema?.querystring || !schema.response || (takesBody && !schema.body))
+      throw new Error(`route ${route.url} declares no schema for its body, query or reply`);
+  });
+
+  // Bodies are read from their raw bytes by our own parsers only (JSON here, forms on the sign-in
+  // route), so that no text reaches a route with its bad bytes silently replaced.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    try {
+      // No prototype-poisoning scan: bodies are read key by key into fresh objects, never merged,
+      // and the scan costs more than the parse on a photo.
+      done(null, parseJsonBody(body as Buffer));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
   });
 
   if (deps.corsOrigins.length) {
@@ -87,7 +123,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err, request, reply) => {
-    const apiErr = toApiError(err);
+    const apiErr = toApiError(err, {
+      body: request.body,
+      query: request.query,
+      wording: request.routeOptions.config?.wording,
+    });
     if (apiErr.status >= 500) request.log.error({ err }, 'request failed');
     reply.code(apiErr.status).type('application/json; charset=utf-8').send(errorBody(apiErr));
   });
@@ -105,7 +145,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const store = deps.store;
   await app.register(loginRoutes, { store, throttle: deps.throttle ?? new LoginThrottle(store) });
-  await app.register(statsRoutes, { store, now: deps.now ?? (() => new Date()) });
+  await app.register(statsRoutes, {
+    store,
+    now: deps.now ?? (() => new Date()),
+    years: deps.years,
+  });
   await app.register(catalogRoutes, {
     store,
     cipher: deps.cipher,
@@ -114,7 +158,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(syncRoutes, {
     store,
     photos: deps.photos,
-    maxPhotoBytes: deps.maxPhotoBytes,
+    limits: () => ({ maxPhotoBytes: deps.maxPhotoBytes, years: deps.years() }),
     uploads: deps.uploads ?? new InFlight(),
   });
   await app.register(webRoutes, {

@@ -1,6 +1,7 @@
 // Turning catalog rows (from an import file or the demo set) into store records, with a reason for
 // every row refused, and reading import files: CSV with a header row, or a JSON array of objects.
 import type { JsonObject, JsonValue } from '@rimo/contract';
+import { ID_MAX_LENGTH } from '@rimo/contract/record';
 import type { PinCipher } from './pin_cipher';
 import type { CarrierRecord, RoleRecord, SchoolRecord, Store } from './store/store';
 
@@ -28,11 +29,16 @@ function _textOf(value: JsonValue | undefined): string | undefined {
   return undefined;
 }
 
-function _requiredText(values: JsonObject, key: string): string {
+function _requiredText(values: JsonObject, key: string, max = MAX_TEXT): string {
   const text = _textOf(values[key]);
   if (text === undefined || text.trim() === '') throw new Error(`"${key}" is missing or empty`);
-  if (text.length > MAX_TEXT) throw new Error(`"${key}" is longer than ${MAX_TEXT} characters`);
+  if (text.length > max) throw new Error(`"${key}" is longer than ${max} characters`);
   return text;
+}
+
+/** An identifier that delivery records carry: a longer one could never be uploaded. */
+function _id(values: JsonObject, key: string): string {
+  return _requiredText(values, key, ID_MAX_LENGTH);
 }
 
 function _optionalText(values: JsonObject, key: string): string | null {
@@ -45,7 +51,7 @@ function _optionalText(values: JsonObject, key: string): string | null {
 }
 
 export function schoolRecord(values: JsonObject): SchoolRecord {
-  const id = _requiredText(values, 'id').trim();
+  const id = _id(values, 'id').trim();
   const code = _requiredText(values, 'code');
   const hasName = _textOf(values.nombre)?.trim() || _textOf(values.name)?.trim();
   if (!hasName) throw new Error('"nombre" is missing or empty');
@@ -63,13 +69,13 @@ export function carrierRecord(values: JsonObject, cipher: PinCipher): CarrierRec
     nombre,
     usuario,
     pinSealed: cipher.seal(pin),
-    idpersonal: _requiredText(values, 'idpersonal'),
+    idpersonal: _id(values, 'idpersonal'),
   };
 }
 
 export function roleRecord(values: JsonObject): RoleRecord {
   return {
-    id: _requiredText(values, 'id').trim(),
+    id: _id(values, 'id').trim(),
     nombre: _requiredText(values, 'nombre'),
     estado: _optionalText(values, 'estado'),
   };

@@ -4,6 +4,10 @@
 export const ERRORS = {
   api_key_invalid: { status: 401, message: 'Clave de API ausente o no válida.' },
   invalid_json: { status: 400, message: 'El cuerpo de la solicitud no es un JSON válido.' },
+  invalid_encoding: {
+    status: 400,
+    message: 'El cuerpo de la solicitud no es texto UTF-8 válido.',
+  },
   invalid_body: { status: 400, message: 'El cuerpo de la solicitud debe ser un objeto JSON.' },
   invalid_field: { status: 400, message: 'Dato no válido.' },
   missing_field: { status: 400, message: 'Falta un dato obligatorio.' },
@@ -50,11 +54,122 @@ const FRAMEWORK_CODES: Record<string, ErrorCode> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'invalid_json',
 };
 
+/** One refusal by a route's schema: which part of the request, which field, and what rule. */
+export interface SchemaFailure {
+  /** "body" or "querystring". */
+  context: string;
+  /** The top-level field at fault; undefined when the whole body or query is wrong. */
+  key?: string;
+  /** The schema keyword that failed ("required", "type", "maxLength", ...) and its parameters. */
+  keyword: string;
+  params: Record<string, unknown>;
+  /** The field's value as received. */
+  value: unknown;
+}
+
+/** A route's own wording for a schema refusal; undefined leaves it to the catalogue's. */
+export type SchemaWording = (failure: SchemaFailure) => ApiError | undefined;
+
+interface SchemaError {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+}
+
+/** The first of a schema validator's errors, located in the request part it checked. */
+export function schemaFailure(
+  errors: readonly SchemaError[],
+  context: string,
+  input: unknown,
+): SchemaFailure {
+  const first = errors[0] ?? { instancePath: '', keyword: 'type', params: {} };
+  const path = first.instancePath.split('/').slice(1);
+  const missing = first.keyword === 'required' ? first.params.missingProperty : undefined;
+  const key = path.length
+    ? _unescapePointer(path[0])
+    : typeof missing === 'string'
+      ? missing
+      : undefined;
+  const value =
+    key !== undefined && input && typeof input === 'object'
+      ? (input as Record<string, unknown>)[key]
+      : input;
+  return { context, key, keyword: first.keyword, params: first.params, value };
+}
+
+function _unescapePointer(segment: string): string {
+  return segment.replace(/~1/g, '/').replace(/~0/g, '~');
+}
+
+const TYPE_WORDS: Record<string, string> = {
+  string: 'texto',
+  number: 'un número',
+  integer: 'un número entero',
+  object: 'un objeto',
+  array: 'una lista',
+  boolean: 'verdadero o falso',
+};
+
+/** The catalogue's reading of a schema refusal, naming the field: `El campo "pecosa" supera…`. */
+export function schemaError(failure: SchemaFailure, wording?: SchemaWording): ApiError {
+  const own = wording?.(failure);
+  if (own) return own;
+  const { context, key, keyword, params, value } = failure;
+  const query = context === 'querystring';
+  if (key === undefined) {
+    return query
+      ? new ApiError('invalid_field', 'Los parámetros de la consulta no son válidos.')
+      : new ApiError('invalid_body');
+  }
+  const field = query ? `El parámetro "${key}"` : `El campo "${key}"`;
+  if (keyword === 'required') {
+    return new ApiError('missing_field', `Falta ${query ? 'el parámetro' : 'el campo'} "${key}".`);
+  }
+  return new ApiError('invalid_field', `${field} ${_problem(keyword, params, value)}.`);
+}
+
+function _problem(keyword: string, params: Record<string, unknown>, value: unknown): string {
+  switch (keyword) {
+    case 'type': {
+      if (value === null) return 'es obligatorio';
+      const types = ([] as unknown[]).concat(params.type).filter((t) => t !== 'null');
+      return `debe ser ${types.map((t) => TYPE_WORDS[String(t)] ?? String(t)).join(' o ')}`;
+    }
+    case 'maxLength':
+      return `supera los ${String(params.limit)} caracteres`;
+    case 'enum':
+      return `debe ser ${([] as unknown[])
+        .concat(params.allowedValues)
+        .map((v) => JSON.stringify(v))
+        .join(' o ')}`;
+    default:
+      return 'no es válido';
+  }
+}
+
+/** The request a failure came from, for reading a schema refusal. */
+export interface FailedRequest {
+  body?: unknown;
+  query?: unknown;
+  wording?: SchemaWording;
+}
+
 /** Maps any thrown value onto the catalogue; unknown errors become `internal` with no detail. */
-export function toApiError(err: unknown): ApiError {
+export function toApiError(err: unknown, request: FailedRequest = {}): ApiError {
   if (err instanceof ApiError) return err;
   if (err && typeof err === 'object') {
-    const e = err as { code?: unknown; statusCode?: unknown; name?: unknown };
+    const e = err as {
+      code?: unknown;
+      statusCode?: unknown;
+      name?: unknown;
+      validation?: SchemaError[];
+      validationContext?: string;
+    };
+    if (Array.isArray(e.validation)) {
+      const context = e.validationContext ?? 'body';
+      const input = context === 'querystring' ? request.query : request.body;
+      return schemaError(schemaFailure(e.validation, context, input), request.wording);
+    }
     if (typeof e.code === 'string' && FRAMEWORK_CODES[e.code])
       return new ApiError(FRAMEWORK_CODES[e.code]);
     // The JSON body parser reports malformed text as a SyntaxError carrying status 400.

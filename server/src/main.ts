@@ -122,7 +122,8 @@ async function _createAdmin(env: Env, args: string[], io: Output): Promise<numbe
   const nombre = _option(args, '--nombre') ?? DEMO_ADMIN.nombre;
   const apellido = _option(args, '--apellido') ?? DEMO_ADMIN.apellido;
   const reset = _flag(args, '--reset');
-  const [usuario, ...rest] = args;
+  const [given, ...rest] = args;
+  const usuario = given?.trim();
   if (!usuario || usuario.startsWith('--') || rest.length)
     throw new UsageError('create-admin takes one user name');
   const settings = loadSettings(env);
@@ -133,11 +134,16 @@ async function _createAdmin(env: Env, args: string[], io: Output): Promise<numbe
       { usuario, nombre, apellido, passwordHash: await hashPassword(password) },
       reset,
     );
-    if (!saved) {
-      io.err(`Administrator "${usuario}" already exists; add --reset to replace the password.`);
+    if (saved.kind === 'exists') {
+      io.err(
+        saved.usuario === usuario
+          ? `Administrator "${usuario}" already exists; add --reset to replace the password.`
+          : `Administrator "${saved.usuario}" already exists (names are compared without regard to letter case); add --reset to replace its password.`,
+      );
       return 1;
     }
-    io.out(`Administrator "${usuario}" (${nombre} ${apellido}) saved.`);
+    const stored = saved.kind === 'replaced' ? saved.usuario : usuario;
+    io.out(`Administrator "${stored}" (${nombre} ${apellido}) saved.`);
     if (!`${nombre} ${apellido}`.toUpperCase().includes('ADMIN')) {
       // The app shows its administrator screens only to users whose name contains ADMIN.
       io.out(

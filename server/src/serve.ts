@@ -12,11 +12,12 @@ import {
   loadSettings,
   resolveSecrets,
   SECRETS_FILE,
+  yearWindow,
   type Env,
   type Secrets,
   type Settings,
 } from './settings';
-import { openSqliteStore } from './store/sqlite';
+import { openSqliteStore } from './store/sqlite/sqlite_store';
 import type { Store } from './store/store';
 import { hasAppBuild } from './routes/web';
 
@@ -65,7 +66,7 @@ export interface Prepared {
 
 /** First-start work, done by exactly one process: temporary files, administrator, demo data. */
 async function _prepare(store: Store, cipher: PinCipher, settings: Settings, photos: PhotoStore) {
-  photos.sweepTemporary();
+  await photos.sweepTemporary((names) => store.namedPhotos(names));
   const admin = await ensureAdmin(store, settings.adminPassword);
   const seeded = await firstStart(store, cipher, settings.demoSeed);
   return { admin, seeded };
@@ -157,8 +158,10 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       apiKey: secrets.apiKey,
       adminSeedPin: secrets.adminSeedPin,
       maxPhotoBytes: settings.maxPhotoBytes,
+      years: () => yearWindow(settings),
       appDir: settings.appDir,
       corsOrigins: settings.corsOrigins,
+      trustProxy: settings.trustProxy,
       publicUrl: settings.publicUrl,
       listenOrigin: () => origin,
       logger: !opts.quiet,

@@ -2,9 +2,11 @@
 // set are generated on the first start and kept in the data directory, so later starts reuse them.
 import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MIN_YEAR, defaultYearWindow, type YearWindow } from '@rimo/contract/record';
 
 export type Env = Record<string, string | undefined>;
 
@@ -24,6 +26,12 @@ export interface Settings {
   demoSeed: boolean;
   /** Server processes sharing the port and the database file (`serve` only). */
   workers: number;
+  /** First year a record's `fecha` may fall in. */
+  minYear: number;
+  /** Last such year; unset: the year after the current one. */
+  maxYear?: number;
+  /** Addresses (or address/prefix ranges) of proxies whose X-Forwarded-For names the client. */
+  trustProxy: string[];
 }
 
 export interface Secrets {
@@ -162,6 +170,32 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     else workers = n;
   }
 
+  const yearSetting = (name: string): number | undefined => {
+    const text = _given(env, name);
+    if (text === undefined) return undefined;
+    const n = _integer(text);
+    if (n === undefined || n < 1000 || n > 9999) {
+      problems.push(`${name} must be a year from 1000 to 9999`);
+      return undefined;
+    }
+    return n;
+  };
+  const minYear = yearSetting('RIMO_MIN_YEAR') ?? DEFAULT_MIN_YEAR;
+  const maxYear = yearSetting('RIMO_MAX_YEAR');
+  if (minYear > (maxYear ?? defaultYearWindow().maxYear))
+    problems.push('RIMO_MIN_YEAR must not be after RIMO_MAX_YEAR (by default, next year)');
+
+  const trustProxy: string[] = [];
+  for (const item of (_given(env, 'RIMO_TRUST_PROXY') ?? '').split(',')) {
+    const text = item.trim();
+    if (!text) continue;
+    if (_isAddressRange(text)) trustProxy.push(text);
+    else
+      problems.push(
+        `RIMO_TRUST_PROXY: "${text}" is not an address or range such as 10.0.0.5 or 10.0.0.0/8`,
+      );
+  }
+
   const demoText = _given(env, 'RIMO_DEMO_SEED') ?? '1';
   if (demoText !== '0' && demoText !== '1') problems.push('RIMO_DEMO_SEED must be 0 or 1');
 
@@ -180,6 +214,26 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     publicUrl,
     demoSeed: demoText === '1',
     workers,
+    minYear,
+    maxYear,
+    trustProxy,
+  };
+}
+
+/** An IPv4 or IPv6 address, optionally with a prefix length ("10.0.0.0/8", "fd00::/8"). */
+function _isAddressRange(text: string): boolean {
+  const [address, prefix, ...rest] = text.split('/');
+  const version = isIP(address);
+  if (!version || rest.length) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+/** The years accepted in a record's `fecha` at `now`. */
+export function yearWindow(settings: Settings, now = new Date()): YearWindow {
+  return {
+    minYear: settings.minYear,
+    maxYear: settings.maxYear ?? defaultYearWindow(now).maxYear,
   };
 }
 

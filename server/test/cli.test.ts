@@ -320,6 +320,29 @@ describe('create-admin', () => {
     expect(await loginAs('jefe', 'primera-clave')).toMatchObject({ status: 'error' });
   });
 
+  it('refuses a name that differs only in letter case; --reset replaces that one, keeping its name', async () => {
+    const create = (usuario: string, password: string, ...flags: string[]) =>
+      runCommand(
+        ['create-admin', usuario, ...flags],
+        env({ RIMO_ADMIN_PASSWORD: password }),
+        io,
+        work,
+      );
+    expect(await create('Jefa', 'primera-clave')).toBe(0);
+    expect(await create(' JEFA', 'segunda-clave')).toBe(1);
+    expect(err.join('\n')).toContain(
+      'Administrator "Jefa" already exists (names are compared without regard to letter case)',
+    );
+    expect(await loginAs('jefa', 'primera-clave')).toMatchObject({ status: 'success' });
+    expect(await create('jefa', 'segunda-clave', '--reset')).toBe(0);
+    expect(out.join('\n')).toContain('Administrator "Jefa" (Administrador Central) saved.');
+    expect(await loginAs('JEFA', 'segunda-clave')).toMatchObject({ status: 'success' });
+    const db = new Database(join(dataDir, 'rimo.db'), { readonly: true });
+    const names = db.prepare("SELECT usuario FROM admins WHERE usuario_key = 'jefa'").pluck().all();
+    db.close();
+    expect(names).toEqual(['Jefa']);
+  });
+
   it('stores the password as a salted scrypt hash', async () => {
     await runCommand(
       ['create-admin', 'a1'],

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
-import { SqliteStore } from '../src/store/sqlite';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { filesUnder, json, tempDir, TEST_KEY, TEST_PASSWORD, uploadBody } from './helpers';
 
 const here = fileURLToPath(new URL('.', import.meta.url));

@@ -114,7 +114,6 @@ describe('administrator sign-in', () => {
   it.each([
     ['a wrong password', 'admin', 'otra-clave', 'Usuario o clave incorrectos.'],
     ['an unknown user', 'nadie', TEST_PASSWORD, 'Usuario o clave incorrectos.'],
-    ['the user name in other case', 'ADMIN', TEST_PASSWORD, 'Usuario o clave incorrectos.'],
     ['an empty password', 'admin', '', 'Ingrese usuario y clave.'],
     ['an empty user name', '', TEST_PASSWORD, 'Ingrese usuario y clave.'],
   ])('refuses %s with 200 and a Spanish message', async (_name, usuario, clave, message) => {
@@ -123,6 +122,28 @@ describe('administrator sign-in', () => {
       const res = await login(usuario, clave, fresh);
       expect(res.status).toBe(200);
       expect(await json(res)).toEqual({ status: 'error', message });
+    } finally {
+      await fresh.stop();
+    }
+  });
+
+  it.each(['ADMIN', 'Admin', ' admin ', 'Admin\u00a0'])(
+    'takes the name %j in any letter case and trimmed, and answers with the stored names',
+    async (usuario) => {
+      expect(await json(login(usuario, TEST_PASSWORD))).toEqual({
+        status: 'success',
+        user: { nombre: 'Administrador', apellido: 'Central' },
+      });
+    },
+  );
+
+  it('counts failures under any spelling of the name as one user', async () => {
+    const fresh = await startTestServer({ RIMO_DEMO_SEED: '0' });
+    try {
+      for (const name of ['admin', 'Admin', 'ADMIN ', ' aDmIn']) await login(name, 'mala', fresh);
+      const fifth = await json(login('Admin', 'mala', fresh));
+      expect(fifth.message).toMatch(/^Demasiados intentos fallidos/);
+      expect((await json(login('admin', TEST_PASSWORD, fresh))).status).toBe('error');
     } finally {
       await fresh.stop();
     }
@@ -145,7 +166,7 @@ describe('administrator sign-in', () => {
     }
   });
 
-  it('locks a user name after five failures, also for the right password', async () => {
+  it('locks a user name at an address after five failures, also for the right password', async () => {
     const fresh = await startTestServer({ RIMO_DEMO_SEED: '0' });
     try {
       for (let i = 0; i < 4; i++)
@@ -154,7 +175,7 @@ describe('administrator sign-in', () => {
         );
       const fifth = await json(login('admin', 'mala-5', fresh));
       expect(fifth.message).toMatch(
-        /^Demasiados intentos fallidos\. Intente de nuevo en 15 minutos\.$/,
+        /^Demasiados intentos fallidos\. Intente de nuevo en 1 minuto\.$/,
       );
       const right = await json(login('admin', TEST_PASSWORD, fresh));
       expect(right).toEqual({ status: 'error', message: fifth.message });

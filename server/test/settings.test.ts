@@ -10,6 +10,7 @@ import {
   loadSettings,
   resolveSecrets,
   SettingsError,
+  yearWindow,
 } from '../src/settings';
 import { startServer } from '../src/serve';
 import { json, startTestServer, tempDir } from './helpers';
@@ -46,6 +47,9 @@ describe('loadSettings', () => {
         RIMO_PUBLIC_URL: 'https://rimo.example.org/',
         RIMO_DEMO_SEED: '0',
         RIMO_WORKERS: '2',
+        RIMO_MIN_YEAR: '2015',
+        RIMO_MAX_YEAR: '2030',
+        RIMO_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8',
       },
       '/srv',
     );
@@ -62,8 +66,18 @@ describe('loadSettings', () => {
       publicUrl: 'https://rimo.example.org',
       demoSeed: false,
       workers: 2,
+      minYear: 2015,
+      maxYear: 2030,
+      trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8'],
     });
     expect(s.pinKey?.toString('hex')).toBe('ab'.repeat(32));
+  });
+
+  it('takes records from 2000 to next year unless told, the end moving with the clock', () => {
+    const s = loadSettings({});
+    expect(yearWindow(s, new Date(2031, 5, 1))).toEqual({ minYear: 2000, maxYear: 2032 });
+    const fixed = loadSettings({ RIMO_MIN_YEAR: '2010', RIMO_MAX_YEAR: '2040' });
+    expect(yearWindow(fixed, new Date(2031, 5, 1))).toEqual({ minYear: 2010, maxYear: 2040 });
   });
 
   it.each([
@@ -85,6 +99,13 @@ describe('loadSettings', () => {
     ['RIMO_DEMO_SEED', 'yes', /RIMO_DEMO_SEED/],
     ['RIMO_WORKERS', '0', /RIMO_WORKERS/],
     ['RIMO_WORKERS', 'many', /RIMO_WORKERS/],
+    ['RIMO_MIN_YEAR', '20', /RIMO_MIN_YEAR/],
+    ['RIMO_MIN_YEAR', '10000', /RIMO_MIN_YEAR/],
+    ['RIMO_MIN_YEAR', '9000', /RIMO_MIN_YEAR must not be after/],
+    ['RIMO_MAX_YEAR', '1999', /RIMO_MIN_YEAR must not be after RIMO_MAX_YEAR/],
+    ['RIMO_TRUST_PROXY', 'proxy.example', /RIMO_TRUST_PROXY/],
+    ['RIMO_TRUST_PROXY', '10.0.0.0/33', /RIMO_TRUST_PROXY/],
+    ['RIMO_TRUST_PROXY', '10.0.0.1/8/8', /RIMO_TRUST_PROXY/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import {
   filesUnder,
   json,
@@ -14,6 +15,7 @@ import {
   uploadBody,
   type TestServer,
 } from './helpers';
+import { deliveryRecord } from './store_conformance';
 
 const MAX_PHOTO = 65536;
 let t: TestServer;
@@ -164,7 +166,7 @@ describe('bad uploads are refused with a clear 4xx and nothing is stored', () =>
     ['estado other than "1"', uploadBody({ estado: '0' }), 400, 'invalid_field'],
     ['checkeddocente other than 0/1', uploadBody({ checkeddocente: '2' }), 400, 'invalid_field'],
     ['comentario too long', uploadBody({ comentario: 'x'.repeat(2001) }), 400, 'invalid_field'],
-    ['empty imagen', uploadBody({ imagen: '' }), 400, 'invalid_photo'],
+    ['empty imagen', uploadBody({ imagen: '' }), 400, 'invalid_field'],
     ['imagen not base64', uploadBody({ imagen: '@@@@' }), 400, 'invalid_field'],
     [
       'imagen with line breaks',
@@ -343,13 +345,28 @@ describe('photo and row together or not at all', () => {
     expect((await postUpload(first, body)).status).toBe(200);
     const dataDir = first.dataDir;
     await first.server.close();
-    writeFileSync(join(dataDir, 'photos', '.tmp', `${randomUUID()}.part`), 'half a photo');
+    const tmp = join(dataDir, 'photos', '.tmp');
+    writeFileSync(join(tmp, `${randomUUID()}.part`), 'half a photo');
+    writeFileSync(join(tmp, `${randomUUID()}.jpg.part`), 'a photo whose row never committed');
+    // A row that committed while its photo's move into place did not reach the disk: the sweep
+    // must finish the move, never delete the only copy.
+    const id = randomUUID();
+    const photo = jpegBytes(700);
+    writeFileSync(join(tmp, `${id}.jpg.part`), photo);
+    const store = new SqliteStore(join(dataDir, 'rimo.db'));
+    const photoName = `${id.slice(0, 2)}/${id}.jpg`;
+    await store.insertDelivery(
+      deliveryRecord(randomUUID(), { photoName, photoType: 'jpeg', photoBytes: photo.length }),
+    );
+    await store.close();
+
     const second = await startTestServer({ RIMO_DEMO_SEED: '0' }, dataDir);
     try {
       expect(await second.server.store.findDelivery(body.codigo as string)).toBeDefined();
       expect(filesUnder(join(dataDir, 'photos')).filter((f) => f.startsWith('.tmp/'))).toEqual([]);
+      expect(readFileSync(join(dataDir, 'photos', photoName)).equals(photo)).toBe(true);
       expect((await postUpload(second, body)).status).toBe(200);
-      expect(await second.server.store.listDeliveries()).toHaveLength(1);
+      expect(await second.server.store.listDeliveries()).toHaveLength(2);
     } finally {
       await second.stop();
     }

@@ -2,6 +2,7 @@
 // app needs them) and schools (served from a cache, compressed when the client accepts it).
 import type { FastifyInstance } from 'fastify';
 import { PATHS, type CarrierWire, type RoleWire } from '@rimo/contract';
+import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import type { PinCipher } from '../pin_cipher';
 import { pickEncoding, type SchoolCatalogCache } from '../school_catalog_cache';
 import type { Store } from '../store/store';
@@ -10,7 +11,7 @@ export async function catalogRoutes(
   app: FastifyInstance,
   deps: { store: Store; cipher: PinCipher; schools: SchoolCatalogCache },
 ) {
-  app.get(PATHS.roles, async (): Promise<RoleWire[]> => {
+  app.get(PATHS.roles, { schema: ROUTE_SCHEMAS.roles }, async (): Promise<RoleWire[]> => {
     const roles = await deps.store.listRoles();
     return roles.map((r) =>
       r.estado === null
@@ -19,19 +20,23 @@ export async function catalogRoutes(
     );
   });
 
-  app.get(PATHS.carriers, async (_request, reply): Promise<CarrierWire[]> => {
-    const carriers = await deps.store.listCarriers();
-    // Clear PINs: no cache along the way may keep a copy.
-    reply.header('cache-control', 'no-store');
-    return carriers.map((c) => ({
-      nombre: c.nombre,
-      usuario: c.usuario,
-      pin: deps.cipher.open(c.pinSealed),
-      idpersonal: c.idpersonal,
-    }));
-  });
+  app.get(
+    PATHS.carriers,
+    { schema: ROUTE_SCHEMAS.carriers },
+    async (_request, reply): Promise<CarrierWire[]> => {
+      const carriers = await deps.store.listCarriers();
+      // Clear PINs: no cache along the way may keep a copy.
+      reply.header('cache-control', 'no-store');
+      return carriers.map((c) => ({
+        nombre: c.nombre,
+        usuario: c.usuario,
+        pin: deps.cipher.open(c.pinSealed),
+        idpersonal: c.idpersonal,
+      }));
+    },
+  );
 
-  app.get(PATHS.schools, async (request, reply) => {
+  app.get(PATHS.schools, { schema: ROUTE_SCHEMAS.schools }, async (request, reply) => {
     const entry = await deps.schools.get();
     reply
       .header('content-type', 'application/json; charset=utf-8')

@@ -1,19 +1,14 @@
 // Administrator sign-in: the form fields usuario and clave against the administrators table.
 // Wrong credentials are a normal answer (200, status "error"), as the app expects.
-import formbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
 import { PATHS } from '@rimo/contract';
+import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
+import { parseFormBody } from '../body_parsers';
 import { verifyPassword } from '../passwords';
-import type { LoginThrottle } from '../login_throttle';
+import type { LoginThrottle } from '../auth/login_throttle';
 import type { Store } from '../store/store';
 
 const LOGIN_BODY_LIMIT = 8 * 1024;
-
-function _field(body: unknown, name: string): string {
-  if (!body || typeof body !== 'object') return '';
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
-}
 
 function _lockMessage(waitMs: number): string {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
@@ -25,27 +20,43 @@ export async function loginRoutes(
   deps: { store: Store; throttle: LoginThrottle },
 ) {
   // Form bodies are accepted here only; every other endpoint takes JSON or nothing.
-  await app.register(formbody, { bodyLimit: LOGIN_BODY_LIMIT });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: LOGIN_BODY_LIMIT },
+    (_request, body, done) => {
+      try {
+        done(null, parseFormBody(body as Buffer));
+      } catch (err) {
+        done(err as Error, undefined);
+      }
+    },
+  );
 
-  app.post(PATHS.login, { bodyLimit: LOGIN_BODY_LIMIT }, async (request) => {
-    const usuario = _field(request.body, 'usuario');
-    const clave = _field(request.body, 'clave');
-    if (usuario.trim() === '' || clave === '') {
-      return { status: 'error', message: 'Ingrese usuario y clave.' };
-    }
-    const wait = await deps.throttle.lockedFor(usuario, request.ip);
-    if (wait > 0) return { status: 'error', message: _lockMessage(wait) };
+  app.post(
+    PATHS.login,
+    { bodyLimit: LOGIN_BODY_LIMIT, schema: ROUTE_SCHEMAS.login },
+    async (request) => {
+      const body = (request.body ?? {}) as { usuario?: string; clave?: string };
+      // Phone keyboards add a space after a word they complete; a name never ends in one.
+      const usuario = (body.usuario ?? '').trim();
+      const clave = body.clave ?? '';
+      if (usuario === '' || clave === '') {
+        return { status: 'error', message: 'Ingrese usuario y clave.' };
+      }
+      const attempt = await deps.throttle.reserve(usuario, request.ip);
+      if (!attempt.granted) return { status: 'error', message: _lockMessage(attempt.waitMs) };
 
-    const admin = await deps.store.findAdmin(usuario);
-    if (!(await verifyPassword(clave, admin?.passwordHash)) || !admin) {
-      await deps.throttle.recordFailure(usuario, request.ip);
-      const after = await deps.throttle.lockedFor(usuario, request.ip);
-      return {
-        status: 'error',
-        message: after > 0 ? _lockMessage(after) : 'Usuario o clave incorrectos.',
-      };
-    }
-    await deps.throttle.recordSuccess(usuario);
-    return { status: 'success', user: { nombre: admin.nombre, apellido: admin.apellido } };
-  });
+      const admin = await deps.store.findAdmin(usuario);
+      if (!(await verifyPassword(clave, admin?.passwordHash)) || !admin) {
+        // The try was counted when it was reserved; this one may have been the one that locks.
+        const wait = await deps.throttle.lockedFor(usuario, request.ip);
+        return {
+          status: 'error',
+          message: wait > 0 ? _lockMessage(wait) : 'Usuario o clave incorrectos.',
+        };
+      }
+      await deps.throttle.succeeded(attempt);
+      return { status: 'success', user: { nombre: admin.nombre, apellido: admin.apellido } };
+    },
+  );
 }

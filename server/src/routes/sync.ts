@@ -1,11 +1,11 @@
 // Upload of one delivery record with its photo; the work is in uploads.ts.
 import type { FastifyInstance } from 'fastify';
 import { PATHS } from '@rimo/contract';
-import { ApiError } from '../errors';
+import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import type { InFlight } from '../in_flight';
 import type { PhotoStore } from '../photos/photo_store';
 import type { Store } from '../store/store';
-import { acceptUpload } from '../uploads';
+import { acceptUpload, uploadWording, type UploadLimits } from '../uploads';
 
 /** Largest body that can carry a photo of `maxPhotoBytes` in base64 plus the other keys. */
 export function uploadBodyLimit(maxPhotoBytes: number): number {
@@ -14,28 +14,15 @@ export function uploadBodyLimit(maxPhotoBytes: number): number {
 
 export async function syncRoutes(
   app: FastifyInstance,
-  deps: { store: Store; photos: PhotoStore; maxPhotoBytes: number; uploads: InFlight },
+  deps: { store: Store; photos: PhotoStore; limits: () => UploadLimits; uploads: InFlight },
 ) {
-  // The body is read key by key into a fresh object (nothing is merged), so prototype keys in it are
-  // inert; plain JSON.parse spares the poisoning scan, which costs more than the parse on a photo.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, JSON.parse(body as string));
-    } catch (err) {
-      (err as { statusCode?: number }).statusCode = 400;
-      done(err as Error, undefined);
-    }
-  });
-
-  app.post(PATHS.sync, { bodyLimit: uploadBodyLimit(deps.maxPhotoBytes) }, async (request) => {
-    const type = request.headers['content-type'] ?? '';
-    if (!/^application\/json\s*(;|$)/i.test(type)) {
-      throw new ApiError(
-        'unsupported_media_type',
-        'El registro debe enviarse como application/json.',
-      );
-    }
-    return deps.uploads.track(acceptUpload(request.body, deps));
-  });
+  app.post(
+    PATHS.sync,
+    {
+      bodyLimit: uploadBodyLimit(deps.limits().maxPhotoBytes),
+      schema: ROUTE_SCHEMAS.sync,
+      config: { wording: uploadWording },
+    },
+    async (request) => deps.uploads.track(acceptUpload(request.body, deps)),
+  );
 }

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 import { APP_CONFIG_PATH, type AppConfig } from '@rimo/contract';
+import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 
 const HOST_PATTERN =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -49,14 +50,18 @@ export function hasAppBuild(appDir: string): boolean {
 }
 
 export async function webRoutes(app: FastifyInstance, deps: WebDeps) {
-  app.get(APP_CONFIG_PATH, async (request, reply): Promise<AppConfig> => {
-    reply.header('cache-control', 'no-store');
-    return {
-      serverBaseUrl: serverBaseUrl(request.headers.host, request.protocol, deps),
-      apiKey: deps.apiKey,
-      adminSeedPin: deps.adminSeedPin,
-    };
-  });
+  app.get(
+    APP_CONFIG_PATH,
+    { schema: ROUTE_SCHEMAS.config },
+    async (request, reply): Promise<AppConfig> => {
+      reply.header('cache-control', 'no-store');
+      return {
+        serverBaseUrl: serverBaseUrl(request.headers.host, request.protocol, deps),
+        apiKey: deps.apiKey,
+        adminSeedPin: deps.adminSeedPin,
+      };
+    },
+  );
 
   if (!hasAppBuild(deps.appDir)) {
     app.get('/', async (_request, reply) =>

@@ -1,6 +1,7 @@
 // The server's storage, as one interface: routes and commands talk only to this, so an embedded
 // SQLite store and a PostgreSQL one can stand behind the same code.
 import type { JsonObject } from '@rimo/contract';
+import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../auth/login_policy';
 
 export interface AdminRecord {
   usuario: string;
@@ -17,6 +18,10 @@ export interface SchoolRecord {
   distrito: string | null;
   doc: JsonObject;
 }
+
+/** What saving an administrator did; `usuario` is the stored name, whose letter case is kept. */
+export type SaveAdminOutcome =
+  { kind: 'created' } | { kind: 'replaced'; usuario: string } | { kind: 'exists'; usuario: string };
 
 export interface CarrierRecord {
   nombre: string;
@@ -59,12 +64,18 @@ export interface StoredDelivery extends DeliveryRecord {
 }
 
 /**
- * How a delivery's photo joins the row's transaction: `place` runs after the row is written and
- * before commit (throwing aborts the row); `unplace` undoes it when the commit itself fails.
+ * A delivery's photo, written and flushed under a temporary name. The store drives both steps: it
+ * moves the photo to `name` before the row commits (a committed row never names a missing file)
+ * and takes it out again when the row is not committed. Neither runs inside an open statement, so
+ * a store over a network database can await them between its INSERT and its COMMIT.
  */
-export interface PhotoPlacement {
-  place(): void;
-  unplace(): void;
+export interface StagedPhoto {
+  /** Path relative to the photo folder, as the row keeps it. */
+  readonly name: string;
+  /** Moves the file to `name` and makes the move durable. */
+  moveIntoPlace(): Promise<void>;
+  /** Removes the file moved into place. */
+  removePlaced(): Promise<void>;
 }
 
 export type InsertOutcome = { kind: 'inserted' } | { kind: 'exists'; existing: StoredDelivery };
@@ -73,13 +84,6 @@ export interface DistrictProgress {
   distrito: string;
   schools: number;
   served: number;
-}
-
-/** Recent failed sign-ins under one key (a user name or an address). */
-export interface LoginEntry {
-  /** Times of the failures still counted, in ms since the epoch. */
-  failures: number[];
-  lockedUntil: number;
 }
 
 export interface CatalogCounts {
@@ -94,9 +98,10 @@ export interface Store {
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
 
+  /** Names match trimmed and in any letter case (see adminNameKey); an exact match comes first. */
   findAdmin(usuario: string): Promise<AdminRecord | undefined>;
-  /** `replace` false refuses an existing user name (returns false). */
-  saveAdmin(admin: AdminRecord, replace: boolean): Promise<boolean>;
+  /** Adds, or with `replace` updates, the administrator of that name in any letter case. */
+  saveAdmin(admin: AdminRecord, replace: boolean): Promise<SaveAdminOutcome>;
   countAdmins(): Promise<number>;
 
   /** Each replaces the whole table in one transaction. */
@@ -112,17 +117,27 @@ export interface Store {
   /** The catalog as one JSON array text, schools in import order. */
   schoolCatalogJson(): Promise<{ version: number; json: string }>;
 
+  /**
+   * One sign-in try, in one transaction with the lock check: refused while its pair or address
+   * is locked, else counted as a failure under all its keys (see login_policy).
+   */
+  reserveLoginAttempt(keys: LoginKeys, now: number, rules: LoginRules): Promise<LoginReservation>;
+  /** The try reserved at `at` had the right password. */
+  loginSucceeded(keys: LoginKeys, at: number): Promise<void>;
+  /** Milliseconds until these keys may try again; 0 when not locked. */
+  loginLockedFor(keys: LoginKeys, now: number): Promise<number>;
   readLoginEntries(keys: string[]): Promise<Map<string, LoginEntry>>;
-  /** Reads the entries of `keys` and writes what `update` returns (null deletes) in one transaction. */
-  updateLoginEntries(
-    keys: string[],
-    update: (current: Map<string, LoginEntry>) => Map<string, LoginEntry | null>,
-  ): Promise<void>;
-  pruneLoginEntries(failedBefore: number, now: number): Promise<void>;
+  /** Drops entries without a failure for `rules.memoryMs` and without a lock in force. */
+  pruneLoginEntries(now: number, rules: LoginRules): Promise<void>;
 
   findDelivery(codigo: string): Promise<StoredDelivery | undefined>;
-  /** Inserts unless `codigo` is taken; then reports the row already there and places nothing. */
-  insertDelivery(record: DeliveryRecord, photo?: PhotoPlacement): Promise<InsertOutcome>;
+  /**
+   * Inserts unless `codigo` is taken; then reports the row already there, and `photo` is not left
+   * in place. `record.photoName` is `photo.name`.
+   */
+  insertDelivery(record: DeliveryRecord, photo?: StagedPhoto): Promise<InsertOutcome>;
+  /** Which of these photo names stored rows hold. */
+  namedPhotos(names: string[]): Promise<Set<string>>;
   listDeliveries(): Promise<StoredDelivery[]>;
   /** Records whose `fecha` falls in `year`, and per district the schools with at least one of them. */
   deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }>;

@@ -1,0 +1,119 @@
+// JSON Schemas of every endpoint's body, query and reply, made from the contract's types and the
+// record's rules: the server declares its routes with them, so what it takes and sends is written
+// down once. Plain data, no I/O.
+import { LOGIN_FIELDS, PATHS } from './index';
+import { uploadBodySchema } from './record';
+
+type Schema = Record<string, unknown>;
+
+export interface RouteSchema {
+  body?: Schema;
+  querystring: Schema;
+  /** By status code ("200", "4xx", ...). */
+  response: Record<string, Schema>;
+}
+
+/** Longest sign-in texts; longer is not a user name or password anyone types. */
+export const LOGIN_LIMITS = { usuario: 200, clave: 1024 } as const;
+
+const text = (maxLength?: number): Schema =>
+  maxLength === undefined ? { type: 'string' } : { type: 'string', maxLength };
+
+const object = (
+  properties: Record<string, Schema>,
+  required = Object.keys(properties),
+): Schema => ({
+  type: 'object',
+  required,
+  properties,
+});
+
+/** Every refusal: `{"status":"error","code":…,"message":…}`. */
+export const ERROR_REPLY_SCHEMA: Schema = object({
+  status: { const: 'error' },
+  code: text(),
+  message: text(),
+});
+
+const NO_QUERY: Schema = { type: 'object' };
+
+const replies = (ok: Schema): Record<string, Schema> => ({
+  200: ok,
+  '4xx': ERROR_REPLY_SCHEMA,
+  '5xx': ERROR_REPLY_SCHEMA,
+});
+
+const idText: Schema = { type: ['string', 'number'] };
+
+// Four digits at most, and not all zeros: the year of a record's `fecha`.
+const YEAR_PATTERN = '^(?=[0-9]{1,4}$)0*[1-9][0-9]*$';
+
+export const ROUTE_SCHEMAS: Record<keyof typeof PATHS | 'config', RouteSchema> = {
+  // The fields stay optional here: an empty or missing one is answered in the reply's own words.
+  login: {
+    body: {
+      type: 'object',
+      properties: Object.fromEntries(LOGIN_FIELDS.map((f) => [f, text(LOGIN_LIMITS[f])])),
+    },
+    querystring: NO_QUERY,
+    response: replies({
+      anyOf: [
+        object({
+          status: { const: 'success' },
+          user: object({ nombre: text(), apellido: text() }),
+        }),
+        object({ status: { const: 'error' }, message: text() }),
+      ],
+    }),
+  },
+  stats: {
+    querystring: object({ year: { type: 'string', pattern: YEAR_PATTERN } }),
+    response: replies(
+      object({
+        status: { const: 'success' },
+        total_mysql: { type: 'integer' },
+        progress_by_district: { type: 'object', additionalProperties: { type: 'number' } },
+      }),
+    ),
+  },
+  years: {
+    querystring: NO_QUERY,
+    response: replies(
+      object({
+        status: { const: 'success' },
+        years: { type: 'array', items: { type: 'integer' } },
+      }),
+    ),
+  },
+  roles: {
+    querystring: NO_QUERY,
+    response: replies({
+      type: 'array',
+      items: object({ id: idText, nombre: text(), estado: text() }, ['id', 'nombre']),
+    }),
+  },
+  carriers: {
+    querystring: NO_QUERY,
+    response: replies({
+      type: 'array',
+      items: object({ nombre: text(), usuario: text(), pin: idText, idpersonal: idText }),
+    }),
+  },
+  // Sent as stored text: every key of every school, in catalog order.
+  schools: {
+    querystring: NO_QUERY,
+    response: replies({
+      type: 'array',
+      items: { type: 'object', required: ['id', 'code'], additionalProperties: true },
+    }),
+  },
+  sync: {
+    body: uploadBodySchema(),
+    querystring: NO_QUERY,
+    response: replies(object({ status: { const: 'success' }, message: text(), codigo: text() })),
+  },
+  config: {
+    querystring: NO_QUERY,
+    response: replies(object({ serverBaseUrl: text(), apiKey: text(), adminSeedPin: text() })),
+  },
+};

@@ -1,0 +1,85 @@
+// The two body formats the server takes, JSON and forms, read from the raw bytes: ill-formed UTF-8
+// and lone surrogates are refused, naming the field, instead of being turned silently into
+// replacement characters and stored.
+import { isUtf8 } from 'node:buffer';
+import { isWellFormedText } from '@rimo/contract/record';
+import { ApiError } from './errors';
+
+function _badText(key: string | undefined, what: string): ApiError {
+  return key === undefined
+    ? new ApiError('invalid_encoding')
+    : new ApiError('invalid_field', `El campo "${key}" ${what}.`);
+}
+
+/** Names the field whose text the lossy decoding had to mend, when the body is an object. */
+function _fieldWithBadBytes(raw: Buffer): string | undefined {
+  try {
+    const value: unknown = JSON.parse(raw.toString('utf8'));
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+    for (const [key, v] of Object.entries(value)) {
+      if (typeof v === 'string' && v.includes('\uFFFD')) return key;
+    }
+  } catch {
+    // Not JSON even when mended: no field to name.
+  }
+  return undefined;
+}
+
+/** Every string in a parsed value (keys included), without recursion: depth comes from outside. */
+function _firstIllFormed(value: unknown): { found: boolean; key?: string } {
+  const stack: Array<[unknown, string | undefined]> = [[value, undefined]];
+  const top = value !== null && typeof value === 'object' && !Array.isArray(value);
+  while (stack.length) {
+    const [v, key] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (!isWellFormedText(v)) return { found: true, key };
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, item] of Object.entries(v)) {
+        if (!isWellFormedText(k)) return { found: true };
+        stack.push([item, key ?? (top && v === value ? k : undefined)]);
+      }
+    }
+  }
+  return { found: false };
+}
+
+export function parseJsonBody(raw: Buffer): unknown {
+  if (!isUtf8(raw)) throw _badText(_fieldWithBadBytes(raw), 'no es texto UTF-8 válido');
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new ApiError('invalid_json');
+  }
+  // JSON escapes can still spell half of a surrogate pair ("\ud800"), which no UTF-8 can store.
+  const bad = _firstIllFormed(value);
+  if (bad.found) throw _badText(bad.key, 'contiene caracteres no válidos');
+  return value;
+}
+
+function _decode(part: string, key: string | undefined): string {
+  try {
+    return decodeURIComponent(part.replace(/\+/g, ' '));
+  } catch {
+    // Percent escapes that spell ill-formed UTF-8 (a lone surrogate among them).
+    throw _badText(key, 'no es texto UTF-8 válido');
+  }
+}
+
+/**
+ * "a=1&b=2" with "+" for space and percent escapes of UTF-8 bytes. A name given twice becomes a
+ * list, which no field accepts.
+ */
+export function parseFormBody(raw: Buffer): Record<string, string | string[]> {
+  if (!isUtf8(raw)) throw new ApiError('invalid_encoding');
+  const fields: Record<string, string | string[]> = Object.create(null);
+  for (const pair of raw.toString('utf8').split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const key = _decode(eq < 0 ? pair : pair.slice(0, eq), undefined);
+    const value = eq < 0 ? '' : _decode(pair.slice(eq + 1), key);
+    const before = fields[key];
+    fields[key] = before === undefined ? value : ([] as string[]).concat(before, value);
+  }
+  return fields;
+}

@@ -1,0 +1,70 @@
+// The schema of the SQLite file, kept by numbered steps: `user_version` names the last one applied.
+import { adminNameKey } from '../../auth/admin_names';
+import { writeTransaction, type Db } from './database';
+
+/** SQL, or a step that needs the program's own rules (run inside the migration's transaction). */
+type Migration = string | ((db: Db) => void);
+
+/** Each entry upgrades the schema from the version before it; never edit one that has shipped. */
+export const MIGRATIONS: Migration[] = [
+  `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+   CREATE TABLE admins (
+     id INTEGER PRIMARY KEY, usuario TEXT NOT NULL UNIQUE, nombre TEXT NOT NULL, apellido TEXT NOT NULL,
+     password_hash TEXT NOT NULL, created_at TEXT NOT NULL);
+   CREATE TABLE schools (
+     position INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, code TEXT NOT NULL, distrito TEXT, doc TEXT NOT NULL);
+   CREATE TABLE carriers (
+     position INTEGER PRIMARY KEY, nombre TEXT NOT NULL, usuario TEXT NOT NULL UNIQUE,
+     pin_sealed TEXT NOT NULL, idpersonal TEXT NOT NULL);
+   CREATE TABLE roles (position INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, nombre TEXT NOT NULL, estado TEXT);
+   CREATE TABLE deliveries (
+     id INTEGER PRIMARY KEY, codigo TEXT NOT NULL UNIQUE,
+     idacompanante TEXT NOT NULL, idtipocargo TEXT NOT NULL, idinstitucion TEXT NOT NULL,
+     pecosa TEXT, nombreencargado TEXT, latitud TEXT NOT NULL, longitud TEXT NOT NULL,
+     fecha TEXT NOT NULL, comentario TEXT, estado TEXT NOT NULL, checkeddocente TEXT NOT NULL,
+     year INTEGER NOT NULL,
+     photo_name TEXT, photo_type TEXT, photo_bytes INTEGER, photo_sha256 TEXT,
+     content_hash TEXT NOT NULL, received_at TEXT NOT NULL);
+   CREATE INDEX deliveries_year_school ON deliveries (year, idinstitucion);`,
+  // Sign-in failures live in the database so that every server process sees the same counts.
+  `CREATE TABLE login_failures (
+     key TEXT PRIMARY KEY, failures TEXT NOT NULL, locked_until INTEGER NOT NULL, last_failure INTEGER NOT NULL);`,
+  // Names are looked up as typed on a phone (any letter case, trimmed). Not unique: files made
+  // before this step may hold two names that differ only in case, and both keep working.
+  (db) => {
+    db.exec(`ALTER TABLE admins ADD COLUMN usuario_key TEXT NOT NULL DEFAULT ''`);
+    const update = db.prepare('UPDATE admins SET usuario_key = ? WHERE id = ?');
+    const rows = db.prepare('SELECT id, usuario FROM admins').all() as Array<{
+      id: number;
+      usuario: string;
+    }>;
+    for (const { id, usuario } of rows) update.run(adminNameKey(usuario), id);
+    db.exec('CREATE INDEX admins_usuario_key ON admins (usuario_key)');
+  },
+  // Locks grow with each one a key has earned.
+  'ALTER TABLE login_failures ADD COLUMN strikes INTEGER NOT NULL DEFAULT 0;',
+];
+
+export function schemaVersion(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** Brings the file up to the newest schema; refuses a file made by a newer server. */
+export function migrate(db: Db): void {
+  const current = schemaVersion(db);
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `the database schema (version ${current}) is newer than this server (${MIGRATIONS.length})`,
+    );
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    writeTransaction(db, () => {
+      // Another process (a cluster worker, a command) may have applied this step meanwhile.
+      if (schemaVersion(db) !== v) return;
+      const step = MIGRATIONS[v];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+      db.pragma(`user_version = ${v + 1}`);
+    });
+  }
+}

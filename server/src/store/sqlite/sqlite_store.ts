@@ -1,0 +1,173 @@
+// The embedded store: one SQLite file in WAL mode, shared by every server process on the machine.
+// This class only joins the parts; each table and the group commit live in their own file.
+import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../../auth/login_policy';
+import type {
+  AdminRecord,
+  CarrierRecord,
+  CatalogCounts,
+  DeliveryRecord,
+  DistrictProgress,
+  InsertOutcome,
+  RoleRecord,
+  SaveAdminOutcome,
+  SchoolRecord,
+  StagedPhoto,
+  Store,
+  StoredDelivery,
+} from '../store';
+import { AdminTable } from './admins';
+import { CatalogTables } from './catalogs';
+import { openDatabase, type Db } from './database';
+import { DeliveryTable } from './deliveries';
+import { GroupCommit } from './group_commit';
+import { LoginEntryTable } from './login_entries';
+import { MetaTable } from './meta';
+import { migrate, schemaVersion } from './migrations';
+import { DeliveryStatistics } from './statistics';
+
+export class SqliteStore implements Store {
+  private readonly _db: Db;
+  private readonly _meta: MetaTable;
+  private readonly _admins: AdminTable;
+  private readonly _catalogs: CatalogTables;
+  private readonly _deliveries: DeliveryTable;
+  private readonly _commits: GroupCommit;
+  private readonly _logins: LoginEntryTable;
+  private readonly _stats: DeliveryStatistics;
+  private _closed = false;
+
+  /** `groupCommitMs`: how long an upload waits for others to share its commit (see GroupCommit). */
+  constructor(path: string, groupCommitMs = 0) {
+    this._db = openDatabase(path);
+    try {
+      migrate(this._db);
+    } catch (err) {
+      this._db.close();
+      throw err;
+    }
+    this._meta = new MetaTable(this._db);
+    this._admins = new AdminTable(this._db);
+    this._catalogs = new CatalogTables(this._db, this._meta);
+    this._deliveries = new DeliveryTable(this._db);
+    this._commits = new GroupCommit(this._db, this._deliveries, groupCommitMs);
+    this._logins = new LoginEntryTable(this._db);
+    this._stats = new DeliveryStatistics(this._db);
+  }
+
+  /** Schema version in the file (for tests and diagnostics). */
+  schemaVersion(): number {
+    return schemaVersion(this._db);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._commits.drain();
+    this._db.close();
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    return this._meta.get(key);
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    this._meta.set(key, value);
+  }
+
+  async findAdmin(usuario: string): Promise<AdminRecord | undefined> {
+    return this._admins.find(usuario);
+  }
+
+  async saveAdmin(admin: AdminRecord, replace: boolean): Promise<SaveAdminOutcome> {
+    return this._admins.save(admin, replace);
+  }
+
+  async countAdmins(): Promise<number> {
+    return this._admins.count();
+  }
+
+  async replaceSchools(rows: SchoolRecord[]): Promise<void> {
+    this._catalogs.replaceSchools(rows);
+  }
+
+  async replaceCarriers(rows: CarrierRecord[]): Promise<void> {
+    this._catalogs.replaceCarriers(rows);
+  }
+
+  async replaceRoles(rows: RoleRecord[]): Promise<void> {
+    this._catalogs.replaceRoles(rows);
+  }
+
+  async catalogCounts(): Promise<CatalogCounts> {
+    return this._catalogs.counts();
+  }
+
+  async listRoles(): Promise<RoleRecord[]> {
+    return this._catalogs.roles();
+  }
+
+  async listCarriers(): Promise<CarrierRecord[]> {
+    return this._catalogs.carriers();
+  }
+
+  async schoolCatalogVersion(): Promise<number> {
+    return this._catalogs.schoolVersion();
+  }
+
+  async schoolCatalogJson(): Promise<{ version: number; json: string }> {
+    return this._catalogs.schoolCatalogJson();
+  }
+
+  async reserveLoginAttempt(
+    keys: LoginKeys,
+    now: number,
+    rules: LoginRules,
+  ): Promise<LoginReservation> {
+    return this._logins.reserve(keys, now, rules);
+  }
+
+  async loginSucceeded(keys: LoginKeys, at: number): Promise<void> {
+    this._logins.succeeded(keys, at);
+  }
+
+  async loginLockedFor(keys: LoginKeys, now: number): Promise<number> {
+    return this._logins.lockedFor(keys, now);
+  }
+
+  async readLoginEntries(keys: string[]): Promise<Map<string, LoginEntry>> {
+    return this._logins.read(keys);
+  }
+
+  async pruneLoginEntries(now: number, rules: LoginRules): Promise<void> {
+    this._logins.prune(now, rules);
+  }
+
+  async findDelivery(codigo: string): Promise<StoredDelivery | undefined> {
+    return this._deliveries.find(codigo);
+  }
+
+  insertDelivery(record: DeliveryRecord, photo?: StagedPhoto): Promise<InsertOutcome> {
+    if (this._closed) return Promise.reject(new Error('store is closed'));
+    return this._commits.insert(record, photo);
+  }
+
+  async namedPhotos(names: string[]): Promise<Set<string>> {
+    return this._deliveries.namedPhotos(names);
+  }
+
+  async listDeliveries(): Promise<StoredDelivery[]> {
+    return this._deliveries.list();
+  }
+
+  async deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }> {
+    return this._stats.forYear(year);
+  }
+
+  async deliveryYears(): Promise<number[]> {
+    return this._stats.years();
+  }
+}
+
+export function openSqliteStore(path: string, groupCommitMs = 0): SqliteStore {
+  return new SqliteStore(path, groupCommitMs);
+}

@@ -1,0 +1,91 @@
+// The SQLite store: the shared store behaviours on a real file, then what only this engine has
+// (schema versions in the file, WAL).
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../src/store/sqlite/migrations';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store';
+import { tempDir } from './helpers';
+import { deliveryRecord, storeConformance, uuid } from './store_conformance';
+
+storeConformance('SQLite', async () => {
+  const dir = tempDir('rimo-store-');
+  const path = join(dir, 'rimo.db');
+  const opened = [new SqliteStore(path)];
+  return {
+    store: opened[0],
+    async openAnother() {
+      const store = new SqliteStore(path);
+      opened.push(store);
+      return store;
+    },
+    async failCommits() {
+      // A deferred foreign key is checked at COMMIT: every transaction that stores a delivery
+      // then fails there, after its rows were written.
+      const raw = new Database(path);
+      raw.exec(`CREATE TABLE commit_breaker (k TEXT REFERENCES meta (key) DEFERRABLE INITIALLY DEFERRED);
+        CREATE TRIGGER break_commits AFTER INSERT ON deliveries
+        BEGIN INSERT INTO commit_breaker VALUES ('no such key'); END;`);
+      return async () => {
+        raw.exec('DROP TRIGGER break_commits; DROP TABLE commit_breaker;');
+        raw.close();
+      };
+    },
+    async dispose() {
+      for (const store of opened) await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+});
+
+describe('SQLite file', () => {
+  it('creates the schema at the newest version in WAL mode, and reopens without migrating again', async () => {
+    const path = join(tempDir('rimo-store-'), 'rimo.db');
+    const store = new SqliteStore(path);
+    expect(store.schemaVersion()).toBe(MIGRATIONS.length);
+    await store.insertDelivery(deliveryRecord(uuid(1)));
+    await store.close();
+    const raw = new Database(path);
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    raw.close();
+    const again = new SqliteStore(path);
+    expect(await again.listDeliveries()).toHaveLength(1);
+    await again.close();
+  });
+
+  it('upgrades a file whose administrators differ only in letter case: each keeps signing in', async () => {
+    const path = join(tempDir('rimo-store-'), 'rimo.db');
+    // The schema as it stood before names were compared without regard to case.
+    const raw = new Database(path);
+    for (const step of MIGRATIONS.slice(0, 2)) raw.exec(step as string);
+    raw.pragma('user_version = 2');
+    const add = raw.prepare(
+      "INSERT INTO admins (usuario, nombre, apellido, password_hash, created_at) VALUES (?, 'N', 'A', ?, 'x')",
+    );
+    add.run('Jefa', 'hash-1');
+    add.run('jefa', 'hash-2');
+    add.run('Ñandú', 'hash-3');
+    raw.close();
+
+    const store = new SqliteStore(path);
+    try {
+      expect(store.schemaVersion()).toBe(MIGRATIONS.length);
+      expect((await store.findAdmin('jefa'))!.passwordHash).toBe('hash-2');
+      expect((await store.findAdmin('Jefa'))!.passwordHash).toBe('hash-1');
+      // Neither spelled exactly: the older one.
+      expect((await store.findAdmin('JEFA '))!.usuario).toBe('Jefa');
+      expect((await store.findAdmin('ñANDÚ'))!.passwordHash).toBe('hash-3');
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('refuses a database made by a newer server', async () => {
+    const path = join(tempDir('rimo-store-'), 'rimo.db');
+    const raw = new Database(path);
+    raw.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    raw.close();
+    expect(() => new SqliteStore(path)).toThrow(/newer than this server/);
+  });
+});

@@ -1,0 +1,436 @@
+// What every store must do, whatever engine stands behind it: one list of behaviours that each
+// store's test file runs against a real database of its own (see sqlite_store.test.ts).
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PhotoStore, type StagedPhotoFile } from '../src/photos/photo_store';
+import type { DeliveryRecord, SchoolRecord, Store } from '../src/store/store';
+import { jpegBytes, tempDir } from './helpers';
+
+export interface StoreHarness {
+  /** A store over new, empty data. */
+  store: Store;
+  /** Another store over the same data, as another server process or machine opens it. */
+  openAnother(): Promise<Store>;
+  /**
+   * Makes every commit that stores a delivery fail, by a real refusal of the engine, until the
+   * returned function is called.
+   */
+  failCommits(): Promise<() => Promise<void>>;
+  /** Closes what the harness opened and removes its data. */
+  dispose(): Promise<void>;
+}
+
+export function deliveryRecord(
+  codigo: string,
+  extra: Partial<DeliveryRecord> = {},
+): DeliveryRecord {
+  return {
+    codigo,
+    idacompanante: '7001',
+    idtipocargo: '1',
+    idinstitucion: '1001',
+    pecosa: null,
+    nombreencargado: null,
+    latitud: '0.0',
+    longitud: '0.0',
+    fecha: '2026-01-02 03:04:05',
+    comentario: null,
+    estado: '1',
+    checkeddocente: '0',
+    photoName: null,
+    photoType: null,
+    photoBytes: null,
+    photoSha256: null,
+    contentHash: `hash-${codigo}`,
+    ...extra,
+  };
+}
+
+export const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+function schools(n: number, distrito: (i: number) => string): SchoolRecord[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: String(i + 1),
+    code: `0${i}`,
+    distrito: distrito(i),
+    doc: { id: i + 1, nombre: `I.E. ${i + 1}` },
+  }));
+}
+
+export function storeConformance(engine: string, open: () => Promise<StoreHarness>): void {
+  describe(`${engine} store`, () => {
+    let h: StoreHarness;
+    let store: Store;
+    let photos: PhotoStore;
+    let photoRoot: string;
+    const others: Store[] = [];
+
+    beforeEach(async () => {
+      h = await open();
+      store = h.store;
+      photoRoot = tempDir('rimo-conformance-photos-');
+      photos = new PhotoStore(photoRoot);
+    });
+    afterEach(async () => {
+      for (const s of others.splice(0)) await s.close();
+      await h.dispose();
+      rmSync(photoRoot, { recursive: true, force: true });
+    });
+
+    async function another(): Promise<Store> {
+      const s = await h.openAnother();
+      others.push(s);
+      return s;
+    }
+
+    /** A record with its photo staged, as an upload hands them to the store. */
+    async function withPhoto(
+      codigo: string,
+      extra: Partial<DeliveryRecord> = {},
+    ): Promise<[DeliveryRecord, StagedPhotoFile]> {
+      const staged = await photos.stage(jpegBytes(), 'jpeg');
+      return [
+        deliveryRecord(codigo, { photoName: staged.name, photoType: 'jpeg', ...extra }),
+        staged,
+      ];
+    }
+
+    /** Final photo files in the photo folder (temporary ones left out). */
+    function placedPhotos(): string[] {
+      return readdirSync(photoRoot, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile() && !e.parentPath.includes('.tmp'))
+        .map((e) => join(e.parentPath, e.name).slice(photoRoot.length + 1));
+    }
+
+    describe('deliveries', () => {
+      it('inserts once per codigo: the same record again reports the stored row', async () => {
+        expect(await store.insertDelivery(deliveryRecord(uuid(1)))).toEqual({ kind: 'inserted' });
+        const again = await store.insertDelivery(deliveryRecord(uuid(1)));
+        expect(again).toMatchObject({ kind: 'exists', existing: { codigo: uuid(1) } });
+        expect(await store.listDeliveries()).toHaveLength(1);
+      });
+
+      it('changed content under a taken codigo is not stored; the first row stays as it was', async () => {
+        await store.insertDelivery(deliveryRecord(uuid(1), { comentario: 'primero' }));
+        const outcome = await store.insertDelivery(
+          deliveryRecord(uuid(1), { comentario: 'otro', contentHash: 'other' }),
+        );
+        expect(outcome).toMatchObject({
+          kind: 'exists',
+          existing: { contentHash: `hash-${uuid(1)}`, comentario: 'primero' },
+        });
+        expect(await store.findDelivery(uuid(1))).toMatchObject({ comentario: 'primero' });
+      });
+
+      it('concurrent identical inserts, also through another handle, give one row and one photo', async () => {
+        const second = await another();
+        const attempts = await Promise.all(
+          Array.from({ length: 20 }, () => withPhoto(uuid(5), { contentHash: 'same' })),
+        );
+        const outcomes = await Promise.all(
+          attempts.map(([record, staged], i) =>
+            (i % 2 ? second : store).insertDelivery(record, staged),
+          ),
+        );
+        expect(outcomes.filter((o) => o.kind === 'inserted')).toHaveLength(1);
+        const rows = await store.listDeliveries();
+        expect(rows).toHaveLength(1);
+        expect(placedPhotos()).toEqual([rows[0].photoName]);
+      });
+
+      it('keeps every field as given, with the time it was received', async () => {
+        const record = deliveryRecord(uuid(2), {
+          pecosa: 'PEC-1',
+          nombreencargado: 'Ñuñez',
+          latitud: '-12.0464',
+          longitud: '-77.0428',
+          comentario: '',
+          checkeddocente: '1',
+        });
+        await store.insertDelivery(record);
+        const row = await store.findDelivery(uuid(2));
+        expect(row).toMatchObject(record);
+        expect(Date.parse(row!.receivedAt)).not.toBeNaN();
+        expect(await store.findDelivery(uuid(3))).toBeUndefined();
+      });
+
+      it('close waits for inserts already queued', async () => {
+        const pending = store.insertDelivery(deliveryRecord(uuid(7)));
+        const reader = await another();
+        await store.close();
+        expect(await pending).toEqual({ kind: 'inserted' });
+        expect(await reader.findDelivery(uuid(7))).toBeDefined();
+      });
+    });
+
+    describe('photo placement', () => {
+      it('a stored row names a photo in place; the temporary copy is gone', async () => {
+        const [record, staged] = await withPhoto(uuid(1));
+        await store.insertDelivery(record, staged);
+        expect(placedPhotos()).toEqual([record.photoName]);
+        expect(readdirSync(join(photoRoot, '.tmp'))).toEqual([]);
+        expect(await store.namedPhotos([record.photoName!, 'ab/none.jpg'])).toEqual(
+          new Set([record.photoName]),
+        );
+      });
+
+      it('a photo that cannot be moved into place undoes its own record only', async () => {
+        const items = await Promise.all([
+          withPhoto(uuid(1)),
+          withPhoto(uuid(2)),
+          withPhoto(uuid(3)),
+        ]);
+        await items[1][1].discard();
+        const results = await Promise.allSettled(items.map(([r, s]) => store.insertDelivery(r, s)));
+        expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+        expect((await store.listDeliveries()).map((d) => d.codigo)).toEqual([uuid(1), uuid(3)]);
+        expect(placedPhotos().sort()).toEqual(
+          [items[0][0].photoName, items[2][0].photoName].sort(),
+        );
+      });
+
+      it('a failing commit stores no row and leaves no photo in place; afterwards all is well', async () => {
+        const restore = await h.failCommits();
+        const items = await Promise.all([
+          withPhoto(uuid(1)),
+          withPhoto(uuid(2)),
+          withPhoto(uuid(3)),
+        ]);
+        const results = await Promise.allSettled(items.map(([r, s]) => store.insertDelivery(r, s)));
+        expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+        expect(await store.listDeliveries()).toEqual([]);
+        expect(placedPhotos()).toEqual([]);
+        await restore();
+
+        const [record, staged] = await withPhoto(uuid(1));
+        expect(await store.insertDelivery(record, staged)).toEqual({ kind: 'inserted' });
+        expect(placedPhotos()).toEqual([record.photoName]);
+        expect(existsSync(photos.pathOf(record.photoName!))).toBe(true);
+      });
+    });
+
+    describe('catalogs', () => {
+      it('replaces each catalog whole, keeping import order', async () => {
+        await store.replaceSchools(schools(3, () => 'Norte'));
+        await store.replaceRoles([
+          { id: '2', nombre: 'DIRECTOR', estado: '1' },
+          { id: '1', nombre: 'DOCENTE', estado: null },
+        ]);
+        await store.replaceCarriers([
+          { nombre: 'Ana', usuario: 'ana', pinSealed: 'sealed-1', idpersonal: '7' },
+        ]);
+        expect(await store.catalogCounts()).toEqual({ schools: 3, carriers: 1, roles: 2 });
+        expect((await store.listRoles()).map((r) => r.nombre)).toEqual(['DIRECTOR', 'DOCENTE']);
+        expect(await store.listCarriers()).toEqual([
+          { nombre: 'Ana', usuario: 'ana', pinSealed: 'sealed-1', idpersonal: '7' },
+        ]);
+        const catalog = await store.schoolCatalogJson();
+        expect(JSON.parse(catalog.json)).toEqual(schools(3, () => 'Norte').map((s) => s.doc));
+        await store.replaceSchools(schools(1, () => 'Sur'));
+        expect(await store.schoolCatalogVersion()).toBe(catalog.version + 1);
+      });
+
+      it('a replacement that fails part way leaves the previous catalog untouched', async () => {
+        await store.replaceSchools(schools(3, () => 'Norte'));
+        await store.replaceRoles([{ id: '1', nombre: 'DOCENTE', estado: null }]);
+        await store.replaceCarriers([
+          { nombre: 'Ana', usuario: 'ana', pinSealed: 's', idpersonal: '7' },
+        ]);
+        const version = await store.schoolCatalogVersion();
+        const twice = <T>(row: T) => [row, row];
+        await expect(store.replaceSchools(twice(schools(1, () => 'Sur')[0]))).rejects.toThrow();
+        await expect(
+          store.replaceRoles(twice({ id: '9', nombre: 'OTRO', estado: null })),
+        ).rejects.toThrow();
+        await expect(
+          store.replaceCarriers(
+            twice({ nombre: 'Eva', usuario: 'eva', pinSealed: 's', idpersonal: '8' }),
+          ),
+        ).rejects.toThrow();
+        expect(await store.catalogCounts()).toEqual({ schools: 3, carriers: 1, roles: 1 });
+        expect(await store.schoolCatalogVersion()).toBe(version);
+        expect((await store.listCarriers())[0].usuario).toBe('ana');
+      });
+    });
+
+    describe('statistics', () => {
+      it('counts per year from fecha and lists the years with records newest first', async () => {
+        await Promise.all([
+          store.insertDelivery(deliveryRecord(uuid(1), { fecha: '2024-12-31 23:59:59' })),
+          store.insertDelivery(deliveryRecord(uuid(2), { fecha: '2025-01-01 00:00:00' })),
+          store.insertDelivery(deliveryRecord(uuid(3), { fecha: '2025-07-01 00:00:00' })),
+        ]);
+        expect(await store.deliveryYears()).toEqual([2025, 2024]);
+        expect((await store.deliveryStats(2025)).total).toBe(2);
+        expect((await store.deliveryStats(2023)).total).toBe(0);
+      });
+
+      it('per district, the schools served; following records and catalogs written elsewhere', async () => {
+        const writer = await another();
+        await writer.replaceSchools(schools(4, (i) => (i % 2 ? 'Impar' : 'Par')));
+        expect(await store.deliveryStats(2026)).toEqual({
+          total: 0,
+          districts: [
+            { distrito: 'Par', schools: 2, served: 0 },
+            { distrito: 'Impar', schools: 2, served: 0 },
+          ],
+        });
+        await writer.insertDelivery(deliveryRecord(uuid(1), { idinstitucion: '1' }));
+        await writer.insertDelivery(deliveryRecord(uuid(2), { idinstitucion: '1' }));
+        await writer.insertDelivery(
+          deliveryRecord(uuid(3), { idinstitucion: '2', fecha: '2025-01-01 00:00:00' }),
+        );
+        expect(await store.deliveryStats(2026)).toMatchObject({
+          total: 2,
+          districts: [{ served: 1 }, { served: 0 }],
+        });
+        await writer.replaceSchools(schools(2, () => 'Único'));
+        expect(await store.deliveryStats(2026)).toEqual({
+          total: 2,
+          districts: [{ distrito: 'Único', schools: 2, served: 1 }],
+        });
+        expect((await store.deliveryStats(2025)).districts).toEqual([
+          { distrito: 'Único', schools: 2, served: 1 },
+        ]);
+      });
+    });
+
+    describe('sign-in tries', () => {
+      const rules = {
+        maxFailuresPerPair: 3,
+        maxFailuresPerUser: 5,
+        maxFailuresPerAddress: 8,
+        windowMs: 1000,
+        firstLockMs: 5000,
+        maxLockMs: 20_000,
+        memoryMs: 100_000,
+      };
+      const keys = (address: string, user = 'admin') => ({
+        pair: `p:${address}|${user}`,
+        user: `u:${user}`,
+        address: `a:${address}`,
+      });
+      const granted = async (s: Store, k: ReturnType<typeof keys>, now: number) =>
+        (await s.reserveLoginAttempt(k, now, rules)).granted;
+
+      it('a try counts before its check: the pair locks at its limit, on every handle', async () => {
+        const second = await another();
+        expect(await granted(store, keys('a'), 1000)).toBe(true);
+        expect(await granted(second, keys('a'), 1001)).toBe(true);
+        expect(await store.loginLockedFor(keys('a'), 1001)).toBe(0);
+        expect(await granted(store, keys('a'), 1002)).toBe(true);
+        expect(await second.reserveLoginAttempt(keys('a'), 1003, rules)).toEqual({
+          granted: false,
+          waitMs: 4999,
+        });
+        expect(await store.loginLockedFor(keys('a'), 1003)).toBe(4999);
+        // Another address for the same name, and another name from this address, go on.
+        expect(await granted(second, keys('b'), 1004)).toBe(true);
+        expect(await granted(store, keys('a', 'otro'), 1005)).toBe(true);
+      });
+
+      it('failures older than the window no longer count', async () => {
+        await granted(store, keys('a'), 1000);
+        await granted(store, keys('a'), 1500);
+        await granted(store, keys('a'), 2100);
+        expect(await store.loginLockedFor(keys('a'), 2100)).toBe(0);
+      });
+
+      it('each lock lasts twice the one before, up to the longest', async () => {
+        let now = 10_000;
+        const locks: number[] = [];
+        for (let round = 0; round < 4; round++) {
+          for (let i = 0; i < 3; i++) await granted(store, keys('a'), now++);
+          const wait = await store.loginLockedFor(keys('a'), now - 1);
+          locks.push(wait);
+          now += wait;
+        }
+        expect(locks).toEqual([5000, 10_000, 20_000, 20_000]);
+      });
+
+      it('a parallel burst from two handles gets exactly the limit through', async () => {
+        const second = await another();
+        const results = await Promise.all(
+          Array.from({ length: 30 }, (_, i) => granted(i % 2 ? second : store, keys('a'), 5000)),
+        );
+        expect(results.filter(Boolean)).toHaveLength(rules.maxFailuresPerPair);
+      });
+
+      it('past the ceiling of the name, every address has one try before it locks', async () => {
+        for (let i = 0; i < 3; i++) await granted(store, keys('a1'), 1000 + i);
+        for (let i = 0; i < 2; i++) await granted(store, keys('a2'), 1010 + i);
+        // Five failures of the name in all: a new address still gets its first try checked...
+        expect(await granted(store, keys('a3'), 1020)).toBe(true);
+        // ...and is locked right after it, as a2 is at its next try.
+        expect(await store.loginLockedFor(keys('a3'), 1021)).toBe(4999);
+        expect(await granted(store, keys('a2'), 1022)).toBe(true);
+        expect(await store.loginLockedFor(keys('a2'), 1022)).toBe(5000);
+        // Other names are not slowed.
+        expect(await granted(store, keys('a3', 'otra'), 1023)).toBe(true);
+        expect(await store.loginLockedFor(keys('a3', 'otra'), 1023)).toBe(0);
+      });
+
+      it('the address locks after failures spread over many names', async () => {
+        for (let i = 0; i < 8; i++) await granted(store, keys('x', `u${i}`), 1000 + i);
+        expect(await store.loginLockedFor(keys('x', 'nuevo'), 1010)).toBe(4997);
+        expect(await granted(store, keys('y', 'nuevo'), 1010)).toBe(true);
+      });
+
+      it('a right password takes its try back: the pair starts afresh', async () => {
+        await granted(store, keys('a'), 1000);
+        await granted(store, keys('a'), 1001);
+        const right = await store.reserveLoginAttempt(keys('a'), 1002, rules);
+        expect(await store.loginLockedFor(keys('a'), 1002)).toBe(5000);
+        await store.loginSucceeded(keys('a'), 1002);
+        expect(right).toEqual({ granted: true, at: 1002 });
+        const entries = await store.readLoginEntries(['p:a|admin', 'u:admin', 'a:a']);
+        expect(entries.has('p:a|admin')).toBe(false);
+        expect(entries.get('u:admin')!.failures).toEqual([1000, 1001]);
+        expect(entries.get('a:a')!.failures).toEqual([1000, 1001]);
+        expect(await granted(store, keys('a'), 1003)).toBe(true);
+      });
+
+      it('pruning drops entries past their memory, never a lock in force', async () => {
+        const long = { ...rules, firstLockMs: 200_000, maxLockMs: 200_000 };
+        for (let i = 0; i < 3; i++) await store.reserveLoginAttempt(keys('locked'), 1000, long);
+        await granted(store, keys('old'), 1000);
+        await granted(store, keys('recent', 'otra'), 90_000);
+        await store.pruneLoginEntries(101_500, rules);
+        const left = await store.readLoginEntries([
+          'p:locked|admin',
+          'p:old|admin',
+          'p:recent|otra',
+        ]);
+        expect([...left.keys()].sort()).toEqual(['p:locked|admin', 'p:recent|otra']);
+      });
+    });
+
+    describe('meta and administrators', () => {
+      it('keeps named values', async () => {
+        expect(await store.getMeta('initialized')).toBeUndefined();
+        await store.setMeta('initialized', 'yes');
+        await store.setMeta('initialized', 'again');
+        expect(await (await another()).getMeta('initialized')).toBe('again');
+      });
+
+      it('adds an administrator once in any letter case; replacing needs the flag and keeps the name', async () => {
+        const admin = { usuario: 'Admin', nombre: 'A', apellido: 'B', passwordHash: 'h1' };
+        expect(await store.saveAdmin(admin, false)).toEqual({ kind: 'created' });
+        expect(
+          await store.saveAdmin({ ...admin, usuario: 'ADMIN', passwordHash: 'h2' }, false),
+        ).toEqual({ kind: 'exists', usuario: 'Admin' });
+        expect((await store.findAdmin(' admin '))!).toEqual(admin);
+        expect(
+          await store.saveAdmin({ ...admin, usuario: 'admin', passwordHash: 'h3' }, true),
+        ).toEqual({ kind: 'replaced', usuario: 'Admin' });
+        expect((await store.findAdmin('ADMIN'))!).toMatchObject({
+          usuario: 'Admin',
+          passwordHash: 'h3',
+        });
+        expect(await store.countAdmins()).toBe(1);
+        expect(await store.findAdmin('nadie')).toBeUndefined();
+      });
+    });
+  });
+}
