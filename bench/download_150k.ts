@@ -12,7 +12,8 @@ import type { SchoolRecord } from '../server/src/store/store';
 
 const ON_PAGE = process.argv.includes('--on-page');
 const COUNT = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 150_000);
-const APP_DIST = fileURLToPath(new URL('../app/dist', import.meta.url));
+const APP_DIST =
+  process.env.RIMO_APP_DIST ?? fileURLToPath(new URL('../app/dist', import.meta.url));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ADMIN_PASSWORD = 'Clave-Bench-2026';
 
@@ -131,14 +132,22 @@ async function main() {
   );
   await server.store.replaceSchools(schools(COUNT));
   const catalog = await server.store.schoolCatalogJson();
-  const browser = await chromium.launch({
+  // A real profile: an off-the-record one keeps OPFS in memory behind a round trip per access,
+  // which makes every SQLite write many times slower than on a device.
+  const profile = mkdtempSync(join(tmpdir(), 'rimo-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    viewport: { width: 412, height: 915 },
+    locale: 'es-PE',
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: 'es-PE' });
+    const page = browser.pages()[0] ?? (await browser.newPage());
     await page.addInitScript(PROBE);
-    if (ON_PAGE) await page.route('**/download_data_worker-*.js', (route) => route.abort());
+    page.on('console', (m) => {
+      if (m.text().startsWith('PROF')) console.log(m.text());
+    });
+    if (ON_PAGE) await page.route('**/school_catalog_worker-*.js', (route) => route.abort());
     await page.goto(server.url);
     await page
       .locator('input[placeholder="Usuario Especialista"]')
@@ -195,6 +204,7 @@ async function main() {
     await browser.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -6,6 +6,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const benches = [
   'storage_node.ts',
   'storage_browser.ts',
+  'schools_browser.ts',
   'download_150k.ts',
   'server_upload.ts',
   'server_reads.ts',

@@ -13,6 +13,11 @@ import { kOtherTabMessage, StartFailure } from './pages/start_failure';
 import { DatabaseHelper } from './storage/database_helper';
 import { removeUnusedPhotos } from './storage/photo_cleanup';
 import { uploadService } from './server/upload_service';
+import {
+  createWorkerSchoolCatalog,
+  schoolCatalog,
+  setSchoolCatalog,
+} from './storage/school_catalog_client';
 
 async function main(): Promise<void> {
   const ui = import('./app');
@@ -39,6 +44,8 @@ async function main(): Promise<void> {
 
   try {
     await installPlatform();
+    // The browser keeps the school catalog in a worker; elsewhere it runs where it is asked.
+    if (!isAndroid()) setSchoolCatalog(createWorkerSchoolCatalog());
     // Obtain the preference store before the first screen; a broken store shows here, not as a
     // splash that never moves on.
     await platform().prefs.getBool(PREF_IS_LOGGED_IN);
@@ -52,6 +59,11 @@ async function main(): Promise<void> {
   const database = DatabaseHelper.instance.database.catch((error: unknown) => {
     debugLog(`Base de datos: ${failureText(error)}`);
   });
+  // An index that no longer matches the catalog (a new build, a download cut short) is rebuilt now,
+  // in the background, rather than at the first search.
+  void schoolCatalog()
+    .refreshIndex()
+    .catch(() => undefined);
 
   let app: Awaited<typeof ui>;
   try {

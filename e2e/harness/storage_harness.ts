@@ -14,7 +14,9 @@ import {
   removeWebDatabase,
 } from '../../app/src/platform/sql_driver_web';
 import * as catalog from '../../app/src/storage/catalog_files';
-import { generateSchools } from '../../bench/storage_schools';
+import * as Comlink from 'comlink';
+import type { WasmSqlWorkerApi } from './wasm_sql_worker';
+import { createSchoolsHarness, type SchoolsHarness } from './schools_harness';
 import { DatabaseHelper, type JsonRecord, type Row } from '../../app/src/storage/database_helper';
 
 type HelperMethod =
@@ -53,13 +55,20 @@ function _median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function _heapMb(): number | undefined {
-  const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
-  return memory ? memory.usedJSHeapSize / 2 ** 20 : undefined;
+let wasmWorker: Comlink.Remote<WasmSqlWorkerApi> | undefined;
+function _wasmWorker(): Comlink.Remote<WasmSqlWorkerApi> {
+  wasmWorker ??= Comlink.wrap<WasmSqlWorkerApi>(
+    new Worker(new URL('./wasm_sql_worker.ts', import.meta.url), { type: 'module' }),
+  );
+  return wasmWorker;
 }
 
 export interface StorageHarness {
   runSqlConformance(): Promise<ConformanceResult[]>;
+  /** The same suite against the in-worker driver itself, in a worker of this page. */
+  runWorkerSqlConformance(): Promise<ConformanceResult[]>;
+  /** The school catalog as the app reaches it in the browser: its worker, over comlink. */
+  schools: SchoolsHarness;
   acquireTabLock(): Promise<boolean>;
   /** Installs the web storage adapters and the settings from config.json. */
   install(): Promise<void>;
@@ -81,14 +90,6 @@ export interface StorageHarness {
       validateMaxMs: number;
       missMedianMs: number;
     }>;
-    prepareCatalog(
-      n: number,
-    ): Promise<{ writeMs: number; fileMb: number; lastCode: string; lastId: number }>;
-    lookup(
-      code: string,
-      expectedId: number,
-      rounds: number,
-    ): Promise<{ medianMs: number; maxMs: number; heapMb?: number }>;
   };
 }
 
@@ -100,6 +101,8 @@ export function installStorageHarness(harness: Record<string, unknown>): void {
         'conformance',
       );
     },
+    runWorkerSqlConformance: () => _wasmWorker().runSqlConformance(),
+    schools: createSchoolsHarness(_wasmWorker),
     acquireTabLock,
     async install() {
       setPlatform({
@@ -172,26 +175,6 @@ export function installStorageHarness(harness: Record<string, unknown>): void {
           validateMaxMs: Math.max(...hits),
           missMedianMs: _median(misses),
         };
-      },
-      async prepareCatalog(n) {
-        // Built, written and dropped here, so what a lookup holds can be measured on its own afterwards.
-        const schools = generateSchools(n);
-        const t = performance.now();
-        await catalog.writeSchoolCatalog(schools);
-        const writeMs = performance.now() - t;
-        const fileMb = (await platform().files.readBytes(catalog.SCHOOL_CATALOG)).length / 2 ** 20;
-        const last = schools[n - 1];
-        return { writeMs, fileMb, lastCode: String(last.code), lastId: Number(last.id) };
-      },
-      async lookup(code, expectedId, rounds) {
-        const times: number[] = [];
-        for (let r = 0; r < rounds; r++) {
-          const t = performance.now();
-          const found = await catalog.lookupSchoolByCode(code);
-          times.push(performance.now() - t);
-          if (found?.id !== expectedId) throw new Error('lookup found the wrong school');
-        }
-        return { medianMs: _median(times), maxMs: Math.max(...times), heapMb: _heapMb() };
       },
     },
   };

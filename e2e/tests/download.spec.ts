@@ -396,7 +396,7 @@ test('when the page cannot start its catalog worker the school catalog is handle
   server,
 }) => {
   // As when a newer build replaced the worker's file on the server while this page stayed open.
-  await page.route('**/download_data_worker-*.js', (route) => route.abort());
+  await page.route('**/school_catalog_worker-*.js', (route) => route.abort());
   await signInAndOpen(page, server);
   await download(page, IE, DEMO_SCHOOLS.length);
   await closeDownloadScreen(page);

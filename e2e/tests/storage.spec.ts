@@ -7,6 +7,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { sqlConformanceCases } from '../../app/test/sql_conformance';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium_path';
 import { expect, test, TEST_SEED_PIN, type ServerControl } from '../fixtures';
+import { DEMO_SCHOOLS } from '../../server/src/demo_data';
 import type { Outcome, StorageHarness } from '../harness/storage_harness';
 
 type HarnessWindow = Window & { rimoHarness: { storage: StorageHarness } };
@@ -74,6 +75,89 @@ test('the SQL driver suite passes against the WebAssembly driver', async ({
   );
   expect(results.filter((r) => !r.ok)).toEqual([]);
   expect(results.map((r) => r.name)).toEqual(sqlConformanceCases.map((c) => c.name));
+});
+
+test('the SQL driver suite passes against the in-worker driver the catalog worker uses', async ({
+  page,
+  harnessServer,
+}) => {
+  await openHarness(page, harnessServer);
+  const results = await page.evaluate(() =>
+    (window as unknown as HarnessWindow).rimoHarness.storage.runWorkerSqlConformance(),
+  );
+  expect(results.filter((r) => !r.ok)).toEqual([]);
+  expect(results.map((r) => r.name)).toEqual(sqlConformanceCases.map((c) => c.name));
+});
+
+type Schools = StorageHarness['schools'];
+
+/** Runs one step of the school catalog worker on the page; its outcome must be a success. */
+async function schools<T>(
+  page: Page,
+  step: (s: Schools, arg: never) => Promise<Outcome<T>>,
+  arg?: unknown,
+): Promise<T> {
+  return value(
+    await page.evaluate(
+      ([fn, a]) => {
+        const s = (window as unknown as HarnessWindow).rimoHarness.storage.schools;
+        return (new Function('s', 'a', `return (${fn})(s, a);`) as typeof step)(s, a as never);
+      },
+      [step.toString(), arg] as const,
+    ),
+  );
+}
+
+test('the school catalog worker: the download indexed, a file replaced behind the index, and the index kept across a reload', async ({
+  page,
+  harnessServer,
+}) => {
+  await openHarness(page, harnessServer);
+  await install(page);
+  expect(await schools(page, (s) => s.download())).toEqual({
+    kind: 'stored',
+    count: DEMO_SCHOOLS.length,
+  });
+  const last = DEMO_SCHOOLS[DEMO_SCHOOLS.length - 1];
+  expect(await schools(page, (s, code: string) => s.lookupByCode(code), last.code)).toEqual(last);
+  const patron = DEMO_SCHOOLS.find((d) => d.nombre.includes('Señor de los Milagros'))!;
+  const found = await schools(page, (s, t: string) => s.searchByName(t, 20), 'senor milagr');
+  expect(found).toMatchObject({ kind: 'matches' });
+  expect((found as { entries: unknown[] }).entries).toContainEqual(patron);
+  expect(
+    await schools(page, (s, keys: string[]) => s.namesFor(keys), [String(last.id), 'x']),
+  ).toEqual({ names: { [String(last.id)]: last.nombre }, codes: { [String(last.id)]: last.code } });
+
+  // Another writer replaces the file: the next lookup reads it, and the index follows.
+  const replaced = [{ id: 7, code: last.code, nombre: 'I.E. Reemplazo Ñandú', distrito: 'Ñaña' }];
+  value(
+    await page.evaluate(
+      (text) =>
+        (window as unknown as HarnessWindow).rimoHarness.storage.writeFile('ie_data.json', text),
+      JSON.stringify(replaced),
+    ),
+  );
+  expect(await schools(page, (s, code: string) => s.lookupByCode(code), last.code)).toEqual(
+    replaced[0],
+  );
+  await schools(page, (s) => s.refreshIndex());
+  expect(await schools(page, (s, t: string) => s.searchByName(t, 20), 'nandu nana')).toEqual({
+    kind: 'matches',
+    entries: replaced,
+    more: false,
+  });
+
+  await page.reload();
+  await expect(page.locator('#harness')).toHaveText('ready');
+  await install(page);
+  await schools(page, (s) => s.refreshIndex());
+  // Nothing to build: the index on disk matches the file.
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as HarnessWindow).rimoHarness.storage.schools.progress(),
+    ),
+  ).toEqual([]);
+  expect(await schools(page, (s) => s.summary())).toMatchObject({ count: 1 });
 });
 
 test('catalogs over OPFS and the fetched packaged file: fallback, replacement, bad input and unreadable files', async ({

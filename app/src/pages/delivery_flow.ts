@@ -11,6 +11,8 @@ import { uuidV4 } from '../platform/uuid';
 import { uploadValues } from '../server/api_service';
 import { textOf, type SchoolEntry } from '../storage/catalog_files';
 import type { Row } from '../storage/database_helper';
+import type { NameSearchOutcome } from '../storage/school_catalog';
+import { SchoolNameSearch, type NameMatches } from './school_search_flow';
 import { trackWork } from '../server/work_in_progress';
 import { noteRecordSaved } from '../storage/local_data_guard';
 import { holdPhoto, releasePhoto, removeUnusedPhotos } from '../storage/photo_cleanup';
@@ -152,6 +154,8 @@ export interface DeliveryView {
   position: GeoPosition | undefined;
   photo: string | undefined;
   searching: boolean;
+  /** Schools whose name holds the words typed in the code field. */
+  nameMatches: NameMatches;
   pinDialogOpen: boolean;
   pin: string;
   /** From "VALIDAR FIRMA" until the record is stored or its save failed: the form is locked. */
@@ -182,6 +186,8 @@ export interface DeliveryDeps {
   prefs: () => PreferenceStore;
   files: Pick<FileStore, 'list' | 'remove'>;
   lookupSchoolByCode(code: string): Promise<SchoolEntry | undefined>;
+  searchSchoolsByName(text: string, limit: number): Promise<NameSearchOutcome>;
+  nameSearchDelayMs?: number;
   location: LocationAdapter;
   camera: CameraAdapter;
   showSnackBar: ShowSnackBar;
@@ -205,6 +211,7 @@ const INITIAL: DeliveryView = {
   position: undefined,
   photo: undefined,
   searching: false,
+  nameMatches: { kind: 'none' },
   pinDialogOpen: false,
   pin: '',
   saving: false,
@@ -216,9 +223,15 @@ const INITIAL: DeliveryView = {
 
 export class DeliveryPageState extends ScreenState<DeliveryView> {
   private _lookupSeq = 0;
+  readonly nameSearch: SchoolNameSearch;
 
   constructor(private readonly deps: DeliveryDeps) {
     super(INITIAL, deps.showSnackBar);
+    this.nameSearch = new SchoolNameSearch({
+      search: (text, limit) => deps.searchSchoolsByName(text, limit),
+      onChange: (nameMatches) => this._set({ nameMatches }),
+      delayMs: deps.nameSearchDelayMs,
+    });
   }
 
   /** Opening: the roles and the first fixes, neither awaited. */
@@ -230,6 +243,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
 
   dispose(): void {
     this._mounted = false;
+    this.nameSearch.dispose();
     // A save under way lets go of its photo itself, once the record naming it is committed.
     if (!this._view.saving) this._setPhoto(undefined);
   }
@@ -243,8 +257,20 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
     this._set({ photo: path });
   }
 
+  /** The one field takes a modular code or words of a name. */
   setCode(text: string): void {
-    if (!this._view.saving) this._set({ codeField: text });
+    if (this._view.saving) return;
+    this._set({ codeField: text });
+    this.nameSearch.update(text);
+  }
+
+  /** A school chosen from the name search: its code fills the field and its card shows, as a lookup would. */
+  chooseSchool(entry: SchoolEntry): void {
+    if (this._view.saving) return;
+    // A lookup still under way must not replace the choice.
+    this._lookupSeq++;
+    this.nameSearch.clear();
+    this._set({ codeField: textOf(entry.code) ?? '', selectedIE: entry, searching: false });
   }
   setPecosa(text: string): void {
     if (!this._view.saving) this._set({ pecosaField: text });
@@ -322,6 +348,8 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
     }
     if (seq !== this._lookupSeq) return;
     this._set({ selectedIE: found, searching: false });
+    // Found by its code: the list of names has served its turn.
+    if (found) this.nameSearch.clear();
     if (failure !== undefined) {
       this._snack(DELIVERY_MESSAGES.catalogUnreadable + errorText(failure), kSnackBarRed);
     } else if (!found) {

@@ -31,14 +31,16 @@ import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'rea
 import { kDarkGreen, kPaleGreen, kPrimaryGreen, ROUTES } from '../constants';
 import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
-import { lookupSchoolByCode, textOf } from '../storage/catalog_files';
+import { textOf } from '../storage/catalog_files';
 import { DatabaseHelper } from '../storage/database_helper';
+import { schoolCatalog } from '../storage/school_catalog_client';
 import { DeliveryPageState, schoolCardLines, type DeliveryView } from './delivery_flow';
 import { GpsStatusLine, NoFixQuestion } from './gps_status_view';
 import { useScreenShowing } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
 import { PushedScreenHeader } from './pushed_screen_header';
+import { SchoolMatches } from './school_matches';
 
 const kGreyText = '#757575';
 const kFrameGrey = '#BDBDBD';
@@ -90,7 +92,8 @@ export function DeliveryPage() {
     create: () =>
       new DeliveryPageState({
         db: DatabaseHelper.instance,
-        lookupSchoolByCode,
+        lookupSchoolByCode: (code) => schoolCatalog().lookupByCode(code),
+        searchSchoolsByName: (text, limit) => schoolCatalog().searchByName(text, limit),
         location: platform().location,
         camera: platform().camera,
         prefs: () => platform().prefs,
@@ -107,6 +110,7 @@ export function DeliveryPage() {
     leave: (s) => s.dispose(),
   });
   const v = useSyncExternalStore(state.subscribe, () => state.view);
+  const contentRef = useRef<HTMLIonContentElement>(null);
 
   const setters: Record<TextField, (text: string) => void> = {
     pecosaField: (t) => state.setPecosa(t),
@@ -151,7 +155,7 @@ export function DeliveryPage() {
     <IonPage>
       <style>{kDialogCss}</style>
       <PushedScreenHeader title="REGISTRO DE EVIDENCIA" />
-      <IonContent>
+      <IonContent ref={contentRef}>
         <div style={{ padding: 16, paddingBottom: 40 }}>
           <IonCard style={kCardStyle}>
             <div style={{ ...kStepHeading, marginTop: 0 }}>PASO 1: UBICACIÓN INSTITUCIONAL</div>
@@ -159,6 +163,7 @@ export function DeliveryPage() {
               fill="solid"
               label="Código Modular IE"
               labelPlacement="floating"
+              helperText="Código modular, o tres letras o más del nombre"
               inputmode="text"
               enterkeyhint="search"
               value={v.codeField}
@@ -186,6 +191,15 @@ export function DeliveryPage() {
               />
             )}
             <GpsStatusLine view={v} />
+            <SchoolMatches
+              matches={v.nameMatches}
+              disabled={v.saving}
+              onChoose={(entry) => {
+                state.chooseSchool(entry);
+                // The list goes away under the finger: bring the school's card into view.
+                void contentRef.current?.scrollToTop(300);
+              }}
+            />
           </IonCard>
 
           {v.selectedIE && (

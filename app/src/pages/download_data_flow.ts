@@ -7,7 +7,8 @@ import { uploadService } from '../server/upload_service';
 import { trackWork } from '../server/work_in_progress';
 import type { SchoolEntry } from '../storage/catalog_files';
 import type { DatabaseHelper } from '../storage/database_helper';
-import type { SchoolCatalogAccess } from './download_data_schools';
+import type { SchoolCatalogAccess } from '../storage/school_catalog';
+import type { IndexProgress } from '../storage/school_index';
 import { kSnackBarGreen, kSnackBarOrange, kSnackBarRed } from './snack_bar';
 
 export interface DownloadState {
@@ -19,6 +20,8 @@ export interface DownloadState {
   ieCount: number;
   cargosCount: number;
   transportistasCount: number;
+  /** The school index being built (during a school download, or when it no longer matched the file). */
+  indexProgress: IndexProgress | undefined;
 }
 
 export const kReadyMessage = 'Listo para descargar información';
@@ -31,6 +34,7 @@ export const initialDownloadState: DownloadState = {
   ieCount: 0,
   cargosCount: 0,
   transportistasCount: 0,
+  indexProgress: undefined,
 };
 
 /** The school viewer draws no more rows than this however large the catalog is. */
@@ -152,6 +156,17 @@ export async function _checkLastSync(deps: DownloadDeps): Promise<void> {
   } catch (error) {
     debugLog(`Local counts error: ${describeError(error)}`);
   }
+}
+
+/** Follows the school index's builds for the screen; returns what stops following. */
+export function _watchSchoolIndex(deps: DownloadDeps): () => void {
+  return deps.schools.watchIndex((indexProgress) => _update(deps, { indexProgress }));
+}
+
+/** The line under the progress bar while the school index is built. */
+export function indexProgressText(progress: IndexProgress): string {
+  const n = (value: number) => value.toLocaleString('es-PE');
+  return `Preparando la búsqueda de I.E.: ${n(progress.done)} de ${n(progress.total)}`;
 }
 
 export function _handleError(deps: DownloadDeps, message: string): void {

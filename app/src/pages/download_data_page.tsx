@@ -4,16 +4,10 @@ import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonProgressBar } fro
 import { bus, cloudDownload, idCard, person, school } from 'ionicons/icons';
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { kAccentYellow, kDarkGreen, kLabelStyle, kPrimaryGreen } from '../constants';
-import { isAndroid } from '../platform/install';
 import { ApiService } from '../server/api_service';
-import {
-  catalogSummary,
-  schoolListing,
-  textOf,
-  writeRolesCatalog,
-  writeSchoolCatalog,
-} from '../storage/catalog_files';
+import { textOf, writeRolesCatalog } from '../storage/catalog_files';
 import { DatabaseHelper } from '../storage/database_helper';
+import { schoolCatalog } from '../storage/school_catalog_client';
 import {
   _checkLastSync,
   _showIEDialog,
@@ -22,6 +16,8 @@ import {
   _startDownloadCatalogs,
   _startDownloadRoles,
   _startDownloadTransportistas,
+  _watchSchoolIndex,
+  indexProgressText,
   initialDownloadState,
   kMaxSchoolRows,
   viewerForTitle,
@@ -29,7 +25,6 @@ import {
   type DownloadState,
   type Viewer,
 } from './download_data_flow';
-import { inlineSchoolCatalog, workerSchoolCatalog } from './download_data_schools';
 import { ShowingStore, useScreenShowing, useShowingStore } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StorageStatusLine } from './storage_status_line';
@@ -102,17 +97,13 @@ function tint(hex: string): string {
   return `${hex}1A`;
 }
 
-/** Android's plugins work only on the UI thread; in the browser the heavy steps go to a worker. */
-function _schoolCatalog(api: ApiService) {
-  const here = inlineSchoolCatalog(api, { writeSchoolCatalog, catalogSummary, schoolListing });
-  return isAndroid() ? here : workerSchoolCatalog(here);
-}
-
 /** What one showing of the screen owns: its state, the open viewer and the flows' collaborators. */
 interface DownloadShowing {
   state: ShowingStore<DownloadState>;
   viewer: ShowingStore<{ open: Viewer | undefined }>;
   deps: DownloadDeps;
+  /** Stops following the school index once the showing ends. */
+  unwatch?: () => void;
 }
 
 export function DownloadDataPage() {
@@ -132,7 +123,7 @@ export function DownloadDataPage() {
         viewer,
         deps: {
           api,
-          schools: _schoolCatalog(api),
+          schools: schoolCatalog(),
           db: DatabaseHelper.instance,
           files: { writeRolesCatalog, textOf },
           setState: state.set,
@@ -143,7 +134,11 @@ export function DownloadDataPage() {
         },
       };
     },
-    enter: (s) => void _checkLastSync(s.deps),
+    enter: (s) => {
+      s.unwatch = _watchSchoolIndex(s.deps);
+      void _checkLastSync(s.deps);
+    },
+    leave: (s) => s.unwatch?.(),
   });
   const state = useShowingStore(screen.state);
   const viewer = useShowingStore(screen.viewer).open;
@@ -209,6 +204,28 @@ export function DownloadDataPage() {
             >
               {state.statusMessage}
             </div>
+            {state.indexProgress && (
+              <>
+                <IonProgressBar
+                  value={state.indexProgress.done / Math.max(1, state.indexProgress.total)}
+                  aria-label="Progreso del índice de I.E."
+                  style={
+                    {
+                      height: 4,
+                      borderRadius: 2,
+                      '--background': kTrackGrey,
+                      '--progress-background': kPrimaryGreen,
+                    } as CSSProperties
+                  }
+                />
+                <div
+                  data-testid="index-status"
+                  style={{ fontSize: 12, color: kGreyText, textAlign: 'center' }}
+                >
+                  {indexProgressText(state.indexProgress)}
+                </div>
+              </>
+            )}
             <StorageStatusLine />
           </div>
         </div>

@@ -202,7 +202,8 @@ export interface HistoryDeps {
     | 'reconcile'
     | 'setAutomatic'
   >;
-  schoolNameIndex(): Promise<{ names: Map<string, string>; codes: Map<string, string> }>;
+  /** Names and modular codes of the schools under these record keys (the school catalog's name index). */
+  schoolNames(keys: string[]): Promise<{ names: Map<string, string>; codes: Map<string, string> }>;
   /** A confirmation with "PROCEDER": true when that was chosen. */
   confirm(dialog: ConfirmDialog): Promise<boolean>;
   /** The "Error de Protocolo" dialog. */
@@ -213,6 +214,9 @@ export interface HistoryDeps {
 export class MyDeliveriesPageState extends ScreenState<HistoryView> {
   private _loadSeq = 0;
   private _loadFailed = false;
+  private _namesFailed = false;
+  /** Schools whose names were looked up already (found or not). */
+  private readonly _namesAsked = new Set<string>();
   private _reloading: Promise<void> | undefined;
   private _reloadAgain = false;
   private _dialogOpen = false;
@@ -234,12 +238,11 @@ export class MyDeliveriesPageState extends ScreenState<HistoryView> {
     );
   }
 
-  /** The school names first, then the records; from then on every upload change shows at once. */
+  /** The records and their schools' names; from then on every upload change shows at once. */
   async open(): Promise<void> {
     this._mounted = true;
     this._unsubscribe = this.deps.uploads.subscribe(() => this._onUploadsChanged());
     this._set({ activity: this.deps.uploads.activity });
-    await this._loadIndex();
     await this._load();
   }
 
@@ -267,15 +270,6 @@ export class MyDeliveriesPageState extends ScreenState<HistoryView> {
     });
   }
 
-  async _loadIndex(): Promise<void> {
-    try {
-      const index = await this.deps.schoolNameIndex();
-      this._set({ ieNames: index.names, ieCodes: index.codes });
-    } catch (e) {
-      this._snack(HISTORY_MESSAGES.catalogUnreadable + errorText(e), kSnackBarRed);
-    }
-  }
-
   async _load(): Promise<void> {
     const seq = ++this._loadSeq;
     let pending: Row[];
@@ -292,10 +286,39 @@ export class MyDeliveriesPageState extends ScreenState<HistoryView> {
       this._loadFailed = true;
       return;
     }
+    if (seq !== this._loadSeq) return;
+    const keys = [...new Set([...pending, ...sent].map(schoolKey))].filter(
+      (k) => !this._namesAsked.has(k),
+    );
+    // The first showing waits for its names, so no card changes its title under the eye; later
+    // reads (every upload change) show the records at once and add names of new schools after.
+    const first = !this._view.loaded;
+    if (keys.length && first) await this._loadNames(keys);
     // Only the latest read is applied, so an older, slower one cannot bring back a sent record.
     if (seq !== this._loadSeq) return;
     this._loadFailed = false;
     this._set({ pending, sent, loaded: true });
+    if (keys.length && !first) await this._loadNames(keys);
+  }
+
+  /** Names and codes of these schools, added to those known. */
+  private async _loadNames(keys: string[]): Promise<void> {
+    let index: { names: Map<string, string>; codes: Map<string, string> };
+    try {
+      index = await this.deps.schoolNames(keys);
+    } catch (e) {
+      // Said once too; the records show with their fallback titles meanwhile.
+      if (!this._namesFailed)
+        this._snack(HISTORY_MESSAGES.catalogUnreadable + errorText(e), kSnackBarRed);
+      this._namesFailed = true;
+      return;
+    }
+    this._namesFailed = false;
+    for (const k of keys) this._namesAsked.add(k);
+    this._set({
+      ieNames: new Map([...this._view.ieNames, ...index.names]),
+      ieCodes: new Map([...this._view.ieCodes, ...index.codes]),
+    });
   }
 
   setFilter(filter: HistoryFilter): void {

@@ -26,8 +26,9 @@ import {
 import { useRef, useSyncExternalStore } from 'react';
 import { kDarkGreen, kPrimaryGreen } from '../constants';
 import { uploadService } from '../server/upload_service';
-import { schoolNameIndex, textOf } from '../storage/catalog_files';
+import { textOf } from '../storage/catalog_files';
 import { DatabaseHelper, type Row } from '../storage/database_helper';
+import { schoolCatalog } from '../storage/school_catalog_client';
 import {
   cardCode,
   cardTitle,
@@ -75,7 +76,7 @@ export function MyDeliveriesPage() {
       new MyDeliveriesPageState({
         db: DatabaseHelper.instance,
         uploads: uploadService(),
-        schoolNameIndex,
+        schoolNames: (keys) => schoolCatalog().namesFor(keys),
         showSnackBar: (message, color) => snackRef.current(message, color),
         confirm: (dialog) =>
           new Promise<boolean>((resolve) => {

@@ -2,7 +2,9 @@
 // same build works served at "/" and from the Android app's bundled files.
 import { pathSegments, type AssetReader } from './files';
 
+/** `baseUrl` is the page's address; a worker, which has no document, is given it. */
 export function createFetchAssetReader(
+  baseUrl: string = document.baseURI,
   fetchFn: typeof fetch = (...args) => fetch(...args),
 ): AssetReader {
   // A packaged file never changes while the app runs, so its text is kept after the first read.
@@ -12,7 +14,7 @@ export function createFetchAssetReader(
       let text = cache.get(key);
       if (!text) {
         text = (async () => {
-          const url = new URL(pathSegments(key).join('/'), document.baseURI).href;
+          const url = new URL(pathSegments(key).join('/'), baseUrl).href;
           const response = await fetchFn(url);
           if (!response.ok) throw new Error(`no se pudo leer ${key} (código ${response.status})`);
           return response.text();

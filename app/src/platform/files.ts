@@ -10,6 +10,8 @@ export interface FileStore {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Last-modification time as the platform reports it. */
   modifiedAt(path: string): Promise<Date>;
+  /** Size in bytes and last-modification time, from one look at the file. */
+  stat(path: string): Promise<FileStat>;
   /** A URL an <img> can show the file from. */
   displayUrl(path: string): Promise<string>;
   /** The files directly inside a folder, with their modification times; empty when it does not exist. */
@@ -21,6 +23,11 @@ export interface FileStore {
 export interface StoredFile {
   /** The file's path in the store, e.g. "photos/<uuid>.jpg". */
   path: string;
+  modifiedAt: Date;
+}
+
+export interface FileStat {
+  size: number;
   modifiedAt: Date;
 }
 

@@ -76,6 +76,10 @@ export function createCapacitorFileStore(): FileStore {
       const info = await _guard(path, () => Filesystem.stat(at(path)));
       return new Date(Number(info.mtime));
     },
+    async stat(path) {
+      const info = await _guard(path, () => Filesystem.stat(at(path)));
+      return { size: Number(info.size), modifiedAt: new Date(Number(info.mtime)) };
+    },
     async displayUrl(path) {
       const { uri } = await _guard(path, () => Filesystem.getUri(at(path)));
       return Capacitor.convertFileSrc(uri);

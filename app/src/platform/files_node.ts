@@ -48,6 +48,11 @@ export function createNodeFileStore(dir: string): FileStore {
     readBytes: (path) => _read(path, async (f) => new Uint8Array(await readFile(f))),
     writeBytes: _write,
     modifiedAt: (path) => _read(path, async (f) => (await stat(f)).mtime),
+    stat: (path) =>
+      _read(path, async (f) => {
+        const info = await stat(f);
+        return { size: info.size, modifiedAt: info.mtime };
+      }),
     displayUrl: (path) => _read(path, async (f) => (await stat(f), pathToFileURL(f).href)),
     async list(folder) {
       let entries;

@@ -77,6 +77,10 @@ export function createOpfsFileStore(): FileStore {
     async modifiedAt(path) {
       return new Date((await _file(path)).lastModified);
     },
+    async stat(path) {
+      const file = await _file(path);
+      return { size: file.size, modifiedAt: new Date(file.lastModified) };
+    },
     async displayUrl(path) {
       const file = await _file(path);
       const previous = shown.get(path);

@@ -1,5 +1,5 @@
-// SQL driver for the browser: talks to the SQLite worker (sql_worker.ts) and holds the tab lock that
-// keeps a second tab of the app from opening a second connection to the same files.
+// SQL driver for the browser: talks to the SQLite worker (sql_worker.ts) through comlink and holds the
+// tab lock that keeps a second tab of the app from opening a second connection to the same files.
 import {
   checkDatabaseFileName,
   checkParams,
@@ -11,8 +11,8 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './sql_driver';
-import { kOfflineLoadText } from './load_failure';
-import type { SqlRequest, SqlResponse } from './sql_worker';
+import type { SqlWorkerApi } from './sql_worker';
+import { linkWorker, WorkerLostError, type Remote } from './worker_link';
 
 /** The Web Lock held for the whole life of the tab that owns the database. */
 export const TAB_LOCK_NAME = 'rimo-database';
@@ -65,66 +65,22 @@ export function acquireTabLock(): Promise<boolean> {
   return attempt;
 }
 
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
-
-let worker: Worker | undefined;
-const pending = new Map<number, Pending>();
-let nextRequestId = 1;
+// One worker for the life of the page; when it is lost, every open connection goes with it and the
+// next open starts a new one.
+const link = linkWorker<SqlWorkerApi>(
+  'el motor de base de datos no pudo iniciarse',
+  () =>
+    new Worker(new URL('./sql_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'rimo-sqlite',
+    }),
+);
 const openByName = new Map<string, Promise<SqlDriver>>();
 
-type RequestBody = SqlRequest extends infer R
-  ? R extends { id: number }
-    ? Omit<R, 'id'>
-    : never
-  : never;
-
-function _failAll(error: Error): void {
-  for (const p of pending.values()) p.reject(error);
-  pending.clear();
-}
-
-function _worker(): Worker {
-  if (worker) return worker;
-  const w = new Worker(new URL('./sql_worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'rimo-sqlite',
-  });
-  w.onmessage = (event: MessageEvent<SqlResponse>) => {
-    const res = event.data;
-    const p = pending.get(res.id);
-    if (!p) return;
-    pending.delete(res.id);
-    if (res.ok) p.resolve(res.result);
-    else {
-      const error = new Error(res.error.message);
-      error.name = res.error.name;
-      p.reject(error);
-    }
-  };
-  w.onerror = (event) => {
-    event.preventDefault();
-    // A worker that failed to load is gone for good; the next request starts a new one.
-    worker = undefined;
-    openByName.clear();
-    _failAll(
-      new Error(
-        `el motor de base de datos no pudo iniciarse: ${event.message || kOfflineLoadText}`,
-      ),
-    );
-  };
-  worker = w;
-  return w;
-}
-
-function _call<T>(body: RequestBody): Promise<T> {
-  const w = _worker();
-  const id = nextRequestId++;
-  return new Promise<T>((resolve, reject) => {
-    pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-    w.postMessage({ ...body, id } as SqlRequest);
+function _call<R>(use: (remote: Remote<SqlWorkerApi>) => Promise<R>): Promise<R> {
+  return link.call(use).catch((error: unknown) => {
+    if (error instanceof WorkerLostError) openByName.clear();
+    throw error;
   });
 }
 
@@ -142,30 +98,32 @@ class WebSqlDriver implements SqlDriver {
 
   async exec(sql: string): Promise<void> {
     this._check();
-    await _call({ op: 'exec', dbId: this._dbId, sql });
+    await _call((w) => w.exec(this._dbId, sql));
   }
 
   async run(sql: string, params?: SqlValue[]): Promise<RunResult> {
     this._check();
-    return _call<RunResult>({ op: 'run', dbId: this._dbId, sql, params: checkParams(params) });
+    const checked = checkParams(params);
+    return _call((w) => w.run(this._dbId, sql, checked));
   }
 
   async all(sql: string, params?: SqlValue[]): Promise<SqlRow[]> {
     this._check();
-    return _call<SqlRow[]>({ op: 'all', dbId: this._dbId, sql, params: checkParams(params) });
+    const checked = checkParams(params);
+    return _call((w) => w.all(this._dbId, sql, checked));
   }
 
   async batch(statements: SqlStatement[]): Promise<void> {
     this._check();
     const checked = statements.map((s) => ({ sql: s.sql, params: checkParams(s.params) }));
-    await _call({ op: 'batch', dbId: this._dbId, statements: checked });
+    await _call((w) => w.batch(this._dbId, checked));
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
     openByName.delete(this._name);
-    await _call({ op: 'close', dbId: this._dbId });
+    await _call((w) => w.close(this._dbId));
   }
 }
 
@@ -181,7 +139,7 @@ export function createWebSqlOpener(): SqlOpener {
     if (existing) return existing;
     const opening = (async () => {
       if (!(await acquireTabLock())) throw new TabLockError();
-      const dbId = await _call<number>({ op: 'open', fileName });
+      const dbId = await _call((w) => w.open(fileName));
       return new WebSqlDriver(dbId, fileName) as SqlDriver;
     })();
     openByName.set(fileName, opening);
@@ -195,5 +153,5 @@ export function createWebSqlOpener(): SqlOpener {
 /** Deletes a closed database file from the pool (test and maintenance tool; the app never deletes). */
 export async function removeWebDatabase(fileName: string): Promise<void> {
   checkDatabaseFileName(fileName);
-  await _call({ op: 'remove', fileName });
+  await _call((w) => w.remove(fileName));
 }

@@ -21,7 +21,7 @@ export function textOf(value: unknown): string | undefined {
   return undefined;
 }
 
-function _isEntry(value: unknown): value is SchoolEntry {
+export function isSchoolEntry(value: unknown): value is SchoolEntry {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
@@ -38,18 +38,29 @@ async function _writeArray(fileName: string, list: unknown[]): Promise<void> {
  * that is not is refused whole, naming it, and the file keeps the catalog it held.
  */
 export async function writeSchoolCatalog(list: unknown[]): Promise<void> {
-  if (Array.isArray(list)) {
-    const bad = list.findIndex((e) => !_isEntry(e));
-    if (bad >= 0) throw new TypeError(`el elemento ${bad + 1} de la lista no es un objeto`);
-  }
+  if (Array.isArray(list)) checkSchoolList(list);
   await _writeArray(SCHOOL_CATALOG, list);
+}
+
+/** Throws, naming the first element that is not an object, before anything is written. */
+export function checkSchoolList(list: unknown[]): void {
+  const bad = list.findIndex((e) => !isSchoolEntry(e));
+  if (bad >= 0) throw new TypeError(`el elemento ${bad + 1} de la lista no es un objeto`);
+}
+
+/**
+ * Writes the school file from its elements' JSON texts, laid out exactly as JSON.stringify(list)
+ * lays out the array itself.
+ */
+export async function writeSchoolElements(raws: string[]): Promise<void> {
+  await platform().files.writeText(SCHOOL_CATALOG, `[${raws.join(',')}]`);
 }
 
 export async function writeRolesCatalog(list: unknown[]): Promise<void> {
   await _writeArray(ROLES_CATALOG, list);
 }
 
-function _parseArray(label: string, text: string): unknown[] {
+export function parseCatalogArray(label: string, text: string): unknown[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -64,7 +75,7 @@ function _parseArray(label: string, text: string): unknown[] {
 async function _readSchoolFile(): Promise<unknown[] | undefined> {
   const files = platform().files;
   if (!(await files.exists(SCHOOL_CATALOG))) return undefined;
-  return _parseArray(SCHOOL_CATALOG, await files.readText(SCHOOL_CATALOG));
+  return parseCatalogArray(SCHOOL_CATALOG, await files.readText(SCHOOL_CATALOG));
 }
 
 /** Modification time and element count when the school file exists; undefined when it does not. */
@@ -79,7 +90,7 @@ export async function schoolListing(): Promise<SchoolEntry[] | undefined> {
   const list = await _readSchoolFile();
   // An element that is not an object (a stray null) is listed as an entry without any key, rather
   // than breaking the whole list.
-  return list?.map((element) => (_isEntry(element) ? element : {}));
+  return list?.map((element) => (isSchoolEntry(element) ? element : {}));
 }
 
 const _isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
@@ -90,25 +101,23 @@ function _onlySpaceFrom(text: string, i: number): boolean {
 }
 
 /**
- * The lookup's fast path: walks the array's text and parses only the elements whose source could
- * hold the code, so a search over a large catalog does not build every entry at once (a whole parse
- * of 150,000 schools peaks at about half a gigabyte, too much for a cheap phone). An element whose
- * text does not contain the code cannot match, unless it spells it with escapes or an exponent, and
- * those are parsed too. undefined: nothing matched; null: the text is not shaped as expected, and
- * the caller's whole parse reports the exact problem.
+ * Walks a JSON array's text without parsing it and calls `visit` with where each element stands,
+ * in order, spaces around it left out. `mustParse` marks an element whose text holds an escape or
+ * an exponent, so its values may read otherwise than they are written. Returns false when the text
+ * is not shaped as expected (or `visit` returned false): the caller's whole parse then reports the
+ * exact problem. The walk goes on to the end, so a cut-short file is refused whatever it holds.
  */
-function _scanForCode(text: string, code: string): SchoolEntry | undefined | null {
+export function walkArrayElements(
+  text: string,
+  visit: (start: number, end: number, mustParse: boolean) => boolean | void,
+): boolean {
   const n = text.length;
   let i = 0;
   while (i < n && _isSpace(text.charCodeAt(i))) i++;
-  if (text.charCodeAt(i) !== 91 /* [ */) return null;
+  if (text.charCodeAt(i) !== 91 /* [ */) return false;
   i++;
   while (i < n && _isSpace(text.charCodeAt(i))) i++;
-  if (text.charCodeAt(i) === 93 /* ] */) return _onlySpaceFrom(text, i + 1) ? undefined : null;
-  // After a match the walk goes on to the end, so a cut-short file is refused whatever it holds.
-  let found: SchoolEntry | undefined;
-  // Where the code next stands in the text; n once it stands nowhere further on.
-  let nextHit = -1;
+  if (text.charCodeAt(i) === 93 /* ] */) return _onlySpaceFrom(text, i + 1);
   for (;;) {
     const start = i;
     let blank = true;
@@ -130,7 +139,7 @@ function _scanForCode(text: string, code: string): SchoolEntry | undefined | nul
       else if (c === 123 /* { */ || c === 91 /* [ */) depth++;
       else if (c === 125 /* } */ || c === 93 /* ] */) {
         if (depth === 0) {
-          if (c === 125) return null;
+          if (c === 125) return false;
           end = c;
           break;
         }
@@ -140,24 +149,44 @@ function _scanForCode(text: string, code: string): SchoolEntry | undefined | nul
         break;
       } else if (c === 101 /* e */ || c === 69 /* E */) mustParse = true;
     }
-    if (end < 0 || blank) return null;
-    if (nextHit < start) {
-      nextHit = text.indexOf(code, start);
-      if (nextHit < 0) nextHit = n;
-    }
-    if (!found && (mustParse || nextHit + code.length <= i)) {
-      let element: unknown;
-      try {
-        element = JSON.parse(text.slice(start, i));
-      } catch {
-        return null;
-      }
-      if (_isEntry(element) && textOf(element['code']) === code) found = element;
-    }
+    if (end < 0 || blank) return false;
+    let last = i;
+    while (_isSpace(text.charCodeAt(last - 1))) last--;
+    if (visit(start, last, mustParse) === false) return false;
     i++;
-    if (end === 93) return _onlySpaceFrom(text, i) ? found : null;
+    if (end === 93) return _onlySpaceFrom(text, i);
     while (i < n && _isSpace(text.charCodeAt(i))) i++;
   }
+}
+
+/**
+ * The lookup's fast path: parses only the elements whose source could hold the code, so a search
+ * over a large catalog does not build every entry at once (a whole parse of 150,000 schools peaks at
+ * about half a gigabyte, too much for a cheap phone). An element whose text does not contain the
+ * code cannot match, unless it spells it with escapes or an exponent, and those are parsed too.
+ * undefined: nothing matched; null: the text is not shaped as expected, and the caller's whole parse
+ * reports the exact problem.
+ */
+function _scanForCode(text: string, code: string): SchoolEntry | undefined | null {
+  let found: SchoolEntry | undefined;
+  // Where the code next stands in the text; the text's length once it stands nowhere further on.
+  let nextHit = -1;
+  const shaped = walkArrayElements(text, (start, end, mustParse) => {
+    if (found) return;
+    if (nextHit < start) {
+      nextHit = text.indexOf(code, start);
+      if (nextHit < 0) nextHit = text.length;
+    }
+    if (!mustParse && nextHit + code.length > end) return;
+    let element: unknown;
+    try {
+      element = JSON.parse(text.slice(start, end));
+    } catch {
+      return false;
+    }
+    if (isSchoolEntry(element) && textOf(element['code']) === code) found = element;
+  });
+  return shaped ? found : null;
 }
 
 /**
@@ -175,8 +204,8 @@ export async function lookupSchoolByCode(code: string): Promise<SchoolEntry | un
     : await platform().assets.readText(PACKAGED_SCHOOL_CATALOG);
   const found = _scanForCode(text, code);
   if (found !== null) return found;
-  for (const element of _parseArray(label, text)) {
-    if (_isEntry(element) && textOf(element['code']) === code) return element;
+  for (const element of parseCatalogArray(label, text)) {
+    if (isSchoolEntry(element) && textOf(element['code']) === code) return element;
   }
   return undefined;
 }
@@ -194,7 +223,7 @@ export async function schoolNameIndex(): Promise<{
   const codes = new Map<string, string>();
   const list = await _readSchoolFile();
   for (const element of list ?? []) {
-    if (!_isEntry(element)) continue;
+    if (!isSchoolEntry(element)) continue;
     const name = textOf(element['nombre'] ?? element['name']) ?? '';
     const id = textOf(element['id'])?.trim() ?? '';
     const code = textOf(element['code'])?.trim() ?? '';

@@ -26,7 +26,8 @@ import type { GeoPosition, LocationAdapter, LocationPermission } from '../../src
 import { platform, setPlatform } from '../../src/platform/platform';
 import { createMemoryPreferences } from '../../src/platform/preferences';
 import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
-import { lookupSchoolByCode, writeSchoolCatalog } from '../../src/storage/catalog_files';
+import { writeSchoolCatalog } from '../../src/storage/catalog_files';
+import { schoolCatalog } from '../../src/storage/school_catalog_client';
 import { DatabaseHelper } from '../../src/storage/database_helper';
 import { removeUnusedPhotos } from '../../src/storage/photo_cleanup';
 
@@ -75,6 +76,7 @@ beforeEach(async () => {
   await conn.exec('DROP TRIGGER IF EXISTS refuse_insert');
   await conn.run('DELETE FROM distribucion');
   await writeSchoolCatalog(CATALOG);
+  await schoolCatalog().refreshIndex();
   prefs = createMemoryPreferences();
 });
 
@@ -144,7 +146,9 @@ function openScreen(
   let closed = 0;
   const state = new DeliveryPageState({
     db: DatabaseHelper.instance,
-    lookupSchoolByCode,
+    lookupSchoolByCode: (code) => schoolCatalog().lookupByCode(code),
+    searchSchoolsByName: (text, limit) => schoolCatalog().searchByName(text, limit),
+    nameSearchDelayMs: 0,
     location: fakeLocation(over.gps ?? NO_GPS),
     camera: fakeCamera(over.shots ?? ['photo', 'photo', 'photo']),
     prefs: () => prefs,
@@ -256,6 +260,98 @@ describe('school lookup', () => {
     const second = state._searchIE();
     await Promise.all([first, second]);
     expect(state.view.selectedIE?.id).toBe(6);
+  });
+});
+
+describe('search by name', () => {
+  it('lists the schools whose name holds the words typed, and a code clears the list', async () => {
+    const { state } = openScreen();
+    state.setCode('primera bella');
+    await state.nameSearch.settled();
+    expect(state.view.nameMatches).toEqual({
+      kind: 'matches',
+      rows: [
+        {
+          entry: CATALOG[0],
+          title: 'I.E. Primera',
+          detail: 'Primaria | Bellavista',
+          code: '0712345',
+        },
+      ],
+      more: false,
+    });
+    state.setCode('IE numerica');
+    await state.nameSearch.settled();
+    expect(state.view.nameMatches).toMatchObject({
+      rows: [{ title: 'I.E. Numérica', detail: 'Inicial | Río Claro', code: '712' }],
+    });
+    state.setCode('0712345');
+    expect(state.view.nameMatches).toEqual({ kind: 'none' });
+  });
+
+  it('choosing a school fills the code and shows its card, as a lookup would', async () => {
+    const { state, snacks } = await readyScreen();
+    state.setCode('repetida');
+    await state.nameSearch.settled();
+    const rows = state.view.nameMatches.kind === 'matches' ? state.view.nameMatches.rows : [];
+    expect(rows.map((r) => r.entry.id)).toEqual([3]);
+    state.chooseSchool(rows[0].entry);
+    expect(state.view).toMatchObject({
+      codeField: '0712345',
+      selectedIE: { id: 3 },
+      nameMatches: { kind: 'none' },
+      selectedCargoId: '1',
+    });
+    // The chosen one is recorded, even though a lookup of its code takes the first in file order.
+    expect(snacks).toEqual([]);
+    await state._searchIE();
+    expect(state.view.selectedIE?.id).toBe(1);
+  });
+
+  it('shows only the answer for the latest text, and nothing once the screen is gone', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { state } = openScreen({
+      async searchSchoolsByName(text, limit) {
+        if (text === 'primera') await held;
+        return schoolCatalog().searchByName(text, limit);
+      },
+    });
+    state.setCode('primera');
+    await new Promise((r) => setTimeout(r, 5));
+    state.setCode('letras');
+    await new Promise((r) => setTimeout(r, 5));
+    release();
+    await state.nameSearch.settled();
+    expect(state.view.nameMatches).toMatchObject({ rows: [{ title: 'I.E. Letras' }] });
+    state.dispose();
+    state.setCode('primera');
+    await state.nameSearch.settled();
+    expect(state.view.nameMatches).toMatchObject({ rows: [{ title: 'I.E. Letras' }] });
+  });
+
+  it('says the search is being prepared while the index is built, then lists', async () => {
+    await platform().files.writeText(
+      'ie_data.json',
+      JSON.stringify([...CATALOG, { id: 7, code: '0777777', nombre: 'I.E. Recién Llegada' }]),
+    );
+    const { state } = openScreen();
+    state.setCode('recien llegada');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(state.view.nameMatches).toEqual({ kind: 'indexing' });
+    await schoolCatalog().refreshIndex();
+    await state.nameSearch.settled();
+    expect(state.view.nameMatches).toMatchObject({ rows: [{ code: '0777777' }] });
+  });
+
+  it('cannot change the school while the record is being saved', async () => {
+    const { state } = await readyScreen({ gps: { check: 'deniedForever', current: 'never' } });
+    sign(state);
+    state.setPin(SEED_PIN);
+    const saving = state.validateSignature();
+    state.chooseSchool(CATALOG[5]);
+    expect(state.view.selectedIE?.id).toBe(1);
+    await saving;
   });
 });
 

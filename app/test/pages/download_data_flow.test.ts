@@ -23,7 +23,7 @@ import {
   type DownloadState,
   type Viewer,
 } from '../../src/pages/download_data_flow';
-import { inlineSchoolCatalog } from '../../src/pages/download_data_schools';
+import { schoolCatalog } from '../../src/storage/school_catalog_client';
 import { kSnackBarRed } from '../../src/pages/snack_bar';
 import { freshStorageEnv, SEED_PIN, type StorageEnv } from '../storage/storage_env';
 
@@ -102,7 +102,7 @@ function openScreen() {
   const api = new ApiService();
   const deps: DownloadDeps = {
     api,
-    schools: inlineSchoolCatalog(api, catalogFiles),
+    schools: schoolCatalog(),
     db: DatabaseHelper.instance,
     files: catalogFiles,
     setState(patch) {

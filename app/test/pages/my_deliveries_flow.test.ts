@@ -28,7 +28,8 @@ import { createMemoryPreferences, PREF_AUTO_SEND } from '../../src/platform/pref
 import { ApiService, type ResultMap } from '../../src/server/api_service';
 import { ConnectivityService } from '../../src/server/connectivity_service';
 import { systemClock, UploadService, type SendSummary } from '../../src/server/upload_service';
-import { schoolNameIndex, writeSchoolCatalog } from '../../src/storage/catalog_files';
+import { writeSchoolCatalog } from '../../src/storage/catalog_files';
+import { schoolCatalog } from '../../src/storage/school_catalog_client';
 import { DatabaseHelper, type Row } from '../../src/storage/database_helper';
 import {
   alwaysOnline,
@@ -124,7 +125,7 @@ function openScreen(over: Partial<HistoryDeps> & { answer?: boolean } = {}) {
   const state = new MyDeliveriesPageState({
     db: DatabaseHelper.instance,
     uploads,
-    schoolNameIndex,
+    schoolNames: (keys) => schoolCatalog().namesFor(keys),
     confirm: async (dialog) => (asked.push(dialog), over.answer ?? true),
     showError: (m) => errors.push(m),
     showSnackBar: (m, c) => snacks.push([m, c]),

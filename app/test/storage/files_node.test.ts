@@ -21,6 +21,11 @@ describe('Node file store', () => {
     expect(await store.readText('notes.json')).toBe('["año"]');
     expect(await store.exists('notes.json')).toBe(true);
     expect((await store.modifiedAt('notes.json')).getTime()).toBeGreaterThan(0);
+    // "año" takes two bytes for its "ñ".
+    expect(await store.stat('notes.json')).toEqual({
+      size: 8,
+      modifiedAt: await store.modifiedAt('notes.json'),
+    });
     expect(await store.displayUrl('photos/a.jpg')).toMatch(/^file:\/\/.*\/docs\/photos\/a\.jpg$/);
   });
 
@@ -29,7 +34,7 @@ describe('Node file store', () => {
     expect(await store.exists('folder')).toBe(false);
   });
 
-  it.each(['readText', 'readBytes', 'modifiedAt', 'displayUrl'] as const)(
+  it.each(['readText', 'readBytes', 'modifiedAt', 'stat', 'displayUrl'] as const)(
     '%s of a missing file rejects with FileMissingError',
     async (op) => {
       await expect(store[op]('nope/missing.json')).rejects.toBeInstanceOf(FileMissingError);

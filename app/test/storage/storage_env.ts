@@ -1,5 +1,6 @@
 // A fresh device for one storage test file: its own temp folders for the database and the documents
-// directory, a packaged-assets folder, a device key, and DatabaseHelper reset onto them.
+// directory, a packaged-assets folder, a device key, and DatabaseHelper and the school catalog reset
+// onto them.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -10,6 +11,7 @@ import { setPlatform } from '../../src/platform/platform';
 import type { SqlOpener } from '../../src/platform/sql_driver';
 import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
 import { DatabaseHelper } from '../../src/storage/database_helper';
+import { resetSchoolCatalogForTests } from '../../src/storage/school_catalog_client';
 
 export const SEED_PIN = '8520';
 
@@ -33,6 +35,7 @@ export async function freshStorageEnv(
   const assetsDir = join(root, 'public');
   const keys = options.keys ?? createMemoryKeyStore();
   await DatabaseHelper.resetForTests();
+  await resetSchoolCatalogForTests();
   setPlatform({
     sql: (options.sql ?? createNodeSqlOpener)(dbDir),
     files: createNodeFileStore(docsDir),
@@ -53,6 +56,7 @@ export async function freshStorageEnv(
     },
     async dispose() {
       await DatabaseHelper.resetForTests();
+      await resetSchoolCatalogForTests();
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,126 @@
+// Which school catalog the screens talk to. In the browser it lives in a worker (school_catalog_worker.ts)
+// so a national catalog never holds the UI thread; on Android, whose plugins answer on the UI thread
+// anyway, and in Node tests, the same code runs here, indexed through the platform's SQL driver.
+import { proxy } from 'comlink';
+import { debugLog } from '../platform/log';
+import { platform } from '../platform/platform';
+import { acquireTabLock, TabLockError } from '../platform/sql_driver_web';
+import { linkWorker, WorkerLostError, type Remote } from '../platform/worker_link';
+import { ApiService } from '../server/api_service';
+import { createSchoolCatalog, type SchoolCatalog } from './school_catalog';
+import type { SchoolCatalogWorkerApi } from './school_catalog_worker';
+import { SCHOOL_INDEX_FILE, SchoolIndex, type IndexProgress } from './school_index';
+
+let installed: { catalog: SchoolCatalog; index?: SchoolIndex } | undefined;
+
+/** The app's one school catalog; the catalog on this thread unless start-up installed another. */
+export function schoolCatalog(): SchoolCatalog {
+  if (!installed) {
+    const index = new SchoolIndex(() => platform().sql(SCHOOL_INDEX_FILE));
+    installed = { catalog: createSchoolCatalog({ api: new ApiService(), index }), index };
+  }
+  return installed.catalog;
+}
+
+export function setSchoolCatalog(catalog: SchoolCatalog): void {
+  installed = { catalog };
+}
+
+/** FOR TESTS ONLY: forgets the catalog and closes its index, so the next use starts afresh. */
+export async function resetSchoolCatalogForTests(): Promise<void> {
+  const index = installed?.index;
+  installed = undefined;
+  await index?.close();
+}
+
+/**
+ * The catalog in a worker of the page, with the page's settings. When the worker cannot start (a
+ * newer build replaced its file on the server while this page stayed open) each step runs here on
+ * the files alone, as before there was an index.
+ */
+export function createWorkerSchoolCatalog(): SchoolCatalog {
+  const here = createSchoolCatalog({ api: new ApiService() });
+  const listeners = new Set<(progress: IndexProgress | undefined) => void>();
+  let progress: IndexProgress | undefined;
+  const link = linkWorker<SchoolCatalogWorkerApi>(
+    'el trabajador del catálogo de I.E. no pudo iniciarse',
+    () =>
+      new Worker(new URL('./school_catalog_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'rimo-schools',
+      }),
+    async (remote) => {
+      // The worker opens SQLite files of its own, which only the tab holding the database may do.
+      if (!(await acquireTabLock())) throw new TabLockError();
+      await remote.init(platform().config, document.baseURI);
+      await remote.watchIndex(
+        proxy((p: IndexProgress | undefined) => {
+          progress = p;
+          for (const listener of listeners) listener(p);
+        }),
+      );
+    },
+  );
+
+  async function inWorker<T>(
+    step: (remote: Remote<SchoolCatalogWorkerApi>) => Promise<T>,
+    onPage: () => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await link.call(step);
+    } catch (error) {
+      if (!(error instanceof WorkerLostError)) throw error;
+      debugLog(`School catalog worker lost, running on the page: ${error.message}`);
+      // Every step may safely run twice: a download fetches again and rewrites the whole file.
+      return onPage();
+    }
+  }
+
+  return {
+    download: () =>
+      inWorker(
+        async (w) => {
+          const outcome = await w.download();
+          return outcome.kind === 'writeFailed'
+            ? { kind: 'writeFailed', error: new Error(outcome.message) }
+            : outcome;
+        },
+        () => here.download(),
+      ),
+    summary: () =>
+      inWorker(
+        (w) => w.summary(),
+        () => here.summary(),
+      ),
+    listing: (limit) =>
+      inWorker(
+        (w) => w.listing(limit),
+        () => here.listing(limit),
+      ),
+    lookupByCode: (code) =>
+      inWorker(
+        (w) => w.lookupByCode(code),
+        () => here.lookupByCode(code),
+      ),
+    searchByName: (text, limit) =>
+      inWorker(
+        (w) => w.searchByName(text, limit),
+        () => here.searchByName(text, limit),
+      ),
+    namesFor: (keys) =>
+      inWorker(
+        (w) => w.namesFor(keys),
+        () => here.namesFor(keys),
+      ),
+    refreshIndex: () =>
+      inWorker(
+        (w) => w.refreshIndex(),
+        () => here.refreshIndex(),
+      ),
+    watchIndex(listener) {
+      listeners.add(listener);
+      if (progress) listener(progress);
+      return () => listeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,62 @@
+// The browser worker that holds the school catalog's heavy work off the UI thread: the download and
+// its storage, the index (its own SQLite files) and every query, over fetch and the same
+// origin-private documents folder as the page. Reached through comlink (school_catalog_client.ts).
+import * as Comlink from 'comlink';
+import type { AppConfig } from '@rimo/contract';
+import { createFetchAssetReader } from '../platform/assets';
+import { createOpfsFileStore } from '../platform/files_web';
+import { createFetchTransport } from '../platform/http_web';
+import { setPlatform } from '../platform/platform';
+import { createWasmSqlFiles } from '../platform/sql_wasm';
+import { ApiService } from '../server/api_service';
+import type { IndexProgress } from './school_index';
+import { SCHOOL_INDEX_FILE, SchoolIndex } from './school_index';
+import { createSchoolCatalog, type SchoolCatalog } from './school_catalog';
+
+// Its own pool directory: the page's SQLite worker holds the other one. One database and its journal.
+const POOL_DIRECTORY = '.rimo-ie-index';
+const POOL_CAPACITY = 4;
+
+const sql = createWasmSqlFiles(POOL_DIRECTORY, POOL_CAPACITY);
+setPlatform({ http: createFetchTransport(), files: createOpfsFileStore(), sql: sql.open });
+
+let catalog: SchoolCatalog | undefined;
+
+function _catalog(): SchoolCatalog {
+  if (!catalog) throw new Error('el trabajador del catálogo de I.E. no fue iniciado');
+  return catalog;
+}
+
+const api = {
+  /** The page's settings and address (packaged files are fetched relative to it). */
+  init(config: AppConfig, pageUrl: string): void {
+    setPlatform({ config, assets: createFetchAssetReader(pageUrl) });
+    catalog ??= createSchoolCatalog({
+      api: new ApiService(),
+      index: new SchoolIndex(() => sql.open(SCHOOL_INDEX_FILE)),
+    });
+  },
+  async download() {
+    const outcome = await _catalog().download();
+    // An Error does not survive the trip back whole; its description is what the screen shows.
+    if (outcome.kind !== 'writeFailed') return outcome;
+    const e = outcome.error;
+    return {
+      kind: 'writeFailed' as const,
+      message: e instanceof Error ? e.message || e.name : String(e),
+    };
+  },
+  summary: () => _catalog().summary(),
+  listing: (limit: number) => _catalog().listing(limit),
+  lookupByCode: (code: string) => _catalog().lookupByCode(code),
+  searchByName: (text: string, limit: number) => _catalog().searchByName(text, limit),
+  namesFor: (keys: string[]) => _catalog().namesFor(keys),
+  refreshIndex: () => _catalog().refreshIndex(),
+  watchIndex(listener: (progress: IndexProgress | undefined) => void): void {
+    _catalog().watchIndex((progress) => void listener(progress));
+  },
+};
+
+export type SchoolCatalogWorkerApi = typeof api;
+
+Comlink.expose(api);
