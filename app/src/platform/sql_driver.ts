@@ -46,13 +46,15 @@ export class SqlClosedError extends Error {
 export function checkParams(params: readonly unknown[] | undefined): SqlValue[] {
   if (params === undefined) return [];
   if (!Array.isArray(params)) throw new TypeError('SQL parameters must be an array');
-  params.forEach((value, index) => {
-    if (value === null || typeof value === 'string') return;
-    if (typeof value === 'number' && Number.isFinite(value)) return;
+  // A plain loop: a national catalog's index build checks over a million values.
+  for (let index = 0; index < params.length; index++) {
+    const value: unknown = params[index];
+    if (value === null || typeof value === 'string') continue;
+    if (typeof value === 'number' && Number.isFinite(value)) continue;
     throw new TypeError(
       `SQL parameter ${index + 1} is not text, a finite number or null: ${String(value)}`,
     );
-  });
+  }
   return params as SqlValue[];
 }
 

@@ -1,18 +1,8 @@
 // SQL driver for the browser: talks to the SQLite worker (sql_worker.ts) through comlink and holds the
 // tab lock that keeps a second tab of the app from opening a second connection to the same files.
-import {
-  checkDatabaseFileName,
-  checkParams,
-  SqlClosedError,
-  type RunResult,
-  type SqlDriver,
-  type SqlOpener,
-  type SqlRow,
-  type SqlStatement,
-  type SqlValue,
-} from './sql_driver';
-import type { SqlWorkerApi } from './sql_worker';
-import { linkWorker, WorkerLostError, type Remote } from './worker_link';
+import type { SqlOpener } from './sql_driver';
+import { createRemoteSqlFiles, type SqlWorkerApi } from './sql_driver_remote';
+import { linkWorker } from './worker_link';
 
 /** The Web Lock held for the whole life of the tab that owns the database. */
 export const TAB_LOCK_NAME = 'rimo-database';
@@ -67,91 +57,26 @@ export function acquireTabLock(): Promise<boolean> {
 
 // One worker for the life of the page; when it is lost, every open connection goes with it and the
 // next open starts a new one.
-const link = linkWorker<SqlWorkerApi>(
-  'el motor de base de datos no pudo iniciarse',
-  () =>
-    new Worker(new URL('./sql_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'rimo-sqlite',
-    }),
+const files = createRemoteSqlFiles(
+  linkWorker<SqlWorkerApi>(
+    'el motor de base de datos no pudo iniciarse',
+    () =>
+      new Worker(new URL('./sql_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'rimo-sqlite',
+      }),
+  ),
+  async () => {
+    if (!(await acquireTabLock())) throw new TabLockError();
+  },
 );
-const openByName = new Map<string, Promise<SqlDriver>>();
-
-function _call<R>(use: (remote: Remote<SqlWorkerApi>) => Promise<R>): Promise<R> {
-  return link.call(use).catch((error: unknown) => {
-    if (error instanceof WorkerLostError) openByName.clear();
-    throw error;
-  });
-}
-
-class WebSqlDriver implements SqlDriver {
-  private _closed = false;
-
-  constructor(
-    private readonly _dbId: number,
-    private readonly _name: string,
-  ) {}
-
-  private _check(): void {
-    if (this._closed) throw new SqlClosedError(this._name);
-  }
-
-  async exec(sql: string): Promise<void> {
-    this._check();
-    await _call((w) => w.exec(this._dbId, sql));
-  }
-
-  async run(sql: string, params?: SqlValue[]): Promise<RunResult> {
-    this._check();
-    const checked = checkParams(params);
-    return _call((w) => w.run(this._dbId, sql, checked));
-  }
-
-  async all(sql: string, params?: SqlValue[]): Promise<SqlRow[]> {
-    this._check();
-    const checked = checkParams(params);
-    return _call((w) => w.all(this._dbId, sql, checked));
-  }
-
-  async batch(statements: SqlStatement[]): Promise<void> {
-    this._check();
-    const checked = statements.map((s) => ({ sql: s.sql, params: checkParams(s.params) }));
-    await _call((w) => w.batch(this._dbId, checked));
-  }
-
-  async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
-    openByName.delete(this._name);
-    await _call((w) => w.close(this._dbId));
-  }
-}
 
 /** Opens database files in the origin-private file system, through the SQLite worker. */
 export function createWebSqlOpener(): SqlOpener {
-  return (fileName) => {
-    try {
-      checkDatabaseFileName(fileName);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const existing = openByName.get(fileName);
-    if (existing) return existing;
-    const opening = (async () => {
-      if (!(await acquireTabLock())) throw new TabLockError();
-      const dbId = await _call((w) => w.open(fileName));
-      return new WebSqlDriver(dbId, fileName) as SqlDriver;
-    })();
-    openByName.set(fileName, opening);
-    opening.catch(() => {
-      if (openByName.get(fileName) === opening) openByName.delete(fileName);
-    });
-    return opening;
-  };
+  return files.open;
 }
 
 /** Deletes a closed database file from the pool (test and maintenance tool; the app never deletes). */
-export async function removeWebDatabase(fileName: string): Promise<void> {
-  checkDatabaseFileName(fileName);
-  await _call((w) => w.remove(fileName));
+export function removeWebDatabase(fileName: string): Promise<void> {
+  return files.remove(fileName);
 }

@@ -17,6 +17,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './sql_driver';
+import { encodeUtf8Into } from './utf8';
 
 // A page that was just reloaded may still hold the pool's access handles for a moment.
 const INSTALL_ATTEMPTS = 8;
@@ -50,6 +51,9 @@ const SQLITE_NULL = 5;
 const SQLITE_TRANSIENT = -1;
 const utf8 = new TextDecoder();
 const utf8Out = new TextEncoder();
+// Below this many characters text is encoded here: each call to the browser's encoder costs about
+// a microsecond and a half whatever its length, which made it most of a 150,000-school index build.
+const ENCODE_HERE_BELOW = 1024;
 
 function _sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -141,7 +145,11 @@ class WasmSqlDriver implements SqlDriver {
       let rc: number;
       if (value === null) rc = ex.sqlite3_bind_null(p, i + 1);
       else if (typeof value === 'string') {
-        const { written } = utf8Out.encodeInto(value, this._scratchFor(value.length * 3 + 1));
+        const out = this._scratchFor(value.length * 3 + 1);
+        const written =
+          value.length < ENCODE_HERE_BELOW
+            ? encodeUtf8Into(out, value)
+            : utf8Out.encodeInto(value, out).written;
         rc = ex.sqlite3_bind_text(p, i + 1, this._scratch, written, SQLITE_TRANSIENT);
       } else if (Number.isInteger(value) && value >= -0x80000000 && value <= 0x7fffffff) {
         rc = ex.sqlite3_bind_int(p, i + 1, value);

@@ -9,14 +9,14 @@ import { linkWorker, WorkerLostError, type Remote } from '../platform/worker_lin
 import { ApiService } from '../server/api_service';
 import { createSchoolCatalog, type SchoolCatalog } from './school_catalog';
 import type { SchoolCatalogWorkerApi } from './school_catalog_worker';
-import { SCHOOL_INDEX_FILE, SchoolIndex, type IndexProgress } from './school_index';
+import { SchoolIndex, type IndexProgress } from './school_index';
 
 let installed: { catalog: SchoolCatalog; index?: SchoolIndex } | undefined;
 
 /** The app's one school catalog; the catalog on this thread unless start-up installed another. */
 export function schoolCatalog(): SchoolCatalog {
   if (!installed) {
-    const index = new SchoolIndex(() => platform().sql(SCHOOL_INDEX_FILE));
+    const index = new SchoolIndex((file) => platform().sql(file));
     installed = { catalog: createSchoolCatalog({ api: new ApiService(), index }), index };
   }
   return installed.catalog;

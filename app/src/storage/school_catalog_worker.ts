@@ -1,16 +1,19 @@
 // The browser worker that holds the school catalog's heavy work off the UI thread: the download and
-// its storage, the index (its own SQLite files) and every query, over fetch and the same
-// origin-private documents folder as the page. Reached through comlink (school_catalog_client.ts).
+// its storage, the index (its own SQLite files, the word table's in a worker of its own) and every
+// query, over fetch and the same origin-private documents folder as the page. Reached through
+// comlink (school_catalog_client.ts).
 import * as Comlink from 'comlink';
 import type { AppConfig } from '@rimo/contract';
 import { createFetchAssetReader } from '../platform/assets';
 import { createOpfsFileStore } from '../platform/files_web';
 import { createFetchTransport } from '../platform/http_web';
 import { setPlatform } from '../platform/platform';
+import { createRemoteSqlFiles, type SqlWorkerApi } from '../platform/sql_driver_remote';
 import { createWasmSqlFiles } from '../platform/sql_wasm';
+import { linkWorker } from '../platform/worker_link';
 import { ApiService } from '../server/api_service';
 import type { IndexProgress } from './school_index';
-import { SCHOOL_INDEX_FILE, SchoolIndex } from './school_index';
+import { SCHOOL_WORDS_FILE, SchoolIndex } from './school_index';
 import { createSchoolCatalog, type SchoolCatalog } from './school_catalog';
 
 // Its own pool directory: the page's SQLite worker holds the other one. One database and its journal.
@@ -18,6 +21,17 @@ const POOL_DIRECTORY = '.rimo-ie-index';
 const POOL_CAPACITY = 4;
 
 const sql = createWasmSqlFiles(POOL_DIRECTORY, POOL_CAPACITY);
+// The word table is written on another core while this worker writes the schools.
+const words = createRemoteSqlFiles(
+  linkWorker<SqlWorkerApi>(
+    'el trabajador de las palabras de las I.E. no pudo iniciarse',
+    () =>
+      new Worker(new URL('./school_words_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'rimo-school-words',
+      }),
+  ),
+);
 setPlatform({ http: createFetchTransport(), files: createOpfsFileStore(), sql: sql.open });
 
 let catalog: SchoolCatalog | undefined;
@@ -33,7 +47,9 @@ const api = {
     setPlatform({ config, assets: createFetchAssetReader(pageUrl) });
     catalog ??= createSchoolCatalog({
       api: new ApiService(),
-      index: new SchoolIndex(() => sql.open(SCHOOL_INDEX_FILE)),
+      index: new SchoolIndex((file) =>
+        file === SCHOOL_WORDS_FILE ? words.open(file) : sql.open(file),
+      ),
     });
   },
   async download() {

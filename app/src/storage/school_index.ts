@@ -1,20 +1,35 @@
-// The school catalog as indexed SQLite tables in a database of its own ("rimo_ie_index.db"), kept
-// beside the catalog file and rebuilt from it whenever the two stop matching; the file stays the
-// source of truth. Every element keeps its JSON text, so any key can be read back.
-import type { SqlDriver, SqlStatement, SqlValue } from '../platform/sql_driver';
+// The school catalog as indexed SQLite tables in two databases of their own, kept beside the catalog
+// file and rebuilt from it whenever they stop matching it; the file stays the source of truth. Every
+// element keeps its JSON text, so any key can be read back.
+import { debugLog } from '../platform/log';
+import type { SqlDriver, SqlOpener, SqlStatement, SqlValue } from '../platform/sql_driver';
 import { isSchoolEntry, textOf, type SchoolEntry } from './catalog_files';
 
+/** The schools, in file order, with what the lookup and the history read. */
 export const SCHOOL_INDEX_FILE = 'rimo_ie_index.db';
+/**
+ * The name search's word table. A database of its own, so that where it can be reached on another
+ * thread (the browser) it is built there while the schools are written here.
+ */
+export const SCHOOL_WORDS_FILE = 'rimo_ie_words.db';
 // Changed whenever the tables change shape: an index of another format is dropped and built again.
-const FORMAT = 1;
+const FORMAT = 2;
 // Multi-row INSERTs stay under the 999 parameters older SQLite builds allow.
 const ROWS_PER_STATEMENT = 100;
-// Rows written per transaction: between two of them other queries get their turn.
-const ROWS_PER_BATCH = 10_000;
+// Rows written per transaction: between two of them other queries get their turn. Each
+// transaction also costs a few flushes of each file to the disk, so not too few rows either.
+const ROWS_PER_BATCH = 25_000;
+const PAGE_SIZE = 65_536;
+// While a build writes, its pages are kept in memory up to this (in KiB), instead of being
+// written out early mid-transaction, which costs an extra flush each time; then the default.
+const BUILD_CACHE_KIB = 16_384;
+const DEFAULT_CACHE_KIB = 2_000;
 
 /** The fewest letters a text needs before it is searched as words of a name. */
 export const kMinNameLetters = 3;
 const MAX_QUERY_WORDS = 8;
+// A search read across a switch is read again; switches come one per download, far apart.
+const MAX_SEARCH_ROUNDS = 3;
 
 export interface IndexProgress {
   done: number;
@@ -111,14 +126,9 @@ function _wordsOf(element: unknown): string | undefined {
 const _schools = (slot: Slot) => `ie_${slot}`;
 const _words = (slot: Slot) => `ie_words_${slot}`;
 
-function _dropSlot(slot: Slot): SqlStatement[] {
-  return [
-    { sql: `DROP TABLE IF EXISTS ${_words(slot)}` },
-    { sql: `DROP TABLE IF EXISTS ${_schools(slot)}` },
-  ];
-}
+const _drop = (table: string): SqlStatement => ({ sql: `DROP TABLE IF EXISTS ${table}` });
 
-function _createSlot(slot: Slot): SqlStatement[] {
+function _createSchools(slot: Slot): SqlStatement[] {
   return [
     {
       // code: "code" as text, untrimmed, NULL when it has none. For the history: id_key, "id" as
@@ -134,6 +144,11 @@ function _createSlot(slot: Slot): SqlStatement[] {
         raw TEXT NOT NULL
       )`,
     },
+  ];
+}
+
+function _createWords(slot: Slot): SqlStatement[] {
+  return [
     {
       // Only the words are kept (no copy of the text); remove_diacritics 2 folds every accent, ñ too.
       sql: `CREATE VIRTUAL TABLE ${_words(slot)} USING fts5(words, content='', columnsize=0, tokenize='unicode61 remove_diacritics 2')`,
@@ -159,13 +174,82 @@ function _yieldToEvents(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+interface IndexDbs {
+  schools: SqlDriver;
+  words: SqlDriver;
+}
+
+const _emptyMeta = (): IndexMeta => ({ slot: null, stamp: null, count: 0 });
+
+/**
+ * The meta row of one of the index's databases; a database of another layout (or none yet) is
+ * emptied and given a meta row naming no index.
+ */
+async function _openMeta(db: SqlDriver): Promise<IndexMeta> {
+  // A journal deleted after each transaction costs a file's removal and creation every time (in the
+  // browser's pool, a rewrite and flush of the pool's own record of the file); one kept with its
+  // header zeroed is just as safe. A write-ahead log, where the platform chose one, is left alone.
+  const [mode] = await db.all('PRAGMA journal_mode');
+  if (mode?.journal_mode === 'delete') await db.exec('PRAGMA journal_mode = PERSIST');
+  let rows: Array<Record<string, SqlValue>> = [];
+  try {
+    rows = await db.all('SELECT format, slot, stamp, count FROM ie_meta WHERE one = 1');
+  } catch {
+    // a new file, or one left by another layout
+  }
+  const row = rows[0];
+  if (row && row.format === FORMAT) {
+    return {
+      slot: row.slot === 'a' || row.slot === 'b' ? row.slot : null,
+      stamp: typeof row.stamp === 'string' ? row.stamp : null,
+      count: Number(row.count ?? 0),
+    };
+  }
+  // Everything here can be built again from the catalog, so whatever else the file holds goes.
+  await db.batch([
+    ...(['a', 'b'] as const).flatMap((slot) => [_drop(_words(slot)), _drop(_schools(slot))]),
+    _drop('ie_meta'),
+    {
+      sql: `CREATE TABLE ie_meta (one INTEGER PRIMARY KEY CHECK (one = 1), format INTEGER NOT NULL,
+        slot TEXT, stamp TEXT, count INTEGER NOT NULL)`,
+    },
+    { sql: 'INSERT INTO ie_meta VALUES (1, ?, NULL, NULL, 0)', params: [FORMAT] },
+  ]);
+  // Large pages: a national catalog writes some 40 MB, and in the browser every page read or
+  // written is one call into the file handle, whatever its size. The page size of a file holding
+  // tables changes only by rewriting it, which costs nothing now that it holds almost nothing.
+  await db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
+  await db.exec('VACUUM');
+  return _emptyMeta();
+}
+
+/** Runs `work` with the build's larger page cache on these databases, then gives the memory back. */
+async function _withBuildCache<T>(dbs: SqlDriver[], work: () => Promise<T>): Promise<T> {
+  const cache = (kib: number) =>
+    Promise.all(dbs.map((db) => db.exec(`PRAGMA cache_size = -${kib}`)));
+  await cache(BUILD_CACHE_KIB);
+  try {
+    return await work();
+  } finally {
+    await cache(DEFAULT_CACHE_KIB).catch(() => undefined);
+  }
+}
+
+const _setMeta = (meta: IndexMeta): SqlStatement => ({
+  sql: 'UPDATE ie_meta SET slot = ?, stamp = ?, count = ? WHERE one = 1',
+  params: [meta.slot, meta.stamp, meta.count],
+});
+
 export class SchoolIndex {
-  private _opening: Promise<SqlDriver> | undefined;
-  private _meta: IndexMeta = { slot: null, stamp: null, count: 0 };
+  private _opening: Promise<IndexDbs> | undefined;
+  private _meta: IndexMeta = _emptyMeta();
+  // Counts the switches to a new index, so an answer read across one is noticed and read again.
+  private _generation = 0;
 
-  constructor(private readonly _open: () => Promise<SqlDriver>) {}
+  /** `open` gives the index's two database files. */
+  constructor(private readonly _open: SqlOpener) {}
 
-  private _db(): Promise<SqlDriver> {
+  private _db(): Promise<IndexDbs> {
     if (!this._opening) {
       const opening = this._init();
       this._opening = opening;
@@ -176,36 +260,24 @@ export class SchoolIndex {
     return this._opening;
   }
 
-  private async _init(): Promise<SqlDriver> {
-    const db = await this._open();
-    let rows: Array<Record<string, SqlValue>> = [];
-    try {
-      rows = await db.all('SELECT format, slot, stamp, count FROM ie_meta WHERE one = 1');
-    } catch {
-      // a new file, or one left by another layout
-    }
-    const row = rows[0];
-    if (row && row.format === FORMAT) {
-      this._meta = {
-        slot: row.slot === 'a' || row.slot === 'b' ? row.slot : null,
-        stamp: typeof row.stamp === 'string' ? row.stamp : null,
-        count: Number(row.count ?? 0),
-      };
-      return db;
-    }
-    // Everything here can be built again from the catalog, so whatever else the file holds goes.
-    await db.batch([
-      ..._dropSlot('a'),
-      ..._dropSlot('b'),
-      { sql: 'DROP TABLE IF EXISTS ie_meta' },
-      {
-        sql: `CREATE TABLE ie_meta (one INTEGER PRIMARY KEY CHECK (one = 1), format INTEGER NOT NULL,
-          slot TEXT, stamp TEXT, count INTEGER NOT NULL)`,
-      },
-      { sql: 'INSERT INTO ie_meta VALUES (1, ?, NULL, NULL, 0)', params: [FORMAT] },
+  private async _init(): Promise<IndexDbs> {
+    const [schools, words] = await Promise.all([
+      this._open(SCHOOL_INDEX_FILE),
+      this._open(SCHOOL_WORDS_FILE),
     ]);
-    this._meta = { slot: null, stamp: null, count: 0 };
-    return db;
+    const [kept, said] = await Promise.all([_openMeta(schools), _openMeta(words)]);
+    if (kept.slot && kept.slot === said.slot && kept.stamp === said.stamp) {
+      this._meta = kept;
+    } else if (kept.slot || said.slot) {
+      // The two were switched one after the other and something stopped between (a crash, a full
+      // disk): neither is trusted, and both say so before a build starts to overwrite either.
+      await Promise.all([
+        schools.batch([_setMeta(_emptyMeta())]),
+        words.batch([_setMeta(_emptyMeta())]),
+      ]);
+      this._meta = _emptyMeta();
+    }
+    return { schools, words };
   }
 
   /** The stamp of the catalog the live tables were built from (undefined: none yet) and its size. */
@@ -223,32 +295,52 @@ export class SchoolIndex {
     onProgress?: (progress: IndexProgress) => void,
     stopped?: () => boolean,
   ): Promise<PreparedIndex> {
-    const db = await this._db();
+    const { schools, words } = await this._db();
+    return _withBuildCache([schools, words], () =>
+      this._prepare(schools, words, source, onProgress, stopped),
+    );
+  }
+
+  private async _prepare(
+    schools: SqlDriver,
+    words: SqlDriver,
+    source: IndexSource,
+    onProgress?: (progress: IndexProgress) => void,
+    stopped?: () => boolean,
+  ): Promise<PreparedIndex> {
     const slot: Slot = this._meta.slot === 'a' ? 'b' : 'a';
     const total = source.count;
     onProgress?.({ done: 0, total });
-    // The tables are made in the first batch's transaction, so a small catalog takes one.
-    let statements: SqlStatement[] = [..._dropSlot(slot), ..._createSlot(slot)];
+    // The tables are made in the first batch's transactions, so a small catalog takes one in each.
+    let schoolRows: SqlStatement[] = [_drop(_schools(slot)), ..._createSchools(slot)];
+    let wordRows: SqlStatement[] = [_drop(_words(slot)), ..._createWords(slot)];
     for (let from = 0; from === 0 || from < total; from += ROWS_PER_BATCH) {
-      await _yieldToEvents();
-      if (stopped?.()) throw new IndexBuildStopped();
       const to = Math.min(total, from + ROWS_PER_BATCH);
       for (let first = from; first < to; first += ROWS_PER_STATEMENT) {
         const last = Math.min(to, first + ROWS_PER_STATEMENT);
         const params: SqlValue[] = [];
-        const words: SqlValue[] = [];
+        const texts: SqlValue[] = [];
         for (let pos = first; pos < last; pos++) {
           const element = source.element(pos);
           _pushRow(params, pos, element, source.raw(pos));
           const text = _wordsOf(element);
-          if (text !== undefined) words.push(pos, text);
+          if (text !== undefined) texts.push(pos, text);
         }
-        statements.push({ sql: _insertRows(slot, last - first), params });
-        if (words.length)
-          statements.push({ sql: _insertWords(slot, words.length / 2), params: words });
+        schoolRows.push({ sql: _insertRows(slot, last - first), params });
+        if (texts.length)
+          wordRows.push({ sql: _insertWords(slot, texts.length / 2), params: texts });
       }
-      await db.batch(statements);
-      statements = [];
+      // Where the words live on another thread, their batch is written there while the schools'
+      // is written here. The turn of the event loop lets their call go out, and queries waiting
+      // get their turn.
+      const wordsWritten = words.batch(wordRows);
+      wordsWritten.catch(() => undefined);
+      await _yieldToEvents();
+      if (stopped?.()) throw new IndexBuildStopped();
+      await schools.batch(schoolRows);
+      await wordsWritten;
+      schoolRows = [];
+      wordRows = [];
       onProgress?.({ done: to, total });
     }
     return { slot, count: total };
@@ -256,35 +348,49 @@ export class SchoolIndex {
 
   /**
    * Makes prepared tables the live index of the catalog with that stamp and drops the tables they
-   * replace, in one transaction. No query can be caught between: each reads the live slot right
-   * before its statement goes out, and statements run in the order issued.
+   * replace. The word table's database is switched first and the schools' second: a stop between
+   * leaves the two naming different catalogs, which the next start finds and rebuilds. A query is
+   * never caught between: each reads the live slot right before its statement goes out, statements
+   * on one database run in the order issued, and a search that spans both is read again when a
+   * switch came between its two statements.
    */
   async commit(prepared: PreparedIndex, stamp: string): Promise<void> {
-    const db = await this._db();
+    const { schools, words } = await this._db();
     const t = _schools(prepared.slot);
     const replaced = this._meta.slot;
-    await db.batch([
-      { sql: `CREATE INDEX ${t}_code ON ${t} (code)` },
-      { sql: `CREATE INDEX ${t}_id_key ON ${t} (id_key)` },
-      // Only the few codes written with spaces around them have one.
-      { sql: `CREATE INDEX ${t}_code_trim ON ${t} (code_trim) WHERE code_trim IS NOT NULL` },
-      {
-        sql: 'UPDATE ie_meta SET slot = ?, stamp = ?, count = ? WHERE one = 1',
-        params: [prepared.slot, stamp, prepared.count],
-      },
-      ...(replaced && replaced !== prepared.slot ? _dropSlot(replaced) : []),
-    ]);
-    this._meta = { slot: prepared.slot, stamp, count: prepared.count };
+    const live: IndexMeta = { slot: prepared.slot, stamp, count: prepared.count };
+    await words.batch([_setMeta(live)]);
+    await _withBuildCache([schools], () =>
+      schools.batch([
+        { sql: `CREATE INDEX ${t}_code ON ${t} (code)` },
+        { sql: `CREATE INDEX ${t}_id_key ON ${t} (id_key)` },
+        // Only the few codes written with spaces around them have one.
+        { sql: `CREATE INDEX ${t}_code_trim ON ${t} (code_trim) WHERE code_trim IS NOT NULL` },
+        _setMeta(live),
+        ...(replaced && replaced !== prepared.slot ? [_drop(_schools(replaced))] : []),
+      ]),
+    );
+    this._meta = live;
+    this._generation++;
+    if (replaced && replaced !== prepared.slot) {
+      // Left in place on failure, the old words cost only room: the next build drops them first.
+      await words
+        .batch([_drop(_words(replaced))])
+        .catch((error: unknown) => debugLog(`Old school words not dropped: ${String(error)}`));
+    }
   }
 
   // The live slot is read right before the statement is issued, with no wait in between, so a
   // commit that drops the tables a moment later cannot come between the two.
   private async _query(build: (slot: Slot) => { sql: string; params?: SqlValue[] }) {
-    const db = await this._db();
-    const slot = this._meta.slot;
-    if (!slot) throw new Error('el índice de I.E. está vacío');
-    const { sql, params } = build(slot);
-    return db.all(sql, params);
+    const { schools } = await this._db();
+    const { sql, params } = build(this._liveSlot());
+    return schools.all(sql, params);
+  }
+
+  private _liveSlot(): Slot {
+    if (!this._meta.slot) throw new Error('el índice de I.E. está vacío');
+    return this._meta.slot;
   }
 
   /** The first element in file order whose "code" as text is exactly `code`. */
@@ -298,14 +404,36 @@ export class SchoolIndex {
 
   /** Up to `limit` entries, in file order, whose name or district hold every word typed. */
   async search(text: string, limit: number): Promise<SchoolEntry[]> {
-    const words = nameQueryWords(text);
-    if (words.length === 0) return [];
-    const rows = await this._query((slot) => ({
-      sql: `SELECT s.raw FROM ${_words(slot)} JOIN ${_schools(slot)} s ON s.pos = ${_words(slot)}.rowid
-        WHERE ${_words(slot)} MATCH ? ORDER BY ${_words(slot)}.rowid LIMIT ?`,
-      params: [_matchExpression(words), limit],
-    }));
-    return rows.map((r) => _entry(r.raw));
+    const typed = nameQueryWords(text);
+    if (typed.length === 0) return [];
+    const { schools, words } = await this._db();
+    // The positions come from one database and the schools from the other; a new index going live
+    // between the two reads (a download finishing) sends the search round again, on the new one.
+    for (let attempt = 1; ; attempt++) {
+      const generation = this._generation;
+      const slot = this._liveSlot();
+      const w = _words(slot);
+      try {
+        const hits = await words.all(
+          `SELECT rowid AS pos FROM ${w} WHERE ${w} MATCH ? ORDER BY rowid LIMIT ?`,
+          [_matchExpression(typed), limit],
+        );
+        if (generation === this._generation) {
+          const rows = hits.length
+            ? await schools.all(
+                `SELECT s.raw FROM json_each(?) k JOIN ${_schools(slot)} s ON s.pos = k.value
+                  ORDER BY s.pos`,
+                [JSON.stringify(hits.map((h) => h.pos))],
+              )
+            : [];
+          if (generation === this._generation) return rows.map((r) => _entry(r.raw));
+        }
+      } catch (error) {
+        if (generation === this._generation || attempt >= MAX_SEARCH_ROUNDS) throw error;
+      }
+      if (attempt >= MAX_SEARCH_ROUNDS)
+        throw new Error('el índice de I.E. cambió durante la búsqueda');
+    }
   }
 
   /**
@@ -354,6 +482,8 @@ export class SchoolIndex {
   async close(): Promise<void> {
     const opening = this._opening;
     this._opening = undefined;
-    if (opening) await (await opening.catch(() => undefined))?.close();
+    const dbs = await opening?.catch(() => undefined);
+    await dbs?.schools.close();
+    await dbs?.words.close();
   }
 }

@@ -19,7 +19,7 @@ import {
   writeSchoolCatalog,
 } from '../../src/storage/catalog_files';
 import { createSchoolCatalog, type SchoolCatalog } from '../../src/storage/school_catalog';
-import { SCHOOL_INDEX_FILE, SchoolIndex } from '../../src/storage/school_index';
+import { SCHOOL_INDEX_FILE, SCHOOL_WORDS_FILE, SchoolIndex } from '../../src/storage/school_index';
 import { freshStorageEnv, SEED_PIN, type StorageEnv } from './storage_env';
 
 let env: StorageEnv;
@@ -53,7 +53,7 @@ afterAll(async () => {
 });
 
 function newCatalog(): SchoolCatalog {
-  index = new SchoolIndex(() => platform().sql(SCHOOL_INDEX_FILE));
+  index = new SchoolIndex((file) => platform().sql(file));
   return createSchoolCatalog({ api: new ApiService(), index });
 }
 
@@ -222,28 +222,71 @@ describe('an index that does not match its file', () => {
     expect((await catalog.lookupByCode('0000001'))?.nombre).toBe('Después');
   });
 
-  it('is dropped and built again when its database holds another layout', async () => {
-    await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una' }]);
+  it.each([SCHOOL_INDEX_FILE, SCHOOL_WORDS_FILE])(
+    'is dropped and built again when %s holds another layout',
+    async (file) => {
+      await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una' }]);
+      await indexed();
+      await index.close();
+      const db = await platform().sql(file);
+      await db.run('UPDATE ie_meta SET format = 99');
+      await db.close();
+      catalog = newCatalog();
+      expect((await index.live()).stamp).toBeUndefined();
+      await indexed();
+      fileReadable = false;
+      expect((await catalog.lookupByCode('0000001'))?.nombre).toBe('Una');
+      expect(await catalog.searchByName('una', 20)).toMatchObject({ entries: [{ id: 1 }] });
+    },
+  );
+
+  it.each([SCHOOL_INDEX_FILE, SCHOOL_WORDS_FILE])(
+    'is built again when %s is gone',
+    async (file) => {
+      await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una' }]);
+      await indexed();
+      await index.close();
+      rmSync(join(env.dbDir, file));
+      catalog = newCatalog();
+      expect((await index.live()).stamp).toBeUndefined();
+      expect((await catalog.lookupByCode('0000001'))?.nombre).toBe('Una');
+      await indexed();
+      expect(await catalog.searchByName('una', 20)).toMatchObject({ entries: [{ id: 1 }] });
+    },
+  );
+
+  it('whose switch stopped between its two databases is not trusted at the next start', async () => {
+    await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Antes' }]);
     await indexed();
     await index.close();
-    const db = await platform().sql(SCHOOL_INDEX_FILE);
-    await db.run('UPDATE ie_meta SET format = 99');
-    await db.close();
+    // The schools' database refuses the switch, as a full disk or a crash at that moment would:
+    // the word table's database already names the new catalog.
+    const stopped = new SchoolIndex(async (file) => {
+      const db = await platform().sql(file);
+      if (file !== SCHOOL_INDEX_FILE) return db;
+      return {
+        ...db,
+        exec: (sql) => db.exec(sql),
+        run: (sql, params) => db.run(sql, params),
+        all: (sql, params) => db.all(sql, params),
+        close: () => db.close(),
+        async batch(statements) {
+          if (statements.some((st) => st.sql.startsWith('UPDATE ie_meta')))
+            throw new Error('disco lleno');
+          return db.batch(statements);
+        },
+      };
+    });
+    await putSchoolFile('[{"id":2,"code":"0000001","nombre":"Después"}]');
+    await createSchoolCatalog({ api: new ApiService(), index: stopped }).refreshIndex();
+    await stopped.close();
     catalog = newCatalog();
     expect((await index.live()).stamp).toBeUndefined();
     await indexed();
     fileReadable = false;
-    expect((await catalog.lookupByCode('0000001'))?.nombre).toBe('Una');
-  });
-
-  it('is built again when its database file is gone', async () => {
-    await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una' }]);
-    await indexed();
-    await index.close();
-    rmSync(join(env.dbDir, SCHOOL_INDEX_FILE));
-    catalog = newCatalog();
-    expect((await catalog.lookupByCode('0000001'))?.nombre).toBe('Una');
-    await indexed();
+    expect((await catalog.lookupByCode('0000001'))?.nombre).toBe('Después');
+    expect(await catalog.searchByName('despues', 20)).toMatchObject({ entries: [{ id: 2 }] });
+    expect(await catalog.searchByName('antes', 20)).toMatchObject({ entries: [] });
   });
 
   it('whose database cannot be opened leaves the file answering, and the name search says why', async () => {
@@ -479,6 +522,47 @@ describe('name search', () => {
     await writeSchoolCatalog(many.slice(0, 20));
     await indexed();
     expect(await catalog.searchByName('santa rosa', 20)).toMatchObject({ more: false });
+  });
+
+  it('read across the switch to a new index answers from the new one', async () => {
+    // The word table answers, then waits: the new catalog goes live before the schools are read.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const waiting = new Promise<void>((resolve) => (reached = resolve));
+    let hold = true;
+    await index.close();
+    index = new SchoolIndex(async (file) => {
+      const db = await platform().sql(file);
+      if (file !== SCHOOL_WORDS_FILE) return db;
+      return {
+        ...db,
+        exec: (sql) => db.exec(sql),
+        run: (sql, params) => db.run(sql, params),
+        batch: (statements) => db.batch(statements),
+        close: () => db.close(),
+        async all(sql, params) {
+          const rows = await db.all(sql, params);
+          if (hold && sql.includes('MATCH')) {
+            hold = false;
+            reached();
+            await held;
+          }
+          return rows;
+        },
+      };
+    });
+    catalog = createSchoolCatalog({ api: new ApiService(), index });
+    await catalog.refreshIndex();
+    const searching = search('miguel grau');
+    await waiting;
+    await writeSchoolCatalog([
+      { id: 7, code: '0000007', nombre: 'I.E. Miguel Grau Nueva' },
+      { id: 8, code: '0000008', nombre: 'I.E. Otra' },
+    ]);
+    await indexed();
+    release();
+    expect(await searching).toEqual([7]);
   });
 
   it('answers "indexing" while the index does not match the file', async () => {

@@ -1,0 +1,156 @@
+// The SQL driver across a worker boundary, both sides of it: the worker's object that serves one
+// pool of SQLite files over comlink, and the driver that calls it from another thread.
+import {
+  checkDatabaseFileName,
+  checkParams,
+  SqlClosedError,
+  type RunResult,
+  type SqlDriver,
+  type SqlOpener,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './sql_driver';
+import type { WasmSqlFiles } from './sql_wasm';
+import { WorkerLostError, type Remote, type WorkerLink } from './worker_link';
+
+/** What a SQL worker exposes: its pool's files, each open one under a number. */
+export function sqlWorkerApi(files: WasmSqlFiles) {
+  const open = new Map<number, SqlDriver>();
+  let nextDbId = 1;
+
+  function _db(dbId: number): SqlDriver {
+    const db = open.get(dbId);
+    if (!db) throw new Error('la base de datos está cerrada');
+    return db;
+  }
+
+  // Calls run strictly one after another, in the order they were sent, as on one connection.
+  let queue: Promise<unknown> = Promise.resolve();
+  function _inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = queue.then(work);
+    queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  return {
+    open: (fileName: string) =>
+      _inTurn(async () => {
+        const db = await files.open(fileName);
+        const dbId = nextDbId++;
+        open.set(dbId, db);
+        return dbId;
+      }),
+    exec: (dbId: number, sql: string) => _inTurn(() => _db(dbId).exec(sql)),
+    run: (dbId: number, sql: string, params: SqlValue[]): Promise<RunResult> =>
+      _inTurn(() => _db(dbId).run(sql, params)),
+    all: (dbId: number, sql: string, params: SqlValue[]): Promise<SqlRow[]> =>
+      _inTurn(() => _db(dbId).all(sql, params)),
+    batch: (dbId: number, statements: SqlStatement[]) => _inTurn(() => _db(dbId).batch(statements)),
+    close: (dbId: number) =>
+      _inTurn(async () => {
+        const db = open.get(dbId);
+        open.delete(dbId);
+        await db?.close();
+      }),
+    remove: (fileName: string) => _inTurn(() => files.remove(fileName)),
+  };
+}
+
+export type SqlWorkerApi = ReturnType<typeof sqlWorkerApi>;
+
+type Call = <R>(use: (remote: Remote<SqlWorkerApi>) => Promise<R>) => Promise<R>;
+
+class RemoteSqlDriver implements SqlDriver {
+  private _closed = false;
+
+  constructor(
+    private readonly _call: Call,
+    private readonly _dbId: number,
+    private readonly _name: string,
+    private readonly _onClose: () => void,
+  ) {}
+
+  private _check(): void {
+    if (this._closed) throw new SqlClosedError(this._name);
+  }
+
+  async exec(sql: string): Promise<void> {
+    this._check();
+    await this._call((w) => w.exec(this._dbId, sql));
+  }
+
+  async run(sql: string, params?: SqlValue[]): Promise<RunResult> {
+    this._check();
+    const checked = checkParams(params);
+    return this._call((w) => w.run(this._dbId, sql, checked));
+  }
+
+  async all(sql: string, params?: SqlValue[]): Promise<SqlRow[]> {
+    this._check();
+    const checked = checkParams(params);
+    return this._call((w) => w.all(this._dbId, sql, checked));
+  }
+
+  async batch(statements: SqlStatement[]): Promise<void> {
+    this._check();
+    const checked = statements.map((s) => ({ sql: s.sql, params: checkParams(s.params) }));
+    await this._call((w) => w.batch(this._dbId, checked));
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._onClose();
+    await this._call((w) => w.close(this._dbId));
+  }
+}
+
+export interface RemoteSqlFiles {
+  open: SqlOpener;
+  /** Deletes a closed database file from the worker's pool (tests and maintenance). */
+  remove(fileName: string): Promise<void>;
+}
+
+/**
+ * The database files of the SQL worker behind `link`. `beforeOpen` runs ahead of every open and
+ * may refuse it. When the worker is lost every connection goes with it; the next open starts anew.
+ */
+export function createRemoteSqlFiles(
+  link: WorkerLink<SqlWorkerApi>,
+  beforeOpen?: () => Promise<void>,
+): RemoteSqlFiles {
+  const openByName = new Map<string, Promise<SqlDriver>>();
+  const call: Call = (use) =>
+    link.call(use).catch((error: unknown) => {
+      if (error instanceof WorkerLostError) openByName.clear();
+      throw error;
+    });
+  return {
+    open(fileName) {
+      try {
+        checkDatabaseFileName(fileName);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      const existing = openByName.get(fileName);
+      if (existing) return existing;
+      const opening = (async () => {
+        await beforeOpen?.();
+        const dbId = await call((w) => w.open(fileName));
+        return new RemoteSqlDriver(call, dbId, fileName, () =>
+          openByName.delete(fileName),
+        ) as SqlDriver;
+      })();
+      openByName.set(fileName, opening);
+      opening.catch(() => {
+        if (openByName.get(fileName) === opening) openByName.delete(fileName);
+      });
+      return opening;
+    },
+    async remove(fileName) {
+      checkDatabaseFileName(fileName);
+      await call((w) => w.remove(fileName));
+    },
+  };
+}
