@@ -1,6 +1,13 @@
 // One Vitest run over every workspace's unit and integration tests (Node environment, real SQLite, real HTTP).
 import { defineConfig } from 'vitest/config';
 
+const ENDPOINT_TESTS = [
+  'test/endpoints.test.ts',
+  'test/uploads.test.ts',
+  'test/reconcile.test.ts',
+  'test/login_throttle.test.ts',
+];
+
 export default defineConfig({
   test: {
     projects: [
@@ -9,6 +16,18 @@ export default defineConfig({
           name: 'server',
           root: './server',
           include: ['test/**/*.test.ts'],
+          globalSetup: ['test/postgres_setup.ts'],
+          testTimeout: 30000,
+        },
+      },
+      {
+        // The endpoint tests again, each server on a PostgreSQL database of its own.
+        test: {
+          name: 'server-postgres',
+          root: './server',
+          include: ENDPOINT_TESTS,
+          globalSetup: ['test/postgres_setup.ts'],
+          env: { RIMO_TEST_STORE: 'postgres' },
           testTimeout: 30000,
         },
       },
