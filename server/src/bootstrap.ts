@@ -37,7 +37,12 @@ export async function ensureAdmin(
 ): Promise<AdminOutcome> {
   if ((await store.countAdmins()) > 0) return { created: false, usuario: DEMO_ADMIN.usuario };
   const clear = password ?? generatePassword();
-  await store.saveAdmin({ ...DEMO_ADMIN, passwordHash: await hashPassword(clear) }, false);
+  const saved = await store.saveAdmin(
+    { ...DEMO_ADMIN, passwordHash: await hashPassword(clear) },
+    false,
+  );
+  // Another server on the same database created it meanwhile: its password is the one that holds.
+  if (saved.kind !== 'created') return { created: false, usuario: DEMO_ADMIN.usuario };
   return {
     created: true,
     usuario: DEMO_ADMIN.usuario,

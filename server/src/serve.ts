@@ -6,9 +6,10 @@ import { buildApp } from './app';
 import { InFlight } from './in_flight';
 import { checkPinKey, ensureAdmin, firstStart, type AdminOutcome } from './bootstrap';
 import { DEMO_ADMIN, DEMO_CARRIERS } from './demo_data';
-import { PhotoStore } from './photos/photo_store';
+import { FolderPhotoStore, type PhotoStore } from './photos/photo_store';
 import { PinCipher } from './pin_cipher';
 import {
+  databaseLabel,
   loadSettings,
   resolveSecrets,
   SECRETS_FILE,
@@ -17,7 +18,7 @@ import {
   type Secrets,
   type Settings,
 } from './settings';
-import { openSqliteStore } from './store/sqlite/sqlite_store';
+import { DATABASE_FILE, openStore } from './store/open_store';
 import type { Store } from './store/store';
 import { hasAppBuild } from './routes/web';
 
@@ -33,16 +34,21 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const DATABASE_FILE = 'rimo.db';
+export { DATABASE_FILE };
 // Measured on the upload benchmark: 3-5 ms cut lock waits between processes the most.
 const CLUSTER_GROUP_COMMIT_MS = 4;
 export const PHOTOS_DIR = 'photos';
+
+/** Where this server keeps photos (RIMO_PHOTO_DIR, by default the data directory's photos/). */
+export function openPhotoStore(settings: Settings): PhotoStore {
+  return new FolderPhotoStore(settings.photoDir);
+}
 
 /** Opens the data directory's store and checks it against the settings; shared with the commands. */
 export async function openDataDir(settings: Settings, groupCommitMs = 0) {
   mkdirSync(settings.dataDir, { recursive: true });
   const secrets = resolveSecrets(settings);
-  const store = openSqliteStore(join(settings.dataDir, DATABASE_FILE), groupCommitMs);
+  const store = await openStore(settings, groupCommitMs);
   const cipher = new PinCipher(secrets.pinKey);
   try {
     await checkPinKey(store, cipher);
@@ -76,7 +82,7 @@ async function _prepare(store: Store, cipher: PinCipher, settings: Settings, pho
 export async function prepareDataDir(settings: Settings): Promise<Prepared> {
   const { secrets, store, cipher } = await openDataDir(settings);
   try {
-    const photos = new PhotoStore(join(settings.dataDir, PHOTOS_DIR));
+    const photos = openPhotoStore(settings);
     return { secrets, ...(await _prepare(store, cipher, settings, photos)) };
   } finally {
     await store.close();
@@ -98,6 +104,9 @@ export function bannerLines(
     lines.push(`  no web build in ${settings.appDir}: run "npm run build -w app" to serve the app`);
   }
   lines.push(`  data directory: ${settings.dataDir}`);
+  if (settings.databaseUrl) lines.push(`  database: ${databaseLabel(settings)}`);
+  if (settings.photoDir !== join(settings.dataDir, PHOTOS_DIR))
+    lines.push(`  photos: ${settings.photoDir}`);
   const kept = join(settings.dataDir, SECRETS_FILE);
   if (secrets.generated.includes('apiKey'))
     lines.push(`  API key (generated, kept in ${kept}): ${secrets.apiKey}`);
@@ -141,7 +150,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
     opts.clusterWorker ? CLUSTER_GROUP_COMMIT_MS : 0,
   );
   try {
-    const photos = new PhotoStore(join(settings.dataDir, PHOTOS_DIR));
+    const photos = openPhotoStore(settings);
     const uploads = new InFlight();
     const prepared: Prepared = opts.clusterWorker
       ? { secrets, admin: { created: false, usuario: DEMO_ADMIN.usuario }, seeded: false }

@@ -32,6 +32,12 @@ export interface Settings {
   maxYear?: number;
   /** Addresses (or address/prefix ranges) of proxies whose X-Forwarded-For names the client. */
   trustProxy: string[];
+  /** A postgres:// URL: the PostgreSQL store instead of the data directory's SQLite file. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL each server process may hold at once. */
+  databasePool: number;
+  /** Where photos are kept: the data directory's photos/ unless set (shared storage for several machines). */
+  photoDir: string;
 }
 
 export interface Secrets {
@@ -60,6 +66,8 @@ const SEED_PIN_PATTERN = /^\d{4}$/;
 const PIN_KEY_PATTERN = /^[0-9a-fA-F]{64}$/;
 const MIN_ADMIN_PASSWORD = 8;
 const MAX_WORKERS = 64;
+const DEFAULT_DATABASE_POOL = 10;
+const MAX_DATABASE_POOL = 500;
 const DEFAULT_MAX_WORKERS = 4;
 
 /** The app's web build, next to this workspace: app/dist. */
@@ -196,6 +204,22 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
       );
   }
 
+  const databaseUrl = _given(env, 'RIMO_DATABASE_URL');
+  // Never echoed: the URL may carry the database password.
+  if (databaseUrl !== undefined && !_isPostgresUrl(databaseUrl))
+    problems.push('RIMO_DATABASE_URL must be a URL such as postgres://user@host:5432/rimo');
+
+  let databasePool = DEFAULT_DATABASE_POOL;
+  const poolText = _given(env, 'RIMO_DATABASE_POOL');
+  if (poolText !== undefined) {
+    const n = _integer(poolText);
+    if (n === undefined || n < 1 || n > MAX_DATABASE_POOL)
+      problems.push(`RIMO_DATABASE_POOL must be a whole number from 1 to ${MAX_DATABASE_POOL}`);
+    else databasePool = n;
+  }
+
+  const photoDir = resolve(cwd, _given(env, 'RIMO_PHOTO_DIR') ?? join(dataDir, 'photos'));
+
   const demoText = _given(env, 'RIMO_DEMO_SEED') ?? '1';
   if (demoText !== '0' && demoText !== '1') problems.push('RIMO_DEMO_SEED must be 0 or 1');
 
@@ -217,7 +241,28 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     minYear,
     maxYear,
     trustProxy,
+    databaseUrl,
+    databasePool,
+    photoDir,
   };
+}
+
+function _isPostgresUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (
+      (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.pathname.length > 1
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The database as an operator may see it: engine, host and name, never the password. */
+export function databaseLabel(settings: Settings): string {
+  if (!settings.databaseUrl) return `SQLite file in ${settings.dataDir}`;
+  const url = new URL(settings.databaseUrl);
+  return `PostgreSQL ${url.host}${url.pathname}`;
 }
 
 /** An IPv4 or IPv6 address, optionally with a prefix length ("10.0.0.0/8", "fd00::/8"). */

@@ -1,11 +1,15 @@
-// Shared by the server tests: a real server on a free loopback port with its own data directory,
-// and builders for upload bodies and photo bytes.
+// Shared by the server tests: a real server on a free loopback port with its own data directory
+// (and, when the run is on PostgreSQL, its own database), and builders for upload bodies and photos.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UPLOAD_KEYS, type UploadBody } from '@rimo/contract';
 import { startServer, type RunningServer } from '../src/serve';
+import { loadSettings } from '../src/settings';
+import { openStore } from '../src/store/open_store';
+import type { Store } from '../src/store/store';
+import { newDatabase, TEST_STORE, type TestDatabase } from './test_databases';
 
 export const TEST_KEY = 'test-key-0123456';
 export const TEST_PASSWORD = 'Clave-Prueba-2026';
@@ -33,6 +37,25 @@ export function makeAppDir(): string {
   return dir;
 }
 
+/** On PostgreSQL, the database of each data directory: a server started again on it finds its data. */
+const databases = new Map<string, TestDatabase>();
+
+/** The settings that say where a data directory's store is (its database, on PostgreSQL). */
+async function _storeEnv(dataDir: string): Promise<Record<string, string>> {
+  if (TEST_STORE === 'sqlite') return {};
+  let db = databases.get(dataDir);
+  if (!db) {
+    db = await newDatabase();
+    databases.set(dataDir, db);
+  }
+  return { RIMO_DATABASE_URL: db.url };
+}
+
+/** Another store over a test server's data, as a command or another machine would open it. */
+export async function openTestStore(dataDir: string): Promise<Store> {
+  return openStore(loadSettings({ RIMO_DATA_DIR: dataDir, ...(await _storeEnv(dataDir)) }));
+}
+
 export async function startTestServer(
   env: Record<string, string> = {},
   dataDir = tempDir('rimo-srv-'),
@@ -47,6 +70,7 @@ export async function startTestServer(
       RIMO_ADMIN_PASSWORD: TEST_PASSWORD,
       RIMO_ADMIN_SEED_PIN: TEST_PIN,
       RIMO_APP_DIR: appDir,
+      ...(await _storeEnv(dataDir)),
       ...env,
     },
     { quiet: true },
@@ -63,6 +87,8 @@ export async function startTestServer(
     },
     async stop() {
       await server.close();
+      await databases.get(dataDir)?.drop();
+      databases.delete(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(appDir, { recursive: true, force: true });
     },

@@ -11,10 +11,15 @@ declare module 'vitest' {
   }
 }
 
-// Both server projects run this; they share one cluster, stopped when the last one is done.
-const shared = globalThis as {
-  __rimoPostgres?: { url: Promise<string>; users: number; cluster?: PrivateCluster };
-};
+interface SharedServer {
+  url: Promise<string>;
+  users: number;
+  cluster?: PrivateCluster;
+}
+
+// Both server projects run this in the one main process; they share one cluster, stopped when the
+// last of them is done.
+const shared = globalThis as unknown as { __rimoPostgres?: SharedServer };
 
 async function _check(url: string): Promise<void> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
@@ -28,18 +33,19 @@ async function _check(url: string): Promise<void> {
   }
 }
 
+function _start(): SharedServer {
+  const state: SharedServer = { users: 0, url: Promise.resolve('') };
+  state.url = (async () => {
+    const given = process.env.RIMO_TEST_DATABASE_URL;
+    if (given) return given;
+    state.cluster = await startPrivateCluster();
+    return state.cluster.url;
+  })();
+  return state;
+}
+
 export default async function setup(project: TestProject) {
-  if (!shared.__rimoPostgres) {
-    const state: NonNullable<typeof shared.__rimoPostgres> = { users: 0, url: Promise.resolve('') };
-    state.url = (async () => {
-      const given = process.env.RIMO_TEST_DATABASE_URL;
-      if (given) return given;
-      state.cluster = await startPrivateCluster();
-      return state.cluster.url;
-    })();
-    shared.__rimoPostgres = state;
-  }
-  const state = shared.__rimoPostgres;
+  const state = (shared.__rimoPostgres ??= _start());
   state.users++;
   const url = await state.url;
   await _check(url);

@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PhotoStore, type StagedPhotoFile } from '../src/photos/photo_store';
+import { FolderPhotoStore, type StagedPhotoFile } from '../src/photos/photo_store';
 import type { DeliveryRecord, SchoolRecord, Store } from '../src/store/store';
 import { jpegBytes, tempDir } from './helpers';
 
@@ -62,7 +62,7 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
   describe(`${engine} store`, () => {
     let h: StoreHarness;
     let store: Store;
-    let photos: PhotoStore;
+    let photos: FolderPhotoStore;
     let photoRoot: string;
     const others: Store[] = [];
 
@@ -70,7 +70,7 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
       h = await open();
       store = h.store;
       photoRoot = tempDir('rimo-conformance-photos-');
-      photos = new PhotoStore(photoRoot);
+      photos = new FolderPhotoStore(photoRoot);
     });
     afterEach(async () => {
       for (const s of others.splice(0)) await s.close();

@@ -1,14 +1,15 @@
-// The upload endpoint over real HTTP against a real SQLite file and photo folder: validation,
+// The upload endpoint over real HTTP against a real store and photo folder: validation,
 // limits, idempotency on codigo, and photo and row stored together or not at all.
 import { randomUUID } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteStore } from '../src/store/sqlite/sqlite_store';
+import { TEMP_GRACE_MS } from '../src/photos/photo_store';
 import {
   filesUnder,
   json,
   jpegBytes,
+  openTestStore,
   pngBytes,
   postUpload,
   startTestServer,
@@ -346,14 +347,22 @@ describe('photo and row together or not at all', () => {
     const dataDir = first.dataDir;
     await first.server.close();
     const tmp = join(dataDir, 'photos', '.tmp');
-    writeFileSync(join(tmp, `${randomUUID()}.part`), 'half a photo');
-    writeFileSync(join(tmp, `${randomUUID()}.jpg.part`), 'a photo whose row never committed');
+    const leftover = (name: string, text: string) => {
+      writeFileSync(join(tmp, name), text);
+      const old = new Date(Date.now() - TEMP_GRACE_MS - 60_000);
+      utimesSync(join(tmp, name), old, old);
+    };
+    leftover(`${randomUUID()}.part`, 'half a photo');
+    leftover(`${randomUUID()}.jpg.part`, 'a photo whose row never committed');
+    // A recent one may be an upload under way on another machine sharing the folder: it stays.
+    const inFlight = `${randomUUID()}.jpg.part`;
+    writeFileSync(join(tmp, inFlight), 'an upload under way elsewhere');
     // A row that committed while its photo's move into place did not reach the disk: the sweep
     // must finish the move, never delete the only copy.
     const id = randomUUID();
     const photo = jpegBytes(700);
     writeFileSync(join(tmp, `${id}.jpg.part`), photo);
-    const store = new SqliteStore(join(dataDir, 'rimo.db'));
+    const store = await openTestStore(dataDir);
     const photoName = `${id.slice(0, 2)}/${id}.jpg`;
     await store.insertDelivery(
       deliveryRecord(randomUUID(), { photoName, photoType: 'jpeg', photoBytes: photo.length }),
@@ -363,7 +372,9 @@ describe('photo and row together or not at all', () => {
     const second = await startTestServer({ RIMO_DEMO_SEED: '0' }, dataDir);
     try {
       expect(await second.server.store.findDelivery(body.codigo as string)).toBeDefined();
-      expect(filesUnder(join(dataDir, 'photos')).filter((f) => f.startsWith('.tmp/'))).toEqual([]);
+      expect(filesUnder(join(dataDir, 'photos')).filter((f) => f.startsWith('.tmp/'))).toEqual([
+        `.tmp/${inFlight}`,
+      ]);
       expect(readFileSync(join(dataDir, 'photos', photoName)).equals(photo)).toBe(true);
       expect((await postUpload(second, body)).status).toBe(200);
       expect(await second.server.store.listDeliveries()).toHaveLength(2);
