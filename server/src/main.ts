@@ -1,14 +1,24 @@
-// Command line of the server: serve, seed --demo, import a catalog, create-admin. Every command
-// reads the same settings as `serve` (environment, data directory).
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+// Command line of the server: serve, seed --demo, import a catalog, create-admin, migrate, and the
+// copy of a SQLite data directory into PostgreSQL. Every command reads the same settings as `serve`.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { ensureAdmin, seedDemo } from './bootstrap';
 import { isClusterWorker, runPrimary, runWorker } from './cluster';
 import { CATALOG_KINDS, importCatalog, parseCatalogFile, type CatalogKind } from './catalogs';
 import { DEMO_ADMIN, DEMO_CARRIERS } from './demo_data';
 import { hashPassword } from './passwords';
-import { openDataDir, startServer } from './serve';
-import { generatePassword, loadSettings, SettingsError, type Env } from './settings';
+import { FolderPhotoStore } from './photos/photo_store';
+import { openDataDir, PHOTOS_DIR, startServer } from './serve';
+import {
+  databaseLabel,
+  generatePassword,
+  loadSettings,
+  SECRETS_FILE,
+  SettingsError,
+  type Env,
+} from './settings';
+import { DATABASE_FILE, migrateDatabase } from './store/open_store';
+import { ExportRefused, exportSqliteToPostgres } from './store/postgres/sqlite_export';
 
 const USAGE = `Usage: npm run server -- COMMAND
 
@@ -19,6 +29,11 @@ Commands:
   create-admin USUARIO [--nombre N] [--apellido A] [--reset]
                                      add an administrator; the password comes from RIMO_ADMIN_PASSWORD
                                      or is generated and printed; --reset replaces an existing one
+  migrate                            apply the database migrations (also done by serve at start)
+  export-sqlite-to-postgres [--from DATA_DIR]
+                                     copy a SQLite data directory (default RIMO_DATA_DIR) into the
+                                     empty PostgreSQL database of RIMO_DATABASE_URL, photos into
+                                     RIMO_PHOTO_DIR, checking counts and photo hashes
   help                               this text
 
 Settings come from the environment (PORT, HOST, RIMO_DATA_DIR, RIMO_API_KEY, ...; see the README).`;
@@ -161,6 +176,66 @@ async function _createAdmin(env: Env, args: string[], io: Output): Promise<numbe
   }
 }
 
+async function _migrate(env: Env, args: string[], io: Output): Promise<number> {
+  if (args.length) throw new UsageError('migrate takes no arguments');
+  const settings = loadSettings(env);
+  const { version, applied } = await migrateDatabase(settings);
+  io.out(
+    `${databaseLabel(settings)}: schema at version ${version}` +
+      (applied ? ` (${applied} step(s) applied now).` : ' (already up to date).'),
+  );
+  return 0;
+}
+
+async function _exportToPostgres(env: Env, args: string[], io: Output, cwd: string) {
+  const fromText = _option(args, '--from');
+  if (args.length) throw new UsageError('export-sqlite-to-postgres takes only --from DATA_DIR');
+  const settings = loadSettings(env);
+  if (!settings.databaseUrl) {
+    io.err('Set RIMO_DATABASE_URL to the (empty) PostgreSQL database to copy into.');
+    return 1;
+  }
+  const from = fromText ? resolve(cwd, fromText) : settings.dataDir;
+  const sqlitePath = join(from, DATABASE_FILE);
+  if (!existsSync(sqlitePath)) {
+    io.err(`No SQLite data directory at ${from} (no ${DATABASE_FILE} there).`);
+    return 1;
+  }
+  const sourcePhotos = join(from, PHOTOS_DIR);
+  const samePhotos = resolve(sourcePhotos) === resolve(settings.photoDir);
+  io.out(`Copying ${sqlitePath} into ${databaseLabel(settings)}`);
+  try {
+    const report = await exportSqliteToPostgres({
+      sqlitePath,
+      databaseUrl: settings.databaseUrl,
+      from: new FolderPhotoStore(sourcePhotos),
+      to: samePhotos ? undefined : new FolderPhotoStore(settings.photoDir),
+      progress: io.out,
+    });
+    const c = report.counts;
+    io.out(
+      `Copied and counted on both sides: ${c.deliveries} deliveries, ${c.schools} schools, ` +
+        `${c.carriers} carriers, ${c.roles} roles, ${c.admins} administrators.`,
+    );
+    io.out(
+      samePhotos
+        ? `Checked ${report.photosChecked} photo(s) in ${sourcePhotos} against their hashes.`
+        : `Copied ${report.photosCopied} photo(s) to ${settings.photoDir}, each checked against its hash.`,
+    );
+    io.out(
+      `The carriers' PINs stay sealed with this data directory's PIN key: give every server the same ` +
+        `RIMO_PIN_KEY, RIMO_API_KEY and RIMO_ADMIN_SEED_PIN (see ${join(from, SECRETS_FILE)}).`,
+    );
+    return 0;
+  } catch (err) {
+    if (!(err instanceof ExportRefused)) throw err;
+    io.err(`Nothing was copied: ${err.message}.`);
+    for (const p of err.problems.slice(0, 50)) io.err(`  ${p}`);
+    if (err.problems.length > 50) io.err(`  … and ${err.problems.length - 50} more`);
+    return 1;
+  }
+}
+
 /** Runs one command; resolves to the exit code. `serve` resolves once listening. */
 export async function runCommand(
   argv: string[],
@@ -197,6 +272,10 @@ export async function runCommand(
         return await _import(env, args, io, cwd);
       case 'create-admin':
         return await _createAdmin(env, args, io);
+      case 'migrate':
+        return await _migrate(env, args, io);
+      case 'export-sqlite-to-postgres':
+        return await _exportToPostgres(env, args, io, cwd);
       case 'help':
       case '--help':
       case '-h':

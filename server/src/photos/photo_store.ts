@@ -58,6 +58,8 @@ export interface PhotoStore {
   read(name: string): Promise<Buffer>;
   /** Stores bytes under a name made elsewhere (a copy from another photo store), durably. */
   put(name: string, bytes: Buffer): Promise<void>;
+  /** Removes a stored photo (one put by a copy that was then abandoned). */
+  remove(name: string): Promise<void>;
   /** Tidies what a crash left half done; `named` says which names stored rows hold. */
   sweepTemporary(named: (names: string[]) => Promise<Set<string>>): Promise<number>;
 }
@@ -143,6 +145,10 @@ export class FolderPhotoStore implements PhotoStore {
     } finally {
       await staged.discard();
     }
+  }
+
+  remove(name: string): Promise<void> {
+    return rm(this.pathOf(name), { force: true });
   }
 
   private async _stageAs(name: string, bytes: Buffer): Promise<StagedPhotoFile> {
