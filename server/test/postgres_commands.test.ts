@@ -87,6 +87,7 @@ describe('export-sqlite-to-postgres', () => {
     dataDir: string;
     codigos: string[];
     photos: Buffer[];
+    bodies: Array<Record<string, unknown>>;
   }> {
     const dataDir = folder('rimo-exp-');
     const t = await startTestServer({ RIMO_DATABASE_URL: '' }, dataDir);

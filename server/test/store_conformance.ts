@@ -231,6 +231,23 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(await store.schoolCatalogVersion()).toBe(catalog.version + 1);
       });
 
+      it('replacements through two handles at once take turns: one of them stands, whole', async () => {
+        const second = await another();
+        await Promise.all([
+          store.replaceSchools(schools(300, () => 'Norte')),
+          second.replaceSchools(schools(200, () => 'Sur')),
+          store.replaceRoles([{ id: '1', nombre: 'DOCENTE', estado: null }]),
+          second.replaceRoles([{ id: '1', nombre: 'DIRECTOR', estado: null }]),
+        ]);
+        const stats = await store.deliveryStats(2026);
+        expect([
+          [{ distrito: 'Norte', schools: 300, served: 0 }],
+          [{ distrito: 'Sur', schools: 200, served: 0 }],
+        ]).toContainEqual(stats.districts);
+        expect((await store.catalogCounts()).schools).toBe(stats.districts[0].schools);
+        expect(await store.listRoles()).toHaveLength(1);
+      });
+
       it('a replacement that fails part way leaves the previous catalog untouched', async () => {
         await store.replaceSchools(schools(3, () => 'Norte'));
         await store.replaceRoles([{ id: '1', nombre: 'DOCENTE', estado: null }]);

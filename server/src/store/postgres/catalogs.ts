@@ -20,6 +20,14 @@ async function _insertBatches<T>(
   }
 }
 
+/**
+ * Two replacements of one catalog at once (two machines' first start) take turns: otherwise the
+ * second's rows would collide with the first's, not yet visible to its DELETE. Readers go on.
+ */
+async function _lockForReplace(client: Client, table: 'schools' | 'carriers' | 'roles') {
+  await client.query(`LOCK TABLE ${table} IN EXCLUSIVE MODE`);
+}
+
 const positions = (batch: unknown[], offset: number) => batch.map((_, i) => offset + i + 1);
 
 export class CatalogTables {
@@ -31,6 +39,7 @@ export class CatalogTables {
 
   replaceSchools(rows: SchoolRecord[]): Promise<void> {
     return transaction(this._pool, async (client) => {
+      await _lockForReplace(client, 'schools');
       await client.query('DELETE FROM schools');
       await _insertBatches(
         client,
@@ -57,6 +66,7 @@ export class CatalogTables {
 
   replaceCarriers(rows: CarrierRecord[]): Promise<void> {
     return transaction(this._pool, async (client) => {
+      await _lockForReplace(client, 'carriers');
       await client.query('DELETE FROM carriers');
       await _insertBatches(
         client,
@@ -76,6 +86,7 @@ export class CatalogTables {
 
   replaceRoles(rows: RoleRecord[]): Promise<void> {
     return transaction(this._pool, async (client) => {
+      await _lockForReplace(client, 'roles');
       await client.query('DELETE FROM roles');
       await _insertBatches(
         client,
