@@ -24,7 +24,11 @@ async function _freePort(): Promise<number> {
 }
 
 /** The real `serve` command with `workers` server processes, as an operator would run it. */
-export async function startServeCommand(workers: number, dataDir: string): Promise<Target> {
+export async function startServeCommand(
+  workers: number,
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<Target> {
   const port = await _freePort();
   const child = spawn(TSX, [MAIN, 'serve'], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -38,6 +42,7 @@ export async function startServeCommand(workers: number, dataDir: string): Promi
       RIMO_ADMIN_SEED_PIN: '4321',
       RIMO_DEMO_SEED: '0',
       RIMO_WORKERS: String(workers),
+      ...env,
     },
   });
   return new Promise((resolve, reject) => {
@@ -61,12 +66,15 @@ export async function startServeCommand(workers: number, dataDir: string): Promi
   });
 }
 
+/** `env`: more settings for the server, such as RIMO_DATABASE_URL. */
 export function startTarget(
   kind: 'rimo' | 'baseline' | 'baseline-fsync',
   dataDir: string,
+  env: Record<string, string> = {},
 ): Promise<Target> {
   const child: ChildProcess = spawn(TSX, [TARGET, kind, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
   return new Promise((resolve, reject) => {
     let text = '';

@@ -1,7 +1,8 @@
 // A server for the server benchmarks, run in its own process so the load generator does not share
 // its event loop: "rimo" (the real server) or "baseline" / "baseline-fsync" (bare Node HTTP that
 // reads the body and writes it to a file). Prints {"port": N} once listening; stops on SIGTERM.
-// Run by server_upload.ts and server_reads.ts: tsx bench/server_target.ts KIND DATA_DIR
+// Run by server_upload.ts and server_reads.ts: tsx bench/server_target.ts KIND DATA_DIR; the real
+// server stands on PostgreSQL when RIMO_DATABASE_URL is set in its environment.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open, writeFile } from 'node:fs/promises';
@@ -50,6 +51,8 @@ async function rimo(): Promise<number> {
       RIMO_ADMIN_SEED_PIN: '4321',
       RIMO_DEMO_SEED: '0',
       RIMO_APP_DIR: join(dataDir, 'no-app'),
+      RIMO_DATABASE_URL: process.env.RIMO_DATABASE_URL,
+      RIMO_DATABASE_POOL: process.env.RIMO_DATABASE_POOL,
     },
     { quiet: true },
   );

@@ -1,14 +1,18 @@
 // Upload throughput of the server: records carrying a photo (60 KB unless told), 64 connections on loopback,
 // against a bare Node HTTP server that reads the same body and writes it to a file (with and
-// without fsync), all in the same run. Prints rate, latency and what was stored.
+// without fsync), and the same server on SQLite and on PostgreSQL (a private cluster that flushes
+// to disk), all in the same run. Prints rate, latency and what was stored.
 // Run: npx tsx bench/server_upload.ts [seconds=10] [connections=64] [processes=4] [servers] [photo KB=60]
+// servers: a comma-separated choice of baseline, baseline-fsync, rimo, rimo-cluster, rimo-pg, rimo-pg-cluster
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { PATHS, UPLOAD_KEYS } from '@rimo/contract';
+import { PostgresStore } from '../server/src/store/postgres/postgres_store';
 import { SqliteStore } from '../server/src/store/sqlite/sqlite_store';
+import { startBenchPostgres, type BenchPostgres } from './postgres_bench';
 import { BENCH_API_KEY, startServeCommand, startTarget } from './server_child';
 
 const SECONDS = Number(process.argv[2] ?? 10);
@@ -76,22 +80,38 @@ interface Row {
   failed: number;
 }
 
-type Kind = 'rimo' | 'rimo-cluster' | 'baseline' | 'baseline-fsync';
+type Kind = 'rimo' | 'rimo-cluster' | 'rimo-pg' | 'rimo-pg-cluster' | 'baseline' | 'baseline-fsync';
+
+let postgres: BenchPostgres | undefined;
+
+const NAMES: Record<Kind, string> = {
+  baseline: 'baseline',
+  'baseline-fsync': 'baseline-fsync',
+  rimo: 'rimo SQLite',
+  'rimo-cluster': `SQLite, ${WORKERS} proc`,
+  'rimo-pg': 'rimo PostgreSQL',
+  'rimo-pg-cluster': `PG, ${WORKERS} proc`,
+};
 
 async function measure(
   kind: Kind,
-): Promise<Row & { kind: Kind; dataDir: string; total2xx: number }> {
+): Promise<Row & { kind: Kind; dataDir: string; databaseUrl?: string; total2xx: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), `rimo-bench-${kind}-`));
-  const target =
-    kind === 'rimo-cluster'
-      ? await startServeCommand(WORKERS, dataDir)
-      : await startTarget(kind, dataDir);
+  let databaseUrl: string | undefined;
+  if (kind.startsWith('rimo-pg')) {
+    postgres ??= await startBenchPostgres();
+    databaseUrl = await postgres.newDatabase();
+  }
+  const env: Record<string, string> = databaseUrl ? { RIMO_DATABASE_URL: databaseUrl } : {};
+  const target = kind.endsWith('-cluster')
+    ? await startServeCommand(WORKERS, dataDir, env)
+    : await startTarget(kind === 'rimo-pg' ? 'rimo' : (kind as 'rimo'), dataDir, env);
   const warm = await load(target.url, 2);
   const result = await load(target.url, SECONDS);
   await target.stop();
   return {
     kind,
-    server: kind === 'rimo-cluster' ? `rimo, ${WORKERS} proc` : kind,
+    server: NAMES[kind],
     rate: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
@@ -99,13 +119,16 @@ async function measure(
     ok: result['2xx'],
     failed: result.non2xx + result.errors + result.timeouts,
     dataDir,
+    databaseUrl,
     total2xx: warm['2xx'] + result['2xx'],
   };
 }
 
 /** Rows and photo files left in a data directory, and temporary files that should not be there. */
-async function storedIn(dataDir: string) {
-  const store = new SqliteStore(join(dataDir, 'rimo.db'));
+async function storedIn(dataDir: string, databaseUrl?: string) {
+  const store = databaseUrl
+    ? await PostgresStore.open(databaseUrl)
+    : new SqliteStore(join(dataDir, 'rimo.db'));
   const rows = (await store.listDeliveries()).length;
   await store.close();
   const files = readdirSync(join(dataDir, 'photos'), { recursive: true, withFileTypes: true })
@@ -119,7 +142,7 @@ async function storedIn(dataDir: string) {
 const picked = process.argv[5]?.split(',') as Kind[] | undefined;
 const kinds: Kind[] = picked
   ? ['baseline', ...picked.filter((k) => k !== 'baseline')]
-  : ['baseline', 'baseline-fsync', 'rimo', 'rimo-cluster'];
+  : ['baseline', 'baseline-fsync', 'rimo', 'rimo-pg', 'rimo-cluster', 'rimo-pg-cluster'];
 const rows = [];
 for (const kind of kinds) rows.push(await measure(kind));
 
@@ -135,9 +158,10 @@ for (const r of rows) {
 const base = rows.find((r) => r.kind === 'baseline')!;
 for (const r of rows.filter((r) => r.kind.startsWith('rimo'))) {
   // Requests still in flight when the load stops are stored too, so rows can exceed the 2xx count.
-  const s = await storedIn(r.dataDir);
+  const s = await storedIn(r.dataDir, r.databaseUrl);
   console.log(
     `${r.server}: ${(r.rate / base.rate).toFixed(2)} of the bare baseline's rate; stored ${s.rows} rows, ${s.photos} photos, ${s.temporary} temporary files for ${r.total2xx} successes (warm-up included)`,
   );
 }
 for (const r of rows) rmSync(r.dataDir, { recursive: true, force: true });
+postgres?.stop();
