@@ -27,7 +27,9 @@ async function _check(url: string): Promise<void> {
     await client.connect();
     await client.query('SELECT 1');
   } catch (err) {
-    throw new Error(`cannot reach the PostgreSQL server for the tests: ${(err as Error).message}`);
+    throw new Error(`cannot reach the PostgreSQL server for the tests: ${(err as Error).message}`, {
+      cause: err,
+    });
   } finally {
     await client.end().catch(() => undefined);
   }

@@ -122,6 +122,7 @@ export async function startPrivateCluster(opts: ClusterOptions = {}): Promise<Pr
     rmSync(dir, { recursive: true, force: true });
     throw new Error(
       `could not start a private PostgreSQL cluster: ${e.stderr?.toString() || e.message}`,
+      { cause: err },
     );
   }
 }
