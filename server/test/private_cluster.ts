@@ -30,7 +30,7 @@ export interface ClusterOptions {
 /** The folder of initdb and pg_ctl: RIMO_POSTGRES_BIN, else the newest Debian install, else PATH. */
 function _binDir(): string | undefined {
   const given = process.env.RIMO_POSTGRES_BIN;
-  if (given) return given;
+  if (given) return existsSync(join(given, 'initdb')) ? given : undefined;
   const root = '/usr/lib/postgresql';
   if (existsSync(root)) {
     const versions = readdirSync(root)
