@@ -1,14 +1,16 @@
-// Command line of the server: serve, seed --demo, import a catalog, create-admin. Every command
-// reads the same settings as `serve` (environment, data directory).
+// Command line of the server: serve, seed --demo, import a catalog, create-admin, verify. Every
+// command reads the same settings as `serve` (environment, data directory).
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ensureAdmin, seedDemo } from './bootstrap';
 import { isClusterWorker, runPrimary, runWorker } from './cluster';
 import { CATALOG_KINDS, importCatalog, parseCatalogFile, type CatalogKind } from './catalogs';
 import { DEMO_ADMIN, DEMO_CARRIERS } from './demo_data';
 import { hashPassword } from './passwords';
-import { openDataDir, startServer } from './serve';
+import { PhotoStore } from './photos/photo_store';
+import { openDataDir, PHOTOS_DIR, startServer } from './serve';
 import { generatePassword, loadSettings, SettingsError, type Env } from './settings';
+import { reportHolds, reportLines, verifyStore } from './verify';
 
 const USAGE = `Usage: npm run server -- COMMAND
 
@@ -19,6 +21,9 @@ Commands:
   create-admin USUARIO [--nombre N] [--apellido A] [--reset]
                                      add an administrator; the password comes from RIMO_ADMIN_PASSWORD
                                      or is generated and printed; --reset replaces an existing one
+  verify [--from HASH]               re-read every delivery and its photo, recompute fingerprints and
+                                     the chain; prints the chain head; exits 1 naming every record
+                                     that does not hold (--from: a head noted earlier must be in it)
   help                               this text
 
 Settings come from the environment (PORT, HOST, RIMO_DATA_DIR, RIMO_API_KEY, ...; see the README).`;
@@ -161,6 +166,27 @@ async function _createAdmin(env: Env, args: string[], io: Output): Promise<numbe
   }
 }
 
+const HEAD_PATTERN = /^[0-9a-f]{64}$/;
+
+async function _verify(env: Env, args: string[], io: Output): Promise<number> {
+  const from = _option(args, '--from')?.toLowerCase();
+  if (args.length) throw new UsageError('verify takes only --from HASH');
+  if (from !== undefined && !HEAD_PATTERN.test(from))
+    throw new UsageError('--from takes a chain hash: 64 hexadecimal digits');
+  const settings = loadSettings(env);
+  const { store } = await openDataDir(settings);
+  try {
+    const photos = new PhotoStore(join(settings.dataDir, PHOTOS_DIR));
+    const report = await verifyStore(store, photos, from);
+    const lines = reportLines(report);
+    for (const line of lines.out) io.out(line);
+    for (const line of lines.err) io.err(line);
+    return reportHolds(report) ? 0 : 1;
+  } finally {
+    await store.close();
+  }
+}
+
 /** Runs one command; resolves to the exit code. `serve` resolves once listening. */
 export async function runCommand(
   argv: string[],
@@ -197,6 +223,8 @@ export async function runCommand(
         return await _import(env, args, io, cwd);
       case 'create-admin':
         return await _createAdmin(env, args, io);
+      case 'verify':
+        return await _verify(env, args, io);
       case 'help':
       case '--help':
       case '-h':

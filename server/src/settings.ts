@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
 import { DEFAULT_MIN_YEAR, defaultYearWindow, type YearWindow } from '@rimo/contract/record';
 
 export type Env = Record<string, string | undefined>;
@@ -32,6 +33,8 @@ export interface Settings {
   maxYear?: number;
   /** Addresses (or address/prefix ranges) of proxies whose X-Forwarded-For names the client. */
   trustProxy: string[];
+  /** Metres from a school beyond which the app shows a position as far from it. */
+  distanceWarningM: number;
 }
 
 export interface Secrets {
@@ -60,6 +63,7 @@ const SEED_PIN_PATTERN = /^\d{4}$/;
 const PIN_KEY_PATTERN = /^[0-9a-fA-F]{64}$/;
 const MIN_ADMIN_PASSWORD = 8;
 const MAX_WORKERS = 64;
+const MAX_DISTANCE_WARNING_M = 1_000_000;
 const DEFAULT_MAX_WORKERS = 4;
 
 /** The app's web build, next to this workspace: app/dist. */
@@ -196,6 +200,17 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
       );
   }
 
+  let distanceWarningM = DEFAULT_DISTANCE_WARNING_M;
+  const distanceText = _given(env, 'RIMO_DISTANCE_WARNING_M');
+  if (distanceText !== undefined) {
+    const n = _integer(distanceText);
+    if (n === undefined || n < 1 || n > MAX_DISTANCE_WARNING_M)
+      problems.push(
+        `RIMO_DISTANCE_WARNING_M must be a whole number of metres from 1 to ${MAX_DISTANCE_WARNING_M}`,
+      );
+    else distanceWarningM = n;
+  }
+
   const demoText = _given(env, 'RIMO_DEMO_SEED') ?? '1';
   if (demoText !== '0' && demoText !== '1') problems.push('RIMO_DEMO_SEED must be 0 or 1');
 
@@ -217,6 +232,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     minYear,
     maxYear,
     trustProxy,
+    distanceWarningM,
   };
 }
 

@@ -11,6 +11,7 @@ import {
   jpegBytes,
   pngBytes,
   postUpload,
+  resealed,
   startTestServer,
   uploadBody,
   type TestServer,
@@ -269,7 +270,7 @@ describe('idempotency on codigo', () => {
       const body = uploadBody();
       expect((await postUpload(t, body)).status).toBe(200);
       const before = filesUnder(photosDir()).length;
-      const res = await postUpload(t, { ...body, ...change });
+      const res = await postUpload(t, resealed({ ...body, ...change }));
       expect(res.status).toBe(409);
       const reply = await json(res);
       expect(reply).toMatchObject({ status: 'error', code: 'codigo_conflict' });
@@ -294,7 +295,7 @@ describe('idempotency on codigo', () => {
 
   it('50 parallel uploads of two versions of one codigo: one row, the other version gets 409', async () => {
     const a = uploadBody();
-    const b = { ...a, comentario: 'versión B' };
+    const b = resealed({ ...a, comentario: 'versión B' });
     const replies = await Promise.all(
       Array.from({ length: 50 }, (_, i) => postUpload(t, i % 2 ? b : a)),
     );

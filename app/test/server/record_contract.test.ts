@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UPLOAD_KEYS, type UploadBody } from '@rimo/contract';
+import { UPLOAD_BODY_KEYS, type UploadBody } from '@rimo/contract';
 import { defaultYearWindow, TEXT_LIMITS } from '@rimo/contract/record';
 import { DEMO_CARRIERS, DEMO_ROLES, DEMO_SCHOOLS } from '../../../server/src/demo_data';
 import { startServer, type RunningServer } from '../../../server/src/serve';
@@ -93,8 +93,11 @@ function uploadBody(latitud: string, longitud: string): UploadBody {
     imagen: Buffer.from(PHOTO).toString('base64'),
     estado: '1',
     checkeddocente: '0',
+    precision: null,
+    distancia: null,
+    huella: null,
   };
-  return Object.fromEntries(UPLOAD_KEYS.map((k) => [k, values[k]])) as UploadBody;
+  return Object.fromEntries(UPLOAD_BODY_KEYS.map((k) => [k, values[k]])) as UploadBody;
 }
 
 const limits = { maxPhotoBytes: 1024 * 1024, years: defaultYearWindow() };
