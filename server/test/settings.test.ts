@@ -25,6 +25,7 @@ describe('loadSettings', () => {
       corsOrigins: [],
       maxPhotoBytes: DEFAULT_MAX_PHOTO_BYTES,
       demoSeed: true,
+      distanceWarningM: 500,
     });
     expect(s.workers).toBe(Math.min(4, availableParallelism()));
     expect(s.apiKey).toBeUndefined();
@@ -50,6 +51,7 @@ describe('loadSettings', () => {
         RIMO_MIN_YEAR: '2015',
         RIMO_MAX_YEAR: '2030',
         RIMO_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8',
+        RIMO_DISTANCE_WARNING_M: '750',
       },
       '/srv',
     );
@@ -69,6 +71,7 @@ describe('loadSettings', () => {
       minYear: 2015,
       maxYear: 2030,
       trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8'],
+      distanceWarningM: 750,
     });
     expect(s.pinKey?.toString('hex')).toBe('ab'.repeat(32));
   });
@@ -106,6 +109,9 @@ describe('loadSettings', () => {
     ['RIMO_TRUST_PROXY', 'proxy.example', /RIMO_TRUST_PROXY/],
     ['RIMO_TRUST_PROXY', '10.0.0.0/33', /RIMO_TRUST_PROXY/],
     ['RIMO_TRUST_PROXY', '10.0.0.1/8/8', /RIMO_TRUST_PROXY/],
+    ['RIMO_DISTANCE_WARNING_M', '0', /RIMO_DISTANCE_WARNING_M/],
+    ['RIMO_DISTANCE_WARNING_M', '500 m', /RIMO_DISTANCE_WARNING_M/],
+    ['RIMO_DISTANCE_WARNING_M', '2000000', /RIMO_DISTANCE_WARNING_M/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);
