@@ -8,7 +8,7 @@
 // row, which keeps a scan of thousands of carriers well inside a tap. The row hash is synchronous
 // (WebCrypto's digest is not, and thousands of awaited calls in a row cost far more than hashing).
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { KeyStore } from '../platform/keys';
 import { platform } from '../platform/platform';
 
@@ -34,7 +34,25 @@ function _format(salt: Uint8Array, secret: Uint8Array): string {
   return `${PIN_SCHEME}$${bytesToHex(salt)}$${bytesToHex(_rowHash(salt, secret))}`;
 }
 
-const LOWER_HEX = /^[0-9a-f]*$/;
+function _nibble(c: number): number {
+  return c >= 48 && c <= 57 ? c - 48 : c >= 97 && c <= 102 ? c - 87 : -1;
+}
+
+/**
+ * Decodes `out.length` bytes of lower-case hex from `text` at `at` into `out`, in place: a scan of
+ * thousands of rows allocates nothing. False at the first character that is not such a digit
+ * (only the lower-case form is ever written; anything else is a damaged value).
+ */
+function _hexInto(text: string, at: number, out: Uint8Array, offset = 0): boolean {
+  for (let i = offset; i < out.length; i++) {
+    const hi = _nibble(text.charCodeAt(at));
+    const lo = _nibble(text.charCodeAt(at + 1));
+    if (hi < 0 || lo < 0) return false;
+    out[i] = (hi << 4) | lo;
+    at += 2;
+  }
+  return true;
+}
 
 /** Hashes each PIN with a fresh salt; equal PINs share one HMAC but never a stored value. */
 export async function hashPins(
@@ -86,6 +104,8 @@ export async function pinMatcher(
   const secret = await _secret(await keys.pinKey(), pin);
   const input = new Uint8Array(SALT_BYTES + secret.length);
   input.set(secret, SALT_BYTES);
+  const salt = input.subarray(0, SALT_BYTES);
+  const expected = new Uint8Array(HASH_BYTES);
   return (stored) => {
     if (typeof stored !== 'string' || stored.length !== STORED_LENGTH) return false;
     if (
@@ -94,12 +114,7 @@ export async function pinMatcher(
       stored[HASH_AT - 1] !== '$'
     )
       return false;
-    const saltHex = stored.slice(SALT_AT, HASH_AT - 1);
-    const hashHex = stored.slice(HASH_AT);
-    // Only the lower-case form is ever written; anything else is a damaged value.
-    if (!LOWER_HEX.test(saltHex) || !LOWER_HEX.test(hashHex)) return false;
-    input.set(hexToBytes(saltHex));
-    const expected = hexToBytes(hashHex);
+    if (!_hexInto(stored, SALT_AT, salt) || !_hexInto(stored, HASH_AT, expected)) return false;
     const got = sha256(input);
     let diff = 0;
     for (let i = 0; i < HASH_BYTES; i++) diff |= got[i] ^ expected[i];
