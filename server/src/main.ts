@@ -7,7 +7,6 @@ import { isClusterWorker, runPrimary, runWorker } from './cluster';
 import { CATALOG_KINDS, importCatalog, parseCatalogFile, type CatalogKind } from './catalogs';
 import { DEMO_ADMIN, DEMO_CARRIERS } from './demo_data';
 import { hashPassword } from './passwords';
-import { PhotoStore } from './photos/photo_store';
 import { openDataDir, PHOTOS_DIR, startServer } from './serve';
 import { generatePassword, loadSettings, SettingsError, type Env } from './settings';
 import { reportHolds, reportLines, verifyStore } from './verify';
@@ -176,8 +175,7 @@ async function _verify(env: Env, args: string[], io: Output): Promise<number> {
   const settings = loadSettings(env);
   const { store } = await openDataDir(settings);
   try {
-    const photos = new PhotoStore(join(settings.dataDir, PHOTOS_DIR));
-    const report = await verifyStore(store, photos, from);
+    const report = await verifyStore(store, join(settings.dataDir, PHOTOS_DIR), from);
     const lines = reportLines(report);
     for (const line of lines.out) io.out(line);
     for (const line of lines.err) io.err(line);

@@ -2,8 +2,7 @@
 // made, its photo file against the digest taken on arrival, and its link against the one before.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { isAbsolute, relative } from 'node:path';
-import type { PhotoStore } from './photos/photo_store';
+import { isAbsolute, join, relative } from 'node:path';
 import { CHAIN_START, chainLink, storedFingerprint } from './store/chain';
 import type { Store, StoredDelivery } from './store/store';
 
@@ -41,12 +40,12 @@ async function _fileSha256(path: string): Promise<string | undefined> {
   return hash.digest('hex');
 }
 
-async function _photoHolds(d: StoredDelivery, photos: PhotoStore): Promise<boolean> {
+async function _photoHolds(d: StoredDelivery, photoRoot: string): Promise<boolean> {
   if (d.photoName === null) return d.photoSha256 === null;
   if (d.photoSha256 === null) return false;
-  const path = photos.pathOf(d.photoName);
+  const path = join(photoRoot, d.photoName);
   // A name edited to point outside the photo folder is a fault, never a file to open.
-  const inside = relative(photos.root, path);
+  const inside = relative(photoRoot, path);
   if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return false;
   return (await _fileSha256(path)) === d.photoSha256;
 }
@@ -71,7 +70,7 @@ async function _mapLimited<T, R>(items: T[], limit: number, fn: (item: T) => Pro
  */
 export async function verifyStore(
   store: Store,
-  photos: PhotoStore,
+  photoRoot: string,
   notedHead?: string,
 ): Promise<VerifyReport> {
   const report: VerifyReport = { checked: 0, withoutHuella: [], faults: [], head: CHAIN_START };
@@ -81,7 +80,7 @@ export async function verifyStore(
   for (;;) {
     const page = await store.deliveriesAfter(after, PAGE);
     if (!page.length) break;
-    const photoHolds = await _mapLimited(page, PARALLEL_READS, (d) => _photoHolds(d, photos));
+    const photoHolds = await _mapLimited(page, PARALLEL_READS, (d) => _photoHolds(d, photoRoot));
     page.forEach((d, i) => {
       const faults: Fault[] = [];
       if (d.huella === null) report.withoutHuella.push(d.codigo);
