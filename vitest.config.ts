@@ -33,6 +33,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'contract',
+          root: './contract',
+          include: ['test/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
           name: 'app',
           root: './app',
           include: ['test/**/*.test.{ts,tsx}'],

@@ -4,12 +4,13 @@
 // to disk), all in the same run. Prints rate, latency and what was stored.
 // Run: npx tsx bench/server_upload.ts [seconds=10] [connections=64] [processes=4] [servers] [photo KB=60]
 // servers: a comma-separated choice of baseline, baseline-fsync, rimo, rimo-cluster, rimo-pg, rimo-pg-cluster
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { PATHS, UPLOAD_KEYS } from '@rimo/contract';
+import { PATHS, UPLOAD_BODY_KEYS } from '@rimo/contract';
+import { fingerprintValues, recordFingerprint } from '@rimo/contract/fingerprint';
 import { PostgresStore } from '../server/src/store/postgres/postgres_store';
 import { SqliteStore } from '../server/src/store/sqlite/sqlite_store';
 import { startBenchPostgres, type BenchPostgres } from './postgres_bench';
@@ -21,7 +22,8 @@ const PHOTO_BYTES = Number(process.argv[6] ?? 60) * 1024;
 // Server processes of the clustered run (`serve` with RIMO_WORKERS).
 const WORKERS = Number(process.argv[4] ?? 4);
 
-function bodyParts(): [string, string] {
+/** The body of one new record, as the app signs it: its own codigo and the fingerprint over it. */
+function bodyMaker(): () => string {
   const photo = randomBytes(PHOTO_BYTES);
   photo[0] = 0xff;
   photo[1] = 0xd8;
@@ -42,15 +44,23 @@ function bodyParts(): [string, string] {
     imagen: photo.toString('base64'),
     estado: '1',
     checkeddocente: '1',
+    precision: '8.5',
+    distancia: '132.4',
+    huella: '@HUELLA@',
   };
   const ordered: Record<string, string> = {};
-  for (const key of UPLOAD_KEYS) ordered[key] = values[key];
-  const [head, tail] = JSON.stringify(ordered).split('@CODIGO@');
-  return [head, tail];
+  for (const key of UPLOAD_BODY_KEYS) ordered[key] = values[key];
+  const [head, middle, tail] = JSON.stringify(ordered).split(/@CODIGO@|@HUELLA@/);
+  const photoSha256 = createHash('sha256').update(photo).digest('hex');
+  return () => {
+    const codigo = randomUUID();
+    const huella = recordFingerprint(fingerprintValues({ ...values, codigo }), photoSha256);
+    return head + codigo + middle + huella + tail;
+  };
 }
 
 async function load(url: string, seconds: number) {
-  const [head, tail] = bodyParts();
+  const body = bodyMaker();
   return autocannon({
     url: url + PATHS.sync,
     connections: CONNECTIONS,
@@ -64,7 +74,7 @@ async function load(url: string, seconds: number) {
     requests: [
       {
         // Every request a new record: a resend would be answered without storing anything.
-        setupRequest: (request) => ({ ...request, body: head + randomUUID() + tail }),
+        setupRequest: (request) => ({ ...request, body: body() }),
       },
     ],
   });

@@ -3,7 +3,8 @@
 import { join } from 'node:path';
 import { DEMO_SCHOOLS } from '../../server/src/demo_data';
 import { startServer, type RunningServer } from '../../server/src/serve';
-import { buildDeliveryRow } from '../src/pages/delivery_flow';
+import { sha256Hex } from '@rimo/contract/fingerprint';
+import { buildDeliveryRow, rowFingerprint } from '../src/pages/delivery_flow';
 import type { NetworkAdapter } from '../src/platform/network';
 import { platform } from '../src/platform/platform';
 import { uuidV4 } from '../src/platform/uuid';
@@ -42,11 +43,15 @@ export function startCentralServer(root: string, apiKey: string): Promise<Runnin
   );
 }
 
-/** Stores one pending record with its photo (none when `photo` is null); the row with its idtable. */
+/**
+ * Stores one pending record with its photo (none when `photo` is null); the row with its idtable.
+ * Its fingerprint covers `over` too, unless `over` gives one.
+ */
 export async function storeRecord(over: Row = {}, photo: Uint8Array | null = JPEG): Promise<Row> {
   const path = `photos/${uuidV4()}.jpg`;
   if (photo) await platform().files.writeBytes(path, photo);
-  const row = {
+  const digest = sha256Hex(photo ?? new Uint8Array());
+  const row: Row = {
     ...buildDeliveryRow(
       {
         school: recordSchool,
@@ -61,9 +66,11 @@ export async function storeRecord(over: Row = {}, photo: Uint8Array | null = JPE
       { latitude: -12.0464, longitude: -77.0428, accuracy: 10 },
       new Date(2026, 1, 3, 10, 20, 30),
       uuidV4(),
+      digest,
     ),
     ...over,
   };
+  if (!('huella' in over)) row.huella = rowFingerprint(row, digest);
   const idtable = await DatabaseHelper.instance.insertDistribucion(row);
   return { ...row, idtable };
 }

@@ -98,7 +98,18 @@ export const UPLOAD_KEYS = [
   'checkeddocente',
 ] as const;
 
-export type UploadKey = (typeof UPLOAD_KEYS)[number];
+/**
+ * The evidence keys, sent after UPLOAD_KEYS in this order: the fix's accuracy and the distance to
+ * the school (metres as text), and the record's fingerprint. A body without them (an app from
+ * before they existed) is still taken, and stores nulls.
+ */
+export const EVIDENCE_KEYS = ['precision', 'distancia', 'huella'] as const;
+
+/** Every key of an upload body, in wire order. */
+export const UPLOAD_BODY_KEYS = [...UPLOAD_KEYS, ...EVIDENCE_KEYS] as const;
+
+export type UploadKey = (typeof UPLOAD_BODY_KEYS)[number];
+export type EvidenceKey = (typeof EVIDENCE_KEYS)[number];
 export type UploadBody = Record<UploadKey, string | null>;
 
 export interface SyncSuccess {
@@ -112,6 +123,13 @@ export interface AppConfig {
   apiKey: string;
   adminSeedPin: string;
 }
+
+/**
+ * The school catalog's reply names, in this header, from how many metres away a position is far
+ * from its school: the delivery form warns beyond it. An app that gets none uses the default.
+ */
+export const DISTANCE_WARNING_HEADER = 'X-Distancia-Aviso';
+export const DEFAULT_DISTANCE_WARNING_M = 500;
 
 /** "yyyy-MM-dd HH:mm:ss", the record's local save time. */
 export const FECHA_PATTERN = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;

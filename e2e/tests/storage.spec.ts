@@ -62,6 +62,9 @@ const RECORD = {
   imagen: 'photos/x.jpg',
   estado: '1',
   checkeddocente: '1',
+  precision: '9.0',
+  distancia: '48.3',
+  huella: 'ab'.repeat(32),
 };
 const SCHOOLS = [{ id: 4242, code: '0712345', nombre: 'I.E. Perú–Japón', nivel: 'Primaria' }];
 

@@ -3,7 +3,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { API_KEY_HEADER, APP_CONFIG_PATH } from '@rimo/contract';
+import { API_KEY_HEADER, APP_CONFIG_PATH, DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
 import type { YearWindow } from '@rimo/contract/record';
 import { parseJsonBody } from './body_parsers';
 import { ApiError, errorBody, toApiError, type SchemaWording } from './errors';
@@ -48,6 +48,8 @@ export interface AppDeps {
   now?: () => Date;
   /** Tracks uploads under way, so a shutdown can wait for them. */
   uploads?: InFlight;
+  /** Handed to the app with the school catalog; the contract's default when not given. */
+  distanceWarningM?: number;
 }
 
 function _digest(text: string): Buffer {
@@ -155,6 +157,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     store,
     cipher: deps.cipher,
     schools: new SchoolCatalogCache(store),
+    distanceWarningM: deps.distanceWarningM ?? DEFAULT_DISTANCE_WARNING_M,
   });
   await app.register(syncRoutes, {
     store,

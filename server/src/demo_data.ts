@@ -11,6 +11,7 @@ export interface DemoSchool extends JsonObject {
   distrito: string;
   direccion: string;
   gestion: string;
+  // Most also carry "latitud" and "longitud": the position in decimal degrees, as text.
 }
 
 export interface DemoCarrier {
@@ -87,8 +88,22 @@ const STREETS = [
   'Carretera Norte',
 ];
 
+// Where each district's schools lie, about three kilometres around its centre.
+const DISTRICT_CENTRES: Record<(typeof DEMO_DISTRICTS)[number], [number, number]> = {
+  'Alto Verde': [-11.9321, -77.0412],
+  Bellavista: [-12.0589, -77.1134],
+  'Cerro Azul': [-12.1842, -76.9571],
+  'El Molino': [-11.9875, -76.8763],
+  'La Esperanza': [-12.1127, -77.0291],
+  'Los Álamos': [-12.0216, -76.9728],
+  'Puerto Nuevo': [-12.2473, -76.9012],
+  'Río Claro': [-11.8764, -77.1258],
+};
+
 function _schools(): DemoSchool[] {
   const next = _generator(20260117);
+  // A generator of its own, so the other fields stay as they were before schools had positions.
+  const place = _generator(1215);
   const usedCodes = new Set<string>();
   const schools: DemoSchool[] = [];
   for (let i = 0; i < DEMO_SCHOOL_COUNT; i++) {
@@ -108,7 +123,7 @@ function _schools(): DemoSchool[] {
       next() < 0.1
         ? ''
         : `${STREETS[Math.floor(next() * STREETS.length)]} ${100 + Math.floor(next() * 900)}`;
-    schools.push({
+    const school: DemoSchool = {
       id: 1001 + i,
       code,
       nombre,
@@ -116,7 +131,16 @@ function _schools(): DemoSchool[] {
       distrito,
       direccion,
       gestion: next() < 0.85 ? 'Pública' : 'Privada',
-    });
+    };
+    // About one school in ten has no known position: the app then shows no distance.
+    const [lat, lon] = DISTRICT_CENTRES[distrito];
+    const dLat = (place() - 0.5) * 0.06;
+    const dLon = (place() - 0.5) * 0.06;
+    if (place() >= 0.1) {
+      school.latitud = (lat + dLat).toFixed(6);
+      school.longitud = (lon + dLon).toFixed(6);
+    }
+    schools.push(school);
   }
   return schools;
 }

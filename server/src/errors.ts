@@ -16,6 +16,11 @@ export const ERRORS = {
   photo_too_large: { status: 413, message: 'La foto supera el tamaño máximo permitido.' },
   body_too_large: { status: 413, message: 'La solicitud supera el tamaño máximo permitido.' },
   unsupported_media_type: { status: 415, message: 'Tipo de contenido no admitido.' },
+  huella_mismatch: {
+    status: 400,
+    message:
+      'La huella del registro no coincide con sus datos y su foto: el registro cambió después de la firma; no se guardó.',
+  },
   codigo_conflict: {
     status: 409,
     message: 'Ya existe un registro con este código y datos diferentes; no se guardó.',

@@ -1,5 +1,6 @@
-// Command line of the server: serve, seed --demo, import a catalog, create-admin, migrate, and the
-// copy of a SQLite data directory into PostgreSQL. Every command reads the same settings as `serve`.
+// Command line of the server: serve, seed --demo, import a catalog, create-admin, verify, migrate,
+// and the copy of a SQLite data directory into PostgreSQL. Every command reads the same settings as
+// `serve`.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ensureAdmin, seedDemo } from './bootstrap';
@@ -19,6 +20,7 @@ import {
 } from './settings';
 import { DATABASE_FILE, migrateDatabase } from './store/open_store';
 import { ExportRefused, exportSqliteToPostgres } from './store/postgres/sqlite_export';
+import { reportHolds, reportLines, verifyStore } from './verify';
 
 const USAGE = `Usage: npm run server -- COMMAND
 
@@ -34,6 +36,9 @@ Commands:
                                      copy a SQLite data directory (default RIMO_DATA_DIR) into the
                                      empty PostgreSQL database of RIMO_DATABASE_URL, photos into
                                      RIMO_PHOTO_DIR, checking counts and photo hashes
+  verify [--from HASH]               re-read every delivery and its photo, recompute fingerprints and
+                                     the chain; prints the chain head; exits 1 naming every record
+                                     that does not hold (--from: a head noted earlier must be in it)
   help                               this text
 
 Settings come from the environment (PORT, HOST, RIMO_DATA_DIR, RIMO_API_KEY, ...; see the README).`;
@@ -236,6 +241,26 @@ async function _exportToPostgres(env: Env, args: string[], io: Output, cwd: stri
   }
 }
 
+const HEAD_PATTERN = /^[0-9a-f]{64}$/;
+
+async function _verify(env: Env, args: string[], io: Output): Promise<number> {
+  const from = _option(args, '--from')?.toLowerCase();
+  if (args.length) throw new UsageError('verify takes only --from HASH');
+  if (from !== undefined && !HEAD_PATTERN.test(from))
+    throw new UsageError('--from takes a chain hash: 64 hexadecimal digits');
+  const settings = loadSettings(env);
+  const { store } = await openDataDir(settings);
+  try {
+    const report = await verifyStore(store, settings.photoDir, from);
+    const lines = reportLines(report);
+    for (const line of lines.out) io.out(line);
+    for (const line of lines.err) io.err(line);
+    return reportHolds(report) ? 0 : 1;
+  } finally {
+    await store.close();
+  }
+}
+
 /** Runs one command; resolves to the exit code. `serve` resolves once listening. */
 export async function runCommand(
   argv: string[],
@@ -276,6 +301,8 @@ export async function runCommand(
         return await _migrate(env, args, io);
       case 'export-sqlite-to-postgres':
         return await _exportToPostgres(env, args, io, cwd);
+      case 'verify':
+        return await _verify(env, args, io);
       case 'help':
       case '--help':
       case '-h':

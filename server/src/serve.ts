@@ -175,6 +175,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       listenOrigin: () => origin,
       logger: !opts.quiet,
       uploads,
+      distanceWarningM: settings.distanceWarningM,
     });
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();

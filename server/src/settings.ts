@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
 import { DEFAULT_MIN_YEAR, defaultYearWindow, type YearWindow } from '@rimo/contract/record';
 
 export type Env = Record<string, string | undefined>;
@@ -38,6 +39,8 @@ export interface Settings {
   databasePool: number;
   /** Where photos are kept: the data directory's photos/ unless set (shared storage for several machines). */
   photoDir: string;
+  /** Metres from a school beyond which the app shows a position as far from it. */
+  distanceWarningM: number;
 }
 
 export interface Secrets {
@@ -68,6 +71,7 @@ const MIN_ADMIN_PASSWORD = 8;
 const MAX_WORKERS = 64;
 const DEFAULT_DATABASE_POOL = 10;
 const MAX_DATABASE_POOL = 500;
+const MAX_DISTANCE_WARNING_M = 1_000_000;
 const DEFAULT_MAX_WORKERS = 4;
 
 /** The app's web build, next to this workspace: app/dist. */
@@ -220,6 +224,17 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
 
   const photoDir = resolve(cwd, _given(env, 'RIMO_PHOTO_DIR') ?? join(dataDir, 'photos'));
 
+  let distanceWarningM = DEFAULT_DISTANCE_WARNING_M;
+  const distanceText = _given(env, 'RIMO_DISTANCE_WARNING_M');
+  if (distanceText !== undefined) {
+    const n = _integer(distanceText);
+    if (n === undefined || n < 1 || n > MAX_DISTANCE_WARNING_M)
+      problems.push(
+        `RIMO_DISTANCE_WARNING_M must be a whole number of metres from 1 to ${MAX_DISTANCE_WARNING_M}`,
+      );
+    else distanceWarningM = n;
+  }
+
   const demoText = _given(env, 'RIMO_DEMO_SEED') ?? '1';
   if (demoText !== '0' && demoText !== '1') problems.push('RIMO_DEMO_SEED must be 0 or 1');
 
@@ -244,6 +259,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     databaseUrl,
     databasePool,
     photoDir,
+    distanceWarningM,
   };
 }
 

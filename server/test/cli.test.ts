@@ -142,6 +142,53 @@ describe('import schools', () => {
     expect(await fetchFrom(PATHS.schools)).toEqual([{ id: 1, code: '0000001', nombre: 'Uno' }]);
   });
 
+  it("takes schools' positions from CSV text and JSON numbers, and either both or neither", async () => {
+    const csv = [
+      'id,code,nombre,latitud,longitud',
+      '1,0000001,Uno,-12.046374,-77.042793',
+      '2,0000002,Dos,,',
+      '3,0000003,Tres,90,-180.0',
+    ].join('\n');
+    expect(await run('import', 'schools', file('ie.csv', csv))).toBe(0);
+    expect(await fetchFrom(PATHS.schools)).toEqual([
+      { id: 1, code: '0000001', nombre: 'Uno', latitud: '-12.046374', longitud: '-77.042793' },
+      { id: 2, code: '0000002', nombre: 'Dos', latitud: '', longitud: '' },
+      { id: 3, code: '0000003', nombre: 'Tres', latitud: '90', longitud: '-180.0' },
+    ]);
+    const json = [{ id: 4, code: '04', nombre: 'Cuatro', latitud: -12.5, longitud: -77 }];
+    expect(await run('import', 'schools', file('ie.json', JSON.stringify(json)))).toBe(0);
+    expect(await fetchFrom(PATHS.schools)).toEqual(json);
+  });
+
+  it('rejects positions that are not coordinates, by line, and changes nothing', async () => {
+    expect(
+      await run('import', 'schools', file('first.csv', 'id,code,nombre\n1,0000001,Uno\n')),
+    ).toBe(0);
+    const csv = [
+      'id,code,nombre,latitud,longitud',
+      '10,0000010,Diez,-12.5,-77.1',
+      '11,0000011,Once,91,-77',
+      '12,0000012,Doce,-12.5,-181',
+      '13,0000013,Trece,"-12,5",-77',
+      '14,0000014,Catorce, -12.5,-77',
+      '15,0000015,Quince,-12.5,',
+      '16,0000016,Dieciséis,,-77',
+      '17,0000017,Diecisiete,1e-7,-77',
+    ].join('\n');
+    err = [];
+    expect(await run('import', 'schools', file('bad.csv', csv))).toBe(1);
+    expect(err.slice(1)).toEqual([
+      expect.stringMatching(/^ {2}line 3: "latitud" must be decimal degrees from -90 to 90/),
+      expect.stringMatching(/^ {2}line 4: "longitud" must be decimal degrees from -180 to 180/),
+      expect.stringMatching(/^ {2}line 5: "latitud" must be decimal degrees .*got "-12,5"/),
+      expect.stringMatching(/^ {2}line 6: "latitud" must be decimal degrees .*got " -12.5"/),
+      '  line 7: "latitud" and "longitud" must be given together, or both left empty',
+      '  line 8: "latitud" and "longitud" must be given together, or both left empty',
+      expect.stringMatching(/^ {2}line 9: "latitud" must be decimal degrees/),
+    ]);
+    expect(await fetchFrom(PATHS.schools)).toEqual([{ id: 1, code: '0000001', nombre: 'Uno' }]);
+  });
+
   it('gives JSON rejections the line where the element starts', async () => {
     const text =
       '[\n  {"id": 1, "code": "01", "nombre": "Uno"},\n  {"id": 2,\n   "code": "02"},\n  "texto",\n  {"id": 3, "code": "03", "nombre": "Tres, \\"con\\" [corchetes]"}\n]';

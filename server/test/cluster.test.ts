@@ -1,11 +1,13 @@
 // `serve` with several server processes on one port and one database file, run as an operator
-// would: uploads stay idempotent and sign-in lockouts hold across processes.
+// would: uploads stay idempotent, the chain of records holds, and sign-in lockouts hold across
+// processes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
+import { runCommand } from '../src/main';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { filesUnder, json, tempDir, TEST_KEY, TEST_PASSWORD, uploadBody } from './helpers';
 
@@ -102,6 +104,20 @@ describe('serve with RIMO_WORKERS=3', () => {
     expect(rows).toHaveLength(41);
     const files = filesUnder(join(dataDir, 'photos'));
     expect(files.filter((f) => !f.startsWith('.tmp/'))).toHaveLength(41);
+  });
+
+  it('chains every record in arrival order under concurrent uploads: verify holds while serving', async () => {
+    const bodies = Array.from({ length: 60 }, () => uploadBody());
+    const replies = await Promise.all(bodies.map(upload));
+    expect(replies.map((r) => r.status)).toEqual(Array(60).fill(200));
+    const lines: string[] = [];
+    const code = await runCommand(
+      ['verify'],
+      { RIMO_DATA_DIR: dataDir, RIMO_API_KEY: TEST_KEY },
+      { out: (l) => lines.push(l), err: (l) => lines.push(l) },
+    );
+    expect(lines[0]).toBe('Checked 101 deliveries.');
+    expect(code).toBe(0);
   });
 
   it('locks a user name after five failures whichever process answers', async () => {

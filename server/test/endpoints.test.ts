@@ -355,9 +355,10 @@ describe('catalogs', () => {
     );
   });
 
-  it('schools: every key of every school, in catalog order', async () => {
+  it('schools: every key of every school, in catalog order, with the distance that warns', async () => {
     const res = await t.api(PATHS.schools);
     expect(res.status).toBe(200);
+    expect(res.headers.get('x-distancia-aviso')).toBe('500');
     const schools = await json(res);
     expect(schools).toEqual(DEMO_SCHOOLS);
     expect(Object.keys(schools[0])).toEqual([
@@ -368,7 +369,13 @@ describe('catalogs', () => {
       'distrito',
       'direccion',
       'gestion',
+      'latitud',
+      'longitud',
     ]);
+    const again = await t.api(PATHS.schools, {
+      headers: { 'If-None-Match': res.headers.get('etag')! },
+    });
+    expect([again.status, again.headers.get('x-distancia-aviso')]).toEqual([304, '500']);
     expect(new Set(schools.map((s: { distrito: string }) => s.distrito))).toEqual(
       new Set(DEMO_DISTRICTS),
     );

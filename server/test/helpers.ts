@@ -1,10 +1,11 @@
 // Shared by the server tests: a real server on a free loopback port with its own data directory
 // (and, when the run is on PostgreSQL, its own database), and builders for upload bodies and photos.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { UPLOAD_KEYS, type UploadBody } from '@rimo/contract';
+import { UPLOAD_BODY_KEYS, type UploadBody } from '@rimo/contract';
+import { fingerprintValues, recordFingerprint } from '@rimo/contract/fingerprint';
 import { startServer, type RunningServer } from '../src/serve';
 import { loadSettings } from '../src/settings';
 import { openStore } from '../src/store/open_store';
@@ -118,7 +119,10 @@ export function pngBytes(size = 2048): Buffer {
   return bytes;
 }
 
-/** A body as the app sends it, keys in wire order; `overrides` replace or (undefined) drop keys. */
+/**
+ * A body as the app sends it, keys in wire order; `overrides` replace or (undefined) drop keys.
+ * Its `huella` is made from the final values and photo, unless `overrides` names it.
+ */
 export function uploadBody(
   overrides: Partial<Record<string, unknown>> = {},
   photo = jpegBytes(),
@@ -139,14 +143,38 @@ export function uploadBody(
     imagen: photo.toString('base64'),
     estado: '1',
     checkeddocente: '1',
+    precision: '8.5',
+    distancia: '132.4',
+    huella: null,
   };
   const body: Record<string, unknown> = {};
-  for (const key of UPLOAD_KEYS) body[key] = base[key];
+  for (const key of UPLOAD_BODY_KEYS) body[key] = base[key];
   for (const [key, value] of Object.entries(overrides)) {
     if (value === undefined) delete body[key];
     else body[key] = value;
   }
-  return body;
+  return 'huella' in overrides ? body : resealed(body);
+}
+
+/** The fingerprint the app makes of a body's values and photo. */
+export function huellaOf(body: Record<string, unknown>): string {
+  const photo = typeof body.imagen === 'string' ? Buffer.from(body.imagen, 'base64') : Buffer.of();
+  const digest = createHash('sha256').update(photo).digest('hex');
+  return recordFingerprint(fingerprintValues(body), digest);
+}
+
+/**
+ * The body with the fingerprint of what it now holds, as the app would have signed it; none where
+ * a text cannot be fingerprinted (it is refused before its fingerprint counts).
+ */
+export function resealed(body: Record<string, unknown>): Record<string, unknown> {
+  let huella: string | null;
+  try {
+    huella = huellaOf(body);
+  } catch {
+    huella = null;
+  }
+  return { ...body, huella };
 }
 
 export function postUpload(

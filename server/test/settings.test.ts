@@ -29,6 +29,7 @@ describe('loadSettings', () => {
       databaseUrl: undefined,
       databasePool: 10,
       photoDir: '/srv/rimo/data/photos',
+      distanceWarningM: 500,
     });
     expect(s.workers).toBe(Math.min(4, availableParallelism()));
     expect(s.apiKey).toBeUndefined();
@@ -57,6 +58,7 @@ describe('loadSettings', () => {
         RIMO_DATABASE_URL: 'postgres://rimo:clave@db.internal:5432/rimo',
         RIMO_DATABASE_POOL: '25',
         RIMO_PHOTO_DIR: '/mnt/shared/photos',
+        RIMO_DISTANCE_WARNING_M: '750',
       },
       '/srv',
     );
@@ -79,6 +81,7 @@ describe('loadSettings', () => {
       databaseUrl: 'postgres://rimo:clave@db.internal:5432/rimo',
       databasePool: 25,
       photoDir: '/mnt/shared/photos',
+      distanceWarningM: 750,
     });
     expect(databaseLabel(s)).toBe('PostgreSQL db.internal:5432/rimo');
     expect(s.pinKey?.toString('hex')).toBe('ab'.repeat(32));
@@ -121,6 +124,9 @@ describe('loadSettings', () => {
     ['RIMO_DATABASE_URL', 'postgres://u:p@h', /RIMO_DATABASE_URL/],
     ['RIMO_DATABASE_POOL', '0', /RIMO_DATABASE_POOL/],
     ['RIMO_DATABASE_POOL', 'ten', /RIMO_DATABASE_POOL/],
+    ['RIMO_DISTANCE_WARNING_M', '0', /RIMO_DISTANCE_WARNING_M/],
+    ['RIMO_DISTANCE_WARNING_M', '500 m', /RIMO_DISTANCE_WARNING_M/],
+    ['RIMO_DISTANCE_WARNING_M', '2000000', /RIMO_DISTANCE_WARNING_M/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FolderPhotoStore, type StagedPhotoFile } from '../src/photos/photo_store';
+import { CHAIN_START, chainLink } from '../src/store/chain';
 import type { DeliveryRecord, SchoolRecord, Store } from '../src/store/store';
 import { jpegBytes, tempDir } from './helpers';
 
@@ -38,6 +39,9 @@ export function deliveryRecord(
     comentario: null,
     estado: '1',
     checkeddocente: '0',
+    precision: null,
+    distancia: null,
+    huella: null,
     photoName: null,
     photoType: null,
     photoBytes: null,
@@ -153,6 +157,34 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(row).toMatchObject(record);
         expect(Date.parse(row!.receivedAt)).not.toBeNaN();
         expect(await store.findDelivery(uuid(3))).toBeUndefined();
+      });
+
+      it('links each stored delivery after the one stored before it, across handles, in arrival order', async () => {
+        const second = await another();
+        const records = Array.from({ length: 30 }, (_, i) =>
+          deliveryRecord(uuid(100 + i), {
+            precision: i % 3 ? '8.5' : null,
+            distancia: i % 4 ? '120.0' : null,
+            huella: i % 2 ? 'ab'.repeat(32) : null,
+            photoSha256: i % 5 ? 'cd'.repeat(32) : null,
+          }),
+        );
+        const outcomes = await Promise.all([
+          ...records.map((r, i) => (i % 2 ? second : store).insertDelivery(r)),
+          // A resend takes no link of its own.
+          second.insertDelivery(records[0]),
+        ]);
+        expect(outcomes.filter((o) => o.kind === 'inserted')).toHaveLength(30);
+        const rows = await store.listDeliveries();
+        expect(rows).toHaveLength(30);
+        let previous = CHAIN_START;
+        rows.forEach((row, i) => {
+          if (i) expect(row.position).toBeGreaterThan(rows[i - 1].position);
+          expect(row.chainHash, row.codigo).toBe(chainLink(previous, row));
+          previous = row.chainHash;
+        });
+        expect(await second.deliveriesAfter(rows[9].position, 5)).toEqual(rows.slice(10, 15));
+        expect(await store.deliveriesAfter(rows[29].position, 5)).toEqual([]);
       });
 
       it('close waits for inserts already queued', async () => {

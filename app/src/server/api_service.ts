@@ -2,10 +2,11 @@
 // (success, a refusal, a network failure, a time-out, a body of the wrong shape) into a plain value.
 import {
   API_KEY_HEADER,
+  DISTANCE_WARNING_HEADER,
   LOGIN_FIELDS,
   PATHS,
   TIMEOUTS_MS,
-  UPLOAD_KEYS,
+  UPLOAD_BODY_KEYS,
   type AppConfig,
   type JsonObject,
   type JsonValue,
@@ -99,8 +100,22 @@ export function uploadValues(record: SqlRow, imagen: string): UploadBody {
     estado: '1',
   };
   const body = {} as UploadBody;
-  for (const key of UPLOAD_KEYS) body[key] = key in computed ? computed[key]! : text(record[key]);
+  for (const key of UPLOAD_BODY_KEYS)
+    body[key] = key in computed ? computed[key]! : text(record[key]);
   return body;
+}
+
+/** The school catalog as downloaded, with the distance from a school at which the app warns. */
+export interface SchoolCatalogReply {
+  list: JsonObject[];
+  /** Whole metres; undefined when the server named none (an older server) or an unusable value. */
+  distanceWarningM: number | undefined;
+}
+
+function _distanceWarning(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\d{1,7}$/.test(value.trim())) return undefined;
+  const metres = Number(value.trim());
+  return metres >= 1 ? metres : undefined;
 }
 
 export class ApiService {
@@ -175,7 +190,16 @@ export class ApiService {
   }
 
   async fetchIEs(): Promise<JsonObject[] | undefined> {
-    return this._fetchList('schools', PATHS.schools, 'IE Fetch Error: ');
+    return (await this.fetchSchoolCatalog())?.list;
+  }
+
+  /** `fetchIEs` with what the reply says beside the list; absent where fetchIEs is. */
+  async fetchSchoolCatalog(): Promise<SchoolCatalogReply | undefined> {
+    let warning: string | undefined;
+    const list = await this._fetchList('schools', PATHS.schools, 'IE Fetch Error: ', (reply) => {
+      warning = reply.headers[DISTANCE_WARNING_HEADER.toLowerCase()];
+    });
+    return list && { list, distanceWarningM: _distanceWarning(warning) };
   }
 
   async syncRecord(record: SqlRow): Promise<ResultMap> {
@@ -272,6 +296,7 @@ export class ApiService {
     op: Operation,
     path: string,
     logPrefix: string,
+    onReply?: (reply: HttpResponse) => void,
   ): Promise<JsonObject[] | undefined> {
     try {
       const reply = await this._send(op, 'GET', path);
@@ -279,6 +304,7 @@ export class ApiService {
       const value = this._json(reply);
       if (!Array.isArray(value))
         throw new Error('respuesta inesperada del servidor: se esperaba una lista JSON');
+      onReply?.(reply);
       return value as JsonObject[];
     } catch (error) {
       debugLog(`${logPrefix}${describe(error)}`);

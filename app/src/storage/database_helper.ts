@@ -27,6 +27,15 @@ export const DISTRIBUCION_COLUMNS = [
   'checkeddocente',
 ] as const;
 
+/**
+ * The evidence of a record, in columns added after the first schema: the fix's accuracy and the
+ * distance to the school in metres (text, or null when unknown) and the fingerprint made at the
+ * signature (null for records saved before fingerprints existed).
+ */
+export const EVIDENCE_COLUMNS = ['precision', 'distancia', 'huella'] as const;
+
+const INSERTABLE_COLUMNS: readonly string[] = [...DISTRIBUCION_COLUMNS, ...EVIDENCE_COLUMNS];
+
 const CREATE_DISTRIBUCION = `CREATE TABLE distribucion (
   idtable INTEGER PRIMARY KEY AUTOINCREMENT,
   ${DISTRIBUCION_COLUMNS.map((c) => `${c} TEXT`).join(',\n  ')}
@@ -73,6 +82,11 @@ const MIGRATIONS: ReadonlyArray<{ version: number; statements: readonly string[]
         SELECT idtable, 'sent', CAST(strftime('%s', 'now') AS INTEGER) * 1000
         FROM distribucion WHERE estado = '0'`,
     ],
+  },
+  {
+    // Added at the end of the table, so the original columns keep their places and their texts.
+    version: 4,
+    statements: EVIDENCE_COLUMNS.map((c) => `ALTER TABLE distribucion ADD COLUMN ${c} TEXT`),
   },
 ];
 const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
@@ -349,13 +363,16 @@ export class DatabaseHelper {
     };
   }
 
-  /** Inserts one delivery record (column name → value, every column but `idtable`); its `idtable`. */
+  /**
+   * Inserts one delivery record (column name → value: the table's columns but `idtable`, and the
+   * evidence columns); its `idtable`.
+   */
   async insertDistribucion(row: Row): Promise<number> {
     const columns = Object.keys(row);
     if (columns.length === 0) throw new RowValueError('el registro no tiene columnas');
     // Column names become SQL text, so only the table's own names get through.
     for (const column of columns) {
-      if (!(DISTRIBUCION_COLUMNS as readonly string[]).includes(column)) {
+      if (!INSERTABLE_COLUMNS.includes(column)) {
         throw new RowValueError(`"${column}" no es una columna de distribucion`);
       }
     }

@@ -418,7 +418,9 @@ describe('requests on the wire', () => {
 
   it('syncRecord: headers in order and the JSON body key by key', async () => {
     server.answer(replyJson({ status: 'success', message: 'Registro guardado' }));
-    const result = await api().syncRecord(deliveryRecord());
+    const result = await api().syncRecord(
+      deliveryRecord({ precision: '7.5', distancia: '48.2', huella: 'ab'.repeat(32) }),
+    );
     expect(result).toEqual({ status: 'success', message: 'Registro guardado' });
     const [sent] = server.requests;
     expect(sent.method).toBe('POST');
@@ -435,7 +437,8 @@ describe('requests on the wire', () => {
       '"codigo":"5f0c7a2e-8d1b-4c3a-9e6f-2b7d4a1c9e08","pecosa":"PEC-2026/001",' +
       '"nombreencargado":"María Ñuñez \\"Toña\\"","latitud":"0.0","longitud":"0.0","gpsuno":"0.0,0.0",' +
       '"fecha":"2026-03-14 09:26:53","fechauno":"2026-03-14 09:26:53","comentario":null,' +
-      `"imagen":"${Buffer.from(PHOTO).toString('base64')}","estado":"1","checkeddocente":"1"}`;
+      `"imagen":"${Buffer.from(PHOTO).toString('base64')}","estado":"1","checkeddocente":"1",` +
+      `"precision":"7.5","distancia":"48.2","huella":"${'ab'.repeat(32)}"}`;
     // Compared as UTF-8 bytes: letters outside ASCII go out as themselves, not as \u escapes.
     expect(sent.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
   });
@@ -455,6 +458,8 @@ describe('requests on the wire', () => {
     expect(body.idtipocargo).toBe('3');
     expect(body.imagen).toBe('/9j/4AA=');
     expect(Object.keys(body)).not.toContain('idtable');
+    // A record saved before the evidence columns existed has none to send.
+    expect([body.precision, body.distancia, body.huella]).toEqual([null, null, null]);
   });
 
   it('GET requests: path, query, key and no body', async () => {

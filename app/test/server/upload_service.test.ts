@@ -363,6 +363,28 @@ describe('faults between the device and the server', () => {
     expect(uploads()).toHaveLength(0);
   });
 
+  it('a record changed on the device after its signature is refused by the server, which stores nothing', async () => {
+    const photoChanged = await storeRecord();
+    const photo = await platform().files.readBytes(String(photoChanged.imagen));
+    photo[photo.length - 3] ^= 0x01;
+    await platform().files.writeBytes(String(photoChanged.imagen), photo);
+    const rowChanged = await storeRecord();
+    await (
+      await db().database
+    ).run("UPDATE distribucion SET pecosa = 'otra' WHERE idtable = ?", [rowChanged.idtable]);
+    const { service } = makeService();
+    for (const rec of [photoChanged, rowChanged]) {
+      expect(await service.sendOne(Number(rec.idtable))).toMatchObject({ kind: 'refused' });
+      expect(await stateOf(rec)).toMatchObject({
+        estado: '1',
+        sync_state: 'refused',
+        sync_http_status: 400,
+        sync_error_code: 'huella_mismatch',
+      });
+      expect(await serverRows(rec.codigo)).toBe(0);
+    }
+  });
+
   it('send all goes on past a refusal, and stops when the key itself is refused', async () => {
     const [a, b, c] = [await storeRecord(), await storeRecord(), await storeRecord()];
     const { service } = makeService();

@@ -78,6 +78,10 @@ describe('a new installation', () => {
         'imagen',
         'estado',
         'checkeddocente',
+        // The record's evidence, after the original columns.
+        'precision',
+        'distancia',
+        'huella',
       ].map((c) => `${c} TEXT`),
     ]);
     expect(await columns('transportistas')).toEqual([
@@ -208,9 +212,14 @@ describe('delivery records', () => {
     );
     expect([first, second]).toEqual([1, 2]);
     const rows = await helper().getUnsynced();
+    const none = { precision: null, distancia: null, huella: null };
     expect(rows).toEqual([
-      { idtable: 1, ...record({ pecosa: 'A' }) },
-      { idtable: 2, ...record({ pecosa: 'B', comentario: 'Llegó con lluvia; cajas “secas”' }) },
+      { idtable: 1, ...record({ pecosa: 'A' }), ...none },
+      {
+        idtable: 2,
+        ...record({ pecosa: 'B', comentario: 'Llegó con lluvia; cajas “secas”' }),
+        ...none,
+      },
     ]);
     expect(Object.keys(rows[0])[0]).toBe('idtable');
   });
@@ -616,6 +625,44 @@ describe('files made by earlier versions and lost device keys', () => {
       { codigo: 'raro' },
     ]);
     expect((await helper().deviceState()).databaseId).toBe('id-de-antes');
+  });
+
+  it('a file from before the evidence columns gets them empty; its records keep every value and can be uploaded', async () => {
+    const path = join(env.dbDir, 'rimo_app_v10.db');
+    mkdirSync(env.dbDir, { recursive: true });
+    const raw = new Database(path);
+    raw.exec(`${FIRST_SCHEMA}
+      CREATE TABLE rimo_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO rimo_meta VALUES ('schema_version', '3'), ('database_id', 'id-v3');
+      CREATE TABLE sync_state (idtable INTEGER PRIMARY KEY, state TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0, last_attempt_at INTEGER, next_attempt_at INTEGER,
+        reason TEXT, http_status INTEGER, error_code TEXT, sent_at INTEGER);
+      PRAGMA user_version = 1;`);
+    raw
+      .prepare(
+        'INSERT INTO distribucion (codigo, latitud, longitud, estado, imagen) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run('de-antes', '-12.5', '-77.25', '1', 'photos/a.jpg');
+    raw.close();
+
+    const [row] = await helper().getUnsynced();
+    expect(row).toMatchObject({
+      codigo: 'de-antes',
+      latitud: '-12.5',
+      longitud: '-77.25',
+      precision: null,
+      distancia: null,
+      huella: null,
+    });
+    const id = await helper().insertDistribucion({
+      codigo: 'nuevo',
+      estado: '1',
+      precision: '4.0',
+      distancia: '87.3',
+      huella: 'f'.repeat(64),
+    });
+    expect((await helper().deliveryWithSync(id))?.distancia).toBe('87.3');
+    expect((await helper().deviceState()).databaseId).toBe('id-v3');
   });
 
   it('a file from a newer version of the app is refused, not changed', async () => {

@@ -51,6 +51,12 @@ export interface DeliveryRecord {
   comentario: string | null;
   estado: string;
   checkeddocente: string;
+  /** Accuracy of the fix in metres, as text; null when the app had none or sent none. */
+  precision: string | null;
+  /** Distance from the fix to the school's position in metres, as text; null when unknown. */
+  distancia: string | null;
+  /** The fingerprint the app made at the signature; null from an app that made none. */
+  huella: string | null;
   photoName: string | null;
   photoType: string | null;
   photoBytes: number | null;
@@ -61,6 +67,10 @@ export interface DeliveryRecord {
 
 export interface StoredDelivery extends DeliveryRecord {
   receivedAt: string;
+  /** Place in arrival order, from 1; a stored delivery keeps its place. */
+  position: number;
+  /** This delivery's link of the store's chain (see chain.ts). */
+  chainHash: string;
 }
 
 /**
@@ -135,12 +145,15 @@ export interface Store {
   existingCodigos(codigos: string[]): Promise<Set<string>>;
   /**
    * Inserts unless `codigo` is taken; then reports the row already there, and `photo` is not left
-   * in place. `record.photoName` is `photo.name`.
+   * in place. `record.photoName` is `photo.name`. The row's link of the chain is made in the same
+   * transaction, after the link of the delivery stored last, whichever process stored that one.
    */
   insertDelivery(record: DeliveryRecord, photo?: StagedPhoto): Promise<InsertOutcome>;
   /** Which of these photo names stored rows hold. */
   namedPhotos(names: string[]): Promise<Set<string>>;
   listDeliveries(): Promise<StoredDelivery[]>;
+  /** Up to `limit` deliveries after `position`, in arrival order: the chain read page by page. */
+  deliveriesAfter(position: number, limit: number): Promise<StoredDelivery[]>;
   /** Records whose `fecha` falls in `year`, and per district the schools with at least one of them. */
   deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }>;
   deliveryYears(): Promise<number[]>;

@@ -163,6 +163,10 @@ export class SqliteStore implements Store {
     return this._deliveries.list();
   }
 
+  async deliveriesAfter(position: number, limit: number): Promise<StoredDelivery[]> {
+    return this._deliveries.after(position, limit);
+  }
+
   async deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }> {
     return this._stats.forYear(year);
   }
