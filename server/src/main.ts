@@ -1,13 +1,15 @@
-// Command line of the server: serve, seed --demo, import a catalog, create-admin. Every command
-// reads the same settings as `serve` (environment, data directory).
+// Command line of the server: serve, seed --demo, import a catalog, create-admin, devices. Every
+// command reads the same settings as `serve` (environment, data directory).
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ensureAdmin, seedDemo } from './bootstrap';
 import { isClusterWorker, runPrimary, runWorker } from './cluster';
 import { CATALOG_KINDS, importCatalog, parseCatalogFile, type CatalogKind } from './catalogs';
-import { DEMO_ADMIN, DEMO_CARRIERS } from './demo_data';
+import { DEMO_ADMIN } from './demo_data';
+import { restrictNewFiles } from './file_modes';
 import { hashPassword } from './passwords';
 import { openDataDir, startServer } from './serve';
+import { stopOnSignals } from './shutdown';
 import { generatePassword, loadSettings, SettingsError, type Env } from './settings';
 
 const USAGE = `Usage: npm run server -- COMMAND
@@ -19,6 +21,8 @@ Commands:
   create-admin USUARIO [--nombre N] [--apellido A] [--reset]
                                      add an administrator; the password comes from RIMO_ADMIN_PASSWORD
                                      or is generated and printed; --reset replaces an existing one
+  devices list                       the registered devices: id, name, registered, last seen, revoked
+  devices revoke ID                  refuse that device's uploads from now on
   help                               this text
 
 Settings come from the environment (PORT, HOST, RIMO_DATA_DIR, RIMO_API_KEY, ...; see the README).`;
@@ -59,7 +63,7 @@ async function _seed(env: Env, args: string[], io: Output): Promise<number> {
       );
       return 1;
     }
-    await seedDemo(store, cipher);
+    const carriers = await seedDemo(store, cipher, secrets.adminSeedPin);
     await store.setMeta('catalogs_imported', '0');
     const admin = await ensureAdmin(store, settings.adminPassword);
     io.out('Demo data loaded: schools, roles and carriers.');
@@ -69,9 +73,8 @@ async function _seed(env: Env, args: string[], io: Output): Promise<number> {
       );
     }
     if (secrets.generated.includes('apiKey')) io.out(`API key (generated): ${secrets.apiKey}`);
-    io.out('Carriers (usuario / PIN / idpersonal):');
-    for (const c of DEMO_CARRIERS)
-      io.out(`  ${c.usuario} / ${c.pin} / ${c.idpersonal}   ${c.nombre}`);
+    io.out('Carriers (usuario / PIN / idpersonal; the PINs are new and shown only now):');
+    for (const c of carriers) io.out(`  ${c.usuario} / ${c.pin} / ${c.idpersonal}   ${c.nombre}`);
     return 0;
   } finally {
     await store.close();
@@ -161,6 +164,48 @@ async function _createAdmin(env: Env, args: string[], io: Output): Promise<numbe
   }
 }
 
+/** A time for the devices list: to the second, in UTC, or "-" where there is none. */
+function _when(ms: number | null): string {
+  return ms === null ? '-' : new Date(ms).toISOString().slice(0, 19).replace('T', ' ') + 'Z';
+}
+
+/** The name as given by a device, without characters that could drive the terminal. */
+function _printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+}
+
+async function _devices(env: Env, args: string[], io: Output): Promise<number> {
+  const [action, id, ...rest] = args;
+  if (!(action === 'list' && id === undefined) && !(action === 'revoke' && id && !rest.length))
+    throw new UsageError('devices takes "list" or "revoke ID"');
+  const { store } = await openDataDir(loadSettings(env));
+  try {
+    if (action === 'list') {
+      const devices = await store.listDevices();
+      if (!devices.length) io.out('No devices registered.');
+      for (const d of devices) {
+        io.out(
+          `${d.id}  "${_printable(d.name)}"  registered ${_when(d.registeredAt)} by ${_printable(d.registeredBy)}  last seen ${_when(d.lastSeenAt)}  ${d.revokedAt === null ? 'active' : `revoked ${_when(d.revokedAt)}`}`,
+        );
+      }
+      return 0;
+    }
+    const outcome = await store.revokeDevice(id, Date.now());
+    if (outcome === 'unknown') {
+      io.err(`No device "${_printable(id)}"; "devices list" shows the ids.`);
+      return 1;
+    }
+    io.out(
+      outcome === 'revoked'
+        ? `Device ${id} revoked: its uploads are refused from now on.`
+        : `Device ${id} was already revoked.`,
+    );
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
 /** Runs one command; resolves to the exit code. `serve` resolves once listening. */
 export async function runCommand(
   argv: string[],
@@ -170,6 +215,7 @@ export async function runCommand(
   cwd = process.env.INIT_CWD ?? process.cwd(),
 ): Promise<number> {
   const [command = 'serve', ...args] = argv;
+  restrictNewFiles();
   try {
     switch (command) {
       case 'serve': {
@@ -184,11 +230,7 @@ export async function runCommand(
           return 0;
         }
         const running = await startServer(env);
-        const stop = () => {
-          void running.close().then(() => process.exit(0));
-        };
-        process.once('SIGINT', stop);
-        process.once('SIGTERM', stop);
+        stopOnSignals(() => running.close());
         return 0;
       }
       case 'seed':
@@ -197,6 +239,8 @@ export async function runCommand(
         return await _import(env, args, io, cwd);
       case 'create-admin':
         return await _createAdmin(env, args, io);
+      case 'devices':
+        return await _devices(env, args, io);
       case 'help':
       case '--help':
       case '-h':

@@ -4,9 +4,10 @@ import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS, type JsonObject } from '@rimo/contract';
-import { DEMO_CARRIERS, DEMO_DISTRICTS, DEMO_ROLES, DEMO_SCHOOLS } from '../src/demo_data';
+import { DEMO_DISTRICTS, DEMO_ROLES, DEMO_SCHOOLS } from '../src/demo_data';
 import { schoolRecord } from '../src/catalogs';
 import {
+  bearer,
   json,
   postUpload,
   startTestServer,
@@ -66,6 +67,8 @@ describe('the API key', () => {
     ['GET', PATHS.carriers],
     ['GET', PATHS.schools],
     ['POST', PATHS.sync],
+    ['POST', PATHS.reconcile],
+    ['POST', PATHS.registerDevice],
     ['GET', '/backend/no_such_endpoint.php'],
     ['GET', '/%62ackend/get_cargos.php'],
   ];
@@ -107,6 +110,8 @@ describe('administrator sign-in', () => {
     expect(reply).toEqual({
       status: 'success',
       user: { nombre: 'Administrador', apellido: 'Central' },
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      expires_in: 12 * 60 * 60,
     });
     expect(`${reply.user.nombre} ${reply.user.apellido}`.toUpperCase()).toContain('ADMIN');
   });
@@ -130,7 +135,7 @@ describe('administrator sign-in', () => {
   it.each(['ADMIN', 'Admin', ' admin ', 'Admin\u00a0'])(
     'takes the name %j in any letter case and trimmed, and answers with the stored names',
     async (usuario) => {
-      expect(await json(login(usuario, TEST_PASSWORD))).toEqual({
+      expect(await json(login(usuario, TEST_PASSWORD))).toMatchObject({
         status: 'success',
         user: { nombre: 'Administrador', apellido: 'Central' },
       });
@@ -341,12 +346,12 @@ describe('catalogs', () => {
     }
   });
 
-  it('carriers: nombre, usuario, the PIN in clear and idpersonal; never cached', async () => {
-    const res = await t.api(PATHS.carriers);
+  it("carriers, for an administrator's session: nombre, usuario, the PIN in clear and idpersonal; never cached", async () => {
+    const res = await t.api(PATHS.carriers, { headers: bearer(await t.adminToken()) });
     expect(res.headers.get('cache-control')).toBe('no-store');
     const carriers = await json(res);
     expect(carriers).toEqual(
-      DEMO_CARRIERS.map((c) => ({
+      t.server.demoCarriers!.map((c) => ({
         nombre: c.nombre,
         usuario: c.usuario,
         pin: c.pin,
@@ -430,14 +435,12 @@ describe('the web app and its settings', () => {
     expect((await json(missing)).code).toBe('not_found');
   });
 
-  it('/config.json names this server, the API key and the seed PIN', async () => {
+  it('/config.json names this server and the API key, and no secret', async () => {
     const res = await t.api('/config.json', { key: null });
     expect(res.headers.get('cache-control')).toBe('no-store');
-    expect(await json(res)).toEqual({
-      serverBaseUrl: t.server.url,
-      apiKey: TEST_KEY,
-      adminSeedPin: TEST_PIN,
-    });
+    const text = await res.text();
+    expect(JSON.parse(text)).toEqual({ serverBaseUrl: t.server.url, apiKey: TEST_KEY });
+    expect(text).not.toContain(TEST_PIN);
   });
 
   it.each([
@@ -486,14 +489,14 @@ describe('CORS', () => {
         headers: {
           Origin: 'https://localhost',
           'Access-Control-Request-Method': 'POST',
-          'Access-Control-Request-Headers': 'content-type,x-api-key',
+          'Access-Control-Request-Headers': 'content-type,x-api-key,authorization',
         },
       });
       expect(preflight.status).toBe(204);
       expect(preflight.headers.get('access-control-allow-origin')).toBe('https://localhost');
-      expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
-        'x-api-key',
-      );
+      const allowedHeaders = preflight.headers.get('access-control-allow-headers')?.toLowerCase();
+      expect(allowedHeaders).toContain('x-api-key');
+      expect(allowedHeaders).toContain('authorization');
       const other = await fresh.api(PATHS.roles, {
         headers: { Origin: 'https://elsewhere.example' },
       });
