@@ -46,6 +46,10 @@ const replies = (ok: Schema): Record<string, Schema> => ({
 
 const idText: Schema = { type: ['string', 'number'] };
 
+// Printable, and more than spaces: the name is how an operator tells the devices apart, on a terminal.
+const CONTROL = '\\u0000-\\u001f\\u007f-\\u009f';
+const DEVICE_NAME_PATTERN = `^[^${CONTROL}]*[^\\s${CONTROL}][^${CONTROL}]*$`;
+
 // Four digits at most, and not all zeros: the year of a record's `fecha`.
 const YEAR_PATTERN = '^(?=[0-9]{1,4}$)0*[1-9][0-9]*$';
 
@@ -125,8 +129,9 @@ export const ROUTE_SCHEMAS: Record<keyof typeof PATHS | 'config', RouteSchema> =
       type: 'object',
       required: ['name'],
       additionalProperties: false,
-      // Not only spaces: the name is how an operator tells the devices apart.
-      properties: { name: { type: 'string', maxLength: DEVICE_NAME_MAX_LENGTH, pattern: '\\S' } },
+      properties: {
+        name: { type: 'string', maxLength: DEVICE_NAME_MAX_LENGTH, pattern: DEVICE_NAME_PATTERN },
+      },
     },
     querystring: NO_QUERY,
     response: replies(

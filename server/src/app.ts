@@ -28,7 +28,11 @@ import { statsRoutes } from './routes/stats';
 import { syncRoutes } from './routes/sync';
 import { appPage, webRoutes } from './routes/web';
 import { SchoolCatalogCache } from './school_catalog_cache';
-import { DEFAULT_ADMIN_SESSION_SECONDS, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './settings';
+import {
+  DEFAULT_ADMIN_SESSION_SECONDS,
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionLimits,
+} from './settings';
 import type { Store } from './store/store';
 import { compileSchema } from './validation';
 

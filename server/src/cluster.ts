@@ -2,7 +2,7 @@
 // that many server processes on one port and one database file, and replaces any that dies. On a
 // signal the primary tells every worker to stop; each lets its requests finish, then exits.
 import cluster, { type Worker } from 'node:cluster';
-import { bannerLines, listenOrigin, prepareDataDir, startServer, type RunningServer } from './serve';
+import { bannerLines, listenOrigin, prepareDataDir, startServer } from './serve';
 import type { Env, Settings } from './settings';
 import { leaveSignalsToPrimary, STOP_MESSAGE, stopOnSignals } from './shutdown';
 
@@ -61,20 +61,15 @@ export async function runPrimary(env: Env, settings: Settings): Promise<void> {
 
 export async function runWorker(env: Env): Promise<void> {
   leaveSignalsToPrimary();
-  // Listening for the order before the server starts: it may come while the worker starts.
-  let server: RunningServer | undefined;
-  let stopAsked = false;
-  const stop = () => {
-    stopAsked = true;
-    if (server) void server.close().then(() => process.exit(0));
-  };
+  const server = startServer(env, { clusterWorker: true });
+  // Listened for before the server is up: the order may come while it starts.
+  const stop = () => void server.then((s) => s.close()).then(() => process.exit(0));
   process.on('message', (message) => {
     if (message === STOP_MESSAGE) stop();
   });
   // Without its primary nobody would ever tell it to stop.
   process.on('disconnect', stop);
-  server = await startServer(env, { clusterWorker: true });
-  if (stopAsked) stop();
+  await server;
 }
 
 export function isClusterWorker(env: Env): boolean {

@@ -171,6 +171,7 @@ function _when(ms: number | null): string {
 
 /** The name as given by a device, without characters that could drive the terminal. */
 function _printable(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is looked for
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
 }
 

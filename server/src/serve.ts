@@ -39,6 +39,7 @@ export const DATABASE_FILE = 'rimo.db';
 // Measured on the upload benchmark: 3-5 ms cut lock waits between processes the most.
 const CLUSTER_GROUP_COMMIT_MS = 4;
 export const PHOTOS_DIR = 'photos';
+const IDLE_SWEEP_MS = 50;
 
 /** Opens the data directory's store and checks it against the settings; shared with the commands. */
 export async function openDataDir(settings: Settings, groupCommitMs = 0) {
@@ -216,10 +217,14 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
             () => app.server.closeAllConnections(),
             opts.closeGraceMs ?? settings.shutdownGraceMs,
           );
+          // Closing drops the idle connections of that moment only; one whose request ends later
+          // would otherwise wait for its keep-alive time-out.
+          const idle = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
           try {
             await app.close();
           } finally {
             clearTimeout(cut);
+            clearInterval(idle);
           }
           // A client that hung up leaves its upload running; let it finish before the store closes.
           await uploads.idle();

@@ -37,10 +37,11 @@ function rawGet(
   path: string,
   headers: Record<string, string>,
 ): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
-  const url = new URL(t.server.url + path);
+  const url = new URL(t.server.url);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: url.hostname, port: url.port, path: url.pathname + url.search, headers },
+      // The path as given: a URL would resolve "/x/../y" before it is sent.
+      { host: url.hostname, port: url.port, path, headers },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -474,6 +475,28 @@ describe('the web app and its settings', () => {
     } finally {
       await fresh.stop();
     }
+  });
+});
+
+describe('addresses that are not plain paths', () => {
+  it.each([
+    ['//x', 400],
+    ['/x/../y', 400],
+    ['/../etc/passwd', 400],
+    ['/a%00b', 400],
+    ['/%', 400],
+    ['/backend/%zz', 400],
+    ['//backend/get_cargos.php', 400],
+  ])("%s → %i in the catalogue's form, never 500", async (path, status) => {
+    const res = await rawGet(path, { Accept: 'text/html', 'X-API-KEY': TEST_KEY });
+    expect(res.status).toBe(status);
+    const reply = JSON.parse(res.body.toString());
+    expect(reply).toEqual({
+      status: 'error',
+      code: expect.any(String),
+      message: expect.any(String),
+    });
+    expect(reply.code).not.toBe('internal');
   });
 });
 

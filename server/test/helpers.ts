@@ -39,7 +39,8 @@ export async function signInAdmin(
     body: new URLSearchParams({ usuario, clave }).toString(),
   });
   const reply = (await res.json()) as { status: string; token?: string };
-  if (reply.status !== 'success' || !reply.token) throw new Error(`no session: ${JSON.stringify(reply)}`);
+  if (reply.status !== 'success' || !reply.token)
+    throw new Error(`no session: ${JSON.stringify(reply)}`);
   return reply.token;
 }
 
@@ -54,7 +55,8 @@ export async function registerDevice(
     headers: { 'Content-Type': 'application/json', ...bearer(adminToken) },
     body: JSON.stringify({ name }),
   });
-  if (res.status !== 200) throw new Error(`registration refused: ${res.status} ${await res.text()}`);
+  if (res.status !== 200)
+    throw new Error(`registration refused: ${res.status} ${await res.text()}`);
   return res.json() as never;
 }
 
@@ -103,7 +105,9 @@ export async function startTestServer(
     },
     adminToken: () => (admin ??= signInAdmin(t)),
     deviceToken: () =>
-      (device ??= t.adminToken().then(async (token) => (await registerDevice(t, token)).device_token)),
+      (device ??= t
+        .adminToken()
+        .then(async (token) => (await registerDevice(t, token)).device_token)),
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

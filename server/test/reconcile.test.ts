@@ -4,14 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
 import { RECONCILE_MAX_CODIGOS } from '@rimo/contract/reconcile';
-import {
-  bearer,
-  json,
-  postUpload,
-  startTestServer,
-  uploadBody,
-  type TestServer,
-} from './helpers';
+import { bearer, json, postUpload, startTestServer, uploadBody, type TestServer } from './helpers';
 
 let t: TestServer;
 const stored: string[] = [];

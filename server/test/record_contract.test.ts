@@ -7,14 +7,7 @@ import { COORDINATE_MAX_LENGTH, ID_MAX_LENGTH, TEXT_LIMITS } from '@rimo/contrac
 import { ApiError } from '../src/errors';
 import { checkUpload } from '../src/uploads';
 import { deliveryRecord, uuid } from './store_conformance';
-import {
-  bearer,
-  json,
-  postUpload,
-  startTestServer,
-  uploadBody,
-  type TestServer,
-} from './helpers';
+import { bearer, json, postUpload, startTestServer, uploadBody, type TestServer } from './helpers';
 
 const thisYear = new Date().getFullYear();
 const limits = { maxPhotoBytes: 65536, years: { minYear: 2000, maxYear: thisYear + 1 } };

@@ -13,8 +13,7 @@ interface DeviceRow {
   revoked_at: number | null;
 }
 
-const COLUMNS =
-  'id, name, token_hash, registered_by, registered_at, last_seen_at, revoked_at';
+const COLUMNS = 'id, name, token_hash, registered_by, registered_at, last_seen_at, revoked_at';
 
 function _record(row: DeviceRow): DeviceRecord {
   return {
