@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { PATHS, UPLOAD_KEYS } from '@rimo/contract';
 import { SqliteStore } from '../server/src/store/sqlite/sqlite_store';
-import { BENCH_API_KEY, startServeCommand, startTarget } from './server_child';
+import { BENCH_API_KEY, deviceAuthorization, startServeCommand, startTarget } from './server_child';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 const CONNECTIONS = Number(process.argv[3] ?? 64);
@@ -45,7 +45,7 @@ function bodyParts(): [string, string] {
   return [head, tail];
 }
 
-async function load(url: string, seconds: number) {
+async function load(url: string, seconds: number, auth: Record<string, string>) {
   const [head, tail] = bodyParts();
   return autocannon({
     url: url + PATHS.sync,
@@ -56,6 +56,7 @@ async function load(url: string, seconds: number) {
       'content-type': 'application/json',
       accept: 'application/json',
       'x-api-key': BENCH_API_KEY,
+      ...auth,
     },
     requests: [
       {
@@ -86,8 +87,10 @@ async function measure(
     kind === 'rimo-cluster'
       ? await startServeCommand(WORKERS, dataDir)
       : await startTarget(kind, dataDir);
-  const warm = await load(target.url, 2);
-  const result = await load(target.url, SECONDS);
+  // The bare servers take any request; the real one only a registered device's.
+  const auth = kind.startsWith('rimo') ? await deviceAuthorization(target.url) : {};
+  const warm = await load(target.url, 2, auth);
+  const result = await load(target.url, SECONDS, auth);
   await target.stop();
   return {
     kind,
