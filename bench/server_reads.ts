@@ -16,7 +16,7 @@ import { DeliveryStatistics } from '../server/src/store/postgres/statistics';
 import { SqliteStore } from '../server/src/store/sqlite/sqlite_store';
 import type { SchoolRecord, Store } from '../server/src/store/store';
 import { startBenchPostgres } from './postgres_bench';
-import { BENCH_API_KEY, startTarget } from './server_child';
+import { BENCH_API_KEY, deviceAuthorization, startTarget } from './server_child';
 
 const RECORDS = Number(process.argv[2] ?? 1_000_000);
 const SCHOOLS = Number(process.argv[3] ?? 150_000);
@@ -202,10 +202,11 @@ async function measure(engine: string, databaseUrl?: string): Promise<void> {
     );
     // A new record makes the next request compute the figures again.
     const fresh: number[] = [];
+    const device = await deviceAuthorization(target.url);
     for (let i = 0; i < 5; i++) {
       const res = await fetch(target.url + PATHS.sync, {
         method: 'POST',
-        headers: { ...headers, 'Content-Type': 'application/json' },
+        headers: { ...headers, ...device, 'Content-Type': 'application/json' },
         body: JSON.stringify(uploadBody()),
       });
       if (res.status !== 200) throw new Error(`upload failed: ${res.status}`);

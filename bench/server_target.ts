@@ -9,7 +9,7 @@ import { open, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { startServer } from '../server/src/serve';
-import { BENCH_API_KEY } from './server_child';
+import { BENCH_ADMIN_PASSWORD, BENCH_API_KEY } from './server_child';
 
 const [kind, dataDir] = process.argv.slice(2);
 
@@ -47,7 +47,7 @@ async function rimo(): Promise<number> {
       HOST: '127.0.0.1',
       RIMO_DATA_DIR: dataDir,
       RIMO_API_KEY: BENCH_API_KEY,
-      RIMO_ADMIN_PASSWORD: 'Clave-Bench-2026',
+      RIMO_ADMIN_PASSWORD: BENCH_ADMIN_PASSWORD,
       RIMO_ADMIN_SEED_PIN: '4321',
       RIMO_DEMO_SEED: '0',
       RIMO_APP_DIR: join(dataDir, 'no-app'),

@@ -14,7 +14,7 @@ import { fingerprintValues, recordFingerprint } from '@rimo/contract/fingerprint
 import { PostgresStore } from '../server/src/store/postgres/postgres_store';
 import { SqliteStore } from '../server/src/store/sqlite/sqlite_store';
 import { startBenchPostgres, type BenchPostgres } from './postgres_bench';
-import { BENCH_API_KEY, startServeCommand, startTarget } from './server_child';
+import { BENCH_API_KEY, deviceAuthorization, startServeCommand, startTarget } from './server_child';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 const CONNECTIONS = Number(process.argv[3] ?? 64);
@@ -59,7 +59,7 @@ function bodyMaker(): () => string {
   };
 }
 
-async function load(url: string, seconds: number) {
+async function load(url: string, seconds: number, auth: Record<string, string>) {
   const body = bodyMaker();
   return autocannon({
     url: url + PATHS.sync,
@@ -67,6 +67,7 @@ async function load(url: string, seconds: number) {
     duration: seconds,
     method: 'POST',
     headers: {
+      ...auth,
       'content-type': 'application/json',
       accept: 'application/json',
       'x-api-key': BENCH_API_KEY,
@@ -116,8 +117,10 @@ async function measure(
   const target = kind.endsWith('-cluster')
     ? await startServeCommand(WORKERS, dataDir, env)
     : await startTarget(kind === 'rimo-pg' ? 'rimo' : (kind as 'rimo'), dataDir, env);
-  const warm = await load(target.url, 2);
-  const result = await load(target.url, SECONDS);
+  // The bare servers take any request; the real one only a registered device's.
+  const auth = kind.startsWith('rimo') ? await deviceAuthorization(target.url) : {};
+  const warm = await load(target.url, 2, auth);
+  const result = await load(target.url, SECONDS, auth);
   await target.stop();
   return {
     kind,

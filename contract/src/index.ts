@@ -3,6 +3,9 @@
 
 export const API_KEY_HEADER = 'X-API-KEY';
 
+/** Carries "Bearer <token>": an administrator's session or a registered device's token. */
+export const AUTHORIZATION_HEADER = 'Authorization';
+
 export const PATHS = {
   login: '/backend/loginAdmin.php',
   stats: '/backend/get_stats.php',
@@ -12,6 +15,7 @@ export const PATHS = {
   schools: '/backend/get_ie.php',
   sync: '/backend/sync_distribucion.php',
   reconcile: '/backend/reconcile.php',
+  registerDevice: '/backend/register_device.php',
 } as const;
 
 /** Where the server publishes the app's runtime settings (web build). */
@@ -27,6 +31,7 @@ export const TIMEOUTS_MS = {
   schools: 15_000,
   sync: 30_000,
   reconcile: 15_000,
+  registerDevice: 15_000,
 } as const;
 
 export type JsonValue =
@@ -39,6 +44,34 @@ export const LOGIN_FIELDS = ['usuario', 'clave'] as const;
 export interface LoginSuccess {
   status: 'success';
   user: { nombre: string; apellido: string };
+  /** The administrator's session, sent as a bearer token where an administrator is required. */
+  token: string;
+  /** Seconds the session lasts from now. */
+  expires_in: number;
+}
+
+/**
+ * Codes of the refusals that tell the app what to do next; both come with status 401. An
+ * administrator's session missing, unknown or expired; a device not registered or revoked.
+ */
+export const AUTH_ERROR_CODES = {
+  adminSession: 'admin_session_required',
+  device: 'device_unauthorized',
+} as const;
+
+/** Longest device name the server keeps. */
+export const DEVICE_NAME_MAX_LENGTH = 100;
+
+export interface RegisterDeviceRequest {
+  name: string;
+}
+
+export interface RegisterDeviceReply {
+  status: 'success';
+  device_id: string;
+  device_token: string;
+  /** The PIN of the app's seeded ADMIN signer, for builds that were not given one. */
+  admin_seed_pin: string;
 }
 export interface ErrorReply {
   status: 'error';
@@ -117,11 +150,14 @@ export interface SyncSuccess {
   message?: string;
 }
 
-/** Runtime settings the app needs; served at APP_CONFIG_PATH for the web build, baked in for Android. */
+/**
+ * Runtime settings the app needs; served at APP_CONFIG_PATH for the web build, baked in for
+ * Android. Only an Android build has `adminSeedPin` here: a web build learns it when it registers.
+ */
 export interface AppConfig {
   serverBaseUrl: string;
   apiKey: string;
-  adminSeedPin: string;
+  adminSeedPin?: string;
 }
 
 /**

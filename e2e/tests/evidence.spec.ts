@@ -59,7 +59,7 @@ test('near the school: accuracy and distance on the form, kept with the record, 
   await page.setViewportSize({ width: 360, height: 640 });
   await atDistance(context, server.url, 120, 12);
   await downloadCatalogs(page, server);
-  await signInCarrier(page);
+  await signInCarrier(page, server);
   await formFor(page);
 
   await expect(page.getByTestId('gps-status')).toHaveText('GPS ±12 m');
@@ -71,7 +71,7 @@ test('near the school: accuracy and distance on the form, kept with the record, 
 
   await signAndSave(page);
   await expect(pinDialog(page).getByTestId('far-note')).toHaveCount(0);
-  await typePinAndValidate(page, signer.pin);
+  await typePinAndValidate(page, server.pinOf(signer));
   await expect(toast(page, kSaved)).toBeVisible();
 
   await openHistory(page);
@@ -95,7 +95,7 @@ test('far from the school: the card in orange, one more line when signing, and t
   await page.setViewportSize({ width: 360, height: 640 });
   await atDistance(context, server.url, 2400, 35);
   await downloadCatalogs(page, server);
-  await signInCarrier(page);
+  await signInCarrier(page, server);
   await formFor(page);
 
   await expect(page.getByTestId('gps-status')).toHaveText('GPS ±35 m');
@@ -110,7 +110,7 @@ test('far from the school: the card in orange, one more line when signing, and t
     'La ubicación está a 2,4 km de la I.E.',
   );
   await screenshot(page, 'evidence_signature_far');
-  await typePinAndValidate(page, signer.pin);
+  await typePinAndValidate(page, server.pinOf(signer));
   await expect(toast(page, kSaved)).toBeVisible();
 
   await openHistory(page);
@@ -131,7 +131,7 @@ test.describe('with a warning distance of 5 km on the server', () => {
   }) => {
     await atDistance(context, server.url, 2400, 35);
     await downloadCatalogs(page, server);
-    await signInCarrier(page);
+    await signInCarrier(page, server);
     await formFor(page);
     const distance = page.getByTestId('school-distance');
     await expect(distance).toHaveText('A 2,4 km de la I.E.');

@@ -1,6 +1,8 @@
 // The demo data set loaded on a first start (and by `seed --demo`): schools over eight districts,
-// recipient roles, carriers with their PINs and the administrator. Made by a seeded generator, so it
-// is the same on every machine and tests can rely on it.
+// recipient roles, carriers and the administrator. Made by a seeded generator, so it is the same on
+// every machine and tests can rely on it; only the carriers' PINs are drawn anew for each
+// installation, since anyone can read this file.
+import { randomInt } from 'node:crypto';
 import type { JsonObject } from '@rimo/contract';
 
 export interface DemoSchool extends JsonObject {
@@ -17,9 +19,12 @@ export interface DemoSchool extends JsonObject {
 export interface DemoCarrier {
   nombre: string;
   usuario: string;
-  /** The clear PIN: the server keeps it sealed; tests sign records with it. */
-  pin: string;
   idpersonal: string;
+}
+
+/** A demo carrier with the PIN drawn for one installation, in clear: printed once, then sealed. */
+export interface SeededCarrier extends DemoCarrier {
+  pin: string;
 }
 
 export interface DemoRole {
@@ -213,23 +218,26 @@ function _plain(text: string): string {
     .toLowerCase();
 }
 
-function _carriers(): DemoCarrier[] {
-  const next = _generator(4402);
-  // 4321 is the seed PIN used by the browser tests; a demo carrier must not shadow it.
-  const usedPins = new Set<string>(['4321']);
-  return FIRST_NAMES.map((first, i) => {
-    const surname = SURNAMES[i];
+export const DEMO_CARRIERS: readonly DemoCarrier[] = FIRST_NAMES.map((first, i) => {
+  const surname = SURNAMES[i];
+  return {
+    nombre: `${first} ${surname}`.toUpperCase(),
+    usuario: `${_plain(first[0])}${_plain(surname)}`,
+    idpersonal: String(7001 + i),
+  };
+});
+
+/**
+ * The demo carriers with random PINs of four digits, all different and none of `taken` (the
+ * app's seed PIN: a carrier with the same PIN would sign as someone else).
+ */
+export function drawDemoPins(taken: readonly string[] = []): SeededCarrier[] {
+  const used = new Set(taken);
+  return DEMO_CARRIERS.map((carrier) => {
     let pin: string;
-    do pin = String(1000 + Math.floor(next() * 9000));
-    while (usedPins.has(pin));
-    usedPins.add(pin);
-    return {
-      nombre: `${first} ${surname}`.toUpperCase(),
-      usuario: `${_plain(first[0])}${_plain(surname)}`,
-      pin,
-      idpersonal: String(7001 + i),
-    };
+    do pin = String(1000 + randomInt(9000));
+    while (used.has(pin));
+    used.add(pin);
+    return { ...carrier, pin };
   });
 }
-
-export const DEMO_CARRIERS: readonly DemoCarrier[] = _carriers();

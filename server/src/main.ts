@@ -1,15 +1,17 @@
-// Command line of the server: serve, seed --demo, import a catalog, create-admin, verify, migrate,
-// and the copy of a SQLite data directory into PostgreSQL. Every command reads the same settings as
-// `serve`.
+// Command line of the server: serve, seed --demo, import a catalog, create-admin, devices, verify,
+// migrate, and the copy of a SQLite data directory into PostgreSQL. Every command reads the same
+// settings as `serve`.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ensureAdmin, seedDemo } from './bootstrap';
 import { isClusterWorker, runPrimary, runWorker } from './cluster';
 import { CATALOG_KINDS, importCatalog, parseCatalogFile, type CatalogKind } from './catalogs';
-import { DEMO_ADMIN, DEMO_CARRIERS } from './demo_data';
+import { DEMO_ADMIN } from './demo_data';
+import { restrictNewFiles } from './file_modes';
 import { hashPassword } from './passwords';
 import { FolderPhotoStore } from './photos/photo_store';
 import { openDataDir, PHOTOS_DIR, startServer } from './serve';
+import { stopOnSignals } from './shutdown';
 import {
   databaseLabel,
   generatePassword,
@@ -31,6 +33,8 @@ Commands:
   create-admin USUARIO [--nombre N] [--apellido A] [--reset]
                                      add an administrator; the password comes from RIMO_ADMIN_PASSWORD
                                      or is generated and printed; --reset replaces an existing one
+  devices list                       the registered devices: id, name, registered, last seen, revoked
+  devices revoke ID                  refuse that device's uploads from now on
   migrate                            apply the database migrations (also done by serve at start)
   export-sqlite-to-postgres [--from DATA_DIR]
                                      copy a SQLite data directory (default RIMO_DATA_DIR) into the
@@ -79,7 +83,7 @@ async function _seed(env: Env, args: string[], io: Output): Promise<number> {
       );
       return 1;
     }
-    await seedDemo(store, cipher);
+    const carriers = await seedDemo(store, cipher, secrets.adminSeedPin);
     await store.setMeta('catalogs_imported', '0');
     const admin = await ensureAdmin(store, settings.adminPassword);
     io.out('Demo data loaded: schools, roles and carriers.');
@@ -89,9 +93,8 @@ async function _seed(env: Env, args: string[], io: Output): Promise<number> {
       );
     }
     if (secrets.generated.includes('apiKey')) io.out(`API key (generated): ${secrets.apiKey}`);
-    io.out('Carriers (usuario / PIN / idpersonal):');
-    for (const c of DEMO_CARRIERS)
-      io.out(`  ${c.usuario} / ${c.pin} / ${c.idpersonal}   ${c.nombre}`);
+    io.out('Carriers (usuario / PIN / idpersonal; the PINs are new and shown only now):');
+    for (const c of carriers) io.out(`  ${c.usuario} / ${c.pin} / ${c.idpersonal}   ${c.nombre}`);
     return 0;
   } finally {
     await store.close();
@@ -261,6 +264,49 @@ async function _verify(env: Env, args: string[], io: Output): Promise<number> {
   }
 }
 
+/** A time for the devices list: to the second, in UTC, or "-" where there is none. */
+function _when(ms: number | null): string {
+  return ms === null ? '-' : new Date(ms).toISOString().slice(0, 19).replace('T', ' ') + 'Z';
+}
+
+/** The name as given by a device, without characters that could drive the terminal. */
+function _printable(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is looked for
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+}
+
+async function _devices(env: Env, args: string[], io: Output): Promise<number> {
+  const [action, id, ...rest] = args;
+  if (!(action === 'list' && id === undefined) && !(action === 'revoke' && id && !rest.length))
+    throw new UsageError('devices takes "list" or "revoke ID"');
+  const { store } = await openDataDir(loadSettings(env));
+  try {
+    if (action === 'list') {
+      const devices = await store.listDevices();
+      if (!devices.length) io.out('No devices registered.');
+      for (const d of devices) {
+        io.out(
+          `${d.id}  "${_printable(d.name)}"  registered ${_when(d.registeredAt)} by ${_printable(d.registeredBy)}  last seen ${_when(d.lastSeenAt)}  ${d.revokedAt === null ? 'active' : `revoked ${_when(d.revokedAt)}`}`,
+        );
+      }
+      return 0;
+    }
+    const outcome = await store.revokeDevice(id, Date.now());
+    if (outcome === 'unknown') {
+      io.err(`No device "${_printable(id)}"; "devices list" shows the ids.`);
+      return 1;
+    }
+    io.out(
+      outcome === 'revoked'
+        ? `Device ${id} revoked: its uploads are refused from now on.`
+        : `Device ${id} was already revoked.`,
+    );
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
 /** Runs one command; resolves to the exit code. `serve` resolves once listening. */
 export async function runCommand(
   argv: string[],
@@ -270,6 +316,7 @@ export async function runCommand(
   cwd = process.env.INIT_CWD ?? process.cwd(),
 ): Promise<number> {
   const [command = 'serve', ...args] = argv;
+  restrictNewFiles();
   try {
     switch (command) {
       case 'serve': {
@@ -284,11 +331,7 @@ export async function runCommand(
           return 0;
         }
         const running = await startServer(env);
-        const stop = () => {
-          void running.close().then(() => process.exit(0));
-        };
-        process.once('SIGINT', stop);
-        process.once('SIGTERM', stop);
+        stopOnSignals(() => running.close());
         return 0;
       }
       case 'seed':
@@ -297,6 +340,8 @@ export async function runCommand(
         return await _import(env, args, io, cwd);
       case 'create-admin':
         return await _createAdmin(env, args, io);
+      case 'devices':
+        return await _devices(env, args, io);
       case 'migrate':
         return await _migrate(env, args, io);
       case 'export-sqlite-to-postgres':

@@ -8,9 +8,10 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
+import { AdminSessions } from '../src/auth/admin_sessions';
 import { runCommand } from '../src/main';
 import { DEMO_CARRIERS, DEMO_SCHOOLS } from '../src/demo_data';
-import { json, startTestServer, tempDir, TEST_KEY } from './helpers';
+import { bearer, json, startTestServer, tempDir, TEST_KEY } from './helpers';
 
 let dataDir: string;
 let work: string;
@@ -44,7 +45,12 @@ const run = (...argv: string[]) => runCommand(argv, env(), io, work);
 async function fetchFrom(path: string): Promise<unknown> {
   const t = await startTestServer({}, dataDir);
   try {
-    return await json(t.api(path));
+    // The administrator's password is not known here (seed made it): a session straight from the store.
+    const session =
+      path === PATHS.carriers
+        ? bearer((await new AdminSessions(t.server.store, 60).open('admin')).token)
+        : {};
+    return await json(t.api(path, { headers: session }));
   } finally {
     await t.server.close();
   }
@@ -294,14 +300,22 @@ describe('first start and seeding', () => {
     expect(await fetchFrom(PATHS.schools)).toEqual([{ id: 1, code: '0000001', nombre: 'Uno' }]);
   });
 
-  it('seed --demo lists the demo carriers, and refuses to overwrite imported catalogs without --force', async () => {
+  it('seed --demo lists the demo carriers with new PINs, and refuses to overwrite imported catalogs without --force', async () => {
     expect(await run('seed', '--demo')).toBe(0);
-    expect(out.join('\n')).toContain(`${DEMO_CARRIERS[0].usuario} / ${DEMO_CARRIERS[0].pin}`);
+    const listed = (text: string) =>
+      DEMO_CARRIERS.map((c) => new RegExp(`${c.usuario} / (\\d{4}) / `).exec(text)?.[1]);
+    const pins = listed(out.join('\n'));
+    expect(pins.every((pin) => pin !== undefined)).toBe(true);
+    // What was printed is what the server holds.
+    const served = (await fetchFrom(PATHS.carriers)) as Array<{ pin: string }>;
+    expect(served.map((c) => c.pin)).toEqual(pins);
     expect(await run('import', 'roles', file('r.csv', 'id,nombre\n1,DIRECTOR\n'))).toBe(0);
     expect(await run('seed', '--demo')).toBe(1);
     expect(err.join('\n')).toMatch(/--force/);
+    out = [];
     expect(await run('seed', '--demo', '--force')).toBe(0);
     expect(((await fetchFrom(PATHS.roles)) as unknown[]).length).toBeGreaterThan(1);
+    expect(listed(out.join('\n'))).not.toEqual(pins);
   });
 
   it('seed needs --demo', async () => {
@@ -330,7 +344,7 @@ describe('create-admin', () => {
     );
     const password = out.join('\n').match(/Password \(shown only now\): (\S+)/)?.[1];
     expect(password).toBeTruthy();
-    expect(await loginAs('jefa', password!)).toEqual({
+    expect(await loginAs('jefa', password!)).toMatchObject({
       status: 'success',
       user: { nombre: 'Rosa', apellido: 'Admin Sur' },
     });

@@ -4,79 +4,60 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
 import { runCommand } from '../src/main';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
-import { filesUnder, json, tempDir, TEST_KEY, TEST_PASSWORD, uploadBody } from './helpers';
+import {
+  bearer,
+  filesUnder,
+  json,
+  registerDevice,
+  signInAdmin,
+  tempDir,
+  TEST_KEY,
+  TEST_PASSWORD,
+  uploadBody,
+} from './helpers';
+import { spawnServer, type SpawnedServer } from './spawned_server';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-const TSX = join(here, '..', '..', 'node_modules', '.bin', 'tsx');
-const MAIN = join(here, '..', 'src', 'main.ts');
-
-let child: ChildProcess;
+let served: SpawnedServer;
 let url: string;
-let output = '';
+let deviceToken: string;
 const dataDir = tempDir('rimo-cluster-');
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return typeof address === 'object' && address ? address.port : 0;
-}
+const api = (path: string, init: RequestInit = {}) =>
+  fetch(url + path, {
+    ...init,
+    headers: { 'X-API-KEY': TEST_KEY, ...(init.headers as Record<string, string>) },
+  });
 
 beforeAll(async () => {
-  const port = await freePort();
-  url = `http://127.0.0.1:${port}`;
-  child = spawn(TSX, [MAIN, 'serve'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      RIMO_DATA_DIR: dataDir,
-      RIMO_API_KEY: TEST_KEY,
-      RIMO_ADMIN_PASSWORD: TEST_PASSWORD,
-      RIMO_WORKERS: '3',
-      RIMO_APP_DIR: join(dataDir, 'no-app'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`serve exited with ${code}: ${output}`)));
-    const check = setInterval(() => {
-      if (output.includes('listening on')) {
-        clearInterval(check);
-        resolve();
-      }
-    }, 50);
-  });
+  served = await spawnServer(dataDir, { RIMO_WORKERS: '3' });
+  url = served.url;
   // Every process must be up before the load starts; each answers once it listens.
-  for (let i = 0; i < 30; i++)
-    await fetch(url + PATHS.years, { headers: { 'X-API-KEY': TEST_KEY } });
+  for (let i = 0; i < 30; i++) await api(PATHS.years);
+  // Signed in on one process, registered on another: sessions and devices live in the store.
+  deviceToken = (await registerDevice({ api }, await signInAdmin({ api }))).device_token;
 }, 60_000);
 
 afterAll(async () => {
-  if (child.exitCode === null) child.kill('SIGKILL');
+  served.kill();
 });
 
 function upload(body: unknown) {
-  return fetch(url + PATHS.sync, {
+  return api(PATHS.sync, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-API-KEY': TEST_KEY },
+    headers: { 'Content-Type': 'application/json', ...bearer(deviceToken) },
     body: JSON.stringify(body),
   });
 }
 
 function login(usuario: string, clave: string) {
   return json(
-    fetch(url + PATHS.login, {
+    api(PATHS.login, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-API-KEY': TEST_KEY },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ usuario, clave }).toString(),
     }),
   );
@@ -84,6 +65,7 @@ function login(usuario: string, clave: string) {
 
 describe('serve with RIMO_WORKERS=3', () => {
   it('prints one banner naming the processes and the demo credentials', () => {
+    const output = served.output();
     expect(output.match(/listening on/g)).toHaveLength(1);
     expect(output).toContain('(3 processes)');
     expect(output).toContain('demo data loaded');
@@ -126,11 +108,8 @@ describe('serve with RIMO_WORKERS=3', () => {
   });
 
   it('stops every process on SIGTERM', async () => {
-    const exited = new Promise<number | null>((resolve) =>
-      child.once('exit', (code) => resolve(code)),
-    );
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    served.signal('SIGTERM');
+    expect(await served.exited).toBe(0);
     await expect(fetch(url + PATHS.years)).rejects.toThrow();
   });
 });

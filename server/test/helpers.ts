@@ -1,10 +1,11 @@
 // Shared by the server tests: a real server on a free loopback port with its own data directory
-// (and, when the run is on PostgreSQL, its own database), and builders for upload bodies and photos.
+// (and, when the run is on PostgreSQL, its own database), an administrator's session and a
+// registered device on it, and builders for upload bodies and photos.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { UPLOAD_BODY_KEYS, type UploadBody } from '@rimo/contract';
+import { PATHS, UPLOAD_BODY_KEYS, type UploadBody } from '@rimo/contract';
 import { fingerprintValues, recordFingerprint } from '@rimo/contract/fingerprint';
 import { startServer, type RunningServer } from '../src/serve';
 import { loadSettings } from '../src/settings';
@@ -22,7 +23,46 @@ export interface TestServer {
   appDir: string;
   /** fetch against the server, with the API key unless `key` says otherwise. */
   api(path: string, init?: RequestInit & { key?: string | null }): Promise<Response>;
+  /** A session of the administrator "admin" (one per server, opened at the first call). */
+  adminToken(): Promise<string>;
+  /** The token of a device registered on this server (one per server, at the first call). */
+  deviceToken(): Promise<string>;
   stop(): Promise<void>;
+}
+
+export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+/** Signs in over HTTP; the reply's session token. */
+export async function signInAdmin(
+  t: Pick<TestServer, 'api'>,
+  usuario = 'admin',
+  clave = TEST_PASSWORD,
+): Promise<string> {
+  const res = await t.api(PATHS.login, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ usuario, clave }).toString(),
+  });
+  const reply = (await res.json()) as { status: string; token?: string };
+  if (reply.status !== 'success' || !reply.token)
+    throw new Error(`no session: ${JSON.stringify(reply)}`);
+  return reply.token;
+}
+
+/** Registers a device over HTTP with an administrator's session; the whole reply. */
+export async function registerDevice(
+  t: Pick<TestServer, 'api'>,
+  adminToken: string,
+  name = 'Equipo de prueba',
+): Promise<{ status: string; device_id: string; device_token: string; admin_seed_pin: string }> {
+  const res = await t.api(PATHS.registerDevice, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...bearer(adminToken) },
+    body: JSON.stringify({ name }),
+  });
+  if (res.status !== 200)
+    throw new Error(`registration refused: ${res.status} ${await res.text()}`);
+  return res.json() as never;
 }
 
 export function tempDir(prefix: string): string {
@@ -76,7 +116,9 @@ export async function startTestServer(
     },
     { quiet: true },
   );
-  return {
+  let admin: Promise<string> | undefined;
+  let device: Promise<string> | undefined;
+  const t: TestServer = {
     server,
     dataDir,
     appDir,
@@ -86,6 +128,11 @@ export async function startTestServer(
       if (key !== null) headers.set('X-API-KEY', key);
       return fetch(server.url + path, { ...rest, headers });
     },
+    adminToken: () => (admin ??= signInAdmin(t)),
+    deviceToken: () =>
+      (device ??= t
+        .adminToken()
+        .then(async (token) => (await registerDevice(t, token)).device_token)),
     async stop() {
       await server.close();
       await databases.get(dataDir)?.drop();
@@ -94,6 +141,7 @@ export async function startTestServer(
       rmSync(appDir, { recursive: true, force: true });
     },
   };
+  return t;
 }
 
 // Replies are checked field by field in the tests; a loose type keeps that readable.
@@ -177,14 +225,20 @@ export function resealed(body: Record<string, unknown>): Record<string, unknown>
   return { ...body, huella };
 }
 
-export function postUpload(
+/** An upload as a registered device sends it; `headers` may replace any, Authorization too. */
+export async function postUpload(
   t: TestServer,
   body: unknown,
   headers: Record<string, string> = {},
 ): Promise<Response> {
-  return t.api('/backend/sync_distribucion.php', {
+  return t.api(PATHS.sync, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
+    headers: {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      ...bearer(await t.deviceToken()),
+      ...headers,
+    },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 }

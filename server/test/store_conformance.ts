@@ -455,6 +455,69 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
       });
     });
 
+    describe('administrator sessions', () => {
+      const session = (hash: string, expiresAt: number) => ({
+        tokenHash: hash,
+        usuario: 'admin',
+        createdAt: 1000,
+        expiresAt,
+      });
+
+      it('finds a session by its hash on every handle until it expires', async () => {
+        await store.createAdminSession(session('h-1', 5000));
+        const elsewhere = await another();
+        expect(await elsewhere.findAdminSession('h-1', 4999)).toEqual(session('h-1', 5000));
+        expect(await elsewhere.findAdminSession('h-1', 5000)).toBeUndefined();
+        expect(await store.findAdminSession('h-2', 0)).toBeUndefined();
+      });
+
+      it('pruning drops the expired sessions only', async () => {
+        await store.createAdminSession(session('old', 2000));
+        await store.createAdminSession(session('new', 9000));
+        await store.pruneAdminSessions(2000);
+        expect(await store.findAdminSession('old', 0)).toBeUndefined();
+        expect(await store.findAdminSession('new', 0)).toBeDefined();
+      });
+    });
+
+    describe('devices', () => {
+      const device = (id: string, tokenHash: string) => ({
+        id,
+        name: `Equipo ${id}`,
+        tokenHash,
+        registeredBy: 'admin',
+        registeredAt: 1000,
+        lastSeenAt: null,
+        revokedAt: null,
+      });
+
+      it('registers devices by id, found by their token hash on every handle, listed in order', async () => {
+        expect(await store.registerDevice(device('b2', 'hb'))).toBe(true);
+        expect(await store.registerDevice(device('a1', 'ha'))).toBe(true);
+        // A clash of ids stores nothing, so the caller draws another.
+        expect(await store.registerDevice(device('a1', 'hc'))).toBe(false);
+        const elsewhere = await another();
+        expect(await elsewhere.findDeviceByToken('ha')).toEqual(device('a1', 'ha'));
+        expect(await elsewhere.findDeviceByToken('hc')).toBeUndefined();
+        expect((await elsewhere.listDevices()).map((d) => d.id)).toEqual(['b2', 'a1']);
+      });
+
+      it('keeps the latest time it was seen, whatever order the sightings arrive in', async () => {
+        await store.registerDevice(device('a1', 'ha'));
+        await store.deviceSeen('a1', 3000);
+        await (await another()).deviceSeen('a1', 2000);
+        expect((await store.findDeviceByToken('ha'))!.lastSeenAt).toBe(3000);
+      });
+
+      it('revokes once; the first time stays; an unknown id is reported', async () => {
+        await store.registerDevice(device('a1', 'ha'));
+        expect(await store.revokeDevice('a1', 4000)).toBe('revoked');
+        expect(await (await another()).revokeDevice('a1', 5000)).toBe('already');
+        expect((await store.findDeviceByToken('ha'))!.revokedAt).toBe(4000);
+        expect(await store.revokeDevice('zz', 4000)).toBe('unknown');
+      });
+    });
+
     describe('meta and administrators', () => {
       it('keeps named values', async () => {
         expect(await store.getMeta('initialized')).toBeUndefined();

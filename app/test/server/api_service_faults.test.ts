@@ -8,10 +8,17 @@ import { ApiService } from '../../src/server/api_service';
 import { createFetchTransport } from '../../src/platform/http_web';
 import { setLogSink } from '../../src/platform/log';
 import { setPlatform } from '../../src/platform/platform';
+import {
+  createMemoryPreferences,
+  PREF_ADMIN_TOKEN,
+  PREF_DEVICE_TOKEN,
+} from '../../src/platform/preferences';
 import type { SqlRow } from '../../src/platform/sql_driver';
 import { directoryFileStore, reply, replyJson, startLoopback, type Loopback } from './loopback';
 
 const API_KEY = 'k3y-0f-16-chars!';
+const ADMIN_TOKEN = 'sesion-de-prueba';
+const DEVICE_TOKEN = 'equipo-de-prueba';
 const SHORT_MS = 400;
 const thisYear = new Date().getFullYear();
 
@@ -70,7 +77,15 @@ beforeAll(async () => {
   photoDir = mkdtempSync(join(tmpdir(), 'rimo-api-'));
   await files().writeBytes('photos/entrega.jpg', PHOTO);
   await files().writeBytes('photos/small.jpg', SMALL_PHOTO);
-  setPlatform({ http: createFetchTransport(), files: files() });
+  setPlatform({
+    http: createFetchTransport(),
+    files: files(),
+    // A signed-in administrator on a registered device: every request is sent.
+    prefs: createMemoryPreferences({
+      [PREF_ADMIN_TOKEN]: ADMIN_TOKEN,
+      [PREF_DEVICE_TOKEN]: DEVICE_TOKEN,
+    }),
+  });
 });
 
 afterAll(async () => {
@@ -429,7 +444,8 @@ describe('requests on the wire', () => {
     expect(sent.headers['accept']).toBe('application/json');
     expect(sent.headers['user-agent']).toBe('RimoApp/1.0');
     expect(sent.headers['x-api-key']).toBe(API_KEY);
-    const ours = ['content-type', 'accept', 'user-agent', 'x-api-key'];
+    expect(sent.headers['authorization']).toBe(`Bearer ${DEVICE_TOKEN}`);
+    const ours = ['content-type', 'accept', 'user-agent', 'x-api-key', 'authorization'];
     expect(sent.headerOrder.filter((name) => ours.includes(name))).toEqual(ours);
 
     const expected =

@@ -1,6 +1,8 @@
 // The app's own output held to the server's record contract: every coordinate text the app can
 // write passes the server's validator, and rows the delivery screen builds, sent by ApiService to
 // the real server, are all stored as they were saved.
+import { storedCredentials } from '../../src/server/credentials';
+import { registeredPrefs } from '../delivery_records';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -144,10 +146,12 @@ describe('rows the delivery screen builds, sent as ApiService sends them', () =>
     );
     const files = directoryFileStore(photoDir);
     await files.writeBytes('photos/entrega.jpg', PHOTO);
+    const prefs = await registeredPrefs(running, {}, 'Clave-Admin-2026');
     api = new ApiService({
       transport: createFetchTransport(),
       files,
       config: { serverBaseUrl: running.url, apiKey: 'contract-key-016' },
+      credentials: storedCredentials(() => prefs),
     });
   });
 

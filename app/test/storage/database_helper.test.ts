@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyStore } from '../../src/platform/keys_node';
-import { setPlatform } from '../../src/platform/platform';
+import { platform, setPlatform } from '../../src/platform/platform';
 import type { SqlOpener } from '../../src/platform/sql_driver';
 import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
 import { DatabaseHelper, RowValueError, type Row } from '../../src/storage/database_helper';
@@ -161,6 +161,36 @@ describe('a new installation', () => {
   });
 });
 
+describe('a build with no seed PIN in its settings (web, before its registration)', () => {
+  beforeEach(() => setPlatform({ config: { ...platform().config, adminSeedPin: undefined } }));
+
+  it('creates the file with a seed signer no PIN matches, which the registration rewrites', async () => {
+    const rows = await (
+      await sql()
+    ).all('SELECT nombre, usuario, pin, idpersonal FROM transportistas');
+    expect(rows).toEqual([{ nombre: 'ADMIN', usuario: 'admin', pin: null, idpersonal: '1' }]);
+    for (const pin of ['0000', SEED_PIN, ''])
+      expect(await helper().validatePIN(pin)).toBeUndefined();
+
+    await helper().writeSeedSigner('5173');
+    expect((await helper().validatePIN('5173'))?.usuario).toBe('admin');
+    expect(await (await sql()).all('SELECT COUNT(*) AS n FROM transportistas')).toEqual([{ n: 1 }]);
+  });
+
+  it('writes the seed signer again where a carriers download replaced it, once', async () => {
+    await helper().replaceTransportistas([
+      { nombre: 'Ana', usuario: 'ana', pin: '1111', idpersonal: 9 },
+    ]);
+    await helper().writeSeedSigner('5173');
+    await helper().writeSeedSigner('5174');
+    const rows = await (await sql()).all('SELECT nombre FROM transportistas ORDER BY id');
+    expect(rows.map((r) => r.nombre)).toEqual(['Ana', 'ADMIN']);
+    expect(await helper().validatePIN('5173')).toBeUndefined();
+    expect((await helper().validatePIN('5174'))?.usuario).toBe('admin');
+    expect((await helper().validateTransportista('ana', '1111'))?.nombre).toBe('Ana');
+  });
+});
+
 describe('the singleton', () => {
   it('is one instance, and calls racing the first open share one open and one connection', async () => {
     expect(DatabaseHelper.instance).toBe(DatabaseHelper.instance);
@@ -242,6 +272,35 @@ describe('delivery records', () => {
     expect(await (await sql()).all('SELECT idtable, state, sent_at FROM sync_state')).toEqual([
       { idtable: id, state: 'sent', sent_at: 1000 },
     ]);
+  });
+
+  it('records refused for one reason go back to waiting, reason cleared; others stay refused', async () => {
+    const [a, b, c] = [
+      await helper().insertDistribucion(record({ codigo: 'a' })),
+      await helper().insertDistribucion(record({ codigo: 'b' })),
+      await helper().insertDistribucion(record({ codigo: 'c' })),
+    ];
+    const refused = (errorCode: string) =>
+      ({ state: 'refused', reason: 'no', httpStatus: 401, errorCode }) as const;
+    await helper().markFailed(a, refused('device_unauthorized'));
+    await helper().markFailed(b, refused('api_key_invalid'));
+    await helper().markFailed(c, {
+      state: 'failed',
+      reason: 'red',
+      errorCode: 'device_unauthorized',
+    });
+    expect(await helper().releaseRefused('device_unauthorized')).toBe(1);
+    const states = Object.fromEntries(
+      (await helper().deliveryList('pending')).map((r) => [
+        r.codigo,
+        [r.sync_state, r.sync_reason, r.sync_error_code],
+      ]),
+    );
+    expect(states).toEqual({
+      a: ['pending', null, null],
+      b: ['refused', 'no', 'api_key_invalid'],
+      c: ['failed', 'red', 'device_unauthorized'],
+    });
   });
 
   it('a sent record put back to pending gets its reason and loses its sent time; pending ones are left as they are', async () => {
@@ -692,6 +751,18 @@ describe('files made by earlier versions and lost device keys', () => {
     ]);
     expect((await helper().deviceState()).pinHashesVoid).toBe(false);
     expect((await helper().validateTransportista('ana', '1111'))?.nombre).toBe('Ana');
+  });
+
+  it('a lost device key with no seed PIN in the settings leaves the seed signer matching nothing', async () => {
+    setPlatform({ config: { ...platform().config, adminSeedPin: undefined } });
+    await sql();
+    await helper().writeSeedSigner('7070');
+    await DatabaseHelper.resetForTests();
+    setPlatform({ keys: createMemoryKeyStore() });
+    expect((await helper().deviceState()).pinHashesVoid).toBe(true);
+    expect(await helper().validatePIN('7070')).toBeUndefined();
+    const seed = await (await sql()).all("SELECT pin FROM transportistas WHERE nombre = 'ADMIN'");
+    expect(seed).toEqual([{ pin: null }]);
   });
 
   it('finds the latest record of a school with the same PECOSA since a time', async () => {

@@ -15,6 +15,7 @@ import {
 import { open, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
+import { DIR_MODE, FILE_MODE } from '../file_modes';
 import type { StagedPhoto } from '../store/store';
 
 export type PhotoType = 'jpeg' | 'png';
@@ -90,7 +91,7 @@ export class FolderPhotoStore implements PhotoStore {
   constructor(root: string) {
     this.root = root;
     this._tmp = join(root, '.tmp');
-    mkdirSync(this._tmp, { recursive: true });
+    mkdirSync(this._tmp, { recursive: true, mode: DIR_MODE });
   }
 
   pathOf(name: string): string {
@@ -156,7 +157,7 @@ export class FolderPhotoStore implements PhotoStore {
     const file = name.slice(name.indexOf('/') + 1);
     // The temporary name carries the final one, so a start-up sweep can tell which row it is for.
     const temp = join(this._tmp, `${file}${TEMP_SUFFIX}`);
-    const handle = await open(temp, 'wx', 0o640);
+    const handle = await open(temp, 'wx', FILE_MODE);
     try {
       await handle.writeFile(bytes);
       // Flushed before the row commits: a stored row must never point at a photo lost in a power cut.
@@ -178,7 +179,7 @@ export class FolderPhotoStore implements PhotoStore {
   private async _moveIntoPlace(temp: string, name: string): Promise<void> {
     const dir = name.slice(0, name.indexOf('/'));
     if (!this._made.has(dir)) {
-      mkdirSync(join(this.root, dir), { recursive: true });
+      mkdirSync(join(this.root, dir), { recursive: true, mode: DIR_MODE });
       await _syncDirectory(this.root);
       this._made.add(dir);
     }

@@ -1,7 +1,7 @@
 // The three master catalogs the app downloads: roles, carriers (PINs opened for the wire, as the
-// app needs them) and schools (served from a cache, compressed when the client accepts it, with the
-// distance from a school at which the app warns).
-import type { FastifyInstance } from 'fastify';
+// app needs them, for an administrator's session only) and schools (served from a cache,
+// compressed when the client accepts it, with the distance from a school at which the app warns).
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DISTANCE_WARNING_HEADER, PATHS, type CarrierWire, type RoleWire } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import type { PinCipher } from '../pin_cipher';
@@ -10,7 +10,14 @@ import type { Store } from '../store/store';
 
 export async function catalogRoutes(
   app: FastifyInstance,
-  deps: { store: Store; cipher: PinCipher; schools: SchoolCatalogCache; distanceWarningM: number },
+  deps: {
+    store: Store;
+    cipher: PinCipher;
+    schools: SchoolCatalogCache;
+    distanceWarningM: number;
+    /** Throws an ApiError unless the request comes with an administrator's session. */
+    authorizeAdmin(request: FastifyRequest): Promise<unknown>;
+  },
 ) {
   app.get(PATHS.roles, { schema: ROUTE_SCHEMAS.roles }, async (): Promise<RoleWire[]> => {
     const roles = await deps.store.listRoles();
@@ -23,7 +30,12 @@ export async function catalogRoutes(
 
   app.get(
     PATHS.carriers,
-    { schema: ROUTE_SCHEMAS.carriers },
+    {
+      schema: ROUTE_SCHEMAS.carriers,
+      onRequest: async (request) => {
+        await deps.authorizeAdmin(request);
+      },
+    },
     async (_request, reply): Promise<CarrierWire[]> => {
       const carriers = await deps.store.listCarriers();
       // Clear PINs: no cache along the way may keep a copy.

@@ -96,6 +96,31 @@ export interface DistrictProgress {
   served: number;
 }
 
+/** An administrator's session: only the token's hash is kept, so a copy of the data opens nothing. */
+export interface AdminSessionRecord {
+  tokenHash: string;
+  /** The administrator's name as stored. */
+  usuario: string;
+  /** Times in ms since the epoch. */
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** A device allowed to upload records; its token is kept only as a hash. */
+export interface DeviceRecord {
+  id: string;
+  name: string;
+  tokenHash: string;
+  /** The administrator who registered it. */
+  registeredBy: string;
+  /** Times in ms since the epoch; null where it has not happened. */
+  registeredAt: number;
+  lastSeenAt: number | null;
+  revokedAt: number | null;
+}
+
+export type RevokeOutcome = 'revoked' | 'already' | 'unknown';
+
 export interface CatalogCounts {
   schools: number;
   carriers: number;
@@ -139,6 +164,23 @@ export interface Store {
   readLoginEntries(keys: string[]): Promise<Map<string, LoginEntry>>;
   /** Drops entries without a failure for `rules.memoryMs` and without a lock in force. */
   pruneLoginEntries(now: number, rules: LoginRules): Promise<void>;
+
+  createAdminSession(session: AdminSessionRecord): Promise<void>;
+  /** The session with that token hash, unless it expired by `now`. */
+  findAdminSession(tokenHash: string, now: number): Promise<AdminSessionRecord | undefined>;
+  /** Drops the sessions expired by `now`. */
+  pruneAdminSessions(now: number): Promise<void>;
+
+  /** Adds a device; false (and nothing stored) when its id is taken. */
+  registerDevice(device: DeviceRecord): Promise<boolean>;
+  /** The device with that token hash, revoked or not. */
+  findDeviceByToken(tokenHash: string): Promise<DeviceRecord | undefined>;
+  /** Records that the device was seen at `at`. */
+  deviceSeen(id: string, at: number): Promise<void>;
+  /** Every device, in the order they were registered. */
+  listDevices(): Promise<DeviceRecord[]>;
+  /** Revokes a device at `at`; a device revoked before keeps its first time. */
+  revokeDevice(id: string, at: number): Promise<RevokeOutcome>;
 
   findDelivery(codigo: string): Promise<StoredDelivery | undefined>;
   /** Those of `codigos` (compared exactly, as stored: lower case) under which a delivery is stored. */

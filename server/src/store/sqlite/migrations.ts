@@ -72,6 +72,13 @@ export const MIGRATIONS: Migration[] = [
       }
     }
   },
+  // Who may do what: administrators' sessions and registered devices, by the hashes of their tokens.
+  `CREATE TABLE admin_sessions (
+     token_hash TEXT PRIMARY KEY, usuario TEXT NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+   CREATE INDEX admin_sessions_expires ON admin_sessions (expires_at);
+   CREATE TABLE devices (
+     position INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, name TEXT NOT NULL, token_hash TEXT NOT NULL UNIQUE,
+     registered_by TEXT NOT NULL, registered_at INTEGER NOT NULL, last_seen_at INTEGER, revoked_at INTEGER);`,
 ];
 
 export function schemaVersion(db: Db): number {
