@@ -6,6 +6,7 @@ const ENDPOINT_TESTS = [
   'test/uploads.test.ts',
   'test/reconcile.test.ts',
   'test/login_throttle.test.ts',
+  'test/access.test.ts',
 ];
 
 export default defineConfig({

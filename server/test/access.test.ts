@@ -4,9 +4,12 @@
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS, type JsonObject } from '@rimo/contract';
+import { tokenHash } from '../src/auth/tokens';
 import { runCommand } from '../src/main';
+import { TEST_STORE } from './test_databases';
 import {
   bearer,
   json,
@@ -14,6 +17,7 @@ import {
   registerDevice,
   signInAdmin,
   startTestServer,
+  storeEnv,
   TEST_KEY,
   TEST_PIN,
   uploadBody,
@@ -64,14 +68,35 @@ async function command(target: TestServer, ...argv: string[]) {
   const err: string[] = [];
   const code = await runCommand(
     argv,
-    { RIMO_DATA_DIR: target.dataDir, RIMO_API_KEY: TEST_KEY },
+    { RIMO_DATA_DIR: target.dataDir, RIMO_API_KEY: TEST_KEY, ...(await storeEnv(target.dataDir)) },
     { out: (l) => out.push(l), err: (l) => err.push(l) },
   );
   return { code, out, err };
 }
 
-/** Every text column of every row of the database, for looking for a secret in it. */
-function everyStoredText(target: TestServer): string {
+/** Every row of every table of the store, as text, for looking for a secret in it. */
+async function everyStoredText(target: TestServer): Promise<string> {
+  if (TEST_STORE === 'postgres') {
+    const client = new pg.Client((await storeEnv(target.dataDir)).RIMO_DATABASE_URL);
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ name: string }>(
+        "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'",
+      );
+      const texts: string[] = [];
+      for (const { name } of rows) {
+        // Names read from the catalog, quoted as identifiers.
+        const quoted = `"${name.replace(/"/g, '""')}"`;
+        const dump = await client.query<{ t: string | null }>(
+          `SELECT json_agg(r)::text AS t FROM ${quoted} AS r`,
+        );
+        texts.push(dump.rows[0].t ?? '');
+      }
+      return texts.join();
+    } finally {
+      await client.end();
+    }
+  }
   const db = new Database(join(target.dataDir, 'rimo.db'), { readonly: true });
   try {
     const tables = db
@@ -107,9 +132,12 @@ describe("administrators' sessions", () => {
   it('the store keeps only hashes of the tokens it handed out', async () => {
     const session = await signInAdmin(t);
     const device = (await registerDevice(t, session)).device_token;
-    const stored = everyStoredText(t);
+    const stored = await everyStoredText(t);
     expect(stored).not.toContain(session);
     expect(stored).not.toContain(device);
+    // What is kept instead, so the search above looked where the tokens live.
+    expect(stored).toContain(tokenHash(session));
+    expect(stored).toContain(tokenHash(device));
   });
 
   it('a session ends after RIMO_ADMIN_SESSION_SECONDS, and the reply says how long it lasts', async () => {

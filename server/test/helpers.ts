@@ -82,7 +82,7 @@ export function makeAppDir(): string {
 const databases = new Map<string, TestDatabase>();
 
 /** The settings that say where a data directory's store is (its database, on PostgreSQL). */
-async function _storeEnv(dataDir: string): Promise<Record<string, string>> {
+export async function storeEnv(dataDir: string): Promise<Record<string, string>> {
   if (TEST_STORE === 'sqlite') return {};
   let db = databases.get(dataDir);
   if (!db) {
@@ -94,7 +94,7 @@ async function _storeEnv(dataDir: string): Promise<Record<string, string>> {
 
 /** Another store over a test server's data, as a command or another machine would open it. */
 export async function openTestStore(dataDir: string): Promise<Store> {
-  return openStore(loadSettings({ RIMO_DATA_DIR: dataDir, ...(await _storeEnv(dataDir)) }));
+  return openStore(loadSettings({ RIMO_DATA_DIR: dataDir, ...(await storeEnv(dataDir)) }));
 }
 
 export async function startTestServer(
@@ -111,7 +111,7 @@ export async function startTestServer(
       RIMO_ADMIN_PASSWORD: TEST_PASSWORD,
       RIMO_ADMIN_SEED_PIN: TEST_PIN,
       RIMO_APP_DIR: appDir,
-      ...(await _storeEnv(dataDir)),
+      ...(await storeEnv(dataDir)),
       ...env,
     },
     { quiet: true },

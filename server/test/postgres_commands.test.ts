@@ -8,10 +8,12 @@ import { runCommand } from '../src/main';
 import { MIGRATIONS as PG_MIGRATIONS } from '../src/store/postgres/migrations';
 import { MIGRATIONS as SQLITE_MIGRATIONS } from '../src/store/sqlite/migrations';
 import {
+  bearer,
   filesUnder,
   json,
   jpegBytes,
   postUpload,
+  resealed,
   startTestServer,
   tempDir,
   TEST_KEY,
@@ -82,12 +84,17 @@ describe('migrate', () => {
 });
 
 describe('export-sqlite-to-postgres', () => {
-  /** A SQLite data directory with demo catalogs, three uploads with photos and a failed sign-in. */
+  /**
+   * A SQLite data directory with demo catalogs, an administrator's session, a registered device,
+   * three uploads with photos and a failed sign-in.
+   */
   async function sqliteDataDir(): Promise<{
     dataDir: string;
     codigos: string[];
     photos: Buffer[];
     bodies: Array<Record<string, unknown>>;
+    adminToken: string;
+    deviceToken: string;
   }> {
     const dataDir = folder('rimo-exp-');
     const t = await startTestServer({ RIMO_DATABASE_URL: '' }, dataDir);
@@ -111,25 +118,29 @@ describe('export-sqlite-to-postgres', () => {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: 'usuario=admin&clave=mala',
     });
+    const tokens = { adminToken: await t.adminToken(), deviceToken: await t.deviceToken() };
     await t.server.close();
-    return { dataDir, codigos, photos, bodies };
+    return { dataDir, codigos, photos, bodies, ...tokens };
   }
 
-  async function answers(t: TestServer) {
+  async function answers(t: TestServer, adminToken: string) {
     return {
       stats: await json(t.api(`${PATHS.stats}?year=2025`)),
       years: await json(t.api(PATHS.years)),
-      carriers: await json(t.api(PATHS.carriers)),
+      carriers: await json(t.api(PATHS.carriers, { headers: bearer(adminToken) })),
       schools: await json(t.api(PATHS.schools)),
       roles: await json(t.api(PATHS.roles)),
     };
   }
 
   it('copies everything, photos into the new folder checked by hash; a PostgreSQL server then answers the same', async () => {
-    const { dataDir, codigos, photos, bodies } = await sqliteDataDir();
+    const { dataDir, codigos, photos, bodies, adminToken, deviceToken } = await sqliteDataDir();
     const before = await startTestServer({ RIMO_DATABASE_URL: '' }, dataDir);
-    const expected = await answers(before);
+    const expected = await answers(before, adminToken);
+    expect(expected.carriers.length).toBeGreaterThan(0);
     await before.server.close();
+    expect(await run({ RIMO_DATA_DIR: dataDir, RIMO_DATABASE_URL: '' }, 'verify')).toBe(0);
+    const sqliteHead = out.at(-1);
 
     const db = await database();
     const photoDir = folder('rimo-shared-photos-');
@@ -142,7 +153,8 @@ describe('export-sqlite-to-postgres', () => {
     // The same data directory (for its secrets) with PostgreSQL as the only database.
     const after = await startTestServer(env, dataDir);
     cleanup.push(() => after.server.close());
-    expect(await answers(after)).toEqual(expected);
+    // The session opened on SQLite still reads the carriers.
+    expect(await answers(after, adminToken)).toEqual(expected);
     for (const [i, codigo] of codigos.entries()) {
       const row = (await after.server.store.findDelivery(codigo))!;
       expect(readFileSync(join(photoDir, row.photoName!)).equals(photos[i])).toBe(true);
@@ -157,11 +169,20 @@ describe('export-sqlite-to-postgres', () => {
       body: new URLSearchParams({ usuario: 'admin', clave: TEST_PASSWORD }).toString(),
     });
     expect((await json(login)).status).toBe('success');
-    // A resend of a copied record is answered as already received; a changed one is a conflict.
-    expect(await json(postUpload(after, bodies[0]))).toMatchObject({
+    // The device registered on SQLite uploads still: a resend of a copied record is answered as
+    // already received, a changed one is a conflict.
+    const asDevice = bearer(deviceToken);
+    expect(await json(postUpload(after, bodies[0], asDevice))).toMatchObject({
       message: 'El registro ya había sido recibido.',
     });
-    expect((await postUpload(after, { ...bodies[0], comentario: 'otro' })).status).toBe(409);
+    const changed = resealed({ ...bodies[0], comentario: 'otro' });
+    expect((await postUpload(after, changed, asDevice)).status).toBe(409);
+    // The chain came along whole, and a new record links after its last link.
+    expect(await run(env, 'verify')).toBe(0);
+    expect(out.at(-1)).toBe(sqliteHead);
+    expect((await postUpload(after, uploadBody(), asDevice)).status).toBe(200);
+    expect(await run(env, 'verify')).toBe(0);
+    expect(out[0]).toBe('Checked 4 deliveries.');
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // this engine has (versioned migrations under a lock, figures kept in tables).
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { CHAIN_START, chainLink } from '../src/store/chain';
 import { MIGRATIONS } from '../src/store/postgres/migrations';
 import { PostgresStore } from '../src/store/postgres/postgres_store';
 import { deliveryRecord, storeConformance, uuid } from './store_conformance';
@@ -53,6 +54,50 @@ describe('PostgreSQL database', () => {
       await raw.end();
       expect(rows.map((r) => r.version)).toEqual(MIGRATIONS.map((_, i) => i + 1));
     } finally {
+      await db.drop();
+    }
+  });
+
+  it('upgrades a database from before the chain: its deliveries are linked in arrival order and keep every value', async () => {
+    const db = await newDatabase();
+    const raw = new pg.Client(db.url);
+    await raw.connect();
+    try {
+      // The schema as it stood before deliveries carried evidence and links.
+      await raw.query(`CREATE TABLE schema_migrations (
+        version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`);
+      await raw.query(MIGRATIONS[0] as string);
+      await raw.query('INSERT INTO schema_migrations (version) VALUES (1)');
+      for (let i = 1; i <= 3; i++) {
+        await raw.query(
+          `INSERT INTO deliveries (codigo, idacompanante, idtipocargo, idinstitucion, latitud, longitud,
+            fecha, estado, checkeddocente, year, photo_sha256, content_hash, received_at)
+           VALUES ($1, '7', '1', '1001', '-12.5', '-77.0', '2025-05-06 07:08:09', '1', '0', 2025, $2, $3, $4)`,
+          [uuid(i), i === 2 ? null : 'ef'.repeat(32), `hash-${i}`, `2025-05-0${i}T10:00:00.000Z`],
+        );
+      }
+    } finally {
+      await raw.end();
+    }
+
+    const store = await PostgresStore.open(db.url);
+    try {
+      const rows = await store.listDeliveries();
+      expect(rows.map((r) => [r.codigo, r.huella, r.precision, r.distancia, r.receivedAt])).toEqual(
+        [1, 2, 3].map((i) => [uuid(i), null, null, null, `2025-05-0${i}T10:00:00.000Z`]),
+      );
+      let previous = CHAIN_START;
+      for (const row of rows) {
+        expect(row.chainHash).toBe(chainLink(previous, row));
+        previous = row.chainHash;
+      }
+      // A new delivery follows the last of them.
+      await store.insertDelivery(deliveryRecord(uuid(4)));
+      const added = (await store.findDelivery(uuid(4)))!;
+      expect(added.chainHash).toBe(chainLink(previous, added));
+      expect(await store.schemaVersion()).toBe(MIGRATIONS.length);
+    } finally {
+      await store.close();
       await db.drop();
     }
   });

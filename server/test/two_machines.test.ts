@@ -1,16 +1,29 @@
 // Two server processes on different ports over one PostgreSQL database and one shared photo
 // folder, as two machines behind a load balancer: started together, each sees what the other
-// stored at once, parallel resends split across both store one row, and sign-in locks hold on both.
+// stored at once, parallel resends split across both store one row, uploads to both make one
+// chain that `verify` checks, and sign-in locks, sessions and revocations hold on both.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
+import { runCommand } from '../src/main';
 import { PostgresStore } from '../src/store/postgres/postgres_store';
-import { filesUnder, json, tempDir, TEST_KEY, TEST_PASSWORD, uploadBody } from './helpers';
+import {
+  bearer,
+  filesUnder,
+  json,
+  registerDevice,
+  signInAdmin,
+  tempDir,
+  TEST_KEY,
+  TEST_PASSWORD,
+  uploadBody,
+} from './helpers';
 import { newDatabase, type TestDatabase } from './test_databases';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -27,6 +40,8 @@ interface Machine {
 let db: TestDatabase;
 const photoDir = tempDir('rimo-shared-photos-');
 const machines: Machine[] = [];
+/** A device registered through the second machine with a session opened on the first. */
+let deviceToken: string;
 
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -66,16 +81,20 @@ async function startMachine(secrets: Record<string, string>): Promise<Machine> {
   return machine;
 }
 
+/** The deployment's secrets, the same on every machine. */
+const secrets = {
+  RIMO_API_KEY: TEST_KEY,
+  RIMO_ADMIN_PASSWORD: TEST_PASSWORD,
+  RIMO_ADMIN_SEED_PIN: '4321',
+  RIMO_PIN_KEY: randomBytes(32).toString('hex'),
+};
+
 beforeAll(async () => {
   db = await newDatabase();
-  const secrets = {
-    RIMO_API_KEY: TEST_KEY,
-    RIMO_ADMIN_PASSWORD: TEST_PASSWORD,
-    RIMO_ADMIN_SEED_PIN: '4321',
-    RIMO_PIN_KEY: randomBytes(32).toString('hex'),
-  };
   // Both at once: migrations and the first start's work must not race.
   machines.push(...(await Promise.all([startMachine(secrets), startMachine(secrets)])));
+  deviceToken = (await registerDevice(on(machines[1]), await signInAdmin(on(machines[0]))))
+    .device_token;
 }, 60_000);
 
 afterAll(async () => {
@@ -96,12 +115,32 @@ function api(m: Machine, path: string, init: RequestInit = {}) {
   return fetch(m.url + path, { ...init, headers });
 }
 
-function upload(m: Machine, body: unknown) {
+/** The machine as the shared test helpers reach a server. */
+const on = (m: Machine) => ({ api: (path: string, init?: RequestInit) => api(m, path, init) });
+
+function upload(m: Machine, body: unknown, token = deviceToken) {
   return api(m, PATHS.sync, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...bearer(token) },
     body: JSON.stringify(body),
   });
+}
+
+/** A server command run beside the first machine, as an operator would. */
+async function command(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCommand(
+    argv,
+    {
+      RIMO_DATA_DIR: machines[0].dataDir,
+      RIMO_DATABASE_URL: db.url,
+      RIMO_PHOTO_DIR: photoDir,
+      ...secrets,
+    },
+    { out: (l) => out.push(l), err: (l) => err.push(l) },
+  );
+  return { code, out, err };
 }
 
 function login(m: Machine, clave: string) {
@@ -154,6 +193,61 @@ describe('two servers on one PostgreSQL database', () => {
     const files = filesUnder(photoDir);
     expect(files.filter((f) => !f.startsWith('.tmp/'))).toHaveLength(before + 1);
     expect(files.filter((f) => f.startsWith('.tmp/'))).toEqual([]);
+  });
+
+  it('uploads to both at once make one chain in arrival order; verify holds, and names a row changed by hand', async () => {
+    const bodies = Array.from({ length: 40 }, () => uploadBody());
+    const replies = await Promise.all(bodies.map((b, i) => upload(machines[i % 2], b)));
+    expect(replies.map((r) => r.status)).toEqual(Array(40).fill(200));
+    const checked = await command('verify');
+    expect(checked.err).toEqual([]);
+    expect(checked.code).toBe(0);
+    const store = await PostgresStore.open(db.url);
+    try {
+      const rows = await store.listDeliveries();
+      expect(checked.out[0]).toBe(`Checked ${rows.length} deliveries.`);
+      expect(checked.out.at(-1)).toBe(`Chain head: ${rows.at(-1)!.chainHash}`);
+      // Arrival times come from one clock, the database's: they never go back along the chain.
+      const times = rows.map((r) => Date.parse(r.receivedAt));
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+    } finally {
+      await store.close();
+    }
+
+    const raw = new pg.Client(db.url);
+    await raw.connect();
+    try {
+      const codigo = bodies[7].codigo as string;
+      await raw.query("UPDATE deliveries SET pecosa = 'PEC-9' WHERE codigo = $1", [codigo]);
+      const changed = await command('verify');
+      expect(changed.code).toBe(1);
+      expect(changed.err.slice(0, 2)).toEqual([
+        expect.stringMatching(new RegExp(`^  ${codigo}: its row does not match`)),
+        expect.stringMatching(new RegExp(`^  ${codigo}: its chain link does not follow`)),
+      ]);
+      await raw.query('UPDATE deliveries SET pecosa = $1 WHERE codigo = $2', [
+        bodies[7].pecosa,
+        codigo,
+      ]);
+    } finally {
+      await raw.end();
+    }
+    expect((await command('verify')).code).toBe(0);
+  });
+
+  it('a device revoked beside one machine is refused by both at once; other devices go on', async () => {
+    const [a, b] = machines;
+    const session = await signInAdmin(on(b));
+    const gone = await registerDevice(on(a), session);
+    expect((await upload(b, uploadBody(), gone.device_token)).status).toBe(200);
+    const revoked = await command('devices', 'revoke', gone.device_id);
+    expect(revoked.code).toBe(0);
+    for (const m of machines) {
+      const refused = await upload(m, uploadBody(), gone.device_token);
+      expect(refused.status).toBe(401);
+      expect((await json(refused)).code).toBe('device_unauthorized');
+    }
+    expect((await upload(b, uploadBody())).status).toBe(200);
   });
 
   it('five failed sign-ins through one lock the name on the other', async () => {

@@ -14,6 +14,7 @@ export const LOCK_SPACE = {
   catalog: 0x52494d02,
   login: 0x52494d03,
   admin: 0x52494d04,
+  chain: 0x52494d05,
 } as const;
 
 /** The second half of a lock key named by text: a 32-bit number from its hash. */

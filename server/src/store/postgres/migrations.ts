@@ -1,10 +1,17 @@
 // The schema of the PostgreSQL database, kept by numbered steps recorded in schema_migrations. Every
 // server process applies what is missing at start, one at a time under an advisory lock, so several
 // processes or machines starting together neither race nor apply a step twice.
-import { LOCK_SPACE, transaction, type Pool } from './database';
+import { fingerprintValues } from '@rimo/contract/fingerprint';
+import { CHAIN_START, chainLink } from '../chain';
+import { LOCK_SPACE, transaction, type Client, type Pool } from './database';
+
+/** SQL, or a step that needs the program's own rules (run inside the migration's transaction). */
+type Migration = string | ((client: Client) => Promise<void>);
+
+const BACKFILL_PAGE = 1000;
 
 /** Each entry upgrades the schema from the version before it; never edit one that has shipped. */
-export const MIGRATIONS: string[] = [
+export const MIGRATIONS: Migration[] = [
   `CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL);
    CREATE TABLE admins (
      id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, usuario text NOT NULL UNIQUE,
@@ -43,6 +50,44 @@ export const MIGRATIONS: string[] = [
    CREATE TABLE district_years (
      year integer NOT NULL, distrito text NOT NULL, served integer NOT NULL,
      PRIMARY KEY (year, distrito));`,
+  // The evidence of each delivery (accuracy, distance to the school, the app's fingerprint) and
+  // the chain of links over all of them. Rows stored before this step join the chain now, in
+  // their arrival order, with the time they arrived.
+  async (client) => {
+    await client.query(`ALTER TABLE deliveries ADD COLUMN precision text, ADD COLUMN distancia text,
+      ADD COLUMN huella text, ADD COLUMN chain_hash text NOT NULL DEFAULT ''`);
+    let previous = CHAIN_START;
+    let after = '0';
+    for (;;) {
+      const { rows } = await client.query<
+        Record<string, string | null> & { id: string; received_at: Date }
+      >('SELECT * FROM deliveries WHERE id > $1 ORDER BY id LIMIT $2', [after, BACKFILL_PAGE]);
+      if (!rows.length) break;
+      const links = rows.map((r) => {
+        previous = chainLink(previous, {
+          ...fingerprintValues(r),
+          photoSha256: r.photo_sha256,
+          receivedAt: r.received_at.toISOString(),
+        });
+        return previous;
+      });
+      await client.query(
+        `UPDATE deliveries d SET chain_hash = u.link
+         FROM unnest($1::bigint[], $2::text[]) AS u (id, link) WHERE d.id = u.id`,
+        [rows.map((r) => r.id), links],
+      );
+      after = rows[rows.length - 1].id;
+    }
+  },
+  // Who may do what: administrators' sessions and registered devices, by the hashes of their tokens.
+  `CREATE TABLE admin_sessions (
+     token_hash text PRIMARY KEY, usuario text NOT NULL, created_at bigint NOT NULL,
+     expires_at bigint NOT NULL);
+   CREATE INDEX admin_sessions_expires ON admin_sessions (expires_at);
+   CREATE TABLE devices (
+     position bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, id text NOT NULL UNIQUE,
+     name text NOT NULL, token_hash text NOT NULL UNIQUE, registered_by text NOT NULL,
+     registered_at bigint NOT NULL, last_seen_at bigint, revoked_at bigint);`,
 ];
 
 const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -74,7 +119,9 @@ export async function migrate(pool: Pool): Promise<number> {
       );
     }
     for (let v = current; v < MIGRATIONS.length; v++) {
-      await client.query(MIGRATIONS[v]);
+      const step = MIGRATIONS[v];
+      if (typeof step === 'string') await client.query(step);
+      else await step(client);
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [v + 1]);
     }
     return MIGRATIONS.length - current;

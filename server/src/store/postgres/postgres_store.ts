@@ -3,11 +3,14 @@
 import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../../auth/login_policy';
 import type {
   AdminRecord,
+  AdminSessionRecord,
   CarrierRecord,
   CatalogCounts,
   DeliveryRecord,
+  DeviceRecord,
   DistrictProgress,
   InsertOutcome,
+  RevokeOutcome,
   RoleRecord,
   SaveAdminOutcome,
   SchoolRecord,
@@ -15,10 +18,12 @@ import type {
   Store,
   StoredDelivery,
 } from '../store';
+import { AdminSessionTable } from './admin_sessions';
 import { AdminTable } from './admins';
 import { CatalogTables } from './catalogs';
 import { openPool, type Pool } from './database';
 import { DeliveryTable } from './deliveries';
+import { DeviceTable } from './devices';
 import { LoginEntryTable } from './login_entries';
 import { MetaTable } from './meta';
 import { migrate, schemaVersion } from './migrations';
@@ -38,6 +43,8 @@ export class PostgresStore implements Store {
   private readonly _deliveries: DeliveryTable;
   private readonly _logins: LoginEntryTable;
   private readonly _stats: DeliveryStatistics;
+  private readonly _sessions: AdminSessionTable;
+  private readonly _devices: DeviceTable;
   /** Operations under way, so that close() lets them finish. */
   private readonly _running = new Set<Promise<unknown>>();
   private _closed = false;
@@ -49,6 +56,8 @@ export class PostgresStore implements Store {
     this._catalogs = new CatalogTables(pool, this._meta, this._stats);
     this._deliveries = new DeliveryTable(pool, this._stats);
     this._logins = new LoginEntryTable(pool);
+    this._sessions = new AdminSessionTable(pool);
+    this._devices = new DeviceTable(pool);
   }
 
   /** Connects and brings the schema up to date (under the migration lock). */
@@ -156,6 +165,38 @@ export class PostgresStore implements Store {
     return this._track(() => this._logins.prune(now, rules));
   }
 
+  createAdminSession(session: AdminSessionRecord): Promise<void> {
+    return this._track(() => this._sessions.create(session));
+  }
+
+  findAdminSession(tokenHash: string, now: number): Promise<AdminSessionRecord | undefined> {
+    return this._track(() => this._sessions.find(tokenHash, now));
+  }
+
+  pruneAdminSessions(now: number): Promise<void> {
+    return this._track(() => this._sessions.prune(now));
+  }
+
+  registerDevice(device: DeviceRecord): Promise<boolean> {
+    return this._track(() => this._devices.register(device));
+  }
+
+  findDeviceByToken(tokenHash: string): Promise<DeviceRecord | undefined> {
+    return this._track(() => this._devices.findByToken(tokenHash));
+  }
+
+  deviceSeen(id: string, at: number): Promise<void> {
+    return this._track(() => this._devices.seen(id, at));
+  }
+
+  listDevices(): Promise<DeviceRecord[]> {
+    return this._track(() => this._devices.list());
+  }
+
+  revokeDevice(id: string, at: number): Promise<RevokeOutcome> {
+    return this._track(() => this._devices.revoke(id, at));
+  }
+
   findDelivery(codigo: string): Promise<StoredDelivery | undefined> {
     return this._track(() => this._deliveries.find(codigo));
   }
@@ -174,6 +215,10 @@ export class PostgresStore implements Store {
 
   listDeliveries(): Promise<StoredDelivery[]> {
     return this._track(() => this._deliveries.list());
+  }
+
+  deliveriesAfter(position: number, limit: number): Promise<StoredDelivery[]> {
+    return this._track(() => this._deliveries.after(position, limit));
   }
 
   deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }> {

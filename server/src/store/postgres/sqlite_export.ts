@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { PhotoStore } from '../../photos/photo_store';
 import { openDatabase, type Db } from '../sqlite/database';
 import { migrate as migrateSqlite } from '../sqlite/migrations';
-import { openPool, transaction, type Client } from './database';
+import { LOCK_SPACE, openPool, transaction, type Client } from './database';
 import { DELIVERY_COLUMNS } from './deliveries';
 import { migrate } from './migrations';
 import { DeliveryStatistics } from './statistics';
@@ -17,6 +17,8 @@ const TABLES = [
   'carriers',
   'roles',
   'login_failures',
+  'admin_sessions',
+  'devices',
   'deliveries',
 ] as const;
 type Table = (typeof TABLES)[number];
@@ -109,6 +111,28 @@ const COPIED: Record<
       ['last_failure', 'bigint'],
     ],
   },
+  // Token hashes as they are: sessions open and devices registered before the move keep working.
+  admin_sessions: {
+    order: 'token_hash',
+    columns: [
+      ['token_hash', 'text'],
+      ['usuario', 'text'],
+      ['created_at', 'bigint'],
+      ['expires_at', 'bigint'],
+    ],
+  },
+  devices: {
+    order: 'position',
+    columns: [
+      ['id', 'text'],
+      ['name', 'text'],
+      ['token_hash', 'text'],
+      ['registered_by', 'text'],
+      ['registered_at', 'bigint'],
+      ['last_seen_at', 'bigint'],
+      ['revoked_at', 'bigint'],
+    ],
+  },
 };
 
 const DELIVERY_TYPES: Record<string, string> = {
@@ -162,6 +186,13 @@ export async function exportSqliteToPostgres(opts: ExportOptions): Promise<Expor
     >;
 
     const report = await transaction(pool, async (client) => {
+      // A server already on this database that stores a delivery meanwhile waits at its first
+      // statement (the catalog lock, see statistics) until the copy commits, then links it after
+      // the last copied link rather than into the middle of the copy.
+      await client.query('SELECT pg_advisory_xact_lock($1, 0), pg_advisory_xact_lock($2, 0)', [
+        LOCK_SPACE.catalog,
+        LOCK_SPACE.chain,
+      ]);
       const { rows } = await client.query<{ t: string; n: number }>(
         TABLES.map((t) => `SELECT '${t}' AS t, COUNT(*)::int AS n FROM ${t}`).join(' UNION ALL '),
       );
