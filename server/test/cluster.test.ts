@@ -1,8 +1,6 @@
 // `serve` with several server processes on one port and one database file, run as an operator
 // would: uploads stay idempotent, the chain of records holds, and sign-in lockouts hold across
 // processes.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
