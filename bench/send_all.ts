@@ -15,6 +15,7 @@ import { createMemoryPreferences, PREF_RETENTION_DAYS } from '../app/src/platfor
 import { createNodeSqlOpener } from '../app/src/platform/sql_driver_node';
 import { uuidV4 } from '../app/src/platform/uuid';
 import { ApiService } from '../app/src/server/api_service';
+import { saveAdminSession, saveDeviceRegistration } from '../app/src/server/credentials';
 import { ConnectivityService } from '../app/src/server/connectivity_service';
 import { UploadService, type Clock } from '../app/src/server/upload_service';
 import { DatabaseHelper } from '../app/src/storage/database_helper';
@@ -78,6 +79,12 @@ async function main() {
       random: Math.random,
     };
     const prefs = createMemoryPreferences();
+    setPlatform({ prefs });
+    // The administrator registers the device first, as the carriers download does.
+    const admin = await new ApiService().login('admin', 'Clave-Banco-2026');
+    await saveAdminSession(prefs, admin.token as string);
+    const device = await new ApiService().registerDevice('Banco de pruebas');
+    await saveDeviceRegistration(prefs, device.device_id as string, device.device_token as string);
     // An always-connected device; each call is a new start of the app.
     const startService = () =>
       new UploadService({

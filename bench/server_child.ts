@@ -2,8 +2,35 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { PATHS } from '@rimo/contract';
 
 export const BENCH_API_KEY = 'bench-key-012345';
+export const BENCH_ADMIN_PASSWORD = 'Clave-Bench-2026';
+
+/** Signs in as the administrator and registers a device: the header its uploads go with. */
+export async function deviceAuthorization(url: string): Promise<{ authorization: string }> {
+  const key = { 'x-api-key': BENCH_API_KEY };
+  const login = await (
+    await fetch(url + PATHS.login, {
+      method: 'POST',
+      headers: { ...key, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ usuario: 'admin', clave: BENCH_ADMIN_PASSWORD }).toString(),
+    })
+  ).json();
+  const device = await (
+    await fetch(url + PATHS.registerDevice, {
+      method: 'POST',
+      headers: {
+        ...key,
+        'content-type': 'application/json',
+        authorization: `Bearer ${login.token}`,
+      },
+      body: JSON.stringify({ name: 'Banco de pruebas' }),
+    })
+  ).json();
+  if (!device.device_token) throw new Error('the benchmark could not register a device');
+  return { authorization: `Bearer ${device.device_token}` };
+}
 
 const TSX = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
 const TARGET = fileURLToPath(new URL('./server_target.ts', import.meta.url));
@@ -24,7 +51,11 @@ async function _freePort(): Promise<number> {
 }
 
 /** The real `serve` command with `workers` server processes, as an operator would run it. */
-export async function startServeCommand(workers: number, dataDir: string): Promise<Target> {
+export async function startServeCommand(
+  workers: number,
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<Target> {
   const port = await _freePort();
   const child = spawn(TSX, [MAIN, 'serve'], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -34,10 +65,11 @@ export async function startServeCommand(workers: number, dataDir: string): Promi
       HOST: '127.0.0.1',
       RIMO_DATA_DIR: dataDir,
       RIMO_API_KEY: BENCH_API_KEY,
-      RIMO_ADMIN_PASSWORD: 'Clave-Bench-2026',
+      RIMO_ADMIN_PASSWORD: BENCH_ADMIN_PASSWORD,
       RIMO_ADMIN_SEED_PIN: '4321',
       RIMO_DEMO_SEED: '0',
       RIMO_WORKERS: String(workers),
+      ...env,
     },
   });
   return new Promise((resolve, reject) => {
@@ -61,12 +93,15 @@ export async function startServeCommand(workers: number, dataDir: string): Promi
   });
 }
 
+/** `env`: more settings for the server, such as RIMO_DATABASE_URL. */
 export function startTarget(
   kind: 'rimo' | 'baseline' | 'baseline-fsync',
   dataDir: string,
+  env: Record<string, string> = {},
 ): Promise<Target> {
   const child: ChildProcess = spawn(TSX, [TARGET, kind, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
   return new Promise((resolve, reject) => {
     let text = '';

@@ -1,6 +1,7 @@
 // Read endpoints at scale: get_stats over 1,000,000 delivery records and get_ie over 150,000
-// schools (first request, which builds the cache, then steady rate per encoding). Prints figures.
-// Run: npx tsx bench/server_reads.ts [records=1000000] [schools=150000]
+// schools (first request, which builds the cache, then steady rate per encoding), with the server
+// on SQLite and then on PostgreSQL (a private cluster that flushes to disk). Prints figures.
+// Run: npx tsx bench/server_reads.ts [records=1000000] [schools=150000] [engines=sqlite,postgres]
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -9,14 +10,19 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import autocannon from 'autocannon';
 import { PATHS, UPLOAD_KEYS } from '@rimo/contract';
+import { transaction } from '../server/src/store/postgres/database';
+import { PostgresStore } from '../server/src/store/postgres/postgres_store';
+import { DeliveryStatistics } from '../server/src/store/postgres/statistics';
 import { SqliteStore } from '../server/src/store/sqlite/sqlite_store';
-import type { SchoolRecord } from '../server/src/store/store';
-import { BENCH_API_KEY, startTarget } from './server_child';
+import type { SchoolRecord, Store } from '../server/src/store/store';
+import { startBenchPostgres } from './postgres_bench';
+import { BENCH_API_KEY, deviceAuthorization, startTarget } from './server_child';
 
 const RECORDS = Number(process.argv[2] ?? 1_000_000);
 const SCHOOLS = Number(process.argv[3] ?? 150_000);
 const DISTRICTS = 40;
 const YEARS = [2024, 2025, 2026];
+const ENGINES = (process.argv[4] ?? 'sqlite,postgres').split(',');
 
 function schools(n: number): SchoolRecord[] {
   const rows: SchoolRecord[] = [];
@@ -60,6 +66,23 @@ function fillDeliveries(path: string, count: number): void {
   });
   for (let from = 0; from < count; from += 50_000) chunk(from, Math.min(count, from + 50_000));
   db.close();
+}
+
+/** The same records as fillDeliveries, made by PostgreSQL itself, then the figures counted once. */
+async function fillPostgres(store: PostgresStore, count: number): Promise<void> {
+  const served = Math.floor((SCHOOLS * 2) / 3);
+  await store.pool.query(
+    `INSERT INTO deliveries (codigo, idacompanante, idtipocargo, idinstitucion, pecosa, nombreencargado,
+       latitud, longitud, fecha, comentario, estado, checkeddocente, year, content_hash, received_at)
+     SELECT gen_random_uuid()::text, '7001', '1', (100000 + (i * 7919) % $2)::text, 'PEC-1', 'Juana',
+       '-12.0464', '-77.0428', y || '-' || lpad((1 + i % 12)::text, 2, '0') || '-15 10:00:00', NULL, '1', '0',
+       y, 'x', '2026-01-01T00:00:00Z'
+     FROM generate_series(0::bigint, $1::bigint - 1) AS i,
+       LATERAL (SELECT CASE WHEN (i * 31) % 7 < 3 THEN 2024 WHEN (i * 31) % 7 < 5 THEN 2025 ELSE 2026 END AS y) AS year`,
+    [count, served],
+  );
+  await transaction(store.pool, (client) => new DeliveryStatistics(store.pool).recountAll(client));
+  await store.pool.query('VACUUM ANALYZE');
 }
 
 function uploadBody(): Record<string, string> {
@@ -143,71 +166,96 @@ async function bigRate(url: string, encoding: string, connections: number) {
   return `${(latencies.length / seconds).toFixed(0)} req/s, p50 ${at(0.5)} ms, p99 ${at(0.99)} ms`;
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'rimo-bench-reads-'));
-const dbPath = join(dataDir, 'rimo.db');
-{
-  const [, setupMs] = await timed(async () => {
-    const store = new SqliteStore(dbPath);
-    await store.replaceSchools(schools(SCHOOLS));
-    await store.close();
-    fillDeliveries(dbPath, RECORDS);
-  });
-  console.log(`setup: ${SCHOOLS} schools, ${RECORDS} records in ${(setupMs / 1000).toFixed(1)} s`);
+async function measure(engine: string, databaseUrl?: string): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rimo-bench-reads-'));
+  const dbPath = join(dataDir, 'rimo.db');
+  {
+    const [, setupMs] = await timed(async () => {
+      const store: Store = databaseUrl
+        ? await PostgresStore.open(databaseUrl)
+        : new SqliteStore(dbPath);
+      await store.replaceSchools(schools(SCHOOLS));
+      if (store instanceof PostgresStore) await fillPostgres(store, RECORDS);
+      await store.close();
+      if (!databaseUrl) fillDeliveries(dbPath, RECORDS);
+    });
+    console.log(`\n--- ${engine} ---`);
+    console.log(
+      `setup: ${SCHOOLS} schools, ${RECORDS} records in ${(setupMs / 1000).toFixed(1)} s`,
+    );
+  }
+
+  const env: Record<string, string> = databaseUrl ? { RIMO_DATABASE_URL: databaseUrl } : {};
+  const [target, startMs] = await timed(() => startTarget('rimo', dataDir, env));
+  console.log(
+    `server start (process, migrations, reading the records' years and schools): ${startMs.toFixed(0)} ms`,
+  );
+  const headers = { 'X-API-KEY': BENCH_API_KEY };
+  try {
+    const statsUrl = `${target.url}${PATHS.stats}?year=2025`;
+    const [stats, firstStats] = await timed(async () =>
+      (await fetch(statsUrl, { headers })).json(),
+    );
+    const s = stats as { total_mysql: number; progress_by_district: Record<string, number> };
+    console.log(
+      `\nget_stats year=2025 over ${RECORDS} records: first ${firstStats.toFixed(0)} ms; total_mysql ${s.total_mysql}, ${Object.keys(s.progress_by_district).length} districts`,
+    );
+    // A new record makes the next request compute the figures again.
+    const fresh: number[] = [];
+    const device = await deviceAuthorization(target.url);
+    for (let i = 0; i < 5; i++) {
+      const res = await fetch(target.url + PATHS.sync, {
+        method: 'POST',
+        headers: { ...headers, ...device, 'Content-Type': 'application/json' },
+        body: JSON.stringify(uploadBody()),
+      });
+      if (res.status !== 200) throw new Error(`upload failed: ${res.status}`);
+      fresh.push((await timed(async () => (await fetch(statsUrl, { headers })).json()))[1]);
+    }
+    console.log(`  right after a new record: ${fresh.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+    console.log(`  steady, 1 connection:  ${await rate(statsUrl, {}, 1)}`);
+    console.log(`  steady, 8 connections: ${await rate(statsUrl, {}, 8)}`);
+    const yearsUrl = target.url + PATHS.years;
+    console.log(`get_available_years, 8 connections: ${await rate(yearsUrl, {}, 8)}`);
+
+    const ieUrl = target.url + PATHS.schools;
+    const [first, firstIe] = await timed(async () => {
+      const res = await fetch(ieUrl, { headers: { ...headers, 'Accept-Encoding': 'identity' } });
+      return Buffer.from(await res.arrayBuffer());
+    });
+    console.log(
+      `\nget_ie over ${SCHOOLS} schools: first request (builds the cache) ${firstIe.toFixed(0)} ms, ${(first.length / 1e6).toFixed(1)} MB`,
+    );
+    for (const encoding of ['gzip', 'br']) {
+      const [size, ms] = await timed(async () => {
+        const res = await fetch(ieUrl, { headers: { ...headers, 'Accept-Encoding': encoding } });
+        return Number(res.headers.get('content-length') ?? 0);
+      });
+      console.log(
+        `  first ${encoding} request ${ms.toFixed(0)} ms, ${(size / 1e6).toFixed(2)} MB on the wire`,
+      );
+    }
+    // autocannon itself tops out on multi-megabyte bodies, so this loop of plain requests measures.
+    for (const encoding of ['identity', 'gzip', 'br']) {
+      console.log(
+        `  steady ${encoding.padEnd(8)}, 8 connections: ${await bigRate(ieUrl, encoding, 8)}`,
+      );
+    }
+  } finally {
+    await target.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
-const [target, startMs] = await timed(() => startTarget('rimo', dataDir));
-console.log(
-  `server start (process, migrations, reading the records' years and schools): ${startMs.toFixed(0)} ms`,
-);
-const headers = { 'X-API-KEY': BENCH_API_KEY };
+let postgres: Awaited<ReturnType<typeof startBenchPostgres>> | undefined;
 try {
-  const statsUrl = `${target.url}${PATHS.stats}?year=2025`;
-  const [stats, firstStats] = await timed(async () => (await fetch(statsUrl, { headers })).json());
-  const s = stats as { total_mysql: number; progress_by_district: Record<string, number> };
-  console.log(
-    `\nget_stats year=2025 over ${RECORDS} records: first ${firstStats.toFixed(0)} ms; total_mysql ${s.total_mysql}, ${Object.keys(s.progress_by_district).length} districts`,
-  );
-  // A new record makes the next request compute the figures again.
-  const fresh: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const res = await fetch(target.url + PATHS.sync, {
-      method: 'POST',
-      headers: { ...headers, 'Content-Type': 'application/json' },
-      body: JSON.stringify(uploadBody()),
-    });
-    if (res.status !== 200) throw new Error(`upload failed: ${res.status}`);
-    fresh.push((await timed(async () => (await fetch(statsUrl, { headers })).json()))[1]);
-  }
-  console.log(`  right after a new record: ${fresh.map((ms) => ms.toFixed(0)).join(', ')} ms`);
-  console.log(`  steady, 1 connection:  ${await rate(statsUrl, {}, 1)}`);
-  console.log(`  steady, 8 connections: ${await rate(statsUrl, {}, 8)}`);
-  const yearsUrl = target.url + PATHS.years;
-  console.log(`get_available_years, 8 connections: ${await rate(yearsUrl, {}, 8)}`);
-
-  const ieUrl = target.url + PATHS.schools;
-  const [first, firstIe] = await timed(async () => {
-    const res = await fetch(ieUrl, { headers: { ...headers, 'Accept-Encoding': 'identity' } });
-    return Buffer.from(await res.arrayBuffer());
-  });
-  console.log(
-    `\nget_ie over ${SCHOOLS} schools: first request (builds the cache) ${firstIe.toFixed(0)} ms, ${(first.length / 1e6).toFixed(1)} MB`,
-  );
-  for (const encoding of ['gzip', 'br']) {
-    const [size, ms] = await timed(async () => {
-      const res = await fetch(ieUrl, { headers: { ...headers, 'Accept-Encoding': encoding } });
-      return Number(res.headers.get('content-length') ?? 0);
-    });
-    console.log(
-      `  first ${encoding} request ${ms.toFixed(0)} ms, ${(size / 1e6).toFixed(2)} MB on the wire`,
-    );
-  }
-  // autocannon itself tops out on multi-megabyte bodies, so this loop of plain requests measures.
-  for (const encoding of ['identity', 'gzip', 'br']) {
-    console.log(
-      `  steady ${encoding.padEnd(8)}, 8 connections: ${await bigRate(ieUrl, encoding, 8)}`,
-    );
+  for (const engine of ENGINES) {
+    if (engine === 'sqlite') await measure('SQLite');
+    else {
+      postgres ??= await startBenchPostgres();
+      await measure('PostgreSQL', await postgres.newDatabase());
+    }
   }
 } finally {
-  await target.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  postgres?.stop();
 }

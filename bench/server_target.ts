@@ -1,14 +1,15 @@
 // A server for the server benchmarks, run in its own process so the load generator does not share
 // its event loop: "rimo" (the real server) or "baseline" / "baseline-fsync" (bare Node HTTP that
 // reads the body and writes it to a file). Prints {"port": N} once listening; stops on SIGTERM.
-// Run by server_upload.ts and server_reads.ts: tsx bench/server_target.ts KIND DATA_DIR
+// Run by server_upload.ts and server_reads.ts: tsx bench/server_target.ts KIND DATA_DIR; the real
+// server stands on PostgreSQL when RIMO_DATABASE_URL is set in its environment.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { startServer } from '../server/src/serve';
-import { BENCH_API_KEY } from './server_child';
+import { BENCH_ADMIN_PASSWORD, BENCH_API_KEY } from './server_child';
 
 const [kind, dataDir] = process.argv.slice(2);
 
@@ -46,10 +47,12 @@ async function rimo(): Promise<number> {
       HOST: '127.0.0.1',
       RIMO_DATA_DIR: dataDir,
       RIMO_API_KEY: BENCH_API_KEY,
-      RIMO_ADMIN_PASSWORD: 'Clave-Bench-2026',
+      RIMO_ADMIN_PASSWORD: BENCH_ADMIN_PASSWORD,
       RIMO_ADMIN_SEED_PIN: '4321',
       RIMO_DEMO_SEED: '0',
       RIMO_APP_DIR: join(dataDir, 'no-app'),
+      RIMO_DATABASE_URL: process.env.RIMO_DATABASE_URL,
+      RIMO_DATABASE_POOL: process.env.RIMO_DATABASE_POOL,
     },
     { quiet: true },
   );

@@ -1,15 +1,20 @@
 // Upload throughput of the server: records carrying a photo (60 KB unless told), 64 connections on loopback,
 // against a bare Node HTTP server that reads the same body and writes it to a file (with and
-// without fsync), all in the same run. Prints rate, latency and what was stored.
+// without fsync), and the same server on SQLite and on PostgreSQL (a private cluster that flushes
+// to disk), all in the same run. Prints rate, latency and what was stored.
 // Run: npx tsx bench/server_upload.ts [seconds=10] [connections=64] [processes=4] [servers] [photo KB=60]
-import { randomBytes, randomUUID } from 'node:crypto';
+// servers: a comma-separated choice of baseline, baseline-fsync, rimo, rimo-cluster, rimo-pg, rimo-pg-cluster
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { PATHS, UPLOAD_KEYS } from '@rimo/contract';
+import { PATHS, UPLOAD_BODY_KEYS } from '@rimo/contract';
+import { fingerprintValues, recordFingerprint } from '@rimo/contract/fingerprint';
+import { PostgresStore } from '../server/src/store/postgres/postgres_store';
 import { SqliteStore } from '../server/src/store/sqlite/sqlite_store';
-import { BENCH_API_KEY, startServeCommand, startTarget } from './server_child';
+import { startBenchPostgres, type BenchPostgres } from './postgres_bench';
+import { BENCH_API_KEY, deviceAuthorization, startServeCommand, startTarget } from './server_child';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 const CONNECTIONS = Number(process.argv[3] ?? 64);
@@ -17,7 +22,8 @@ const PHOTO_BYTES = Number(process.argv[6] ?? 60) * 1024;
 // Server processes of the clustered run (`serve` with RIMO_WORKERS).
 const WORKERS = Number(process.argv[4] ?? 4);
 
-function bodyParts(): [string, string] {
+/** The body of one new record, as the app signs it: its own codigo and the fingerprint over it. */
+function bodyMaker(): () => string {
   const photo = randomBytes(PHOTO_BYTES);
   photo[0] = 0xff;
   photo[1] = 0xd8;
@@ -38,21 +44,30 @@ function bodyParts(): [string, string] {
     imagen: photo.toString('base64'),
     estado: '1',
     checkeddocente: '1',
+    precision: '8.5',
+    distancia: '132.4',
+    huella: '@HUELLA@',
   };
   const ordered: Record<string, string> = {};
-  for (const key of UPLOAD_KEYS) ordered[key] = values[key];
-  const [head, tail] = JSON.stringify(ordered).split('@CODIGO@');
-  return [head, tail];
+  for (const key of UPLOAD_BODY_KEYS) ordered[key] = values[key];
+  const [head, middle, tail] = JSON.stringify(ordered).split(/@CODIGO@|@HUELLA@/);
+  const photoSha256 = createHash('sha256').update(photo).digest('hex');
+  return () => {
+    const codigo = randomUUID();
+    const huella = recordFingerprint(fingerprintValues({ ...values, codigo }), photoSha256);
+    return head + codigo + middle + huella + tail;
+  };
 }
 
-async function load(url: string, seconds: number) {
-  const [head, tail] = bodyParts();
+async function load(url: string, seconds: number, auth: Record<string, string>) {
+  const body = bodyMaker();
   return autocannon({
     url: url + PATHS.sync,
     connections: CONNECTIONS,
     duration: seconds,
     method: 'POST',
     headers: {
+      ...auth,
       'content-type': 'application/json',
       accept: 'application/json',
       'x-api-key': BENCH_API_KEY,
@@ -60,7 +75,7 @@ async function load(url: string, seconds: number) {
     requests: [
       {
         // Every request a new record: a resend would be answered without storing anything.
-        setupRequest: (request) => ({ ...request, body: head + randomUUID() + tail }),
+        setupRequest: (request) => ({ ...request, body: body() }),
       },
     ],
   });
@@ -76,22 +91,40 @@ interface Row {
   failed: number;
 }
 
-type Kind = 'rimo' | 'rimo-cluster' | 'baseline' | 'baseline-fsync';
+type Kind = 'rimo' | 'rimo-cluster' | 'rimo-pg' | 'rimo-pg-cluster' | 'baseline' | 'baseline-fsync';
+
+let postgres: BenchPostgres | undefined;
+
+const NAMES: Record<Kind, string> = {
+  baseline: 'baseline',
+  'baseline-fsync': 'baseline-fsync',
+  rimo: 'rimo SQLite',
+  'rimo-cluster': `SQLite, ${WORKERS} proc`,
+  'rimo-pg': 'rimo PostgreSQL',
+  'rimo-pg-cluster': `PG, ${WORKERS} proc`,
+};
 
 async function measure(
   kind: Kind,
-): Promise<Row & { kind: Kind; dataDir: string; total2xx: number }> {
+): Promise<Row & { kind: Kind; dataDir: string; databaseUrl?: string; total2xx: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), `rimo-bench-${kind}-`));
-  const target =
-    kind === 'rimo-cluster'
-      ? await startServeCommand(WORKERS, dataDir)
-      : await startTarget(kind, dataDir);
-  const warm = await load(target.url, 2);
-  const result = await load(target.url, SECONDS);
+  let databaseUrl: string | undefined;
+  if (kind.startsWith('rimo-pg')) {
+    postgres ??= await startBenchPostgres();
+    databaseUrl = await postgres.newDatabase();
+  }
+  const env: Record<string, string> = databaseUrl ? { RIMO_DATABASE_URL: databaseUrl } : {};
+  const target = kind.endsWith('-cluster')
+    ? await startServeCommand(WORKERS, dataDir, env)
+    : await startTarget(kind === 'rimo-pg' ? 'rimo' : (kind as 'rimo'), dataDir, env);
+  // The bare servers take any request; the real one only a registered device's.
+  const auth = kind.startsWith('rimo') ? await deviceAuthorization(target.url) : {};
+  const warm = await load(target.url, 2, auth);
+  const result = await load(target.url, SECONDS, auth);
   await target.stop();
   return {
     kind,
-    server: kind === 'rimo-cluster' ? `rimo, ${WORKERS} proc` : kind,
+    server: NAMES[kind],
     rate: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
@@ -99,13 +132,16 @@ async function measure(
     ok: result['2xx'],
     failed: result.non2xx + result.errors + result.timeouts,
     dataDir,
+    databaseUrl,
     total2xx: warm['2xx'] + result['2xx'],
   };
 }
 
 /** Rows and photo files left in a data directory, and temporary files that should not be there. */
-async function storedIn(dataDir: string) {
-  const store = new SqliteStore(join(dataDir, 'rimo.db'));
+async function storedIn(dataDir: string, databaseUrl?: string) {
+  const store = databaseUrl
+    ? await PostgresStore.open(databaseUrl)
+    : new SqliteStore(join(dataDir, 'rimo.db'));
   const rows = (await store.listDeliveries()).length;
   await store.close();
   const files = readdirSync(join(dataDir, 'photos'), { recursive: true, withFileTypes: true })
@@ -119,7 +155,7 @@ async function storedIn(dataDir: string) {
 const picked = process.argv[5]?.split(',') as Kind[] | undefined;
 const kinds: Kind[] = picked
   ? ['baseline', ...picked.filter((k) => k !== 'baseline')]
-  : ['baseline', 'baseline-fsync', 'rimo', 'rimo-cluster'];
+  : ['baseline', 'baseline-fsync', 'rimo', 'rimo-pg', 'rimo-cluster', 'rimo-pg-cluster'];
 const rows = [];
 for (const kind of kinds) rows.push(await measure(kind));
 
@@ -135,9 +171,10 @@ for (const r of rows) {
 const base = rows.find((r) => r.kind === 'baseline')!;
 for (const r of rows.filter((r) => r.kind.startsWith('rimo'))) {
   // Requests still in flight when the load stops are stored too, so rows can exceed the 2xx count.
-  const s = await storedIn(r.dataDir);
+  const s = await storedIn(r.dataDir, r.databaseUrl);
   console.log(
     `${r.server}: ${(r.rate / base.rate).toFixed(2)} of the bare baseline's rate; stored ${s.rows} rows, ${s.photos} photos, ${s.temporary} temporary files for ${r.total2xx} successes (warm-up included)`,
   );
 }
 for (const r of rows) rmSync(r.dataDir, { recursive: true, force: true });
+postgres?.stop();

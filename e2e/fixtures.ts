@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
-import { DEMO_SCHOOLS } from '../server/src/demo_data';
+import { DEMO_SCHOOLS, type DemoCarrier, type SeededCarrier } from '../server/src/demo_data';
 import { startServer, type RunningServer } from '../server/src/serve';
 
 export const APP_DIST = fileURLToPath(new URL('../app/dist', import.meta.url));
@@ -19,6 +19,8 @@ export interface ServerControl {
   /** The running server; replaced by restart(). */
   current: RunningServer;
   url: string;
+  /** The PIN this server's demo data set drew for a demo carrier (they differ per installation). */
+  pinOf(carrier: DemoCarrier): string;
   stop(): Promise<void>;
   /** Starts again on the same port and data directory. */
   restart(): Promise<void>;
@@ -53,12 +55,19 @@ async function serverFixture(
   const dataDir = mkdtempSync(join(tmpdir(), 'rimo-e2e-'));
   let running: RunningServer | undefined = await launch(dataDir, appDir, 0, extra);
   const port = running.port;
+  // Printed once, by the start that loaded them: a restart does not tell them again.
+  const seeded: readonly SeededCarrier[] = running.demoCarriers ?? [];
   const control: ServerControl = {
     get current() {
       if (!running) throw new Error('server is stopped');
       return running;
     },
     url: running.url,
+    pinOf(carrier) {
+      const found = seeded.find((c) => c.usuario === carrier.usuario);
+      if (!found) throw new Error(`no demo PIN for ${carrier.usuario}`);
+      return found.pin;
+    },
     async stop() {
       await running?.close();
       running = undefined;
@@ -131,6 +140,9 @@ export async function addServerDelivery(
     comentario: null,
     estado: '1',
     checkeddocente: '0',
+    precision: null,
+    distancia: null,
+    huella: null,
     photoName: null,
     photoType: null,
     photoBytes: null,

@@ -6,6 +6,9 @@ export const kAccentYellow = '#F9E014';
 export const kDarkGreen = '#064E3B';
 export const kPaleGreen = '#F0FDF4';
 
+/** Something the user should look at before going on (no fix, far from the school). */
+export const kWarningOrange = '#E65100';
+
 export const kBlueGrey = '#607D8B';
 export const kBlueGrey400 = '#78909C';
 

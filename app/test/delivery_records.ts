@@ -1,11 +1,20 @@
 // Test helpers: delivery records stored on the device as the registration screen stores them, each
-// with its own photo file, the real server to send them to, and a fake clock for the upload service.
+// with its own photo file, the real server to send them to (and this device registered with it),
+// and a fake clock for the upload service.
 import { join } from 'node:path';
+import { PATHS } from '@rimo/contract';
 import { DEMO_SCHOOLS } from '../../server/src/demo_data';
 import { startServer, type RunningServer } from '../../server/src/serve';
-import { buildDeliveryRow } from '../src/pages/delivery_flow';
+import { sha256Hex } from '@rimo/contract/fingerprint';
+import { buildDeliveryRow, rowFingerprint } from '../src/pages/delivery_flow';
 import type { NetworkAdapter } from '../src/platform/network';
 import { platform } from '../src/platform/platform';
+import {
+  createMemoryPreferences,
+  PREF_ADMIN_TOKEN,
+  PREF_DEVICE_ID,
+  PREF_DEVICE_TOKEN,
+} from '../src/platform/preferences';
 import { uuidV4 } from '../src/platform/uuid';
 import type { Clock } from '../src/server/upload_service';
 import { DatabaseHelper, type Row } from '../src/storage/database_helper';
@@ -27,6 +36,8 @@ export const alwaysOnline: NetworkAdapter = {
   onChange: async () => ({ remove: async () => undefined }),
 };
 
+export const CENTRAL_ADMIN_PASSWORD = 'Clave-Envios-2026';
+
 /** The real server with the demo data, its data directory under `root`, on a free loopback port. */
 export function startCentralServer(root: string, apiKey: string): Promise<RunningServer> {
   return startServer(
@@ -35,18 +46,71 @@ export function startCentralServer(root: string, apiKey: string): Promise<Runnin
       HOST: '127.0.0.1',
       RIMO_DATA_DIR: join(root, 'server'),
       RIMO_API_KEY: apiKey,
-      RIMO_ADMIN_PASSWORD: 'Clave-Envios-2026',
+      RIMO_ADMIN_PASSWORD: CENTRAL_ADMIN_PASSWORD,
       RIMO_ADMIN_SEED_PIN: '2468',
     },
     { quiet: true },
   );
 }
 
-/** Stores one pending record with its photo (none when `photo` is null); the row with its idtable. */
+export interface DeviceTokens {
+  adminToken: string;
+  deviceToken: string;
+  deviceId: string;
+}
+
+/** The administrator signs in to the server and registers a device there, over HTTP. */
+export async function registerWith(
+  server: RunningServer,
+  adminPassword = CENTRAL_ADMIN_PASSWORD,
+): Promise<DeviceTokens> {
+  const headers = { 'X-API-KEY': server.apiKey };
+  const login = await (
+    await fetch(server.url + PATHS.login, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ usuario: 'admin', clave: adminPassword }).toString(),
+    })
+  ).json();
+  const device = await (
+    await fetch(server.url + PATHS.registerDevice, {
+      method: 'POST',
+      headers: {
+        ...headers,
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${login.token}`,
+      },
+      body: JSON.stringify({ name: 'Equipo de prueba' }),
+    })
+  ).json();
+  if (!login.token || !device.device_token) throw new Error('could not register a test device');
+  return { adminToken: login.token, deviceToken: device.device_token, deviceId: device.device_id };
+}
+
+/** The preferences of a device registered with `server`, its administrator signed in. */
+export async function registeredPrefs(
+  server: RunningServer,
+  extra: Record<string, string> = {},
+  adminPassword = CENTRAL_ADMIN_PASSWORD,
+) {
+  const tokens = await registerWith(server, adminPassword);
+  return createMemoryPreferences({
+    [PREF_ADMIN_TOKEN]: tokens.adminToken,
+    [PREF_DEVICE_ID]: tokens.deviceId,
+    [PREF_DEVICE_TOKEN]: tokens.deviceToken,
+    ...extra,
+  });
+}
+
+/**
+ * Stores one pending record with its photo (none when `photo` is null); the row with its idtable.
+ * Its fingerprint covers `over` too, unless `over` gives one.
+ */
 export async function storeRecord(over: Row = {}, photo: Uint8Array | null = JPEG): Promise<Row> {
   const path = `photos/${uuidV4()}.jpg`;
   if (photo) await platform().files.writeBytes(path, photo);
-  const row = {
+  const digest = sha256Hex(photo ?? new Uint8Array());
+  const row: Row = {
     ...buildDeliveryRow(
       {
         school: recordSchool,
@@ -61,9 +125,11 @@ export async function storeRecord(over: Row = {}, photo: Uint8Array | null = JPE
       { latitude: -12.0464, longitude: -77.0428, accuracy: 10 },
       new Date(2026, 1, 3, 10, 20, 30),
       uuidV4(),
+      digest,
     ),
     ...over,
   };
+  if (!('huella' in over)) row.huella = rowFingerprint(row, digest);
   const idtable = await DatabaseHelper.instance.insertDistribucion(row);
   return { ...row, idtable };
 }

@@ -3,6 +3,9 @@
 
 export const API_KEY_HEADER = 'X-API-KEY';
 
+/** Carries "Bearer <token>": an administrator's session or a registered device's token. */
+export const AUTHORIZATION_HEADER = 'Authorization';
+
 export const PATHS = {
   login: '/backend/loginAdmin.php',
   stats: '/backend/get_stats.php',
@@ -12,6 +15,7 @@ export const PATHS = {
   schools: '/backend/get_ie.php',
   sync: '/backend/sync_distribucion.php',
   reconcile: '/backend/reconcile.php',
+  registerDevice: '/backend/register_device.php',
 } as const;
 
 /** Where the server publishes the app's runtime settings (web build). */
@@ -27,6 +31,7 @@ export const TIMEOUTS_MS = {
   schools: 15_000,
   sync: 30_000,
   reconcile: 15_000,
+  registerDevice: 15_000,
 } as const;
 
 export type JsonValue =
@@ -39,6 +44,34 @@ export const LOGIN_FIELDS = ['usuario', 'clave'] as const;
 export interface LoginSuccess {
   status: 'success';
   user: { nombre: string; apellido: string };
+  /** The administrator's session, sent as a bearer token where an administrator is required. */
+  token: string;
+  /** Seconds the session lasts from now. */
+  expires_in: number;
+}
+
+/**
+ * Codes of the refusals that tell the app what to do next; both come with status 401. An
+ * administrator's session missing, unknown or expired; a device not registered or revoked.
+ */
+export const AUTH_ERROR_CODES = {
+  adminSession: 'admin_session_required',
+  device: 'device_unauthorized',
+} as const;
+
+/** Longest device name the server keeps. */
+export const DEVICE_NAME_MAX_LENGTH = 100;
+
+export interface RegisterDeviceRequest {
+  name: string;
+}
+
+export interface RegisterDeviceReply {
+  status: 'success';
+  device_id: string;
+  device_token: string;
+  /** The PIN of the app's seeded ADMIN signer, for builds that were not given one. */
+  admin_seed_pin: string;
 }
 export interface ErrorReply {
   status: 'error';
@@ -98,7 +131,18 @@ export const UPLOAD_KEYS = [
   'checkeddocente',
 ] as const;
 
-export type UploadKey = (typeof UPLOAD_KEYS)[number];
+/**
+ * The evidence keys, sent after UPLOAD_KEYS in this order: the fix's accuracy and the distance to
+ * the school (metres as text), and the record's fingerprint. A body without them (an app from
+ * before they existed) is still taken, and stores nulls.
+ */
+export const EVIDENCE_KEYS = ['precision', 'distancia', 'huella'] as const;
+
+/** Every key of an upload body, in wire order. */
+export const UPLOAD_BODY_KEYS = [...UPLOAD_KEYS, ...EVIDENCE_KEYS] as const;
+
+export type UploadKey = (typeof UPLOAD_BODY_KEYS)[number];
+export type EvidenceKey = (typeof EVIDENCE_KEYS)[number];
 export type UploadBody = Record<UploadKey, string | null>;
 
 export interface SyncSuccess {
@@ -106,12 +150,22 @@ export interface SyncSuccess {
   message?: string;
 }
 
-/** Runtime settings the app needs; served at APP_CONFIG_PATH for the web build, baked in for Android. */
+/**
+ * Runtime settings the app needs; served at APP_CONFIG_PATH for the web build, baked in for
+ * Android. Only an Android build has `adminSeedPin` here: a web build learns it when it registers.
+ */
 export interface AppConfig {
   serverBaseUrl: string;
   apiKey: string;
-  adminSeedPin: string;
+  adminSeedPin?: string;
 }
+
+/**
+ * The school catalog's reply names, in this header, from how many metres away a position is far
+ * from its school: the delivery form warns beyond it. An app that gets none uses the default.
+ */
+export const DISTANCE_WARNING_HEADER = 'X-Distancia-Aviso';
+export const DEFAULT_DISTANCE_WARNING_M = 500;
 
 /** "yyyy-MM-dd HH:mm:ss", the record's local save time. */
 export const FECHA_PATTERN = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;

@@ -1,7 +1,7 @@
 // What one delivery record may hold on the wire: per upload key its nullability, length and pattern,
 // and the checks that span keys. The server validates every upload with these rules and the app
 // holds its inputs and its saved rows to the same ones, so nothing the app saves can be refused.
-import { FECHA_PATTERN, UPLOAD_KEYS, type UploadKey } from './index';
+import { FECHA_PATTERN, UPLOAD_BODY_KEYS, UPLOAD_KEYS, type UploadKey } from './index';
 
 export interface UploadFieldRule {
   /** May be sent as JSON null. */
@@ -34,6 +34,18 @@ export const COORDINATE_MAX_LENGTH = 340;
 const LATITUDE = '^-?(?:90(?:\\.0+)?|[1-8]?[0-9](?:\\.[0-9]+)?)$';
 const LONGITUDE = '^-?(?:180(?:\\.0+)?|(?:1[0-7][0-9]|[1-9]?[0-9])(?:\\.[0-9]+)?)$';
 const UUID = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+// Metres, not negative, with at most three decimals: "12.5", "0", "20431.0".
+const METRES = '^(?:0|[1-9][0-9]{0,8})(?:\\.[0-9]{1,3})?$';
+export const METRES_MAX_LENGTH = 13;
+const SHA256_HEX = '^[0-9a-f]{64}$';
+
+/** A coordinate as the record and the school catalog write it: decimal degrees as text. */
+export const COORDINATE_PATTERNS = { latitud: LATITUDE, longitud: LONGITUDE } as const;
+
+/** True when `text` is a latitude or longitude in decimal degrees, as a record may carry it. */
+export function isCoordinateText(axis: 'latitud' | 'longitud', text: string): boolean {
+  return text.length <= COORDINATE_MAX_LENGTH && _regExp(COORDINATE_PATTERNS[axis]).test(text);
+}
 
 export const UPLOAD_RULES: Readonly<Record<UploadKey, UploadFieldRule>> = {
   idacompanante: { nullable: false, required: true, maxLength: ID_MAX_LENGTH },
@@ -52,6 +64,9 @@ export const UPLOAD_RULES: Readonly<Record<UploadKey, UploadFieldRule>> = {
   imagen: { nullable: false, required: true },
   estado: { nullable: false, enum: ['1'] },
   checkeddocente: { nullable: false, enum: ['0', '1'] },
+  precision: { nullable: true, maxLength: METRES_MAX_LENGTH, pattern: METRES },
+  distancia: { nullable: true, maxLength: METRES_MAX_LENGTH, pattern: METRES },
+  huella: { nullable: true, pattern: SHA256_HEX },
 };
 
 /** The years a record's `fecha` may fall in; the server's window is a setting, this its default. */
@@ -123,6 +138,11 @@ function _patternProblem(key: UploadKey): string {
       return 'debe ser un número decimal entre -90 y 90';
     case 'longitud':
       return 'debe ser un número decimal entre -180 y 180';
+    case 'precision':
+    case 'distancia':
+      return 'debe ser una cantidad de metros, como "12.5"';
+    case 'huella':
+      return 'debe ser un SHA-256 en 64 cifras hexadecimales minúsculas';
     default:
       return 'debe ser una fecha válida con el formato yyyy-MM-dd HH:mm:ss';
   }
@@ -147,7 +167,7 @@ export function uploadRecordProblem(
   values: Partial<Record<UploadKey, unknown>>,
   window: YearWindow = defaultYearWindow(),
 ): UploadProblem | undefined {
-  for (const key of UPLOAD_KEYS) {
+  for (const key of UPLOAD_BODY_KEYS) {
     const problem = uploadFieldProblem(key, values[key]);
     if (problem) return { key, problem };
   }
@@ -174,10 +194,13 @@ export function uploadRecordProblem(
   return undefined;
 }
 
-/** JSON Schema of the upload body, for the server's route: the per-key rules above. */
+/**
+ * JSON Schema of the upload body, for the server's route: the per-key rules above. The evidence
+ * keys may be left out, as an older app does.
+ */
 export function uploadBodySchema(): Record<string, unknown> {
   const properties: Record<string, unknown> = {};
-  for (const key of UPLOAD_KEYS) {
+  for (const key of UPLOAD_BODY_KEYS) {
     const rule = UPLOAD_RULES[key];
     const schema: Record<string, unknown> = { type: rule.nullable ? ['string', 'null'] : 'string' };
     if (rule.maxLength !== undefined) schema.maxLength = rule.maxLength;

@@ -1,7 +1,7 @@
 // JSON Schemas of every endpoint's body, query and reply, made from the contract's types and the
 // record's rules: the server declares its routes with them, so what it takes and sends is written
 // down once. Plain data, no I/O.
-import { LOGIN_FIELDS, PATHS } from './index';
+import { DEVICE_NAME_MAX_LENGTH, LOGIN_FIELDS, PATHS } from './index';
 import { RECONCILE_BODY_SCHEMA, RECONCILE_REPLY_SCHEMA } from './reconcile';
 import { uploadBodySchema } from './record';
 
@@ -46,6 +46,10 @@ const replies = (ok: Schema): Record<string, Schema> => ({
 
 const idText: Schema = { type: ['string', 'number'] };
 
+// Printable, and more than spaces: the name is how an operator tells the devices apart, on a terminal.
+const CONTROL = '\\u0000-\\u001f\\u007f-\\u009f';
+const DEVICE_NAME_PATTERN = `^[^${CONTROL}]*[^\\s${CONTROL}][^${CONTROL}]*$`;
+
 // Four digits at most, and not all zeros: the year of a record's `fecha`.
 const YEAR_PATTERN = '^(?=[0-9]{1,4}$)0*[1-9][0-9]*$';
 
@@ -62,6 +66,8 @@ export const ROUTE_SCHEMAS: Record<keyof typeof PATHS | 'config', RouteSchema> =
         object({
           status: { const: 'success' },
           user: object({ nombre: text(), apellido: text() }),
+          token: text(),
+          expires_in: { type: 'integer' },
         }),
         object({ status: { const: 'error' }, message: text() }),
       ],
@@ -118,8 +124,27 @@ export const ROUTE_SCHEMAS: Record<keyof typeof PATHS | 'config', RouteSchema> =
     querystring: NO_QUERY,
     response: replies(RECONCILE_REPLY_SCHEMA),
   },
+  registerDevice: {
+    body: {
+      type: 'object',
+      required: ['name'],
+      additionalProperties: false,
+      properties: {
+        name: { type: 'string', maxLength: DEVICE_NAME_MAX_LENGTH, pattern: DEVICE_NAME_PATTERN },
+      },
+    },
+    querystring: NO_QUERY,
+    response: replies(
+      object({
+        status: { const: 'success' },
+        device_id: text(),
+        device_token: text(),
+        admin_seed_pin: text(),
+      }),
+    ),
+  },
   config: {
     querystring: NO_QUERY,
-    response: replies(object({ serverBaseUrl: text(), apiKey: text(), adminSeedPin: text() })),
+    response: replies(object({ serverBaseUrl: text(), apiKey: text() })),
   },
 };

@@ -29,7 +29,8 @@ type HelperMethod =
   | 'insertTransportistasBulk'
   | 'deleteAllTransportistas'
   | 'insertCargosBulk'
-  | 'deleteAllCargos';
+  | 'deleteAllCargos'
+  | 'writeSeedSigner';
 type CatalogMethod =
   | 'writeSchoolCatalog'
   | 'writeRolesCatalog'

@@ -47,7 +47,7 @@ test('the road of one delivery: stored on the device, uploaded once, the server 
   await context.grantPermissions(['geolocation'], { origin: server.url });
   await context.setGeolocation({ latitude: -12.046374, longitude: -77.042793, accuracy: 12 });
   await downloadCatalogs(page, server);
-  await signInCarrier(page);
+  await signInCarrier(page, server);
   await expect(pendingCount(page)).toHaveText('0 REGISTROS PENDIENTES');
 
   await openNewDelivery(page);
@@ -66,7 +66,7 @@ test('the road of one delivery: stored on the device, uploaded once, the server 
   await screenshot(page, 'delivery_form_bottom');
   await openSignature(page);
   await screenshot(page, 'delivery_pin_dialog');
-  await typePinAndValidate(page, signer.pin);
+  await typePinAndValidate(page, server.pinOf(signer));
 
   await expect(toast(page, kSaved)).toBeVisible();
   await expect(page.getByText('RIMO - DISTRIBUCIÓN')).toBeVisible();
@@ -122,7 +122,7 @@ test('without location permission the form says so, asks before signing, and the
   server,
 }) => {
   await downloadCatalogs(page, server);
-  await signInCarrier(page);
+  await signInCarrier(page, server);
   await openNewDelivery(page);
   // The browser asks once and is refused; it then reports the site as blocked ("denied"), which is the
   // permanent refusal. The form stays usable.
@@ -147,7 +147,7 @@ test('without location permission the form says so, asks before signing, and the
   await expect(page.getByLabel('Documento PECOSA')).toHaveValue(values.pecosa);
   await expect(page.getByTestId('gps-status')).toHaveText('Sin posición GPS');
   await openSignature(page);
-  await typePinAndValidate(page, signer.pin);
+  await typePinAndValidate(page, server.pinOf(signer));
   await expect(toast(page, kSaved)).toBeVisible();
   await expect(pendingCount(page)).toHaveText('1 REGISTROS PENDIENTES');
 
@@ -171,7 +171,7 @@ test('a wrong PIN keeps the signature dialog open with what was typed, and store
   server,
 }) => {
   await downloadCatalogs(page, server);
-  await signInCarrier(page);
+  await signInCarrier(page, server);
   await openNewDelivery(page);
   await findSchool(page, school.code);
   // Signing before the form is complete is refused.
@@ -210,8 +210,8 @@ test('a reload right after the save keeps the record and its photo', async ({
   await context.grantPermissions(['geolocation'], { origin: server.url });
   await context.setGeolocation({ latitude: -13.5, longitude: -72 });
   await downloadCatalogs(page, server);
-  await signInCarrier(page);
-  await registerDelivery(page, values, await makeJpeg(page, 900, 1200));
+  await signInCarrier(page, server);
+  await registerDelivery(page, server, values, await makeJpeg(page, 900, 1200));
   await expect(toast(page, kSaved)).toBeVisible();
   await page.reload();
 
@@ -233,8 +233,8 @@ test('an upload while the server is down shows "Error de Protocolo" and keeps th
   server,
 }) => {
   await downloadCatalogs(page, server);
-  await signInCarrier(page);
-  await registerDelivery(page, values, await makeJpeg(page, 640, 480));
+  await signInCarrier(page, server);
+  await registerDelivery(page, server, values, await makeJpeg(page, 640, 480));
   await expect(toast(page, kSaved)).toBeVisible();
   await openHistory(page);
   await expect(recordCards(page)).toHaveCount(1);
@@ -266,8 +266,8 @@ test('an upload the server refuses shows its reason and keeps the record pending
   server,
 }) => {
   await downloadCatalogs(page, server);
-  await signInCarrier(page);
-  await registerDelivery(page, values, await makeJpeg(page, 640, 480));
+  await signInCarrier(page, server);
+  await registerDelivery(page, server, values, await makeJpeg(page, 640, 480));
   await expect(toast(page, kSaved)).toBeVisible();
   await openHistory(page);
 
@@ -293,7 +293,7 @@ test('the form stops each text at what the server takes, and counts the observat
   server,
 }) => {
   await downloadCatalogs(page, server);
-  await signInCarrier(page);
+  await signInCarrier(page, server);
   await openNewDelivery(page);
   await findSchool(page, school.code);
   const pecosa = page.getByLabel('Documento PECOSA');

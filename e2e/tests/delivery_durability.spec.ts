@@ -40,9 +40,10 @@ test('a saved record and its photo survive closing the browser and an unreachabl
     let context = await launch(profile);
     let page = context.pages()[0] ?? (await context.newPage());
     await downloadCatalogs(page, server);
-    await signInCarrier(page);
+    await signInCarrier(page, server);
     await registerDelivery(
       page,
+      server,
       { pecosa: 'D-1', receiver: 'Julia Peña', role: 'SUBDIRECTOR', notes: '' },
       await makeJpeg(page, 1000, 750),
     );

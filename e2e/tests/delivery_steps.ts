@@ -48,8 +48,8 @@ export async function backToDashboard(page: Page): Promise<void> {
   await expect(page.getByText('RIMO - DISTRIBUCIÓN')).toBeVisible();
 }
 
-export async function signInCarrier(page: Page): Promise<void> {
-  await signIn(page, carrier.usuario, carrier.pin);
+export async function signInCarrier(page: Page, server: ServerControl): Promise<void> {
+  await signIn(page, carrier.usuario, server.pinOf(carrier));
   await expect(page.getByText('RIMO - DISTRIBUCIÓN')).toBeVisible();
 }
 
@@ -157,6 +157,7 @@ export async function typePinAndValidate(page: Page, pin: string): Promise<void>
 /** Everything up to a stored record: the school found, the form, the photo, the signature. */
 export async function registerDelivery(
   page: Page,
+  server: ServerControl,
   values: FormValues,
   jpeg: Buffer,
 ): Promise<void> {
@@ -166,7 +167,7 @@ export async function registerDelivery(
   await fillForm(page, values);
   await takePhoto(page, jpeg);
   await openSignature(page);
-  await typePinAndValidate(page, signer.pin);
+  await typePinAndValidate(page, server.pinOf(signer));
 }
 
 export async function openHistory(page: Page): Promise<void> {

@@ -212,7 +212,7 @@ test('an administrator downloads each catalog and sees what the server holds', a
   expect(await viewerRows(page)).toEqual(DEMO_CARRIERS.map(carrierRowText));
   // Not one clear PIN anywhere in the dialog.
   const dialogText = await carriers.innerText();
-  for (const c of DEMO_CARRIERS) expect(dialogText).not.toContain(`PIN: ${c.pin}`);
+  for (const c of DEMO_CARRIERS) expect(dialogText).not.toContain(`PIN: ${server.pinOf(c)}`);
   await closeViewer(page);
 });
 
@@ -334,7 +334,7 @@ test('a carriers list with one broken element is refused whole: the carriers bef
   await closeDownloadScreen(page);
   await page.getByRole('button', { name: 'Cerrar sesión' }).click();
   const carrier = DEMO_CARRIERS[2];
-  await signIn(page, carrier.usuario, carrier.pin);
+  await signIn(page, carrier.usuario, server.pinOf(carrier));
   await expect(page.getByTestId('user-name')).toHaveText(carrier.nombre.toUpperCase());
 });
 

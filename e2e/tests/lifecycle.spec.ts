@@ -94,7 +94,7 @@ async function recordSnackBars(page: Page): Promise<() => Promise<string[]>> {
 
 test('NUEVA ENTREGA opens empty every time, however it was closed', async ({ page, server }) => {
   await downloadCatalogs(page, server);
-  await signInCarrier(page);
+  await signInCarrier(page, server);
   const jpeg = await makeJpeg(page, 640, 480);
   for (const [how, close] of closings) {
     await test.step(how, async () => {
@@ -130,14 +130,14 @@ test('a save still waiting for a position when its screen closes is stored, and 
   // Allowed but without a fix: the save waits its few seconds for one, long enough to close the screen.
   await context.grantPermissions(['geolocation'], { origin: server.url });
   await downloadCatalogs(page, server);
-  await signInCarrier(page);
+  await signInCarrier(page, server);
   await openNewDelivery(page);
   await findSchool(page, school.code);
   await fillForm(page, values);
   await takePhoto(page, await makeJpeg(page, 640, 480));
   await openSignature(page);
   const snackBars = await recordSnackBars(page);
-  await typePinAndValidate(page, signer.pin);
+  await typePinAndValidate(page, server.pinOf(signer));
   await expect(page.getByLabel('Guardando')).toBeVisible();
   await backToDashboard(page);
 
@@ -160,12 +160,12 @@ test('a save still waiting for a position when its screen closes is stored, and 
 
 test('the history reads the records again at each opening', async ({ page, server }) => {
   await downloadCatalogs(page, server);
-  await signInCarrier(page);
+  await signInCarrier(page, server);
   await openHistory(page);
   await expect(page.getByText('Sin registros en memoria')).toBeVisible();
   await backToDashboard(page);
 
-  await registerDelivery(page, values, await makeJpeg(page, 640, 480));
+  await registerDelivery(page, server, values, await makeJpeg(page, 640, 480));
   await expect(toast(page, kSaved)).toBeVisible();
   await expect(menuTitle(page)).toBeVisible();
   await openHistory(page);
@@ -182,8 +182,8 @@ test('an upload still running when the history closes is stored, and its outcome
   await context.grantPermissions(['geolocation'], { origin: server.url });
   await context.setGeolocation({ latitude: -12.05, longitude: -77.04 });
   await downloadCatalogs(page, server);
-  await signInCarrier(page);
-  await registerDelivery(page, values, await makeJpeg(page, 640, 480));
+  await signInCarrier(page, server);
+  await registerDelivery(page, server, values, await makeJpeg(page, 640, 480));
   await expect(toast(page, kSaved)).toBeVisible();
   await openHistory(page);
   await expect(recordCards(page)).toHaveCount(1);
@@ -249,7 +249,7 @@ test('each sign-in gets a new main menu with its user and badge, and a clean log
   await expect(userField(page)).toHaveValue('');
   await expect(passwordField(page)).toHaveValue('');
 
-  await signInCarrier(page);
+  await signInCarrier(page, server);
   await expect(page.getByTestId('user-name')).toHaveText(carrier.nombre.toUpperCase());
   await expect(page.getByTestId('connectivity-badge')).toHaveText('MODO LOCAL');
   await expect(page.getByRole('button', { name: /DESCARGAR INFORMACIÓN/ })).toHaveCount(0);

@@ -29,8 +29,8 @@ test('a cleared file storage is told once on the menu, with since when records m
   server,
 }) => {
   await downloadCatalogs(page, server);
-  await signInCarrier(page);
-  await registerDelivery(page, values, await makeJpeg(page, 640, 480));
+  await signInCarrier(page, server);
+  await registerDelivery(page, server, values, await makeJpeg(page, 640, 480));
   await expect(toast(page, kSaved)).toBeVisible();
   await expect(pendingCount(page)).toHaveText('1 REGISTROS PENDIENTES');
 
@@ -65,5 +65,5 @@ test('a lost device key is said on the login screen until the carriers are downl
 
   await downloadCatalogs(page, server);
   await expect(notice).toHaveCount(0);
-  await signInCarrier(page);
+  await signInCarrier(page, server);
 });

@@ -117,11 +117,11 @@ test('a carrier downloaded to this device signs in locally, offline, and sees MO
   await server.stop();
   await context.setOffline(true);
   // The user name comparison is exact.
-  await signIn(page, carrier.usuario.toUpperCase(), carrier.pin);
+  await signIn(page, carrier.usuario.toUpperCase(), server.pinOf(carrier));
   await expect(page.locator('ion-toast.rimo-snack-bar')).toHaveText(
     'Usuario o PIN incorrectos. Verifique si ya sincronizó la data.',
   );
-  await signIn(page, ` ${carrier.usuario} `, carrier.pin);
+  await signIn(page, ` ${carrier.usuario} `, server.pinOf(carrier));
   await expect(page.getByText(MENU_TITLE)).toBeVisible();
   await expect(page.getByTestId('user-name')).toHaveText(carrier.nombre.toUpperCase());
   const badge = page.getByTestId('connectivity-badge');

@@ -88,7 +88,7 @@ test('after one online visit the app starts and records a delivery with no netwo
     ({ context, page } = await startOffline(profile, server));
     await expect(page.locator('.rimo-splash-logo')).toBeVisible();
     await expect(page.getByText('DISTRIBUCIÓN DE MATERIALES')).toBeVisible({ timeout: 20_000 });
-    await signInCarrier(page);
+    await signInCarrier(page, server);
     await expect(page.getByTestId('connectivity-badge')).toHaveText('MODO LOCAL');
     await openNewDelivery(page);
     await expect(page.getByTestId('gps-status')).toHaveText(`GPS ±${kHere.accuracy} m`);
@@ -103,7 +103,7 @@ test('after one online visit the app starts and records a delivery with no netwo
     });
     await takePhoto(page, await makeJpeg(page, 800, 600));
     await openSignature(page);
-    await typePinAndValidate(page, signer.pin);
+    await typePinAndValidate(page, server.pinOf(signer));
     await expect(toast(page, kSaved)).toBeVisible();
     await expect(pendingCount(page)).toHaveText('1 REGISTROS PENDIENTES');
     await openHistory(page);

@@ -47,7 +47,7 @@ test('a carrier finds a school by words of its name, chooses it, and the record 
   server,
 }) => {
   await downloadCatalogs(page, server);
-  await signInCarrier(page);
+  await signInCarrier(page, server);
   await openNewDelivery(page);
   const wanted = DEMO_SCHOOLS.filter((s) => s.nombre.includes('Señor de los Milagros'));
   expect(wanted.length).toBeGreaterThan(1);
@@ -75,7 +75,7 @@ test('a carrier finds a school by words of its name, chooses it, and the record 
   await fillForm(page, { pecosa: 'P-1', receiver: 'Ana Quispe', role: 'DIRECTOR', notes: '' });
   await takePhoto(page, await makeJpeg(page, 800, 600));
   await openSignature(page);
-  await typePinAndValidate(page, signer.pin);
+  await typePinAndValidate(page, server.pinOf(signer));
   await expect(toast(page, kSaved)).toBeVisible();
 
   await openHistory(page);

@@ -62,6 +62,9 @@ const RECORD = {
   imagen: 'photos/x.jpg',
   estado: '1',
   checkeddocente: '1',
+  precision: '9.0',
+  distancia: '48.3',
+  huella: 'ab'.repeat(32),
 };
 const SCHOOLS = [{ id: 4242, code: '0712345', nombre: 'I.E. Perú–Japón', nivel: 'Primaria' }];
 
@@ -266,7 +269,7 @@ test('a record and a catalog stay after a reload and after the browser is closed
   }
 });
 
-test('a new database holds the seed rows, with the administrator PIN from the settings', async ({
+test("a web build's new database holds the seed rows; its ADMIN signer takes the PIN its registration brings", async ({
   page,
   harnessServer,
 }) => {
@@ -275,6 +278,10 @@ test('a new database holds the seed rows, with the administrator PIN from the se
   expect(value(await helper(page, 'getCargos'))).toEqual([
     { idtable: 1, id: '1', nombre: 'DIRECTOR', estado: '1' },
   ]);
+  // The web's settings hold no seed PIN, so before the registration no PIN signs as ADMIN.
+  for (const pin of [TEST_SEED_PIN, '0000'])
+    expect(value(await helper(page, 'validatePIN', pin))).toBeUndefined();
+  await helper(page, 'writeSeedSigner', TEST_SEED_PIN);
   expect(
     (value(await helper(page, 'validatePIN', TEST_SEED_PIN)) as { usuario: string }).usuario,
   ).toBe('admin');

@@ -39,10 +39,10 @@ const uploadsTo = (page: Page) => {
   return seen;
 };
 
-async function saveRecords(page: Page, n: number): Promise<void> {
+async function saveRecords(page: Page, server: ServerControl, n: number): Promise<void> {
   const photo = await makeJpeg(page, 640, 480);
   for (let i = 1; i <= n; i++) {
-    await registerDelivery(page, values(i), photo);
+    await registerDelivery(page, server, values(i), photo);
     await expect(toast(page, kSaved)).toBeVisible();
     await expect(pendingCount(page)).toHaveText(`${i} REGISTROS PENDIENTES`);
   }
@@ -51,8 +51,8 @@ async function saveRecords(page: Page, n: number): Promise<void> {
 /** A carrier with `n` records saved, on the history screen. */
 async function historyWith(page: Page, server: ServerControl, n: number): Promise<void> {
   await downloadCatalogs(page, server);
-  await signInCarrier(page);
-  await saveRecords(page, n);
+  await signInCarrier(page, server);
+  await saveRecords(page, server, n);
   await openHistory(page);
 }
 
@@ -73,9 +73,9 @@ test('three records saved offline go up with one "ENVIAR TODOS", each exactly on
   server,
 }) => {
   await downloadCatalogs(page, server);
-  await signInCarrier(page);
+  await signInCarrier(page, server);
   await context.setOffline(true);
-  await saveRecords(page, 3);
+  await saveRecords(page, server, 3);
   await openHistory(page);
   await expect(recordCards(page)).toHaveCount(3);
   await expect(filter(page, /^PENDIENTES \(3\)$/)).toBeVisible();
@@ -144,7 +144,7 @@ test('with automatic sending on, a record saved offline goes up within a minute 
   server,
 }) => {
   await downloadCatalogs(page, server);
-  await signInCarrier(page);
+  await signInCarrier(page, server);
   await openHistory(page);
   const toggle = page.locator('ion-toggle').filter({ hasText: 'Enviar automáticamente' });
   await expect(toggle).not.toHaveClass(/toggle-checked/);
@@ -154,7 +154,7 @@ test('with automatic sending on, a record saved offline goes up within a minute 
   await backToDashboard(page);
 
   await context.setOffline(true);
-  await registerDelivery(page, values(1), await makeJpeg(page, 640, 480));
+  await registerDelivery(page, server, values(1), await makeJpeg(page, 640, 480));
   await expect(toast(page, kSaved)).toBeVisible();
   await expect(pendingCount(page)).toHaveText('1 REGISTROS PENDIENTES');
   expect(await server.current.store.listDeliveries()).toHaveLength(0);

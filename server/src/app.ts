@@ -1,23 +1,43 @@
-// Builds the HTTP app from a store and settings: API key check, the /backend/ endpoints, the web
-// build, one error writer. Nothing listens here, so tests and the server share this exactly.
+// Builds the HTTP app from a store and settings: API key check, who may call what (administrator
+// sessions, registered devices), the /backend/ endpoints, the web build, one error writer, and
+// what one connection may hold. Nothing listens here, so tests and the server share this exactly.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import cors from '@fastify/cors';
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { API_KEY_HEADER, APP_CONFIG_PATH } from '@rimo/contract';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import {
+  API_KEY_HEADER,
+  APP_CONFIG_PATH,
+  AUTHORIZATION_HEADER,
+  DEFAULT_DISTANCE_WARNING_M,
+} from '@rimo/contract';
 import type { YearWindow } from '@rimo/contract/record';
 import { parseJsonBody } from './body_parsers';
 import { ApiError, errorBody, toApiError, type SchemaWording } from './errors';
 import { InFlight } from './in_flight';
+import { AdminSessions } from './auth/admin_sessions';
+import { DeviceRegistry } from './auth/devices';
 import { LoginThrottle } from './auth/login_throttle';
+import { LogLimiter } from './log_limiter';
 import type { PhotoStore } from './photos/photo_store';
 import type { PinCipher } from './pin_cipher';
 import { catalogRoutes } from './routes/catalogs';
+import { deviceRoutes } from './routes/devices';
 import { loginRoutes } from './routes/login';
 import { reconcileRoutes } from './routes/reconcile';
 import { statsRoutes } from './routes/stats';
 import { syncRoutes } from './routes/sync';
 import { appPage, webRoutes } from './routes/web';
 import { SchoolCatalogCache } from './school_catalog_cache';
+import {
+  DEFAULT_ADMIN_SESSION_SECONDS,
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionLimits,
+} from './settings';
 import type { Store } from './store/store';
 import { compileSchema } from './validation';
 
@@ -48,6 +68,10 @@ export interface AppDeps {
   now?: () => Date;
   /** Tracks uploads under way, so a shutdown can wait for them. */
   uploads?: InFlight;
+  /** Handed to the app with the school catalog; the contract's default when not given. */
+  distanceWarningM?: number;
+  adminSessionSeconds?: number;
+  connections?: ConnectionLimits;
 }
 
 function _digest(text: string): Buffer {
@@ -74,7 +98,14 @@ function _isBackend(request: FastifyRequest): boolean {
   return route.startsWith('/backend/') || _pathOf(request.url).startsWith('/backend');
 }
 
+/** How often Node looks for connections past their header time-out: a fraction of it. */
+function _checkEveryMs(headerTimeoutMs: number): number {
+  return Math.min(5000, Math.max(50, Math.floor(headerTimeoutMs / 4)));
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const limits = deps.connections ?? DEFAULT_CONNECTION_LIMITS;
+  const logLimiter = new LogLimiter();
   const app = Fastify({
     // Warnings and errors only: a line per request would cost more than the request at upload rates.
     logger: deps.logger ? { level: 'warn' } : false,
@@ -82,7 +113,25 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     trustProxy: deps.trustProxy?.length ? deps.trustProxy : false,
     return503OnClosing: true,
+    http: {
+      headersTimeout: limits.headerTimeoutMs,
+      connectionsCheckingInterval: _checkEveryMs(limits.headerTimeoutMs),
+    },
+    // No limit on a whole request: a photo over a 2G link takes minutes, and is cut only when it
+    // stops moving (connectionTimeout, the socket's idle time-out).
+    requestTimeout: 0,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Malformed addresses the router refuses go through the one error writer, like every error.
+    frameworkErrors: (err, _request, reply) => {
+      const apiErr = toApiError(err);
+      void (reply as FastifyReply)
+        .code(apiErr.status)
+        .type('application/json; charset=utf-8')
+        .send(errorBody(apiErr));
+    },
   });
+  app.server.maxConnections = limits.maxConnections;
   app.setValidatorCompiler(({ schema }) => compileSchema(schema));
   // Every endpoint declares what it takes and what it sends: one without is a mistake, found here.
   app.addHook('onRoute', (route) => {
@@ -110,7 +159,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await app.register(cors, {
       origin: deps.corsOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type', 'Accept', API_KEY_HEADER],
+      allowedHeaders: ['Content-Type', 'Accept', API_KEY_HEADER, AUTHORIZATION_HEADER],
       maxAge: 600,
     });
   }
@@ -129,7 +178,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       query: request.query,
       wording: request.routeOptions.config?.wording,
     });
-    if (apiErr.status >= 500) request.log.error({ err }, 'request failed');
+    if (apiErr.status >= 500) {
+      const e = err as { code?: unknown; name?: unknown };
+      const kind = String(e.code ?? e.name ?? 'unknown');
+      const skipped = logLimiter.admit(kind);
+      if (skipped !== undefined) request.log.error({ err, skipped }, 'request failed');
+    }
     reply.code(apiErr.status).type('application/json; charset=utf-8').send(errorBody(apiErr));
   });
 
@@ -145,7 +199,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   const store = deps.store;
-  await app.register(loginRoutes, { store, throttle: deps.throttle ?? new LoginThrottle(store) });
+  const clock = deps.now ? () => deps.now!().getTime() : Date.now;
+  const sessions = new AdminSessions(
+    store,
+    deps.adminSessionSeconds ?? DEFAULT_ADMIN_SESSION_SECONDS,
+    clock,
+  );
+  const devices = new DeviceRegistry(store, clock);
+  const authorizeAdmin = (request: FastifyRequest) => sessions.require(request);
+  const authorizeDevice = (request: FastifyRequest) => devices.require(request);
+  await app.register(loginRoutes, {
+    store,
+    throttle: deps.throttle ?? new LoginThrottle(store),
+    sessions,
+  });
   await app.register(statsRoutes, {
     store,
     now: deps.now ?? (() => new Date()),
@@ -155,26 +222,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     store,
     cipher: deps.cipher,
     schools: new SchoolCatalogCache(store),
+    distanceWarningM: deps.distanceWarningM ?? DEFAULT_DISTANCE_WARNING_M,
+    authorizeAdmin,
   });
+  await app.register(deviceRoutes, { sessions, devices, adminSeedPin: deps.adminSeedPin });
   await app.register(syncRoutes, {
     store,
     photos: deps.photos,
     limits: () => ({ maxPhotoBytes: deps.maxPhotoBytes, years: deps.years() }),
     uploads: deps.uploads ?? new InFlight(),
+    authorizeDevice,
   });
-  await app.register(reconcileRoutes, {
-    store,
-    // Until devices hold their own tokens a device shows the API key (checked for every /backend/
-    // request already); a device token is to be required here instead.
-    authorizeDevice: async (request) => {
-      if (!apiKeyMatches(request.headers[API_KEY_HEADER.toLowerCase()], expectedKey))
-        throw new ApiError('api_key_invalid');
-    },
-  });
+  await app.register(reconcileRoutes, { store, authorizeDevice });
   await app.register(webRoutes, {
     appDir: deps.appDir,
     apiKey: deps.apiKey,
-    adminSeedPin: deps.adminSeedPin,
     publicUrl: deps.publicUrl,
     listenOrigin: deps.listenOrigin,
   });

@@ -1,7 +1,13 @@
 // What a data directory needs before the server can answer: a PIN key that opens the stored PINs,
 // an administrator, and on the very first start the demo data set (unless catalogs were imported).
 import { carrierRecord, roleRecord, schoolRecord } from './catalogs';
-import { DEMO_ADMIN, DEMO_CARRIERS, DEMO_ROLES, DEMO_SCHOOLS } from './demo_data';
+import {
+  DEMO_ADMIN,
+  DEMO_ROLES,
+  DEMO_SCHOOLS,
+  drawDemoPins,
+  type SeededCarrier,
+} from './demo_data';
 import { hashPassword } from './passwords';
 import type { PinCipher } from './pin_cipher';
 import { generatePassword } from './settings';
@@ -37,7 +43,12 @@ export async function ensureAdmin(
 ): Promise<AdminOutcome> {
   if ((await store.countAdmins()) > 0) return { created: false, usuario: DEMO_ADMIN.usuario };
   const clear = password ?? generatePassword();
-  await store.saveAdmin({ ...DEMO_ADMIN, passwordHash: await hashPassword(clear) }, false);
+  const saved = await store.saveAdmin(
+    { ...DEMO_ADMIN, passwordHash: await hashPassword(clear) },
+    false,
+  );
+  // Another server on the same database created it meanwhile: its password is the one that holds.
+  if (saved.kind !== 'created') return { created: false, usuario: DEMO_ADMIN.usuario };
   return {
     created: true,
     usuario: DEMO_ADMIN.usuario,
@@ -45,26 +56,36 @@ export async function ensureAdmin(
   };
 }
 
-export async function seedDemo(store: Store, cipher: PinCipher): Promise<void> {
+/**
+ * Loads the demo data set with new random PINs; the carriers with their PINs in clear are returned
+ * for the caller to show this once. `seedPin` is the app's, which no carrier may share.
+ */
+export async function seedDemo(
+  store: Store,
+  cipher: PinCipher,
+  seedPin: string,
+): Promise<SeededCarrier[]> {
+  const carriers = drawDemoPins([seedPin]);
   await store.replaceSchools(DEMO_SCHOOLS.map((s) => schoolRecord({ ...s })));
   await store.replaceRoles(DEMO_ROLES.map((r) => roleRecord({ ...r })));
-  await store.replaceCarriers(DEMO_CARRIERS.map((c) => carrierRecord({ ...c }, cipher)));
+  await store.replaceCarriers(carriers.map((c) => carrierRecord({ ...c }, cipher)));
   await store.setMeta('catalog_source', 'demo');
+  return carriers;
 }
 
-/** Runs once per data directory; true when the demo data set was loaded now. */
+/** Runs once per data directory; the demo carriers when the demo data set was loaded now. */
 export async function firstStart(
   store: Store,
   cipher: PinCipher,
   demoSeed: boolean,
-): Promise<boolean> {
-  if ((await store.getMeta('initialized')) !== undefined) return false;
+  seedPin: string,
+): Promise<SeededCarrier[] | undefined> {
+  if ((await store.getMeta('initialized')) !== undefined) return undefined;
   const counts = await store.catalogCounts();
   const imported =
     (await store.getMeta('catalogs_imported')) === '1' ||
     counts.schools + counts.carriers + counts.roles > 0;
-  const seed = demoSeed && !imported;
-  if (seed) await seedDemo(store, cipher);
+  const carriers = demoSeed && !imported ? await seedDemo(store, cipher, seedPin) : undefined;
   await store.setMeta('initialized', new Date().toISOString());
-  return seed;
+  return carriers;
 }

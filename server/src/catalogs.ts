@@ -1,7 +1,7 @@
 // Turning catalog rows (from an import file or the demo set) into store records, with a reason for
 // every row refused, and reading import files: CSV with a header row, or a JSON array of objects.
 import type { JsonObject, JsonValue } from '@rimo/contract';
-import { ID_MAX_LENGTH } from '@rimo/contract/record';
+import { ID_MAX_LENGTH, isCoordinateText } from '@rimo/contract/record';
 import type { PinCipher } from './pin_cipher';
 import type { CarrierRecord, RoleRecord, SchoolRecord, Store } from './store/store';
 
@@ -50,12 +50,34 @@ function _optionalText(values: JsonObject, key: string): string | null {
   return text;
 }
 
+const AXES = {
+  latitud: 'decimal degrees from -90 to 90',
+  longitud: 'decimal degrees from -180 to 180',
+} as const;
+
+/** A school's coordinate as the app reads it (text or JSON number), held to the upload's rule. */
+function _coordinate(values: JsonObject, axis: keyof typeof AXES): string | null {
+  const value = values[axis];
+  if (value === undefined || value === null || value === '') return null;
+  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
+  if (typeof text !== 'string' || !isCoordinateText(axis, text)) {
+    throw new Error(
+      `"${axis}" must be ${AXES[axis]} such as -12.0464, got ${JSON.stringify(value)}`,
+    );
+  }
+  return text;
+}
+
 export function schoolRecord(values: JsonObject): SchoolRecord {
   const id = _id(values, 'id').trim();
   const code = _requiredText(values, 'code');
   const hasName = _textOf(values.nombre)?.trim() || _textOf(values.name)?.trim();
   if (!hasName) throw new Error('"nombre" is missing or empty');
   for (const key of ['nombre', 'nivel', 'distrito', 'direccion']) _optionalText(values, key);
+  // The school's position, for the distance the app shows and stores: both or neither.
+  if ((_coordinate(values, 'latitud') === null) !== (_coordinate(values, 'longitud') === null)) {
+    throw new Error('"latitud" and "longitud" must be given together, or both left empty');
+  }
   return { id, code, distrito: _optionalText(values, 'distrito'), doc: values };
 }
 

@@ -1,17 +1,22 @@
 // `serve` with RIMO_WORKERS > 1: the primary process prepares the data directory once, then runs
-// that many server processes on one port and one database file, and replaces any that dies.
+// that many server processes on one port and one database file, and replaces any that dies. On a
+// signal the primary tells every worker to stop; each lets its requests finish, then exits.
 import cluster, { type Worker } from 'node:cluster';
 import { bannerLines, listenOrigin, prepareDataDir, startServer } from './serve';
 import type { Env, Settings } from './settings';
+import { leaveSignalsToPrimary, STOP_MESSAGE, stopOnSignals } from './shutdown';
 
 const UPLOAD_THREADPOOL_SIZE = 16;
 
 const RESTART_DELAY_MS = 1000;
+// Beyond a worker's own grace: its store closes and the process ends.
+const STOP_MARGIN_MS = 5000;
 
 export async function runPrimary(env: Env, settings: Settings): Promise<void> {
   const prepared = await prepareDataDir(settings);
   let stopping = false;
   let bannerShown = false;
+  let allEnded: () => void = () => undefined;
 
   // Every upload fsyncs its photo file on libuv's thread pool; with the default four threads those
   // waits queue up behind each other under load, so each worker gets more unless told otherwise.
@@ -21,6 +26,7 @@ export async function runPrimary(env: Env, settings: Settings): Promise<void> {
       ...env,
       RIMO_CLUSTER_WORKER: '1',
     });
+  const running = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
   cluster.on('listening', (_worker, address) => {
     if (bannerShown) return;
     bannerShown = true;
@@ -29,7 +35,7 @@ export async function runPrimary(env: Env, settings: Settings): Promise<void> {
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (running().length === 0) allEnded();
       return;
     }
     console.error(
@@ -37,23 +43,33 @@ export async function runPrimary(env: Env, settings: Settings): Promise<void> {
     );
     setTimeout(fork, RESTART_DELAY_MS);
   });
-  const stop = () => {
-    if (stopping) return;
+  stopOnSignals(async () => {
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {});
-    if (!workers.length) process.exit(0);
-    for (const w of workers) w?.process.kill('SIGTERM');
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+    const workers = running();
+    if (!workers.length) return;
+    const ended = new Promise<void>((resolve) => (allEnded = resolve));
+    for (const w of workers) if (w.isConnected()) w.send(STOP_MESSAGE);
+    // A worker stuck past its grace is ended the hard way, so that stopping always ends.
+    const deadline = setTimeout(() => {
+      for (const w of running()) w.process.kill('SIGKILL');
+    }, settings.shutdownGraceMs + STOP_MARGIN_MS);
+    await ended;
+    clearTimeout(deadline);
+  });
   for (let i = 0; i < settings.workers; i++) fork();
 }
 
 export async function runWorker(env: Env): Promise<void> {
-  const running = await startServer(env, { clusterWorker: true });
-  const stop = () => void running.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  leaveSignalsToPrimary();
+  const server = startServer(env, { clusterWorker: true });
+  // Listened for before the server is up: the order may come while it starts.
+  const stop = () => void server.then((s) => s.close()).then(() => process.exit(0));
+  process.on('message', (message) => {
+    if (message === STOP_MESSAGE) stop();
+  });
+  // Without its primary nobody would ever tell it to stop.
+  process.on('disconnect', stop);
+  await server;
 }
 
 export function isClusterWorker(env: Env): boolean {

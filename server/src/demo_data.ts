@@ -1,6 +1,8 @@
 // The demo data set loaded on a first start (and by `seed --demo`): schools over eight districts,
-// recipient roles, carriers with their PINs and the administrator. Made by a seeded generator, so it
-// is the same on every machine and tests can rely on it.
+// recipient roles, carriers and the administrator. Made by a seeded generator, so it is the same on
+// every machine and tests can rely on it; only the carriers' PINs are drawn anew for each
+// installation, since anyone can read this file.
+import { randomInt } from 'node:crypto';
 import type { JsonObject } from '@rimo/contract';
 
 export interface DemoSchool extends JsonObject {
@@ -11,14 +13,18 @@ export interface DemoSchool extends JsonObject {
   distrito: string;
   direccion: string;
   gestion: string;
+  // Most also carry "latitud" and "longitud": the position in decimal degrees, as text.
 }
 
 export interface DemoCarrier {
   nombre: string;
   usuario: string;
-  /** The clear PIN: the server keeps it sealed; tests sign records with it. */
-  pin: string;
   idpersonal: string;
+}
+
+/** A demo carrier with the PIN drawn for one installation, in clear: printed once, then sealed. */
+export interface SeededCarrier extends DemoCarrier {
+  pin: string;
 }
 
 export interface DemoRole {
@@ -87,8 +93,22 @@ const STREETS = [
   'Carretera Norte',
 ];
 
+// Where each district's schools lie, about three kilometres around its centre.
+const DISTRICT_CENTRES: Record<(typeof DEMO_DISTRICTS)[number], [number, number]> = {
+  'Alto Verde': [-11.9321, -77.0412],
+  Bellavista: [-12.0589, -77.1134],
+  'Cerro Azul': [-12.1842, -76.9571],
+  'El Molino': [-11.9875, -76.8763],
+  'La Esperanza': [-12.1127, -77.0291],
+  'Los Álamos': [-12.0216, -76.9728],
+  'Puerto Nuevo': [-12.2473, -76.9012],
+  'Río Claro': [-11.8764, -77.1258],
+};
+
 function _schools(): DemoSchool[] {
   const next = _generator(20260117);
+  // A generator of its own, so the other fields stay as they were before schools had positions.
+  const place = _generator(1215);
   const usedCodes = new Set<string>();
   const schools: DemoSchool[] = [];
   for (let i = 0; i < DEMO_SCHOOL_COUNT; i++) {
@@ -108,7 +128,7 @@ function _schools(): DemoSchool[] {
       next() < 0.1
         ? ''
         : `${STREETS[Math.floor(next() * STREETS.length)]} ${100 + Math.floor(next() * 900)}`;
-    schools.push({
+    const school: DemoSchool = {
       id: 1001 + i,
       code,
       nombre,
@@ -116,7 +136,16 @@ function _schools(): DemoSchool[] {
       distrito,
       direccion,
       gestion: next() < 0.85 ? 'Pública' : 'Privada',
-    });
+    };
+    // About one school in ten has no known position: the app then shows no distance.
+    const [lat, lon] = DISTRICT_CENTRES[distrito];
+    const dLat = (place() - 0.5) * 0.06;
+    const dLon = (place() - 0.5) * 0.06;
+    if (place() >= 0.1) {
+      school.latitud = (lat + dLat).toFixed(6);
+      school.longitud = (lon + dLon).toFixed(6);
+    }
+    schools.push(school);
   }
   return schools;
 }
@@ -189,23 +218,26 @@ function _plain(text: string): string {
     .toLowerCase();
 }
 
-function _carriers(): DemoCarrier[] {
-  const next = _generator(4402);
-  // 4321 is the seed PIN used by the browser tests; a demo carrier must not shadow it.
-  const usedPins = new Set<string>(['4321']);
-  return FIRST_NAMES.map((first, i) => {
-    const surname = SURNAMES[i];
+export const DEMO_CARRIERS: readonly DemoCarrier[] = FIRST_NAMES.map((first, i) => {
+  const surname = SURNAMES[i];
+  return {
+    nombre: `${first} ${surname}`.toUpperCase(),
+    usuario: `${_plain(first[0])}${_plain(surname)}`,
+    idpersonal: String(7001 + i),
+  };
+});
+
+/**
+ * The demo carriers with random PINs of four digits, all different and none of `taken` (the
+ * app's seed PIN: a carrier with the same PIN would sign as someone else).
+ */
+export function drawDemoPins(taken: readonly string[] = []): SeededCarrier[] {
+  const used = new Set(taken);
+  return DEMO_CARRIERS.map((carrier) => {
     let pin: string;
-    do pin = String(1000 + Math.floor(next() * 9000));
-    while (usedPins.has(pin));
-    usedPins.add(pin);
-    return {
-      nombre: `${first} ${surname}`.toUpperCase(),
-      usuario: `${_plain(first[0])}${_plain(surname)}`,
-      pin,
-      idpersonal: String(7001 + i),
-    };
+    do pin = String(1000 + randomInt(9000));
+    while (used.has(pin));
+    used.add(pin);
+    return { ...carrier, pin };
   });
 }
-
-export const DEMO_CARRIERS: readonly DemoCarrier[] = _carriers();

@@ -1,8 +1,20 @@
 // The one catalogue of errors the server answers with: a stable code, an HTTP status and a Spanish
 // message for the app's user. Anything not in the catalogue leaves as a generic 500.
+import { AUTH_ERROR_CODES } from '@rimo/contract';
 
 export const ERRORS = {
   api_key_invalid: { status: 401, message: 'Clave de API ausente o no válida.' },
+  [AUTH_ERROR_CODES.adminSession]: {
+    status: 401,
+    message: 'La sesión de administrador venció: cierre sesión e inicie de nuevo',
+  },
+  [AUTH_ERROR_CODES.device]: {
+    status: 401,
+    message:
+      'Dispositivo no autorizado: un administrador debe iniciar sesión y descargar los transportistas en este equipo',
+  },
+  bad_request: { status: 400, message: 'Solicitud no válida.' },
+  invalid_path: { status: 400, message: 'La dirección pedida no es válida.' },
   invalid_json: { status: 400, message: 'El cuerpo de la solicitud no es un JSON válido.' },
   invalid_encoding: {
     status: 400,
@@ -16,6 +28,11 @@ export const ERRORS = {
   photo_too_large: { status: 413, message: 'La foto supera el tamaño máximo permitido.' },
   body_too_large: { status: 413, message: 'La solicitud supera el tamaño máximo permitido.' },
   unsupported_media_type: { status: 415, message: 'Tipo de contenido no admitido.' },
+  huella_mismatch: {
+    status: 400,
+    message:
+      'La huella del registro no coincide con sus datos y su foto: el registro cambió después de la firma; no se guardó.',
+  },
   codigo_conflict: {
     status: 409,
     message: 'Ya existe un registro con este código y datos diferentes; no se guardó.',
@@ -47,6 +64,9 @@ export interface ErrorBody {
 
 /** Fastify's own failures (body parsing, limits) by their error code. */
 const FRAMEWORK_CODES: Record<string, ErrorCode> = {
+  FST_ERR_BAD_URL: 'invalid_path',
+  // "//x", "/x/../y" and the like, refused by the web build's file server.
+  FST_STATIC_FORBIDDEN_PATH: 'invalid_path',
   FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'invalid_body',
@@ -175,6 +195,9 @@ export function toApiError(err: unknown, request: FailedRequest = {}): ApiError 
     // The JSON body parser reports malformed text as a SyntaxError carrying status 400.
     if (e.name === 'SyntaxError' && e.statusCode === 400) return new ApiError('invalid_json');
     if (e.statusCode === 404) return new ApiError('not_found');
+    // Any other refusal of the request by the framework or a plugin is the client's fault.
+    if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500)
+      return new ApiError('bad_request');
   }
   return new ApiError('internal');
 }

@@ -1,14 +1,28 @@
-// Command line of the server: serve, seed --demo, import a catalog, create-admin. Every command
-// reads the same settings as `serve` (environment, data directory).
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+// Command line of the server: serve, seed --demo, import a catalog, create-admin, devices, verify,
+// migrate, and the copy of a SQLite data directory into PostgreSQL. Every command reads the same
+// settings as `serve`.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { ensureAdmin, seedDemo } from './bootstrap';
 import { isClusterWorker, runPrimary, runWorker } from './cluster';
 import { CATALOG_KINDS, importCatalog, parseCatalogFile, type CatalogKind } from './catalogs';
-import { DEMO_ADMIN, DEMO_CARRIERS } from './demo_data';
+import { DEMO_ADMIN } from './demo_data';
+import { restrictNewFiles } from './file_modes';
 import { hashPassword } from './passwords';
-import { openDataDir, startServer } from './serve';
-import { generatePassword, loadSettings, SettingsError, type Env } from './settings';
+import { FolderPhotoStore } from './photos/photo_store';
+import { openDataDir, PHOTOS_DIR, startServer } from './serve';
+import { stopOnSignals } from './shutdown';
+import {
+  databaseLabel,
+  generatePassword,
+  loadSettings,
+  SECRETS_FILE,
+  SettingsError,
+  type Env,
+} from './settings';
+import { DATABASE_FILE, migrateDatabase } from './store/open_store';
+import { ExportRefused, exportSqliteToPostgres } from './store/postgres/sqlite_export';
+import { reportHolds, reportLines, verifyStore } from './verify';
 
 const USAGE = `Usage: npm run server -- COMMAND
 
@@ -19,6 +33,16 @@ Commands:
   create-admin USUARIO [--nombre N] [--apellido A] [--reset]
                                      add an administrator; the password comes from RIMO_ADMIN_PASSWORD
                                      or is generated and printed; --reset replaces an existing one
+  devices list                       the registered devices: id, name, registered, last seen, revoked
+  devices revoke ID                  refuse that device's uploads from now on
+  migrate                            apply the database migrations (also done by serve at start)
+  export-sqlite-to-postgres [--from DATA_DIR]
+                                     copy a SQLite data directory (default RIMO_DATA_DIR) into the
+                                     empty PostgreSQL database of RIMO_DATABASE_URL, photos into
+                                     RIMO_PHOTO_DIR, checking counts and photo hashes
+  verify [--from HASH]               re-read every delivery and its photo, recompute fingerprints and
+                                     the chain; prints the chain head; exits 1 naming every record
+                                     that does not hold (--from: a head noted earlier must be in it)
   help                               this text
 
 Settings come from the environment (PORT, HOST, RIMO_DATA_DIR, RIMO_API_KEY, ...; see the README).`;
@@ -59,7 +83,7 @@ async function _seed(env: Env, args: string[], io: Output): Promise<number> {
       );
       return 1;
     }
-    await seedDemo(store, cipher);
+    const carriers = await seedDemo(store, cipher, secrets.adminSeedPin);
     await store.setMeta('catalogs_imported', '0');
     const admin = await ensureAdmin(store, settings.adminPassword);
     io.out('Demo data loaded: schools, roles and carriers.');
@@ -69,9 +93,8 @@ async function _seed(env: Env, args: string[], io: Output): Promise<number> {
       );
     }
     if (secrets.generated.includes('apiKey')) io.out(`API key (generated): ${secrets.apiKey}`);
-    io.out('Carriers (usuario / PIN / idpersonal):');
-    for (const c of DEMO_CARRIERS)
-      io.out(`  ${c.usuario} / ${c.pin} / ${c.idpersonal}   ${c.nombre}`);
+    io.out('Carriers (usuario / PIN / idpersonal; the PINs are new and shown only now):');
+    for (const c of carriers) io.out(`  ${c.usuario} / ${c.pin} / ${c.idpersonal}   ${c.nombre}`);
     return 0;
   } finally {
     await store.close();
@@ -161,6 +184,129 @@ async function _createAdmin(env: Env, args: string[], io: Output): Promise<numbe
   }
 }
 
+async function _migrate(env: Env, args: string[], io: Output): Promise<number> {
+  if (args.length) throw new UsageError('migrate takes no arguments');
+  const settings = loadSettings(env);
+  const { version, applied } = await migrateDatabase(settings);
+  io.out(
+    `${databaseLabel(settings)}: schema at version ${version}` +
+      (applied ? ` (${applied} step(s) applied now).` : ' (already up to date).'),
+  );
+  return 0;
+}
+
+async function _exportToPostgres(env: Env, args: string[], io: Output, cwd: string) {
+  const fromText = _option(args, '--from');
+  if (args.length) throw new UsageError('export-sqlite-to-postgres takes only --from DATA_DIR');
+  const settings = loadSettings(env);
+  if (!settings.databaseUrl) {
+    io.err('Set RIMO_DATABASE_URL to the (empty) PostgreSQL database to copy into.');
+    return 1;
+  }
+  const from = fromText ? resolve(cwd, fromText) : settings.dataDir;
+  const sqlitePath = join(from, DATABASE_FILE);
+  if (!existsSync(sqlitePath)) {
+    io.err(`No SQLite data directory at ${from} (no ${DATABASE_FILE} there).`);
+    return 1;
+  }
+  const sourcePhotos = join(from, PHOTOS_DIR);
+  const samePhotos = resolve(sourcePhotos) === resolve(settings.photoDir);
+  io.out(`Copying ${sqlitePath} into ${databaseLabel(settings)}`);
+  try {
+    const report = await exportSqliteToPostgres({
+      sqlitePath,
+      databaseUrl: settings.databaseUrl,
+      from: new FolderPhotoStore(sourcePhotos),
+      to: samePhotos ? undefined : new FolderPhotoStore(settings.photoDir),
+      progress: io.out,
+    });
+    const c = report.counts;
+    io.out(
+      `Copied and counted on both sides: ${c.deliveries} deliveries, ${c.schools} schools, ` +
+        `${c.carriers} carriers, ${c.roles} roles, ${c.admins} administrators.`,
+    );
+    io.out(
+      samePhotos
+        ? `Checked ${report.photosChecked} photo(s) in ${sourcePhotos} against their hashes.`
+        : `Copied ${report.photosCopied} photo(s) to ${settings.photoDir}, each checked against its hash.`,
+    );
+    io.out(
+      `The carriers' PINs stay sealed with this data directory's PIN key: give every server the same ` +
+        `RIMO_PIN_KEY, RIMO_API_KEY and RIMO_ADMIN_SEED_PIN (see ${join(from, SECRETS_FILE)}).`,
+    );
+    return 0;
+  } catch (err) {
+    if (!(err instanceof ExportRefused)) throw err;
+    io.err(`Nothing was copied: ${err.message}.`);
+    for (const p of err.problems.slice(0, 50)) io.err(`  ${p}`);
+    if (err.problems.length > 50) io.err(`  … and ${err.problems.length - 50} more`);
+    return 1;
+  }
+}
+
+const HEAD_PATTERN = /^[0-9a-f]{64}$/;
+
+async function _verify(env: Env, args: string[], io: Output): Promise<number> {
+  const from = _option(args, '--from')?.toLowerCase();
+  if (args.length) throw new UsageError('verify takes only --from HASH');
+  if (from !== undefined && !HEAD_PATTERN.test(from))
+    throw new UsageError('--from takes a chain hash: 64 hexadecimal digits');
+  const settings = loadSettings(env);
+  const { store } = await openDataDir(settings);
+  try {
+    const report = await verifyStore(store, settings.photoDir, from);
+    const lines = reportLines(report);
+    for (const line of lines.out) io.out(line);
+    for (const line of lines.err) io.err(line);
+    return reportHolds(report) ? 0 : 1;
+  } finally {
+    await store.close();
+  }
+}
+
+/** A time for the devices list: to the second, in UTC, or "-" where there is none. */
+function _when(ms: number | null): string {
+  return ms === null ? '-' : new Date(ms).toISOString().slice(0, 19).replace('T', ' ') + 'Z';
+}
+
+/** The name as given by a device, without characters that could drive the terminal. */
+function _printable(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is looked for
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+}
+
+async function _devices(env: Env, args: string[], io: Output): Promise<number> {
+  const [action, id, ...rest] = args;
+  if (!(action === 'list' && id === undefined) && !(action === 'revoke' && id && !rest.length))
+    throw new UsageError('devices takes "list" or "revoke ID"');
+  const { store } = await openDataDir(loadSettings(env));
+  try {
+    if (action === 'list') {
+      const devices = await store.listDevices();
+      if (!devices.length) io.out('No devices registered.');
+      for (const d of devices) {
+        io.out(
+          `${d.id}  "${_printable(d.name)}"  registered ${_when(d.registeredAt)} by ${_printable(d.registeredBy)}  last seen ${_when(d.lastSeenAt)}  ${d.revokedAt === null ? 'active' : `revoked ${_when(d.revokedAt)}`}`,
+        );
+      }
+      return 0;
+    }
+    const outcome = await store.revokeDevice(id, Date.now());
+    if (outcome === 'unknown') {
+      io.err(`No device "${_printable(id)}"; "devices list" shows the ids.`);
+      return 1;
+    }
+    io.out(
+      outcome === 'revoked'
+        ? `Device ${id} revoked: its uploads are refused from now on.`
+        : `Device ${id} was already revoked.`,
+    );
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
 /** Runs one command; resolves to the exit code. `serve` resolves once listening. */
 export async function runCommand(
   argv: string[],
@@ -170,6 +316,7 @@ export async function runCommand(
   cwd = process.env.INIT_CWD ?? process.cwd(),
 ): Promise<number> {
   const [command = 'serve', ...args] = argv;
+  restrictNewFiles();
   try {
     switch (command) {
       case 'serve': {
@@ -184,11 +331,7 @@ export async function runCommand(
           return 0;
         }
         const running = await startServer(env);
-        const stop = () => {
-          void running.close().then(() => process.exit(0));
-        };
-        process.once('SIGINT', stop);
-        process.once('SIGTERM', stop);
+        stopOnSignals(() => running.close());
         return 0;
       }
       case 'seed':
@@ -197,6 +340,14 @@ export async function runCommand(
         return await _import(env, args, io, cwd);
       case 'create-admin':
         return await _createAdmin(env, args, io);
+      case 'devices':
+        return await _devices(env, args, io);
+      case 'migrate':
+        return await _migrate(env, args, io);
+      case 'export-sqlite-to-postgres':
+        return await _exportToPostgres(env, args, io, cwd);
+      case 'verify':
+        return await _verify(env, args, io);
       case 'help':
       case '--help':
       case '-h':

@@ -1,14 +1,15 @@
 // Starts the whole server from settings: data directory, secrets, store, first-start data, HTTP.
 // Used by the `serve` command and by tests, which start real servers on free ports.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app';
 import { InFlight } from './in_flight';
 import { checkPinKey, ensureAdmin, firstStart, type AdminOutcome } from './bootstrap';
-import { DEMO_ADMIN, DEMO_CARRIERS } from './demo_data';
-import { PhotoStore } from './photos/photo_store';
+import { DEMO_ADMIN, type SeededCarrier } from './demo_data';
+import { ownerOnlyDir, ownerOnlyFile, restrictNewFiles, restrictTree } from './file_modes';
+import { FolderPhotoStore, type PhotoStore } from './photos/photo_store';
 import { PinCipher } from './pin_cipher';
 import {
+  databaseLabel,
   loadSettings,
   resolveSecrets,
   SECRETS_FILE,
@@ -17,7 +18,7 @@ import {
   type Secrets,
   type Settings,
 } from './settings';
-import { openSqliteStore } from './store/sqlite/sqlite_store';
+import { DATABASE_FILE, openStore } from './store/open_store';
 import type { Store } from './store/store';
 import { hasAppBuild } from './routes/web';
 
@@ -29,20 +30,31 @@ export interface RunningServer {
   /** The administrator's password when known to this process (given or generated now); else "". */
   adminPassword: string;
   adminSeedPin: string;
+  /** The demo carriers with their PINs, when this start loaded the demo data set. */
+  demoCarriers?: readonly SeededCarrier[];
   store: Store;
   close(): Promise<void>;
 }
 
-export const DATABASE_FILE = 'rimo.db';
+export { DATABASE_FILE };
 // Measured on the upload benchmark: 3-5 ms cut lock waits between processes the most.
 const CLUSTER_GROUP_COMMIT_MS = 4;
 export const PHOTOS_DIR = 'photos';
+const IDLE_SWEEP_MS = 50;
+
+/** Where this server keeps photos (RIMO_PHOTO_DIR, by default the data directory's photos/). */
+export function openPhotoStore(settings: Settings): PhotoStore {
+  return new FolderPhotoStore(settings.photoDir);
+}
 
 /** Opens the data directory's store and checks it against the settings; shared with the commands. */
 export async function openDataDir(settings: Settings, groupCommitMs = 0) {
-  mkdirSync(settings.dataDir, { recursive: true });
+  restrictNewFiles();
+  ownerOnlyDir(settings.dataDir);
   const secrets = resolveSecrets(settings);
-  const store = openSqliteStore(join(settings.dataDir, DATABASE_FILE), groupCommitMs);
+  // SQLite gives its WAL and shared-memory files the mode of the database file.
+  if (!settings.databaseUrl) ownerOnlyFile(join(settings.dataDir, DATABASE_FILE));
+  const store = await openStore(settings, groupCommitMs);
   const cipher = new PinCipher(secrets.pinKey);
   try {
     await checkPinKey(store, cipher);
@@ -61,23 +73,34 @@ export function listenOrigin(host: string, port: number): string {
 export interface Prepared {
   secrets: Secrets;
   admin: AdminOutcome;
-  seeded: boolean;
+  /** The demo carriers with their PINs, when the demo data set was loaded now. */
+  demoCarriers?: SeededCarrier[];
 }
 
-/** First-start work, done by exactly one process: temporary files, administrator, demo data. */
-async function _prepare(store: Store, cipher: PinCipher, settings: Settings, photos: PhotoStore) {
+/**
+ * First-start work, done by exactly one process: file modes left by older versions, temporary
+ * files, administrator, demo data.
+ */
+async function _prepare(
+  store: Store,
+  cipher: PinCipher,
+  settings: Settings,
+  secrets: Secrets,
+  photos: PhotoStore,
+) {
+  restrictTree(settings.dataDir);
   await photos.sweepTemporary((names) => store.namedPhotos(names));
   const admin = await ensureAdmin(store, settings.adminPassword);
-  const seeded = await firstStart(store, cipher, settings.demoSeed);
-  return { admin, seeded };
+  const demoCarriers = await firstStart(store, cipher, settings.demoSeed, secrets.adminSeedPin);
+  return { admin, demoCarriers };
 }
 
 /** For a cluster's primary process: prepares the data directory before any worker starts. */
 export async function prepareDataDir(settings: Settings): Promise<Prepared> {
   const { secrets, store, cipher } = await openDataDir(settings);
   try {
-    const photos = new PhotoStore(join(settings.dataDir, PHOTOS_DIR));
-    return { secrets, ...(await _prepare(store, cipher, settings, photos)) };
+    const photos = openPhotoStore(settings);
+    return { secrets, ...(await _prepare(store, cipher, settings, secrets, photos)) };
   } finally {
     await store.close();
   }
@@ -90,7 +113,7 @@ export function bannerLines(
   origin: string,
   workers = 1,
 ): string[] {
-  const { secrets, admin, seeded } = prepared;
+  const { secrets, admin, demoCarriers } = prepared;
   const lines = [
     `Rimo server listening on ${origin}${workers > 1 ? ` (${workers} processes)` : ''}`,
   ];
@@ -98,6 +121,9 @@ export function bannerLines(
     lines.push(`  no web build in ${settings.appDir}: run "npm run build -w app" to serve the app`);
   }
   lines.push(`  data directory: ${settings.dataDir}`);
+  if (settings.databaseUrl) lines.push(`  database: ${databaseLabel(settings)}`);
+  if (settings.photoDir !== join(settings.dataDir, PHOTOS_DIR))
+    lines.push(`  photos: ${settings.photoDir}`);
   const kept = join(settings.dataDir, SECRETS_FILE);
   if (secrets.generated.includes('apiKey'))
     lines.push(`  API key (generated, kept in ${kept}): ${secrets.apiKey}`);
@@ -113,11 +139,14 @@ export function bannerLines(
         : `  administrator "${admin.usuario}" created with the password from RIMO_ADMIN_PASSWORD`,
     );
   }
-  if (seeded) {
-    lines.push('  demo data loaded; carriers who can sign in on the phone (usuario/PIN):');
-    for (let i = 0; i < DEMO_CARRIERS.length; i += 5) {
+  if (demoCarriers) {
+    lines.push(
+      '  demo data loaded; carriers who can sign in on the phone (usuario/PIN, shown only now):',
+    );
+    for (let i = 0; i < demoCarriers.length; i += 5) {
       lines.push(
-        `    ${DEMO_CARRIERS.slice(i, i + 5)
+        `    ${demoCarriers
+          .slice(i, i + 5)
           .map((c) => `${c.usuario}/${c.pin}`)
           .join('  ')}`,
       );
@@ -130,7 +159,7 @@ export interface StartOptions {
   quiet?: boolean;
   /** A cluster worker: the primary already prepared the data directory and prints the banner. */
   clusterWorker?: boolean;
-  /** How long close() lets open connections finish before cutting them (default 10 s). */
+  /** How long close() lets open connections finish before cutting them (RIMO_SHUTDOWN_GRACE_MS). */
   closeGraceMs?: number;
 }
 
@@ -141,11 +170,11 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
     opts.clusterWorker ? CLUSTER_GROUP_COMMIT_MS : 0,
   );
   try {
-    const photos = new PhotoStore(join(settings.dataDir, PHOTOS_DIR));
+    const photos = openPhotoStore(settings);
     const uploads = new InFlight();
     const prepared: Prepared = opts.clusterWorker
-      ? { secrets, admin: { created: false, usuario: DEMO_ADMIN.usuario }, seeded: false }
-      : { secrets, ...(await _prepare(store, cipher, settings, photos)) };
+      ? { secrets, admin: { created: false, usuario: DEMO_ADMIN.usuario } }
+      : { secrets, ...(await _prepare(store, cipher, settings, secrets, photos)) };
 
     // Reads every record's year and school once now, so the first dashboard does not wait for it.
     await store.deliveryStats(new Date().getFullYear());
@@ -166,6 +195,9 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       listenOrigin: () => origin,
       logger: !opts.quiet,
       uploads,
+      distanceWarningM: settings.distanceWarningM,
+      adminSessionSeconds: settings.adminSessionSeconds,
+      connections: settings.connections,
     });
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();
@@ -183,6 +215,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       apiKey: secrets.apiKey,
       adminPassword: settings.adminPassword ?? prepared.admin.generatedPassword ?? '',
       adminSeedPin: secrets.adminSeedPin,
+      demoCarriers: prepared.demoCarriers,
       store,
       // One shutdown however often it is asked for (Ctrl-C reaches a cluster worker twice).
       close: () =>
@@ -191,12 +224,16 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
           // is cut, so that stopping never waits for ever on one client.
           const cut = setTimeout(
             () => app.server.closeAllConnections(),
-            opts.closeGraceMs ?? 10_000,
+            opts.closeGraceMs ?? settings.shutdownGraceMs,
           );
+          // Closing drops the idle connections of that moment only; one whose request ends later
+          // would otherwise wait for its keep-alive time-out.
+          const idle = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
           try {
             await app.close();
           } finally {
             clearTimeout(cut);
+            clearInterval(idle);
           }
           // A client that hung up leaves its upload running; let it finish before the store closes.
           await uploads.idle();

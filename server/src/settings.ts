@@ -1,12 +1,14 @@
 // Every setting of the server, read once from the environment and validated; secrets that are not
 // set are generated on the first start and kept in the data directory, so later starts reuse them.
 import { randomBytes, randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
 import { DEFAULT_MIN_YEAR, defaultYearWindow, type YearWindow } from '@rimo/contract/record';
+import { FILE_MODE, ownerOnlyDir } from './file_modes';
 
 export type Env = Record<string, string | undefined>;
 
@@ -32,7 +34,42 @@ export interface Settings {
   maxYear?: number;
   /** Addresses (or address/prefix ranges) of proxies whose X-Forwarded-For names the client. */
   trustProxy: string[];
+  /** A postgres:// URL: the PostgreSQL store instead of the data directory's SQLite file. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL each server process may hold at once. */
+  databasePool: number;
+  /** Where photos are kept: the data directory's photos/ unless set (shared storage for several machines). */
+  photoDir: string;
+  /** Metres from a school beyond which the app shows a position as far from it. */
+  distanceWarningM: number;
+  /** How long an administrator's session lasts. */
+  adminSessionSeconds: number;
+  connections: ConnectionLimits;
+  /** How long a stop lets requests under way finish before it cuts their connections. */
+  shutdownGraceMs: number;
 }
+
+/** What one client may hold of a server process. */
+export interface ConnectionLimits {
+  /** From a connection's first byte until its request's headers are complete. */
+  headerTimeoutMs: number;
+  /** A connection that sends nothing for this long, in the middle of a body too, is cut. */
+  idleTimeoutMs: number;
+  /** An open connection between two requests. */
+  keepAliveTimeoutMs: number;
+  /** Connections one process holds at once; more are closed as they come. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headerTimeoutMs: 20_000,
+  // Within a minute for a stalled body, while a 2G link that pauses for a few seconds goes on.
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 512,
+};
+export const DEFAULT_ADMIN_SESSION_SECONDS = 12 * 60 * 60;
+export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
 
 export interface Secrets {
   apiKey: string;
@@ -60,6 +97,9 @@ const SEED_PIN_PATTERN = /^\d{4}$/;
 const PIN_KEY_PATTERN = /^[0-9a-fA-F]{64}$/;
 const MIN_ADMIN_PASSWORD = 8;
 const MAX_WORKERS = 64;
+const DEFAULT_DATABASE_POOL = 10;
+const MAX_DATABASE_POOL = 500;
+const MAX_DISTANCE_WARNING_M = 1_000_000;
 const DEFAULT_MAX_WORKERS = 4;
 
 /** The app's web build, next to this workspace: app/dist. */
@@ -196,6 +236,57 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
       );
   }
 
+  const databaseUrl = _given(env, 'RIMO_DATABASE_URL');
+  // Never echoed: the URL may carry the database password.
+  if (databaseUrl !== undefined && !_isPostgresUrl(databaseUrl))
+    problems.push('RIMO_DATABASE_URL must be a URL such as postgres://user@host:5432/rimo');
+
+  let databasePool = DEFAULT_DATABASE_POOL;
+  const poolText = _given(env, 'RIMO_DATABASE_POOL');
+  if (poolText !== undefined) {
+    const n = _integer(poolText);
+    if (n === undefined || n < 1 || n > MAX_DATABASE_POOL)
+      problems.push(`RIMO_DATABASE_POOL must be a whole number from 1 to ${MAX_DATABASE_POOL}`);
+    else databasePool = n;
+  }
+
+  const photoDir = resolve(cwd, _given(env, 'RIMO_PHOTO_DIR') ?? join(dataDir, 'photos'));
+
+  let distanceWarningM = DEFAULT_DISTANCE_WARNING_M;
+  const distanceText = _given(env, 'RIMO_DISTANCE_WARNING_M');
+  if (distanceText !== undefined) {
+    const n = _integer(distanceText);
+    if (n === undefined || n < 1 || n > MAX_DISTANCE_WARNING_M)
+      problems.push(
+        `RIMO_DISTANCE_WARNING_M must be a whole number of metres from 1 to ${MAX_DISTANCE_WARNING_M}`,
+      );
+    else distanceWarningM = n;
+  }
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const text = _given(env, name);
+    if (text === undefined) return fallback;
+    const n = _integer(text);
+    if (n === undefined || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}`);
+      return fallback;
+    }
+    return n;
+  };
+  const d = DEFAULT_CONNECTION_LIMITS;
+  const connections: ConnectionLimits = {
+    headerTimeoutMs: whole('RIMO_HEADER_TIMEOUT_MS', d.headerTimeoutMs, 100, 600_000),
+    idleTimeoutMs: whole('RIMO_IDLE_TIMEOUT_MS', d.idleTimeoutMs, 100, 600_000),
+    keepAliveTimeoutMs: whole('RIMO_KEEPALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100, 600_000),
+    maxConnections: whole('RIMO_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+  };
+  const adminSessionSeconds = whole(
+    'RIMO_ADMIN_SESSION_SECONDS',
+    DEFAULT_ADMIN_SESSION_SECONDS,
+    1,
+    30 * 24 * 60 * 60,
+  );
+  const shutdownGraceMs = whole('RIMO_SHUTDOWN_GRACE_MS', DEFAULT_SHUTDOWN_GRACE_MS, 0, 600_000);
+
   const demoText = _given(env, 'RIMO_DEMO_SEED') ?? '1';
   if (demoText !== '0' && demoText !== '1') problems.push('RIMO_DEMO_SEED must be 0 or 1');
 
@@ -217,7 +308,32 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     minYear,
     maxYear,
     trustProxy,
+    databaseUrl,
+    databasePool,
+    photoDir,
+    distanceWarningM,
+    adminSessionSeconds,
+    connections,
+    shutdownGraceMs,
   };
+}
+
+function _isPostgresUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (
+      (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.pathname.length > 1
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The database as an operator may see it: engine, host and name, never the password. */
+export function databaseLabel(settings: Settings): string {
+  if (!settings.databaseUrl) return `SQLite file in ${settings.dataDir}`;
+  const url = new URL(settings.databaseUrl);
+  return `PostgreSQL ${url.host}${url.pathname}`;
 }
 
 /** An IPv4 or IPv6 address, optionally with a prefix length ("10.0.0.0/8", "fd00::/8"). */
@@ -278,7 +394,7 @@ function _readStored(path: string): StoredSecrets {
  * written there (owner-only) before it is used, so a crash cannot leave data sealed by a lost key.
  */
 export function resolveSecrets(settings: Settings): Secrets {
-  mkdirSync(settings.dataDir, { recursive: true });
+  ownerOnlyDir(settings.dataDir);
   const path = join(settings.dataDir, SECRETS_FILE);
   const stored = _readStored(path);
   const generated: Secrets['generated'] = [];
@@ -298,7 +414,7 @@ export function resolveSecrets(settings: Settings): Secrets {
   }
   if (generated.length) {
     const tmp = `${path}.tmp`;
-    writeFileSync(tmp, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
+    writeFileSync(tmp, `${JSON.stringify(next, null, 2)}\n`, { mode: FILE_MODE });
     renameSync(tmp, path);
   }
   return {

@@ -1,7 +1,8 @@
 // Accepting one delivery record from the app: the record contract's checks on every key, the
-// photo decoded, then photo and row stored together, once per `codigo`.
+// photo decoded, its fingerprint recomputed, then photo and row stored together, once per `codigo`.
 import { createHash } from 'node:crypto';
-import { UPLOAD_KEYS, type UploadKey } from '@rimo/contract';
+import { EVIDENCE_KEYS, UPLOAD_BODY_KEYS, UPLOAD_KEYS, type UploadKey } from '@rimo/contract';
+import { fingerprintValues, recordFingerprint } from '@rimo/contract/fingerprint';
 import {
   uploadFieldProblem,
   uploadProblemText,
@@ -26,6 +27,8 @@ export interface ValidUpload {
   photoType: PhotoType;
   photoSha256: string;
   contentHash: string;
+  /** The record's fingerprint as recomputed here; equal to `huella` whenever the app sent one. */
+  fingerprint: string;
 }
 
 function _notBase64(): ApiError {
@@ -46,7 +49,7 @@ export const uploadWording: SchemaWording = (failure) => {
   if (failure.context !== 'body' || failure.key === undefined || failure.keyword === 'required')
     return undefined;
   const key = failure.key as UploadKey;
-  if (!(UPLOAD_KEYS as readonly string[]).includes(key)) return undefined;
+  if (!(UPLOAD_BODY_KEYS as readonly string[]).includes(key)) return undefined;
   const problem = uploadFieldProblem(key, failure.value);
   return problem ? new ApiError('invalid_field', uploadProblemText({ key, problem })) : undefined;
 };
@@ -60,7 +63,8 @@ export function validateUpload(body: unknown, limits: UploadLimits): ValidUpload
   const problem = uploadRecordProblem(input, limits.years);
   if (problem) throw new ApiError('invalid_field', uploadProblemText(problem));
   const values = {} as Record<UploadKey, string | null>;
-  for (const key of UPLOAD_KEYS) values[key] = input[key];
+  // An app from before the evidence keys leaves them out: they are stored as null.
+  for (const key of UPLOAD_BODY_KEYS) values[key] = input[key] ?? null;
   // The same UUID written in other letter case is the same record.
   values.codigo = (values.codigo as string).toLowerCase();
 
@@ -83,9 +87,14 @@ export function validateUpload(body: unknown, limits: UploadLimits): ValidUpload
   if (!photoType) throw new ApiError('invalid_photo');
 
   const photoSha256 = createHash('sha256').update(photo).digest('hex');
-  const fingerprint = UPLOAD_KEYS.map((key) => (key === 'imagen' ? photoSha256 : values[key]));
-  const contentHash = createHash('sha256').update(JSON.stringify(fingerprint)).digest('hex');
-  return { values, photo, photoType, photoSha256, contentHash };
+  // What the app signed is what arrived, or nothing is stored.
+  const fingerprint = recordFingerprint(fingerprintValues(values), photoSha256);
+  if (values.huella !== null && values.huella !== fingerprint)
+    throw new ApiError('huella_mismatch');
+  // Over the original keys only, as rows stored before the evidence keys were hashed.
+  const sent = UPLOAD_KEYS.map((key) => (key === 'imagen' ? photoSha256 : values[key]));
+  const contentHash = createHash('sha256').update(JSON.stringify(sent)).digest('hex');
+  return { values, photo, photoType, photoSha256, contentHash, fingerprint };
 }
 
 /**
@@ -108,6 +117,11 @@ export interface UploadReply {
 
 function _againOrConflict(existing: StoredDelivery, upload: ValidUpload): UploadReply {
   if (existing.contentHash !== upload.contentHash) throw new ApiError('codigo_conflict');
+  // A row stored without an evidence value (sent by an older app) takes the same record again.
+  for (const key of EVIDENCE_KEYS) {
+    const stored = existing[key];
+    if (stored !== null && stored !== upload.values[key]) throw new ApiError('codigo_conflict');
+  }
   return {
     status: 'success',
     message: 'El registro ya había sido recibido.',
@@ -130,6 +144,9 @@ function _record(upload: ValidUpload, photoName: string): DeliveryRecord {
     comentario: v.comentario,
     estado: v.estado as string,
     checkeddocente: v.checkeddocente as string,
+    precision: v.precision,
+    distancia: v.distancia,
+    huella: v.huella,
     photoName,
     photoType: upload.photoType,
     photoBytes: upload.photo.length,

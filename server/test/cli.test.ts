@@ -8,9 +8,10 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
+import { AdminSessions } from '../src/auth/admin_sessions';
 import { runCommand } from '../src/main';
 import { DEMO_CARRIERS, DEMO_SCHOOLS } from '../src/demo_data';
-import { json, startTestServer, tempDir, TEST_KEY } from './helpers';
+import { bearer, json, startTestServer, tempDir, TEST_KEY } from './helpers';
 
 let dataDir: string;
 let work: string;
@@ -44,7 +45,12 @@ const run = (...argv: string[]) => runCommand(argv, env(), io, work);
 async function fetchFrom(path: string): Promise<unknown> {
   const t = await startTestServer({}, dataDir);
   try {
-    return await json(t.api(path));
+    // The administrator's password is not known here (seed made it): a session straight from the store.
+    const session =
+      path === PATHS.carriers
+        ? bearer((await new AdminSessions(t.server.store, 60).open('admin')).token)
+        : {};
+    return await json(t.api(path, { headers: session }));
   } finally {
     await t.server.close();
   }
@@ -139,6 +145,53 @@ describe('import schools', () => {
     expect(report).toMatch(/line 5: "nombre" is missing/);
     expect(report).toMatch(/line 6: "id" 10 was already given on line 2/);
     expect(report).toMatch(/line 7: has 3 cells where the header has 4/);
+    expect(await fetchFrom(PATHS.schools)).toEqual([{ id: 1, code: '0000001', nombre: 'Uno' }]);
+  });
+
+  it("takes schools' positions from CSV text and JSON numbers, and either both or neither", async () => {
+    const csv = [
+      'id,code,nombre,latitud,longitud',
+      '1,0000001,Uno,-12.046374,-77.042793',
+      '2,0000002,Dos,,',
+      '3,0000003,Tres,90,-180.0',
+    ].join('\n');
+    expect(await run('import', 'schools', file('ie.csv', csv))).toBe(0);
+    expect(await fetchFrom(PATHS.schools)).toEqual([
+      { id: 1, code: '0000001', nombre: 'Uno', latitud: '-12.046374', longitud: '-77.042793' },
+      { id: 2, code: '0000002', nombre: 'Dos', latitud: '', longitud: '' },
+      { id: 3, code: '0000003', nombre: 'Tres', latitud: '90', longitud: '-180.0' },
+    ]);
+    const json = [{ id: 4, code: '04', nombre: 'Cuatro', latitud: -12.5, longitud: -77 }];
+    expect(await run('import', 'schools', file('ie.json', JSON.stringify(json)))).toBe(0);
+    expect(await fetchFrom(PATHS.schools)).toEqual(json);
+  });
+
+  it('rejects positions that are not coordinates, by line, and changes nothing', async () => {
+    expect(
+      await run('import', 'schools', file('first.csv', 'id,code,nombre\n1,0000001,Uno\n')),
+    ).toBe(0);
+    const csv = [
+      'id,code,nombre,latitud,longitud',
+      '10,0000010,Diez,-12.5,-77.1',
+      '11,0000011,Once,91,-77',
+      '12,0000012,Doce,-12.5,-181',
+      '13,0000013,Trece,"-12,5",-77',
+      '14,0000014,Catorce, -12.5,-77',
+      '15,0000015,Quince,-12.5,',
+      '16,0000016,Dieciséis,,-77',
+      '17,0000017,Diecisiete,1e-7,-77',
+    ].join('\n');
+    err = [];
+    expect(await run('import', 'schools', file('bad.csv', csv))).toBe(1);
+    expect(err.slice(1)).toEqual([
+      expect.stringMatching(/^ {2}line 3: "latitud" must be decimal degrees from -90 to 90/),
+      expect.stringMatching(/^ {2}line 4: "longitud" must be decimal degrees from -180 to 180/),
+      expect.stringMatching(/^ {2}line 5: "latitud" must be decimal degrees .*got "-12,5"/),
+      expect.stringMatching(/^ {2}line 6: "latitud" must be decimal degrees .*got " -12.5"/),
+      '  line 7: "latitud" and "longitud" must be given together, or both left empty',
+      '  line 8: "latitud" and "longitud" must be given together, or both left empty',
+      expect.stringMatching(/^ {2}line 9: "latitud" must be decimal degrees/),
+    ]);
     expect(await fetchFrom(PATHS.schools)).toEqual([{ id: 1, code: '0000001', nombre: 'Uno' }]);
   });
 
@@ -247,14 +300,22 @@ describe('first start and seeding', () => {
     expect(await fetchFrom(PATHS.schools)).toEqual([{ id: 1, code: '0000001', nombre: 'Uno' }]);
   });
 
-  it('seed --demo lists the demo carriers, and refuses to overwrite imported catalogs without --force', async () => {
+  it('seed --demo lists the demo carriers with new PINs, and refuses to overwrite imported catalogs without --force', async () => {
     expect(await run('seed', '--demo')).toBe(0);
-    expect(out.join('\n')).toContain(`${DEMO_CARRIERS[0].usuario} / ${DEMO_CARRIERS[0].pin}`);
+    const listed = (text: string) =>
+      DEMO_CARRIERS.map((c) => new RegExp(`${c.usuario} / (\\d{4}) / `).exec(text)?.[1]);
+    const pins = listed(out.join('\n'));
+    expect(pins.every((pin) => pin !== undefined)).toBe(true);
+    // What was printed is what the server holds.
+    const served = (await fetchFrom(PATHS.carriers)) as Array<{ pin: string }>;
+    expect(served.map((c) => c.pin)).toEqual(pins);
     expect(await run('import', 'roles', file('r.csv', 'id,nombre\n1,DIRECTOR\n'))).toBe(0);
     expect(await run('seed', '--demo')).toBe(1);
     expect(err.join('\n')).toMatch(/--force/);
+    out = [];
     expect(await run('seed', '--demo', '--force')).toBe(0);
     expect(((await fetchFrom(PATHS.roles)) as unknown[]).length).toBeGreaterThan(1);
+    expect(listed(out.join('\n'))).not.toEqual(pins);
   });
 
   it('seed needs --demo', async () => {
@@ -283,7 +344,7 @@ describe('create-admin', () => {
     );
     const password = out.join('\n').match(/Password \(shown only now\): (\S+)/)?.[1];
     expect(password).toBeTruthy();
-    expect(await loginAs('jefa', password!)).toEqual({
+    expect(await loginAs('jefa', password!)).toMatchObject({
       status: 'success',
       user: { nombre: 'Rosa', apellido: 'Admin Sur' },
     });

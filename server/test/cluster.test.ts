@@ -1,80 +1,61 @@
 // `serve` with several server processes on one port and one database file, run as an operator
-// would: uploads stay idempotent and sign-in lockouts hold across processes.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+// would: uploads stay idempotent, the chain of records holds, and sign-in lockouts hold across
+// processes.
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
+import { runCommand } from '../src/main';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
-import { filesUnder, json, tempDir, TEST_KEY, TEST_PASSWORD, uploadBody } from './helpers';
+import {
+  bearer,
+  filesUnder,
+  json,
+  registerDevice,
+  signInAdmin,
+  tempDir,
+  TEST_KEY,
+  TEST_PASSWORD,
+  uploadBody,
+} from './helpers';
+import { spawnServer, type SpawnedServer } from './spawned_server';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-const TSX = join(here, '..', '..', 'node_modules', '.bin', 'tsx');
-const MAIN = join(here, '..', 'src', 'main.ts');
-
-let child: ChildProcess;
+let served: SpawnedServer;
 let url: string;
-let output = '';
+let deviceToken: string;
 const dataDir = tempDir('rimo-cluster-');
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return typeof address === 'object' && address ? address.port : 0;
-}
+const api = (path: string, init: RequestInit = {}) =>
+  fetch(url + path, {
+    ...init,
+    headers: { 'X-API-KEY': TEST_KEY, ...(init.headers as Record<string, string>) },
+  });
 
 beforeAll(async () => {
-  const port = await freePort();
-  url = `http://127.0.0.1:${port}`;
-  child = spawn(TSX, [MAIN, 'serve'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      RIMO_DATA_DIR: dataDir,
-      RIMO_API_KEY: TEST_KEY,
-      RIMO_ADMIN_PASSWORD: TEST_PASSWORD,
-      RIMO_WORKERS: '3',
-      RIMO_APP_DIR: join(dataDir, 'no-app'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`serve exited with ${code}: ${output}`)));
-    const check = setInterval(() => {
-      if (output.includes('listening on')) {
-        clearInterval(check);
-        resolve();
-      }
-    }, 50);
-  });
+  served = await spawnServer(dataDir, { RIMO_WORKERS: '3' });
+  url = served.url;
   // Every process must be up before the load starts; each answers once it listens.
-  for (let i = 0; i < 30; i++)
-    await fetch(url + PATHS.years, { headers: { 'X-API-KEY': TEST_KEY } });
+  for (let i = 0; i < 30; i++) await api(PATHS.years);
+  // Signed in on one process, registered on another: sessions and devices live in the store.
+  deviceToken = (await registerDevice({ api }, await signInAdmin({ api }))).device_token;
 }, 60_000);
 
 afterAll(async () => {
-  if (child.exitCode === null) child.kill('SIGKILL');
+  served.kill();
 });
 
 function upload(body: unknown) {
-  return fetch(url + PATHS.sync, {
+  return api(PATHS.sync, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-API-KEY': TEST_KEY },
+    headers: { 'Content-Type': 'application/json', ...bearer(deviceToken) },
     body: JSON.stringify(body),
   });
 }
 
 function login(usuario: string, clave: string) {
   return json(
-    fetch(url + PATHS.login, {
+    api(PATHS.login, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-API-KEY': TEST_KEY },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ usuario, clave }).toString(),
     }),
   );
@@ -82,6 +63,7 @@ function login(usuario: string, clave: string) {
 
 describe('serve with RIMO_WORKERS=3', () => {
   it('prints one banner naming the processes and the demo credentials', () => {
+    const output = served.output();
     expect(output.match(/listening on/g)).toHaveLength(1);
     expect(output).toContain('(3 processes)');
     expect(output).toContain('demo data loaded');
@@ -104,17 +86,28 @@ describe('serve with RIMO_WORKERS=3', () => {
     expect(files.filter((f) => !f.startsWith('.tmp/'))).toHaveLength(41);
   });
 
+  it('chains every record in arrival order under concurrent uploads: verify holds while serving', async () => {
+    const bodies = Array.from({ length: 60 }, () => uploadBody());
+    const replies = await Promise.all(bodies.map(upload));
+    expect(replies.map((r) => r.status)).toEqual(Array(60).fill(200));
+    const lines: string[] = [];
+    const code = await runCommand(
+      ['verify'],
+      { RIMO_DATA_DIR: dataDir, RIMO_API_KEY: TEST_KEY },
+      { out: (l) => lines.push(l), err: (l) => lines.push(l) },
+    );
+    expect(lines[0]).toBe('Checked 101 deliveries.');
+    expect(code).toBe(0);
+  });
+
   it('locks a user name after five failures whichever process answers', async () => {
     for (let i = 0; i < 5; i++) await login('admin', `mala-${i}`);
     expect((await login('admin', TEST_PASSWORD)).message).toMatch(/^Demasiados intentos fallidos/);
   });
 
   it('stops every process on SIGTERM', async () => {
-    const exited = new Promise<number | null>((resolve) =>
-      child.once('exit', (code) => resolve(code)),
-    );
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    served.signal('SIGTERM');
+    expect(await served.exited).toBe(0);
     await expect(fetch(url + PATHS.years)).rejects.toThrow();
   });
 });

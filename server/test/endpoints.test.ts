@@ -4,9 +4,10 @@ import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS, type JsonObject } from '@rimo/contract';
-import { DEMO_CARRIERS, DEMO_DISTRICTS, DEMO_ROLES, DEMO_SCHOOLS } from '../src/demo_data';
+import { DEMO_DISTRICTS, DEMO_ROLES, DEMO_SCHOOLS } from '../src/demo_data';
 import { schoolRecord } from '../src/catalogs';
 import {
+  bearer,
   json,
   postUpload,
   startTestServer,
@@ -36,10 +37,11 @@ function rawGet(
   path: string,
   headers: Record<string, string>,
 ): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
-  const url = new URL(t.server.url + path);
+  const url = new URL(t.server.url);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: url.hostname, port: url.port, path: url.pathname + url.search, headers },
+      // The path as given: a URL would resolve "/x/../y" before it is sent.
+      { host: url.hostname, port: url.port, path, headers },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -66,6 +68,8 @@ describe('the API key', () => {
     ['GET', PATHS.carriers],
     ['GET', PATHS.schools],
     ['POST', PATHS.sync],
+    ['POST', PATHS.reconcile],
+    ['POST', PATHS.registerDevice],
     ['GET', '/backend/no_such_endpoint.php'],
     ['GET', '/%62ackend/get_cargos.php'],
   ];
@@ -107,6 +111,8 @@ describe('administrator sign-in', () => {
     expect(reply).toEqual({
       status: 'success',
       user: { nombre: 'Administrador', apellido: 'Central' },
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      expires_in: 12 * 60 * 60,
     });
     expect(`${reply.user.nombre} ${reply.user.apellido}`.toUpperCase()).toContain('ADMIN');
   });
@@ -130,7 +136,7 @@ describe('administrator sign-in', () => {
   it.each(['ADMIN', 'Admin', ' admin ', 'Admin\u00a0'])(
     'takes the name %j in any letter case and trimmed, and answers with the stored names',
     async (usuario) => {
-      expect(await json(login(usuario, TEST_PASSWORD))).toEqual({
+      expect(await json(login(usuario, TEST_PASSWORD))).toMatchObject({
         status: 'success',
         user: { nombre: 'Administrador', apellido: 'Central' },
       });
@@ -341,12 +347,12 @@ describe('catalogs', () => {
     }
   });
 
-  it('carriers: nombre, usuario, the PIN in clear and idpersonal; never cached', async () => {
-    const res = await t.api(PATHS.carriers);
+  it("carriers, for an administrator's session: nombre, usuario, the PIN in clear and idpersonal; never cached", async () => {
+    const res = await t.api(PATHS.carriers, { headers: bearer(await t.adminToken()) });
     expect(res.headers.get('cache-control')).toBe('no-store');
     const carriers = await json(res);
     expect(carriers).toEqual(
-      DEMO_CARRIERS.map((c) => ({
+      t.server.demoCarriers!.map((c) => ({
         nombre: c.nombre,
         usuario: c.usuario,
         pin: c.pin,
@@ -355,9 +361,10 @@ describe('catalogs', () => {
     );
   });
 
-  it('schools: every key of every school, in catalog order', async () => {
+  it('schools: every key of every school, in catalog order, with the distance that warns', async () => {
     const res = await t.api(PATHS.schools);
     expect(res.status).toBe(200);
+    expect(res.headers.get('x-distancia-aviso')).toBe('500');
     const schools = await json(res);
     expect(schools).toEqual(DEMO_SCHOOLS);
     expect(Object.keys(schools[0])).toEqual([
@@ -368,7 +375,13 @@ describe('catalogs', () => {
       'distrito',
       'direccion',
       'gestion',
+      'latitud',
+      'longitud',
     ]);
+    const again = await t.api(PATHS.schools, {
+      headers: { 'If-None-Match': res.headers.get('etag')! },
+    });
+    expect([again.status, again.headers.get('x-distancia-aviso')]).toEqual([304, '500']);
     expect(new Set(schools.map((s: { distrito: string }) => s.distrito))).toEqual(
       new Set(DEMO_DISTRICTS),
     );
@@ -430,14 +443,12 @@ describe('the web app and its settings', () => {
     expect((await json(missing)).code).toBe('not_found');
   });
 
-  it('/config.json names this server, the API key and the seed PIN', async () => {
+  it('/config.json names this server and the API key, and no secret', async () => {
     const res = await t.api('/config.json', { key: null });
     expect(res.headers.get('cache-control')).toBe('no-store');
-    expect(await json(res)).toEqual({
-      serverBaseUrl: t.server.url,
-      apiKey: TEST_KEY,
-      adminSeedPin: TEST_PIN,
-    });
+    const text = await res.text();
+    expect(JSON.parse(text)).toEqual({ serverBaseUrl: t.server.url, apiKey: TEST_KEY });
+    expect(text).not.toContain(TEST_PIN);
   });
 
   it.each([
@@ -474,6 +485,28 @@ describe('the web app and its settings', () => {
   });
 });
 
+describe('addresses that are not plain paths', () => {
+  it.each([
+    ['//x', 400],
+    ['/x/../y', 400],
+    ['/../etc/passwd', 400],
+    ['/a%00b', 400],
+    ['/%', 400],
+    ['/backend/%zz', 400],
+    ['//backend/get_cargos.php', 400],
+  ])("%s → %i in the catalogue's form, never 500", async (path, status) => {
+    const res = await rawGet(path, { Accept: 'text/html', 'X-API-KEY': TEST_KEY });
+    expect(res.status).toBe(status);
+    const reply = JSON.parse(res.body.toString());
+    expect(reply).toEqual({
+      status: 'error',
+      code: expect.any(String),
+      message: expect.any(String),
+    });
+    expect(reply.code).not.toBe('internal');
+  });
+});
+
 describe('CORS', () => {
   it('allows the configured origins only, preflight without the key', async () => {
     const fresh = await startTestServer({
@@ -486,14 +519,14 @@ describe('CORS', () => {
         headers: {
           Origin: 'https://localhost',
           'Access-Control-Request-Method': 'POST',
-          'Access-Control-Request-Headers': 'content-type,x-api-key',
+          'Access-Control-Request-Headers': 'content-type,x-api-key,authorization',
         },
       });
       expect(preflight.status).toBe(204);
       expect(preflight.headers.get('access-control-allow-origin')).toBe('https://localhost');
-      expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
-        'x-api-key',
-      );
+      const allowedHeaders = preflight.headers.get('access-control-allow-headers')?.toLowerCase();
+      expect(allowedHeaders).toContain('x-api-key');
+      expect(allowedHeaders).toContain('authorization');
       const other = await fresh.api(PATHS.roles, {
         headers: { Origin: 'https://elsewhere.example' },
       });

@@ -1,11 +1,17 @@
-// Shared by the server tests: a real server on a free loopback port with its own data directory,
-// and builders for upload bodies and photo bytes.
-import { randomBytes, randomUUID } from 'node:crypto';
+// Shared by the server tests: a real server on a free loopback port with its own data directory
+// (and, when the run is on PostgreSQL, its own database), an administrator's session and a
+// registered device on it, and builders for upload bodies and photos.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { UPLOAD_KEYS, type UploadBody } from '@rimo/contract';
+import { PATHS, UPLOAD_BODY_KEYS, type UploadBody } from '@rimo/contract';
+import { fingerprintValues, recordFingerprint } from '@rimo/contract/fingerprint';
 import { startServer, type RunningServer } from '../src/serve';
+import { loadSettings } from '../src/settings';
+import { openStore } from '../src/store/open_store';
+import type { Store } from '../src/store/store';
+import { newDatabase, TEST_STORE, type TestDatabase } from './test_databases';
 
 export const TEST_KEY = 'test-key-0123456';
 export const TEST_PASSWORD = 'Clave-Prueba-2026';
@@ -17,7 +23,46 @@ export interface TestServer {
   appDir: string;
   /** fetch against the server, with the API key unless `key` says otherwise. */
   api(path: string, init?: RequestInit & { key?: string | null }): Promise<Response>;
+  /** A session of the administrator "admin" (one per server, opened at the first call). */
+  adminToken(): Promise<string>;
+  /** The token of a device registered on this server (one per server, at the first call). */
+  deviceToken(): Promise<string>;
   stop(): Promise<void>;
+}
+
+export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+/** Signs in over HTTP; the reply's session token. */
+export async function signInAdmin(
+  t: Pick<TestServer, 'api'>,
+  usuario = 'admin',
+  clave = TEST_PASSWORD,
+): Promise<string> {
+  const res = await t.api(PATHS.login, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ usuario, clave }).toString(),
+  });
+  const reply = (await res.json()) as { status: string; token?: string };
+  if (reply.status !== 'success' || !reply.token)
+    throw new Error(`no session: ${JSON.stringify(reply)}`);
+  return reply.token;
+}
+
+/** Registers a device over HTTP with an administrator's session; the whole reply. */
+export async function registerDevice(
+  t: Pick<TestServer, 'api'>,
+  adminToken: string,
+  name = 'Equipo de prueba',
+): Promise<{ status: string; device_id: string; device_token: string; admin_seed_pin: string }> {
+  const res = await t.api(PATHS.registerDevice, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...bearer(adminToken) },
+    body: JSON.stringify({ name }),
+  });
+  if (res.status !== 200)
+    throw new Error(`registration refused: ${res.status} ${await res.text()}`);
+  return res.json() as never;
 }
 
 export function tempDir(prefix: string): string {
@@ -31,6 +76,25 @@ export function makeAppDir(): string {
   mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'assets', 'app.js'), `console.log(${JSON.stringify('x'.repeat(4000))});`);
   return dir;
+}
+
+/** On PostgreSQL, the database of each data directory: a server started again on it finds its data. */
+const databases = new Map<string, TestDatabase>();
+
+/** The settings that say where a data directory's store is (its database, on PostgreSQL). */
+export async function storeEnv(dataDir: string): Promise<Record<string, string>> {
+  if (TEST_STORE === 'sqlite') return {};
+  let db = databases.get(dataDir);
+  if (!db) {
+    db = await newDatabase();
+    databases.set(dataDir, db);
+  }
+  return { RIMO_DATABASE_URL: db.url };
+}
+
+/** Another store over a test server's data, as a command or another machine would open it. */
+export async function openTestStore(dataDir: string): Promise<Store> {
+  return openStore(loadSettings({ RIMO_DATA_DIR: dataDir, ...(await storeEnv(dataDir)) }));
 }
 
 export async function startTestServer(
@@ -47,11 +111,14 @@ export async function startTestServer(
       RIMO_ADMIN_PASSWORD: TEST_PASSWORD,
       RIMO_ADMIN_SEED_PIN: TEST_PIN,
       RIMO_APP_DIR: appDir,
+      ...(await storeEnv(dataDir)),
       ...env,
     },
     { quiet: true },
   );
-  return {
+  let admin: Promise<string> | undefined;
+  let device: Promise<string> | undefined;
+  const t: TestServer = {
     server,
     dataDir,
     appDir,
@@ -61,12 +128,20 @@ export async function startTestServer(
       if (key !== null) headers.set('X-API-KEY', key);
       return fetch(server.url + path, { ...rest, headers });
     },
+    adminToken: () => (admin ??= signInAdmin(t)),
+    deviceToken: () =>
+      (device ??= t
+        .adminToken()
+        .then(async (token) => (await registerDevice(t, token)).device_token)),
     async stop() {
       await server.close();
+      await databases.get(dataDir)?.drop();
+      databases.delete(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(appDir, { recursive: true, force: true });
     },
   };
+  return t;
 }
 
 // Replies are checked field by field in the tests; a loose type keeps that readable.
@@ -92,7 +167,10 @@ export function pngBytes(size = 2048): Buffer {
   return bytes;
 }
 
-/** A body as the app sends it, keys in wire order; `overrides` replace or (undefined) drop keys. */
+/**
+ * A body as the app sends it, keys in wire order; `overrides` replace or (undefined) drop keys.
+ * Its `huella` is made from the final values and photo, unless `overrides` names it.
+ */
 export function uploadBody(
   overrides: Partial<Record<string, unknown>> = {},
   photo = jpegBytes(),
@@ -113,24 +191,54 @@ export function uploadBody(
     imagen: photo.toString('base64'),
     estado: '1',
     checkeddocente: '1',
+    precision: '8.5',
+    distancia: '132.4',
+    huella: null,
   };
   const body: Record<string, unknown> = {};
-  for (const key of UPLOAD_KEYS) body[key] = base[key];
+  for (const key of UPLOAD_BODY_KEYS) body[key] = base[key];
   for (const [key, value] of Object.entries(overrides)) {
     if (value === undefined) delete body[key];
     else body[key] = value;
   }
-  return body;
+  return 'huella' in overrides ? body : resealed(body);
 }
 
-export function postUpload(
+/** The fingerprint the app makes of a body's values and photo. */
+export function huellaOf(body: Record<string, unknown>): string {
+  const photo = typeof body.imagen === 'string' ? Buffer.from(body.imagen, 'base64') : Buffer.of();
+  const digest = createHash('sha256').update(photo).digest('hex');
+  return recordFingerprint(fingerprintValues(body), digest);
+}
+
+/**
+ * The body with the fingerprint of what it now holds, as the app would have signed it; none where
+ * a text cannot be fingerprinted (it is refused before its fingerprint counts).
+ */
+export function resealed(body: Record<string, unknown>): Record<string, unknown> {
+  let huella: string | null;
+  try {
+    huella = huellaOf(body);
+  } catch {
+    huella = null;
+  }
+  return { ...body, huella };
+}
+
+/** An upload as a registered device sends it; `headers` may replace any, Authorization too. */
+export async function postUpload(
   t: TestServer,
   body: unknown,
   headers: Record<string, string> = {},
 ): Promise<Response> {
-  return t.api('/backend/sync_distribucion.php', {
+  return t.api(PATHS.sync, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
+    headers: {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      ...bearer(await t.deviceToken()),
+      ...headers,
+    },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 }

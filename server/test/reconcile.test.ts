@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
 import { RECONCILE_MAX_CODIGOS } from '@rimo/contract/reconcile';
-import { json, postUpload, startTestServer, uploadBody, type TestServer } from './helpers';
+import { bearer, json, postUpload, startTestServer, uploadBody, type TestServer } from './helpers';
 
 let t: TestServer;
 const stored: string[] = [];
@@ -19,10 +19,10 @@ beforeAll(async () => {
 });
 afterAll(async () => t.stop());
 
-function reconcile(body: unknown, key?: string | null, contentType = 'application/json') {
+async function reconcile(body: unknown, key?: string | null, contentType = 'application/json') {
   return t.api(PATHS.reconcile, {
     method: 'POST',
-    headers: { 'Content-Type': contentType },
+    headers: { 'Content-Type': contentType, ...bearer(await t.deviceToken()) },
     body: typeof body === 'string' ? body : JSON.stringify(body),
     key,
   });

@@ -7,7 +7,7 @@ import { COORDINATE_MAX_LENGTH, ID_MAX_LENGTH, TEXT_LIMITS } from '@rimo/contrac
 import { ApiError } from '../src/errors';
 import { checkUpload } from '../src/uploads';
 import { deliveryRecord, uuid } from './store_conformance';
-import { json, postUpload, startTestServer, uploadBody, type TestServer } from './helpers';
+import { bearer, json, postUpload, startTestServer, uploadBody, type TestServer } from './helpers';
 
 const thisYear = new Date().getFullYear();
 const limits = { maxPhotoBytes: 65536, years: { minYear: 2000, maxYear: thisYear + 1 } };
@@ -160,7 +160,7 @@ describe('over HTTP', () => {
   async function send(body: Buffer | string) {
     const res = await t.api(PATHS.sync, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...bearer(await t.deviceToken()) },
       body,
     });
     return { status: res.status, reply: await json(res) };

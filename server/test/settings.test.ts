@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
 import {
+  databaseLabel,
   DEFAULT_MAX_PHOTO_BYTES,
   loadSettings,
   resolveSecrets,
@@ -25,6 +26,10 @@ describe('loadSettings', () => {
       corsOrigins: [],
       maxPhotoBytes: DEFAULT_MAX_PHOTO_BYTES,
       demoSeed: true,
+      databaseUrl: undefined,
+      databasePool: 10,
+      photoDir: '/srv/rimo/data/photos',
+      distanceWarningM: 500,
     });
     expect(s.workers).toBe(Math.min(4, availableParallelism()));
     expect(s.apiKey).toBeUndefined();
@@ -50,6 +55,10 @@ describe('loadSettings', () => {
         RIMO_MIN_YEAR: '2015',
         RIMO_MAX_YEAR: '2030',
         RIMO_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8',
+        RIMO_DATABASE_URL: 'postgres://rimo:clave@db.internal:5432/rimo',
+        RIMO_DATABASE_POOL: '25',
+        RIMO_PHOTO_DIR: '/mnt/shared/photos',
+        RIMO_DISTANCE_WARNING_M: '750',
       },
       '/srv',
     );
@@ -69,7 +78,12 @@ describe('loadSettings', () => {
       minYear: 2015,
       maxYear: 2030,
       trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8'],
+      databaseUrl: 'postgres://rimo:clave@db.internal:5432/rimo',
+      databasePool: 25,
+      photoDir: '/mnt/shared/photos',
+      distanceWarningM: 750,
     });
+    expect(databaseLabel(s)).toBe('PostgreSQL db.internal:5432/rimo');
     expect(s.pinKey?.toString('hex')).toBe('ab'.repeat(32));
   });
 
@@ -106,9 +120,22 @@ describe('loadSettings', () => {
     ['RIMO_TRUST_PROXY', 'proxy.example', /RIMO_TRUST_PROXY/],
     ['RIMO_TRUST_PROXY', '10.0.0.0/33', /RIMO_TRUST_PROXY/],
     ['RIMO_TRUST_PROXY', '10.0.0.1/8/8', /RIMO_TRUST_PROXY/],
+    ['RIMO_DATABASE_URL', 'mysql://u:p@h/rimo', /RIMO_DATABASE_URL/],
+    ['RIMO_DATABASE_URL', 'postgres://u:p@h', /RIMO_DATABASE_URL/],
+    ['RIMO_DATABASE_POOL', '0', /RIMO_DATABASE_POOL/],
+    ['RIMO_DATABASE_POOL', 'ten', /RIMO_DATABASE_POOL/],
+    ['RIMO_DISTANCE_WARNING_M', '0', /RIMO_DISTANCE_WARNING_M/],
+    ['RIMO_DISTANCE_WARNING_M', '500 m', /RIMO_DISTANCE_WARNING_M/],
+    ['RIMO_DISTANCE_WARNING_M', '2000000', /RIMO_DISTANCE_WARNING_M/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+
+  it('never repeats a database URL it refuses, which may hold a password', () => {
+    expect(() => loadSettings({ RIMO_DATABASE_URL: 'postgress://rimo:s3creto@h/rimo' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3creto') }),
+    );
   });
 
   it('lists every problem at once', () => {

@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { CHAIN_START, chainLink } from '../src/store/chain';
 import { MIGRATIONS } from '../src/store/sqlite/migrations';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { tempDir } from './helpers';
@@ -76,6 +77,51 @@ describe('SQLite file', () => {
       // Neither spelled exactly: the older one.
       expect((await store.findAdmin('JEFA '))!.usuario).toBe('Jefa');
       expect((await store.findAdmin('ñANDÚ'))!.passwordHash).toBe('hash-3');
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('upgrades a file from before the chain: its deliveries are linked in arrival order and keep every value', async () => {
+    const path = join(tempDir('rimo-store-'), 'rimo.db');
+    const raw = new Database(path);
+    // The schema as it stood before deliveries carried evidence and links.
+    for (const step of MIGRATIONS.slice(0, 4)) {
+      if (typeof step === 'string') raw.exec(step);
+      else step(raw);
+    }
+    raw.pragma('user_version = 4');
+    const add = raw.prepare(
+      `INSERT INTO deliveries (codigo, idacompanante, idtipocargo, idinstitucion, latitud, longitud,
+        fecha, estado, checkeddocente, year, photo_sha256, content_hash, received_at)
+       VALUES (?, '7', '1', '1001', '-12.5', '-77.0', '2025-05-06 07:08:09', '1', '0', 2025, ?, ?, ?)`,
+    );
+    for (let i = 1; i <= 3; i++)
+      add.run(
+        uuid(i),
+        i === 2 ? null : 'ef'.repeat(32),
+        `hash-${i}`,
+        `2025-05-0${i}T10:00:00.000Z`,
+      );
+    raw.close();
+
+    const store = new SqliteStore(path);
+    try {
+      const rows = await store.listDeliveries();
+      expect(rows.map((r) => [r.codigo, r.huella, r.precision, r.distancia])).toEqual([
+        [uuid(1), null, null, null],
+        [uuid(2), null, null, null],
+        [uuid(3), null, null, null],
+      ]);
+      let previous = CHAIN_START;
+      for (const row of rows) {
+        expect(row.chainHash).toBe(chainLink(previous, row));
+        previous = row.chainHash;
+      }
+      // A new delivery follows the last of them.
+      await store.insertDelivery(deliveryRecord(uuid(4)));
+      const added = (await store.findDelivery(uuid(4)))!;
+      expect(added.chainHash).toBe(chainLink(previous, added));
     } finally {
       await store.close();
     }

@@ -3,7 +3,8 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PhotoStore, type StagedPhotoFile } from '../src/photos/photo_store';
+import { FolderPhotoStore, type StagedPhotoFile } from '../src/photos/photo_store';
+import { CHAIN_START, chainLink } from '../src/store/chain';
 import type { DeliveryRecord, SchoolRecord, Store } from '../src/store/store';
 import { jpegBytes, tempDir } from './helpers';
 
@@ -38,6 +39,9 @@ export function deliveryRecord(
     comentario: null,
     estado: '1',
     checkeddocente: '0',
+    precision: null,
+    distancia: null,
+    huella: null,
     photoName: null,
     photoType: null,
     photoBytes: null,
@@ -62,7 +66,7 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
   describe(`${engine} store`, () => {
     let h: StoreHarness;
     let store: Store;
-    let photos: PhotoStore;
+    let photos: FolderPhotoStore;
     let photoRoot: string;
     const others: Store[] = [];
 
@@ -70,7 +74,7 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
       h = await open();
       store = h.store;
       photoRoot = tempDir('rimo-conformance-photos-');
-      photos = new PhotoStore(photoRoot);
+      photos = new FolderPhotoStore(photoRoot);
     });
     afterEach(async () => {
       for (const s of others.splice(0)) await s.close();
@@ -155,6 +159,34 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(await store.findDelivery(uuid(3))).toBeUndefined();
       });
 
+      it('links each stored delivery after the one stored before it, across handles, in arrival order', async () => {
+        const second = await another();
+        const records = Array.from({ length: 30 }, (_, i) =>
+          deliveryRecord(uuid(100 + i), {
+            precision: i % 3 ? '8.5' : null,
+            distancia: i % 4 ? '120.0' : null,
+            huella: i % 2 ? 'ab'.repeat(32) : null,
+            photoSha256: i % 5 ? 'cd'.repeat(32) : null,
+          }),
+        );
+        const outcomes = await Promise.all([
+          ...records.map((r, i) => (i % 2 ? second : store).insertDelivery(r)),
+          // A resend takes no link of its own.
+          second.insertDelivery(records[0]),
+        ]);
+        expect(outcomes.filter((o) => o.kind === 'inserted')).toHaveLength(30);
+        const rows = await store.listDeliveries();
+        expect(rows).toHaveLength(30);
+        let previous = CHAIN_START;
+        rows.forEach((row, i) => {
+          if (i) expect(row.position).toBeGreaterThan(rows[i - 1].position);
+          expect(row.chainHash, row.codigo).toBe(chainLink(previous, row));
+          previous = row.chainHash;
+        });
+        expect(await second.deliveriesAfter(rows[9].position, 5)).toEqual(rows.slice(10, 15));
+        expect(await store.deliveriesAfter(rows[29].position, 5)).toEqual([]);
+      });
+
       it('close waits for inserts already queued', async () => {
         const pending = store.insertDelivery(deliveryRecord(uuid(7)));
         const reader = await another();
@@ -229,6 +261,23 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(JSON.parse(catalog.json)).toEqual(schools(3, () => 'Norte').map((s) => s.doc));
         await store.replaceSchools(schools(1, () => 'Sur'));
         expect(await store.schoolCatalogVersion()).toBe(catalog.version + 1);
+      });
+
+      it('replacements through two handles at once take turns: one of them stands, whole', async () => {
+        const second = await another();
+        await Promise.all([
+          store.replaceSchools(schools(300, () => 'Norte')),
+          second.replaceSchools(schools(200, () => 'Sur')),
+          store.replaceRoles([{ id: '1', nombre: 'DOCENTE', estado: null }]),
+          second.replaceRoles([{ id: '1', nombre: 'DIRECTOR', estado: null }]),
+        ]);
+        const stats = await store.deliveryStats(2026);
+        expect([
+          [{ distrito: 'Norte', schools: 300, served: 0 }],
+          [{ distrito: 'Sur', schools: 200, served: 0 }],
+        ]).toContainEqual(stats.districts);
+        expect((await store.catalogCounts()).schools).toBe(stats.districts[0].schools);
+        expect(await store.listRoles()).toHaveLength(1);
       });
 
       it('a replacement that fails part way leaves the previous catalog untouched', async () => {
@@ -403,6 +452,69 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
           'p:recent|otra',
         ]);
         expect([...left.keys()].sort()).toEqual(['p:locked|admin', 'p:recent|otra']);
+      });
+    });
+
+    describe('administrator sessions', () => {
+      const session = (hash: string, expiresAt: number) => ({
+        tokenHash: hash,
+        usuario: 'admin',
+        createdAt: 1000,
+        expiresAt,
+      });
+
+      it('finds a session by its hash on every handle until it expires', async () => {
+        await store.createAdminSession(session('h-1', 5000));
+        const elsewhere = await another();
+        expect(await elsewhere.findAdminSession('h-1', 4999)).toEqual(session('h-1', 5000));
+        expect(await elsewhere.findAdminSession('h-1', 5000)).toBeUndefined();
+        expect(await store.findAdminSession('h-2', 0)).toBeUndefined();
+      });
+
+      it('pruning drops the expired sessions only', async () => {
+        await store.createAdminSession(session('old', 2000));
+        await store.createAdminSession(session('new', 9000));
+        await store.pruneAdminSessions(2000);
+        expect(await store.findAdminSession('old', 0)).toBeUndefined();
+        expect(await store.findAdminSession('new', 0)).toBeDefined();
+      });
+    });
+
+    describe('devices', () => {
+      const device = (id: string, tokenHash: string) => ({
+        id,
+        name: `Equipo ${id}`,
+        tokenHash,
+        registeredBy: 'admin',
+        registeredAt: 1000,
+        lastSeenAt: null,
+        revokedAt: null,
+      });
+
+      it('registers devices by id, found by their token hash on every handle, listed in order', async () => {
+        expect(await store.registerDevice(device('b2', 'hb'))).toBe(true);
+        expect(await store.registerDevice(device('a1', 'ha'))).toBe(true);
+        // A clash of ids stores nothing, so the caller draws another.
+        expect(await store.registerDevice(device('a1', 'hc'))).toBe(false);
+        const elsewhere = await another();
+        expect(await elsewhere.findDeviceByToken('ha')).toEqual(device('a1', 'ha'));
+        expect(await elsewhere.findDeviceByToken('hc')).toBeUndefined();
+        expect((await elsewhere.listDevices()).map((d) => d.id)).toEqual(['b2', 'a1']);
+      });
+
+      it('keeps the latest time it was seen, whatever order the sightings arrive in', async () => {
+        await store.registerDevice(device('a1', 'ha'));
+        await store.deviceSeen('a1', 3000);
+        await (await another()).deviceSeen('a1', 2000);
+        expect((await store.findDeviceByToken('ha'))!.lastSeenAt).toBe(3000);
+      });
+
+      it('revokes once; the first time stays; an unknown id is reported', async () => {
+        await store.registerDevice(device('a1', 'ha'));
+        expect(await store.revokeDevice('a1', 4000)).toBe('revoked');
+        expect(await (await another()).revokeDevice('a1', 5000)).toBe('already');
+        expect((await store.findDeviceByToken('ha'))!.revokedAt).toBe(4000);
+        expect(await store.revokeDevice('zz', 4000)).toBe('unknown');
       });
     });
 

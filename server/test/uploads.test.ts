@@ -1,21 +1,24 @@
-// The upload endpoint over real HTTP against a real SQLite file and photo folder: validation,
+// The upload endpoint over real HTTP against a real store and photo folder: validation,
 // limits, idempotency on codigo, and photo and row stored together or not at all.
 import { randomUUID } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteStore } from '../src/store/sqlite/sqlite_store';
+import { TEMP_GRACE_MS } from '../src/photos/photo_store';
 import {
   filesUnder,
   json,
   jpegBytes,
+  openTestStore,
   pngBytes,
   postUpload,
+  resealed,
   startTestServer,
   uploadBody,
   type TestServer,
 } from './helpers';
 import { deliveryRecord } from './store_conformance';
+import { VECTOR_HUELLA, VECTOR_PHOTO, VECTOR_VALUES } from '../../contract/test/fingerprint_vector';
 
 const MAX_PHOTO = 65536;
 let t: TestServer;
@@ -102,6 +105,7 @@ describe('bad uploads are refused with a clear 4xx and nothing is stored', () =>
 
   // Each case: body (or raw text), optional headers, expected status and code.
   const big = jpegBytes(MAX_PHOTO + 1);
+  const signed = uploadBody();
   const huge = jpegBytes(MAX_PHOTO * 2);
   const cases: Array<[string, unknown, number, string, Record<string, string>?]> = [
     ['missing codigo', uploadBody({ codigo: undefined }), 400, 'missing_field'],
@@ -186,6 +190,25 @@ describe('bad uploads are refused with a clear 4xx and nothing is stored', () =>
       400,
       'invalid_photo',
     ],
+    ['a field changed after the signature', { ...signed, pecosa: 'otra' }, 400, 'huella_mismatch'],
+    [
+      'the photo changed after the signature',
+      { ...signed, imagen: jpegBytes(2048).toString('base64') },
+      400,
+      'huella_mismatch',
+    ],
+    [
+      "another record's fingerprint",
+      { ...uploadBody(), huella: signed.huella },
+      400,
+      'huella_mismatch',
+    ],
+    ['precision negative', uploadBody({ precision: '-1' }), 400, 'invalid_field'],
+    ['precision with a unit', uploadBody({ precision: '8 m' }), 400, 'invalid_field'],
+    ['distancia in exponent form', uploadBody({ distancia: '1e3' }), 400, 'invalid_field'],
+    ['distancia a number', uploadBody({ distancia: 132.4 }), 400, 'invalid_field'],
+    ['huella in upper case', uploadBody({ huella: 'AB'.repeat(32) }), 400, 'invalid_field'],
+    ['huella cut short', uploadBody({ huella: 'ab'.repeat(31) }), 400, 'invalid_field'],
     ['photo over the limit', uploadBody({}, big), 413, 'photo_too_large'],
     ['body over the limit', uploadBody({}, huge), 413, 'body_too_large'],
     ['a JSON array', [uploadBody()], 400, 'invalid_body'],
@@ -269,7 +292,7 @@ describe('idempotency on codigo', () => {
       const body = uploadBody();
       expect((await postUpload(t, body)).status).toBe(200);
       const before = filesUnder(photosDir()).length;
-      const res = await postUpload(t, { ...body, ...change });
+      const res = await postUpload(t, resealed({ ...body, ...change }));
       expect(res.status).toBe(409);
       const reply = await json(res);
       expect(reply).toMatchObject({ status: 'error', code: 'codigo_conflict' });
@@ -294,7 +317,7 @@ describe('idempotency on codigo', () => {
 
   it('50 parallel uploads of two versions of one codigo: one row, the other version gets 409', async () => {
     const a = uploadBody();
-    const b = { ...a, comentario: 'versión B' };
+    const b = resealed({ ...a, comentario: 'versión B' });
     const replies = await Promise.all(
       Array.from({ length: 50 }, (_, i) => postUpload(t, i % 2 ? b : a)),
     );
@@ -312,6 +335,55 @@ describe('idempotency on codigo', () => {
     for (const b of bodies)
       expect(await t.server.store.findDelivery(b.codigo as string)).toBeDefined();
     expect(filesUnder(photosDir()).length).toBe(before + 50);
+  });
+});
+
+describe('evidence', () => {
+  it('keeps the accuracy, the distance and the fingerprint as the app sent them', async () => {
+    const body = uploadBody();
+    expect((await postUpload(t, body)).status).toBe(200);
+    const row = (await t.server.store.findDelivery(body.codigo as string))!;
+    expect(row).toMatchObject({ precision: '8.5', distancia: '132.4', huella: body.huella });
+    expect(row.chainHash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('takes the record fingerprinted in Node, and its photo, with the fingerprint written down', async () => {
+    const v = VECTOR_VALUES;
+    const body = uploadBody({
+      ...v,
+      gpsuno: `${v.latitud},${v.longitud}`,
+      fechauno: v.fecha,
+      imagen: Buffer.from(VECTOR_PHOTO).toString('base64'),
+      huella: VECTOR_HUELLA,
+    });
+    const res = await postUpload(t, body);
+    expect(res.status).toBe(200);
+    expect((await t.server.store.findDelivery(v.codigo!))?.huella).toBe(VECTOR_HUELLA);
+  });
+
+  it("stores an older app's body without the evidence keys with nulls", async () => {
+    const body = uploadBody({ precision: undefined, distancia: undefined, huella: undefined });
+    expect(Object.keys(body)).not.toContain('huella');
+    expect((await postUpload(t, body)).status).toBe(200);
+    const row = (await t.server.store.findDelivery(body.codigo as string))!;
+    expect(row).toMatchObject({ precision: null, distancia: null, huella: null });
+  });
+
+  it('a record stored without evidence is the same record when sent again with it; other evidence is a conflict', async () => {
+    const signedBody = uploadBody();
+    const bare = { ...signedBody, precision: null, distancia: null, huella: null };
+    expect((await postUpload(t, bare)).status).toBe(200);
+    const again = await postUpload(t, signedBody);
+    expect([again.status, (await json(again)).message]).toEqual([
+      200,
+      'El registro ya había sido recibido.',
+    ]);
+
+    const stored = uploadBody();
+    expect((await postUpload(t, stored)).status).toBe(200);
+    const conflict = await postUpload(t, resealed({ ...stored, distancia: '990.0' }));
+    expect([conflict.status, (await json(conflict)).code]).toEqual([409, 'codigo_conflict']);
+    expect((await t.server.store.findDelivery(stored.codigo as string))?.distancia).toBe('132.4');
   });
 });
 
@@ -346,14 +418,22 @@ describe('photo and row together or not at all', () => {
     const dataDir = first.dataDir;
     await first.server.close();
     const tmp = join(dataDir, 'photos', '.tmp');
-    writeFileSync(join(tmp, `${randomUUID()}.part`), 'half a photo');
-    writeFileSync(join(tmp, `${randomUUID()}.jpg.part`), 'a photo whose row never committed');
+    const leftover = (name: string, text: string) => {
+      writeFileSync(join(tmp, name), text);
+      const old = new Date(Date.now() - TEMP_GRACE_MS - 60_000);
+      utimesSync(join(tmp, name), old, old);
+    };
+    leftover(`${randomUUID()}.part`, 'half a photo');
+    leftover(`${randomUUID()}.jpg.part`, 'a photo whose row never committed');
+    // A recent one may be an upload under way on another machine sharing the folder: it stays.
+    const inFlight = `${randomUUID()}.jpg.part`;
+    writeFileSync(join(tmp, inFlight), 'an upload under way elsewhere');
     // A row that committed while its photo's move into place did not reach the disk: the sweep
     // must finish the move, never delete the only copy.
     const id = randomUUID();
     const photo = jpegBytes(700);
     writeFileSync(join(tmp, `${id}.jpg.part`), photo);
-    const store = new SqliteStore(join(dataDir, 'rimo.db'));
+    const store = await openTestStore(dataDir);
     const photoName = `${id.slice(0, 2)}/${id}.jpg`;
     await store.insertDelivery(
       deliveryRecord(randomUUID(), { photoName, photoType: 'jpeg', photoBytes: photo.length }),
@@ -363,7 +443,9 @@ describe('photo and row together or not at all', () => {
     const second = await startTestServer({ RIMO_DEMO_SEED: '0' }, dataDir);
     try {
       expect(await second.server.store.findDelivery(body.codigo as string)).toBeDefined();
-      expect(filesUnder(join(dataDir, 'photos')).filter((f) => f.startsWith('.tmp/'))).toEqual([]);
+      expect(filesUnder(join(dataDir, 'photos')).filter((f) => f.startsWith('.tmp/'))).toEqual([
+        `.tmp/${inFlight}`,
+      ]);
       expect(readFileSync(join(dataDir, 'photos', photoName)).equals(photo)).toBe(true);
       expect((await postUpload(second, body)).status).toBe(200);
       expect(await second.server.store.listDeliveries()).toHaveLength(2);

@@ -1,6 +1,8 @@
 // The delivery registration screen's state and flows: school lookup, the form, the photo, the PIN
-// signature and the save of one record. Plain TypeScript with its collaborators passed in, so Node tests
-// drive it without a DOM.
+// signature and the save of one record with its evidence (accuracy, distance to the school and its
+// fingerprint). Plain TypeScript with its collaborators passed in, so Node tests drive it without a DOM.
+import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
+import { fingerprintValues, recordFingerprint, sha256Hex } from '@rimo/contract/fingerprint';
 import { defaultYearWindow, uploadProblemText, uploadRecordProblem } from '@rimo/contract/record';
 import { kPrimaryGreen } from '../constants';
 import { CameraUnavailableError, type CameraAdapter } from '../platform/camera';
@@ -16,6 +18,7 @@ import { SchoolNameSearch, type NameMatches } from './school_search_flow';
 import { trackWork } from '../server/work_in_progress';
 import { noteRecordSaved } from '../storage/local_data_guard';
 import { holdPhoto, releasePhoto, removeUnusedPhotos } from '../storage/photo_cleanup';
+import { farFromSchoolNote, isFarFromSchool, metresText, schoolDistance } from './school_distance';
 import { ScreenState } from './screen_state';
 import { kSnackBarRed, type ShowSnackBar } from './snack_bar';
 
@@ -101,15 +104,25 @@ export interface DeliveryForm {
   photo: string;
 }
 
-/** The new `distribucion` row, every value text, in the table's column order. */
+/** The fingerprint of a row as stored, with the digest of its photo's bytes. */
+export function rowFingerprint(row: Row, photoSha256: string): string {
+  return recordFingerprint(fingerprintValues(row), photoSha256);
+}
+
+/**
+ * The new `distribucion` row, every value text, in the table's column order, then its evidence:
+ * the fix's accuracy and the distance to the school (metres, or null when unknown) and the
+ * fingerprint of it all with the photo whose digest is given.
+ */
 export function buildDeliveryRow(
   form: DeliveryForm,
   signer: Row,
   position: GeoPosition | undefined,
   at: Date,
   codigo: string,
+  photoSha256: string,
 ): Row {
-  return {
+  const row: Row = {
     idacompanante: textOf(signer.idpersonal) ?? '',
     idtipocargo: form.cargoId,
     idinstitucion: textOf(form.school.id) ?? '',
@@ -123,7 +136,11 @@ export function buildDeliveryRow(
     imagen: form.photo,
     estado: '1',
     checkeddocente: form.cargoName === 'DIRECTOR' ? '1' : '0',
+    precision: metresText(position?.accuracy) ?? null,
+    distancia: metresText(schoolDistance(position, form.school)) ?? null,
   };
+  row.huella = rowFingerprint(row, photoSha256);
+  return row;
 }
 
 /** The school card's lines. */
@@ -168,6 +185,8 @@ export interface DeliveryView {
   noFixAccepted: boolean;
   /** Shown in the signature dialog when this looks like a delivery already saved. */
   duplicateNote: string | undefined;
+  /** Metres from the school beyond which the card and the signature warn. */
+  distanceWarningM: number;
 }
 
 export interface DeliveryDeps {
@@ -184,7 +203,9 @@ export interface DeliveryDeps {
   };
   /** The device's notes on its records (last saved, pending since). */
   prefs: () => PreferenceStore;
-  files: Pick<FileStore, 'list' | 'remove'>;
+  files: Pick<FileStore, 'list' | 'remove' | 'readBytes'>;
+  /** The warning distance handed over with the school catalog. */
+  distanceWarning(): Promise<number>;
   lookupSchoolByCode(code: string): Promise<SchoolEntry | undefined>;
   searchSchoolsByName(text: string, limit: number): Promise<NameSearchOutcome>;
   nameSearchDelayMs?: number;
@@ -219,7 +240,26 @@ const INITIAL: DeliveryView = {
   noFixQuestionOpen: false,
   noFixAccepted: false,
   duplicateNote: undefined,
+  distanceWarningM: DEFAULT_DISTANCE_WARNING_M,
 };
+
+/** The fix's distance to the chosen school, and whether it is beyond the warning distance. */
+export function schoolDistanceOf(
+  view: Pick<DeliveryView, 'position' | 'selectedIE' | 'distanceWarningM'>,
+): { metres: number; far: boolean } | undefined {
+  const metres = schoolDistance(view.position, view.selectedIE);
+  return metres === undefined
+    ? undefined
+    : { metres, far: isFarFromSchool(metres, view.distanceWarningM) };
+}
+
+/** The signature dialog's line about the distance: only when far, and it never blocks the save. */
+export function farNote(
+  view: Pick<DeliveryView, 'position' | 'selectedIE' | 'distanceWarningM'>,
+): string | undefined {
+  const distance = schoolDistanceOf(view);
+  return distance?.far ? farFromSchoolNote(distance.metres) : undefined;
+}
 
 export class DeliveryPageState extends ScreenState<DeliveryView> {
   private _lookupSeq = 0;
@@ -234,11 +274,20 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
     });
   }
 
-  /** Opening: the roles and the first fixes, neither awaited. */
+  /** Opening: the roles, the warning distance and the first fixes, none awaited. */
   open(): void {
     this._mounted = true;
     void this._loadCargos();
+    void this._loadDistanceWarning();
     void this._startGPS();
+  }
+
+  async _loadDistanceWarning(): Promise<void> {
+    try {
+      this._set({ distanceWarningM: await this.deps.distanceWarning() });
+    } catch (e) {
+      this.deps.log(`Distance warning error: ${errorText(e)}`);
+    }
   }
 
   dispose(): void {
@@ -480,7 +529,15 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
         this._set(position ? { position, gpsSearching: false } : { gpsSearching: false });
       }
       const at = (this.deps.now ?? (() => new Date()))();
-      row = buildDeliveryRow(form, signer, position, at, (this.deps.newUuid ?? uuidV4)());
+      // The fingerprint seals the photo as it is now: a file changed later no longer matches.
+      let photo: Uint8Array;
+      try {
+        photo = await this.deps.files.readBytes(form.photo);
+      } catch (e) {
+        throw new Error(`no se pudo leer la foto: ${errorText(e)}`, { cause: e });
+      }
+      const codigo = (this.deps.newUuid ?? uuidV4)();
+      row = buildDeliveryRow(form, signer, position, at, codigo, sha256Hex(photo));
       // A record the server would refuse could never leave the device: say why now, store nothing.
       const problem = uploadRecordProblem(uploadValues(row, 'foto'), defaultYearWindow(at));
       if (problem) throw new Error(uploadProblemText(problem));

@@ -18,6 +18,7 @@ import {
 import {
   briefcase,
   camera,
+  navigate,
   chatboxEllipses,
   close,
   documentText,
@@ -28,14 +29,21 @@ import {
 } from 'ionicons/icons';
 import { TEXT_LIMITS } from '@rimo/contract/record';
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
-import { kDarkGreen, kPaleGreen, kPrimaryGreen, ROUTES } from '../constants';
+import { kDarkGreen, kPaleGreen, kPrimaryGreen, kWarningOrange, ROUTES } from '../constants';
 import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
-import { textOf } from '../storage/catalog_files';
+import { readDistanceWarning, textOf } from '../storage/catalog_files';
 import { DatabaseHelper } from '../storage/database_helper';
 import { schoolCatalog } from '../storage/school_catalog_client';
-import { DeliveryPageState, schoolCardLines, type DeliveryView } from './delivery_flow';
+import {
+  DeliveryPageState,
+  farNote,
+  schoolCardLines,
+  schoolDistanceOf,
+  type DeliveryView,
+} from './delivery_flow';
 import { GpsStatusLine, NoFixQuestion } from './gps_status_view';
+import { schoolDistanceLine } from './school_distance';
 import { useScreenShowing } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
@@ -98,6 +106,7 @@ export function DeliveryPage() {
         camera: platform().camera,
         prefs: () => platform().prefs,
         files: platform().files,
+        distanceWarning: readDistanceWarning,
         showSnackBar: (message, color) => snackRef.current(message, color),
         log: debugLog,
         close: () => {
@@ -284,6 +293,7 @@ export function DeliveryPage() {
 
 function SchoolCard({ view }: { view: DeliveryView }) {
   const lines = schoolCardLines(view.selectedIE!);
+  const distance = schoolDistanceOf(view);
   return (
     <IonCard
       aria-label="I.E. encontrada"
@@ -299,6 +309,24 @@ function SchoolCard({ view }: { view: DeliveryView }) {
       {lines.address !== undefined && (
         <div style={{ fontSize: 13, color: kGreyText, marginTop: 4, fontStyle: 'italic' }}>
           Dir: {lines.address}
+        </div>
+      )}
+      {distance && (
+        <div
+          data-testid="school-distance"
+          data-far={distance.far ? 'true' : 'false'}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            marginTop: 8,
+            fontSize: 13,
+            fontWeight: 700,
+            color: distance.far ? kWarningOrange : kPrimaryGreen,
+          }}
+        >
+          <IonIcon icon={navigate} aria-hidden="true" />
+          <span>{schoolDistanceLine(distance.metres)}</span>
         </div>
       )}
     </IonCard>
@@ -375,6 +403,7 @@ function PinDialog(props: {
 }) {
   const { view, onPin, onCancel, onValidate } = props;
   const inputRef = useRef<HTMLIonInputElement>(null);
+  const far = farNote(view);
   useEffect(() => {
     const t = setTimeout(() => void inputRef.current?.setFocus(), 150);
     return () => clearTimeout(t);
@@ -395,8 +424,13 @@ function PinDialog(props: {
         Se requiere firma electrónica mediante PIN para garantizar la trazabilidad del registro.
       </p>
       {view.duplicateNote && (
-        <p role="alert" className="rimo-duplicate-note">
+        <p role="alert" className="rimo-signature-note">
           {view.duplicateNote}
+        </p>
+      )}
+      {far && (
+        <p className="rimo-signature-note" data-testid="far-note">
+          {far}
         </p>
       )}
       <IonInput

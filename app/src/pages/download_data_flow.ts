@@ -2,7 +2,12 @@
 // viewers' loaders. They take the screen's collaborators as arguments, so Node tests run them as they are.
 import type { SqlDriver, SqlRow } from '../platform/sql_driver';
 import { debugLog } from '../platform/log';
-import type { ApiService } from '../server/api_service';
+import {
+  kAdminSessionExpiredMessage,
+  kSessionExpired,
+  type ApiService,
+} from '../server/api_service';
+import type { RegistrationOutcome } from '../server/device_registration';
 import { uploadService } from '../server/upload_service';
 import { trackWork } from '../server/work_in_progress';
 import type { SchoolEntry } from '../storage/catalog_files';
@@ -25,6 +30,8 @@ export interface DownloadState {
 }
 
 export const kReadyMessage = 'Listo para descargar información';
+export const kCarriersUnreachable = 'Error al conectar con el servidor de transportistas';
+export const kRegistrationFailed = 'No se pudo registrar este equipo: ';
 
 export const initialDownloadState: DownloadState = {
   isDownloading: false,
@@ -67,6 +74,8 @@ export interface CatalogFiles {
 
 export interface DownloadDeps {
   api: Pick<ApiService, 'fetchRoles' | 'fetchTransportistas'>;
+  /** Registers this device unless it holds its token already (see device_registration). */
+  registerDevice(): Promise<RegistrationOutcome>;
   /** The school catalog's download, summary and listing (fetchIEs and the school file). */
   schools: SchoolCatalogAccess;
   db: Pick<DatabaseHelper, 'database' | 'replaceCargos' | 'replaceTransportistas' | 'getCargos'>;
@@ -236,9 +245,33 @@ export async function _startDownloadRoles(deps: DownloadDeps): Promise<void> {
 export async function _startDownloadTransportistas(deps: DownloadDeps): Promise<void> {
   if (!_begin(deps, 'Sincronizando Lista de Transportistas...', 0.1)) return;
   await _oneAtATime(async () => {
+    // The administrator who brings the carriers onto the device also lets it upload.
+    let registration: RegistrationOutcome;
+    try {
+      registration = await deps.registerDevice();
+    } catch (error) {
+      registration = { kind: 'failed', reason: describeError(error) };
+    }
+    if (registration.kind !== 'registered') {
+      _handleError(
+        deps,
+        registration.kind === 'sessionExpired'
+          ? kAdminSessionExpiredMessage
+          : registration.kind === 'unreachable'
+            ? kCarriersUnreachable
+            : kRegistrationFailed + registration.reason,
+      );
+      return;
+    }
     const list = await _fetch(() => deps.api.fetchTransportistas());
+    // A sign-in kept from before a restart may hold no session, or one that ran out; nothing
+    // stored is touched, and signing in again mends it.
+    if (list === kSessionExpired) {
+      _handleError(deps, kAdminSessionExpiredMessage);
+      return;
+    }
     if (!list) {
-      _handleError(deps, 'Error al conectar con el servidor de transportistas');
+      _handleError(deps, kCarriersUnreachable);
       return;
     }
     try {

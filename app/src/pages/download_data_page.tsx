@@ -5,6 +5,7 @@ import { bus, cloudDownload, idCard, person, school } from 'ionicons/icons';
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { kAccentYellow, kDarkGreen, kLabelStyle, kPrimaryGreen } from '../constants';
 import { ApiService } from '../server/api_service';
+import { registerThisDevice } from '../server/device_registration';
 import { textOf, writeRolesCatalog } from '../storage/catalog_files';
 import { DatabaseHelper } from '../storage/database_helper';
 import { schoolCatalog } from '../storage/school_catalog_client';
@@ -123,6 +124,7 @@ export function DownloadDataPage() {
         viewer,
         deps: {
           api,
+          registerDevice: registerThisDevice,
           schools: schoolCatalog(),
           db: DatabaseHelper.instance,
           files: { writeRolesCatalog, textOf },

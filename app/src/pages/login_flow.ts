@@ -3,6 +3,7 @@
 import type { PreferenceStore } from '../platform/preferences';
 import { PREF_IS_LOGGED_IN, PREF_USER_NAME } from '../platform/preferences';
 import type { ResultMap } from '../server/api_service';
+import { saveAdminSession } from '../server/credentials';
 import type { DeviceState, Row } from '../storage/database_helper';
 
 export const kAccessDenied = 'Acceso denegado: Credenciales incorrectos';
@@ -24,6 +25,12 @@ export interface LoginDeps {
   showError: (message: string) => void;
   /** Replaces the login screen with the main menu. */
   openDashboard: () => void;
+}
+
+interface SignedIn {
+  displayName: string;
+  /** The administrator's session token, kept until signing out. */
+  session?: string;
 }
 
 function _detail(error: unknown): string {
@@ -72,12 +79,16 @@ export class LoginFlow {
     deps.setLoading(true);
     try {
       const prefs = deps.prefs();
-      const displayName =
+      const signedIn =
         usuario.toLowerCase() === 'admin'
-          ? await this._adminName(usuario, clave)
-          : await this._localName(usuario, clave);
-      if (displayName === undefined) return;
+          ? await this._admin(usuario, clave)
+          : await this._local(usuario, clave);
+      if (signedIn === undefined) return;
+      const { displayName, session } = signedIn;
       try {
+        // The session first: a sign-in flag without it would send the administrator to a download
+        // screen that says the session is over.
+        if (session !== undefined) await saveAdminSession(prefs, session);
         await prefs.setBool(PREF_IS_LOGGED_IN, true);
         await prefs.setString(PREF_USER_NAME, displayName);
       } catch (error) {
@@ -90,8 +101,8 @@ export class LoginFlow {
     }
   }
 
-  /** The display name on success; undefined after showing why not. */
-  private async _adminName(usuario: string, clave: string): Promise<string | undefined> {
+  /** The display name and the session on success; undefined after showing why not. */
+  private async _admin(usuario: string, clave: string): Promise<SignedIn | undefined> {
     const { deps } = this;
     let result: ResultMap;
     try {
@@ -104,8 +115,10 @@ export class LoginFlow {
     if (result.status === 'success') {
       const user = (result.user ?? {}) as Record<string, unknown>;
       const name = `${_text(user.nombre)} ${_text(user.apellido)}`.toUpperCase();
+      const session =
+        typeof result.token === 'string' && result.token !== '' ? result.token : undefined;
       // A success without a name would leave the menu unable to recognise the administrator.
-      return name.trim() === '' ? usuario.toUpperCase() : name;
+      return { displayName: name.trim() === '' ? usuario.toUpperCase() : name, session };
     }
     if (deps.isMounted()) {
       const message = _text(result.message);
@@ -114,7 +127,7 @@ export class LoginFlow {
     return undefined;
   }
 
-  private async _localName(usuario: string, pin: string): Promise<string | undefined> {
+  private async _local(usuario: string, pin: string): Promise<SignedIn | undefined> {
     const { deps } = this;
     let row: Row | undefined;
     try {
@@ -131,6 +144,11 @@ export class LoginFlow {
       return undefined;
     }
     const nombre = row.nombre;
-    return (nombre === null || nombre === undefined ? usuario : String(nombre)).toUpperCase();
+    return {
+      displayName: (nombre === null || nombre === undefined
+        ? usuario
+        : String(nombre)
+      ).toUpperCase(),
+    };
   }
 }

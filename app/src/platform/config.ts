@@ -1,6 +1,6 @@
-// The app's runtime settings (server address, API key, administrator's seed PIN), read from
-// "config.json" next to the page: served live by the server for the web build, written into the
-// bundle at build time for Android.
+// The app's runtime settings (server address, API key and, in an Android build, the
+// administrator's seed PIN), read from "config.json" next to the page: served live by the server
+// for the web build, written into the bundle at build time for Android.
 import type { AppConfig } from '@rimo/contract';
 
 export class AppConfigError extends Error {}
@@ -14,7 +14,10 @@ function _text(source: Record<string, unknown>, key: keyof AppConfig): string {
   return value.trim();
 }
 
-/** Checks a decoded config.json; throws AppConfigError naming the first bad setting. */
+/**
+ * Checks a decoded config.json; throws AppConfigError naming the first bad setting. `adminSeedPin`
+ * may be absent: a web build learns it when it registers.
+ */
 export function parseAppConfig(json: unknown): AppConfig {
   if (json === null || typeof json !== 'object' || Array.isArray(json)) {
     throw new AppConfigError('config.json no contiene un objeto JSON');
@@ -32,12 +35,13 @@ export function parseAppConfig(json: unknown): AppConfig {
       `"serverBaseUrl" debe empezar con https:// o http://: ${serverBaseUrl}`,
     );
   }
-  return {
+  const config: AppConfig = {
     // Endpoint paths are appended to it, so a trailing slash would double up.
     serverBaseUrl: serverBaseUrl.replace(/\/+$/, ''),
     apiKey: _text(source, 'apiKey'),
-    adminSeedPin: _text(source, 'adminSeedPin'),
   };
+  if (source.adminSeedPin !== undefined) config.adminSeedPin = _text(source, 'adminSeedPin');
+  return config;
 }
 
 /** Where the last settings that passed the checks are kept, for a start with no network. */

@@ -12,9 +12,14 @@ export interface PreferenceStore {
   clear(keep?: readonly string[]): Promise<void>;
 }
 
-// Sign-in state: cleared by signing out.
+// Sign-in state: cleared by signing out. The administrator's session token goes with it.
 export const PREF_IS_LOGGED_IN = 'isLoggedIn';
 export const PREF_USER_NAME = 'userName';
+export const PREF_ADMIN_TOKEN = 'adminToken';
+
+// This device's registration with the server: its id and the token it uploads with.
+export const PREF_DEVICE_ID = 'deviceId';
+export const PREF_DEVICE_TOKEN = 'deviceToken';
 
 // The device's own records about its data: the local database's identity, since when records
 // have waited for upload, the last record saved and whether it was announced after a restart.
@@ -28,7 +33,10 @@ export const PREF_LAST_SAVED_SHOWN = 'lastSavedShown';
 export const PREF_AUTO_SEND = 'autoSend';
 export const PREF_RETENTION_DAYS = 'retentionDays';
 
-/** Kept across sign-outs: they describe the device and its data, not the person signed in. */
+/**
+ * Kept across sign-outs: they describe the device and its data, not the person signed in. A
+ * carrier's uploads after the administrator signed out go with the device's token.
+ */
 export const DEVICE_PREF_KEYS: readonly string[] = [
   PREF_DATABASE_ID,
   PREF_PENDING_SINCE,
@@ -36,6 +44,8 @@ export const DEVICE_PREF_KEYS: readonly string[] = [
   PREF_LAST_SAVED_SHOWN,
   PREF_AUTO_SEND,
   PREF_RETENTION_DAYS,
+  PREF_DEVICE_ID,
+  PREF_DEVICE_TOKEN,
 ];
 
 // Booleans are kept as "true"/"false" text; anything else reads as absent.

@@ -1,14 +1,19 @@
 // The app's only door to the central server: one operation per endpoint, each turning every outcome
 // (success, a refusal, a network failure, a time-out, a body of the wrong shape) into a plain value.
+// It shows the administrator's session or the device's token where the server requires them.
 import {
   API_KEY_HEADER,
+  AUTH_ERROR_CODES,
+  AUTHORIZATION_HEADER,
+  DISTANCE_WARNING_HEADER,
   LOGIN_FIELDS,
   PATHS,
   TIMEOUTS_MS,
-  UPLOAD_KEYS,
+  UPLOAD_BODY_KEYS,
   type AppConfig,
   type JsonObject,
   type JsonValue,
+  type RegisterDeviceRequest,
   type UploadBody,
 } from '@rimo/contract';
 import type { FileStore } from '../platform/files';
@@ -23,6 +28,7 @@ import {
 import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { SqlRow, SqlValue } from '../platform/sql_driver';
+import { storedCredentials, type Credentials } from './credentials';
 import { base64Encode, decodeBody, encodeForm } from './wire_format';
 
 export type ResultMap = JsonObject & { status?: unknown; message?: unknown };
@@ -34,9 +40,28 @@ export interface ApiServiceOptions {
   transport?: HttpTransport;
   files?: FileStore;
   config?: Pick<AppConfig, 'serverBaseUrl' | 'apiKey'>;
+  /** The tokens to show; those in the installed preference store unless given. */
+  credentials?: Credentials;
   /** Shorter time-outs for tests; the contract's values otherwise. */
   timeoutsMs?: Partial<Record<Operation, number>>;
 }
+
+/** Which token a request shows: the administrator's session, or the device's. */
+type Holder = 'admin' | 'device';
+
+const REFUSED_WHEN_MISSING: Record<Holder, string> = {
+  admin: AUTH_ERROR_CODES.adminSession,
+  device: AUTH_ERROR_CODES.device,
+};
+
+/** What fetchTransportistas yields when the administrator's session is missing or over. */
+export const kSessionExpired = 'sessionExpired' as const;
+export type SessionExpired = typeof kSessionExpired;
+
+export const kAdminSessionExpiredMessage =
+  'La sesión de administrador venció: cierre sesión e inicie de nuevo';
+export const kDeviceUnauthorizedMessage =
+  'Dispositivo no autorizado: un administrador debe iniciar sesión y descargar los transportistas en este equipo';
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -47,12 +72,14 @@ function errorResult(message: string, detail: JsonObject = {}): ResultMap {
 }
 
 /**
- * What kind of failure an error result of syncRecord or reconcile reports, in its key `failure`:
- * the photo could not be read (nothing was sent), no connection or no complete answer in time, the
- * server answered with a status other than 200 (then also `httpStatus`, and `code` when the server
- * named its error), or it answered 200 with a body that is not the expected one.
+ * What kind of failure an error result of syncRecord, reconcile or registerDevice reports, in its
+ * key `failure`: the photo could not be read (nothing was sent), the token the request needs is not
+ * held (nothing was sent; `code` says which, as the server would), no connection or no complete
+ * answer in time, the server answered with a status other than 200 (then also `httpStatus`, and
+ * `code` when the server named its error), or it answered 200 with a body that is not the
+ * expected one.
  */
-export type FailureKind = 'photo' | 'network' | 'timeout' | 'http' | 'reply';
+export type FailureKind = 'photo' | 'credentials' | 'network' | 'timeout' | 'http' | 'reply';
 
 function isObject(value: JsonValue): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -99,8 +126,22 @@ export function uploadValues(record: SqlRow, imagen: string): UploadBody {
     estado: '1',
   };
   const body = {} as UploadBody;
-  for (const key of UPLOAD_KEYS) body[key] = key in computed ? computed[key]! : text(record[key]);
+  for (const key of UPLOAD_BODY_KEYS)
+    body[key] = key in computed ? computed[key]! : text(record[key]);
   return body;
+}
+
+/** The school catalog as downloaded, with the distance from a school at which the app warns. */
+export interface SchoolCatalogReply {
+  list: JsonObject[];
+  /** Whole metres; undefined when the server named none (an older server) or an unusable value. */
+  distanceWarningM: number | undefined;
+}
+
+function _distanceWarning(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\d{1,7}$/.test(value.trim())) return undefined;
+  const metres = Number(value.trim());
+  return metres >= 1 ? metres : undefined;
 }
 
 export class ApiService {
@@ -166,8 +207,22 @@ export class ApiService {
     }
   }
 
-  async fetchTransportistas(): Promise<JsonObject[] | undefined> {
-    return this._fetchList('carriers', PATHS.carriers, 'Transport Fetch Error: ');
+  /**
+   * The carriers with their PINs, for the signed-in administrator only: kSessionExpired when no
+   * session is held or the server says it is over, absent on any other failure.
+   */
+  async fetchTransportistas(): Promise<JsonObject[] | SessionExpired | undefined> {
+    let token: string | undefined;
+    try {
+      token = await this._credentials.adminToken();
+    } catch (error) {
+      debugLog(`Transport Fetch Error: ${describe(error)}`);
+      return undefined;
+    }
+    if (token === undefined) return kSessionExpired;
+    return this._fetchList('carriers', PATHS.carriers, 'Transport Fetch Error: ', {
+      adminToken: token,
+    });
   }
 
   async fetchRoles(): Promise<JsonObject[] | undefined> {
@@ -175,7 +230,18 @@ export class ApiService {
   }
 
   async fetchIEs(): Promise<JsonObject[] | undefined> {
-    return this._fetchList('schools', PATHS.schools, 'IE Fetch Error: ');
+    return (await this.fetchSchoolCatalog())?.list;
+  }
+
+  /** `fetchIEs` with what the reply says beside the list; absent where fetchIEs is. */
+  async fetchSchoolCatalog(): Promise<SchoolCatalogReply | undefined> {
+    let warning: string | undefined;
+    const list = await this._fetchList('schools', PATHS.schools, 'IE Fetch Error: ', {
+      onReply: (reply) => {
+        warning = reply.headers[DISTANCE_WARNING_HEADER.toLowerCase()];
+      },
+    });
+    return list && { list, distanceWarningM: _distanceWarning(warning) };
   }
 
   async syncRecord(record: SqlRow): Promise<ResultMap> {
@@ -186,7 +252,29 @@ export class ApiService {
       // Nothing was sent: sending again cannot help until the photo is there.
       return errorResult(`Conexión Fallida: ${describe(error)}`, { failure: 'photo' });
     }
-    return this._postJson('sync', PATHS.sync, body, (value) => value);
+    return this._postJson('sync', PATHS.sync, body, (value) => value, 'device');
+  }
+
+  /**
+   * Registers this device with the signed-in administrator's session: `status` "success" with
+   * `device_id`, `device_token` and `admin_seed_pin`, or an error result like syncRecord's.
+   */
+  async registerDevice(name: string): Promise<ResultMap> {
+    const request: RegisterDeviceRequest = { name };
+    return this._postJson(
+      'registerDevice',
+      PATHS.registerDevice,
+      JSON.stringify(request),
+      (value) => {
+        const { device_id, device_token, admin_seed_pin } = value;
+        for (const [key, v] of Object.entries({ device_id, device_token, admin_seed_pin })) {
+          if (typeof v !== 'string' || v === '')
+            throw new Error(`respuesta inesperada del servidor: falta "${key}"`);
+        }
+        return { status: 'success', device_id, device_token, admin_seed_pin };
+      },
+      'admin',
+    );
   }
 
   /**
@@ -195,16 +283,50 @@ export class ApiService {
    */
   async reconcile(codigos: string[]): Promise<ResultMap> {
     const request: ReconcileRequest = { codigos };
-    return this._postJson('reconcile', PATHS.reconcile, JSON.stringify(request), (value) => {
-      const missing = value.missing;
-      if (
-        value.status !== 'success' ||
-        !Array.isArray(missing) ||
-        missing.some((c) => typeof c !== 'string')
-      )
-        throw new Error('respuesta inesperada del servidor: falta la lista "missing"');
-      return { status: 'success', missing };
-    });
+    return this._postJson(
+      'reconcile',
+      PATHS.reconcile,
+      JSON.stringify(request),
+      (value) => {
+        const missing = value.missing;
+        if (
+          value.status !== 'success' ||
+          !Array.isArray(missing) ||
+          missing.some((c) => typeof c !== 'string')
+        )
+          throw new Error('respuesta inesperada del servidor: falta la lista "missing"');
+        return { status: 'success', missing };
+      },
+      'device',
+    );
+  }
+
+  private get _credentials(): Credentials {
+    return this._options.credentials ?? storedCredentials();
+  }
+
+  /**
+   * The token `holder` must show, or the error result for not holding one: the request is then not
+   * sent, since the server would refuse it (an upload's photo would cross a slow link for nothing).
+   */
+  private async _token(holder: Holder): Promise<string | ResultMap> {
+    let token: string | undefined;
+    try {
+      token =
+        holder === 'admin'
+          ? await this._credentials.adminToken()
+          : await this._credentials.deviceToken();
+    } catch (error) {
+      return errorResult(`Conexión Fallida: ${describe(error)}`, { failure: 'credentials' });
+    }
+    if (token !== undefined) return token;
+    return errorResult(
+      holder === 'admin' ? kAdminSessionExpiredMessage : kDeviceUnauthorizedMessage,
+      {
+        failure: 'credentials' satisfies FailureKind,
+        code: REFUSED_WHEN_MISSING[holder],
+      },
+    );
   }
 
   /**
@@ -217,7 +339,10 @@ export class ApiService {
     path: string,
     body: string,
     accept: (value: ResultMap) => ResultMap,
+    holder: Holder,
   ): Promise<ResultMap> {
+    const token = await this._token(holder);
+    if (typeof token !== 'string') return token;
     let reply: HttpResponse;
     try {
       reply = await this._send(
@@ -230,6 +355,7 @@ export class ApiService {
           ['User-Agent', 'RimoApp/1.0'],
         ],
         body,
+        token,
       );
     } catch (error) {
       const failure: FailureKind = error instanceof HttpTimeoutError ? 'timeout' : 'network';
@@ -238,6 +364,10 @@ export class ApiService {
     try {
       if (reply.status !== 200) {
         const refusal = reply.status >= 400 && reply.status < 500 ? this._refusal(reply) : {};
+        if (holder === 'device' && refusal.code === AUTH_ERROR_CODES.device)
+          await this._credentials.deviceTokenRefused(token).catch((error: unknown) => {
+            debugLog(`Device token error: ${describe(error)}`);
+          });
         return errorResult(
           `Servidor Error ${reply.status}${refusal.message ? `: ${refusal.message}` : ''}`,
           {
@@ -268,17 +398,39 @@ export class ApiService {
     return uploadValues(record, base64Encode(photo));
   }
 
+  /** A catalog; with `adminToken`, one only the administrator may read. */
+  private _fetchList(
+    op: Operation,
+    path: string,
+    logPrefix: string,
+    options?: { onReply?: (reply: HttpResponse) => void },
+  ): Promise<JsonObject[] | undefined>;
+  private _fetchList(
+    op: Operation,
+    path: string,
+    logPrefix: string,
+    options: { adminToken: string },
+  ): Promise<JsonObject[] | SessionExpired | undefined>;
   private async _fetchList(
     op: Operation,
     path: string,
     logPrefix: string,
-  ): Promise<JsonObject[] | undefined> {
+    options: { adminToken?: string; onReply?: (reply: HttpResponse) => void } = {},
+  ): Promise<JsonObject[] | SessionExpired | undefined> {
+    const { adminToken, onReply } = options;
     try {
-      const reply = await this._send(op, 'GET', path);
+      const reply = await this._send(op, 'GET', path, [], undefined, adminToken);
+      if (
+        adminToken !== undefined &&
+        reply.status === 401 &&
+        this._refusal(reply).code === AUTH_ERROR_CODES.adminSession
+      )
+        return kSessionExpired;
       if (reply.status !== 200) return undefined;
       const value = this._json(reply);
       if (!Array.isArray(value))
         throw new Error('respuesta inesperada del servidor: se esperaba una lista JSON');
+      onReply?.(reply);
       return value as JsonObject[];
     } catch (error) {
       debugLog(`${logPrefix}${describe(error)}`);
@@ -292,6 +444,7 @@ export class ApiService {
     path: string,
     headers: Array<[string, string]> = [],
     body?: string,
+    bearer?: string,
   ): Promise<HttpResponse> {
     const config = this._options.config ?? platform().config;
     const url = endpoint(config.serverBaseUrl, path);
@@ -300,7 +453,13 @@ export class ApiService {
     const request: HttpRequest = {
       method,
       url,
-      headers: [...headers, [API_KEY_HEADER, config.apiKey]],
+      headers: [
+        ...headers,
+        [API_KEY_HEADER, config.apiKey],
+        ...(bearer === undefined
+          ? []
+          : [[AUTHORIZATION_HEADER, `Bearer ${bearer}`] as [string, string]]),
+      ],
       body,
       timeoutMs,
     };

@@ -1,6 +1,7 @@
 // The one upload service: delivery records go to the server one at a time, on a tap, for "send all"
 // and, when the user turned it on, by themselves with retries that back off. It also asks the server
 // which sent records it really holds, and purges sent records once their retention has passed.
+import { AUTH_ERROR_CODES } from '@rimo/contract';
 import { RECONCILE_MAX_CODIGOS } from '@rimo/contract/reconcile';
 import type { FileStore } from '../platform/files';
 import { debugLog } from '../platform/log';
@@ -8,7 +9,7 @@ import { platform } from '../platform/platform';
 import { PREF_AUTO_SEND, PREF_RETENTION_DAYS, type PreferenceStore } from '../platform/preferences';
 import { DatabaseHelper, type Row } from '../storage/database_helper';
 import { noteNothingPending, noteRecordsPendingAgain } from '../storage/local_data_guard';
-import { ApiService, type ResultMap } from './api_service';
+import { ApiService, kDeviceUnauthorizedMessage, type ResultMap } from './api_service';
 import { ConnectivityService, type BoolStream, type Subscription } from './connectivity_service';
 import { trackWork } from './work_in_progress';
 
@@ -25,6 +26,7 @@ export const UPLOAD_MESSAGES = {
   requeued: 'El servidor no tenía este registro; se enviará de nuevo.',
   noReason: 'El servidor no indicó el motivo.',
   stateNotSaved: 'No se pudo guardar el estado del envío: ',
+  deviceUnauthorized: kDeviceUnauthorizedMessage,
 } as const;
 
 /** Time, timers and chance, passed in so that tests run the back-off on a clock of their own. */
@@ -70,6 +72,8 @@ export type AttemptOutcome =
 const RETRYABLE_4XX = new Set([408, 429]);
 
 function _reason(result: ResultMap): string {
+  // Told by its code, whatever words the server or a translation of it chose: what to do next.
+  if (result.code === AUTH_ERROR_CODES.device) return UPLOAD_MESSAGES.deviceUnauthorized;
   const m = result.message;
   return typeof m === 'string' && m.trim() !== '' ? m : UPLOAD_MESSAGES.noReason;
 }
@@ -86,6 +90,9 @@ export function judgeUpload(result: ResultMap): AttemptOutcome {
       return { kind: 'failed', reason, offline: false };
     case 'photo':
       return { kind: 'refused', reason, auth: false };
+    case 'credentials':
+      // Nothing was sent: the device holds no registration, and the next record holds none either.
+      return { kind: 'refused', reason, auth: true };
     case 'http': {
       const status = Number(result.httpStatus);
       if (status >= 400 && status < 500 && !RETRYABLE_4XX.has(status))
@@ -154,6 +161,7 @@ export interface UploadServiceDeps {
     | 'requeue'
     | 'purgeSentBefore'
     | 'photoPaths'
+    | 'releaseRefused'
   >;
   api: Pick<ApiService, 'syncRecord' | 'reconcile'>;
   /** Made once, when the service starts, and kept while it runs. */
@@ -457,6 +465,17 @@ export class UploadService {
     } catch (error) {
       debugLog(`Pending note error: ${_describe(error)}`);
     }
+  }
+
+  /**
+   * The device has just been registered: records refused because it was not wait no longer, and
+   * automatic sending (when on) takes them at once.
+   */
+  async deviceRegistered(): Promise<void> {
+    await this.start();
+    if ((await this.deps.db.releaseRefused(AUTH_ERROR_CODES.device)) === 0) return;
+    this._emit();
+    if (this._activity.automatic && !this._activity.busy) this._schedule(0);
   }
 
   // --- automatic sending ---

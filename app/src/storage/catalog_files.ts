@@ -1,6 +1,8 @@
 // The school and roles catalogs kept as JSON files in the app's documents directory, and the packaged
 // school catalog that stands in for the downloaded one in the modular-code lookup until it exists.
 // Every reader reads the whole file afresh, so a download serves the next read at once.
+import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
+import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
 
 export type SchoolEntry = Record<string, unknown>;
@@ -8,6 +10,8 @@ export type SchoolEntry = Record<string, unknown>;
 export const SCHOOL_CATALOG = 'ie_data.json';
 export const ROLES_CATALOG = 'roles.json';
 export const PACKAGED_SCHOOL_CATALOG = 'assets/ie_data.json';
+/** What came with the last school download besides the list: the distance at which the form warns. */
+export const SCHOOL_SETTINGS = 'ie_ajustes.json';
 
 /** Text form of a catalog value: strings as they are, numbers in decimal; missing/null has none. */
 export function textOf(value: unknown): string | undefined {
@@ -54,6 +58,32 @@ export function checkSchoolList(list: unknown[]): void {
  */
 export async function writeSchoolElements(raws: string[]): Promise<void> {
   await platform().files.writeText(SCHOOL_CATALOG, `[${raws.join(',')}]`);
+}
+
+/** Kept with each school download; none (an older server) leaves the default in force. */
+export async function writeSchoolSettings(distanceWarningM: number | undefined): Promise<void> {
+  await platform().files.writeText(
+    SCHOOL_SETTINGS,
+    JSON.stringify(distanceWarningM === undefined ? {} : { distanciaAviso: distanceWarningM }),
+  );
+}
+
+/**
+ * From how many metres a position is far from its school: the last download's value, else the
+ * default (no download yet, the packaged catalog, or a file that cannot be read).
+ */
+export async function readDistanceWarning(): Promise<number> {
+  const files = platform().files;
+  try {
+    if (!(await files.exists(SCHOOL_SETTINGS))) return DEFAULT_DISTANCE_WARNING_M;
+    const value = (
+      JSON.parse(await files.readText(SCHOOL_SETTINGS)) as { distanciaAviso?: unknown }
+    )?.distanciaAviso;
+    if (typeof value === 'number' && Number.isFinite(value) && value >= 1) return value;
+  } catch (error) {
+    debugLog(`School settings error: ${(error as Error).message}`);
+  }
+  return DEFAULT_DISTANCE_WARNING_M;
 }
 
 export async function writeRolesCatalog(list: unknown[]): Promise<void> {

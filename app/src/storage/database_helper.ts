@@ -27,6 +27,15 @@ export const DISTRIBUCION_COLUMNS = [
   'checkeddocente',
 ] as const;
 
+/**
+ * The evidence of a record, in columns added after the first schema: the fix's accuracy and the
+ * distance to the school in metres (text, or null when unknown) and the fingerprint made at the
+ * signature (null for records saved before fingerprints existed).
+ */
+export const EVIDENCE_COLUMNS = ['precision', 'distancia', 'huella'] as const;
+
+const INSERTABLE_COLUMNS: readonly string[] = [...DISTRIBUCION_COLUMNS, ...EVIDENCE_COLUMNS];
+
 const CREATE_DISTRIBUCION = `CREATE TABLE distribucion (
   idtable INTEGER PRIMARY KEY AUTOINCREMENT,
   ${DISTRIBUCION_COLUMNS.map((c) => `${c} TEXT`).join(',\n  ')}
@@ -74,6 +83,11 @@ const MIGRATIONS: ReadonlyArray<{ version: number; statements: readonly string[]
         FROM distribucion WHERE estado = '0'`,
     ],
   },
+  {
+    // Added at the end of the table, so the original columns keep their places and their texts.
+    version: 4,
+    statements: EVIDENCE_COLUMNS.map((c) => `ALTER TABLE distribucion ADD COLUMN ${c} TEXT`),
+  },
 ];
 const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
@@ -88,6 +102,17 @@ const PUT_META = 'INSERT OR REPLACE INTO rimo_meta (key, value) VALUES (?, ?)';
 
 // The seed signer as the new-file step writes it; a downloaded carriers list replaces it.
 const SEED_SIGNER = { nombre: 'ADMIN', usuario: 'admin', idpersonal: '1' } as const;
+const IS_SEED_SIGNER = 'nombre = ? AND usuario = ? AND idpersonal = ?';
+const SEED_SIGNER_KEY = [SEED_SIGNER.nombre, SEED_SIGNER.usuario, SEED_SIGNER.idpersonal];
+
+/**
+ * The seed signer's PIN hash from the settings' seed PIN; null (a PIN no one can type) in a web
+ * build before its registration, which brings the seed PIN.
+ */
+async function _seedPinHash(): Promise<string | null> {
+  const pin = platform().config.adminSeedPin;
+  return pin === undefined ? null : hashPin(pin);
+}
 
 /**
  * A record's upload state: waiting (never tried, or put back in the queue), being sent, failed in a
@@ -255,7 +280,7 @@ export class DatabaseHelper {
   // transaction: a crash half-way leaves a file with no tables, which the next start treats as
   // new, never a half-made schema without its seed rows.
   private async _createTables(db: SqlDriver): Promise<void> {
-    const seedPin = await hashPin(platform().config.adminSeedPin);
+    const seedPin = await _seedPinHash();
     await db.batch([
       { sql: CREATE_DISTRIBUCION },
       { sql: CREATE_TRANSPORTISTAS },
@@ -327,14 +352,40 @@ export class DatabaseHelper {
       await db.run(PUT_META, [META.keyCheck, check]);
       return;
     }
-    const seedPin = await hashPin(platform().config.adminSeedPin);
+    const seedPin = await _seedPinHash();
     await db.batch([
       {
-        sql: 'UPDATE transportistas SET pin = ? WHERE nombre = ? AND usuario = ? AND idpersonal = ?',
-        params: [seedPin, SEED_SIGNER.nombre, SEED_SIGNER.usuario, SEED_SIGNER.idpersonal],
+        sql: `UPDATE transportistas SET pin = ? WHERE ${IS_SEED_SIGNER}`,
+        params: [seedPin, ...SEED_SIGNER_KEY],
       },
       { sql: PUT_META, params: [META.pinHashesVoid, '1'] },
       { sql: PUT_META, params: [META.keyCheck, check] },
+    ]);
+  }
+
+  /**
+   * The seeded ADMIN signer's PIN, as a registration brings it to a build that was not given one:
+   * the row is rewritten where it is, written again where a download replaced it, in one step.
+   */
+  async writeSeedSigner(pin: string): Promise<void> {
+    const hash = await hashPin(pin);
+    const db = await this.database;
+    await db.batch([
+      {
+        sql: `UPDATE transportistas SET pin = ? WHERE ${IS_SEED_SIGNER}`,
+        params: [hash, ...SEED_SIGNER_KEY],
+      },
+      {
+        sql: `INSERT INTO transportistas (nombre, usuario, pin, idpersonal) SELECT ?, ?, ?, ?
+          WHERE NOT EXISTS (SELECT 1 FROM transportistas WHERE ${IS_SEED_SIGNER})`,
+        params: [
+          SEED_SIGNER.nombre,
+          SEED_SIGNER.usuario,
+          hash,
+          SEED_SIGNER.idpersonal,
+          ...SEED_SIGNER_KEY,
+        ],
+      },
     ]);
   }
 
@@ -349,13 +400,16 @@ export class DatabaseHelper {
     };
   }
 
-  /** Inserts one delivery record (column name → value, every column but `idtable`); its `idtable`. */
+  /**
+   * Inserts one delivery record (column name → value: the table's columns but `idtable`, and the
+   * evidence columns); its `idtable`.
+   */
   async insertDistribucion(row: Row): Promise<number> {
     const columns = Object.keys(row);
     if (columns.length === 0) throw new RowValueError('el registro no tiene columnas');
     // Column names become SQL text, so only the table's own names get through.
     for (const column of columns) {
-      if (!(DISTRIBUCION_COLUMNS as readonly string[]).includes(column)) {
+      if (!INSERTABLE_COLUMNS.includes(column)) {
         throw new RowValueError(`"${column}" no es una columna de distribucion`);
       }
     }
@@ -489,6 +543,21 @@ export class DatabaseHelper {
         ],
       },
     ]);
+  }
+
+  /**
+   * Records the server refused with `errorCode` go back to waiting, their reason cleared, now that
+   * what refused them is mended (the device registered); the number put back.
+   */
+  async releaseRefused(errorCode: string): Promise<number> {
+    const db = await this.database;
+    return (
+      await db.run(
+        `UPDATE sync_state SET state = 'pending', reason = NULL, http_status = NULL, error_code = NULL,
+          next_attempt_at = NULL WHERE state = 'refused' AND error_code = ?`,
+        [errorCode],
+      )
+    ).changes;
   }
 
   /**

@@ -2,7 +2,7 @@
 // listing, the modular-code lookup, the name search and the history's names. Answers come from the
 // index while it matches the catalog file (or, with no file, the packaged catalog); otherwise from
 // the file itself, while the index is rebuilt in the background.
-import type { ApiService } from '../server/api_service';
+import type { ApiService, SchoolCatalogReply } from '../server/api_service';
 import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
 import {
@@ -16,6 +16,7 @@ import {
   walkArrayElements,
   checkSchoolList,
   writeSchoolElements,
+  writeSchoolSettings,
   type SchoolEntry,
 } from './catalog_files';
 import {
@@ -56,7 +57,10 @@ export type NameSearchOutcome =
 
 /** What the download screen needs of the school catalog. */
 export interface SchoolCatalogAccess {
-  /** `fetchIEs`, then the whole array into the school catalog file and the index. */
+  /**
+   * `fetchSchoolCatalog`, then the whole array into the school catalog file and the index, and the
+   * distance at which the form warns beside them.
+   */
   download(): Promise<SchoolDownloadOutcome>;
   /** Undefined when the school file does not exist; throws when it cannot be read or parsed. */
   summary(): Promise<SchoolSummary | undefined>;
@@ -132,7 +136,7 @@ function _textSource(label: string, text: string): IndexSource {
 }
 
 export interface SchoolCatalogDeps {
-  api: Pick<ApiService, 'fetchIEs'>;
+  api: Pick<ApiService, 'fetchSchoolCatalog'>;
   /** Without an index every answer comes from the files, as where no index can be kept. */
   index?: SchoolIndex;
 }
@@ -155,7 +159,7 @@ class IndexedSchoolCatalog implements SchoolCatalog {
   private readonly _listeners = new Set<(progress: IndexProgress | undefined) => void>();
 
   constructor(
-    private readonly _api: Pick<ApiService, 'fetchIEs'>,
+    private readonly _api: Pick<ApiService, 'fetchSchoolCatalog'>,
     private readonly _index: SchoolIndex | undefined,
   ) {}
 
@@ -387,19 +391,20 @@ class IndexedSchoolCatalog implements SchoolCatalog {
   }
 
   async download(): Promise<SchoolDownloadOutcome> {
-    let list: unknown[] | undefined;
+    let reply: SchoolCatalogReply | undefined;
     try {
-      list = await this._api.fetchIEs();
+      reply = await this._api.fetchSchoolCatalog();
     } catch {
       // The client answers absent on any failure; a rejection means the same to the user.
-      list = undefined;
+      reply = undefined;
     }
-    if (!list) return { kind: 'unreachable' };
+    if (!reply) return { kind: 'unreachable' };
     try {
-      await this._store(list);
+      await this._store(reply.list);
+      await writeSchoolSettings(reply.distanceWarningM);
     } catch (error) {
       return { kind: 'writeFailed', error };
     }
-    return { kind: 'stored', count: list.length };
+    return { kind: 'stored', count: reply.list.length };
   }
 }

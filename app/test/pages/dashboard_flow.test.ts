@@ -11,7 +11,7 @@ import { createMemoryKeyStore } from '../../src/platform/keys_node';
 import type { ConnectionKind, NetworkAdapter } from '../../src/platform/network';
 import { createNodeFileStore } from '../../src/platform/files_node';
 import { platform, setPlatform } from '../../src/platform/platform';
-import { createMemoryPreferences } from '../../src/platform/preferences';
+import { createMemoryPreferences, PREF_DEVICE_TOKEN } from '../../src/platform/preferences';
 import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
 import { ApiService } from '../../src/server/api_service';
 import { ConnectivityService } from '../../src/server/connectivity_service';
@@ -43,6 +43,7 @@ beforeAll(async () => {
     files: createNodeFileStore(join(dir, 'docs')),
     http: createFetchTransport(),
     config: { serverBaseUrl: loopback.url, apiKey: 'dash-test-key-16', adminSeedPin: '2468' },
+    prefs: createMemoryPreferences({ [PREF_DEVICE_TOKEN]: 'equipo-registrado' }),
   });
 });
 
@@ -434,13 +435,21 @@ describe('DashboardFlow: administrator rule and sign-out', () => {
     menu.flow.dispose();
   });
 
-  it('signing out clears every stored preference but the device notes on its own data', async () => {
+  it("signing out clears every stored preference, the administrator's session too, but the device notes and its registration", async () => {
     const menu = openMenu('ADMINISTRADOR CENTRAL');
     await menu.prefs.setString('otra', 'x');
+    await menu.prefs.setString('adminToken', 'sesion');
     await menu.prefs.setString('databaseId', 'db-1');
     await menu.prefs.setString('pendingSince', '2026-03-14 09:30:00');
+    await menu.prefs.setString('deviceId', 'a1b2c3');
+    await menu.prefs.setString('deviceToken', 'equipo');
     await menu.flow.logout();
-    expect([...menu.prefs.values.keys()].sort()).toEqual(['databaseId', 'pendingSince']);
+    expect([...menu.prefs.values.keys()].sort()).toEqual([
+      'databaseId',
+      'deviceId',
+      'deviceToken',
+      'pendingSince',
+    ]);
     menu.flow.dispose();
   });
 });

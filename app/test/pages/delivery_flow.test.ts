@@ -9,10 +9,13 @@ import { kPrimaryGreen } from '../../src/constants';
 import {
   DELIVERY_MESSAGES,
   DeliveryPageState,
+  farNote,
   kSnackBarPlain,
   PHOTO_OPTIONS,
+  rowFingerprint,
   type DeliveryDeps,
 } from '../../src/pages/delivery_flow';
+import { sha256Hex } from '@rimo/contract/fingerprint';
 import { GPS_TEXTS, gpsStatus } from '../../src/pages/gps_status';
 import { kSnackBarRed } from '../../src/pages/snack_bar';
 import {
@@ -26,7 +29,11 @@ import type { GeoPosition, LocationAdapter, LocationPermission } from '../../src
 import { platform, setPlatform } from '../../src/platform/platform';
 import { createMemoryPreferences } from '../../src/platform/preferences';
 import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
-import { writeSchoolCatalog } from '../../src/storage/catalog_files';
+import {
+  readDistanceWarning,
+  writeSchoolCatalog,
+  writeSchoolSettings,
+} from '../../src/storage/catalog_files';
 import { schoolCatalog } from '../../src/storage/school_catalog_client';
 import { DatabaseHelper } from '../../src/storage/database_helper';
 import { removeUnusedPhotos } from '../../src/storage/photo_cleanup';
@@ -36,7 +43,15 @@ let dir: string;
 let packaged: string;
 
 const CATALOG = [
-  { id: 1, code: '0712345', nombre: 'I.E. Primera', nivel: 'Primaria', distrito: 'Bellavista' },
+  {
+    id: 1,
+    code: '0712345',
+    nombre: 'I.E. Primera',
+    nivel: 'Primaria',
+    distrito: 'Bellavista',
+    latitud: '-12.0455',
+    longitud: '-77.0',
+  },
   { id: 2, code: 712, name: 'I.E. Numérica', nivel: 'Inicial', distrito: 'Río Claro' },
   { id: 3, code: '0712345', nombre: 'I.E. Repetida' },
   { id: 4, code: '', nombre: 'I.E. Sin Código' },
@@ -76,6 +91,7 @@ beforeEach(async () => {
   await conn.exec('DROP TRIGGER IF EXISTS refuse_insert');
   await conn.run('DELETE FROM distribucion');
   await writeSchoolCatalog(CATALOG);
+  await platform().files.remove('ie_ajustes.json');
   await schoolCatalog().refreshIndex();
   prefs = createMemoryPreferences();
 });
@@ -153,6 +169,7 @@ function openScreen(
     camera: fakeCamera(over.shots ?? ['photo', 'photo', 'photo']),
     prefs: () => prefs,
     files: platform().files,
+    distanceWarning: readDistanceWarning,
     showSnackBar: (m, c) => snacks.push([m, c]),
     log: (l) => logs.push(l),
     close: () => closed++,
@@ -583,7 +600,12 @@ describe('signature and save', () => {
       imagen: state.view.photo,
       estado: '1',
       checkeddocente: '1',
+      precision: '20.0',
+      // 0.0009 degrees of latitude south of the school.
+      distancia: '100.1',
     });
+    const photo = await platform().files.readBytes(state.view.photo!);
+    expect(rows[0].huella).toBe(rowFingerprint(rows[0], sha256Hex(photo)));
     expect(rows[0].codigo).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
@@ -659,6 +681,48 @@ describe('signature and save', () => {
     await state.validateSignature();
     expect(await DatabaseHelper.instance.getUnsynced()).toHaveLength(1);
     expect(closed()).toBe(1);
+  });
+
+  it('beyond the distance handed over with the catalog, the dialog says how far; the save goes on', async () => {
+    const far = { latitude: -12.0555, longitude: -77, accuracy: 9 };
+    const near = await readyScreen({ gps: { current: far } });
+    await near.state._loadDistanceWarning();
+    // 1.1 km away: beyond the default 500 m.
+    expect(near.state.view.distanceWarningM).toBe(500);
+    near.state._showPINDialog();
+    expect(farNote(near.state.view)).toBe('La ubicación está a 1,1 km de la I.E.');
+    near.state.dispose();
+
+    await writeSchoolSettings(2000);
+    const { state, closed } = await readyScreen({ gps: { current: far } });
+    await state._loadDistanceWarning();
+    expect(state.view.distanceWarningM).toBe(2000);
+    state._showPINDialog();
+    expect(farNote(state.view)).toBeUndefined();
+
+    await writeSchoolSettings(1000);
+    await state._loadDistanceWarning();
+    expect(farNote(state.view)).toBe('La ubicación está a 1,1 km de la I.E.');
+    state.setPin(SEED_PIN);
+    await state.validateSignature();
+    expect(closed()).toBe(1);
+    expect((await DatabaseHelper.instance.getUnsynced())[0].distancia).toBe('1112.0');
+  });
+
+  it('a photo that can no longer be read at the save stores nothing and says why', async () => {
+    const { state, snacks, closed } = await readyScreen({
+      gps: { current: { latitude: 1, longitude: 1, accuracy: 3 } },
+    });
+    await platform().files.remove(state.view.photo!);
+    state._showPINDialog();
+    state.setPin(SEED_PIN);
+    await state.validateSignature();
+    expect(await DatabaseHelper.instance.getUnsynced()).toEqual([]);
+    expect(closed()).toBe(0);
+    expect(snacks[0][0]).toMatch(
+      new RegExp(`^${DELIVERY_MESSAGES.saveFailed}no se pudo leer la foto`),
+    );
+    expect(state.view.saving).toBe(false);
   });
 
   it('a save under way when the screen closes still stores its record, silently', async () => {

@@ -1,14 +1,25 @@
-// The record row the save writes: coordinate texts, the date pattern, the director flag, the school
-// card's lines. Pure functions, so tables of cases say more here than a browser run.
+// The record row the save writes: coordinate texts, the date pattern, the director flag, the
+// evidence (accuracy, distance to the school, fingerprint), the school card's lines and its distance.
+// Pure functions, so tables of cases say more here than a browser run.
 import { FECHA_PATTERN } from '@rimo/contract';
 import { describe, expect, it } from 'vitest';
 import {
   buildDeliveryRow,
   coordinateText,
+  farNote,
   formatFecha,
+  rowFingerprint,
   schoolCardLines,
+  schoolDistanceOf,
   type DeliveryForm,
 } from '../../src/pages/delivery_flow';
+import {
+  distanceMetres,
+  distanceText,
+  metresText,
+  schoolDistanceLine,
+  schoolPosition,
+} from '../../src/pages/school_distance';
 import { uuidV4 } from '../../src/platform/uuid';
 
 describe('coordinateText', () => {
@@ -84,14 +95,16 @@ describe('buildDeliveryRow', () => {
     photo: 'photos/abc.jpg',
   };
   const at = new Date(2026, 2, 4, 16, 5, 30);
+  const photo = 'ab'.repeat(32);
 
-  it('writes every column but idtable as text, in table order, texts as typed', () => {
+  it('writes every column but idtable as text, in table order, texts as typed, then the evidence', () => {
     const row = buildDeliveryRow(
       form,
       { idpersonal: '7003', nombre: 'X' },
-      { latitude: -12.5, longitude: -77, accuracy: 10 },
+      { latitude: -12.5, longitude: -77, accuracy: 10.04 },
       at,
       'c0de',
+      photo,
     );
     expect(row).toEqual({
       idacompanante: '7003',
@@ -107,7 +120,12 @@ describe('buildDeliveryRow', () => {
       imagen: 'photos/abc.jpg',
       estado: '1',
       checkeddocente: '0',
+      precision: '10.0',
+      // The school has no position in the catalog.
+      distancia: null,
+      huella: rowFingerprint(row, photo),
     });
+    expect(row.huella).toMatch(/^[0-9a-f]{64}$/);
     expect(Object.keys(row)).toEqual([
       'idacompanante',
       'idtipocargo',
@@ -122,13 +140,43 @@ describe('buildDeliveryRow', () => {
       'imagen',
       'estado',
       'checkeddocente',
+      'precision',
+      'distancia',
+      'huella',
     ]);
-    for (const value of Object.values(row)) expect(typeof value).toBe('string');
+    for (const [key, value] of Object.entries(row))
+      if (key !== 'distancia') expect(typeof value).toBe('string');
   });
 
-  it('stores "0.0" for both coordinates without a position', () => {
-    const row = buildDeliveryRow(form, { idpersonal: '1' }, undefined, at, 'c');
-    expect([row.latitud, row.longitud]).toEqual(['0.0', '0.0']);
+  it('stores "0.0" for both coordinates and no accuracy or distance without a position', () => {
+    const school = { ...form.school, latitud: '-12.5', longitud: '-77.0' };
+    const row = buildDeliveryRow(
+      { ...form, school },
+      { idpersonal: '1' },
+      undefined,
+      at,
+      'c',
+      photo,
+    );
+    expect([row.latitud, row.longitud, row.precision, row.distancia]).toEqual([
+      '0.0',
+      '0.0',
+      null,
+      null,
+    ]);
+  });
+
+  it('stores the distance to a school with a position, and no accuracy where the fix gave none', () => {
+    const school = { ...form.school, latitud: -12.5, longitud: '-77.01' };
+    const fix = { latitude: -12.5, longitude: -77, accuracy: undefined };
+    const row = buildDeliveryRow({ ...form, school }, { idpersonal: '1' }, fix, at, 'c', photo);
+    expect([row.precision, row.distancia]).toEqual([null, '1085.6']);
+  });
+
+  it('seals the photo: another digest gives another fingerprint', () => {
+    const make = (digest: string) =>
+      buildDeliveryRow(form, { idpersonal: '1' }, undefined, at, 'c', digest).huella;
+    expect(make(photo)).not.toBe(make('cd'.repeat(32)));
   });
 
   it.each([
@@ -139,7 +187,7 @@ describe('buildDeliveryRow', () => {
     [undefined, '0'],
   ])('role %j gives checkeddocente %s', (cargoName, flag) => {
     expect(
-      buildDeliveryRow({ ...form, cargoName }, { idpersonal: '1' }, undefined, at, 'c')
+      buildDeliveryRow({ ...form, cargoName }, { idpersonal: '1' }, undefined, at, 'c', photo)
         .checkeddocente,
     ).toBe(flag);
   });
@@ -156,6 +204,7 @@ describe('buildDeliveryRow', () => {
         undefined,
         at,
         'c',
+        photo,
       ),
     ).toMatchObject({ idinstitucion: text, idacompanante: '7' });
   });
@@ -211,5 +260,102 @@ describe('schoolCardLines', () => {
     ],
   ])('%j', (entry, lines) => {
     expect(schoolCardLines(entry)).toEqual(lines);
+  });
+});
+
+describe('distance to the school', () => {
+  it.each([
+    // One degree of latitude, and of longitude at the equator: the mean radius times pi / 180.
+    [{ latitude: 0, longitude: 0 }, { latitude: 1, longitude: 0 }, 111_195.1],
+    [{ latitude: 0, longitude: 179.5 }, { latitude: 0, longitude: -179.5 }, 111_195.1],
+    [
+      { latitude: -12.046374, longitude: -77.042793 },
+      { latitude: -12.046374, longitude: -77.042793 },
+      0,
+    ],
+  ])('%j to %j is %d m', (a, b, metres) => {
+    expect(distanceMetres(a, b)).toBeCloseTo(metres, 0);
+  });
+
+  it('stays finite at the antipode: half the circumference, within a metre', () => {
+    const half = distanceMetres(
+      { latitude: 10, longitude: 20 },
+      { latitude: -10, longitude: -160 },
+    );
+    expect(Math.abs(half - Math.PI * 6_371_008.8)).toBeLessThan(1);
+  });
+
+  it.each([
+    [0, '0 m'],
+    [120.4, '120 m'],
+    [999.4, '999 m'],
+    [999.5, '1,0 km'],
+    [1049.9, '1,0 km'],
+    [1050, '1,1 km'],
+    [12_345.6, '12,3 km'],
+  ])('%d m reads "%s"', (metres, text) => {
+    expect(distanceText(metres)).toBe(text);
+  });
+
+  it.each([
+    [undefined, undefined],
+    [0, '0.0'],
+    [12.349, '12.3'],
+    [12.35, '12.4'],
+    [-1, undefined],
+    [Infinity, undefined],
+    [2e9, undefined],
+  ])('metres %s are stored as %j', (metres, text) => {
+    expect(metresText(metres)).toBe(text);
+  });
+
+  it.each([
+    [
+      { latitud: '-12.5', longitud: '-77.25' },
+      { latitude: -12.5, longitude: -77.25 },
+    ],
+    [
+      { latitud: -12.5, longitud: -77.25 },
+      { latitude: -12.5, longitude: -77.25 },
+    ],
+    [{ latitud: '-12.5' }, undefined],
+    [{ latitud: '', longitud: '' }, undefined],
+    [{ latitud: '0.0', longitud: '0' }, undefined],
+    [{ latitud: '91', longitud: '0' }, undefined],
+    [{ latitud: ' -12.5', longitud: '-77' }, undefined],
+    [{ latitud: '-12,5', longitud: '-77' }, undefined],
+  ])('catalog entry %j has position %j', (entry, position) => {
+    expect(schoolPosition(entry)).toEqual(position);
+  });
+
+  const school = { code: '1', latitud: '-12.0', longitud: '-77.0' };
+  const at = (metresNorth: number) => ({
+    latitude: -12 + metresNorth / 111_195.08,
+    longitude: -77,
+    accuracy: 5,
+  });
+
+  it('the card says how far, and warns beyond the distance, not at it', () => {
+    const view = (metres: number) => ({
+      position: at(metres),
+      selectedIE: school,
+      distanceWarningM: 500,
+    });
+    expect(schoolDistanceOf(view(120))).toMatchObject({ far: false });
+    expect(schoolDistanceLine(schoolDistanceOf(view(120))!.metres)).toBe('A 120 m de la I.E.');
+    expect(schoolDistanceOf(view(499.9))?.far).toBe(false);
+    expect(farNote(view(499.9))).toBeUndefined();
+    expect(schoolDistanceOf(view(1520))?.far).toBe(true);
+    expect(farNote(view(1520))).toBe('La ubicación está a 1,5 km de la I.E.');
+    expect(farNote({ ...view(1520), distanceWarningM: 2000 })).toBeUndefined();
+  });
+
+  it("says nothing without a fix or without the school's position", () => {
+    expect(
+      schoolDistanceOf({ position: undefined, selectedIE: school, distanceWarningM: 500 }),
+    ).toBeUndefined();
+    expect(
+      schoolDistanceOf({ position: at(5000), selectedIE: { code: '1' }, distanceWarningM: 500 }),
+    ).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 // The download flows where a browser cannot reach cheaply: a batch failing half-way inside SQLite,
-// a school file that exists but cannot be read, a screen closed mid-download, a second tap.
+// a school file that exists but cannot be read, a screen closed mid-download, a second tap, the
+// device's registration and an administrator's session that is missing or over.
 // Real SQLite file, real files, the real server over loopback.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +9,14 @@ import { startServer, type RunningServer } from '../../../server/src/serve';
 import { DEMO_CARRIERS, DEMO_ROLES } from '../../../server/src/demo_data';
 import { createFetchTransport } from '../../src/platform/http_web';
 import { platform, setPlatform } from '../../src/platform/platform';
-import { ApiService } from '../../src/server/api_service';
+import {
+  createMemoryPreferences,
+  PREF_ADMIN_TOKEN,
+  PREF_DEVICE_TOKEN,
+} from '../../src/platform/preferences';
+import { ApiService, kAdminSessionExpiredMessage } from '../../src/server/api_service';
+import { saveAdminSession, storedCredentials } from '../../src/server/credentials';
+import { ensureDeviceRegistered } from '../../src/server/device_registration';
 import * as catalogFiles from '../../src/storage/catalog_files';
 import { DatabaseHelper } from '../../src/storage/database_helper';
 import {
@@ -45,6 +53,8 @@ function _together(): Promise<void> {
   });
 }
 let server: RunningServer;
+const prefs = createMemoryPreferences();
+let session: string;
 
 beforeAll(async () => {
   env = await freshStorageEnv();
@@ -75,7 +85,10 @@ beforeAll(async () => {
       },
     },
     config: { serverBaseUrl: server.url, apiKey: server.apiKey, adminSeedPin: SEED_PIN },
+    prefs,
   });
+  const login = await new ApiService().login('admin', 'Clave-Flujo-2026');
+  session = login.token as string;
 });
 
 afterAll(async () => {
@@ -90,6 +103,8 @@ async function db() {
 beforeEach(async () => {
   const conn = await db();
   await conn.exec('DROP TRIGGER IF EXISTS fail_half_way');
+  // The administrator is signed in.
+  await saveAdminSession(prefs, session);
 });
 
 /** The screen as the flows see it: every state patch, message and opened viewer is recorded. */
@@ -102,6 +117,16 @@ function openScreen() {
   const api = new ApiService();
   const deps: DownloadDeps = {
     api,
+    registerDevice: () =>
+      ensureDeviceRegistered({
+        api,
+        credentials: storedCredentials(() => prefs),
+        prefs: () => prefs,
+        db: DatabaseHelper.instance,
+        configuredSeedPin: () => platform().config.adminSeedPin,
+        deviceName: async () => 'Equipo de flujo',
+        registered: async () => undefined,
+      }),
     schools: schoolCatalog(),
     db: DatabaseHelper.instance,
     files: catalogFiles,
@@ -213,6 +238,46 @@ describe('a replacement that fails half-way', () => {
   );
 });
 
+describe("the carriers and the administrator's session", () => {
+  it('the first carriers download registers the device; the next ones keep its registration', async () => {
+    await prefs.remove(PREF_DEVICE_TOKEN);
+    const before = (await server.store.listDevices()).length;
+    await _startDownloadTransportistas(openScreen().deps);
+    const token = await prefs.getString(PREF_DEVICE_TOKEN);
+    expect(token).toEqual(expect.any(String));
+    const devices = await server.store.listDevices();
+    expect(devices).toHaveLength(before + 1);
+    expect(devices.at(-1)).toMatchObject({ name: 'Equipo de flujo', registeredBy: 'admin' });
+
+    await _startDownloadTransportistas(openScreen().deps);
+    expect(await server.store.listDevices()).toHaveLength(before + 1);
+    expect(await prefs.getString(PREF_DEVICE_TOKEN)).toBe(token);
+  });
+
+  it.each([
+    ['no session is held (a sign-in kept from before a restart)', undefined, true],
+    ['the server no longer knows the session', 'una-sesion-vencida', true],
+    ['the device is not registered and no session is held', undefined, false],
+  ])('%s: the session message, and nothing stored is touched', async (_name, token, registered) => {
+    if (!registered) await prefs.remove(PREF_DEVICE_TOKEN);
+    else await _startDownloadTransportistas(openScreen().deps);
+    if (token === undefined) await prefs.remove(PREF_ADMIN_TOKEN);
+    else await saveAdminSession(prefs, token);
+    const stored = await count('transportistas');
+    const screen = openScreen();
+    await _checkLastSync(screen.deps);
+    await _startDownloadTransportistas(screen.deps);
+    expect(screen.state).toMatchObject({
+      statusMessage: kAdminSessionExpiredMessage,
+      isDownloading: false,
+      progress: 0,
+      transportistasCount: stored,
+    });
+    expect(screen.snacks).toEqual([[kAdminSessionExpiredMessage, kSnackBarRed]]);
+    expect(await count('transportistas')).toBe(stored);
+  });
+});
+
 describe('a screen closed while its download runs', () => {
   it('still stores the carriers but changes no state and shows nothing', async () => {
     await (await db()).exec('DELETE FROM transportistas');
@@ -231,7 +296,7 @@ describe('a screen closed while its download runs', () => {
     expect(screen.snacks).toEqual([]);
     expect(await count('transportistas')).toBe(DEMO_CARRIERS.length);
     // And the stored PINs are the protected form, usable for sign-in.
-    const carrier = DEMO_CARRIERS[0];
+    const carrier = server.demoCarriers![0];
     const found = await DatabaseHelper.instance.validateTransportista(
       String(carrier.usuario),
       String(carrier.pin),

@@ -9,9 +9,10 @@ import { DEMO_ADMIN } from '../../../server/src/demo_data';
 import { createFetchTransport } from '../../src/platform/http_web';
 import { createMemoryKeyStore } from '../../src/platform/keys_node';
 import { setPlatform } from '../../src/platform/platform';
-import { createMemoryPreferences } from '../../src/platform/preferences';
+import { createMemoryPreferences, PREF_ADMIN_TOKEN } from '../../src/platform/preferences';
 import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
 import { ApiService } from '../../src/server/api_service';
+import { storedCredentials } from '../../src/server/credentials';
 import { DatabaseHelper } from '../../src/storage/database_helper';
 import {
   kAccessDenied,
@@ -138,6 +139,14 @@ describe('LoginFlow: administrator', () => {
       'loading false',
       `dashboard isLoggedIn=true userName=${ADMIN_NAME}`,
     ]);
+    // The session the server opened, kept for the carriers download.
+    const session = await screen.prefs.getString(PREF_ADMIN_TOKEN);
+    expect(
+      await new ApiService({
+        credentials: storedCredentials(() => screen.prefs),
+      }).fetchTransportistas(),
+    ).toHaveLength(20);
+    expect(session).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   it.each([' ADMIN ', 'Admin', 'aDmIn'])(

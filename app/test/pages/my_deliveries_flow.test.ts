@@ -24,16 +24,22 @@ import {
 import { kSnackBarOrange, kSnackBarRed } from '../../src/pages/snack_bar';
 import { createFetchTransport } from '../../src/platform/http_web';
 import { platform, setPlatform } from '../../src/platform/platform';
-import { createMemoryPreferences, PREF_AUTO_SEND } from '../../src/platform/preferences';
+import {
+  createMemoryPreferences,
+  PREF_AUTO_SEND,
+  PREF_DEVICE_TOKEN,
+} from '../../src/platform/preferences';
 import { ApiService, type ResultMap } from '../../src/server/api_service';
 import { ConnectivityService } from '../../src/server/connectivity_service';
 import { systemClock, UploadService, type SendSummary } from '../../src/server/upload_service';
+import { kDeviceUnauthorizedMessage } from '../../src/server/api_service';
 import { writeSchoolCatalog } from '../../src/storage/catalog_files';
 import { schoolCatalog } from '../../src/storage/school_catalog_client';
 import { DatabaseHelper, type Row } from '../../src/storage/database_helper';
 import {
   alwaysOnline,
   recordSchool as school,
+  registerWith,
   startCentralServer,
   storeRecord,
 } from '../delivery_records';
@@ -47,9 +53,12 @@ const prefs = createMemoryPreferences();
 beforeAll(async () => {
   env = await freshStorageEnv();
   server = await startCentralServer(env.root, 'history-test-k16');
+  const tokens = await registerWith(server);
+  await prefs.setString(PREF_DEVICE_TOKEN, tokens.deviceToken);
   setPlatform({
     http: createFetchTransport(),
     config: { serverBaseUrl: server.url, apiKey: server.apiKey, adminSeedPin: '2468' },
+    prefs,
   });
 });
 
@@ -449,6 +458,41 @@ describe('upload of one record', () => {
     await state._syncOne(rec);
     expect(snacks).toEqual([[HISTORY_MESSAGES.synced, kPrimaryGreen]]);
     expect(await pendingIds()).toEqual([]);
+  });
+});
+
+describe('a device the server no longer allows', () => {
+  it('is named in the dialog, on the chip and in the summary, by its code; the records stay pending', async () => {
+    const kept = await prefs.getString(PREF_DEVICE_TOKEN);
+    const revoked = await registerWith(server);
+    await server.store.revokeDevice(revoked.deviceId, Date.now());
+    await prefs.setString(PREF_DEVICE_TOKEN, revoked.deviceToken);
+    try {
+      const [a, b] = [await storeRecord(), await storeRecord()];
+      const { state, errors } = openScreen();
+      await state.open();
+      await state._syncOne(a);
+      expect(errors).toEqual([kDeviceUnauthorizedMessage]);
+      await state._load();
+      const card = state.view.pending.find((r) => r.idtable === a.idtable)!;
+      expect(syncStatus(card)).toMatchObject({
+        label: 'RECHAZADO',
+        reason: kDeviceUnauthorizedMessage,
+      });
+
+      // The refusal made the device forget the token: the next record is not even sent.
+      await state._sendAll();
+      expect(state.view.summary?.refused.map((line) => line.reason)).toEqual([
+        kDeviceUnauthorizedMessage,
+      ]);
+      expect(await pendingIds()).toEqual([a.idtable, b.idtable]);
+      for (const r of [a, b])
+        expect((await server.store.listDeliveries()).some((d) => d.codigo === r.codigo)).toBe(
+          false,
+        );
+    } finally {
+      await prefs.setString(PREF_DEVICE_TOKEN, kept!);
+    }
   });
 });
 

@@ -20,6 +20,9 @@ const good = {
 describe('parseAppConfig', () => {
   it('keeps the three settings and drops a trailing slash from the address', () => {
     expect(parseAppConfig(good)).toEqual(good);
+    // A web build's settings: its seed PIN comes with its registration.
+    const { adminSeedPin: _, ...web } = good;
+    expect(parseAppConfig(web)).toEqual(web);
     expect(
       parseAppConfig({ ...good, serverBaseUrl: 'http://127.0.0.1:8080//' }).serverBaseUrl,
     ).toBe('http://127.0.0.1:8080');

@@ -8,10 +8,17 @@ import { ApiService } from '../../src/server/api_service';
 import { createFetchTransport } from '../../src/platform/http_web';
 import { setLogSink } from '../../src/platform/log';
 import { setPlatform } from '../../src/platform/platform';
+import {
+  createMemoryPreferences,
+  PREF_ADMIN_TOKEN,
+  PREF_DEVICE_TOKEN,
+} from '../../src/platform/preferences';
 import type { SqlRow } from '../../src/platform/sql_driver';
 import { directoryFileStore, reply, replyJson, startLoopback, type Loopback } from './loopback';
 
 const API_KEY = 'k3y-0f-16-chars!';
+const ADMIN_TOKEN = 'sesion-de-prueba';
+const DEVICE_TOKEN = 'equipo-de-prueba';
 const SHORT_MS = 400;
 const thisYear = new Date().getFullYear();
 
@@ -70,7 +77,15 @@ beforeAll(async () => {
   photoDir = mkdtempSync(join(tmpdir(), 'rimo-api-'));
   await files().writeBytes('photos/entrega.jpg', PHOTO);
   await files().writeBytes('photos/small.jpg', SMALL_PHOTO);
-  setPlatform({ http: createFetchTransport(), files: files() });
+  setPlatform({
+    http: createFetchTransport(),
+    files: files(),
+    // A signed-in administrator on a registered device: every request is sent.
+    prefs: createMemoryPreferences({
+      [PREF_ADMIN_TOKEN]: ADMIN_TOKEN,
+      [PREF_DEVICE_TOKEN]: DEVICE_TOKEN,
+    }),
+  });
 });
 
 afterAll(async () => {
@@ -418,7 +433,9 @@ describe('requests on the wire', () => {
 
   it('syncRecord: headers in order and the JSON body key by key', async () => {
     server.answer(replyJson({ status: 'success', message: 'Registro guardado' }));
-    const result = await api().syncRecord(deliveryRecord());
+    const result = await api().syncRecord(
+      deliveryRecord({ precision: '7.5', distancia: '48.2', huella: 'ab'.repeat(32) }),
+    );
     expect(result).toEqual({ status: 'success', message: 'Registro guardado' });
     const [sent] = server.requests;
     expect(sent.method).toBe('POST');
@@ -427,7 +444,8 @@ describe('requests on the wire', () => {
     expect(sent.headers['accept']).toBe('application/json');
     expect(sent.headers['user-agent']).toBe('RimoApp/1.0');
     expect(sent.headers['x-api-key']).toBe(API_KEY);
-    const ours = ['content-type', 'accept', 'user-agent', 'x-api-key'];
+    expect(sent.headers['authorization']).toBe(`Bearer ${DEVICE_TOKEN}`);
+    const ours = ['content-type', 'accept', 'user-agent', 'x-api-key', 'authorization'];
     expect(sent.headerOrder.filter((name) => ours.includes(name))).toEqual(ours);
 
     const expected =
@@ -435,7 +453,8 @@ describe('requests on the wire', () => {
       '"codigo":"5f0c7a2e-8d1b-4c3a-9e6f-2b7d4a1c9e08","pecosa":"PEC-2026/001",' +
       '"nombreencargado":"María Ñuñez \\"Toña\\"","latitud":"0.0","longitud":"0.0","gpsuno":"0.0,0.0",' +
       '"fecha":"2026-03-14 09:26:53","fechauno":"2026-03-14 09:26:53","comentario":null,' +
-      `"imagen":"${Buffer.from(PHOTO).toString('base64')}","estado":"1","checkeddocente":"1"}`;
+      `"imagen":"${Buffer.from(PHOTO).toString('base64')}","estado":"1","checkeddocente":"1",` +
+      `"precision":"7.5","distancia":"48.2","huella":"${'ab'.repeat(32)}"}`;
     // Compared as UTF-8 bytes: letters outside ASCII go out as themselves, not as \u escapes.
     expect(sent.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
   });
@@ -455,6 +474,8 @@ describe('requests on the wire', () => {
     expect(body.idtipocargo).toBe('3');
     expect(body.imagen).toBe('/9j/4AA=');
     expect(Object.keys(body)).not.toContain('idtable');
+    // A record saved before the evidence columns existed has none to send.
+    expect([body.precision, body.distancia, body.huella]).toEqual([null, null, null]);
   });
 
   it('GET requests: path, query, key and no body', async () => {

@@ -1,17 +1,32 @@
-// ApiService against the real central server over loopback: every operation's success path, and
-// what the client makes of a wrong API key.
+// ApiService against the real central server over loopback: every operation's success path, the
+// administrator's session and the device's token shown where they are needed (and what comes of
+// one missing, over or revoked), and what the client makes of a wrong API key.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AUTHORIZATION_HEADER, PATHS } from '@rimo/contract';
 import { startServer, type RunningServer } from '../../../server/src/serve';
 import { DEMO_ADMIN, DEMO_CARRIERS, DEMO_ROLES, DEMO_SCHOOLS } from '../../../server/src/demo_data';
 import { createFetchTransport } from '../../src/platform/http_web';
 import { setLogSink } from '../../src/platform/log';
 import { setPlatform } from '../../src/platform/platform';
+import {
+  createMemoryPreferences,
+  PREF_ADMIN_TOKEN,
+  PREF_DEVICE_TOKEN,
+} from '../../src/platform/preferences';
+import type { HttpRequest } from '../../src/platform/http';
 import type { SqlRow } from '../../src/platform/sql_driver';
-import { ApiService } from '../../src/server/api_service';
+import {
+  ApiService,
+  kAdminSessionExpiredMessage,
+  kDeviceUnauthorizedMessage,
+  kSessionExpired,
+} from '../../src/server/api_service';
+import { saveAdminSession, saveDeviceRegistration } from '../../src/server/credentials';
+import { runCommand } from '../../../server/src/main';
 import { directoryFileStore } from './loopback';
 
 const API_KEY = 'srv-test-key-016';
@@ -27,6 +42,11 @@ let running: RunningServer;
 let dataDir: string;
 let photoDir: string;
 let log: string[];
+const prefs = createMemoryPreferences();
+/** The session and the device token this suite signed in and registered with. */
+let tokens: { admin: string; device: string; deviceId: string };
+/** Every request sent, as the transport saw it. */
+let sent: HttpRequest[];
 
 function useKey(apiKey: string): void {
   setPlatform({ config: { serverBaseUrl: running.url, apiKey, adminSeedPin: '4321' } });
@@ -68,8 +88,30 @@ beforeAll(async () => {
   );
   const files = directoryFileStore(photoDir);
   await files.writeBytes('photos/entrega.jpg', PHOTO);
-  setPlatform({ http: createFetchTransport(), files });
+  const real = createFetchTransport();
+  setPlatform({
+    http: { send: (request) => (sent.push(request), real.send(request)) },
+    files,
+    prefs,
+  });
+  useKey(API_KEY);
+  sent = [];
+  const api = new ApiService();
+  const login = await api.login(DEMO_ADMIN.usuario, ADMIN_PASSWORD);
+  await saveAdminSession(prefs, login.token as string);
+  const device = await api.registerDevice('Prueba de la API');
+  tokens = {
+    admin: login.token as string,
+    device: device.device_token as string,
+    deviceId: device.device_id as string,
+  };
 });
+
+/** The session and the device token as the suite holds them, after a test changed them. */
+async function holdBoth(): Promise<void> {
+  await saveAdminSession(prefs, tokens.admin);
+  await saveDeviceRegistration(prefs, tokens.deviceId, tokens.device);
+}
 
 afterAll(async () => {
   await running?.close();
@@ -77,8 +119,10 @@ afterAll(async () => {
   rmSync(photoDir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   useKey(API_KEY);
+  await holdBoth();
+  sent = [];
   log = [];
   setLogSink((line) => log.push(line));
 });
@@ -89,6 +133,8 @@ describe('with the right API key', () => {
     expect(await api.login(DEMO_ADMIN.usuario, ADMIN_PASSWORD)).toEqual({
       status: 'success',
       user: { nombre: DEMO_ADMIN.nombre, apellido: DEMO_ADMIN.apellido },
+      token: expect.any(String),
+      expires_in: 12 * 60 * 60,
     });
     const refused = await api.login(DEMO_ADMIN.usuario, 'otra clave & más');
     expect(refused.status).toBe('error');
@@ -105,7 +151,7 @@ describe('with the right API key', () => {
     expect(carriers).toHaveLength(DEMO_CARRIERS.length);
     expect(carriers).toEqual(
       expect.arrayContaining(
-        DEMO_CARRIERS.map((c) =>
+        running.demoCarriers!.map((c) =>
           expect.objectContaining({ usuario: c.usuario, pin: c.pin, idpersonal: c.idpersonal }),
         ),
       ),
@@ -163,6 +209,101 @@ describe('with the right API key', () => {
       httpStatus: 400,
       code: 'invalid_field',
     });
+  });
+});
+
+describe("the administrator's session and the device's token", () => {
+  const authorization = (r: HttpRequest) =>
+    r.headers.find(([name]) => name === AUTHORIZATION_HEADER)?.[1];
+
+  it('each request shows the token it needs, and only that one', async () => {
+    const api = new ApiService();
+    await api.fetchTransportistas();
+    await api.syncRecord(deliveryRecord());
+    await api.reconcile([]);
+    await api.fetchRoles();
+    await api.fetchIEs();
+    await api.fetchAvailableYears();
+    expect(sent.map((r) => [new URL(r.url).pathname, authorization(r)])).toEqual([
+      [PATHS.carriers, `Bearer ${tokens.admin}`],
+      [PATHS.sync, `Bearer ${tokens.device}`],
+      [PATHS.reconcile, `Bearer ${tokens.device}`],
+      [PATHS.roles, undefined],
+      [PATHS.schools, undefined],
+      [PATHS.years, undefined],
+    ]);
+  });
+
+  it('without a session: the carriers and a registration are not even asked for', async () => {
+    await prefs.remove(PREF_ADMIN_TOKEN);
+    const api = new ApiService();
+    expect(await api.fetchTransportistas()).toBe(kSessionExpired);
+    expect(await api.registerDevice('x')).toEqual({
+      status: 'error',
+      message: kAdminSessionExpiredMessage,
+      failure: 'credentials',
+      code: 'admin_session_required',
+    });
+    expect(sent).toEqual([]);
+  });
+
+  it("a session the server does not know is over: the carriers' answer says so", async () => {
+    await saveAdminSession(prefs, 'una-sesion-que-no-existe');
+    const api = new ApiService();
+    expect(await api.fetchTransportistas()).toBe(kSessionExpired);
+    expect(await api.registerDevice('x')).toMatchObject({
+      status: 'error',
+      httpStatus: 401,
+      code: 'admin_session_required',
+    });
+  });
+
+  it('an unregistered device sends no record: the refusal the server would give', async () => {
+    await prefs.remove(PREF_DEVICE_TOKEN);
+    const result = await new ApiService().syncRecord(deliveryRecord());
+    expect(result).toEqual({
+      status: 'error',
+      message: kDeviceUnauthorizedMessage,
+      failure: 'credentials',
+      code: 'device_unauthorized',
+    });
+    expect(sent).toEqual([]);
+  });
+
+  it('a revoked device is refused with its code and forgets its token; a newer token is kept', async () => {
+    const api = new ApiService();
+    const other = await api.registerDevice('Otro equipo');
+    await saveDeviceRegistration(prefs, other.device_id as string, other.device_token as string);
+    const out: string[] = [];
+    const revoked = await runCommand(
+      ['devices', 'revoke', other.device_id as string],
+      { RIMO_DATA_DIR: dataDir, RIMO_API_KEY: API_KEY },
+      { out: (l) => out.push(l), err: (l) => out.push(l) },
+    );
+    expect(revoked).toBe(0);
+
+    const record = deliveryRecord();
+    // The token is replaced while the refused upload is on its way: the newer one stays.
+    const refusedWhileReplaced = new ApiService({
+      transport: {
+        async send(request) {
+          const response = await createFetchTransport().send(request);
+          await saveDeviceRegistration(prefs, tokens.deviceId, tokens.device);
+          return response;
+        },
+      },
+    });
+    expect(await refusedWhileReplaced.syncRecord(record)).toMatchObject({
+      status: 'error',
+      httpStatus: 401,
+      code: 'device_unauthorized',
+    });
+    expect(await prefs.getString(PREF_DEVICE_TOKEN)).toBe(tokens.device);
+
+    await saveDeviceRegistration(prefs, other.device_id as string, other.device_token as string);
+    expect(await api.reconcile([])).toMatchObject({ httpStatus: 401, code: 'device_unauthorized' });
+    expect(await prefs.getString(PREF_DEVICE_TOKEN)).toBeUndefined();
+    expect(await running.store.findDelivery(record.codigo as string)).toBeUndefined();
   });
 });
 

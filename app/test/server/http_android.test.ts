@@ -1,5 +1,7 @@
 // The Android transport over a stand-in for the native HTTP plugin (this machine has no device):
 // the stand-in answers in the shapes the plugin's native side produces.
+import { createMemoryPreferences, PREF_DEVICE_TOKEN } from '../../src/platform/preferences';
+import { storedCredentials } from '../../src/server/credentials';
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { HttpTimeoutError } from '../../src/platform/http';
@@ -58,6 +60,9 @@ describe('the transport', () => {
     const service = new ApiService({
       transport: createCapacitorHttpTransport(native),
       config: { serverBaseUrl: 'https://rimo.example.org', apiKey: 'k3y-0f-16-chars!' },
+      credentials: storedCredentials(() =>
+        createMemoryPreferences({ [PREF_DEVICE_TOKEN]: 'equipo-1' }),
+      ),
       files: {
         async readBytes() {
           return Uint8Array.from([1, 2, 3]);
@@ -75,6 +80,7 @@ describe('the transport', () => {
       ['Accept', 'application/json'],
       ['User-Agent', 'RimoApp/1.0'],
       ['X-API-KEY', 'k3y-0f-16-chars!'],
+      ['Authorization', 'Bearer equipo-1'],
     ]);
     // A ready-made string: the plugin writes it as UTF-8 unchanged (an object would be re-encoded).
     expect(typeof call.data).toBe('string');

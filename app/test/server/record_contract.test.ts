@@ -1,11 +1,14 @@
 // The app's own output held to the server's record contract: every coordinate text the app can
 // write passes the server's validator, and rows the delivery screen builds, sent by ApiService to
 // the real server, are all stored as they were saved.
+import { storedCredentials } from '../../src/server/credentials';
+import { registeredPrefs } from '../delivery_records';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UPLOAD_KEYS, type UploadBody } from '@rimo/contract';
+import { UPLOAD_BODY_KEYS, type UploadBody } from '@rimo/contract';
+import { sha256Hex } from '@rimo/contract/fingerprint';
 import { defaultYearWindow, TEXT_LIMITS } from '@rimo/contract/record';
 import { DEMO_CARRIERS, DEMO_ROLES, DEMO_SCHOOLS } from '../../../server/src/demo_data';
 import { startServer, type RunningServer } from '../../../server/src/serve';
@@ -93,8 +96,11 @@ function uploadBody(latitud: string, longitud: string): UploadBody {
     imagen: Buffer.from(PHOTO).toString('base64'),
     estado: '1',
     checkeddocente: '0',
+    precision: null,
+    distancia: null,
+    huella: null,
   };
-  return Object.fromEntries(UPLOAD_KEYS.map((k) => [k, values[k]])) as UploadBody;
+  return Object.fromEntries(UPLOAD_BODY_KEYS.map((k) => [k, values[k]])) as UploadBody;
 }
 
 const limits = { maxPhotoBytes: 1024 * 1024, years: defaultYearWindow() };
@@ -140,10 +146,12 @@ describe('rows the delivery screen builds, sent as ApiService sends them', () =>
     );
     const files = directoryFileStore(photoDir);
     await files.writeBytes('photos/entrega.jpg', PHOTO);
+    const prefs = await registeredPrefs(running, {}, 'Clave-Admin-2026');
     api = new ApiService({
       transport: createFetchTransport(),
       files,
       config: { serverBaseUrl: running.url, apiKey: 'contract-key-016' },
+      credentials: storedCredentials(() => prefs),
     });
   });
 
@@ -216,11 +224,13 @@ describe('rows the delivery screen builds, sent as ApiService sends them', () =>
 
   it.each(cases)('%s', async (_name, f, position, at) => {
     const signer = { idpersonal: DEMO_CARRIERS[2].idpersonal, nombre: DEMO_CARRIERS[2].nombre };
-    const row = buildDeliveryRow(f, signer, position, at, uuidV4());
+    const row = buildDeliveryRow(f, signer, position, at, uuidV4(), sha256Hex(PHOTO));
     const reply = await api.syncRecord(row);
     expect(reply).toMatchObject({ status: 'success' });
     const stored = await running.store.findDelivery(row.codigo as string);
-    for (const key of ['latitud', 'longitud', 'fecha', 'pecosa', 'nombreencargado', 'comentario'])
+    const kept = ['latitud', 'longitud', 'fecha', 'pecosa', 'nombreencargado', 'comentario'];
+    for (const key of [...kept, 'precision', 'distancia', 'huella'])
       expect(stored?.[key as keyof typeof stored], key).toBe(row[key]);
+    expect(row.huella).toMatch(/^[0-9a-f]{64}$/);
   });
 });

@@ -15,10 +15,12 @@ import { platform, setPlatform } from '../../src/platform/platform';
 import {
   createMemoryPreferences,
   PREF_AUTO_SEND,
+  PREF_DEVICE_TOKEN,
   PREF_PENDING_SINCE,
   PREF_RETENTION_DAYS,
 } from '../../src/platform/preferences';
-import { ApiService } from '../../src/server/api_service';
+import { ApiService, kDeviceUnauthorizedMessage } from '../../src/server/api_service';
+import { storedCredentials } from '../../src/server/credentials';
 import { ConnectivityService } from '../../src/server/connectivity_service';
 import {
   AUTO_PERIOD_MS,
@@ -28,7 +30,13 @@ import {
   UploadService,
 } from '../../src/server/upload_service';
 import { DatabaseHelper, type Row } from '../../src/storage/database_helper';
-import { fakeClock, startCentralServer, storeRecord } from '../delivery_records';
+import {
+  fakeClock,
+  registerWith,
+  startCentralServer,
+  storeRecord,
+  type DeviceTokens,
+} from '../delivery_records';
 import { freshStorageEnv, type StorageEnv } from '../storage/storage_env';
 import { replyJson, startLoopback, type Loopback, type RecordedRequest } from './loopback';
 
@@ -41,6 +49,8 @@ let server: RunningServer;
 let front: Loopback;
 /** Forwards still under way, so a test can wait until the real server has stored a record. */
 let forwards: Array<Promise<Response>>;
+/** This device, registered with the real server. */
+let device: DeviceTokens;
 
 const db = () => DatabaseHelper.instance;
 
@@ -49,6 +59,7 @@ beforeAll(async () => {
   server = await startCentralServer(env.root, 'upload-test-k16!');
   front = await startLoopback();
   setPlatform({ http: createFetchTransport() });
+  device = await registerWith(server);
 });
 
 afterAll(async () => {
@@ -75,7 +86,11 @@ afterEach(() => {
 function forward(req: RecordedRequest): Promise<Response> {
   const sent = fetch(server.url + req.url, {
     method: req.method,
-    headers: { 'content-type': 'application/json', 'x-api-key': server.apiKey },
+    headers: {
+      'content-type': 'application/json',
+      'x-api-key': server.apiKey,
+      authorization: String(req.headers.authorization ?? ''),
+    },
     body: new Uint8Array(req.body),
   });
   forwards.push(sent);
@@ -141,13 +156,19 @@ function whenIdle(service: UploadService): Promise<void> {
   });
 }
 
-function makeService(options: { online?: boolean; baseUrl?: string; automatic?: boolean } = {}) {
+function makeService(
+  options: { online?: boolean; baseUrl?: string; automatic?: boolean; registered?: boolean } = {},
+) {
   const network = fakeNetwork(options.online ?? true);
-  const prefs = createMemoryPreferences(options.automatic ? { [PREF_AUTO_SEND]: 'true' } : {});
+  const prefs = createMemoryPreferences({
+    ...(options.automatic ? { [PREF_AUTO_SEND]: 'true' } : {}),
+    ...(options.registered === false ? {} : { [PREF_DEVICE_TOKEN]: device.deviceToken }),
+  });
   // The clock waits for the service it drives, made just below.
   const time = fakeClock(() => whenIdle(service));
   const api = new ApiService({
     config: { serverBaseUrl: options.baseUrl ?? front.url, apiKey: server.apiKey },
+    credentials: storedCredentials(() => prefs),
     timeoutsMs: { sync: SYNC_TIMEOUT_MS, reconcile: SYNC_TIMEOUT_MS },
   });
   const service: UploadService = new UploadService({
@@ -363,6 +384,28 @@ describe('faults between the device and the server', () => {
     expect(uploads()).toHaveLength(0);
   });
 
+  it('a record changed on the device after its signature is refused by the server, which stores nothing', async () => {
+    const photoChanged = await storeRecord();
+    const photo = await platform().files.readBytes(String(photoChanged.imagen));
+    photo[photo.length - 3] ^= 0x01;
+    await platform().files.writeBytes(String(photoChanged.imagen), photo);
+    const rowChanged = await storeRecord();
+    await (
+      await db().database
+    ).run("UPDATE distribucion SET pecosa = 'otra' WHERE idtable = ?", [rowChanged.idtable]);
+    const { service } = makeService();
+    for (const rec of [photoChanged, rowChanged]) {
+      expect(await service.sendOne(Number(rec.idtable))).toMatchObject({ kind: 'refused' });
+      expect(await stateOf(rec)).toMatchObject({
+        estado: '1',
+        sync_state: 'refused',
+        sync_http_status: 400,
+        sync_error_code: 'huella_mismatch',
+      });
+      expect(await serverRows(rec.codigo)).toBe(0);
+    }
+  });
+
   it('send all goes on past a refusal, and stops when the key itself is refused', async () => {
     const [a, b, c] = [await storeRecord(), await storeRecord(), await storeRecord()];
     const { service } = makeService();
@@ -382,6 +425,52 @@ describe('faults between the device and the server', () => {
     ]);
     expect((await stateOf(b)).estado).toBe('0');
     expect((await stateOf(more)).sync_attempts).toBe(0);
+  });
+
+  it('an unregistered device sends nothing; a registration puts its records back and automatic sending takes them', async () => {
+    const rec = await storeRecord();
+    const { service, prefs, time } = makeService({ registered: false });
+    expect(await service.sendOne(Number(rec.idtable))).toEqual({
+      kind: 'refused',
+      reason: kDeviceUnauthorizedMessage,
+      auth: true,
+    });
+    expect(uploads()).toHaveLength(0);
+    expect(await stateOf(rec)).toMatchObject({
+      estado: '1',
+      sync_state: 'refused',
+      sync_reason: kDeviceUnauthorizedMessage,
+      sync_error_code: 'device_unauthorized',
+    });
+
+    await service.setAutomatic(true);
+    await time.advance(0);
+    // A refusal waits for the user: automatic sending leaves it.
+    expect(uploads()).toHaveLength(0);
+
+    await prefs.setString(PREF_DEVICE_TOKEN, device.deviceToken);
+    await service.deviceRegistered();
+    await time.advance(0);
+    await whenIdle(service);
+    expect(await stateOf(rec)).toMatchObject({ estado: '0', sync_state: 'sent' });
+    expect(await serverRows(rec.codigo)).toBe(1);
+  });
+
+  it("a revoked device's send all stops at the first refusal, with the device's message, all pending", async () => {
+    const revoked = await registerWith(server);
+    expect(await server.store.revokeDevice(revoked.deviceId, Date.now())).toBe('revoked');
+    const [a, b] = [await storeRecord(), await storeRecord()];
+    const { service, prefs } = makeService({ registered: false });
+    await prefs.setString(PREF_DEVICE_TOKEN, revoked.deviceToken);
+    const summary = await service.sendAll();
+    expect(summary).toMatchObject({ sent: 0, notSent: 1, stopped: 'auth' });
+    expect(summary?.refused.map((r) => [r.record.idtable, r.reason])).toEqual([
+      [a.idtable, kDeviceUnauthorizedMessage],
+    ]);
+    for (const rec of [a, b]) expect((await stateOf(rec)).estado).toBe('1');
+    expect(await serverRows(a.codigo)).toBe(0);
+    // Forgotten, so that the next carriers download registers the device again.
+    expect(await prefs.getString(PREF_DEVICE_TOKEN)).toBeUndefined();
   });
 
   it('attempts a closed app left "sending" become failures to retry at the next start', async () => {
@@ -430,6 +519,17 @@ describe('automatic sending', () => {
       'Servidor Error 500',
     ],
     [{ status: 'error', failure: 'http', httpStatus: 400 }, UPLOAD_MESSAGES.noReason],
+    // Told by the code, whatever the server's words.
+    [
+      {
+        status: 'error',
+        message: 'Servidor Error 401: Unknown device.',
+        failure: 'http',
+        httpStatus: 401,
+        code: 'device_unauthorized',
+      },
+      kDeviceUnauthorizedMessage,
+    ],
     [{ status: 'fail', message: '   ' }, UPLOAD_MESSAGES.noReason],
     [{ status: 'error', message: 42 }, UPLOAD_MESSAGES.noReason],
   ])('a failure %j is explained as %j', (result, reason) => {

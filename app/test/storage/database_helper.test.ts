@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyStore } from '../../src/platform/keys_node';
-import { setPlatform } from '../../src/platform/platform';
+import { platform, setPlatform } from '../../src/platform/platform';
 import type { SqlOpener } from '../../src/platform/sql_driver';
 import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
 import { DatabaseHelper, RowValueError, type Row } from '../../src/storage/database_helper';
@@ -78,6 +78,10 @@ describe('a new installation', () => {
         'imagen',
         'estado',
         'checkeddocente',
+        // The record's evidence, after the original columns.
+        'precision',
+        'distancia',
+        'huella',
       ].map((c) => `${c} TEXT`),
     ]);
     expect(await columns('transportistas')).toEqual([
@@ -157,6 +161,36 @@ describe('a new installation', () => {
   });
 });
 
+describe('a build with no seed PIN in its settings (web, before its registration)', () => {
+  beforeEach(() => setPlatform({ config: { ...platform().config, adminSeedPin: undefined } }));
+
+  it('creates the file with a seed signer no PIN matches, which the registration rewrites', async () => {
+    const rows = await (
+      await sql()
+    ).all('SELECT nombre, usuario, pin, idpersonal FROM transportistas');
+    expect(rows).toEqual([{ nombre: 'ADMIN', usuario: 'admin', pin: null, idpersonal: '1' }]);
+    for (const pin of ['0000', SEED_PIN, ''])
+      expect(await helper().validatePIN(pin)).toBeUndefined();
+
+    await helper().writeSeedSigner('5173');
+    expect((await helper().validatePIN('5173'))?.usuario).toBe('admin');
+    expect(await (await sql()).all('SELECT COUNT(*) AS n FROM transportistas')).toEqual([{ n: 1 }]);
+  });
+
+  it('writes the seed signer again where a carriers download replaced it, once', async () => {
+    await helper().replaceTransportistas([
+      { nombre: 'Ana', usuario: 'ana', pin: '1111', idpersonal: 9 },
+    ]);
+    await helper().writeSeedSigner('5173');
+    await helper().writeSeedSigner('5174');
+    const rows = await (await sql()).all('SELECT nombre FROM transportistas ORDER BY id');
+    expect(rows.map((r) => r.nombre)).toEqual(['Ana', 'ADMIN']);
+    expect(await helper().validatePIN('5173')).toBeUndefined();
+    expect((await helper().validatePIN('5174'))?.usuario).toBe('admin');
+    expect((await helper().validateTransportista('ana', '1111'))?.nombre).toBe('Ana');
+  });
+});
+
 describe('the singleton', () => {
   it('is one instance, and calls racing the first open share one open and one connection', async () => {
     expect(DatabaseHelper.instance).toBe(DatabaseHelper.instance);
@@ -208,9 +242,14 @@ describe('delivery records', () => {
     );
     expect([first, second]).toEqual([1, 2]);
     const rows = await helper().getUnsynced();
+    const none = { precision: null, distancia: null, huella: null };
     expect(rows).toEqual([
-      { idtable: 1, ...record({ pecosa: 'A' }) },
-      { idtable: 2, ...record({ pecosa: 'B', comentario: 'Llegó con lluvia; cajas “secas”' }) },
+      { idtable: 1, ...record({ pecosa: 'A' }), ...none },
+      {
+        idtable: 2,
+        ...record({ pecosa: 'B', comentario: 'Llegó con lluvia; cajas “secas”' }),
+        ...none,
+      },
     ]);
     expect(Object.keys(rows[0])[0]).toBe('idtable');
   });
@@ -233,6 +272,35 @@ describe('delivery records', () => {
     expect(await (await sql()).all('SELECT idtable, state, sent_at FROM sync_state')).toEqual([
       { idtable: id, state: 'sent', sent_at: 1000 },
     ]);
+  });
+
+  it('records refused for one reason go back to waiting, reason cleared; others stay refused', async () => {
+    const [a, b, c] = [
+      await helper().insertDistribucion(record({ codigo: 'a' })),
+      await helper().insertDistribucion(record({ codigo: 'b' })),
+      await helper().insertDistribucion(record({ codigo: 'c' })),
+    ];
+    const refused = (errorCode: string) =>
+      ({ state: 'refused', reason: 'no', httpStatus: 401, errorCode }) as const;
+    await helper().markFailed(a, refused('device_unauthorized'));
+    await helper().markFailed(b, refused('api_key_invalid'));
+    await helper().markFailed(c, {
+      state: 'failed',
+      reason: 'red',
+      errorCode: 'device_unauthorized',
+    });
+    expect(await helper().releaseRefused('device_unauthorized')).toBe(1);
+    const states = Object.fromEntries(
+      (await helper().deliveryList('pending')).map((r) => [
+        r.codigo,
+        [r.sync_state, r.sync_reason, r.sync_error_code],
+      ]),
+    );
+    expect(states).toEqual({
+      a: ['pending', null, null],
+      b: ['refused', 'no', 'api_key_invalid'],
+      c: ['failed', 'red', 'device_unauthorized'],
+    });
   });
 
   it('a sent record put back to pending gets its reason and loses its sent time; pending ones are left as they are', async () => {
@@ -618,6 +686,44 @@ describe('files made by earlier versions and lost device keys', () => {
     expect((await helper().deviceState()).databaseId).toBe('id-de-antes');
   });
 
+  it('a file from before the evidence columns gets them empty; its records keep every value and can be uploaded', async () => {
+    const path = join(env.dbDir, 'rimo_app_v10.db');
+    mkdirSync(env.dbDir, { recursive: true });
+    const raw = new Database(path);
+    raw.exec(`${FIRST_SCHEMA}
+      CREATE TABLE rimo_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO rimo_meta VALUES ('schema_version', '3'), ('database_id', 'id-v3');
+      CREATE TABLE sync_state (idtable INTEGER PRIMARY KEY, state TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0, last_attempt_at INTEGER, next_attempt_at INTEGER,
+        reason TEXT, http_status INTEGER, error_code TEXT, sent_at INTEGER);
+      PRAGMA user_version = 1;`);
+    raw
+      .prepare(
+        'INSERT INTO distribucion (codigo, latitud, longitud, estado, imagen) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run('de-antes', '-12.5', '-77.25', '1', 'photos/a.jpg');
+    raw.close();
+
+    const [row] = await helper().getUnsynced();
+    expect(row).toMatchObject({
+      codigo: 'de-antes',
+      latitud: '-12.5',
+      longitud: '-77.25',
+      precision: null,
+      distancia: null,
+      huella: null,
+    });
+    const id = await helper().insertDistribucion({
+      codigo: 'nuevo',
+      estado: '1',
+      precision: '4.0',
+      distancia: '87.3',
+      huella: 'f'.repeat(64),
+    });
+    expect((await helper().deliveryWithSync(id))?.distancia).toBe('87.3');
+    expect((await helper().deviceState()).databaseId).toBe('id-v3');
+  });
+
   it('a file from a newer version of the app is refused, not changed', async () => {
     await (await sql()).run("UPDATE rimo_meta SET value = '99' WHERE key = 'schema_version'");
     await DatabaseHelper.resetForTests();
@@ -645,6 +751,18 @@ describe('files made by earlier versions and lost device keys', () => {
     ]);
     expect((await helper().deviceState()).pinHashesVoid).toBe(false);
     expect((await helper().validateTransportista('ana', '1111'))?.nombre).toBe('Ana');
+  });
+
+  it('a lost device key with no seed PIN in the settings leaves the seed signer matching nothing', async () => {
+    setPlatform({ config: { ...platform().config, adminSeedPin: undefined } });
+    await sql();
+    await helper().writeSeedSigner('7070');
+    await DatabaseHelper.resetForTests();
+    setPlatform({ keys: createMemoryKeyStore() });
+    expect((await helper().deviceState()).pinHashesVoid).toBe(true);
+    expect(await helper().validatePIN('7070')).toBeUndefined();
+    const seed = await (await sql()).all("SELECT pin FROM transportistas WHERE nombre = 'ADMIN'");
+    expect(seed).toEqual([{ pin: null }]);
   });
 
   it('finds the latest record of a school with the same PECOSA since a time', async () => {

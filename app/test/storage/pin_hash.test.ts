@@ -1,20 +1,33 @@
-// PIN hashes: the plain-script SHA-256 against WebCrypto's, and the stored form's salt, key and scheme.
+// PIN hashes: the stored form's salt, key and scheme, and values written by earlier versions.
+import { createHash, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import type { KeyStore } from '../../src/platform/keys';
 import { createMemoryKeyStore } from '../../src/platform/keys_node';
-import { hashPin, hashPins, pinMatcher, sha256 } from '../../src/storage/pin_hash';
+import { hashPin, hashPins, pinMatcher } from '../../src/storage/pin_hash';
 
-describe('sha256', () => {
-  it('agrees with WebCrypto for every length across the block boundaries', async () => {
-    for (let length = 0; length <= 200; length++) {
-      const data = crypto.getRandomValues(new Uint8Array(length));
-      const expected = new Uint8Array(await crypto.subtle.digest('SHA-256', data));
-      expect(sha256(data), `length ${length}`).toEqual(expected);
-    }
+describe('the h1 scheme', () => {
+  // A device key known to the test, so a stored value can be made here without the app's code.
+  const rawKey = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1);
+  const knownKey: KeyStore = {
+    pinKey: () =>
+      crypto.subtle.importKey('raw', rawKey, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']),
+  };
+  const stored = (pin: string, saltHex: string) => {
+    const secret = createHmac('sha256', rawKey).update(`rimo.pin.h1:${pin}`).digest();
+    const hash = createHash('sha256').update(Buffer.from(saltHex, 'hex')).update(secret).digest();
+    return `h1$${saltHex}$${hash.toString('hex')}`;
+  };
+
+  it('reads values made as SHA-256(salt ‖ HMAC(key, PIN)), as files from earlier versions hold them', async () => {
+    const matches = await pinMatcher('4321', knownKey);
+    for (const salt of ['00'.repeat(16), 'ff'.repeat(16), '0123456789abcdef0123456789abcdef'])
+      expect(matches(stored('4321', salt)), salt).toBe(true);
+    expect(matches(stored('4322', '00'.repeat(16)))).toBe(false);
   });
 
-  it('gives the published digest of "abc"', () => {
-    const hex = Buffer.from(sha256(new TextEncoder().encode('abc'))).toString('hex');
-    expect(hex).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  it('writes values of that same form', async () => {
+    const value = await hashPin('97531', knownKey);
+    expect(value).toBe(stored('97531', value.split('$')[1]));
   });
 });
 

@@ -14,6 +14,7 @@ import { ApiService } from '../../src/server/api_service';
 import {
   lookupSchoolByCode,
   PACKAGED_SCHOOL_CATALOG,
+  readDistanceWarning,
   SCHOOL_CATALOG,
   schoolNameIndex,
   writeSchoolCatalog,
@@ -39,6 +40,7 @@ beforeAll(async () => {
       RIMO_API_KEY: 'index-test-key16',
       RIMO_ADMIN_PASSWORD: 'Clave-Indice-2026',
       RIMO_ADMIN_SEED_PIN: SEED_PIN,
+      RIMO_DISTANCE_WARNING_M: '750',
     },
     { quiet: true },
   );
@@ -427,6 +429,25 @@ describe('the download', () => {
     await catalog.refreshIndex();
     expect((await index.live()).stamp).toBe(await fileStamp());
     expect((await index.live()).count).toBe(2);
+  });
+
+  it('keeps the distance that warns as the server named it; from a server that names none, the default', async () => {
+    expect(await readDistanceWarning()).toBe(500);
+    expect(await catalog.download()).toMatchObject({ kind: 'stored' });
+    expect(await readDistanceWarning()).toBe(750);
+    const real = platform().http;
+    setPlatform({
+      http: {
+        async send(request) {
+          const reply = await real.send(request);
+          const headers = { ...reply.headers };
+          delete headers['x-distancia-aviso'];
+          return { ...reply, headers };
+        },
+      },
+    });
+    expect(await catalog.download()).toMatchObject({ kind: 'stored' });
+    expect(await readDistanceWarning()).toBe(500);
   });
 
   it('with the server unreachable touches nothing', async () => {

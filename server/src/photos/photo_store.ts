@@ -1,4 +1,5 @@
-// Where uploaded photos are kept: data/photos/<2 hex>/<random uuid>.<jpg|png>. Names are always made
+// Where uploaded photos are kept, behind one interface that routes and stores use (a folder now; an
+// object store can stand behind it later). Names are <2 hex>/<random uuid>.<jpg|png>, always made
 // here, never from request text. A photo is written and flushed to a temporary file first, and
 // moved to its final name (the move itself flushed too) before the row that names it commits.
 import { randomUUID } from 'node:crypto';
@@ -11,15 +12,27 @@ import {
   readdirSync,
   renameSync,
 } from 'node:fs';
-import { open, rm, unlink } from 'node:fs/promises';
+import { open, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
+import { DIR_MODE, FILE_MODE } from '../file_modes';
 import type { StagedPhoto } from '../store/store';
 
 export type PhotoType = 'jpeg' | 'png';
 
 const EXTENSION: Record<PhotoType, string> = { jpeg: 'jpg', png: 'png' };
 const TEMP_SUFFIX = '.part';
+const PHOTO_NAME = /^[0-9a-f]{2}\/[0-9a-f-]{36}\.(jpg|png)$/;
+/**
+ * A temporary file younger than this may be an upload under way on another machine sharing the
+ * folder, so a start-up sweep leaves it; an upload takes seconds.
+ */
+export const TEMP_GRACE_MS = 15 * 60_000;
+
+/** A name as this store makes them; anything else (a path, "..") is refused before any file is touched. */
+export function isPhotoName(name: string): boolean {
+  return PHOTO_NAME.test(name);
+}
 
 /** Recognises the image by its first bytes; anything else is not a photo. */
 export function photoTypeOf(bytes: Buffer): PhotoType | undefined {
@@ -39,6 +52,19 @@ export interface StagedPhotoFile extends StagedPhoto {
   discard(): Promise<void>;
 }
 
+export interface PhotoStore {
+  /** Keeps the bytes under a new name, durably but not yet in place: the store of rows places it. */
+  stage(bytes: Buffer, type: PhotoType): Promise<StagedPhotoFile>;
+  /** The bytes of a stored photo. */
+  read(name: string): Promise<Buffer>;
+  /** Stores bytes under a name made elsewhere (a copy from another photo store), durably. */
+  put(name: string, bytes: Buffer): Promise<void>;
+  /** Removes a stored photo (one put by a copy that was then abandoned). */
+  remove(name: string): Promise<void>;
+  /** Tidies what a crash left half done; `named` says which names stored rows hold. */
+  sweepTemporary(named: (names: string[]) => Promise<Set<string>>): Promise<number>;
+}
+
 const fsyncAsync = promisify(fsync);
 
 /**
@@ -55,7 +81,8 @@ async function _syncDirectory(path: string): Promise<void> {
   }
 }
 
-export class PhotoStore {
+/** Photos in a folder: local, or shared storage that every server machine mounts. */
+export class FolderPhotoStore implements PhotoStore {
   readonly root: string;
   private readonly _tmp: string;
   /** Sub-folders known to exist (and to be flushed into the root). */
@@ -64,19 +91,23 @@ export class PhotoStore {
   constructor(root: string) {
     this.root = root;
     this._tmp = join(root, '.tmp');
-    mkdirSync(this._tmp, { recursive: true });
+    mkdirSync(this._tmp, { recursive: true, mode: DIR_MODE });
   }
 
   pathOf(name: string): string {
+    if (!isPhotoName(name)) throw new Error(`not a photo name: ${JSON.stringify(name)}`);
     return join(this.root, name);
   }
 
   /**
    * Temporary files left by a crash. One that a stored row names was already counted as stored
    * (its move into place did not reach the disk): it is moved into place now. The rest belong to
-   * no row and are removed. `named` says which final names rows hold.
+   * no row and are removed once older than TEMP_GRACE_MS. `named` says which final names rows hold.
    */
-  async sweepTemporary(named: (names: string[]) => Promise<Set<string>>): Promise<number> {
+  async sweepTemporary(
+    named: (names: string[]) => Promise<Set<string>>,
+    now = Date.now(),
+  ): Promise<number> {
     const leftovers = readdirSync(this._tmp).map((file) => ({ file, names: _finalNames(file) }));
     const held = await named(leftovers.flatMap((l) => l.names));
     let removed = 0;
@@ -87,6 +118,11 @@ export class PhotoStore {
         await this._moveIntoPlace(temp, name);
         continue;
       }
+      const modified = await stat(temp).then(
+        (s) => s.mtimeMs,
+        () => undefined,
+      );
+      if (modified !== undefined && now - modified < TEMP_GRACE_MS) continue;
       await rm(temp, { force: true });
       removed++;
     }
@@ -96,10 +132,32 @@ export class PhotoStore {
   /** Writes and flushes the bytes to a temporary file, to be moved into place by the store. */
   async stage(bytes: Buffer, type: PhotoType): Promise<StagedPhotoFile> {
     const id = randomUUID();
-    const name = `${id.slice(0, 2)}/${id}.${EXTENSION[type]}`;
+    return this._stageAs(`${id.slice(0, 2)}/${id}.${EXTENSION[type]}`, bytes);
+  }
+
+  read(name: string): Promise<Buffer> {
+    return readFile(this.pathOf(name));
+  }
+
+  async put(name: string, bytes: Buffer): Promise<void> {
+    const staged = await this._stageAs(name, bytes);
+    try {
+      await staged.moveIntoPlace();
+    } finally {
+      await staged.discard();
+    }
+  }
+
+  remove(name: string): Promise<void> {
+    return rm(this.pathOf(name), { force: true });
+  }
+
+  private async _stageAs(name: string, bytes: Buffer): Promise<StagedPhotoFile> {
+    if (!isPhotoName(name)) throw new Error(`not a photo name: ${JSON.stringify(name)}`);
+    const file = name.slice(name.indexOf('/') + 1);
     // The temporary name carries the final one, so a start-up sweep can tell which row it is for.
-    const temp = join(this._tmp, `${id}.${EXTENSION[type]}${TEMP_SUFFIX}`);
-    const handle = await open(temp, 'wx', 0o640);
+    const temp = join(this._tmp, `${file}${TEMP_SUFFIX}`);
+    const handle = await open(temp, 'wx', FILE_MODE);
     try {
       await handle.writeFile(bytes);
       // Flushed before the row commits: a stored row must never point at a photo lost in a power cut.
@@ -121,7 +179,7 @@ export class PhotoStore {
   private async _moveIntoPlace(temp: string, name: string): Promise<void> {
     const dir = name.slice(0, name.indexOf('/'));
     if (!this._made.has(dir)) {
-      mkdirSync(join(this.root, dir), { recursive: true });
+      mkdirSync(join(this.root, dir), { recursive: true, mode: DIR_MODE });
       await _syncDirectory(this.root);
       this._made.add(dir);
     }
@@ -145,5 +203,5 @@ function _finalNames(file: string): string[] {
   const id = dot < 0 ? base : base.slice(0, dot);
   if (!/^[0-9a-f-]{36}$/.test(id)) return [];
   const extensions = dot < 0 ? Object.values(EXTENSION) : [base.slice(dot + 1)];
-  return extensions.map((ext) => `${id.slice(0, 2)}/${id}.${ext}`);
+  return extensions.map((ext) => `${id.slice(0, 2)}/${id}.${ext}`).filter(isPhotoName);
 }

@@ -1,7 +1,8 @@
 // The three master catalogs the app downloads: roles, carriers (PINs opened for the wire, as the
-// app needs them) and schools (served from a cache, compressed when the client accepts it).
-import type { FastifyInstance } from 'fastify';
-import { PATHS, type CarrierWire, type RoleWire } from '@rimo/contract';
+// app needs them, for an administrator's session only) and schools (served from a cache,
+// compressed when the client accepts it, with the distance from a school at which the app warns).
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DISTANCE_WARNING_HEADER, PATHS, type CarrierWire, type RoleWire } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import type { PinCipher } from '../pin_cipher';
 import { pickEncoding, type SchoolCatalogCache } from '../school_catalog_cache';
@@ -9,7 +10,14 @@ import type { Store } from '../store/store';
 
 export async function catalogRoutes(
   app: FastifyInstance,
-  deps: { store: Store; cipher: PinCipher; schools: SchoolCatalogCache },
+  deps: {
+    store: Store;
+    cipher: PinCipher;
+    schools: SchoolCatalogCache;
+    distanceWarningM: number;
+    /** Throws an ApiError unless the request comes with an administrator's session. */
+    authorizeAdmin(request: FastifyRequest): Promise<unknown>;
+  },
 ) {
   app.get(PATHS.roles, { schema: ROUTE_SCHEMAS.roles }, async (): Promise<RoleWire[]> => {
     const roles = await deps.store.listRoles();
@@ -22,7 +30,12 @@ export async function catalogRoutes(
 
   app.get(
     PATHS.carriers,
-    { schema: ROUTE_SCHEMAS.carriers },
+    {
+      schema: ROUTE_SCHEMAS.carriers,
+      onRequest: async (request) => {
+        await deps.authorizeAdmin(request);
+      },
+    },
     async (_request, reply): Promise<CarrierWire[]> => {
       const carriers = await deps.store.listCarriers();
       // Clear PINs: no cache along the way may keep a copy.
@@ -42,7 +55,11 @@ export async function catalogRoutes(
       .header('content-type', 'application/json; charset=utf-8')
       .header('etag', entry.etag)
       .header('vary', 'accept-encoding')
-      .header('cache-control', 'no-cache');
+      .header('cache-control', 'no-cache')
+      // On a 304 too, so a cached catalog takes a changed setting along. A web app served from
+      // another origin may read it only when told so.
+      .header(DISTANCE_WARNING_HEADER, String(deps.distanceWarningM))
+      .header('access-control-expose-headers', DISTANCE_WARNING_HEADER);
     if (request.headers['if-none-match'] === entry.etag) return reply.code(304).send();
     const encoding = pickEncoding(request.headers['accept-encoding']);
     const body = await entry.encoded(encoding);

@@ -1,10 +1,12 @@
-// Administrator sign-in: the form fields usuario and clave against the administrators table.
-// Wrong credentials are a normal answer (200, status "error"), as the app expects.
+// Administrator sign-in: the form fields usuario and clave against the administrators table; a
+// success opens a session. Wrong credentials are a normal answer (200, status "error"), as the app
+// expects.
 import type { FastifyInstance } from 'fastify';
 import { PATHS } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import { parseFormBody } from '../body_parsers';
 import { verifyPassword } from '../passwords';
+import type { AdminSessions } from '../auth/admin_sessions';
 import type { LoginThrottle } from '../auth/login_throttle';
 import type { Store } from '../store/store';
 
@@ -17,7 +19,7 @@ function _lockMessage(waitMs: number): string {
 
 export async function loginRoutes(
   app: FastifyInstance,
-  deps: { store: Store; throttle: LoginThrottle },
+  deps: { store: Store; throttle: LoginThrottle; sessions: AdminSessions },
 ) {
   // Form bodies are accepted here only; every other endpoint takes JSON or nothing.
   app.addContentTypeParser(
@@ -56,7 +58,13 @@ export async function loginRoutes(
         };
       }
       await deps.throttle.succeeded(attempt);
-      return { status: 'success', user: { nombre: admin.nombre, apellido: admin.apellido } };
+      const session = await deps.sessions.open(admin.usuario);
+      return {
+        status: 'success',
+        user: { nombre: admin.nombre, apellido: admin.apellido },
+        token: session.token,
+        expires_in: session.expiresIn,
+      };
     },
   );
 }

@@ -15,7 +15,7 @@ import type { Store } from '../store/store';
 export interface ReconcileDeps {
   store: Store;
   /** The credential a device must show to ask about its records; throws an ApiError otherwise. */
-  authorizeDevice(request: FastifyRequest): Promise<void>;
+  authorizeDevice(request: FastifyRequest): Promise<unknown>;
 }
 
 // 1000 UUIDs in JSON take about 40 KB.
@@ -35,7 +35,9 @@ export async function reconcileRoutes(app: FastifyInstance, deps: ReconcileDeps)
           ),
       },
       bodyLimit: BODY_LIMIT,
-      onRequest: (request) => deps.authorizeDevice(request),
+      onRequest: async (request) => {
+        await deps.authorizeDevice(request);
+      },
     },
     async (request): Promise<ReconcileReply> => {
       const { codigos } = request.body;

@@ -1,5 +1,5 @@
-// Upload of one delivery record with its photo; the work is in uploads.ts.
-import type { FastifyInstance } from 'fastify';
+// Upload of one delivery record with its photo, from a registered device; the work is in uploads.ts.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PATHS } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import type { InFlight } from '../in_flight';
@@ -14,7 +14,14 @@ export function uploadBodyLimit(maxPhotoBytes: number): number {
 
 export async function syncRoutes(
   app: FastifyInstance,
-  deps: { store: Store; photos: PhotoStore; limits: () => UploadLimits; uploads: InFlight },
+  deps: {
+    store: Store;
+    photos: PhotoStore;
+    limits: () => UploadLimits;
+    uploads: InFlight;
+    /** Throws an ApiError unless the request comes from a registered device. */
+    authorizeDevice(request: FastifyRequest): Promise<unknown>;
+  },
 ) {
   app.post(
     PATHS.sync,
@@ -22,6 +29,10 @@ export async function syncRoutes(
       bodyLimit: uploadBodyLimit(deps.limits().maxPhotoBytes),
       schema: ROUTE_SCHEMAS.sync,
       config: { wording: uploadWording },
+      // Before the body is read: an unknown sender's photo is never held in memory.
+      onRequest: async (request) => {
+        await deps.authorizeDevice(request);
+      },
     },
     async (request) => deps.uploads.track(acceptUpload(request.body, deps)),
   );

@@ -1,5 +1,5 @@
 // The app's web build at "/" and its runtime settings at "/config.json"; neither needs the API key,
-// since that is how the web app learns it. The build's service worker, its manifest and its page are
+// since that is how the web app learns it. No secret is served: the key only names the app. The build's service worker, its manifest and its page are
 // sent so that a browser asks again every time, so a new version reaches the app at its next start.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -16,7 +16,6 @@ const HOST_PATTERN =
 export interface WebDeps {
   appDir: string;
   apiKey: string;
-  adminSeedPin: string;
   publicUrl?: string;
   /** The address the server listens on, for requests whose Host header cannot be used. */
   listenOrigin: () => string;
@@ -58,7 +57,6 @@ export async function webRoutes(app: FastifyInstance, deps: WebDeps) {
       return {
         serverBaseUrl: serverBaseUrl(request.headers.host, request.protocol, deps),
         apiKey: deps.apiKey,
-        adminSeedPin: deps.adminSeedPin,
       };
     },
   );

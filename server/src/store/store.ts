@@ -51,6 +51,12 @@ export interface DeliveryRecord {
   comentario: string | null;
   estado: string;
   checkeddocente: string;
+  /** Accuracy of the fix in metres, as text; null when the app had none or sent none. */
+  precision: string | null;
+  /** Distance from the fix to the school's position in metres, as text; null when unknown. */
+  distancia: string | null;
+  /** The fingerprint the app made at the signature; null from an app that made none. */
+  huella: string | null;
   photoName: string | null;
   photoType: string | null;
   photoBytes: number | null;
@@ -61,6 +67,10 @@ export interface DeliveryRecord {
 
 export interface StoredDelivery extends DeliveryRecord {
   receivedAt: string;
+  /** Place in arrival order, from 1; a stored delivery keeps its place. */
+  position: number;
+  /** This delivery's link of the store's chain (see chain.ts). */
+  chainHash: string;
 }
 
 /**
@@ -85,6 +95,31 @@ export interface DistrictProgress {
   schools: number;
   served: number;
 }
+
+/** An administrator's session: only the token's hash is kept, so a copy of the data opens nothing. */
+export interface AdminSessionRecord {
+  tokenHash: string;
+  /** The administrator's name as stored. */
+  usuario: string;
+  /** Times in ms since the epoch. */
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** A device allowed to upload records; its token is kept only as a hash. */
+export interface DeviceRecord {
+  id: string;
+  name: string;
+  tokenHash: string;
+  /** The administrator who registered it. */
+  registeredBy: string;
+  /** Times in ms since the epoch; null where it has not happened. */
+  registeredAt: number;
+  lastSeenAt: number | null;
+  revokedAt: number | null;
+}
+
+export type RevokeOutcome = 'revoked' | 'already' | 'unknown';
 
 export interface CatalogCounts {
   schools: number;
@@ -130,17 +165,37 @@ export interface Store {
   /** Drops entries without a failure for `rules.memoryMs` and without a lock in force. */
   pruneLoginEntries(now: number, rules: LoginRules): Promise<void>;
 
+  createAdminSession(session: AdminSessionRecord): Promise<void>;
+  /** The session with that token hash, unless it expired by `now`. */
+  findAdminSession(tokenHash: string, now: number): Promise<AdminSessionRecord | undefined>;
+  /** Drops the sessions expired by `now`. */
+  pruneAdminSessions(now: number): Promise<void>;
+
+  /** Adds a device; false (and nothing stored) when its id is taken. */
+  registerDevice(device: DeviceRecord): Promise<boolean>;
+  /** The device with that token hash, revoked or not. */
+  findDeviceByToken(tokenHash: string): Promise<DeviceRecord | undefined>;
+  /** Records that the device was seen at `at`. */
+  deviceSeen(id: string, at: number): Promise<void>;
+  /** Every device, in the order they were registered. */
+  listDevices(): Promise<DeviceRecord[]>;
+  /** Revokes a device at `at`; a device revoked before keeps its first time. */
+  revokeDevice(id: string, at: number): Promise<RevokeOutcome>;
+
   findDelivery(codigo: string): Promise<StoredDelivery | undefined>;
   /** Those of `codigos` (compared exactly, as stored: lower case) under which a delivery is stored. */
   existingCodigos(codigos: string[]): Promise<Set<string>>;
   /**
    * Inserts unless `codigo` is taken; then reports the row already there, and `photo` is not left
-   * in place. `record.photoName` is `photo.name`.
+   * in place. `record.photoName` is `photo.name`. The row's link of the chain is made in the same
+   * transaction, after the link of the delivery stored last, whichever process stored that one.
    */
   insertDelivery(record: DeliveryRecord, photo?: StagedPhoto): Promise<InsertOutcome>;
   /** Which of these photo names stored rows hold. */
   namedPhotos(names: string[]): Promise<Set<string>>;
   listDeliveries(): Promise<StoredDelivery[]>;
+  /** Up to `limit` deliveries after `position`, in arrival order: the chain read page by page. */
+  deliveriesAfter(position: number, limit: number): Promise<StoredDelivery[]>;
   /** Records whose `fecha` falls in `year`, and per district the schools with at least one of them. */
   deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }>;
   deliveryYears(): Promise<number[]>;

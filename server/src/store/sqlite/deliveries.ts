@@ -1,8 +1,10 @@
 // The deliveries table: its rows as store records, and the statements that read and add them.
+import { CHAIN_START, chainLink } from '../chain';
 import type { DeliveryRecord, StoredDelivery } from '../store';
 import type { Db } from './database';
 
 interface DeliveryRow {
+  id: number;
   codigo: string;
   idacompanante: string;
   idtipocargo: string;
@@ -15,12 +17,16 @@ interface DeliveryRow {
   comentario: string | null;
   estado: string;
   checkeddocente: string;
+  precision: string | null;
+  distancia: string | null;
+  huella: string | null;
   photo_name: string | null;
   photo_type: string | null;
   photo_bytes: number | null;
   photo_sha256: string | null;
   content_hash: string;
   received_at: string;
+  chain_hash: string;
 }
 
 function _delivery(row: DeliveryRow): StoredDelivery {
@@ -37,31 +43,46 @@ function _delivery(row: DeliveryRow): StoredDelivery {
     comentario: row.comentario,
     estado: row.estado,
     checkeddocente: row.checkeddocente,
+    precision: row.precision,
+    distancia: row.distancia,
+    huella: row.huella,
     photoName: row.photo_name,
     photoType: row.photo_type,
     photoBytes: row.photo_bytes,
     photoSha256: row.photo_sha256,
     contentHash: row.content_hash,
     receivedAt: row.received_at,
+    position: row.id,
+    chainHash: row.chain_hash,
   };
 }
 
 const COLUMNS = `codigo, idacompanante, idtipocargo, idinstitucion, pecosa, nombreencargado, latitud, longitud,
-  fecha, comentario, estado, checkeddocente, photo_name, photo_type, photo_bytes, photo_sha256, content_hash, received_at`;
+  fecha, comentario, estado, checkeddocente, precision, distancia, huella, photo_name, photo_type, photo_bytes,
+  photo_sha256, content_hash, received_at, chain_hash`;
+const INSERTED = COLUMNS.split(',').length + 1;
 
 export class DeliveryTable {
   private readonly _find;
   private readonly _insert;
   private readonly _list;
+  private readonly _after;
+  private readonly _head;
 
   constructor(private readonly _db: Db) {
     this._find = _db.prepare<[string], DeliveryRow>(
-      `SELECT ${COLUMNS} FROM deliveries WHERE codigo = ?`,
+      `SELECT id, ${COLUMNS} FROM deliveries WHERE codigo = ?`,
     );
     this._insert = _db.prepare(
-      `INSERT INTO deliveries (${COLUMNS}, year) VALUES (${'?, '.repeat(18)}?) ON CONFLICT (codigo) DO NOTHING`,
+      `INSERT INTO deliveries (${COLUMNS}, year) VALUES (${'?, '.repeat(INSERTED - 1)}?) ON CONFLICT (codigo) DO NOTHING`,
     );
-    this._list = _db.prepare<[], DeliveryRow>(`SELECT ${COLUMNS} FROM deliveries ORDER BY id`);
+    this._list = _db.prepare<[], DeliveryRow>(`SELECT id, ${COLUMNS} FROM deliveries ORDER BY id`);
+    this._after = _db.prepare<[number, number], DeliveryRow>(
+      `SELECT id, ${COLUMNS} FROM deliveries WHERE id > ? ORDER BY id LIMIT ?`,
+    );
+    this._head = _db
+      .prepare<[], string>('SELECT chain_hash FROM deliveries ORDER BY id DESC LIMIT 1')
+      .pluck();
   }
 
   find(codigo: string): StoredDelivery | undefined {
@@ -69,8 +90,14 @@ export class DeliveryTable {
     return row && _delivery(row);
   }
 
-  /** False when `codigo` was taken: nothing was written. */
+  /**
+   * False when `codigo` was taken: nothing was written. Runs inside the caller's write
+   * transaction, which holds the file's write lock: no other process can add a row between the
+   * read of the last link and the row that follows it.
+   */
   insert(r: DeliveryRecord): boolean {
+    const receivedAt = new Date().toISOString();
+    const chainHash = chainLink(this._head.get() ?? CHAIN_START, { ...r, receivedAt });
     const result = this._insert.run(
       r.codigo,
       r.idacompanante,
@@ -84,12 +111,16 @@ export class DeliveryTable {
       r.comentario,
       r.estado,
       r.checkeddocente,
+      r.precision,
+      r.distancia,
+      r.huella,
       r.photoName,
       r.photoType,
       r.photoBytes,
       r.photoSha256,
       r.contentHash,
-      new Date().toISOString(),
+      receivedAt,
+      chainHash,
       Number(r.fecha.slice(0, 4)),
     );
     return result.changes === 1;
@@ -97,6 +128,10 @@ export class DeliveryTable {
 
   list(): StoredDelivery[] {
     return this._list.all().map(_delivery);
+  }
+
+  after(position: number, limit: number): StoredDelivery[] {
+    return this._after.all(position, limit).map(_delivery);
   }
 
   /** Which of these codigos rows are stored under (the list bound as one JSON array, never as SQL). */

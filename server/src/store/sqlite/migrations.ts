@@ -1,5 +1,7 @@
 // The schema of the SQLite file, kept by numbered steps: `user_version` names the last one applied.
+import { fingerprintValues } from '@rimo/contract/fingerprint';
 import { adminNameKey } from '../../auth/admin_names';
+import { CHAIN_START, chainLink } from '../chain';
 import { writeTransaction, type Db } from './database';
 
 /** SQL, or a step that needs the program's own rules (run inside the migration's transaction). */
@@ -43,6 +45,40 @@ export const MIGRATIONS: Migration[] = [
   },
   // Locks grow with each one a key has earned.
   'ALTER TABLE login_failures ADD COLUMN strikes INTEGER NOT NULL DEFAULT 0;',
+  // The evidence of each delivery (accuracy, distance to the school, the app's fingerprint) and
+  // the chain of links over all of them. Rows stored before this step join the chain now, in
+  // their arrival order, with the time they arrived.
+  (db) => {
+    db.exec(`ALTER TABLE deliveries ADD COLUMN precision TEXT;
+      ALTER TABLE deliveries ADD COLUMN distancia TEXT;
+      ALTER TABLE deliveries ADD COLUMN huella TEXT;
+      ALTER TABLE deliveries ADD COLUMN chain_hash TEXT NOT NULL DEFAULT ''`);
+    // Page by page: a statement still reading would keep the updates from running.
+    const page = db.prepare('SELECT * FROM deliveries WHERE id > ? ORDER BY id LIMIT 1000');
+    const update = db.prepare('UPDATE deliveries SET chain_hash = ? WHERE id = ?');
+    let previous = CHAIN_START;
+    let after = 0;
+    for (;;) {
+      const rows = page.all(after) as Array<Record<string, string | null> & { id: number }>;
+      if (!rows.length) break;
+      for (const r of rows) {
+        previous = chainLink(previous, {
+          ...fingerprintValues(r),
+          photoSha256: r.photo_sha256,
+          receivedAt: r.received_at!,
+        });
+        update.run(previous, r.id);
+        after = r.id;
+      }
+    }
+  },
+  // Who may do what: administrators' sessions and registered devices, by the hashes of their tokens.
+  `CREATE TABLE admin_sessions (
+     token_hash TEXT PRIMARY KEY, usuario TEXT NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+   CREATE INDEX admin_sessions_expires ON admin_sessions (expires_at);
+   CREATE TABLE devices (
+     position INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, name TEXT NOT NULL, token_hash TEXT NOT NULL UNIQUE,
+     registered_by TEXT NOT NULL, registered_at INTEGER NOT NULL, last_seen_at INTEGER, revoked_at INTEGER);`,
 ];
 
 export function schemaVersion(db: Db): number {

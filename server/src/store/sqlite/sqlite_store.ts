@@ -3,11 +3,14 @@
 import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../../auth/login_policy';
 import type {
   AdminRecord,
+  AdminSessionRecord,
   CarrierRecord,
   CatalogCounts,
   DeliveryRecord,
+  DeviceRecord,
   DistrictProgress,
   InsertOutcome,
+  RevokeOutcome,
   RoleRecord,
   SaveAdminOutcome,
   SchoolRecord,
@@ -15,10 +18,12 @@ import type {
   Store,
   StoredDelivery,
 } from '../store';
+import { AdminSessionTable } from './admin_sessions';
 import { AdminTable } from './admins';
 import { CatalogTables } from './catalogs';
 import { openDatabase, type Db } from './database';
 import { DeliveryTable } from './deliveries';
+import { DeviceTable } from './devices';
 import { GroupCommit } from './group_commit';
 import { LoginEntryTable } from './login_entries';
 import { MetaTable } from './meta';
@@ -34,6 +39,8 @@ export class SqliteStore implements Store {
   private readonly _commits: GroupCommit;
   private readonly _logins: LoginEntryTable;
   private readonly _stats: DeliveryStatistics;
+  private readonly _sessions: AdminSessionTable;
+  private readonly _devices: DeviceTable;
   private _closed = false;
 
   /** `groupCommitMs`: how long an upload waits for others to share its commit (see GroupCommit). */
@@ -52,6 +59,8 @@ export class SqliteStore implements Store {
     this._commits = new GroupCommit(this._db, this._deliveries, groupCommitMs);
     this._logins = new LoginEntryTable(this._db);
     this._stats = new DeliveryStatistics(this._db);
+    this._sessions = new AdminSessionTable(this._db);
+    this._devices = new DeviceTable(this._db);
   }
 
   /** Schema version in the file (for tests and diagnostics). */
@@ -142,6 +151,38 @@ export class SqliteStore implements Store {
     this._logins.prune(now, rules);
   }
 
+  async createAdminSession(session: AdminSessionRecord): Promise<void> {
+    this._sessions.create(session);
+  }
+
+  async findAdminSession(tokenHash: string, now: number): Promise<AdminSessionRecord | undefined> {
+    return this._sessions.find(tokenHash, now);
+  }
+
+  async pruneAdminSessions(now: number): Promise<void> {
+    this._sessions.prune(now);
+  }
+
+  async registerDevice(device: DeviceRecord): Promise<boolean> {
+    return this._devices.register(device);
+  }
+
+  async findDeviceByToken(tokenHash: string): Promise<DeviceRecord | undefined> {
+    return this._devices.findByToken(tokenHash);
+  }
+
+  async deviceSeen(id: string, at: number): Promise<void> {
+    this._devices.seen(id, at);
+  }
+
+  async listDevices(): Promise<DeviceRecord[]> {
+    return this._devices.list();
+  }
+
+  async revokeDevice(id: string, at: number): Promise<RevokeOutcome> {
+    return this._devices.revoke(id, at);
+  }
+
   async findDelivery(codigo: string): Promise<StoredDelivery | undefined> {
     return this._deliveries.find(codigo);
   }
@@ -161,6 +202,10 @@ export class SqliteStore implements Store {
 
   async listDeliveries(): Promise<StoredDelivery[]> {
     return this._deliveries.list();
+  }
+
+  async deliveriesAfter(position: number, limit: number): Promise<StoredDelivery[]> {
+    return this._deliveries.after(position, limit);
   }
 
   async deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }> {

@@ -1,0 +1,63 @@
+// Registering this device with the server, which an administrator's carriers download does: the
+// device gets the token its uploads need and, in a build not given one, the seed PIN of its ADMIN
+// signer. A device that holds a token keeps it; one the server refused has forgotten it.
+import { AUTH_ERROR_CODES } from '@rimo/contract';
+import { currentDeviceName } from '../platform/device_name';
+import { platform } from '../platform/platform';
+import type { PreferenceStore } from '../platform/preferences';
+import { DatabaseHelper } from '../storage/database_helper';
+import { ApiService } from './api_service';
+import { saveDeviceRegistration, storedCredentials, type Credentials } from './credentials';
+import { uploadService } from './upload_service';
+
+export type RegistrationOutcome =
+  /** Registered now, or already before. */
+  | { kind: 'registered' }
+  | { kind: 'sessionExpired' }
+  | { kind: 'unreachable' }
+  | { kind: 'failed'; reason: string };
+
+export interface RegistrationDeps {
+  api: Pick<ApiService, 'registerDevice'>;
+  credentials: Pick<Credentials, 'deviceToken'>;
+  prefs: () => PreferenceStore;
+  db: Pick<DatabaseHelper, 'writeSeedSigner'>;
+  /** The seed PIN the build was given, if any: it stays, whatever the server says. */
+  configuredSeedPin: () => string | undefined;
+  deviceName: () => Promise<string>;
+  /** Told once the device holds its token: records refused for the want of one may go again. */
+  registered: () => Promise<void>;
+}
+
+function _text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export async function ensureDeviceRegistered(deps: RegistrationDeps): Promise<RegistrationOutcome> {
+  if ((await deps.credentials.deviceToken()) !== undefined) return { kind: 'registered' };
+  const result = await deps.api.registerDevice(await deps.deviceName());
+  if (result.status !== 'success') {
+    if (result.code === AUTH_ERROR_CODES.adminSession) return { kind: 'sessionExpired' };
+    if (result.failure === 'network' || result.failure === 'timeout')
+      return { kind: 'unreachable' };
+    return { kind: 'failed', reason: _text(result.message) };
+  }
+  await saveDeviceRegistration(deps.prefs(), _text(result.device_id), _text(result.device_token));
+  if (deps.configuredSeedPin() === undefined)
+    await deps.db.writeSeedSigner(_text(result.admin_seed_pin));
+  await deps.registered();
+  return { kind: 'registered' };
+}
+
+/** The registration with the app's own collaborators. */
+export function registerThisDevice(): Promise<RegistrationOutcome> {
+  return ensureDeviceRegistered({
+    api: new ApiService(),
+    credentials: storedCredentials(),
+    prefs: () => platform().prefs,
+    db: DatabaseHelper.instance,
+    configuredSeedPin: () => platform().config.adminSeedPin,
+    deviceName: () => currentDeviceName(),
+    registered: () => uploadService().deviceRegistered(),
+  });
+}

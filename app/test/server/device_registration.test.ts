@@ -1,0 +1,110 @@
+// The device's registration against the real server: once, with the administrator's session; the
+// seed signer written from the reply in a build that was not given a seed PIN, left alone in one
+// that was; and what a missing session, an unreachable server or a refusal come to.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../../server/src/serve';
+import { createFetchTransport } from '../../src/platform/http_web';
+import type { HttpRequest } from '../../src/platform/http';
+import { platform, setPlatform } from '../../src/platform/platform';
+import {
+  createMemoryPreferences,
+  PREF_ADMIN_TOKEN,
+  PREF_DEVICE_ID,
+  PREF_DEVICE_TOKEN,
+} from '../../src/platform/preferences';
+import { ApiService } from '../../src/server/api_service';
+import { storedCredentials } from '../../src/server/credentials';
+import { ensureDeviceRegistered } from '../../src/server/device_registration';
+import { DatabaseHelper } from '../../src/storage/database_helper';
+import { registerWith, startCentralServer } from '../delivery_records';
+import { freshStorageEnv, type StorageEnv } from '../storage/storage_env';
+
+let env: StorageEnv;
+let server: RunningServer;
+let adminToken: string;
+let prefs: ReturnType<typeof createMemoryPreferences>;
+let sent: HttpRequest[];
+
+beforeAll(async () => {
+  env = await freshStorageEnv();
+  server = await startCentralServer(env.root, 'register-test-16');
+  adminToken = (await registerWith(server)).adminToken;
+  const real = createFetchTransport();
+  setPlatform({ http: { send: (request) => (sent.push(request), real.send(request)) } });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await env?.dispose();
+});
+
+beforeEach(async () => {
+  await DatabaseHelper.resetForTests();
+  await (await DatabaseHelper.instance.database).exec('DELETE FROM transportistas');
+  prefs = createMemoryPreferences({ [PREF_ADMIN_TOKEN]: adminToken });
+  sent = [];
+});
+
+/** A build whose settings hold `seedPin` (Android), or none (web). */
+function register(seedPin: string | undefined, over: { name?: string; baseUrl?: string } = {}) {
+  setPlatform({
+    config: {
+      serverBaseUrl: over.baseUrl ?? server.url,
+      apiKey: server.apiKey,
+      adminSeedPin: seedPin,
+    },
+  });
+  let told = 0;
+  const outcome = ensureDeviceRegistered({
+    api: new ApiService({ credentials: storedCredentials(() => prefs) }),
+    credentials: storedCredentials(() => prefs),
+    prefs: () => prefs,
+    db: DatabaseHelper.instance,
+    configuredSeedPin: () => platform().config.adminSeedPin,
+    deviceName: async () => over.name ?? 'Chrome en SM-A145M · 14/03/2026',
+    registered: async () => void told++,
+  });
+  return outcome.then((o) => ({ outcome: o, told }));
+}
+
+describe('registration', () => {
+  it("a web build: registered once, with the seed signer from the server's reply", async () => {
+    expect(await register(undefined)).toEqual({ outcome: { kind: 'registered' }, told: 1 });
+    const devices = await server.store.listDevices();
+    expect(devices.at(-1)).toMatchObject({
+      id: await prefs.getString(PREF_DEVICE_ID),
+      name: 'Chrome en SM-A145M · 14/03/2026',
+    });
+    expect(await prefs.getString(PREF_DEVICE_TOKEN)).toEqual(expect.any(String));
+    expect((await DatabaseHelper.instance.validatePIN(server.adminSeedPin))?.usuario).toBe('admin');
+
+    sent = [];
+    expect(await register(undefined)).toEqual({ outcome: { kind: 'registered' }, told: 0 });
+    expect(sent).toEqual([]);
+  });
+
+  it('an Android build keeps the seed PIN it was built with', async () => {
+    await DatabaseHelper.instance.writeSeedSigner('1357');
+    expect((await register('1357')).outcome).toEqual({ kind: 'registered' });
+    expect((await DatabaseHelper.instance.validatePIN('1357'))?.usuario).toBe('admin');
+    expect(await DatabaseHelper.instance.validatePIN(server.adminSeedPin)).toBeUndefined();
+  });
+
+  it.each([
+    ['no session is held', { token: null }, { kind: 'sessionExpired' }],
+    ['the session is over', { token: 'vencida' }, { kind: 'sessionExpired' }],
+    ['the server cannot be reached', { baseUrl: 'http://127.0.0.1:1' }, { kind: 'unreachable' }],
+    [
+      'the server refuses the name',
+      { name: 'x'.repeat(101) },
+      { kind: 'failed', reason: 'Servidor Error 400: El campo "name" supera los 100 caracteres.' },
+    ],
+  ])('%s: %j, nothing kept', async (_name, over, expected) => {
+    const { token, ...rest } = over as { token?: string | null; name?: string; baseUrl?: string };
+    if (token === null) await prefs.remove(PREF_ADMIN_TOKEN);
+    else if (token) await prefs.setString(PREF_ADMIN_TOKEN, token);
+    expect(await register(undefined, rest)).toEqual({ outcome: expected, told: 0 });
+    expect(await prefs.getString(PREF_DEVICE_TOKEN)).toBeUndefined();
+    expect(await prefs.getString(PREF_DEVICE_ID)).toBeUndefined();
+  });
+});

@@ -1,0 +1,38 @@
+// Registration of a device by a signed-in administrator: the device gets its own token for uploads,
+// and a web build the seed PIN it was not given with its settings.
+import type { FastifyInstance } from 'fastify';
+import { PATHS, type RegisterDeviceReply, type RegisterDeviceRequest } from '@rimo/contract';
+import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
+import type { AdminSessions } from '../auth/admin_sessions';
+import type { DeviceRegistry } from '../auth/devices';
+import type { AdminSessionRecord } from '../store/store';
+
+const BODY_LIMIT = 4 * 1024;
+
+export async function deviceRoutes(
+  app: FastifyInstance,
+  deps: { sessions: AdminSessions; devices: DeviceRegistry; adminSeedPin: string },
+) {
+  // The session the request came with, found before its body is read.
+  const sessionOf = new WeakMap<object, AdminSessionRecord>();
+  app.post<{ Body: RegisterDeviceRequest }>(
+    PATHS.registerDevice,
+    {
+      schema: ROUTE_SCHEMAS.registerDevice,
+      bodyLimit: BODY_LIMIT,
+      onRequest: async (request) => {
+        sessionOf.set(request, await deps.sessions.require(request));
+      },
+    },
+    async (request): Promise<RegisterDeviceReply> => {
+      const session = sessionOf.get(request)!;
+      const device = await deps.devices.register(request.body.name.trim(), session.usuario);
+      return {
+        status: 'success',
+        device_id: device.id,
+        device_token: device.token,
+        admin_seed_pin: deps.adminSeedPin,
+      };
+    },
+  );
+}

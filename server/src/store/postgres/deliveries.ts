@@ -1,0 +1,297 @@
+// The deliveries table: its rows as store records, the reads, and the insert of one record with its
+// photo: the photo moved into place, the figures counted, the row written with its link of the
+// chain, then COMMIT; a photo whose row does not end up stored is taken out again.
+import { CHAIN_START, chainLink } from '../chain';
+import type { DeliveryRecord, InsertOutcome, StagedPhoto, StoredDelivery } from '../store';
+import { isServerError, LOCK_SPACE, type Client, type Pool, type Queryable } from './database';
+import { CATALOG_LOCK_SHARED, type DeliveryStatistics } from './statistics';
+
+interface DeliveryRow {
+  id: string;
+  codigo: string;
+  idacompanante: string;
+  idtipocargo: string;
+  idinstitucion: string;
+  pecosa: string | null;
+  nombreencargado: string | null;
+  latitud: string;
+  longitud: string;
+  fecha: string;
+  comentario: string | null;
+  estado: string;
+  checkeddocente: string;
+  precision: string | null;
+  distancia: string | null;
+  huella: string | null;
+  photo_name: string | null;
+  photo_type: string | null;
+  photo_bytes: number | null;
+  photo_sha256: string | null;
+  content_hash: string;
+  received_at: Date;
+  chain_hash: string;
+}
+
+function _delivery(row: DeliveryRow): StoredDelivery {
+  return {
+    codigo: row.codigo,
+    idacompanante: row.idacompanante,
+    idtipocargo: row.idtipocargo,
+    idinstitucion: row.idinstitucion,
+    pecosa: row.pecosa,
+    nombreencargado: row.nombreencargado,
+    latitud: row.latitud,
+    longitud: row.longitud,
+    fecha: row.fecha,
+    comentario: row.comentario,
+    estado: row.estado,
+    checkeddocente: row.checkeddocente,
+    precision: row.precision,
+    distancia: row.distancia,
+    huella: row.huella,
+    photoName: row.photo_name,
+    photoType: row.photo_type,
+    photoBytes: row.photo_bytes,
+    photoSha256: row.photo_sha256,
+    contentHash: row.content_hash,
+    receivedAt: row.received_at.toISOString(),
+    position: Number(row.id),
+    chainHash: row.chain_hash,
+  };
+}
+
+/** Columns written from a record, in the order `deliveryValues` gives them. */
+export const DELIVERY_COLUMNS = [
+  'codigo',
+  'idacompanante',
+  'idtipocargo',
+  'idinstitucion',
+  'pecosa',
+  'nombreencargado',
+  'latitud',
+  'longitud',
+  'fecha',
+  'comentario',
+  'estado',
+  'checkeddocente',
+  'precision',
+  'distancia',
+  'huella',
+  'photo_name',
+  'photo_type',
+  'photo_bytes',
+  'photo_sha256',
+  'content_hash',
+  'received_at',
+  'chain_hash',
+  'year',
+] as const;
+
+export function deliveryYear(fecha: string): number {
+  return Number(fecha.slice(0, 4));
+}
+
+export function deliveryValues(
+  r: DeliveryRecord,
+  receivedAt: string,
+  chainHash: string,
+): unknown[] {
+  return [
+    r.codigo,
+    r.idacompanante,
+    r.idtipocargo,
+    r.idinstitucion,
+    r.pecosa,
+    r.nombreencargado,
+    r.latitud,
+    r.longitud,
+    r.fecha,
+    r.comentario,
+    r.estado,
+    r.checkeddocente,
+    r.precision,
+    r.distancia,
+    r.huella,
+    r.photoName,
+    r.photoType,
+    r.photoBytes,
+    r.photoSha256,
+    r.contentHash,
+    receivedAt,
+    chainHash,
+    deliveryYear(r.fecha),
+  ];
+}
+
+const READ = `id, ${DELIVERY_COLUMNS.filter((c) => c !== 'year').join(', ')}`;
+const PLACEHOLDERS = DELIVERY_COLUMNS.map((_, i) => `$${i + 1}`).join(', ');
+
+export class DeliveryTable {
+  constructor(
+    private readonly _pool: Pool,
+    private readonly _stats: DeliveryStatistics,
+  ) {}
+
+  async find(codigo: string, db: Queryable = this._pool): Promise<StoredDelivery | undefined> {
+    const { rows } = await db.query<DeliveryRow>({
+      name: 'rimo_find_delivery',
+      text: `SELECT ${READ} FROM deliveries WHERE codigo = $1`,
+      values: [codigo],
+    });
+    return rows[0] && _delivery(rows[0]);
+  }
+
+  async insert(record: DeliveryRecord, photo?: StagedPhoto): Promise<InsertOutcome> {
+    const client = await this._pool.connect();
+    let released = false;
+    // A connection in an unknown state is closed rather than handed to the next request.
+    const release = (broken?: unknown) => {
+      if (released) return;
+      released = true;
+      client.release(broken instanceof Error ? broken : undefined);
+    };
+    let placed = false;
+    try {
+      await client.query('BEGIN');
+      let existing = await this._storedBefore(client, record.codigo);
+      if (!existing) {
+        if (photo) {
+          await photo.moveIntoPlace();
+          placed = true;
+        }
+        await this._stats.countRecord(client, deliveryYear(record.fecha), record.idinstitucion);
+        if (!(await this._insertLinked(client, record))) {
+          // Another request stored this codigo while this one was on its way: that row stands.
+          existing = await this.find(record.codigo, client);
+          if (!existing) throw new Error(`delivery ${record.codigo} conflicted but cannot be read`);
+        }
+      }
+      if (existing) {
+        await client.query('ROLLBACK');
+        release();
+        if (placed) await photo?.removePlaced().catch(() => undefined);
+        return { kind: 'exists', existing };
+      }
+    } catch (err) {
+      // Nothing was committed: no photo of this record may stay in place.
+      release(
+        await client.query('ROLLBACK').then(
+          () => undefined,
+          (e: unknown) => e,
+        ),
+      );
+      if (placed) await photo?.removePlaced().catch(() => undefined);
+      throw err;
+    }
+    try {
+      await client.query('COMMIT');
+    } catch (err) {
+      const refused = isServerError(err);
+      release(refused ? undefined : err);
+      const stored = refused ? false : await this._storedAfterLostCommit(record);
+      if (stored === true) return { kind: 'inserted' };
+      if (stored === false && placed) await photo?.removePlaced().catch(() => undefined);
+      throw err;
+    }
+    release();
+    return { kind: 'inserted' };
+  }
+
+  /**
+   * The row already stored under `codigo` (a resend), found before the photo is touched; also takes
+   * the catalog lock, held to COMMIT (see statistics).
+   */
+  private async _storedBefore(client: Client, codigo: string): Promise<StoredDelivery | undefined> {
+    const { rows } = await client.query<DeliveryRow>({
+      name: 'rimo_stored_before',
+      text: `SELECT d.* FROM (SELECT ${CATALOG_LOCK_SHARED}) AS catalog_lock
+             LEFT JOIN (SELECT ${READ} FROM deliveries WHERE codigo = $1) AS d ON true`,
+      values: [codigo],
+    });
+    return rows[0].codigo === null ? undefined : _delivery(rows[0]);
+  }
+
+  /**
+   * Writes the row with its link after the row stored last, by whichever machine; false when the
+   * codigo is taken. The chain lock makes the links one transaction at a time, in the order of
+   * their ids: it is held to COMMIT and taken last, after everything that may wait on another
+   * transaction, so its holder never waits. It has a statement of its own, since a statement sees
+   * only what was committed before it began: the head is read after the lock is held. The arrival
+   * time is the database's clock, one for every machine, so it grows along the chain.
+   */
+  private async _insertLinked(client: Client, record: DeliveryRecord): Promise<boolean> {
+    await client.query({
+      name: 'rimo_chain_lock',
+      text: 'SELECT pg_advisory_xact_lock($1, 0)',
+      values: [LOCK_SPACE.chain],
+    });
+    const { rows } = await client.query<{ head: string | null; now: Date }>({
+      name: 'rimo_chain_head',
+      text: `SELECT (SELECT chain_hash FROM deliveries ORDER BY id DESC LIMIT 1) AS head,
+                    date_trunc('milliseconds', clock_timestamp()) AS now`,
+    });
+    const receivedAt = rows[0].now.toISOString();
+    const chainHash = chainLink(rows[0].head ?? CHAIN_START, { ...record, receivedAt });
+    const inserted = await client.query({
+      name: 'rimo_insert_delivery',
+      text: `INSERT INTO deliveries (${DELIVERY_COLUMNS.join(', ')}) VALUES (${PLACEHOLDERS})
+             ON CONFLICT (codigo) DO NOTHING`,
+      values: deliveryValues(record, receivedAt, chainHash),
+    });
+    return inserted.rowCount === 1;
+  }
+
+  /**
+   * A COMMIT whose answer was lost may still have been applied: a row that is there keeps its
+   * photo and counts as stored. Undefined when the database cannot tell: then the photo stays (a
+   * photo that no row names is harmless, the reverse is not) and the upload fails, to be sent again.
+   */
+  private async _storedAfterLostCommit(record: DeliveryRecord): Promise<boolean | undefined> {
+    try {
+      const row = await this.find(record.codigo);
+      return (
+        row !== undefined &&
+        row.contentHash === record.contentHash &&
+        row.photoName === record.photoName
+      );
+    } catch {
+      return undefined;
+    }
+  }
+
+  async list(): Promise<StoredDelivery[]> {
+    const { rows } = await this._pool.query<DeliveryRow>(
+      `SELECT ${READ} FROM deliveries ORDER BY id`,
+    );
+    return rows.map(_delivery);
+  }
+
+  async after(position: number, limit: number): Promise<StoredDelivery[]> {
+    const { rows } = await this._pool.query<DeliveryRow>({
+      name: 'rimo_deliveries_after',
+      text: `SELECT ${READ} FROM deliveries WHERE id > $1 ORDER BY id LIMIT $2`,
+      values: [position, limit],
+    });
+    return rows.map(_delivery);
+  }
+
+  async existing(codigos: string[]): Promise<Set<string>> {
+    if (!codigos.length) return new Set();
+    const { rows } = await this._pool.query<{ codigo: string }>(
+      'SELECT codigo FROM deliveries WHERE codigo = ANY($1::text[])',
+      [codigos],
+    );
+    return new Set(rows.map((r) => r.codigo));
+  }
+
+  async namedPhotos(names: string[]): Promise<Set<string>> {
+    if (!names.length) return new Set();
+    // Asked rarely (for the leftovers of a crash at start-up), so one pass over the table serves
+    // rather than an index that every upload would pay for.
+    const { rows } = await this._pool.query<{ photo_name: string }>(
+      'SELECT photo_name FROM deliveries WHERE photo_name = ANY($1::text[])',
+      [names],
+    );
+    return new Set(rows.map((r) => r.photo_name));
+  }
+}

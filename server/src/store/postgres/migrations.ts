@@ -1,0 +1,129 @@
+// The schema of the PostgreSQL database, kept by numbered steps recorded in schema_migrations. Every
+// server process applies what is missing at start, one at a time under an advisory lock, so several
+// processes or machines starting together neither race nor apply a step twice.
+import { fingerprintValues } from '@rimo/contract/fingerprint';
+import { CHAIN_START, chainLink } from '../chain';
+import { LOCK_SPACE, transaction, type Client, type Pool } from './database';
+
+/** SQL, or a step that needs the program's own rules (run inside the migration's transaction). */
+type Migration = string | ((client: Client) => Promise<void>);
+
+const BACKFILL_PAGE = 1000;
+
+/** Each entry upgrades the schema from the version before it; never edit one that has shipped. */
+export const MIGRATIONS: Migration[] = [
+  `CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL);
+   CREATE TABLE admins (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, usuario text NOT NULL UNIQUE,
+     usuario_key text NOT NULL, nombre text NOT NULL, apellido text NOT NULL,
+     password_hash text NOT NULL, created_at timestamptz NOT NULL);
+   CREATE INDEX admins_name_key ON admins (usuario_key);
+   -- json, not jsonb: a school is sent back with its keys in the order they were imported.
+   CREATE TABLE schools (
+     position integer PRIMARY KEY, id text NOT NULL UNIQUE, code text NOT NULL, distrito text,
+     doc json NOT NULL);
+   CREATE TABLE carriers (
+     position integer PRIMARY KEY, nombre text NOT NULL, usuario text NOT NULL UNIQUE,
+     pin_sealed text NOT NULL, idpersonal text NOT NULL);
+   CREATE TABLE roles (
+     position integer PRIMARY KEY, id text NOT NULL UNIQUE, nombre text NOT NULL, estado text);
+   CREATE TABLE deliveries (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, codigo text NOT NULL UNIQUE,
+     idacompanante text NOT NULL, idtipocargo text NOT NULL, idinstitucion text NOT NULL,
+     pecosa text, nombreencargado text, latitud text NOT NULL, longitud text NOT NULL,
+     fecha text NOT NULL, comentario text, estado text NOT NULL, checkeddocente text NOT NULL,
+     year integer NOT NULL,
+     photo_name text, photo_type text, photo_bytes integer, photo_sha256 text,
+     content_hash text NOT NULL, received_at timestamptz NOT NULL);
+   CREATE TABLE login_failures (
+     key text PRIMARY KEY, failures jsonb NOT NULL, locked_until bigint NOT NULL,
+     strikes integer NOT NULL DEFAULT 0, last_failure bigint NOT NULL);
+   -- The dashboard's figures, kept by the same transactions that add records and replace the
+   -- school catalog, so every machine reads the same without counting a million rows.
+   CREATE TABLE school_years (
+     year integer NOT NULL, idinstitucion text NOT NULL, PRIMARY KEY (year, idinstitucion));
+   CREATE TABLE year_totals (
+     year integer NOT NULL, shard smallint NOT NULL, records bigint NOT NULL,
+     PRIMARY KEY (year, shard));
+   CREATE TABLE districts (
+     distrito text PRIMARY KEY, schools integer NOT NULL, first_position integer NOT NULL);
+   CREATE TABLE district_years (
+     year integer NOT NULL, distrito text NOT NULL, served integer NOT NULL,
+     PRIMARY KEY (year, distrito));`,
+  // The evidence of each delivery (accuracy, distance to the school, the app's fingerprint) and
+  // the chain of links over all of them. Rows stored before this step join the chain now, in
+  // their arrival order, with the time they arrived.
+  async (client) => {
+    await client.query(`ALTER TABLE deliveries ADD COLUMN precision text, ADD COLUMN distancia text,
+      ADD COLUMN huella text, ADD COLUMN chain_hash text NOT NULL DEFAULT ''`);
+    let previous = CHAIN_START;
+    let after = '0';
+    for (;;) {
+      const { rows } = await client.query<
+        Record<string, string | null> & { id: string; received_at: Date }
+      >('SELECT * FROM deliveries WHERE id > $1 ORDER BY id LIMIT $2', [after, BACKFILL_PAGE]);
+      if (!rows.length) break;
+      const links = rows.map((r) => {
+        previous = chainLink(previous, {
+          ...fingerprintValues(r),
+          photoSha256: r.photo_sha256,
+          receivedAt: r.received_at.toISOString(),
+        });
+        return previous;
+      });
+      await client.query(
+        `UPDATE deliveries d SET chain_hash = u.link
+         FROM unnest($1::bigint[], $2::text[]) AS u (id, link) WHERE d.id = u.id`,
+        [rows.map((r) => r.id), links],
+      );
+      after = rows[rows.length - 1].id;
+    }
+  },
+  // Who may do what: administrators' sessions and registered devices, by the hashes of their tokens.
+  `CREATE TABLE admin_sessions (
+     token_hash text PRIMARY KEY, usuario text NOT NULL, created_at bigint NOT NULL,
+     expires_at bigint NOT NULL);
+   CREATE INDEX admin_sessions_expires ON admin_sessions (expires_at);
+   CREATE TABLE devices (
+     position bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, id text NOT NULL UNIQUE,
+     name text NOT NULL, token_hash text NOT NULL UNIQUE, registered_by text NOT NULL,
+     registered_at bigint NOT NULL, last_seen_at bigint, revoked_at bigint);`,
+];
+
+const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`;
+
+export async function schemaVersion(pool: Pool): Promise<number> {
+  const { rows } = await pool.query<{ v: number }>(
+    `SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations`,
+  );
+  return rows[0].v;
+}
+
+/**
+ * Brings the database up to the newest schema in one transaction (PostgreSQL's DDL is
+ * transactional: a step that fails leaves nothing behind); refuses a database made by a newer
+ * server. Resolves to the number of steps applied now.
+ */
+export async function migrate(pool: Pool): Promise<number> {
+  return transaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_SPACE.schema]);
+    await client.query(VERSION_TABLE);
+    const { rows } = await client.query<{ v: number }>(
+      'SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations',
+    );
+    const current = rows[0].v;
+    if (current > MIGRATIONS.length) {
+      throw new Error(
+        `the database schema (version ${current}) is newer than this server (${MIGRATIONS.length})`,
+      );
+    }
+    for (let v = current; v < MIGRATIONS.length; v++) {
+      const step = MIGRATIONS[v];
+      if (typeof step === 'string') await client.query(step);
+      else await step(client);
+      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [v + 1]);
+    }
+    return MIGRATIONS.length - current;
+  });
+}

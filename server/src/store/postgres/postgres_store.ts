@@ -1,0 +1,231 @@
+// The store for deployments that outgrow one machine: one PostgreSQL database shared by every
+// server process and machine. This class only joins the parts; each table lives in its own file.
+import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../../auth/login_policy';
+import type {
+  AdminRecord,
+  AdminSessionRecord,
+  CarrierRecord,
+  CatalogCounts,
+  DeliveryRecord,
+  DeviceRecord,
+  DistrictProgress,
+  InsertOutcome,
+  RevokeOutcome,
+  RoleRecord,
+  SaveAdminOutcome,
+  SchoolRecord,
+  StagedPhoto,
+  Store,
+  StoredDelivery,
+} from '../store';
+import { AdminSessionTable } from './admin_sessions';
+import { AdminTable } from './admins';
+import { CatalogTables } from './catalogs';
+import { openPool, type Pool } from './database';
+import { DeliveryTable } from './deliveries';
+import { DeviceTable } from './devices';
+import { LoginEntryTable } from './login_entries';
+import { MetaTable } from './meta';
+import { migrate, schemaVersion } from './migrations';
+import { DeliveryStatistics } from './statistics';
+
+export const DEFAULT_POOL_SIZE = 10;
+
+export interface PostgresOptions {
+  /** Connections this process may hold at once. */
+  poolSize?: number;
+}
+
+export class PostgresStore implements Store {
+  private readonly _meta: MetaTable;
+  private readonly _admins: AdminTable;
+  private readonly _catalogs: CatalogTables;
+  private readonly _deliveries: DeliveryTable;
+  private readonly _logins: LoginEntryTable;
+  private readonly _stats: DeliveryStatistics;
+  private readonly _sessions: AdminSessionTable;
+  private readonly _devices: DeviceTable;
+  /** Operations under way, so that close() lets them finish. */
+  private readonly _running = new Set<Promise<unknown>>();
+  private _closed = false;
+
+  private constructor(readonly pool: Pool) {
+    this._meta = new MetaTable(pool);
+    this._admins = new AdminTable(pool);
+    this._stats = new DeliveryStatistics(pool);
+    this._catalogs = new CatalogTables(pool, this._meta, this._stats);
+    this._deliveries = new DeliveryTable(pool, this._stats);
+    this._logins = new LoginEntryTable(pool);
+    this._sessions = new AdminSessionTable(pool);
+    this._devices = new DeviceTable(pool);
+  }
+
+  /** Connects and brings the schema up to date (under the migration lock). */
+  static async open(url: string, opts: PostgresOptions = {}): Promise<PostgresStore> {
+    const pool = openPool(url, { size: opts.poolSize ?? DEFAULT_POOL_SIZE });
+    try {
+      await migrate(pool);
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PostgresStore(pool);
+  }
+
+  /** Schema version in the database (for tests and diagnostics). */
+  schemaVersion(): Promise<number> {
+    return schemaVersion(this.pool);
+  }
+
+  private _track<T>(work: () => Promise<T>): Promise<T> {
+    if (this._closed) return Promise.reject(new Error('store is closed'));
+    const running = work();
+    const settled = running.catch(() => undefined);
+    this._running.add(settled);
+    void settled.then(() => this._running.delete(settled));
+    return running;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    while (this._running.size) await Promise.all(this._running);
+    await this.pool.end();
+  }
+
+  getMeta(key: string): Promise<string | undefined> {
+    return this._track(() => this._meta.get(key));
+  }
+
+  setMeta(key: string, value: string): Promise<void> {
+    return this._track(() => this._meta.set(key, value));
+  }
+
+  findAdmin(usuario: string): Promise<AdminRecord | undefined> {
+    return this._track(() => this._admins.find(usuario));
+  }
+
+  saveAdmin(admin: AdminRecord, replace: boolean): Promise<SaveAdminOutcome> {
+    return this._track(() => this._admins.save(admin, replace));
+  }
+
+  countAdmins(): Promise<number> {
+    return this._track(() => this._admins.count());
+  }
+
+  replaceSchools(rows: SchoolRecord[]): Promise<void> {
+    return this._track(() => this._catalogs.replaceSchools(rows));
+  }
+
+  replaceCarriers(rows: CarrierRecord[]): Promise<void> {
+    return this._track(() => this._catalogs.replaceCarriers(rows));
+  }
+
+  replaceRoles(rows: RoleRecord[]): Promise<void> {
+    return this._track(() => this._catalogs.replaceRoles(rows));
+  }
+
+  catalogCounts(): Promise<CatalogCounts> {
+    return this._track(() => this._catalogs.counts());
+  }
+
+  listRoles(): Promise<RoleRecord[]> {
+    return this._track(() => this._catalogs.roles());
+  }
+
+  listCarriers(): Promise<CarrierRecord[]> {
+    return this._track(() => this._catalogs.carriers());
+  }
+
+  schoolCatalogVersion(): Promise<number> {
+    return this._track(() => this._catalogs.schoolVersion());
+  }
+
+  schoolCatalogJson(): Promise<{ version: number; json: string }> {
+    return this._track(() => this._catalogs.schoolCatalogJson());
+  }
+
+  reserveLoginAttempt(keys: LoginKeys, now: number, rules: LoginRules): Promise<LoginReservation> {
+    return this._track(() => this._logins.reserve(keys, now, rules));
+  }
+
+  loginSucceeded(keys: LoginKeys, at: number): Promise<void> {
+    return this._track(() => this._logins.succeeded(keys, at));
+  }
+
+  loginLockedFor(keys: LoginKeys, now: number): Promise<number> {
+    return this._track(() => this._logins.lockedFor(keys, now));
+  }
+
+  readLoginEntries(keys: string[]): Promise<Map<string, LoginEntry>> {
+    return this._track(() => this._logins.read(keys));
+  }
+
+  pruneLoginEntries(now: number, rules: LoginRules): Promise<void> {
+    return this._track(() => this._logins.prune(now, rules));
+  }
+
+  createAdminSession(session: AdminSessionRecord): Promise<void> {
+    return this._track(() => this._sessions.create(session));
+  }
+
+  findAdminSession(tokenHash: string, now: number): Promise<AdminSessionRecord | undefined> {
+    return this._track(() => this._sessions.find(tokenHash, now));
+  }
+
+  pruneAdminSessions(now: number): Promise<void> {
+    return this._track(() => this._sessions.prune(now));
+  }
+
+  registerDevice(device: DeviceRecord): Promise<boolean> {
+    return this._track(() => this._devices.register(device));
+  }
+
+  findDeviceByToken(tokenHash: string): Promise<DeviceRecord | undefined> {
+    return this._track(() => this._devices.findByToken(tokenHash));
+  }
+
+  deviceSeen(id: string, at: number): Promise<void> {
+    return this._track(() => this._devices.seen(id, at));
+  }
+
+  listDevices(): Promise<DeviceRecord[]> {
+    return this._track(() => this._devices.list());
+  }
+
+  revokeDevice(id: string, at: number): Promise<RevokeOutcome> {
+    return this._track(() => this._devices.revoke(id, at));
+  }
+
+  findDelivery(codigo: string): Promise<StoredDelivery | undefined> {
+    return this._track(() => this._deliveries.find(codigo));
+  }
+
+  existingCodigos(codigos: string[]): Promise<Set<string>> {
+    return this._track(() => this._deliveries.existing(codigos));
+  }
+
+  insertDelivery(record: DeliveryRecord, photo?: StagedPhoto): Promise<InsertOutcome> {
+    return this._track(() => this._deliveries.insert(record, photo));
+  }
+
+  namedPhotos(names: string[]): Promise<Set<string>> {
+    return this._track(() => this._deliveries.namedPhotos(names));
+  }
+
+  listDeliveries(): Promise<StoredDelivery[]> {
+    return this._track(() => this._deliveries.list());
+  }
+
+  deliveriesAfter(position: number, limit: number): Promise<StoredDelivery[]> {
+    return this._track(() => this._deliveries.after(position, limit));
+  }
+
+  deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }> {
+    return this._track(() => this._stats.forYear(year));
+  }
+
+  deliveryYears(): Promise<number[]> {
+    return this._track(() => this._stats.years());
+  }
+}

@@ -1,0 +1,306 @@
+// Copies a SQLite data directory into an empty PostgreSQL database: every table in one PostgreSQL
+// transaction, every photo checked against the hash its row keeps (and copied when the photo
+// folder changes) before that transaction commits, and the counts compared on both sides.
+import { createHash } from 'node:crypto';
+import type { PhotoStore } from '../../photos/photo_store';
+import { openDatabase, type Db } from '../sqlite/database';
+import { migrate as migrateSqlite } from '../sqlite/migrations';
+import { LOCK_SPACE, openPool, transaction, type Client } from './database';
+import { DELIVERY_COLUMNS } from './deliveries';
+import { migrate } from './migrations';
+import { DeliveryStatistics } from './statistics';
+
+const TABLES = [
+  'meta',
+  'admins',
+  'schools',
+  'carriers',
+  'roles',
+  'login_failures',
+  'admin_sessions',
+  'devices',
+  'deliveries',
+] as const;
+type Table = (typeof TABLES)[number];
+const BATCH = 2000;
+const PHOTOS_AT_ONCE = 16;
+
+export interface ExportOptions {
+  sqlitePath: string;
+  databaseUrl: string;
+  from: PhotoStore;
+  /** Where the PostgreSQL servers keep photos; absent when it is the same folder as `from`. */
+  to?: PhotoStore;
+  progress?: (line: string) => void;
+}
+
+export interface ExportReport {
+  counts: Record<Table, number>;
+  photosChecked: number;
+  photosCopied: number;
+}
+
+export class ExportRefused extends Error {
+  constructor(
+    message: string,
+    readonly problems: string[] = [],
+  ) {
+    super(message);
+  }
+}
+
+/** Each table's columns as read from SQLite and written to PostgreSQL (with its cast there). */
+const COPIED: Record<
+  Exclude<Table, 'deliveries'>,
+  { order: string; columns: Array<[string, string]> }
+> = {
+  meta: {
+    order: 'key',
+    columns: [
+      ['key', 'text'],
+      ['value', 'text'],
+    ],
+  },
+  admins: {
+    order: 'id',
+    columns: [
+      ['usuario', 'text'],
+      ['usuario_key', 'text'],
+      ['nombre', 'text'],
+      ['apellido', 'text'],
+      ['password_hash', 'text'],
+      ['created_at', 'timestamptz'],
+    ],
+  },
+  schools: {
+    order: 'position',
+    columns: [
+      ['position', 'int'],
+      ['id', 'text'],
+      ['code', 'text'],
+      ['distrito', 'text'],
+      ['doc', 'json'],
+    ],
+  },
+  carriers: {
+    order: 'position',
+    columns: [
+      ['position', 'int'],
+      ['nombre', 'text'],
+      ['usuario', 'text'],
+      ['pin_sealed', 'text'],
+      ['idpersonal', 'text'],
+    ],
+  },
+  roles: {
+    order: 'position',
+    columns: [
+      ['position', 'int'],
+      ['id', 'text'],
+      ['nombre', 'text'],
+      ['estado', 'text'],
+    ],
+  },
+  login_failures: {
+    order: 'key',
+    columns: [
+      ['key', 'text'],
+      ['failures', 'jsonb'],
+      ['locked_until', 'bigint'],
+      ['strikes', 'int'],
+      ['last_failure', 'bigint'],
+    ],
+  },
+  // Token hashes as they are: sessions open and devices registered before the move keep working.
+  admin_sessions: {
+    order: 'token_hash',
+    columns: [
+      ['token_hash', 'text'],
+      ['usuario', 'text'],
+      ['created_at', 'bigint'],
+      ['expires_at', 'bigint'],
+    ],
+  },
+  devices: {
+    order: 'position',
+    columns: [
+      ['id', 'text'],
+      ['name', 'text'],
+      ['token_hash', 'text'],
+      ['registered_by', 'text'],
+      ['registered_at', 'bigint'],
+      ['last_seen_at', 'bigint'],
+      ['revoked_at', 'bigint'],
+    ],
+  },
+};
+
+const DELIVERY_TYPES: Record<string, string> = {
+  photo_bytes: 'int',
+  received_at: 'timestamptz',
+  year: 'int',
+};
+
+/** One INSERT of a batch: each column bound as one array, cast back to its type in the SELECT. */
+async function _insert(
+  client: Client,
+  table: string,
+  columns: Array<[string, string]>,
+  rows: unknown[][],
+) {
+  if (!rows.length) return;
+  const arrays = columns.map((_, i) => rows.map((r) => (r[i] === null ? null : String(r[i]))));
+  const unnest = columns.map((_, i) => `$${i + 1}::text[]`).join(', ');
+  const names = columns.map(([name]) => name);
+  const casts = columns.map(([, type], i) => `c${i}::${type}`).join(', ');
+  const aliases = columns.map((_, i) => `c${i}`).join(', ');
+  await client.query(
+    `INSERT INTO ${table} (${names.join(', ')}) SELECT ${casts} FROM unnest(${unnest}) AS u (${aliases})`,
+    arrays,
+  );
+}
+
+function _count(db: Db, table: Table): number {
+  return db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+}
+
+function _sha256(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export async function exportSqliteToPostgres(opts: ExportOptions): Promise<ExportReport> {
+  const say = opts.progress ?? (() => undefined);
+  const db = openDatabase(opts.sqlitePath);
+  const pool = openPool(opts.databaseUrl, { size: 2 });
+  /** Photos this export wrote into the new folder, removed again if it does not commit. */
+  const written: string[] = [];
+  try {
+    // The same schema the server would bring the file to at its next start.
+    migrateSqlite(db);
+    await migrate(pool);
+    // One read transaction: every table from one snapshot, even if a server still writes.
+    db.exec('BEGIN');
+    const counts = Object.fromEntries(TABLES.map((t) => [t, _count(db, t)])) as Record<
+      Table,
+      number
+    >;
+
+    const report = await transaction(pool, async (client) => {
+      // A server already on this database that stores a delivery meanwhile waits at its first
+      // statement (the catalog lock, see statistics) until the copy commits, then links it after
+      // the last copied link rather than into the middle of the copy.
+      await client.query('SELECT pg_advisory_xact_lock($1, 0), pg_advisory_xact_lock($2, 0)', [
+        LOCK_SPACE.catalog,
+        LOCK_SPACE.chain,
+      ]);
+      const { rows } = await client.query<{ t: string; n: number }>(
+        TABLES.map((t) => `SELECT '${t}' AS t, COUNT(*)::int AS n FROM ${t}`).join(' UNION ALL '),
+      );
+      const held = rows.filter((r) => r.n > 0);
+      if (held.length)
+        throw new ExportRefused(
+          `the PostgreSQL database is not empty (${held.map((r) => `${r.n} ${r.t}`).join(', ')}); ` +
+            'export into a new database',
+        );
+
+      for (const [table, { order, columns }] of Object.entries(COPIED)) {
+        const read = db
+          .prepare(`SELECT ${columns.map(([c]) => c).join(', ')} FROM ${table} ORDER BY ${order}`)
+          .raw();
+        const all = read.all() as unknown[][];
+        for (let i = 0; i < all.length; i += BATCH)
+          await _insert(client, table, columns, all.slice(i, i + BATCH));
+        say(`  ${table}: ${all.length}`);
+      }
+
+      const problems: string[] = [];
+      let photosChecked = 0;
+      const columns = DELIVERY_COLUMNS.map((c): [string, string] => [
+        c,
+        DELIVERY_TYPES[c] ?? 'text',
+      ]);
+      const page = db
+        .prepare(
+          `SELECT id, ${DELIVERY_COLUMNS.join(', ')} FROM deliveries WHERE id > ? ORDER BY id LIMIT ${BATCH}`,
+        )
+        .raw();
+      const photoAt = DELIVERY_COLUMNS.indexOf('photo_name') + 1;
+      const hashAt = DELIVERY_COLUMNS.indexOf('photo_sha256') + 1;
+      const codigoAt = DELIVERY_COLUMNS.indexOf('codigo') + 1;
+      let last = 0;
+      let copied = 0;
+      for (;;) {
+        const batch = page.all(last) as unknown[][];
+        if (!batch.length) break;
+        last = batch[batch.length - 1][0] as number;
+        const withPhoto = batch.filter((r) => r[photoAt] !== null);
+        for (let i = 0; i < withPhoto.length; i += PHOTOS_AT_ONCE) {
+          await Promise.all(
+            withPhoto.slice(i, i + PHOTOS_AT_ONCE).map(async (r) => {
+              const name = r[photoAt] as string;
+              const problem = await _copyPhoto(opts, name, r[hashAt] as string | null, written);
+              if (problem) problems.push(`record ${r[codigoAt] as string}: ${problem}`);
+              photosChecked++;
+            }),
+          );
+        }
+        await _insert(
+          client,
+          'deliveries',
+          columns,
+          batch.map((r) => r.slice(1)),
+        );
+        copied += batch.length;
+        if (copied % 100_000 < BATCH) say(`  deliveries: ${copied} of ${counts.deliveries}`);
+      }
+      if (problems.length)
+        throw new ExportRefused(
+          `${problems.length} photo(s) missing or not matching their record`,
+          problems,
+        );
+
+      await new DeliveryStatistics(pool).recountAll(client);
+      const { rows: after } = await client.query<{ t: Table; n: number }>(
+        TABLES.map((t) => `SELECT '${t}' AS t, COUNT(*)::int AS n FROM ${t}`).join(' UNION ALL '),
+      );
+      const differ = after.filter((r) => r.n !== counts[r.t]);
+      if (differ.length)
+        throw new ExportRefused(
+          'the copy does not hold what the SQLite file holds',
+          differ.map((r) => `${r.t}: ${counts[r.t]} in SQLite, ${r.n} in PostgreSQL`),
+        );
+      return { counts, photosChecked, photosCopied: opts.to ? photosChecked : 0 };
+    });
+    return report;
+  } catch (err) {
+    for (const name of written) await opts.to?.remove(name).catch(() => undefined);
+    throw err;
+  } finally {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    db.close();
+    await pool.end();
+  }
+}
+
+/** Checks one photo against its row's hash and copies it when the folder changes; a problem, or undefined. */
+async function _copyPhoto(
+  opts: ExportOptions,
+  name: string,
+  sha256: string | null,
+  written: string[],
+): Promise<string | undefined> {
+  let bytes: Buffer;
+  try {
+    bytes = await opts.from.read(name);
+  } catch (err) {
+    return `photo ${name} cannot be read (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`;
+  }
+  if (sha256 !== null && _sha256(bytes) !== sha256) return `photo ${name} does not match its hash`;
+  if (!opts.to) return undefined;
+  await opts.to.put(name, bytes);
+  written.push(name);
+  // Read back from where the servers will read it.
+  if (_sha256(await opts.to.read(name)) !== _sha256(bytes))
+    return `photo ${name} was not copied intact`;
+  return undefined;
+}

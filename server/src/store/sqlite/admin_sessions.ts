@@ -1,0 +1,47 @@
+// The admin_sessions table: administrators' sessions by the hash of their token, shared by every
+// server process, so a session opened on one is good on all.
+import type { AdminSessionRecord } from '../store';
+import type { Db } from './database';
+
+interface SessionRow {
+  token_hash: string;
+  usuario: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export class AdminSessionTable {
+  private readonly _insert;
+  private readonly _find;
+  private readonly _prune;
+
+  constructor(db: Db) {
+    this._insert = db.prepare(
+      'INSERT INTO admin_sessions (token_hash, usuario, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    );
+    this._find = db.prepare<[string, number], SessionRow>(
+      'SELECT token_hash, usuario, created_at, expires_at FROM admin_sessions WHERE token_hash = ? AND expires_at > ?',
+    );
+    this._prune = db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?');
+  }
+
+  create(s: AdminSessionRecord): void {
+    this._insert.run(s.tokenHash, s.usuario, s.createdAt, s.expiresAt);
+  }
+
+  find(tokenHash: string, now: number): AdminSessionRecord | undefined {
+    const row = this._find.get(tokenHash, now);
+    return (
+      row && {
+        tokenHash: row.token_hash,
+        usuario: row.usuario,
+        createdAt: row.created_at,
+        expiresAt: row.expires_at,
+      }
+    );
+  }
+
+  prune(now: number): void {
+    this._prune.run(now);
+  }
+}

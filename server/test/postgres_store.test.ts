@@ -1,0 +1,157 @@
+// The PostgreSQL store: the shared store behaviours on a real database of its own, then what only
+// this engine has (versioned migrations under a lock, figures kept in tables).
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+import { CHAIN_START, chainLink } from '../src/store/chain';
+import { MIGRATIONS } from '../src/store/postgres/migrations';
+import { PostgresStore } from '../src/store/postgres/postgres_store';
+import { deliveryRecord, storeConformance, uuid } from './store_conformance';
+import { newDatabase } from './test_databases';
+
+storeConformance('PostgreSQL', async () => {
+  const db = await newDatabase();
+  const opened = [await PostgresStore.open(db.url)];
+  return {
+    store: opened[0],
+    async openAnother() {
+      const store = await PostgresStore.open(db.url);
+      opened.push(store);
+      return store;
+    },
+    async failCommits() {
+      // A deferred constraint trigger runs at COMMIT: every transaction that stores a delivery
+      // then fails there, after its rows were written.
+      const raw = new pg.Client(db.url);
+      await raw.connect();
+      await raw.query(`CREATE FUNCTION break_commit() RETURNS trigger LANGUAGE plpgsql AS
+          $$ BEGIN RAISE EXCEPTION 'commit refused for the test'; END $$;
+        CREATE CONSTRAINT TRIGGER break_commits AFTER INSERT ON deliveries
+          DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION break_commit();`);
+      return async () => {
+        await raw.query('DROP TRIGGER break_commits ON deliveries; DROP FUNCTION break_commit();');
+        await raw.end();
+      };
+    },
+    async dispose() {
+      for (const store of opened) await store.close();
+      await db.drop();
+    },
+  };
+});
+
+describe('PostgreSQL database', () => {
+  it('many stores opening a new database at once apply each step once', async () => {
+    const db = await newDatabase();
+    try {
+      const stores = await Promise.all(Array.from({ length: 6 }, () => PostgresStore.open(db.url)));
+      expect(await stores[0].schemaVersion()).toBe(MIGRATIONS.length);
+      await stores[2].insertDelivery(deliveryRecord(uuid(1)));
+      expect(await stores[5].findDelivery(uuid(1))).toBeDefined();
+      for (const s of stores) await s.close();
+      const raw = new pg.Client(db.url);
+      await raw.connect();
+      const { rows } = await raw.query('SELECT version FROM schema_migrations ORDER BY version');
+      await raw.end();
+      expect(rows.map((r) => r.version)).toEqual(MIGRATIONS.map((_, i) => i + 1));
+    } finally {
+      await db.drop();
+    }
+  });
+
+  it('upgrades a database from before the chain: its deliveries are linked in arrival order and keep every value', async () => {
+    const db = await newDatabase();
+    const raw = new pg.Client(db.url);
+    await raw.connect();
+    try {
+      // The schema as it stood before deliveries carried evidence and links.
+      await raw.query(`CREATE TABLE schema_migrations (
+        version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`);
+      await raw.query(MIGRATIONS[0] as string);
+      await raw.query('INSERT INTO schema_migrations (version) VALUES (1)');
+      for (let i = 1; i <= 3; i++) {
+        await raw.query(
+          `INSERT INTO deliveries (codigo, idacompanante, idtipocargo, idinstitucion, latitud, longitud,
+            fecha, estado, checkeddocente, year, photo_sha256, content_hash, received_at)
+           VALUES ($1, '7', '1', '1001', '-12.5', '-77.0', '2025-05-06 07:08:09', '1', '0', 2025, $2, $3, $4)`,
+          [uuid(i), i === 2 ? null : 'ef'.repeat(32), `hash-${i}`, `2025-05-0${i}T10:00:00.000Z`],
+        );
+      }
+    } finally {
+      await raw.end();
+    }
+
+    const store = await PostgresStore.open(db.url);
+    try {
+      const rows = await store.listDeliveries();
+      expect(rows.map((r) => [r.codigo, r.huella, r.precision, r.distancia, r.receivedAt])).toEqual(
+        [1, 2, 3].map((i) => [uuid(i), null, null, null, `2025-05-0${i}T10:00:00.000Z`]),
+      );
+      let previous = CHAIN_START;
+      for (const row of rows) {
+        expect(row.chainHash).toBe(chainLink(previous, row));
+        previous = row.chainHash;
+      }
+      // A new delivery follows the last of them.
+      await store.insertDelivery(deliveryRecord(uuid(4)));
+      const added = (await store.findDelivery(uuid(4)))!;
+      expect(added.chainHash).toBe(chainLink(previous, added));
+      expect(await store.schemaVersion()).toBe(MIGRATIONS.length);
+    } finally {
+      await store.close();
+      await db.drop();
+    }
+  });
+
+  it('refuses a database made by a newer server', async () => {
+    const db = await newDatabase();
+    try {
+      await (await PostgresStore.open(db.url)).close();
+      const raw = new pg.Client(db.url);
+      await raw.connect();
+      await raw.query('INSERT INTO schema_migrations (version) VALUES ($1)', [
+        MIGRATIONS.length + 1,
+      ]);
+      await raw.end();
+      await expect(PostgresStore.open(db.url)).rejects.toThrow(/newer than this server/);
+    } finally {
+      await db.drop();
+    }
+  });
+
+  it('statistics stay right under parallel uploads to many schools and a catalog replaced meanwhile', async () => {
+    const db = await newDatabase();
+    const a = await PostgresStore.open(db.url);
+    const b = await PostgresStore.open(db.url);
+    try {
+      const catalog = (n: number, distrito: (i: number) => string) =>
+        Array.from({ length: n }, (_, i) => ({
+          id: String(i + 1),
+          code: String(i),
+          distrito: distrito(i),
+          doc: { id: i + 1 },
+        }));
+      await a.replaceSchools(catalog(20, (i) => `D${i % 4}`));
+      const inserts = Array.from({ length: 120 }, (_, i) =>
+        (i % 2 ? a : b).insertDelivery(
+          deliveryRecord(uuid(i), { idinstitucion: String(1 + (i % 30)) }),
+        ),
+      );
+      const replaced = b.replaceSchools(catalog(25, (i) => `E${i % 5}`));
+      await Promise.all([...inserts, replaced]);
+      // Schools 1..25 of the new catalog, five per district; records went to schools 1..30.
+      expect(await a.deliveryStats(2026)).toEqual({
+        total: 120,
+        districts: Array.from({ length: 5 }, (_, d) => ({
+          distrito: `E${d}`,
+          schools: 5,
+          served: 5,
+        })),
+      });
+      expect(await b.deliveryYears()).toEqual([2026]);
+    } finally {
+      await a.close();
+      await b.close();
+      await db.drop();
+    }
+  });
+});
