@@ -144,9 +144,6 @@ async function main() {
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());
     await page.addInitScript(PROBE);
-    page.on('console', (m) => {
-      if (m.text().startsWith('PROF')) console.log(m.text());
-    });
     if (ON_PAGE) await page.route('**/school_catalog_worker-*.js', (route) => route.abort());
     await page.goto(server.url);
     await page

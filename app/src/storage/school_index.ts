@@ -186,11 +186,17 @@ const _emptyMeta = (): IndexMeta => ({ slot: null, stamp: null, count: 0 });
  * emptied and given a meta row naming no index.
  */
 async function _openMeta(db: SqlDriver): Promise<IndexMeta> {
+  // The meta row is believed after a crash only because every transaction is on the disk, journal
+  // first, before the next one starts: so the full flush is asked for, not left to a build's
+  // default. Without it a build would flush less, but a power cut in the middle of one could leave
+  // the live tables of the same file damaged under a meta row that still vouches for them.
+  await db.exec('PRAGMA synchronous = FULL');
   // A journal deleted after each transaction costs a file's removal and creation every time (in the
   // browser's pool, a rewrite and flush of the pool's own record of the file); one kept with its
   // header zeroed is just as safe. A write-ahead log, where the platform chose one, is left alone.
+  // Setting the journal mode answers with a row, so it is sent as a query.
   const [mode] = await db.all('PRAGMA journal_mode');
-  if (mode?.journal_mode === 'delete') await db.exec('PRAGMA journal_mode = PERSIST');
+  if (mode?.journal_mode === 'delete') await db.all('PRAGMA journal_mode = PERSIST');
   let rows: Array<Record<string, SqlValue>> = [];
   try {
     rows = await db.all('SELECT format, slot, stamp, count FROM ie_meta WHERE one = 1');

@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from '../../../server/src/serve';
 import type { FileStore } from '../../src/platform/files';
 import { createFetchTransport } from '../../src/platform/http_web';
 import { platform, setPlatform } from '../../src/platform/platform';
+import type { SqlDriver } from '../../src/platform/sql_driver';
 import { ApiService } from '../../src/server/api_service';
 import {
   lookupSchoolByCode,
@@ -53,6 +54,22 @@ afterAll(async () => {
     force: true,
   });
 });
+
+/** An index whose connection to `file` does what `change` gives instead (a fault, a pause). */
+function indexWith(file: string, change: (db: SqlDriver) => Partial<SqlDriver>): SchoolIndex {
+  return new SchoolIndex(async (name) => {
+    const db = await platform().sql(name);
+    if (name !== file) return db;
+    return {
+      exec: (sql) => db.exec(sql),
+      run: (sql, params) => db.run(sql, params),
+      all: (sql, params) => db.all(sql, params),
+      batch: (statements) => db.batch(statements),
+      close: () => db.close(),
+      ...change(db),
+    };
+  });
+}
 
 function newCatalog(): SchoolCatalog {
   index = new SchoolIndex((file) => platform().sql(file));
@@ -211,6 +228,12 @@ describe('an index that does not match its file', () => {
     expect((await index.live()).stamp).toBeUndefined();
     expect((await catalog.lookupByCode('0000001'))?.nombre).toBe('Una');
     await indexed();
+    // What makes its meta row worth believing after a crash: each commit flushed, journal kept.
+    for (const file of [SCHOOL_INDEX_FILE, SCHOOL_WORDS_FILE]) {
+      const db = await platform().sql(file);
+      expect(await db.all('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+      expect(await db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'persist' }]);
+    }
   });
 
   it('is found out when the file was replaced behind it, and the new file answers at once', async () => {
@@ -224,38 +247,30 @@ describe('an index that does not match its file', () => {
     expect((await catalog.lookupByCode('0000001'))?.nombre).toBe('Después');
   });
 
-  it.each([SCHOOL_INDEX_FILE, SCHOOL_WORDS_FILE])(
-    'is dropped and built again when %s holds another layout',
-    async (file) => {
-      await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una' }]);
-      await indexed();
-      await index.close();
+  // Each of the index's two databases, spoilt as a stop or an older app could leave it.
+  it.each([
+    ['holds another layout', SCHOOL_INDEX_FILE],
+    ['holds another layout', SCHOOL_WORDS_FILE],
+    ['is gone', SCHOOL_INDEX_FILE],
+    ['is gone', SCHOOL_WORDS_FILE],
+  ])('is dropped and built again when its database %s (%s)', async (how, file) => {
+    await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una' }]);
+    await indexed();
+    await index.close();
+    if (how === 'is gone') {
+      rmSync(join(env.dbDir, file));
+    } else {
       const db = await platform().sql(file);
       await db.run('UPDATE ie_meta SET format = 99');
       await db.close();
-      catalog = newCatalog();
-      expect((await index.live()).stamp).toBeUndefined();
-      await indexed();
-      fileReadable = false;
-      expect((await catalog.lookupByCode('0000001'))?.nombre).toBe('Una');
-      expect(await catalog.searchByName('una', 20)).toMatchObject({ entries: [{ id: 1 }] });
-    },
-  );
-
-  it.each([SCHOOL_INDEX_FILE, SCHOOL_WORDS_FILE])(
-    'is built again when %s is gone',
-    async (file) => {
-      await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una' }]);
-      await indexed();
-      await index.close();
-      rmSync(join(env.dbDir, file));
-      catalog = newCatalog();
-      expect((await index.live()).stamp).toBeUndefined();
-      expect((await catalog.lookupByCode('0000001'))?.nombre).toBe('Una');
-      await indexed();
-      expect(await catalog.searchByName('una', 20)).toMatchObject({ entries: [{ id: 1 }] });
-    },
-  );
+    }
+    catalog = newCatalog();
+    expect((await index.live()).stamp).toBeUndefined();
+    await indexed();
+    fileReadable = false;
+    expect((await catalog.lookupByCode('0000001'))?.nombre).toBe('Una');
+    expect(await catalog.searchByName('una', 20)).toMatchObject({ entries: [{ id: 1 }] });
+  });
 
   it('whose switch stopped between its two databases is not trusted at the next start', async () => {
     await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Antes' }]);
@@ -263,22 +278,13 @@ describe('an index that does not match its file', () => {
     await index.close();
     // The schools' database refuses the switch, as a full disk or a crash at that moment would:
     // the word table's database already names the new catalog.
-    const stopped = new SchoolIndex(async (file) => {
-      const db = await platform().sql(file);
-      if (file !== SCHOOL_INDEX_FILE) return db;
-      return {
-        ...db,
-        exec: (sql) => db.exec(sql),
-        run: (sql, params) => db.run(sql, params),
-        all: (sql, params) => db.all(sql, params),
-        close: () => db.close(),
-        async batch(statements) {
-          if (statements.some((st) => st.sql.startsWith('UPDATE ie_meta')))
-            throw new Error('disco lleno');
-          return db.batch(statements);
-        },
-      };
-    });
+    const stopped = indexWith(SCHOOL_INDEX_FILE, (db) => ({
+      async batch(statements) {
+        if (statements.some((st) => st.sql.startsWith('UPDATE ie_meta')))
+          throw new Error('disco lleno');
+        return db.batch(statements);
+      },
+    }));
     await putSchoolFile('[{"id":2,"code":"0000001","nombre":"Después"}]');
     await createSchoolCatalog({ api: new ApiService(), index: stopped }).refreshIndex();
     await stopped.close();
@@ -553,26 +559,17 @@ describe('name search', () => {
     const waiting = new Promise<void>((resolve) => (reached = resolve));
     let hold = true;
     await index.close();
-    index = new SchoolIndex(async (file) => {
-      const db = await platform().sql(file);
-      if (file !== SCHOOL_WORDS_FILE) return db;
-      return {
-        ...db,
-        exec: (sql) => db.exec(sql),
-        run: (sql, params) => db.run(sql, params),
-        batch: (statements) => db.batch(statements),
-        close: () => db.close(),
-        async all(sql, params) {
-          const rows = await db.all(sql, params);
-          if (hold && sql.includes('MATCH')) {
-            hold = false;
-            reached();
-            await held;
-          }
-          return rows;
-        },
-      };
-    });
+    index = indexWith(SCHOOL_WORDS_FILE, (db) => ({
+      async all(sql, params) {
+        const rows = await db.all(sql, params);
+        if (hold && sql.includes('MATCH')) {
+          hold = false;
+          reached();
+          await held;
+        }
+        return rows;
+      },
+    }));
     catalog = createSchoolCatalog({ api: new ApiService(), index });
     await catalog.refreshIndex();
     const searching = search('miguel grau');
