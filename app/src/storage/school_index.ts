@@ -21,9 +21,8 @@ const ROWS_PER_STATEMENT = 100;
 const ROWS_PER_BATCH = 25_000;
 const PAGE_SIZE = 65_536;
 // While a build writes, its pages are kept in memory up to this (in KiB), instead of being
-// written out early mid-transaction, which costs an extra flush each time; then the default.
+// written out early mid-transaction, which costs an extra flush each time; then the size it had.
 const BUILD_CACHE_KIB = 16_384;
-const DEFAULT_CACHE_KIB = 2_000;
 
 /** The fewest letters a text needs before it is searched as words of a name. */
 export const kMinNameLetters = 3;
@@ -191,12 +190,9 @@ async function _openMeta(db: SqlDriver): Promise<IndexMeta> {
   // default. Without it a build would flush less, but a power cut in the middle of one could leave
   // the live tables of the same file damaged under a meta row that still vouches for them.
   await db.exec('PRAGMA synchronous = FULL');
-  // A journal deleted after each transaction costs a file's removal and creation every time (in the
-  // browser's pool, a rewrite and flush of the pool's own record of the file); one kept with its
-  // header zeroed is just as safe. A write-ahead log, where the platform chose one, is left alone.
-  // Setting the journal mode answers with a row, so it is sent as a query.
-  const [mode] = await db.all('PRAGMA journal_mode');
-  if (mode?.journal_mode === 'delete') await db.all('PRAGMA journal_mode = PERSIST');
+  // The journal stays the default one, deleted after each transaction: one kept between them would
+  // be opened and read before every query to see whether a crash left it to roll back, and in the
+  // browser's pool each close of it is a flush, which made a lookup several times slower.
   let rows: Array<Record<string, SqlValue>> = [];
   try {
     rows = await db.all('SELECT format, slot, stamp, count FROM ie_meta WHERE one = 1');
@@ -229,15 +225,21 @@ async function _openMeta(db: SqlDriver): Promise<IndexMeta> {
   return _emptyMeta();
 }
 
-/** Runs `work` with the build's larger page cache on these databases, then gives the memory back. */
+/** Runs `work` with the build's larger page cache on these databases, then puts back what they had. */
 async function _withBuildCache<T>(dbs: SqlDriver[], work: () => Promise<T>): Promise<T> {
-  const cache = (kib: number) =>
-    Promise.all(dbs.map((db) => db.exec(`PRAGMA cache_size = -${kib}`)));
-  await cache(BUILD_CACHE_KIB);
+  const before = await Promise.all(
+    dbs.map(async (db) => (await db.all('PRAGMA cache_size'))[0]?.cache_size),
+  );
+  await Promise.all(dbs.map((db) => db.exec(`PRAGMA cache_size = -${BUILD_CACHE_KIB}`)));
   try {
     return await work();
   } finally {
-    await cache(DEFAULT_CACHE_KIB).catch(() => undefined);
+    await Promise.all(
+      dbs.map((db, i) => {
+        const size = before[i];
+        return Number.isInteger(size) ? db.exec(`PRAGMA cache_size = ${size}`) : undefined;
+      }),
+    ).catch(() => undefined);
   }
 }
 

@@ -228,11 +228,11 @@ describe('an index that does not match its file', () => {
     expect((await index.live()).stamp).toBeUndefined();
     expect((await catalog.lookupByCode('0000001'))?.nombre).toBe('Una');
     await indexed();
-    // What makes its meta row worth believing after a crash: each commit flushed, journal kept.
+    // What makes its meta row worth believing after a crash: every commit flushed, journal first.
     for (const file of [SCHOOL_INDEX_FILE, SCHOOL_WORDS_FILE]) {
       const db = await platform().sql(file);
       expect(await db.all('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
-      expect(await db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'persist' }]);
+      expect(await db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
     }
   });
 
