@@ -31,6 +31,51 @@ export interface SqlDriver {
  */
 export type SqlOpener = (fileName: string) => Promise<SqlDriver>;
 
+/** The database files of one place: opened by name, and deleted when not open. */
+export interface SqlFiles {
+  open: SqlOpener;
+  /** Deletes a database file that is not open (tests and maintenance; the app never deletes). */
+  remove(fileName: string): Promise<void>;
+}
+
+/**
+ * The connections of one place by file name, so that a second open of a file that is open or being
+ * opened gets that same connection. `connect` makes a new one and is given the call that forgets it,
+ * for its close.
+ */
+export class ConnectionsByName {
+  private readonly _byName = new Map<string, Promise<SqlDriver>>();
+
+  constructor(
+    private readonly _connect: (fileName: string, forget: () => void) => Promise<SqlDriver>,
+  ) {}
+
+  readonly open: SqlOpener = (fileName) => {
+    try {
+      checkDatabaseFileName(fileName);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const existing = this._byName.get(fileName);
+    if (existing) return existing;
+    const opening = this._connect(fileName, () => this._byName.delete(fileName));
+    this._byName.set(fileName, opening);
+    opening.catch(() => {
+      if (this._byName.get(fileName) === opening) this._byName.delete(fileName);
+    });
+    return opening;
+  };
+
+  isOpen(fileName: string): boolean {
+    return this._byName.has(fileName);
+  }
+
+  /** Forgets every connection, when all of them were lost at once. */
+  clear(): void {
+    this._byName.clear();
+  }
+}
+
 /** Thrown by every operation of a connection after its close(). */
 export class SqlClosedError extends Error {
   constructor(fileName: string) {

@@ -3,19 +3,19 @@
 import {
   checkDatabaseFileName,
   checkParams,
+  ConnectionsByName,
   SqlClosedError,
   type RunResult,
   type SqlDriver,
-  type SqlOpener,
+  type SqlFiles,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
 } from './sql_driver';
-import type { WasmSqlFiles } from './sql_wasm';
 import { WorkerLostError, type Remote, type WorkerLink } from './worker_link';
 
 /** What a SQL worker exposes: its pool's files, each open one under a number. */
-export function sqlWorkerApi(files: WasmSqlFiles) {
+export function sqlWorkerApi(files: SqlFiles) {
   const open = new Map<number, SqlDriver>();
   let nextDbId = 1;
 
@@ -106,12 +106,6 @@ class RemoteSqlDriver implements SqlDriver {
   }
 }
 
-export interface RemoteSqlFiles {
-  open: SqlOpener;
-  /** Deletes a closed database file from the worker's pool (tests and maintenance). */
-  remove(fileName: string): Promise<void>;
-}
-
 /**
  * The database files of the SQL worker behind `link`. `beforeOpen` runs ahead of every open and
  * may refuse it. When the worker is lost every connection goes with it; the next open starts anew.
@@ -119,35 +113,19 @@ export interface RemoteSqlFiles {
 export function createRemoteSqlFiles(
   link: WorkerLink<SqlWorkerApi>,
   beforeOpen?: () => Promise<void>,
-): RemoteSqlFiles {
-  const openByName = new Map<string, Promise<SqlDriver>>();
+): SqlFiles {
   const call: Call = (use) =>
     link.call(use).catch((error: unknown) => {
-      if (error instanceof WorkerLostError) openByName.clear();
+      if (error instanceof WorkerLostError) connections.clear();
       throw error;
     });
+  const connections = new ConnectionsByName(async (fileName, forget) => {
+    await beforeOpen?.();
+    const dbId = await call((w) => w.open(fileName));
+    return new RemoteSqlDriver(call, dbId, fileName, forget);
+  });
   return {
-    open(fileName) {
-      try {
-        checkDatabaseFileName(fileName);
-      } catch (error) {
-        return Promise.reject(error);
-      }
-      const existing = openByName.get(fileName);
-      if (existing) return existing;
-      const opening = (async () => {
-        await beforeOpen?.();
-        const dbId = await call((w) => w.open(fileName));
-        return new RemoteSqlDriver(call, dbId, fileName, () =>
-          openByName.delete(fileName),
-        ) as SqlDriver;
-      })();
-      openByName.set(fileName, opening);
-      opening.catch(() => {
-        if (openByName.get(fileName) === opening) openByName.delete(fileName);
-      });
-      return opening;
-    },
+    open: connections.open,
     async remove(fileName) {
       checkDatabaseFileName(fileName);
       await call((w) => w.remove(fileName));

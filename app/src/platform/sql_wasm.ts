@@ -9,10 +9,11 @@ import sqlite3InitModule, {
 import {
   checkDatabaseFileName,
   checkParams,
+  ConnectionsByName,
   SqlClosedError,
   type RunResult,
   type SqlDriver,
-  type SqlOpener,
+  type SqlFiles,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
@@ -264,19 +265,12 @@ class WasmSqlDriver implements SqlDriver {
   }
 }
 
-export interface WasmSqlFiles {
-  open: SqlOpener;
-  /** Deletes a database file that is not open (tests and maintenance; the app never deletes). */
-  remove(fileName: string): Promise<void>;
-}
-
 /**
  * Database files kept in one pool directory of the origin-private file system. Only one worker of
  * the page may hold a given directory; `capacity` counts two slots per database (file and journal).
  */
-export function createWasmSqlFiles(directory: string, capacity: number): WasmSqlFiles {
+export function createWasmSqlFiles(directory: string, capacity: number): SqlFiles {
   let ready: Promise<Engine> | undefined;
-  const openByName = new Map<string, Promise<SqlDriver>>();
   const engine = () => {
     if (!ready) {
       ready = _start(directory, capacity);
@@ -284,29 +278,15 @@ export function createWasmSqlFiles(directory: string, capacity: number): WasmSql
     }
     return ready;
   };
+  const connections = new ConnectionsByName(async (fileName, forget) => {
+    const e = await engine();
+    return new WasmSqlDriver(e, new e.pool.OpfsSAHPoolDb(`/${fileName}`), fileName, forget);
+  });
   return {
-    open(fileName) {
-      try {
-        checkDatabaseFileName(fileName);
-      } catch (error) {
-        return Promise.reject(error);
-      }
-      const existing = openByName.get(fileName);
-      if (existing) return existing;
-      const opening = (async () => {
-        const e = await engine();
-        const db = new e.pool.OpfsSAHPoolDb(`/${fileName}`);
-        return new WasmSqlDriver(e, db, fileName, () => openByName.delete(fileName)) as SqlDriver;
-      })();
-      openByName.set(fileName, opening);
-      opening.catch(() => {
-        if (openByName.get(fileName) === opening) openByName.delete(fileName);
-      });
-      return opening;
-    },
+    open: connections.open,
     async remove(fileName) {
       checkDatabaseFileName(fileName);
-      if (openByName.has(fileName)) throw new Error(`${fileName} is still open`);
+      if (connections.isOpen(fileName)) throw new Error(`${fileName} is still open`);
       (await engine()).pool.unlink(`/${fileName}`);
     },
   };
