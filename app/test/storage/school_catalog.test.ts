@@ -529,6 +529,9 @@ describe('name search', () => {
     'distrito:grau',
     '^grau',
     'grau AND',
+    'grau-bellavista',
+    'n°20188/josé',
+    'grau 🚚 josé',
   ])('takes %j as words, never as query syntax', async (text) => {
     await expect(catalog.searchByName(text, 20)).resolves.toMatchObject({ kind: 'matches' });
   });
