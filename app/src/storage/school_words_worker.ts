@@ -1,6 +1,5 @@
-// A worker of the school catalog's worker that holds the name search's word table, a database of its
-// own, so the catalog's index is built on two cores at once. Serves its pool over comlink like any
-// SQL worker; only the catalog worker talks to it.
+// The school catalog worker's own SQL worker, holding the name search's word table so the index is
+// built on two cores at once; serves its pool over comlink, to the catalog worker only.
 import * as Comlink from 'comlink';
 import { sqlWorkerApi } from '../platform/sql_driver_remote';
 import { createWasmSqlFiles } from '../platform/sql_wasm';
