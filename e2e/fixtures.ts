@@ -5,8 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
-import { DEMO_SCHOOLS, type DemoCarrier, type SeededCarrier } from '../server/src/demo_data';
-import { startServer, type RunningServer } from '../server/src/serve';
+import {
+  DEMO_SCHOOLS,
+  type DemoCarrier,
+  type SeededCarrier,
+} from '../server/src/catalog/demo_data';
+import { startServer, type RunningServer } from '../server/src/run/serve';
 
 export const APP_DIST = fileURLToPath(new URL('../app/dist', import.meta.url));
 export const HARNESS_DIST = fileURLToPath(new URL('./harness/dist', import.meta.url));

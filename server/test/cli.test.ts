@@ -9,8 +9,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
 import { AdminSessions } from '../src/auth/admin_sessions';
-import { runCommand } from '../src/main';
-import { DEMO_CARRIERS, DEMO_SCHOOLS } from '../src/demo_data';
+import { runCommand } from '../src/cli/main';
+import { DEMO_CARRIERS, DEMO_SCHOOLS } from '../src/catalog/demo_data';
 import { bearer, json, startTestServer, tempDir, TEST_KEY } from './helpers';
 
 let dataDir: string;
@@ -431,7 +431,7 @@ describe('create-admin', () => {
 describe('the command line entry point', () => {
   const exec = promisify(execFile);
   const here = fileURLToPath(new URL('.', import.meta.url));
-  const main = join(here, '..', 'src', 'main.ts');
+  const main = join(here, '..', 'src', 'cli', 'main.ts');
 
   it('runs as a process: help exits 0, an unknown command exits 2 with the usage, bad settings exit 1', async () => {
     const tsx = join(here, '..', '..', 'node_modules', '.bin', 'tsx');

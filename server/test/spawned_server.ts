@@ -8,7 +8,7 @@ import { TEST_KEY, TEST_PASSWORD, TEST_PIN } from './helpers';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const TSX = join(here, '..', '..', 'node_modules', '.bin', 'tsx');
-const MAIN = join(here, '..', 'src', 'main.ts');
+const MAIN = join(here, '..', 'src', 'cli', 'main.ts');
 
 export interface SpawnedServer {
   child: ChildProcess;

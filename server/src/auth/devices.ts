@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { AUTH_ERROR_CODES } from '@rimo/contract';
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 import type { DeviceRecord, Store } from '../store/store';
 import { bearerToken, newToken, tokenHash } from './tokens';
 

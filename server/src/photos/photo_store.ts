@@ -15,7 +15,7 @@ import {
 import { open, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
-import { DIR_MODE, FILE_MODE } from '../file_modes';
+import { DIR_MODE, FILE_MODE } from '../run/file_modes';
 import type { StagedPhoto } from '../store/store';
 
 export type PhotoType = 'jpeg' | 'png';

@@ -4,8 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import { PATHS } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
-import { parseFormBody } from '../body_parsers';
-import { verifyPassword } from '../passwords';
+import { parseFormBody } from '../http/body_parsers';
+import { verifyPassword } from '../auth/passwords';
 import type { AdminSessions } from '../auth/admin_sessions';
 import type { LoginThrottle } from '../auth/login_throttle';
 import type { Store } from '../store/store';

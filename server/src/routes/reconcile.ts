@@ -9,7 +9,7 @@ import {
   type ReconcileRequest,
 } from '@rimo/contract/reconcile';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 import type { Store } from '../store/store';
 
 export interface ReconcileDeps {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { PATHS, type StatsReply, type YearsReply } from '@rimo/contract';
 import type { YearWindow } from '@rimo/contract/record';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 import type { Store } from '../store/store';
 
 const districtOrder = new Intl.Collator('es', { sensitivity: 'base' });

@@ -3,15 +3,20 @@
 // settings as `serve`.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { ensureAdmin, seedDemo } from './bootstrap';
-import { isClusterWorker, runPrimary, runWorker } from './cluster';
-import { CATALOG_KINDS, importCatalog, parseCatalogFile, type CatalogKind } from './catalogs';
-import { DEMO_ADMIN } from './demo_data';
-import { restrictNewFiles } from './file_modes';
-import { hashPassword } from './passwords';
-import { FolderPhotoStore } from './photos/photo_store';
-import { openDataDir, PHOTOS_DIR, startServer } from './serve';
-import { stopOnSignals } from './shutdown';
+import { ensureAdmin, seedDemo } from '../run/bootstrap';
+import { isClusterWorker, runPrimary, runWorker } from '../run/cluster';
+import {
+  CATALOG_KINDS,
+  importCatalog,
+  parseCatalogFile,
+  type CatalogKind,
+} from '../catalog/catalog_import';
+import { DEMO_ADMIN } from '../catalog/demo_data';
+import { restrictNewFiles } from '../run/file_modes';
+import { hashPassword } from '../auth/passwords';
+import { FolderPhotoStore } from '../photos/photo_store';
+import { openDataDir, PHOTOS_DIR, startServer } from '../run/serve';
+import { stopOnSignals } from '../run/shutdown';
 import {
   databaseLabel,
   generatePassword,
@@ -19,10 +24,10 @@ import {
   SECRETS_FILE,
   SettingsError,
   type Env,
-} from './settings';
-import { DATABASE_FILE, migrateDatabase } from './store/open_store';
-import { ExportRefused, exportSqliteToPostgres } from './store/postgres/sqlite_export';
-import { reportHolds, reportLines, verifyStore } from './verify';
+} from '../settings';
+import { DATABASE_FILE, migrateDatabase } from '../store/open_store';
+import { ExportRefused, exportSqliteToPostgres } from '../store/postgres/sqlite_export';
+import { reportHolds, reportLines, verifyStore } from '../records/verify';
 
 const USAGE = `Usage: npm run server -- COMMAND
 

@@ -2,8 +2,8 @@
 // every row refused, and reading import files: CSV with a header row, or a JSON array of objects.
 import type { JsonObject, JsonValue } from '@rimo/contract';
 import { ID_MAX_LENGTH, isCoordinateText } from '@rimo/contract/record';
-import type { PinCipher } from './pin_cipher';
-import type { CarrierRecord, RoleRecord, SchoolRecord, Store } from './store/store';
+import type { PinCipher } from '../auth/pin_cipher';
+import type { CarrierRecord, RoleRecord, SchoolRecord, Store } from '../store/store';
 
 export type CatalogKind = 'schools' | 'carriers' | 'roles';
 export const CATALOG_KINDS: readonly CatalogKind[] = ['schools', 'carriers', 'roles'];

@@ -1,13 +1,13 @@
 // Starts the whole server from settings: data directory, secrets, store, first-start data, HTTP.
 // Used by the `serve` command and by tests, which start real servers on free ports.
 import { join } from 'node:path';
-import { buildApp } from './app';
+import { buildApp } from '../http/app';
 import { InFlight } from './in_flight';
 import { checkPinKey, ensureAdmin, firstStart, type AdminOutcome } from './bootstrap';
-import { DEMO_ADMIN, type SeededCarrier } from './demo_data';
+import { DEMO_ADMIN, type SeededCarrier } from '../catalog/demo_data';
 import { ownerOnlyDir, ownerOnlyFile, restrictNewFiles, restrictTree } from './file_modes';
-import { FolderPhotoStore, type PhotoStore } from './photos/photo_store';
-import { PinCipher } from './pin_cipher';
+import { FolderPhotoStore, type PhotoStore } from '../photos/photo_store';
+import { PinCipher } from '../auth/pin_cipher';
 import {
   databaseLabel,
   loadSettings,
@@ -17,10 +17,10 @@ import {
   type Env,
   type Secrets,
   type Settings,
-} from './settings';
-import { DATABASE_FILE, openStore } from './store/open_store';
-import type { Store } from './store/store';
-import { hasAppBuild } from './routes/web';
+} from '../settings';
+import { DATABASE_FILE, openStore } from '../store/open_store';
+import type { Store } from '../store/store';
+import { hasAppBuild } from '../routes/web';
 
 export interface RunningServer {
   url: string;

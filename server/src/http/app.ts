@@ -18,27 +18,27 @@ import {
 import type { YearWindow } from '@rimo/contract/record';
 import { parseJsonBody } from './body_parsers';
 import { ApiError, errorBody, toApiError, type SchemaWording } from './errors';
-import { InFlight } from './in_flight';
-import { AdminSessions } from './auth/admin_sessions';
-import { DeviceRegistry } from './auth/devices';
-import { LoginThrottle } from './auth/login_throttle';
+import { InFlight } from '../run/in_flight';
+import { AdminSessions } from '../auth/admin_sessions';
+import { DeviceRegistry } from '../auth/devices';
+import { LoginThrottle } from '../auth/login_throttle';
 import { LogLimiter } from './log_limiter';
-import type { PhotoStore } from './photos/photo_store';
-import type { PinCipher } from './pin_cipher';
-import { catalogRoutes } from './routes/catalogs';
-import { deviceRoutes } from './routes/devices';
-import { loginRoutes } from './routes/login';
-import { reconcileRoutes } from './routes/reconcile';
-import { statsRoutes } from './routes/stats';
-import { syncRoutes } from './routes/sync';
-import { appPage, webRoutes } from './routes/web';
-import { SchoolCatalogCache } from './school_catalog_cache';
+import type { PhotoStore } from '../photos/photo_store';
+import type { PinCipher } from '../auth/pin_cipher';
+import { catalogRoutes } from '../routes/catalogs';
+import { deviceRoutes } from '../routes/devices';
+import { loginRoutes } from '../routes/login';
+import { reconcileRoutes } from '../routes/reconcile';
+import { statsRoutes } from '../routes/stats';
+import { syncRoutes } from '../routes/sync';
+import { appPage, webRoutes } from '../routes/web';
+import { SchoolCatalogCache } from '../catalog/school_catalog_cache';
 import {
   DEFAULT_ADMIN_SESSION_SECONDS,
   DEFAULT_CONNECTION_LIMITS,
   type ConnectionLimits,
-} from './settings';
-import type { Store } from './store/store';
+} from '../settings';
+import type { Store } from '../store/store';
 import { compileSchema } from './validation';
 
 declare module 'fastify' {

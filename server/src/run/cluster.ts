@@ -3,7 +3,7 @@
 // signal the primary tells every worker to stop; each lets its requests finish, then exits.
 import cluster, { type Worker } from 'node:cluster';
 import { bannerLines, listenOrigin, prepareDataDir, startServer } from './serve';
-import type { Env, Settings } from './settings';
+import type { Env, Settings } from '../settings';
 import { leaveSignalsToPrimary, STOP_MESSAGE, stopOnSignals } from './shutdown';
 
 const UPLOAD_THREADPOOL_SIZE = 16;
