@@ -3,8 +3,8 @@
 import { CsvError, parse } from 'csv-parse/sync';
 import type { JsonObject, JsonValue } from '@rimo/contract';
 import { ID_MAX_LENGTH, isCoordinateText } from '@rimo/contract/record';
-import type { PinCipher } from '../auth/pin_cipher';
-import type { CarrierRecord, RoleRecord, SchoolRecord, Store } from '../store/store';
+import type { PinCipher } from '../auth/pin_cipher.js';
+import type { CarrierRecord, RoleRecord, SchoolRecord, Store } from '../store/store.js';
 
 export type CatalogKind = 'schools' | 'carriers' | 'roles';
 export const CATALOG_KINDS: readonly CatalogKind[] = ['schools', 'carriers', 'roles'];

@@ -4,20 +4,20 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { ensureAdmin, seedDemo } from '../run/bootstrap';
-import { isClusterWorker, runPrimary, runWorker } from '../run/cluster';
+import { ensureAdmin, seedDemo } from '../run/bootstrap.js';
+import { isClusterWorker, runPrimary, runWorker } from '../run/cluster.js';
 import {
   CATALOG_KINDS,
   importCatalog,
   parseCatalogFile,
   type CatalogKind,
-} from '../catalog/catalog_import';
-import { DEMO_ADMIN } from '../catalog/demo_data';
-import { restrictNewFiles } from '../run/file_modes';
-import { hashPassword } from '../auth/passwords';
-import { FolderPhotoStore } from '../photos/photo_store';
-import { openDataDir, PHOTOS_DIR, startServer } from '../run/serve';
-import { stopOnSignals } from '../run/shutdown';
+} from '../catalog/catalog_import.js';
+import { DEMO_ADMIN } from '../catalog/demo_data.js';
+import { restrictNewFiles } from '../run/file_modes.js';
+import { hashPassword } from '../auth/passwords.js';
+import { FolderPhotoStore } from '../photos/photo_store.js';
+import { openDataDir, PHOTOS_DIR, startServer } from '../run/serve.js';
+import { stopOnSignals } from '../run/shutdown.js';
 import {
   databaseLabel,
   generatePassword,
@@ -25,10 +25,10 @@ import {
   SECRETS_FILE,
   SettingsError,
   type Env,
-} from '../settings';
-import { DATABASE_FILE, migrateDatabase } from '../store/open_store';
-import { ExportRefused, exportSqliteToPostgres } from '../store/postgres/sqlite_export';
-import { reportHolds, reportLines, verifyStore } from '../records/verify';
+} from '../settings.js';
+import { DATABASE_FILE, migrateDatabase } from '../store/open_store.js';
+import { ExportRefused, exportSqliteToPostgres } from '../store/postgres/sqlite_export.js';
+import { reportHolds, reportLines, verifyStore } from '../records/verify.js';
 
 const USAGE = `Usage: npm run server -- COMMAND
 

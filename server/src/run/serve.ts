@@ -1,13 +1,13 @@
 // Starts the whole server from settings: data directory, secrets, store, first-start data, HTTP.
 // Used by the `serve` command and by tests, which start real servers on free ports.
 import { join } from 'node:path';
-import { buildApp } from '../http/app';
-import { InFlight } from './in_flight';
-import { checkPinKey, ensureAdmin, firstStart, type AdminOutcome } from './bootstrap';
-import { DEMO_ADMIN, type SeededCarrier } from '../catalog/demo_data';
-import { ownerOnlyDir, ownerOnlyFile, restrictNewFiles, restrictTree } from './file_modes';
-import { FolderPhotoStore, type PhotoStore } from '../photos/photo_store';
-import { PinCipher } from '../auth/pin_cipher';
+import { buildApp } from '../http/app.js';
+import { InFlight } from './in_flight.js';
+import { checkPinKey, ensureAdmin, firstStart, type AdminOutcome } from './bootstrap.js';
+import { DEMO_ADMIN, type SeededCarrier } from '../catalog/demo_data.js';
+import { ownerOnlyDir, ownerOnlyFile, restrictNewFiles, restrictTree } from './file_modes.js';
+import { FolderPhotoStore, type PhotoStore } from '../photos/photo_store.js';
+import { PinCipher } from '../auth/pin_cipher.js';
 import {
   databaseLabel,
   loadSettings,
@@ -17,10 +17,10 @@ import {
   type Env,
   type Secrets,
   type Settings,
-} from '../settings';
-import { DATABASE_FILE, openStore } from '../store/open_store';
-import type { Store } from '../store/store';
-import { hasAppBuild } from '../routes/web';
+} from '../settings.js';
+import { DATABASE_FILE, openStore } from '../store/open_store.js';
+import type { Store } from '../store/store.js';
+import { hasAppBuild } from '../routes/web.js';
 
 export interface RunningServer {
   url: string;
