@@ -5,6 +5,7 @@ import type { JsonObject, JsonValue } from '@rimo/contract';
 import { ID_MAX_LENGTH, isCoordinateText } from '@rimo/contract/record';
 import type { PinCipher } from '../auth/pin_cipher.js';
 import type { CarrierRecord, RoleRecord, SchoolRecord, Store } from '../store/store.js';
+import { errorText } from '../http/errors.js';
 
 export type CatalogKind = 'schools' | 'carriers' | 'roles';
 export const CATALOG_KINDS: readonly CatalogKind[] = ['schools', 'carriers', 'roles'];
@@ -23,11 +24,16 @@ export interface Rejection {
 const MAX_TEXT = 500;
 const PIN_PATTERN = /^\d{4,8}$/;
 
-/** The text form the app compares: strings as they are, integers in decimal; nothing else. */
-function _textOf(value: JsonValue | undefined): string | undefined {
+/**
+ * The text form the app compares: strings as they are, integers in decimal (any finite number where
+ * `fractions` allows it, as for coordinates); nothing else.
+ */
+function _textOf(value: JsonValue | undefined, fractions = false): string | undefined {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  return undefined;
+  if (typeof value !== 'number') return undefined;
+  return (fractions ? Number.isFinite(value) : Number.isSafeInteger(value))
+    ? String(value)
+    : undefined;
 }
 
 function _requiredText(values: JsonObject, key: string, max = MAX_TEXT): string {
@@ -60,8 +66,8 @@ const AXES = {
 function _coordinate(values: JsonObject, axis: keyof typeof AXES): string | null {
   const value = values[axis];
   if (value === undefined || value === null || value === '') return null;
-  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
-  if (typeof text !== 'string' || !isCoordinateText(axis, text)) {
+  const text = _textOf(value, true);
+  if (text === undefined || !isCoordinateText(axis, text)) {
     throw new Error(
       `"${axis}" must be ${AXES[axis]} such as -12.0464, got ${JSON.stringify(value)}`,
     );
@@ -243,7 +249,7 @@ export function parseJsonArray(text: string): { rows: SourceRow[]; rejected: Rej
   try {
     parsed = JSON.parse(body);
   } catch (err) {
-    throw new Error(`not valid JSON: ${(err as Error).message}`, { cause: err });
+    throw new Error(`not valid JSON: ${errorText(err)}`, { cause: err });
   }
   if (!Array.isArray(parsed)) throw new Error('the JSON file must hold one array of objects');
   const lines = _elementLines(body);
@@ -311,7 +317,7 @@ export async function importCatalog(
       firstLine.set(key, row.line);
       records.push(record);
     } catch (err) {
-      rejected.push({ line: row.line, reason: (err as Error).message });
+      rejected.push({ line: row.line, reason: errorText(err) });
     }
   }
   rejected.sort((a, b) => a.line - b.line);

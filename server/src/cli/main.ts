@@ -17,6 +17,7 @@ import { restrictNewFiles } from '../run/file_modes.js';
 import { hashPassword } from '../auth/passwords.js';
 import { FolderPhotoStore } from '../photos/photo_store.js';
 import { openDataDir, PHOTOS_DIR, startServer } from '../run/serve.js';
+import { errorText } from '../http/errors.js';
 import { stopOnSignals } from '../run/shutdown.js';
 import {
   databaseLabel,
@@ -73,7 +74,7 @@ function _parse<O extends NonNullable<ParseArgsConfig['options']>>(
     return parseArgs({ args, options, allowPositionals: true as const, strict: true as const });
   } catch (err) {
     const code = (err as { code?: string }).code;
-    const name = /'(-[^' ]*)/.exec((err as Error).message)?.[1];
+    const name = /'(-[^' ]*)/.exec(errorText(err))?.[1];
     if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION')
       throw new UsageError(`${command} has no option ${name}`);
     if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
@@ -133,14 +134,14 @@ async function _import(env: Env, args: string[], io: Output, cwd: string): Promi
   try {
     text = readFileSync(path, 'utf8');
   } catch (err) {
-    io.err(`Cannot read ${path}: ${(err as Error).message}`);
+    io.err(`Cannot read ${path}: ${errorText(err)}`);
     return 1;
   }
   let source;
   try {
     source = parseCatalogFile(path, text);
   } catch (err) {
-    io.err(`${path}: ${(err as Error).message}`);
+    io.err(`${path}: ${errorText(err)}`);
     return 1;
   }
   const { store, cipher } = await openDataDir(settings);
@@ -398,7 +399,7 @@ export async function runCommand(
       io.err(err.message);
       return 1;
     }
-    io.err(`Error: ${(err as Error).message}`);
+    io.err(`Error: ${errorText(err)}`);
     return 1;
   }
 }
