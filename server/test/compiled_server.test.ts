@@ -21,7 +21,7 @@ beforeAll(async () => {
 
 it('runs from the compiled JavaScript: an upload is stored, verify finds it, SIGTERM stops it', async () => {
   const dataDir = tempDir('rimo-compiled-');
-  served = await spawnServer(dataDir, {}, COMPILED_COMMAND);
+  served = await spawnServer(dataDir, { RIMO_WORKERS: '2' }, COMPILED_COMMAND);
   const url = served.url;
   const api = (path: string, init: RequestInit = {}) =>
     fetch(url + path, {
