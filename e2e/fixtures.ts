@@ -47,7 +47,9 @@ async function launch(
       RIMO_APP_DIR: appDir,
       ...extra,
     },
-    { quiet: true, closeGraceMs: 1000 },
+    // Stopping cuts every connection at once, as a server that went away does: never a wait on
+    // the browser's kept-alive or spare sockets.
+    { quiet: true, closeGraceMs: 0 },
   );
 }
 

@@ -114,7 +114,8 @@ export async function startTestServer(
       ...(await storeEnv(dataDir)),
       ...env,
     },
-    { quiet: true },
+    // Stopping never waits on a connection a test left open, kept alive or half sent.
+    { quiet: true, closeGraceMs: 0 },
   );
   let admin: Promise<string> | undefined;
   let device: Promise<string> | undefined;
