@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
 import { DEFAULT_MIN_YEAR, defaultYearWindow, type YearWindow } from '@rimo/contract/record';
-import { FILE_MODE, ownerOnlyDir } from './file_modes';
+import { FILE_MODE, ownerOnlyDir } from './run/file_modes.js';
 
 export type Env = Record<string, string | undefined>;
 

@@ -216,7 +216,11 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         await items[1][1].discard();
         const results = await Promise.allSettled(items.map(([r, s]) => store.insertDelivery(r, s)));
         expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-        expect((await store.listDeliveries()).map((d) => d.codigo)).toEqual([uuid(1), uuid(3)]);
+        // Inserts running side by side arrive in any order (on PostgreSQL, over separate connections).
+        expect((await store.listDeliveries()).map((d) => d.codigo).sort()).toEqual([
+          uuid(1),
+          uuid(3),
+        ]);
         expect(placedPhotos().sort()).toEqual(
           [items[0][0].photoName, items[2][0].photoName].sort(),
         );

@@ -4,11 +4,11 @@
 import type { FastifyInstance } from 'fastify';
 import { PATHS } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
-import { parseFormBody } from '../body_parsers';
-import { verifyPassword } from '../passwords';
-import type { AdminSessions } from '../auth/admin_sessions';
-import type { LoginThrottle } from '../auth/login_throttle';
-import type { Store } from '../store/store';
+import { parseFormBody } from '../http/body_parsers.js';
+import { verifyPassword } from '../auth/passwords.js';
+import type { AdminSessions } from '../auth/admin_sessions.js';
+import type { LoginThrottle } from '../auth/login_throttle.js';
+import type { Store } from '../store/store.js';
 
 const LOGIN_BODY_LIMIT = 8 * 1024;
 

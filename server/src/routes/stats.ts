@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { PATHS, type StatsReply, type YearsReply } from '@rimo/contract';
 import type { YearWindow } from '@rimo/contract/record';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
-import { ApiError } from '../errors';
-import type { Store } from '../store/store';
+import { ApiError } from '../http/errors.js';
+import type { Store } from '../store/store.js';
 
 const districtOrder = new Intl.Collator('es', { sensitivity: 'base' });
 

@@ -1,7 +1,7 @@
 // The server's storage, as one interface: routes and commands talk only to this, so an embedded
 // SQLite store and a PostgreSQL one can stand behind the same code.
 import type { JsonObject } from '@rimo/contract';
-import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../auth/login_policy';
+import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../auth/login_policy.js';
 
 export interface AdminRecord {
   usuario: string;

@@ -2,8 +2,8 @@
 // server process applies what is missing at start, one at a time under an advisory lock, so several
 // processes or machines starting together neither race nor apply a step twice.
 import { fingerprintValues } from '@rimo/contract/fingerprint';
-import { CHAIN_START, chainLink } from '../chain';
-import { LOCK_SPACE, transaction, type Client, type Pool } from './database';
+import { CHAIN_START, chainLink } from '../chain.js';
+import { LOCK_SPACE, transaction, type Client, type Pool } from './database.js';
 
 /** SQL, or a step that needs the program's own rules (run inside the migration's transaction). */
 type Migration = string | ((client: Client) => Promise<void>);

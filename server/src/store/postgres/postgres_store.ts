@@ -1,6 +1,11 @@
 // The store for deployments that outgrow one machine: one PostgreSQL database shared by every
 // server process and machine. This class only joins the parts; each table lives in its own file.
-import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../../auth/login_policy';
+import type {
+  LoginEntry,
+  LoginKeys,
+  LoginReservation,
+  LoginRules,
+} from '../../auth/login_policy.js';
 import type {
   AdminRecord,
   AdminSessionRecord,
@@ -17,17 +22,17 @@ import type {
   StagedPhoto,
   Store,
   StoredDelivery,
-} from '../store';
-import { AdminSessionTable } from './admin_sessions';
-import { AdminTable } from './admins';
-import { CatalogTables } from './catalogs';
-import { openPool, type Pool } from './database';
-import { DeliveryTable } from './deliveries';
-import { DeviceTable } from './devices';
-import { LoginEntryTable } from './login_entries';
-import { MetaTable } from './meta';
-import { migrate, schemaVersion } from './migrations';
-import { DeliveryStatistics } from './statistics';
+} from '../store.js';
+import { AdminSessionTable } from './admin_sessions.js';
+import { AdminTable } from './admins.js';
+import { CatalogTables } from './catalogs.js';
+import { openPool, type Pool } from './database.js';
+import { DeliveryTable } from './deliveries.js';
+import { DeviceTable } from './devices.js';
+import { LoginEntryTable } from './login_entries.js';
+import { MetaTable } from './meta.js';
+import { migrate, schemaVersion } from './migrations.js';
+import { DeliveryStatistics } from './statistics.js';
 
 export const DEFAULT_POOL_SIZE = 10;
 

@@ -1,8 +1,8 @@
 // The schema of the SQLite file, kept by numbered steps: `user_version` names the last one applied.
 import { fingerprintValues } from '@rimo/contract/fingerprint';
-import { adminNameKey } from '../../auth/admin_names';
-import { CHAIN_START, chainLink } from '../chain';
-import { writeTransaction, type Db } from './database';
+import { adminNameKey } from '../../auth/admin_names.js';
+import { CHAIN_START, chainLink } from '../chain.js';
+import { writeTransaction, type Db } from './database.js';
 
 /** SQL, or a step that needs the program's own rules (run inside the migration's transaction). */
 type Migration = string | ((db: Db) => void);

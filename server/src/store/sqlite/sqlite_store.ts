@@ -1,6 +1,11 @@
 // The embedded store: one SQLite file in WAL mode, shared by every server process on the machine.
 // This class only joins the parts; each table and the group commit live in their own file.
-import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../../auth/login_policy';
+import type {
+  LoginEntry,
+  LoginKeys,
+  LoginReservation,
+  LoginRules,
+} from '../../auth/login_policy.js';
 import type {
   AdminRecord,
   AdminSessionRecord,
@@ -17,18 +22,18 @@ import type {
   StagedPhoto,
   Store,
   StoredDelivery,
-} from '../store';
-import { AdminSessionTable } from './admin_sessions';
-import { AdminTable } from './admins';
-import { CatalogTables } from './catalogs';
-import { openDatabase, type Db } from './database';
-import { DeliveryTable } from './deliveries';
-import { DeviceTable } from './devices';
-import { GroupCommit } from './group_commit';
-import { LoginEntryTable } from './login_entries';
-import { MetaTable } from './meta';
-import { migrate, schemaVersion } from './migrations';
-import { DeliveryStatistics } from './statistics';
+} from '../store.js';
+import { AdminSessionTable } from './admin_sessions.js';
+import { AdminTable } from './admins.js';
+import { CatalogTables } from './catalogs.js';
+import { openDatabase, type Db } from './database.js';
+import { DeliveryTable } from './deliveries.js';
+import { DeviceTable } from './devices.js';
+import { GroupCommit } from './group_commit.js';
+import { LoginEntryTable } from './login_entries.js';
+import { MetaTable } from './meta.js';
+import { migrate, schemaVersion } from './migrations.js';
+import { DeliveryStatistics } from './statistics.js';
 
 export class SqliteStore implements Store {
   private readonly _db: Db;

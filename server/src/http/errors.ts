@@ -202,6 +202,11 @@ export function toApiError(err: unknown, request: FailedRequest = {}): ApiError 
   return new ApiError('internal');
 }
 
+/** The text of any thrown value, for the command line and logs: an Error's message, else the value. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 export function errorBody(err: ApiError): ErrorBody {
   return { status: 'error', code: err.code, message: err.message };
 }

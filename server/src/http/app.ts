@@ -16,30 +16,30 @@ import {
   DEFAULT_DISTANCE_WARNING_M,
 } from '@rimo/contract';
 import type { YearWindow } from '@rimo/contract/record';
-import { parseJsonBody } from './body_parsers';
-import { ApiError, errorBody, toApiError, type SchemaWording } from './errors';
-import { InFlight } from './in_flight';
-import { AdminSessions } from './auth/admin_sessions';
-import { DeviceRegistry } from './auth/devices';
-import { LoginThrottle } from './auth/login_throttle';
-import { LogLimiter } from './log_limiter';
-import type { PhotoStore } from './photos/photo_store';
-import type { PinCipher } from './pin_cipher';
-import { catalogRoutes } from './routes/catalogs';
-import { deviceRoutes } from './routes/devices';
-import { loginRoutes } from './routes/login';
-import { reconcileRoutes } from './routes/reconcile';
-import { statsRoutes } from './routes/stats';
-import { syncRoutes } from './routes/sync';
-import { appPage, webRoutes } from './routes/web';
-import { SchoolCatalogCache } from './school_catalog_cache';
+import { parseJsonBody } from './body_parsers.js';
+import { ApiError, errorBody, toApiError, type SchemaWording } from './errors.js';
+import { InFlight } from '../run/in_flight.js';
+import { AdminSessions } from '../auth/admin_sessions.js';
+import { DeviceRegistry } from '../auth/devices.js';
+import { LoginThrottle } from '../auth/login_throttle.js';
+import { LogLimiter } from './log_limiter.js';
+import type { PhotoStore } from '../photos/photo_store.js';
+import type { PinCipher } from '../auth/pin_cipher.js';
+import { catalogRoutes } from '../routes/catalogs.js';
+import { deviceRoutes } from '../routes/devices.js';
+import { loginRoutes } from '../routes/login.js';
+import { reconcileRoutes } from '../routes/reconcile.js';
+import { statsRoutes } from '../routes/stats.js';
+import { syncRoutes } from '../routes/sync.js';
+import { appPage, webRoutes } from '../routes/web.js';
+import { SchoolCatalogCache } from '../catalog/school_catalog_cache.js';
 import {
   DEFAULT_ADMIN_SESSION_SECONDS,
   DEFAULT_CONNECTION_LIMITS,
   type ConnectionLimits,
-} from './settings';
-import type { Store } from './store/store';
-import { compileSchema } from './validation';
+} from '../settings.js';
+import type { Store } from '../store/store.js';
+import { compileSchema } from './validation.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -3,8 +3,8 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
-import { CHAIN_START, chainLink, storedFingerprint } from './store/chain';
-import type { Store, StoredDelivery } from './store/store';
+import { CHAIN_START, chainLink, storedFingerprint } from '../store/chain.js';
+import type { Store, StoredDelivery } from '../store/store.js';
 
 /** What no longer holds of one delivery. */
 export type Fault = 'row' | 'photo' | 'chain';
