@@ -1,0 +1,103 @@
+// The review console's reads of deliveries, written once for both engines: the filter as a WHERE
+// clause with bound parameters (never a value in the SQL text), the sort orders it may ask for,
+// and the columns a listed delivery carries. Each store supplies its placeholders and casts.
+import type { ReviewDelivery, ReviewFilter, ReviewSort } from './store';
+
+export interface SqlDialect {
+  /** The placeholder of the n-th bound value (1-based). */
+  param(n: number): string;
+  /** A text column read as a number. */
+  real(expr: string): string;
+  /** The school's name in its stored document. */
+  schoolName: string;
+}
+
+/** Every column of a listed delivery, named as the record's fields. */
+export function reviewColumns(d: SqlDialect): string {
+  return `d.id AS "position", d.codigo AS "codigo", d.idacompanante AS "idacompanante",
+    d.idtipocargo AS "idtipocargo", d.idinstitucion AS "idinstitucion", d.pecosa AS "pecosa",
+    d.nombreencargado AS "nombreencargado", d.latitud AS "latitud", d.longitud AS "longitud",
+    d.fecha AS "fecha", d.comentario AS "comentario", d.estado AS "estado",
+    d.checkeddocente AS "checkeddocente", d.precision AS "precision", d.distancia AS "distancia",
+    d.huella AS "huella", d.photo_name AS "photoName", d.photo_type AS "photoType",
+    d.photo_bytes AS "photoBytes", d.photo_sha256 AS "photoSha256", d.content_hash AS "contentHash",
+    d.received_at AS "receivedAt", d.chain_hash AS "chainHash",
+    s.code AS "schoolCode", ${d.schoolName} AS "schoolName", s.distrito AS "distrito",
+    (SELECT c.nombre FROM carriers c WHERE c.idpersonal = d.idacompanante ORDER BY c.position LIMIT 1) AS "carrierName",
+    (SELECT r.nombre FROM roles r WHERE r.id = d.idtipocargo) AS "roleName"`;
+}
+
+export const REVIEW_FROM = 'deliveries d LEFT JOIN schools s ON s.id = d.idinstitucion';
+
+/** A LIKE pattern matching `text` anywhere, its own % and _ taken literally (ESCAPE '\'). */
+function _contains(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The filter as a WHERE clause ("" when it keeps everything); its values are pushed to `params`. */
+export function reviewWhere(f: ReviewFilter, d: SqlDialect, params: unknown[]): string {
+  const parts: string[] = [];
+  const bind = (value: unknown) => {
+    params.push(value);
+    return d.param(params.length);
+  };
+  if (f.year !== undefined) parts.push(`d.year = ${bind(f.year)}`);
+  if (f.from !== undefined) parts.push(`d.fecha >= ${bind(f.from)}`);
+  // "yyyy-MM-dd" and anything after it on that day.
+  if (f.to !== undefined) parts.push(`d.fecha <= ${bind(`${f.to} 99:99:99`)}`);
+  if (f.distrito !== undefined) parts.push(`s.distrito = ${bind(f.distrito)}`);
+  if (f.carrier !== undefined) parts.push(`d.idacompanante = ${bind(f.carrier)}`);
+  if (f.school !== undefined) {
+    const code = bind(f.school.trim());
+    const name = bind(_contains(f.school.trim()));
+    parts.push(`(s.code = ${code} OR lower(${d.schoolName}) LIKE ${name} ESCAPE '\\')`);
+  }
+  // The app stores 0.0, 0.0 when it had no fix.
+  if (f.sinGps) parts.push(`(${d.real('d.latitud')} = 0 AND ${d.real('d.longitud')} = 0)`);
+  if (f.fartherThanM !== undefined)
+    parts.push(`(d.distancia IS NOT NULL AND ${d.real('d.distancia')} > ${bind(f.fartherThanM)})`);
+  if (f.q !== undefined && f.q.trim() !== '') {
+    const q = bind(_contains(f.q.trim()));
+    parts.push(
+      `(lower(COALESCE(d.pecosa, '')) LIKE ${q} ESCAPE '\\' OR lower(COALESCE(d.nombreencargado, '')) LIKE ${q} ESCAPE '\\')`,
+    );
+  }
+  return parts.length ? `WHERE ${parts.join(' AND ')}` : '';
+}
+
+/** ORDER BY for a sort the console offers; arrival order breaks ties, so pages never overlap. */
+export function reviewOrder(sort: ReviewSort, descending: boolean, d: SqlDialect): string {
+  const dir = descending ? 'DESC' : 'ASC';
+  const column: Record<ReviewSort, string> = {
+    fecha: 'd.fecha',
+    recibido: 'd.id',
+    pecosa: 'd.pecosa',
+    institucion: d.schoolName,
+    distrito: 's.distrito',
+    distancia: d.real('d.distancia'),
+  };
+  const first = column[sort];
+  return first === 'd.id' ? `ORDER BY d.id ${dir}` : `ORDER BY ${first} ${dir}, d.id ${dir}`;
+}
+
+/** Keyset condition for the export's next batch, newest first by (fecha, id). */
+export function exportAfter(
+  last: { fecha: string; position: number },
+  d: SqlDialect,
+  params: unknown[],
+): string {
+  params.push(last.fecha, last.fecha, last.position);
+  const n = params.length;
+  return `(d.fecha < ${d.param(n - 2)} OR (d.fecha = ${d.param(n - 1)} AND d.id < ${d.param(n)}))`;
+}
+
+/** A row as the engine returned it: numbers may come as text and times as Date. */
+export function reviewDelivery(row: Record<string, unknown>): ReviewDelivery {
+  const received = row.receivedAt;
+  return {
+    ...(row as unknown as ReviewDelivery),
+    position: Number(row.position),
+    photoBytes: row.photoBytes === null ? null : Number(row.photoBytes),
+    receivedAt: received instanceof Date ? received.toISOString() : String(received),
+  };
+}
