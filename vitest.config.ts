@@ -7,6 +7,7 @@ const ENDPOINT_TESTS = [
   'test/reconcile.test.ts',
   'test/login_throttle.test.ts',
   'test/access.test.ts',
+  'test/console.test.ts',
 ];
 
 export default defineConfig({

@@ -10,6 +10,8 @@ export interface SqlDialect {
   real(expr: string): string;
   /** The school's name in its stored document. */
   schoolName: string;
+  /** Lower case of a text, accented capitals too ("Ñ" is "ñ"). */
+  lower(expr: string): string;
 }
 
 /** Every column of a listed delivery, named as the record's fields. */
@@ -50,16 +52,17 @@ export function reviewWhere(f: ReviewFilter, d: SqlDialect, params: unknown[]): 
   if (f.school !== undefined) {
     const code = bind(f.school.trim());
     const name = bind(_contains(f.school.trim()));
-    parts.push(`(s.code = ${code} OR lower(${d.schoolName}) LIKE ${name} ESCAPE '\\')`);
+    parts.push(`(s.code = ${code} OR ${d.lower(d.schoolName)} LIKE ${name} ESCAPE '\\')`);
   }
   // The app stores 0.0, 0.0 when it had no fix.
   if (f.sinGps) parts.push(`(${d.real('d.latitud')} = 0 AND ${d.real('d.longitud')} = 0)`);
   if (f.fartherThanM !== undefined)
     parts.push(`(d.distancia IS NOT NULL AND ${d.real('d.distancia')} > ${bind(f.fartherThanM)})`);
   if (f.q !== undefined && f.q.trim() !== '') {
-    const q = bind(_contains(f.q.trim()));
+    const pattern = _contains(f.q.trim());
+    // Bound once per use: SQLite's "?" placeholders are taken in order.
     parts.push(
-      `(lower(COALESCE(d.pecosa, '')) LIKE ${q} ESCAPE '\\' OR lower(COALESCE(d.nombreencargado, '')) LIKE ${q} ESCAPE '\\')`,
+      `(${d.lower("COALESCE(d.pecosa, '')")} LIKE ${bind(pattern)} ESCAPE '\\' OR ${d.lower("COALESCE(d.nombreencargado, '')")} LIKE ${bind(pattern)} ESCAPE '\\')`,
     );
   }
   return parts.length ? `WHERE ${parts.join(' AND ')}` : '';

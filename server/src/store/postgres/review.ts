@@ -23,6 +23,7 @@ const POSTGRES: SqlDialect = {
   param: (n) => `$${n}`,
   real: (expr) => `CAST(${expr} AS double precision)`,
   schoolName: `COALESCE(s.doc->>'nombre', s.doc->>'name')`,
+  lower: (expr) => `lower(${expr})`,
 };
 
 const SCHOOL_COLUMNS = 's.id, s.code, s.distrito, s.doc';

@@ -23,6 +23,8 @@ const SQLITE: SqlDialect = {
   param: () => '?',
   real: (expr) => `CAST(${expr} AS REAL)`,
   schoolName: `COALESCE(json_extract(s.doc, '$.nombre'), json_extract(s.doc, '$.name'))`,
+  // SQLite's own lower() knows only ASCII letters.
+  lower: (expr) => `rimo_lower(${expr})`,
 };
 
 interface SchoolRow {
@@ -37,7 +39,11 @@ const _school = (r: SchoolRow): SchoolRecord => ({ ...r, doc: JSON.parse(r.doc) 
 export class ReviewTable {
   private readonly _columns = reviewColumns(SQLITE);
 
-  constructor(private readonly _db: Db) {}
+  constructor(private readonly _db: Db) {
+    _db.function('rimo_lower', { deterministic: true }, (text: unknown) =>
+      typeof text === 'string' ? text.toLowerCase() : text,
+    );
+  }
 
   page(filter: ReviewFilter, page: ReviewPageRequest): { total: number; rows: ReviewDelivery[] } {
     return this._db.transaction(() => {
