@@ -80,7 +80,10 @@ export function reviewOrder(sort: ReviewSort, descending: boolean, d: SqlDialect
     distancia: d.real('d.distancia'),
   };
   const first = column[sort];
-  return first === 'd.id' ? `ORDER BY d.id ${dir}` : `ORDER BY ${first} ${dir}, d.id ${dir}`;
+  if (sort === 'recibido') return `ORDER BY d.id ${dir}`;
+  if (sort === 'fecha') return `ORDER BY d.fecha ${dir}, d.id ${dir}`;
+  // Unknown values last either way (the engines differ in where they put NULL).
+  return `ORDER BY (${first} IS NULL), ${first} ${dir}, d.id ${dir}`;
 }
 
 /** Keyset condition for the export's next batch, newest first by (fecha, id). */
