@@ -10,8 +10,11 @@ export interface SqlDialect {
   real(expr: string): string;
   /** The school's name in its stored document. */
   schoolName: string;
-  /** Lower case of a text, accented capitals too ("Ñ" is "ñ"). */
-  lower(expr: string): string;
+  /**
+   * `expr` contains `pattern` (a bound LIKE pattern, already in lower case) in any letter case,
+   * accented capitals too ("Ñ" matches "ñ"); `sample` is the pattern's text.
+   */
+  containsCi(expr: string, pattern: string, sample: string): string;
 }
 
 /** Every column of a listed delivery, named as the record's fields. */
@@ -50,9 +53,13 @@ export function reviewWhere(f: ReviewFilter, d: SqlDialect, params: unknown[]): 
   if (f.distrito !== undefined) parts.push(`s.distrito = ${bind(f.distrito)}`);
   if (f.carrier !== undefined) parts.push(`d.idacompanante = ${bind(f.carrier)}`);
   if (f.school !== undefined) {
+    // Matched in the catalog first: thousands of schools, not every delivery's joined row.
     const code = bind(f.school.trim());
     const name = bind(_contains(f.school.trim()));
-    parts.push(`(s.code = ${code} OR ${d.lower(d.schoolName)} LIKE ${name} ESCAPE '\\')`);
+    const matchName = d.containsCi(d.schoolName.replace(/\bs\./g, 'sc.'), name, f.school);
+    parts.push(
+      `d.idinstitucion IN (SELECT sc.id FROM schools sc WHERE sc.code = ${code} OR ${matchName})`,
+    );
   }
   // The app stores 0.0, 0.0 when it had no fix.
   if (f.sinGps) parts.push(`(${d.real('d.latitud')} = 0 AND ${d.real('d.longitud')} = 0)`);
@@ -61,8 +68,9 @@ export function reviewWhere(f: ReviewFilter, d: SqlDialect, params: unknown[]): 
   if (f.q !== undefined && f.q.trim() !== '') {
     const pattern = _contains(f.q.trim());
     // Bound once per use: SQLite's "?" placeholders are taken in order.
+    const sample = f.q.trim();
     parts.push(
-      `(${d.lower("COALESCE(d.pecosa, '')")} LIKE ${bind(pattern)} ESCAPE '\\' OR ${d.lower("COALESCE(d.nombreencargado, '')")} LIKE ${bind(pattern)} ESCAPE '\\')`,
+      `(${d.containsCi('d.pecosa', bind(pattern), sample)} OR ${d.containsCi('d.nombreencargado', bind(pattern), sample)})`,
     );
   }
   return parts.length ? `WHERE ${parts.join(' AND ')}` : '';
@@ -84,6 +92,29 @@ export function reviewOrder(sort: ReviewSort, descending: boolean, d: SqlDialect
   if (sort === 'fecha') return `ORDER BY d.fecha ${dir}, d.id ${dir}`;
   // Unknown values last either way (the engines differ in where they put NULL).
   return `ORDER BY (${first} IS NULL), ${first} ${dir}, d.id ${dir}`;
+}
+
+/**
+ * One page of the filtered list: the page's ids are found first and only those rows get their
+ * columns and catalog names, so a deep page does not build every row it skips.
+ */
+export function reviewPageSql(
+  where: string,
+  order: string,
+  d: SqlDialect,
+  limitParam: string,
+  offsetParam: string,
+): string {
+  const from = /\bs\./.test(where + order) ? REVIEW_FROM : 'deliveries d';
+  return `SELECT ${reviewColumns(d)} FROM (
+      SELECT d.id AS pid FROM ${from} ${where} ${order} LIMIT ${limitParam} OFFSET ${offsetParam}
+    ) p JOIN deliveries d ON d.id = p.pid LEFT JOIN schools s ON s.id = d.idinstitucion ${order}`;
+}
+
+/** The count of the filtered list, joining the catalog only where the filter reads it. */
+export function reviewCountSql(where: string): string {
+  const from = /\bs\./.test(where) ? REVIEW_FROM : 'deliveries d';
+  return `SELECT COUNT(*) AS total FROM ${from} ${where}`;
 }
 
 /** Keyset condition for the export's next batch, newest first by (fecha, id). */

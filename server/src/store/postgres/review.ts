@@ -5,8 +5,10 @@ import {
   exportAfter,
   REVIEW_FROM,
   reviewColumns,
+  reviewCountSql,
   reviewDelivery,
   reviewOrder,
+  reviewPageSql,
   reviewWhere,
   type SqlDialect,
 } from '../review_query';
@@ -23,7 +25,7 @@ const POSTGRES: SqlDialect = {
   param: (n) => `$${n}`,
   real: (expr) => `CAST(${expr} AS double precision)`,
   schoolName: `COALESCE(s.doc->>'nombre', s.doc->>'name')`,
-  lower: (expr) => `lower(${expr})`,
+  containsCi: (expr, pattern) => `lower(${expr}) LIKE ${pattern} ESCAPE '\\'`,
 };
 
 const SCHOOL_COLUMNS = 's.id, s.code, s.distrito, s.doc';
@@ -39,20 +41,17 @@ export class ReviewTable {
   ): Promise<{ total: number; rows: ReviewDelivery[] }> {
     const params: unknown[] = [];
     const where = reviewWhere(filter, POSTGRES, params);
-    const from = /\bs\./.test(where) ? REVIEW_FROM : 'deliveries d';
     const n = params.length;
+    const order = reviewOrder(page.sort, page.descending, POSTGRES);
     const [count, rows] = await Promise.all([
-      this._pool.query<{ total: number }>(
-        `SELECT COUNT(*)::int AS total FROM ${from} ${where}`,
-        params,
-      ),
-      this._pool.query(
-        `SELECT ${this._columns} FROM ${REVIEW_FROM} ${where}
-         ${reviewOrder(page.sort, page.descending, POSTGRES)} LIMIT $${n + 1} OFFSET $${n + 2}`,
-        [...params, page.limit, page.offset],
-      ),
+      this._pool.query<{ total: string }>(reviewCountSql(where), params),
+      this._pool.query(reviewPageSql(where, order, POSTGRES, `$${n + 1}`, `$${n + 2}`), [
+        ...params,
+        page.limit,
+        page.offset,
+      ]),
     ]);
-    return { total: count.rows[0].total, rows: rows.rows.map(reviewDelivery) };
+    return { total: Number(count.rows[0].total), rows: rows.rows.map(reviewDelivery) };
   }
 
   async batch(

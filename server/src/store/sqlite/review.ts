@@ -5,8 +5,10 @@ import {
   exportAfter,
   REVIEW_FROM,
   reviewColumns,
+  reviewCountSql,
   reviewDelivery,
   reviewOrder,
+  reviewPageSql,
   reviewWhere,
   type SqlDialect,
 } from '../review_query';
@@ -19,12 +21,19 @@ import type {
 } from '../store';
 import type { Db } from './database';
 
+const ACCENTED = 'ÁÉÍÓÚÜÑ';
+
 const SQLITE: SqlDialect = {
   param: () => '?',
   real: (expr) => `CAST(${expr} AS REAL)`,
   schoolName: `COALESCE(json_extract(s.doc, '$.nombre'), json_extract(s.doc, '$.name'))`,
-  // SQLite's own lower() knows only ASCII letters.
-  lower: (expr) => `rimo_lower(${expr})`,
+  // SQLite's LIKE ignores the case of ASCII letters only. Of the accented capitals, those whose
+  // small letter the pattern holds are folded first: a plain pattern costs nothing more.
+  containsCi: (expr, pattern, sample) => {
+    const folded = [...ACCENTED].filter((c) => sample.toLowerCase().includes(c.toLowerCase()));
+    const text = folded.reduce((e, c) => `replace(${e}, '${c}', '${c.toLowerCase()}')`, expr);
+    return `${text} LIKE ${pattern} ESCAPE '\\'`;
+  },
 };
 
 interface SchoolRow {
@@ -39,27 +48,23 @@ const _school = (r: SchoolRow): SchoolRecord => ({ ...r, doc: JSON.parse(r.doc) 
 export class ReviewTable {
   private readonly _columns = reviewColumns(SQLITE);
 
-  constructor(private readonly _db: Db) {
-    _db.function('rimo_lower', { deterministic: true }, (text: unknown) =>
-      typeof text === 'string' ? text.toLowerCase() : text,
-    );
-  }
+  constructor(private readonly _db: Db) {}
 
   page(filter: ReviewFilter, page: ReviewPageRequest): { total: number; rows: ReviewDelivery[] } {
     return this._db.transaction(() => {
       const params: unknown[] = [];
       const where = reviewWhere(filter, SQLITE, params);
-      // The catalog join only where the filter reads it: a bare count stays on the deliveries.
-      const from = /\bs\./.test(where) ? REVIEW_FROM : 'deliveries d';
       const total = this._db
-        .prepare(`SELECT COUNT(*) FROM ${from} ${where}`)
+        .prepare(reviewCountSql(where))
         .pluck()
         .get(...params) as number;
+      let order = reviewOrder(page.sort, page.descending, SQLITE);
+      // Walking the date index in order pays a random read per row, and a rare match walks all of
+      // it: with a filter, SQLite reads the rows that match and sorts them instead ("+" keeps it off
+      // the index).
+      if (where) order = order.replace(/\bd\.(fecha|id)\b/g, '+d.$1');
       const rows = this._db
-        .prepare(
-          `SELECT ${this._columns} FROM ${REVIEW_FROM} ${where}
-           ${reviewOrder(page.sort, page.descending, SQLITE)} LIMIT ? OFFSET ?`,
-        )
+        .prepare(reviewPageSql(where, order, SQLITE, '?', '?'))
         .all(...params, page.limit, page.offset) as Record<string, unknown>[];
       return { total, rows: rows.map(reviewDelivery) };
     })();
