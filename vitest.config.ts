@@ -41,6 +41,15 @@ export default defineConfig({
         },
       },
       {
+        // The console's logic in Node, its API client against a real server.
+        test: {
+          name: 'console',
+          root: './console',
+          include: ['test/**/*.test.ts'],
+          testTimeout: 30000,
+        },
+      },
+      {
         test: {
           name: 'app',
           root: './app',

@@ -24,7 +24,12 @@ const schools: SchoolRecord[] = Array.from({ length: SCHOOLS }, (_, i) => {
   const id = String(100_000 + i);
   const code = String(1_000_000 + i * 7).padStart(7, '0');
   const distrito = `Distrito ${String(i % DISTRICTS).padStart(2, '0')}`;
-  return { id, code, distrito, doc: { id: Number(id), code, nombre: `I.E. N° ${id} "Señor de los Milagros"`, distrito } };
+  return {
+    id,
+    code,
+    distrito,
+    doc: { id: Number(id), code, nombre: `I.E. N° ${id} "Señor de los Milagros"`, distrito },
+  };
 });
 const carriers: CarrierRecord[] = Array.from({ length: 200 }, (_, i) => ({
   nombre: `TRANSPORTISTA ${i}`,
@@ -97,13 +102,18 @@ const QUERIES: Array<[string, Record<string, string>]> = [
   ['lejos de la I.E.', { far: '1' }],
   ['PECOSA text', { q: 'PEC-2025-0123' }],
   ['receiver text', { q: 'ñahui 4' }],
-  ['year + district + lejos + text', { year: '2026', district: 'Distrito 03', far: '1', q: 'quispe' }],
+  [
+    'year + district + lejos + text',
+    { year: '2026', district: 'Distrito 03', far: '1', q: 'quispe' },
+  ],
 ];
 
 async function measure(engine: string, databaseUrl?: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rimo-bench-console-'));
   const setupStart = performance.now();
-  const store: Store = databaseUrl ? await PostgresStore.open(databaseUrl) : new SqliteStore(join(dataDir, 'rimo.db'));
+  const store: Store = databaseUrl
+    ? await PostgresStore.open(databaseUrl)
+    : new SqliteStore(join(dataDir, 'rimo.db'));
   await store.replaceSchools(schools);
   await store.replaceCarriers(carriers);
   await store.replaceRoles([{ id: '1', nombre: 'DIRECTOR', estado: '1' }]);
@@ -111,7 +121,9 @@ async function measure(engine: string, databaseUrl?: string): Promise<void> {
   if (store instanceof PostgresStore) await fillPostgres(store);
   await store.close();
   if (!databaseUrl) fillSqlite(join(dataDir, 'rimo.db'));
-  console.log(`\n--- ${engine}: ${RECORDS} deliveries, ${SCHOOLS} schools, set up in ${((performance.now() - setupStart) / 1000).toFixed(1)} s ---`);
+  console.log(
+    `\n--- ${engine}: ${RECORDS} deliveries, ${SCHOOLS} schools, set up in ${((performance.now() - setupStart) / 1000).toFixed(1)} s ---`,
+  );
 
   const server = await startServer(
     {
@@ -137,7 +149,8 @@ async function measure(engine: string, databaseUrl?: string): Promise<void> {
       const start = performance.now();
       const res = await fetch(server.url + path, { headers: { Cookie: cookie } });
       const body = await res.arrayBuffer();
-      if (res.status !== 200) throw new Error(`${path}: ${res.status} ${Buffer.from(body).toString()}`);
+      if (res.status !== 200)
+        throw new Error(`${path}: ${res.status} ${Buffer.from(body).toString()}`);
       return { ms: performance.now() - start, body };
     };
     let worst = 0;

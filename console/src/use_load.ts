@@ -10,8 +10,14 @@ export interface Loaded<T> {
   reload(): void;
 }
 
-export function useLoad<T>(load: () => Promise<T>, deps: unknown[], onSignedOut: () => void): Loaded<T> {
-  const [state, setState] = useState<{ data?: T; error?: string; loading: boolean }>({ loading: true });
+export function useLoad<T>(
+  load: () => Promise<T>,
+  deps: unknown[],
+  onSignedOut: () => void,
+): Loaded<T> {
+  const [state, setState] = useState<{ data?: T; error?: string; loading: boolean }>({
+    loading: true,
+  });
   const [tick, setTick] = useState(0);
   const serial = useRef(0);
   useEffect(() => {
@@ -25,7 +31,6 @@ export function useLoad<T>(load: () => Promise<T>, deps: unknown[], onSignedOut:
         setState({ error: err instanceof Error ? err.message : String(err), loading: false });
       },
     );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [...deps, tick]);
   const reload = useCallback(() => setTick((t) => t + 1), []);
   return { ...state, reload };

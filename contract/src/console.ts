@@ -42,7 +42,14 @@ export const LIST_QUERY_KEYS = [
 ] as const;
 export type ListQuery = Partial<Record<(typeof LIST_QUERY_KEYS)[number], string>>;
 
-export const SORT_KEYS = ['fecha', 'recibido', 'pecosa', 'institucion', 'distrito', 'distancia'] as const;
+export const SORT_KEYS = [
+  'fecha',
+  'recibido',
+  'pecosa',
+  'institucion',
+  'distrito',
+  'distancia',
+] as const;
 export type SortKey = (typeof SORT_KEYS)[number];
 export const PAGE_SIZES = [25, 50, 100] as const;
 export const MAX_PAGE_SIZE = 100;
@@ -169,7 +176,11 @@ const obj = (properties: Record<string, Schema>, required = Object.keys(properti
   properties,
 });
 
-const ERROR = obj({ status: { const: 'error' }, code: { type: 'string' }, message: { type: 'string' } });
+const ERROR = obj({
+  status: { const: 'error' },
+  code: { type: 'string' },
+  message: { type: 'string' },
+});
 const replies = (ok: Schema): Record<string, Schema> => ({ 200: ok, '4xx': ERROR, '5xx': ERROR });
 const NONE: Schema = { type: 'object', additionalProperties: false };
 const FILE: Record<string, Schema> = { '4xx': ERROR, '5xx': ERROR };
@@ -190,7 +201,11 @@ const FILTER_PROPS: Record<string, Schema> = {
   far: FLAG,
   q: str(),
 };
-const FILTER_QUERY: Schema = { type: 'object', additionalProperties: false, properties: FILTER_PROPS };
+const FILTER_QUERY: Schema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: FILTER_PROPS,
+};
 
 const DELIVERY_PROPS: Record<string, Schema> = {
   codigo: str(),
@@ -224,15 +239,11 @@ export const CONSOLE_SCHEMAS = {
       properties: { usuario: str(200), clave: str(1024) },
     },
     querystring: NONE,
-    response: replies(
-      obj({ usuario: str(), nombre: str(1000), apellido: str(1000), csrf: str() }),
-    ),
+    response: replies(obj({ usuario: str(), nombre: str(1000), apellido: str(1000), csrf: str() })),
   },
   session: {
     querystring: NONE,
-    response: replies(
-      obj({ usuario: str(), nombre: str(1000), apellido: str(1000), csrf: str() }),
-    ),
+    response: replies(obj({ usuario: str(), nombre: str(1000), apellido: str(1000), csrf: str() })),
   },
   signOut: { querystring: NONE, response: replies(obj({ status: { const: 'success' } })) },
   choices: {

@@ -35,7 +35,10 @@ async function shoot(page: Page, name: string): Promise<void> {
   const dir = process.env.RIMO_SCREENSHOTS_DIR;
   if (!dir) return;
   const size = page.viewportSize();
-  for (const [label, viewport] of [['escritorio', DESKTOP], ['tableta', TABLET]] as const) {
+  for (const [label, viewport] of [
+    ['escritorio', DESKTOP],
+    ['tableta', TABLET],
+  ] as const) {
     await page.setViewportSize(viewport);
     await page.screenshot({ path: join(dir, `consola_${name}_${label}.png`), fullPage: false });
   }
@@ -43,7 +46,11 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function openConsole(browser: Browser, server: ServerControl): Promise<Page> {
-  const context = await browser.newContext({ viewport: DESKTOP, locale: 'es-PE', acceptDownloads: true });
+  const context = await browser.newContext({
+    viewport: DESKTOP,
+    locale: 'es-PE',
+    acceptDownloads: true,
+  });
   const page = await context.newPage();
   await page.goto(`${server.url}/console/`);
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
@@ -58,7 +65,10 @@ async function signInConsole(page: Page, clave = TEST_ADMIN_PASSWORD): Promise<v
 
 let serial = 0;
 /** A delivery straight into the store, with the text a test looks for. */
-async function storeDelivery(running: RunningServer, values: { pecosa: string; receiver: string; schoolIndex: number }) {
+async function storeDelivery(
+  running: RunningServer,
+  values: { pecosa: string; receiver: string; schoolIndex: number },
+) {
   const n = ++serial;
   const s = DEMO_SCHOOLS[values.schoolIndex];
   await running.store.insertDelivery({
@@ -123,7 +133,12 @@ test('a delivery uploaded from the app: found by its PECOSA, opened with its pho
   await signInCarrier(page, server);
   await openNewDelivery(page);
   await findSchool(page, school.code);
-  await fillForm(page, { pecosa: 'PEC-2026-0777', receiver: 'Rosa Ñahui', role: 'DOCENTE', notes: '' });
+  await fillForm(page, {
+    pecosa: 'PEC-2026-0777',
+    receiver: 'Rosa Ñahui',
+    role: 'DOCENTE',
+    notes: '',
+  });
   await takePhoto(page, await makeJpeg(page, 800, 600));
   await openSignature(page);
   await typePinAndValidate(page, server.pinOf(signer));
@@ -132,8 +147,16 @@ test('a delivery uploaded from the app: found by its PECOSA, opened with its pho
   await uploadCard(page);
   await expect(toast(page, kSynced)).toBeVisible();
   // Others, so that the search has something to leave out.
-  await storeDelivery(server.current, { pecosa: 'PEC-2026-0100', receiver: 'Otro Receptor', schoolIndex: 3 });
-  await storeDelivery(server.current, { pecosa: 'PEC-2026-0200', receiver: 'Otra Receptora', schoolIndex: 4 });
+  await storeDelivery(server.current, {
+    pecosa: 'PEC-2026-0100',
+    receiver: 'Otro Receptor',
+    schoolIndex: 3,
+  });
+  await storeDelivery(server.current, {
+    pecosa: 'PEC-2026-0200',
+    receiver: 'Otra Receptora',
+    schoolIndex: 4,
+  });
 
   const desk = await openConsole(browser, server);
   await signInConsole(desk);
@@ -149,31 +172,44 @@ test('a delivery uploaded from the app: found by its PECOSA, opened with its pho
   await expect(row).toContainText(school.nombre);
   await expect(row).toContainText('±14 m');
   await expect(row).toContainText('200 m');
-  await expect(row.getByRole('img', { name: 'Foto de la entrega' })).toHaveJSProperty('complete', true);
+  await expect(row.getByRole('img', { name: 'Foto de la entrega' })).toHaveJSProperty(
+    'complete',
+    true,
+  );
 
   await row.click();
   await expect(desk.getByRole('heading', { name: 'Entrega PEC-2026-0777' })).toBeVisible();
   const photo = desk.locator('img.photo');
   await expect(photo).toBeVisible();
-  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
   // The photo shown is the very file the server stored for this delivery.
   const shown = await photo.evaluate(async (img: HTMLImageElement) =>
     Array.from(new Uint8Array(await (await fetch(img.src)).arrayBuffer())),
   );
-  const stored = (await server.current.store.listDeliveries()).find((d) => d.pecosa === 'PEC-2026-0777')!;
+  const stored = (await server.current.store.listDeliveries()).find(
+    (d) => d.pecosa === 'PEC-2026-0777',
+  )!;
   expect(Buffer.from(shown).equals(storedPhotoBytes(server, stored))).toBe(true);
   // No internet here: the tiles fail and the coordinates view is what shows.
   const coordinates = desk.getByTestId('coordinates');
-  await expect(coordinates).toContainText('No se pudo cargar el mapa; se muestran las coordenadas.');
+  await expect(coordinates).toContainText(
+    'No se pudo cargar el mapa; se muestran las coordenadas.',
+  );
   await expect(coordinates).toContainText(`${lat.toFixed(4).slice(0, 6)}`);
   await expect(coordinates).toContainText(`${school.latitud}, ${school.longitud}`);
-  await expect(desk.getByTestId('verify')).toHaveText('La verificación se cumple para esta entrega.');
+  await expect(desk.getByTestId('verify')).toHaveText(
+    'La verificación se cumple para esta entrega.',
+  );
   await shoot(desk, 'detalle');
 
   // The other screens, photographed with data in them.
   await desk.getByRole('link', { name: 'Avance' }).click();
   await expect(desk.getByRole('heading', { name: 'Avance por distrito' })).toBeVisible();
-  await expect(desk.getByTestId('progress-chart').locator('.recharts-bar-rectangle').first()).toBeVisible();
+  await expect(
+    desk.getByTestId('progress-chart').locator('.recharts-bar-rectangle').first(),
+  ).toBeVisible();
   await shoot(desk, 'avance');
   await desk.getByRole('link', { name: 'Dispositivos' }).click();
   await expect(desk.locator('tbody tr')).toHaveCount(1);
@@ -181,9 +217,20 @@ test('a delivery uploaded from the app: found by its PECOSA, opened with its pho
   await shoot(desk, 'dispositivos');
 });
 
-test('Exportar CSV downloads the filtered rows in UTF-8 with a BOM, accents intact', async ({ browser, server }) => {
-  await storeDelivery(server.current, { pecosa: 'PEC-ÑANDÚ-7', receiver: 'María José Cáceres Ñahui', schoolIndex: 0 });
-  await storeDelivery(server.current, { pecosa: 'PEC-OTRA-8', receiver: 'Luis Pérez', schoolIndex: 1 });
+test('Exportar CSV downloads the filtered rows in UTF-8 with a BOM, accents intact', async ({
+  browser,
+  server,
+}) => {
+  await storeDelivery(server.current, {
+    pecosa: 'PEC-ÑANDÚ-7',
+    receiver: 'María José Cáceres Ñahui',
+    schoolIndex: 0,
+  });
+  await storeDelivery(server.current, {
+    pecosa: 'PEC-OTRA-8',
+    receiver: 'Luis Pérez',
+    schoolIndex: 1,
+  });
   const desk = await openConsole(browser, server);
   await signInConsole(desk);
   await desk.getByLabel('Buscar').fill('cáceres');
@@ -198,7 +245,9 @@ test('Exportar CSV downloads the filtered rows in UTF-8 with a BOM, accents inta
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const lines = bytes.subarray(3).toString('utf8').trimEnd().split('\r\n');
   expect(lines).toHaveLength(2);
-  expect(lines[0]).toMatch(/^Fecha,Código I\.E\.,Institución educativa,Distrito,PECOSA,Receptor,Cargo,Transportista,Latitud,Longitud,Precisión \(m\)/);
+  expect(lines[0]).toMatch(
+    /^Fecha,Código I\.E\.,Institución educativa,Distrito,PECOSA,Receptor,Cargo,Transportista,Latitud,Longitud,Precisión \(m\)/,
+  );
   expect(lines[1]).toContain(`,${DEMO_SCHOOLS[0].code},`);
   expect(lines[1]).toContain(',PEC-ÑANDÚ-7,María José Cáceres Ñahui,DOCENTE,');
   expect(lines[1]).toContain(',-12.05,-77.04,9.0,350.0,no,');
@@ -233,6 +282,11 @@ test('a catalog with one bad row: the report names the row and the catalog stays
     buffer: Buffer.from('id,nombre,estado\n1,DIRECTOR,1\n2,AUXILIAR DE EDUCACIÓN,1\n', 'utf8'),
   });
   await desk.getByRole('button', { name: 'Importar' }).click();
-  await expect(report).toContainText('Se importaron 2 filas: el catálogo de cargos fue reemplazado.');
-  expect((await server.current.store.listRoles()).map((r) => r.nombre)).toEqual(['DIRECTOR', 'AUXILIAR DE EDUCACIÓN']);
+  await expect(report).toContainText(
+    'Se importaron 2 filas: el catálogo de cargos fue reemplazado.',
+  );
+  expect((await server.current.store.listRoles()).map((r) => r.nombre)).toEqual([
+    'DIRECTOR',
+    'AUXILIAR DE EDUCACIÓN',
+  ]);
 });

@@ -300,7 +300,9 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
   const consoleDir = resolve(cwd, _given(env, 'RIMO_CONSOLE_DIR') ?? DEFAULT_CONSOLE_DIR);
   const tileUrl = env.RIMO_TILE_URL?.trim() ?? DEFAULT_TILE_URL;
   if (tileUrl !== '' && !/^https?:\/\/[^\s]*\{z\}[^\s]*\{x\}[^\s]*\{y\}/.test(tileUrl))
-    problems.push('RIMO_TILE_URL must be an http(s) URL with {z}, {x} and {y}, or empty for no map');
+    problems.push(
+      'RIMO_TILE_URL must be an http(s) URL with {z}, {x} and {y}, or empty for no map',
+    );
 
   if (problems.length) throw new SettingsError(problems);
   return {

@@ -92,7 +92,7 @@ beforeAll(async () => {
   t = await startTestServer({ RIMO_DISTANCE_WARNING_M: '500', RIMO_TILE_URL: '' });
   for (const body of Object.values(records)) expect((await postUpload(t, body)).status).toBe(200);
   const res = await signIn();
-  admin = { cookie: cookieOf(res), csrf: (await res.json()).csrf };
+  admin = { cookie: cookieOf(res), csrf: (await json(res)).csrf };
 });
 afterAll(async () => t.stop());
 
@@ -105,13 +105,13 @@ describe('sign-in and session', () => {
     expect(set).toMatch(/SameSite=Strict/);
     expect(set).toMatch(/Path=\/console\//);
     expect(set).not.toMatch(/Secure/);
-    const body = await res.json();
+    const body = await json(res);
     expect(body).toMatchObject({ usuario: 'admin', nombre: 'Administrador' });
     expect(body.csrf).toMatch(/^[0-9a-f]{64}$/);
     const again = await fetch(t.server.url + CONSOLE_PATHS.session, {
       headers: { Cookie: cookieOf(res) },
     });
-    expect((await again.json()).csrf).toBe(body.csrf);
+    expect((await json(again)).csrf).toBe(body.csrf);
   });
 
   it.each([
@@ -122,7 +122,7 @@ describe('sign-in and session', () => {
     const res = await signIn(usuario, clave);
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.headers.get('set-cookie')).toBeNull();
-    expect((await res.json()).message).toBe(message);
+    expect((await json(res)).message).toBe(message);
   });
 
   it("shares the app's sign-in throttle: failures on either lock both", async () => {
@@ -134,26 +134,29 @@ describe('sign-in and session', () => {
         body: 'usuario=cerrojo&clave=mala',
       });
     }
-    expect((await json(signIn('cerrojo', 'mala'))).message).toMatch(/^Demasiados intentos fallidos/);
+    expect((await json(signIn('cerrojo', 'mala'))).message).toMatch(
+      /^Demasiados intentos fallidos/,
+    );
   });
 
-  it.each(Object.entries(CONSOLE_PATHS).filter(([name]) => !['session', 'importCatalog', 'revokeDevice'].includes(name)))(
-    '%s refuses a request without a session',
-    async (_name, path) => {
-      const url = consolePath(path, { codigo: 'x', id: 'x', kind: 'schools' });
-      for (const cookie of [undefined, 'rimo_consola=not-a-session']) {
-        const res = await fetch(`${t.server.url}${url}?year=2026`, {
-          headers: cookie ? { Cookie: cookie } : {},
-        });
-        expect(res.status).toBe(401);
-        expect((await res.json()).code).toBe('console_session_required');
-      }
-    },
-  );
+  it.each(
+    Object.entries(CONSOLE_PATHS).filter(
+      ([name]) => !['session', 'importCatalog', 'revokeDevice'].includes(name),
+    ),
+  )('%s refuses a request without a session', async (_name, path) => {
+    const url = consolePath(path, { codigo: 'x', id: 'x', kind: 'schools' });
+    for (const cookie of [undefined, 'rimo_consola=not-a-session']) {
+      const res = await fetch(`${t.server.url}${url}?year=2026`, {
+        headers: cookie ? { Cookie: cookie } : {},
+      });
+      expect(res.status).toBe(401);
+      expect((await json(res)).code).toBe('console_session_required');
+    }
+  });
 
   it('signing out ends the session everywhere', async () => {
     const res = await signIn();
-    const mine = { cookie: cookieOf(res), csrf: (await res.json()).csrf };
+    const mine = { cookie: cookieOf(res), csrf: (await json(res)).csrf };
     const out = await fetch(t.server.url + CONSOLE_PATHS.session, {
       method: 'DELETE',
       headers: { Cookie: mine.cookie, [CSRF_HEADER]: mine.csrf },
@@ -168,26 +171,34 @@ describe('sign-in and session', () => {
 });
 
 describe('CSRF', () => {
-  const changes: Array<[string, string, string, BodyInit | undefined]> = [
+  const changes: Array<[string, string, string, string | Buffer | undefined]> = [
     ['sign-out', 'DELETE', CONSOLE_PATHS.session, undefined],
     ['revocation', 'POST', consolePath(CONSOLE_PATHS.revokeDevice, { id: 'abc' }), undefined],
-    ['import', 'POST', `${consolePath(CONSOLE_PATHS.importCatalog, { kind: 'roles' })}?name=r.csv`, 'id,nombre\n1,X\n'],
+    [
+      'import',
+      'POST',
+      `${consolePath(CONSOLE_PATHS.importCatalog, { kind: 'roles' })}?name=r.csv`,
+      'id,nombre\n1,X\n',
+    ],
   ];
-  it.each(changes)('%s is refused without the token or with another', async (_c, method, path, body) => {
-    for (const csrf of [null, '0'.repeat(64), 'short']) {
-      const res = await call(path, {
-        method,
-        csrf,
-        body,
-        headers: body ? { 'Content-Type': 'application/octet-stream' } : {},
-      });
-      expect(res.status).toBe(403);
-      expect((await res.json()).code).toBe('csrf_invalid');
-    }
-    // Nothing changed: the session still works and the roles are the demo ones.
-    expect((await call(CONSOLE_PATHS.session)).status).toBe(200);
-    expect((await t.server.store.listRoles()).length).toBeGreaterThan(1);
-  });
+  it.each(changes)(
+    '%s is refused without the token or with another',
+    async (_c, method, path, body) => {
+      for (const csrf of [null, '0'.repeat(64), 'short']) {
+        const res = await call(path, {
+          method,
+          csrf,
+          body,
+          headers: body ? { 'Content-Type': 'application/octet-stream' } : {},
+        });
+        expect(res.status).toBe(403);
+        expect((await json(res)).code).toBe('csrf_invalid');
+      }
+      // Nothing changed: the session still works and the roles are the demo ones.
+      expect((await call(CONSOLE_PATHS.session)).status).toBe(200);
+      expect((await t.server.store.listRoles()).length).toBeGreaterThan(1);
+    },
+  );
 });
 
 describe('deliveries list', () => {
@@ -226,11 +237,16 @@ describe('deliveries list', () => {
     expect(second).toMatchObject({ total: 3, page: 2, rows: [] });
   });
 
-  const codes = (page: { rows: Array<{ codigo: string }> }) => page.rows.map((r) => r.codigo).sort();
+  const codes = (page: { rows: Array<{ codigo: string }> }) =>
+    page.rows.map((r) => r.codigo).sort();
   it.each([
     ['year', { year: '2025' }, ['far']],
     ['date range', { from: '2026-03-14', to: '2026-03-14' }, ['accents']],
-    ['district', { district: other.distrito }, near.distrito === other.distrito ? ['accents', 'noGps', 'far'] : ['noGps']],
+    [
+      'district',
+      { district: other.distrito },
+      near.distrito === other.distrito ? ['accents', 'noGps', 'far'] : ['noGps'],
+    ],
     ['carrier', { carrier: '7002' }, ['far']],
     ['school by code', { school: near.code }, ['accents', 'far']],
     ['school by part of its name', { school: other.nombre.slice(-6).toLowerCase() }, ['noGps']],
@@ -259,7 +275,7 @@ describe('deliveries list', () => {
   ])('refuses %s with a clear error', async (_name, query, field) => {
     const res = await call(`${CONSOLE_PATHS.deliveries}?${new URLSearchParams(query)}`);
     expect(res.status).toBe(400);
-    const body = await res.json();
+    const body = await json(res);
     expect(body.status).toBe('error');
     if (field) expect(body.message).toContain(`"${field}"`);
   });
@@ -267,7 +283,9 @@ describe('deliveries list', () => {
 
 describe('delivery detail', () => {
   it('has every field, the school position, and holds under verify', async () => {
-    const d = await json(call(consolePath(CONSOLE_PATHS.delivery, { codigo: String(records.accents.codigo) })));
+    const d = await json(
+      call(consolePath(CONSOLE_PATHS.delivery, { codigo: String(records.accents.codigo) })),
+    );
     expect(d).toMatchObject({
       codigo: records.accents.codigo,
       comentario: records.accents.comentario,
@@ -277,12 +295,14 @@ describe('delivery detail', () => {
       school_latitud: near.latitud ?? null,
       verify: { holds: true, faults: [], sin_huella: false },
     });
-    const photo = await call(consolePath(CONSOLE_PATHS.photo, { codigo: String(records.accents.codigo) }));
+    const photo = await call(
+      consolePath(CONSOLE_PATHS.photo, { codigo: String(records.accents.codigo) }),
+    );
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await photo.arrayBuffer()).equals(photoA)).toBe(true);
   });
 
-  it("says what no longer holds when the photo file was changed", async () => {
+  it('says what no longer holds when the photo file was changed', async () => {
     const row = (await t.server.store.findDelivery(String(records.far.codigo)))!;
     writeFileSync(join(t.dataDir, 'photos', row.photoName!), jpegBytes(100));
     const d = await json(call(consolePath(CONSOLE_PATHS.delivery, { codigo: row.codigo })));
@@ -304,15 +324,21 @@ function parseCsv(text: string): string[][] {
   for (let i = 0; i < text.length; i++) {
     const ch = text[i];
     if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') (cell += '"'), i++;
-      else if (ch === '"') quoted = false;
+      if (ch === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
       else cell += ch;
     } else if (ch === '"') quoted = true;
-    else if (ch === ',') row.push(cell), (cell = '');
-    else if (ch === '\r' && text[i + 1] === '\n') {
+    else if (ch === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (ch === '\r' && text[i + 1] === '\n') {
       row.push(cell);
       rows.push(row);
-      (row = []), (cell = ''), i++;
+      row = [];
+      cell = '';
+      i++;
     } else cell += ch;
   }
   return rows;
@@ -332,8 +358,16 @@ describe('exports', () => {
     expect(res.headers.get('content-disposition')).toBe('attachment; filename="entregas.csv"');
     const [header, ...rows] = await csvOf(res);
     expect(header.slice(0, 10)).toEqual([
-      'Fecha', 'Código I.E.', 'Institución educativa', 'Distrito', 'PECOSA', 'Receptor', 'Cargo',
-      'Transportista', 'Latitud', 'Longitud',
+      'Fecha',
+      'Código I.E.',
+      'Institución educativa',
+      'Distrito',
+      'PECOSA',
+      'Receptor',
+      'Cargo',
+      'Transportista',
+      'Latitud',
+      'Longitud',
     ]);
     expect(rows).toHaveLength(2);
     const row = Object.fromEntries(header.map((h, i) => [h, rows[1][i]]));
@@ -365,7 +399,16 @@ describe('exports', () => {
     );
     expect(entries.get(name)!.equals(photoA)).toBe(true);
     const manifest = parseCsv(entries.get('manifiesto.csv')!.toString('utf8').slice(1));
-    expect(manifest[0]).toEqual(['Archivo', 'Código del registro', 'Fecha', 'Código I.E.', 'PECOSA', 'SHA-256', 'Bytes', 'Estado']);
+    expect(manifest[0]).toEqual([
+      'Archivo',
+      'Código del registro',
+      'Fecha',
+      'Código I.E.',
+      'PECOSA',
+      'SHA-256',
+      'Bytes',
+      'Estado',
+    ]);
     const line = manifest.find((r) => r[0] === name)!;
     expect(line).toContain('PEC-ÑAÑO-001');
     expect(line).toContain(String(photoA.length));
@@ -373,13 +416,17 @@ describe('exports', () => {
   });
 
   it('schools without a delivery in the year, listed and as CSV', async () => {
-    const { schools } = await json(call(`${CONSOLE_PATHS.unserved}?year=2026&district=${encodeURIComponent(near.distrito)}`));
+    const { schools } = await json(
+      call(`${CONSOLE_PATHS.unserved}?year=2026&district=${encodeURIComponent(near.distrito)}`),
+    );
     const inDistrict = DEMO_SCHOOLS.filter((s) => s.distrito === near.distrito);
     const served = new Set([near.id, other.distrito === near.distrito ? other.id : -1].map(String));
     expect(schools.map((s: { id: string }) => s.id)).toEqual(
       inDistrict.filter((s) => !served.has(String(s.id))).map((s) => String(s.id)),
     );
-    const csv = await csvOf(call(`${CONSOLE_PATHS.unservedCsv}?year=2026&district=${encodeURIComponent(near.distrito)}`));
+    const csv = await csvOf(
+      call(`${CONSOLE_PATHS.unservedCsv}?year=2026&district=${encodeURIComponent(near.distrito)}`),
+    );
     expect(csv[0]).toEqual(['Código I.E.', 'Institución educativa', 'Distrito']);
     expect(csv.slice(1).map((r) => r[0])).toEqual(schools.map((s: { code: string }) => s.code));
   });
@@ -411,9 +458,14 @@ describe('progress', () => {
     const progress = await json(call(`${CONSOLE_PATHS.progress}?year=2026`));
     const stats = await json(t.api(`${PATHS.stats}?year=2026`));
     expect(progress.total).toBe(stats.total_mysql);
-    expect(Object.fromEntries(progress.districts.map((d: { distrito: string; percent: number }) => [d.distrito, d.percent]))).toEqual(
-      stats.progress_by_district,
-    );
+    expect(
+      Object.fromEntries(
+        progress.districts.map((d: { distrito: string; percent: number }) => [
+          d.distrito,
+          d.percent,
+        ]),
+      ),
+    ).toEqual(stats.progress_by_district);
     const mine = progress.districts.find((d: { distrito: string }) => d.distrito === near.distrito);
     expect(mine.schools).toBe(DEMO_SCHOOLS.filter((s) => s.distrito === near.distrito).length);
     expect(mine.served).toBeGreaterThanOrEqual(1);
@@ -430,13 +482,20 @@ describe('devices', () => {
     expect(await json(call(path, { method: 'POST' }))).toEqual({ outcome: 'revoked' });
     expect(await json(call(path, { method: 'POST' }))).toEqual({ outcome: 'already' });
     expect((await postUpload(t, uploadBody())).status).toBe(401);
-    const unknown = await call(consolePath(CONSOLE_PATHS.revokeDevice, { id: 'nope' }), { method: 'POST' });
+    const unknown = await call(consolePath(CONSOLE_PATHS.revokeDevice, { id: 'nope' }), {
+      method: 'POST',
+    });
     expect(unknown.status).toBe(404);
   });
 });
 
 describe('catalog import', () => {
-  const post = (kind: string, name: string, body: BodyInit, type = 'application/octet-stream') =>
+  const post = (
+    kind: string,
+    name: string,
+    body: string | Buffer,
+    type = 'application/octet-stream',
+  ) =>
     call(`${consolePath(CONSOLE_PATHS.importCatalog, { kind })}?name=${encodeURIComponent(name)}`, {
       method: 'POST',
       headers: { 'Content-Type': type },
@@ -445,7 +504,9 @@ describe('catalog import', () => {
 
   it('a file with a bad row changes nothing and reports the row', async () => {
     const before = await t.server.store.listRoles();
-    const report = await json(post('roles', 'cargos.csv', 'id,nombre\n1,DIRECTORA\n,SIN ID\n3,DOCENTE\n'));
+    const report = await json(
+      post('roles', 'cargos.csv', 'id,nombre\n1,DIRECTORA\n,SIN ID\n3,DOCENTE\n'),
+    );
     expect(report).toEqual({
       kind: 'roles',
       imported: 0,
@@ -455,26 +516,42 @@ describe('catalog import', () => {
   });
 
   it('a good file replaces the catalog, CSV or JSON', async () => {
-    expect(await json(post('roles', 'cargos.csv', '\uFEFFid,nombre\n1,DIRECTORA\n2,AUXILIAR DE EDUCACIÓN\n'))).toEqual({
+    expect(
+      await json(
+        post('roles', 'cargos.csv', '\uFEFFid,nombre\n1,DIRECTORA\n2,AUXILIAR DE EDUCACIÓN\n'),
+      ),
+    ).toEqual({
       kind: 'roles',
       imported: 2,
       rejected: [],
     });
-    expect((await t.server.store.listRoles()).map((r) => r.nombre)).toEqual(['DIRECTORA', 'AUXILIAR DE EDUCACIÓN']);
-    const schools = JSON.stringify([{ id: 1, code: '0001', nombre: 'I.E. Única', distrito: 'Ñuñoa' }]);
+    expect((await t.server.store.listRoles()).map((r) => r.nombre)).toEqual([
+      'DIRECTORA',
+      'AUXILIAR DE EDUCACIÓN',
+    ]);
+    const schools = JSON.stringify([
+      { id: 1, code: '0001', nombre: 'I.E. Única', distrito: 'Ñuñoa' },
+    ]);
     expect((await json(post('schools', 'ie.json', schools))).imported).toBe(1);
     expect(await t.server.store.schoolDistricts()).toEqual(['Ñuñoa']);
   });
 
   it.each([
-    ['text that is not UTF-8', 'roles', 'r.csv', Buffer.from([0x69, 0x64, 0x0a, 0xff, 0xfe]), undefined, 400],
+    [
+      'text that is not UTF-8',
+      'roles',
+      'r.csv',
+      Buffer.from([0x69, 0x64, 0x0a, 0xff, 0xfe]),
+      undefined,
+      400,
+    ],
     ['JSON that is not an array', 'roles', 'r.json', '{"id":1}', undefined, 400],
     ['an unknown catalog', 'students', 'r.csv', 'id\n1\n', undefined, 400],
     ['a body of another type', 'roles', 'r.csv', 'id,nombre\n1,X\n', 'text/plain', 415],
   ])('refuses %s with a clear error', async (_name, kind, file, body, type, status) => {
     const res = await post(kind, file, body, type);
     expect(res.status).toBe(status);
-    const reply = await res.json();
+    const reply = await json(res);
     expect(reply.status).toBe('error');
     expect(reply.message).toEqual(expect.any(String));
   });

@@ -521,7 +521,12 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
     describe('review reads', () => {
       const catalog: SchoolRecord[] = [
         { id: '1', code: '0101', distrito: 'Ñaña', doc: { id: 1, nombre: 'I.E. Ángeles' } },
-        { id: '2', code: '0102', distrito: 'Lurín', doc: { id: 2, nombre: 'I.E. Los Pinos', latitud: '-12.1', longitud: '-77.0' } },
+        {
+          id: '2',
+          code: '0102',
+          distrito: 'Lurín',
+          doc: { id: 2, nombre: 'I.E. Los Pinos', latitud: '-12.1', longitud: '-77.0' },
+        },
         { id: '3', code: '0103', distrito: 'Ñaña', doc: { id: 3, name: 'I.E. Sin Nombre Propio' } },
       ];
       const page = { sort: 'fecha' as const, descending: true, offset: 0, limit: 10 };
@@ -533,9 +538,33 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         ]);
         await store.replaceRoles([{ id: '1', nombre: 'DIRECTOR', estado: '1' }]);
         const rows: Array<[number, Partial<DeliveryRecord>]> = [
-          [1, { idinstitucion: '1', fecha: '2026-03-01 08:00:00', pecosa: 'PEC-ÑA-1', distancia: '120.5' }],
-          [2, { idinstitucion: '2', fecha: '2026-04-01 08:00:00', nombreencargado: 'ÓSCAR 100%', distancia: '900' }],
-          [3, { idinstitucion: '1', fecha: '2025-12-31 23:59:59', latitud: '-12.5', longitud: '-77.1' }],
+          [
+            1,
+            {
+              idinstitucion: '1',
+              fecha: '2026-03-01 08:00:00',
+              pecosa: 'PEC-ÑA-1',
+              distancia: '120.5',
+            },
+          ],
+          [
+            2,
+            {
+              idinstitucion: '2',
+              fecha: '2026-04-01 08:00:00',
+              nombreencargado: 'ÓSCAR 100%',
+              distancia: '900',
+            },
+          ],
+          [
+            3,
+            {
+              idinstitucion: '1',
+              fecha: '2025-12-31 23:59:59',
+              latitud: '-12.5',
+              longitud: '-77.1',
+            },
+          ],
           [4, { idinstitucion: '9', fecha: '2026-04-01 08:00:00', idacompanante: '7002' }],
         ];
         for (const [n, extra] of rows) await store.insertDelivery(deliveryRecord(uuid(n), extra));
@@ -559,7 +588,10 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(rows[0]).toMatchObject({ schoolName: null, carrierName: null });
         const second = await store.reviewDeliveries({}, { ...page, offset: 2, limit: 2 });
         expect(ids(second.rows)).toEqual([1, 3]);
-        const byDistance = await store.reviewDeliveries({}, { ...page, sort: 'distancia', descending: false });
+        const byDistance = await store.reviewDeliveries(
+          {},
+          { ...page, sort: 'distancia', descending: false },
+        );
         expect(ids(byDistance.rows).slice(0, 2)).toEqual([1, 2]);
       });
 
@@ -569,19 +601,22 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         ['district', { distrito: 'Ñaña' }, [1, 3]],
         ['carrier', { carrier: '7002' }, [4]],
         ['school code', { school: '0102' }, [2]],
-        ["school name, accented capitals in any case", { school: 'ángeles' }, [1, 3]],
+        ['school name, accented capitals in any case', { school: 'ángeles' }, [1, 3]],
         ["school name under the catalog's other key", { school: 'propio' }, []],
         ['no position', { sinGps: true }, [4, 2, 1]],
         ['beyond a distance', { fartherThanM: 500 }, [2]],
         ['PECOSA or receiver text', { q: 'ña' }, [1]],
         ['a wildcard taken literally', { q: '100%' }, [2]],
         ['a quote taken literally', { q: "'; DROP TABLE deliveries; --" }, []],
-      ] as Array<[string, ReviewFilter, number[]]>)('filters by %s', async (_name, filter, want) => {
-        await seed();
-        const { total, rows } = await store.reviewDeliveries(filter, page);
-        expect(ids(rows)).toEqual(want);
-        expect(total).toBe(want.length);
-      });
+      ] as Array<[string, ReviewFilter, number[]]>)(
+        'filters by %s',
+        async (_name, filter, want) => {
+          await seed();
+          const { total, rows } = await store.reviewDeliveries(filter, page);
+          expect(ids(rows)).toEqual(want);
+          expect(total).toBe(want.length);
+        },
+      );
 
       it('reads the export in batches, newest first, each delivery once', async () => {
         await seed();
@@ -589,7 +624,8 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         for await (const batch of store.reviewBatches({}, 3)) batches.push(ids(batch));
         expect(batches).toEqual([[4, 2, 1], [3]]);
         const filtered: number[] = [];
-        for await (const batch of store.reviewBatches({ distrito: 'Ñaña' }, 1)) filtered.push(...ids(batch));
+        for await (const batch of store.reviewBatches({ distrito: 'Ñaña' }, 1))
+          filtered.push(...ids(batch));
         expect(filtered).toEqual([1, 3]);
       });
 

@@ -40,10 +40,19 @@ export function PositionMap({ tileUrl, delivery, school, accuracyM }: Props) {
     tiles.on('tileerror', () => setTilesFailed(true));
     tiles.addTo(map);
     if (delivery) {
-      L.circleMarker([delivery.lat, delivery.lon], { radius: 8, color: '#E65100', fillOpacity: 0.9 })
+      L.circleMarker([delivery.lat, delivery.lon], {
+        radius: 8,
+        color: '#E65100',
+        fillOpacity: 0.9,
+      })
         .bindTooltip('Entrega')
         .addTo(map);
-      if (accuracyM) L.circle([delivery.lat, delivery.lon], { radius: accuracyM, color: '#E65100', weight: 1 }).addTo(map);
+      if (accuracyM)
+        L.circle([delivery.lat, delivery.lon], {
+          radius: accuracyM,
+          color: '#E65100',
+          weight: 1,
+        }).addTo(map);
     }
     if (school)
       L.circleMarker([school.lat, school.lon], { radius: 8, color: '#059669', fillOpacity: 0.9 })
@@ -54,20 +63,23 @@ export function PositionMap({ tileUrl, delivery, school, accuracyM }: Props) {
     return () => {
       map.remove();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [useMap, tileUrl, delivery?.lat, delivery?.lon, school?.lat, school?.lon, accuracyM]);
 
   return (
     <div className="position">
       {useMap && <div ref={box} className="map" data-testid="map" />}
       <div className="coordinates" data-testid="coordinates">
-        {tileUrl !== '' && tilesFailed && <p className="muted">No se pudo cargar el mapa; se muestran las coordenadas.</p>}
+        {tileUrl !== '' && tilesFailed && (
+          <p className="muted">No se pudo cargar el mapa; se muestran las coordenadas.</p>
+        )}
         <Schematic delivery={delivery} school={school} />
         <dl>
           <dt>Entrega</dt>
           <dd>{delivery ? `${delivery.lat}, ${delivery.lon}` : 'Sin GPS'}</dd>
           <dt>Institución educativa</dt>
-          <dd>{school ? `${school.lat}, ${school.lon}` : 'Posición no registrada en el catálogo'}</dd>
+          <dd>
+            {school ? `${school.lat}, ${school.lon}` : 'Posición no registrada en el catálogo'}
+          </dd>
         </dl>
       </div>
     </div>
@@ -86,12 +98,25 @@ function Schematic({ delivery, school }: { delivery: MapPoint | null; school: Ma
   const scale = (size / 2 - pad) / span;
   const c = size / 2;
   return (
-    <svg width={size} height={size} className="schematic" role="img" aria-label="Posiciones relativas">
+    <svg
+      width={size}
+      height={size}
+      className="schematic"
+      role="img"
+      aria-label="Posiciones relativas"
+    >
       <rect x={0} y={0} width={size} height={size} fill="#F0FDF4" />
       <text x={c} y={12} textAnchor="middle" fontSize={10} fill="#607D8B">
         N
       </text>
-      <line x1={c} y1={c} x2={c + dx * scale} y2={c - dy * scale} stroke="#78909C" strokeDasharray="4 3" />
+      <line
+        x1={c}
+        y1={c}
+        x2={c + dx * scale}
+        y2={c - dy * scale}
+        stroke="#78909C"
+        strokeDasharray="4 3"
+      />
       <circle cx={c} cy={c} r={6} fill="#059669" />
       <circle cx={c + dx * scale} cy={c - dy * scale} r={6} fill="#E65100" />
     </svg>

@@ -20,7 +20,7 @@ export function importOutcome(report: ImportReply): ImportOutcome {
   if (report.rejected.length === 0) {
     return {
       ok: true,
-      summary: `Se importaron ${report.imported} ${report.imported === 1 ? 'fila' : 'filas'}: el catálogo de ${label.many} fue reemplazado.`,
+      summary: `${report.imported === 1 ? 'Se importó 1 fila' : `Se importaron ${report.imported} filas`}: el catálogo de ${label.many} fue reemplazado.`,
       rejected: [],
     };
   }

@@ -67,8 +67,7 @@ export class ConsoleApi {
       throw new ConsoleApiError('No se pudo conectar con el servidor.', 0, 'network');
     }
     const body = (await res.json().catch(() => undefined)) as
-      | (T & { message?: string; code?: string })
-      | undefined;
+      (T & { message?: string; code?: string }) | undefined;
     if (!res.ok) {
       throw new ConsoleApiError(
         body?.message ?? `El servidor respondió ${res.status}.`,
@@ -153,9 +152,10 @@ export class ConsoleApi {
   }
 
   importCatalog(kind: CatalogImportKind, name: string, bytes: BodyInit): Promise<ImportReply> {
-    return this._call(
-      consolePath(CONSOLE_PATHS.importCatalog, { kind }) + queryString({ name }),
-      { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: bytes },
-    );
+    return this._call(consolePath(CONSOLE_PATHS.importCatalog, { kind }) + queryString({ name }), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: bytes,
+    });
   }
 }

@@ -7,7 +7,11 @@ const FAULTS: Record<string, string> = {
   chain: 'El eslabón de la cadena no sigue del anterior.',
 };
 
-export function describeVerify(v: DeliveryDetail['verify']): { ok: boolean; title: string; lines: string[] } {
+export function describeVerify(v: DeliveryDetail['verify']): {
+  ok: boolean;
+  title: string;
+  lines: string[];
+} {
   if (v.holds) {
     return {
       ok: true,

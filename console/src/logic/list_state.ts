@@ -100,27 +100,28 @@ export function pageCount(total: number, size: number): number {
 
 // ---- cell texts ----------------------------------------------------------------------------
 
-const number = (digits: number) =>
-  new Intl.NumberFormat('es-PE', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-
 /** The app records 0.0, 0.0 when it had no fix. */
 export function hasPosition(latitud: string, longitud: string): boolean {
   return Number(latitud) !== 0 || Number(longitud) !== 0;
 }
 
 export function accuracyText(precision: string | null): string {
-  return precision === null ? 'precisión desconocida' : `±${number(0).format(Number(precision))} m`;
+  return precision === null ? 'precisión desconocida' : `±${Math.round(Number(precision))} m`;
 }
 
 export function positionText(latitud: string, longitud: string, precision: string | null): string {
   if (!hasPosition(latitud, longitud)) return 'Sin GPS';
-  return `${latitud}, ${longitud} (${accuracyText(precision)})`;
+  // Six decimals are about 10 cm: more only makes the column wide.
+  const short = (t: string) => String(Number(Number(t).toFixed(6)));
+  return `${short(latitud)}, ${short(longitud)} (${accuracyText(precision)})`;
 }
 
 export function distanceText(distancia: string | null): string {
   if (distancia === null) return '—';
+  // Written as the app writes it on the delivery form: "120 m", "2,4 km".
   const m = Number(distancia);
-  return m >= 1000 ? `${number(1).format(m / 1000)} km` : `${number(0).format(m)} m`;
+  if (Math.round(m) < 1000) return `${Math.round(m)} m`;
+  return `${(Math.round(m / 100) / 10).toFixed(1).replace('.', ',')} km`;
 }
 
 export function isFar(distancia: string | null, thresholdM: number): boolean {

@@ -18,7 +18,11 @@ export function progressBars(p: ProgressReply): ProgressBar[] {
   }));
 }
 
-export function progressTotals(p: ProgressReply): { schools: number; served: number; percent: number } {
+export function progressTotals(p: ProgressReply): {
+  schools: number;
+  served: number;
+  percent: number;
+} {
   const schools = p.districts.reduce((n, d) => n + d.schools, 0);
   const served = p.districts.reduce((n, d) => n + d.served, 0);
   return { schools, served, percent: schools ? Math.round((served * 1000) / schools) / 10 : 0 };

@@ -39,14 +39,20 @@ function columns(api: PageProps['api'], farM: number): ColumnDef<ConsoleDelivery
       cell: ({ row }) => (
         <>
           <div>{row.original.school_name ?? '—'}</div>
-          <div className="muted small">{row.original.school_code ?? row.original.idinstitucion}</div>
+          <div className="muted small">
+            {row.original.school_code ?? row.original.idinstitucion}
+          </div>
         </>
       ),
     },
     { id: 'distrito', header: 'Distrito', cell: ({ row }) => row.original.distrito ?? '—' },
     { id: 'pecosa', header: 'PECOSA', cell: ({ row }) => row.original.pecosa ?? '—' },
     { id: 'receptor', header: 'Receptor', cell: ({ row }) => row.original.nombreencargado ?? '—' },
-    { id: 'cargo', header: 'Cargo', cell: ({ row }) => row.original.role_name ?? row.original.idtipocargo },
+    {
+      id: 'cargo',
+      header: 'Cargo',
+      cell: ({ row }) => row.original.role_name ?? row.original.idtipocargo,
+    },
     {
       id: 'transportista',
       header: 'Transportista',
@@ -75,18 +81,39 @@ function columns(api: PageProps['api'], farM: number): ColumnDef<ConsoleDelivery
       header: 'Foto',
       cell: ({ row }) =>
         row.original.has_photo ? (
-          <img className="thumb" loading="lazy" alt="Foto de la entrega" src={api.photoUrl(row.original.codigo)} />
+          <img
+            className="thumb"
+            loading="lazy"
+            alt="Foto de la entrega"
+            src={api.photoUrl(row.original.codigo)}
+          />
         ) : (
           <span className="muted">Sin foto</span>
         ),
     },
-    { id: 'recibido', header: 'Recibido', cell: ({ row }) => instantText(row.original.received_at) },
+    {
+      id: 'recibido',
+      header: 'Recibido',
+      cell: ({ row }) => instantText(row.original.received_at),
+    },
   ];
 }
 
-const SORTABLE = new Set<string>(['fecha', 'institucion', 'distrito', 'pecosa', 'distancia', 'recibido']);
+const SORTABLE = new Set<string>([
+  'fecha',
+  'institucion',
+  'distrito',
+  'pecosa',
+  'distancia',
+  'recibido',
+]);
 
-export function DeliveriesPage({ api, go, signedOut, params }: PageProps & { params: URLSearchParams }) {
+export function DeliveriesPage({
+  api,
+  go,
+  signedOut,
+  params,
+}: PageProps & { params: URLSearchParams }) {
   const state = listStateOf(params);
   const show = (s: ListState) =>
     go({ name: 'deliveries', params: new URLSearchParams(listQuery(s) as Record<string, string>) });
@@ -142,7 +169,10 @@ export function DeliveriesPage({ api, go, signedOut, params }: PageProps & { par
       >
         <label>
           Año
-          <select value={state.year} onChange={(e) => show(withFilters(state, { year: e.target.value }))}>
+          <select
+            value={state.year}
+            onChange={(e) => show(withFilters(state, { year: e.target.value }))}
+          >
             <option value="">Todos</option>
             {choices.data?.years.map((y) => (
               <option key={y} value={y}>
@@ -153,15 +183,26 @@ export function DeliveriesPage({ api, go, signedOut, params }: PageProps & { par
         </label>
         <label>
           Desde
-          <input type="date" value={state.from} onChange={(e) => show(withFilters(state, { from: e.target.value }))} />
+          <input
+            type="date"
+            value={state.from}
+            onChange={(e) => show(withFilters(state, { from: e.target.value }))}
+          />
         </label>
         <label>
           Hasta
-          <input type="date" value={state.to} onChange={(e) => show(withFilters(state, { to: e.target.value }))} />
+          <input
+            type="date"
+            value={state.to}
+            onChange={(e) => show(withFilters(state, { to: e.target.value }))}
+          />
         </label>
         <label>
           Distrito
-          <select value={state.district} onChange={(e) => show(withFilters(state, { district: e.target.value }))}>
+          <select
+            value={state.district}
+            onChange={(e) => show(withFilters(state, { district: e.target.value }))}
+          >
             <option value="">Todos</option>
             {choices.data?.districts.map((d) => (
               <option key={d} value={d}>
@@ -172,7 +213,10 @@ export function DeliveriesPage({ api, go, signedOut, params }: PageProps & { par
         </label>
         <label>
           Transportista
-          <select value={state.carrier} onChange={(e) => show(withFilters(state, { carrier: e.target.value }))}>
+          <select
+            value={state.carrier}
+            onChange={(e) => show(withFilters(state, { carrier: e.target.value }))}
+          >
             <option value="">Todos</option>
             {choices.data?.carriers.map((c) => (
               <option key={c.idpersonal} value={c.idpersonal}>
@@ -201,11 +245,19 @@ export function DeliveriesPage({ api, go, signedOut, params }: PageProps & { par
           />
         </label>
         <label className="check">
-          <input type="checkbox" checked={state.noGps} onChange={(e) => show(withFilters(state, { noGps: e.target.checked }))} />
+          <input
+            type="checkbox"
+            checked={state.noGps}
+            onChange={(e) => show(withFilters(state, { noGps: e.target.checked }))}
+          />
           sin GPS
         </label>
         <label className="check">
-          <input type="checkbox" checked={state.far} onChange={(e) => show(withFilters(state, { far: e.target.checked }))} />
+          <input
+            type="checkbox"
+            checked={state.far}
+            onChange={(e) => show(withFilters(state, { far: e.target.checked }))}
+          />
           lejos de la I.E. (más de {farM} m)
         </label>
         <button type="submit" className="quiet">
@@ -225,7 +277,11 @@ export function DeliveriesPage({ api, go, signedOut, params }: PageProps & { par
           <summary>Columnas</summary>
           {table.getAllLeafColumns().map((c) => (
             <label key={c.id} className="check">
-              <input type="checkbox" checked={c.getIsVisible()} onChange={c.getToggleVisibilityHandler()} />
+              <input
+                type="checkbox"
+                checked={c.getIsVisible()}
+                onChange={c.getToggleVisibilityHandler()}
+              />
               {String(c.columnDef.header)}
             </label>
           ))}
@@ -244,7 +300,10 @@ export function DeliveriesPage({ api, go, signedOut, params }: PageProps & { par
                   return (
                     <th key={h.id}>
                       {sortable ? (
-                        <button className="link" onClick={() => show(withSort(state, h.column.id as SortKey))}>
+                        <button
+                          className="link"
+                          onClick={() => show(withSort(state, h.column.id as SortKey))}
+                        >
                           {flexRender(h.column.columnDef.header, h.getContext())}
                           {mark}
                         </button>
@@ -259,7 +318,11 @@ export function DeliveriesPage({ api, go, signedOut, params }: PageProps & { par
           </thead>
           <tbody>
             {table.getRowModel().rows.map((r) => (
-              <tr key={r.id} onClick={() => go({ name: 'delivery', codigo: r.original.codigo })} className="clickable">
+              <tr
+                key={r.id}
+                onClick={() => go({ name: 'delivery', codigo: r.original.codigo })}
+                className="clickable"
+              >
                 {r.getVisibleCells().map((c) => (
                   <td key={c.id}>{flexRender(c.column.columnDef.cell, c.getContext())}</td>
                 ))}
@@ -282,12 +345,18 @@ export function DeliveriesPage({ api, go, signedOut, params }: PageProps & { par
         <span>
           Página {state.page} de {pages}
         </span>
-        <button disabled={state.page >= pages} onClick={() => show({ ...state, page: state.page + 1 })}>
+        <button
+          disabled={state.page >= pages}
+          onClick={() => show({ ...state, page: state.page + 1 })}
+        >
           Siguiente
         </button>
         <label>
           Filas por página
-          <select value={state.size} onChange={(e) => show({ ...state, size: Number(e.target.value), page: 1 })}>
+          <select
+            value={state.size}
+            onChange={(e) => show({ ...state, size: Number(e.target.value), page: 1 })}
+          >
             {[25, 50, 100].map((n) => (
               <option key={n} value={n}>
                 {n}

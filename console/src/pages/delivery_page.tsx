@@ -32,7 +32,13 @@ export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: s
   return (
     <section>
       <p>
-        <a href="#/entregas" onClick={(ev) => { ev.preventDefault(); history.back(); }}>
+        <a
+          href="#/entregas"
+          onClick={(ev) => {
+            ev.preventDefault();
+            history.back();
+          }}
+        >
           ← Volver a la lista
         </a>
       </p>

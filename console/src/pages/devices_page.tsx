@@ -8,10 +8,13 @@ export function DevicesPage({ api, signedOut }: PageProps) {
   const devices = useLoad(() => api.devices(), [], signedOut);
   const [message, setMessage] = useState('');
   const revoke = async (id: string, name: string) => {
-    if (!window.confirm(`¿Revocar el dispositivo "${name}"? Sus próximos envíos serán rechazados.`)) return;
+    if (!window.confirm(`¿Revocar el dispositivo "${name}"? Sus próximos envíos serán rechazados.`))
+      return;
     try {
       const { outcome } = await api.revokeDevice(id);
-      setMessage(outcome === 'revoked' ? `Dispositivo "${name}" revocado.` : `"${name}" ya estaba revocado.`);
+      setMessage(
+        outcome === 'revoked' ? `Dispositivo "${name}" revocado.` : `"${name}" ya estaba revocado.`,
+      );
       devices.reload();
     } catch (err) {
       setMessage((err as Error).message);
@@ -43,7 +46,9 @@ export function DevicesPage({ api, signedOut }: PageProps) {
                 <td>{d.registered_by}</td>
                 <td>{instantText(d.registered_at)}</td>
                 <td>{instantText(d.last_seen_at)}</td>
-                <td>{d.revoked_at === null ? 'Activo' : `Revocado el ${instantText(d.revoked_at)}`}</td>
+                <td>
+                  {d.revoked_at === null ? 'Activo' : `Revocado el ${instantText(d.revoked_at)}`}
+                </td>
                 <td>
                   {d.revoked_at === null && (
                     <button className="danger" onClick={() => revoke(d.id, d.name)}>

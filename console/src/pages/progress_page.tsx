@@ -1,19 +1,40 @@
 // Progress of the year: per district, schools served of those in the catalog, as a table and a bar
 // chart, and the schools with no delivery yet, listed and downloadable.
-import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
+import {
+  Bar,
+  BarChart,
+  CartesianGrid,
+  Legend,
+  ResponsiveContainer,
+  Tooltip,
+  XAxis,
+  YAxis,
+} from 'recharts';
 import type { PageProps } from '../console_app';
 import { countText } from '../logic/list_state';
 import { percentText, progressBars, progressTotals } from '../logic/progress';
 import { useLoad } from '../use_load';
 
-export function ProgressPage({ api, go, signedOut, params }: PageProps & { params: URLSearchParams }) {
+export function ProgressPage({
+  api,
+  go,
+  signedOut,
+  params,
+}: PageProps & { params: URLSearchParams }) {
   const choices = useLoad(() => api.choices(), [], signedOut);
   const year = Number(params.get('year')) || new Date().getFullYear();
   const district = params.get('district') ?? '';
   const progress = useLoad(() => api.progress(year), [year], signedOut);
-  const unserved = useLoad(() => api.unserved(year, district || undefined), [year, district], signedOut);
+  const unserved = useLoad(
+    () => api.unserved(year, district || undefined),
+    [year, district],
+    signedOut,
+  );
   const show = (y: number, d: string) =>
-    go({ name: 'progress', params: new URLSearchParams(d ? { year: String(y), district: d } : { year: String(y) }) });
+    go({
+      name: 'progress',
+      params: new URLSearchParams(d ? { year: String(y), district: d } : { year: String(y) }),
+    });
 
   const bars = progress.data ? progressBars(progress.data) : [];
   const totals = progress.data ? progressTotals(progress.data) : undefined;
@@ -36,8 +57,9 @@ export function ProgressPage({ api, go, signedOut, params }: PageProps & { param
       {progress.data && totals && (
         <>
           <p>
-            {countText(progress.data.total, 'entrega registrada', 'entregas registradas')} en {year};{' '}
-            {totals.served} de {totals.schools} instituciones atendidas ({percentText(totals.percent)}).
+            {countText(progress.data.total, 'entrega registrada', 'entregas registradas')} en {year}
+            ; {totals.served} de {totals.schools} instituciones atendidas (
+            {percentText(totals.percent)}).
           </p>
           <div className="progress">
             <table className="grid">
@@ -72,8 +94,20 @@ export function ProgressPage({ api, go, signedOut, params }: PageProps & { param
                   <YAxis type="category" dataKey="distrito" width={120} />
                   <Tooltip />
                   <Legend />
-                  <Bar dataKey="served" name="Atendidas" stackId="a" fill="#059669" isAnimationActive={false} />
-                  <Bar dataKey="pending" name="Sin entrega" stackId="a" fill="#F9E014" isAnimationActive={false} />
+                  <Bar
+                    dataKey="served"
+                    name="Atendidas"
+                    stackId="a"
+                    fill="#059669"
+                    isAnimationActive={false}
+                  />
+                  <Bar
+                    dataKey="pending"
+                    name="Sin entrega"
+                    stackId="a"
+                    fill="#F9E014"
+                    isAnimationActive={false}
+                  />
                 </BarChart>
               </ResponsiveContainer>
             </div>
@@ -93,7 +127,9 @@ export function ProgressPage({ api, go, signedOut, params }: PageProps & { param
             ))}
           </select>
         </label>
-        {unserved.data && <span>{countText(unserved.data.length, 'institución', 'instituciones')}</span>}
+        {unserved.data && (
+          <span>{countText(unserved.data.length, 'institución', 'instituciones')}</span>
+        )}
         <a className="button" href={api.unservedCsvUrl(year, district || undefined)} download>
           Exportar CSV
         </a>

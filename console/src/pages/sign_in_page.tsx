@@ -27,7 +27,11 @@ export function SignInPage({ api, signedIn }: { api: ConsoleApi; signedIn(u: Con
         <p className="muted">Consola de revisión de entregas</p>
         <label>
           Usuario
-          <input value={usuario} onChange={(e) => setUsuario(e.target.value)} autoComplete="username" />
+          <input
+            value={usuario}
+            onChange={(e) => setUsuario(e.target.value)}
+            autoComplete="username"
+          />
         </label>
         <label>
           Contraseña

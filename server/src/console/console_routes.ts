@@ -30,13 +30,7 @@ import type { Store } from '../store/store';
 import { verifyDelivery } from '../verify';
 import { ConsoleSessions, csrfToken, type ConsoleSession } from './console_sessions';
 import { deliveriesCsv, photoPath, photosZip, unservedCsv } from './exports';
-import {
-  deliveryRow,
-  reviewFilter,
-  reviewPage,
-  schoolName,
-  schoolPosition,
-} from './review_rows';
+import { deliveryRow, reviewFilter, reviewPage, schoolName, schoolPosition } from './review_rows';
 
 export interface ConsoleDeps {
   store: Store;
@@ -107,7 +101,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         throw new ApiError('missing_field', 'Ingrese usuario y contraseña.');
       // The same throttle, counts and locks as the app's sign-in.
       const attempt = await deps.throttle.reserve(usuario, request.ip);
-      if (!attempt.granted) throw new ApiError('console_session_required', _lockMessage(attempt.waitMs));
+      if (!attempt.granted)
+        throw new ApiError('console_session_required', _lockMessage(attempt.waitMs));
       const admin = await store.findAdmin(usuario);
       if (!(await verifyPassword(clave, admin?.passwordHash)) || !admin) {
         const wait = await deps.throttle.lockedFor(usuario, request.ip);
@@ -212,8 +207,14 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     async (request, reply) => {
       const d = await store.findDelivery(request.params.codigo);
       const path = d?.photoName ? photoPath(deps.photoRoot, d.photoName) : undefined;
-      const size = path && (await stat(path).then((s) => s.size, () => undefined));
-      if (!path || size === undefined) throw new ApiError('not_found', 'Esta entrega no tiene foto.');
+      const size =
+        path &&
+        (await stat(path).then(
+          (s) => s.size,
+          () => undefined,
+        ));
+      if (!path || size === undefined)
+        throw new ApiError('not_found', 'Esta entrega no tiene foto.');
       return reply
         .type(d!.photoType === 'png' ? 'image/png' : 'image/jpeg')
         .header('content-length', size)
@@ -301,7 +302,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     { schema: CONSOLE_SCHEMAS.revokeDevice, onRequest: needChange },
     async (request) => {
       const outcome = await store.revokeDevice(request.params.id, deps.now());
-      if (outcome === 'unknown') throw new ApiError('not_found', 'No hay un dispositivo con ese id.');
+      if (outcome === 'unknown')
+        throw new ApiError('not_found', 'No hay un dispositivo con ese id.');
       return { outcome };
     },
   );
@@ -352,7 +354,9 @@ async function _consoleBuild(app: FastifyInstance, dir: string) {
       reply
         .code(503)
         .type('text/plain; charset=utf-8')
-        .send(`The console's web build was not found in ${dir}. Build it with: npm run build -w console\n`),
+        .send(
+          `The console's web build was not found in ${dir}. Build it with: npm run build -w console\n`,
+        ),
     );
     return;
   }

@@ -64,7 +64,9 @@ export function deliveriesCsv(store: Store, filter: ReviewFilter): Readable {
 export function unservedCsv(schools: SchoolRecord[]): string {
   const lines = [csvLine(['Código I.E.', 'Institución educativa', 'Distrito'])];
   for (const s of schools)
-    lines.push(csvLine([csvCell(s.code, true), csvCell(schoolName(s), true), csvCell(s.distrito, true)]));
+    lines.push(
+      csvLine([csvCell(s.code, true), csvCell(schoolName(s), true), csvCell(s.distrito, true)]),
+    );
   return BOM + lines.join('');
 }
 
@@ -84,8 +86,18 @@ export function photoPath(root: string, name: string): string | undefined {
 export function photosZip(store: Store, filter: ReviewFilter, photoRoot: string): Readable {
   const zip = new yazl.ZipFile();
   const manifest = [
-    csvLine(['Archivo', 'Código del registro', 'Fecha', 'Código I.E.', 'PECOSA', 'SHA-256', 'Bytes', 'Estado']
-      .map((c) => csvCell(c))),
+    csvLine(
+      [
+        'Archivo',
+        'Código del registro',
+        'Fecha',
+        'Código I.E.',
+        'PECOSA',
+        'SHA-256',
+        'Bytes',
+        'Estado',
+      ].map((c) => csvCell(c)),
+    ),
   ];
   const fill = async () => {
     for await (const batch of store.reviewBatches(filter, BATCH)) {
@@ -93,10 +105,17 @@ export function photosZip(store: Store, filter: ReviewFilter, photoRoot: string)
         if (!d.photoName) continue;
         const file = `fotos/${d.codigo}.${d.photoType === 'png' ? 'png' : 'jpg'}`;
         const path = photoPath(photoRoot, d.photoName);
-        const size = path ? await stat(path).then((s) => s.size, () => undefined) : undefined;
+        const size = path
+          ? await stat(path).then(
+              (s) => s.size,
+              () => undefined,
+            )
+          : undefined;
         if (path && size !== undefined) {
-          zip.addReadStreamLazy(file, { compress: false, size, mtime: new Date(d.receivedAt) }, (cb) =>
-            cb(null, createReadStream(path)),
+          zip.addReadStreamLazy(
+            file,
+            { compress: false, size, mtime: new Date(d.receivedAt) },
+            (cb) => cb(null, createReadStream(path)),
           );
         }
         manifest.push(

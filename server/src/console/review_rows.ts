@@ -2,12 +2,7 @@
 // stored deliveries and schools shaped as the console's replies.
 import type { ConsoleDelivery, ListQuery, SortKey } from '@rimo/contract/console';
 import type { JsonValue } from '@rimo/contract';
-import type {
-  ReviewDelivery,
-  ReviewFilter,
-  ReviewPageRequest,
-  SchoolRecord,
-} from '../store/store';
+import type { ReviewDelivery, ReviewFilter, ReviewPageRequest, SchoolRecord } from '../store/store';
 
 export const DEFAULT_PAGE_SIZE = 50;
 
