@@ -9,11 +9,13 @@ import yauzl from 'yauzl';
 import { PATHS } from '@rimo/contract';
 import { CONSOLE_PATHS, consolePath, CSRF_HEADER } from '@rimo/contract/console';
 import { DEMO_SCHOOLS } from '../src/demo_data';
+import { DEFAULT_TILE_URL, loadSettings, SettingsError } from '../src/settings';
 import {
   jpegBytes,
   json,
   postUpload,
   startTestServer,
+  tempDir,
   TEST_PASSWORD,
   uploadBody,
   type TestServer,
@@ -89,7 +91,16 @@ const list = (query: Record<string, string> = {}) =>
   json(call(`${CONSOLE_PATHS.deliveries}?${new URLSearchParams(query)}`));
 
 beforeAll(async () => {
-  t = await startTestServer({ RIMO_DISTANCE_WARNING_M: '500', RIMO_TILE_URL: '' });
+  const consoleDir = tempDir('rimo-console-build-');
+  writeFileSync(
+    join(consoleDir, 'index.html'),
+    '<!doctype html><title>Consola de revisión</title>',
+  );
+  t = await startTestServer({
+    RIMO_DISTANCE_WARNING_M: '500',
+    RIMO_TILE_URL: '',
+    RIMO_CONSOLE_DIR: consoleDir,
+  });
   for (const body of Object.values(records)) expect((await postUpload(t, body)).status).toBe(200);
   const res = await signIn();
   admin = { cookie: cookieOf(res), csrf: (await json(res)).csrf };
@@ -167,6 +178,37 @@ describe('sign-in and session', () => {
       headers: { Cookie: mine.cookie },
     });
     expect(after.status).toBe(401);
+  });
+});
+
+describe('console settings', () => {
+  it('default to the built console and the public tile server', () => {
+    const s = loadSettings({}, '/srv');
+    expect(s.tileUrl).toBe(DEFAULT_TILE_URL);
+    expect(s.consoleDir).toMatch(/console[/\\]dist$/);
+    expect(loadSettings({ RIMO_TILE_URL: '', RIMO_CONSOLE_DIR: 'web' }, '/srv')).toMatchObject({
+      tileUrl: '',
+      consoleDir: '/srv/web',
+    });
+  });
+
+  it.each([
+    'tiles.example.org/{z}/{x}/{y}.png',
+    'https://tiles.example.org/{x}/{y}.png',
+    'javascript:{z}{x}{y}',
+  ])('refuses RIMO_TILE_URL %s', (url) => {
+    expect(() => loadSettings({ RIMO_TILE_URL: url })).toThrow(SettingsError);
+  });
+});
+
+describe('the web build', () => {
+  it('/console leads to /console/, the page of the build', async () => {
+    const bare = await fetch(`${t.server.url}/console`, { redirect: 'manual' });
+    expect(bare.status).toBe(302);
+    expect(bare.headers.get('location')).toBe('/console/');
+    const page = await fetch(`${t.server.url}/console/`);
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    expect(await page.text()).toContain('<title>Consola de revisión</title>');
   });
 });
 

@@ -349,6 +349,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
 
 /** The console's pages; the API above answers first, being more specific. */
 async function _consoleBuild(app: FastifyInstance, dir: string) {
+  // Typed without the slash, the address would otherwise fall to the field app's page.
+  app.get(CONSOLE_BASE.slice(0, -1), async (_request, reply) => reply.redirect(CONSOLE_BASE));
   if (!existsSync(join(dir, 'index.html'))) {
     app.get(CONSOLE_BASE, async (_request, reply) =>
       reply
