@@ -142,6 +142,9 @@ export interface UnservedSchool {
   distrito: string | null;
 }
 
+/** Schools without deliveries the list sends at most; the CSV has them all. */
+export const UNSERVED_LIST_LIMIT = 500;
+
 export interface ConsoleDevice {
   id: string;
   name: string;
@@ -332,6 +335,7 @@ export const CONSOLE_SCHEMAS = {
     querystring: obj({ year: YEAR, district: str() }, ['year']),
     response: replies(
       obj({
+        total: { type: 'integer' },
         schools: {
           type: 'array',
           items: obj({

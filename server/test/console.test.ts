@@ -458,9 +458,10 @@ describe('exports', () => {
   });
 
   it('schools without a delivery in the year, listed and as CSV', async () => {
-    const { schools } = await json(
+    const { total, schools } = await json(
       call(`${CONSOLE_PATHS.unserved}?year=2026&district=${encodeURIComponent(near.distrito)}`),
     );
+    expect(total).toBe(schools.length);
     const inDistrict = DEMO_SCHOOLS.filter((s) => s.distrito === near.distrito);
     const served = new Set([near.id, other.distrito === near.distrito ? other.id : -1].map(String));
     expect(schools.map((s: { id: string }) => s.id)).toEqual(
@@ -576,6 +577,19 @@ describe('catalog import', () => {
     ]);
     expect((await json(post('schools', 'ie.json', schools))).imported).toBe(1);
     expect(await t.server.store.schoolDistricts()).toEqual(['Ñuñoa']);
+  });
+
+  it('the list of schools without deliveries stops at 500; the CSV has them all', async () => {
+    const many = Array.from({ length: 620 }, (_, i) => ({
+      id: i + 1,
+      code: `C${i}`,
+      nombre: `I.E. ${i}`,
+    }));
+    expect((await json(post('schools', 'ie.json', JSON.stringify(many)))).imported).toBe(620);
+    const { total, schools } = await json(call(`${CONSOLE_PATHS.unserved}?year=2026`));
+    expect(total).toBe(620);
+    expect(schools).toHaveLength(500);
+    expect(await csvOf(call(`${CONSOLE_PATHS.unservedCsv}?year=2026`))).toHaveLength(621);
   });
 
   it.each([

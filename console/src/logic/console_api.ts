@@ -134,9 +134,9 @@ export class ConsoleApi {
     return this._call(CONSOLE_PATHS.progress + queryString({ year: String(year) }));
   }
 
-  async unserved(year: number, district?: string): Promise<UnservedSchool[]> {
-    const q = queryString({ year: String(year), district });
-    return (await this._call<{ schools: UnservedSchool[] }>(CONSOLE_PATHS.unserved + q)).schools;
+  /** The first schools without a delivery, and how many there are in all. */
+  unserved(year: number, district?: string): Promise<{ total: number; schools: UnservedSchool[] }> {
+    return this._call(CONSOLE_PATHS.unserved + queryString({ year: String(year), district }));
   }
 
   unservedCsvUrl(year: number, district?: string): string {

@@ -128,7 +128,7 @@ export function ProgressPage({
           </select>
         </label>
         {unserved.data && (
-          <span>{countText(unserved.data.length, 'institución', 'instituciones')}</span>
+          <span>{countText(unserved.data.total, 'institución', 'instituciones')}</span>
         )}
         <a className="button" href={api.unservedCsvUrl(year, district || undefined)} download>
           Exportar CSV
@@ -145,7 +145,7 @@ export function ProgressPage({
             </tr>
           </thead>
           <tbody>
-            {unserved.data?.slice(0, 500).map((s) => (
+            {unserved.data?.schools.map((s) => (
               <tr key={s.id}>
                 <td>{s.code}</td>
                 <td>{s.nombre}</td>
@@ -154,8 +154,10 @@ export function ProgressPage({
             ))}
           </tbody>
         </table>
-        {unserved.data && unserved.data.length > 500 && (
-          <p className="muted">Se muestran las primeras 500; el CSV las trae todas.</p>
+        {unserved.data && unserved.data.total > unserved.data.schools.length && (
+          <p className="muted">
+            Se muestran las primeras {unserved.data.schools.length}; el CSV las trae todas.
+          </p>
         )}
       </div>
     </section>

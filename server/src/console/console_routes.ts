@@ -12,6 +12,7 @@ import {
   CONSOLE_PATHS,
   CONSOLE_SCHEMAS,
   MAX_CATALOG_BYTES,
+  UNSERVED_LIST_LIMIT,
   type CatalogImportKind,
   type Choices,
   type ConsoleUser,
@@ -263,14 +264,18 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
   app.get<{ Querystring: { year: string; district?: string } }>(
     CONSOLE_PATHS.unserved,
     { schema: CONSOLE_SCHEMAS.unserved, onRequest: needSession },
-    async (request) => ({
-      schools: (await unserved(request.query)).map((s) => ({
-        id: s.id,
-        code: s.code,
-        nombre: schoolName(s),
-        distrito: s.distrito,
-      })),
-    }),
+    async (request) => {
+      const schools = await unserved(request.query);
+      return {
+        total: schools.length,
+        schools: schools.slice(0, UNSERVED_LIST_LIMIT).map((s) => ({
+          id: s.id,
+          code: s.code,
+          nombre: schoolName(s),
+          distrito: s.distrito,
+        })),
+      };
+    },
   );
 
   app.get<{ Querystring: { year: string; district?: string } }>(

@@ -101,6 +101,8 @@ export function photosZip(store: Store, filter: ReviewFilter, photoRoot: string)
   ];
   const fill = async () => {
     for await (const batch of store.reviewBatches(filter, BATCH)) {
+      // The download was cancelled: reading on would serve nobody.
+      if (out.destroyed) return;
       for (const d of batch) {
         if (!d.photoName) continue;
         const file = `fotos/${d.codigo}.${d.photoType === 'png' ? 'png' : 'jpg'}`;
