@@ -26,6 +26,8 @@ import { importCatalog, parseCatalogFile } from '../catalogs';
 import { ApiError } from '../errors';
 import type { LoginThrottle } from '../auth/login_throttle';
 import { verifyPassword } from '../passwords';
+import { lockMessage } from '../routes/login';
+import { percentServed } from '../routes/stats';
 import type { PinCipher } from '../pin_cipher';
 import type { Store } from '../store/store';
 import { verifyDelivery } from '../verify';
@@ -48,15 +50,6 @@ export interface ConsoleDeps {
 
 const districtOrder = new Intl.Collator('es', { sensitivity: 'base' });
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
-
-function _percent(served: number, schools: number): number {
-  return schools > 0 ? Math.round((served * 1000) / schools) / 10 : 0;
-}
-
-function _lockMessage(waitMs: number): string {
-  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-  return `Demasiados intentos fallidos. Intente de nuevo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`;
-}
 
 function _attachment(reply: FastifyReply, type: string, name: string): FastifyReply {
   return reply
@@ -103,13 +96,13 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
       // The same throttle, counts and locks as the app's sign-in.
       const attempt = await deps.throttle.reserve(usuario, request.ip);
       if (!attempt.granted)
-        throw new ApiError('console_session_required', _lockMessage(attempt.waitMs));
+        throw new ApiError('console_session_required', lockMessage(attempt.waitMs));
       const admin = await store.findAdmin(usuario);
       if (!(await verifyPassword(clave, admin?.passwordHash)) || !admin) {
         const wait = await deps.throttle.lockedFor(usuario, request.ip);
         throw new ApiError(
           'console_session_required',
-          wait > 0 ? _lockMessage(wait) : 'Usuario o contraseña incorrectos.',
+          wait > 0 ? lockMessage(wait) : 'Usuario o contraseña incorrectos.',
         );
       }
       await deps.throttle.succeeded(attempt);
@@ -253,7 +246,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         total,
         districts: [...districts]
           .sort((a, b) => districtOrder.compare(a.distrito, b.distrito))
-          .map((d) => ({ ...d, percent: _percent(d.served, d.schools) })),
+          .map((d) => ({ ...d, percent: percentServed(d.served, d.schools) })),
       };
     },
   );
