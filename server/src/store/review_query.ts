@@ -123,9 +123,10 @@ export function exportAfter(
   d: SqlDialect,
   params: unknown[],
 ): string {
-  params.push(last.fecha, last.fecha, last.position);
+  params.push(last.fecha, last.position);
   const n = params.length;
-  return `(d.fecha < ${d.param(n - 2)} OR (d.fecha = ${d.param(n - 1)} AND d.id < ${d.param(n)}))`;
+  // A row comparison: both engines walk the (fecha, id) index from there.
+  return `(d.fecha, d.id) < (${d.param(n - 1)}, ${d.param(n)})`;
 }
 
 /** A row as the engine returned it: numbers may come as text and times as Date. */
