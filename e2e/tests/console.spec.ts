@@ -3,7 +3,10 @@
 // accents; a catalog import with one bad row and its report. Each screen is photographed at desktop
 // and tablet sizes when RIMO_SCREENSHOTS_DIR is set.
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
 import { DEMO_SCHOOLS } from '../../server/src/demo_data';
 import type { RunningServer } from '../../server/src/serve';
@@ -290,3 +293,73 @@ test('a catalog with one bad row: the report names the row and the catalog stays
     'AUXILIAR DE EDUCACIÓN',
   ]);
 });
+
+/** A plain 256×256 PNG tile in the app's pale green. */
+function tilePng(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(256, 0);
+  header.writeUInt32BE(256, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.of(0), Buffer.from('f0fdf4'.repeat(256), 'hex')]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: 256 }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// A tile server on loopback, standing in for the one an office would name in RIMO_TILE_URL.
+const tiled = test.extend<{ tiles: { url: string; asked: () => number } }>({
+  // Playwright reads a fixture's needs from its first parameter: this one needs none.
+  // eslint-disable-next-line no-empty-pattern
+  tiles: async ({}, use) => {
+    const png = tilePng();
+    let asked = 0;
+    const srv = createServer((req, res) => {
+      asked++;
+      res.writeHead(/^\/\d+\/\d+\/\d+\.png$/.test(req.url ?? '') ? 200 : 404, {
+        'content-type': 'image/png',
+        'access-control-allow-origin': '*',
+      });
+      res.end(png);
+    });
+    await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+    const { port } = srv.address() as AddressInfo;
+    await use({ url: `http://127.0.0.1:${port}`, asked: () => asked });
+    await new Promise((resolve) => srv.close(resolve));
+  },
+  serverEnv: async ({ tiles }, use) => use({ RIMO_TILE_URL: `${tiles.url}/{z}/{x}/{y}.png` }),
+});
+
+tiled(
+  'with a tile server that answers, the position is on a map, the coordinates view beside it',
+  async ({ browser, server, tiles }) => {
+    await storeDelivery(server.current, {
+      pecosa: 'PEC-MAPA-1',
+      receiver: 'Ana Torres',
+      schoolIndex: 0,
+    });
+    const desk = await openConsole(browser, server);
+    await signInConsole(desk);
+    await desk.locator('tbody tr').first().click();
+    await expect(desk.getByRole('heading', { name: 'Entrega PEC-MAPA-1' })).toBeVisible();
+    const map = desk.getByTestId('map');
+    await expect(map).toBeVisible();
+    await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+    await expect(map.locator('path.leaflet-interactive')).not.toHaveCount(0);
+    expect(tiles.asked()).toBeGreaterThan(0);
+    const coordinates = desk.getByTestId('coordinates');
+    await expect(coordinates).toContainText('-12.05, -77.04');
+    await expect(coordinates).not.toContainText('No se pudo cargar el mapa');
+    await shoot(desk, 'detalle_mapa');
+  },
+);
