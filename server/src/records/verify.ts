@@ -134,3 +134,16 @@ export function reportLines(report: VerifyReport): { out: string[]; err: string[
   out.push(`Chain head: ${report.head}`);
   return { out, err };
 }
+
+/** The same checks for one delivery, against the link stored before it (the console's detail). */
+export async function verifyDelivery(
+  d: StoredDelivery,
+  previousLink: string,
+  photoRoot: string,
+): Promise<Fault[]> {
+  const faults: Fault[] = [];
+  if (d.huella !== null && d.huella !== storedFingerprint(d)) faults.push('row');
+  if (!(await _photoHolds(d, photoRoot))) faults.push('photo');
+  if (chainLink(previousLink, d) !== d.chainHash) faults.push('chain');
+  return faults;
+}

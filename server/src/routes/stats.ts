@@ -9,7 +9,8 @@ import type { Store } from '../store/store.js';
 
 const districtOrder = new Intl.Collator('es', { sensitivity: 'base' });
 
-function _percent(served: number, schools: number): number {
+/** Schools served as a percentage with one decimal, as the dashboard and the console show it. */
+export function percentServed(served: number, schools: number): number {
   return schools > 0 ? Math.round((served * 1000) / schools) / 10 : 0;
 }
 
@@ -27,7 +28,7 @@ export async function statsRoutes(
       for (const d of [...districts].sort((a, b) =>
         districtOrder.compare(a.distrito, b.distrito),
       )) {
-        progress[d.distrito] = _percent(d.served, d.schools);
+        progress[d.distrito] = percentServed(d.served, d.schools);
       }
       return { status: 'success', total_mysql: total, progress_by_district: progress };
     },

@@ -201,6 +201,11 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       distanceWarningM: settings.distanceWarningM,
       adminSessionSeconds: settings.adminSessionSeconds,
       connections: settings.connections,
+      console: {
+        dir: settings.consoleDir,
+        photoRoot: settings.photoDir,
+        tileUrl: settings.tileUrl,
+      },
     });
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();

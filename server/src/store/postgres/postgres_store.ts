@@ -11,10 +11,14 @@ import type {
   AdminSessionRecord,
   CarrierRecord,
   CatalogCounts,
+  ConsoleSessionRecord,
   DeliveryRecord,
   DeviceRecord,
   DistrictProgress,
   InsertOutcome,
+  ReviewDelivery,
+  ReviewFilter,
+  ReviewPageRequest,
   RevokeOutcome,
   RoleRecord,
   SaveAdminOutcome,
@@ -32,6 +36,7 @@ import { DeviceTable } from './devices.js';
 import { LoginEntryTable } from './login_entries.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
+import { ReviewTable } from './review.js';
 import { DeliveryStatistics } from './statistics.js';
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -50,6 +55,7 @@ export class PostgresStore implements Store {
   private readonly _stats: DeliveryStatistics;
   private readonly _sessions: AdminSessionTable;
   private readonly _devices: DeviceTable;
+  private readonly _review: ReviewTable;
   /** Operations under way, so that close() lets them finish. */
   private readonly _running = new Set<Promise<unknown>>();
   private _closed = false;
@@ -63,6 +69,7 @@ export class PostgresStore implements Store {
     this._logins = new LoginEntryTable(pool);
     this._sessions = new AdminSessionTable(pool);
     this._devices = new DeviceTable(pool);
+    this._review = new ReviewTable(pool);
   }
 
   /** Connects and brings the schema up to date (under the migration lock). */
@@ -232,5 +239,59 @@ export class PostgresStore implements Store {
 
   deliveryYears(): Promise<number[]> {
     return this._track(() => this._stats.years());
+  }
+
+  reviewDeliveries(
+    filter: ReviewFilter,
+    page: ReviewPageRequest,
+  ): Promise<{ total: number; rows: ReviewDelivery[] }> {
+    return this._track(() => this._review.page(filter, page));
+  }
+
+  async *reviewBatches(filter: ReviewFilter, batch: number): AsyncIterable<ReviewDelivery[]> {
+    let last: ReviewDelivery | undefined;
+    for (;;) {
+      const after = last;
+      const rows = await this._track(() => this._review.batch(filter, after, batch));
+      if (!rows.length) return;
+      yield rows;
+      last = rows[rows.length - 1];
+    }
+  }
+
+  reviewDelivery(codigo: string): Promise<ReviewDelivery | undefined> {
+    return this._track(() => this._review.one(codigo));
+  }
+
+  chainLinkBefore(position: number): Promise<string> {
+    return this._track(() => this._review.linkBefore(position));
+  }
+
+  findSchool(id: string): Promise<SchoolRecord | undefined> {
+    return this._track(() => this._review.school(id));
+  }
+
+  schoolDistricts(): Promise<string[]> {
+    return this._track(() => this._review.districts());
+  }
+
+  schoolsWithoutDelivery(year: number, distrito?: string): Promise<SchoolRecord[]> {
+    return this._track(() => this._review.unserved(year, distrito));
+  }
+
+  createConsoleSession(session: ConsoleSessionRecord): Promise<void> {
+    return this._track(() => this._review.createSession(session));
+  }
+
+  findConsoleSession(tokenHash: string, now: number): Promise<ConsoleSessionRecord | undefined> {
+    return this._track(() => this._review.findSession(tokenHash, now));
+  }
+
+  deleteConsoleSession(tokenHash: string): Promise<void> {
+    return this._track(() => this._review.deleteSession(tokenHash));
+  }
+
+  pruneConsoleSessions(now: number): Promise<void> {
+    return this._track(() => this._review.pruneSessions(now));
   }
 }
