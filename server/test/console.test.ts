@@ -558,6 +558,60 @@ describe('catalog import', () => {
     expect(await t.server.store.listRoles()).toEqual(before);
   });
 
+  it.each([
+    ['roles', 'r.csv', 'id,nombre\n1,DIRECTORA\n,SIN ID\n', 3, 'falta "id" o está vacío'],
+    ['roles', 'r.csv', 'id,nombre\n1,A\n1,B\n', 3, '"id" 1 ya figura en la línea 2'],
+    ['roles', 'r.csv', 'id,nombre\n1,A,B\n', 2, 'tiene 3 celdas y la fila de encabezados 2'],
+    ['roles', 'r.json', '[1]', 1, 'no es un objeto JSON'],
+    ['roles', 'r.csv', 'id,nombre\n', 1, 'el archivo no tiene filas; no se reemplazó nada'],
+    [
+      'carriers',
+      't.csv',
+      'nombre,usuario,pin,idpersonal\nANA,ana,12,7\n',
+      2,
+      '"pin" debe tener de 4 a 8 dígitos',
+    ],
+    [
+      'carriers',
+      't.csv',
+      'nombre,usuario,pin,idpersonal\nANA, ana,1234,7\n',
+      2,
+      '"usuario" no debe empezar ni terminar con espacios',
+    ],
+    [
+      'schools',
+      'ie.csv',
+      'id,code,nombre,latitud,longitud\n1,0001,I.E. A,-95,-77\n',
+      2,
+      '"latitud" debe ser grados decimales de -90 a 90, como -12.0464; se recibió "-95"',
+    ],
+    [
+      'schools',
+      'ie.csv',
+      'id,code,nombre,latitud\n1,0001,I.E. A,-12\n',
+      2,
+      '"latitud" y "longitud" van juntas, o ambas vacías',
+    ],
+    [
+      'schools',
+      'ie.json',
+      JSON.stringify([{ id: 1, code: '0001', nombre: 'I.E. A', nivel: true }]),
+      1,
+      '"nivel" debe ser texto',
+    ],
+  ])('a refused %s row is reported in Spanish (%s)', async (kind, file, body, line, reason) => {
+    expect((await json(post(kind, file, body))).rejected).toEqual([{ line, reason }]);
+  });
+
+  it.each([
+    ['id,nombre\n1,"ABIERTA\n', 'línea 2: una celda entre comillas no se cierra'],
+    ['id,id\n1,2\n', 'la fila de encabezados nombra "id" dos veces'],
+    ['[{"id":1}', 'no es JSON válido: '],
+  ])('a file that cannot be read says why in Spanish: %j', async (body, why) => {
+    const reply = await json(post('roles', body.startsWith('[') ? 'r.json' : 'r.csv', body));
+    expect(reply.message).toContain(`El archivo no se pudo leer como catálogo: ${why}`);
+  });
+
   it('a good file replaces the catalog, CSV or JSON', async () => {
     expect(
       await json(

@@ -23,7 +23,7 @@ import {
   type ProgressReply,
 } from '@rimo/contract/console';
 import { importCatalog, parseCatalogFile } from '../catalog/catalog_import.js';
-import { ApiError } from '../http/errors.js';
+import { ApiError, errorText } from '../http/errors.js';
 import type { LoginThrottle } from '../auth/login_throttle.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { lockMessage } from '../routes/login.js';
@@ -33,6 +33,7 @@ import type { Store } from '../store/store.js';
 import { verifyDelivery } from '../records/verify.js';
 import { ConsoleSessions, csrfToken, type ConsoleSession } from './console_sessions.js';
 import { deliveriesCsv, photoPath, photosZip, unservedCsv } from './exports.js';
+import { fileReasonEs, rowReasonEs } from './import_wording.js';
 import {
   deliveryRow,
   reviewFilter,
@@ -340,10 +341,14 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         } catch (err) {
           throw new ApiError(
             'invalid_catalog_file',
-            `El archivo no se pudo leer como catálogo: ${(err as Error).message}`,
+            `El archivo no se pudo leer como catálogo: ${fileReasonEs(errorText(err))}`,
           );
         }
-        return importCatalog(store, deps.cipher, request.params.kind, source);
+        const report = await importCatalog(store, deps.cipher, request.params.kind, source);
+        return {
+          ...report,
+          rejected: report.rejected.map((r) => ({ ...r, reason: rowReasonEs(r.reason) })),
+        };
       },
     );
   });
