@@ -7,6 +7,7 @@ const ENDPOINT_TESTS = [
   'test/reconcile.test.ts',
   'test/login_throttle.test.ts',
   'test/access.test.ts',
+  'test/console.test.ts',
 ];
 
 export default defineConfig({
@@ -37,6 +38,15 @@ export default defineConfig({
           name: 'contract',
           root: './contract',
           include: ['test/**/*.test.ts'],
+        },
+      },
+      {
+        // The console's logic in Node, its API client against a real server.
+        test: {
+          name: 'console',
+          root: './console',
+          include: ['test/**/*.test.ts'],
+          testTimeout: 30000,
         },
       },
       {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { startServer } from '../server/src/serve';
+import { startServer } from '../server/src/run/serve';
 import type { SchoolRecord } from '../server/src/store/store';
 
 const ON_PAGE = process.argv.includes('--on-page');

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium_path';
-import { startServer } from '../server/src/serve';
+import { startServer } from '../server/src/run/serve';
 
 const APP_ROOT = fileURLToPath(new URL('../app', import.meta.url));
 const APP_DIST = join(APP_ROOT, 'dist');

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../server/src/serve';
+import { startServer } from '../server/src/run/serve';
 import { createNodeAssetReader, createNodeFileStore } from '../app/src/platform/files_node';
 import { createFetchTransport } from '../app/src/platform/http_web';
 import { createMemoryKeyStore } from '../app/src/platform/keys_node';

@@ -40,7 +40,7 @@ export interface Target {
   stop(): Promise<void>;
 }
 
-const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
+const MAIN = fileURLToPath(new URL('../server/src/cli/main.ts', import.meta.url));
 
 async function _freePort(): Promise<number> {
   const probe = createServer();

@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { open, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { startServer } from '../server/src/serve';
+import { startServer } from '../server/src/run/serve';
 import { BENCH_ADMIN_PASSWORD, BENCH_API_KEY } from './server_child';
 
 const [kind, dataDir] = process.argv.slice(2);

@@ -5,8 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
-import { DEMO_SCHOOLS, type DemoCarrier, type SeededCarrier } from '../server/src/demo_data';
-import { startServer, type RunningServer } from '../server/src/serve';
+import {
+  DEMO_SCHOOLS,
+  type DemoCarrier,
+  type SeededCarrier,
+} from '../server/src/catalog/demo_data';
+import { startServer, type RunningServer } from '../server/src/run/serve';
 
 export const APP_DIST = fileURLToPath(new URL('../app/dist', import.meta.url));
 export const HARNESS_DIST = fileURLToPath(new URL('./harness/dist', import.meta.url));
@@ -43,7 +47,9 @@ async function launch(
       RIMO_APP_DIR: appDir,
       ...extra,
     },
-    { quiet: true, closeGraceMs: 1000 },
+    // Stopping cuts every connection at once, as a server that went away does: never a wait on
+    // the browser's kept-alive or spare sockets.
+    { quiet: true, closeGraceMs: 0 },
   );
 }
 

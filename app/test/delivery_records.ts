@@ -3,8 +3,8 @@
 // and a fake clock for the upload service.
 import { join } from 'node:path';
 import { PATHS } from '@rimo/contract';
-import { DEMO_SCHOOLS } from '../../server/src/demo_data';
-import { startServer, type RunningServer } from '../../server/src/serve';
+import { DEMO_SCHOOLS } from '../../server/src/catalog/demo_data';
+import { startServer, type RunningServer } from '../../server/src/run/serve';
 import { sha256Hex } from '@rimo/contract/fingerprint';
 import { buildDeliveryRow, rowFingerprint } from '../src/pages/delivery_flow';
 import type { NetworkAdapter } from '../src/platform/network';

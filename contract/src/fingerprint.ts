@@ -3,7 +3,7 @@
 // and once more whenever it verifies its store; all three run this code. No I/O here.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { isWellFormedText } from './record';
+import { isWellFormedText } from './record.js';
 
 /** The record's fields the fingerprint covers, in the canonical text's order. */
 export const FINGERPRINT_FIELDS = [

@@ -1,7 +1,7 @@
 // What one delivery record may hold on the wire: per upload key its nullability, length and pattern,
 // and the checks that span keys. The server validates every upload with these rules and the app
 // holds its inputs and its saved rows to the same ones, so nothing the app saves can be refused.
-import { FECHA_PATTERN, UPLOAD_BODY_KEYS, UPLOAD_KEYS, type UploadKey } from './index';
+import { FECHA_PATTERN, UPLOAD_BODY_KEYS, UPLOAD_KEYS, type UploadKey } from './index.js';
 
 export interface UploadFieldRule {
   /** May be sent as JSON null. */

@@ -1,9 +1,9 @@
 // JSON Schemas of every endpoint's body, query and reply, made from the contract's types and the
 // record's rules: the server declares its routes with them, so what it takes and sends is written
 // down once. Plain data, no I/O.
-import { DEVICE_NAME_MAX_LENGTH, LOGIN_FIELDS, PATHS } from './index';
-import { RECONCILE_BODY_SCHEMA, RECONCILE_REPLY_SCHEMA } from './reconcile';
-import { uploadBodySchema } from './record';
+import { DEVICE_NAME_MAX_LENGTH, LOGIN_FIELDS, PATHS } from './index.js';
+import { RECONCILE_BODY_SCHEMA, RECONCILE_REPLY_SCHEMA } from './reconcile.js';
+import { uploadBodySchema } from './record.js';
 
 type Schema = Record<string, unknown>;
 

@@ -3,8 +3,8 @@
 // selector, and signing out.
 import type { Page } from '@playwright/test';
 import type { StatsReply } from '@rimo/contract';
-import { DEMO_SCHOOLS } from '../../server/src/demo_data';
-import type { RunningServer } from '../../server/src/serve';
+import { DEMO_SCHOOLS } from '../../server/src/catalog/demo_data';
+import type { RunningServer } from '../../server/src/run/serve';
 import {
   addServerDelivery,
   expect,

@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, signIn, signInAdmin, type ServerControl } from '../fixtures';
-import { DEMO_CARRIERS, DEMO_SCHOOLS, type DemoSchool } from '../../server/src/demo_data';
-import { PHOTOS_DIR } from '../../server/src/serve';
+import { DEMO_CARRIERS, DEMO_SCHOOLS, type DemoSchool } from '../../server/src/catalog/demo_data';
+import { PHOTOS_DIR } from '../../server/src/run/serve';
 import type { StoredDelivery } from '../../server/src/store/store';
 
 export const kSaved = 'Evidencia Guardada Correctamente';

@@ -7,7 +7,7 @@ import {
   DEMO_ROLES,
   DEMO_SCHOOLS,
   type DemoSchool,
-} from '../../server/src/demo_data';
+} from '../../server/src/catalog/demo_data';
 import type { CarrierRecord, RoleRecord, SchoolRecord } from '../../server/src/store/store';
 
 type CardTitle = 'ACTUALIZAR I.E.' | 'ACTUALIZAR CARGOS' | 'ACTUALIZAR TRANSPORTISTAS';

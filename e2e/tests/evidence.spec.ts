@@ -3,7 +3,7 @@
 // and found in the server's row; beyond the server's warning distance the card turns orange and
 // the signature dialog says how far, without stopping the save.
 import type { BrowserContext, Page } from '@playwright/test';
-import { DEMO_SCHOOLS } from '../../server/src/demo_data';
+import { DEMO_SCHOOLS } from '../../server/src/catalog/demo_data';
 import { expect, test } from '../fixtures';
 import {
   downloadCatalogs,

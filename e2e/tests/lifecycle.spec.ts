@@ -3,8 +3,8 @@
 // keeps its choices under a pushed screen, and each sign-in gets a new menu and a clean login screen.
 import type { Page, Route } from '@playwright/test';
 import { PATHS } from '@rimo/contract';
-import { DEMO_ADMIN } from '../../server/src/demo_data';
-import type { RunningServer } from '../../server/src/serve';
+import { DEMO_ADMIN } from '../../server/src/catalog/demo_data';
+import type { RunningServer } from '../../server/src/run/serve';
 import {
   addServerDelivery,
   expect,

@@ -1,7 +1,7 @@
 // The login screen in Chromium against the real server: the administrator's sign-in (right and
 // wrong password, server stopped), the busy button, a sign-in that outlives a reload, and a
 // carrier signing in against the table downloaded to this device, with no network at all.
-import { DEMO_CARRIERS } from '../../server/src/demo_data';
+import { DEMO_CARRIERS } from '../../server/src/catalog/demo_data';
 import {
   expect,
   openAppAtLogin,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium_path';
 import { expect, signInAdmin, test, type ServerControl } from '../fixtures';
-import { DEMO_SCHOOLS } from '../../server/src/demo_data';
+import { DEMO_SCHOOLS } from '../../server/src/catalog/demo_data';
 import type { SchoolRecord } from '../../server/src/store/store';
 import { generateSchools } from '../../bench/storage_schools';
 import {

@@ -7,7 +7,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { sqlConformanceCases } from '../../app/test/sql_conformance';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium_path';
 import { expect, test, TEST_SEED_PIN, type ServerControl } from '../fixtures';
-import { DEMO_SCHOOLS } from '../../server/src/demo_data';
+import { DEMO_SCHOOLS } from '../../server/src/catalog/demo_data';
 import type { Outcome, StorageHarness } from '../harness/storage_harness';
 
 type HarnessWindow = Window & { rimoHarness: { storage: StorageHarness } };

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
 import { DEFAULT_MIN_YEAR, defaultYearWindow, type YearWindow } from '@rimo/contract/record';
-import { FILE_MODE, ownerOnlyDir } from './file_modes';
+import { FILE_MODE, ownerOnlyDir } from './run/file_modes.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -47,6 +47,10 @@ export interface Settings {
   connections: ConnectionLimits;
   /** How long a stop lets requests under way finish before it cuts their connections. */
   shutdownGraceMs: number;
+  /** The review console's web build. */
+  consoleDir: string;
+  /** Map tiles of the console's delivery page, {z}/{x}/{y}; empty: coordinates only. */
+  tileUrl: string;
 }
 
 /** What one client may hold of a server process. */
@@ -104,6 +108,9 @@ const DEFAULT_MAX_WORKERS = 4;
 
 /** The app's web build, next to this workspace: app/dist. */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+export const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../console/dist', import.meta.url));
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 export const SECRETS_FILE = 'secrets.json';
 
@@ -290,8 +297,17 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
   const demoText = _given(env, 'RIMO_DEMO_SEED') ?? '1';
   if (demoText !== '0' && demoText !== '1') problems.push('RIMO_DEMO_SEED must be 0 or 1');
 
+  const consoleDir = resolve(cwd, _given(env, 'RIMO_CONSOLE_DIR') ?? DEFAULT_CONSOLE_DIR);
+  const tileUrl = env.RIMO_TILE_URL?.trim() ?? DEFAULT_TILE_URL;
+  if (tileUrl !== '' && !/^https?:\/\/[^\s]*\{z\}[^\s]*\{x\}[^\s]*\{y\}/.test(tileUrl))
+    problems.push(
+      'RIMO_TILE_URL must be an http(s) URL with {z}, {x} and {y}, or empty for no map',
+    );
+
   if (problems.length) throw new SettingsError(problems);
   return {
+    consoleDir,
+    tileUrl,
     port,
     host,
     dataDir,

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS, type JsonObject } from '@rimo/contract';
 import { tokenHash } from '../src/auth/tokens';
-import { runCommand } from '../src/main';
+import { runCommand } from '../src/cli/main';
 import { TEST_STORE } from './test_databases';
 import {
   bearer,

@@ -1,7 +1,7 @@
 // The command line: imports from CSV and JSON with rejected rows reported by line, demo seeding,
 // administrators, and how imported catalogs reach the endpoints.
 import { execFile } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -9,8 +9,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
 import { AdminSessions } from '../src/auth/admin_sessions';
-import { runCommand } from '../src/main';
-import { DEMO_CARRIERS, DEMO_SCHOOLS } from '../src/demo_data';
+import { runCommand } from '../src/cli/main';
+import { DEMO_CARRIERS, DEMO_SCHOOLS } from '../src/catalog/demo_data';
 import { bearer, json, startTestServer, tempDir, TEST_KEY } from './helpers';
 
 let dataDir: string;
@@ -323,6 +323,36 @@ describe('first start and seeding', () => {
   });
 });
 
+describe('usage errors', () => {
+  it.each([
+    [['seed', '--demo', '--forse'], 'seed has no option --forse'],
+    [['verify', '--from'], '--from needs a value'],
+    [['verify', '--from', '--demo'], '--from needs a value'],
+    [['create-admin', 'jefa', '--reset=yes'], '--reset takes no value'],
+    [['serve', '--port', '9000'], 'serve has no option --port'],
+    [['devices', 'list', '-a'], 'devices has no option -a'],
+    [['import', 'roles', 'r.csv', 'otro.csv'], 'import takes a catalog'],
+    [['migrate', 'ahora'], 'migrate takes no arguments'],
+  ])('%j exits 2 naming the fault, with the usage, and changes nothing', async (argv, message) => {
+    expect(await run(...argv)).toBe(2);
+    expect(err.join('\n')).toContain(message);
+    expect(err.join('\n')).toContain('Usage: npm run server -- COMMAND');
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('takes an option before the positionals and as --name=value', async () => {
+    const create = (...argv: string[]) =>
+      runCommand(
+        ['create-admin', ...argv],
+        env({ RIMO_ADMIN_PASSWORD: 'clave-larga-1' }),
+        io,
+        work,
+      );
+    expect(await create('--nombre=Rosa', '--apellido', 'Admin', 'jefa')).toBe(0);
+    expect(out.join('\n')).toContain('Administrator "jefa" (Rosa Admin) saved.');
+  });
+});
+
 describe('create-admin', () => {
   async function loginAs(usuario: string, clave: string) {
     const t = await startTestServer({ RIMO_ADMIN_PASSWORD: 'no-importa-aqui' }, dataDir);
@@ -431,9 +461,9 @@ describe('create-admin', () => {
 describe('the command line entry point', () => {
   const exec = promisify(execFile);
   const here = fileURLToPath(new URL('.', import.meta.url));
-  const main = join(here, '..', 'src', 'main.ts');
+  const main = join(here, '..', 'src', 'cli', 'main.ts');
 
-  it('runs as a process: help exits 0, an unknown command exits 2 with the usage, bad settings exit 1', async () => {
+  it('runs as a process: help exits 0, an unknown command or option exits 2 with the usage, bad settings exit 1', async () => {
     const tsx = join(here, '..', '..', 'node_modules', '.bin', 'tsx');
     const help = await exec(tsx, [main, 'help'], {
       env: { ...process.env, RIMO_DATA_DIR: dataDir },
@@ -442,6 +472,11 @@ describe('the command line entry point', () => {
     await expect(
       exec(tsx, [main, 'frobnicate'], { env: { ...process.env, RIMO_DATA_DIR: dataDir } }),
     ).rejects.toMatchObject({ code: 2 });
+    await expect(
+      exec(tsx, [main, 'verify', '--frm', 'abc'], {
+        env: { ...process.env, RIMO_DATA_DIR: dataDir },
+      }),
+    ).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('no option --frm') });
     await expect(
       exec(tsx, [main, 'import', 'roles', 'x.csv'], {
         env: { ...process.env, RIMO_DATA_DIR: dataDir, PORT: 'ochenta' },

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
-import { runCommand } from '../src/main';
+import { runCommand } from '../src/cli/main';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import {
   bearer,

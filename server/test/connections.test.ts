@@ -1,6 +1,7 @@
 // What one client may hold of the server, over raw sockets on loopback with short settings:
 // connections that send nothing, headers or bodies that stall, an idle keep-alive connection and
 // the cap on connections are cut, while a slow upload that keeps moving goes through.
+import { rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,8 +63,15 @@ const GET_YEARS = `GET ${PATHS.years} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-API-KEY: 
 
 describe('time-outs', () => {
   let t: TestServer;
+  let token: string;
   beforeAll(async () => {
-    t = await startTestServer(SHORT);
+    // The device is registered before the short time-outs apply: on a loaded machine the sign-in's
+    // password hash alone can keep a connection silent for longer than they allow.
+    const first = await startTestServer();
+    token = await first.deviceToken();
+    await first.server.close();
+    rmSync(first.appDir, { recursive: true, force: true });
+    t = await startTestServer(SHORT, first.dataDir);
   });
   afterAll(async () => t.stop());
 
@@ -86,7 +94,7 @@ describe('time-outs', () => {
   it('cuts a body that stops half way: nothing stored, no photo left behind', async () => {
     const body = JSON.stringify(uploadBody());
     const raw = await open(t);
-    raw.socket.write(uploadHead(await t.deviceToken(), Buffer.byteLength(body)));
+    raw.socket.write(uploadHead(token, Buffer.byteLength(body)));
     raw.socket.write(body.slice(0, body.length / 2));
     await raw.closed;
     expect(raw.received()).toBe('');
@@ -98,7 +106,7 @@ describe('time-outs', () => {
     const record = uploadBody({}, jpegBytes(64 * 1024));
     const body = Buffer.from(JSON.stringify(record));
     const raw = await open(t);
-    raw.socket.write(uploadHead(await t.deviceToken(), body.length));
+    raw.socket.write(uploadHead(token, body.length));
     // 25 pieces 100 ms apart: several idle and header time-outs long, never idle for one.
     const piece = Math.ceil(body.length / 25);
     for (let at = 0; at < body.length; at += piece) {

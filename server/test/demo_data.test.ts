@@ -10,7 +10,7 @@ import {
   DEMO_SCHOOLS,
   drawDemoPins,
   PACKAGED_SCHOOLS,
-} from '../src/demo_data';
+} from '../src/catalog/demo_data';
 
 const packagedPath = fileURLToPath(
   new URL('../../app/public/assets/ie_data.json', import.meta.url),

@@ -4,8 +4,8 @@ import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS, type JsonObject } from '@rimo/contract';
-import { DEMO_DISTRICTS, DEMO_ROLES, DEMO_SCHOOLS } from '../src/demo_data';
-import { schoolRecord } from '../src/catalogs';
+import { DEMO_DISTRICTS, DEMO_ROLES, DEMO_SCHOOLS } from '../src/catalog/demo_data';
+import { schoolRecord } from '../src/catalog/catalog_import';
 import {
   bearer,
   json,

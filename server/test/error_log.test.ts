@@ -2,7 +2,7 @@
 // any error that is logged comes at most once a second per kind, with a count of those left out.
 import { Agent, request } from 'node:http';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LogLimiter } from '../src/log_limiter';
+import { LogLimiter } from '../src/http/log_limiter';
 import { makeAppDir, tempDir } from './helpers';
 import { spawnServer, type SpawnedServer } from './spawned_server';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PATHS, UPLOAD_BODY_KEYS, type UploadBody } from '@rimo/contract';
 import { fingerprintValues, recordFingerprint } from '@rimo/contract/fingerprint';
-import { startServer, type RunningServer } from '../src/serve';
+import { startServer, type RunningServer } from '../src/run/serve';
 import { loadSettings } from '../src/settings';
 import { openStore } from '../src/store/open_store';
 import type { Store } from '../src/store/store';
@@ -114,7 +114,8 @@ export async function startTestServer(
       ...(await storeEnv(dataDir)),
       ...env,
     },
-    { quiet: true },
+    // Stopping never waits on a connection a test left open, kept alive or half sent.
+    { quiet: true, closeGraceMs: 0 },
   );
   let admin: Promise<string> | undefined;
   let device: Promise<string> | undefined;

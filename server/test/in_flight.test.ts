@@ -1,6 +1,6 @@
 // Shutdown waits for uploads under way: InFlight settles idle() only after the last one ends.
 import { describe, expect, it } from 'vitest';
-import { InFlight } from '../src/in_flight';
+import { InFlight } from '../src/run/in_flight';
 
 describe('InFlight', () => {
   it('is idle at once when nothing runs, and after every tracked piece settled otherwise', async () => {

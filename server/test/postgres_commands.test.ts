@@ -4,7 +4,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
-import { runCommand } from '../src/main';
+import { runCommand } from '../src/cli/main';
 import { MIGRATIONS as PG_MIGRATIONS } from '../src/store/postgres/migrations';
 import { MIGRATIONS as SQLITE_MIGRATIONS } from '../src/store/sqlite/migrations';
 import {

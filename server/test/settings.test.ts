@@ -13,7 +13,7 @@ import {
   SettingsError,
   yearWindow,
 } from '../src/settings';
-import { startServer } from '../src/serve';
+import { startServer } from '../src/run/serve';
 import { json, startTestServer, tempDir } from './helpers';
 
 describe('loadSettings', () => {

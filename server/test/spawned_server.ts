@@ -8,7 +8,15 @@ import { TEST_KEY, TEST_PASSWORD, TEST_PIN } from './helpers';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const TSX = join(here, '..', '..', 'node_modules', '.bin', 'tsx');
-const MAIN = join(here, '..', 'src', 'main.ts');
+const MAIN = join(here, '..', 'src', 'cli', 'main.ts');
+
+/** The server as production runs it: plain `node` on the output of `npm run build -w @rimo/server`. */
+export const COMPILED_COMMAND = [
+  process.execPath,
+  '--conditions=rimo-compiled',
+  '--enable-source-maps',
+  join(here, '..', 'dist', 'cli', 'main.js'),
+];
 
 export interface SpawnedServer {
   child: ChildProcess;
@@ -32,13 +40,18 @@ export async function freePort(): Promise<number> {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
-/** Starts `serve` and waits until it says it listens (with several workers: until each answers). */
+/**
+ * Starts `serve` and waits until it says it listens (with several workers: until each answers); from
+ * the TypeScript sources unless `command` says how to run the server.
+ */
 export async function spawnServer(
   dataDir: string,
   env: Record<string, string>,
+  command = [TSX, MAIN],
 ): Promise<SpawnedServer> {
   const port = await freePort();
-  const child = spawn(TSX, [MAIN, 'serve'], {
+  const [program, ...args] = command;
+  const child = spawn(program, [...args, 'serve'], {
     env: {
       ...process.env,
       PORT: String(port),

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FolderPhotoStore, type StagedPhotoFile } from '../src/photos/photo_store';
 import { CHAIN_START, chainLink } from '../src/store/chain';
-import type { DeliveryRecord, SchoolRecord, Store } from '../src/store/store';
+import type { DeliveryRecord, ReviewFilter, SchoolRecord, Store } from '../src/store/store';
 import { jpegBytes, tempDir } from './helpers';
 
 export interface StoreHarness {
@@ -216,7 +216,11 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         await items[1][1].discard();
         const results = await Promise.allSettled(items.map(([r, s]) => store.insertDelivery(r, s)));
         expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-        expect((await store.listDeliveries()).map((d) => d.codigo)).toEqual([uuid(1), uuid(3)]);
+        // Inserts running side by side arrive in any order (on PostgreSQL, over separate connections).
+        expect((await store.listDeliveries()).map((d) => d.codigo).sort()).toEqual([
+          uuid(1),
+          uuid(3),
+        ]);
         expect(placedPhotos().sort()).toEqual(
           [items[0][0].photoName, items[2][0].photoName].sort(),
         );
@@ -515,6 +519,148 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(await (await another()).revokeDevice('a1', 5000)).toBe('already');
         expect((await store.findDeviceByToken('ha'))!.revokedAt).toBe(4000);
         expect(await store.revokeDevice('zz', 4000)).toBe('unknown');
+      });
+    });
+
+    describe('review reads', () => {
+      const catalog: SchoolRecord[] = [
+        { id: '1', code: '0101', distrito: 'Ñaña', doc: { id: 1, nombre: 'I.E. Ángeles' } },
+        {
+          id: '2',
+          code: '0102',
+          distrito: 'Lurín',
+          doc: { id: 2, nombre: 'I.E. Los Pinos', latitud: '-12.1', longitud: '-77.0' },
+        },
+        { id: '3', code: '0103', distrito: 'Ñaña', doc: { id: 3, name: 'I.E. Sin Nombre Propio' } },
+      ];
+      const page = { sort: 'fecha' as const, descending: true, offset: 0, limit: 10 };
+
+      async function seed() {
+        await store.replaceSchools(catalog);
+        await store.replaceCarriers([
+          { nombre: 'ROSA QUISPE', usuario: 'rq', pinSealed: 'x', idpersonal: '7001' },
+        ]);
+        await store.replaceRoles([{ id: '1', nombre: 'DIRECTOR', estado: '1' }]);
+        const rows: Array<[number, Partial<DeliveryRecord>]> = [
+          [
+            1,
+            {
+              idinstitucion: '1',
+              fecha: '2026-03-01 08:00:00',
+              pecosa: 'PEC-ÑA-1',
+              distancia: '120.5',
+            },
+          ],
+          [
+            2,
+            {
+              idinstitucion: '2',
+              fecha: '2026-04-01 08:00:00',
+              nombreencargado: 'ÓSCAR 100%',
+              distancia: '900',
+            },
+          ],
+          [
+            3,
+            {
+              idinstitucion: '1',
+              fecha: '2025-12-31 23:59:59',
+              latitud: '-12.5',
+              longitud: '-77.1',
+            },
+          ],
+          [4, { idinstitucion: '9', fecha: '2026-04-01 08:00:00', idacompanante: '7002' }],
+        ];
+        for (const [n, extra] of rows) await store.insertDelivery(deliveryRecord(uuid(n), extra));
+      }
+      const ids = (rows: Array<{ codigo: string }>) => rows.map((r) => Number(r.codigo.slice(-3)));
+
+      it('pages newest first (arrival breaking ties) with the catalog names beside each record', async () => {
+        await seed();
+        const { total, rows } = await store.reviewDeliveries({}, page);
+        expect(total).toBe(4);
+        expect(ids(rows)).toEqual([4, 2, 1, 3]);
+        expect(rows[2]).toMatchObject({
+          schoolCode: '0101',
+          schoolName: 'I.E. Ángeles',
+          distrito: 'Ñaña',
+          carrierName: 'ROSA QUISPE',
+          roleName: 'DIRECTOR',
+          position: expect.any(Number),
+          receivedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/),
+        });
+        expect(rows[0]).toMatchObject({ schoolName: null, carrierName: null });
+        const second = await store.reviewDeliveries({}, { ...page, offset: 2, limit: 2 });
+        expect(ids(second.rows)).toEqual([1, 3]);
+        const byDistance = await store.reviewDeliveries(
+          {},
+          { ...page, sort: 'distancia', descending: false },
+        );
+        expect(ids(byDistance.rows).slice(0, 2)).toEqual([1, 2]);
+      });
+
+      it.each([
+        ['year', { year: 2025 }, [3]],
+        ['days, both ends included', { from: '2026-03-01', to: '2026-04-01' }, [4, 2, 1]],
+        ['district', { distrito: 'Ñaña' }, [1, 3]],
+        ['carrier', { carrier: '7002' }, [4]],
+        ['school code', { school: '0102' }, [2]],
+        ['school name, accented capitals in any case', { school: 'ángeles' }, [1, 3]],
+        ["school name under the catalog's other key", { school: 'propio' }, []],
+        ['no position', { sinGps: true }, [4, 2, 1]],
+        ['beyond a distance', { fartherThanM: 500 }, [2]],
+        ['PECOSA or receiver text', { q: 'ña' }, [1]],
+        ['a wildcard taken literally', { q: '100%' }, [2]],
+        ['a quote taken literally', { q: "'; DROP TABLE deliveries; --" }, []],
+      ] as Array<[string, ReviewFilter, number[]]>)(
+        'filters by %s',
+        async (_name, filter, want) => {
+          await seed();
+          const { total, rows } = await store.reviewDeliveries(filter, page);
+          expect(ids(rows)).toEqual(want);
+          expect(total).toBe(want.length);
+        },
+      );
+
+      it('reads the export in batches, newest first, each delivery once', async () => {
+        await seed();
+        const batches: number[][] = [];
+        for await (const batch of store.reviewBatches({}, 3)) batches.push(ids(batch));
+        expect(batches).toEqual([[4, 2, 1], [3]]);
+        const filtered: number[] = [];
+        for await (const batch of store.reviewBatches({ distrito: 'Ñaña' }, 1))
+          filtered.push(...ids(batch));
+        expect(filtered).toEqual([1, 3]);
+      });
+
+      it('finds one delivery, its school, the link before it, and the schools without deliveries', async () => {
+        await seed();
+        const one = (await store.reviewDelivery(uuid(2)))!;
+        expect(one).toMatchObject({ schoolName: 'I.E. Los Pinos', distrito: 'Lurín' });
+        const first = (await store.reviewDelivery(uuid(1)))!;
+        expect(await store.chainLinkBefore(first.position)).toBe(CHAIN_START);
+        expect(await store.chainLinkBefore(one.position)).toBe(first.chainHash);
+        expect(await store.reviewDelivery(uuid(99))).toBeUndefined();
+        expect((await store.findSchool('2'))!.doc).toEqual(catalog[1].doc);
+        expect(await store.findSchool('99')).toBeUndefined();
+        expect(await store.schoolDistricts()).toEqual(['Ñaña', 'Lurín']);
+        expect((await store.schoolsWithoutDelivery(2026)).map((s) => s.id)).toEqual(['3']);
+        expect((await store.schoolsWithoutDelivery(2025, 'Ñaña')).map((s) => s.id)).toEqual(['3']);
+        expect((await store.schoolsWithoutDelivery(2025, 'Lurín')).map((s) => s.id)).toEqual(['2']);
+      });
+
+      it('keeps console sessions by hash until they expire or are deleted, seen by another handle', async () => {
+        const session = { tokenHash: 'h1', usuario: 'admin', createdAt: 1000, expiresAt: 5000 };
+        await store.createConsoleSession(session);
+        await store.createConsoleSession({ ...session, tokenHash: 'h2', expiresAt: 2000 });
+        const second = await another();
+        expect(await second.findConsoleSession('h1', 4999)).toEqual(session);
+        expect(await second.findConsoleSession('h1', 5000)).toBeUndefined();
+        expect(await store.findAdminSession('h1', 1000)).toBeUndefined();
+        await store.pruneConsoleSessions(3000);
+        expect(await store.findConsoleSession('h2', 1000)).toBeUndefined();
+        await second.deleteConsoleSession('h1');
+        expect(await store.findConsoleSession('h1', 1000)).toBeUndefined();
       });
     });
 

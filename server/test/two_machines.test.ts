@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
-import { runCommand } from '../src/main';
+import { runCommand } from '../src/cli/main';
 import { PostgresStore } from '../src/store/postgres/postgres_store';
 import {
   bearer,
@@ -28,7 +28,7 @@ import { newDatabase, type TestDatabase } from './test_databases';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const TSX = join(here, '..', '..', 'node_modules', '.bin', 'tsx');
-const MAIN = join(here, '..', 'src', 'main.ts');
+const MAIN = join(here, '..', 'src', 'cli', 'main.ts');
 
 interface Machine {
   child: ChildProcess;

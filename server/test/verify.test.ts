@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fingerprintValues } from '@rimo/contract/fingerprint';
-import { runCommand } from '../src/main';
+import { runCommand } from '../src/cli/main';
 import { chainLink, storedFingerprint } from '../src/store/chain';
 import { postUpload, startTestServer, tempDir, TEST_KEY, uploadBody } from './helpers';
 

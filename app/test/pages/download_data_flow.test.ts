@@ -5,8 +5,8 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/src/serve';
-import { DEMO_CARRIERS, DEMO_ROLES } from '../../../server/src/demo_data';
+import { startServer, type RunningServer } from '../../../server/src/run/serve';
+import { DEMO_CARRIERS, DEMO_ROLES } from '../../../server/src/catalog/demo_data';
 import { createFetchTransport } from '../../src/platform/http_web';
 import { platform, setPlatform } from '../../src/platform/platform';
 import {

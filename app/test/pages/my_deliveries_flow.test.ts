@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, type RunningServer } from '../../../server/src/serve';
-import { DEMO_SCHOOLS } from '../../../server/src/demo_data';
+import { DATABASE_FILE, type RunningServer } from '../../../server/src/run/serve';
+import { DEMO_SCHOOLS } from '../../../server/src/catalog/demo_data';
 import { kPrimaryGreen } from '../../src/constants';
 import {
   cardCode,

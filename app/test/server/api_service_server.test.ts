@@ -7,8 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AUTHORIZATION_HEADER, PATHS } from '@rimo/contract';
-import { startServer, type RunningServer } from '../../../server/src/serve';
-import { DEMO_ADMIN, DEMO_CARRIERS, DEMO_ROLES, DEMO_SCHOOLS } from '../../../server/src/demo_data';
+import { startServer, type RunningServer } from '../../../server/src/run/serve';
+import {
+  DEMO_ADMIN,
+  DEMO_CARRIERS,
+  DEMO_ROLES,
+  DEMO_SCHOOLS,
+} from '../../../server/src/catalog/demo_data';
 import { createFetchTransport } from '../../src/platform/http_web';
 import { setLogSink } from '../../src/platform/log';
 import { setPlatform } from '../../src/platform/platform';
@@ -26,7 +31,7 @@ import {
   kSessionExpired,
 } from '../../src/server/api_service';
 import { saveAdminSession, saveDeviceRegistration } from '../../src/server/credentials';
-import { runCommand } from '../../../server/src/main';
+import { runCommand } from '../../../server/src/cli/main';
 import { directoryFileStore } from './loopback';
 
 const API_KEY = 'srv-test-key-016';

@@ -2,7 +2,7 @@
 // seed signer written from the reply in a build that was not given a seed PIN, left alone in one
 // that was; and what a missing session, an unreachable server or a refusal come to.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/src/serve';
+import type { RunningServer } from '../../../server/src/run/serve';
 import { createFetchTransport } from '../../src/platform/http_web';
 import type { HttpRequest } from '../../src/platform/http';
 import { platform, setPlatform } from '../../src/platform/platform';

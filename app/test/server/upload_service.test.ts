@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
 import { RECONCILE_MAX_CODIGOS } from '@rimo/contract/reconcile';
-import { DATABASE_FILE, type RunningServer } from '../../../server/src/serve';
+import { DATABASE_FILE, type RunningServer } from '../../../server/src/run/serve';
 import { createFetchTransport } from '../../src/platform/http_web';
 import type { ConnectionKind, NetworkAdapter } from '../../src/platform/network';
 import { platform, setPlatform } from '../../src/platform/platform';

@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import type { JsonObject } from '@rimo/contract';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/src/serve';
+import { startServer, type RunningServer } from '../../../server/src/run/serve';
 import type { FileStore } from '../../src/platform/files';
 import { createFetchTransport } from '../../src/platform/http_web';
 import { platform, setPlatform } from '../../src/platform/platform';

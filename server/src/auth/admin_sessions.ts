@@ -3,9 +3,9 @@
 // every machine over a shared database) knows every session.
 import type { FastifyRequest } from 'fastify';
 import { AUTH_ERROR_CODES } from '@rimo/contract';
-import { ApiError } from '../errors';
-import type { AdminSessionRecord, Store } from '../store/store';
-import { bearerToken, newToken, tokenHash } from './tokens';
+import { ApiError } from '../http/errors.js';
+import type { AdminSessionRecord, Store } from '../store/store.js';
+import { bearerToken, newToken, tokenHash } from './tokens.js';
 
 export interface OpenedSession {
   token: string;

@@ -3,9 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { AUTH_ERROR_CODES } from '@rimo/contract';
-import { ApiError } from '../errors';
-import type { DeviceRecord, Store } from '../store/store';
-import { bearerToken, newToken, tokenHash } from './tokens';
+import { ApiError } from '../http/errors.js';
+import type { DeviceRecord, Store } from '../store/store.js';
+import { bearerToken, newToken, tokenHash } from './tokens.js';
 
 // Last seen is written at most this often per device: every upload would otherwise be two writes.
 const SEEN_EVERY_MS = 60_000;

@@ -1,14 +1,14 @@
 // Slows down password guessing. Every try is reserved in the store before its password is checked
 // (see login_policy for the rule), so every server process sees the same counts, a restart does
 // not reset them, and a burst of parallel guesses gets no more checks than one after another.
-import { adminNameKey } from './admin_names';
+import { adminNameKey } from './admin_names.js';
 import {
   DEFAULT_LOGIN_RULES,
   type LoginKeys,
   type LoginReservation,
   type LoginRules,
-} from './login_policy';
-import type { Store } from '../store/store';
+} from './login_policy.js';
+import type { Store } from '../store/store.js';
 
 // Old entries are cleared every this many tries, so the table stays small without a timer.
 const PRUNE_EVERY = 100;

@@ -15,8 +15,8 @@ import {
 import { open, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
-import { DIR_MODE, FILE_MODE } from '../file_modes';
-import type { StagedPhoto } from '../store/store';
+import { DIR_MODE, FILE_MODE } from '../run/file_modes.js';
+import type { StagedPhoto } from '../store/store.js';
 
 export type PhotoType = 'jpeg' | 'png';
 

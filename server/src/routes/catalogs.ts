@@ -4,9 +4,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DISTANCE_WARNING_HEADER, PATHS, type CarrierWire, type RoleWire } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
-import type { PinCipher } from '../pin_cipher';
-import { pickEncoding, type SchoolCatalogCache } from '../school_catalog_cache';
-import type { Store } from '../store/store';
+import type { PinCipher } from '../auth/pin_cipher.js';
+import { pickEncoding, type SchoolCatalogCache } from '../catalog/school_catalog_cache.js';
+import type { Store } from '../store/store.js';
 
 export async function catalogRoutes(
   app: FastifyInstance,

@@ -3,9 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import { PATHS, type RegisterDeviceReply, type RegisterDeviceRequest } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
-import type { AdminSessions } from '../auth/admin_sessions';
-import type { DeviceRegistry } from '../auth/devices';
-import type { AdminSessionRecord } from '../store/store';
+import type { AdminSessions } from '../auth/admin_sessions.js';
+import type { DeviceRegistry } from '../auth/devices.js';
+import type { AdminSessionRecord } from '../store/store.js';
 
 const BODY_LIMIT = 4 * 1024;
 

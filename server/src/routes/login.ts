@@ -4,15 +4,16 @@
 import type { FastifyInstance } from 'fastify';
 import { PATHS } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
-import { parseFormBody } from '../body_parsers';
-import { verifyPassword } from '../passwords';
-import type { AdminSessions } from '../auth/admin_sessions';
-import type { LoginThrottle } from '../auth/login_throttle';
-import type { Store } from '../store/store';
+import { parseFormBody } from '../http/body_parsers.js';
+import { verifyPassword } from '../auth/passwords.js';
+import type { AdminSessions } from '../auth/admin_sessions.js';
+import type { LoginThrottle } from '../auth/login_throttle.js';
+import type { Store } from '../store/store.js';
 
 const LOGIN_BODY_LIMIT = 8 * 1024;
 
-function _lockMessage(waitMs: number): string {
+/** How long a locked sign-in must wait, in the user's words (also the console's sign-in). */
+export function lockMessage(waitMs: number): string {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
   return `Demasiados intentos fallidos. Intente de nuevo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`;
 }
@@ -46,7 +47,7 @@ export async function loginRoutes(
         return { status: 'error', message: 'Ingrese usuario y clave.' };
       }
       const attempt = await deps.throttle.reserve(usuario, request.ip);
-      if (!attempt.granted) return { status: 'error', message: _lockMessage(attempt.waitMs) };
+      if (!attempt.granted) return { status: 'error', message: lockMessage(attempt.waitMs) };
 
       const admin = await deps.store.findAdmin(usuario);
       if (!(await verifyPassword(clave, admin?.passwordHash)) || !admin) {
@@ -54,7 +55,7 @@ export async function loginRoutes(
         const wait = await deps.throttle.lockedFor(usuario, request.ip);
         return {
           status: 'error',
-          message: wait > 0 ? _lockMessage(wait) : 'Usuario o clave incorrectos.',
+          message: wait > 0 ? lockMessage(wait) : 'Usuario o clave incorrectos.',
         };
       }
       await deps.throttle.succeeded(attempt);

@@ -9,8 +9,8 @@ import {
   type ReconcileRequest,
 } from '@rimo/contract/reconcile';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
-import { ApiError } from '../errors';
-import type { Store } from '../store/store';
+import { ApiError } from '../http/errors.js';
+import type { Store } from '../store/store.js';
 
 export interface ReconcileDeps {
   store: Store;

@@ -4,12 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { PATHS, type StatsReply, type YearsReply } from '@rimo/contract';
 import type { YearWindow } from '@rimo/contract/record';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
-import { ApiError } from '../errors';
-import type { Store } from '../store/store';
+import { ApiError } from '../http/errors.js';
+import type { Store } from '../store/store.js';
 
 const districtOrder = new Intl.Collator('es', { sensitivity: 'base' });
 
-function _percent(served: number, schools: number): number {
+/** Schools served as a percentage with one decimal, as the dashboard and the console show it. */
+export function percentServed(served: number, schools: number): number {
   return schools > 0 ? Math.round((served * 1000) / schools) / 10 : 0;
 }
 
@@ -27,7 +28,7 @@ export async function statsRoutes(
       for (const d of [...districts].sort((a, b) =>
         districtOrder.compare(a.distrito, b.distrito),
       )) {
-        progress[d.distrito] = _percent(d.served, d.schools);
+        progress[d.distrito] = percentServed(d.served, d.schools);
       }
       return { status: 'success', total_mysql: total, progress_by_district: progress };
     },

@@ -2,10 +2,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PATHS } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
-import type { InFlight } from '../in_flight';
-import type { PhotoStore } from '../photos/photo_store';
-import type { Store } from '../store/store';
-import { acceptUpload, uploadWording, type UploadLimits } from '../uploads';
+import type { InFlight } from '../run/in_flight.js';
+import type { PhotoStore } from '../photos/photo_store.js';
+import type { Store } from '../store/store.js';
+import { acceptUpload, uploadWording, type UploadLimits } from '../records/uploads.js';
 
 /** Largest body that can carry a photo of `maxPhotoBytes` in base64 plus the other keys. */
 export function uploadBodyLimit(maxPhotoBytes: number): number {

@@ -2,17 +2,17 @@
 // directory's SQLite file, the default that needs nothing installed.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Settings } from '../settings';
-import { openPool } from './postgres/database';
+import type { Settings } from '../settings.js';
+import { openPool } from './postgres/database.js';
 import {
   migrate as migratePostgres,
   schemaVersion as postgresVersion,
-} from './postgres/migrations';
-import { PostgresStore } from './postgres/postgres_store';
-import { openDatabase } from './sqlite/database';
-import { migrate as migrateSqlite, schemaVersion as sqliteVersion } from './sqlite/migrations';
-import { openSqliteStore } from './sqlite/sqlite_store';
-import type { Store } from './store';
+} from './postgres/migrations.js';
+import { PostgresStore } from './postgres/postgres_store.js';
+import { openDatabase } from './sqlite/database.js';
+import { migrate as migrateSqlite, schemaVersion as sqliteVersion } from './sqlite/migrations.js';
+import { openSqliteStore } from './sqlite/sqlite_store.js';
+import type { Store } from './store.js';
 
 export const DATABASE_FILE = 'rimo.db';
 

@@ -1,7 +1,7 @@
 // The server's storage, as one interface: routes and commands talk only to this, so an embedded
 // SQLite store and a PostgreSQL one can stand behind the same code.
 import type { JsonObject } from '@rimo/contract';
-import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../auth/login_policy';
+import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../auth/login_policy.js';
 
 export interface AdminRecord {
   usuario: string;
@@ -127,6 +127,47 @@ export interface CatalogCounts {
   roles: number;
 }
 
+/** What the review console narrows the deliveries to; an absent field keeps every delivery. */
+export interface ReviewFilter {
+  /** Year of the record's `fecha`. */
+  year?: number;
+  /** "yyyy-MM-dd": `fecha` on or after that day, on or before `to`. */
+  from?: string;
+  to?: string;
+  distrito?: string;
+  /** The carrier's `idpersonal`, as records carry it in `idacompanante`. */
+  carrier?: string;
+  /** A school's code exactly, or part of its name in any letter case. */
+  school?: string;
+  /** Only records saved without a position. */
+  sinGps?: boolean;
+  /** Only records whose distance to the school is known and beyond this many metres. */
+  fartherThanM?: number;
+  /** Part of the PECOSA or of the receiver's name, in any letter case. */
+  q?: string;
+}
+
+export type ReviewSort = 'fecha' | 'recibido' | 'pecosa' | 'institucion' | 'distrito' | 'distancia';
+
+export interface ReviewPageRequest {
+  sort: ReviewSort;
+  descending: boolean;
+  offset: number;
+  limit: number;
+}
+
+/** A stored delivery with the catalog names the console shows beside it (null when not in the catalog). */
+export interface ReviewDelivery extends StoredDelivery {
+  schoolCode: string | null;
+  schoolName: string | null;
+  distrito: string | null;
+  carrierName: string | null;
+  roleName: string | null;
+}
+
+/** A session of the review console, kept by its cookie's hash like an administrator's session. */
+export type ConsoleSessionRecord = AdminSessionRecord;
+
 export interface Store {
   close(): Promise<void>;
 
@@ -199,4 +240,25 @@ export interface Store {
   /** Records whose `fecha` falls in `year`, and per district the schools with at least one of them. */
   deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }>;
   deliveryYears(): Promise<number[]>;
+
+  /** One page of the filtered deliveries in the order asked, and how many the filter keeps. */
+  reviewDeliveries(
+    filter: ReviewFilter,
+    page: ReviewPageRequest,
+  ): Promise<{ total: number; rows: ReviewDelivery[] }>;
+  /** The filtered deliveries newest first (by `fecha`, then arrival), `batch` at a time. */
+  reviewBatches(filter: ReviewFilter, batch: number): AsyncIterable<ReviewDelivery[]>;
+  reviewDelivery(codigo: string): Promise<ReviewDelivery | undefined>;
+  /** The chain link stored before the delivery at `position`; CHAIN_START for the first. */
+  chainLinkBefore(position: number): Promise<string>;
+  findSchool(id: string): Promise<SchoolRecord | undefined>;
+  /** Districts of the school catalog, each once, in the catalog's order of first appearance. */
+  schoolDistricts(): Promise<string[]>;
+  /** Schools of the catalog (of one district, when given) with no delivery whose `fecha` is in `year`. */
+  schoolsWithoutDelivery(year: number, distrito?: string): Promise<SchoolRecord[]>;
+
+  createConsoleSession(session: ConsoleSessionRecord): Promise<void>;
+  findConsoleSession(tokenHash: string, now: number): Promise<ConsoleSessionRecord | undefined>;
+  deleteConsoleSession(tokenHash: string): Promise<void>;
+  pruneConsoleSessions(now: number): Promise<void>;
 }

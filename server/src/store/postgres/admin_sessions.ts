@@ -1,7 +1,7 @@
 // The admin_sessions table: administrators' sessions by the hash of their token, in the shared
 // database, so a session opened through one machine is good on all.
-import type { AdminSessionRecord } from '../store';
-import type { Pool } from './database';
+import type { AdminSessionRecord } from '../store.js';
+import type { Pool } from './database.js';
 
 interface SessionRow {
   token_hash: string;

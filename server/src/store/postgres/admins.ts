@@ -1,7 +1,7 @@
 // The administrators table: who may sign in to the server, with their password hashes.
-import { adminNameKey } from '../../auth/admin_names';
-import type { AdminRecord, SaveAdminOutcome } from '../store';
-import { LOCK_SPACE, lockId, transaction, type Pool, type Queryable } from './database';
+import { adminNameKey } from '../../auth/admin_names.js';
+import type { AdminRecord, SaveAdminOutcome } from '../store.js';
+import { LOCK_SPACE, lockId, transaction, type Pool, type Queryable } from './database.js';
 
 interface AdminRow {
   id: string;

@@ -1,9 +1,9 @@
 // The three master catalogs (schools, carriers, roles): each replaced whole in one transaction and
 // read back in import order. Rows go in as arrays bound to one statement per batch, never as SQL text.
-import type { CarrierRecord, CatalogCounts, RoleRecord, SchoolRecord } from '../store';
-import { transaction, type Client, type Pool } from './database';
-import type { MetaTable } from './meta';
-import type { DeliveryStatistics } from './statistics';
+import type { CarrierRecord, CatalogCounts, RoleRecord, SchoolRecord } from '../store.js';
+import { transaction, type Client, type Pool } from './database.js';
+import type { MetaTable } from './meta.js';
+import type { DeliveryStatistics } from './statistics.js';
 
 const SCHOOLS_VERSION = 'schools_version';
 const BATCH = 5000;

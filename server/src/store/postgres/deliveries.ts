@@ -1,10 +1,10 @@
 // The deliveries table: its rows as store records, the reads, and the insert of one record with its
 // photo: the photo moved into place, the figures counted, the row written with its link of the
 // chain, then COMMIT; a photo whose row does not end up stored is taken out again.
-import { CHAIN_START, chainLink } from '../chain';
-import type { DeliveryRecord, InsertOutcome, StagedPhoto, StoredDelivery } from '../store';
-import { isServerError, LOCK_SPACE, type Client, type Pool, type Queryable } from './database';
-import { CATALOG_LOCK_SHARED, type DeliveryStatistics } from './statistics';
+import { CHAIN_START, chainLink } from '../chain.js';
+import type { DeliveryRecord, InsertOutcome, StagedPhoto, StoredDelivery } from '../store.js';
+import { isServerError, LOCK_SPACE, type Client, type Pool, type Queryable } from './database.js';
+import { CATALOG_LOCK_SHARED, type DeliveryStatistics } from './statistics.js';
 
 interface DeliveryRow {
   id: string;

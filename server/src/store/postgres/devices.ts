@@ -1,8 +1,8 @@
 // The devices table: the phones and browsers allowed to upload records, by the hash of their token,
 // with when each was registered, last seen and revoked; shared by every machine, so a device
 // revoked through one is refused by all at its next upload.
-import type { DeviceRecord, RevokeOutcome } from '../store';
-import type { Pool } from './database';
+import type { DeviceRecord, RevokeOutcome } from '../store.js';
+import type { Pool } from './database.js';
 
 interface DeviceRow {
   id: string;

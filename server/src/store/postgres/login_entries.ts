@@ -10,7 +10,7 @@ import {
   type LoginKeys,
   type LoginReservation,
   type LoginRules,
-} from '../../auth/login_policy';
+} from '../../auth/login_policy.js';
 import {
   LOCK_SPACE,
   lockId,
@@ -18,7 +18,7 @@ import {
   type Client,
   type Pool,
   type Queryable,
-} from './database';
+} from './database.js';
 
 const ROLES = ['pair', 'user', 'address'] as const;
 

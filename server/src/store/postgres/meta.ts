@@ -1,5 +1,5 @@
 // The meta table: small named values of the deployment (first start, catalog versions, checks).
-import type { Queryable } from './database';
+import type { Queryable } from './database.js';
 
 export class MetaTable {
   constructor(private readonly _db: Queryable) {}

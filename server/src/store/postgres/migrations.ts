@@ -2,8 +2,8 @@
 // server process applies what is missing at start, one at a time under an advisory lock, so several
 // processes or machines starting together neither race nor apply a step twice.
 import { fingerprintValues } from '@rimo/contract/fingerprint';
-import { CHAIN_START, chainLink } from '../chain';
-import { LOCK_SPACE, transaction, type Client, type Pool } from './database';
+import { CHAIN_START, chainLink } from '../chain.js';
+import { LOCK_SPACE, transaction, type Client, type Pool } from './database.js';
 
 /** SQL, or a step that needs the program's own rules (run inside the migration's transaction). */
 type Migration = string | ((client: Client) => Promise<void>);
@@ -88,6 +88,14 @@ export const MIGRATIONS: Migration[] = [
      position bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, id text NOT NULL UNIQUE,
      name text NOT NULL, token_hash text NOT NULL UNIQUE, registered_by text NOT NULL,
      registered_at bigint NOT NULL, last_seen_at bigint, revoked_at bigint);`,
+  // The review console: its cookie sessions, the newest-first list, and carriers' names beside records.
+  `CREATE TABLE console_sessions (
+     token_hash text PRIMARY KEY, usuario text NOT NULL, created_at bigint NOT NULL,
+     expires_at bigint NOT NULL);
+   CREATE INDEX console_sessions_expires ON console_sessions (expires_at);
+   CREATE INDEX deliveries_fecha ON deliveries (fecha, id);
+   CREATE INDEX deliveries_year_school ON deliveries (year, idinstitucion);
+   CREATE INDEX carriers_idpersonal ON carriers (idpersonal);`,
 ];
 
 const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

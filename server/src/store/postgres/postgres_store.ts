@@ -1,15 +1,24 @@
 // The store for deployments that outgrow one machine: one PostgreSQL database shared by every
 // server process and machine. This class only joins the parts; each table lives in its own file.
-import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../../auth/login_policy';
+import type {
+  LoginEntry,
+  LoginKeys,
+  LoginReservation,
+  LoginRules,
+} from '../../auth/login_policy.js';
 import type {
   AdminRecord,
   AdminSessionRecord,
   CarrierRecord,
   CatalogCounts,
+  ConsoleSessionRecord,
   DeliveryRecord,
   DeviceRecord,
   DistrictProgress,
   InsertOutcome,
+  ReviewDelivery,
+  ReviewFilter,
+  ReviewPageRequest,
   RevokeOutcome,
   RoleRecord,
   SaveAdminOutcome,
@@ -17,17 +26,18 @@ import type {
   StagedPhoto,
   Store,
   StoredDelivery,
-} from '../store';
-import { AdminSessionTable } from './admin_sessions';
-import { AdminTable } from './admins';
-import { CatalogTables } from './catalogs';
-import { openPool, type Pool } from './database';
-import { DeliveryTable } from './deliveries';
-import { DeviceTable } from './devices';
-import { LoginEntryTable } from './login_entries';
-import { MetaTable } from './meta';
-import { migrate, schemaVersion } from './migrations';
-import { DeliveryStatistics } from './statistics';
+} from '../store.js';
+import { AdminSessionTable } from './admin_sessions.js';
+import { AdminTable } from './admins.js';
+import { CatalogTables } from './catalogs.js';
+import { openPool, type Pool } from './database.js';
+import { DeliveryTable } from './deliveries.js';
+import { DeviceTable } from './devices.js';
+import { LoginEntryTable } from './login_entries.js';
+import { MetaTable } from './meta.js';
+import { migrate, schemaVersion } from './migrations.js';
+import { ReviewTable } from './review.js';
+import { DeliveryStatistics } from './statistics.js';
 
 export const DEFAULT_POOL_SIZE = 10;
 
@@ -45,6 +55,7 @@ export class PostgresStore implements Store {
   private readonly _stats: DeliveryStatistics;
   private readonly _sessions: AdminSessionTable;
   private readonly _devices: DeviceTable;
+  private readonly _review: ReviewTable;
   /** Operations under way, so that close() lets them finish. */
   private readonly _running = new Set<Promise<unknown>>();
   private _closed = false;
@@ -58,6 +69,7 @@ export class PostgresStore implements Store {
     this._logins = new LoginEntryTable(pool);
     this._sessions = new AdminSessionTable(pool);
     this._devices = new DeviceTable(pool);
+    this._review = new ReviewTable(pool);
   }
 
   /** Connects and brings the schema up to date (under the migration lock). */
@@ -227,5 +239,59 @@ export class PostgresStore implements Store {
 
   deliveryYears(): Promise<number[]> {
     return this._track(() => this._stats.years());
+  }
+
+  reviewDeliveries(
+    filter: ReviewFilter,
+    page: ReviewPageRequest,
+  ): Promise<{ total: number; rows: ReviewDelivery[] }> {
+    return this._track(() => this._review.page(filter, page));
+  }
+
+  async *reviewBatches(filter: ReviewFilter, batch: number): AsyncIterable<ReviewDelivery[]> {
+    let last: ReviewDelivery | undefined;
+    for (;;) {
+      const after = last;
+      const rows = await this._track(() => this._review.batch(filter, after, batch));
+      if (!rows.length) return;
+      yield rows;
+      last = rows[rows.length - 1];
+    }
+  }
+
+  reviewDelivery(codigo: string): Promise<ReviewDelivery | undefined> {
+    return this._track(() => this._review.one(codigo));
+  }
+
+  chainLinkBefore(position: number): Promise<string> {
+    return this._track(() => this._review.linkBefore(position));
+  }
+
+  findSchool(id: string): Promise<SchoolRecord | undefined> {
+    return this._track(() => this._review.school(id));
+  }
+
+  schoolDistricts(): Promise<string[]> {
+    return this._track(() => this._review.districts());
+  }
+
+  schoolsWithoutDelivery(year: number, distrito?: string): Promise<SchoolRecord[]> {
+    return this._track(() => this._review.unserved(year, distrito));
+  }
+
+  createConsoleSession(session: ConsoleSessionRecord): Promise<void> {
+    return this._track(() => this._review.createSession(session));
+  }
+
+  findConsoleSession(tokenHash: string, now: number): Promise<ConsoleSessionRecord | undefined> {
+    return this._track(() => this._review.findSession(tokenHash, now));
+  }
+
+  deleteConsoleSession(tokenHash: string): Promise<void> {
+    return this._track(() => this._review.deleteSession(tokenHash));
+  }
+
+  pruneConsoleSessions(now: number): Promise<void> {
+    return this._track(() => this._review.pruneSessions(now));
   }
 }

@@ -2,13 +2,13 @@
 // transaction, every photo checked against the hash its row keeps (and copied when the photo
 // folder changes) before that transaction commits, and the counts compared on both sides.
 import { createHash } from 'node:crypto';
-import type { PhotoStore } from '../../photos/photo_store';
-import { openDatabase, type Db } from '../sqlite/database';
-import { migrate as migrateSqlite } from '../sqlite/migrations';
-import { LOCK_SPACE, openPool, transaction, type Client } from './database';
-import { DELIVERY_COLUMNS } from './deliveries';
-import { migrate } from './migrations';
-import { DeliveryStatistics } from './statistics';
+import type { PhotoStore } from '../../photos/photo_store.js';
+import { openDatabase, type Db } from '../sqlite/database.js';
+import { migrate as migrateSqlite } from '../sqlite/migrations.js';
+import { LOCK_SPACE, openPool, transaction, type Client } from './database.js';
+import { DELIVERY_COLUMNS } from './deliveries.js';
+import { migrate } from './migrations.js';
+import { DeliveryStatistics } from './statistics.js';
 
 const TABLES = [
   'meta',

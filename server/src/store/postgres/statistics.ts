@@ -5,8 +5,8 @@
 // school_years holds each (year, school) with a record; district_years how many of a district's
 // schools are among them; year_totals the records per year, spread over shards so that parallel
 // uploads do not all wait on one row until each other's COMMIT.
-import type { DistrictProgress } from '../store';
-import { LOCK_SPACE, type Client, type Pool } from './database';
+import type { DistrictProgress } from '../store.js';
+import { LOCK_SPACE, type Client, type Pool } from './database.js';
 
 const TOTAL_SHARDS = 32;
 

@@ -1,7 +1,7 @@
 // The admin_sessions table: administrators' sessions by the hash of their token, shared by every
 // server process, so a session opened on one is good on all.
-import type { AdminSessionRecord } from '../store';
-import type { Db } from './database';
+import type { AdminSessionRecord } from '../store.js';
+import type { Db } from './database.js';
 
 interface SessionRow {
   token_hash: string;

@@ -1,7 +1,7 @@
 // The administrators table: who may sign in to the server, with their password hashes.
-import { adminNameKey } from '../../auth/admin_names';
-import type { AdminRecord, SaveAdminOutcome } from '../store';
-import { writeTransaction, type Db } from './database';
+import { adminNameKey } from '../../auth/admin_names.js';
+import type { AdminRecord, SaveAdminOutcome } from '../store.js';
+import { writeTransaction, type Db } from './database.js';
 
 interface AdminRow {
   id: number;

@@ -1,8 +1,8 @@
 // The three master catalogs (schools, carriers, roles): each replaced whole in one transaction and
 // read back in import order.
-import type { CarrierRecord, CatalogCounts, RoleRecord, SchoolRecord } from '../store';
-import { writeTransaction, type Db } from './database';
-import type { MetaTable } from './meta';
+import type { CarrierRecord, CatalogCounts, RoleRecord, SchoolRecord } from '../store.js';
+import { writeTransaction, type Db } from './database.js';
+import type { MetaTable } from './meta.js';
 
 const SCHOOLS_VERSION = 'schools_version';
 

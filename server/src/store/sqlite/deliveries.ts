@@ -1,7 +1,7 @@
 // The deliveries table: its rows as store records, and the statements that read and add them.
-import { CHAIN_START, chainLink } from '../chain';
-import type { DeliveryRecord, StoredDelivery } from '../store';
-import type { Db } from './database';
+import { CHAIN_START, chainLink } from '../chain.js';
+import type { DeliveryRecord, StoredDelivery } from '../store.js';
+import type { Db } from './database.js';
 
 interface DeliveryRow {
   id: number;

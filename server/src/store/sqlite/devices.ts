@@ -1,7 +1,7 @@
 // The devices table: the phones and browsers allowed to upload records, by the hash of their token,
 // with when each was registered, last seen and revoked.
-import type { DeviceRecord, RevokeOutcome } from '../store';
-import { writeTransaction, type Db } from './database';
+import type { DeviceRecord, RevokeOutcome } from '../store.js';
+import { writeTransaction, type Db } from './database.js';
 
 interface DeviceRow {
   id: string;

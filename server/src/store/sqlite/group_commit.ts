@@ -1,9 +1,9 @@
 // Uploads are committed in groups (all that arrived within one short wait), so one fsync of the
 // database covers many records. Each record's photo is moved into place before the commit that
 // names it, and taken out again when its row does not end up stored.
-import type { DeliveryRecord, InsertOutcome, StagedPhoto } from '../store';
-import { writeTransaction, type Db } from './database';
-import type { DeliveryTable } from './deliveries';
+import type { DeliveryRecord, InsertOutcome, StagedPhoto } from '../store.js';
+import { writeTransaction, type Db } from './database.js';
+import type { DeliveryTable } from './deliveries.js';
 
 interface PendingInsert {
   record: DeliveryRecord;

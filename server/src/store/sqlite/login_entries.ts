@@ -9,8 +9,8 @@ import {
   type LoginKeys,
   type LoginReservation,
   type LoginRules,
-} from '../../auth/login_policy';
-import { writeTransaction, type Db } from './database';
+} from '../../auth/login_policy.js';
+import { writeTransaction, type Db } from './database.js';
 
 const ROLES = ['pair', 'user', 'address'] as const;
 

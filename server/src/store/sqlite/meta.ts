@@ -1,5 +1,5 @@
 // The meta table: small named values of the data directory (first start, catalog versions, checks).
-import type { Db } from './database';
+import type { Db } from './database.js';
 
 export class MetaTable {
   private readonly _get;

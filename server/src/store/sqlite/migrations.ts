@@ -1,8 +1,8 @@
 // The schema of the SQLite file, kept by numbered steps: `user_version` names the last one applied.
 import { fingerprintValues } from '@rimo/contract/fingerprint';
-import { adminNameKey } from '../../auth/admin_names';
-import { CHAIN_START, chainLink } from '../chain';
-import { writeTransaction, type Db } from './database';
+import { adminNameKey } from '../../auth/admin_names.js';
+import { CHAIN_START, chainLink } from '../chain.js';
+import { writeTransaction, type Db } from './database.js';
 
 /** SQL, or a step that needs the program's own rules (run inside the migration's transaction). */
 type Migration = string | ((db: Db) => void);
@@ -79,6 +79,12 @@ export const MIGRATIONS: Migration[] = [
    CREATE TABLE devices (
      position INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, name TEXT NOT NULL, token_hash TEXT NOT NULL UNIQUE,
      registered_by TEXT NOT NULL, registered_at INTEGER NOT NULL, last_seen_at INTEGER, revoked_at INTEGER);`,
+  // The review console: its cookie sessions, the newest-first list, and carriers' names beside records.
+  `CREATE TABLE console_sessions (
+     token_hash TEXT PRIMARY KEY, usuario TEXT NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+   CREATE INDEX console_sessions_expires ON console_sessions (expires_at);
+   CREATE INDEX deliveries_fecha ON deliveries (fecha, id);
+   CREATE INDEX carriers_idpersonal ON carriers (idpersonal);`,
 ];
 
 export function schemaVersion(db: Db): number {

@@ -1,15 +1,24 @@
 // The embedded store: one SQLite file in WAL mode, shared by every server process on the machine.
 // This class only joins the parts; each table and the group commit live in their own file.
-import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../../auth/login_policy';
+import type {
+  LoginEntry,
+  LoginKeys,
+  LoginReservation,
+  LoginRules,
+} from '../../auth/login_policy.js';
 import type {
   AdminRecord,
   AdminSessionRecord,
   CarrierRecord,
   CatalogCounts,
+  ConsoleSessionRecord,
   DeliveryRecord,
   DeviceRecord,
   DistrictProgress,
   InsertOutcome,
+  ReviewDelivery,
+  ReviewFilter,
+  ReviewPageRequest,
   RevokeOutcome,
   RoleRecord,
   SaveAdminOutcome,
@@ -17,18 +26,19 @@ import type {
   StagedPhoto,
   Store,
   StoredDelivery,
-} from '../store';
-import { AdminSessionTable } from './admin_sessions';
-import { AdminTable } from './admins';
-import { CatalogTables } from './catalogs';
-import { openDatabase, type Db } from './database';
-import { DeliveryTable } from './deliveries';
-import { DeviceTable } from './devices';
-import { GroupCommit } from './group_commit';
-import { LoginEntryTable } from './login_entries';
-import { MetaTable } from './meta';
-import { migrate, schemaVersion } from './migrations';
-import { DeliveryStatistics } from './statistics';
+} from '../store.js';
+import { AdminSessionTable } from './admin_sessions.js';
+import { AdminTable } from './admins.js';
+import { CatalogTables } from './catalogs.js';
+import { openDatabase, type Db } from './database.js';
+import { DeliveryTable } from './deliveries.js';
+import { DeviceTable } from './devices.js';
+import { GroupCommit } from './group_commit.js';
+import { LoginEntryTable } from './login_entries.js';
+import { MetaTable } from './meta.js';
+import { migrate, schemaVersion } from './migrations.js';
+import { ReviewTable } from './review.js';
+import { DeliveryStatistics } from './statistics.js';
 
 export class SqliteStore implements Store {
   private readonly _db: Db;
@@ -41,6 +51,7 @@ export class SqliteStore implements Store {
   private readonly _stats: DeliveryStatistics;
   private readonly _sessions: AdminSessionTable;
   private readonly _devices: DeviceTable;
+  private readonly _review: ReviewTable;
   private _closed = false;
 
   /** `groupCommitMs`: how long an upload waits for others to share its commit (see GroupCommit). */
@@ -61,6 +72,7 @@ export class SqliteStore implements Store {
     this._stats = new DeliveryStatistics(this._db);
     this._sessions = new AdminSessionTable(this._db);
     this._devices = new DeviceTable(this._db);
+    this._review = new ReviewTable(this._db);
   }
 
   /** Schema version in the file (for tests and diagnostics). */
@@ -214,6 +226,62 @@ export class SqliteStore implements Store {
 
   async deliveryYears(): Promise<number[]> {
     return this._stats.years();
+  }
+
+  async reviewDeliveries(
+    filter: ReviewFilter,
+    page: ReviewPageRequest,
+  ): Promise<{ total: number; rows: ReviewDelivery[] }> {
+    return this._review.page(filter, page);
+  }
+
+  async *reviewBatches(filter: ReviewFilter, batch: number): AsyncIterable<ReviewDelivery[]> {
+    let last: ReviewDelivery | undefined;
+    for (;;) {
+      const rows = this._review.batch(filter, last, batch);
+      if (!rows.length) return;
+      yield rows;
+      last = rows[rows.length - 1];
+    }
+  }
+
+  async reviewDelivery(codigo: string): Promise<ReviewDelivery | undefined> {
+    return this._review.one(codigo);
+  }
+
+  async chainLinkBefore(position: number): Promise<string> {
+    return this._review.linkBefore(position);
+  }
+
+  async findSchool(id: string): Promise<SchoolRecord | undefined> {
+    return this._review.school(id);
+  }
+
+  async schoolDistricts(): Promise<string[]> {
+    return this._review.districts();
+  }
+
+  async schoolsWithoutDelivery(year: number, distrito?: string): Promise<SchoolRecord[]> {
+    return this._review.unserved(year, distrito);
+  }
+
+  async createConsoleSession(session: ConsoleSessionRecord): Promise<void> {
+    this._review.createSession(session);
+  }
+
+  async findConsoleSession(
+    tokenHash: string,
+    now: number,
+  ): Promise<ConsoleSessionRecord | undefined> {
+    return this._review.findSession(tokenHash, now);
+  }
+
+  async deleteConsoleSession(tokenHash: string): Promise<void> {
+    this._review.deleteSession(tokenHash);
+  }
+
+  async pruneConsoleSessions(now: number): Promise<void> {
+    this._review.pruneSessions(now);
   }
 }
 

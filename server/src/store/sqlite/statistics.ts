@@ -2,8 +2,8 @@
 // dashboards ask often: the figures are kept in memory and caught up with the records added since,
 // also by other processes. Records are never deleted and get increasing rowids, so "rowid above
 // the last seen" is exactly what is new.
-import type { DistrictProgress } from '../store';
-import type { Db } from './database';
+import type { DistrictProgress } from '../store.js';
+import type { Db } from './database.js';
 
 /** One year's records: how many, the schools they went to, and those schools per district. */
 interface YearTally {

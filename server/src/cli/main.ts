@@ -3,15 +3,22 @@
 // settings as `serve`.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { ensureAdmin, seedDemo } from './bootstrap';
-import { isClusterWorker, runPrimary, runWorker } from './cluster';
-import { CATALOG_KINDS, importCatalog, parseCatalogFile, type CatalogKind } from './catalogs';
-import { DEMO_ADMIN } from './demo_data';
-import { restrictNewFiles } from './file_modes';
-import { hashPassword } from './passwords';
-import { FolderPhotoStore } from './photos/photo_store';
-import { openDataDir, PHOTOS_DIR, startServer } from './serve';
-import { stopOnSignals } from './shutdown';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { ensureAdmin, seedDemo } from '../run/bootstrap.js';
+import { isClusterWorker, runPrimary, runWorker } from '../run/cluster.js';
+import {
+  CATALOG_KINDS,
+  importCatalog,
+  parseCatalogFile,
+  type CatalogKind,
+} from '../catalog/catalog_import.js';
+import { DEMO_ADMIN } from '../catalog/demo_data.js';
+import { restrictNewFiles } from '../run/file_modes.js';
+import { hashPassword } from '../auth/passwords.js';
+import { FolderPhotoStore } from '../photos/photo_store.js';
+import { openDataDir, PHOTOS_DIR, startServer } from '../run/serve.js';
+import { errorText } from '../http/errors.js';
+import { stopOnSignals } from '../run/shutdown.js';
 import {
   databaseLabel,
   generatePassword,
@@ -19,10 +26,10 @@ import {
   SECRETS_FILE,
   SettingsError,
   type Env,
-} from './settings';
-import { DATABASE_FILE, migrateDatabase } from './store/open_store';
-import { ExportRefused, exportSqliteToPostgres } from './store/postgres/sqlite_export';
-import { reportHolds, reportLines, verifyStore } from './verify';
+} from '../settings.js';
+import { DATABASE_FILE, migrateDatabase } from '../store/open_store.js';
+import { ExportRefused, exportSqliteToPostgres } from '../store/postgres/sqlite_export.js';
+import { reportHolds, reportLines, verifyStore } from '../records/verify.js';
 
 const USAGE = `Usage: npm run server -- COMMAND
 
@@ -54,26 +61,41 @@ interface Output {
   err(line: string): void;
 }
 
-function _option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  if (i < 0) return undefined;
-  const value = args[i + 1];
-  if (value === undefined || value.startsWith('--')) throw new UsageError(`${name} needs a value`);
-  args.splice(i, 2);
-  return value;
-}
-
-function _flag(args: string[], name: string): boolean {
-  const i = args.indexOf(name);
-  if (i < 0) return false;
-  args.splice(i, 1);
-  return true;
+/**
+ * Reads one command's options with `parseArgs`, anywhere among its positionals; an option the command
+ * does not know, or one missing its value, is a usage error naming it.
+ */
+function _parse<O extends NonNullable<ParseArgsConfig['options']>>(
+  command: string,
+  args: string[],
+  options: O,
+) {
+  try {
+    return parseArgs({ args, options, allowPositionals: true as const, strict: true as const });
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    const name = /'(-[^' ]*)/.exec(errorText(err))?.[1];
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION')
+      throw new UsageError(`${command} has no option ${name}`);
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+      throw new UsageError(
+        options[name?.slice(2) ?? '']?.type === 'boolean'
+          ? `${name} takes no value`
+          : `${name} needs a value`,
+      );
+    }
+    throw err;
+  }
 }
 
 async function _seed(env: Env, args: string[], io: Output): Promise<number> {
-  const demo = _flag(args, '--demo');
-  const force = _flag(args, '--force');
-  if (!demo || args.length) throw new UsageError('seed takes --demo (and optionally --force)');
+  const { values, positionals } = _parse('seed', args, {
+    demo: { type: 'boolean' },
+    force: { type: 'boolean' },
+  });
+  const force = values.force === true;
+  if (!values.demo || positionals.length)
+    throw new UsageError('seed takes --demo (and optionally --force)');
   const settings = loadSettings(env);
   const { store, cipher, secrets } = await openDataDir(settings);
   try {
@@ -102,7 +124,7 @@ async function _seed(env: Env, args: string[], io: Output): Promise<number> {
 }
 
 async function _import(env: Env, args: string[], io: Output, cwd: string): Promise<number> {
-  const [kind, file, ...rest] = args;
+  const [kind, file, ...rest] = _parse('import', args, {}).positionals;
   if (!CATALOG_KINDS.includes(kind as CatalogKind) || !file || rest.length) {
     throw new UsageError('import takes a catalog (schools, carriers or roles) and a file');
   }
@@ -112,14 +134,14 @@ async function _import(env: Env, args: string[], io: Output, cwd: string): Promi
   try {
     text = readFileSync(path, 'utf8');
   } catch (err) {
-    io.err(`Cannot read ${path}: ${(err as Error).message}`);
+    io.err(`Cannot read ${path}: ${errorText(err)}`);
     return 1;
   }
   let source;
   try {
     source = parseCatalogFile(path, text);
   } catch (err) {
-    io.err(`${path}: ${(err as Error).message}`);
+    io.err(`${path}: ${errorText(err)}`);
     return 1;
   }
   const { store, cipher } = await openDataDir(settings);
@@ -142,10 +164,15 @@ async function _import(env: Env, args: string[], io: Output, cwd: string): Promi
 }
 
 async function _createAdmin(env: Env, args: string[], io: Output): Promise<number> {
-  const nombre = _option(args, '--nombre') ?? DEMO_ADMIN.nombre;
-  const apellido = _option(args, '--apellido') ?? DEMO_ADMIN.apellido;
-  const reset = _flag(args, '--reset');
-  const [given, ...rest] = args;
+  const { values, positionals } = _parse('create-admin', args, {
+    nombre: { type: 'string' },
+    apellido: { type: 'string' },
+    reset: { type: 'boolean' },
+  });
+  const nombre = values.nombre ?? DEMO_ADMIN.nombre;
+  const apellido = values.apellido ?? DEMO_ADMIN.apellido;
+  const reset = values.reset === true;
+  const [given, ...rest] = positionals;
   const usuario = given?.trim();
   if (!usuario || usuario.startsWith('--') || rest.length)
     throw new UsageError('create-admin takes one user name');
@@ -185,7 +212,8 @@ async function _createAdmin(env: Env, args: string[], io: Output): Promise<numbe
 }
 
 async function _migrate(env: Env, args: string[], io: Output): Promise<number> {
-  if (args.length) throw new UsageError('migrate takes no arguments');
+  if (_parse('migrate', args, {}).positionals.length)
+    throw new UsageError('migrate takes no arguments');
   const settings = loadSettings(env);
   const { version, applied } = await migrateDatabase(settings);
   io.out(
@@ -196,8 +224,12 @@ async function _migrate(env: Env, args: string[], io: Output): Promise<number> {
 }
 
 async function _exportToPostgres(env: Env, args: string[], io: Output, cwd: string) {
-  const fromText = _option(args, '--from');
-  if (args.length) throw new UsageError('export-sqlite-to-postgres takes only --from DATA_DIR');
+  const { values, positionals } = _parse('export-sqlite-to-postgres', args, {
+    from: { type: 'string' },
+  });
+  const fromText = values.from;
+  if (positionals.length)
+    throw new UsageError('export-sqlite-to-postgres takes only --from DATA_DIR');
   const settings = loadSettings(env);
   if (!settings.databaseUrl) {
     io.err('Set RIMO_DATABASE_URL to the (empty) PostgreSQL database to copy into.');
@@ -247,8 +279,9 @@ async function _exportToPostgres(env: Env, args: string[], io: Output, cwd: stri
 const HEAD_PATTERN = /^[0-9a-f]{64}$/;
 
 async function _verify(env: Env, args: string[], io: Output): Promise<number> {
-  const from = _option(args, '--from')?.toLowerCase();
-  if (args.length) throw new UsageError('verify takes only --from HASH');
+  const { values, positionals } = _parse('verify', args, { from: { type: 'string' } });
+  const from = values.from?.toLowerCase();
+  if (positionals.length) throw new UsageError('verify takes only --from HASH');
   if (from !== undefined && !HEAD_PATTERN.test(from))
     throw new UsageError('--from takes a chain hash: 64 hexadecimal digits');
   const settings = loadSettings(env);
@@ -276,7 +309,7 @@ function _printable(text: string): string {
 }
 
 async function _devices(env: Env, args: string[], io: Output): Promise<number> {
-  const [action, id, ...rest] = args;
+  const [action, id, ...rest] = _parse('devices', args, {}).positionals;
   if (!(action === 'list' && id === undefined) && !(action === 'revoke' && id && !rest.length))
     throw new UsageError('devices takes "list" or "revoke ID"');
   const { store } = await openDataDir(loadSettings(env));
@@ -320,7 +353,8 @@ export async function runCommand(
   try {
     switch (command) {
       case 'serve': {
-        if (args.length) throw new UsageError('serve takes no arguments');
+        if (_parse('serve', args, {}).positionals.length)
+          throw new UsageError('serve takes no arguments');
         if (isClusterWorker(env)) {
           await runWorker(env);
           return 0;
@@ -365,7 +399,7 @@ export async function runCommand(
       io.err(err.message);
       return 1;
     }
-    io.err(`Error: ${(err as Error).message}`);
+    io.err(`Error: ${errorText(err)}`);
     return 1;
   }
 }

@@ -3,8 +3,8 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
-import { CHAIN_START, chainLink, storedFingerprint } from './store/chain';
-import type { Store, StoredDelivery } from './store/store';
+import { CHAIN_START, chainLink, storedFingerprint } from '../store/chain.js';
+import type { Store, StoredDelivery } from '../store/store.js';
 
 /** What no longer holds of one delivery. */
 export type Fault = 'row' | 'photo' | 'chain';
@@ -133,4 +133,17 @@ export function reportLines(report: VerifyReport): { out: string[]; err: string[
   }
   out.push(`Chain head: ${report.head}`);
   return { out, err };
+}
+
+/** The same checks for one delivery, against the link stored before it (the console's detail). */
+export async function verifyDelivery(
+  d: StoredDelivery,
+  previousLink: string,
+  photoRoot: string,
+): Promise<Fault[]> {
+  const faults: Fault[] = [];
+  if (d.huella !== null && d.huella !== storedFingerprint(d)) faults.push('row');
+  if (!(await _photoHolds(d, photoRoot))) faults.push('photo');
+  if (chainLink(previousLink, d) !== d.chainHash) faults.push('chain');
+  return faults;
 }

@@ -1,17 +1,17 @@
 // What a data directory needs before the server can answer: a PIN key that opens the stored PINs,
 // an administrator, and on the very first start the demo data set (unless catalogs were imported).
-import { carrierRecord, roleRecord, schoolRecord } from './catalogs';
+import { carrierRecord, roleRecord, schoolRecord } from '../catalog/catalog_import.js';
 import {
   DEMO_ADMIN,
   DEMO_ROLES,
   DEMO_SCHOOLS,
   drawDemoPins,
   type SeededCarrier,
-} from './demo_data';
-import { hashPassword } from './passwords';
-import type { PinCipher } from './pin_cipher';
-import { generatePassword } from './settings';
-import type { Store } from './store/store';
+} from '../catalog/demo_data.js';
+import { hashPassword } from '../auth/passwords.js';
+import type { PinCipher } from '../auth/pin_cipher.js';
+import { generatePassword } from '../settings.js';
+import type { Store } from '../store/store.js';
 
 const PIN_KEY_CHECK = 'pin_key_check';
 

@@ -1,9 +1,11 @@
 // Turning catalog rows (from an import file or the demo set) into store records, with a reason for
 // every row refused, and reading import files: CSV with a header row, or a JSON array of objects.
+import { CsvError, parse } from 'csv-parse/sync';
 import type { JsonObject, JsonValue } from '@rimo/contract';
 import { ID_MAX_LENGTH, isCoordinateText } from '@rimo/contract/record';
-import type { PinCipher } from './pin_cipher';
-import type { CarrierRecord, RoleRecord, SchoolRecord, Store } from './store/store';
+import type { PinCipher } from '../auth/pin_cipher.js';
+import type { CarrierRecord, RoleRecord, SchoolRecord, Store } from '../store/store.js';
+import { errorText } from '../http/errors.js';
 
 export type CatalogKind = 'schools' | 'carriers' | 'roles';
 export const CATALOG_KINDS: readonly CatalogKind[] = ['schools', 'carriers', 'roles'];
@@ -22,11 +24,16 @@ export interface Rejection {
 const MAX_TEXT = 500;
 const PIN_PATTERN = /^\d{4,8}$/;
 
-/** The text form the app compares: strings as they are, integers in decimal; nothing else. */
-function _textOf(value: JsonValue | undefined): string | undefined {
+/**
+ * The text form the app compares: strings as they are, integers in decimal (any finite number where
+ * `fractions` allows it, as for coordinates); nothing else.
+ */
+function _textOf(value: JsonValue | undefined, fractions = false): string | undefined {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  return undefined;
+  if (typeof value !== 'number') return undefined;
+  return (fractions ? Number.isFinite(value) : Number.isSafeInteger(value))
+    ? String(value)
+    : undefined;
 }
 
 function _requiredText(values: JsonObject, key: string, max = MAX_TEXT): string {
@@ -59,8 +66,8 @@ const AXES = {
 function _coordinate(values: JsonObject, axis: keyof typeof AXES): string | null {
   const value = values[axis];
   if (value === undefined || value === null || value === '') return null;
-  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
-  if (typeof text !== 'string' || !isCoordinateText(axis, text)) {
+  const text = _textOf(value, true);
+  if (text === undefined || !isCoordinateText(axis, text)) {
     throw new Error(
       `"${axis}" must be ${AXES[axis]} such as -12.0464, got ${JSON.stringify(value)}`,
     );
@@ -117,56 +124,63 @@ function _delimiter(headerLine: string): string {
   return semicolons > commas ? ';' : ',';
 }
 
+/** Line breaks as an editor counts them: CRLF, LF, or a lone CR. */
+function _isBreak(bytes: Buffer, i: number): boolean {
+  return bytes[i] === 0x0a || (bytes[i] === 0x0d && bytes[i + 1] !== 0x0a);
+}
+
+/**
+ * Finds the line each record starts on from the byte offsets the parser reports: the line count is
+ * carried from one record's end to the next record's first character, past any empty lines.
+ */
+class _LineCounter {
+  private _offset = 0;
+  private _line = 1;
+
+  constructor(private readonly _bytes: Buffer) {}
+
+  /** The line where the record after `this._offset` starts; then moves on to `end`, its end. */
+  startOf(end?: number): number {
+    const bytes = this._bytes;
+    let i = this._offset;
+    while (i < bytes.length && (bytes[i] === 0x0a || bytes[i] === 0x0d)) {
+      if (_isBreak(bytes, i)) this._line++;
+      i++;
+    }
+    const start = this._line;
+    for (; end !== undefined && i < end; i++) if (_isBreak(bytes, i)) this._line++;
+    if (end !== undefined) this._offset = end;
+    return start;
+  }
+}
+
 /** RFC 4180 records with the line each starts on; quoted cells may hold delimiters and line breaks. */
 function _csvRecords(text: string, delimiter: string): Array<{ line: number; cells: string[] }> {
+  const lines = new _LineCounter(Buffer.from(text, 'utf8'));
   const records: Array<{ line: number; cells: string[] }> = [];
-  let line = 1;
-  let startLine = 1;
-  let cells: string[] = [];
-  let cell = '';
-  let quoted = false;
-  let atCellStart = true;
-  const endRecord = () => {
-    cells.push(cell);
-    if (!(cells.length === 1 && cells[0] === '')) records.push({ line: startLine, cells });
-    cells = [];
-    cell = '';
-    atCellStart = true;
-  };
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"') {
-        if (text[i + 1] === '"') {
-          cell += '"';
-          i++;
-        } else quoted = false;
-      } else {
-        if (ch === '\n') line++;
-        cell += ch;
-      }
-      continue;
-    }
-    if (ch === '"' && atCellStart) {
-      quoted = true;
-      atCellStart = false;
-    } else if (ch === delimiter) {
-      cells.push(cell);
-      cell = '';
-      atCellStart = true;
-    } else if (ch === '\r' && text[i + 1] === '\n') {
-      // handled by the \n that follows
-    } else if (ch === '\n' || ch === '\r') {
-      endRecord();
-      line++;
-      startLine = line;
-    } else {
-      cell += ch;
-      atCellStart = false;
-    }
+  try {
+    parse(text, {
+      delimiter,
+      // Files from several editors mix line endings; each of them ends a record.
+      record_delimiter: ['\r\n', '\n', '\r'],
+      skip_empty_lines: true,
+      // A row with too many or too few cells is reported with its line, not as a parse failure.
+      relax_column_count: true,
+      // A quote inside an unquoted cell is part of the text, as in: I.E. "San Juan".
+      relax_quotes: true,
+      on_record: (cells: string[], { bytes }) => {
+        const line = lines.startOf(bytes);
+        // A line holding only "" is as empty as a blank one.
+        if (!(cells.length === 1 && cells[0] === '')) records.push({ line, cells });
+        return null;
+      },
+    });
+  } catch (err) {
+    if (!(err instanceof CsvError)) throw err;
+    const line = lines.startOf();
+    const what = err.code === 'CSV_QUOTE_NOT_CLOSED' ? 'a quoted cell is not closed' : err.message;
+    throw new Error(`line ${line}: ${what}`, { cause: err });
   }
-  if (quoted) throw new Error(`line ${startLine}: a quoted cell is not closed`);
-  if (cell !== '' || cells.length) endRecord();
   return records;
 }
 
@@ -235,7 +249,7 @@ export function parseJsonArray(text: string): { rows: SourceRow[]; rejected: Rej
   try {
     parsed = JSON.parse(body);
   } catch (err) {
-    throw new Error(`not valid JSON: ${(err as Error).message}`, { cause: err });
+    throw new Error(`not valid JSON: ${errorText(err)}`, { cause: err });
   }
   if (!Array.isArray(parsed)) throw new Error('the JSON file must hold one array of objects');
   const lines = _elementLines(body);
@@ -303,7 +317,7 @@ export async function importCatalog(
       firstLine.set(key, row.line);
       records.push(record);
     } catch (err) {
-      rejected.push({ line: row.line, reason: (err as Error).message });
+      rejected.push({ line: row.line, reason: errorText(err) });
     }
   }
   rejected.sort((a, b) => a.line - b.line);

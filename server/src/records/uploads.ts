@@ -10,10 +10,10 @@ import {
   type YearWindow,
 } from '@rimo/contract/record';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
-import { ApiError, schemaError, schemaFailure, type SchemaWording } from './errors';
-import { photoTypeOf, type PhotoStore, type PhotoType } from './photos/photo_store';
-import type { DeliveryRecord, Store, StoredDelivery } from './store/store';
-import { compileSchema } from './validation';
+import { ApiError, schemaError, schemaFailure, type SchemaWording } from '../http/errors.js';
+import { photoTypeOf, type PhotoStore, type PhotoType } from '../photos/photo_store.js';
+import type { DeliveryRecord, Store, StoredDelivery } from '../store/store.js';
+import { compileSchema } from '../http/validation.js';
 
 export interface UploadLimits {
   maxPhotoBytes: number;

@@ -16,30 +16,31 @@ import {
   DEFAULT_DISTANCE_WARNING_M,
 } from '@rimo/contract';
 import type { YearWindow } from '@rimo/contract/record';
-import { parseJsonBody } from './body_parsers';
-import { ApiError, errorBody, toApiError, type SchemaWording } from './errors';
-import { InFlight } from './in_flight';
-import { AdminSessions } from './auth/admin_sessions';
-import { DeviceRegistry } from './auth/devices';
-import { LoginThrottle } from './auth/login_throttle';
-import { LogLimiter } from './log_limiter';
-import type { PhotoStore } from './photos/photo_store';
-import type { PinCipher } from './pin_cipher';
-import { catalogRoutes } from './routes/catalogs';
-import { deviceRoutes } from './routes/devices';
-import { loginRoutes } from './routes/login';
-import { reconcileRoutes } from './routes/reconcile';
-import { statsRoutes } from './routes/stats';
-import { syncRoutes } from './routes/sync';
-import { appPage, webRoutes } from './routes/web';
-import { SchoolCatalogCache } from './school_catalog_cache';
+import { parseJsonBody } from './body_parsers.js';
+import { ApiError, errorBody, toApiError, type SchemaWording } from './errors.js';
+import { InFlight } from '../run/in_flight.js';
+import { AdminSessions } from '../auth/admin_sessions.js';
+import { DeviceRegistry } from '../auth/devices.js';
+import { LoginThrottle } from '../auth/login_throttle.js';
+import { LogLimiter } from './log_limiter.js';
+import type { PhotoStore } from '../photos/photo_store.js';
+import type { PinCipher } from '../auth/pin_cipher.js';
+import { consoleRoutes } from '../console/console_routes.js';
+import { catalogRoutes } from '../routes/catalogs.js';
+import { deviceRoutes } from '../routes/devices.js';
+import { loginRoutes } from '../routes/login.js';
+import { reconcileRoutes } from '../routes/reconcile.js';
+import { statsRoutes } from '../routes/stats.js';
+import { syncRoutes } from '../routes/sync.js';
+import { appPage, webRoutes } from '../routes/web.js';
+import { SchoolCatalogCache } from '../catalog/school_catalog_cache.js';
 import {
   DEFAULT_ADMIN_SESSION_SECONDS,
   DEFAULT_CONNECTION_LIMITS,
   type ConnectionLimits,
-} from './settings';
-import type { Store } from './store/store';
-import { compileSchema } from './validation';
+} from '../settings.js';
+import type { Store } from '../store/store.js';
+import { compileSchema } from './validation.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -72,6 +73,8 @@ export interface AppDeps {
   distanceWarningM?: number;
   adminSessionSeconds?: number;
   connections?: ConnectionLimits;
+  /** The review console: its web build, the photo folder it reads, its map's tile URL. */
+  console?: { dir: string; photoRoot: string; tileUrl: string };
 }
 
 function _digest(text: string): Buffer {
@@ -208,11 +211,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const devices = new DeviceRegistry(store, clock);
   const authorizeAdmin = (request: FastifyRequest) => sessions.require(request);
   const authorizeDevice = (request: FastifyRequest) => devices.require(request);
-  await app.register(loginRoutes, {
-    store,
-    throttle: deps.throttle ?? new LoginThrottle(store),
-    sessions,
-  });
+  const throttle = deps.throttle ?? new LoginThrottle(store);
+  await app.register(loginRoutes, { store, throttle, sessions });
   await app.register(statsRoutes, {
     store,
     now: deps.now ?? (() => new Date()),
@@ -234,6 +234,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     authorizeDevice,
   });
   await app.register(reconcileRoutes, { store, authorizeDevice });
+  if (deps.console) {
+    await app.register(consoleRoutes, {
+      store,
+      throttle,
+      cipher: deps.cipher,
+      photoRoot: deps.console.photoRoot,
+      consoleDir: deps.console.dir,
+      sessionSeconds: deps.adminSessionSeconds ?? DEFAULT_ADMIN_SESSION_SECONDS,
+      distanceWarningM: deps.distanceWarningM ?? DEFAULT_DISTANCE_WARNING_M,
+      tileUrl: deps.console.tileUrl,
+      now: clock,
+    });
+  }
   await app.register(webRoutes, {
     appDir: deps.appDir,
     apiKey: deps.apiKey,

@@ -1,13 +1,13 @@
 // Starts the whole server from settings: data directory, secrets, store, first-start data, HTTP.
 // Used by the `serve` command and by tests, which start real servers on free ports.
 import { join } from 'node:path';
-import { buildApp } from './app';
-import { InFlight } from './in_flight';
-import { checkPinKey, ensureAdmin, firstStart, type AdminOutcome } from './bootstrap';
-import { DEMO_ADMIN, type SeededCarrier } from './demo_data';
-import { ownerOnlyDir, ownerOnlyFile, restrictNewFiles, restrictTree } from './file_modes';
-import { FolderPhotoStore, type PhotoStore } from './photos/photo_store';
-import { PinCipher } from './pin_cipher';
+import { buildApp } from '../http/app.js';
+import { InFlight } from './in_flight.js';
+import { checkPinKey, ensureAdmin, firstStart, type AdminOutcome } from './bootstrap.js';
+import { DEMO_ADMIN, type SeededCarrier } from '../catalog/demo_data.js';
+import { ownerOnlyDir, ownerOnlyFile, restrictNewFiles, restrictTree } from './file_modes.js';
+import { FolderPhotoStore, type PhotoStore } from '../photos/photo_store.js';
+import { PinCipher } from '../auth/pin_cipher.js';
 import {
   databaseLabel,
   loadSettings,
@@ -17,10 +17,10 @@ import {
   type Env,
   type Secrets,
   type Settings,
-} from './settings';
-import { DATABASE_FILE, openStore } from './store/open_store';
-import type { Store } from './store/store';
-import { hasAppBuild } from './routes/web';
+} from '../settings.js';
+import { DATABASE_FILE, openStore } from '../store/open_store.js';
+import type { Store } from '../store/store.js';
+import { hasAppBuild } from '../routes/web.js';
 
 export interface RunningServer {
   url: string;
@@ -159,7 +159,10 @@ export interface StartOptions {
   quiet?: boolean;
   /** A cluster worker: the primary already prepared the data directory and prints the banner. */
   clusterWorker?: boolean;
-  /** How long close() lets open connections finish before cutting them (RIMO_SHUTDOWN_GRACE_MS). */
+  /**
+   * How long close() lets open connections finish before cutting them (RIMO_SHUTDOWN_GRACE_MS); 0
+   * cuts them at once, as test fixtures do, whose clients have nothing left to finish.
+   */
   closeGraceMs?: number;
 }
 
@@ -198,6 +201,11 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       distanceWarningM: settings.distanceWarningM,
       adminSessionSeconds: settings.adminSessionSeconds,
       connections: settings.connections,
+      console: {
+        dir: settings.consoleDir,
+        photoRoot: settings.photoDir,
+        tileUrl: settings.tileUrl,
+      },
     });
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();
@@ -220,20 +228,21 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       // One shutdown however often it is asked for (Ctrl-C reaches a cluster worker twice).
       close: () =>
         (closing ??= (async () => {
-          // A connection still open at the deadline (a stalled client, a browser's spare socket)
-          // is cut, so that stopping never waits for ever on one client.
-          const cut = setTimeout(
-            () => app.server.closeAllConnections(),
-            opts.closeGraceMs ?? settings.shutdownGraceMs,
-          );
           // Closing drops the idle connections of that moment only; one whose request ends later
-          // would otherwise wait for its keep-alive time-out.
-          const idle = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
+          // would otherwise wait for its keep-alive time-out. A connection still open at the
+          // deadline (a stalled client, a browser's spare socket) is cut, so that stopping never
+          // waits for ever on one client.
+          const deadline = Date.now() + (opts.closeGraceMs ?? settings.shutdownGraceMs);
+          const sweep = () => {
+            if (Date.now() >= deadline) app.server.closeAllConnections();
+            else app.server.closeIdleConnections();
+          };
+          const sweeping = setInterval(sweep, IDLE_SWEEP_MS);
+          setImmediate(sweep);
           try {
             await app.close();
           } finally {
-            clearTimeout(cut);
-            clearInterval(idle);
+            clearInterval(sweeping);
           }
           // A client that hung up leaves its upload running; let it finish before the store closes.
           await uploads.idle();

@@ -13,6 +13,15 @@ export const ERRORS = {
     message:
       'Dispositivo no autorizado: un administrador debe iniciar sesión y descargar los transportistas en este equipo',
   },
+  console_session_required: {
+    status: 401,
+    message: 'Inicie sesión en la consola para continuar.',
+  },
+  csrf_invalid: {
+    status: 403,
+    message: 'La solicitud no trae la marca de esta sesión; recargue la página e intente de nuevo.',
+  },
+  invalid_catalog_file: { status: 400, message: 'El archivo no se pudo leer como catálogo.' },
   bad_request: { status: 400, message: 'Solicitud no válida.' },
   invalid_path: { status: 400, message: 'La dirección pedida no es válida.' },
   invalid_json: { status: 400, message: 'El cuerpo de la solicitud no es un JSON válido.' },
@@ -200,6 +209,11 @@ export function toApiError(err: unknown, request: FailedRequest = {}): ApiError 
       return new ApiError('bad_request');
   }
   return new ApiError('internal');
+}
+
+/** The text of any thrown value, for the command line and logs: an Error's message, else the value. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 export function errorBody(err: ApiError): ErrorBody {

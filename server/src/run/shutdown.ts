@@ -1,6 +1,7 @@
 // Stopping the server on SIGTERM and SIGINT, sent to the process alone or to its whole group (as
 // systemd and Ctrl-C do, so each process may get the signal more than once): one orderly stop.
 // In a cluster the workers leave the signals to the primary and stop when it tells them to.
+import { errorText } from '../http/errors.js';
 
 /** The message a cluster's primary sends its workers to stop. */
 export const STOP_MESSAGE = 'rimo:stop';
@@ -16,7 +17,7 @@ export function stopOnSignals(stop: () => Promise<void>): () => void {
     stop().then(
       () => process.exit(0),
       (err: unknown) => {
-        console.error(`stopping failed: ${(err as Error).message}`);
+        console.error(`stopping failed: ${errorText(err)}`);
         process.exit(1);
       },
     );

@@ -2,9 +2,9 @@
 // that many server processes on one port and one database file, and replaces any that dies. On a
 // signal the primary tells every worker to stop; each lets its requests finish, then exits.
 import cluster, { type Worker } from 'node:cluster';
-import { bannerLines, listenOrigin, prepareDataDir, startServer } from './serve';
-import type { Env, Settings } from './settings';
-import { leaveSignalsToPrimary, STOP_MESSAGE, stopOnSignals } from './shutdown';
+import { bannerLines, listenOrigin, prepareDataDir, startServer } from './serve.js';
+import type { Env, Settings } from '../settings.js';
+import { leaveSignalsToPrimary, STOP_MESSAGE, stopOnSignals } from './shutdown.js';
 
 const UPLOAD_THREADPOOL_SIZE = 16;
 

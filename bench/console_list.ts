@@ -1,0 +1,192 @@
+// The review console's list over 100,000 deliveries: each page and filter the console asks for,
+// timed over HTTP against a real server on SQLite and then on PostgreSQL (a private cluster that
+// flushes to disk), and the CSV export of everything. Prints median and worst times per query.
+// Run: npx tsx bench/console_list.ts [records=100000] [engines=sqlite,postgres]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { CONSOLE_PATHS } from '@rimo/contract/console';
+import { PostgresStore } from '../server/src/store/postgres/postgres_store';
+import { SqliteStore } from '../server/src/store/sqlite/sqlite_store';
+import type { CarrierRecord, SchoolRecord, Store } from '../server/src/store/store';
+import { startServer } from '../server/src/run/serve';
+import { startBenchPostgres } from './postgres_bench';
+
+const RECORDS = Number(process.argv[2] ?? 100_000);
+const ENGINES = (process.argv[3] ?? 'sqlite,postgres').split(',');
+const SCHOOLS = 3000;
+const DISTRICTS = 40;
+const RUNS = 15;
+const PASSWORD = 'Clave-Bench-2026';
+
+const schools: SchoolRecord[] = Array.from({ length: SCHOOLS }, (_, i) => {
+  const id = String(100_000 + i);
+  const code = String(1_000_000 + i * 7).padStart(7, '0');
+  const distrito = `Distrito ${String(i % DISTRICTS).padStart(2, '0')}`;
+  return {
+    id,
+    code,
+    distrito,
+    doc: { id: Number(id), code, nombre: `I.E. N° ${id} "Señor de los Milagros"`, distrito },
+  };
+});
+const carriers: CarrierRecord[] = Array.from({ length: 200 }, (_, i) => ({
+  nombre: `TRANSPORTISTA ${i}`,
+  usuario: `t${i}`,
+  pinSealed: 'x',
+  idpersonal: String(7000 + i),
+}));
+
+/** Values of record i: spread over years, months, schools, carriers; some without GPS, some far. */
+function row(i: number) {
+  const year = 2024 + (i % 3);
+  const month = String(1 + (Math.floor(i / 3) % 12)).padStart(2, '0');
+  const day = String(1 + (i % 28)).padStart(2, '0');
+  const noGps = i % 20 === 0;
+  return [
+    `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    String(7000 + (i % 200)),
+    String(100_000 + ((i * 7919) % SCHOOLS)),
+    `PEC-${year}-${String(i).padStart(6, '0')}`,
+    `Receptor ${['Pérez', 'Quispe', 'Ñahui', 'Mamani'][i % 4]} ${i}`,
+    noGps ? '0.0' : '-12.0464',
+    noGps ? '0.0' : '-77.0428',
+    `${year}-${month}-${day} 10:${String(i % 60).padStart(2, '0')}:00`,
+    year,
+    noGps ? null : String((i * 37) % 2000),
+  ];
+}
+
+function fillSqlite(path: string): void {
+  const db = new Database(path);
+  db.pragma('synchronous = OFF');
+  const insert = db.prepare(
+    `INSERT INTO deliveries (codigo, idacompanante, idtipocargo, idinstitucion, pecosa, nombreencargado,
+       latitud, longitud, fecha, comentario, estado, checkeddocente, year, distancia, content_hash, received_at)
+     VALUES (?, ?, '1', ?, ?, ?, ?, ?, ?, NULL, '1', '0', ?, ?, 'x', '2026-01-01T00:00:00Z')`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < RECORDS; i++) insert.run(...row(i));
+  })();
+  db.exec('ANALYZE');
+  db.close();
+}
+
+async function fillPostgres(store: PostgresStore): Promise<void> {
+  const cols = Array.from({ length: 10 }, () => [] as unknown[]);
+  for (let i = 0; i < RECORDS; i++) row(i).forEach((v, c) => cols[c].push(v));
+  await store.pool.query(
+    `INSERT INTO deliveries (codigo, idacompanante, idtipocargo, idinstitucion, pecosa, nombreencargado,
+       latitud, longitud, fecha, comentario, estado, checkeddocente, year, distancia, content_hash, received_at)
+     SELECT c, a, '1', s, p, n, la, lo, f, NULL, '1', '0', y, di, 'x', '2026-01-01T00:00:00Z'
+     FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+       $8::text[], $9::int[], $10::text[]) AS u (c, a, s, p, n, la, lo, f, y, di)`,
+    cols,
+  );
+  await store.pool.query('VACUUM ANALYZE');
+}
+
+const QUERIES: Array<[string, Record<string, string>]> = [
+  ['first page, newest first', {}],
+  ['page 100 (offset 4,950)', { page: '100' }],
+  ['last page (offset 99,950)', { page: String(Math.ceil(RECORDS / 50)) }],
+  ['sorted by school name', { sort: 'institucion', dir: 'asc' }],
+  ['year', { year: '2025' }],
+  ['date range (one month)', { from: '2025-03-01', to: '2025-03-31' }],
+  ['district', { district: 'Distrito 07' }],
+  ['carrier', { carrier: '7042' }],
+  ['school by code', { school: schools[123].code }],
+  ['school by part of its name', { school: 'n° 101234' }],
+  ['sin GPS', { no_gps: '1' }],
+  ['lejos de la I.E.', { far: '1' }],
+  ['PECOSA text', { q: 'PEC-2025-0123' }],
+  ['receiver text', { q: 'ñahui 4' }],
+  [
+    'year + district + lejos + text',
+    { year: '2026', district: 'Distrito 03', far: '1', q: 'quispe' },
+  ],
+];
+
+async function measure(engine: string, databaseUrl?: string): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rimo-bench-console-'));
+  const setupStart = performance.now();
+  const store: Store = databaseUrl
+    ? await PostgresStore.open(databaseUrl)
+    : new SqliteStore(join(dataDir, 'rimo.db'));
+  await store.replaceSchools(schools);
+  await store.replaceCarriers(carriers);
+  await store.replaceRoles([{ id: '1', nombre: 'DIRECTOR', estado: '1' }]);
+  await store.setMeta('catalogs_imported', '1');
+  if (store instanceof PostgresStore) await fillPostgres(store);
+  await store.close();
+  if (!databaseUrl) fillSqlite(join(dataDir, 'rimo.db'));
+  console.log(
+    `\n--- ${engine}: ${RECORDS} deliveries, ${SCHOOLS} schools, set up in ${((performance.now() - setupStart) / 1000).toFixed(1)} s ---`,
+  );
+
+  const server = await startServer(
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      RIMO_DATA_DIR: dataDir,
+      RIMO_API_KEY: 'bench-key-012345',
+      RIMO_ADMIN_PASSWORD: PASSWORD,
+      RIMO_ADMIN_SEED_PIN: '4321',
+      RIMO_DEMO_SEED: '0',
+      ...(databaseUrl ? { RIMO_DATABASE_URL: databaseUrl } : {}),
+    },
+    { quiet: true },
+  );
+  try {
+    const signIn = await fetch(server.url + CONSOLE_PATHS.session, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ usuario: 'admin', clave: PASSWORD }),
+    });
+    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';', 1)[0];
+    const get = async (path: string) => {
+      const start = performance.now();
+      const res = await fetch(server.url + path, { headers: { Cookie: cookie } });
+      const body = await res.arrayBuffer();
+      if (res.status !== 200)
+        throw new Error(`${path}: ${res.status} ${Buffer.from(body).toString()}`);
+      return { ms: performance.now() - start, body };
+    };
+    let worst = 0;
+    for (const [name, query] of QUERIES) {
+      const path = `${CONSOLE_PATHS.deliveries}?${new URLSearchParams(query)}`;
+      const times: number[] = [];
+      let total = 0;
+      for (let i = 0; i < RUNS; i++) {
+        const { ms, body } = await get(path);
+        times.push(ms);
+        total = JSON.parse(Buffer.from(body).toString()).total;
+      }
+      times.sort((a, b) => a - b);
+      worst = Math.max(worst, times[times.length - 1]);
+      console.log(
+        `${name.padEnd(34)} ${String(total).padStart(6)} matching   median ${times[Math.floor(RUNS / 2)].toFixed(1).padStart(6)} ms   worst ${times[RUNS - 1].toFixed(1).padStart(6)} ms`,
+      );
+    }
+    console.log(`worst of all list requests: ${worst.toFixed(1)} ms (target: under 300 ms)`);
+    const rss = process.memoryUsage().rss;
+    const csv = await get(CONSOLE_PATHS.exportCsv);
+    console.log(
+      `CSV export of all ${RECORDS}: ${(csv.body.byteLength / 1e6).toFixed(1)} MB in ${(csv.ms / 1000).toFixed(2)} s; resident memory ${(rss / 1e6).toFixed(0)} → ${(process.memoryUsage().rss / 1e6).toFixed(0)} MB (the client holds the body too)`,
+    );
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (ENGINES.includes('sqlite')) await measure('SQLite');
+if (ENGINES.includes('postgres')) {
+  const pg = await startBenchPostgres();
+  try {
+    await measure('PostgreSQL', await pg.newDatabase());
+  } finally {
+    pg.stop();
+  }
+}

@@ -1,0 +1,161 @@
+// The console's calls to its server, in one place: the session's CSRF token goes with every
+// change, refusals become ConsoleApiError with the server's own Spanish message, and a lost
+// session is told apart so the shell can show the sign-in again. Takes its fetch as an argument,
+// so Node tests drive it against a real server.
+import {
+  CONSOLE_PATHS,
+  consolePath,
+  CSRF_HEADER,
+  type CatalogImportKind,
+  type Choices,
+  type ConsoleDevice,
+  type ConsoleUser,
+  type DeliveryDetail,
+  type DeliveryPage,
+  type ImportReply,
+  type ListQuery,
+  type ProgressReply,
+  type UnservedSchool,
+} from '@rimo/contract/console';
+
+export class ConsoleApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'ConsoleApiError';
+  }
+
+  /** The session is gone (expired, signed out elsewhere): sign in again. */
+  get signedOut(): boolean {
+    return this.code === 'console_session_required';
+  }
+}
+
+type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** The query string of a list request: only the keys given and not empty. */
+export function queryString(query: Record<string, string | undefined>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) if (value) params.set(key, value);
+  const text = params.toString();
+  return text ? `?${text}` : '';
+}
+
+export class ConsoleApi {
+  private _csrf = '';
+
+  /** `base`: the server's origin ("" in the browser, where paths are relative to the page's). */
+  constructor(
+    private readonly _fetch: Fetch,
+    private readonly _base = '',
+  ) {}
+
+  url(path: string): string {
+    return this._base + path;
+  }
+
+  private async _call<T>(path: string, init: RequestInit = {}): Promise<T> {
+    const headers = new Headers(init.headers);
+    if (init.method && init.method !== 'GET') headers.set(CSRF_HEADER, this._csrf);
+    let res: Response;
+    try {
+      res = await this._fetch(this.url(path), { ...init, headers, credentials: 'same-origin' });
+    } catch {
+      throw new ConsoleApiError('No se pudo conectar con el servidor.', 0, 'network');
+    }
+    const body = (await res.json().catch(() => undefined)) as
+      (T & { message?: string; code?: string }) | undefined;
+    if (!res.ok) {
+      throw new ConsoleApiError(
+        body?.message ?? `El servidor respondió ${res.status}.`,
+        res.status,
+        body?.code ?? 'unknown',
+      );
+    }
+    return body as T;
+  }
+
+  private _remember(user: ConsoleUser): ConsoleUser {
+    this._csrf = user.csrf;
+    return user;
+  }
+
+  async signIn(usuario: string, clave: string): Promise<ConsoleUser> {
+    return this._remember(
+      await this._call<ConsoleUser>(CONSOLE_PATHS.session, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ usuario, clave }),
+      }),
+    );
+  }
+
+  /** The session this browser holds; undefined when it holds none. */
+  async currentUser(): Promise<ConsoleUser | undefined> {
+    try {
+      return this._remember(await this._call<ConsoleUser>(CONSOLE_PATHS.session));
+    } catch (err) {
+      if (err instanceof ConsoleApiError && err.signedOut) return undefined;
+      throw err;
+    }
+  }
+
+  async signOut(): Promise<void> {
+    await this._call(CONSOLE_PATHS.session, { method: 'DELETE' });
+    this._csrf = '';
+  }
+
+  choices(): Promise<Choices> {
+    return this._call(CONSOLE_PATHS.choices);
+  }
+
+  deliveries(query: ListQuery): Promise<DeliveryPage> {
+    return this._call(CONSOLE_PATHS.deliveries + queryString(query));
+  }
+
+  delivery(codigo: string): Promise<DeliveryDetail> {
+    return this._call(consolePath(CONSOLE_PATHS.delivery, { codigo }));
+  }
+
+  photoUrl(codigo: string): string {
+    return this.url(consolePath(CONSOLE_PATHS.photo, { codigo }));
+  }
+
+  /** Downloads go through the browser itself (a link), which streams them to a file. */
+  exportUrl(kind: 'csv' | 'photos', filters: ListQuery): string {
+    const path = kind === 'csv' ? CONSOLE_PATHS.exportCsv : CONSOLE_PATHS.exportPhotos;
+    return this.url(path + queryString(filters));
+  }
+
+  progress(year: number): Promise<ProgressReply> {
+    return this._call(CONSOLE_PATHS.progress + queryString({ year: String(year) }));
+  }
+
+  /** The first schools without a delivery, and how many there are in all. */
+  unserved(year: number, district?: string): Promise<{ total: number; schools: UnservedSchool[] }> {
+    return this._call(CONSOLE_PATHS.unserved + queryString({ year: String(year), district }));
+  }
+
+  unservedCsvUrl(year: number, district?: string): string {
+    return this.url(CONSOLE_PATHS.unservedCsv + queryString({ year: String(year), district }));
+  }
+
+  async devices(): Promise<ConsoleDevice[]> {
+    return (await this._call<{ devices: ConsoleDevice[] }>(CONSOLE_PATHS.devices)).devices;
+  }
+
+  revokeDevice(id: string): Promise<{ outcome: 'revoked' | 'already' }> {
+    return this._call(consolePath(CONSOLE_PATHS.revokeDevice, { id }), { method: 'POST' });
+  }
+
+  importCatalog(kind: CatalogImportKind, name: string, bytes: BodyInit): Promise<ImportReply> {
+    return this._call(consolePath(CONSOLE_PATHS.importCatalog, { kind }) + queryString({ name }), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: bytes,
+    });
+  }
+}

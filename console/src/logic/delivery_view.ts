@@ -1,0 +1,29 @@
+// What the detail screen says of a delivery's evidence, from the server's verify result.
+import type { DeliveryDetail } from '@rimo/contract/console';
+
+const FAULTS: Record<string, string> = {
+  row: 'Los datos del registro no coinciden con la huella que hizo la aplicación.',
+  photo: 'El archivo de la foto falta o no coincide con el resumen tomado al recibirla.',
+  chain: 'El eslabón de la cadena no sigue del anterior.',
+};
+
+export function describeVerify(v: DeliveryDetail['verify']): {
+  ok: boolean;
+  title: string;
+  lines: string[];
+} {
+  if (v.holds) {
+    return {
+      ok: true,
+      title: 'La verificación se cumple para esta entrega.',
+      lines: v.sin_huella
+        ? ['Enviada por una aplicación sin huella: sus datos los respalda solo la cadena.']
+        : ['Datos y foto coinciden con la huella; el eslabón sigue del anterior.'],
+    };
+  }
+  return {
+    ok: false,
+    title: 'La verificación no se cumple para esta entrega.',
+    lines: v.faults.map((f) => FAULTS[f] ?? f),
+  };
+}

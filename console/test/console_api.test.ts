@@ -1,0 +1,121 @@
+// The console's client against a real server: it keeps the session's CSRF token for changes,
+// tells a lost session apart, sends a picked file as the catalog import, and reads its report.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../../server/src/run/serve';
+import { importFile, importOutcome } from '../src/logic/catalog_import';
+import { ConsoleApi, ConsoleApiError, queryString } from '../src/logic/console_api';
+import { describeVerify } from '../src/logic/delivery_view';
+
+const PASSWORD = 'Clave-Consola-2026';
+let server: RunningServer;
+let dataDir: string;
+
+/** A browser's cookie jar in a few lines: the client sends back what the server set. */
+function browserFetch() {
+  let cookie = '';
+  return async (url: string, init: RequestInit = {}) => {
+    const headers = new Headers(init.headers);
+    if (cookie) headers.set('Cookie', cookie);
+    const res = await fetch(url, { ...init, headers });
+    const set = res.headers.get('set-cookie');
+    if (set) cookie = set.split(';', 1)[0].replace(/^rimo_consola=$/, '');
+    return res;
+  };
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'rimo-console-'));
+  server = await startServer(
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      RIMO_DATA_DIR: dataDir,
+      RIMO_API_KEY: 'console-key-0123',
+      RIMO_ADMIN_PASSWORD: PASSWORD,
+      RIMO_ADMIN_SEED_PIN: '4321',
+    },
+    { quiet: true },
+  );
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('ConsoleApi', () => {
+  it('signs in, finds the session again, makes changes with its token, and signs out', async () => {
+    const api = new ConsoleApi(browserFetch(), server.url);
+    expect(await api.currentUser()).toBeUndefined();
+    const user = await api.signIn('admin', PASSWORD);
+    expect(user.nombre).toBe('Administrador');
+    expect(await api.currentUser()).toMatchObject({ usuario: 'admin', csrf: user.csrf });
+    const file = {
+      name: 'cargos.json',
+      arrayBuffer: async () => new TextEncoder().encode('[{"id":1,"nombre":"DIRECTOR"}]').buffer,
+    };
+    expect(await importFile(api, 'roles', file)).toEqual({
+      ok: true,
+      summary: 'Se importó 1 fila: el catálogo de cargos fue reemplazado.',
+      rejected: [],
+    });
+    await api.signOut();
+    const refused = await api.choices().catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ConsoleApiError);
+    expect((refused as ConsoleApiError).signedOut).toBe(true);
+  });
+
+  it("gives the server's message for a refusal, and a network error its own", async () => {
+    const api = new ConsoleApi(browserFetch(), server.url);
+    await expect(api.signIn('admin', 'mala')).rejects.toMatchObject({
+      message: 'Usuario o contraseña incorrectos.',
+      status: 401,
+    });
+    const offline = new ConsoleApi(() => Promise.reject(new TypeError('fetch failed')));
+    await expect(offline.choices()).rejects.toMatchObject({
+      code: 'network',
+      message: 'No se pudo conectar con el servidor.',
+    });
+  });
+
+  it('leaves empty values out of a query', () => {
+    expect(queryString({ year: '2026', district: '', q: undefined, school: 'Ñ' })).toBe(
+      '?year=2026&school=%C3%91',
+    );
+    expect(queryString({})).toBe('');
+  });
+});
+
+describe('texts of outcomes', () => {
+  it('an import report with rejected rows says the catalog did not change', () => {
+    expect(
+      importOutcome({
+        kind: 'schools',
+        imported: 0,
+        rejected: [
+          { line: 2, reason: 'x' },
+          { line: 5, reason: 'y' },
+        ],
+      }),
+    ).toMatchObject({
+      ok: false,
+      summary: '2 filas rechazadas: el catálogo de instituciones educativas no cambió.',
+    });
+  });
+
+  it.each([
+    [{ holds: true, faults: [], sin_huella: false }, true, 'Datos y foto coinciden'],
+    [{ holds: true, faults: [], sin_huella: true }, true, 'sin huella'],
+    [
+      { holds: false, faults: ['photo', 'chain'], sin_huella: false },
+      false,
+      'El archivo de la foto',
+    ],
+  ])('verify %j', (v, ok, line) => {
+    const d = describeVerify(v);
+    expect(d.ok).toBe(ok);
+    expect(d.lines.join(' ')).toContain(line);
+  });
+});

@@ -1,0 +1,383 @@
+// The review console's API under /console/api/ and its web build at /console/. Every endpoint needs
+// the console's session; every change also needs its CSRF token. Routes stay thin: the store reads,
+// exports.ts streams the downloads, and the catalog import is the command line's own code.
+import { join } from 'node:path';
+import { createReadStream, existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import cookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  CONSOLE_BASE,
+  CONSOLE_PATHS,
+  CONSOLE_SCHEMAS,
+  MAX_CATALOG_BYTES,
+  UNSERVED_LIST_LIMIT,
+  type CatalogImportKind,
+  type Choices,
+  type ConsoleUser,
+  type DeliveryDetail,
+  type DeliveryPage,
+  type ImportReply,
+  type ListQuery,
+  type ProgressReply,
+} from '@rimo/contract/console';
+import { importCatalog, parseCatalogFile } from '../catalog/catalog_import.js';
+import { ApiError, errorText } from '../http/errors.js';
+import type { LoginThrottle } from '../auth/login_throttle.js';
+import { verifyPassword } from '../auth/passwords.js';
+import { lockMessage } from '../routes/login.js';
+import { percentServed } from '../routes/stats.js';
+import type { PinCipher } from '../auth/pin_cipher.js';
+import type { Store } from '../store/store.js';
+import { verifyDelivery } from '../records/verify.js';
+import { ConsoleSessions, csrfToken, type ConsoleSession } from './console_sessions.js';
+import { deliveriesCsv, photoPath, photosZip, unservedCsv } from './exports.js';
+import { fileReasonEs, rowReasonEs } from './import_wording.js';
+import {
+  deliveryRow,
+  reviewFilter,
+  reviewPage,
+  schoolName,
+  schoolPosition,
+} from './review_rows.js';
+
+export interface ConsoleDeps {
+  store: Store;
+  throttle: LoginThrottle;
+  cipher: PinCipher;
+  photoRoot: string;
+  /** The console's web build; without one, /console/ says how to make it. */
+  consoleDir: string;
+  sessionSeconds: number;
+  distanceWarningM: number;
+  tileUrl: string;
+  now: () => number;
+}
+
+const districtOrder = new Intl.Collator('es', { sensitivity: 'base' });
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+function _attachment(reply: FastifyReply, type: string, name: string): FastifyReply {
+  return reply
+    .type(type)
+    .header('content-disposition', `attachment; filename="${name}"`)
+    .header('cache-control', 'no-store');
+}
+
+export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
+  const { store } = deps;
+  await app.register(cookie);
+  const sessions = new ConsoleSessions(store, deps.sessionSeconds, deps.now);
+  const sessionOf = new WeakMap<object, ConsoleSession>();
+  const needSession = async (request: FastifyRequest) => {
+    sessionOf.set(request, await sessions.require(request));
+  };
+  const needChange = async (request: FastifyRequest) => {
+    sessionOf.set(request, await sessions.requireForChange(request));
+  };
+  // Replies of the API are never kept by a browser or a proxy: they show evidence.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/console/api/') && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+  });
+
+  const user = async (usuario: string, token: string): Promise<ConsoleUser> => {
+    const admin = await store.findAdmin(usuario);
+    return {
+      usuario,
+      nombre: admin?.nombre ?? '',
+      apellido: admin?.apellido ?? '',
+      csrf: csrfToken(token),
+    };
+  };
+
+  app.post<{ Body: { usuario: string; clave: string } }>(
+    CONSOLE_PATHS.session,
+    { schema: CONSOLE_SCHEMAS.signIn, bodyLimit: 8 * 1024 },
+    async (request, reply): Promise<ConsoleUser> => {
+      const usuario = request.body.usuario.trim();
+      const clave = request.body.clave;
+      if (usuario === '' || clave === '')
+        throw new ApiError('missing_field', 'Ingrese usuario y contraseña.');
+      // The same throttle, counts and locks as the app's sign-in.
+      const attempt = await deps.throttle.reserve(usuario, request.ip);
+      if (!attempt.granted)
+        throw new ApiError('console_session_required', lockMessage(attempt.waitMs));
+      const admin = await store.findAdmin(usuario);
+      if (!(await verifyPassword(clave, admin?.passwordHash)) || !admin) {
+        const wait = await deps.throttle.lockedFor(usuario, request.ip);
+        throw new ApiError(
+          'console_session_required',
+          wait > 0 ? lockMessage(wait) : 'Usuario o contraseña incorrectos.',
+        );
+      }
+      await deps.throttle.succeeded(attempt);
+      const token = await sessions.open(admin.usuario, request, reply);
+      return user(admin.usuario, token);
+    },
+  );
+
+  app.get(
+    CONSOLE_PATHS.session,
+    { schema: CONSOLE_SCHEMAS.session, onRequest: needSession },
+    async (request): Promise<ConsoleUser> => {
+      const s = sessionOf.get(request)!;
+      return user(s.usuario, s.token);
+    },
+  );
+
+  app.delete(
+    CONSOLE_PATHS.session,
+    { schema: CONSOLE_SCHEMAS.signOut, onRequest: needChange },
+    async (request, reply) => {
+      await sessions.close(sessionOf.get(request)!, reply);
+      return { status: 'success' as const };
+    },
+  );
+
+  app.get(
+    CONSOLE_PATHS.choices,
+    { schema: CONSOLE_SCHEMAS.choices, onRequest: needSession },
+    async (): Promise<Choices> => {
+      const years = new Set(await store.deliveryYears());
+      years.add(new Date(deps.now()).getFullYear());
+      const seen = new Set<string>();
+      const carriers = [];
+      for (const c of await store.listCarriers()) {
+        if (seen.has(c.idpersonal)) continue;
+        seen.add(c.idpersonal);
+        carriers.push({ idpersonal: c.idpersonal, nombre: c.nombre });
+      }
+      return {
+        years: [...years].sort((a, b) => b - a),
+        districts: (await store.schoolDistricts()).sort(districtOrder.compare),
+        carriers,
+        distance_warning_m: deps.distanceWarningM,
+        tile_url: deps.tileUrl,
+      };
+    },
+  );
+
+  app.get<{ Querystring: ListQuery }>(
+    CONSOLE_PATHS.deliveries,
+    { schema: CONSOLE_SCHEMAS.deliveries, onRequest: needSession },
+    async (request): Promise<DeliveryPage> => {
+      const page = reviewPage(request.query);
+      const { total, rows } = await store.reviewDeliveries(
+        reviewFilter(request.query, deps.distanceWarningM),
+        page,
+      );
+      return { total, page: page.page, size: page.limit, rows: rows.map(deliveryRow) };
+    },
+  );
+
+  app.get<{ Params: { codigo: string } }>(
+    CONSOLE_PATHS.delivery,
+    { schema: CONSOLE_SCHEMAS.delivery, onRequest: needSession },
+    async (request): Promise<DeliveryDetail> => {
+      const d = await store.reviewDelivery(request.params.codigo);
+      if (!d) throw new ApiError('not_found', 'No hay una entrega con ese código.');
+      const [school, before] = await Promise.all([
+        store.findSchool(d.idinstitucion),
+        store.chainLinkBefore(d.position),
+      ]);
+      const faults = await verifyDelivery(d, before, deps.photoRoot);
+      const place = schoolPosition(school);
+      return {
+        ...deliveryRow(d),
+        comentario: d.comentario,
+        estado: d.estado,
+        checkeddocente: d.checkeddocente,
+        huella: d.huella,
+        photo_type: d.photoType,
+        photo_bytes: d.photoBytes,
+        photo_sha256: d.photoSha256,
+        chain_hash: d.chainHash,
+        position: d.position,
+        school_latitud: place?.lat ?? null,
+        school_longitud: place?.lon ?? null,
+        verify: { holds: faults.length === 0, faults, sin_huella: d.huella === null },
+      };
+    },
+  );
+
+  app.get<{ Params: { codigo: string } }>(
+    CONSOLE_PATHS.photo,
+    { schema: CONSOLE_SCHEMAS.photo, onRequest: needSession },
+    async (request, reply) => {
+      const d = await store.findDelivery(request.params.codigo);
+      const path = d?.photoName ? photoPath(deps.photoRoot, d.photoName) : undefined;
+      const size =
+        path &&
+        (await stat(path).then(
+          (s) => s.size,
+          () => undefined,
+        ));
+      if (!path || size === undefined)
+        throw new ApiError('not_found', 'Esta entrega no tiene foto.');
+      return reply
+        .type(d!.photoType === 'png' ? 'image/png' : 'image/jpeg')
+        .header('content-length', size)
+        .header('cache-control', 'private, max-age=3600')
+        .send(createReadStream(path));
+    },
+  );
+
+  app.get<{ Querystring: ListQuery }>(
+    CONSOLE_PATHS.exportCsv,
+    { schema: CONSOLE_SCHEMAS.exportCsv, onRequest: needSession },
+    async (request, reply) =>
+      _attachment(reply, 'text/csv; charset=utf-8', 'entregas.csv').send(
+        deliveriesCsv(store, reviewFilter(request.query, deps.distanceWarningM)),
+      ),
+  );
+
+  app.get<{ Querystring: ListQuery }>(
+    CONSOLE_PATHS.exportPhotos,
+    { schema: CONSOLE_SCHEMAS.exportPhotos, onRequest: needSession },
+    async (request, reply) =>
+      _attachment(reply, 'application/zip', 'fotos_entregas.zip').send(
+        photosZip(store, reviewFilter(request.query, deps.distanceWarningM), deps.photoRoot),
+      ),
+  );
+
+  app.get<{ Querystring: { year: string } }>(
+    CONSOLE_PATHS.progress,
+    { schema: CONSOLE_SCHEMAS.progress, onRequest: needSession },
+    async (request): Promise<ProgressReply> => {
+      const year = Number(request.query.year);
+      const { total, districts } = await store.deliveryStats(year);
+      return {
+        year,
+        total,
+        districts: [...districts]
+          .sort((a, b) => districtOrder.compare(a.distrito, b.distrito))
+          .map((d) => ({ ...d, percent: percentServed(d.served, d.schools) })),
+      };
+    },
+  );
+
+  const unserved = async (q: { year: string; district?: string }) =>
+    store.schoolsWithoutDelivery(Number(q.year), q.district?.trim() || undefined);
+
+  app.get<{ Querystring: { year: string; district?: string } }>(
+    CONSOLE_PATHS.unserved,
+    { schema: CONSOLE_SCHEMAS.unserved, onRequest: needSession },
+    async (request) => {
+      const schools = await unserved(request.query);
+      return {
+        total: schools.length,
+        schools: schools.slice(0, UNSERVED_LIST_LIMIT).map((s) => ({
+          id: s.id,
+          code: s.code,
+          nombre: schoolName(s),
+          distrito: s.distrito,
+        })),
+      };
+    },
+  );
+
+  app.get<{ Querystring: { year: string; district?: string } }>(
+    CONSOLE_PATHS.unservedCsv,
+    { schema: CONSOLE_SCHEMAS.unservedCsv, onRequest: needSession },
+    async (request, reply) =>
+      _attachment(reply, 'text/csv; charset=utf-8', `sin_entrega_${request.query.year}.csv`).send(
+        unservedCsv(await unserved(request.query)),
+      ),
+  );
+
+  app.get(
+    CONSOLE_PATHS.devices,
+    { schema: CONSOLE_SCHEMAS.devices, onRequest: needSession },
+    async () => ({
+      devices: (await store.listDevices()).map((d) => ({
+        id: d.id,
+        name: d.name,
+        registered_by: d.registeredBy,
+        registered_at: d.registeredAt,
+        last_seen_at: d.lastSeenAt,
+        revoked_at: d.revokedAt,
+      })),
+    }),
+  );
+
+  app.post<{ Params: { id: string } }>(
+    CONSOLE_PATHS.revokeDevice,
+    { schema: CONSOLE_SCHEMAS.revokeDevice, onRequest: needChange },
+    async (request) => {
+      const outcome = await store.revokeDevice(request.params.id, deps.now());
+      if (outcome === 'unknown')
+        throw new ApiError('not_found', 'No hay un dispositivo con ese id.');
+      return { outcome };
+    },
+  );
+
+  // Catalog files come as they are, in the body; only this route reads bodies of this type.
+  await app.register(async (imports) => {
+    imports.addContentTypeParser(
+      'application/octet-stream',
+      { parseAs: 'buffer', bodyLimit: MAX_CATALOG_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+    imports.post<{ Params: { kind: CatalogImportKind }; Querystring: { name: string } }>(
+      CONSOLE_PATHS.importCatalog,
+      {
+        schema: CONSOLE_SCHEMAS.importCatalog,
+        bodyLimit: MAX_CATALOG_BYTES,
+        onRequest: needChange,
+      },
+      async (request): Promise<ImportReply> => {
+        if (!Buffer.isBuffer(request.body)) throw new ApiError('unsupported_media_type');
+        let text: string;
+        try {
+          text = UTF8.decode(request.body);
+        } catch {
+          throw new ApiError('invalid_encoding', 'El archivo no es texto UTF-8.');
+        }
+        let source;
+        try {
+          source = parseCatalogFile(request.query.name, text);
+        } catch (err) {
+          throw new ApiError(
+            'invalid_catalog_file',
+            `El archivo no se pudo leer como catálogo: ${fileReasonEs(errorText(err))}`,
+          );
+        }
+        const report = await importCatalog(store, deps.cipher, request.params.kind, source);
+        return {
+          ...report,
+          rejected: report.rejected.map((r) => ({ ...r, reason: rowReasonEs(r.reason) })),
+        };
+      },
+    );
+  });
+
+  await _consoleBuild(app, deps.consoleDir);
+}
+
+/** The console's pages; the API above answers first, being more specific. */
+async function _consoleBuild(app: FastifyInstance, dir: string) {
+  // Typed without the slash, the address would otherwise fall to the field app's page.
+  app.get(CONSOLE_BASE.slice(0, -1), async (_request, reply) => reply.redirect(CONSOLE_BASE));
+  if (!existsSync(join(dir, 'index.html'))) {
+    app.get(CONSOLE_BASE, async (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send(
+          `The console's web build was not found in ${dir}. Build it with: npm run build -w console\n`,
+        ),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: CONSOLE_BASE,
+    decorateReply: false,
+    index: 'index.html',
+    setHeaders: (reply, path) => {
+      if (path.endsWith('index.html')) reply.header('cache-control', 'no-cache');
+    },
+  });
+}

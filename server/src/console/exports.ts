@@ -1,0 +1,143 @@
+// The console's downloads, streamed batch by batch from the store so that 100k deliveries never sit
+// in memory: the filtered list as CSV (UTF-8 with a BOM, which spreadsheet programs need to read
+// accents), the schools without deliveries as CSV, and the list's photos as a ZIP with a manifest.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { isAbsolute, join, relative } from 'node:path';
+import { Readable } from 'node:stream';
+import yazl from 'yazl';
+import type { ReviewDelivery, ReviewFilter, SchoolRecord, Store } from '../store/store.js';
+import { schoolName } from './review_rows.js';
+
+const BATCH = 1000;
+const BOM = '\uFEFF';
+
+// A cell a spreadsheet would run as a formula when it starts with one of these; such a cell is
+// kept as text by a leading apostrophe. Only free text is guarded: numbers such as -12.04 stay.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+export function csvCell(value: string | number | null, freeText = false): string {
+  if (value === null) return '';
+  let text = String(value);
+  if (freeText && FORMULA_START.test(text)) text = `'${text}`;
+  return /[",;\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function csvLine(cells: string[]): string {
+  return `${cells.join(',')}\r\n`;
+}
+
+/** The columns of the deliveries CSV: every column of the list, then the coordinates and ids. */
+const DELIVERY_COLUMNS: Array<[string, (d: ReviewDelivery) => string | null, boolean?]> = [
+  ['Fecha', (d) => d.fecha],
+  ['Código I.E.', (d) => d.schoolCode, true],
+  ['Institución educativa', (d) => d.schoolName, true],
+  ['Distrito', (d) => d.distrito, true],
+  ['PECOSA', (d) => d.pecosa, true],
+  ['Receptor', (d) => d.nombreencargado, true],
+  ['Cargo', (d) => d.roleName ?? d.idtipocargo, true],
+  ['Transportista', (d) => d.carrierName ?? d.idacompanante, true],
+  ['Latitud', (d) => d.latitud],
+  ['Longitud', (d) => d.longitud],
+  ['Precisión (m)', (d) => d.precision],
+  ['Distancia a la I.E. (m)', (d) => d.distancia],
+  ['Foto', (d) => (d.photoName ? 'sí' : 'no')],
+  ['Recibido', (d) => d.receivedAt],
+  ['Código del registro', (d) => d.codigo],
+  ['Comentario', (d) => d.comentario, true],
+  ['Huella', (d) => d.huella],
+];
+
+export function deliveriesCsv(store: Store, filter: ReviewFilter): Readable {
+  return Readable.from(
+    (async function* () {
+      yield BOM + csvLine(DELIVERY_COLUMNS.map(([name]) => csvCell(name)));
+      for await (const batch of store.reviewBatches(filter, BATCH)) {
+        yield batch
+          .map((d) => csvLine(DELIVERY_COLUMNS.map(([, get, free]) => csvCell(get(d), free))))
+          .join('');
+      }
+    })(),
+  );
+}
+
+export function unservedCsv(schools: SchoolRecord[]): string {
+  const lines = [csvLine(['Código I.E.', 'Institución educativa', 'Distrito'])];
+  for (const s of schools)
+    lines.push(
+      csvLine([csvCell(s.code, true), csvCell(schoolName(s), true), csvCell(s.distrito, true)]),
+    );
+  return BOM + lines.join('');
+}
+
+/** The photo's path under the photo folder; undefined for a name that would leave it. */
+export function photoPath(root: string, name: string): string | undefined {
+  const path = join(root, name);
+  const inside = relative(root, path);
+  return inside === '' || inside.startsWith('..') || isAbsolute(inside) ? undefined : path;
+}
+
+/**
+ * Photos of the filtered deliveries as fotos/<codigo>.<ext>, with manifiesto.csv naming each
+ * file's delivery, digest and size; a photo whose file is missing is listed as such. JPEG and PNG
+ * are compressed already, so entries are stored as they are. Each file is opened only when its
+ * turn in the archive comes.
+ */
+export function photosZip(store: Store, filter: ReviewFilter, photoRoot: string): Readable {
+  const zip = new yazl.ZipFile();
+  const manifest = [
+    csvLine(
+      [
+        'Archivo',
+        'Código del registro',
+        'Fecha',
+        'Código I.E.',
+        'PECOSA',
+        'SHA-256',
+        'Bytes',
+        'Estado',
+      ].map((c) => csvCell(c)),
+    ),
+  ];
+  const fill = async () => {
+    for await (const batch of store.reviewBatches(filter, BATCH)) {
+      // The download was cancelled: reading on would serve nobody.
+      if (out.destroyed) return;
+      for (const d of batch) {
+        if (!d.photoName) continue;
+        const file = `fotos/${d.codigo}.${d.photoType === 'png' ? 'png' : 'jpg'}`;
+        const path = photoPath(photoRoot, d.photoName);
+        const size = path
+          ? await stat(path).then(
+              (s) => s.size,
+              () => undefined,
+            )
+          : undefined;
+        if (path && size !== undefined) {
+          zip.addReadStreamLazy(
+            file,
+            { compress: false, size, mtime: new Date(d.receivedAt) },
+            (cb) => cb(null, createReadStream(path)),
+          );
+        }
+        manifest.push(
+          csvLine([
+            csvCell(size === undefined ? '' : file),
+            csvCell(d.codigo),
+            csvCell(d.fecha),
+            csvCell(d.schoolCode, true),
+            csvCell(d.pecosa, true),
+            csvCell(d.photoSha256),
+            csvCell(size ?? null),
+            csvCell(size === undefined ? 'falta el archivo' : 'incluida'),
+          ]),
+        );
+      }
+    }
+    zip.addBuffer(Buffer.from(BOM + manifest.join(''), 'utf8'), 'manifiesto.csv');
+    zip.end();
+  };
+  const out = zip.outputStream as Readable;
+  fill().catch((err: Error) => out.destroy(err));
+  return out;
+}

@@ -1,0 +1,153 @@
+// The review console's reads on PostgreSQL: filtered pages of deliveries with their catalog names,
+// the export read in batches, schools without deliveries, and the console's sessions.
+import { CHAIN_START } from '../chain.js';
+import {
+  exportAfter,
+  REVIEW_FROM,
+  reviewColumns,
+  reviewCountSql,
+  reviewDelivery,
+  reviewOrder,
+  reviewPageSql,
+  reviewWhere,
+  type SqlDialect,
+} from '../review_query.js';
+import type {
+  ConsoleSessionRecord,
+  ReviewDelivery,
+  ReviewFilter,
+  ReviewPageRequest,
+  SchoolRecord,
+} from '../store.js';
+import type { Pool } from './database.js';
+
+const POSTGRES: SqlDialect = {
+  param: (n) => `$${n}`,
+  real: (expr) => `CAST(${expr} AS double precision)`,
+  schoolName: `COALESCE(s.doc->>'nombre', s.doc->>'name')`,
+  containsCi: (expr, pattern) => `lower(${expr}) LIKE ${pattern} ESCAPE '\\'`,
+};
+
+const SCHOOL_COLUMNS = 's.id, s.code, s.distrito, s.doc';
+
+export class ReviewTable {
+  private readonly _columns = reviewColumns(POSTGRES);
+
+  constructor(private readonly _pool: Pool) {}
+
+  async page(
+    filter: ReviewFilter,
+    page: ReviewPageRequest,
+  ): Promise<{ total: number; rows: ReviewDelivery[] }> {
+    const params: unknown[] = [];
+    const where = reviewWhere(filter, POSTGRES, params);
+    const n = params.length;
+    const order = reviewOrder(page.sort, page.descending, POSTGRES);
+    const [count, rows] = await Promise.all([
+      this._pool.query<{ total: string }>(reviewCountSql(where), params),
+      this._pool.query(reviewPageSql(where, order, POSTGRES, `$${n + 1}`, `$${n + 2}`), [
+        ...params,
+        page.limit,
+        page.offset,
+      ]),
+    ]);
+    return { total: Number(count.rows[0].total), rows: rows.rows.map(reviewDelivery) };
+  }
+
+  async batch(
+    filter: ReviewFilter,
+    last: { fecha: string; position: number } | undefined,
+    size: number,
+  ): Promise<ReviewDelivery[]> {
+    const params: unknown[] = [];
+    let where = reviewWhere(filter, POSTGRES, params);
+    if (last) where = `${where ? `${where} AND` : 'WHERE'} ${exportAfter(last, POSTGRES, params)}`;
+    params.push(size);
+    const { rows } = await this._pool.query(
+      `SELECT ${this._columns} FROM ${REVIEW_FROM} ${where}
+       ORDER BY d.fecha DESC, d.id DESC LIMIT $${params.length}`,
+      params,
+    );
+    return rows.map(reviewDelivery);
+  }
+
+  async one(codigo: string): Promise<ReviewDelivery | undefined> {
+    const { rows } = await this._pool.query(
+      `SELECT ${this._columns} FROM ${REVIEW_FROM} WHERE d.codigo = $1`,
+      [codigo],
+    );
+    return rows[0] && reviewDelivery(rows[0]);
+  }
+
+  async linkBefore(position: number): Promise<string> {
+    const { rows } = await this._pool.query<{ chain_hash: string }>(
+      'SELECT chain_hash FROM deliveries WHERE id < $1 ORDER BY id DESC LIMIT 1',
+      [position],
+    );
+    return rows[0]?.chain_hash ?? CHAIN_START;
+  }
+
+  async school(id: string): Promise<SchoolRecord | undefined> {
+    const { rows } = await this._pool.query<SchoolRecord>(
+      `SELECT ${SCHOOL_COLUMNS} FROM schools s WHERE s.id = $1`,
+      [id],
+    );
+    return rows[0];
+  }
+
+  async districts(): Promise<string[]> {
+    const { rows } = await this._pool.query<{ distrito: string }>(
+      `SELECT distrito FROM schools WHERE distrito IS NOT NULL AND distrito <> ''
+       GROUP BY distrito ORDER BY MIN(position)`,
+    );
+    return rows.map((r) => r.distrito);
+  }
+
+  async unserved(year: number, distrito: string | undefined): Promise<SchoolRecord[]> {
+    const { rows } = await this._pool.query<SchoolRecord>(
+      `SELECT ${SCHOOL_COLUMNS} FROM schools s
+       WHERE ($1::text IS NULL OR s.distrito = $1)
+         AND NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.year = $2 AND d.idinstitucion = s.id)
+       ORDER BY s.position`,
+      [distrito ?? null, year],
+    );
+    return rows;
+  }
+
+  async createSession(s: ConsoleSessionRecord): Promise<void> {
+    await this._pool.query(
+      'INSERT INTO console_sessions (token_hash, usuario, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+      [s.tokenHash, s.usuario, s.createdAt, s.expiresAt],
+    );
+  }
+
+  async findSession(tokenHash: string, now: number): Promise<ConsoleSessionRecord | undefined> {
+    const { rows } = await this._pool.query<{
+      token_hash: string;
+      usuario: string;
+      created_at: string;
+      expires_at: string;
+    }>(
+      `SELECT token_hash, usuario, created_at, expires_at FROM console_sessions
+       WHERE token_hash = $1 AND expires_at > $2`,
+      [tokenHash, now],
+    );
+    const row = rows[0];
+    return (
+      row && {
+        tokenHash: row.token_hash,
+        usuario: row.usuario,
+        createdAt: Number(row.created_at),
+        expiresAt: Number(row.expires_at),
+      }
+    );
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this._pool.query('DELETE FROM console_sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async pruneSessions(now: number): Promise<void> {
+    await this._pool.query('DELETE FROM console_sessions WHERE expires_at <= $1', [now]);
+  }
+}
