@@ -51,7 +51,7 @@ ion-modal.rimo-viewer .ion-page { position: relative; display: block; contain: c
 ion-modal.rimo-viewer .rimo-viewer-list { max-height: 60vh; overflow-y: auto; }
 `;
 
-interface CardSpec {
+interface CatalogCard {
   title: string;
   description: string;
   icon: string;
@@ -60,7 +60,7 @@ interface CardSpec {
   count: (s: DownloadState) => number;
 }
 
-const kCards: CardSpec[] = [
+const kCards: CatalogCard[] = [
   {
     title: 'ACTUALIZAR I.E.',
     description: 'Descarga la lista oficial de locales escolares y sus distritos.',
@@ -244,7 +244,7 @@ export function DownloadDataPage() {
 }
 
 function SyncCard(props: {
-  card: CardSpec;
+  card: CatalogCard;
   count: number;
   downloading: boolean;
   onDownload: () => void;

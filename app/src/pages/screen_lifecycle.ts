@@ -51,17 +51,17 @@ class ShowingEntry<T> implements Showing {
 }
 
 export function useScreenShowing<T>(lifecycle: ScreenLifecycle<T>): ScreenShowing<T> {
-  const spec = useRef(lifecycle);
-  spec.current = lifecycle;
+  const lifecycleRef = useRef(lifecycle);
+  lifecycleRef.current = lifecycle;
   const entry = useRef<ShowingEntry<T> | undefined>(undefined);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   if (entry.current === undefined)
-    entry.current = new ShowingEntry(1, (s) => spec.current.create(s));
+    entry.current = new ShowingEntry(1, (s) => lifecycleRef.current.create(s));
 
   const control = useMemo(() => {
     const current = () => entry.current!;
     const renew = () => {
-      entry.current = new ShowingEntry(current().generation + 1, (s) => spec.current.create(s));
+      entry.current = new ShowingEntry(current().generation + 1, (s) => lifecycleRef.current.create(s));
       redraw();
     };
     return {
@@ -73,13 +73,13 @@ export function useScreenShowing<T>(lifecycle: ScreenLifecycle<T>): ScreenShowin
         if (current().started) renew();
         const next = current();
         next.started = true;
-        spec.current.enter?.(next.value, next);
+        lifecycleRef.current.enter?.(next.value, next);
       },
       end() {
         const e = current();
         if (!e.isShown()) return;
         e.ended = true;
-        spec.current.leave?.(e.value);
+        lifecycleRef.current.leave?.(e.value);
       },
     };
   }, []);
@@ -92,7 +92,7 @@ export function useScreenShowing<T>(lifecycle: ScreenLifecycle<T>): ScreenShowin
   }, [control]);
   useIonViewWillEnter(() => control.begin());
   useIonViewWillLeave(() => {
-    if (!spec.current.staysUnderPushed) control.end();
+    if (!lifecycleRef.current.staysUnderPushed) control.end();
   });
   // The next showing's state is made while the page is hidden, so reopening never flashes the last one.
   useIonViewDidLeave(() => {
