@@ -6,6 +6,7 @@ import { DEVICE_PREF_KEYS, PREF_USER_NAME } from '../platform/preferences';
 import type { BoolStream, Subscription } from '../server/connectivity_service';
 import type { DeviceState, Row } from '../storage/database_helper';
 import { noteNothingPending, takeStartNotices } from '../storage/local_data_guard';
+import { errorText } from '../platform/error_text';
 
 export const kNoUserName = 'Funcionario';
 export const kLocalRecordsUnreadable = 'No se pudieron leer los registros locales: ';
@@ -59,10 +60,6 @@ export interface DashboardDeps {
   /** Told whenever a record's upload state changes (automatic sending works under the menu). */
   uploads?: { subscribe(listener: () => void): () => void };
   now?: () => Date;
-}
-
-function _detail(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Whether a display name belongs to an administrator: "ADMIN" anywhere, in any letter case. */
@@ -165,7 +162,7 @@ export class DashboardFlow {
       pendingCount = (await this.deps.db.getUnsynced()).length;
     } catch (error) {
       // "Unreadable" must not look like "nothing pending": the count stays, and the user is told.
-      if (current()) this.deps.reportError(kLocalRecordsUnreadable + _detail(error));
+      if (current()) this.deps.reportError(kLocalRecordsUnreadable + errorText(error));
       return;
     }
     try {

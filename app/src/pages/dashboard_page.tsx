@@ -50,6 +50,7 @@ import { DistrictMetrics, SummaryCard, YearSelector } from './dashboard_stats';
 import { MenuNoticesPanel } from './menu_notices';
 import { ShowingStore, useScreenShowing, useShowingStore } from './screen_lifecycle';
 import { kSnackBarRed, useSnackBar } from './snack_bar';
+import { errorText } from '../platform/error_text';
 
 export const kBadgeGreen = '#4CAF50';
 
@@ -177,7 +178,7 @@ export function DashboardPage() {
     try {
       await flow()?.logout();
     } catch (error) {
-      showSnackBar('No se pudo cerrar la sesión: ' + (error as Error).message, kSnackBarRed);
+      showSnackBar('No se pudo cerrar la sesión: ' + errorText(error), kSnackBarRed);
       return;
     }
     // Ended here rather than when the router gets round to removing the page.

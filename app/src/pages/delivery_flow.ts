@@ -21,6 +21,8 @@ import { holdPhoto, releasePhoto, removeUnusedPhotos } from '../storage/photo_cl
 import { farFromSchoolNote, isFarFromSchool, metresText, schoolDistance } from './school_distance';
 import { ScreenState } from './screen_state';
 import { kSnackBarRed, type ShowSnackBar } from './snack_bar';
+import { errorText } from '../platform/error_text';
+import { settledWithin } from '../platform/time_limit';
 
 /** Messages without a colour of their own use the toolkit's plain dark snack bar. */
 export const kSnackBarPlain = '#323232';
@@ -52,12 +54,6 @@ export const DUPLICATE_WINDOW_MS = 24 * 60 * 60_000;
 export const PHOTO_OPTIONS = { maxWidth: 600, quality: 60 } as const;
 /** How long the save waits for a fix when none arrived before. */
 export const SAVE_FIX_WAIT_MS = 5000;
-
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  const message = (e as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(e);
-}
 
 /**
  * A coordinate as the shortest decimal text that reads back as the same double, always with a
@@ -570,18 +566,10 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
 
   // Some browsers start their own time-out only after a permission prompt was answered, so the bound
   // is kept here as well.
-  private async _fixWithin(ms: number): Promise<GeoPosition | undefined> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<undefined>((resolve) => {
-      timer = setTimeout(() => resolve(undefined), ms);
-    });
-    try {
-      return await Promise.race([
-        this.deps.location.getCurrentPosition(ms).catch(() => undefined),
-        expired,
-      ]);
-    } finally {
-      clearTimeout(timer);
-    }
+  private _fixWithin(ms: number): Promise<GeoPosition | undefined> {
+    return settledWithin(
+      this.deps.location.getCurrentPosition(ms).catch(() => undefined),
+      ms,
+    );
   }
 }

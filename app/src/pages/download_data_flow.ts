@@ -10,11 +10,13 @@ import {
 import type { RegistrationOutcome } from '../server/device_registration';
 import { uploadService } from '../server/upload_service';
 import { trackWork } from '../server/work_in_progress';
-import type { SchoolEntry } from '../storage/catalog_files';
+import { textOf, type SchoolEntry } from '../storage/catalog_files';
 import type { DatabaseHelper } from '../storage/database_helper';
 import type { SchoolCatalogAccess } from '../storage/school_catalog';
 import type { IndexProgress } from '../storage/school_index';
+import { formatSyncTime } from './time_text';
 import { kSnackBarGreen, kSnackBarOrange, kSnackBarRed } from './snack_bar';
+import { errorText } from '../platform/error_text';
 
 export interface DownloadState {
   isDownloading: boolean;
@@ -91,21 +93,6 @@ export interface DownloadDeps {
   now?(): Date;
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "dd/MM/yyyy HH:mm" in local time. */
-export function formatSyncTime(d: Date): string {
-  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-}
-
-/** What follows a message's colon when something failed: the error's own text, not its class name. */
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 function _update(deps: DownloadDeps, patch: Partial<DownloadState>): void {
   if (deps.isMounted()) deps.setState(patch);
 }
@@ -155,7 +142,7 @@ export async function _checkLastSync(deps: DownloadDeps): Promise<void> {
     if (summary)
       _update(deps, { lastSync: formatSyncTime(summary.modifiedAt), ieCount: summary.count });
   } catch (error) {
-    debugLog(`School catalog summary error: ${describeError(error)}`);
+    debugLog(`School catalog summary error: ${errorText(error)}`);
   }
   try {
     const db: SqlDriver = await deps.db.database;
@@ -163,7 +150,7 @@ export async function _checkLastSync(deps: DownloadDeps): Promise<void> {
     const transportistas = _firstInt(await db.all('SELECT COUNT(*) FROM transportistas'));
     _update(deps, { cargosCount: cargos, transportistasCount: transportistas });
   } catch (error) {
-    debugLog(`Local counts error: ${describeError(error)}`);
+    debugLog(`Local counts error: ${errorText(error)}`);
   }
 }
 
@@ -198,7 +185,7 @@ export async function _startDownloadCatalogs(deps: DownloadDeps): Promise<void> 
       return;
     }
     if (outcome.kind === 'writeFailed') {
-      _handleError(deps, `Error al guardar catálogos: ${describeError(outcome.error)}`);
+      _handleError(deps, `Error al guardar catálogos: ${errorText(outcome.error)}`);
       return;
     }
     const n = outcome.count;
@@ -237,7 +224,7 @@ export async function _startDownloadRoles(deps: DownloadDeps): Promise<void> {
       });
       _showSnackbar(deps, 'Base de Datos de Cargos Actualizada', kSnackBarGreen);
     } catch (error) {
-      _handleError(deps, `Error al procesar en Base de Datos: ${describeError(error)}`);
+      _handleError(deps, `Error al procesar en Base de Datos: ${errorText(error)}`);
     }
   });
 }
@@ -250,7 +237,7 @@ export async function _startDownloadTransportistas(deps: DownloadDeps): Promise<
     try {
       registration = await deps.registerDevice();
     } catch (error) {
-      registration = { kind: 'failed', reason: describeError(error) };
+      registration = { kind: 'failed', reason: errorText(error) };
     }
     if (registration.kind !== 'registered') {
       _handleError(
@@ -287,7 +274,7 @@ export async function _startDownloadTransportistas(deps: DownloadDeps): Promise<
       });
       _showSnackbar(deps, 'Sincronización de Transportistas Exitosa', kSnackBarGreen);
     } catch (error) {
-      _handleError(deps, `Error al procesar transportistas: ${describeError(error)}`);
+      _handleError(deps, `Error al procesar transportistas: ${errorText(error)}`);
     }
   });
 }
@@ -308,17 +295,12 @@ export function schoolRow(
   };
 }
 
-function _text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value);
-}
-
 export async function _showIEDialog(deps: DownloadDeps): Promise<void> {
   let listing: Awaited<ReturnType<SchoolCatalogAccess['listing']>>;
   try {
     listing = await deps.schools.listing(kMaxSchoolRows);
   } catch (error) {
-    _showSnackbar(deps, `Error al leer datos locales: ${describeError(error)}`, kSnackBarRed);
+    _showSnackbar(deps, `Error al leer datos locales: ${errorText(error)}`, kSnackBarRed);
     return;
   }
   if (!listing) {
@@ -336,12 +318,12 @@ export async function _showRolesDialog(deps: DownloadDeps): Promise<void> {
   try {
     roles = await deps.db.getCargos();
   } catch (error) {
-    debugLog(`Roles list error: ${describeError(error)}`);
+    debugLog(`Roles list error: ${errorText(error)}`);
     return;
   }
   _openViewer(deps, {
     kind: 'roles',
-    rows: roles.map((r) => ({ id: _text(r['id']), nombre: _text(r['nombre']) })),
+    rows: roles.map((r) => ({ id: textOf(r['id']) ?? '', nombre: textOf(r['nombre']) ?? '' })),
   });
 }
 
@@ -351,12 +333,15 @@ export async function _showTransportistasDialog(deps: DownloadDeps): Promise<voi
     const db = await deps.db.database;
     rows = await db.all('SELECT * FROM transportistas');
   } catch (error) {
-    debugLog(`Carriers list error: ${describeError(error)}`);
+    debugLog(`Carriers list error: ${errorText(error)}`);
     return;
   }
   _openViewer(deps, {
     kind: 'transportistas',
-    rows: rows.map((r) => ({ nombre: _text(r['nombre']), idpersonal: _text(r['idpersonal']) })),
+    rows: rows.map((r) => ({
+      nombre: textOf(r['nombre']) ?? '',
+      idpersonal: textOf(r['idpersonal']) ?? '',
+    })),
   });
 }
 

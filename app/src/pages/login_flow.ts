@@ -5,6 +5,8 @@ import { PREF_IS_LOGGED_IN, PREF_USER_NAME } from '../platform/preferences';
 import type { ResultMap } from '../server/api_service';
 import { saveAdminSession } from '../server/credentials';
 import type { DeviceState, Row } from '../storage/database_helper';
+import { errorText } from '../platform/error_text';
+import { textOf } from '../storage/catalog_files';
 
 export const kAccessDenied = 'Acceso denegado: Credenciales incorrectos';
 export const kLocalLoginFailed = 'Usuario o PIN incorrectos. Verifique si ya sincronizó la data.';
@@ -31,18 +33,6 @@ interface SignedIn {
   displayName: string;
   /** The administrator's session token, kept until signing out. */
   session?: string;
-}
-
-function _detail(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function _text(value: unknown): string {
-  return typeof value === 'string'
-    ? value
-    : value === undefined || value === null
-      ? ''
-      : String(value);
 }
 
 export class LoginFlow {
@@ -92,7 +82,7 @@ export class LoginFlow {
         await prefs.setBool(PREF_IS_LOGGED_IN, true);
         await prefs.setString(PREF_USER_NAME, displayName);
       } catch (error) {
-        if (deps.isMounted()) deps.showError(kSaveSessionFailed + _detail(error));
+        if (deps.isMounted()) deps.showError(kSaveSessionFailed + errorText(error));
         return;
       }
       if (deps.isMounted()) deps.openDashboard();
@@ -109,19 +99,19 @@ export class LoginFlow {
       result = await deps.api.login(usuario, clave);
     } catch (error) {
       // The client reports failures as results; this only guards against a fault of its own.
-      result = { status: 'error', message: 'Falla de red: ' + _detail(error) };
+      result = { status: 'error', message: 'Falla de red: ' + errorText(error) };
     }
     deps.setLoading(false);
     if (result.status === 'success') {
       const user = (result.user ?? {}) as Record<string, unknown>;
-      const name = `${_text(user.nombre)} ${_text(user.apellido)}`.toUpperCase();
+      const name = `${textOf(user.nombre) ?? ''} ${textOf(user.apellido) ?? ''}`.toUpperCase();
       const session =
         typeof result.token === 'string' && result.token !== '' ? result.token : undefined;
       // A success without a name would leave the menu unable to recognise the administrator.
       return { displayName: name.trim() === '' ? usuario.toUpperCase() : name, session };
     }
     if (deps.isMounted()) {
-      const message = _text(result.message);
+      const message = textOf(result.message) ?? '';
       deps.showError(message !== '' ? message : kAccessDenied);
     }
     return undefined;
@@ -134,7 +124,7 @@ export class LoginFlow {
       row = await deps.db.validateTransportista(usuario, pin);
     } catch (error) {
       deps.setLoading(false);
-      if (deps.isMounted()) deps.showError(kLocalDbFailed + _detail(error));
+      if (deps.isMounted()) deps.showError(kLocalDbFailed + errorText(error));
       return undefined;
     }
     deps.setLoading(false);

@@ -10,10 +10,10 @@ import type {
   UploadActivity,
   UploadService,
 } from '../server/upload_service';
-import { errorText } from './delivery_flow';
-import { formatSyncTime } from './download_data_flow';
+import { formatSyncTime } from './time_text';
 import { ScreenState } from './screen_state';
 import { kSnackBarOrange, kSnackBarRed, type ShowSnackBar } from './snack_bar';
+import { errorText } from '../platform/error_text';
 
 export const HISTORY_MESSAGES = {
   empty: 'Sin registros en memoria',

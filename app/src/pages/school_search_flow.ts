@@ -4,6 +4,7 @@
 import { textOf, type SchoolEntry } from '../storage/catalog_files';
 import type { NameSearchOutcome } from '../storage/school_catalog';
 import { isNameQuery } from '../storage/school_index';
+import { errorText } from '../platform/error_text';
 
 /** The most matches listed at once. */
 export const kNameSearchLimit = 20;
@@ -110,7 +111,7 @@ export class SchoolNameSearch {
       outcome = await this._deps.search(text, kNameSearchLimit);
     } catch (error) {
       if (seq !== this._seq || this._disposed) return;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       this._deps.onChange({ kind: 'failed', message });
       return;
     }

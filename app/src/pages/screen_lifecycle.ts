@@ -61,7 +61,9 @@ export function useScreenShowing<T>(lifecycle: ScreenLifecycle<T>): ScreenShowin
   const control = useMemo(() => {
     const current = () => entry.current!;
     const renew = () => {
-      entry.current = new ShowingEntry(current().generation + 1, (s) => lifecycleRef.current.create(s));
+      entry.current = new ShowingEntry(current().generation + 1, (s) =>
+        lifecycleRef.current.create(s),
+      );
       redraw();
     };
     return {

@@ -6,6 +6,7 @@ import { ROUTES } from '../constants';
 import { platform } from '../platform/platform';
 import { PREF_IS_LOGGED_IN } from '../platform/preferences';
 import { useScreenShowing, type Showing } from './screen_lifecycle';
+import { settledWithin } from '../platform/time_limit';
 
 export const kSplashPauseMs = 3000;
 /** How long past its pause the splash waits for the start-up work before going on regardless. */
@@ -22,16 +23,10 @@ export function holdSplashFor(work: Promise<unknown>): void {
   startUpWork = work.catch(() => undefined);
 }
 
-function _startUpSettled(): Promise<unknown> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const cap = new Promise((resolve) => (timer = setTimeout(resolve, kSplashHoldMaxMs)));
-  return Promise.race([startUpWork, cap]).finally(() => clearTimeout(timer));
-}
-
 /** After the pause, where someone signed in or not belongs; nowhere once the showing has ended. */
 async function _navigateToNext(showing: Showing, replaceWith: (path: string) => void) {
   await new Promise((resolve) => setTimeout(resolve, kSplashPauseMs));
-  await _startUpSettled();
+  await settledWithin(startUpWork, kSplashHoldMaxMs);
   if (!showing.isShown()) return;
   let isLoggedIn = false;
   try {

@@ -2,6 +2,7 @@
 // request for persistent storage made after a sign-in. No UI here.
 import type { DeviceStorage } from '../platform/device_storage';
 import { debugLog } from '../platform/log';
+import { errorText } from '../platform/error_text';
 
 const kUnits = ['B', 'kB', 'MB', 'GB', 'TB'];
 const kNumber = new Intl.NumberFormat('es-PE', { maximumFractionDigits: 1 });
@@ -39,6 +40,6 @@ export async function requestPersistence(storage: DeviceStorage): Promise<void> 
   try {
     if (!(await storage.persist())) debugLog('Almacenamiento persistente: no concedido');
   } catch (error) {
-    debugLog(`Almacenamiento persistente: ${(error as Error).message}`);
+    debugLog(`Almacenamiento persistente: ${errorText(error)}`);
   }
 }

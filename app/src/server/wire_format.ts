@@ -36,18 +36,6 @@ export function encodeForm(fields: Array<[string, string]>): string {
     .join('&');
 }
 
-/** Standard base64 (RFC 4648 alphabet, padded, no line breaks). */
-export function base64Encode(bytes: Uint8Array): string {
-  // btoa takes a "binary string"; building it in slices keeps the argument list of
-  // String.fromCharCode under the engine's limit for photos of several megabytes.
-  const parts: string[] = [];
-  const slice = 0x8000;
-  for (let i = 0; i < bytes.length; i += slice) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + slice)));
-  }
-  return btoa(parts.join(''));
-}
-
 export class BodyDecodingError extends Error {}
 
 interface MediaType {

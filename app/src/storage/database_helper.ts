@@ -6,6 +6,7 @@ import { textOf } from './catalog_files';
 import { debugLog } from '../platform/log';
 import { uuidV4 } from '../platform/uuid';
 import { deviceKeyCheck, hashPin, hashPins, pinMatcher } from './pin_hash';
+import { errorText } from '../platform/error_text';
 
 export type Row = SqlRow;
 export type JsonRecord = Record<string, unknown>;
@@ -343,7 +344,7 @@ export class DatabaseHelper {
       check = await deviceKeyCheck();
     } catch (error) {
       // Without a key store no PIN can be checked at all; the PIN checks themselves report that.
-      debugLog(`Device key check error: ${(error as Error).message}`);
+      debugLog(`Device key check error: ${errorText(error)}`);
       return;
     }
     const stored = await DatabaseHelper._meta(db, META.keyCheck);
