@@ -12,24 +12,25 @@ export function StoredPhoto(props: {
   alt: string;
 }) {
   const { path, height, brokenHeight, alt } = props;
-  const [url, setUrl] = useState<string | undefined>(undefined);
-  const [broken, setBroken] = useState(false);
+  // What was found for a path; a new path shows the empty box until its own answer arrives.
+  const [found, setFound] = useState<{ path: string; url?: string; broken?: boolean }>();
 
   useEffect(() => {
-    let live = true;
-    setUrl(undefined);
-    setBroken(path === '');
     if (path === '') return;
+    let live = true;
     platform()
       .files.displayUrl(path)
       .then(
-        (u) => live && setUrl(u),
-        () => live && setBroken(true),
+        (url) => live && setFound({ path, url }),
+        () => live && setFound({ path, broken: true }),
       );
     return () => {
       live = false;
     };
   }, [path]);
+  const current = found?.path === path ? found : undefined;
+  const broken = path === '' || current?.broken === true;
+  const url = current?.url;
 
   if (broken) {
     return (
@@ -59,7 +60,7 @@ export function StoredPhoto(props: {
     <img
       src={url}
       alt={alt}
-      onError={() => setBroken(true)}
+      onError={() => setFound({ path, broken: true })}
       style={{ display: 'block', width: '100%', height, objectFit: 'cover', borderRadius: 8 }}
     />
   );
