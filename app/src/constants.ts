@@ -12,6 +12,17 @@ export const kWarningOrange = '#E65100';
 export const kBlueGrey = '#607D8B';
 export const kBlueGrey400 = '#78909C';
 
+/** Secondary lines: dates, counts, hints. */
+export const kGreyText = '#757575';
+
+/** Snack bar backgrounds. Messages without a colour of their own use the toolkit's plain dark one. */
+export const kSnackBarRed = '#D32F2F';
+export const kSnackBarGreen = '#2E7D32';
+export const kSnackBarOrange = '#EF6C00';
+export const kSnackBarPlain = '#323232';
+/** The red accent behind the login's error snack bars. */
+export const kLoginErrorRed = '#FF5252';
+
 /** Upper-case section labels. */
 export const kLabelStyle: CSSProperties = {
   color: kBlueGrey,

@@ -26,7 +26,6 @@ import {
   logOut,
   wifi,
 } from 'ionicons/icons';
-import { useRef } from 'react';
 import {
   kDarkGreen,
   kHeadingStyle,
@@ -40,17 +39,11 @@ import { ApiService } from '../server/api_service';
 import { ConnectivityService } from '../server/connectivity_service';
 import { uploadService } from '../server/upload_service';
 import { DatabaseHelper } from '../storage/database_helper';
-import {
-  connectivityBadge,
-  DashboardFlow,
-  initialDashboardState,
-  type DashboardState,
-} from './dashboard_flow';
+import { connectivityBadge, DashboardFlow } from './dashboard_flow';
 import { DistrictMetrics, SummaryCard, YearSelector } from './dashboard_stats';
 import { MenuNoticesPanel } from './menu_notices';
-import { ShowingStore, useScreenShowing, useShowingStore } from './screen_lifecycle';
-import { kSnackBarRed, useSnackBar } from './snack_bar';
-import { errorText } from '../platform/error_text';
+import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
+import { useSnackBar } from './snack_bar';
 
 export const kBadgeGreen = '#4CAF50';
 
@@ -109,42 +102,25 @@ function ActionCard(props: {
   );
 }
 
-/** What one showing of the main menu owns: its state and the flow with its own connectivity monitor. */
-interface MenuShowing {
-  store: ShowingStore<DashboardState>;
-  flow: DashboardFlow | undefined;
-  /** Covered by a pushed screen since the last reload. */
-  hasLeft: boolean;
-}
-
 export function DashboardPage() {
-  const router = useIonRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
-  const showSnackBar = useSnackBar();
-  const [presentAlert] = useIonAlert();
+  const routerRef = useLatest(useIonRouter());
+  const snackRef = useLatest(useSnackBar());
+  const alertRef = useLatest(useIonAlert()[0]);
 
   // The menu stays under the screens pushed over it; a showing ends when the menu is replaced
   // (sign-out), and a new one starts the whole sequence again with a new connectivity monitor.
-  const menu = useScreenShowing<MenuShowing>({
-    staysUnderPushed: true,
-    create: (showing) => ({
-      store: new ShowingStore(initialDashboardState(new Date()), showing),
-      flow: undefined,
-      hasLeft: false,
-    }),
-    enter: (m) => {
-      const flow = new DashboardFlow({
+  const menu = useScreenShowing(
+    () =>
+      new DashboardFlow({
         db: DatabaseHelper.instance,
         api: new ApiService(),
-        connectivity: new ConnectivityService(),
+        connectivity: () => new ConnectivityService(),
         prefs: () => platform().prefs,
-        onChange: (next) => m.store.set(next),
-        reportError: (message) => showSnackBar(message, kSnackBarRed),
+        showSnackBar: (message, color) => snackRef.current(message, color),
         notify: (message, important) => {
           if (important)
-            void presentAlert({ message, buttons: ['ENTENDIDO'], backdropDismiss: false });
-          else showSnackBar(message, kPrimaryGreen);
+            void alertRef.current({ message, buttons: ['ENTENDIDO'], backdropDismiss: false });
+          else snackRef.current(message, kPrimaryGreen);
         },
         uploads: uploadService(),
         firstOfStart: () => {
@@ -152,35 +128,19 @@ export function DashboardPage() {
           _menuShownThisStart = true;
           return first;
         },
-      });
-      m.flow = flow;
-      void flow.start();
-    },
-    leave: (m) => m.flow?.dispose(),
-  });
-  const state = useShowingStore(menu.value.store);
-  const flow = () => menu.current().flow;
+      }),
+    { staysUnderPushed: true },
+  );
+  const flow = menu.state;
+  const state = useScreenView(flow);
 
-  // Back from a pushed screen, whichever way it closed: reload name, pending count and statistics.
-  useIonViewDidLeave(() => {
-    menu.current().hasLeft = true;
-  });
-  useIonViewDidEnter(() => {
-    const m = menu.current();
-    if (!m.hasLeft) return;
-    m.hasLeft = false;
-    void m.flow?.loadData();
-  });
+  useIonViewDidLeave(() => menu.current().covered());
+  useIonViewDidEnter(() => void menu.current().uncovered());
 
   const open = (path: string) => routerRef.current.push(path, 'forward', 'push');
 
-  const logout = async () => {
-    try {
-      await flow()?.logout();
-    } catch (error) {
-      showSnackBar('No se pudo cerrar la sesión: ' + errorText(error), kSnackBarRed);
-      return;
-    }
+  const signOut = async () => {
+    if (!(await menu.current().signOut())) return;
     // Ended here rather than when the router gets round to removing the page.
     menu.end();
     routerRef.current.navigateRoot(ROUTES.login);
@@ -196,7 +156,7 @@ export function DashboardPage() {
             <IonButton
               aria-label="Cerrar sesión"
               title="Cerrar sesión"
-              onClick={() => void logout()}
+              onClick={() => void signOut()}
             >
               <IonIcon slot="icon-only" icon={logOut} />
             </IonButton>
@@ -207,10 +167,10 @@ export function DashboardPage() {
         <IonRefresher
           slot="fixed"
           onIonRefresh={(event) => {
-            const done = () => event.detail.complete();
-            const current = flow();
-            if (current === undefined) done();
-            else void current.refresh().finally(done);
+            void menu
+              .current()
+              .refresh()
+              .finally(() => event.detail.complete());
           }}
         >
           <IonRefresherContent />
@@ -227,7 +187,7 @@ export function DashboardPage() {
             <YearSelector
               years={state.years}
               selectedYear={state.selectedYear}
-              onChange={(year) => void flow()?.chooseYear(year)}
+              onChange={(year) => void flow.chooseYear(year)}
             />
           </div>
           <SummaryCard totalDocuments={state.totalDocuments} pendingCount={state.pendingCount} />

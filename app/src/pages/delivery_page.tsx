@@ -28,7 +28,7 @@ import {
   shieldCheckmark,
 } from 'ionicons/icons';
 import { TEXT_LIMITS } from '@rimo/contract/record';
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { kDarkGreen, kPaleGreen, kPrimaryGreen, kWarningOrange, ROUTES } from '../constants';
 import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
@@ -44,7 +44,7 @@ import {
 } from './delivery_flow';
 import { GpsStatusLine, NoFixQuestion } from './gps_status_view';
 import { schoolDistanceLine } from './school_distance';
-import { useScreenShowing } from './screen_lifecycle';
+import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
 import { PushedScreenHeader } from './pushed_screen_header';
@@ -88,16 +88,12 @@ const kFieldLimit: Record<TextField, number> = {
 const kCounterFrom = 0.8;
 
 export function DeliveryPage() {
-  const router = useIonRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
-  const showSnackBar = useSnackBar();
-  const snackRef = useRef(showSnackBar);
-  snackRef.current = showSnackBar;
+  const routerRef = useLatest(useIonRouter());
+  const snackRef = useLatest(useSnackBar());
 
   // A new form for every opening: the roles and the GPS start again, nothing typed is kept.
-  const { value: state } = useScreenShowing({
-    create: () =>
+  const { state } = useScreenShowing(
+    () =>
       new DeliveryPageState({
         db: DatabaseHelper.instance,
         lookupSchoolByCode: (code) => schoolCatalog().lookupByCode(code),
@@ -115,10 +111,8 @@ export function DeliveryPage() {
           else r.push(ROUTES.dashboard, 'back', 'replace');
         },
       }),
-    enter: (s) => s.open(),
-    leave: (s) => s.dispose(),
-  });
-  const v = useSyncExternalStore(state.subscribe, () => state.view);
+  );
+  const v = useScreenView(state);
   const contentRef = useRef<HTMLIonContentElement>(null);
 
   const setters: Record<TextField, (text: string) => void> = {

@@ -2,31 +2,22 @@
 // what is held locally. Its flows live in download_data_flow.ts; this file only draws and forwards taps.
 import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonProgressBar } from '@ionic/react';
 import { bus, cloudDownload, idCard, person, school } from 'ionicons/icons';
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { type CSSProperties, type ReactNode } from 'react';
 import { kAccentYellow, kDarkGreen, kLabelStyle, kPrimaryGreen } from '../constants';
 import { ApiService } from '../server/api_service';
 import { registerThisDevice } from '../server/device_registration';
-import { textOf, writeRolesCatalog } from '../storage/catalog_files';
+import { writeRolesCatalog } from '../storage/catalog_files';
 import { DatabaseHelper } from '../storage/database_helper';
 import { schoolCatalog } from '../storage/school_catalog_client';
 import {
-  _checkLastSync,
-  _showIEDialog,
-  _showRolesDialog,
-  _showTransportistasDialog,
-  _startDownloadCatalogs,
-  _startDownloadRoles,
-  _startDownloadTransportistas,
-  _watchSchoolIndex,
+  DownloadDataFlow,
   indexProgressText,
-  initialDownloadState,
   kMaxSchoolRows,
   viewerForTitle,
-  type DownloadDeps,
   type DownloadState,
   type Viewer,
 } from './download_data_flow';
-import { ShowingStore, useScreenShowing, useShowingStore } from './screen_lifecycle';
+import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StorageStatusLine } from './storage_status_line';
 import { PushedScreenHeader } from './pushed_screen_header';
@@ -56,7 +47,7 @@ interface CatalogCard {
   description: string;
   icon: string;
   accent: string;
-  download: (deps: DownloadDeps) => Promise<void>;
+  download: (flow: DownloadDataFlow) => Promise<void>;
   count: (s: DownloadState) => number;
 }
 
@@ -66,7 +57,7 @@ const kCards: CatalogCard[] = [
     description: 'Descarga la lista oficial de locales escolares y sus distritos.',
     icon: school,
     accent: kPrimaryGreen,
-    download: _startDownloadCatalogs,
+    download: (flow) => flow.downloadSchools(),
     count: (s) => s.ieCount,
   },
   {
@@ -74,7 +65,7 @@ const kCards: CatalogCard[] = [
     description: 'Sincroniza la tabla de directores, personal y autoridades.',
     icon: idCard,
     accent: kAccentYellow,
-    download: _startDownloadRoles,
+    download: (flow) => flow.downloadRoles(),
     count: (s) => s.cargosCount,
   },
   {
@@ -82,73 +73,33 @@ const kCards: CatalogCard[] = [
     description: 'Descarga la lista de especialistas y sus PINs de acceso.',
     icon: bus,
     accent: kCarriersGreen,
-    download: _startDownloadTransportistas,
+    download: (flow) => flow.downloadCarriers(),
     count: (s) => s.transportistasCount,
   },
 ];
-
-const kViewerLoaders: Record<Viewer['kind'], (deps: DownloadDeps) => Promise<void>> = {
-  ie: _showIEDialog,
-  roles: _showRolesDialog,
-  transportistas: _showTransportistasDialog,
-};
 
 /** A 10 % tint of a "#RRGGBB" colour, for the icon squares. */
 function tint(hex: string): string {
   return `${hex}1A`;
 }
 
-/** What one showing of the screen owns: its state, the open viewer and the flows' collaborators. */
-interface DownloadShowing {
-  state: ShowingStore<DownloadState>;
-  viewer: ShowingStore<{ open: Viewer | undefined }>;
-  deps: DownloadDeps;
-  /** Stops following the school index once the showing ends. */
-  unwatch?: () => void;
-}
-
 export function DownloadDataPage() {
-  const showSnackBar = useSnackBar();
-  const snackRef = useRef(showSnackBar);
-  snackRef.current = showSnackBar;
+  const snackRef = useLatest(useSnackBar());
 
-  // Each showing starts from the initial state with its own server client, as a fresh screen would;
-  // a download still running from a closed showing completes its storage and shows nothing.
-  const { value: screen } = useScreenShowing<DownloadShowing>({
-    create: (showing) => {
-      const api = new ApiService();
-      const state = new ShowingStore<DownloadState>(initialDownloadState, showing);
-      const viewer = new ShowingStore<{ open: Viewer | undefined }>({ open: undefined }, showing);
-      return {
-        state,
-        viewer,
-        deps: {
-          api,
-          registerDevice: registerThisDevice,
-          schools: schoolCatalog(),
-          db: DatabaseHelper.instance,
-          files: { writeRolesCatalog, textOf },
-          setState: state.set,
-          getState: state.get,
-          isMounted: showing.isShown,
-          showSnackBar: (message, color) => snackRef.current(message, color),
-          openViewer: (open) => viewer.set({ open }),
-        },
-      };
-    },
-    enter: (s) => {
-      s.unwatch = _watchSchoolIndex(s.deps);
-      void _checkLastSync(s.deps);
-    },
-    leave: (s) => s.unwatch?.(),
-  });
-  const state = useShowingStore(screen.state);
-  const viewer = useShowingStore(screen.viewer).open;
-  const setViewer = (open: Viewer | undefined) => screen.viewer.set({ open });
-
-  const run = (flow: (deps: DownloadDeps) => Promise<void>) => {
-    if (screen.deps.isMounted()) void flow(screen.deps);
-  };
+  // Each showing starts from the initial state with its own server client, as a fresh screen would.
+  const { state: flow } = useScreenShowing(
+    () =>
+      new DownloadDataFlow({
+        api: new ApiService(),
+        registerDevice: registerThisDevice,
+        schools: schoolCatalog(),
+        db: DatabaseHelper.instance,
+        files: { writeRolesCatalog },
+        showSnackBar: (message, color) => snackRef.current(message, color),
+      }),
+  );
+  const state = useScreenView(flow);
+  const viewer = state.viewer;
 
   return (
     <IonPage>
@@ -183,8 +134,8 @@ export function DownloadDataPage() {
               card={card}
               count={card.count(state)}
               downloading={state.isDownloading}
-              onDownload={() => run(card.download)}
-              onView={(kind) => run(kViewerLoaders[kind])}
+              onDownload={() => void card.download(flow)}
+              onView={(kind) => void flow.openViewer(kind)}
             />
           ))}
           <div style={{ display: 'flex', flexDirection: 'column', gap: 8, paddingTop: 4 }}>
@@ -234,9 +185,9 @@ export function DownloadDataPage() {
         <IonModal
           className="rimo-viewer"
           isOpen={viewer !== undefined}
-          onDidDismiss={() => setViewer(undefined)}
+          onDidDismiss={() => flow.closeViewer()}
         >
-          {viewer && <ViewerDialog viewer={viewer} onClose={() => setViewer(undefined)} />}
+          {viewer && <ViewerDialog viewer={viewer} onClose={() => flow.closeViewer()} />}
         </IonModal>
       </IonContent>
     </IonPage>

@@ -23,7 +23,6 @@ import {
   documentText,
   person,
 } from 'ionicons/icons';
-import { useRef, useSyncExternalStore } from 'react';
 import { kDarkGreen, kPrimaryGreen } from '../constants';
 import { uploadService } from '../server/upload_service';
 import { textOf } from '../storage/catalog_files';
@@ -43,7 +42,7 @@ import {
   type HistoryView,
   type SummaryView,
 } from './my_deliveries_flow';
-import { useScreenShowing } from './screen_lifecycle';
+import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
 import { PushedScreenHeader } from './pushed_screen_header';
@@ -62,17 +61,13 @@ ion-alert .alert-button.rimo-alert-filled {
 `;
 
 export function MyDeliveriesPage() {
-  const showSnackBar = useSnackBar();
-  const snackRef = useRef(showSnackBar);
-  snackRef.current = showSnackBar;
-  const [presentAlert] = useIonAlert();
-  const alertRef = useRef(presentAlert);
-  alertRef.current = presentAlert;
+  const snackRef = useLatest(useSnackBar());
+  const alertRef = useLatest(useIonAlert()[0]);
 
   // Each opening reads the records afresh; work started from an earlier showing goes on in the
   // upload service, and this showing follows it.
-  const { value: state } = useScreenShowing({
-    create: () =>
+  const { state } = useScreenShowing(
+    () =>
       new MyDeliveriesPageState({
         db: DatabaseHelper.instance,
         uploads: uploadService(),
@@ -98,10 +93,8 @@ export function MyDeliveriesPage() {
             backdropDismiss: true,
           }),
       }),
-    enter: (s) => void s.open(),
-    leave: (s) => s.dispose(),
-  });
-  const v = useSyncExternalStore(state.subscribe, () => state.view);
+  );
+  const v = useScreenView(state);
   const records = shownRecords(v);
   const busy = isBusy(v);
 

@@ -4,10 +4,6 @@ import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
 import { kSnackBarMs } from '../constants';
 
-export const kSnackBarRed = '#D32F2F';
-export const kSnackBarGreen = '#2E7D32';
-export const kSnackBarOrange = '#EF6C00';
-
 const kSnackBarClass = 'rimo-snack-bar';
 
 export type ShowSnackBar = (message: string, color: string) => void;

@@ -5,19 +5,17 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { kPrimaryGreen } from '../../src/constants';
+import { kPrimaryGreen, kSnackBarPlain, kSnackBarRed } from '../../src/constants';
 import {
   DELIVERY_MESSAGES,
   DeliveryPageState,
   farNote,
-  kSnackBarPlain,
   PHOTO_OPTIONS,
   rowFingerprint,
   type DeliveryDeps,
 } from '../../src/pages/delivery_flow';
 import { sha256Hex } from '@rimo/contract/fingerprint';
 import { GPS_TEXTS, gpsStatus } from '../../src/pages/gps_status';
-import { kSnackBarRed } from '../../src/pages/snack_bar';
 import {
   CameraUnavailableError,
   type CameraAdapter,

@@ -71,7 +71,6 @@ function openScreen(api: LoginDeps['api'] = new ApiService()) {
   const prefs = createMemoryPreferences();
   const events: string[] = [];
   const calls = { api: [] as Array<[string, string]>, db: [] as Array<[string, string]> };
-  let mounted = true;
   const flow = new LoginFlow({
     api: {
       login: (u, c) => {
@@ -87,15 +86,17 @@ function openScreen(api: LoginDeps['api'] = new ApiService()) {
       deviceState: () => DatabaseHelper.instance.deviceState(),
     },
     prefs: () => prefs,
-    isMounted: () => mounted,
-    setLoading: (loading) => events.push(`loading ${loading}`),
-    showError: (message) => events.push(`error ${message}`),
+    showSnackBar: (message) => events.push(`error ${message}`),
     openDashboard: () =>
       events.push(
         `dashboard isLoggedIn=${prefs.values.get('isLoggedIn')} userName=${prefs.values.get('userName')}`,
       ),
   });
-  return { flow, prefs, events, calls, close: () => (mounted = false) };
+  let loading = flow.view.isLoading;
+  flow.subscribe(() => {
+    if (flow.view.isLoading !== loading) events.push(`loading ${(loading = flow.view.isLoading)}`);
+  });
+  return { flow, prefs, events, calls, close: () => flow.dispose() };
 }
 
 /** An ApiService whose server answers the sign-in with this status and body. */
@@ -222,7 +223,8 @@ describe('LoginFlow: administrator', () => {
     const attempt = screen.flow.login('admin', 'no-es-la-clave');
     screen.close();
     await attempt;
-    expect(screen.events).toEqual(['loading true', 'loading false']);
+    // A closed showing's state changes no more: the spinner's end is not drawn either.
+    expect(screen.events).toEqual(['loading true']);
   });
 });
 
