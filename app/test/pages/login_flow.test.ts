@@ -10,7 +10,6 @@ import { createFetchTransport } from '../../src/platform/http_web';
 import { createMemoryKeyStore } from '../../src/platform/keys_node';
 import { setPlatform } from '../../src/platform/platform';
 import { createMemoryPreferences, PREF_ADMIN_TOKEN } from '../../src/platform/preferences';
-import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
 import { ApiService } from '../../src/server/api_service';
 import { storedCredentials } from '../../src/server/credentials';
 import { DatabaseHelper } from '../../src/storage/database_helper';
@@ -23,6 +22,7 @@ import {
   type LoginDeps,
 } from '../../src/pages/login_flow';
 import { startLoopback, type Loopback } from '../server/loopback';
+import { installSqlOpener, restartApp } from '../storage/sql_openers';
 
 const SEED_PIN = '2468';
 const ADMIN_PASSWORD = 'Clave-Login-2026';
@@ -45,8 +45,8 @@ beforeAll(async () => {
     { quiet: true },
   );
   loopback = await startLoopback();
+  installSqlOpener(join(dir, 'db'));
   setPlatform({
-    sql: createNodeSqlOpener(join(dir, 'db')),
     keys: createMemoryKeyStore(),
     http: createFetchTransport(),
     config: { serverBaseUrl: server.url, apiKey: server.apiKey, adminSeedPin: SEED_PIN },
@@ -276,7 +276,7 @@ describe('LoginFlow: a lost device key', () => {
     const screen = openScreen();
     expect(await screen.flow.deviceNotice()).toBeUndefined();
     // The browser lost the key behind the PIN hashes; the database file survived.
-    await DatabaseHelper.resetForTests();
+    await restartApp();
     setPlatform({ keys: createMemoryKeyStore() });
     try {
       const after = openScreen();
@@ -293,7 +293,7 @@ describe('LoginFlow: a lost device key', () => {
       await fixed.flow.login('jnunez', '1234');
       expect(fixed.events.at(-1)).toBe('dashboard isLoggedIn=true userName=JOSÉ ÑÚÑEZ ÁLVAREZ');
     } finally {
-      await DatabaseHelper.resetForTests();
+      await restartApp();
     }
   });
 });
