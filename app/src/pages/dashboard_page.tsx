@@ -27,11 +27,15 @@ import {
   wifi,
 } from 'ionicons/icons';
 import {
+  kBadgeGreen,
+  kBadgeOrange,
   kDarkGreen,
+  kDeepGreen,
   kHeadingStyle,
   kLabelStyle,
   kPrimaryGreen,
   kSubheadingStyle,
+  rgbOf,
   ROUTES,
 } from '../constants';
 import { platform } from '../platform/platform';
@@ -45,18 +49,14 @@ import { MenuNoticesPanel } from './menu_notices';
 import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 
-export const kBadgeGreen = '#4CAF50';
-
 // The first main menu of each start of the app tells what the device knows about its last save.
 let _menuShownThisStart = false;
-export const kBadgeOrange = '#FF9800';
-export const kHistoryAccent = '#1B5E20';
 
 function ConnectivityBadge({ isAdmin, isOnline }: { isAdmin: boolean; isOnline: boolean }) {
   const badge = connectivityBadge(isAdmin, isOnline);
   const online = badge.kind === 'online';
   const color = online ? kBadgeGreen : kBadgeOrange;
-  const rgb = online ? '76, 175, 80' : '255, 152, 0';
+  const rgb = rgbOf(color);
   return (
     <div
       className="rimo-badge"
@@ -69,11 +69,6 @@ function ConnectivityBadge({ isAdmin, isOnline }: { isAdmin: boolean; isOnline: 
   );
 }
 
-function _hexToRgb(hex: string): string {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}`;
-}
-
 function ActionCard(props: {
   title: string;
   subtitle: string;
@@ -82,7 +77,7 @@ function ActionCard(props: {
   onOpen: () => void;
 }) {
   const { title, subtitle, icon, accent, onOpen } = props;
-  const rgb = _hexToRgb(accent);
+  const rgb = rgbOf(accent);
   return (
     <button
       type="button"
@@ -199,7 +194,7 @@ export function DashboardPage() {
             title="HISTORIAL LOCAL"
             subtitle="Auditoría de fotos y coordenadas guardadas"
             icon={documentText}
-            accent={kHistoryAccent}
+            accent={kDeepGreen}
             onOpen={() => open(ROUTES.deliveries)}
           />
           {state.isAdmin && (

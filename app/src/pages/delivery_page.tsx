@@ -29,7 +29,18 @@ import {
 } from 'ionicons/icons';
 import { TEXT_LIMITS } from '@rimo/contract/record';
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { kDarkGreen, kPaleGreen, kPrimaryGreen, kWarningOrange, ROUTES } from '../constants';
+import {
+  kDarkGreen,
+  kErrorRed,
+  kFrameGrey,
+  kGreyText,
+  kPaleGreen,
+  kPrimaryGreen,
+  kTextBody,
+  kWarningOrange,
+  kWhite,
+  ROUTES,
+} from '../constants';
 import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
 import { readDistanceWarning, textOf } from '../storage/catalog_files';
@@ -49,22 +60,6 @@ import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
 import { PushedScreenHeader } from './pushed_screen_header';
 import { SchoolMatches } from './school_matches';
-
-const kGreyText = '#757575';
-const kFrameGrey = '#BDBDBD';
-
-// Ionic modals fill a phone's screen; this turns the signature dialog into a centred card.
-const kDialogCss = `
-ion-modal.rimo-pin-dialog {
-  --width: calc(100% - 48px);
-  --max-width: 420px;
-  --height: auto;
-  --border-radius: 24px;
-  --box-shadow: 0 12px 32px rgba(0, 0, 0, 0.3);
-}
-ion-modal.rimo-pin-dialog .ion-page { position: relative; display: block; contain: content; }
-ion-input.rimo-pin-input { text-align: center; font-size: 26px; letter-spacing: 8px; }
-`;
 
 const kStepHeading: CSSProperties = {
   color: kDarkGreen,
@@ -156,7 +151,6 @@ export function DeliveryPage() {
 
   return (
     <IonPage>
-      <style>{kDialogCss}</style>
       <PushedScreenHeader title="REGISTRO DE EVIDENCIA" />
       <IonContent ref={contentRef}>
         <div style={{ padding: 16, paddingBottom: 40 }}>
@@ -346,7 +340,7 @@ function PhotoArea(props: { view: DeliveryView; onPick: () => void; onClear: () 
           ...frame,
           height: 160,
           border: `2px dashed ${kFrameGrey}`,
-          background: '#FFFFFF',
+          background: kWhite,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -380,7 +374,7 @@ function PhotoArea(props: { view: DeliveryView; onPick: () => void; onClear: () 
           onClear();
         }}
         style={
-          { position: 'absolute', top: 4, right: 4, '--background': '#D32F2F' } as CSSProperties
+          { position: 'absolute', top: 4, right: 4, '--background': kErrorRed } as CSSProperties
         }
       >
         <IonIcon slot="icon-only" icon={close} />
@@ -414,7 +408,7 @@ function PinDialog(props: {
           FIRMA DE VALIDACIÓN
         </h2>
       </div>
-      <p style={{ margin: '0 0 16px', fontSize: 14, color: '#424242' }}>
+      <p style={{ margin: '0 0 16px', fontSize: 14, color: kTextBody }}>
         Se requiere firma electrónica mediante PIN para garantizar la trazabilidad del registro.
       </p>
       {view.duplicateNote && (

@@ -3,7 +3,17 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonProgressBar } from '@ionic/react';
 import { bus, cloudDownload, idCard, person, school } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode } from 'react';
-import { kAccentYellow, kDarkGreen, kLabelStyle, kPrimaryGreen } from '../constants';
+import {
+  kAccentYellow,
+  kDarkGreen,
+  kGreyText,
+  kLabelStyle,
+  kLightBorder,
+  kPrimaryGreen,
+  kSuccessGreen,
+  kTextDark,
+  kWhite,
+} from '../constants';
 import { ApiService } from '../server/api_service';
 import { registerThisDevice } from '../server/device_registration';
 import { writeRolesCatalog } from '../storage/catalog_files';
@@ -21,26 +31,6 @@ import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StorageStatusLine } from './storage_status_line';
 import { PushedScreenHeader } from './pushed_screen_header';
-
-const kCarriersGreen = '#2E7D32';
-const kGreyText = '#757575';
-const kLightBorder = '#E0E0E0';
-const kTrackGrey = '#E0E0E0';
-
-// Ionic modals fill a phone's screen; these rules turn the viewers into centred dialogs that grow with
-// their content up to most of the screen, with only the list scrolling.
-const kViewerCss = `
-ion-modal.rimo-viewer {
-  --width: calc(100% - 48px);
-  --max-width: 560px;
-  --height: auto;
-  --max-height: 85%;
-  --border-radius: 24px;
-  --box-shadow: 0 12px 32px rgba(0, 0, 0, 0.3);
-}
-ion-modal.rimo-viewer .ion-page { position: relative; display: block; contain: content; }
-ion-modal.rimo-viewer .rimo-viewer-list { max-height: 60vh; overflow-y: auto; }
-`;
 
 interface CatalogCard {
   title: string;
@@ -72,7 +62,7 @@ const kCards: CatalogCard[] = [
     title: 'ACTUALIZAR TRANSPORTISTAS',
     description: 'Descarga la lista de especialistas y sus PINs de acceso.',
     icon: bus,
-    accent: kCarriersGreen,
+    accent: kSuccessGreen,
     download: (flow) => flow.downloadCarriers(),
     count: (s) => s.transportistasCount,
   },
@@ -103,7 +93,6 @@ export function DownloadDataPage() {
 
   return (
     <IonPage>
-      <style>{kViewerCss}</style>
       <PushedScreenHeader title="SINCRONIZACIÓN DE DATOS" />
       <IonContent>
         <div
@@ -146,8 +135,8 @@ export function DownloadDataPage() {
                 {
                   height: 8,
                   borderRadius: 4,
-                  '--background': kTrackGrey,
-                  '--progress-background': state.isDownloading ? kAccentYellow : kCarriersGreen,
+                  '--background': kLightBorder,
+                  '--progress-background': state.isDownloading ? kAccentYellow : kSuccessGreen,
                 } as CSSProperties
               }
             />
@@ -166,7 +155,7 @@ export function DownloadDataPage() {
                     {
                       height: 4,
                       borderRadius: 2,
-                      '--background': kTrackGrey,
+                      '--background': kLightBorder,
                       '--progress-background': kPrimaryGreen,
                     } as CSSProperties
                   }
@@ -207,7 +196,7 @@ function SyncCard(props: {
     <section
       aria-label={card.title}
       style={{
-        background: '#FFFFFF',
+        background: kWhite,
         border: `1px solid ${kLightBorder}`,
         borderRadius: 16,
         padding: 16,
@@ -236,7 +225,7 @@ function SyncCard(props: {
           />
         </div>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <div style={{ fontWeight: 700, fontSize: 15, color: '#212121' }}>{card.title}</div>
+          <div style={{ fontWeight: 700, fontSize: 15, color: kTextDark }}>{card.title}</div>
           <div style={{ fontSize: 12, color: kGreyText }}>{card.description}</div>
         </div>
       </div>
@@ -247,7 +236,7 @@ function SyncCard(props: {
               flex: 1,
               margin: 0,
               '--background': card.accent,
-              '--color': '#FFFFFF',
+              '--color': kWhite,
               '--border-radius': '10px',
               '--box-shadow': 'none',
             } as CSSProperties
@@ -297,7 +286,7 @@ function ViewerDialog({ viewer, onClose }: { viewer: Viewer; onClose: () => void
     <div
       role="document"
       aria-labelledby={titleId}
-      style={{ padding: '20px 16px 12px', background: '#FFFFFF' }}
+      style={{ padding: '20px 16px 12px', background: kWhite }}
     >
       <h2
         id={titleId}
@@ -387,7 +376,7 @@ function ViewerRow(props: {
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div
-          style={{ fontSize: 14, color: '#212121', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          style={{ fontSize: 14, color: kTextDark, overflow: 'hidden', textOverflow: 'ellipsis' }}
         >
           {props.title}
         </div>

@@ -23,7 +23,7 @@ import {
   documentText,
   person,
 } from 'ionicons/icons';
-import { kDarkGreen, kPrimaryGreen } from '../constants';
+import { kDarkGreen, kGreyText, kMutedGrey, kPrimaryGreen, kTextDark } from '../constants';
 import { uploadService } from '../server/upload_service';
 import { textOf } from '../storage/catalog_files';
 import { DatabaseHelper, type Row } from '../storage/database_helper';
@@ -46,19 +46,6 @@ import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
 import { PushedScreenHeader } from './pushed_screen_header';
-
-const kGreyText = '#757575';
-const kMutedGrey = '#9E9E9E';
-
-// Ionic alerts draw every button as text; the one that goes ahead is a filled primary-green button here.
-const kAlertCss = `
-ion-alert .alert-button.rimo-alert-filled {
-  background: ${kPrimaryGreen};
-  color: #FFFFFF;
-  border-radius: 20px;
-  padding-inline: 16px;
-}
-`;
 
 export function MyDeliveriesPage() {
   const snackRef = useLatest(useSnackBar());
@@ -100,7 +87,6 @@ export function MyDeliveriesPage() {
 
   return (
     <IonPage>
-      <style>{kAlertCss}</style>
       <PushedScreenHeader title="HISTORIAL DE DISTRIBUCIÓN">
         <IonSegment
           value={v.filter}
@@ -340,7 +326,7 @@ function _detailRow(icon: string, label: string, value: unknown, isLast = false)
         style={{ fontSize: 16, color: isLast ? kMutedGrey : kPrimaryGreen }}
       />
       <span style={{ color: kGreyText, fontWeight: 600 }}>{label}: </span>
-      <span style={{ color: isLast ? kMutedGrey : '#212121', fontWeight: isLast ? 400 : 600 }}>
+      <span style={{ color: isLast ? kMutedGrey : kTextDark, fontWeight: isLast ? 400 : 600 }}>
         {detailValue(value)}
       </span>
     </div>

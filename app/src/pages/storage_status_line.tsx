@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/platform';
 import { readStorageLine } from './storage_status';
+import { kGreyText } from '../constants';
 
 export function StorageStatusLine() {
   const [line, setLine] = useState<string>();
@@ -16,7 +17,7 @@ export function StorageStatusLine() {
   return (
     <div
       data-testid="storage-status"
-      style={{ fontSize: 11, color: '#757575', textAlign: 'center', paddingTop: 4 }}
+      style={{ fontSize: 11, color: kGreyText, textAlign: 'center', paddingTop: 4 }}
     >
       {line}
     </div>

@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/platform';
+import { kLightBorder, kMutedGrey, kPlaceholderGrey } from '../constants';
 
 export function StoredPhoto(props: {
   path: string;
@@ -40,7 +41,7 @@ export function StoredPhoto(props: {
         aria-label="Foto no disponible"
         style={{
           height: brokenHeight,
-          background: '#E0E0E0',
+          background: kLightBorder,
           borderRadius: 8,
           display: 'flex',
           alignItems: 'center',
@@ -50,12 +51,12 @@ export function StoredPhoto(props: {
         <IonIcon
           icon={imageOutline}
           aria-hidden="true"
-          style={{ fontSize: 40, color: '#9E9E9E' }}
+          style={{ fontSize: 40, color: kMutedGrey }}
         />
       </div>
     );
   }
-  if (!url) return <div style={{ height, borderRadius: 8, background: '#F5F5F5' }} />;
+  if (!url) return <div style={{ height, borderRadius: 8, background: kPlaceholderGrey }} />;
   return (
     <img
       src={url}
