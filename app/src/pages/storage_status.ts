@@ -2,6 +2,7 @@
 // request for persistent storage made after a sign-in. No UI here.
 import type { DeviceStorage } from '../platform/device_storage';
 import { debugLog } from '../platform/log';
+import { ScreenState } from './screen_state';
 import { errorText } from '../platform/error_text';
 
 const kUnits = ['B', 'kB', 'MB', 'GB', 'TB'];
@@ -21,6 +22,17 @@ export function formatBytes(bytes: number): string {
 export function storageLine(persisted: boolean, usage: number | undefined): string {
   const kind = persisted ? 'Almacenamiento persistente' : 'Almacenamiento no persistente';
   return usage === undefined ? kind : `${kind} · ${formatBytes(usage)} en uso`;
+}
+
+/** The footer line's state: empty until the device has answered. */
+export class StorageStatus extends ScreenState<{ line: string | undefined }> {
+  constructor(private readonly _storage: DeviceStorage) {
+    super({ line: undefined });
+  }
+
+  override async open(): Promise<void> {
+    this._set({ line: await readStorageLine(this._storage) });
+  }
 }
 
 export async function readStorageLine(storage: DeviceStorage): Promise<string> {
