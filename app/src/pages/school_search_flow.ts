@@ -56,7 +56,6 @@ export interface NameSearchDeps {
 export class SchoolNameSearch {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _seq = 0;
-  private _running: Promise<void> = Promise.resolve();
   private _disposed = false;
 
   constructor(private readonly _deps: NameSearchDeps) {}
@@ -86,22 +85,10 @@ export class SchoolNameSearch {
     this._disposed = true;
   }
 
-  /** FOR TESTS: settles once the latest search has been applied (or dropped). */
-  async settled(): Promise<void> {
-    for (;;) {
-      const running = this._running;
-      if (this._timer !== undefined) await new Promise((r) => setTimeout(r, 1));
-      else {
-        await running;
-        if (running === this._running && this._timer === undefined) return;
-      }
-    }
-  }
-
   private _schedule(seq: number, text: string, delay: number): void {
     this._timer = setTimeout(() => {
       this._timer = undefined;
-      this._running = this._run(seq, text);
+      void this._run(seq, text);
     }, delay);
   }
 
