@@ -139,7 +139,8 @@ async function main() {
     service.dispose();
     later.dispose();
   } finally {
-    await DatabaseHelper.resetForTests();
+    // The connection is let go before its folder is removed.
+    await DatabaseHelper.instance.database.then((db) => db.close()).catch(() => undefined);
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -100,7 +100,8 @@ async function main() {
       );
     }
   } finally {
-    await DatabaseHelper.resetForTests();
+    // The connection is let go before its folder is removed.
+    await DatabaseHelper.instance.database.then((db) => db.close()).catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -6,7 +6,7 @@ import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Route } from 'react-router-dom';
-import { kAppTitle, ROUTES } from './constants';
+import { applyPalette, kAppTitle, ROUTES } from './constants';
 import { lazyScreen } from './pages/lazy_screen';
 import { SplashPage } from './pages/splash_page';
 
@@ -21,8 +21,9 @@ import './theme/pages.css';
 
 export { holdSplashFor } from './pages/splash_page';
 
-/** Ionic's bindings, before the first Ionic component renders. */
+/** Ionic's bindings and the palette's CSS variables, before the first Ionic component renders. */
 export function initToolkit(): void {
+  applyPalette(document.documentElement);
   setupIonicReact({ mode: 'md' });
 }
 

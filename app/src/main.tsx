@@ -18,6 +18,7 @@ import {
   schoolCatalog,
   setSchoolCatalog,
 } from './storage/school_catalog_client';
+import { errorText } from './platform/error_text';
 
 async function main(): Promise<void> {
   const ui = import('./app');
@@ -84,7 +85,7 @@ async function main(): Promise<void> {
   // Uploads resume where the last run left them (automatic sending, interrupted attempts).
   void uploadService()
     .start()
-    .catch((error: unknown) => debugLog(`Upload service error: ${(error as Error).message}`));
+    .catch((error: unknown) => debugLog(`Upload service error: ${errorText(error)}`));
 
   // Photos of forms never saved go once they are old; after the first screens, which need the
   // disk more.
@@ -92,7 +93,7 @@ async function main(): Promise<void> {
     void removeUnusedPhotos({
       files: platform().files,
       recordPhotos: () => DatabaseHelper.instance.photoPaths(),
-    }).catch((error: unknown) => debugLog(`Photo clean-up error: ${(error as Error).message}`));
+    }).catch((error: unknown) => debugLog(`Photo clean-up error: ${errorText(error)}`));
   }, START_CLEANUP_DELAY_MS);
 }
 

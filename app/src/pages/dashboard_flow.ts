@@ -1,14 +1,20 @@
-// The main menu's state and flows: start sequence, data loads, year list, connectivity badge and
-// sign-out, plus the rules that turn a statistics reply into the district chart. No UI here.
+// The main menu's state and flows: start sequence, data loads (also on return from a pushed screen),
+// year list, connectivity badge and sign-out, plus the rules that turn a statistics reply into the
+// district chart. No UI here.
 import type { JsonObject } from '@rimo/contract';
 import type { PreferenceStore } from '../platform/preferences';
 import { DEVICE_PREF_KEYS, PREF_USER_NAME } from '../platform/preferences';
 import type { BoolStream, Subscription } from '../server/connectivity_service';
 import type { DeviceState, Row } from '../storage/database_helper';
 import { noteNothingPending, takeStartNotices } from '../storage/local_data_guard';
+import { kSnackBarRed } from '../constants';
+import { ScreenState } from './screen_state';
+import type { ShowSnackBar } from './snack_bar';
+import { errorText } from '../platform/error_text';
 
 export const kNoUserName = 'Funcionario';
 export const kLocalRecordsUnreadable = 'No se pudieron leer los registros locales: ';
+export const kSignOutFailed = 'No se pudo cerrar la sesión: ';
 
 export interface DashboardState {
   isOnline: boolean;
@@ -36,22 +42,23 @@ export function initialDashboardState(today: Date): DashboardState {
   };
 }
 
+interface Connectivity {
+  isConnected(): Promise<boolean>;
+  readonly connectionStream: BoolStream;
+  dispose(): void;
+}
+
 export interface DashboardDeps {
   db: { getUnsynced(): Promise<Row[]>; deviceState(): Promise<DeviceState> };
   api: {
     fetchStats(year: number): Promise<JsonObject | undefined>;
     fetchAvailableYears(): Promise<number[]>;
   };
-  connectivity: {
-    isConnected(): Promise<boolean>;
-    readonly connectionStream: BoolStream;
-    dispose(): void;
-  };
+  /** A connectivity monitor of the showing's own, made when it opens (it listens from then on). */
+  connectivity: () => Connectivity;
   prefs: () => PreferenceStore;
-  /** Called once per state change with the whole new state (one redraw). */
-  onChange: (state: DashboardState) => void;
-  /** A failure the user must know about (the local records could not be read). */
-  reportError: (message: string) => void;
+  /** Failures the user must know about (the local records could not be read, sign-out failed). */
+  showSnackBar: ShowSnackBar;
   /** Something about the device's data to tell once: `important` ones wait to be acknowledged. */
   notify: (message: string, important: boolean) => void;
   /** True for the first main menu since the app started. */
@@ -61,62 +68,49 @@ export interface DashboardDeps {
   now?: () => Date;
 }
 
-function _detail(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Whether a display name belongs to an administrator: "ADMIN" anywhere, in any letter case. */
 export function isAdminName(name: string): boolean {
   return name.toUpperCase().includes('ADMIN');
 }
 
-export class DashboardFlow {
-  private _state: DashboardState;
-  private _disposed = false;
+export class DashboardFlow extends ScreenState<DashboardState> {
   // Loads overlap (start, pull to refresh, year choice, return from a pushed screen) and may end in
   // any order; only the one started last may change the screen, so it never goes back in time.
   private _loadSeq = 0;
   private _yearsSeq = 0;
   // A change notification is newer than any answer of a check that was already under way.
   private _networkEvents = 0;
+  private _connectivity: Connectivity | undefined;
   private _subscription: Subscription | undefined;
   private _stopUploads: (() => void) | undefined;
   // The pending count is read by data loads and by upload changes; the one read last wins.
   private _countSeq = 0;
   private _countShown = 0;
+  /** Covered by a pushed screen since the last data load. */
+  private _covered = false;
 
   constructor(private readonly deps: DashboardDeps) {
-    this._state = initialDashboardState(this._now());
-    this._stopUploads = deps.uploads?.subscribe(() => void this.refreshPendingCount());
-  }
-
-  get state(): DashboardState {
-    return this._state;
-  }
-
-  get isDisposed(): boolean {
-    return this._disposed;
+    super(initialDashboardState(deps.now ? deps.now() : new Date()), deps.showSnackBar);
   }
 
   private _now(): Date {
     return this.deps.now ? this.deps.now() : new Date();
   }
 
-  private _set(patch: Partial<DashboardState>): void {
-    this._state = { ...this._state, ...patch };
-    this.deps.onChange(this._state);
-  }
-
   /**
-   * Starts the connectivity check and subscription, then the notices about the device's data, the
-   * year list and the first data load, so the statistics and the year selector always agree.
-   * Resolves when that chain ended.
+   * Starts the connectivity check and subscription and follows the uploads, then the notices about
+   * the device's data, the year list and the first data load, so the statistics and the year
+   * selector always agree. Resolves when that chain ended.
    */
-  start(): Promise<void> {
-    void this.checkInitialConnection();
-    this._subscription = this.deps.connectivity.connectionStream.listen((online) => {
+  override open(): Promise<void> {
+    // Automatic sending works under the menu: the pending count follows it.
+    this._stopUploads = this.deps.uploads?.subscribe(() => void this.refreshPendingCount());
+    const connectivity = this.deps.connectivity();
+    this._connectivity = connectivity;
+    void this._checkInitialConnection(connectivity);
+    this._subscription = connectivity.connectionStream.listen((online) => {
       this._networkEvents++;
-      if (!this._disposed) this._set({ isOnline: online });
+      this._set({ isOnline: online });
     });
     // The notices first: the data load clears "pending since" once nothing is pending, and a
     // wiped database has nothing pending.
@@ -132,20 +126,20 @@ export class DashboardFlow {
       // The data load reports an unreadable database itself.
       return;
     }
-    if (this._disposed) return;
+    if (!this._isShown) return;
     if (notices.wiped) this.deps.notify(notices.wiped, true);
     if (notices.lastSaved) this.deps.notify(notices.lastSaved, false);
   }
 
-  async checkInitialConnection(): Promise<void> {
+  private async _checkInitialConnection(connectivity: Connectivity): Promise<void> {
     const eventsBefore = this._networkEvents;
     let online: boolean;
     try {
-      online = await this.deps.connectivity.isConnected();
+      online = await connectivity.isConnected();
     } catch {
       return;
     }
-    if (this._disposed || this._networkEvents !== eventsBefore) return;
+    if (!this._isShown || this._networkEvents !== eventsBefore) return;
     this._set({ isOnline: online });
   }
 
@@ -156,16 +150,16 @@ export class DashboardFlow {
   }
 
   async loadData(): Promise<void> {
-    if (this._disposed) return;
+    if (!this._isShown) return;
     const seq = ++this._loadSeq;
-    const current = () => !this._disposed && seq === this._loadSeq;
+    const current = () => this._isShown && seq === this._loadSeq;
     const countSeq = ++this._countSeq;
     let pendingCount: number;
     try {
       pendingCount = (await this.deps.db.getUnsynced()).length;
     } catch (error) {
       // "Unreadable" must not look like "nothing pending": the count stays, and the user is told.
-      if (current()) this.deps.reportError(kLocalRecordsUnreadable + _detail(error));
+      if (current()) this._snack(kLocalRecordsUnreadable + errorText(error), kSnackBarRed);
       return;
     }
     try {
@@ -173,7 +167,7 @@ export class DashboardFlow {
       if (pendingCount === 0) await noteNothingPending(prefs);
       let stats: JsonObject | undefined;
       try {
-        stats = await this.deps.api.fetchStats(this._state.selectedYear);
+        stats = await this.deps.api.fetchStats(this.view.selectedYear);
       } catch {
         stats = undefined;
       }
@@ -200,7 +194,7 @@ export class DashboardFlow {
    * count it waits for that load, which shows the count with the statistics.
    */
   async refreshPendingCount(): Promise<void> {
-    if (this._disposed || this._countShown === 0) return;
+    if (!this._isShown || this._countShown === 0) return;
     const seq = ++this._countSeq;
     let pendingCount: number;
     try {
@@ -209,13 +203,13 @@ export class DashboardFlow {
       // The next data load reports an unreadable database.
       return;
     }
-    if (this._disposed || seq <= this._countShown) return;
+    if (!this._isShown || seq <= this._countShown) return;
     this._countShown = seq;
     this._set({ pendingCount });
   }
 
   async fetchYears(): Promise<void> {
-    if (this._disposed) return;
+    if (!this._isShown) return;
     const seq = ++this._yearsSeq;
     let years: number[];
     try {
@@ -223,38 +217,58 @@ export class DashboardFlow {
     } catch {
       years = [];
     }
-    if (this._disposed || seq !== this._yearsSeq) return;
+    if (!this._isShown || seq !== this._yearsSeq) return;
     // The selector needs at least one choice; with none, the current year stands alone.
     if (!Array.isArray(years) || years.length === 0) years = [this._now().getFullYear()];
-    const selectedYear = years.includes(this._state.selectedYear)
-      ? this._state.selectedYear
-      : years[0];
+    const selectedYear = years.includes(this.view.selectedYear) ? this.view.selectedYear : years[0];
     this._set({ years, selectedYear });
   }
 
   /** The year selector's choice; the statistics change only when the load it starts succeeds. */
   chooseYear(year: number | undefined | null): Promise<void> | undefined {
-    if (year === undefined || year === null || !Number.isFinite(year) || this._disposed)
+    if (year === undefined || year === null || !Number.isFinite(year) || !this._isShown)
       return undefined;
     this._set({ selectedYear: year });
     return this.loadData();
   }
 
+  /** A screen was pushed over the menu. */
+  covered(): void {
+    this._covered = true;
+  }
+
+  /**
+   * Back from a pushed screen, whichever way it closed: name, pending count and statistics are
+   * read again.
+   */
+  uncovered(): Promise<void> | undefined {
+    if (!this._covered) return undefined;
+    this._covered = false;
+    return this.loadData();
+  }
+
   /**
    * Clears the preference store but for the device's notes on its own data, which belong to the
-   * device, not to who was signed in; the caller then shows a new login screen.
+   * device, not to who was signed in. True when the caller may show a new login screen; a failure
+   * is told and leaves the user signed in.
    */
-  async logout(): Promise<void> {
-    await this.deps.prefs().clear(DEVICE_PREF_KEYS);
+  async signOut(): Promise<boolean> {
+    try {
+      await this.deps.prefs().clear(DEVICE_PREF_KEYS);
+      return true;
+    } catch (error) {
+      this._snack(kSignOutFailed + errorText(error), kSnackBarRed);
+      return false;
+    }
   }
 
   /** The screen is gone: nothing that ends later may change it, and the monitor is released. */
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+  override dispose(): void {
+    if (!this._isShown) return;
+    super.dispose();
     this._subscription?.cancel();
     this._stopUploads?.();
-    this.deps.connectivity.dispose();
+    this._connectivity?.dispose();
   }
 }
 

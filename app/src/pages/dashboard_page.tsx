@@ -26,13 +26,16 @@ import {
   logOut,
   wifi,
 } from 'ionicons/icons';
-import { useRef } from 'react';
 import {
+  kBadgeGreen,
+  kBadgeOrange,
   kDarkGreen,
+  kDeepGreen,
   kHeadingStyle,
   kLabelStyle,
   kPrimaryGreen,
   kSubheadingStyle,
+  rgbOf,
   ROUTES,
 } from '../constants';
 import { platform } from '../platform/platform';
@@ -40,29 +43,20 @@ import { ApiService } from '../server/api_service';
 import { ConnectivityService } from '../server/connectivity_service';
 import { uploadService } from '../server/upload_service';
 import { DatabaseHelper } from '../storage/database_helper';
-import {
-  connectivityBadge,
-  DashboardFlow,
-  initialDashboardState,
-  type DashboardState,
-} from './dashboard_flow';
+import { connectivityBadge, DashboardFlow } from './dashboard_flow';
 import { DistrictMetrics, SummaryCard, YearSelector } from './dashboard_stats';
 import { MenuNoticesPanel } from './menu_notices';
-import { ShowingStore, useScreenShowing, useShowingStore } from './screen_lifecycle';
-import { kSnackBarRed, useSnackBar } from './snack_bar';
-
-export const kBadgeGreen = '#4CAF50';
+import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
+import { useSnackBar } from './snack_bar';
 
 // The first main menu of each start of the app tells what the device knows about its last save.
 let _menuShownThisStart = false;
-export const kBadgeOrange = '#FF9800';
-export const kHistoryAccent = '#1B5E20';
 
 function ConnectivityBadge({ isAdmin, isOnline }: { isAdmin: boolean; isOnline: boolean }) {
   const badge = connectivityBadge(isAdmin, isOnline);
   const online = badge.kind === 'online';
   const color = online ? kBadgeGreen : kBadgeOrange;
-  const rgb = online ? '76, 175, 80' : '255, 152, 0';
+  const rgb = rgbOf(color);
   return (
     <div
       className="rimo-badge"
@@ -75,11 +69,6 @@ function ConnectivityBadge({ isAdmin, isOnline }: { isAdmin: boolean; isOnline: 
   );
 }
 
-function _hexToRgb(hex: string): string {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}`;
-}
-
 function ActionCard(props: {
   title: string;
   subtitle: string;
@@ -88,7 +77,7 @@ function ActionCard(props: {
   onOpen: () => void;
 }) {
   const { title, subtitle, icon, accent, onOpen } = props;
-  const rgb = _hexToRgb(accent);
+  const rgb = rgbOf(accent);
   return (
     <button
       type="button"
@@ -108,42 +97,25 @@ function ActionCard(props: {
   );
 }
 
-/** What one showing of the main menu owns: its state and the flow with its own connectivity monitor. */
-interface MenuShowing {
-  store: ShowingStore<DashboardState>;
-  flow: DashboardFlow | undefined;
-  /** Covered by a pushed screen since the last reload. */
-  hasLeft: boolean;
-}
-
 export function DashboardPage() {
-  const router = useIonRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
-  const showSnackBar = useSnackBar();
-  const [presentAlert] = useIonAlert();
+  const routerRef = useLatest(useIonRouter());
+  const snackRef = useLatest(useSnackBar());
+  const alertRef = useLatest(useIonAlert()[0]);
 
   // The menu stays under the screens pushed over it; a showing ends when the menu is replaced
   // (sign-out), and a new one starts the whole sequence again with a new connectivity monitor.
-  const menu = useScreenShowing<MenuShowing>({
-    staysUnderPushed: true,
-    create: (showing) => ({
-      store: new ShowingStore(initialDashboardState(new Date()), showing),
-      flow: undefined,
-      hasLeft: false,
-    }),
-    enter: (m) => {
-      const flow = new DashboardFlow({
+  const menu = useScreenShowing(
+    () =>
+      new DashboardFlow({
         db: DatabaseHelper.instance,
         api: new ApiService(),
-        connectivity: new ConnectivityService(),
+        connectivity: () => new ConnectivityService(),
         prefs: () => platform().prefs,
-        onChange: (next) => m.store.set(next),
-        reportError: (message) => showSnackBar(message, kSnackBarRed),
+        showSnackBar: (message, color) => snackRef.current(message, color),
         notify: (message, important) => {
           if (important)
-            void presentAlert({ message, buttons: ['ENTENDIDO'], backdropDismiss: false });
-          else showSnackBar(message, kPrimaryGreen);
+            void alertRef.current({ message, buttons: ['ENTENDIDO'], backdropDismiss: false });
+          else snackRef.current(message, kPrimaryGreen);
         },
         uploads: uploadService(),
         firstOfStart: () => {
@@ -151,35 +123,19 @@ export function DashboardPage() {
           _menuShownThisStart = true;
           return first;
         },
-      });
-      m.flow = flow;
-      void flow.start();
-    },
-    leave: (m) => m.flow?.dispose(),
-  });
-  const state = useShowingStore(menu.value.store);
-  const flow = () => menu.current().flow;
+      }),
+    { staysUnderPushed: true },
+  );
+  const flow = menu.state;
+  const state = useScreenView(flow);
 
-  // Back from a pushed screen, whichever way it closed: reload name, pending count and statistics.
-  useIonViewDidLeave(() => {
-    menu.current().hasLeft = true;
-  });
-  useIonViewDidEnter(() => {
-    const m = menu.current();
-    if (!m.hasLeft) return;
-    m.hasLeft = false;
-    void m.flow?.loadData();
-  });
+  useIonViewDidLeave(() => menu.current().covered());
+  useIonViewDidEnter(() => void menu.current().uncovered());
 
   const open = (path: string) => routerRef.current.push(path, 'forward', 'push');
 
-  const logout = async () => {
-    try {
-      await flow()?.logout();
-    } catch (error) {
-      showSnackBar('No se pudo cerrar la sesión: ' + (error as Error).message, kSnackBarRed);
-      return;
-    }
+  const signOut = async () => {
+    if (!(await menu.current().signOut())) return;
     // Ended here rather than when the router gets round to removing the page.
     menu.end();
     routerRef.current.navigateRoot(ROUTES.login);
@@ -195,7 +151,7 @@ export function DashboardPage() {
             <IonButton
               aria-label="Cerrar sesión"
               title="Cerrar sesión"
-              onClick={() => void logout()}
+              onClick={() => void signOut()}
             >
               <IonIcon slot="icon-only" icon={logOut} />
             </IonButton>
@@ -206,10 +162,10 @@ export function DashboardPage() {
         <IonRefresher
           slot="fixed"
           onIonRefresh={(event) => {
-            const done = () => event.detail.complete();
-            const current = flow();
-            if (current === undefined) done();
-            else void current.refresh().finally(done);
+            void menu
+              .current()
+              .refresh()
+              .finally(() => event.detail.complete());
           }}
         >
           <IonRefresherContent />
@@ -226,7 +182,7 @@ export function DashboardPage() {
             <YearSelector
               years={state.years}
               selectedYear={state.selectedYear}
-              onChange={(year) => void flow()?.chooseYear(year)}
+              onChange={(year) => void flow.chooseYear(year)}
             />
           </div>
           <SummaryCard totalDocuments={state.totalDocuments} pendingCount={state.pendingCount} />
@@ -238,7 +194,7 @@ export function DashboardPage() {
             title="HISTORIAL LOCAL"
             subtitle="Auditoría de fotos y coordenadas guardadas"
             icon={documentText}
-            accent={kHistoryAccent}
+            accent={kDeepGreen}
             onOpen={() => open(ROUTES.deliveries)}
           />
           {state.isAdmin && (

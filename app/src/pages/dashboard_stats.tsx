@@ -4,8 +4,11 @@ import { IonIcon } from '@ionic/react';
 import type { JsonObject } from '@rimo/contract';
 import { calendar } from 'ionicons/icons';
 import { Bar, BarChart, Cell, Pie, PieChart, XAxis, YAxis } from 'recharts';
-import { kAccentYellow, kBlueGrey, kLabelStyle, kPrimaryGreen } from '../constants';
+import { kAccentYellow, kBlueGrey, kLabelStyle, kPrimaryGreen, kWhite, rgbOf } from '../constants';
 import { chartTop, districtBars, formatCount } from './dashboard_flow';
+
+/** The part of the ring still to do, a light veil over the card's green. */
+const kEmptyRing = `rgba(${rgbOf(kWhite)}, 0.24)`;
 
 const kAnimationMs = 150;
 
@@ -43,10 +46,10 @@ export function SummaryCard(props: { totalDocuments: number; pendingCount: numbe
   const empty = totalDocuments <= 0 && pendingCount <= 0;
   // With both values 0 the ring would vanish; a faint full track keeps its place on the card.
   const ring = empty
-    ? [{ name: 'vacío', value: 1, fill: 'rgba(255,255,255,0.24)' }]
+    ? [{ name: 'vacío', value: 1, fill: kEmptyRing }]
     : [
         { name: 'documentos', value: Math.max(0, totalDocuments), fill: kAccentYellow },
-        { name: 'pendientes', value: Math.max(0, pendingCount), fill: 'rgba(255,255,255,0.24)' },
+        { name: 'pendientes', value: Math.max(0, pendingCount), fill: kEmptyRing },
       ];
   return (
     <div className="rimo-summary-card">

@@ -4,7 +4,7 @@
 import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
 import { fingerprintValues, recordFingerprint, sha256Hex } from '@rimo/contract/fingerprint';
 import { defaultYearWindow, uploadProblemText, uploadRecordProblem } from '@rimo/contract/record';
-import { kPrimaryGreen } from '../constants';
+import { kPrimaryGreen, kSnackBarPlain, kSnackBarRed } from '../constants';
 import { CameraUnavailableError, type CameraAdapter } from '../platform/camera';
 import type { FileStore } from '../platform/files';
 import type { GeoPosition, LocationAdapter } from '../platform/location';
@@ -20,10 +20,9 @@ import { noteRecordSaved } from '../storage/local_data_guard';
 import { holdPhoto, releasePhoto, removeUnusedPhotos } from '../storage/photo_cleanup';
 import { farFromSchoolNote, isFarFromSchool, metresText, schoolDistance } from './school_distance';
 import { ScreenState } from './screen_state';
-import { kSnackBarRed, type ShowSnackBar } from './snack_bar';
-
-/** Messages without a colour of their own use the toolkit's plain dark snack bar. */
-export const kSnackBarPlain = '#323232';
+import type { ShowSnackBar } from './snack_bar';
+import { errorText } from '../platform/error_text';
+import { settledWithin } from '../platform/time_limit';
 
 export const DELIVERY_MESSAGES = {
   gpsOff: 'Por favor habilite el GPS del dispositivo',
@@ -52,12 +51,6 @@ export const DUPLICATE_WINDOW_MS = 24 * 60 * 60_000;
 export const PHOTO_OPTIONS = { maxWidth: 600, quality: 60 } as const;
 /** How long the save waits for a fix when none arrived before. */
 export const SAVE_FIX_WAIT_MS = 5000;
-
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  const message = (e as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(e);
-}
 
 /**
  * A coordinate as the shortest decimal text that reads back as the same double, always with a
@@ -275,8 +268,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
   }
 
   /** Opening: the roles, the warning distance and the first fixes, none awaited. */
-  open(): void {
-    this._mounted = true;
+  override open(): void {
     void this._loadCargos();
     void this._loadDistanceWarning();
     void this._startGPS();
@@ -290,16 +282,16 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
     }
   }
 
-  dispose(): void {
-    this._mounted = false;
+  override dispose(): void {
+    super.dispose();
     this.nameSearch.dispose();
     // A save under way lets go of its photo itself, once the record naming it is committed.
-    if (!this._view.saving) this._setPhoto(undefined);
+    if (!this.view.saving) this._setPhoto(undefined);
   }
 
   /** The form's photo, held against clean-ups for as long as the form keeps it. */
   private _setPhoto(path: string | undefined): void {
-    const previous = this._view.photo;
+    const previous = this.view.photo;
     if (previous === path) return;
     if (path !== undefined) holdPhoto(path);
     if (previous !== undefined) releasePhoto(previous);
@@ -308,40 +300,40 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
 
   /** The one field takes a modular code or words of a name. */
   setCode(text: string): void {
-    if (this._view.saving) return;
+    if (this.view.saving) return;
     this._set({ codeField: text });
     this.nameSearch.update(text);
   }
 
   /** A school chosen from the name search: its code fills the field and its card shows, as a lookup would. */
   chooseSchool(entry: SchoolEntry): void {
-    if (this._view.saving) return;
+    if (this.view.saving) return;
     // A lookup still under way must not replace the choice.
     this._lookupSeq++;
     this.nameSearch.clear();
     this._set({ codeField: textOf(entry.code) ?? '', selectedIE: entry, searching: false });
   }
   setPecosa(text: string): void {
-    if (!this._view.saving) this._set({ pecosaField: text });
+    if (!this.view.saving) this._set({ pecosaField: text });
   }
   setReceiver(text: string): void {
-    if (!this._view.saving) this._set({ receiverField: text });
+    if (!this.view.saving) this._set({ receiverField: text });
   }
   setNotes(text: string): void {
-    if (!this._view.saving) this._set({ notesField: text });
+    if (!this.view.saving) this._set({ notesField: text });
   }
   setPin(text: string): void {
-    if (!this._view.saving) this._set({ pin: text });
+    if (!this.view.saving) this._set({ pin: text });
   }
 
   selectCargo(value: string): void {
-    if (this._view.saving) return;
-    const row = this._view.cargos.find((c) => textOf(c.id) === value);
+    if (this.view.saving) return;
+    const row = this.view.cargos.find((c) => textOf(c.id) === value);
     this._set({ selectedCargoId: value, selectedCargoName: row ? textOf(row.nombre) : undefined });
   }
 
   clearPhoto(): void {
-    if (!this._view.saving) this._setPhoto(undefined);
+    if (!this.view.saving) this._setPhoto(undefined);
   }
 
   async _loadCargos(): Promise<void> {
@@ -383,10 +375,10 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
   }
 
   async _searchIE(): Promise<void> {
-    if (this._view.saving) return;
+    if (this.view.saving) return;
     // Only the latest lookup is applied, so a slow earlier one cannot overwrite its answer.
     const seq = ++this._lookupSeq;
-    const code = this._view.codeField;
+    const code = this.view.codeField;
     this._set({ searching: true });
     let found: SchoolEntry | undefined;
     let failure: unknown;
@@ -408,7 +400,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
 
   /** Must be called straight from the tap: the browser's camera opens only inside a user gesture. */
   _pickPhoto(): Promise<void> {
-    if (this._view.saving) return Promise.resolve();
+    if (this.view.saving) return Promise.resolve();
     let capture: Promise<string | undefined>;
     try {
       capture = this.deps.camera.takePhoto(PHOTO_OPTIONS);
@@ -417,7 +409,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
     }
     return capture.then(
       (path) => {
-        if (path !== undefined && this._mounted && !this._view.saving) this._setPhoto(path);
+        if (path !== undefined && this._isShown && !this.view.saving) this._setPhoto(path);
       },
       (e) => {
         const prefix =
@@ -430,7 +422,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
   }
 
   _showPINDialog(): void {
-    const v = this._view;
+    const v = this.view;
     if (v.saving) return;
     if (!v.selectedIE || !v.photo || v.selectedCargoId === undefined) {
       this._snack(DELIVERY_MESSAGES.incomplete, kSnackBarPlain);
@@ -457,31 +449,31 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
       this.deps.log(`Duplicate check error: ${errorText(e)}`);
       return;
     }
-    const v = this._view;
+    const v = this.view;
     if (!earlier || !v.pinDialogOpen || v.selectedIE !== school || v.pecosaField !== pecosa) return;
     this._set({ duplicateNote: duplicateNote(String(earlier.fecha ?? '')) });
   }
 
   /** The no-fix question's answer: sign now and save without position, or keep waiting for a fix. */
   answerNoFix(saveWithoutPosition: boolean): void {
-    if (!this._view.noFixQuestionOpen) return;
+    if (!this.view.noFixQuestionOpen) return;
     this._set({ noFixQuestionOpen: false });
     if (saveWithoutPosition) {
       this._set({ noFixAccepted: true });
       this._showPINDialog();
-    } else if (!this._view.gpsSearching && !this._view.position) {
+    } else if (!this.view.gpsSearching && !this.view.position) {
       // The screen's attempt ended without a fix; waiting means trying again.
       void this._startGPS();
     }
   }
 
   closePINDialog(): void {
-    if (!this._view.saving) this._set({ pinDialogOpen: false });
+    if (!this.view.saving) this._set({ pinDialogOpen: false });
   }
 
   /** "VALIDAR FIRMA": one signature makes at most one record. */
   async validateSignature(): Promise<void> {
-    const v = this._view;
+    const v = this.view;
     if (
       v.saving ||
       !v.pinDialogOpen ||
@@ -509,7 +501,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
       return;
     }
     // Leaving the screen before the signature was accepted stores nothing.
-    if (!this._mounted) return;
+    if (!this._isShown) return;
     if (!signer) {
       this._snack(DELIVERY_MESSAGES.badPin, kSnackBarRed);
       this._set({ saving: false });
@@ -522,7 +514,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
   async _save(signer: Row, form: DeliveryForm): Promise<void> {
     let row: Row;
     try {
-      let position = this._view.position;
+      let position = this.view.position;
       if (!position) {
         this._set({ gpsSearching: true });
         position = await this._fixWithin(this.deps.saveFixWaitMs ?? SAVE_FIX_WAIT_MS);
@@ -545,13 +537,13 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
     } catch (e) {
       this._snack(DELIVERY_MESSAGES.saveFailed + errorText(e), kSnackBarRed);
       this._set({ saving: false });
-      if (!this._mounted) this._setPhoto(undefined);
+      if (!this._isShown) this._setPhoto(undefined);
       return;
     }
     // Committed: the record names the photo now, so the form may let go of it.
     releasePhoto(form.photo);
     await this._afterSave(row, schoolCardLines(form.school).title);
-    if (!this._mounted) return;
+    if (!this._isShown) return;
     this.deps.showSnackBar(DELIVERY_MESSAGES.saved, kPrimaryGreen);
     this.deps.close();
   }
@@ -570,18 +562,10 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
 
   // Some browsers start their own time-out only after a permission prompt was answered, so the bound
   // is kept here as well.
-  private async _fixWithin(ms: number): Promise<GeoPosition | undefined> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<undefined>((resolve) => {
-      timer = setTimeout(() => resolve(undefined), ms);
-    });
-    try {
-      return await Promise.race([
-        this.deps.location.getCurrentPosition(ms).catch(() => undefined),
-        expired,
-      ]);
-    } finally {
-      clearTimeout(timer);
-    }
+  private _fixWithin(ms: number): Promise<GeoPosition | undefined> {
+    return settledWithin(
+      this.deps.location.getCurrentPosition(ms).catch(() => undefined),
+      ms,
+    );
   }
 }

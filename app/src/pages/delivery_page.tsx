@@ -28,8 +28,19 @@ import {
   shieldCheckmark,
 } from 'ionicons/icons';
 import { TEXT_LIMITS } from '@rimo/contract/record';
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
-import { kDarkGreen, kPaleGreen, kPrimaryGreen, kWarningOrange, ROUTES } from '../constants';
+import { useEffect, useRef, type CSSProperties } from 'react';
+import {
+  kDarkGreen,
+  kErrorRed,
+  kFrameGrey,
+  kGreyText,
+  kPaleGreen,
+  kPrimaryGreen,
+  kTextBody,
+  kWarningOrange,
+  kWhite,
+  ROUTES,
+} from '../constants';
 import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
 import { readDistanceWarning, textOf } from '../storage/catalog_files';
@@ -44,27 +55,11 @@ import {
 } from './delivery_flow';
 import { GpsStatusLine, NoFixQuestion } from './gps_status_view';
 import { schoolDistanceLine } from './school_distance';
-import { useScreenShowing } from './screen_lifecycle';
+import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
 import { PushedScreenHeader } from './pushed_screen_header';
 import { SchoolMatches } from './school_matches';
-
-const kGreyText = '#757575';
-const kFrameGrey = '#BDBDBD';
-
-// Ionic modals fill a phone's screen; this turns the signature dialog into a centred card.
-const kDialogCss = `
-ion-modal.rimo-pin-dialog {
-  --width: calc(100% - 48px);
-  --max-width: 420px;
-  --height: auto;
-  --border-radius: 24px;
-  --box-shadow: 0 12px 32px rgba(0, 0, 0, 0.3);
-}
-ion-modal.rimo-pin-dialog .ion-page { position: relative; display: block; contain: content; }
-ion-input.rimo-pin-input { text-align: center; font-size: 26px; letter-spacing: 8px; }
-`;
 
 const kStepHeading: CSSProperties = {
   color: kDarkGreen,
@@ -88,16 +83,12 @@ const kFieldLimit: Record<TextField, number> = {
 const kCounterFrom = 0.8;
 
 export function DeliveryPage() {
-  const router = useIonRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
-  const showSnackBar = useSnackBar();
-  const snackRef = useRef(showSnackBar);
-  snackRef.current = showSnackBar;
+  const routerRef = useLatest(useIonRouter());
+  const snackRef = useLatest(useSnackBar());
 
   // A new form for every opening: the roles and the GPS start again, nothing typed is kept.
-  const { value: state } = useScreenShowing({
-    create: () =>
+  const { state } = useScreenShowing(
+    () =>
       new DeliveryPageState({
         db: DatabaseHelper.instance,
         lookupSchoolByCode: (code) => schoolCatalog().lookupByCode(code),
@@ -115,10 +106,8 @@ export function DeliveryPage() {
           else r.push(ROUTES.dashboard, 'back', 'replace');
         },
       }),
-    enter: (s) => s.open(),
-    leave: (s) => s.dispose(),
-  });
-  const v = useSyncExternalStore(state.subscribe, () => state.view);
+  );
+  const v = useScreenView(state);
   const contentRef = useRef<HTMLIonContentElement>(null);
 
   const setters: Record<TextField, (text: string) => void> = {
@@ -162,7 +151,6 @@ export function DeliveryPage() {
 
   return (
     <IonPage>
-      <style>{kDialogCss}</style>
       <PushedScreenHeader title="REGISTRO DE EVIDENCIA" />
       <IonContent ref={contentRef}>
         <div style={{ padding: 16, paddingBottom: 40 }}>
@@ -352,7 +340,7 @@ function PhotoArea(props: { view: DeliveryView; onPick: () => void; onClear: () 
           ...frame,
           height: 160,
           border: `2px dashed ${kFrameGrey}`,
-          background: '#FFFFFF',
+          background: kWhite,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -386,7 +374,7 @@ function PhotoArea(props: { view: DeliveryView; onPick: () => void; onClear: () 
           onClear();
         }}
         style={
-          { position: 'absolute', top: 4, right: 4, '--background': '#D32F2F' } as CSSProperties
+          { position: 'absolute', top: 4, right: 4, '--background': kErrorRed } as CSSProperties
         }
       >
         <IonIcon slot="icon-only" icon={close} />
@@ -420,7 +408,7 @@ function PinDialog(props: {
           FIRMA DE VALIDACIÓN
         </h2>
       </div>
-      <p style={{ margin: '0 0 16px', fontSize: 14, color: '#424242' }}>
+      <p style={{ margin: '0 0 16px', fontSize: 14, color: kTextBody }}>
         Se requiere firma electrónica mediante PIN para garantizar la trazabilidad del registro.
       </p>
       {view.duplicateNote && (

@@ -1,5 +1,5 @@
-// The data download screen's flows: the opening summary, the three catalog downloads and the three
-// viewers' loaders. They take the screen's collaborators as arguments, so Node tests run them as they are.
+// The data download screen's state and flows: the opening summary, the three catalog downloads and
+// the three viewers' loaders. Its collaborators come in as arguments, so Node tests run it as it is.
 import type { SqlDriver, SqlRow } from '../platform/sql_driver';
 import { debugLog } from '../platform/log';
 import {
@@ -10,11 +10,15 @@ import {
 import type { RegistrationOutcome } from '../server/device_registration';
 import { uploadService } from '../server/upload_service';
 import { trackWork } from '../server/work_in_progress';
-import type { SchoolEntry } from '../storage/catalog_files';
+import { textOf, type SchoolEntry } from '../storage/catalog_files';
 import type { DatabaseHelper } from '../storage/database_helper';
 import type { SchoolCatalogAccess } from '../storage/school_catalog';
 import type { IndexProgress } from '../storage/school_index';
-import { kSnackBarGreen, kSnackBarOrange, kSnackBarRed } from './snack_bar';
+import { formatSyncTime } from './time_text';
+import { kSnackBarGreen, kSnackBarOrange, kSnackBarRed } from '../constants';
+import { ScreenState } from './screen_state';
+import type { ShowSnackBar } from './snack_bar';
+import { errorText } from '../platform/error_text';
 
 export interface DownloadState {
   isDownloading: boolean;
@@ -27,6 +31,8 @@ export interface DownloadState {
   transportistasCount: number;
   /** The school index being built (during a school download, or when it no longer matched the file). */
   indexProgress: IndexProgress | undefined;
+  /** The catalog viewer on screen, if any. */
+  viewer: Viewer | undefined;
 }
 
 export const kReadyMessage = 'Listo para descargar información';
@@ -42,6 +48,7 @@ export const initialDownloadState: DownloadState = {
   cargosCount: 0,
   transportistasCount: 0,
   indexProgress: undefined,
+  viewer: undefined,
 };
 
 /** The school viewer draws no more rows than this however large the catalog is. */
@@ -69,7 +76,6 @@ export type Viewer =
 
 export interface CatalogFiles {
   writeRolesCatalog(list: unknown[]): Promise<void>;
-  textOf(value: unknown): string | undefined;
 }
 
 export interface DownloadDeps {
@@ -80,38 +86,8 @@ export interface DownloadDeps {
   schools: SchoolCatalogAccess;
   db: Pick<DatabaseHelper, 'database' | 'replaceCargos' | 'replaceTransportistas' | 'getCargos'>;
   files: CatalogFiles;
-  /** Merges a patch into the screen state. */
-  setState(patch: Partial<DownloadState>): void;
-  /** The state as last set, read synchronously (a second tap must not start a second download). */
-  getState(): DownloadState;
-  /** False once the screen has been closed: from then on state changes, messages and dialogs are dropped. */
-  isMounted(): boolean;
-  showSnackBar(message: string, color: string): void;
-  openViewer(viewer: Viewer): void;
+  showSnackBar: ShowSnackBar;
   now?(): Date;
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "dd/MM/yyyy HH:mm" in local time. */
-export function formatSyncTime(d: Date): string {
-  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-}
-
-/** What follows a message's colon when something failed: the error's own text, not its class name. */
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-function _update(deps: DownloadDeps, patch: Partial<DownloadState>): void {
-  if (deps.isMounted()) deps.setState(patch);
-}
-
-function _showSnackbar(deps: DownloadDeps, message: string, color: string): void {
-  if (deps.isMounted()) deps.showSnackBar(message, color);
 }
 
 // A download goes on after its screen was closed, and the next showing of the screen starts idle; a
@@ -120,13 +96,6 @@ function _showSnackbar(deps: DownloadDeps, message: string, color: string): void
 function _oneAtATime(work: () => Promise<void>): Promise<void> {
   // Tracked so that an update waits for the catalog being stored.
   return trackWork(uploadService().downloads.run(work));
-}
-
-/** Begins a download unless one is already running; false means the tap is ignored. */
-function _begin(deps: DownloadDeps, statusMessage: string, progress: number): boolean {
-  if (deps.getState().isDownloading) return false;
-  _update(deps, { isDownloading: true, statusMessage, progress });
-  return true;
 }
 
 /** The client answers absent on any failure; a rejection is taken the same way so the screen never stays busy. */
@@ -147,160 +116,14 @@ function _firstInt(rows: SqlRow[]): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
-export async function _checkLastSync(deps: DownloadDeps): Promise<void> {
-  // A school file that exists but cannot be read or parsed counts as no catalog at all: the user can
-  // simply download again, and its viewer reports the read error when opened.
-  try {
-    const summary = await deps.schools.summary();
-    if (summary)
-      _update(deps, { lastSync: formatSyncTime(summary.modifiedAt), ieCount: summary.count });
-  } catch (error) {
-    debugLog(`School catalog summary error: ${describeError(error)}`);
-  }
-  try {
-    const db: SqlDriver = await deps.db.database;
-    const cargos = _firstInt(await db.all('SELECT COUNT(*) FROM cargos'));
-    const transportistas = _firstInt(await db.all('SELECT COUNT(*) FROM transportistas'));
-    _update(deps, { cargosCount: cargos, transportistasCount: transportistas });
-  } catch (error) {
-    debugLog(`Local counts error: ${describeError(error)}`);
-  }
-}
-
-/** Follows the school index's builds for the screen; returns what stops following. */
-export function _watchSchoolIndex(deps: DownloadDeps): () => void {
-  return deps.schools.watchIndex((indexProgress) => _update(deps, { indexProgress }));
-}
-
 /** The line under the progress bar while the school index is built. */
 export function indexProgressText(progress: IndexProgress): string {
   const n = (value: number) => value.toLocaleString('es-PE');
   return `Preparando la búsqueda de I.E.: ${n(progress.done)} de ${n(progress.total)}`;
 }
 
-export function _handleError(deps: DownloadDeps, message: string): void {
-  _update(deps, { statusMessage: message, isDownloading: false, progress: 0.0 });
-  _showSnackbar(deps, message, kSnackBarRed);
-}
-
-export async function _startDownloadCatalogs(deps: DownloadDeps): Promise<void> {
-  if (!_begin(deps, 'Descargando Instituciones y Redes...', 0.2)) return;
-  await _oneAtATime(async () => {
-    let outcome: Awaited<ReturnType<SchoolCatalogAccess['download']>>;
-    try {
-      outcome = await deps.schools.download();
-    } catch (error) {
-      // Only the worker that stores the file can fail this way, after the request went out.
-      outcome = { kind: 'writeFailed', error };
-    }
-    if (outcome.kind === 'unreachable') {
-      _handleError(deps, 'Error de conexión con el servidor de I.E.');
-      return;
-    }
-    if (outcome.kind === 'writeFailed') {
-      _handleError(deps, `Error al guardar catálogos: ${describeError(outcome.error)}`);
-      return;
-    }
-    const n = outcome.count;
-    _update(deps, {
-      statusMessage: `Se sincronizaron ${n} Instituciones correctamente.`,
-      progress: 1.0,
-      isDownloading: false,
-      ieCount: n,
-      lastSync: formatSyncTime(deps.now?.() ?? new Date()),
-    });
-    _showSnackbar(deps, 'Sincronización de I.E. Exitosa', kSnackBarGreen);
-  });
-}
-
-export async function _startDownloadRoles(deps: DownloadDeps): Promise<void> {
-  if (!_begin(deps, 'Sincronizando Lista de Cargos...', 0.1)) return;
-  await _oneAtATime(async () => {
-    const list = await _fetch(() => deps.api.fetchRoles());
-    if (!list) {
-      _handleError(deps, 'Error al conectar con la BD de Cargos');
-      return;
-    }
-    const n = list.length;
-    _update(deps, { statusMessage: `Procesando ${n} cargos...`, progress: 0.5 });
-    try {
-      // The whole list is checked before the table is touched, and replaced in one transaction:
-      // one broken element leaves the roles that were there.
-      await deps.db.replaceCargos(list);
-      // Written only once the table holds the list, so the file never claims roles the table lacks.
-      await deps.files.writeRolesCatalog(list);
-      _update(deps, {
-        cargosCount: n,
-        statusMessage: `Se procesaron ${n} cargos en la BD local.`,
-        progress: 1.0,
-        isDownloading: false,
-      });
-      _showSnackbar(deps, 'Base de Datos de Cargos Actualizada', kSnackBarGreen);
-    } catch (error) {
-      _handleError(deps, `Error al procesar en Base de Datos: ${describeError(error)}`);
-    }
-  });
-}
-
-export async function _startDownloadTransportistas(deps: DownloadDeps): Promise<void> {
-  if (!_begin(deps, 'Sincronizando Lista de Transportistas...', 0.1)) return;
-  await _oneAtATime(async () => {
-    // The administrator who brings the carriers onto the device also lets it upload.
-    let registration: RegistrationOutcome;
-    try {
-      registration = await deps.registerDevice();
-    } catch (error) {
-      registration = { kind: 'failed', reason: describeError(error) };
-    }
-    if (registration.kind !== 'registered') {
-      _handleError(
-        deps,
-        registration.kind === 'sessionExpired'
-          ? kAdminSessionExpiredMessage
-          : registration.kind === 'unreachable'
-            ? kCarriersUnreachable
-            : kRegistrationFailed + registration.reason,
-      );
-      return;
-    }
-    const list = await _fetch(() => deps.api.fetchTransportistas());
-    // A sign-in kept from before a restart may hold no session, or one that ran out; nothing
-    // stored is touched, and signing in again mends it.
-    if (list === kSessionExpired) {
-      _handleError(deps, kAdminSessionExpiredMessage);
-      return;
-    }
-    if (!list) {
-      _handleError(deps, kCarriersUnreachable);
-      return;
-    }
-    try {
-      // Checked whole first and replaced in one transaction: one broken element leaves the
-      // carriers who could sign in before.
-      await deps.db.replaceTransportistas(list);
-      const n = list.length;
-      _update(deps, {
-        transportistasCount: n,
-        statusMessage: `Se sincronizaron ${n} transportistas correctamente.`,
-        progress: 1.0,
-        isDownloading: false,
-      });
-      _showSnackbar(deps, 'Sincronización de Transportistas Exitosa', kSnackBarGreen);
-    } catch (error) {
-      _handleError(deps, `Error al procesar transportistas: ${describeError(error)}`);
-    }
-  });
-}
-
-function _openViewer(deps: DownloadDeps, viewer: Viewer): void {
-  if (deps.isMounted()) deps.openViewer(viewer);
-}
-
 /** One school entry as the viewer shows it. */
-export function schoolRow(
-  entry: SchoolEntry,
-  textOf: (value: unknown) => string | undefined,
-): SchoolRow {
+export function schoolRow(entry: SchoolEntry): SchoolRow {
   return {
     title: textOf(entry['nombre']) ?? 'Sin nombre',
     subtitle: `Código: ${textOf(entry['code']) ?? ''} - Nivel: ${textOf(entry['nivel']) ?? ''}`,
@@ -308,56 +131,228 @@ export function schoolRow(
   };
 }
 
-function _text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value);
-}
+export class DownloadDataFlow extends ScreenState<DownloadState> {
+  private _unwatch: (() => void) | undefined;
 
-export async function _showIEDialog(deps: DownloadDeps): Promise<void> {
-  let listing: Awaited<ReturnType<SchoolCatalogAccess['listing']>>;
-  try {
-    listing = await deps.schools.listing(kMaxSchoolRows);
-  } catch (error) {
-    _showSnackbar(deps, `Error al leer datos locales: ${describeError(error)}`, kSnackBarRed);
-    return;
+  // Each showing starts from the initial state, as a fresh screen would; a download still running
+  // from a closed showing completes its storage and shows nothing.
+  constructor(private readonly deps: DownloadDeps) {
+    super(initialDownloadState, deps.showSnackBar);
   }
-  if (!listing) {
-    _showSnackbar(deps, 'No hay datos de I.E. sincronizados.', kSnackBarOrange);
-    return;
-  }
-  const rows = listing.head
-    .slice(0, kMaxSchoolRows)
-    .map((entry) => schoolRow(entry, deps.files.textOf));
-  _openViewer(deps, { kind: 'ie', rows, total: listing.total });
-}
 
-export async function _showRolesDialog(deps: DownloadDeps): Promise<void> {
-  let roles: SqlRow[];
-  try {
-    roles = await deps.db.getCargos();
-  } catch (error) {
-    debugLog(`Roles list error: ${describeError(error)}`);
-    return;
+  /** Follows the school index's builds and reads what the device holds. */
+  override open(): Promise<void> {
+    this._unwatch = this.deps.schools.watchIndex((indexProgress) => this._set({ indexProgress }));
+    return this.checkLastSync();
   }
-  _openViewer(deps, {
-    kind: 'roles',
-    rows: roles.map((r) => ({ id: _text(r['id']), nombre: _text(r['nombre']) })),
-  });
-}
 
-export async function _showTransportistasDialog(deps: DownloadDeps): Promise<void> {
-  let rows: SqlRow[];
-  try {
-    const db = await deps.db.database;
-    rows = await db.all('SELECT * FROM transportistas');
-  } catch (error) {
-    debugLog(`Carriers list error: ${describeError(error)}`);
-    return;
+  override dispose(): void {
+    super.dispose();
+    this._unwatch?.();
   }
-  _openViewer(deps, {
-    kind: 'transportistas',
-    rows: rows.map((r) => ({ nombre: _text(r['nombre']), idpersonal: _text(r['idpersonal']) })),
-  });
+
+  /** Opens the viewer of one catalog once its rows are read. */
+  openViewer(kind: Viewer['kind']): Promise<void> {
+    if (kind === 'ie') return this.showSchools();
+    return kind === 'roles' ? this.showRoles() : this.showCarriers();
+  }
+
+  closeViewer(): void {
+    this._set({ viewer: undefined });
+  }
+
+  /** Begins a download unless one is already running or the showing ended; false ignores the tap. */
+  private _begin(statusMessage: string, progress: number): boolean {
+    if (!this._isShown || this.view.isDownloading) return false;
+    this._set({ isDownloading: true, statusMessage, progress });
+    return true;
+  }
+
+  /** What the device holds: the local counts and the school file's date. */
+  async checkLastSync(): Promise<void> {
+    // A school file that exists but cannot be read or parsed counts as no catalog at all: the user can
+    // simply download again, and its viewer reports the read error when opened.
+    try {
+      const summary = await this.deps.schools.summary();
+      if (summary)
+        this._set({ lastSync: formatSyncTime(summary.modifiedAt), ieCount: summary.count });
+    } catch (error) {
+      debugLog(`School catalog summary error: ${errorText(error)}`);
+    }
+    try {
+      const db: SqlDriver = await this.deps.db.database;
+      const cargos = _firstInt(await db.all('SELECT COUNT(*) FROM cargos'));
+      const transportistas = _firstInt(await db.all('SELECT COUNT(*) FROM transportistas'));
+      this._set({ cargosCount: cargos, transportistasCount: transportistas });
+    } catch (error) {
+      debugLog(`Local counts error: ${errorText(error)}`);
+    }
+  }
+
+  private _fail(message: string): void {
+    this._set({ statusMessage: message, isDownloading: false, progress: 0.0 });
+    this._snack(message, kSnackBarRed);
+  }
+
+  async downloadSchools(): Promise<void> {
+    if (!this._begin('Descargando Instituciones y Redes...', 0.2)) return;
+    await _oneAtATime(async () => {
+      let outcome: Awaited<ReturnType<SchoolCatalogAccess['download']>>;
+      try {
+        outcome = await this.deps.schools.download();
+      } catch (error) {
+        // Only the worker that stores the file can fail this way, after the request went out.
+        outcome = { kind: 'writeFailed', error };
+      }
+      if (outcome.kind === 'unreachable') {
+        this._fail('Error de conexión con el servidor de I.E.');
+        return;
+      }
+      if (outcome.kind === 'writeFailed') {
+        this._fail(`Error al guardar catálogos: ${errorText(outcome.error)}`);
+        return;
+      }
+      const n = outcome.count;
+      this._set({
+        statusMessage: `Se sincronizaron ${n} Instituciones correctamente.`,
+        progress: 1.0,
+        isDownloading: false,
+        ieCount: n,
+        lastSync: formatSyncTime(this.deps.now?.() ?? new Date()),
+      });
+      this._snack('Sincronización de I.E. Exitosa', kSnackBarGreen);
+    });
+  }
+
+  async downloadRoles(): Promise<void> {
+    if (!this._begin('Sincronizando Lista de Cargos...', 0.1)) return;
+    await _oneAtATime(async () => {
+      const list = await _fetch(() => this.deps.api.fetchRoles());
+      if (!list) {
+        this._fail('Error al conectar con la BD de Cargos');
+        return;
+      }
+      const n = list.length;
+      this._set({ statusMessage: `Procesando ${n} cargos...`, progress: 0.5 });
+      try {
+        // The whole list is checked before the table is touched, and replaced in one transaction:
+        // one broken element leaves the roles that were there.
+        await this.deps.db.replaceCargos(list);
+        // Written only once the table holds the list, so the file never claims roles the table lacks.
+        await this.deps.files.writeRolesCatalog(list);
+        this._set({
+          cargosCount: n,
+          statusMessage: `Se procesaron ${n} cargos en la BD local.`,
+          progress: 1.0,
+          isDownloading: false,
+        });
+        this._snack('Base de Datos de Cargos Actualizada', kSnackBarGreen);
+      } catch (error) {
+        this._fail(`Error al procesar en Base de Datos: ${errorText(error)}`);
+      }
+    });
+  }
+
+  async downloadCarriers(): Promise<void> {
+    if (!this._begin('Sincronizando Lista de Transportistas...', 0.1)) return;
+    await _oneAtATime(async () => {
+      // The administrator who brings the carriers onto the device also lets it upload.
+      let registration: RegistrationOutcome;
+      try {
+        registration = await this.deps.registerDevice();
+      } catch (error) {
+        registration = { kind: 'failed', reason: errorText(error) };
+      }
+      if (registration.kind !== 'registered') {
+        this._fail(
+          registration.kind === 'sessionExpired'
+            ? kAdminSessionExpiredMessage
+            : registration.kind === 'unreachable'
+              ? kCarriersUnreachable
+              : kRegistrationFailed + registration.reason,
+        );
+        return;
+      }
+      const list = await _fetch(() => this.deps.api.fetchTransportistas());
+      // A sign-in kept from before a restart may hold no session, or one that ran out; nothing
+      // stored is touched, and signing in again mends it.
+      if (list === kSessionExpired) {
+        this._fail(kAdminSessionExpiredMessage);
+        return;
+      }
+      if (!list) {
+        this._fail(kCarriersUnreachable);
+        return;
+      }
+      try {
+        // Checked whole first and replaced in one transaction: one broken element leaves the
+        // carriers who could sign in before.
+        await this.deps.db.replaceTransportistas(list);
+        const n = list.length;
+        this._set({
+          transportistasCount: n,
+          statusMessage: `Se sincronizaron ${n} transportistas correctamente.`,
+          progress: 1.0,
+          isDownloading: false,
+        });
+        this._snack('Sincronización de Transportistas Exitosa', kSnackBarGreen);
+      } catch (error) {
+        this._fail(`Error al procesar transportistas: ${errorText(error)}`);
+      }
+    });
+  }
+
+  async showSchools(): Promise<void> {
+    let listing: Awaited<ReturnType<SchoolCatalogAccess['listing']>>;
+    try {
+      listing = await this.deps.schools.listing(kMaxSchoolRows);
+    } catch (error) {
+      this._snack(`Error al leer datos locales: ${errorText(error)}`, kSnackBarRed);
+      return;
+    }
+    if (!listing) {
+      this._snack('No hay datos de I.E. sincronizados.', kSnackBarOrange);
+      return;
+    }
+    const rows = listing.head.slice(0, kMaxSchoolRows).map(schoolRow);
+    this._set({ viewer: { kind: 'ie', rows, total: listing.total } });
+  }
+
+  async showRoles(): Promise<void> {
+    let roles: SqlRow[];
+    try {
+      roles = await this.deps.db.getCargos();
+    } catch (error) {
+      debugLog(`Roles list error: ${errorText(error)}`);
+      return;
+    }
+    this._set({
+      viewer: {
+        kind: 'roles',
+        rows: roles.map((r) => ({ id: textOf(r['id']) ?? '', nombre: textOf(r['nombre']) ?? '' })),
+      },
+    });
+  }
+
+  async showCarriers(): Promise<void> {
+    let rows: SqlRow[];
+    try {
+      const db = await this.deps.db.database;
+      rows = await db.all('SELECT * FROM transportistas');
+    } catch (error) {
+      debugLog(`Carriers list error: ${errorText(error)}`);
+      return;
+    }
+    this._set({
+      viewer: {
+        kind: 'transportistas',
+        rows: rows.map((r) => ({
+          nombre: textOf(r['nombre']) ?? '',
+          idpersonal: textOf(r['idpersonal']) ?? '',
+        })),
+      },
+    });
+  }
 }
 
 /** The viewer a card opens, chosen by its title; undefined means the card has no view button. */

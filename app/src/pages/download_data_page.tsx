@@ -2,71 +2,52 @@
 // what is held locally. Its flows live in download_data_flow.ts; this file only draws and forwards taps.
 import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonProgressBar } from '@ionic/react';
 import { bus, cloudDownload, idCard, person, school } from 'ionicons/icons';
-import { useRef, type CSSProperties, type ReactNode } from 'react';
-import { kAccentYellow, kDarkGreen, kLabelStyle, kPrimaryGreen } from '../constants';
+import { type CSSProperties, type ReactNode } from 'react';
+import {
+  kAccentYellow,
+  kDarkGreen,
+  kGreyText,
+  kLabelStyle,
+  kLightBorder,
+  kPrimaryGreen,
+  kSuccessGreen,
+  kTextDark,
+  kWhite,
+} from '../constants';
 import { ApiService } from '../server/api_service';
 import { registerThisDevice } from '../server/device_registration';
-import { textOf, writeRolesCatalog } from '../storage/catalog_files';
+import { writeRolesCatalog } from '../storage/catalog_files';
 import { DatabaseHelper } from '../storage/database_helper';
 import { schoolCatalog } from '../storage/school_catalog_client';
 import {
-  _checkLastSync,
-  _showIEDialog,
-  _showRolesDialog,
-  _showTransportistasDialog,
-  _startDownloadCatalogs,
-  _startDownloadRoles,
-  _startDownloadTransportistas,
-  _watchSchoolIndex,
+  DownloadDataFlow,
   indexProgressText,
-  initialDownloadState,
   kMaxSchoolRows,
   viewerForTitle,
-  type DownloadDeps,
   type DownloadState,
   type Viewer,
 } from './download_data_flow';
-import { ShowingStore, useScreenShowing, useShowingStore } from './screen_lifecycle';
+import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StorageStatusLine } from './storage_status_line';
 import { PushedScreenHeader } from './pushed_screen_header';
 
-const kCarriersGreen = '#2E7D32';
-const kGreyText = '#757575';
-const kLightBorder = '#E0E0E0';
-const kTrackGrey = '#E0E0E0';
-
-// Ionic modals fill a phone's screen; these rules turn the viewers into centred dialogs that grow with
-// their content up to most of the screen, with only the list scrolling.
-const kViewerCss = `
-ion-modal.rimo-viewer {
-  --width: calc(100% - 48px);
-  --max-width: 560px;
-  --height: auto;
-  --max-height: 85%;
-  --border-radius: 24px;
-  --box-shadow: 0 12px 32px rgba(0, 0, 0, 0.3);
-}
-ion-modal.rimo-viewer .ion-page { position: relative; display: block; contain: content; }
-ion-modal.rimo-viewer .rimo-viewer-list { max-height: 60vh; overflow-y: auto; }
-`;
-
-interface CardSpec {
+interface CatalogCard {
   title: string;
   description: string;
   icon: string;
   accent: string;
-  download: (deps: DownloadDeps) => Promise<void>;
+  download: (flow: DownloadDataFlow) => Promise<void>;
   count: (s: DownloadState) => number;
 }
 
-const kCards: CardSpec[] = [
+const kCards: CatalogCard[] = [
   {
     title: 'ACTUALIZAR I.E.',
     description: 'Descarga la lista oficial de locales escolares y sus distritos.',
     icon: school,
     accent: kPrimaryGreen,
-    download: _startDownloadCatalogs,
+    download: (flow) => flow.downloadSchools(),
     count: (s) => s.ieCount,
   },
   {
@@ -74,85 +55,44 @@ const kCards: CardSpec[] = [
     description: 'Sincroniza la tabla de directores, personal y autoridades.',
     icon: idCard,
     accent: kAccentYellow,
-    download: _startDownloadRoles,
+    download: (flow) => flow.downloadRoles(),
     count: (s) => s.cargosCount,
   },
   {
     title: 'ACTUALIZAR TRANSPORTISTAS',
     description: 'Descarga la lista de especialistas y sus PINs de acceso.',
     icon: bus,
-    accent: kCarriersGreen,
-    download: _startDownloadTransportistas,
+    accent: kSuccessGreen,
+    download: (flow) => flow.downloadCarriers(),
     count: (s) => s.transportistasCount,
   },
 ];
-
-const kViewerLoaders: Record<Viewer['kind'], (deps: DownloadDeps) => Promise<void>> = {
-  ie: _showIEDialog,
-  roles: _showRolesDialog,
-  transportistas: _showTransportistasDialog,
-};
 
 /** A 10 % tint of a "#RRGGBB" colour, for the icon squares. */
 function tint(hex: string): string {
   return `${hex}1A`;
 }
 
-/** What one showing of the screen owns: its state, the open viewer and the flows' collaborators. */
-interface DownloadShowing {
-  state: ShowingStore<DownloadState>;
-  viewer: ShowingStore<{ open: Viewer | undefined }>;
-  deps: DownloadDeps;
-  /** Stops following the school index once the showing ends. */
-  unwatch?: () => void;
-}
-
 export function DownloadDataPage() {
-  const showSnackBar = useSnackBar();
-  const snackRef = useRef(showSnackBar);
-  snackRef.current = showSnackBar;
+  const snackRef = useLatest(useSnackBar());
 
-  // Each showing starts from the initial state with its own server client, as a fresh screen would;
-  // a download still running from a closed showing completes its storage and shows nothing.
-  const { value: screen } = useScreenShowing<DownloadShowing>({
-    create: (showing) => {
-      const api = new ApiService();
-      const state = new ShowingStore<DownloadState>(initialDownloadState, showing);
-      const viewer = new ShowingStore<{ open: Viewer | undefined }>({ open: undefined }, showing);
-      return {
-        state,
-        viewer,
-        deps: {
-          api,
-          registerDevice: registerThisDevice,
-          schools: schoolCatalog(),
-          db: DatabaseHelper.instance,
-          files: { writeRolesCatalog, textOf },
-          setState: state.set,
-          getState: state.get,
-          isMounted: showing.isShown,
-          showSnackBar: (message, color) => snackRef.current(message, color),
-          openViewer: (open) => viewer.set({ open }),
-        },
-      };
-    },
-    enter: (s) => {
-      s.unwatch = _watchSchoolIndex(s.deps);
-      void _checkLastSync(s.deps);
-    },
-    leave: (s) => s.unwatch?.(),
-  });
-  const state = useShowingStore(screen.state);
-  const viewer = useShowingStore(screen.viewer).open;
-  const setViewer = (open: Viewer | undefined) => screen.viewer.set({ open });
-
-  const run = (flow: (deps: DownloadDeps) => Promise<void>) => {
-    if (screen.deps.isMounted()) void flow(screen.deps);
-  };
+  // Each showing starts from the initial state with its own server client, as a fresh screen would.
+  const { state: flow } = useScreenShowing(
+    () =>
+      new DownloadDataFlow({
+        api: new ApiService(),
+        registerDevice: registerThisDevice,
+        schools: schoolCatalog(),
+        db: DatabaseHelper.instance,
+        files: { writeRolesCatalog },
+        showSnackBar: (message, color) => snackRef.current(message, color),
+      }),
+  );
+  const state = useScreenView(flow);
+  const viewer = state.viewer;
 
   return (
     <IonPage>
-      <style>{kViewerCss}</style>
       <PushedScreenHeader title="SINCRONIZACIÓN DE DATOS" />
       <IonContent>
         <div
@@ -183,8 +123,8 @@ export function DownloadDataPage() {
               card={card}
               count={card.count(state)}
               downloading={state.isDownloading}
-              onDownload={() => run(card.download)}
-              onView={(kind) => run(kViewerLoaders[kind])}
+              onDownload={() => void card.download(flow)}
+              onView={(kind) => void flow.openViewer(kind)}
             />
           ))}
           <div style={{ display: 'flex', flexDirection: 'column', gap: 8, paddingTop: 4 }}>
@@ -195,8 +135,8 @@ export function DownloadDataPage() {
                 {
                   height: 8,
                   borderRadius: 4,
-                  '--background': kTrackGrey,
-                  '--progress-background': state.isDownloading ? kAccentYellow : kCarriersGreen,
+                  '--background': kLightBorder,
+                  '--progress-background': state.isDownloading ? kAccentYellow : kSuccessGreen,
                 } as CSSProperties
               }
             />
@@ -215,7 +155,7 @@ export function DownloadDataPage() {
                     {
                       height: 4,
                       borderRadius: 2,
-                      '--background': kTrackGrey,
+                      '--background': kLightBorder,
                       '--progress-background': kPrimaryGreen,
                     } as CSSProperties
                   }
@@ -234,9 +174,9 @@ export function DownloadDataPage() {
         <IonModal
           className="rimo-viewer"
           isOpen={viewer !== undefined}
-          onDidDismiss={() => setViewer(undefined)}
+          onDidDismiss={() => flow.closeViewer()}
         >
-          {viewer && <ViewerDialog viewer={viewer} onClose={() => setViewer(undefined)} />}
+          {viewer && <ViewerDialog viewer={viewer} onClose={() => flow.closeViewer()} />}
         </IonModal>
       </IonContent>
     </IonPage>
@@ -244,7 +184,7 @@ export function DownloadDataPage() {
 }
 
 function SyncCard(props: {
-  card: CardSpec;
+  card: CatalogCard;
   count: number;
   downloading: boolean;
   onDownload: () => void;
@@ -256,7 +196,7 @@ function SyncCard(props: {
     <section
       aria-label={card.title}
       style={{
-        background: '#FFFFFF',
+        background: kWhite,
         border: `1px solid ${kLightBorder}`,
         borderRadius: 16,
         padding: 16,
@@ -285,7 +225,7 @@ function SyncCard(props: {
           />
         </div>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <div style={{ fontWeight: 700, fontSize: 15, color: '#212121' }}>{card.title}</div>
+          <div style={{ fontWeight: 700, fontSize: 15, color: kTextDark }}>{card.title}</div>
           <div style={{ fontSize: 12, color: kGreyText }}>{card.description}</div>
         </div>
       </div>
@@ -296,7 +236,7 @@ function SyncCard(props: {
               flex: 1,
               margin: 0,
               '--background': card.accent,
-              '--color': '#FFFFFF',
+              '--color': kWhite,
               '--border-radius': '10px',
               '--box-shadow': 'none',
             } as CSSProperties
@@ -346,7 +286,7 @@ function ViewerDialog({ viewer, onClose }: { viewer: Viewer; onClose: () => void
     <div
       role="document"
       aria-labelledby={titleId}
-      style={{ padding: '20px 16px 12px', background: '#FFFFFF' }}
+      style={{ padding: '20px 16px 12px', background: kWhite }}
     >
       <h2
         id={titleId}
@@ -436,7 +376,7 @@ function ViewerRow(props: {
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div
-          style={{ fontSize: 14, color: '#212121', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          style={{ fontSize: 14, color: kTextDark, overflow: 'hidden', textOverflow: 'ellipsis' }}
         >
           {props.title}
         </div>

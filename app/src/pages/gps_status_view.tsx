@@ -1,11 +1,11 @@
 // The delivery form's GPS line and its question for signing without a fix.
 import { IonAlert, IonIcon, IonSpinner } from '@ionic/react';
 import { locate, warning } from 'ionicons/icons';
-import { kPrimaryGreen, kWarningOrange } from '../constants';
+import { kGreyText, kPrimaryGreen, kWarningOrange } from '../constants';
 import { GPS_TEXTS, gpsStatus } from './gps_status';
 import type { DeliveryView } from './delivery_flow';
 
-const kColours = { searching: '#757575', fix: kPrimaryGreen, none: kWarningOrange } as const;
+const kColours = { searching: kGreyText, fix: kPrimaryGreen, none: kWarningOrange } as const;
 
 export function GpsStatusLine({ view }: { view: DeliveryView }) {
   const { kind, text } = gpsStatus(view);

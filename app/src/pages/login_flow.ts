@@ -1,10 +1,16 @@
-// Sign-in: the administrator is checked by the server, everyone else against the local carriers
-// table; a success stores the sign-in flag and the display name before the menu replaces the screen.
+// The login screen's state and sign-in: the administrator is checked by the server, everyone else
+// against the local carriers table; a success stores the sign-in flag and the display name before the
+// menu replaces the screen.
 import type { PreferenceStore } from '../platform/preferences';
 import { PREF_IS_LOGGED_IN, PREF_USER_NAME } from '../platform/preferences';
 import type { ResultMap } from '../server/api_service';
 import { saveAdminSession } from '../server/credentials';
 import type { DeviceState, Row } from '../storage/database_helper';
+import { kLoginErrorRed } from '../constants';
+import { ScreenState } from './screen_state';
+import type { ShowSnackBar } from './snack_bar';
+import { errorText } from '../platform/error_text';
+import { textOf } from '../storage/catalog_files';
 
 export const kAccessDenied = 'Acceso denegado: Credenciales incorrectos';
 export const kLocalLoginFailed = 'Usuario o PIN incorrectos. Verifique si ya sincronizó la data.';
@@ -13,6 +19,14 @@ export const kSaveSessionFailed = 'No se pudo guardar la sesión: ';
 export const kDeviceKeyLost =
   'La clave del dispositivo se perdió: un administrador debe volver a descargar los transportistas';
 
+export interface LoginView {
+  user: string;
+  password: string;
+  isLoading: boolean;
+  /** Kept up above the fields while it holds (see deviceNotice). */
+  notice: string | undefined;
+}
+
 export interface LoginDeps {
   api: { login(usuario: string, clave: string): Promise<ResultMap> };
   db: {
@@ -20,9 +34,7 @@ export interface LoginDeps {
     deviceState(): Promise<DeviceState>;
   };
   prefs: () => PreferenceStore;
-  isMounted: () => boolean;
-  setLoading: (loading: boolean) => void;
-  showError: (message: string) => void;
+  showSnackBar: ShowSnackBar;
   /** Replaces the login screen with the main menu. */
   openDashboard: () => void;
 }
@@ -33,22 +45,38 @@ interface SignedIn {
   session?: string;
 }
 
-function _detail(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function _text(value: unknown): string {
-  return typeof value === 'string'
-    ? value
-    : value === undefined || value === null
-      ? ''
-      : String(value);
-}
-
-export class LoginFlow {
+export class LoginFlow extends ScreenState<LoginView> {
   private _running = false;
 
-  constructor(private readonly deps: LoginDeps) {}
+  // Every showing starts with empty fields.
+  constructor(private readonly deps: LoginDeps) {
+    super({ user: '', password: '', isLoading: false, notice: undefined }, deps.showSnackBar);
+  }
+
+  override open(): void {
+    void this.deviceNotice().then((notice) => this._set({ notice }));
+  }
+
+  setUser(text: string): void {
+    this._set({ user: text });
+  }
+
+  setPassword(text: string): void {
+    this._set({ password: text });
+  }
+
+  /** The button: signs in with what the fields hold. */
+  submit(): Promise<void> {
+    return this.login(this.view.user, this.view.password);
+  }
+
+  private _showError(message: string): void {
+    this._snack(message, kLoginErrorRed);
+  }
+
+  private _setLoading(isLoading: boolean): void {
+    this._set({ isLoading });
+  }
 
   /**
    * The notice the screen keeps up while it is true: the PIN hashes were made under a device key
@@ -76,7 +104,7 @@ export class LoginFlow {
     if (this._running) return;
     this._running = true;
     const { deps } = this;
-    deps.setLoading(true);
+    this._setLoading(true);
     try {
       const prefs = deps.prefs();
       const signedIn =
@@ -92,10 +120,10 @@ export class LoginFlow {
         await prefs.setBool(PREF_IS_LOGGED_IN, true);
         await prefs.setString(PREF_USER_NAME, displayName);
       } catch (error) {
-        if (deps.isMounted()) deps.showError(kSaveSessionFailed + _detail(error));
+        this._showError(kSaveSessionFailed + errorText(error));
         return;
       }
-      if (deps.isMounted()) deps.openDashboard();
+      if (this._isShown) deps.openDashboard();
     } finally {
       this._running = false;
     }
@@ -109,21 +137,19 @@ export class LoginFlow {
       result = await deps.api.login(usuario, clave);
     } catch (error) {
       // The client reports failures as results; this only guards against a fault of its own.
-      result = { status: 'error', message: 'Falla de red: ' + _detail(error) };
+      result = { status: 'error', message: 'Falla de red: ' + errorText(error) };
     }
-    deps.setLoading(false);
+    this._setLoading(false);
     if (result.status === 'success') {
       const user = (result.user ?? {}) as Record<string, unknown>;
-      const name = `${_text(user.nombre)} ${_text(user.apellido)}`.toUpperCase();
+      const name = `${textOf(user.nombre) ?? ''} ${textOf(user.apellido) ?? ''}`.toUpperCase();
       const session =
         typeof result.token === 'string' && result.token !== '' ? result.token : undefined;
       // A success without a name would leave the menu unable to recognise the administrator.
       return { displayName: name.trim() === '' ? usuario.toUpperCase() : name, session };
     }
-    if (deps.isMounted()) {
-      const message = _text(result.message);
-      deps.showError(message !== '' ? message : kAccessDenied);
-    }
+    const message = textOf(result.message) ?? '';
+    this._showError(message !== '' ? message : kAccessDenied);
     return undefined;
   }
 
@@ -133,14 +159,14 @@ export class LoginFlow {
     try {
       row = await deps.db.validateTransportista(usuario, pin);
     } catch (error) {
-      deps.setLoading(false);
-      if (deps.isMounted()) deps.showError(kLocalDbFailed + _detail(error));
+      this._setLoading(false);
+      this._showError(kLocalDbFailed + errorText(error));
       return undefined;
     }
-    deps.setLoading(false);
+    this._setLoading(false);
     if (row === undefined || row === null) {
       const why = (await this.deviceNotice()) ?? kLocalLoginFailed;
-      if (deps.isMounted()) deps.showError(why);
+      this._showError(why);
       return undefined;
     }
     const nombre = row.nombre;

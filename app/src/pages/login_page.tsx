@@ -10,56 +10,34 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { lockClosed, person } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
 import { ROUTES } from '../constants';
 import { platform } from '../platform/platform';
 import { ApiService } from '../server/api_service';
 import { DatabaseHelper } from '../storage/database_helper';
 import { LoginFlow } from './login_flow';
-import { ShowingStore, useScreenShowing, useShowingStore } from './screen_lifecycle';
+import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { requestPersistence } from './storage_status';
 
-/** The red accent behind the login's error snack bars. */
-export const kLoginErrorRed = '#FF5252';
-
 export function LoginPage() {
-  const router = useIonRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
-  const showSnackBar = useSnackBar();
-  const snackRef = useRef(showSnackBar);
-  snackRef.current = showSnackBar;
+  const routerRef = useLatest(useIonRouter());
+  const snackRef = useLatest(useSnackBar());
 
-  // Every showing starts with empty fields; an attempt still running when the screen goes shows nothing.
-  const { value: screen } = useScreenShowing({
-    create: (showing) => {
-      const store = new ShowingStore(
-        { user: '', password: '', isLoading: false, notice: undefined as string | undefined },
-        showing,
-      );
-      const flow = new LoginFlow({
+  // An attempt still running when the screen goes shows nothing.
+  const { state: flow } = useScreenShowing(
+    () =>
+      new LoginFlow({
         api: new ApiService(),
         db: DatabaseHelper.instance,
         prefs: () => platform().prefs,
-        isMounted: showing.isShown,
-        setLoading: (loading) => store.set({ isLoading: loading }),
-        showError: (message) => snackRef.current(message, kLoginErrorRed),
+        showSnackBar: (message, color) => snackRef.current(message, color),
         openDashboard: () => {
           void requestPersistence(platform().storage);
           routerRef.current.push(ROUTES.dashboard, 'forward', 'replace');
         },
-      });
-      return { store, flow };
-    },
-  });
-  const { user, password, isLoading, notice } = useShowingStore(screen.store);
-  const flow = screen.flow;
-  useEffect(() => {
-    void flow.deviceNotice().then((text) => screen.store.set({ notice: text }));
-  }, [flow, screen.store]);
-  const setUser = (text: string) => screen.store.set({ user: text });
-  const setPassword = (text: string) => screen.store.set({ password: text });
+      }),
+  );
+  const { user, password, isLoading, notice } = useScreenView(flow);
 
   return (
     <IonPage>
@@ -83,7 +61,7 @@ export function LoginPage() {
               autocomplete="username"
               autocapitalize="off"
               value={user}
-              onIonInput={(e) => setUser(String(e.detail.value ?? ''))}
+              onIonInput={(e) => flow.setUser(String(e.detail.value ?? ''))}
             >
               <IonIcon slot="start" icon={person} aria-hidden="true" />
             </IonInput>
@@ -94,7 +72,7 @@ export function LoginPage() {
               placeholder="Clave de Seguridad"
               autocomplete="current-password"
               value={password}
-              onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+              onIonInput={(e) => flow.setPassword(String(e.detail.value ?? ''))}
             >
               <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
             </IonInput>
@@ -104,7 +82,7 @@ export function LoginPage() {
               expand="block"
               disabled={isLoading}
               aria-label="INICIAR SESIÓN"
-              onClick={() => void flow.login(user, password)}
+              onClick={() => void flow.submit()}
             >
               {isLoading ? (
                 <IonSpinner name="circular" className="rimo-login-spinner" />

@@ -1,35 +1,29 @@
 // The main menu's notices: the update prompt and the warning that the browser may wipe the records.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudDownload, warning } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { kPrimaryGreen } from '../constants';
 import { platform } from '../platform/platform';
 import { whenIdle } from '../server/work_in_progress';
-import { MENU_NOTICE_TEXTS, MenuNoticesFlow, type MenuNotices } from './menu_notices_flow';
+import { MENU_NOTICE_TEXTS, MenuNoticesFlow } from './menu_notices_flow';
+import { useScreenShowing, useScreenView } from './screen_lifecycle';
 
 export function MenuNoticesPanel() {
-  const [flow, setFlow] = useState<MenuNoticesFlow>();
-  const [notices, setNotices] = useState<MenuNotices>();
+  // Lives as long as the menu under it, pushed screens over it included.
+  const { state: flow } = useScreenShowing(
+    () =>
+      new MenuNoticesFlow({ updates: platform().updates, storage: platform().storage, whenIdle }),
+    { staysUnderPushed: true },
+  );
+  const notices = useScreenView(flow);
   useEffect(() => {
-    const f = new MenuNoticesFlow({
-      updates: platform().updates,
-      storage: platform().storage,
-      whenIdle,
-      onChange: setNotices,
-    });
-    setFlow(f);
-    void f.start();
     // Installing the app or a grant made in the browser's settings shows on the next look.
     const recheck = () => {
-      if (document.visibilityState === 'visible') void f.checkStorage();
+      if (document.visibilityState === 'visible') void flow.checkStorage();
     };
     document.addEventListener('visibilitychange', recheck);
-    return () => {
-      document.removeEventListener('visibilitychange', recheck);
-      f.dispose();
-    };
-  }, []);
-  if (!notices || !flow) return null;
+    return () => document.removeEventListener('visibilitychange', recheck);
+  }, [flow]);
   return (
     <>
       {notices.updateWaiting && (

@@ -2,6 +2,7 @@
 // that may wipe the records because it did not grant persistent storage. No UI here.
 import type { AppUpdates } from '../platform/app_updates';
 import type { DeviceStorage } from '../platform/device_storage';
+import { ScreenState } from './screen_state';
 
 export const MENU_NOTICE_TEXTS = {
   update: 'Nueva versión disponible',
@@ -22,27 +23,16 @@ export interface MenuNoticesDeps {
   storage: DeviceStorage;
   /** Resolves once no save, upload or catalog store is running. */
   whenIdle(): Promise<void>;
-  onChange(notices: MenuNotices): void;
 }
 
-export class MenuNoticesFlow {
-  private _state: MenuNotices = { updateWaiting: false, updating: false, storageAtRisk: false };
+export class MenuNoticesFlow extends ScreenState<MenuNotices> {
   private _stop: (() => void) | undefined;
-  private _disposed = false;
 
-  constructor(private readonly deps: MenuNoticesDeps) {}
-
-  get state(): MenuNotices {
-    return this._state;
+  constructor(private readonly deps: MenuNoticesDeps) {
+    super({ updateWaiting: false, updating: false, storageAtRisk: false });
   }
 
-  private _set(patch: Partial<MenuNotices>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...patch };
-    this.deps.onChange(this._state);
-  }
-
-  start(): Promise<void> {
+  override open(): Promise<void> {
     const { updates } = this.deps;
     this._stop = updates.onWaiting(() => this._set({ updateWaiting: true }));
     if (updates.waiting) this._set({ updateWaiting: true });
@@ -63,14 +53,14 @@ export class MenuNoticesFlow {
 
   /** ACTUALIZAR: the switch reloads the page, so it waits for work that a reload would cut. */
   async applyUpdate(): Promise<void> {
-    if (!this._state.updateWaiting || this._state.updating) return;
+    if (!this.view.updateWaiting || this.view.updating) return;
     this._set({ updating: true });
     await this.deps.whenIdle();
     await this.deps.updates.apply();
   }
 
-  dispose(): void {
-    this._disposed = true;
+  override dispose(): void {
+    super.dispose();
     this._stop?.();
   }
 }

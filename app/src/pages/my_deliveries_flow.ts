@@ -1,7 +1,7 @@
 // The history screen's state and flows: the pending and the sent records with their upload state and
 // school names, and the requests this screen makes of the upload service (one record, send all,
 // automatic sending, the check with the server). One dialog at a time, and none while uploading.
-import { kPrimaryGreen } from '../constants';
+import { kPrimaryGreen, kSnackBarOrange, kSnackBarRed } from '../constants';
 import { textOf } from '../storage/catalog_files';
 import type { Row, SyncState } from '../storage/database_helper';
 import type {
@@ -10,10 +10,10 @@ import type {
   UploadActivity,
   UploadService,
 } from '../server/upload_service';
-import { errorText } from './delivery_flow';
-import { formatSyncTime } from './download_data_flow';
+import { formatSyncTime } from './time_text';
 import { ScreenState } from './screen_state';
-import { kSnackBarOrange, kSnackBarRed, type ShowSnackBar } from './snack_bar';
+import type { ShowSnackBar } from './snack_bar';
+import { errorText } from '../platform/error_text';
 
 export const HISTORY_MESSAGES = {
   empty: 'Sin registros en memoria',
@@ -239,22 +239,21 @@ export class MyDeliveriesPageState extends ScreenState<HistoryView> {
   }
 
   /** The records and their schools' names; from then on every upload change shows at once. */
-  async open(): Promise<void> {
-    this._mounted = true;
+  override async open(): Promise<void> {
     this._unsubscribe = this.deps.uploads.subscribe(() => this._onUploadsChanged());
     this._set({ activity: this.deps.uploads.activity });
     await this._load();
   }
 
   /** The screen closed: a send all it started stops after the record under way. */
-  dispose(): void {
-    this._mounted = false;
+  override dispose(): void {
+    super.dispose();
     this._unsubscribe?.();
     if (this.deps.uploads.activity.busy === 'all') this.deps.uploads.cancelSendAll();
   }
 
   private _onUploadsChanged(): void {
-    if (!this._mounted) return;
+    if (!this._isShown) return;
     this._set({ activity: this.deps.uploads.activity });
     // Changes come in bursts (state, progress, state): one read at a time, and one more after it.
     if (this._reloading) {
@@ -292,7 +291,7 @@ export class MyDeliveriesPageState extends ScreenState<HistoryView> {
     );
     // The first showing waits for its names, so no card changes its title under the eye; later
     // reads (every upload change) show the records at once and add names of new schools after.
-    const first = !this._view.loaded;
+    const first = !this.view.loaded;
     if (keys.length && first) await this._loadNames(keys);
     // Only the latest read is applied, so an older, slower one cannot bring back a sent record.
     if (seq !== this._loadSeq) return;
@@ -316,8 +315,8 @@ export class MyDeliveriesPageState extends ScreenState<HistoryView> {
     this._namesFailed = false;
     for (const k of keys) this._namesAsked.add(k);
     this._set({
-      ieNames: new Map([...this._view.ieNames, ...index.names]),
-      ieCodes: new Map([...this._view.ieCodes, ...index.codes]),
+      ieNames: new Map([...this.view.ieNames, ...index.names]),
+      ieCodes: new Map([...this.view.ieCodes, ...index.codes]),
     });
   }
 
@@ -337,7 +336,7 @@ export class MyDeliveriesPageState extends ScreenState<HistoryView> {
     if (this._dialogOpen || this.deps.uploads.activity.busy) return false;
     this._dialogOpen = true;
     try {
-      return (await this.deps.confirm(dialog)) && this._mounted;
+      return (await this.deps.confirm(dialog)) && this._isShown;
     } finally {
       this._dialogOpen = false;
     }
@@ -353,7 +352,7 @@ export class MyDeliveriesPageState extends ScreenState<HistoryView> {
     if (!go) return;
     const outcome = await this.deps.uploads.sendOne(Number(record.idtable));
     // The outcome is in the database whether or not the screen is still shown.
-    if (!this._mounted) return;
+    if (!this._isShown) return;
     if (!outcome) {
       this._snack(HISTORY_MESSAGES.busy, kSnackBarOrange);
       return;
@@ -376,7 +375,7 @@ export class MyDeliveriesPageState extends ScreenState<HistoryView> {
 
   /** One confirmation for every pending record, then the uploads one by one and a summary. */
   async _sendAll(): Promise<void> {
-    const n = this._view.pending.length;
+    const n = this.view.pending.length;
     if (n === 0) return;
     const go = await this._ask({
       header: HISTORY_MESSAGES.confirmTitle,
@@ -397,7 +396,7 @@ export class MyDeliveriesPageState extends ScreenState<HistoryView> {
       this._snack(HISTORY_MESSAGES.busy, kSnackBarOrange);
       return;
     }
-    this._set({ summary: summaryView(summary, this._view.ieNames) });
+    this._set({ summary: summaryView(summary, this.view.ieNames) });
   }
 
   /** "DETENER": the send all ends after the record under way. */
@@ -425,7 +424,7 @@ export class MyDeliveriesPageState extends ScreenState<HistoryView> {
       this._snack(HISTORY_MESSAGES.recordsUnreadable + errorText(e), kSnackBarRed);
       return;
     }
-    if (!this._mounted) return;
+    if (!this._isShown) return;
     if (!outcome) {
       this._snack(HISTORY_MESSAGES.busy, kSnackBarOrange);
       return;

@@ -23,8 +23,7 @@ import {
   documentText,
   person,
 } from 'ionicons/icons';
-import { useRef, useSyncExternalStore } from 'react';
-import { kDarkGreen, kPrimaryGreen } from '../constants';
+import { kDarkGreen, kGreyText, kMutedGrey, kPrimaryGreen, kTextDark } from '../constants';
 import { uploadService } from '../server/upload_service';
 import { textOf } from '../storage/catalog_files';
 import { DatabaseHelper, type Row } from '../storage/database_helper';
@@ -43,36 +42,19 @@ import {
   type HistoryView,
   type SummaryView,
 } from './my_deliveries_flow';
-import { useScreenShowing } from './screen_lifecycle';
+import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
 import { PushedScreenHeader } from './pushed_screen_header';
 
-const kGreyText = '#757575';
-const kMutedGrey = '#9E9E9E';
-
-// Ionic alerts draw every button as text; the one that goes ahead is a filled primary-green button here.
-const kAlertCss = `
-ion-alert .alert-button.rimo-alert-filled {
-  background: ${kPrimaryGreen};
-  color: #FFFFFF;
-  border-radius: 20px;
-  padding-inline: 16px;
-}
-`;
-
 export function MyDeliveriesPage() {
-  const showSnackBar = useSnackBar();
-  const snackRef = useRef(showSnackBar);
-  snackRef.current = showSnackBar;
-  const [presentAlert] = useIonAlert();
-  const alertRef = useRef(presentAlert);
-  alertRef.current = presentAlert;
+  const snackRef = useLatest(useSnackBar());
+  const alertRef = useLatest(useIonAlert()[0]);
 
   // Each opening reads the records afresh; work started from an earlier showing goes on in the
   // upload service, and this showing follows it.
-  const { value: state } = useScreenShowing({
-    create: () =>
+  const { state } = useScreenShowing(
+    () =>
       new MyDeliveriesPageState({
         db: DatabaseHelper.instance,
         uploads: uploadService(),
@@ -98,16 +80,13 @@ export function MyDeliveriesPage() {
             backdropDismiss: true,
           }),
       }),
-    enter: (s) => void s.open(),
-    leave: (s) => s.dispose(),
-  });
-  const v = useSyncExternalStore(state.subscribe, () => state.view);
+  );
+  const v = useScreenView(state);
   const records = shownRecords(v);
   const busy = isBusy(v);
 
   return (
     <IonPage>
-      <style>{kAlertCss}</style>
       <PushedScreenHeader title="HISTORIAL DE DISTRIBUCIÓN">
         <IonSegment
           value={v.filter}
@@ -347,7 +326,7 @@ function _detailRow(icon: string, label: string, value: unknown, isLast = false)
         style={{ fontSize: 16, color: isLast ? kMutedGrey : kPrimaryGreen }}
       />
       <span style={{ color: kGreyText, fontWeight: 600 }}>{label}: </span>
-      <span style={{ color: isLast ? kMutedGrey : '#212121', fontWeight: isLast ? 400 : 600 }}>
+      <span style={{ color: isLast ? kMutedGrey : kTextDark, fontWeight: isLast ? 400 : 600 }}>
         {detailValue(value)}
       </span>
     </div>

@@ -2,14 +2,14 @@
 // and, when a screen gives one, a white bar under it for its own controls (a filter, say).
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
-import { kPrimaryGreen, ROUTES } from '../constants';
+import { kPrimaryGreen, kWhite, ROUTES } from '../constants';
 
 export function PushedScreenHeader({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <IonHeader className="ion-no-border">
-      <IonToolbar style={{ '--background': kPrimaryGreen, '--color': '#FFFFFF' } as CSSProperties}>
+      <IonToolbar style={{ '--background': kPrimaryGreen, '--color': kWhite } as CSSProperties}>
         <IonButtons slot="start">
-          <IonBackButton defaultHref={ROUTES.dashboard} text="" style={{ color: '#FFFFFF' }} />
+          <IonBackButton defaultHref={ROUTES.dashboard} text="" style={{ color: kWhite }} />
         </IonButtons>
         <IonTitle>{title}</IonTitle>
       </IonToolbar>

@@ -2,11 +2,10 @@
 // with its level, district and modular code; a tap chooses it. Its logic lives in school_search_flow.ts.
 import { IonItem, IonLabel, IonList } from '@ionic/react';
 import type { CSSProperties } from 'react';
-import { kDarkGreen, kPrimaryGreen } from '../constants';
+import { kDarkGreen, kErrorRed, kGreyText, kPrimaryGreen } from '../constants';
 import type { SchoolEntry } from '../storage/catalog_files';
 import { NAME_SEARCH_MESSAGES, type NameMatches } from './school_search_flow';
 
-const kGreyText = '#757575';
 const kNote: CSSProperties = { fontSize: 12, color: kGreyText, margin: '8px 4px 0' };
 
 export function SchoolMatches(props: {
@@ -24,7 +23,7 @@ export function SchoolMatches(props: {
       return <div style={kNote}>{NAME_SEARCH_MESSAGES.unavailable}</div>;
     case 'failed':
       return (
-        <div style={{ ...kNote, color: '#D32F2F' }}>
+        <div style={{ ...kNote, color: kErrorRed }}>
           {NAME_SEARCH_MESSAGES.failed}
           {matches.message}
         </div>

@@ -4,6 +4,7 @@
 import { textOf, type SchoolEntry } from '../storage/catalog_files';
 import type { NameSearchOutcome } from '../storage/school_catalog';
 import { isNameQuery } from '../storage/school_index';
+import { errorText } from '../platform/error_text';
 
 /** The most matches listed at once. */
 export const kNameSearchLimit = 20;
@@ -55,7 +56,6 @@ export interface NameSearchDeps {
 export class SchoolNameSearch {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _seq = 0;
-  private _running: Promise<void> = Promise.resolve();
   private _disposed = false;
 
   constructor(private readonly _deps: NameSearchDeps) {}
@@ -85,22 +85,10 @@ export class SchoolNameSearch {
     this._disposed = true;
   }
 
-  /** FOR TESTS: settles once the latest search has been applied (or dropped). */
-  async settled(): Promise<void> {
-    for (;;) {
-      const running = this._running;
-      if (this._timer !== undefined) await new Promise((r) => setTimeout(r, 1));
-      else {
-        await running;
-        if (running === this._running && this._timer === undefined) return;
-      }
-    }
-  }
-
   private _schedule(seq: number, text: string, delay: number): void {
     this._timer = setTimeout(() => {
       this._timer = undefined;
-      this._running = this._run(seq, text);
+      void this._run(seq, text);
     }, delay);
   }
 
@@ -110,7 +98,7 @@ export class SchoolNameSearch {
       outcome = await this._deps.search(text, kNameSearchLimit);
     } catch (error) {
       if (seq !== this._seq || this._disposed) return;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       this._deps.onChange({ kind: 'failed', message });
       return;
     }

@@ -1,23 +1,87 @@
 // Showings of a screen. The router keeps a closed page mounted and shows the same component again when
-// the screen is reopened, so each showing gets its own state here and an isShown() check for its flows.
+// the screen is reopened, so each showing gets a ScreenState of its own, opened on entering and
+// disposed when it ends.
 import { useIonViewDidLeave, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { useEffect, useMemo, useReducer, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ScreenState } from './screen_state';
 
-/** One showing of a screen, from entering until it is closed (or the screen is removed). */
-export interface Showing {
-  /** 1 for the first showing of this page instance, then one more for each. */
-  readonly generation: number;
-  /** False before the showing started and once it has ended: late results must then change nothing. */
-  isShown(): boolean;
+/** What the screen state of one showing is; it may run while React renders, so it must start nothing. */
+export type CreateScreenState<S> = () => S;
+
+/** A screen state with its lifecycle; any ScreenState subclass is one. */
+interface Showable {
+  open(): unknown;
+  dispose(): void;
 }
 
-export interface ScreenLifecycle<T> {
-  /** What one showing owns. It may run while React renders, so it must start nothing. */
-  create(showing: Showing): T;
-  /** The screen is being entered: start the loads, sensors and timers of this showing. */
-  enter?(value: T, showing: Showing): void;
-  /** The showing has ended: release what it holds (work already under way may still finish). */
-  leave?(value: T): void;
+/**
+ * The showings of one page instance, one after another, without React: the hook below forwards the
+ * router's events here, and Node tests drive it directly.
+ */
+export class ShowingControl<S extends Showable> {
+  private _state: S;
+  private _started = false;
+  private _ended = false;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private _create: CreateScreenState<S>) {
+    this._state = _create();
+  }
+
+  /** The current showing's state. */
+  get state(): S {
+    return this._state;
+  }
+
+  /** How the next showing's state is made (the page's latest collaborators). */
+  setCreate(create: CreateScreenState<S>): void {
+    this._create = create;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** The screen is entered: opens the showing, after making a new one if the last one ended. */
+  begin = (): void => {
+    if (this._started && !this._ended) return;
+    // Ended but not yet replaced (ended by end(), or left without a finished transition).
+    if (this._started) this._renew();
+    this._started = true;
+    this._state.open();
+  };
+
+  /** Ends the current showing at once (for a screen about to be replaced, or one that was left). */
+  end = (): void => {
+    if (!this._started || this._ended) return;
+    this._ended = true;
+    this._state.dispose();
+  };
+
+  /** The page is hidden: the next showing's state is made now, so reopening never flashes the last one. */
+  prepareNext = (): void => {
+    if (this._started && this._ended) this._renew();
+  };
+
+  private _renew(): void {
+    this._state = this._create();
+    this._started = false;
+    this._ended = false;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export interface ScreenShowing<S> {
+  /** The current showing's state, for rendering. */
+  readonly state: S;
+  /** The same, read when called: for callbacks registered once that outlive a render. */
+  readonly current: () => S;
+  /** Ends the current showing at once, for a screen about to be replaced. */
+  end(): void;
+}
+
+export interface ShowingOptions {
   /**
    * For the bottom screen: it stays under the screens pushed over it, so covering it does not end
    * the showing; only its removal or end() does.
@@ -25,64 +89,13 @@ export interface ScreenLifecycle<T> {
   staysUnderPushed?: boolean;
 }
 
-export interface ScreenShowing<T> {
-  /** The current showing's value. */
-  readonly value: T;
-  /** The same, read when called: for callbacks registered once that outlive a render. */
-  readonly current: () => T;
-  readonly showing: Showing;
-  /** Ends the current showing at once, for a screen about to be replaced. */
-  end(): void;
-}
-
-class ShowingEntry<T> implements Showing {
-  started = false;
-  ended = false;
-  readonly value: T;
-
-  constructor(
-    readonly generation: number,
-    create: (showing: Showing) => T,
-  ) {
-    this.value = create(this);
-  }
-
-  isShown = (): boolean => this.started && !this.ended;
-}
-
-export function useScreenShowing<T>(lifecycle: ScreenLifecycle<T>): ScreenShowing<T> {
-  const spec = useRef(lifecycle);
-  spec.current = lifecycle;
-  const entry = useRef<ShowingEntry<T> | undefined>(undefined);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  if (entry.current === undefined)
-    entry.current = new ShowingEntry(1, (s) => spec.current.create(s));
-
-  const control = useMemo(() => {
-    const current = () => entry.current!;
-    const renew = () => {
-      entry.current = new ShowingEntry(current().generation + 1, (s) => spec.current.create(s));
-      redraw();
-    };
-    return {
-      current: () => current().value,
-      renew,
-      begin() {
-        if (current().isShown()) return;
-        // Ended but not yet replaced (ended by end(), or left without a finished transition).
-        if (current().started) renew();
-        const next = current();
-        next.started = true;
-        spec.current.enter?.(next.value, next);
-      },
-      end() {
-        const e = current();
-        if (!e.isShown()) return;
-        e.ended = true;
-        spec.current.leave?.(e.value);
-      },
-    };
-  }, []);
+export function useScreenShowing<S extends Showable>(
+  create: CreateScreenState<S>,
+  options: ShowingOptions = {},
+): ScreenShowing<S> {
+  const [control] = useState(() => new ShowingControl(create));
+  useEffect(() => control.setCreate(create));
+  const state = useSyncExternalStore(control.subscribe, () => control.state);
 
   // The first showing starts on mounting (the first page may be entered before its hooks listen);
   // the entering hook then finds it started.
@@ -91,48 +104,28 @@ export function useScreenShowing<T>(lifecycle: ScreenLifecycle<T>): ScreenShowin
     return () => control.end();
   }, [control]);
   useIonViewWillEnter(() => control.begin());
+  const staysUnderPushed = options.staysUnderPushed === true;
   useIonViewWillLeave(() => {
-    if (!spec.current.staysUnderPushed) control.end();
+    if (!staysUnderPushed) control.end();
   });
-  // The next showing's state is made while the page is hidden, so reopening never flashes the last one.
-  useIonViewDidLeave(() => {
-    const e = entry.current!;
-    if (e.started && e.ended) control.renew();
-  });
+  useIonViewDidLeave(() => control.prepareNext());
 
-  const e = entry.current;
-  return { value: e.value, current: control.current, showing: e, end: control.end };
+  return { state, current: () => control.state, end: control.end };
+}
+
+/** The view of a screen state, redrawn on every change. */
+export function useScreenView<V extends object>(state: ScreenState<V>): V {
+  return useSyncExternalStore(state.subscribe, () => state.view);
 }
 
 /**
- * A showing's screen state. Changes arriving after the showing ended are dropped, so a flow that
- * outlives its screen cannot reach the next showing or the screen.
+ * The latest value of something a page gets from a hook (the router, the snack bar), for screen
+ * states that outlive the render which made them. Updated after each render, before any event.
  */
-export class ShowingStore<S extends object> {
-  private _state: S;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(
-    initial: S,
-    private readonly _showing: Showing,
-  ) {
-    this._state = initial;
-  }
-
-  get = (): S => this._state;
-
-  set = (patch: Partial<S>): void => {
-    if (!this._showing.isShown()) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
-  };
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-}
-
-export function useShowingStore<S extends object>(store: ShowingStore<S>): S {
-  return useSyncExternalStore(store.subscribe, store.get);
+export function useLatest<T>(value: T): { readonly current: T } {
+  const ref = useRef(value);
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
+  return ref;
 }

@@ -1,15 +1,15 @@
-// The state of one showing of a screen, kept outside React so its flows run in Node tests. Once the
-// showing is disposed nothing is shown or changed; steps already under way still finish.
+// The state and flows of one showing of a screen, kept outside React so Node tests drive them. Every
+// screen keeps its state this way: one subclass per screen, one copy of the state, in `view`.
 import type { ShowSnackBar } from './snack_bar';
 
 export class ScreenState<V extends object> {
-  protected _view: V;
-  protected _mounted = true;
+  private _view: V;
+  private _shown = true;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
     initial: V,
-    private readonly _showSnackBar: ShowSnackBar,
+    private readonly _showSnackBar: ShowSnackBar = () => {},
   ) {
     this._view = initial;
   }
@@ -18,22 +18,34 @@ export class ScreenState<V extends object> {
     return this._view;
   }
 
-  isMounted(): boolean {
-    return this._mounted;
-  }
-
   subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   };
 
+  /** The screen is being entered: the showing's loads, sensors and timers start here. */
+  open(): void {}
+
+  /**
+   * The showing has ended: from now on nothing is shown or changed, though steps already under way
+   * still finish. Subclasses release what they hold and call this.
+   */
+  dispose(): void {
+    this._shown = false;
+  }
+
+  /** False once the showing ended: a late result must then change nothing. */
+  protected get _isShown(): boolean {
+    return this._shown;
+  }
+
   protected _set(patch: Partial<V>): void {
-    if (!this._mounted) return;
+    if (!this._shown) return;
     this._view = { ...this._view, ...patch };
-    for (const l of this._listeners) l();
+    for (const listener of [...this._listeners]) listener();
   }
 
   protected _snack(message: string, color: string): void {
-    if (this._mounted) this._showSnackBar(message, color);
+    if (this._shown) this._showSnackBar(message, color);
   }
 }

@@ -2,11 +2,7 @@
 // on the background colour the caller passes (any CSS colour). One at a time across the whole app.
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
-import { kSnackBarMs } from '../constants';
-
-export const kSnackBarRed = '#D32F2F';
-export const kSnackBarGreen = '#2E7D32';
-export const kSnackBarOrange = '#EF6C00';
+import { kSnackBarMs, kWhite } from '../constants';
 
 const kSnackBarClass = 'rimo-snack-bar';
 
@@ -36,7 +32,7 @@ export function useSnackBar(): ShowSnackBar {
           onWillPresent: (event) => {
             const toast = event.target as HTMLElement;
             toast.style.setProperty('--background', color);
-            toast.style.setProperty('--color', '#FFFFFF');
+            toast.style.setProperty('--color', kWhite);
           },
         }),
       );

@@ -1,11 +1,12 @@
 // The start screen: the logo and a running bar for a fixed 3 s, then the main menu when someone is
 // signed in, else the login screen. It replaces itself, so back never leads to it again.
 import { IonContent, IonPage, IonProgressBar, useIonRouter } from '@ionic/react';
-import { useRef } from 'react';
 import { ROUTES } from '../constants';
 import { platform } from '../platform/platform';
 import { PREF_IS_LOGGED_IN } from '../platform/preferences';
-import { useScreenShowing, type Showing } from './screen_lifecycle';
+import { useLatest, useScreenShowing } from './screen_lifecycle';
+import { ScreenState } from './screen_state';
+import { settledWithin } from '../platform/time_limit';
 
 export const kSplashPauseMs = 3000;
 /** How long past its pause the splash waits for the start-up work before going on regardless. */
@@ -22,40 +23,41 @@ export function holdSplashFor(work: Promise<unknown>): void {
   startUpWork = work.catch(() => undefined);
 }
 
-function _startUpSettled(): Promise<unknown> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const cap = new Promise((resolve) => (timer = setTimeout(resolve, kSplashHoldMaxMs)));
-  return Promise.race([startUpWork, cap]).finally(() => clearTimeout(timer));
-}
-
-/** After the pause, where someone signed in or not belongs; nowhere once the showing has ended. */
-async function _navigateToNext(showing: Showing, replaceWith: (path: string) => void) {
-  await new Promise((resolve) => setTimeout(resolve, kSplashPauseMs));
-  await _startUpSettled();
-  if (!showing.isShown()) return;
-  let isLoggedIn = false;
-  try {
-    isLoggedIn = (await platform().prefs.getBool(PREF_IS_LOGGED_IN)) === true;
-  } catch {
-    // An unreadable flag counts as signed out: the login screen is always a safe place to land.
+/** One showing of the splash: after the pause, where someone signed in or not belongs. */
+export class SplashState extends ScreenState<object> {
+  constructor(private readonly _replaceWith: (path: string) => void) {
+    super({});
   }
-  if (!showing.isShown()) return;
-  replaceWith(isLoggedIn ? ROUTES.dashboard : ROUTES.login);
+
+  override open(): void {
+    void this._navigateToNext();
+  }
+
+  private async _navigateToNext(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, kSplashPauseMs));
+    await settledWithin(startUpWork, kSplashHoldMaxMs);
+    if (!this._isShown) return;
+    let isLoggedIn = false;
+    try {
+      isLoggedIn = (await platform().prefs.getBool(PREF_IS_LOGGED_IN)) === true;
+    } catch {
+      // An unreadable flag counts as signed out: the login screen is always a safe place to land.
+    }
+    // Nowhere once the showing has ended.
+    if (!this._isShown) return;
+    this._replaceWith(isLoggedIn ? ROUTES.dashboard : ROUTES.login);
+  }
 }
 
 export function SplashPage() {
-  const router = useIonRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
+  const routerRef = useLatest(useIonRouter());
 
-  // The pause starts with each showing of the screen.
-  useScreenShowing({
-    create: () => undefined,
-    // Replaces the history entry, so back never leads here. (A root navigation would skip the
-    // slide-in; the router keeps this view at "/" hidden until the next root navigation.)
-    enter: (_, showing) =>
-      void _navigateToNext(showing, (path) => routerRef.current.push(path, 'forward', 'replace')),
-  });
+  // The pause starts with each showing of the screen. It replaces the history entry, so back never
+  // leads here. (A root navigation would skip the slide-in; the router keeps this view at "/"
+  // hidden until the next root navigation.)
+  useScreenShowing(
+    () => new SplashState((path) => routerRef.current.push(path, 'forward', 'replace')),
+  );
 
   return (
     <IonPage>

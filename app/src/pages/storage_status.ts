@@ -2,6 +2,8 @@
 // request for persistent storage made after a sign-in. No UI here.
 import type { DeviceStorage } from '../platform/device_storage';
 import { debugLog } from '../platform/log';
+import { ScreenState } from './screen_state';
+import { errorText } from '../platform/error_text';
 
 const kUnits = ['B', 'kB', 'MB', 'GB', 'TB'];
 const kNumber = new Intl.NumberFormat('es-PE', { maximumFractionDigits: 1 });
@@ -22,6 +24,17 @@ export function storageLine(persisted: boolean, usage: number | undefined): stri
   return usage === undefined ? kind : `${kind} · ${formatBytes(usage)} en uso`;
 }
 
+/** The footer line's state: empty until the device has answered. */
+export class StorageStatus extends ScreenState<{ line: string | undefined }> {
+  constructor(private readonly _storage: DeviceStorage) {
+    super({ line: undefined });
+  }
+
+  override async open(): Promise<void> {
+    this._set({ line: await readStorageLine(this._storage) });
+  }
+}
+
 export async function readStorageLine(storage: DeviceStorage): Promise<string> {
   const [persisted, usage] = await Promise.all([
     storage.persisted().catch(() => false),
@@ -39,6 +52,6 @@ export async function requestPersistence(storage: DeviceStorage): Promise<void> 
   try {
     if (!(await storage.persist())) debugLog('Almacenamiento persistente: no concedido');
   } catch (error) {
-    debugLog(`Almacenamiento persistente: ${(error as Error).message}`);
+    debugLog(`Almacenamiento persistente: ${errorText(error)}`);
   }
 }

@@ -1,22 +1,20 @@
 // The download screen's footer line: whether the device keeps the app's data, and how much it takes.
-import { useEffect, useState } from 'react';
 import { platform } from '../platform/platform';
-import { readStorageLine } from './storage_status';
+import { useScreenShowing, useScreenView } from './screen_lifecycle';
+import { StorageStatus } from './storage_status';
+import { kGreyText } from '../constants';
 
 export function StorageStatusLine() {
-  const [line, setLine] = useState<string>();
-  useEffect(() => {
-    let live = true;
-    void readStorageLine(platform().storage).then((text) => live && setLine(text));
-    return () => {
-      live = false;
-    };
-  }, []);
+  // Read once for as long as the screen under it stays in place, as the footer of a page would be.
+  const { state } = useScreenShowing(() => new StorageStatus(platform().storage), {
+    staysUnderPushed: true,
+  });
+  const { line } = useScreenView(state);
   if (line === undefined) return null;
   return (
     <div
       data-testid="storage-status"
-      style={{ fontSize: 11, color: '#757575', textAlign: 'center', paddingTop: 4 }}
+      style={{ fontSize: 11, color: kGreyText, textAlign: 'center', paddingTop: 4 }}
     >
       {line}
     </div>

@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/platform';
+import { kLightBorder, kMutedGrey, kPlaceholderGrey } from '../constants';
 
 export function StoredPhoto(props: {
   path: string;
@@ -12,24 +13,25 @@ export function StoredPhoto(props: {
   alt: string;
 }) {
   const { path, height, brokenHeight, alt } = props;
-  const [url, setUrl] = useState<string | undefined>(undefined);
-  const [broken, setBroken] = useState(false);
+  // What was found for a path; a new path shows the empty box until its own answer arrives.
+  const [found, setFound] = useState<{ path: string; url?: string; broken?: boolean }>();
 
   useEffect(() => {
-    let live = true;
-    setUrl(undefined);
-    setBroken(path === '');
     if (path === '') return;
+    let live = true;
     platform()
       .files.displayUrl(path)
       .then(
-        (u) => live && setUrl(u),
-        () => live && setBroken(true),
+        (url) => live && setFound({ path, url }),
+        () => live && setFound({ path, broken: true }),
       );
     return () => {
       live = false;
     };
   }, [path]);
+  const current = found?.path === path ? found : undefined;
+  const broken = path === '' || current?.broken === true;
+  const url = current?.url;
 
   if (broken) {
     return (
@@ -39,7 +41,7 @@ export function StoredPhoto(props: {
         aria-label="Foto no disponible"
         style={{
           height: brokenHeight,
-          background: '#E0E0E0',
+          background: kLightBorder,
           borderRadius: 8,
           display: 'flex',
           alignItems: 'center',
@@ -49,17 +51,17 @@ export function StoredPhoto(props: {
         <IonIcon
           icon={imageOutline}
           aria-hidden="true"
-          style={{ fontSize: 40, color: '#9E9E9E' }}
+          style={{ fontSize: 40, color: kMutedGrey }}
         />
       </div>
     );
   }
-  if (!url) return <div style={{ height, borderRadius: 8, background: '#F5F5F5' }} />;
+  if (!url) return <div style={{ height, borderRadius: 8, background: kPlaceholderGrey }} />;
   return (
     <img
       src={url}
       alt={alt}
-      onError={() => setBroken(true)}
+      onError={() => setFound({ path, broken: true })}
       style={{ display: 'block', width: '100%', height, objectFit: 'cover', borderRadius: 8 }}
     />
   );

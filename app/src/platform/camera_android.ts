@@ -3,8 +3,10 @@
 // cache directory the system may empty.
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { CameraUnavailableError, type CameraAdapter, type PhotoOptions } from './camera';
+import { base64ToBytes } from './base64';
 import type { FileStore } from './files';
 import { uuidV4 } from './uuid';
+import { errorText } from './error_text';
 
 // The plugin reports outcomes only through rejection texts and codes.
 const CANCELLED = [/cancel/i, 'OS-PLUG-CAMR-0006'];
@@ -21,13 +23,6 @@ function matches(e: unknown, patterns: Array<RegExp | string>): boolean {
   return patterns.some((p) =>
     typeof p === 'string' ? code === p : typeof message === 'string' && p.test(message),
   );
-}
-
-export function base64ToBytes(b64: string): Uint8Array {
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }
 
 export function createCapacitorCamera(files: FileStore): CameraAdapter {
@@ -48,7 +43,7 @@ export function createCapacitorCamera(files: FileStore): CameraAdapter {
       } catch (e) {
         if (matches(e, CANCELLED)) return undefined;
         if (matches(e, UNAVAILABLE)) {
-          throw new CameraUnavailableError(e instanceof Error ? e.message : String(e));
+          throw new CameraUnavailableError(errorText(e));
         }
         throw e;
       }

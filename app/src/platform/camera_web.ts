@@ -3,6 +3,7 @@
 import { CameraUnavailableError, type CameraAdapter, type PhotoOptions } from './camera';
 import type { FileStore } from './files';
 import { uuidV4 } from './uuid';
+import { errorText } from './error_text';
 
 export function createWebCamera(files: FileStore): CameraAdapter {
   return {
@@ -35,9 +36,7 @@ export function createWebCamera(files: FileStore): CameraAdapter {
         input.click();
       } catch (e) {
         input.remove();
-        return Promise.reject(
-          new CameraUnavailableError(e instanceof Error ? e.message : String(e)),
-        );
+        return Promise.reject(new CameraUnavailableError(errorText(e)));
       }
       return picked
         .then(async (file) => {

@@ -2,6 +2,7 @@
 // administrator's seed PIN), read from "config.json" next to the page: served live by the server
 // for the web build, written into the bundle at build time for Android.
 import type { AppConfig } from '@rimo/contract';
+import { errorText } from './error_text';
 
 export class AppConfigError extends Error {}
 
@@ -81,7 +82,7 @@ async function _fetchConfig(
       signal: AbortSignal.timeout(timeoutMs),
     });
   } catch (error) {
-    throw new AppConfigError(`no se pudo leer config.json: ${(error as Error).message}`);
+    throw new AppConfigError(`no se pudo leer config.json: ${errorText(error)}`);
   }
   if (!response.ok)
     throw new AppConfigError(`config.json respondió con el código ${response.status}`);

@@ -7,6 +7,8 @@ export interface FileStore {
   /** Creates or truncates the file; resolves once the bytes are durable. */
   writeText(path: string, text: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** The file's bytes as standard base64 (padded, no line breaks), as an upload sends them. */
+  readBase64(path: string): Promise<string>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Last-modification time as the platform reports it. */
   modifiedAt(path: string): Promise<Date>;

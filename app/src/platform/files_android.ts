@@ -2,6 +2,7 @@
 // files folder, removed only with the app).
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes, bytesToBase64 } from './base64';
 import { FileMissingError, pathSegments, type FileStore } from './files';
 
 const MISSING_CODE = 'OS-PLUG-FILE-0008';
@@ -9,21 +10,6 @@ const MISSING_CODE = 'OS-PLUG-FILE-0008';
 function _isMissing(error: unknown): boolean {
   const e = error as { code?: string; message?: string } | null;
   return e?.code === MISSING_CODE || /does not exist/i.test(e?.message ?? '');
-}
-
-function _toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function _fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 export function createCapacitorFileStore(): FileStore {
@@ -45,7 +31,7 @@ export function createCapacitorFileStore(): FileStore {
       ? data
       : encoding
         ? data.text()
-        : _toBase64(new Uint8Array(await data.arrayBuffer()));
+        : bytesToBase64(new Uint8Array(await data.arrayBuffer()));
   }
 
   return {
@@ -67,10 +53,13 @@ export function createCapacitorFileStore(): FileStore {
       });
     },
     async readBytes(path) {
-      return _fromBase64(await _readString(path));
+      return base64ToBytes(await _readString(path));
     },
+    // The plugin hands the bytes over as base64 already: no decoding and encoding them again
+    // (line breaks, should a plugin version wrap its output, are not part of the upload's value).
+    readBase64: async (path) => (await _readString(path)).replace(/\s+/g, ''),
     async writeBytes(path, bytes) {
-      await Filesystem.writeFile({ ...at(path), data: _toBase64(bytes), recursive: true });
+      await Filesystem.writeFile({ ...at(path), data: bytesToBase64(bytes), recursive: true });
     },
     async modifiedAt(path) {
       const info = await _guard(path, () => Filesystem.stat(at(path)));

@@ -46,6 +46,7 @@ export function createNodeFileStore(dir: string): FileStore {
     readText: (path) => _read(path, (f) => readFile(f, 'utf8')),
     writeText: _write,
     readBytes: (path) => _read(path, async (f) => new Uint8Array(await readFile(f))),
+    readBase64: (path) => _read(path, (f) => readFile(f, 'base64')),
     writeBytes: _write,
     modifiedAt: (path) => _read(path, async (f) => (await stat(f)).mtime),
     stat: (path) =>

@@ -1,5 +1,6 @@
 // The app's documents directory in the browser: a folder of the origin-private file system (OPFS),
 // beside (never inside) the folder the SQLite pool owns.
+import { bytesToBase64 } from './base64';
 import { FileMissingError, pathSegments, type FileStore } from './files';
 
 const DOCUMENTS_DIR = 'documents';
@@ -72,6 +73,9 @@ export function createOpfsFileStore(): FileStore {
     writeText: _write,
     async readBytes(path) {
       return new Uint8Array(await (await _file(path)).arrayBuffer());
+    },
+    async readBase64(path) {
+      return bytesToBase64(new Uint8Array(await (await _file(path)).arrayBuffer()));
     },
     writeBytes: _write,
     async modifiedAt(path) {

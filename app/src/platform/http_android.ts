@@ -5,6 +5,7 @@ import {
   type HttpOptions,
   type HttpResponse as NativeResponse,
 } from '@capacitor/core';
+import { base64ToBytes } from './base64';
 import { withDeadline, type HttpResponse, type HttpTransport } from './http';
 
 /** The slice of the native plugin this transport calls; tests pass a stand-in for the device. */
@@ -13,14 +14,6 @@ export interface NativeHttp {
 }
 
 const utf8 = new TextEncoder();
-
-function base64Decode(text: string): Uint8Array {
-  // Android's Base64.DEFAULT breaks lines every 76 characters.
-  const binary = atob(text.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /**
  * Rebuilds the body bytes from what the plugin hands back. It gives raw bytes (base64) only for a
@@ -38,7 +31,7 @@ export function nativeBodyBytes(
     if (data === undefined) return new Uint8Array();
     return utf8.encode(JSON.stringify(data));
   }
-  return typeof data === 'string' ? base64Decode(data) : new Uint8Array();
+  return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array();
 }
 
 export function createCapacitorHttpTransport(native: NativeHttp = CapacitorHttp): HttpTransport {

@@ -65,10 +65,10 @@ export function linkWorker<T>(
   }
 
   return {
-    async call(use) {
+    async call(work) {
       const entry = _current();
       await entry.ready;
-      return Promise.race([use(entry.remote), entry.lost]);
+      return Promise.race([work(entry.remote), entry.lost]);
     },
   };
 }

@@ -29,7 +29,8 @@ import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { SqlRow, SqlValue } from '../platform/sql_driver';
 import { storedCredentials, type Credentials } from './credentials';
-import { base64Encode, decodeBody, encodeForm } from './wire_format';
+import { decodeBody, encodeForm } from './wire_format';
+import { errorText } from '../platform/error_text';
 
 export type ResultMap = JsonObject & { status?: unknown; message?: unknown };
 
@@ -62,10 +63,6 @@ export const kAdminSessionExpiredMessage =
   'La sesión de administrador venció: cierre sesión e inicie de nuevo';
 export const kDeviceUnauthorizedMessage =
   'Dispositivo no autorizado: un administrador debe iniciar sesión y descargar los transportistas en este equipo';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function errorResult(message: string, detail: JsonObject = {}): ResultMap {
   return { status: 'error', message, ...detail };
@@ -165,7 +162,7 @@ export class ApiService {
       if (reply.status !== 200) return errorResult(`Error del Servidor: ${reply.status}`);
       return this._object(reply);
     } catch (error) {
-      return errorResult(`Falla de red: ${describe(error)}`);
+      return errorResult(`Falla de red: ${errorText(error)}`);
     }
   }
 
@@ -179,7 +176,7 @@ export class ApiService {
         throw new Error('respuesta inesperada del servidor: se esperaba un objeto JSON');
       return value;
     } catch (error) {
-      debugLog(`Fetch stats error: ${describe(error)}`);
+      debugLog(`Fetch stats error: ${errorText(error)}`);
       return undefined;
     }
   }
@@ -202,7 +199,7 @@ export class ApiService {
       if (years.length === 0) throw new Error('el servidor no envió ningún año');
       return years as number[];
     } catch (error) {
-      debugLog(`Years Error: ${describe(error)}`);
+      debugLog(`Years Error: ${errorText(error)}`);
       return currentYearList();
     }
   }
@@ -216,7 +213,7 @@ export class ApiService {
     try {
       token = await this._credentials.adminToken();
     } catch (error) {
-      debugLog(`Transport Fetch Error: ${describe(error)}`);
+      debugLog(`Transport Fetch Error: ${errorText(error)}`);
       return undefined;
     }
     if (token === undefined) return kSessionExpired;
@@ -250,7 +247,7 @@ export class ApiService {
       body = JSON.stringify(await this._uploadBody(record));
     } catch (error) {
       // Nothing was sent: sending again cannot help until the photo is there.
-      return errorResult(`Conexión Fallida: ${describe(error)}`, { failure: 'photo' });
+      return errorResult(`Conexión Fallida: ${errorText(error)}`, { failure: 'photo' });
     }
     return this._postJson('sync', PATHS.sync, body, (value) => value, 'device');
   }
@@ -317,7 +314,7 @@ export class ApiService {
           ? await this._credentials.adminToken()
           : await this._credentials.deviceToken();
     } catch (error) {
-      return errorResult(`Conexión Fallida: ${describe(error)}`, { failure: 'credentials' });
+      return errorResult(`Conexión Fallida: ${errorText(error)}`, { failure: 'credentials' });
     }
     if (token !== undefined) return token;
     return errorResult(
@@ -359,14 +356,14 @@ export class ApiService {
       );
     } catch (error) {
       const failure: FailureKind = error instanceof HttpTimeoutError ? 'timeout' : 'network';
-      return errorResult(`Conexión Fallida: ${describe(error)}`, { failure });
+      return errorResult(`Conexión Fallida: ${errorText(error)}`, { failure });
     }
     try {
       if (reply.status !== 200) {
         const refusal = reply.status >= 400 && reply.status < 500 ? this._refusal(reply) : {};
         if (holder === 'device' && refusal.code === AUTH_ERROR_CODES.device)
           await this._credentials.deviceTokenRefused(token).catch((error: unknown) => {
-            debugLog(`Device token error: ${describe(error)}`);
+            debugLog(`Device token error: ${errorText(error)}`);
           });
         return errorResult(
           `Servidor Error ${reply.status}${refusal.message ? `: ${refusal.message}` : ''}`,
@@ -380,7 +377,7 @@ export class ApiService {
       return accept(this._object(reply));
     } catch (error) {
       // A 200 whose body is not what was asked for: the server may or may not have acted on it.
-      return errorResult(`Conexión Fallida: ${describe(error)}`, {
+      return errorResult(`Conexión Fallida: ${errorText(error)}`, {
         failure: 'reply' satisfies FailureKind,
       });
     }
@@ -389,13 +386,13 @@ export class ApiService {
   private async _uploadBody(record: SqlRow): Promise<UploadBody> {
     const path = record.imagen;
     if (typeof path !== 'string' || path === '') throw new Error('el registro no tiene foto');
-    let photo: Uint8Array;
+    let photo: string;
     try {
-      photo = await (this._options.files ?? platform().files).readBytes(path);
+      photo = await (this._options.files ?? platform().files).readBase64(path);
     } catch (error) {
-      throw new Error(`no se pudo leer la foto "${path}": ${describe(error)}`, { cause: error });
+      throw new Error(`no se pudo leer la foto "${path}": ${errorText(error)}`, { cause: error });
     }
-    return uploadValues(record, base64Encode(photo));
+    return uploadValues(record, photo);
   }
 
   /** A catalog; with `adminToken`, one only the administrator may read. */
@@ -433,7 +430,7 @@ export class ApiService {
       onReply?.(reply);
       return value as JsonObject[];
     } catch (error) {
-      debugLog(`${logPrefix}${describe(error)}`);
+      debugLog(`${logPrefix}${errorText(error)}`);
       return undefined;
     }
   }
@@ -490,7 +487,7 @@ export class ApiService {
     try {
       return JSON.parse(text) as JsonValue;
     } catch (error) {
-      throw new Error(`respuesta JSON no válida: ${describe(error)}`, { cause: error });
+      throw new Error(`respuesta JSON no válida: ${errorText(error)}`, { cause: error });
     }
   }
 

@@ -3,6 +3,7 @@
 import { debugLog } from '../platform/log';
 import type { ConnectionKind, NetworkAdapter } from '../platform/network';
 import { platform } from '../platform/platform';
+import { errorText } from '../platform/error_text';
 
 export interface Subscription {
   cancel(): void;
@@ -55,9 +56,7 @@ class BroadcastController implements BoolStream {
     try {
       call();
     } catch (error) {
-      debugLog(
-        `Connectivity listener error: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      debugLog(`Connectivity listener error: ${errorText(error)}`);
     }
   }
 }

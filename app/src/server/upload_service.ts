@@ -12,6 +12,7 @@ import { noteNothingPending, noteRecordsPendingAgain } from '../storage/local_da
 import { ApiService, kDeviceUnauthorizedMessage, type ResultMap } from './api_service';
 import { ConnectivityService, type BoolStream, type Subscription } from './connectivity_service';
 import { trackWork } from './work_in_progress';
+import { errorText } from '../platform/error_text';
 
 /** The first automatic retry waits this long; each next one twice as long, up to RETRY_MAX_MS. */
 export const RETRY_BASE_MS = 30_000;
@@ -171,10 +172,6 @@ export interface UploadServiceDeps {
   clock: Clock;
 }
 
-function _describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Runs pieces of work one after another, each starting once the one before has settled. */
 export class SerialQueue {
   private _last: Promise<void> = Promise.resolve();
@@ -226,7 +223,7 @@ export class UploadService {
       try {
         listener();
       } catch (error) {
-        debugLog(`Upload listener error: ${_describe(error)}`);
+        debugLog(`Upload listener error: ${errorText(error)}`);
       }
     }
   }
@@ -258,21 +255,21 @@ export class UploadService {
       this._online = await connectivity.isConnected();
     } catch (error) {
       // Unknown: assume a network, so attempts find out for themselves.
-      debugLog(`Upload network monitor error: ${_describe(error)}`);
+      debugLog(`Upload network monitor error: ${errorText(error)}`);
     }
     try {
       if ((await this.deps.db.resetInterrupted(UPLOAD_MESSAGES.interrupted)) > 0) this._emit();
     } catch (error) {
-      debugLog(`Upload state reset error: ${_describe(error)}`);
+      debugLog(`Upload state reset error: ${errorText(error)}`);
     }
     await this._purge().catch((error: unknown) =>
-      debugLog(`Sent records purge error: ${_describe(error)}`),
+      debugLog(`Sent records purge error: ${errorText(error)}`),
     );
     let automatic = false;
     try {
       automatic = (await this.deps.prefs().getBool(PREF_AUTO_SEND)) === true;
     } catch (error) {
-      debugLog(`Automatic sending setting error: ${_describe(error)}`);
+      debugLog(`Automatic sending setting error: ${errorText(error)}`);
     }
     if (this._activity.automatic !== automatic) this._setActivity({ automatic });
     if (automatic) this._schedule(0);
@@ -321,7 +318,7 @@ export class UploadService {
       await this._noteIfNothingPending();
       return outcome;
     } catch (error) {
-      return { kind: 'storage', reason: UPLOAD_MESSAGES.stateNotSaved + _describe(error) };
+      return { kind: 'storage', reason: UPLOAD_MESSAGES.stateNotSaved + errorText(error) };
     } finally {
       this._end();
     }
@@ -367,7 +364,7 @@ export class UploadService {
       this._setActivity({ progress: { current: i + 1, total: rows.length } });
       const outcome = await this._attempt(rows[i]).catch((error: unknown): AttemptOutcome => ({
         kind: 'storage',
-        reason: UPLOAD_MESSAGES.stateNotSaved + _describe(error),
+        reason: UPLOAD_MESSAGES.stateNotSaved + errorText(error),
       }));
       const after = this._tally(summary, rows[i], outcome);
       if (after) {
@@ -427,7 +424,7 @@ export class UploadService {
     } catch (error) {
       result = {
         status: 'error',
-        message: `Conexión Fallida: ${_describe(error)}`,
+        message: `Conexión Fallida: ${errorText(error)}`,
         failure: 'network',
       };
     }
@@ -450,8 +447,8 @@ export class UploadService {
       }
     } catch (error) {
       // The record stays pending in the database (marked "sending" until the next start).
-      if (outcome.kind === 'sent') return { kind: 'unmarked', reason: _describe(error) };
-      debugLog(`Upload state error: ${_describe(error)}`);
+      if (outcome.kind === 'sent') return { kind: 'unmarked', reason: errorText(error) };
+      debugLog(`Upload state error: ${errorText(error)}`);
     } finally {
       this._emit();
     }
@@ -463,7 +460,7 @@ export class UploadService {
       if ((await this.deps.db.deliveryList('pending')).length === 0)
         await noteNothingPending(this.deps.prefs());
     } catch (error) {
-      debugLog(`Pending note error: ${_describe(error)}`);
+      debugLog(`Pending note error: ${errorText(error)}`);
     }
   }
 
@@ -559,7 +556,7 @@ export class UploadService {
       }
       next = await this._nextDueIn();
     } catch (error) {
-      debugLog(`Automatic sending error: ${_describe(error)}`);
+      debugLog(`Automatic sending error: ${errorText(error)}`);
     } finally {
       this._end(next);
     }
@@ -629,7 +626,7 @@ export class UploadService {
         await noteRecordsPendingAgain(
           this.deps.prefs(),
           lacking.map((s) => s.fecha),
-        ).catch((e: unknown) => debugLog(`Pending note error: ${_describe(e)}`));
+        ).catch((e: unknown) => debugLog(`Pending note error: ${errorText(e)}`));
       }
       return { checked, requeued, ...(error ? { error } : {}) };
     } finally {
@@ -659,7 +656,7 @@ export class UploadService {
       await this.deps
         .files()
         .remove(path)
-        .catch((error: unknown) => debugLog(`Photo purge error: ${_describe(error)}`));
+        .catch((error: unknown) => debugLog(`Photo purge error: ${errorText(error)}`));
     }
     this._emit();
   }

@@ -1,5 +1,5 @@
-// Byte-level pieces of the server exchange: the form encoding of the sign-in body, the photo's
-// base64, and turning a response body into text by its Content-Type.
+// Byte-level pieces of the server exchange: the form encoding of the sign-in body and turning a
+// response body into text by its Content-Type.
 
 const encoder = new TextEncoder();
 
@@ -17,7 +17,9 @@ function isUnreserved(byte: number): boolean {
 
 /**
  * Percent-encodes a text as a query component from its UTF-8 bytes, a space becoming "+".
- * encodeURIComponent is not used because it leaves !'()* unescaped.
+ * Written out by hand on purpose: the required encoding escapes every byte outside A-Z a-z 0-9 - . _ ~.
+ * encodeURIComponent leaves !'()* as they are and writes a space as "%20"; URLSearchParams, the
+ * form encoder, leaves "*" as it is and escapes "~", so neither gives the same body.
  */
 export function encodeQueryComponent(text: string): string {
   let out = '';
@@ -34,18 +36,6 @@ export function encodeForm(fields: Array<[string, string]>): string {
   return fields
     .map(([name, value]) => `${encodeQueryComponent(name)}=${encodeQueryComponent(value)}`)
     .join('&');
-}
-
-/** Standard base64 (RFC 4648 alphabet, padded, no line breaks). */
-export function base64Encode(bytes: Uint8Array): string {
-  // btoa takes a "binary string"; building it in slices keeps the argument list of
-  // String.fromCharCode under the engine's limit for photos of several megabytes.
-  const parts: string[] = [];
-  const slice = 0x8000;
-  for (let i = 0; i < bytes.length; i += slice) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + slice)));
-  }
-  return btoa(parts.join(''));
 }
 
 export class BodyDecodingError extends Error {}

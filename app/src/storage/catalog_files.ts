@@ -4,6 +4,7 @@
 import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
 import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
+import { errorText } from '../platform/error_text';
 
 export type SchoolEntry = Record<string, unknown>;
 
@@ -81,7 +82,7 @@ export async function readDistanceWarning(): Promise<number> {
     )?.distanciaAviso;
     if (typeof value === 'number' && Number.isFinite(value) && value >= 1) return value;
   } catch (error) {
-    debugLog(`School settings error: ${(error as Error).message}`);
+    debugLog(`School settings error: ${errorText(error)}`);
   }
   return DEFAULT_DISTANCE_WARNING_M;
 }
@@ -95,7 +96,7 @@ export function parseCatalogArray(label: string, text: string): unknown[] {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new Error(`${label} no es JSON válido (${(error as Error).message})`, { cause: error });
+    throw new Error(`${label} no es JSON válido (${errorText(error)})`, { cause: error });
   }
   if (!Array.isArray(parsed)) throw new Error(`${label} no contiene una lista JSON`);
   return parsed;

@@ -1,11 +1,12 @@
 // The app's only SQLite database ("rimo_app_v10.db"): delivery records, the carriers who may sign in
 // and sign with their PIN, and the recipient roles. One connection for the life of the process.
 import { platform } from '../platform/platform';
-import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '../platform/sql_driver';
+import type { SqlDriver, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../platform/sql_driver';
 import { textOf } from './catalog_files';
 import { debugLog } from '../platform/log';
 import { uuidV4 } from '../platform/uuid';
 import { deviceKeyCheck, hashPin, hashPins, pinMatcher } from './pin_hash';
+import { errorText } from '../platform/error_text';
 
 export type Row = SqlRow;
 export type JsonRecord = Record<string, unknown>;
@@ -200,14 +201,22 @@ function _list(list: unknown, what: string): unknown[] {
   return list;
 }
 
+interface Connection {
+  opener: SqlOpener;
+  opening: Promise<SqlDriver>;
+  /** Once open: the same connection, without waiting for the open again. */
+  database?: Promise<SqlDriver>;
+  /** The file was created by this open. */
+  createdNow: boolean;
+}
+
 export class DatabaseHelper {
   static readonly fileName = 'rimo_app_v10.db';
   static readonly schemaVersion = 1;
   private static _instance: DatabaseHelper | undefined;
-  private static _database: SqlDriver | undefined;
-  // The open under way, shared by every caller that arrives before it completes.
-  private static _opening: Promise<SqlDriver> | undefined;
-  private static _createdNow = false;
+  // The connection belongs to the SQL opener that made it: the app installs one opener for good,
+  // and a platform given another (a test's fresh device) gets a connection of its own.
+  private static _connection: Connection | undefined;
 
   private constructor() {}
 
@@ -215,48 +224,32 @@ export class DatabaseHelper {
     return (DatabaseHelper._instance ??= new DatabaseHelper());
   }
 
-  /**
-   * FOR TESTS ONLY. Closes the connection (once any open under way has settled) and forgets it, so
-   * the next operation opens the file again through the platform's current SQL opener. The app
-   * never calls this: its connection lives as long as the process.
-   */
-  static async resetForTests(): Promise<void> {
-    const opening = DatabaseHelper._opening;
-    DatabaseHelper._opening = undefined;
-    DatabaseHelper._database = undefined;
-    DatabaseHelper._createdNow = false;
-    if (!opening) return;
-    try {
-      await (await opening).close();
-    } catch {
-      // an open that failed left nothing to close
-    }
-  }
-
   get database(): Promise<SqlDriver> {
-    if (DatabaseHelper._database) return Promise.resolve(DatabaseHelper._database);
-    if (!DatabaseHelper._opening) {
-      const opening = this._initDatabase();
-      DatabaseHelper._opening = opening;
-      opening.then(
-        (db) => {
-          if (DatabaseHelper._opening === opening) DatabaseHelper._database = db;
-        },
-        () => {
-          // A failed open is not kept: the next operation tries again.
-          if (DatabaseHelper._opening === opening) DatabaseHelper._opening = undefined;
-        },
-      );
-    }
-    return DatabaseHelper._opening;
+    const opener = platform().sql;
+    const known = DatabaseHelper._connection;
+    if (known?.opener === opener) return known.database ?? known.opening;
+    // The open under way, shared by every caller that arrives before it completes.
+    const connection = { opener, createdNow: false } as Connection;
+    connection.opening = this._initDatabase(connection);
+    DatabaseHelper._connection = connection;
+    connection.opening.then(
+      (db) => {
+        connection.database = Promise.resolve(db);
+      },
+      () => {
+        // A failed open is not kept: the next operation tries again.
+        if (DatabaseHelper._connection === connection) DatabaseHelper._connection = undefined;
+      },
+    );
+    return connection.opening;
   }
 
-  private async _initDatabase(): Promise<SqlDriver> {
-    const db = await platform().sql(DatabaseHelper.fileName);
+  private async _initDatabase(connection: Connection): Promise<SqlDriver> {
+    const db = await connection.opener(DatabaseHelper.fileName);
     try {
       if (await DatabaseHelper._isNewFile(db)) {
         await this._createTables(db);
-        DatabaseHelper._createdNow = true;
+        connection.createdNow = true;
       } else {
         await DatabaseHelper._migrate(db);
       }
@@ -343,7 +336,7 @@ export class DatabaseHelper {
       check = await deviceKeyCheck();
     } catch (error) {
       // Without a key store no PIN can be checked at all; the PIN checks themselves report that.
-      debugLog(`Device key check error: ${(error as Error).message}`);
+      debugLog(`Device key check error: ${errorText(error)}`);
       return;
     }
     const stored = await DatabaseHelper._meta(db, META.keyCheck);
@@ -395,7 +388,7 @@ export class DatabaseHelper {
     return {
       databaseId: (await DatabaseHelper._meta(db, META.databaseId)) ?? '',
       createdAt: (await DatabaseHelper._meta(db, META.createdAt)) ?? '',
-      createdNow: DatabaseHelper._createdNow,
+      createdNow: DatabaseHelper._connection?.createdNow ?? false,
       pinHashesVoid: (await DatabaseHelper._meta(db, META.pinHashesVoid)) === '1',
     };
   }

@@ -20,6 +20,7 @@ import { DatabaseHelper } from '../../src/storage/database_helper';
 import {
   chartTop,
   connectivityBadge,
+  kSignOutFailed,
   DashboardFlow,
   districtBars,
   districtLabel,
@@ -134,14 +135,14 @@ function openMenu(
   const flow = new DashboardFlow({
     db: DatabaseHelper.instance,
     api: new ApiService(),
-    connectivity: new ConnectivityService(network.adapter),
+    connectivity: () => new ConnectivityService(network.adapter),
     prefs: () => prefs,
-    onChange: (s) => changes.push(s),
-    reportError: (m) => errors.push(m),
+    showSnackBar: (m) => errors.push(m),
     notify: (m, important) => notices.push([m, important]),
     firstOfStart: () => options.firstOfStart ?? false,
     uploads: options.uploads,
   });
+  flow.subscribe(() => changes.push(flow.view));
   return { flow, prefs, network, changes, errors, notices };
 }
 
@@ -150,14 +151,14 @@ describe('DashboardFlow: start', () => {
     await addPending(2);
     const held = holdRequests();
     const menu = openMenu();
-    const started = menu.flow.start();
+    const started = menu.flow.open();
     await arrived(held, 1);
     expect(held[0].url).toMatch(/get_available_years\.php$/);
     // A server list without the current year: the first listed year is selected, order kept.
     held[0].reply(200, { status: 'success', years: [THIS_YEAR - 1, THIS_YEAR - 3, THIS_YEAR - 1] });
     await arrived(held, 2);
     expect(held[1].url).toMatch(new RegExp(`get_stats\\.php\\?year=${THIS_YEAR - 1}$`));
-    expect(menu.flow.state).toMatchObject({
+    expect(menu.flow.view).toMatchObject({
       years: [THIS_YEAR - 1, THIS_YEAR - 3, THIS_YEAR - 1],
       selectedYear: THIS_YEAR - 1,
       // The name and the count wait for the statistics call.
@@ -167,7 +168,7 @@ describe('DashboardFlow: start', () => {
     });
     held[1].reply(200, stats(41, { Norte: 3 }));
     await started;
-    expect(menu.flow.state).toMatchObject({
+    expect(menu.flow.view).toMatchObject({
       displayName: 'ADMINISTRADOR CENTRAL',
       isAdmin: true,
       pendingCount: 2,
@@ -192,9 +193,9 @@ describe('DashboardFlow: start', () => {
     await arrived(held, 1);
     held[0].reply(status, body);
     await loaded;
-    expect(menu.flow.state.years).toEqual(years);
+    expect(menu.flow.view.years).toEqual(years);
     // The current year stays selected whenever the list holds it.
-    expect(menu.flow.state.selectedYear).toBe(THIS_YEAR);
+    expect(menu.flow.view.selectedYear).toBe(THIS_YEAR);
     menu.flow.dispose();
   });
 });
@@ -212,9 +213,9 @@ describe('DashboardFlow: overlapping loads', () => {
     for (const i of order) {
       held[i].reply(200, stats(totals[i]));
       await loads[i];
-      if (i === 0) expect(menu.flow.state.totalDocuments).not.toBe(10);
+      if (i === 0) expect(menu.flow.view.totalDocuments).not.toBe(10);
     }
-    expect(menu.flow.state.totalDocuments).toBe(20);
+    expect(menu.flow.view.totalDocuments).toBe(20);
     menu.flow.dispose();
   });
 
@@ -226,28 +227,28 @@ describe('DashboardFlow: overlapping loads', () => {
     await arrived(held, 1);
     held[0].reply(200, stats(7, { Norte: 4, Sur: 2 }));
     await first;
-    const shown = menu.flow.state.stats;
-    expect(menu.flow.state.totalDocuments).toBe(7);
+    const shown = menu.flow.view.stats;
+    expect(menu.flow.view.totalDocuments).toBe(7);
 
     const old = menu.flow.loadData();
     await arrived(held, 2);
     await addPending(1);
     const chosen = menu.flow.chooseYear(THIS_YEAR - 2);
-    expect(menu.flow.state.selectedYear).toBe(THIS_YEAR - 2);
+    expect(menu.flow.view.selectedYear).toBe(THIS_YEAR - 2);
     await arrived(held, 3);
     expect(held[2].url).toMatch(new RegExp(`year=${THIS_YEAR - 2}$`));
     held[1].reply(200, stats(999));
     await old;
-    expect(menu.flow.state.totalDocuments).toBe(7);
+    expect(menu.flow.view.totalDocuments).toBe(7);
     held[2].reply(500, 'down');
     await chosen;
     // Name and count still move on; the statistics stay those of the last success.
-    expect(menu.flow.state).toMatchObject({
+    expect(menu.flow.view).toMatchObject({
       totalDocuments: 7,
       pendingCount: 2,
       selectedYear: THIS_YEAR - 2,
     });
-    expect(menu.flow.state.stats).toBe(shown);
+    expect(menu.flow.view.stats).toBe(shown);
     menu.flow.dispose();
   });
 
@@ -258,7 +259,7 @@ describe('DashboardFlow: overlapping loads', () => {
     await arrived(held, 1);
     held[0].reply(200, { status: 'error', total_mysql: 5 });
     await load;
-    expect(menu.flow.state).toMatchObject({
+    expect(menu.flow.view).toMatchObject({
       totalDocuments: 0,
       stats: undefined,
       displayName: 'ADMINISTRADOR CENTRAL',
@@ -282,24 +283,27 @@ describe('DashboardFlow: uploads under the menu', () => {
       clock: systemClock,
     });
     const menu = openMenu('Ana', { prefs, uploads });
-    const load = menu.flow.loadData();
+    // The menu follows the uploads from its opening: the year list, then the first load.
+    const opened = menu.flow.open();
     await arrived(held, 1);
-    held[0].reply(200, stats(3));
-    await load;
-    expect(menu.flow.state.pendingCount).toBe(2);
+    held[0].reply(200, { status: 'success', years: [THIS_YEAR] });
+    await arrived(held, 2);
+    held[1].reply(200, stats(3));
+    await opened;
+    expect(menu.flow.view.pendingCount).toBe(2);
 
     // A load that read the count (2) and waits for its statistics.
     const slow = menu.flow.loadData();
-    await arrived(held, 2);
-    const sent = uploads.sendOne(Number(first.idtable));
     await arrived(held, 3);
-    expect(held[2].url).toMatch(/sync_distribucion\.php$/);
-    held[2].reply(200, { status: 'success' });
+    const sent = uploads.sendOne(Number(first.idtable));
+    await arrived(held, 4);
+    expect(held[3].url).toMatch(/sync_distribucion\.php$/);
+    held[3].reply(200, { status: 'success' });
     expect(await sent).toEqual({ kind: 'sent' });
-    await vi.waitFor(() => expect(menu.flow.state.pendingCount).toBe(1));
-    held[1].reply(200, stats(4));
+    await vi.waitFor(() => expect(menu.flow.view.pendingCount).toBe(1));
+    held[2].reply(200, stats(4));
     await slow;
-    expect(menu.flow.state).toMatchObject({ pendingCount: 1, totalDocuments: 4 });
+    expect(menu.flow.view).toMatchObject({ pendingCount: 1, totalDocuments: 4 });
 
     // Once the menu is gone, upload changes reach it no more.
     menu.flow.dispose();
@@ -314,7 +318,7 @@ describe('DashboardFlow: after the screen closed', () => {
   it('changes nothing when a load, the year list or the network answers late', async () => {
     const held = holdRequests();
     const menu = openMenu();
-    const started = menu.flow.start();
+    const started = menu.flow.open();
     await arrived(held, 1);
     const years = menu.flow.fetchYears();
     await arrived(held, 2);
@@ -349,7 +353,7 @@ describe('DashboardFlow: local database failure', () => {
     await db.exec('ALTER TABLE distribucion RENAME TO distribucion_hidden');
     try {
       await menu.flow.refresh();
-      expect(menu.flow.state).toMatchObject({
+      expect(menu.flow.view).toMatchObject({
         displayName: '...',
         totalDocuments: 0,
         pendingCount: 0,
@@ -374,7 +378,7 @@ describe("DashboardFlow: notices about the device's data", () => {
       pendingSince: '2026-03-14 09:30:00',
     });
     const menu = openMenu('ANA', { prefs, firstOfStart: true });
-    await menu.flow.start();
+    await menu.flow.open();
     await vi.waitFor(() => expect(menu.notices).toHaveLength(1));
     expect(menu.notices[0][1]).toBe(true);
     expect(menu.notices[0][0]).toMatch(/fueron borrados.*14\/03\/2026 09:30/);
@@ -383,7 +387,7 @@ describe("DashboardFlow: notices about the device's data", () => {
     menu.flow.dispose();
 
     const again = openMenu('ANA', { prefs, firstOfStart: false });
-    await again.flow.start();
+    await again.flow.open();
     expect(again.notices).toEqual([]);
     again.flow.dispose();
   });
@@ -393,14 +397,14 @@ describe('DashboardFlow: connectivity', () => {
   it('follows every change, and a change beats an initial check still under way', async () => {
     loopback.answer((_req, res) => res.writeHead(500).end());
     const menu = openMenu();
-    const started = menu.flow.start();
+    const started = menu.flow.open();
     menu.network.emit(['none']);
-    expect(menu.flow.state.isOnline).toBe(false);
+    expect(menu.flow.view.isOnline).toBe(false);
     menu.network.answerCheck(['wifi']);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(menu.flow.state.isOnline).toBe(false);
+    expect(menu.flow.view.isOnline).toBe(false);
     menu.network.emit(['cellular']);
-    expect(menu.flow.state.isOnline).toBe(true);
+    expect(menu.flow.view.isOnline).toBe(true);
     await started;
     menu.flow.dispose();
   });
@@ -429,8 +433,8 @@ describe('DashboardFlow: administrator rule and sign-out', () => {
     );
     const menu = openMenu(stored);
     await menu.flow.loadData();
-    expect(menu.flow.state.displayName).toBe(shown);
-    expect(menu.flow.state.isAdmin).toBe(admin);
+    expect(menu.flow.view.displayName).toBe(shown);
+    expect(menu.flow.view.isAdmin).toBe(admin);
     expect(isAdminName(shown)).toBe(admin);
     menu.flow.dispose();
   });
@@ -443,13 +447,44 @@ describe('DashboardFlow: administrator rule and sign-out', () => {
     await menu.prefs.setString('pendingSince', '2026-03-14 09:30:00');
     await menu.prefs.setString('deviceId', 'a1b2c3');
     await menu.prefs.setString('deviceToken', 'equipo');
-    await menu.flow.logout();
+    expect(await menu.flow.signOut()).toBe(true);
     expect([...menu.prefs.values.keys()].sort()).toEqual([
       'databaseId',
       'deviceId',
       'deviceToken',
       'pendingSince',
     ]);
+    menu.flow.dispose();
+  });
+});
+
+describe('DashboardFlow: pushed screens and sign-out', () => {
+  it('reloads once on return from a pushed screen, and only after one covered it', async () => {
+    const held = holdRequests();
+    const menu = openMenu('ANA');
+    // Shown again without having been covered (the first entering): nothing is read again.
+    expect(menu.flow.uncovered()).toBeUndefined();
+    menu.flow.covered();
+    await addPending(3);
+    const reload = menu.flow.uncovered();
+    await arrived(held, 1);
+    expect(held[0].url).toMatch(/get_stats\.php/);
+    held[0].reply(200, stats(5));
+    await reload;
+    expect(menu.flow.view).toMatchObject({ pendingCount: 3, totalDocuments: 5 });
+    expect(menu.flow.uncovered()).toBeUndefined();
+    menu.flow.dispose();
+  });
+
+  it('a sign-out that cannot clear the store says so and keeps the user signed in', async () => {
+    const prefs = createMemoryPreferences({ isLoggedIn: 'true', userName: 'ANA' });
+    prefs.clear = async () => {
+      throw new Error('almacenamiento no disponible');
+    };
+    const menu = openMenu('ANA', { prefs });
+    expect(await menu.flow.signOut()).toBe(false);
+    expect(menu.errors).toEqual([kSignOutFailed + 'almacenamiento no disponible']);
+    expect(prefs.values.get('isLoggedIn')).toBe('true');
     menu.flow.dispose();
   });
 });

@@ -5,19 +5,17 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { kPrimaryGreen } from '../../src/constants';
+import { kPrimaryGreen, kSnackBarPlain, kSnackBarRed } from '../../src/constants';
 import {
   DELIVERY_MESSAGES,
   DeliveryPageState,
   farNote,
-  kSnackBarPlain,
   PHOTO_OPTIONS,
   rowFingerprint,
   type DeliveryDeps,
 } from '../../src/pages/delivery_flow';
 import { sha256Hex } from '@rimo/contract/fingerprint';
 import { GPS_TEXTS, gpsStatus } from '../../src/pages/gps_status';
-import { kSnackBarRed } from '../../src/pages/snack_bar';
 import {
   CameraUnavailableError,
   type CameraAdapter,
@@ -284,24 +282,26 @@ describe('search by name', () => {
   it('lists the schools whose name holds the words typed, and a code clears the list', async () => {
     const { state } = openScreen();
     state.setCode('primera bella');
-    await state.nameSearch.settled();
-    expect(state.view.nameMatches).toEqual({
-      kind: 'matches',
-      rows: [
-        {
-          entry: CATALOG[0],
-          title: 'I.E. Primera',
-          detail: 'Primaria | Bellavista',
-          code: '0712345',
-        },
-      ],
-      more: false,
-    });
+    await vi.waitFor(() =>
+      expect(state.view.nameMatches).toEqual({
+        kind: 'matches',
+        rows: [
+          {
+            entry: CATALOG[0],
+            title: 'I.E. Primera',
+            detail: 'Primaria | Bellavista',
+            code: '0712345',
+          },
+        ],
+        more: false,
+      }),
+    );
     state.setCode('IE numerica');
-    await state.nameSearch.settled();
-    expect(state.view.nameMatches).toMatchObject({
-      rows: [{ title: 'I.E. Numérica', detail: 'Inicial | Río Claro', code: '712' }],
-    });
+    await vi.waitFor(() =>
+      expect(state.view.nameMatches).toMatchObject({
+        rows: [{ title: 'I.E. Numérica', detail: 'Inicial | Río Claro', code: '712' }],
+      }),
+    );
     state.setCode('0712345');
     expect(state.view.nameMatches).toEqual({ kind: 'none' });
   });
@@ -309,7 +309,7 @@ describe('search by name', () => {
   it('choosing a school fills the code and shows its card, as a lookup would', async () => {
     const { state, snacks } = await readyScreen();
     state.setCode('repetida');
-    await state.nameSearch.settled();
+    await vi.waitFor(() => expect(state.view.nameMatches.kind).toBe('matches'));
     const rows = state.view.nameMatches.kind === 'matches' ? state.view.nameMatches.rows : [];
     expect(rows.map((r) => r.entry.id)).toEqual([3]);
     state.chooseSchool(rows[0].entry);
@@ -328,22 +328,35 @@ describe('search by name', () => {
   it('shows only the answer for the latest text, and nothing once the screen is gone', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    const searched: Promise<unknown>[] = [];
     const { state } = openScreen({
-      async searchSchoolsByName(text, limit) {
-        if (text === 'primera') await held;
-        return schoolCatalog().searchByName(text, limit);
+      searchSchoolsByName(text, limit) {
+        const answer = (async () => {
+          if (text === 'primera') await held;
+          return schoolCatalog().searchByName(text, limit);
+        })();
+        searched.push(answer);
+        return answer;
       },
     });
     state.setCode('primera');
     await new Promise((r) => setTimeout(r, 5));
     state.setCode('letras');
     await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() =>
+      expect(state.view.nameMatches).toMatchObject({ rows: [{ title: 'I.E. Letras' }] }),
+    );
+    // The held search for the older text answers last, and changes nothing.
     release();
-    await state.nameSearch.settled();
+    await Promise.all(searched);
+    // One turn more, for the search's own continuation after that answer.
+    await new Promise((r) => setTimeout(r, 0));
     expect(state.view.nameMatches).toMatchObject({ rows: [{ title: 'I.E. Letras' }] });
+    // A closed screen starts no search at all.
     state.dispose();
+    const before = searched.length;
     state.setCode('primera');
-    await state.nameSearch.settled();
+    expect(searched).toHaveLength(before);
     expect(state.view.nameMatches).toMatchObject({ rows: [{ title: 'I.E. Letras' }] });
   });
 
@@ -357,8 +370,11 @@ describe('search by name', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(state.view.nameMatches).toEqual({ kind: 'indexing' });
     await schoolCatalog().refreshIndex();
-    await state.nameSearch.settled();
-    expect(state.view.nameMatches).toMatchObject({ rows: [{ code: '0777777' }] });
+    // The search asks again a second after being told the index is being built.
+    await vi.waitFor(
+      () => expect(state.view.nameMatches).toMatchObject({ rows: [{ code: '0777777' }] }),
+      { timeout: 5000 },
+    );
   });
 
   it('cannot change the school while the record is being saved', async () => {

@@ -20,19 +20,13 @@ import { ensureDeviceRegistered } from '../../src/server/device_registration';
 import * as catalogFiles from '../../src/storage/catalog_files';
 import { DatabaseHelper } from '../../src/storage/database_helper';
 import {
-  _checkLastSync,
-  _showIEDialog,
-  _showTransportistasDialog,
-  _startDownloadCatalogs,
-  _startDownloadRoles,
-  _startDownloadTransportistas,
-  initialDownloadState,
+  DownloadDataFlow,
   type DownloadDeps,
   type DownloadState,
   type Viewer,
 } from '../../src/pages/download_data_flow';
 import { schoolCatalog } from '../../src/storage/school_catalog_client';
-import { kSnackBarRed } from '../../src/pages/snack_bar';
+import { kSnackBarRed } from '../../src/constants';
 import { freshStorageEnv, SEED_PIN, type StorageEnv } from '../storage/storage_env';
 
 let env: StorageEnv;
@@ -107,10 +101,8 @@ beforeEach(async () => {
   await saveAdminSession(prefs, session);
 });
 
-/** The screen as the flows see it: every state patch, message and opened viewer is recorded. */
-function openScreen() {
-  let mounted = true;
-  let state: DownloadState = { ...initialDownloadState };
+/** The screen as the flows see it: every state change, message and opened viewer is recorded. */
+function openScreen(now?: () => Date) {
   const patches: Partial<DownloadState>[] = [];
   const snacks: Array<[string, string]> = [];
   const viewers: Viewer[] = [];
@@ -130,25 +122,31 @@ function openScreen() {
     schools: schoolCatalog(),
     db: DatabaseHelper.instance,
     files: catalogFiles,
-    setState(patch) {
-      patches.push(patch);
-      state = { ...state, ...patch };
-    },
-    getState: () => state,
-    isMounted: () => mounted,
     showSnackBar: (message, color) => snacks.push([message, color]),
-    openViewer: (viewer) => viewers.push(viewer),
+    now,
   };
+  const flow = new DownloadDataFlow(deps);
+  // Each change as the fields it changed.
+  let before = flow.view;
+  flow.subscribe(() => {
+    const after = flow.view;
+    const patch = Object.fromEntries(
+      Object.entries(after).filter(([key, value]) => before[key as keyof DownloadState] !== value),
+    ) as Partial<DownloadState>;
+    before = after;
+    if (patch.viewer !== undefined) viewers.push(patch.viewer);
+    patches.push(patch);
+  });
   return {
-    deps,
+    flow,
     patches,
     snacks,
     viewers,
     get state() {
-      return state;
+      return flow.view;
     },
     close() {
-      mounted = false;
+      flow.dispose();
     },
   };
 }
@@ -180,14 +178,14 @@ describe('a replacement that fails half-way', () => {
   it.each([
     {
       table: 'transportistas' as const,
-      run: _startDownloadTransportistas,
+      run: (flow: DownloadDataFlow) => flow.downloadCarriers(),
       message: 'Error al procesar transportistas: ',
       countKey: 'transportistasCount' as const,
       size: DEMO_CARRIERS.length,
     },
     {
       table: 'cargos' as const,
-      run: _startDownloadRoles,
+      run: (flow: DownloadDataFlow) => flow.downloadRoles(),
       message: 'Error al procesar en Base de Datos: ',
       countKey: 'cargosCount' as const,
       size: DEMO_ROLES.length,
@@ -196,7 +194,7 @@ describe('a replacement that fails half-way', () => {
     '$table: keeps the rows it had, reports the error and keeps the count',
     async ({ table, run, message, countKey, size }) => {
       // A good download first, so there is something to lose and a roles file to keep.
-      await run(openScreen().deps);
+      await run(openScreen().flow);
       expect(await count(table)).toBe(size);
       const rolesFileBefore = await rolesFile();
 
@@ -208,9 +206,9 @@ describe('a replacement that fails half-way', () => {
       try {
         await failSecondInsert(table);
         const screen = openScreen();
-        await _checkLastSync(screen.deps);
+        await screen.flow.checkLastSync();
         expect(screen.state[countKey]).toBe(size);
-        await run(screen.deps);
+        await run(screen.flow);
 
         // Delete and inserts are one transaction: the old rows are all still there.
         expect(await count(table)).toBe(size);
@@ -227,7 +225,7 @@ describe('a replacement that fails half-way', () => {
         // The next good download fills the table again.
         await (await db()).exec('DROP TRIGGER fail_half_way');
         const again = openScreen();
-        await run(again.deps);
+        await run(again.flow);
         expect(await count(table)).toBe(3);
         expect(again.state[countKey]).toBe(3);
       } finally {
@@ -242,14 +240,14 @@ describe("the carriers and the administrator's session", () => {
   it('the first carriers download registers the device; the next ones keep its registration', async () => {
     await prefs.remove(PREF_DEVICE_TOKEN);
     const before = (await server.store.listDevices()).length;
-    await _startDownloadTransportistas(openScreen().deps);
+    await openScreen().flow.downloadCarriers();
     const token = await prefs.getString(PREF_DEVICE_TOKEN);
     expect(token).toEqual(expect.any(String));
     const devices = await server.store.listDevices();
     expect(devices).toHaveLength(before + 1);
     expect(devices.at(-1)).toMatchObject({ name: 'Equipo de flujo', registeredBy: 'admin' });
 
-    await _startDownloadTransportistas(openScreen().deps);
+    await openScreen().flow.downloadCarriers();
     expect(await server.store.listDevices()).toHaveLength(before + 1);
     expect(await prefs.getString(PREF_DEVICE_TOKEN)).toBe(token);
   });
@@ -260,13 +258,13 @@ describe("the carriers and the administrator's session", () => {
     ['the device is not registered and no session is held', undefined, false],
   ])('%s: the session message, and nothing stored is touched', async (_name, token, registered) => {
     if (!registered) await prefs.remove(PREF_DEVICE_TOKEN);
-    else await _startDownloadTransportistas(openScreen().deps);
+    else await openScreen().flow.downloadCarriers();
     if (token === undefined) await prefs.remove(PREF_ADMIN_TOKEN);
     else await saveAdminSession(prefs, token);
     const stored = await count('transportistas');
     const screen = openScreen();
-    await _checkLastSync(screen.deps);
-    await _startDownloadTransportistas(screen.deps);
+    await screen.flow.checkLastSync();
+    await screen.flow.downloadCarriers();
     expect(screen.state).toMatchObject({
       statusMessage: kAdminSessionExpiredMessage,
       isDownloading: false,
@@ -282,7 +280,7 @@ describe('a screen closed while its download runs', () => {
   it('still stores the carriers but changes no state and shows nothing', async () => {
     await (await db()).exec('DELETE FROM transportistas');
     const screen = openScreen();
-    const download = _startDownloadTransportistas(screen.deps);
+    const download = screen.flow.downloadCarriers();
     screen.close(); // the request is on the wire now
     await download;
 
@@ -306,7 +304,7 @@ describe('a screen closed while its download runs', () => {
 
   it('opens no viewer once closed', async () => {
     const screen = openScreen();
-    const loading = _showTransportistasDialog(screen.deps);
+    const loading = screen.flow.showCarriers();
     screen.close();
     await loading;
     expect(screen.viewers).toEqual([]);
@@ -316,10 +314,7 @@ describe('a screen closed while its download runs', () => {
 describe('a second tap while a download runs', () => {
   it('is ignored, so the table is not filled twice', async () => {
     const screen = openScreen();
-    await Promise.all([
-      _startDownloadTransportistas(screen.deps),
-      _startDownloadTransportistas(screen.deps),
-    ]);
+    await Promise.all([screen.flow.downloadCarriers(), screen.flow.downloadCarriers()]);
     expect(await count('transportistas')).toBe(DEMO_CARRIERS.length);
     expect(screen.snacks).toHaveLength(1);
   });
@@ -334,7 +329,7 @@ describe('a school file that exists but cannot be read', () => {
     async (_label, text) => {
       await platform().files.writeText(catalogFiles.SCHOOL_CATALOG, text);
       const screen = openScreen();
-      await _checkLastSync(screen.deps);
+      await screen.flow.checkLastSync();
       expect(screen.state.ieCount).toBe(0);
       expect(screen.state.lastSync).toBeUndefined();
       expect(screen.snacks).toEqual([]);
@@ -342,7 +337,7 @@ describe('a school file that exists but cannot be read', () => {
       expect(screen.state.cargosCount).toBe(await count('cargos'));
       expect(screen.state.transportistasCount).toBe(await count('transportistas'));
 
-      await _showIEDialog(screen.deps);
+      await screen.flow.showSchools();
       expect(screen.viewers).toEqual([]);
       expect(screen.snacks).toHaveLength(1);
       expect(screen.snacks[0][0]).toMatch(/^Error al leer datos locales: .+/);
@@ -353,22 +348,25 @@ describe('a school file that exists but cannot be read', () => {
 
 describe('a school catalog that cannot be written', () => {
   it('ends with the write error and keeps the count and the update line', async () => {
+    // A good download first, so the screen has a count and an update line to keep.
+    const screen = openScreen(() => new Date(2026, 1, 1, 9, 30));
+    await screen.flow.downloadSchools();
+    const { ieCount } = screen.state;
+    expect(ieCount).toBeGreaterThan(0);
     // A folder where the file should go: the write itself fails, after the server answered.
     const path = join(env.docsDir, catalogFiles.SCHOOL_CATALOG);
     rmSync(path, { recursive: true, force: true });
     mkdirSync(path, { recursive: true });
     try {
-      const screen = openScreen();
-      screen.deps.setState({ ieCount: 7, lastSync: '01/02/2026 09:30' });
-      await _startDownloadCatalogs(screen.deps);
+      await screen.flow.downloadSchools();
       expect(screen.state).toMatchObject({
         isDownloading: false,
         progress: 0,
-        ieCount: 7,
+        ieCount,
         lastSync: '01/02/2026 09:30',
       });
       expect(screen.state.statusMessage).toMatch(/^Error al guardar catálogos: .+/);
-      expect(screen.snacks).toEqual([[screen.state.statusMessage, kSnackBarRed]]);
+      expect(screen.snacks.slice(1)).toEqual([[screen.state.statusMessage, kSnackBarRed]]);
     } finally {
       rmSync(path, { recursive: true, force: true });
     }
@@ -378,10 +376,10 @@ describe('a school catalog that cannot be written', () => {
 describe('a download started on a new showing while the closed one still runs', () => {
   it('waits for the earlier one, so the table holds each carrier once', async () => {
     const closed = openScreen();
-    const earlier = _startDownloadTransportistas(closed.deps);
+    const earlier = closed.flow.downloadCarriers();
     closed.close();
     const reopened = openScreen();
-    const later = _startDownloadTransportistas(reopened.deps);
+    const later = reopened.flow.downloadCarriers();
     expect(reopened.state.isDownloading).toBe(true);
     await Promise.all([earlier, later]);
 

@@ -10,7 +10,6 @@ import { createFetchTransport } from '../../src/platform/http_web';
 import { createMemoryKeyStore } from '../../src/platform/keys_node';
 import { setPlatform } from '../../src/platform/platform';
 import { createMemoryPreferences, PREF_ADMIN_TOKEN } from '../../src/platform/preferences';
-import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
 import { ApiService } from '../../src/server/api_service';
 import { storedCredentials } from '../../src/server/credentials';
 import { DatabaseHelper } from '../../src/storage/database_helper';
@@ -23,6 +22,7 @@ import {
   type LoginDeps,
 } from '../../src/pages/login_flow';
 import { startLoopback, type Loopback } from '../server/loopback';
+import { installSqlOpener, restartApp } from '../storage/sql_openers';
 
 const SEED_PIN = '2468';
 const ADMIN_PASSWORD = 'Clave-Login-2026';
@@ -45,8 +45,8 @@ beforeAll(async () => {
     { quiet: true },
   );
   loopback = await startLoopback();
+  installSqlOpener(join(dir, 'db'));
   setPlatform({
-    sql: createNodeSqlOpener(join(dir, 'db')),
     keys: createMemoryKeyStore(),
     http: createFetchTransport(),
     config: { serverBaseUrl: server.url, apiKey: server.apiKey, adminSeedPin: SEED_PIN },
@@ -71,7 +71,6 @@ function openScreen(api: LoginDeps['api'] = new ApiService()) {
   const prefs = createMemoryPreferences();
   const events: string[] = [];
   const calls = { api: [] as Array<[string, string]>, db: [] as Array<[string, string]> };
-  let mounted = true;
   const flow = new LoginFlow({
     api: {
       login: (u, c) => {
@@ -87,15 +86,17 @@ function openScreen(api: LoginDeps['api'] = new ApiService()) {
       deviceState: () => DatabaseHelper.instance.deviceState(),
     },
     prefs: () => prefs,
-    isMounted: () => mounted,
-    setLoading: (loading) => events.push(`loading ${loading}`),
-    showError: (message) => events.push(`error ${message}`),
+    showSnackBar: (message) => events.push(`error ${message}`),
     openDashboard: () =>
       events.push(
         `dashboard isLoggedIn=${prefs.values.get('isLoggedIn')} userName=${prefs.values.get('userName')}`,
       ),
   });
-  return { flow, prefs, events, calls, close: () => (mounted = false) };
+  let loading = flow.view.isLoading;
+  flow.subscribe(() => {
+    if (flow.view.isLoading !== loading) events.push(`loading ${(loading = flow.view.isLoading)}`);
+  });
+  return { flow, prefs, events, calls, close: () => flow.dispose() };
 }
 
 /** An ApiService whose server answers the sign-in with this status and body. */
@@ -222,7 +223,8 @@ describe('LoginFlow: administrator', () => {
     const attempt = screen.flow.login('admin', 'no-es-la-clave');
     screen.close();
     await attempt;
-    expect(screen.events).toEqual(['loading true', 'loading false']);
+    // A closed showing's state changes no more: the spinner's end is not drawn either.
+    expect(screen.events).toEqual(['loading true']);
   });
 });
 
@@ -274,7 +276,7 @@ describe('LoginFlow: a lost device key', () => {
     const screen = openScreen();
     expect(await screen.flow.deviceNotice()).toBeUndefined();
     // The browser lost the key behind the PIN hashes; the database file survived.
-    await DatabaseHelper.resetForTests();
+    await restartApp();
     setPlatform({ keys: createMemoryKeyStore() });
     try {
       const after = openScreen();
@@ -291,7 +293,7 @@ describe('LoginFlow: a lost device key', () => {
       await fixed.flow.login('jnunez', '1234');
       expect(fixed.events.at(-1)).toBe('dashboard isLoggedIn=true userName=JOSÉ ÑÚÑEZ ÁLVAREZ');
     } finally {
-      await DatabaseHelper.resetForTests();
+      await restartApp();
     }
   });
 });

@@ -45,7 +45,8 @@ function deferred() {
 
 function flowWith(updates: AppUpdates, storage: DeviceStorage) {
   const seen: MenuNotices[] = [];
-  const flow = new MenuNoticesFlow({ updates, storage, whenIdle, onChange: (n) => seen.push(n) });
+  const flow = new MenuNoticesFlow({ updates, storage, whenIdle });
+  flow.subscribe(() => seen.push(flow.view));
   return { flow, seen };
 }
 
@@ -53,19 +54,19 @@ describe('the update prompt', () => {
   it('appears when a version arrives, also one that arrived before the menu opened', async () => {
     const updates = fakeUpdates();
     const { flow } = flowWith(updates, storageOf({ persisted: true, installed: false }));
-    await flow.start();
-    expect(flow.state.updateWaiting).toBe(false);
+    await flow.open();
+    expect(flow.view.updateWaiting).toBe(false);
     updates.arrive();
-    expect(flow.state.updateWaiting).toBe(true);
+    expect(flow.view.updateWaiting).toBe(true);
     const again = flowWith(updates, storageOf({ persisted: true, installed: false })).flow;
-    await again.start();
-    expect(again.state.updateWaiting).toBe(true);
+    await again.open();
+    expect(again.view.updateWaiting).toBe(true);
   });
 
   it('switches only after every running save, upload or store has settled, even a failed one', async () => {
     const updates = fakeUpdates();
     const { flow } = flowWith(updates, storageOf({ persisted: true, installed: false }));
-    await flow.start();
+    await flow.open();
     updates.arrive();
     const upload = deferred();
     const save = deferred();
@@ -74,7 +75,7 @@ describe('the update prompt', () => {
       () => undefined,
     );
     const applying = flow.applyUpdate();
-    expect(flow.state.updating).toBe(true);
+    expect(flow.view.updating).toBe(true);
     // A second tap starts nothing more.
     void flow.applyUpdate();
     upload.resolve();
@@ -90,10 +91,10 @@ describe('the update prompt', () => {
   it('does nothing while no version waits', async () => {
     const updates = fakeUpdates();
     const { flow } = flowWith(updates, storageOf({ persisted: true, installed: false }));
-    await flow.start();
+    await flow.open();
     await flow.applyUpdate();
     expect(updates.applied).toBe(0);
-    expect(flow.state.updating).toBe(false);
+    expect(flow.view.updating).toBe(false);
   });
 });
 
@@ -105,18 +106,18 @@ describe('the storage warning', () => {
     ['a browser that cannot tell', { persisted: false, installed: false, fails: true }, true],
   ])('%s: warning %s', async (_case, state, warned) => {
     const { flow } = flowWith(fakeUpdates(), storageOf(state));
-    await flow.start();
-    expect(flow.state.storageAtRisk).toBe(warned);
+    await flow.open();
+    expect(flow.view.storageAtRisk).toBe(warned);
   });
 
   it('goes once persistence is granted, at the next look', async () => {
     const state = { persisted: false, installed: false };
     const { flow } = flowWith(fakeUpdates(), storageOf(state));
-    await flow.start();
-    expect(flow.state.storageAtRisk).toBe(true);
+    await flow.open();
+    expect(flow.view.storageAtRisk).toBe(true);
     state.persisted = true;
     await flow.checkStorage();
-    expect(flow.state.storageAtRisk).toBe(false);
+    expect(flow.view.storageAtRisk).toBe(false);
   });
 });
 

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, type RunningServer } from '../../../server/src/run/serve';
 import { DEMO_SCHOOLS } from '../../../server/src/catalog/demo_data';
-import { kPrimaryGreen } from '../../src/constants';
+import { kPrimaryGreen, kSnackBarOrange, kSnackBarRed } from '../../src/constants';
 import {
   cardCode,
   cardTitle,
@@ -21,7 +21,6 @@ import {
   type ConfirmDialog,
   type HistoryDeps,
 } from '../../src/pages/my_deliveries_flow';
-import { kSnackBarOrange, kSnackBarRed } from '../../src/pages/snack_bar';
 import { createFetchTransport } from '../../src/platform/http_web';
 import { platform, setPlatform } from '../../src/platform/platform';
 import {

@@ -18,6 +18,7 @@ import { ensureDeviceRegistered } from '../../src/server/device_registration';
 import { DatabaseHelper } from '../../src/storage/database_helper';
 import { registerWith, startCentralServer } from '../delivery_records';
 import { freshStorageEnv, type StorageEnv } from '../storage/storage_env';
+import { restartApp } from '../storage/sql_openers';
 
 let env: StorageEnv;
 let server: RunningServer;
@@ -39,7 +40,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await DatabaseHelper.resetForTests();
+  await restartApp();
   await (await DatabaseHelper.instance.database).exec('DELETE FROM transportistas');
   prefs = createMemoryPreferences({ [PREF_ADMIN_TOKEN]: adminToken });
   sent = [];

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { HttpTimeoutError } from '../../src/platform/http';
 import { createCapacitorHttpTransport, nativeBodyBytes } from '../../src/platform/http_android';
 import { ApiService } from '../../src/server/api_service';
+import { bytesToBase64 } from '../../src/platform/base64';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -64,8 +65,8 @@ describe('the transport', () => {
         createMemoryPreferences({ [PREF_DEVICE_TOKEN]: 'equipo-1' }),
       ),
       files: {
-        async readBytes() {
-          return Uint8Array.from([1, 2, 3]);
+        async readBase64() {
+          return bytesToBase64(Uint8Array.from([1, 2, 3]));
         },
       } as never,
     });

@@ -10,6 +10,7 @@ import type { SqlOpener } from '../../src/platform/sql_driver';
 import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
 import { DatabaseHelper, RowValueError, type Row } from '../../src/storage/database_helper';
 import { freshStorageEnv, SEED_PIN, type StorageEnv } from './storage_env';
+import { closeDatabases, restartApp } from './sql_openers';
 
 let env: StorageEnv;
 const helper = () => DatabaseHelper.instance;
@@ -129,7 +130,7 @@ describe('a new installation', () => {
   it('opens an existing file as it is, without creating or seeding anything again', async () => {
     await helper().deleteAllCargos();
     await helper().deleteAllTransportistas();
-    await DatabaseHelper.resetForTests();
+    await restartApp();
     expect(await helper().getCargos()).toEqual([]);
     expect(await (await sql()).all('SELECT * FROM transportistas')).toEqual([]);
   });
@@ -194,7 +195,7 @@ describe('a build with no seed PIN in its settings (web, before its registration
 describe('the singleton', () => {
   it('is one instance, and calls racing the first open share one open and one connection', async () => {
     expect(DatabaseHelper.instance).toBe(DatabaseHelper.instance);
-    await DatabaseHelper.resetForTests();
+    await closeDatabases();
     const opener = createNodeSqlOpener(env.dbDir);
     const opened: string[] = [];
     setPlatform({
@@ -217,7 +218,7 @@ describe('the singleton', () => {
   });
 
   it('does not keep a failed open: the next operation tries again', async () => {
-    await DatabaseHelper.resetForTests();
+    await closeDatabases();
     const opener = createNodeSqlOpener(env.dbDir);
     let fail = true;
     setPlatform({
@@ -543,7 +544,7 @@ describe('PIN checks', () => {
 
   it('finds nothing in a copied file checked with another device key', async () => {
     expect((await helper().validatePIN('1234'))?.nombre).toBe('Ana');
-    await DatabaseHelper.resetForTests();
+    await restartApp();
     setPlatform({ keys: createMemoryKeyStore() });
     for (const pin of ['1234', '5678', '9999', SEED_PIN])
       expect(await helper().validatePIN(pin)).toBeUndefined();
@@ -650,7 +651,7 @@ describe('files made by earlier versions and lost device keys', () => {
     expect(await helper().photoPaths()).toEqual(new Set(['photos/old.jpg']));
 
     // The next start finds the same identity and applies nothing twice.
-    await DatabaseHelper.resetForTests();
+    await restartApp();
     expect((await helper().deviceState()).databaseId).toBe(first.databaseId);
   });
 
@@ -726,7 +727,7 @@ describe('files made by earlier versions and lost device keys', () => {
 
   it('a file from a newer version of the app is refused, not changed', async () => {
     await (await sql()).run("UPDATE rimo_meta SET value = '99' WHERE key = 'schema_version'");
-    await DatabaseHelper.resetForTests();
+    await restartApp();
     await expect(helper().getCargos()).rejects.toThrow(/versión más nueva/);
   });
 
@@ -737,14 +738,14 @@ describe('files made by earlier versions and lost device keys', () => {
     expect((await helper().deviceState()).pinHashesVoid).toBe(false);
 
     // The browser dropped the key store while the database survived.
-    await DatabaseHelper.resetForTests();
+    await restartApp();
     setPlatform({ keys: createMemoryKeyStore() });
     expect((await helper().deviceState()).pinHashesVoid).toBe(true);
     expect((await helper().validatePIN(SEED_PIN))?.usuario).toBe('admin');
     expect(await helper().validateTransportista('ana', '1111')).toBeUndefined();
 
     // Still void at the next start with the same (new) key, until the carriers come again.
-    await DatabaseHelper.resetForTests();
+    await restartApp();
     expect((await helper().deviceState()).pinHashesVoid).toBe(true);
     await helper().replaceTransportistas([
       { nombre: 'Ana', usuario: 'ana', pin: '1111', idpersonal: 1 },
@@ -757,7 +758,7 @@ describe('files made by earlier versions and lost device keys', () => {
     setPlatform({ config: { ...platform().config, adminSeedPin: undefined } });
     await sql();
     await helper().writeSeedSigner('7070');
-    await DatabaseHelper.resetForTests();
+    await restartApp();
     setPlatform({ keys: createMemoryKeyStore() });
     expect((await helper().deviceState()).pinHashesVoid).toBe(true);
     expect(await helper().validatePIN('7070')).toBeUndefined();

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { bytesToBase64 } from '../../src/platform/base64';
 import { FileMissingError } from '../../src/platform/files';
 import { createNodeAssetReader, createNodeFileStore } from '../../src/platform/files_node';
 
@@ -17,6 +18,7 @@ describe('Node file store', () => {
     const bytes = new Uint8Array([0, 255, 1, 128, 10, 13]);
     await store.writeBytes('photos/a.jpg', bytes);
     expect(await store.readBytes('photos/a.jpg')).toEqual(bytes);
+    expect(await store.readBase64('photos/a.jpg')).toBe(bytesToBase64(bytes));
     await store.writeText('notes.json', '["año"]');
     expect(await store.readText('notes.json')).toBe('["año"]');
     expect(await store.exists('notes.json')).toBe(true);
@@ -34,7 +36,7 @@ describe('Node file store', () => {
     expect(await store.exists('folder')).toBe(false);
   });
 
-  it.each(['readText', 'readBytes', 'modifiedAt', 'stat', 'displayUrl'] as const)(
+  it.each(['readText', 'readBytes', 'readBase64', 'modifiedAt', 'stat', 'displayUrl'] as const)(
     '%s of a missing file rejects with FileMissingError',
     async (op) => {
       await expect(store[op]('nope/missing.json')).rejects.toBeInstanceOf(FileMissingError);

@@ -19,6 +19,7 @@ import {
   UNUSED_PHOTO_AGE_MS,
 } from '../../src/storage/photo_cleanup';
 import { freshStorageEnv, type StorageEnv } from './storage_env';
+import { restartApp } from './sql_openers';
 
 let env: StorageEnv;
 const db = () => DatabaseHelper.instance;
@@ -36,7 +37,7 @@ function row(codigo: string, imagen: string, fecha = '2026-03-14 09:30:00'): Row
 
 /** The database file removed while the preferences stay, as a partial clear of site data does. */
 async function wipeDatabase(): Promise<void> {
-  await DatabaseHelper.resetForTests();
+  await restartApp();
   rmSync(join(env.dbDir, DatabaseHelper.fileName));
 }
 

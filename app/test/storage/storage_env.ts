@@ -1,6 +1,6 @@
 // A fresh device for one storage test file: its own temp folders for the database and the documents
-// directory, a packaged-assets folder, a device key, and DatabaseHelper and the school catalog reset
-// onto them.
+// directory, a packaged-assets folder, a device key, a new SQL opener (so DatabaseHelper opens its
+// own file) and the school catalog reset onto them.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,9 +9,8 @@ import type { KeyStore } from '../../src/platform/keys';
 import { createMemoryKeyStore } from '../../src/platform/keys_node';
 import { setPlatform } from '../../src/platform/platform';
 import type { SqlOpener } from '../../src/platform/sql_driver';
-import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
-import { DatabaseHelper } from '../../src/storage/database_helper';
 import { resetSchoolCatalogForTests } from '../../src/storage/school_catalog_client';
+import { closeDatabases, installSqlOpener } from './sql_openers';
 
 export const SEED_PIN = '8520';
 
@@ -34,10 +33,10 @@ export async function freshStorageEnv(
   const docsDir = join(root, 'documents');
   const assetsDir = join(root, 'public');
   const keys = options.keys ?? createMemoryKeyStore();
-  await DatabaseHelper.resetForTests();
+  await closeDatabases();
   await resetSchoolCatalogForTests();
+  installSqlOpener(dbDir, options.sql);
   setPlatform({
-    sql: (options.sql ?? createNodeSqlOpener)(dbDir),
     files: createNodeFileStore(docsDir),
     assets: createNodeAssetReader(assetsDir),
     keys,
@@ -55,7 +54,7 @@ export async function freshStorageEnv(
       writeFileSync(file, text);
     },
     async dispose() {
-      await DatabaseHelper.resetForTests();
+      await closeDatabases();
       await resetSchoolCatalogForTests();
       rmSync(root, { recursive: true, force: true });
     },
