@@ -1,5 +1,5 @@
 // Lint rules for every workspace: typescript-eslint's recommended set, type-unaware so it stays fast,
-// and the rules of hooks (with the React compiler's checks) for the app's screens.
+// and the rules of hooks (with the React compiler's checks) for the app's and the console's screens.
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
@@ -17,7 +17,7 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
-  { files: ['app/src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
+  { files: ['app/src/**/*.{ts,tsx}', 'console/src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': [

@@ -12,26 +12,32 @@ export interface Loaded<T> {
 
 export function useLoad<T>(
   load: () => Promise<T>,
-  deps: unknown[],
+  deps: Array<string | number | boolean | null | undefined>,
   onSignedOut: () => void,
 ): Loaded<T> {
-  const [state, setState] = useState<{ data?: T; error?: string; loading: boolean }>({
-    loading: true,
-  });
   const [tick, setTick] = useState(0);
-  const serial = useRef(0);
+  // What was asked; a result is current only while it answers this.
+  const asked = JSON.stringify([...deps, tick]);
+  const [result, setResult] = useState<{ asked: string; data?: T; error?: string }>();
+  const calls = useRef({ load, onSignedOut });
   useEffect(() => {
-    const mine = ++serial.current;
-    setState((s) => ({ ...s, loading: true }));
-    load().then(
-      (data) => mine === serial.current && setState({ data, loading: false }),
+    calls.current = { load, onSignedOut };
+  });
+  useEffect(() => {
+    let current = true;
+    calls.current.load().then(
+      (data) => current && setResult({ asked, data }),
       (err: unknown) => {
-        if (mine !== serial.current) return;
-        if (err instanceof ConsoleApiError && err.signedOut) onSignedOut();
-        setState({ error: err instanceof Error ? err.message : String(err), loading: false });
+        if (!current) return;
+        if (err instanceof ConsoleApiError && err.signedOut) calls.current.onSignedOut();
+        setResult({ asked, error: err instanceof Error ? err.message : String(err) });
       },
     );
-  }, [...deps, tick]);
+    return () => {
+      current = false;
+    };
+  }, [asked]);
   const reload = useCallback(() => setTick((t) => t + 1), []);
-  return { ...state, reload };
+  // While a new answer is on its way the last one stays on screen, as the page had it.
+  return { data: result?.data, error: result?.error, loading: result?.asked !== asked, reload };
 }

@@ -29,8 +29,12 @@ export function PositionMap({ tileUrl, delivery, school, accuracyM }: Props) {
   const points = [delivery, school].filter((p): p is MapPoint => p !== null);
   const useMap = tileUrl !== '' && points.length > 0 && !tilesFailed;
 
+  const [dLat, dLon] = [delivery?.lat, delivery?.lon];
+  const [sLat, sLon] = [school?.lat, school?.lon];
   useEffect(() => {
     if (!useMap || !box.current) return;
+    const here = dLat !== undefined && dLon !== undefined ? { lat: dLat, lon: dLon } : null;
+    const there = sLat !== undefined && sLon !== undefined ? { lat: sLat, lon: sLon } : null;
     const map = L.map(box.current, { attributionControl: true });
     const tiles = L.tileLayer(tileUrl, {
       maxZoom: 19,
@@ -39,8 +43,8 @@ export function PositionMap({ tileUrl, delivery, school, accuracyM }: Props) {
     // One tile that does not load is enough to say the map cannot be trusted to show.
     tiles.on('tileerror', () => setTilesFailed(true));
     tiles.addTo(map);
-    if (delivery) {
-      L.circleMarker([delivery.lat, delivery.lon], {
+    if (here) {
+      L.circleMarker([here.lat, here.lon], {
         radius: 8,
         color: '#E65100',
         fillOpacity: 0.9,
@@ -48,22 +52,23 @@ export function PositionMap({ tileUrl, delivery, school, accuracyM }: Props) {
         .bindTooltip('Entrega')
         .addTo(map);
       if (accuracyM)
-        L.circle([delivery.lat, delivery.lon], {
+        L.circle([here.lat, here.lon], {
           radius: accuracyM,
           color: '#E65100',
           weight: 1,
         }).addTo(map);
     }
-    if (school)
-      L.circleMarker([school.lat, school.lon], { radius: 8, color: '#059669', fillOpacity: 0.9 })
+    if (there)
+      L.circleMarker([there.lat, there.lon], { radius: 8, color: '#059669', fillOpacity: 0.9 })
         .bindTooltip('Institución educativa')
         .addTo(map);
-    const bounds = L.latLngBounds(points.map((p) => [p.lat, p.lon] as [number, number]));
+    const shown = [here, there].filter((p): p is MapPoint => p !== null);
+    const bounds = L.latLngBounds(shown.map((p) => [p.lat, p.lon] as [number, number]));
     map.fitBounds(bounds.pad(0.5), { maxZoom: 17 });
     return () => {
       map.remove();
     };
-  }, [useMap, tileUrl, delivery?.lat, delivery?.lon, school?.lat, school?.lon, accuracyM]);
+  }, [useMap, tileUrl, dLat, dLon, sLat, sLon, accuracyM]);
 
   return (
     <div className="position">

@@ -132,6 +132,9 @@ export function DeliveriesPage({
   useEffect(() => localStorage.setItem(HIDDEN_KEY, JSON.stringify(hidden)), [hidden]);
 
   const cols = useMemo(() => columns(api, farM), [api, farM]);
+  // The table library hands back a new instance each render by design, so the compiler leaves this
+  // page alone; nothing here relies on memoised values from it.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const table = useReactTable({
     data: page.data?.rows ?? [],
     columns: cols,
