@@ -21,6 +21,7 @@ import {
   writeSchoolCatalog,
 } from '../../src/storage/catalog_files';
 import { createSchoolCatalog, type SchoolCatalog } from '../../src/storage/school_catalog';
+import { schoolCatalog } from '../../src/storage/school_catalog_client';
 import { SCHOOL_INDEX_FILE, SCHOOL_WORDS_FILE, SchoolIndex } from '../../src/storage/school_index';
 import { freshStorageEnv, SEED_PIN, type StorageEnv } from './storage_env';
 import { restartApp } from './sql_openers';
@@ -322,6 +323,22 @@ describe('an index that does not match its file', () => {
     // The lookup keeps its own rule for such a file: a sound entry is still found.
     expect((await catalog.lookupByCode('0000001'))?.nombre).toBe('Una');
     await expect(catalog.listing(50)).rejects.toThrow(/no es JSON válido/);
+  });
+});
+
+describe("the app's own catalog", () => {
+  it('starts afresh when the app starts again, and its index answers from the same files', async () => {
+    await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una escuela' }]);
+    const before = schoolCatalog();
+    await before.refreshIndex();
+    await restartApp();
+    const after = schoolCatalog();
+    expect(after).not.toBe(before);
+    expect(schoolCatalog()).toBe(after);
+    // With the file unreadable only the index, opened again on the new connections, can answer.
+    fileReadable = false;
+    expect(await after.searchByName('una escuela', 20)).toMatchObject({ entries: [{ id: 1 }] });
+    expect((await after.lookupByCode('0000001'))?.nombre).toBe('Una escuela');
   });
 });
 
