@@ -8,11 +8,7 @@ import { createOpfsFileStore } from '../../app/src/platform/files_web';
 import { createIndexedDbKeyStore } from '../../app/src/platform/keys_web';
 import { platform, setPlatform } from '../../app/src/platform/platform';
 import type { SqlRow, SqlValue } from '../../app/src/platform/sql_driver';
-import {
-  acquireTabLock,
-  createWebSqlOpener,
-  removeWebDatabase,
-} from '../../app/src/platform/sql_driver_web';
+import { acquireTabLock, createWebSqlFiles } from '../../app/src/platform/sql_driver_web';
 import * as catalog from '../../app/src/storage/catalog_files';
 import * as Comlink from 'comlink';
 import type { WasmSqlWorkerApi } from './wasm_sql_worker';
@@ -97,17 +93,14 @@ export interface StorageHarness {
 export function installStorageHarness(harness: Record<string, unknown>): void {
   const storage: StorageHarness = {
     runSqlConformance() {
-      return runSqlConformance(
-        { open: createWebSqlOpener(), remove: removeWebDatabase },
-        'conformance',
-      );
+      return runSqlConformance(createWebSqlFiles(), 'conformance');
     },
     runWorkerSqlConformance: () => _wasmWorker().runSqlConformance(),
     schools: createSchoolsHarness(_wasmWorker),
     acquireTabLock,
     async install() {
       setPlatform({
-        sql: createWebSqlOpener(),
+        sql: createWebSqlFiles().open,
         files: createOpfsFileStore(),
         assets: createFetchAssetReader(),
         keys: createIndexedDbKeyStore(),

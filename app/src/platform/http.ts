@@ -1,4 +1,5 @@
 // HTTP transport for the API client: fetch in the browser, Capacitor's native HTTP on Android.
+import { withinTime } from './time_limit';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -36,20 +37,8 @@ export function withDeadline<T>(
   timeoutMs: number,
   onTimeout?: () => void,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onTimeout?.();
-      reject(new HttpTimeoutError(timeoutMs));
-    }, timeoutMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  return withinTime(work, timeoutMs, (): never => {
+    onTimeout?.();
+    throw new HttpTimeoutError(timeoutMs);
   });
 }

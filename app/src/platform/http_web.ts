@@ -1,9 +1,10 @@
 // HTTP transport over fetch, for the browser build (and Node, whose fetch is the same API).
+import { errorText } from './error_text';
 import { HttpTimeoutError, withDeadline, type HttpResponse, type HttpTransport } from './http';
 
 /** fetch reports "fetch failed" / "Failed to fetch"; the cause says what really went wrong. */
 function networkError(error: unknown): Error {
-  if (!(error instanceof Error)) return new Error(String(error));
+  if (!(error instanceof Error)) return new Error(errorText(error));
   const cause = (error as { cause?: unknown }).cause;
   const detail = cause instanceof Error ? cause.message : undefined;
   return new Error(

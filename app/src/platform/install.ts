@@ -49,7 +49,7 @@ async function _androidParts(): Promise<PlatformParts> {
 
 async function _webParts(): Promise<PlatformParts> {
   const [
-    { createWebSqlOpener },
+    { createWebSqlFiles },
     { createOpfsFileStore },
     { createIndexedDbKeyStore },
     { createFetchTransport },
@@ -67,7 +67,7 @@ async function _webParts(): Promise<PlatformParts> {
   ]);
   const files = createOpfsFileStore();
   return {
-    sql: createWebSqlOpener(),
+    sql: createWebSqlFiles().open,
     files,
     keys: createIndexedDbKeyStore(),
     http: createFetchTransport(),

@@ -1,6 +1,6 @@
 // SQL driver for the browser: talks to the SQLite worker (sql_worker.ts) through comlink and holds the
 // tab lock that keeps a second tab of the app from opening a second connection to the same files.
-import type { SqlOpener } from './sql_driver';
+import type { SqlFiles } from './sql_driver';
 import { createRemoteSqlFiles, type SqlWorkerApi } from './sql_driver_remote';
 import { linkWorker } from './worker_link';
 
@@ -71,12 +71,7 @@ const files = createRemoteSqlFiles(
   },
 );
 
-/** Opens database files in the origin-private file system, through the SQLite worker. */
-export function createWebSqlOpener(): SqlOpener {
-  return files.open;
-}
-
-/** Deletes a closed database file from the pool (test and maintenance tool; the app never deletes). */
-export function removeWebDatabase(fileName: string): Promise<void> {
-  return files.remove(fileName);
+/** The database files in the origin-private file system, reached through the SQLite worker. */
+export function createWebSqlFiles(): SqlFiles {
+  return files;
 }

@@ -43,7 +43,7 @@ export interface ApiServiceOptions {
   config?: Pick<AppConfig, 'serverBaseUrl' | 'apiKey'>;
   /** The tokens to show; those in the installed preference store unless given. */
   credentials?: Credentials;
-  /** Shorter time-outs for tests; the contract's values otherwise. */
+  /** Time-outs to use instead of the contract's, per operation (so a test's stalls end sooner). */
   timeoutsMs?: Partial<Record<Operation, number>>;
 }
 

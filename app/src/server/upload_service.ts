@@ -275,7 +275,10 @@ export class UploadService {
     if (automatic) this._schedule(0);
   }
 
-  /** Stops timers and the network monitor; for tests, since the app's service lives as long as the app. */
+  /**
+   * Stops timers and the network monitor, for good: a service made for a while (a test's) ends here;
+   * the app's own lives as long as the app.
+   */
   dispose(): void {
     this._disposed = true;
     this._clearTimer();

@@ -3,6 +3,7 @@
 // index while it matches the catalog file (or, with no file, the packaged catalog); otherwise from
 // the file itself, while the index is rebuilt in the background.
 import type { ApiService, SchoolCatalogReply } from '../server/api_service';
+import { errorText } from '../platform/error_text';
 import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
 import {
@@ -95,10 +96,6 @@ function _fingerprint(text: string): string {
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
   return `${(h2 >>> 0).toString(16)}${(h1 >>> 0).toString(16)}`;
-}
-
-function _describe(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }
 
 /** The elements of a downloaded array, each with the JSON text it is written to the file as. */
@@ -208,7 +205,7 @@ class IndexedSchoolCatalog implements SchoolCatalog {
       live = (await index.live()).stamp;
     } catch (error) {
       // The index's own database cannot be used: the files answer, and the name search says why.
-      debugLog(`School index unavailable: ${_describe(error)}`);
+      debugLog(`School index unavailable: ${errorText(error)}`);
       this._unusable = error;
       return undefined;
     }
@@ -235,7 +232,7 @@ class IndexedSchoolCatalog implements SchoolCatalog {
       try {
         return await fromIndex(index, source);
       } catch (error) {
-        debugLog(`School index query failed, reading the file: ${_describe(error)}`);
+        debugLog(`School index query failed, reading the file: ${errorText(error)}`);
       }
     }
     return fromFiles();
@@ -338,10 +335,10 @@ class IndexedSchoolCatalog implements SchoolCatalog {
       } catch (error) {
         if (error instanceof IndexBuildStopped) return;
         this._failed = { stamp: source.stamp, error };
-        debugLog(`School index build failed: ${_describe(error)}`);
+        debugLog(`School index build failed: ${errorText(error)}`);
       }
     } catch (error) {
-      debugLog(`School index check failed: ${_describe(error)}`);
+      debugLog(`School index check failed: ${errorText(error)}`);
     } finally {
       this._emit(undefined);
     }
@@ -373,7 +370,7 @@ class IndexedSchoolCatalog implements SchoolCatalog {
           try {
             prepared = await index.prepare(_listSource(list, raws), (p) => this._emit(p));
           } catch (error) {
-            debugLog(`School index build failed: ${_describe(error)}`);
+            debugLog(`School index build failed: ${errorText(error)}`);
           }
         }
         await writing;
@@ -382,7 +379,7 @@ class IndexedSchoolCatalog implements SchoolCatalog {
           await index.commit(prepared, (await this._source()).stamp);
           this._failed = undefined;
         } catch (error) {
-          debugLog(`School index build failed: ${_describe(error)}`);
+          debugLog(`School index build failed: ${errorText(error)}`);
         }
       } finally {
         this._emit(undefined);

@@ -4,6 +4,7 @@
 import { proxy } from 'comlink';
 import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
+import type { SqlOpener } from '../platform/sql_driver';
 import { acquireTabLock, TabLockError } from '../platform/sql_driver_web';
 import { linkWorker, WorkerLostError, type Remote } from '../platform/worker_link';
 import { ApiService } from '../server/api_service';
@@ -11,26 +12,26 @@ import { createSchoolCatalog, type SchoolCatalog } from './school_catalog';
 import type { SchoolCatalogWorkerApi } from './school_catalog_worker';
 import { SchoolIndex, type IndexProgress } from './school_index';
 
-let installed: { catalog: SchoolCatalog; index?: SchoolIndex } | undefined;
+// The catalog start-up put in place (the browser's worker), for good.
+let installed: SchoolCatalog | undefined;
+// Otherwise the catalog on this thread. It belongs to the SQL opener its index opens its files
+// with: the app installs one opener for good, and a platform given another (a test's device that
+// starts again) gets a catalog, and index connections, of its own, as DatabaseHelper does.
+let local: { opener: SqlOpener; catalog: SchoolCatalog } | undefined;
 
 /** The app's one school catalog; the catalog on this thread unless start-up installed another. */
 export function schoolCatalog(): SchoolCatalog {
-  if (!installed) {
-    const index = new SchoolIndex((file) => platform().sql(file));
-    installed = { catalog: createSchoolCatalog({ api: new ApiService(), index }), index };
+  if (installed) return installed;
+  const opener = platform().sql;
+  if (local?.opener !== opener) {
+    const index = new SchoolIndex(opener);
+    local = { opener, catalog: createSchoolCatalog({ api: new ApiService(), index }) };
   }
-  return installed.catalog;
+  return local.catalog;
 }
 
 export function setSchoolCatalog(catalog: SchoolCatalog): void {
-  installed = { catalog };
-}
-
-/** FOR TESTS ONLY: forgets the catalog and closes its index, so the next use starts afresh. */
-export async function resetSchoolCatalogForTests(): Promise<void> {
-  const index = installed?.index;
-  installed = undefined;
-  await index?.close();
+  installed = catalog;
 }
 
 /**

@@ -5,6 +5,7 @@
 import * as Comlink from 'comlink';
 import type { AppConfig } from '@rimo/contract';
 import { createFetchAssetReader } from '../platform/assets';
+import { errorText } from '../platform/error_text';
 import { createOpfsFileStore } from '../platform/files_web';
 import { createFetchTransport } from '../platform/http_web';
 import { setPlatform } from '../platform/platform';
@@ -56,11 +57,7 @@ const api = {
     const outcome = await _catalog().download();
     // An Error does not survive the trip back whole; its description is what the screen shows.
     if (outcome.kind !== 'writeFailed') return outcome;
-    const e = outcome.error;
-    return {
-      kind: 'writeFailed' as const,
-      message: e instanceof Error ? e.message || e.name : String(e),
-    };
+    return { kind: 'writeFailed' as const, message: errorText(outcome.error) };
   },
   summary: () => _catalog().summary(),
   listing: (limit: number) => _catalog().listing(limit),

@@ -1,6 +1,7 @@
 // The school catalog as indexed SQLite tables in two databases of their own, kept beside the catalog
 // file and rebuilt from it whenever they stop matching it; the file stays the source of truth. Every
 // element keeps its JSON text, so any key can be read back.
+import { errorText } from '../platform/error_text';
 import { debugLog } from '../platform/log';
 import type { SqlDriver, SqlOpener, SqlStatement, SqlValue } from '../platform/sql_driver';
 import { isSchoolEntry, textOf, type SchoolEntry } from './catalog_files';
@@ -384,7 +385,7 @@ export class SchoolIndex {
       // Left in place on failure, the old words cost only room: the next build drops them first.
       await words
         .batch([_drop(_words(replaced))])
-        .catch((error: unknown) => debugLog(`Old school words not dropped: ${String(error)}`));
+        .catch((error: unknown) => debugLog(`Old school words not dropped: ${errorText(error)}`));
     }
   }
 
@@ -484,14 +485,5 @@ export class SchoolIndex {
       params: [limit],
     }));
     return rows.map((r) => _entry(r.raw));
-  }
-
-  /** FOR TESTS ONLY: closes the database; the next use opens it again. */
-  async close(): Promise<void> {
-    const opening = this._opening;
-    this._opening = undefined;
-    const dbs = await opening?.catch(() => undefined);
-    await dbs?.schools.close();
-    await dbs?.words.close();
   }
 }

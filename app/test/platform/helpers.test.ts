@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64ToBytes, bytesToBase64 } from '../../src/platform/base64';
 import { errorText } from '../../src/platform/error_text';
-import { settledWithin } from '../../src/platform/time_limit';
+import { settledWithin, withinTime } from '../../src/platform/time_limit';
 
 describe('base64', () => {
   // Longer than one 0x8000 slice, so the slices must join without a seam.
@@ -46,7 +46,7 @@ describe('errorText', () => {
   });
 });
 
-describe('settledWithin', () => {
+describe('a bounded wait', () => {
   it('gives the value when it arrives in time', async () => {
     expect(await settledWithin(Promise.resolve(7), 1000)).toBe(7);
   });
@@ -58,5 +58,16 @@ describe('settledWithin', () => {
 
   it('passes a rejection on', async () => {
     await expect(settledWithin(Promise.reject(new Error('x')), 1000)).rejects.toThrow('x');
+  });
+
+  it('rejects with what the expiry throws, and drops a later failure of the work', async () => {
+    let fail!: (error: Error) => void;
+    const work = new Promise<number>((_, reject) => (fail = reject));
+    const late = (): never => {
+      throw new Error('tiempo agotado');
+    };
+    await expect(withinTime(work, 5, late)).rejects.toThrow('tiempo agotado');
+    // Vitest fails the run on an unhandled rejection, which this would be if it were not dropped.
+    fail(new Error('después'));
   });
 });

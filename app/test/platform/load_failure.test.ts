@@ -19,6 +19,8 @@ describe('failureText', () => {
       'config.json respondió con el código 500',
     ],
     ['texto suelto', 'texto suelto'],
+    // A plugin rejects with a plain object, not an Error: its message, not "[object Object]".
+    [{ message: 'el almacenamiento no respondió' }, 'el almacenamiento no respondió'],
   ])('anything else keeps its message: %s', (error, text) => {
     expect(failureText(error)).toBe(text);
   });

@@ -21,8 +21,10 @@ import {
   writeSchoolCatalog,
 } from '../../src/storage/catalog_files';
 import { createSchoolCatalog, type SchoolCatalog } from '../../src/storage/school_catalog';
+import { schoolCatalog } from '../../src/storage/school_catalog_client';
 import { SCHOOL_INDEX_FILE, SCHOOL_WORDS_FILE, SchoolIndex } from '../../src/storage/school_index';
 import { freshStorageEnv, SEED_PIN, type StorageEnv } from './storage_env';
+import { restartApp } from './sql_openers';
 
 let env: StorageEnv;
 let server: RunningServer;
@@ -96,7 +98,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await index.close();
   await env.dispose();
 });
 
@@ -256,7 +257,7 @@ describe('an index that does not match its file', () => {
   ])('is dropped and built again when its database %s (%s)', async (how, file) => {
     await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una' }]);
     await indexed();
-    await index.close();
+    await restartApp();
     if (how === 'is gone') {
       rmSync(join(env.dbDir, file));
     } else {
@@ -275,7 +276,7 @@ describe('an index that does not match its file', () => {
   it('whose switch stopped between its two databases is not trusted at the next start', async () => {
     await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Antes' }]);
     await indexed();
-    await index.close();
+    await restartApp();
     // The schools' database refuses the switch, as a full disk or a crash at that moment would:
     // the word table's database already names the new catalog.
     const stopped = indexWith(SCHOOL_INDEX_FILE, (db) => ({
@@ -287,7 +288,7 @@ describe('an index that does not match its file', () => {
     }));
     await putSchoolFile('[{"id":2,"code":"0000001","nombre":"Después"}]');
     await createSchoolCatalog({ api: new ApiService(), index: stopped }).refreshIndex();
-    await stopped.close();
+    await restartApp();
     catalog = newCatalog();
     expect((await index.live()).stamp).toBeUndefined();
     await indexed();
@@ -322,6 +323,22 @@ describe('an index that does not match its file', () => {
     // The lookup keeps its own rule for such a file: a sound entry is still found.
     expect((await catalog.lookupByCode('0000001'))?.nombre).toBe('Una');
     await expect(catalog.listing(50)).rejects.toThrow(/no es JSON válido/);
+  });
+});
+
+describe("the app's own catalog", () => {
+  it('starts afresh when the app starts again, and its index answers from the same files', async () => {
+    await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una escuela' }]);
+    const before = schoolCatalog();
+    await before.refreshIndex();
+    await restartApp();
+    const after = schoolCatalog();
+    expect(after).not.toBe(before);
+    expect(schoolCatalog()).toBe(after);
+    // With the file unreadable only the index, opened again on the new connections, can answer.
+    fileReadable = false;
+    expect(await after.searchByName('una escuela', 20)).toMatchObject({ entries: [{ id: 1 }] });
+    expect((await after.lookupByCode('0000001'))?.nombre).toBe('Una escuela');
   });
 });
 
@@ -561,7 +578,7 @@ describe('name search', () => {
     let reached!: () => void;
     const waiting = new Promise<void>((resolve) => (reached = resolve));
     let hold = true;
-    await index.close();
+    await restartApp();
     index = indexWith(SCHOOL_WORDS_FILE, (db) => ({
       async all(sql, params) {
         const rows = await db.all(sql, params);

@@ -1,6 +1,6 @@
 // A fresh device for one storage test file: its own temp folders for the database and the documents
-// directory, a packaged-assets folder, a device key, a new SQL opener (so DatabaseHelper opens its
-// own file) and the school catalog reset onto them.
+// directory, a packaged-assets folder, a device key, a new SQL opener (so DatabaseHelper and the
+// school catalog open their own files).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,7 +9,6 @@ import type { KeyStore } from '../../src/platform/keys';
 import { createMemoryKeyStore } from '../../src/platform/keys_node';
 import { setPlatform } from '../../src/platform/platform';
 import type { SqlOpener } from '../../src/platform/sql_driver';
-import { resetSchoolCatalogForTests } from '../../src/storage/school_catalog_client';
 import { closeDatabases, installSqlOpener } from './sql_openers';
 
 export const SEED_PIN = '8520';
@@ -34,7 +33,6 @@ export async function freshStorageEnv(
   const assetsDir = join(root, 'public');
   const keys = options.keys ?? createMemoryKeyStore();
   await closeDatabases();
-  await resetSchoolCatalogForTests();
   installSqlOpener(dbDir, options.sql);
   setPlatform({
     files: createNodeFileStore(docsDir),
@@ -55,7 +53,6 @@ export async function freshStorageEnv(
     },
     async dispose() {
       await closeDatabases();
-      await resetSchoolCatalogForTests();
       rmSync(root, { recursive: true, force: true });
     },
   };
