@@ -4,7 +4,6 @@ import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/platform';
-import { kLightBorder, kMutedGrey, kPlaceholderGrey } from '../constants';
 
 export function StoredPhoto(props: {
   path: string;
@@ -39,30 +38,23 @@ export function StoredPhoto(props: {
         className="rimo-photo-broken"
         role="img"
         aria-label="Foto no disponible"
-        style={{
-          height: brokenHeight,
-          background: kLightBorder,
-          borderRadius: 8,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
+        // Each list gives its own heights.
+        style={{ height: brokenHeight }}
       >
-        <IonIcon
-          icon={imageOutline}
-          aria-hidden="true"
-          style={{ fontSize: 40, color: kMutedGrey }}
-        />
+        <IonIcon icon={imageOutline} aria-hidden="true" />
       </div>
     );
   }
-  if (!url) return <div style={{ height, borderRadius: 8, background: kPlaceholderGrey }} />;
+  // Each list gives its own heights.
+  if (!url) return <div className="rimo-photo-loading" style={{ height }} />;
   return (
     <img
       src={url}
       alt={alt}
       onError={() => setFound({ path, broken: true })}
-      style={{ display: 'block', width: '100%', height, objectFit: 'cover', borderRadius: 8 }}
+      className="rimo-photo"
+      // Each list gives its own heights.
+      style={{ height }}
     />
   );
 }
