@@ -11,6 +11,7 @@ export function StoredPhoto(props: {
   brokenHeight: number;
   alt: string;
 }) {
+  // The heights are the caller's (the form and the history differ), so they stay inline below.
   const { path, height, brokenHeight, alt } = props;
   // What was found for a path; a new path shows the empty box until its own answer arrives.
   const [found, setFound] = useState<{ path: string; url?: string; broken?: boolean }>();
@@ -38,14 +39,12 @@ export function StoredPhoto(props: {
         className="rimo-photo-broken"
         role="img"
         aria-label="Foto no disponible"
-        // Each list gives its own heights.
         style={{ height: brokenHeight }}
       >
         <IonIcon icon={imageOutline} aria-hidden="true" />
       </div>
     );
   }
-  // Each list gives its own heights.
   if (!url) return <div className="rimo-photo-loading" style={{ height }} />;
   return (
     <img
@@ -53,7 +52,6 @@ export function StoredPhoto(props: {
       alt={alt}
       onError={() => setFound({ path, broken: true })}
       className="rimo-photo"
-      // Each list gives its own heights.
       style={{ height }}
     />
   );
