@@ -1,7 +1,5 @@
-// The palette and the shared text styles every screen draws from. Style sheets read the same
-// colours as CSS variables (`--rimo-primary-green`, and `--rimo-primary-green-rgb` for tints), set
+// The palette every screen draws from. Style sheets read the same colours as CSS variables (`--rimo-primary-green`, and `--rimo-primary-green-rgb` for tints), set
 // from kPalette at start-up, so no colour is written down twice.
-import type { CSSProperties } from 'react';
 
 export const kPrimaryGreen = '#059669';
 export const kAccentYellow = '#F9E014';
@@ -99,27 +97,6 @@ export function applyPalette(root: HTMLElement): void {
     root.style.setProperty(`--rimo-${name}-rgb`, rgbOf(hex));
   }
 }
-
-/** Upper-case section labels. */
-export const kLabelStyle: CSSProperties = {
-  color: kBlueGrey,
-  fontSize: 13,
-  fontWeight: 700,
-  letterSpacing: 1.0,
-};
-
-/** The signed-in user's name on the main menu. */
-export const kHeadingStyle: CSSProperties = {
-  color: kDarkGreen,
-  fontSize: 22,
-  fontWeight: 700,
-};
-
-/** The greeting on the main menu. */
-export const kSubheadingStyle: CSSProperties = {
-  color: kBlueGrey400,
-  fontSize: 14,
-};
 
 /** Snack bars stay four seconds. */
 export const kSnackBarMs = 4000;

@@ -26,18 +26,7 @@ import {
   logOut,
   wifi,
 } from 'ionicons/icons';
-import {
-  kBadgeGreen,
-  kBadgeOrange,
-  kDarkGreen,
-  kDeepGreen,
-  kHeadingStyle,
-  kLabelStyle,
-  kPrimaryGreen,
-  kSubheadingStyle,
-  rgbOf,
-  ROUTES,
-} from '../constants';
+import { kPrimaryGreen, ROUTES } from '../constants';
 import { platform } from '../platform/platform';
 import { ApiService } from '../server/api_service';
 import { ConnectivityService } from '../server/connectivity_service';
@@ -55,13 +44,10 @@ let _menuShownThisStart = false;
 function ConnectivityBadge({ isAdmin, isOnline }: { isAdmin: boolean; isOnline: boolean }) {
   const badge = connectivityBadge(isAdmin, isOnline);
   const online = badge.kind === 'online';
-  const color = online ? kBadgeGreen : kBadgeOrange;
-  const rgb = rgbOf(color);
   return (
     <div
-      className="rimo-badge"
+      className={online ? 'rimo-badge rimo-badge-online' : 'rimo-badge rimo-badge-offline'}
       data-testid="connectivity-badge"
-      style={{ color, background: `rgba(${rgb}, 0.1)`, borderColor: `rgba(${rgb}, 0.2)` }}
     >
       <IonIcon icon={online ? wifi : flash} aria-hidden="true" />
       <span>{badge.text}</span>
@@ -73,19 +59,14 @@ function ActionCard(props: {
   title: string;
   subtitle: string;
   icon: string;
-  accent: string;
+  /** The card's accent colour, one class per card. */
+  accentClass: string;
   onOpen: () => void;
 }) {
-  const { title, subtitle, icon, accent, onOpen } = props;
-  const rgb = rgbOf(accent);
+  const { title, subtitle, icon, accentClass, onOpen } = props;
   return (
-    <button
-      type="button"
-      className="rimo-action-card"
-      style={{ borderColor: `rgba(${rgb}, 0.05)` }}
-      onClick={onOpen}
-    >
-      <span className="rimo-action-icon" style={{ background: `rgba(${rgb}, 0.1)`, color: accent }}>
+    <button type="button" className={`rimo-action-card ${accentClass}`} onClick={onOpen}>
+      <span className="rimo-action-icon">
         <IonIcon icon={icon} aria-hidden="true" />
       </span>
       <span className="rimo-action-text">
@@ -174,8 +155,8 @@ export function DashboardPage() {
           <MenuNoticesPanel />
           <div className="rimo-greeting-row">
             <div className="rimo-greeting">
-              <div style={kSubheadingStyle}>Bienvenido,</div>
-              <div style={kHeadingStyle} className="rimo-user-name" data-testid="user-name">
+              <div className="rimo-greeting-lead">Bienvenido,</div>
+              <div className="rimo-user-name" data-testid="user-name">
                 {state.displayName.toUpperCase()}
               </div>
             </div>
@@ -187,14 +168,12 @@ export function DashboardPage() {
           </div>
           <SummaryCard totalDocuments={state.totalDocuments} pendingCount={state.pendingCount} />
           <DistrictMetrics stats={state.stats} />
-          <h2 style={kLabelStyle} className="rimo-section-label">
-            CENTRO DE OPERACIONES
-          </h2>
+          <h2 className="rimo-label rimo-section-label">CENTRO DE OPERACIONES</h2>
           <ActionCard
             title="HISTORIAL LOCAL"
             subtitle="Auditoría de fotos y coordenadas guardadas"
             icon={documentText}
-            accent={kDeepGreen}
+            accentClass="rimo-action-history"
             onOpen={() => open(ROUTES.deliveries)}
           />
           {state.isAdmin && (
@@ -202,7 +181,7 @@ export function DashboardPage() {
               title="DESCARGAR INFORMACIÓN"
               subtitle="Sincroniza I.E. y catálogos maestros"
               icon={cloudDownload}
-              accent={kDarkGreen}
+              accentClass="rimo-action-download"
               onOpen={() => open(ROUTES.download)}
             />
           )}

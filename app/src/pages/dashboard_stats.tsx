@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/react';
 import type { JsonObject } from '@rimo/contract';
 import { calendar } from 'ionicons/icons';
 import { Bar, BarChart, Cell, Pie, PieChart, XAxis, YAxis } from 'recharts';
-import { kAccentYellow, kBlueGrey, kLabelStyle, kPrimaryGreen, kWhite, rgbOf } from '../constants';
+import { kAccentYellow, kBlueGrey, kPrimaryGreen, kWhite, rgbOf } from '../constants';
 import { chartTop, districtBars, formatCount } from './dashboard_flow';
 
 /** The part of the ring still to do, a light veil over the card's green. */
@@ -106,15 +106,9 @@ export function DistrictMetrics(props: { stats: JsonObject | undefined }) {
   const lowest = Math.min(0, ...bars.map((b) => b.value));
   return (
     <section className="rimo-districts">
-      <h2 style={kLabelStyle} className="rimo-section-label">
-        MÉTRICAS POR DISTRITO
-      </h2>
-      {/* The chart takes no touch input: there is nothing to pick or reveal in it. */}
-      <div
-        className="rimo-district-box"
-        data-testid="district-chart"
-        style={{ pointerEvents: 'none' }}
-      >
+      <h2 className="rimo-label rimo-section-label">MÉTRICAS POR DISTRITO</h2>
+      <div className="rimo-district-box" data-testid="district-chart">
+        {/* The chart library sizes a responsive chart from its own style prop. */}
         <BarChart
           responsive
           style={{ width: '100%', height: '100%' }}

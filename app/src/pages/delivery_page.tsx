@@ -28,19 +28,8 @@ import {
   shieldCheckmark,
 } from 'ionicons/icons';
 import { TEXT_LIMITS } from '@rimo/contract/record';
-import { useEffect, useRef, type CSSProperties } from 'react';
-import {
-  kDarkGreen,
-  kErrorRed,
-  kFrameGrey,
-  kGreyText,
-  kPaleGreen,
-  kPrimaryGreen,
-  kTextBody,
-  kWarningOrange,
-  kWhite,
-  ROUTES,
-} from '../constants';
+import { useEffect, useRef } from 'react';
+import { ROUTES } from '../constants';
 import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
 import { readDistanceWarning, textOf } from '../storage/catalog_files';
@@ -60,16 +49,6 @@ import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
 import { PushedScreenHeader } from './pushed_screen_header';
 import { SchoolMatches } from './school_matches';
-
-const kStepHeading: CSSProperties = {
-  color: kDarkGreen,
-  fontSize: 14,
-  fontWeight: 800,
-  letterSpacing: 1,
-  margin: '24px 4px 12px',
-};
-
-const kCardStyle: CSSProperties = { margin: 0, padding: 16 };
 
 type TextField = 'pecosaField' | 'receiverField' | 'notesField';
 
@@ -128,9 +107,9 @@ export function DeliveryPage() {
         value={v[field]}
         disabled={v.saving}
         onIonInput={(e) => setters[field](String(e.detail.value ?? ''))}
-        style={{ marginBottom: 12 }}
+        className="rimo-form-field"
       >
-        <IonIcon slot="start" icon={icon} aria-hidden="true" style={{ color: kPrimaryGreen }} />
+        <IonIcon slot="start" icon={icon} aria-hidden="true" className="rimo-field-icon" />
       </IonInput>
     ) : (
       <IonTextarea
@@ -143,9 +122,9 @@ export function DeliveryPage() {
         value={v[field]}
         disabled={v.saving}
         onIonInput={(e) => setters[field](String(e.detail.value ?? ''))}
-        style={{ marginBottom: 12 }}
+        className="rimo-form-field"
       >
-        <IonIcon slot="start" icon={icon} aria-hidden="true" style={{ color: kPrimaryGreen }} />
+        <IonIcon slot="start" icon={icon} aria-hidden="true" className="rimo-field-icon" />
       </IonTextarea>
     );
 
@@ -153,9 +132,9 @@ export function DeliveryPage() {
     <IonPage>
       <PushedScreenHeader title="REGISTRO DE EVIDENCIA" />
       <IonContent ref={contentRef}>
-        <div style={{ padding: 16, paddingBottom: 40 }}>
-          <IonCard style={kCardStyle}>
-            <div style={{ ...kStepHeading, marginTop: 0 }}>PASO 1: UBICACIÓN INSTITUCIONAL</div>
+        <div className="rimo-form">
+          <IonCard className="rimo-form-card">
+            <div className="rimo-step-heading">PASO 1: UBICACIÓN INSTITUCIONAL</div>
             <IonInput
               fill="solid"
               label="Código Modular IE"
@@ -177,14 +156,14 @@ export function DeliveryPage() {
                 disabled={v.saving}
                 onClick={() => void state._searchIE()}
               >
-                <IonIcon slot="icon-only" icon={search} style={{ color: kPrimaryGreen }} />
+                <IonIcon slot="icon-only" icon={search} className="rimo-field-icon" />
               </IonButton>
             </IonInput>
             {v.searching && (
               <IonProgressBar
                 type="indeterminate"
                 aria-label="Buscando I.E."
-                style={{ height: 3, marginTop: 4 }}
+                className="rimo-search-bar"
               />
             )}
             <GpsStatusLine view={v} />
@@ -202,7 +181,7 @@ export function DeliveryPage() {
           {v.selectedIE && (
             <>
               <SchoolCard view={v} />
-              <div style={kStepHeading}>PASO 2: LOGÍSTICA DE RECEPCIÓN</div>
+              <div className="rimo-step-heading">PASO 2: LOGÍSTICA DE RECEPCIÓN</div>
               {_input('Documento PECOSA', 'pecosaField', documentText)}
               {_input('Nombre de quien recibe', 'receiverField', person)}
               <IonSelect
@@ -213,13 +192,13 @@ export function DeliveryPage() {
                 value={v.selectedCargoId}
                 disabled={v.saving}
                 onIonChange={(e) => state.selectCargo(String(e.detail.value))}
-                style={{ marginBottom: 12 }}
+                className="rimo-form-field"
               >
                 <IonIcon
                   slot="start"
                   icon={briefcase}
                   aria-hidden="true"
-                  style={{ color: kPrimaryGreen }}
+                  className="rimo-field-icon"
                 />
                 {v.cargos.map((c, i) => (
                   <IonSelectOption key={i} value={textOf(c.id) ?? ''}>
@@ -229,7 +208,7 @@ export function DeliveryPage() {
               </IonSelect>
               {_input('Observaciones de campo', 'notesField', chatboxEllipses, 3)}
 
-              <div style={kStepHeading}>PASO 3: REGISTRO FOTOGRÁFICO</div>
+              <div className="rimo-step-heading">PASO 3: REGISTRO FOTOGRÁFICO</div>
               <PhotoArea
                 view={v}
                 onPick={() => void state._pickPhoto()}
@@ -240,14 +219,7 @@ export function DeliveryPage() {
                 expand="block"
                 disabled={v.saving}
                 onClick={() => state._showPINDialog()}
-                style={
-                  {
-                    height: 60,
-                    marginTop: 24,
-                    '--background': kPrimaryGreen,
-                    fontWeight: 700,
-                  } as CSSProperties
-                }
+                className="rimo-sign-button"
               >
                 {v.saving ? (
                   <IonSpinner name="crescent" slot="start" aria-label="Guardando" />
@@ -283,35 +255,17 @@ function SchoolCard({ view }: { view: DeliveryView }) {
   const lines = schoolCardLines(view.selectedIE!);
   const distance = schoolDistanceOf(view);
   return (
-    <IonCard
-      aria-label="I.E. encontrada"
-      style={{
-        ...kCardStyle,
-        marginTop: 16,
-        background: kPaleGreen,
-        borderLeft: `5px solid ${kPrimaryGreen}`,
-      }}
-    >
-      <div style={{ fontWeight: 700, fontSize: 16, color: kDarkGreen }}>{lines.title}</div>
-      <div style={{ fontSize: 13, color: kGreyText, marginTop: 4 }}>{lines.detail}</div>
+    <IonCard aria-label="I.E. encontrada" className="rimo-form-card rimo-school-card">
+      <div className="rimo-school-title">{lines.title}</div>
+      <div className="rimo-school-detail">{lines.detail}</div>
       {lines.address !== undefined && (
-        <div style={{ fontSize: 13, color: kGreyText, marginTop: 4, fontStyle: 'italic' }}>
-          Dir: {lines.address}
-        </div>
+        <div className="rimo-school-detail rimo-school-address">Dir: {lines.address}</div>
       )}
       {distance && (
         <div
           data-testid="school-distance"
           data-far={distance.far ? 'true' : 'false'}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 6,
-            marginTop: 8,
-            fontSize: 13,
-            fontWeight: 700,
-            color: distance.far ? kWarningOrange : kPrimaryGreen,
-          }}
+          className="rimo-icon-line rimo-school-distance"
         >
           <IonIcon icon={navigate} aria-hidden="true" />
           <span>{schoolDistanceLine(distance.metres)}</span>
@@ -323,12 +277,8 @@ function SchoolCard({ view }: { view: DeliveryView }) {
 
 function PhotoArea(props: { view: DeliveryView; onPick: () => void; onClear: () => void }) {
   const { view, onPick, onClear } = props;
-  const frame: CSSProperties = {
-    position: 'relative',
-    borderRadius: 12,
-    overflow: 'hidden',
-    cursor: view.saving ? 'default' : 'pointer',
-  };
+  // While saving, the frame takes no taps and does not look as if it would.
+  const frame = view.saving ? 'rimo-photo-frame rimo-photo-frame-busy' : 'rimo-photo-frame';
   if (!view.photo) {
     return (
       <div
@@ -336,22 +286,10 @@ function PhotoArea(props: { view: DeliveryView; onPick: () => void; onClear: () 
         tabIndex={0}
         aria-label="Capturar foto"
         onClick={onPick}
-        style={{
-          ...frame,
-          height: 160,
-          border: `2px dashed ${kFrameGrey}`,
-          background: kWhite,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 8,
-        }}
+        className={`${frame} rimo-photo-empty`}
       >
-        <IonIcon icon={camera} aria-hidden="true" style={{ fontSize: 48, color: kFrameGrey }} />
-        <div style={{ color: kGreyText, fontWeight: 700, fontSize: 13, letterSpacing: 1 }}>
-          PULSE PARA CAPTURAR
-        </div>
+        <IonIcon icon={camera} aria-hidden="true" />
+        <div className="rimo-photo-prompt">PULSE PARA CAPTURAR</div>
       </div>
     );
   }
@@ -361,7 +299,7 @@ function PhotoArea(props: { view: DeliveryView; onPick: () => void; onClear: () 
       tabIndex={0}
       aria-label="Cambiar foto"
       onClick={onPick}
-      style={{ ...frame, height: 220 }}
+      className={`${frame} rimo-photo-taken`}
     >
       <StoredPhoto path={view.photo} height={220} brokenHeight={220} alt="Foto de la entrega" />
       <IonButton
@@ -373,9 +311,7 @@ function PhotoArea(props: { view: DeliveryView; onPick: () => void; onClear: () 
           e.stopPropagation();
           onClear();
         }}
-        style={
-          { position: 'absolute', top: 4, right: 4, '--background': kErrorRed } as CSSProperties
-        }
+        className="rimo-photo-clear"
       >
         <IonIcon slot="icon-only" icon={close} />
       </IonButton>
@@ -397,18 +333,12 @@ function PinDialog(props: {
     return () => clearTimeout(t);
   }, []);
   return (
-    <div role="dialog" aria-label="FIRMA DE VALIDACIÓN" style={{ padding: 24 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 16 }}>
-        <IonIcon
-          icon={shieldCheckmark}
-          aria-hidden="true"
-          style={{ fontSize: 28, color: kPrimaryGreen }}
-        />
-        <h2 style={{ margin: 0, fontSize: 18, fontWeight: 800, color: kDarkGreen }}>
-          FIRMA DE VALIDACIÓN
-        </h2>
+    <div role="dialog" aria-label="FIRMA DE VALIDACIÓN" className="rimo-pin-body">
+      <div className="rimo-pin-heading">
+        <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+        <h2>FIRMA DE VALIDACIÓN</h2>
       </div>
-      <p style={{ margin: '0 0 16px', fontSize: 14, color: kTextBody }}>
+      <p className="rimo-pin-lead">
         Se requiere firma electrónica mediante PIN para garantizar la trazabilidad del registro.
       </p>
       {view.duplicateNote && (
@@ -438,20 +368,16 @@ function PinDialog(props: {
           if (e.key === 'Enter') onValidate();
         }}
       />
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}>
+      <div className="rimo-dialog-actions">
         <IonButton
           fill="clear"
           disabled={view.saving}
           onClick={onCancel}
-          style={{ color: kGreyText }}
+          className="rimo-dialog-cancel"
         >
           CANCELAR
         </IonButton>
-        <IonButton
-          disabled={view.saving}
-          onClick={onValidate}
-          style={{ '--background': kPrimaryGreen, fontWeight: 700 } as CSSProperties}
-        >
+        <IonButton disabled={view.saving} onClick={onValidate} className="rimo-dialog-confirm">
           VALIDAR FIRMA
         </IonButton>
       </div>

@@ -2,18 +2,7 @@
 // what is held locally. Its flows live in download_data_flow.ts; this file only draws and forwards taps.
 import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonProgressBar } from '@ionic/react';
 import { bus, cloudDownload, idCard, person, school } from 'ionicons/icons';
-import { type CSSProperties, type ReactNode } from 'react';
-import {
-  kAccentYellow,
-  kDarkGreen,
-  kGreyText,
-  kLabelStyle,
-  kLightBorder,
-  kPrimaryGreen,
-  kSuccessGreen,
-  kTextDark,
-  kWhite,
-} from '../constants';
+import { type ReactNode } from 'react';
 import { ApiService } from '../server/api_service';
 import { registerThisDevice } from '../server/device_registration';
 import { writeRolesCatalog } from '../storage/catalog_files';
@@ -36,7 +25,8 @@ interface CatalogCard {
   title: string;
   description: string;
   icon: string;
-  accent: string;
+  /** The card's accent colour, one class per catalog. */
+  accentClass: string;
   download: (flow: DownloadDataFlow) => Promise<void>;
   count: (s: DownloadState) => number;
 }
@@ -46,7 +36,7 @@ const kCards: CatalogCard[] = [
     title: 'ACTUALIZAR I.E.',
     description: 'Descarga la lista oficial de locales escolares y sus distritos.',
     icon: school,
-    accent: kPrimaryGreen,
+    accentClass: 'rimo-catalog-schools',
     download: (flow) => flow.downloadSchools(),
     count: (s) => s.ieCount,
   },
@@ -54,7 +44,7 @@ const kCards: CatalogCard[] = [
     title: 'ACTUALIZAR CARGOS',
     description: 'Sincroniza la tabla de directores, personal y autoridades.',
     icon: idCard,
-    accent: kAccentYellow,
+    accentClass: 'rimo-catalog-roles',
     download: (flow) => flow.downloadRoles(),
     count: (s) => s.cargosCount,
   },
@@ -62,16 +52,11 @@ const kCards: CatalogCard[] = [
     title: 'ACTUALIZAR TRANSPORTISTAS',
     description: 'Descarga la lista de especialistas y sus PINs de acceso.',
     icon: bus,
-    accent: kSuccessGreen,
+    accentClass: 'rimo-catalog-carriers',
     download: (flow) => flow.downloadCarriers(),
     count: (s) => s.transportistasCount,
   },
 ];
-
-/** A 10 % tint of a "#RRGGBB" colour, for the icon squares. */
-function tint(hex: string): string {
-  return `${hex}1A`;
-}
 
 export function DownloadDataPage() {
   const snackRef = useLatest(useSnackBar());
@@ -95,26 +80,12 @@ export function DownloadDataPage() {
     <IonPage>
       <PushedScreenHeader title="SINCRONIZACIÓN DE DATOS" />
       <IonContent>
-        <div
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'stretch',
-            padding: 20,
-            gap: 16,
-          }}
-        >
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-            <IonIcon
-              icon={cloudDownload}
-              aria-hidden="true"
-              style={{ fontSize: 80, color: kPrimaryGreen }}
-            />
-            <div style={kLabelStyle}>BANCO DE DATOS CENTRAL</div>
+        <div className="rimo-download-body">
+          <div className="rimo-download-head">
+            <IonIcon icon={cloudDownload} aria-hidden="true" />
+            <div className="rimo-label">BANCO DE DATOS CENTRAL</div>
             {state.lastSync !== undefined && (
-              <div style={{ fontSize: 12, color: kGreyText }}>
-                Última actualización: {state.lastSync}
-              </div>
+              <div className="rimo-hint">Última actualización: {state.lastSync}</div>
             )}
           </div>
           {kCards.map((card) => (
@@ -127,23 +98,17 @@ export function DownloadDataPage() {
               onView={(kind) => void flow.openViewer(kind)}
             />
           ))}
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 8, paddingTop: 4 }}>
+          <div className="rimo-download-progress">
             <IonProgressBar
               value={state.progress}
               aria-label="Progreso de la descarga"
-              style={
-                {
-                  height: 8,
-                  borderRadius: 4,
-                  '--background': kLightBorder,
-                  '--progress-background': state.isDownloading ? kAccentYellow : kSuccessGreen,
-                } as CSSProperties
+              className={
+                state.isDownloading
+                  ? 'rimo-download-bar rimo-download-bar-busy'
+                  : 'rimo-download-bar'
               }
             />
-            <div
-              data-testid="download-status"
-              style={{ fontSize: 12, fontStyle: 'italic', color: kGreyText, textAlign: 'center' }}
-            >
+            <div data-testid="download-status" className="rimo-download-status">
               {state.statusMessage}
             </div>
             {state.indexProgress && (
@@ -151,19 +116,9 @@ export function DownloadDataPage() {
                 <IonProgressBar
                   value={state.indexProgress.done / Math.max(1, state.indexProgress.total)}
                   aria-label="Progreso del índice de I.E."
-                  style={
-                    {
-                      height: 4,
-                      borderRadius: 2,
-                      '--background': kLightBorder,
-                      '--progress-background': kPrimaryGreen,
-                    } as CSSProperties
-                  }
+                  className="rimo-index-bar"
                 />
-                <div
-                  data-testid="index-status"
-                  style={{ fontSize: 12, color: kGreyText, textAlign: 'center' }}
-                >
+                <div data-testid="index-status" className="rimo-hint rimo-index-status">
                   {indexProgressText(state.indexProgress)}
                 </div>
               </>
@@ -193,73 +148,22 @@ function SyncCard(props: {
   const { card, count, downloading, onDownload, onView } = props;
   const viewKind = viewerForTitle(card.title);
   return (
-    <section
-      aria-label={card.title}
-      style={{
-        background: kWhite,
-        border: `1px solid ${kLightBorder}`,
-        borderRadius: 16,
-        padding: 16,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 12,
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
-        <div
-          style={{
-            width: 48,
-            height: 48,
-            flex: '0 0 48px',
-            borderRadius: 12,
-            background: tint(card.accent),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <IonIcon
-            icon={card.icon}
-            aria-hidden="true"
-            style={{ fontSize: 26, color: card.accent }}
-          />
+    <section aria-label={card.title} className={`rimo-catalog-card ${card.accentClass}`}>
+      <div className="rimo-catalog-head">
+        <div className="rimo-catalog-icon">
+          <IonIcon icon={card.icon} aria-hidden="true" />
         </div>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <div style={{ fontWeight: 700, fontSize: 15, color: kTextDark }}>{card.title}</div>
-          <div style={{ fontSize: 12, color: kGreyText }}>{card.description}</div>
+        <div className="rimo-catalog-text">
+          <div className="rimo-catalog-title">{card.title}</div>
+          <div className="rimo-hint">{card.description}</div>
         </div>
       </div>
-      <div style={{ display: 'flex', gap: 10 }}>
-        <IonButton
-          style={
-            {
-              flex: 1,
-              margin: 0,
-              '--background': card.accent,
-              '--color': kWhite,
-              '--border-radius': '10px',
-              '--box-shadow': 'none',
-            } as CSSProperties
-          }
-          disabled={downloading}
-          onClick={onDownload}
-        >
+      <div className="rimo-catalog-actions">
+        <IonButton className="rimo-catalog-download" disabled={downloading} onClick={onDownload}>
           DESCARGAR
         </IonButton>
         {viewKind && (
-          <IonButton
-            fill="outline"
-            style={
-              {
-                flex: 1,
-                margin: 0,
-                '--border-color': card.accent,
-                '--color': card.accent,
-                '--border-radius': '10px',
-              } as CSSProperties
-            }
-            onClick={() => onView(viewKind)}
-          >
+          <IonButton fill="outline" className="rimo-catalog-view" onClick={() => onView(viewKind)}>
             VER ({count})
           </IonButton>
         )}
@@ -283,25 +187,15 @@ const kEmptyTexts: Record<Viewer['kind'], string> = {
 function ViewerDialog({ viewer, onClose }: { viewer: Viewer; onClose: () => void }) {
   const titleId = `rimo-viewer-${viewer.kind}`;
   return (
-    <div
-      role="document"
-      aria-labelledby={titleId}
-      style={{ padding: '20px 16px 12px', background: kWhite }}
-    >
-      <h2
-        id={titleId}
-        style={{ margin: '0 8px 12px', fontSize: 18, fontWeight: 700, color: kDarkGreen }}
-      >
+    <div role="document" aria-labelledby={titleId} className="rimo-viewer-body">
+      <h2 id={titleId} className="rimo-viewer-title">
         {kViewerTitles[viewer.kind]}
       </h2>
       <div className="rimo-viewer-list">
         {viewer.rows.length === 0 ? (
-          <p style={{ margin: '8px', color: kGreyText }}>{kEmptyTexts[viewer.kind]}</p>
+          <p className="rimo-viewer-empty">{kEmptyTexts[viewer.kind]}</p>
         ) : (
-          <ul
-            aria-label={kViewerTitles[viewer.kind]}
-            style={{ listStyle: 'none', margin: 0, padding: 0 }}
-          >
+          <ul aria-label={kViewerTitles[viewer.kind]} className="rimo-viewer-rows">
             {viewer.kind === 'ie' &&
               viewer.rows.map((row, i) => (
                 <ViewerRow
@@ -327,19 +221,13 @@ function ViewerDialog({ viewer, onClose }: { viewer: Viewer; onClose: () => void
           </ul>
         )}
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, paddingTop: 8 }}>
-        <div
-          style={{ flex: 1, fontSize: 12, fontStyle: 'italic', color: kGreyText, paddingLeft: 8 }}
-        >
+      <div className="rimo-viewer-footer">
+        <div className="rimo-viewer-note">
           {viewer.kind === 'ie' && viewer.total > kMaxSchoolRows
             ? `Mostrando los primeros ${kMaxSchoolRows} registros de ${viewer.total}`
             : null}
         </div>
-        <IonButton
-          fill="clear"
-          style={{ '--color': kPrimaryGreen } as CSSProperties}
-          onClick={onClose}
-        >
+        <IonButton fill="clear" className="rimo-viewer-close" onClick={onClose}>
           CERRAR
         </IonButton>
       </div>
@@ -354,38 +242,14 @@ function ViewerRow(props: {
   trailing?: string;
 }) {
   return (
-    <li
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '6px 8px', minHeight: 44 }}
-    >
-      <div
-        style={{
-          width: 32,
-          height: 32,
-          flex: '0 0 32px',
-          borderRadius: '50%',
-          background: tint(kPrimaryGreen),
-          color: kPrimaryGreen,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: 13,
-          fontWeight: 700,
-        }}
-      >
-        {props.lead}
-      </div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div
-          style={{ fontSize: 14, color: kTextDark, overflow: 'hidden', textOverflow: 'ellipsis' }}
-        >
-          {props.title}
-        </div>
-        {props.subtitle !== undefined && (
-          <div style={{ fontSize: 12, color: kGreyText }}>{props.subtitle}</div>
-        )}
+    <li className="rimo-viewer-row">
+      <div className="rimo-viewer-lead">{props.lead}</div>
+      <div className="rimo-viewer-row-text">
+        <div className="rimo-viewer-row-title">{props.title}</div>
+        {props.subtitle !== undefined && <div className="rimo-hint">{props.subtitle}</div>}
       </div>
       {props.trailing !== undefined && (
-        <div style={{ fontSize: 12, color: kGreyText, whiteSpace: 'nowrap' }}>{props.trailing}</div>
+        <div className="rimo-hint rimo-viewer-row-trailing">{props.trailing}</div>
       )}
     </li>
   );

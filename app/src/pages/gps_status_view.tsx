@@ -1,11 +1,8 @@
 // The delivery form's GPS line and its question for signing without a fix.
 import { IonAlert, IonIcon, IonSpinner } from '@ionic/react';
 import { locate, warning } from 'ionicons/icons';
-import { kGreyText, kPrimaryGreen, kWarningOrange } from '../constants';
 import { GPS_TEXTS, gpsStatus } from './gps_status';
 import type { DeliveryView } from './delivery_flow';
-
-const kColours = { searching: kGreyText, fix: kPrimaryGreen, none: kWarningOrange } as const;
 
 export function GpsStatusLine({ view }: { view: DeliveryView }) {
   const { kind, text } = gpsStatus(view);
@@ -14,18 +11,10 @@ export function GpsStatusLine({ view }: { view: DeliveryView }) {
       data-testid="gps-status"
       data-kind={kind}
       role="status"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 6,
-        marginTop: 10,
-        fontSize: 13,
-        fontWeight: 700,
-        color: kColours[kind],
-      }}
+      className="rimo-icon-line rimo-gps-status"
     >
       {kind === 'searching' ? (
-        <IonSpinner name="dots" style={{ width: 18, height: 18, color: kColours.searching }} />
+        <IonSpinner name="dots" />
       ) : (
         <IonIcon icon={kind === 'fix' ? locate : warning} aria-hidden="true" />
       )}

@@ -2,7 +2,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudDownload, warning } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { kPrimaryGreen } from '../constants';
 import { platform } from '../platform/platform';
 import { whenIdle } from '../server/work_in_progress';
 import { MENU_NOTICE_TEXTS, MenuNoticesFlow } from './menu_notices_flow';
@@ -28,7 +27,7 @@ export function MenuNoticesPanel() {
     <>
       {notices.updateWaiting && (
         <div className="rimo-notice rimo-notice-update" role="status">
-          <IonIcon icon={cloudDownload} aria-hidden="true" style={{ color: kPrimaryGreen }} />
+          <IonIcon icon={cloudDownload} aria-hidden="true" />
           <span className="rimo-notice-text">{MENU_NOTICE_TEXTS.update}</span>
           <IonButton
             size="small"

@@ -23,7 +23,6 @@ import {
   documentText,
   person,
 } from 'ionicons/icons';
-import { kDarkGreen, kGreyText, kMutedGrey, kPrimaryGreen, kTextDark } from '../constants';
 import { uploadService } from '../server/upload_service';
 import { textOf } from '../storage/catalog_files';
 import { DatabaseHelper, type Row } from '../storage/database_helper';
@@ -137,7 +136,7 @@ export function MyDeliveriesPage() {
               {v.filter === 'pending' ? HISTORY_MESSAGES.empty : HISTORY_MESSAGES.emptySent}
             </div>
           ) : (
-            <div style={{ padding: '0 0 24px' }}>
+            <div className="rimo-record-list">
               {records.map((r, i) => (
                 <RecordCard
                   key={textOf(r.idtable) ?? `row-${i}`}
@@ -150,22 +149,8 @@ export function MyDeliveriesPage() {
           )}
         </div>
         {v.activity.busy === 'one' && (
-          <div
-            slot="fixed"
-            style={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              pointerEvents: 'none',
-            }}
-          >
-            <IonSpinner
-              name="circular"
-              aria-label="Sincronizando"
-              style={{ width: 48, height: 48, color: kPrimaryGreen }}
-            />
+          <div slot="fixed" className="rimo-busy-overlay">
+            <IonSpinner name="circular" aria-label="Sincronizando" />
           </div>
         )}
       </IonContent>
@@ -262,15 +247,11 @@ function RecordCard(props: { record: Row; view: HistoryView; onUpload: () => voi
   const imagen = textOf(record.imagen);
   const status = syncStatus(record);
   return (
-    <IonCard className="rimo-record-card" style={{ margin: '8px 16px', padding: 16 }}>
-      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontWeight: 700, fontSize: 16, color: kDarkGreen }}>
-            {cardTitle(record, view.ieNames)}
-          </div>
-          <div style={{ fontSize: 13, color: kGreyText, marginTop: 2 }}>
-            Cód. Modular: {cardCode(record, view.ieCodes)}
-          </div>
+    <IonCard className="rimo-record-card">
+      <div className="rimo-record-head">
+        <div className="rimo-record-school">
+          <div className="rimo-record-title">{cardTitle(record, view.ieNames)}</div>
+          <div className="rimo-record-code">Cód. Modular: {cardCode(record, view.ieCodes)}</div>
         </div>
         {status.state !== 'sent' && (
           <IonButton
@@ -278,13 +259,9 @@ function RecordCard(props: { record: Row; view: HistoryView; onUpload: () => voi
             aria-label="Sincronizar registro"
             disabled={isBusy(view)}
             onClick={onUpload}
-            style={{ margin: 0 }}
+            className="rimo-record-upload"
           >
-            <IonIcon
-              slot="icon-only"
-              icon={cloudUpload}
-              style={{ color: kPrimaryGreen, fontSize: 28 }}
-            />
+            <IonIcon slot="icon-only" icon={cloudUpload} />
           </IonButton>
         )}
       </div>
@@ -293,14 +270,14 @@ function RecordCard(props: { record: Row; view: HistoryView; onUpload: () => voi
         {status.attempts && <span className="rimo-sync-attempts">{status.attempts}</span>}
         {status.reason && <div className="rimo-sync-reason">{status.reason}</div>}
       </div>
-      <div style={{ marginTop: 12 }}>
+      <div className="rimo-record-section">
         {_detailRow(documentText, 'PECOSA', record.pecosa)}
         {_detailRow(person, 'RECIBE', record.nombreencargado)}
         {hasObservation(record) && _detailRow(chatboxEllipses, 'OBS', record.comentario)}
-        <div style={{ height: 8 }} />
+        <div className="rimo-detail-gap" />
         {_detailRow(calendarOutline, 'FECHA', record.fecha, true)}
       </div>
-      <div style={{ marginTop: 12 }}>
+      <div className="rimo-record-section">
         <StoredPhoto path={imagen ?? ''} height={180} brokenHeight={100} alt="Foto de la entrega" />
       </div>
     </IonCard>
@@ -310,25 +287,10 @@ function RecordCard(props: { record: Row; view: HistoryView; onUpload: () => voi
 // The last row (the date) is drawn muted and takes no gap after it.
 function _detailRow(icon: string, label: string, value: unknown, isLast = false) {
   return (
-    <div
-      className="rimo-detail-row"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        marginBottom: isLast ? 0 : 6,
-        fontSize: 13,
-      }}
-    >
-      <IonIcon
-        icon={icon}
-        aria-hidden="true"
-        style={{ fontSize: 16, color: isLast ? kMutedGrey : kPrimaryGreen }}
-      />
-      <span style={{ color: kGreyText, fontWeight: 600 }}>{label}: </span>
-      <span style={{ color: isLast ? kMutedGrey : kTextDark, fontWeight: isLast ? 400 : 600 }}>
-        {detailValue(value)}
-      </span>
+    <div className={isLast ? 'rimo-detail-row rimo-detail-row-last' : 'rimo-detail-row'}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span className="rimo-detail-label">{label}: </span>
+      <span className="rimo-detail-value">{detailValue(value)}</span>
     </div>
   );
 }

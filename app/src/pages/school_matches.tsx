@@ -1,12 +1,10 @@
 // The list under the delivery form's code field while words of a name are typed there: each school
 // with its level, district and modular code; a tap chooses it. Its logic lives in school_search_flow.ts.
 import { IonItem, IonLabel, IonList } from '@ionic/react';
-import type { CSSProperties } from 'react';
-import { kDarkGreen, kErrorRed, kGreyText, kPrimaryGreen } from '../constants';
 import type { SchoolEntry } from '../storage/catalog_files';
 import { NAME_SEARCH_MESSAGES, type NameMatches } from './school_search_flow';
 
-const kNote: CSSProperties = { fontSize: 12, color: kGreyText, margin: '8px 4px 0' };
+const kNote = 'rimo-hint rimo-match-note';
 
 export function SchoolMatches(props: {
   matches: NameMatches;
@@ -18,25 +16,22 @@ export function SchoolMatches(props: {
     case 'none':
       return null;
     case 'indexing':
-      return <div style={kNote}>{NAME_SEARCH_MESSAGES.indexing}</div>;
+      return <div className={kNote}>{NAME_SEARCH_MESSAGES.indexing}</div>;
     case 'unavailable':
-      return <div style={kNote}>{NAME_SEARCH_MESSAGES.unavailable}</div>;
+      return <div className={kNote}>{NAME_SEARCH_MESSAGES.unavailable}</div>;
     case 'failed':
       return (
-        <div style={{ ...kNote, color: kErrorRed }}>
+        <div className={`${kNote} rimo-match-failed`}>
           {NAME_SEARCH_MESSAGES.failed}
           {matches.message}
         </div>
       );
     case 'matches':
-      if (matches.rows.length === 0) return <div style={kNote}>{NAME_SEARCH_MESSAGES.none}</div>;
+      if (matches.rows.length === 0)
+        return <div className={kNote}>{NAME_SEARCH_MESSAGES.none}</div>;
       return (
         <>
-          <IonList
-            aria-label="I.E. por nombre"
-            lines="full"
-            style={{ marginTop: 8, padding: 0, borderRadius: 8, overflow: 'hidden' }}
-          >
+          <IonList aria-label="I.E. por nombre" lines="full" className="rimo-match-list">
             {matches.rows.map((row, i) => (
               <IonItem
                 key={`${i}-${row.code}`}
@@ -44,38 +39,19 @@ export function SchoolMatches(props: {
                 detail={false}
                 disabled={disabled}
                 onClick={() => onChoose(row.entry)}
-                style={{ '--padding-start': '12px', '--min-height': '52px' } as CSSProperties}
+                className="rimo-match"
               >
-                <IonLabel style={{ margin: '8px 0' }}>
-                  <div
-                    style={{
-                      fontWeight: 700,
-                      fontSize: 14,
-                      color: kDarkGreen,
-                      whiteSpace: 'normal',
-                    }}
-                  >
-                    {row.title}
-                  </div>
-                  {row.detail && (
-                    <div style={{ fontSize: 12, color: kGreyText, marginTop: 2 }}>{row.detail}</div>
-                  )}
+                <IonLabel className="rimo-match-label">
+                  <div className="rimo-match-title">{row.title}</div>
+                  {row.detail && <div className="rimo-hint rimo-match-detail">{row.detail}</div>}
                 </IonLabel>
-                <span
-                  slot="end"
-                  style={{
-                    fontSize: 13,
-                    fontWeight: 700,
-                    color: kPrimaryGreen,
-                    marginInlineStart: 8,
-                  }}
-                >
+                <span slot="end" className="rimo-match-code">
                   {row.code}
                 </span>
               </IonItem>
             ))}
           </IonList>
-          {matches.more && <div style={kNote}>{NAME_SEARCH_MESSAGES.more}</div>}
+          {matches.more && <div className={kNote}>{NAME_SEARCH_MESSAGES.more}</div>}
         </>
       );
   }

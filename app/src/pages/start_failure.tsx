@@ -6,6 +6,7 @@ export const kOtherTabMessage =
 
 export function StartFailure({ message }: { message: string }) {
   return (
+    // The background stays inline: the palette's CSS variables are set by the app, which did not start.
     <div role="alert" className="rimo-start-failure" style={{ background: kDarkGreen }}>
       <img src="assets/logo_rimo.png" alt="Rimo" height={80} />
       <p>{message}</p>

@@ -2,7 +2,6 @@
 import { platform } from '../platform/platform';
 import { useScreenShowing, useScreenView } from './screen_lifecycle';
 import { StorageStatus } from './storage_status';
-import { kGreyText } from '../constants';
 
 export function StorageStatusLine() {
   // Read once for as long as the screen under it stays in place, as the footer of a page would be.
@@ -12,10 +11,7 @@ export function StorageStatusLine() {
   const { line } = useScreenView(state);
   if (line === undefined) return null;
   return (
-    <div
-      data-testid="storage-status"
-      style={{ fontSize: 11, color: kGreyText, textAlign: 'center', paddingTop: 4 }}
-    >
+    <div data-testid="storage-status" className="rimo-storage-status">
       {line}
     </div>
   );

@@ -4,7 +4,6 @@ import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/platform';
-import { kLightBorder, kMutedGrey, kPlaceholderGrey } from '../constants';
 
 export function StoredPhoto(props: {
   path: string;
@@ -12,6 +11,7 @@ export function StoredPhoto(props: {
   brokenHeight: number;
   alt: string;
 }) {
+  // The heights are the caller's (the form and the history differ), so they stay inline below.
   const { path, height, brokenHeight, alt } = props;
   // What was found for a path; a new path shows the empty box until its own answer arrives.
   const [found, setFound] = useState<{ path: string; url?: string; broken?: boolean }>();
@@ -39,30 +39,20 @@ export function StoredPhoto(props: {
         className="rimo-photo-broken"
         role="img"
         aria-label="Foto no disponible"
-        style={{
-          height: brokenHeight,
-          background: kLightBorder,
-          borderRadius: 8,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
+        style={{ height: brokenHeight }}
       >
-        <IonIcon
-          icon={imageOutline}
-          aria-hidden="true"
-          style={{ fontSize: 40, color: kMutedGrey }}
-        />
+        <IonIcon icon={imageOutline} aria-hidden="true" />
       </div>
     );
   }
-  if (!url) return <div style={{ height, borderRadius: 8, background: kPlaceholderGrey }} />;
+  if (!url) return <div className="rimo-photo-loading" style={{ height }} />;
   return (
     <img
       src={url}
       alt={alt}
       onError={() => setFound({ path, broken: true })}
-      style={{ display: 'block', width: '100%', height, objectFit: 'cover', borderRadius: 8 }}
+      className="rimo-photo"
+      style={{ height }}
     />
   );
 }
