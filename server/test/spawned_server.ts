@@ -1,14 +1,19 @@
 // The real `serve` command in a child process of its own group, as an operator or systemd runs it:
 // tests read what it prints and send it signals, to it alone or to its whole group.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { TEST_KEY, TEST_PASSWORD, TEST_PIN } from './helpers';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const TSX = join(here, '..', '..', 'node_modules', '.bin', 'tsx');
 const MAIN = join(here, '..', 'src', 'cli', 'main.ts');
+// Node itself with the TypeScript loader, not the tsx command: that command relays signals to its
+// child and kills it outright when the child seems slow to take one (60 ms, easily passed on a
+// loaded machine), which is not how the server is stopped in production.
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx'));
+const FROM_SOURCES = [process.execPath, '--import', TSX_LOADER.href, MAIN];
 
 /** The server as production runs it: plain `node` on the output of `npm run build -w @rimo/server`. */
 export const COMPILED_COMMAND = [
@@ -47,7 +52,7 @@ export async function freePort(): Promise<number> {
 export async function spawnServer(
   dataDir: string,
   env: Record<string, string>,
-  command = [TSX, MAIN],
+  command = FROM_SOURCES,
 ): Promise<SpawnedServer> {
   const port = await freePort();
   const [program, ...args] = command;
