@@ -11,8 +11,9 @@ export interface SqlDialect {
   /** The school's name in its stored document. */
   schoolName: string;
   /**
-   * `expr` contains `pattern` (a bound LIKE pattern, already in lower case) in any letter case,
-   * accented capitals too ("Ñ" matches "ñ"); `sample` is the pattern's text.
+   * `expr` contains `pattern` (a bound LIKE pattern, already through `foldedForSearch`) in any
+   * letter case and with or without accents on its vowels ("perez" matches "PÉREZ", "ñ" matches
+   * "Ñ"); `sample` is the pattern's text.
    */
   containsCi(expr: string, pattern: string, sample: string): string;
 }
@@ -34,9 +35,29 @@ export function reviewColumns(d: SqlDialect): string {
 
 export const REVIEW_FROM = 'deliveries d LEFT JOIN schools s ON s.id = d.idinstitucion';
 
+/**
+ * Accented vowels and the plain vowel they are searched as: an office typing "perez" or "PEREZ"
+ * means "Pérez". Ñ stays its own letter, matched only across letter case.
+ */
+export const VOWEL_ACCENTS: Record<string, string> = {
+  a: 'áÁ',
+  e: 'éÉ',
+  i: 'íÍ',
+  o: 'óÓ',
+  u: 'úÚüÜ',
+};
+
+/** Search text as the stored text is compared: small letters, vowels without their accents. */
+export function foldedForSearch(text: string): string {
+  let folded = text.toLowerCase();
+  for (const [plain, accented] of Object.entries(VOWEL_ACCENTS))
+    for (const c of accented) folded = folded.replaceAll(c, plain);
+  return folded;
+}
+
 /** A LIKE pattern matching `text` anywhere, its own % and _ taken literally (ESCAPE '\'). */
 function _contains(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${foldedForSearch(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** The filter as a WHERE clause ("" when it keeps everything); its values are pushed to `params`. */

@@ -3,6 +3,7 @@
 import { CHAIN_START } from '../chain.js';
 import {
   exportAfter,
+  VOWEL_ACCENTS,
   REVIEW_FROM,
   reviewColumns,
   reviewCountSql,
@@ -21,11 +22,19 @@ import type {
 } from '../store.js';
 import type { Pool } from './database.js';
 
+const [ACCENT_FROM, ACCENT_TO] = Object.entries(VOWEL_ACCENTS).reduce(
+  ([from, to], [plain, accented]) => [from + accented, to + plain.repeat(accented.length)],
+  ['Ñ', 'ñ'],
+);
+
 const POSTGRES: SqlDialect = {
   param: (n) => `$${n}`,
   real: (expr) => `CAST(${expr} AS double precision)`,
   schoolName: `COALESCE(s.doc->>'nombre', s.doc->>'name')`,
-  containsCi: (expr, pattern) => `lower(${expr}) LIKE ${pattern} ESCAPE '\\'`,
+  // Accents off the vowels and Ñ made small before lower(), which under the C locale leaves
+  // letters beyond ASCII as they are.
+  containsCi: (expr, pattern) =>
+    `lower(translate(${expr}, '${ACCENT_FROM}', '${ACCENT_TO}')) LIKE ${pattern} ESCAPE '\\'`,
 };
 
 const SCHOOL_COLUMNS = 's.id, s.code, s.distrito, s.doc';

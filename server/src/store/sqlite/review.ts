@@ -3,6 +3,8 @@
 import { CHAIN_START } from '../chain.js';
 import {
   exportAfter,
+  foldedForSearch,
+  VOWEL_ACCENTS,
   REVIEW_FROM,
   reviewColumns,
   reviewCountSql,
@@ -21,17 +23,20 @@ import type {
 } from '../store.js';
 import type { Db } from './database.js';
 
-const ACCENTED = 'ÁÉÍÓÚÜÑ';
-
 const SQLITE: SqlDialect = {
   param: () => '?',
   real: (expr) => `CAST(${expr} AS REAL)`,
   schoolName: `COALESCE(json_extract(s.doc, '$.nombre'), json_extract(s.doc, '$.name'))`,
-  // SQLite's LIKE ignores the case of ASCII letters only. Of the accented capitals, those whose
-  // small letter the pattern holds are folded first: a plain pattern costs nothing more.
+  // SQLite's LIKE ignores the case of ASCII letters only. Only the letters the pattern holds are
+  // folded (their accented forms to the plain vowel, Ñ to ñ): a pattern without vowels or ñ costs
+  // nothing more.
   containsCi: (expr, pattern, sample) => {
-    const folded = [...ACCENTED].filter((c) => sample.toLowerCase().includes(c.toLowerCase()));
-    const text = folded.reduce((e, c) => `replace(${e}, '${c}', '${c.toLowerCase()}')`, expr);
+    const wanted = foldedForSearch(sample);
+    const folds: Array<[string, string]> = Object.entries(VOWEL_ACCENTS)
+      .filter(([plain]) => wanted.includes(plain))
+      .flatMap(([plain, accented]) => [...accented].map((c): [string, string] => [c, plain]));
+    if (wanted.includes('ñ')) folds.push(['Ñ', 'ñ']);
+    const text = folds.reduce((e, [from, to]) => `replace(${e}, '${from}', '${to}')`, expr);
     return `${text} LIKE ${pattern} ESCAPE '\\'`;
   },
 };
