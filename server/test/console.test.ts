@@ -296,7 +296,6 @@ describe('deliveries list', () => {
     ['lejos de la I.E.', { far: '1' }, ['far']],
     ['PECOSA text', { q: 'ñaño' }, ['accents']],
     ['receiver text', { q: 'NÚÑEZ' }, ['noGps']],
-    ['receiver text typed without accents', { q: 'perez' }, ['accents']],
     ['text with a LIKE wildcard, taken literally', { q: '%' }, []],
     ['filters together', { year: '2026', no_gps: '1', q: 'juana' }, []],
   ] as Array<[string, Record<string, string>, Array<keyof typeof records>]>)(

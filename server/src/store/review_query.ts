@@ -11,11 +11,11 @@ export interface SqlDialect {
   /** The school's name in its stored document. */
   schoolName: string;
   /**
-   * `expr` contains `pattern` (a bound LIKE pattern, already through `foldedForSearch`) in any
-   * letter case and with or without accents on its vowels ("perez" matches "PÉREZ", "ñ" matches
-   * "Ñ"); `sample` is the pattern's text.
+   * `expr` contains `pattern` (a bound LIKE pattern from `_contains` with the same `accents`) in
+   * any letter case ("ñ" matches "Ñ"), and with `accents` also with or without accents on its
+   * vowels ("perez" matches "PÉREZ"); `sample` is the pattern's text.
    */
-  containsCi(expr: string, pattern: string, sample: string): string;
+  containsCi(expr: string, pattern: string, sample: string, accents: boolean): string;
 }
 
 /** Every column of a listed delivery, named as the record's fields. */
@@ -47,17 +47,18 @@ export const VOWEL_ACCENTS: Record<string, string> = {
   u: 'úÚüÜ',
 };
 
-/** Search text as the stored text is compared: small letters, vowels without their accents. */
-export function foldedForSearch(text: string): string {
+/** Search text as the stored text is compared: small letters, and with `accents` vowels without them. */
+export function foldedForSearch(text: string, accents: boolean): string {
   let folded = text.toLowerCase();
+  if (!accents) return folded;
   for (const [plain, accented] of Object.entries(VOWEL_ACCENTS))
     for (const c of accented) folded = folded.replaceAll(c, plain);
   return folded;
 }
 
 /** A LIKE pattern matching `text` anywhere, its own % and _ taken literally (ESCAPE '\'). */
-function _contains(text: string): string {
-  return `%${foldedForSearch(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+function _contains(text: string, accents: boolean): string {
+  return `%${foldedForSearch(text, accents).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** The filter as a WHERE clause ("" when it keeps everything); its values are pushed to `params`. */
@@ -76,8 +77,9 @@ export function reviewWhere(f: ReviewFilter, d: SqlDialect, params: unknown[]): 
   if (f.school !== undefined) {
     // Matched in the catalog first: thousands of schools, not every delivery's joined row.
     const code = bind(f.school.trim());
-    const name = bind(_contains(f.school.trim()));
-    const matchName = d.containsCi(d.schoolName.replace(/\bs\./g, 'sc.'), name, f.school);
+    // Names are matched without their vowels' accents: a few thousand schools make that cheap.
+    const name = bind(_contains(f.school.trim(), true));
+    const matchName = d.containsCi(d.schoolName.replace(/\bs\./g, 'sc.'), name, f.school, true);
     parts.push(
       `d.idinstitucion IN (SELECT sc.id FROM schools sc WHERE sc.code = ${code} OR ${matchName})`,
     );
@@ -87,11 +89,13 @@ export function reviewWhere(f: ReviewFilter, d: SqlDialect, params: unknown[]): 
   if (f.fartherThanM !== undefined)
     parts.push(`(d.distancia IS NOT NULL AND ${d.real('d.distancia')} > ${bind(f.fartherThanM)})`);
   if (f.q !== undefined && f.q.trim() !== '') {
-    const pattern = _contains(f.q.trim());
+    // Letter case only: folding accents too over every delivery's two texts costs several times
+    // the list's time budget at 100,000 records.
+    const pattern = _contains(f.q.trim(), false);
     // Bound once per use: SQLite's "?" placeholders are taken in order.
     const sample = f.q.trim();
     parts.push(
-      `(${d.containsCi('d.pecosa', bind(pattern), sample)} OR ${d.containsCi('d.nombreencargado', bind(pattern), sample)})`,
+      `(${d.containsCi('d.pecosa', bind(pattern), sample, false)} OR ${d.containsCi('d.nombreencargado', bind(pattern), sample, false)})`,
     );
   }
   return parts.length ? `WHERE ${parts.join(' AND ')}` : '';
