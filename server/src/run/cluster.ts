@@ -31,7 +31,8 @@ export async function runPrimary(env: Env, settings: Settings): Promise<void> {
     if (bannerShown) return;
     bannerShown = true;
     const origin = listenOrigin(settings.host, address.port);
-    for (const line of bannerLines(settings, prepared, origin, settings.workers)) console.log(line);
+    // One write, so that no other process's line lands inside it and a reader gets it whole.
+    console.log(bannerLines(settings, prepared, origin, settings.workers).join('\n'));
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {

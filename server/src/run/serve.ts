@@ -212,7 +212,8 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
     const port = typeof address === 'object' && address ? address.port : settings.port;
     origin = listenOrigin(settings.host, port);
     if (!opts.quiet && !opts.clusterWorker) {
-      for (const line of bannerLines(settings, prepared, origin)) console.log(line);
+      // One write, so that a reader of the output gets the banner whole.
+      console.log(bannerLines(settings, prepared, origin).join('\n'));
     }
 
     let closing: Promise<void> | undefined;
