@@ -13,7 +13,7 @@ const MAIN = join(here, '..', 'src', 'cli', 'main.ts');
 // child and kills it outright when the child seems slow to take one (60 ms, easily passed on a
 // loaded machine), which is not how the server is stopped in production.
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx'));
-const FROM_SOURCES = [process.execPath, '--import', TSX_LOADER.href, MAIN];
+export const FROM_SOURCES = [process.execPath, '--import', TSX_LOADER.href, MAIN];
 
 /** The server as production runs it: plain `node` on the output of `npm run build -w @rimo/server`. */
 export const COMPILED_COMMAND = [

@@ -5,9 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
@@ -24,11 +22,8 @@ import {
   TEST_PASSWORD,
   uploadBody,
 } from './helpers';
+import { freePort, FROM_SOURCES } from './spawned_server';
 import { newDatabase, type TestDatabase } from './test_databases';
-
-const here = fileURLToPath(new URL('.', import.meta.url));
-const TSX = join(here, '..', '..', 'node_modules', '.bin', 'tsx');
-const MAIN = join(here, '..', 'src', 'cli', 'main.ts');
 
 interface Machine {
   child: ChildProcess;
@@ -43,19 +38,12 @@ const machines: Machine[] = [];
 /** A device registered through the second machine with a session opened on the first. */
 let deviceToken: string;
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return typeof address === 'object' && address ? address.port : 0;
-}
-
 /** One machine: its own data directory, the deployment's shared secrets, database and photos. */
 async function startMachine(secrets: Record<string, string>): Promise<Machine> {
   const port = await freePort();
   const dataDir = tempDir('rimo-machine-');
-  const child = spawn(TSX, [MAIN, 'serve'], {
+  const [program, ...args] = FROM_SOURCES;
+  const child = spawn(program, [...args, 'serve'], {
     env: {
       ...process.env,
       PORT: String(port),
