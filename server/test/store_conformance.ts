@@ -693,6 +693,32 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(await store.countAdmins()).toBe(1);
         expect(await store.findAdmin('nadie')).toBeUndefined();
       });
+
+      it("ends that administrator's app and console sessions when its password is replaced, and only those", async () => {
+        const admin = { usuario: 'Admin', nombre: 'A', apellido: 'B', passwordHash: 'h1' };
+        await store.saveAdmin(admin, false);
+        await store.saveAdmin({ ...admin, usuario: 'otro' }, false);
+        const session = (tokenHash: string, usuario: string) => ({
+          tokenHash,
+          usuario,
+          createdAt: 1000,
+          expiresAt: 9000,
+        });
+        await store.createAdminSession(session('app-admin', 'Admin'));
+        await store.createAdminSession(session('app-otro', 'otro'));
+        await store.createConsoleSession(session('console-admin', 'Admin'));
+        await store.createConsoleSession(session('console-otro', 'otro'));
+        // Refused without the flag: nothing is ended.
+        await store.saveAdmin({ ...admin, passwordHash: 'h2' }, false);
+        expect(await store.findAdminSession('app-admin', 2000)).toBeDefined();
+
+        await store.saveAdmin({ ...admin, usuario: 'ADMIN', passwordHash: 'h3' }, true);
+        const elsewhere = await another();
+        expect(await elsewhere.findAdminSession('app-admin', 2000)).toBeUndefined();
+        expect(await elsewhere.findConsoleSession('console-admin', 2000)).toBeUndefined();
+        expect(await elsewhere.findAdminSession('app-otro', 2000)).toBeDefined();
+        expect(await elsewhere.findConsoleSession('console-otro', 2000)).toBeDefined();
+      });
     });
   });
 }

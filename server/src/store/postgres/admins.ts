@@ -57,6 +57,10 @@ export class AdminTable {
         'UPDATE admins SET nombre = $1, apellido = $2, password_hash = $3 WHERE id = $4',
         [admin.nombre, admin.apellido, admin.passwordHash, existing.id],
       );
+      // A new password is what one sets after the old one leaked: whoever signed in with the old
+      // one, in the app or in the console, is signed out with it.
+      await client.query('DELETE FROM admin_sessions WHERE usuario = $1', [existing.usuario]);
+      await client.query('DELETE FROM console_sessions WHERE usuario = $1', [existing.usuario]);
       return { kind: 'replaced', usuario: existing.usuario };
     });
   }

@@ -16,6 +16,7 @@ export class AdminTable {
   private readonly _insert;
   private readonly _update;
   private readonly _count;
+  private readonly _endSessions;
 
   constructor(private readonly _db: Db) {
     // An exact match first: only older files can hold two names that differ in case alone.
@@ -31,6 +32,10 @@ export class AdminTable {
       'UPDATE admins SET nombre = ?, apellido = ?, password_hash = ? WHERE id = ?',
     );
     this._count = _db.prepare<[], number>('SELECT COUNT(*) FROM admins').pluck();
+    this._endSessions = [
+      _db.prepare('DELETE FROM admin_sessions WHERE usuario = ?'),
+      _db.prepare('DELETE FROM console_sessions WHERE usuario = ?'),
+    ];
   }
 
   private _row(usuario: string): AdminRow | undefined {
@@ -66,6 +71,9 @@ export class AdminTable {
       }
       if (!replace) return { kind: 'exists', usuario: existing.usuario };
       this._update.run(admin.nombre, admin.apellido, admin.passwordHash, existing.id);
+      // A new password is what one sets after the old one leaked: whoever signed in with the old
+      // one, in the app or in the console, is signed out with it.
+      for (const end of this._endSessions) end.run(existing.usuario);
       return { kind: 'replaced', usuario: existing.usuario };
     });
   }
