@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { CONSOLE_PATHS } from '@rimo/contract/console';
 import { PostgresStore } from '../server/src/store/postgres/postgres_store';
 import { SqliteStore } from '../server/src/store/sqlite/sqlite_store';
+import { searchKey } from '../server/src/store/review_query';
 import type { CarrierRecord, SchoolRecord, Store } from '../server/src/store/store';
 import { startServer } from '../server/src/run/serve';
 import { startBenchPostgres } from './postgres_bench';
@@ -44,17 +45,21 @@ function row(i: number) {
   const month = String(1 + (Math.floor(i / 3) % 12)).padStart(2, '0');
   const day = String(1 + (i % 28)).padStart(2, '0');
   const noGps = i % 20 === 0;
+  const pecosa = `PEC-${year}-${String(i).padStart(6, '0')}`;
+  const receiver = `Receptor ${['Pérez', 'Quispe', 'Ñahui', 'Mamani'][i % 4]} ${i}`;
   return [
     `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
     String(7000 + (i % 200)),
     String(100_000 + ((i * 7919) % SCHOOLS)),
-    `PEC-${year}-${String(i).padStart(6, '0')}`,
-    `Receptor ${['Pérez', 'Quispe', 'Ñahui', 'Mamani'][i % 4]} ${i}`,
+    pecosa,
+    receiver,
     noGps ? '0.0' : '-12.0464',
     noGps ? '0.0' : '-77.0428',
     `${year}-${month}-${day} 10:${String(i % 60).padStart(2, '0')}:00`,
     year,
     noGps ? null : String((i * 37) % 2000),
+    searchKey(pecosa),
+    searchKey(receiver),
   ];
 }
 
@@ -63,8 +68,9 @@ function fillSqlite(path: string): void {
   db.pragma('synchronous = OFF');
   const insert = db.prepare(
     `INSERT INTO deliveries (codigo, idacompanante, idtipocargo, idinstitucion, pecosa, nombreencargado,
-       latitud, longitud, fecha, comentario, estado, checkeddocente, year, distancia, content_hash, received_at)
-     VALUES (?, ?, '1', ?, ?, ?, ?, ?, ?, NULL, '1', '0', ?, ?, 'x', '2026-01-01T00:00:00Z')`,
+       latitud, longitud, fecha, comentario, estado, checkeddocente, year, distancia, pecosa_key,
+       receiver_key, content_hash, received_at)
+     VALUES (?, ?, '1', ?, ?, ?, ?, ?, ?, NULL, '1', '0', ?, ?, ?, ?, 'x', '2026-01-01T00:00:00Z')`,
   );
   db.transaction(() => {
     for (let i = 0; i < RECORDS; i++) insert.run(...row(i));
@@ -74,14 +80,16 @@ function fillSqlite(path: string): void {
 }
 
 async function fillPostgres(store: PostgresStore): Promise<void> {
-  const cols = Array.from({ length: 10 }, () => [] as unknown[]);
+  const cols = Array.from({ length: 12 }, () => [] as unknown[]);
   for (let i = 0; i < RECORDS; i++) row(i).forEach((v, c) => cols[c].push(v));
   await store.pool.query(
     `INSERT INTO deliveries (codigo, idacompanante, idtipocargo, idinstitucion, pecosa, nombreencargado,
-       latitud, longitud, fecha, comentario, estado, checkeddocente, year, distancia, content_hash, received_at)
-     SELECT c, a, '1', s, p, n, la, lo, f, NULL, '1', '0', y, di, 'x', '2026-01-01T00:00:00Z'
+       latitud, longitud, fecha, comentario, estado, checkeddocente, year, distancia, pecosa_key,
+       receiver_key, content_hash, received_at)
+     SELECT c, a, '1', s, p, n, la, lo, f, NULL, '1', '0', y, di, pk, rk, 'x', '2026-01-01T00:00:00Z'
      FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-       $8::text[], $9::int[], $10::text[]) AS u (c, a, s, p, n, la, lo, f, y, di)`,
+       $8::text[], $9::int[], $10::text[], $11::text[], $12::text[])
+       AS u (c, a, s, p, n, la, lo, f, y, di, pk, rk)`,
     cols,
   );
   await store.pool.query('VACUUM ANALYZE');
@@ -102,6 +110,7 @@ const QUERIES: Array<[string, Record<string, string>]> = [
   ['lejos de la I.E.', { far: '1' }],
   ['PECOSA text', { q: 'PEC-2025-0123' }],
   ['receiver text', { q: 'ñahui 4' }],
+  ['receiver text typed without its accent', { q: 'PEREZ 4' }],
   [
     'year + district + lejos + text',
     { year: '2026', district: 'Distrito 03', far: '1', q: 'quispe' },

@@ -71,9 +71,18 @@ describe('PostgreSQL database', () => {
       for (let i = 1; i <= 3; i++) {
         await raw.query(
           `INSERT INTO deliveries (codigo, idacompanante, idtipocargo, idinstitucion, latitud, longitud,
-            fecha, estado, checkeddocente, year, photo_sha256, content_hash, received_at)
-           VALUES ($1, '7', '1', '1001', '-12.5', '-77.0', '2025-05-06 07:08:09', '1', '0', 2025, $2, $3, $4)`,
-          [uuid(i), i === 2 ? null : 'ef'.repeat(32), `hash-${i}`, `2025-05-0${i}T10:00:00.000Z`],
+            fecha, estado, checkeddocente, year, photo_sha256, content_hash, received_at, pecosa,
+            nombreencargado)
+           VALUES ($1, '7', '1', '1001', '-12.5', '-77.0', '2025-05-06 07:08:09', '1', '0', 2025, $2, $3, $4,
+            $5, $6)`,
+          [
+            uuid(i),
+            i === 2 ? null : 'ef'.repeat(32),
+            `hash-${i}`,
+            `2025-05-0${i}T10:00:00.000Z`,
+            i === 1 ? 'PEC-ÑÚ-1' : null,
+            i === 3 ? 'José Pérez' : null,
+          ],
         );
       }
     } finally {
@@ -96,6 +105,15 @@ describe('PostgreSQL database', () => {
       const added = (await store.findDelivery(uuid(4)))!;
       expect(added.chainHash).toBe(chainLink(previous, added));
       expect(await store.schemaVersion()).toBe(MIGRATIONS.length);
+      // The console's text search finds the older rows too, typed without accents.
+      const page = { sort: 'fecha' as const, descending: true, offset: 0, limit: 10 };
+      for (const [q, want] of [
+        ['PEREZ', uuid(3)],
+        ['pec-ñu', uuid(1)],
+      ])
+        expect((await store.reviewDeliveries({ q }, page)).rows.map((r) => r.codigo)).toEqual([
+          want,
+        ]);
     } finally {
       await store.close();
       await db.drop();

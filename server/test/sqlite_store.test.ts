@@ -93,8 +93,9 @@ describe('SQLite file', () => {
     raw.pragma('user_version = 4');
     const add = raw.prepare(
       `INSERT INTO deliveries (codigo, idacompanante, idtipocargo, idinstitucion, latitud, longitud,
-        fecha, estado, checkeddocente, year, photo_sha256, content_hash, received_at)
-       VALUES (?, '7', '1', '1001', '-12.5', '-77.0', '2025-05-06 07:08:09', '1', '0', 2025, ?, ?, ?)`,
+        fecha, estado, checkeddocente, year, photo_sha256, content_hash, received_at, pecosa,
+        nombreencargado)
+       VALUES (?, '7', '1', '1001', '-12.5', '-77.0', '2025-05-06 07:08:09', '1', '0', 2025, ?, ?, ?, ?, ?)`,
     );
     for (let i = 1; i <= 3; i++)
       add.run(
@@ -102,6 +103,8 @@ describe('SQLite file', () => {
         i === 2 ? null : 'ef'.repeat(32),
         `hash-${i}`,
         `2025-05-0${i}T10:00:00.000Z`,
+        i === 1 ? 'PEC-ÑÚ-1' : null,
+        i === 3 ? 'José Pérez' : null,
       );
     raw.close();
 
@@ -122,6 +125,15 @@ describe('SQLite file', () => {
       await store.insertDelivery(deliveryRecord(uuid(4)));
       const added = (await store.findDelivery(uuid(4)))!;
       expect(added.chainHash).toBe(chainLink(previous, added));
+      // The console's text search finds the older rows too, typed without accents.
+      const page = { sort: 'fecha' as const, descending: true, offset: 0, limit: 10 };
+      for (const [q, want] of [
+        ['PEREZ', uuid(3)],
+        ['pec-ñu', uuid(1)],
+      ])
+        expect((await store.reviewDeliveries({ q }, page)).rows.map((r) => r.codigo)).toEqual([
+          want,
+        ]);
     } finally {
       await store.close();
     }

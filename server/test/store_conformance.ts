@@ -609,6 +609,8 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         ['school name typed without its accent', { school: 'ANGELES' }, [1, 3]],
         ['school name typed with an accent it lacks', { school: 'ángélés' }, [1, 3]],
         ['receiver text, accented capitals in any case', { q: 'óscar' }, [2]],
+        ['receiver text typed without its accent', { q: 'OSCAR' }, [2]],
+        ['PECOSA text typed with an accent it lacks', { q: 'péc-ñá' }, [1]],
         ['Ñ kept apart from N', { q: 'pec-na' }, []],
         ["school name under the catalog's other key", { school: 'propio' }, []],
         ['no position', { sinGps: true }, [4, 2, 1]],

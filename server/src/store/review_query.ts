@@ -11,11 +11,11 @@ export interface SqlDialect {
   /** The school's name in its stored document. */
   schoolName: string;
   /**
-   * `expr` contains `pattern` (a bound LIKE pattern from `_contains` with the same `accents`) in
-   * any letter case ("ñ" matches "Ñ"), and with `accents` also with or without accents on its
-   * vowels ("perez" matches "PÉREZ"); `sample` is the pattern's text.
+   * `expr` contains `pattern` (a bound LIKE pattern from `_contains`) in any letter case ("ñ"
+   * matches "Ñ") and with or without accents on its vowels ("perez" matches "PÉREZ"); `sample` is
+   * the pattern's text.
    */
-  containsCi(expr: string, pattern: string, sample: string, accents: boolean): string;
+  containsCi(expr: string, pattern: string, sample: string): string;
 }
 
 /** Every column of a listed delivery, named as the record's fields. */
@@ -47,18 +47,26 @@ export const VOWEL_ACCENTS: Record<string, string> = {
   u: 'úÚüÜ',
 };
 
-/** Search text as the stored text is compared: small letters, and with `accents` vowels without them. */
-export function foldedForSearch(text: string, accents: boolean): string {
+/** Search text as the stored text is compared: small letters, and vowels without their accents. */
+export function foldedForSearch(text: string): string {
   let folded = text.toLowerCase();
-  if (!accents) return folded;
   for (const [plain, accented] of Object.entries(VOWEL_ACCENTS))
     for (const c of accented) folded = folded.replaceAll(c, plain);
   return folded;
 }
 
+/**
+ * A delivery's PECOSA or receiver as the console's text search reads it, kept in a column beside
+ * the text: folding every delivery's texts at each search would cost several times the list's
+ * time budget at 100,000 records.
+ */
+export function searchKey(text: string | null): string | null {
+  return text === null ? null : foldedForSearch(text);
+}
+
 /** A LIKE pattern matching `text` anywhere, its own % and _ taken literally (ESCAPE '\'). */
-function _contains(text: string, accents: boolean): string {
-  return `%${foldedForSearch(text, accents).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+function _contains(text: string): string {
+  return `%${foldedForSearch(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** The filter as a WHERE clause ("" when it keeps everything); its values are pushed to `params`. */
@@ -78,8 +86,8 @@ export function reviewWhere(f: ReviewFilter, d: SqlDialect, params: unknown[]): 
     // Matched in the catalog first: thousands of schools, not every delivery's joined row.
     const code = bind(f.school.trim());
     // Names are matched without their vowels' accents: a few thousand schools make that cheap.
-    const name = bind(_contains(f.school.trim(), true));
-    const matchName = d.containsCi(d.schoolName.replace(/\bs\./g, 'sc.'), name, f.school, true);
+    const name = bind(_contains(f.school.trim()));
+    const matchName = d.containsCi(d.schoolName.replace(/\bs\./g, 'sc.'), name, f.school);
     parts.push(
       `d.idinstitucion IN (SELECT sc.id FROM schools sc WHERE sc.code = ${code} OR ${matchName})`,
     );
@@ -89,13 +97,11 @@ export function reviewWhere(f: ReviewFilter, d: SqlDialect, params: unknown[]): 
   if (f.fartherThanM !== undefined)
     parts.push(`(d.distancia IS NOT NULL AND ${d.real('d.distancia')} > ${bind(f.fartherThanM)})`);
   if (f.q !== undefined && f.q.trim() !== '') {
-    // Letter case only: folding accents too over every delivery's two texts costs several times
-    // the list's time budget at 100,000 records.
-    const pattern = _contains(f.q.trim(), false);
+    // Against the folded copies kept with each delivery (see searchKey), so plain LIKE suffices.
+    const pattern = _contains(f.q.trim());
     // Bound once per use: SQLite's "?" placeholders are taken in order.
-    const sample = f.q.trim();
     parts.push(
-      `(${d.containsCi('d.pecosa', bind(pattern), sample, false)} OR ${d.containsCi('d.nombreencargado', bind(pattern), sample, false)})`,
+      `(d.pecosa_key LIKE ${bind(pattern)} ESCAPE '\\' OR d.receiver_key LIKE ${bind(pattern)} ESCAPE '\\')`,
     );
   }
   return parts.length ? `WHERE ${parts.join(' AND ')}` : '';

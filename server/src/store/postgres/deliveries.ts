@@ -2,6 +2,7 @@
 // photo: the photo moved into place, the figures counted, the row written with its link of the
 // chain, then COMMIT; a photo whose row does not end up stored is taken out again.
 import { CHAIN_START, chainLink } from '../chain.js';
+import { searchKey } from '../review_query.js';
 import type { DeliveryRecord, InsertOutcome, StagedPhoto, StoredDelivery } from '../store.js';
 import { isServerError, LOCK_SPACE, type Client, type Pool, type Queryable } from './database.js';
 import { CATALOG_LOCK_SHARED, type DeliveryStatistics } from './statistics.js';
@@ -85,6 +86,8 @@ export const DELIVERY_COLUMNS = [
   'received_at',
   'chain_hash',
   'year',
+  'pecosa_key',
+  'receiver_key',
 ] as const;
 
 export function deliveryYear(fecha: string): number {
@@ -120,10 +123,14 @@ export function deliveryValues(
     receivedAt,
     chainHash,
     deliveryYear(r.fecha),
+    searchKey(r.pecosa),
+    searchKey(r.nombreencargado),
   ];
 }
 
-const READ = `id, ${DELIVERY_COLUMNS.filter((c) => c !== 'year').join(', ')}`;
+/** Only what a record holds: the year and the search keys are derived from it. */
+const DERIVED: ReadonlySet<string> = new Set(['year', 'pecosa_key', 'receiver_key']);
+const READ = `id, ${DELIVERY_COLUMNS.filter((c) => !DERIVED.has(c)).join(', ')}`;
 const PLACEHOLDERS = DELIVERY_COLUMNS.map((_, i) => `$${i + 1}`).join(', ');
 
 export class DeliveryTable {

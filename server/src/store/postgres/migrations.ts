@@ -3,6 +3,7 @@
 // processes or machines starting together neither race nor apply a step twice.
 import { fingerprintValues } from '@rimo/contract/fingerprint';
 import { CHAIN_START, chainLink } from '../chain.js';
+import { searchKey } from '../review_query.js';
 import { LOCK_SPACE, transaction, type Client, type Pool } from './database.js';
 
 /** SQL, or a step that needs the program's own rules (run inside the migration's transaction). */
@@ -96,6 +97,36 @@ export const MIGRATIONS: Migration[] = [
    CREATE INDEX deliveries_fecha ON deliveries (fecha, id);
    CREATE INDEX deliveries_year_school ON deliveries (year, idinstitucion);
    CREATE INDEX carriers_idpersonal ON carriers (idpersonal);`,
+  // The console's search over PECOSA and receiver reads folded copies of the two texts, folded
+  // by the program (lower() under the C locale leaves letters beyond ASCII as they are): rows
+  // stored before this step get theirs now.
+  async (client) => {
+    await client.query(
+      'ALTER TABLE deliveries ADD COLUMN pecosa_key text, ADD COLUMN receiver_key text',
+    );
+    let after = '0';
+    for (;;) {
+      const { rows } = await client.query<{
+        id: string;
+        pecosa: string | null;
+        nombreencargado: string | null;
+      }>('SELECT id, pecosa, nombreencargado FROM deliveries WHERE id > $1 ORDER BY id LIMIT $2', [
+        after,
+        BACKFILL_PAGE,
+      ]);
+      if (!rows.length) break;
+      await client.query(
+        `UPDATE deliveries d SET pecosa_key = u.p, receiver_key = u.r
+         FROM unnest($1::bigint[], $2::text[], $3::text[]) AS u (id, p, r) WHERE d.id = u.id`,
+        [
+          rows.map((r) => r.id),
+          rows.map((r) => searchKey(r.pecosa)),
+          rows.map((r) => searchKey(r.nombreencargado)),
+        ],
+      );
+      after = rows[rows.length - 1].id;
+    }
+  },
 ];
 
 const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

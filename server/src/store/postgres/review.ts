@@ -31,12 +31,10 @@ const POSTGRES: SqlDialect = {
   param: (n) => `$${n}`,
   real: (expr) => `CAST(${expr} AS double precision)`,
   schoolName: `COALESCE(s.doc->>'nombre', s.doc->>'name')`,
-  // With `accents`, the vowels' accents go and Ñ is made small before lower(), which under the C
-  // locale leaves letters beyond ASCII as they are.
-  containsCi: (expr, pattern, _sample, accents) =>
-    accents
-      ? `lower(translate(${expr}, '${ACCENT_FROM}', '${ACCENT_TO}')) LIKE ${pattern} ESCAPE '\\'`
-      : `lower(${expr}) LIKE ${pattern} ESCAPE '\\'`,
+  // The vowels' accents go and Ñ is made small before lower(), which under the C locale leaves
+  // letters beyond ASCII as they are.
+  containsCi: (expr, pattern) =>
+    `lower(translate(${expr}, '${ACCENT_FROM}', '${ACCENT_TO}')) LIKE ${pattern} ESCAPE '\\'`,
 };
 
 const SCHOOL_COLUMNS = 's.id, s.code, s.distrito, s.doc';

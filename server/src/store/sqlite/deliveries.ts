@@ -1,5 +1,6 @@
 // The deliveries table: its rows as store records, and the statements that read and add them.
 import { CHAIN_START, chainLink } from '../chain.js';
+import { searchKey } from '../review_query.js';
 import type { DeliveryRecord, StoredDelivery } from '../store.js';
 import type { Db } from './database.js';
 
@@ -60,7 +61,8 @@ function _delivery(row: DeliveryRow): StoredDelivery {
 const COLUMNS = `codigo, idacompanante, idtipocargo, idinstitucion, pecosa, nombreencargado, latitud, longitud,
   fecha, comentario, estado, checkeddocente, precision, distancia, huella, photo_name, photo_type, photo_bytes,
   photo_sha256, content_hash, received_at, chain_hash`;
-const INSERTED = COLUMNS.split(',').length + 1;
+/** The columns, the year and the folded copies of the two searched texts. */
+const INSERTED = COLUMNS.split(',').length + 3;
 
 export class DeliveryTable {
   private readonly _find;
@@ -74,7 +76,7 @@ export class DeliveryTable {
       `SELECT id, ${COLUMNS} FROM deliveries WHERE codigo = ?`,
     );
     this._insert = _db.prepare(
-      `INSERT INTO deliveries (${COLUMNS}, year) VALUES (${'?, '.repeat(INSERTED - 1)}?) ON CONFLICT (codigo) DO NOTHING`,
+      `INSERT INTO deliveries (${COLUMNS}, year, pecosa_key, receiver_key) VALUES (${'?, '.repeat(INSERTED - 1)}?) ON CONFLICT (codigo) DO NOTHING`,
     );
     this._list = _db.prepare<[], DeliveryRow>(`SELECT id, ${COLUMNS} FROM deliveries ORDER BY id`);
     this._after = _db.prepare<[number, number], DeliveryRow>(
@@ -122,6 +124,8 @@ export class DeliveryTable {
       receivedAt,
       chainHash,
       Number(r.fecha.slice(0, 4)),
+      searchKey(r.pecosa),
+      searchKey(r.nombreencargado),
     );
     return result.changes === 1;
   }

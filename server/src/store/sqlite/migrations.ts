@@ -2,6 +2,7 @@
 import { fingerprintValues } from '@rimo/contract/fingerprint';
 import { adminNameKey } from '../../auth/admin_names.js';
 import { CHAIN_START, chainLink } from '../chain.js';
+import { searchKey } from '../review_query.js';
 import { writeTransaction, type Db } from './database.js';
 
 /** SQL, or a step that needs the program's own rules (run inside the migration's transaction). */
@@ -85,6 +86,29 @@ export const MIGRATIONS: Migration[] = [
    CREATE INDEX console_sessions_expires ON console_sessions (expires_at);
    CREATE INDEX deliveries_fecha ON deliveries (fecha, id);
    CREATE INDEX carriers_idpersonal ON carriers (idpersonal);`,
+  // The console's search over PECOSA and receiver reads folded copies of the two texts: rows
+  // stored before this step get theirs now.
+  (db) => {
+    db.exec(`ALTER TABLE deliveries ADD COLUMN pecosa_key TEXT;
+      ALTER TABLE deliveries ADD COLUMN receiver_key TEXT`);
+    const page = db.prepare(
+      'SELECT id, pecosa, nombreencargado FROM deliveries WHERE id > ? ORDER BY id LIMIT 1000',
+    );
+    const update = db.prepare(
+      'UPDATE deliveries SET pecosa_key = ?, receiver_key = ? WHERE id = ?',
+    );
+    let after = 0;
+    for (;;) {
+      const rows = page.all(after) as Array<{
+        id: number;
+        pecosa: string | null;
+        nombreencargado: string | null;
+      }>;
+      if (!rows.length) break;
+      for (const r of rows) update.run(searchKey(r.pecosa), searchKey(r.nombreencargado), r.id);
+      after = rows[rows.length - 1].id;
+    }
+  },
 ];
 
 export function schemaVersion(db: Db): number {

@@ -28,18 +28,12 @@ const SQLITE: SqlDialect = {
   real: (expr) => `CAST(${expr} AS REAL)`,
   schoolName: `COALESCE(json_extract(s.doc, '$.nombre'), json_extract(s.doc, '$.name'))`,
   // SQLite's LIKE ignores the case of ASCII letters only. Only the letters the pattern holds are
-  // folded (Ñ to ñ, other accented capitals to their small letter, and with `accents` every
-  // accented form to the plain vowel): a plain pattern costs nothing more.
-  containsCi: (expr, pattern, sample, accents) => {
-    const wanted = foldedForSearch(sample, accents);
+  // folded (Ñ to ñ, every accented form of a vowel to the plain vowel): a plain pattern costs
+  // nothing more.
+  containsCi: (expr, pattern, sample) => {
+    const wanted = foldedForSearch(sample);
     const folds: Array<[string, string]> = Object.entries(VOWEL_ACCENTS).flatMap(([plain, forms]) =>
-      [...forms]
-        .filter((c) =>
-          accents
-            ? wanted.includes(plain)
-            : c === c.toUpperCase() && wanted.includes(c.toLowerCase()),
-        )
-        .map((c): [string, string] => [c, accents ? plain : c.toLowerCase()]),
+      [...forms].filter(() => wanted.includes(plain)).map((c): [string, string] => [c, plain]),
     );
     if (wanted.includes('ñ')) folds.push(['Ñ', 'ñ']);
     const text = folds.reduce((e, [from, to]) => `replace(${e}, '${from}', '${to}')`, expr);
