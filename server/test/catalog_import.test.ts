@@ -101,8 +101,8 @@ describe('parseCsv', () => {
   it('reports a row with the wrong number of cells on the line where it starts, and reads the rest', () => {
     const parsed = parseCsv('id,nombre\n1,"Uno\nbis",sobra\n2\n3,Tres\n');
     expect(parsed.rejected).toEqual([
-      { line: 2, reason: 'has 3 cells where the header has 2' },
-      { line: 4, reason: 'has 1 cells where the header has 2' },
+      { line: 2, reason: { code: 'cell_count', cells: 3, header: 2 } },
+      { line: 4, reason: { code: 'cell_count', cells: 1, header: 2 } },
     ]);
     expect(parsed.rows).toEqual([{ line: 5, values: { id: 3, nombre: 'Tres' } }]);
   });

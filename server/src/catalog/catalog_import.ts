@@ -6,6 +6,7 @@ import { ID_MAX_LENGTH, isCoordinateText } from '@rimo/contract/record';
 import type { PinCipher } from '../auth/pin_cipher.js';
 import type { CarrierRecord, RoleRecord, SchoolRecord, Store } from '../store/store.js';
 import { errorText } from '../http/errors.js';
+import { ImportRefusal, type ImportReason } from './import_reasons.js';
 
 export type CatalogKind = 'schools' | 'carriers' | 'roles';
 export const CATALOG_KINDS: readonly CatalogKind[] = ['schools', 'carriers', 'roles'];
@@ -18,7 +19,7 @@ export interface SourceRow {
 
 export interface Rejection {
   line: number;
-  reason: string;
+  reason: ImportReason;
 }
 
 const MAX_TEXT = 500;
@@ -38,8 +39,8 @@ function _textOf(value: JsonValue | undefined, fractions = false): string | unde
 
 function _requiredText(values: JsonObject, key: string, max = MAX_TEXT): string {
   const text = _textOf(values[key]);
-  if (text === undefined || text.trim() === '') throw new Error(`"${key}" is missing or empty`);
-  if (text.length > max) throw new Error(`"${key}" is longer than ${max} characters`);
+  if (text === undefined || text.trim() === '') throw new ImportRefusal({ code: 'missing', key });
+  if (text.length > max) throw new ImportRefusal({ code: 'too_long', key, max });
   return text;
 }
 
@@ -52,26 +53,18 @@ function _optionalText(values: JsonObject, key: string): string | null {
   const value = values[key];
   if (value === undefined || value === null || value === '') return null;
   const text = _textOf(value);
-  if (text === undefined) throw new Error(`"${key}" must be text`);
-  if (text.length > MAX_TEXT) throw new Error(`"${key}" is longer than ${MAX_TEXT} characters`);
+  if (text === undefined) throw new ImportRefusal({ code: 'not_text', key });
+  if (text.length > MAX_TEXT) throw new ImportRefusal({ code: 'too_long', key, max: MAX_TEXT });
   return text;
 }
 
-const AXES = {
-  latitud: 'decimal degrees from -90 to 90',
-  longitud: 'decimal degrees from -180 to 180',
-} as const;
-
 /** A school's coordinate as the app reads it (text or JSON number), held to the upload's rule. */
-function _coordinate(values: JsonObject, axis: keyof typeof AXES): string | null {
+function _coordinate(values: JsonObject, axis: 'latitud' | 'longitud'): string | null {
   const value = values[axis];
   if (value === undefined || value === null || value === '') return null;
   const text = _textOf(value, true);
-  if (text === undefined || !isCoordinateText(axis, text)) {
-    throw new Error(
-      `"${axis}" must be ${AXES[axis]} such as -12.0464, got ${JSON.stringify(value)}`,
-    );
-  }
+  if (text === undefined || !isCoordinateText(axis, text))
+    throw new ImportRefusal({ code: 'bad_coordinate', axis, got: JSON.stringify(value) });
   return text;
 }
 
@@ -79,21 +72,22 @@ export function schoolRecord(values: JsonObject): SchoolRecord {
   const id = _id(values, 'id').trim();
   const code = _requiredText(values, 'code');
   const hasName = _textOf(values.nombre)?.trim() || _textOf(values.name)?.trim();
-  if (!hasName) throw new Error('"nombre" is missing or empty');
+  if (!hasName) throw new ImportRefusal({ code: 'missing', key: 'nombre' });
   for (const key of ['nombre', 'nivel', 'distrito', 'direccion']) _optionalText(values, key);
   // The school's position, for the distance the app shows and stores: both or neither.
-  if ((_coordinate(values, 'latitud') === null) !== (_coordinate(values, 'longitud') === null)) {
-    throw new Error('"latitud" and "longitud" must be given together, or both left empty');
-  }
+  if ((_coordinate(values, 'latitud') === null) !== (_coordinate(values, 'longitud') === null))
+    throw new ImportRefusal({ code: 'coordinates_apart' });
   return { id, code, distrito: _optionalText(values, 'distrito'), doc: values };
 }
 
 export function carrierRecord(values: JsonObject, cipher: PinCipher): CarrierRecord {
   const nombre = _requiredText(values, 'nombre');
   const usuario = _requiredText(values, 'usuario');
-  if (usuario !== usuario.trim()) throw new Error('"usuario" must not start or end with spaces');
+  if (usuario !== usuario.trim())
+    throw new ImportRefusal({ code: 'spaces_around', key: 'usuario' });
   const pin = _requiredText(values, 'pin');
-  if (!PIN_PATTERN.test(pin)) throw new Error('"pin" must be 4 to 8 digits');
+  if (!PIN_PATTERN.test(pin))
+    throw new ImportRefusal({ code: 'digits', key: 'pin', min: 4, max: 8 });
   return {
     nombre,
     usuario,
@@ -178,8 +172,12 @@ function _csvRecords(text: string, delimiter: string): Array<{ line: number; cel
   } catch (err) {
     if (!(err instanceof CsvError)) throw err;
     const line = lines.startOf();
-    const what = err.code === 'CSV_QUOTE_NOT_CLOSED' ? 'a quoted cell is not closed' : err.message;
-    throw new Error(`line ${line}: ${what}`, { cause: err });
+    throw new ImportRefusal(
+      err.code === 'CSV_QUOTE_NOT_CLOSED'
+        ? { code: 'quote_not_closed', line }
+        : { code: 'csv_malformed', line, detail: err.message },
+      { cause: err },
+    );
   }
   return records;
 }
@@ -188,12 +186,12 @@ export function parseCsv(text: string): { rows: SourceRow[]; rejected: Rejection
   const body = text.replace(/^\uFEFF/, '');
   const firstLine = body.split(/\r?\n/, 1)[0] ?? '';
   const records = _csvRecords(body, _delimiter(firstLine));
-  if (!records.length) throw new Error('the file has no header row');
+  if (!records.length) throw new ImportRefusal({ code: 'no_header' });
   const header = records[0].cells.map((c) => c.trim());
-  if (header.some((c) => c === '')) throw new Error('the header row has an empty column name');
+  if (header.some((c) => c === '')) throw new ImportRefusal({ code: 'empty_column' });
   const seen = new Set<string>();
   for (const c of header) {
-    if (seen.has(c)) throw new Error(`the header row names "${c}" twice`);
+    if (seen.has(c)) throw new ImportRefusal({ code: 'repeated_column', column: c });
     seen.add(c);
   }
   const rows: SourceRow[] = [];
@@ -202,7 +200,7 @@ export function parseCsv(text: string): { rows: SourceRow[]; rejected: Rejection
     if (record.cells.length !== header.length) {
       rejected.push({
         line: record.line,
-        reason: `has ${record.cells.length} cells where the header has ${header.length}`,
+        reason: { code: 'cell_count', cells: record.cells.length, header: header.length },
       });
       continue;
     }
@@ -249,16 +247,16 @@ export function parseJsonArray(text: string): { rows: SourceRow[]; rejected: Rej
   try {
     parsed = JSON.parse(body);
   } catch (err) {
-    throw new Error(`not valid JSON: ${errorText(err)}`, { cause: err });
+    throw new ImportRefusal({ code: 'bad_json', detail: errorText(err) }, { cause: err });
   }
-  if (!Array.isArray(parsed)) throw new Error('the JSON file must hold one array of objects');
+  if (!Array.isArray(parsed)) throw new ImportRefusal({ code: 'not_array' });
   const lines = _elementLines(body);
   const rows: SourceRow[] = [];
   const rejected: Rejection[] = [];
   parsed.forEach((element: unknown, i) => {
     const line = lines[i] ?? 0;
     if (!element || typeof element !== 'object' || Array.isArray(element)) {
-      rejected.push({ line, reason: 'is not a JSON object' });
+      rejected.push({ line, reason: { code: 'not_object' } });
     } else rows.push({ line, values: element as JsonObject });
   });
   return { rows, rejected };
@@ -313,11 +311,13 @@ export async function importCatalog(
       const [keyName, key] = _keyOf(kind, record);
       const earlier = firstLine.get(key);
       if (earlier !== undefined)
-        throw new Error(`"${keyName}" ${key} was already given on line ${earlier}`);
+        throw new ImportRefusal({ code: 'repeated', key: keyName, value: key, line: earlier });
       firstLine.set(key, row.line);
       records.push(record);
     } catch (err) {
-      rejected.push({ line: row.line, reason: errorText(err) });
+      // Anything else is a fault of this program, not of the file.
+      if (!(err instanceof ImportRefusal)) throw err;
+      rejected.push({ line: row.line, reason: err.reason });
     }
   }
   rejected.sort((a, b) => a.line - b.line);
@@ -326,7 +326,7 @@ export async function importCatalog(
     return {
       kind,
       imported: 0,
-      rejected: [{ line: 1, reason: 'the file holds no rows; nothing was replaced' }],
+      rejected: [{ line: 1, reason: { code: 'no_rows' } }],
     };
   }
   if (kind === 'schools') await store.replaceSchools(records as SchoolRecord[]);

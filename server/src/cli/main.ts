@@ -13,6 +13,7 @@ import {
   type CatalogKind,
 } from '../catalog/catalog_import.js';
 import { DEMO_ADMIN } from '../catalog/demo_data.js';
+import { reasonText } from '../catalog/import_reasons.js';
 import { restrictNewFiles } from '../run/file_modes.js';
 import { hashPassword } from '../auth/passwords.js';
 import { FolderPhotoStore } from '../photos/photo_store.js';
@@ -151,7 +152,7 @@ async function _import(env: Env, args: string[], io: Output, cwd: string): Promi
       io.err(
         `${path}: ${report.rejected.length} row(s) rejected; the ${kind} catalog was not changed:`,
       );
-      for (const r of report.rejected) io.err(`  line ${r.line}: ${r.reason}`);
+      for (const r of report.rejected) io.err(`  line ${r.line}: ${reasonText(r.reason, 'en')}`);
       return 1;
     }
     io.out(

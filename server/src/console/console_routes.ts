@@ -23,6 +23,7 @@ import {
   type ProgressReply,
 } from '@rimo/contract/console';
 import { importCatalog, parseCatalogFile } from '../catalog/catalog_import.js';
+import { ImportRefusal, reasonText } from '../catalog/import_reasons.js';
 import { ApiError, errorText } from '../http/errors.js';
 import type { LoginThrottle } from '../auth/login_throttle.js';
 import { verifyPassword } from '../auth/passwords.js';
@@ -33,7 +34,6 @@ import type { Store } from '../store/store.js';
 import { verifyDelivery } from '../records/verify.js';
 import { ConsoleSessions, csrfToken, type ConsoleSession } from './console_sessions.js';
 import { deliveriesCsv, photoPath, photosZip, unservedCsv } from './exports.js';
-import { fileReasonEs, rowReasonEs } from './import_wording.js';
 import {
   deliveryRow,
   reviewFilter,
@@ -339,15 +339,16 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         try {
           source = parseCatalogFile(request.query.name, text);
         } catch (err) {
+          const why = err instanceof ImportRefusal ? reasonText(err.reason, 'es') : errorText(err);
           throw new ApiError(
             'invalid_catalog_file',
-            `El archivo no se pudo leer como catálogo: ${fileReasonEs(errorText(err))}`,
+            `El archivo no se pudo leer como catálogo: ${why}`,
           );
         }
         const report = await importCatalog(store, deps.cipher, request.params.kind, source);
         return {
           ...report,
-          rejected: report.rejected.map((r) => ({ ...r, reason: rowReasonEs(r.reason) })),
+          rejected: report.rejected.map((r) => ({ ...r, reason: reasonText(r.reason, 'es') })),
         };
       },
     );
