@@ -5,7 +5,13 @@ import { describe, expect, it } from 'vitest';
 import { CHAIN_START, chainLink } from '../src/store/chain';
 import { MIGRATIONS } from '../src/store/postgres/migrations';
 import { PostgresStore } from '../src/store/postgres/postgres_store';
-import { deliveryRecord, storeConformance, uuid } from './store_conformance';
+import {
+  deliveryRecord,
+  expectOldTextsSearchable,
+  oldDeliveryValues,
+  storeConformance,
+  uuid,
+} from './store_conformance';
 import { newDatabase } from './test_databases';
 
 storeConformance('PostgreSQL', async () => {
@@ -75,14 +81,7 @@ describe('PostgreSQL database', () => {
             nombreencargado)
            VALUES ($1, '7', '1', '1001', '-12.5', '-77.0', '2025-05-06 07:08:09', '1', '0', 2025, $2, $3, $4,
             $5, $6)`,
-          [
-            uuid(i),
-            i === 2 ? null : 'ef'.repeat(32),
-            `hash-${i}`,
-            `2025-05-0${i}T10:00:00.000Z`,
-            i === 1 ? 'PEC-ÑÚ-1' : null,
-            i === 3 ? 'José Pérez' : null,
-          ],
+          oldDeliveryValues(i),
         );
       }
     } finally {
@@ -106,14 +105,7 @@ describe('PostgreSQL database', () => {
       expect(added.chainHash).toBe(chainLink(previous, added));
       expect(await store.schemaVersion()).toBe(MIGRATIONS.length);
       // The console's text search finds the older rows too, typed without accents.
-      const page = { sort: 'fecha' as const, descending: true, offset: 0, limit: 10 };
-      for (const [q, want] of [
-        ['PEREZ', uuid(3)],
-        ['pec-ñu', uuid(1)],
-      ])
-        expect((await store.reviewDeliveries({ q }, page)).rows.map((r) => r.codigo)).toEqual([
-          want,
-        ]);
+      await expectOldTextsSearchable(store);
     } finally {
       await store.close();
       await db.drop();

@@ -8,7 +8,13 @@ import { CHAIN_START, chainLink } from '../src/store/chain';
 import { MIGRATIONS } from '../src/store/sqlite/migrations';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { tempDir } from './helpers';
-import { deliveryRecord, storeConformance, uuid } from './store_conformance';
+import {
+  deliveryRecord,
+  expectOldTextsSearchable,
+  oldDeliveryValues,
+  storeConformance,
+  uuid,
+} from './store_conformance';
 
 storeConformance('SQLite', async () => {
   const dir = tempDir('rimo-store-');
@@ -97,15 +103,7 @@ describe('SQLite file', () => {
         nombreencargado)
        VALUES (?, '7', '1', '1001', '-12.5', '-77.0', '2025-05-06 07:08:09', '1', '0', 2025, ?, ?, ?, ?, ?)`,
     );
-    for (let i = 1; i <= 3; i++)
-      add.run(
-        uuid(i),
-        i === 2 ? null : 'ef'.repeat(32),
-        `hash-${i}`,
-        `2025-05-0${i}T10:00:00.000Z`,
-        i === 1 ? 'PEC-ÑÚ-1' : null,
-        i === 3 ? 'José Pérez' : null,
-      );
+    for (let i = 1; i <= 3; i++) add.run(...oldDeliveryValues(i));
     raw.close();
 
     const store = new SqliteStore(path);
@@ -126,14 +124,7 @@ describe('SQLite file', () => {
       const added = (await store.findDelivery(uuid(4)))!;
       expect(added.chainHash).toBe(chainLink(previous, added));
       // The console's text search finds the older rows too, typed without accents.
-      const page = { sort: 'fecha' as const, descending: true, offset: 0, limit: 10 };
-      for (const [q, want] of [
-        ['PEREZ', uuid(3)],
-        ['pec-ñu', uuid(1)],
-      ])
-        expect((await store.reviewDeliveries({ q }, page)).rows.map((r) => r.codigo)).toEqual([
-          want,
-        ]);
+      await expectOldTextsSearchable(store);
     } finally {
       await store.close();
     }

@@ -62,6 +62,36 @@ function schools(n: number, distrito: (i: number) => string): SchoolRecord[] {
   }));
 }
 
+/**
+ * Record i (1 to 3) as an older schema held it: codigo, photo digest (none for 2), content hash,
+ * arrival, PECOSA (only 1 has one) and receiver (only 3).
+ */
+export function oldDeliveryValues(i: number): Array<string | null> {
+  return [
+    uuid(i),
+    i === 2 ? null : 'ef'.repeat(32),
+    `hash-${i}`,
+    `2025-05-0${i}T10:00:00.000Z`,
+    i === 1 ? 'PEC-ÑÚ-1' : null,
+    i === 3 ? 'José Pérez' : null,
+  ];
+}
+
+/**
+ * After an upgrade of a store whose record 1 had PECOSA "PEC-ÑÚ-1" and record 3 the receiver
+ * "José Pérez": the console's text search finds each, typed without its accents.
+ */
+export async function expectOldTextsSearchable(store: Store): Promise<void> {
+  const page = { sort: 'fecha' as const, descending: true, offset: 0, limit: 10 };
+  for (const [q, want] of [
+    ['PEREZ', uuid(3)],
+    ['pec-ñu', uuid(1)],
+  ]) {
+    const { rows } = await store.reviewDeliveries({ q }, page);
+    expect(rows.map((r) => r.codigo)).toEqual([want]);
+  }
+}
+
 export function storeConformance(engine: string, open: () => Promise<StoreHarness>): void {
   describe(`${engine} store`, () => {
     let h: StoreHarness;
