@@ -56,8 +56,15 @@ async function firstPage(context: BrowserContext): Promise<Page> {
 /** Waits until the service worker has precached the build and controls the page. */
 async function waitForOfflineReady(page: Page): Promise<void> {
   const state = await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return registration.active?.state;
+    // `ready` gives the registration as soon as a worker is active, which may still be
+    // "activating": wait for the end of that step (or for the worker being thrown away).
+    const worker = (await navigator.serviceWorker.ready).active!;
+    const settled = () => worker.state === 'activated' || worker.state === 'redundant';
+    if (!settled())
+      await new Promise<void>((resolve) =>
+        worker.addEventListener('statechange', () => settled() && resolve()),
+      );
+    return worker.state;
   });
   expect(state).toBe('activated');
 }
