@@ -27,7 +27,7 @@ import type {
   Store,
   StoredDelivery,
 } from '../store.js';
-import { AdminSessionTable } from './admin_sessions.js';
+import { SessionTable } from './sessions.js';
 import { AdminTable } from './admins.js';
 import { CatalogTables } from './catalogs.js';
 import { openPool, type Pool } from './database.js';
@@ -53,7 +53,8 @@ export class PostgresStore implements Store {
   private readonly _deliveries: DeliveryTable;
   private readonly _logins: LoginEntryTable;
   private readonly _stats: DeliveryStatistics;
-  private readonly _sessions: AdminSessionTable;
+  private readonly _sessions: SessionTable;
+  private readonly _consoleSessions: SessionTable;
   private readonly _devices: DeviceTable;
   private readonly _review: ReviewTable;
   /** Operations under way, so that close() lets them finish. */
@@ -67,7 +68,8 @@ export class PostgresStore implements Store {
     this._catalogs = new CatalogTables(pool, this._meta, this._stats);
     this._deliveries = new DeliveryTable(pool, this._stats);
     this._logins = new LoginEntryTable(pool);
-    this._sessions = new AdminSessionTable(pool);
+    this._sessions = new SessionTable(pool, 'admin_sessions');
+    this._consoleSessions = new SessionTable(pool, 'console_sessions');
     this._devices = new DeviceTable(pool);
     this._review = new ReviewTable(pool);
   }
@@ -280,18 +282,18 @@ export class PostgresStore implements Store {
   }
 
   createConsoleSession(session: ConsoleSessionRecord): Promise<void> {
-    return this._track(() => this._review.createSession(session));
+    return this._track(() => this._consoleSessions.create(session));
   }
 
   findConsoleSession(tokenHash: string, now: number): Promise<ConsoleSessionRecord | undefined> {
-    return this._track(() => this._review.findSession(tokenHash, now));
+    return this._track(() => this._consoleSessions.find(tokenHash, now));
   }
 
   deleteConsoleSession(tokenHash: string): Promise<void> {
-    return this._track(() => this._review.deleteSession(tokenHash));
+    return this._track(() => this._consoleSessions.delete(tokenHash));
   }
 
   pruneConsoleSessions(now: number): Promise<void> {
-    return this._track(() => this._review.pruneSessions(now));
+    return this._track(() => this._consoleSessions.prune(now));
   }
 }

@@ -1,5 +1,5 @@
 // The review console's reads on PostgreSQL: filtered pages of deliveries with their catalog names,
-// the export read in batches, schools without deliveries, and the console's sessions.
+// the export read in batches and schools without deliveries.
 import { CHAIN_START } from '../chain.js';
 import {
   exportAfter,
@@ -13,13 +13,7 @@ import {
   reviewWhere,
   type SqlDialect,
 } from '../review_query.js';
-import type {
-  ConsoleSessionRecord,
-  ReviewDelivery,
-  ReviewFilter,
-  ReviewPageRequest,
-  SchoolRecord,
-} from '../store.js';
+import type { ReviewDelivery, ReviewFilter, ReviewPageRequest, SchoolRecord } from '../store.js';
 import type { Pool } from './database.js';
 
 const [ACCENT_FROM, ACCENT_TO] = Object.entries(VOWEL_ACCENTS).reduce(
@@ -121,42 +115,5 @@ export class ReviewTable {
       [distrito ?? null, year],
     );
     return rows;
-  }
-
-  async createSession(s: ConsoleSessionRecord): Promise<void> {
-    await this._pool.query(
-      'INSERT INTO console_sessions (token_hash, usuario, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-      [s.tokenHash, s.usuario, s.createdAt, s.expiresAt],
-    );
-  }
-
-  async findSession(tokenHash: string, now: number): Promise<ConsoleSessionRecord | undefined> {
-    const { rows } = await this._pool.query<{
-      token_hash: string;
-      usuario: string;
-      created_at: string;
-      expires_at: string;
-    }>(
-      `SELECT token_hash, usuario, created_at, expires_at FROM console_sessions
-       WHERE token_hash = $1 AND expires_at > $2`,
-      [tokenHash, now],
-    );
-    const row = rows[0];
-    return (
-      row && {
-        tokenHash: row.token_hash,
-        usuario: row.usuario,
-        createdAt: Number(row.created_at),
-        expiresAt: Number(row.expires_at),
-      }
-    );
-  }
-
-  async deleteSession(tokenHash: string): Promise<void> {
-    await this._pool.query('DELETE FROM console_sessions WHERE token_hash = $1', [tokenHash]);
-  }
-
-  async pruneSessions(now: number): Promise<void> {
-    await this._pool.query('DELETE FROM console_sessions WHERE expires_at <= $1', [now]);
   }
 }

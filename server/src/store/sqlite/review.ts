@@ -1,5 +1,5 @@
 // The review console's reads on SQLite: filtered pages of deliveries with their catalog names, the
-// export read in batches, schools without deliveries, and the console's sessions.
+// export read in batches and schools without deliveries.
 import { CHAIN_START } from '../chain.js';
 import {
   exportAfter,
@@ -14,13 +14,7 @@ import {
   reviewWhere,
   type SqlDialect,
 } from '../review_query.js';
-import type {
-  ConsoleSessionRecord,
-  ReviewDelivery,
-  ReviewFilter,
-  ReviewPageRequest,
-  SchoolRecord,
-} from '../store.js';
+import type { ReviewDelivery, ReviewFilter, ReviewPageRequest, SchoolRecord } from '../store.js';
 import type { Db } from './database.js';
 
 const SQLITE: SqlDialect = {
@@ -129,31 +123,5 @@ export class ReviewTable {
       )
       .all(distrito ?? null, distrito ?? null, year) as SchoolRow[];
     return rows.map(_school);
-  }
-
-  createSession(s: ConsoleSessionRecord): void {
-    this._db
-      .prepare(
-        'INSERT INTO console_sessions (token_hash, usuario, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(s.tokenHash, s.usuario, s.createdAt, s.expiresAt);
-  }
-
-  findSession(tokenHash: string, now: number): ConsoleSessionRecord | undefined {
-    const row = this._db
-      .prepare(
-        `SELECT token_hash AS tokenHash, usuario, created_at AS createdAt, expires_at AS expiresAt
-         FROM console_sessions WHERE token_hash = ? AND expires_at > ?`,
-      )
-      .get(tokenHash, now) as ConsoleSessionRecord | undefined;
-    return row;
-  }
-
-  deleteSession(tokenHash: string): void {
-    this._db.prepare('DELETE FROM console_sessions WHERE token_hash = ?').run(tokenHash);
-  }
-
-  pruneSessions(now: number): void {
-    this._db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?').run(now);
   }
 }

@@ -27,7 +27,7 @@ import type {
   Store,
   StoredDelivery,
 } from '../store.js';
-import { AdminSessionTable } from './admin_sessions.js';
+import { SessionTable } from './sessions.js';
 import { AdminTable } from './admins.js';
 import { CatalogTables } from './catalogs.js';
 import { openDatabase, type Db } from './database.js';
@@ -49,7 +49,8 @@ export class SqliteStore implements Store {
   private readonly _commits: GroupCommit;
   private readonly _logins: LoginEntryTable;
   private readonly _stats: DeliveryStatistics;
-  private readonly _sessions: AdminSessionTable;
+  private readonly _sessions: SessionTable;
+  private readonly _consoleSessions: SessionTable;
   private readonly _devices: DeviceTable;
   private readonly _review: ReviewTable;
   private _closed = false;
@@ -70,7 +71,8 @@ export class SqliteStore implements Store {
     this._commits = new GroupCommit(this._db, this._deliveries, groupCommitMs);
     this._logins = new LoginEntryTable(this._db);
     this._stats = new DeliveryStatistics(this._db);
-    this._sessions = new AdminSessionTable(this._db);
+    this._sessions = new SessionTable(this._db, 'admin_sessions');
+    this._consoleSessions = new SessionTable(this._db, 'console_sessions');
     this._devices = new DeviceTable(this._db);
     this._review = new ReviewTable(this._db);
   }
@@ -266,22 +268,22 @@ export class SqliteStore implements Store {
   }
 
   async createConsoleSession(session: ConsoleSessionRecord): Promise<void> {
-    this._review.createSession(session);
+    this._consoleSessions.create(session);
   }
 
   async findConsoleSession(
     tokenHash: string,
     now: number,
   ): Promise<ConsoleSessionRecord | undefined> {
-    return this._review.findSession(tokenHash, now);
+    return this._consoleSessions.find(tokenHash, now);
   }
 
   async deleteConsoleSession(tokenHash: string): Promise<void> {
-    this._review.deleteSession(tokenHash);
+    this._consoleSessions.delete(tokenHash);
   }
 
   async pruneConsoleSessions(now: number): Promise<void> {
-    this._review.pruneSessions(now);
+    this._consoleSessions.prune(now);
   }
 }
 

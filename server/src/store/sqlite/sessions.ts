@@ -1,7 +1,10 @@
-// The admin_sessions table: administrators' sessions by the hash of their token, shared by every
-// server process, so a session opened on one is good on all.
+// The session tables, one for the app's administrator tokens and one for the console's cookies,
+// alike in shape: sessions by the hash of their token, shared by every server process, so a
+// session opened on one is good on all.
 import type { AdminSessionRecord } from '../store.js';
 import type { Db } from './database.js';
+
+export type SessionTableName = 'admin_sessions' | 'console_sessions';
 
 interface SessionRow {
   token_hash: string;
@@ -10,19 +13,21 @@ interface SessionRow {
   expires_at: number;
 }
 
-export class AdminSessionTable {
+export class SessionTable {
   private readonly _insert;
   private readonly _find;
+  private readonly _delete;
   private readonly _prune;
 
-  constructor(db: Db) {
+  constructor(db: Db, table: SessionTableName) {
     this._insert = db.prepare(
-      'INSERT INTO admin_sessions (token_hash, usuario, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      `INSERT INTO ${table} (token_hash, usuario, created_at, expires_at) VALUES (?, ?, ?, ?)`,
     );
     this._find = db.prepare<[string, number], SessionRow>(
-      'SELECT token_hash, usuario, created_at, expires_at FROM admin_sessions WHERE token_hash = ? AND expires_at > ?',
+      `SELECT token_hash, usuario, created_at, expires_at FROM ${table} WHERE token_hash = ? AND expires_at > ?`,
     );
-    this._prune = db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?');
+    this._delete = db.prepare(`DELETE FROM ${table} WHERE token_hash = ?`);
+    this._prune = db.prepare(`DELETE FROM ${table} WHERE expires_at <= ?`);
   }
 
   create(s: AdminSessionRecord): void {
@@ -39,6 +44,10 @@ export class AdminSessionTable {
         expiresAt: row.expires_at,
       }
     );
+  }
+
+  delete(tokenHash: string): void {
+    this._delete.run(tokenHash);
   }
 
   prune(now: number): void {
