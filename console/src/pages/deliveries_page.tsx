@@ -9,6 +9,7 @@ import {
   type VisibilityState,
 } from '@tanstack/react-table';
 import type { ConsoleDelivery, SortKey } from '@rimo/contract/console';
+import { ChoiceSelect, ownLabels } from '../components/choice_select';
 import type { PageProps } from '../console_app';
 import {
   distanceText,
@@ -170,20 +171,12 @@ export function DeliveriesPage({
           applyText();
         }}
       >
-        <label>
-          Año
-          <select
-            value={state.year}
-            onChange={(e) => show(withFilters(state, { year: e.target.value }))}
-          >
-            <option value="">Todos</option>
-            {choices.data?.years.map((y) => (
-              <option key={y} value={y}>
-                {y}
-              </option>
-            ))}
-          </select>
-        </label>
+        <ChoiceSelect
+          label="Año"
+          value={state.year}
+          choices={ownLabels(choices.data?.years)}
+          onChange={(year) => show(withFilters(state, { year }))}
+        />
         <label>
           Desde
           <input
@@ -200,34 +193,21 @@ export function DeliveriesPage({
             onChange={(e) => show(withFilters(state, { to: e.target.value }))}
           />
         </label>
-        <label>
-          Distrito
-          <select
-            value={state.district}
-            onChange={(e) => show(withFilters(state, { district: e.target.value }))}
-          >
-            <option value="">Todos</option>
-            {choices.data?.districts.map((d) => (
-              <option key={d} value={d}>
-                {d}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          Transportista
-          <select
-            value={state.carrier}
-            onChange={(e) => show(withFilters(state, { carrier: e.target.value }))}
-          >
-            <option value="">Todos</option>
-            {choices.data?.carriers.map((c) => (
-              <option key={c.idpersonal} value={c.idpersonal}>
-                {c.nombre}
-              </option>
-            ))}
-          </select>
-        </label>
+        <ChoiceSelect
+          label="Distrito"
+          value={state.district}
+          choices={ownLabels(choices.data?.districts)}
+          onChange={(district) => show(withFilters(state, { district }))}
+        />
+        <ChoiceSelect
+          label="Transportista"
+          value={state.carrier}
+          choices={(choices.data?.carriers ?? []).map((c) => ({
+            value: c.idpersonal,
+            label: c.nombre,
+          }))}
+          onChange={(carrier) => show(withFilters(state, { carrier }))}
+        />
         <label>
           Institución educativa
           <input

@@ -10,6 +10,7 @@ import {
   XAxis,
   YAxis,
 } from 'recharts';
+import { ChoiceSelect, ownLabels } from '../components/choice_select';
 import type { PageProps } from '../console_app';
 import { countText } from '../logic/list_state';
 import { percentText, progressBars, progressTotals } from '../logic/progress';
@@ -116,17 +117,12 @@ export function ProgressPage({
       )}
       <h3>Instituciones sin entrega en {year}</h3>
       <div className="toolbar">
-        <label>
-          Distrito
-          <select value={district} onChange={(e) => show(year, e.target.value)}>
-            <option value="">Todos</option>
-            {choices.data?.districts.map((d) => (
-              <option key={d} value={d}>
-                {d}
-              </option>
-            ))}
-          </select>
-        </label>
+        <ChoiceSelect
+          label="Distrito"
+          value={district}
+          choices={ownLabels(choices.data?.districts)}
+          onChange={(d) => show(year, d)}
+        />
         {unserved.data && (
           <span>{countText(unserved.data.total, 'institución', 'instituciones')}</span>
         )}
