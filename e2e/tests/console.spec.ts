@@ -13,21 +13,15 @@ import type { RunningServer } from '../../server/src/run/serve';
 import { expect, test, TEST_ADMIN_PASSWORD, type ServerControl } from '../fixtures';
 import {
   downloadCatalogs,
-  fillForm,
-  findSchool,
   kSaved,
   kSynced,
   makeJpeg,
   openHistory,
-  openNewDelivery,
-  openSignature,
+  registerDelivery,
   school,
   signInCarrier,
-  signer,
   storedPhotoBytes,
-  takePhoto,
   toast,
-  typePinAndValidate,
   uploadCard,
 } from './delivery_steps';
 
@@ -134,17 +128,12 @@ test('a delivery uploaded from the app: found by its PECOSA, opened with its pho
   await context.setGeolocation({ latitude: lat, longitude: lon, accuracy: 14 });
   await downloadCatalogs(page, server);
   await signInCarrier(page, server);
-  await openNewDelivery(page);
-  await findSchool(page, school.code);
-  await fillForm(page, {
-    pecosa: 'PEC-2026-0777',
-    receiver: 'Rosa Ñahui',
-    role: 'DOCENTE',
-    notes: '',
-  });
-  await takePhoto(page, await makeJpeg(page, 800, 600));
-  await openSignature(page);
-  await typePinAndValidate(page, server.pinOf(signer));
+  await registerDelivery(
+    page,
+    server,
+    { pecosa: 'PEC-2026-0777', receiver: 'Rosa Ñahui', role: 'DOCENTE', notes: '' },
+    await makeJpeg(page, 800, 600),
+  );
   await expect(toast(page, kSaved)).toBeVisible();
   await openHistory(page);
   await uploadCard(page);
