@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import { DEMO_DISTRICTS } from '../server/src/catalog/demo_data';
 import { startServer } from '../server/src/run/serve';
 import type { SchoolRecord } from '../server/src/store/store';
 
@@ -17,16 +18,6 @@ const APP_DIST =
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ADMIN_PASSWORD = 'Clave-Bench-2026';
 
-const DISTRICTS = [
-  'Alto Verde',
-  'Bellavista',
-  'Cerro Azul',
-  'El Molino',
-  'La Esperanza',
-  'Los Álamos',
-  'Puerto Nuevo',
-  'Río Claro',
-];
 const LEVELS = ['Inicial', 'Primaria', 'Secundaria'];
 
 function schools(n: number): SchoolRecord[] {
@@ -34,7 +25,7 @@ function schools(n: number): SchoolRecord[] {
   for (let i = 0; i < n; i++) {
     const id = 100_000 + i;
     const code = String(1_000_000 + i * 7).padStart(7, '0');
-    const distrito = DISTRICTS[i % DISTRICTS.length];
+    const distrito = DEMO_DISTRICTS[i % DEMO_DISTRICTS.length];
     const doc = {
       id,
       code,
