@@ -52,7 +52,6 @@ export const SORT_KEYS = [
 ] as const;
 export type SortKey = (typeof SORT_KEYS)[number];
 export const PAGE_SIZES = [25, 50, 100] as const;
-export const MAX_PAGE_SIZE = 100;
 
 export const CATALOG_IMPORT_KINDS = ['schools', 'carriers', 'roles'] as const;
 export type CatalogImportKind = (typeof CATALOG_IMPORT_KINDS)[number];
