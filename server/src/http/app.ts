@@ -17,7 +17,14 @@ import {
 } from '@rimo/contract';
 import type { YearWindow } from '@rimo/contract/record';
 import { parseJsonBody } from './body_parsers.js';
-import { ApiError, errorBody, toApiError, type SchemaWording } from './errors.js';
+import {
+  ApiError,
+  errorBody,
+  parserError,
+  rawErrorResponse,
+  toApiError,
+  type SchemaWording,
+} from './errors.js';
 import { InFlight } from '../run/in_flight.js';
 import { AdminSessions } from '../auth/admin_sessions.js';
 import { DeviceRegistry } from '../auth/devices.js';
@@ -37,6 +44,7 @@ import { SchoolCatalogCache } from '../catalog/school_catalog_cache.js';
 import {
   DEFAULT_ADMIN_SESSION_SECONDS,
   DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_MAX_PHOTO_PIXELS,
   type ConnectionLimits,
 } from '../settings.js';
 import type { Store } from '../store/store.js';
@@ -56,6 +64,7 @@ export interface AppDeps {
   apiKey: string;
   adminSeedPin: string;
   maxPhotoBytes: number;
+  maxPhotoPixels?: number;
   /** The years a record's `fecha` may fall in, asked afresh (the default window moves each year). */
   years: () => YearWindow;
   appDir: string;
@@ -115,7 +124,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     trustProxy: deps.trustProxy?.length ? deps.trustProxy : false,
-    return503OnClosing: true,
+    // A stop answers what it took itself (run/drain.ts), in the catalogue's form.
+    return503OnClosing: false,
     http: {
       headersTimeout: limits.headerTimeoutMs,
       connectionsCheckingInterval: _checkEveryMs(limits.headerTimeoutMs),
@@ -125,6 +135,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     requestTimeout: 0,
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Bytes HTTP's parser refuses (an unknown method, a control byte in a header, a length given two
+    // ways) and a header time-out: the catalogue's body, then the connection closes.
+    clientErrorHandler: (err, socket) => {
+      if ((err as { code?: string }).code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      // A moment for the client to read the answer before the socket is gone, even if it keeps sending.
+      socket.end(rawErrorResponse(parserError(err)), () => {
+        setTimeout(() => socket.destroy(), 500).unref();
+      });
+    },
     // Malformed addresses the router refuses go through the one error writer, like every error.
     frameworkErrors: (err, _request, reply) => {
       const apiErr = toApiError(err);
@@ -134,7 +156,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         .send(errorBody(apiErr));
     },
   });
-  app.server.maxConnections = limits.maxConnections;
   app.setValidatorCompiler(({ schema }) => compileSchema(schema));
   // Every endpoint declares what it takes and what it sends: one without is a mistake, found here.
   app.addHook('onRoute', (route) => {
@@ -229,7 +250,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(syncRoutes, {
     store,
     photos: deps.photos,
-    limits: () => ({ maxPhotoBytes: deps.maxPhotoBytes, years: deps.years() }),
+    limits: () => ({
+      maxPhotoBytes: deps.maxPhotoBytes,
+      maxPhotoPixels: deps.maxPhotoPixels ?? DEFAULT_MAX_PHOTO_PIXELS,
+      years: deps.years(),
+    }),
     uploads: deps.uploads ?? new InFlight(),
     authorizeDevice,
   });

@@ -34,19 +34,6 @@ export function isPhotoName(name: string): boolean {
   return PHOTO_NAME.test(name);
 }
 
-/** Recognises the image by its first bytes; anything else is not a photo. */
-export function photoTypeOf(bytes: Buffer): PhotoType | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
-    return 'jpeg';
-  if (
-    bytes.length >= 8 &&
-    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  ) {
-    return 'png';
-  }
-  return undefined;
-}
-
 export interface StagedPhotoFile extends StagedPhoto {
   /** Removes the temporary file when it was never moved into place. */
   discard(): Promise<void>;

@@ -190,6 +190,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       apiKey: secrets.apiKey,
       adminSeedPin: secrets.adminSeedPin,
       maxPhotoBytes: settings.maxPhotoBytes,
+      maxPhotoPixels: settings.maxPhotoPixels,
       years: () => yearWindow(settings),
       appDir: settings.appDir,
       corsOrigins: settings.corsOrigins,
