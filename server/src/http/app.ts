@@ -49,6 +49,7 @@ import {
 } from '../settings.js';
 import type { Store } from '../store/store.js';
 import { compileSchema } from './validation.js';
+import { securityHeaders } from './security_headers.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -187,6 +188,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       maxAge: 600,
     });
   }
+
+  const headers = securityHeaders({ tileUrl: deps.console?.tileUrl, publicUrl: deps.publicUrl });
+  app.addHook('onSend', async (_request, reply) => {
+    for (const [name, value] of Object.entries(headers))
+      if (!reply.hasHeader(name)) reply.header(name, value);
+  });
 
   const expectedKey = deps.apiKey;
   app.addHook('onRequest', async (request) => {
