@@ -55,6 +55,6 @@ export class LoginThrottle {
 
   /** Milliseconds until this name may be tried again from this address; 0 when not locked. */
   lockedFor(usuario: string, ip: string): Promise<number> {
-    return this._store.loginLockedFor(this.keys(usuario, ip), this._now());
+    return this._store.loginLockedFor(this.keys(usuario, ip), this._now(), this._rules);
   }
 }
