@@ -37,7 +37,8 @@ async function open(t: TestServer): Promise<Raw> {
   socket.on('data', (c: Buffer) => (received += c.toString('latin1')));
   socket.on('error', () => undefined);
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  // A connection past a cap is reset as it is accepted, which the client may see before "connect".
+  await Promise.race([new Promise((resolve) => socket.once('connect', resolve)), closed]);
   return { socket, received: () => received, closed };
 }
 

@@ -26,6 +26,7 @@ import {
   type SchemaWording,
 } from './errors.js';
 import { InFlight } from '../run/in_flight.js';
+import { ANSWERED_HERE } from '../run/http_connections.js';
 import { AdminSessions } from '../auth/admin_sessions.js';
 import { DeviceRegistry } from '../auth/devices.js';
 import { LoginThrottle } from '../auth/login_throttle.js';
@@ -116,13 +117,26 @@ function _checkEveryMs(headerTimeoutMs: number): number {
   return Math.min(5000, Math.max(50, Math.floor(headerTimeoutMs / 4)));
 }
 
+/** Quiet about replies dropped because the connection layer already answered (a stop, a deadline). */
+class AppLogController extends LogController {
+  override replyAlreadySent(
+    error: Error,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    metadata?: Parameters<LogController['replyAlreadySent']>[3],
+  ): void {
+    if ((request.raw as unknown as Record<symbol, unknown>)[ANSWERED_HERE]) return;
+    super.replyAlreadySent(error, request, reply, metadata);
+  }
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const limits = deps.connections ?? DEFAULT_CONNECTION_LIMITS;
   const logLimiter = new LogLimiter();
   const app = Fastify({
     // Warnings and errors only: a line per request would cost more than the request at upload rates.
     logger: deps.logger ? { level: 'warn' } : false,
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new AppLogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     trustProxy: deps.trustProxy?.length ? deps.trustProxy : false,
     // A stop answers what it took itself (run/drain.ts), in the catalogue's form.

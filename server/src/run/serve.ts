@@ -1,7 +1,12 @@
 // Starts the whole server from settings: data directory, secrets, store, first-start data, HTTP.
 // Used by the `serve` command and by tests, which start real servers on free ports.
+import type { Server, Socket } from 'node:net';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { PATHS } from '@rimo/contract';
 import { buildApp } from '../http/app.js';
+import { ConnectionBudget, gatePort, openGate } from './connection_gate.js';
+import { HttpConnections } from './http_connections.js';
 import { InFlight } from './in_flight.js';
 import { checkPinKey, ensureAdmin, firstStart, type AdminOutcome } from './bootstrap.js';
 import { DEMO_ADMIN, type SeededCarrier } from '../catalog/demo_data.js';
@@ -33,14 +38,34 @@ export interface RunningServer {
   /** The demo carriers with their PINs, when this start loaded the demo data set. */
   demoCarriers?: readonly SeededCarrier[];
   store: Store;
-  close(): Promise<void>;
+  /** Takes a connection accepted elsewhere (by the cluster's primary); `closed` runs when it ends. */
+  accept(socket: Socket, closed: () => void): void;
+  /**
+   * Stops: no new connections, every request taken answered, then the store closed. `deadline`
+   * (ms since the epoch) is when what is still unanswered gets 503; by default the grace from now.
+   */
+  close(deadline?: number): Promise<void>;
 }
 
 export { DATABASE_FILE };
 // Measured on the upload benchmark: 3-5 ms cut lock waits between processes the most.
 const CLUSTER_GROUP_COMMIT_MS = 4;
 export const PHOTOS_DIR = 'photos';
-const IDLE_SWEEP_MS = 50;
+// Connections the kernel completed just before a stop are still taken and answered: the listening
+// socket stays open this much longer, since closing it resets whatever waits in its queue.
+const LAST_ACCEPTS_MS = 20;
+
+/** Whether a request is an upload, which alone may take longer than the whole-request deadline. */
+export function isUploadUrl(url: string): boolean {
+  return url.split('?', 1)[0] === PATHS.sync;
+}
+
+/** Stops a gate taking connections, after the ones already queued in the kernel are taken. */
+export async function closeGate(gate: Server, lastAccepts = true): Promise<void> {
+  if (lastAccepts) await sleep(LAST_ACCEPTS_MS);
+  // Not waited for: the connections it accepted belong to the HTTP server now.
+  gate.close();
+}
 
 /** Where this server keeps photos (RIMO_PHOTO_DIR, by default the data directory's photos/). */
 export function openPhotoStore(settings: Settings): PhotoStore {
@@ -208,15 +233,33 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
         tileUrl: settings.tileUrl,
       },
     });
-    await app.listen({ port: settings.port, host: settings.host });
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : settings.port;
+    await app.ready();
+    const connections = new HttpConnections(app.server, settings.connections, isUploadUrl);
+    let gate: Server | undefined;
+    let port = settings.port;
+    if (!opts.clusterWorker) {
+      const budget = new ConnectionBudget({
+        ...settings.connections,
+        trustProxy: settings.trustProxy,
+      });
+      try {
+        gate = await openGate(settings.host, settings.port, budget, (socket, release) =>
+          connections.accept(socket, release),
+        );
+      } catch (err) {
+        connections.close();
+        await app.close();
+        throw err;
+      }
+      port = gatePort(gate, settings.port);
+    }
     origin = listenOrigin(settings.host, port);
     if (!opts.quiet && !opts.clusterWorker) {
       // One write, so that a reader of the output gets the banner whole.
       console.log(bannerLines(settings, prepared, origin).join('\n'));
     }
 
+    const graceMs = opts.closeGraceMs ?? settings.shutdownGraceMs;
     let closing: Promise<void> | undefined;
     return {
       url: origin,
@@ -227,25 +270,15 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       adminSeedPin: secrets.adminSeedPin,
       demoCarriers: prepared.demoCarriers,
       store,
+      accept: (socket, closed) => connections.accept(socket, closed),
       // One shutdown however often it is asked for (Ctrl-C reaches a cluster worker twice).
-      close: () =>
+      close: (deadline) =>
         (closing ??= (async () => {
-          // Closing drops the idle connections of that moment only; one whose request ends later
-          // would otherwise wait for its keep-alive time-out. A connection still open at the
-          // deadline (a stalled client, a browser's spare socket) is cut, so that stopping never
-          // waits for ever on one client.
-          const deadline = Date.now() + (opts.closeGraceMs ?? settings.shutdownGraceMs);
-          const sweep = () => {
-            if (Date.now() >= deadline) app.server.closeAllConnections();
-            else app.server.closeIdleConnections();
-          };
-          const sweeping = setInterval(sweep, IDLE_SWEEP_MS);
-          setImmediate(sweep);
-          try {
-            await app.close();
-          } finally {
-            clearInterval(sweeping);
-          }
+          const until = deadline ?? Date.now() + graceMs;
+          if (gate) await closeGate(gate, until > Date.now());
+          await connections.drain(until);
+          connections.close();
+          await app.close();
           // A client that hung up leaves its upload running; let it finish before the store closes.
           await uploads.idle();
           await store.close();

@@ -1,0 +1,170 @@
+// The connections one server process holds, from the moment the gate hands one over: how fast each
+// request's bytes arrive, and how a stop ends them. A body that falls below the minimum average
+// rate once it had its head start, or a request other than an upload still arriving past its
+// deadline, is answered 408 and cut. A stop answers every request whose bytes arrived: its own
+// answer when it comes within the grace, else 503; idle kept-alive connections close at once.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { ApiError, errorBody } from '../http/errors.js';
+
+export interface PaceLimits {
+  minBodyBytesPerSecond: number;
+  bodyRateGraceMs: number;
+  requestTimeoutMs: number;
+}
+
+/** Set on a request this module answered itself, so the app's later reply is dropped quietly. */
+export const ANSWERED_HERE = Symbol('rimo.answeredHere');
+
+interface Exchange {
+  req: IncomingMessage;
+  res: ServerResponse;
+  startedAt: number;
+  bytesAtStart: number;
+  upload: boolean;
+}
+
+interface Held {
+  socket: Socket;
+  exchanges: Set<Exchange>;
+  served: number;
+}
+
+// Time after an answer of our own for the client to read it before the socket is gone.
+const LINGER_MS = 300;
+
+function _answer(exchange: Exchange, err: ApiError): void {
+  const { req, res } = exchange;
+  (req as unknown as Record<symbol, boolean>)[ANSWERED_HERE] = true;
+  const socket = req.socket;
+  if (res.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify(errorBody(err));
+  res.writeHead(err.status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+  });
+  res.end(body, () => setTimeout(() => socket.destroy(), LINGER_MS).unref());
+}
+
+export class HttpConnections {
+  private readonly _held = new Map<Socket, Held>();
+  private _draining = false;
+  private readonly _pacer: NodeJS.Timeout;
+
+  constructor(
+    private readonly _server: Server,
+    private readonly _limits: PaceLimits,
+    private readonly _isUpload: (url: string) => boolean,
+    private readonly _now: () => number = Date.now,
+  ) {
+    // The server's own header and keep-alive timers look at connections only once it has seen
+    // 'listening'; its connections come from the gate, so it never listens itself.
+    _server.emit('listening');
+    _server.prependListener('request', (req: IncomingMessage, res: ServerResponse) =>
+      this._begin(req, res),
+    );
+    const every = Math.max(
+      50,
+      Math.min(1000, _limits.bodyRateGraceMs / 4, _limits.requestTimeoutMs / 4),
+    );
+    this._pacer = setInterval(() => this._pace(), every);
+    this._pacer.unref();
+  }
+
+  get count(): number {
+    return this._held.size;
+  }
+
+  /** Takes a connection from the gate; `closed` runs once it has gone. */
+  accept(socket: Socket, closed: () => void): void {
+    const held: Held = { socket, exchanges: new Set(), served: 0 };
+    this._held.set(socket, held);
+    socket.once('close', () => {
+      this._held.delete(socket);
+      closed();
+    });
+    this._server.emit('connection', socket);
+    socket.resume();
+  }
+
+  private _begin(req: IncomingMessage, res: ServerResponse): void {
+    const socket = req.socket;
+    const held = this._held.get(socket);
+    if (!held) return;
+    const exchange: Exchange = {
+      req,
+      res,
+      startedAt: this._now(),
+      bytesAtStart: socket.bytesRead,
+      upload: this._isUpload(req.url ?? ''),
+    };
+    held.exchanges.add(exchange);
+    if (this._draining) res.setHeader('connection', 'close');
+    res.once('close', () => {
+      held.exchanges.delete(exchange);
+      held.served++;
+    });
+  }
+
+  private _pace(): void {
+    const now = this._now();
+    const { minBodyBytesPerSecond, bodyRateGraceMs, requestTimeoutMs } = this._limits;
+    for (const held of this._held.values()) {
+      for (const exchange of held.exchanges) {
+        if (exchange.req.complete) continue;
+        const elapsed = now - exchange.startedAt;
+        const late = !exchange.upload && elapsed > requestTimeoutMs;
+        const received = held.socket.bytesRead - exchange.bytesAtStart;
+        const slow =
+          elapsed > bodyRateGraceMs && (received * 1000) / elapsed < minBodyBytesPerSecond;
+        if (late || slow) _answer(exchange, new ApiError('request_timeout'));
+      }
+    }
+  }
+
+  /**
+   * Stops the connections: idle ones now, the others once their answer is out; at `deadline`
+   * every request still unanswered gets 503 and every connection left is closed.
+   */
+  async drain(deadline: number): Promise<void> {
+    this._draining = true;
+    for (const held of this._held.values()) {
+      for (const { res } of held.exchanges) {
+        if (!res.headersSent) res.setHeader('connection', 'close');
+      }
+      // Kept alive after an answer and waiting for nothing: nothing of it is owed.
+      if (held.exchanges.size === 0 && held.served > 0) held.socket.destroy();
+    }
+    while (this._held.size > 0 && this._now() < deadline) {
+      for (const held of this._held.values()) {
+        if (held.exchanges.size === 0 && held.served > 0) held.socket.destroy();
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.min(25, deadline - this._now())));
+    }
+    if (this._held.size === 0) return;
+    let answered = false;
+    for (const held of this._held.values()) {
+      if (held.exchanges.size === 0) {
+        // A connection that never finished a request's headers: no request of it was taken.
+        held.socket.destroy();
+        continue;
+      }
+      for (const exchange of held.exchanges) {
+        if (exchange.res.headersSent) continue;
+        _answer(exchange, new ApiError('shutting_down'));
+        answered = true;
+      }
+    }
+    if (answered) await new Promise((resolve) => setTimeout(resolve, LINGER_MS));
+    for (const held of this._held.values()) held.socket.destroy();
+  }
+
+  close(): void {
+    clearInterval(this._pacer);
+    for (const held of this._held.values()) held.socket.destroy();
+  }
+}
