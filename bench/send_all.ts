@@ -2,7 +2,7 @@
 // real files) sends them all to the real server on loopback; then the history's two list reads, the
 // check with the server and the retention purge of the same records. Prints times and rates.
 // Run: npx tsx bench/send_all.ts [records=500]
-import { randomBytes } from 'node:crypto';
+import { benchJpeg } from './server_child';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,8 +50,7 @@ async function main() {
     });
     const db = DatabaseHelper.instance;
     for (let i = 0; i < N; i++) {
-      const photo = randomBytes(60 * 1024);
-      photo.set([0xff, 0xd8, 0xff]);
+      const photo = benchJpeg(60 * 1024);
       const path = `photos/${uuidV4()}.jpg`;
       await platform().files.writeBytes(path, photo);
       await db.insertDistribucion({

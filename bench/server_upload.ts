@@ -14,7 +14,13 @@ import { fingerprintValues, recordFingerprint } from '@rimo/contract/fingerprint
 import { PostgresStore } from '../server/src/store/postgres/postgres_store';
 import { SqliteStore } from '../server/src/store/sqlite/sqlite_store';
 import { startBenchPostgres, type BenchPostgres } from './postgres_bench';
-import { BENCH_API_KEY, deviceAuthorization, startServeCommand, startTarget } from './server_child';
+import {
+  BENCH_API_KEY,
+  benchJpeg,
+  deviceAuthorization,
+  startServeCommand,
+  startTarget,
+} from './server_child';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 const CONNECTIONS = Number(process.argv[3] ?? 64);
@@ -24,10 +30,7 @@ const WORKERS = Number(process.argv[4] ?? 4);
 
 /** The body of one new record, as the app signs it: its own codigo and the fingerprint over it. */
 function bodyMaker(): () => string {
-  const photo = randomBytes(PHOTO_BYTES);
-  photo[0] = 0xff;
-  photo[1] = 0xd8;
-  photo[2] = 0xff;
+  const photo = benchJpeg(PHOTO_BYTES);
   const values: Record<string, string> = {
     idacompanante: '7001',
     idtipocargo: '1',

@@ -111,6 +111,9 @@ export async function startTestServer(
       RIMO_ADMIN_PASSWORD: TEST_PASSWORD,
       RIMO_ADMIN_SEED_PIN: TEST_PIN,
       RIMO_APP_DIR: appDir,
+      // Every test client is 127.0.0.1, bursts of 50-100 parallel requests among them: the share of
+      // one address is the tests' own business where they check it.
+      RIMO_MAX_CONNECTIONS_PER_ADDRESS: '4096',
       ...(await storeEnv(dataDir)),
       ...env,
     },

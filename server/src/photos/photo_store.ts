@@ -50,6 +50,49 @@ export interface PhotoStore {
   remove(name: string): Promise<void>;
   /** Tidies what a crash left half done; `named` says which names stored rows hold. */
   sweepTemporary(named: (names: string[]) => Promise<Set<string>>): Promise<number>;
+  /** Removes stored photos that no row names, once older than TEMP_GRACE_MS; how many went. */
+  sweepUnnamed(named: (names: string[]) => Promise<Set<string>>): Promise<number>;
+}
+
+const NAMES_PER_QUERY = 500;
+
+/** Every photo name under a photo folder (its temporary files apart), in no set order. */
+export function photoNamesIn(root: string): string[] {
+  const names: string[] = [];
+  let dirs: string[];
+  try {
+    dirs = readdirSync(root);
+  } catch {
+    return names;
+  }
+  for (const dir of dirs) {
+    if (!/^[0-9a-f]{2}$/.test(dir)) continue;
+    let files: string[];
+    try {
+      files = readdirSync(join(root, dir));
+    } catch {
+      continue;
+    }
+    for (const file of files) {
+      const name = `${dir}/${file}`;
+      if (isPhotoName(name)) names.push(name);
+    }
+  }
+  return names;
+}
+
+/** The names of `names` that no stored row holds, asked in batches. */
+export async function unnamedPhotos(
+  names: string[],
+  named: (names: string[]) => Promise<Set<string>>,
+): Promise<string[]> {
+  const out: string[] = [];
+  for (let at = 0; at < names.length; at += NAMES_PER_QUERY) {
+    const batch = names.slice(at, at + NAMES_PER_QUERY);
+    const held = await named(batch);
+    for (const name of batch) if (!held.has(name)) out.push(name);
+  }
+  return out;
 }
 
 const fsyncAsync = promisify(fsync);
@@ -111,6 +154,30 @@ export class FolderPhotoStore implements PhotoStore {
       );
       if (modified !== undefined && now - modified < TEMP_GRACE_MS) continue;
       await rm(temp, { force: true });
+      removed++;
+    }
+    return removed;
+  }
+
+  /**
+   * Photos a crash left in place before their row committed. One younger than TEMP_GRACE_MS may
+   * belong to an upload still committing here or on another machine sharing the folder: it stays.
+   */
+  async sweepUnnamed(
+    named: (names: string[]) => Promise<Set<string>>,
+    now = Date.now(),
+  ): Promise<number> {
+    let removed = 0;
+    for (const name of await unnamedPhotos(photoNamesIn(this.root), named)) {
+      const path = this.pathOf(name);
+      const modified = await stat(path).then(
+        (s) => s.mtimeMs,
+        () => undefined,
+      );
+      if (modified === undefined || now - modified < TEMP_GRACE_MS) continue;
+      // Asked again just before: a row may have come to name it since the batch was read.
+      if ((await named([name])).has(name)) continue;
+      await rm(path, { force: true });
       removed++;
     }
     return removed;

@@ -5,6 +5,7 @@ import { createReadStream } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
 import { CHAIN_START, chainLink, storedFingerprint } from '../store/chain.js';
 import type { Store, StoredDelivery } from '../store/store.js';
+import { photoNamesIn, unnamedPhotos } from '../photos/photo_store.js';
 
 /** What no longer holds of one delivery. */
 export type Fault = 'row' | 'photo' | 'chain';
@@ -22,6 +23,8 @@ export interface VerifyReport {
   faults: Array<{ codigo: string; position: number; faults: Fault[] }>;
   /** The last link: what an office writes down. CHAIN_START while nothing is stored. */
   head: string;
+  /** Photo files in the folder that no delivery names: left by a crash, or by a removed row. */
+  unnamedPhotos: string[];
   /** With a head noted earlier: where it stands in the chain, or undefined when nowhere. */
   noted?: { hash: string; found?: { position: number; codigo: string } };
 }
@@ -73,7 +76,13 @@ export async function verifyStore(
   photoRoot: string,
   notedHead?: string,
 ): Promise<VerifyReport> {
-  const report: VerifyReport = { checked: 0, withoutHuella: [], faults: [], head: CHAIN_START };
+  const report: VerifyReport = {
+    checked: 0,
+    withoutHuella: [],
+    faults: [],
+    unnamedPhotos: [],
+    head: CHAIN_START,
+  };
   if (notedHead !== undefined) report.noted = { hash: notedHead };
   let previous = CHAIN_START;
   let after = 0;
@@ -96,6 +105,9 @@ export async function verifyStore(
     });
   }
   report.head = previous;
+  report.unnamedPhotos = (
+    await unnamedPhotos(photoNamesIn(photoRoot), (names) => store.namedPhotos(names))
+  ).sort();
   return report;
 }
 
@@ -120,6 +132,12 @@ export function reportLines(report: VerifyReport): { out: string[]; err: string[
   }
   if (report.faults.length)
     err.push(`${report.faults.length} deliveries do not hold what was stored.`);
+  for (const name of report.unnamedPhotos) out.push(`  ${name}: no delivery names this photo file`);
+  if (report.unnamedPhotos.length) {
+    out.push(
+      `${report.unnamedPhotos.length} photo files that no delivery names (a crash before their row was stored leaves them; the server removes them once 15 minutes old).`,
+    );
+  }
   if (report.noted) {
     const found = report.noted.found;
     if (found)

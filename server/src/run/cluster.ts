@@ -6,7 +6,17 @@
 // the moment its grace ends; each answers what it took, then exits.
 import cluster, { type Worker } from 'node:cluster';
 import type { Socket } from 'node:net';
-import { bannerLines, closeGate, listenOrigin, prepareDataDir, startServer } from './serve.js';
+import {
+  bannerLines,
+  closeGate,
+  listenOrigin,
+  openDataDir,
+  openPhotoStore,
+  prepareDataDir,
+  startServer,
+  sweepHourly,
+  sweepLeftovers,
+} from './serve.js';
 import { ConnectionBudget, gatePort, openGate } from './connection_gate.js';
 import type { Env, Settings } from '../settings.js';
 import { leaveSignalsToPrimary, stopOnSignals } from './shutdown.js';
@@ -113,9 +123,18 @@ export async function runPrimary(env: Env, settings: Settings): Promise<void> {
     );
     setTimeout(fork, RESTART_DELAY_MS);
   });
+  const stopSweeping = sweepHourly(async () => {
+    const { store } = await openDataDir(settings);
+    try {
+      await sweepLeftovers(store, openPhotoStore(settings));
+    } finally {
+      await store.close();
+    }
+  });
   stopOnSignals(
     async () => {
       stopping = true;
+      stopSweeping();
       const deadline = Date.now() + settings.shutdownGraceMs;
       await closeGate(gate);
       for (const { socket, release } of waiting.splice(0)) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PATHS } from '@rimo/contract';
 import { buildApp } from '../http/app.js';
+import { errorText } from '../http/errors.js';
 import { ConnectionBudget, gatePort, openGate } from './connection_gate.js';
 import { HttpConnections } from './http_connections.js';
 import { InFlight } from './in_flight.js';
@@ -95,6 +96,33 @@ export function listenOrigin(host: string, port: number): string {
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 }
 
+/** How often a running server looks again for what a crash left behind. */
+export const SWEEP_EVERY_MS = 60 * 60_000;
+
+/**
+ * Temporary files and placed photos that no row names, once older than the photo store's grace
+ * (a younger one may be an upload still under way here or on another machine).
+ */
+export async function sweepLeftovers(store: Store, photos: PhotoStore): Promise<void> {
+  const named = (names: string[]) => store.namedPhotos(names);
+  await photos.sweepTemporary(named);
+  await photos.sweepUnnamed(named);
+}
+
+/** Runs `sweep` every SWEEP_EVERY_MS until stopped; a failed sweep is said and tried next time. */
+export function sweepHourly(sweep: () => Promise<void>): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    sweep()
+      .catch((err: unknown) => console.error(`sweeping left-over files failed: ${errorText(err)}`))
+      .finally(() => (running = false));
+  }, SWEEP_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 export interface Prepared {
   secrets: Secrets;
   admin: AdminOutcome;
@@ -114,7 +142,7 @@ async function _prepare(
   photos: PhotoStore,
 ) {
   restrictTree(settings.dataDir);
-  await photos.sweepTemporary((names) => store.namedPhotos(names));
+  await sweepLeftovers(store, photos);
   const admin = await ensureAdmin(store, settings.adminPassword);
   const demoCarriers = await firstStart(store, cipher, settings.demoSeed, secrets.adminSeedPin);
   return { admin, demoCarriers };
@@ -259,6 +287,10 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       console.log(bannerLines(settings, prepared, origin).join('\n'));
     }
 
+    // In a cluster the primary sweeps, for all its workers.
+    const stopSweeping = opts.clusterWorker
+      ? () => undefined
+      : sweepHourly(() => sweepLeftovers(store, photos));
     const graceMs = opts.closeGraceMs ?? settings.shutdownGraceMs;
     let closing: Promise<void> | undefined;
     return {
@@ -275,6 +307,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       close: (deadline) =>
         (closing ??= (async () => {
           const until = deadline ?? Date.now() + graceMs;
+          stopSweeping();
           if (gate) await closeGate(gate, until > Date.now());
           await connections.drain(until);
           connections.close();
