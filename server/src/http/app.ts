@@ -142,6 +142,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // A stop answers what it took itself (run/drain.ts), in the catalogue's form.
     return503OnClosing: false,
     http: {
+      // A request without Host is refused below, in the catalogue's form rather than Node's bare 400.
+      requireHostHeader: false,
       headersTimeout: limits.headerTimeoutMs,
       connectionsCheckingInterval: _checkEveryMs(limits.headerTimeoutMs),
     },
@@ -202,6 +204,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       maxAge: 600,
     });
   }
+
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined)
+      throw new ApiError('bad_request', 'Falta la cabecera Host de la solicitud.');
+  });
 
   const headers = securityHeaders({ tileUrl: deps.console?.tileUrl, publicUrl: deps.publicUrl });
   app.addHook('onSend', async (_request, reply) => {
