@@ -8,7 +8,6 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Socket } from 'node:net';
 import {
   bannerLines,
-  closeGate,
   listenOrigin,
   openDataDir,
   openPhotoStore,
@@ -17,7 +16,7 @@ import {
   sweepHourly,
   sweepLeftovers,
 } from './serve.js';
-import { ConnectionBudget, gatePort, openGate } from './connection_gate.js';
+import { ConnectionBudget, openGate } from './connection_gate.js';
 import type { Env, Settings } from '../settings.js';
 import { leaveSignalsToPrimary, stopOnSignals } from './shutdown.js';
 
@@ -33,7 +32,9 @@ export type ClusterMessage =
   | { rimo: 'conn'; id: number }
   | { rimo: 'closed'; id: number }
   | { rimo: 'ready' }
-  | { rimo: 'stop'; deadline: number };
+  | { rimo: 'stop'; deadline: number }
+  /** After a stop: the gate has closed, no connection will be handed over any more. */
+  | { rimo: 'last' };
 
 function _message(value: unknown): ClusterMessage | undefined {
   return value && typeof value === 'object' && 'rimo' in value
@@ -80,7 +81,7 @@ export async function runPrimary(env: Env, settings: Settings): Promise<void> {
     if (worker) handOver(worker, socket, release);
     else waiting.push({ socket, release });
   });
-  const origin = listenOrigin(settings.host, gatePort(gate, settings.port));
+  const origin = listenOrigin(settings.host, gate.port);
 
   // Every upload fsyncs its photo file on libuv's thread pool; with the default four threads those
   // waits queue up behind each other under load, so each worker gets more unless told otherwise.
@@ -136,16 +137,19 @@ export async function runPrimary(env: Env, settings: Settings): Promise<void> {
       stopping = true;
       stopSweeping();
       const deadline = Date.now() + settings.shutdownGraceMs;
-      await closeGate(gate);
+      const workers = running();
+      // The workers drain while the gate takes what still waits in the kernel's queue for them.
+      for (const w of workers)
+        if (w.isConnected()) w.send({ rimo: 'stop', deadline } satisfies ClusterMessage);
+      await gate.close(deadline);
       for (const { socket, release } of waiting.splice(0)) {
         socket.destroy();
         release();
       }
-      const workers = running();
-      if (!workers.length) return;
+      for (const w of running())
+        if (w.isConnected()) w.send({ rimo: 'last' } satisfies ClusterMessage);
+      if (!running().length) return;
       const ended = new Promise<void>((resolve) => (allEnded = resolve));
-      for (const w of workers)
-        if (w.isConnected()) w.send({ rimo: 'stop', deadline } satisfies ClusterMessage);
       // A worker stuck past its grace is ended the hard way, so that stopping always ends.
       const kill = setTimeout(
         () => {
@@ -165,8 +169,13 @@ export async function runWorker(env: Env): Promise<void> {
   leaveSignalsToPrimary();
   const server = startServer(env, { clusterWorker: true });
   // Listened for before the server is up: the order may come while it starts.
+  // Connections handed over after the stop order are answered too, until the primary says the last
+  // has come (or is gone itself).
+  let handedOverAll = false;
   const stop = (deadline?: number) =>
-    void server.then((s) => s.close(deadline)).then(() => process.exit(0));
+    void server
+      .then((s) => s.close(deadline, () => handedOverAll || !process.connected))
+      .then(() => process.exit(0));
   process.on('message', (value: unknown, handle: unknown) => {
     const message = _message(value);
     if (message?.rimo === 'conn' && handle) {
@@ -177,6 +186,7 @@ export async function runWorker(env: Env): Promise<void> {
         }),
       );
     } else if (message?.rimo === 'stop') stop(message.deadline);
+    else if (message?.rimo === 'last') handedOverAll = true;
   });
   // Without its primary nobody would ever tell it to stop.
   process.on('disconnect', () => stop());

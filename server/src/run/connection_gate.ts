@@ -2,7 +2,7 @@
 // cluster's primary, or the only process), holding one budget for the whole machine. A connection
 // past the total or past its address's share is reset at once, before any byte of it is read, so
 // thousands of them cost almost nothing; the rest go to the HTTP server that will read them.
-import { BlockList, createServer, isIPv6, type Server, type Socket } from 'node:net';
+import { BlockList, createServer, isIPv6, type Socket } from 'node:net';
 import { clientAddress } from '../auth/login_throttle.js';
 
 export interface BudgetLimits {
@@ -94,6 +94,22 @@ export class ConnectionBudget {
 /** A connection within the budget; `release` gives its place back once it has closed. */
 export type Admitted = (socket: Socket, release: () => void) => void;
 
+export interface Gate {
+  port: number;
+  /**
+   * Stops accepting once the connections already waiting in the kernel's queue are taken (closing
+   * the socket would reset them, requests sent in full among them): when none has come for a
+   * moment, and a quarter of a second after the stop at the latest, so that new clients arriving
+   * all the time do not hold it open.
+   */
+  close(deadline: number): Promise<void>;
+}
+
+// No connection accepted for this long: the kernel's queue is empty. A busy process polls for
+// connections at least once within the longest wait, and then takes every one queued.
+const QUIET_MS = 50;
+const LONGEST_MS = 250;
+
 /**
  * Listens on host:port and hands on every admitted connection, still paused. Resolves once
  * listening; rejects with a ListenError (a busy port among them) when the listen fails.
@@ -103,8 +119,10 @@ export async function openGate(
   port: number,
   budget: ConnectionBudget,
   admitted: Admitted,
-): Promise<Server> {
+): Promise<Gate> {
+  let lastAccept = 0;
   const server = createServer({ pauseOnConnect: true, noDelay: true }, (socket) => {
+    lastAccept = performance.now();
     const key = budget.keyOf(socket.remoteAddress);
     if (!budget.admit(key)) {
       // A reset rather than a close: nothing is read or answered, and no closing state is kept.
@@ -128,10 +146,15 @@ export async function openGate(
       resolve();
     });
   });
-  return server;
-}
-
-export function gatePort(server: Server, fallback: number): number {
   const address = server.address();
-  return typeof address === 'object' && address ? address.port : fallback;
+  return {
+    port: typeof address === 'object' && address ? address.port : port,
+    async close(deadline) {
+      const latest = Math.min(deadline, Date.now() + LONGEST_MS);
+      while (Date.now() < latest && performance.now() - lastAccept < QUIET_MS)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      // Not waited for: the connections it accepted belong to the HTTP servers now.
+      server.close();
+    },
+  };
 }

@@ -5,7 +5,7 @@
 // answer when it comes within the grace, else 503; idle kept-alive connections close at once.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { ApiError, errorBody } from '../http/errors.js';
+import { ApiError, errorBody, rawErrorResponse } from '../http/errors.js';
 
 export interface PaceLimits {
   minBodyBytesPerSecond: number;
@@ -32,6 +32,8 @@ interface Held {
 
 // Time after an answer of our own for the client to read it before the socket is gone.
 const LINGER_MS = 300;
+// At the end of a stop: how long the last answers have to reach their clients.
+const LAST_ANSWERS_MS = 600;
 
 function _answer(exchange: Exchange, err: ApiError): void {
   const { req, res } = exchange;
@@ -128,9 +130,10 @@ export class HttpConnections {
 
   /**
    * Stops the connections: idle ones now, the others once their answer is out; at `deadline`
-   * every request still unanswered gets 503 and every connection left is closed.
+   * every request still unanswered gets 503 and every connection left is closed. Until
+   * `acceptsEnded` says the gate has stopped, more connections may still come to be answered.
    */
-  async drain(deadline: number): Promise<void> {
+  async drain(deadline: number, acceptsEnded: () => boolean = () => true): Promise<void> {
     this._draining = true;
     for (const held of this._held.values()) {
       for (const { res } of held.exchanges) {
@@ -139,27 +142,29 @@ export class HttpConnections {
       // Kept alive after an answer and waiting for nothing: nothing of it is owed.
       if (held.exchanges.size === 0 && held.served > 0) held.socket.destroy();
     }
-    while (this._held.size > 0 && this._now() < deadline) {
+    while ((this._held.size > 0 || !acceptsEnded()) && this._now() < deadline) {
       for (const held of this._held.values()) {
         if (held.exchanges.size === 0 && held.served > 0) held.socket.destroy();
       }
       await new Promise((resolve) => setTimeout(resolve, Math.min(25, deadline - this._now())));
     }
     if (this._held.size === 0) return;
-    let answered = false;
+    const refusal = new ApiError('shutting_down');
     for (const held of this._held.values()) {
       if (held.exchanges.size === 0) {
-        // A connection that never finished a request's headers: no request of it was taken.
-        held.socket.destroy();
+        // Its request may be in the socket still unread (a busy process reads late): it is owed an
+        // answer too. The socket keeps reading, so closing sends no reset over unread bytes.
+        if (held.served === 0 && held.socket.writable) held.socket.end(rawErrorResponse(refusal));
+        else held.socket.destroy();
         continue;
       }
       for (const exchange of held.exchanges) {
-        if (exchange.res.headersSent) continue;
-        _answer(exchange, new ApiError('shutting_down'));
-        answered = true;
+        if (!exchange.res.headersSent) _answer(exchange, refusal);
       }
     }
-    if (answered) await new Promise((resolve) => setTimeout(resolve, LINGER_MS));
+    const until = this._now() + LAST_ANSWERS_MS;
+    while (this._held.size > 0 && this._now() < until)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     for (const held of this._held.values()) held.socket.destroy();
   }
 

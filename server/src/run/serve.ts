@@ -1,12 +1,11 @@
 // Starts the whole server from settings: data directory, secrets, store, first-start data, HTTP.
 // Used by the `serve` command and by tests, which start real servers on free ports.
-import type { Server, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { PATHS } from '@rimo/contract';
 import { buildApp } from '../http/app.js';
 import { errorText } from '../http/errors.js';
-import { ConnectionBudget, gatePort, openGate } from './connection_gate.js';
+import { ConnectionBudget, openGate, type Gate } from './connection_gate.js';
 import { HttpConnections } from './http_connections.js';
 import { InFlight } from './in_flight.js';
 import { checkPinKey, ensureAdmin, firstStart, type AdminOutcome } from './bootstrap.js';
@@ -44,28 +43,18 @@ export interface RunningServer {
   /**
    * Stops: no new connections, every request taken answered, then the store closed. `deadline`
    * (ms since the epoch) is when what is still unanswered gets 503; by default the grace from now.
+   * `acceptsEnded` (a cluster worker's) says when no more connections will be handed over.
    */
-  close(deadline?: number): Promise<void>;
+  close(deadline?: number, acceptsEnded?: () => boolean): Promise<void>;
 }
 
 export { DATABASE_FILE };
 // Measured on the upload benchmark: 3-5 ms cut lock waits between processes the most.
 const CLUSTER_GROUP_COMMIT_MS = 4;
 export const PHOTOS_DIR = 'photos';
-// Connections the kernel completed just before a stop are still taken and answered: the listening
-// socket stays open this much longer, since closing it resets whatever waits in its queue.
-const LAST_ACCEPTS_MS = 20;
-
 /** Whether a request is an upload, which alone may take longer than the whole-request deadline. */
 export function isUploadUrl(url: string): boolean {
   return url.split('?', 1)[0] === PATHS.sync;
-}
-
-/** Stops a gate taking connections, after the ones already queued in the kernel are taken. */
-export async function closeGate(gate: Server, lastAccepts = true): Promise<void> {
-  if (lastAccepts) await sleep(LAST_ACCEPTS_MS);
-  // Not waited for: the connections it accepted belong to the HTTP server now.
-  gate.close();
 }
 
 /** Where this server keeps photos (RIMO_PHOTO_DIR, by default the data directory's photos/). */
@@ -263,7 +252,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
     });
     await app.ready();
     const connections = new HttpConnections(app.server, settings.connections, isUploadUrl);
-    let gate: Server | undefined;
+    let gate: Gate | undefined;
     let port = settings.port;
     if (!opts.clusterWorker) {
       const budget = new ConnectionBudget({
@@ -279,7 +268,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
         await app.close();
         throw err;
       }
-      port = gatePort(gate, settings.port);
+      port = gate.port;
     }
     origin = listenOrigin(settings.host, port);
     if (!opts.quiet && !opts.clusterWorker) {
@@ -304,12 +293,15 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       store,
       accept: (socket, closed) => connections.accept(socket, closed),
       // One shutdown however often it is asked for (Ctrl-C reaches a cluster worker twice).
-      close: (deadline) =>
+      close: (deadline, handedOverAll) =>
         (closing ??= (async () => {
           const until = deadline ?? Date.now() + graceMs;
           stopSweeping();
-          if (gate) await closeGate(gate, until > Date.now());
-          await connections.drain(until);
+          // Taking the last queued connections and answering the ones held go on together.
+          let acceptsEnded = !gate && !handedOverAll;
+          const gateClosed = gate?.close(until).then(() => (acceptsEnded = true));
+          await connections.drain(until, () => acceptsEnded || !!handedOverAll?.());
+          await gateClosed;
           connections.close();
           await app.close();
           // A client that hung up leaves its upload running; let it finish before the store closes.
