@@ -25,7 +25,7 @@ const UPLOAD_THREADPOOL_SIZE = 16;
 const RESTART_DELAY_MS = 1000;
 // Past the grace: a worker that has not ended by then is ended, so that the whole stop takes at
 // most the grace and a second.
-const STOP_MARGIN_MS = 900;
+const STOP_MARGIN_MS = 700;
 
 /** What the primary and its workers say to each other. */
 export type ClusterMessage =
@@ -132,36 +132,33 @@ export async function runPrimary(env: Env, settings: Settings): Promise<void> {
       await store.close();
     }
   });
-  stopOnSignals(
-    async () => {
-      stopping = true;
-      stopSweeping();
-      const deadline = Date.now() + settings.shutdownGraceMs;
-      const workers = running();
-      // The workers drain while the gate takes what still waits in the kernel's queue for them.
-      for (const w of workers)
-        if (w.isConnected()) w.send({ rimo: 'stop', deadline } satisfies ClusterMessage);
-      await gate.close(deadline);
-      for (const { socket, release } of waiting.splice(0)) {
-        socket.destroy();
-        release();
-      }
-      for (const w of running())
-        if (w.isConnected()) w.send({ rimo: 'last' } satisfies ClusterMessage);
-      if (!running().length) return;
-      const ended = new Promise<void>((resolve) => (allEnded = resolve));
-      // A worker stuck past its grace is ended the hard way, so that stopping always ends.
-      const kill = setTimeout(
-        () => {
-          for (const w of running()) w.process.kill('SIGKILL');
-        },
-        Math.max(0, deadline - Date.now()) + STOP_MARGIN_MS,
-      );
-      await ended;
-      clearTimeout(kill);
-    },
-    settings.shutdownGraceMs + STOP_MARGIN_MS + 100,
-  );
+  stopOnSignals(async () => {
+    stopping = true;
+    stopSweeping();
+    const deadline = Date.now() + settings.shutdownGraceMs;
+    const workers = running();
+    // The workers drain while the gate takes what still waits in the kernel's queue for them.
+    for (const w of workers)
+      if (w.isConnected()) w.send({ rimo: 'stop', deadline } satisfies ClusterMessage);
+    await gate.close(deadline);
+    for (const { socket, release } of waiting.splice(0)) {
+      socket.destroy();
+      release();
+    }
+    for (const w of running())
+      if (w.isConnected()) w.send({ rimo: 'last' } satisfies ClusterMessage);
+    if (!running().length) return;
+    const ended = new Promise<void>((resolve) => (allEnded = resolve));
+    // A worker stuck past its grace is ended the hard way, so that stopping always ends.
+    const kill = setTimeout(
+      () => {
+        for (const w of running()) w.process.kill('SIGKILL');
+      },
+      Math.max(0, deadline - Date.now()) + STOP_MARGIN_MS,
+    );
+    await ended;
+    clearTimeout(kill);
+  }, settings.shutdownGraceMs + 1000);
   for (let i = 0; i < settings.workers; i++) fork();
 }
 

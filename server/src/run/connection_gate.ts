@@ -4,6 +4,7 @@
 // thousands of them cost almost nothing; the rest go to the HTTP server that will read them.
 import { BlockList, createServer, isIPv6, type Socket } from 'node:net';
 import { clientAddress } from '../auth/login_throttle.js';
+import { ApiError, rawErrorResponse } from '../http/errors.js';
 
 export interface BudgetLimits {
   maxConnections: number;
@@ -98,17 +99,19 @@ export interface Gate {
   port: number;
   /**
    * Stops accepting once the connections already waiting in the kernel's queue are taken (closing
-   * the socket would reset them, requests sent in full among them): when none has come for a
-   * moment, and a quarter of a second after the stop at the latest, so that new clients arriving
-   * all the time do not hold it open.
+   * the socket would reset them, requests sent in full among them): as soon as a poll finds none
+   * waiting, at `deadline` at the latest.
    */
   close(deadline: number): Promise<void>;
 }
 
-// No connection accepted for this long: the kernel's queue is empty. A busy process polls for
-// connections at least once within the longest wait, and then takes every one queued.
-const QUIET_MS = 50;
-const LONGEST_MS = 250;
+/** Resolves in the check phase of the event loop, right after a poll for I/O (accepts included). */
+const REFUSING_MS = 200;
+const REFUSING_LINGER_MS = 300;
+
+function _afterPoll(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
 
 /**
  * Listens on host:port and hands on every admitted connection, still paused. Resolves once
@@ -120,9 +123,19 @@ export async function openGate(
   budget: ConnectionBudget,
   admitted: Admitted,
 ): Promise<Gate> {
-  let lastAccept = 0;
+  let accepted = 0;
+  let refusing = false;
   const server = createServer({ pauseOnConnect: true, noDelay: true }, (socket) => {
-    lastAccept = performance.now();
+    accepted++;
+    if (refusing) {
+      // Past a stop's grace: still queued, so owed an answer; it is told at once, here. Reading
+      // on lets the close go out without a reset over bytes still unread.
+      socket.on('error', () => undefined);
+      socket.resume();
+      socket.end(rawErrorResponse(new ApiError('shutting_down')));
+      setTimeout(() => socket.destroy(), REFUSING_LINGER_MS).unref();
+      return;
+    }
     const key = budget.keyOf(socket.remoteAddress);
     if (!budget.admit(key)) {
       // A reset rather than a close: nothing is read or answered, and no closing state is kept.
@@ -150,9 +163,22 @@ export async function openGate(
   return {
     port: typeof address === 'object' && address ? address.port : port,
     async close(deadline) {
-      const latest = Math.min(deadline, Date.now() + LONGEST_MS);
-      while (Date.now() < latest && performance.now() - lastAccept < QUIET_MS)
-        await new Promise((resolve) => setTimeout(resolve, 10));
+      // A busy process takes one waiting connection per turn of its event loop, so the queue can
+      // stay long for a while; a turn that took none means it is empty. Wall time alone would
+      // mislead for the same reason.
+      const emptied = async (until: number) => {
+        let seen = -1;
+        while (Date.now() < until && accepted !== seen) {
+          seen = accepted;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          await _afterPoll();
+        }
+        await _afterPoll();
+      };
+      await emptied(deadline);
+      // Still some waiting at the grace: they are answered 503 as they are taken, a moment longer.
+      refusing = true;
+      await emptied(Date.now() + REFUSING_MS);
       // Not waited for: the connections it accepted belong to the HTTP servers now.
       server.close();
     },

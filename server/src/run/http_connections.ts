@@ -33,7 +33,7 @@ interface Held {
 // Time after an answer of our own for the client to read it before the socket is gone.
 const LINGER_MS = 300;
 // At the end of a stop: how long the last answers have to reach their clients.
-const LAST_ANSWERS_MS = 600;
+const LAST_ANSWERS_MS = 400;
 
 function _answer(exchange: Exchange, err: ApiError): void {
   const { req, res } = exchange;
@@ -148,23 +148,29 @@ export class HttpConnections {
       }
       await new Promise((resolve) => setTimeout(resolve, Math.min(25, deadline - this._now())));
     }
-    if (this._held.size === 0) return;
+    if (this._held.size === 0 && acceptsEnded()) return;
+    // Past the grace: 503 for everything unanswered, connections still being handed over included.
     const refusal = new ApiError('shutting_down');
-    for (const held of this._held.values()) {
-      if (held.exchanges.size === 0) {
-        // Its request may be in the socket still unread (a busy process reads late): it is owed an
-        // answer too. The socket keeps reading, so closing sends no reset over unread bytes.
-        if (held.served === 0 && held.socket.writable) held.socket.end(rawErrorResponse(refusal));
-        else held.socket.destroy();
-        continue;
-      }
-      for (const exchange of held.exchanges) {
-        if (!exchange.res.headersSent) _answer(exchange, refusal);
-      }
-    }
+    const refused = new WeakSet<Socket>();
     const until = this._now() + LAST_ANSWERS_MS;
-    while (this._held.size > 0 && this._now() < until)
+    for (;;) {
+      for (const held of this._held.values()) {
+        if (held.exchanges.size === 0) {
+          if (refused.has(held.socket)) continue;
+          refused.add(held.socket);
+          // Its request may be in the socket still unread (a busy process reads late): it is owed
+          // an answer too. The socket keeps reading, so closing sends no reset over unread bytes.
+          if (held.served === 0 && held.socket.writable) held.socket.end(rawErrorResponse(refusal));
+          else held.socket.destroy();
+          continue;
+        }
+        for (const exchange of held.exchanges) {
+          if (!exchange.res.headersSent) _answer(exchange, refusal);
+        }
+      }
+      if ((this._held.size === 0 && acceptsEnded()) || this._now() >= until) break;
       await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     for (const held of this._held.values()) held.socket.destroy();
   }
 
