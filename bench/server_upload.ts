@@ -4,7 +4,7 @@
 // to disk), all in the same run. Prints rate, latency and what was stored.
 // Run: npx tsx bench/server_upload.ts [seconds=10] [connections=64] [processes=4] [servers] [photo KB=60]
 // servers: a comma-separated choice of baseline, baseline-fsync, rimo, rimo-cluster, rimo-pg, rimo-pg-cluster
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
