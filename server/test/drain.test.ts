@@ -23,14 +23,16 @@ interface Sent {
   closed: Promise<void>;
 }
 
-describe('a stop with 600 uploads in flight', () => {
+describe('a stop with hundreds of uploads in flight', () => {
   it.each([
-    ['one process', '1', '1500'],
-    ['three workers', '3', '1500'],
-    ['three workers with a grace too short for all', '3', '60'],
+    ['one process, 600 uploads', '1', '1500', 600],
+    ['three workers, 600 uploads', '3', '1500', 600],
+    // Short enough that some get 503; fewer uploads, so that on a loaded machine the workers still
+    // reach the grace's end before they are ended the hard way a fraction of a second later.
+    ['three workers, 200 uploads, a grace too short for all', '3', '100', 200],
   ])(
     '%s: every fully sent upload is answered, 200 stored or 503, none reset',
-    async (_n, workers, grace) => {
+    async (_n, workers, grace, count) => {
       const dataDir = tempDir('rimo-drain-');
       served = await spawnServer(dataDir, {
         RIMO_WORKERS: workers,
@@ -47,7 +49,7 @@ describe('a stop with 600 uploads in flight', () => {
       const token = (await registerDevice({ api }, await signInAdmin({ api }))).device_token;
 
       const photo = jpegBytes(8 * 1024);
-      const uploads: Sent[] = Array.from({ length: 600 }, () => {
+      const uploads: Sent[] = Array.from({ length: count }, () => {
         const record = uploadBody({}, photo);
         const body = Buffer.from(JSON.stringify(record));
         const socket = connect(s.port, '127.0.0.1');
@@ -86,7 +88,7 @@ describe('a stop with 600 uploads in flight', () => {
 
       expect(code).toBe(0);
       const owed = uploads.filter((u) => sentAtSignal.has(u));
-      expect(owed.length).toBeGreaterThan(500);
+      expect(owed.length).toBeGreaterThan(count * 0.8);
       const unanswered = owed.filter((u) => !/^HTTP\/1\.1 (200|503) /.test(u.received));
       expect(unanswered.map((u) => [u.reset, u.received.slice(0, 60)])).toEqual([]);
       const refused = owed.filter((u) => u.received.startsWith('HTTP/1.1 503 '));

@@ -55,6 +55,7 @@ function _answer(exchange: Exchange, err: ApiError): void {
 export class HttpConnections {
   private readonly _held = new Map<Socket, Held>();
   private _draining = false;
+  private _deadline = Infinity;
   private readonly _pacer: NodeJS.Timeout;
 
   constructor(
@@ -66,9 +67,16 @@ export class HttpConnections {
     // The server's own header and keep-alive timers look at connections only once it has seen
     // 'listening'; its connections come from the gate, so it never listens itself.
     _server.emit('listening');
-    _server.prependListener('request', (req: IncomingMessage, res: ServerResponse) =>
-      this._begin(req, res),
-    );
+    // Every request passes here before the app sees it: past a stop's grace one is answered 503 at
+    // once, and the app spends nothing on it.
+    const app = _server.listeners('request') as Array<
+      (req: IncomingMessage, res: ServerResponse) => void
+    >;
+    _server.removeAllListeners('request');
+    _server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      if (!this._begin(req, res)) return;
+      for (const listener of app) listener.call(_server, req, res);
+    });
     const every = Math.max(
       50,
       Math.min(1000, _limits.bodyRateGraceMs / 4, _limits.requestTimeoutMs / 4),
@@ -93,10 +101,11 @@ export class HttpConnections {
     socket.resume();
   }
 
-  private _begin(req: IncomingMessage, res: ServerResponse): void {
+  /** Tracks a request; false when it was answered here already (a stop past its grace). */
+  private _begin(req: IncomingMessage, res: ServerResponse): boolean {
     const socket = req.socket;
     const held = this._held.get(socket);
-    if (!held) return;
+    if (!held) return true;
     const exchange: Exchange = {
       req,
       res,
@@ -105,11 +114,16 @@ export class HttpConnections {
       upload: this._isUpload(req.url ?? ''),
     };
     held.exchanges.add(exchange);
-    if (this._draining) res.setHeader('connection', 'close');
     res.once('close', () => {
       held.exchanges.delete(exchange);
       held.served++;
     });
+    if (this._draining) res.setHeader('connection', 'close');
+    if (this._draining && this._now() >= this._deadline) {
+      _answer(exchange, new ApiError('shutting_down'));
+      return false;
+    }
+    return true;
   }
 
   private _pace(): void {
@@ -135,6 +149,7 @@ export class HttpConnections {
    */
   async drain(deadline: number, acceptsEnded: () => boolean = () => true): Promise<void> {
     this._draining = true;
+    this._deadline = deadline;
     for (const held of this._held.values()) {
       for (const { res } of held.exchanges) {
         if (!res.headersSent) res.setHeader('connection', 'close');
