@@ -162,3 +162,47 @@ describe('the cap on connections', () => {
     for (const raw of held) raw.socket.destroy();
   });
 });
+
+describe('the share of one address', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({
+      RIMO_MAX_CONNECTIONS_PER_ADDRESS: '2',
+      RIMO_TRUST_PROXY: '127.0.0.60',
+      RIMO_KEEPALIVE_TIMEOUT_MS: '60000',
+    });
+  });
+  afterAll(async () => t.stop());
+
+  async function held(from: string): Promise<boolean> {
+    const url = new URL(t.server.url);
+    const socket = connect({ port: Number(url.port), host: url.hostname, localAddress: from });
+    let received = '';
+    socket.on('data', (c: Buffer) => (received += c.toString('latin1')));
+    socket.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write(GET_YEARS);
+    await Promise.race([arrivedText(() => received, '"years"'), closed]);
+    return received.includes('"years"');
+  }
+
+  it('resets connections past it, other addresses and a trusted proxy go on', async () => {
+    const outcomes: Array<[string, boolean]> = [];
+    for (const from of ['127.0.0.61', '127.0.0.61', '127.0.0.61', '127.0.0.62', '127.0.0.62'])
+      outcomes.push([from, await held(from)]);
+    // The proxy carries many clients: its connections count in the total only.
+    for (let i = 0; i < 5; i++) outcomes.push(['127.0.0.60', await held('127.0.0.60')]);
+    expect(outcomes).toEqual([
+      ['127.0.0.61', true],
+      ['127.0.0.61', true],
+      ['127.0.0.61', false],
+      ['127.0.0.62', true],
+      ['127.0.0.62', true],
+      ...Array(5).fill(['127.0.0.60', true]),
+    ]);
+  });
+});
+
+async function arrivedText(received: () => string, text: string): Promise<void> {
+  while (!received().includes(text)) await sleep(10);
+}
