@@ -203,6 +203,59 @@ describe('the share of one address', () => {
   });
 });
 
+describe('behind a trusted proxy', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({
+      RIMO_MAX_CONNECTIONS_PER_ADDRESS: '2',
+      RIMO_TRUST_PROXY: '127.0.0.70',
+    });
+  });
+  afterAll(async () => t.stop());
+
+  function viaProxy(client: string, raw: string) {
+    const url = new URL(t.server.url);
+    const socket = connect({
+      port: Number(url.port),
+      host: url.hostname,
+      localAddress: '127.0.0.70',
+    });
+    let received = '';
+    socket.on('data', (c: Buffer) => (received += c.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.write(raw.replace('\r\n', `\r\nX-Forwarded-For: ${client}\r\n`));
+    return { socket, received: () => received };
+  }
+
+  async function status(client: string): Promise<string> {
+    const r = viaProxy(client, GET_YEARS);
+    await arrivedText(r.received, '}');
+    r.socket.destroy();
+    return r.received().slice(9, 12);
+  }
+
+  it('holds the client the proxy names to its share of requests under way', async () => {
+    const token = await t.deviceToken();
+    const body = JSON.stringify(uploadBody());
+    // Two uploads of one client, stalled half way: its share is taken.
+    const stalled = [0, 1].map(() => {
+      const r = viaProxy('203.0.113.9', uploadHead(token, Buffer.byteLength(body)));
+      r.socket.write(body.slice(0, 100));
+      return r;
+    });
+    await sleep(200);
+    expect(await status('203.0.113.9')).toBe('429');
+    expect(await status('203.0.113.10')).toBe('200');
+    for (const r of stalled) r.socket.destroy();
+    let again = '';
+    for (let i = 0; i < 100 && again !== '200'; i++) {
+      again = await status('203.0.113.9');
+      if (again !== '200') await sleep(20);
+    }
+    expect(again).toBe('200');
+  });
+});
+
 async function arrivedText(received: () => string, text: string): Promise<void> {
   while (!received().includes(text)) await sleep(10);
 }

@@ -29,7 +29,7 @@ import { InFlight } from '../run/in_flight.js';
 import { ANSWERED_HERE } from '../run/http_connections.js';
 import { AdminSessions } from '../auth/admin_sessions.js';
 import { DeviceRegistry } from '../auth/devices.js';
-import { LoginThrottle } from '../auth/login_throttle.js';
+import { clientAddress, LoginThrottle } from '../auth/login_throttle.js';
 import { LogLimiter } from './log_limiter.js';
 import type { PhotoStore } from '../photos/photo_store.js';
 import type { PinCipher } from '../auth/pin_cipher.js';
@@ -208,6 +208,25 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onRequest', async (request) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined)
       throw new ApiError('bad_request', 'Falta la cabecera Host de la solicitud.');
+  });
+
+  // Behind a trusted proxy every client shares the proxy's connections, which the connection gate
+  // exempts from its per-address share: here the client the proxy names is held to that share, in
+  // requests under way at once (per server process).
+  const perClient = new Map<string, number>();
+  const maxPerClient = limits.maxConnectionsPerAddress;
+  app.addHook('onRequest', async (request, reply) => {
+    const peer = request.raw.socket.remoteAddress;
+    if (!peer || clientAddress(request.ip) === clientAddress(peer)) return;
+    const client = clientAddress(request.ip);
+    const held = perClient.get(client) ?? 0;
+    if (held >= maxPerClient) throw new ApiError('too_many_requests');
+    perClient.set(client, held + 1);
+    reply.raw.once('close', () => {
+      const left = (perClient.get(client) ?? 1) - 1;
+      if (left > 0) perClient.set(client, left);
+      else perClient.delete(client);
+    });
   });
 
   const headers = securityHeaders({ tileUrl: deps.console?.tileUrl, publicUrl: deps.publicUrl });

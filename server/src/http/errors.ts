@@ -39,6 +39,11 @@ export const ERRORS = {
     status: 408,
     message: 'La solicitud tardó demasiado en llegar; intente de nuevo.',
   },
+  too_many_requests: {
+    status: 429,
+    message:
+      'Demasiadas solicitudes a la vez desde esta dirección; intente de nuevo en unos momentos.',
+  },
   headers_too_large: {
     status: 431,
     message: 'Las cabeceras de la solicitud superan el tamaño máximo permitido.',
@@ -284,6 +289,7 @@ const STATUS_TEXT: Record<number, string> = {
   405: 'Method Not Allowed',
   408: 'Request Timeout',
   413: 'Payload Too Large',
+  429: 'Too Many Requests',
   431: 'Request Header Fields Too Large',
   503: 'Service Unavailable',
 };
