@@ -4,9 +4,11 @@
 // be on its way); every stored row keeps its photo, and `verify` lists the photos no row names.
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
 import { runCommand } from '../src/cli/main';
+import { sweepHourly } from '../src/run/serve';
 import { photoNamesIn, TEMP_GRACE_MS } from '../src/photos/photo_store';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import {
@@ -124,5 +126,38 @@ describe('after kill -9 under load', () => {
     expect(listed.map((l) => l.trim().split(':')[0]).sort()).toEqual(
       [planted.youngPhoto, ...youngCrash].sort(),
     );
+  });
+});
+
+describe('the sweep while running', () => {
+  it('runs again after each interval, goes on after a failure, never two at once, stops when told', async () => {
+    const runs: string[] = [];
+    let release: () => void = () => undefined;
+    let calls = 0;
+    const stop = sweepHourly(async () => {
+      calls++;
+      if (calls === 1) throw new Error('disk gone');
+      runs.push(`run ${calls}`);
+      // The second sweep is slow: ticks meanwhile start none.
+      if (calls === 2) await new Promise<void>((resolve) => (release = resolve));
+    }, 20);
+    const errors: string[] = [];
+    const original = console.error;
+    console.error = (line: string) => errors.push(line);
+    try {
+      while (calls < 2) await sleep(5);
+      await sleep(100);
+      expect(calls).toBe(2);
+      release();
+      while (calls < 3) await sleep(5);
+      stop();
+      const after = calls;
+      await sleep(100);
+      expect(calls).toBe(after);
+    } finally {
+      console.error = original;
+    }
+    expect(errors).toEqual(['sweeping left-over files failed: disk gone']);
+    expect(runs.slice(0, 2)).toEqual(['run 2', 'run 3']);
   });
 });

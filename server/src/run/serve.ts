@@ -98,8 +98,8 @@ export async function sweepLeftovers(store: Store, photos: PhotoStore): Promise<
   await photos.sweepUnnamed(named);
 }
 
-/** Runs `sweep` every SWEEP_EVERY_MS until stopped; a failed sweep is said and tried next time. */
-export function sweepHourly(sweep: () => Promise<void>): () => void {
+/** Runs `sweep` every `everyMs` until stopped; a failed sweep is said and tried next time. */
+export function sweepHourly(sweep: () => Promise<void>, everyMs = SWEEP_EVERY_MS): () => void {
   let running = false;
   const timer = setInterval(() => {
     if (running) return;
@@ -107,7 +107,7 @@ export function sweepHourly(sweep: () => Promise<void>): () => void {
     sweep()
       .catch((err: unknown) => console.error(`sweeping left-over files failed: ${errorText(err)}`))
       .finally(() => (running = false));
-  }, SWEEP_EVERY_MS);
+  }, everyMs);
   timer.unref();
   return () => clearInterval(timer);
 }
