@@ -105,7 +105,11 @@ function uploadBody(latitud: string, longitud: string): UploadBody {
   return Object.fromEntries(UPLOAD_BODY_KEYS.map((k) => [k, values[k]])) as UploadBody;
 }
 
-const limits = { maxPhotoBytes: 1024 * 1024, years: defaultYearWindow() };
+const limits = {
+  maxPhotoBytes: 1024 * 1024,
+  maxPhotoPixels: 16_000_000,
+  years: defaultYearWindow(),
+};
 
 describe("the server takes every coordinate the app's formatter writes", () => {
   it.each([
