@@ -58,12 +58,19 @@ export async function runPrimary(env: Env, settings: Settings): Promise<void> {
     let mine = held.get(worker);
     if (!mine) held.set(worker, (mine = new Map()));
     mine.set(id, release);
-    worker.send({ rimo: 'conn', id } satisfies ClusterMessage, socket, (err) => {
-      if (!err) return;
+    const failed = () => {
       socket.destroy();
       mine.delete(id);
       release();
-    });
+    };
+    try {
+      worker.send({ rimo: 'conn', id } satisfies ClusterMessage, socket, (err) => {
+        if (err) failed();
+      });
+    } catch {
+      // The worker went away between the choice and the send.
+      failed();
+    }
   };
   const fewest = (): Worker | undefined => {
     let best: Worker | undefined;
