@@ -174,6 +174,54 @@ describe('one connection budget across processes', () => {
   });
 });
 
+describe('a worker that dies', () => {
+  it('gives back the places of the connections it held; a new worker takes new ones', async () => {
+    const { s } = await start({
+      RIMO_WORKERS: '2',
+      RIMO_MAX_CONNECTIONS: '6',
+      RIMO_KEEPALIVE_TIMEOUT_MS: '60000',
+    });
+    const years = head('GET', PATHS.years, [`X-API-KEY: ${TEST_KEY}`]);
+    const hold = async (): Promise<Raw | undefined> => {
+      const raw = open(s.port, '127.0.0.1');
+      raw.socket.write(years);
+      await Promise.race([
+        raw.closed,
+        (async () => {
+          while (!raw.received().includes('"years"')) await sleep(5);
+        })(),
+      ]);
+      return raw.received().includes('"years"') ? raw : undefined;
+    };
+    const held: Raw[] = [];
+    for (let i = 0; i < 6; i++) held.push((await hold())!);
+    expect(await hold()).toBeUndefined();
+    // The children of the primary are its workers: one is ended the hard way.
+    const workers = readFileSync(`/proc/${s.child.pid}/task/${s.child.pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    expect(workers).toHaveLength(2);
+    process.kill(workers[0], 'SIGKILL');
+    const lost = await Promise.race([
+      Promise.any(held.map((r) => r.closed)).then(() => true),
+      sleep(5000).then(() => false),
+    ]);
+    expect(lost).toBe(true);
+    await sleep(100);
+    const gone = held.filter((r) => r.socket.destroyed || r.socket.readableEnded).length;
+    expect(gone).toBeGreaterThan(0);
+    // As many places as connections went with it come back.
+    let taken = 0;
+    for (let tries = 0; taken < gone && tries < 200; tries++) {
+      if (await hold()) taken++;
+      else await sleep(20);
+    }
+    expect(taken).toBe(gone);
+    expect(await hold()).toBeUndefined();
+  });
+});
+
 describe('slow and stalled clients past both caps', () => {
   it('thousands of hostile connections from one address: others are answered within 2 s', async () => {
     const { s, token } = await start({
