@@ -154,7 +154,7 @@ describe('secrets', () => {
     const dataDir = tempDir('rimo-sec-');
     const first = resolveSecrets(loadSettings({ RIMO_DATA_DIR: dataDir }));
     expect(first.generated.sort()).toEqual(['adminSeedPin', 'apiKey', 'logKey', 'pinKey']);
-    expect(first.logKey.verifierKey).toMatch(/^rimo[.]example[/]entregas[/][0-9a-f]{8}[+][0-9a-f]{8}[+]A[QRST]/);
+    expect(first.logKey.verifierKey).toMatch(/^rimo[.]example[/]entregas[/][0-9a-f]{8}[+][0-9a-f]{8}[+]A[Q-Za-f]/);
     expect(first.apiKey).toMatch(/^[A-Za-z0-9]{16}$/);
     expect(first.adminSeedPin).toMatch(/^\d{4}$/);
     expect(first.pinKey).toHaveLength(32);
