@@ -282,9 +282,9 @@ export class DeliveryTable {
     return rows.map(deliveryOf);
   }
 
-  async sequenced(codigos: string[]): Promise<StoredDelivery[]> {
+  async sequenced(codigos: string[], db: Queryable = this._pool): Promise<StoredDelivery[]> {
     if (!codigos.length) return [];
-    const { rows } = await this._pool.query<DeliveryRow>({
+    const { rows } = await db.query<DeliveryRow>({
       name: 'rimo_sequenced',
       text: `SELECT ${READ} FROM deliveries WHERE codigo = ANY($1::text[]) AND leaf_index IS NOT NULL`,
       values: [codigos],
