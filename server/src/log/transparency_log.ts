@@ -96,6 +96,13 @@ export class TransparencyLog {
     clearTimeout(this._pollTimer);
     await this._stepping;
     await this._polling;
+    if (this.sequencing) {
+      this.sequencing = false;
+      // Another process takes over now rather than when the lease runs out.
+      await this._store
+        .releaseLogLease(this.holder)
+        .catch((err: Error) => console.error(`log lease not released: ${err.message}`));
+    }
     for (const [, ws] of this._waiters)
       for (const w of ws) {
         clearTimeout(w.timer);

@@ -284,6 +284,10 @@ export class PostgresStore implements Store {
     return this._track(() => this._log.sequence(request));
   }
 
+  releaseLogLease(holder: string): Promise<void> {
+    return this._track(() => this._log.release(holder));
+  }
+
   latestCheckpoint(): Promise<LogCheckpoint | undefined> {
     return this._track(() => this._log.latest());
   }
