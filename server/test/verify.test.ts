@@ -278,7 +278,7 @@ describe('verify', () => {
             unknown
           >;
           const { id: _id, ...fields } = row;
-          const forged = {
+          const forged: Record<string, unknown> = {
             ...fields,
             codigo: '22222222-2222-4222-8222-222222222222',
             leaf_index: 4,
@@ -288,8 +288,8 @@ describe('verify', () => {
             `INSERT INTO deliveries (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
           ).run(...Object.values(forged));
           const leaf = deliveryLeaf({
-            ...fingerprintValues(forged as Record<string, string | null>),
-            codigo: forged.codigo,
+            ...fingerprintValues(forged),
+            codigo: forged.codigo as string,
             photoSha256: forged.photo_sha256 as string,
             receivedAt: forged.received_at as string,
             deviceId: forged.device_id as string | null,
