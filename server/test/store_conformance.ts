@@ -291,7 +291,9 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         await store.insertDelivery(deliveryRecord(uuid(1)));
         expect((await step(second, 'dos')).kind).toBe('standby');
         await new Promise((r) => setTimeout(r, 400));
-        expect(await step(second, 'dos')).toEqual({ kind: 'sequenced', size: 1, added: 1 });
+        // (A store may take the row in under its own commit while that process holds the lease.)
+        expect(await step(second, 'dos')).toMatchObject({ kind: 'sequenced', size: 1 });
+        expect((await second.findDelivery(uuid(1)))!.leafIndex).toBe(0);
         expect((await step(store, 'uno')).kind).toBe('standby');
         // A holder that stops gives the lease up: the other works at its next step.
         await store.releaseLogLease('uno');
