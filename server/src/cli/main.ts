@@ -17,7 +17,9 @@ import { reasonText } from '../catalog/import_reasons.js';
 import { restrictNewFiles } from '../run/file_modes.js';
 import { hashPassword } from '../auth/passwords.js';
 import { FolderPhotoStore } from '../photos/photo_store.js';
-import { openDataDir, PHOTOS_DIR, startServer } from '../run/serve.js';
+import { openDataDir, openPhotoStore, PHOTOS_DIR, startServer } from '../run/serve.js';
+import { DatabasePhotoStore } from '../photos/database_photo_store.js';
+import { movePhotos } from '../photos/move_photos.js';
 import { errorText } from '../http/errors.js';
 import { stopOnSignals } from '../run/shutdown.js';
 import {
@@ -47,7 +49,11 @@ Commands:
   export-sqlite-to-postgres [--from DATA_DIR]
                                      copy a SQLite data directory (default RIMO_DATA_DIR) into the
                                      empty PostgreSQL database of RIMO_DATABASE_URL, photos into
-                                     RIMO_PHOTO_DIR, checking counts and photo hashes
+                                     the database (or RIMO_PHOTO_DIR when set), checking counts
+                                     and photo hashes
+  move-photos --to database|folder   on PostgreSQL: move every stored photo into the database or
+                                     into the folder RIMO_PHOTO_DIR, each checked on both sides;
+                                     run it again to resume one cut short
   verify [--from HASH]               re-read every delivery and its photo, recompute fingerprints and
                                      the chain; prints the chain head; exits 1 naming every record
                                      that does not hold (--from: a head noted earlier must be in it)
@@ -243,14 +249,19 @@ async function _exportToPostgres(env: Env, args: string[], io: Output, cwd: stri
     return 1;
   }
   const sourcePhotos = join(from, PHOTOS_DIR);
-  const samePhotos = resolve(sourcePhotos) === resolve(settings.photoDir);
+  const samePhotos =
+    !settings.photosInDatabase && resolve(sourcePhotos) === resolve(settings.photoDir);
   io.out(`Copying ${sqlitePath} into ${databaseLabel(settings)}`);
   try {
     const report = await exportSqliteToPostgres({
       sqlitePath,
       databaseUrl: settings.databaseUrl,
       from: new FolderPhotoStore(sourcePhotos),
-      to: samePhotos ? undefined : new FolderPhotoStore(settings.photoDir),
+      to: settings.photosInDatabase
+        ? 'database'
+        : samePhotos
+          ? undefined
+          : new FolderPhotoStore(settings.photoDir),
       progress: io.out,
     });
     const c = report.counts;
@@ -259,9 +270,11 @@ async function _exportToPostgres(env: Env, args: string[], io: Output, cwd: stri
         `${c.carriers} carriers, ${c.roles} roles, ${c.admins} administrators.`,
     );
     io.out(
-      samePhotos
-        ? `Checked ${report.photosChecked} photo(s) in ${sourcePhotos} against their hashes.`
-        : `Copied ${report.photosCopied} photo(s) to ${settings.photoDir}, each checked against its hash.`,
+      settings.photosInDatabase
+        ? `Copied ${report.photosCopied} photo(s) into the database, each checked against its hash.`
+        : samePhotos
+          ? `Checked ${report.photosChecked} photo(s) in ${sourcePhotos} against their hashes.`
+          : `Copied ${report.photosCopied} photo(s) to ${settings.photoDir}, each checked against its hash.`,
     );
     io.out(
       `The carriers' PINs stay sealed with this data directory's PIN key: give every server the same ` +
@@ -277,6 +290,42 @@ async function _exportToPostgres(env: Env, args: string[], io: Output, cwd: stri
   }
 }
 
+async function _movePhotos(env: Env, args: string[], io: Output): Promise<number> {
+  const { values, positionals } = _parse('move-photos', args, { to: { type: 'string' } });
+  if (positionals.length || (values.to !== 'database' && values.to !== 'folder'))
+    throw new UsageError('move-photos takes --to database or --to folder');
+  const settings = loadSettings(env);
+  if (!settings.databaseUrl) {
+    io.err('Photos can be kept in the database only on PostgreSQL: set RIMO_DATABASE_URL.');
+    return 1;
+  }
+  const { store } = await openDataDir(settings);
+  try {
+    const database = new DatabasePhotoStore(store.photoTable!);
+    const folder = new FolderPhotoStore(settings.photoDir);
+    const [from, to] = values.to === 'database' ? [folder, database] : [database, folder];
+    io.out(`Moving photos from ${from.label} to ${to.label}`);
+    const report = await movePhotos(store, from, to, io.out);
+    io.out(
+      `${report.moved} photo(s) moved to ${to.label}, ${report.alreadyThere} were there already.`,
+    );
+    for (const p of report.problems.slice(0, 50)) io.err(`  ${p}`);
+    if (report.problems.length > 50) io.err(`  … and ${report.problems.length - 50} more`);
+    if (report.problems.length) {
+      io.err(`${report.problems.length} photo(s) not moved; run it again once they are fixed.`);
+      return 1;
+    }
+    io.out(
+      values.to === 'database'
+        ? 'Every photo is in the database: leave RIMO_PHOTO_DIR unset on every server.'
+        : `Every photo is in ${settings.photoDir}: set RIMO_PHOTO_DIR to it on every server.`,
+    );
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
 const HEAD_PATTERN = /^[0-9a-f]{64}$/;
 
 async function _verify(env: Env, args: string[], io: Output): Promise<number> {
@@ -288,7 +337,7 @@ async function _verify(env: Env, args: string[], io: Output): Promise<number> {
   const settings = loadSettings(env);
   const { store } = await openDataDir(settings);
   try {
-    const report = await verifyStore(store, settings.photoDir, from);
+    const report = await verifyStore(store, openPhotoStore(settings, store), from);
     const lines = reportLines(report);
     for (const line of lines.out) io.out(line);
     for (const line of lines.err) io.err(line);
@@ -383,6 +432,8 @@ export async function runCommand(
         return await _exportToPostgres(env, args, io, cwd);
       case 'verify':
         return await _verify(env, args, io);
+      case 'move-photos':
+        return await _movePhotos(env, args, io);
       case 'help':
       case '--help':
       case '-h':

@@ -73,8 +73,8 @@ export interface AppDeps {
   distanceWarningM?: number;
   adminSessionSeconds?: number;
   connections?: ConnectionLimits;
-  /** The review console: its web build, the photo folder it reads, its map's tile URL. */
-  console?: { dir: string; photoRoot: string; tileUrl: string };
+  /** The review console: its web build and its map's tile URL (photos: `photos`). */
+  console?: { dir: string; tileUrl: string };
 }
 
 function _digest(text: string): Buffer {
@@ -239,7 +239,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       store,
       throttle,
       cipher: deps.cipher,
-      photoRoot: deps.console.photoRoot,
+      photos: deps.photos,
       consoleDir: deps.console.dir,
       sessionSeconds: deps.adminSessionSeconds ?? DEFAULT_ADMIN_SESSION_SECONDS,
       distanceWarningM: deps.distanceWarningM ?? DEFAULT_DISTANCE_WARNING_M,

@@ -1,8 +1,7 @@
 // Checking the store's evidence: every delivery in arrival order against the fingerprint its app
 // made, its photo file against the digest taken on arrival, and its link against the one before.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { isAbsolute, join, relative } from 'node:path';
+import { isPhotoName, type PhotoStore } from '../photos/photo_store.js';
 import { CHAIN_START, chainLink, storedFingerprint } from '../store/chain.js';
 import type { Store, StoredDelivery } from '../store/store.js';
 
@@ -30,24 +29,22 @@ const PAGE = 500;
 // Photos are read a few at a time: the disk, not the hashing, is what waits.
 const PARALLEL_READS = 8;
 
-async function _fileSha256(path: string): Promise<string | undefined> {
-  const hash = createHash('sha256');
+async function _photoSha256(photos: PhotoStore, name: string): Promise<string | undefined> {
   try {
-    for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+    return createHash('sha256')
+      .update(await photos.read(name))
+      .digest('hex');
   } catch {
     return undefined;
   }
-  return hash.digest('hex');
 }
 
-async function _photoHolds(d: StoredDelivery, photoRoot: string): Promise<boolean> {
+async function _photoHolds(d: StoredDelivery, photos: PhotoStore): Promise<boolean> {
   if (d.photoName === null) return d.photoSha256 === null;
   if (d.photoSha256 === null) return false;
-  const path = join(photoRoot, d.photoName);
-  // A name edited to point outside the photo folder is a fault, never a file to open.
-  const inside = relative(photoRoot, path);
-  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return false;
-  return (await _fileSha256(path)) === d.photoSha256;
+  // A name edited into a path (out of the photo folder) is a fault, never a file to open.
+  if (!isPhotoName(d.photoName)) return false;
+  return (await _photoSha256(photos, d.photoName)) === d.photoSha256;
 }
 
 async function _mapLimited<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>) {
@@ -70,7 +67,7 @@ async function _mapLimited<T, R>(items: T[], limit: number, fn: (item: T) => Pro
  */
 export async function verifyStore(
   store: Store,
-  photoRoot: string,
+  photos: PhotoStore,
   notedHead?: string,
 ): Promise<VerifyReport> {
   const report: VerifyReport = { checked: 0, withoutHuella: [], faults: [], head: CHAIN_START };
@@ -80,7 +77,7 @@ export async function verifyStore(
   for (;;) {
     const page = await store.deliveriesAfter(after, PAGE);
     if (!page.length) break;
-    const photoHolds = await _mapLimited(page, PARALLEL_READS, (d) => _photoHolds(d, photoRoot));
+    const photoHolds = await _mapLimited(page, PARALLEL_READS, (d) => _photoHolds(d, photos));
     page.forEach((d, i) => {
       const faults: Fault[] = [];
       if (d.huella === null) report.withoutHuella.push(d.codigo);
@@ -139,11 +136,11 @@ export function reportLines(report: VerifyReport): { out: string[]; err: string[
 export async function verifyDelivery(
   d: StoredDelivery,
   previousLink: string,
-  photoRoot: string,
+  photos: PhotoStore,
 ): Promise<Fault[]> {
   const faults: Fault[] = [];
   if (d.huella !== null && d.huella !== storedFingerprint(d)) faults.push('row');
-  if (!(await _photoHolds(d, photoRoot))) faults.push('photo');
+  if (!(await _photoHolds(d, photos))) faults.push('photo');
   if (chainLink(previousLink, d) !== d.chainHash) faults.push('chain');
   return faults;
 }

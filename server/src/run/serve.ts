@@ -6,7 +6,9 @@ import { InFlight } from './in_flight.js';
 import { checkPinKey, ensureAdmin, firstStart, type AdminOutcome } from './bootstrap.js';
 import { DEMO_ADMIN, type SeededCarrier } from '../catalog/demo_data.js';
 import { ownerOnlyDir, ownerOnlyFile, restrictNewFiles, restrictTree } from './file_modes.js';
+import { existsSync } from 'node:fs';
 import { FolderPhotoStore, type PhotoStore } from '../photos/photo_store.js';
+import { DatabasePhotoStore, LayeredPhotoStore } from '../photos/database_photo_store.js';
 import { PinCipher } from '../auth/pin_cipher.js';
 import {
   databaseLabel,
@@ -42,9 +44,21 @@ const CLUSTER_GROUP_COMMIT_MS = 4;
 export const PHOTOS_DIR = 'photos';
 const IDLE_SWEEP_MS = 50;
 
-/** Where this server keeps photos (RIMO_PHOTO_DIR, by default the data directory's photos/). */
-export function openPhotoStore(settings: Settings): PhotoStore {
-  return new FolderPhotoStore(settings.photoDir);
+/**
+ * Where this server keeps photos: on PostgreSQL without RIMO_PHOTO_DIR the database, else the
+ * folder (RIMO_PHOTO_DIR, by default the data directory's photos/). On PostgreSQL the other place
+ * is read too, so that photos an older setup kept in the default folder, or photos on their way
+ * with move-photos, are found wherever they are.
+ */
+export function openPhotoStore(settings: Settings, store: Store): PhotoStore {
+  const table = store.photoTable;
+  if (!settings.databaseUrl || !table) return new FolderPhotoStore(settings.photoDir);
+  const database = new DatabasePhotoStore(table);
+  if (!settings.photosInDatabase)
+    return new LayeredPhotoStore(new FolderPhotoStore(settings.photoDir), database);
+  return existsSync(settings.photoDir)
+    ? new LayeredPhotoStore(database, new FolderPhotoStore(settings.photoDir))
+    : database;
 }
 
 /** Opens the data directory's store and checks it against the settings; shared with the commands. */
@@ -99,7 +113,7 @@ async function _prepare(
 export async function prepareDataDir(settings: Settings): Promise<Prepared> {
   const { secrets, store, cipher } = await openDataDir(settings);
   try {
-    const photos = openPhotoStore(settings);
+    const photos = openPhotoStore(settings, store);
     return { secrets, ...(await _prepare(store, cipher, settings, secrets, photos)) };
   } finally {
     await store.close();
@@ -122,7 +136,8 @@ export function bannerLines(
   }
   lines.push(`  data directory: ${settings.dataDir}`);
   if (settings.databaseUrl) lines.push(`  database: ${databaseLabel(settings)}`);
-  if (settings.photoDir !== join(settings.dataDir, PHOTOS_DIR))
+  if (settings.photosInDatabase) lines.push('  photos: in the database');
+  else if (settings.photoDir !== join(settings.dataDir, PHOTOS_DIR))
     lines.push(`  photos: ${settings.photoDir}`);
   const kept = join(settings.dataDir, SECRETS_FILE);
   if (secrets.generated.includes('apiKey'))
@@ -173,7 +188,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
     opts.clusterWorker ? CLUSTER_GROUP_COMMIT_MS : 0,
   );
   try {
-    const photos = openPhotoStore(settings);
+    const photos = openPhotoStore(settings, store);
     const uploads = new InFlight();
     const prepared: Prepared = opts.clusterWorker
       ? { secrets, admin: { created: false, usuario: DEMO_ADMIN.usuario } }
@@ -203,7 +218,6 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       connections: settings.connections,
       console: {
         dir: settings.consoleDir,
-        photoRoot: settings.photoDir,
         tileUrl: settings.tileUrl,
       },
     });

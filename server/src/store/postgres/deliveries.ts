@@ -162,7 +162,14 @@ export class DeliveryTable {
       await client.query('BEGIN');
       let existing = await this._storedBefore(client, record.codigo);
       if (!existing) {
-        if (photo) {
+        if (photo?.bytes) {
+          // Written with the row: a rollback takes both away.
+          await client.query({
+            name: 'rimo_insert_photo',
+            text: 'INSERT INTO photos (name, bytes) VALUES ($1, $2)',
+            values: [photo.name, photo.bytes],
+          });
+        } else if (photo) {
           await photo.moveIntoPlace();
           placed = true;
         }

@@ -127,6 +127,11 @@ export const MIGRATIONS: Migration[] = [
       after = rows[rows.length - 1].id;
     }
   },
+  // Photos beside their rows, so that server machines share nothing but the database. JPEG and
+  // PNG are compressed already: EXTERNAL keeps PostgreSQL from trying again on every write.
+  `CREATE TABLE photos (name text PRIMARY KEY, bytes bytea NOT NULL,
+     stored_at timestamptz NOT NULL DEFAULT now());
+   ALTER TABLE photos ALTER COLUMN bytes SET STORAGE EXTERNAL;`,
 ];
 
 const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

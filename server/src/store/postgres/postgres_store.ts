@@ -16,6 +16,7 @@ import type {
   DeviceRecord,
   DistrictProgress,
   InsertOutcome,
+  PhotoTable,
   ReviewDelivery,
   ReviewFilter,
   ReviewPageRequest,
@@ -36,6 +37,7 @@ import { DeviceTable } from './devices.js';
 import { LoginEntryTable } from './login_entries.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
+import { PostgresPhotoTable } from './photos.js';
 import { ReviewTable } from './review.js';
 import { DeliveryStatistics } from './statistics.js';
 
@@ -60,8 +62,20 @@ export class PostgresStore implements Store {
   /** Operations under way, so that close() lets them finish. */
   private readonly _running = new Set<Promise<unknown>>();
   private _closed = false;
+  readonly photoTable: PhotoTable;
 
   private constructor(readonly pool: Pool) {
+    const photos = new PostgresPhotoTable(pool);
+    // Through _track like every other call, so that close() waits for photo reads under way.
+    this.photoTable = {
+      readPhoto: (name) => this._track(() => photos.readPhoto(name)),
+      photoSize: (name) => this._track(() => photos.photoSize(name)),
+      putPhoto: (name, bytes) => this._track(() => photos.putPhoto(name, bytes)),
+      removePhoto: (name) => this._track(() => photos.removePhoto(name)),
+      heldPhotos: (names) => this._track(() => photos.heldPhotos(names)),
+      photoCount: () => this._track(() => photos.photoCount()),
+      probePhotoWrite: () => this._track(() => photos.probePhotoWrite()),
+    };
     this._meta = new MetaTable(pool);
     this._admins = new AdminTable(pool);
     this._stats = new DeliveryStatistics(pool);
