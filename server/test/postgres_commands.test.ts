@@ -222,7 +222,7 @@ describe('export-sqlite-to-postgres', () => {
     expect(err[0]).toMatch(/the PostgreSQL database is not empty \(.*3 deliveries/);
   });
 
-  it('with RIMO_PHOTO_DIR on the data directory\'s own folder checks the photos in place', async () => {
+  it("with RIMO_PHOTO_DIR on the data directory's own folder checks the photos in place", async () => {
     const { dataDir } = await sqliteDataDir();
     const db = await database();
     const env = {
@@ -233,7 +233,6 @@ describe('export-sqlite-to-postgres', () => {
     expect(await run(env, 'export-sqlite-to-postgres')).toBe(0);
     expect(out.join('\n')).toContain('Checked 3 photo(s)');
   });
-
 
   it.each([
     ['without RIMO_DATABASE_URL', {}, [], /Set RIMO_DATABASE_URL/],

@@ -1,12 +1,12 @@
 // Starts the whole server from settings: data directory, secrets, store, first-start data, HTTP.
 // Used by the `serve` command and by tests, which start real servers on free ports.
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { buildApp } from '../http/app.js';
 import { InFlight } from './in_flight.js';
 import { checkPinKey, ensureAdmin, firstStart, type AdminOutcome } from './bootstrap.js';
 import { DEMO_ADMIN, type SeededCarrier } from '../catalog/demo_data.js';
 import { ownerOnlyDir, ownerOnlyFile, restrictNewFiles, restrictTree } from './file_modes.js';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { FolderPhotoStore, type PhotoStore } from '../photos/photo_store.js';
 import { DatabasePhotoStore, LayeredPhotoStore } from '../photos/database_photo_store.js';
 import { PinCipher } from '../auth/pin_cipher.js';
@@ -89,6 +89,16 @@ export interface Prepared {
   admin: AdminOutcome;
   /** The demo carriers with their PINs, when the demo data set was loaded now. */
   demoCarriers?: SeededCarrier[];
+  /** With photos in the database: photos still in the folder an older setup used. */
+  photosInFolder?: number;
+}
+
+/** Photo files in a folder (its temporary files left out); 0 when there is no such folder. */
+function _photoFiles(root: string): number {
+  if (!existsSync(root)) return 0;
+  return readdirSync(root, { recursive: true, withFileTypes: true }).filter(
+    (e) => e.isFile() && !relative(root, e.parentPath).startsWith('.tmp'),
+  ).length;
 }
 
 /**
@@ -106,7 +116,8 @@ async function _prepare(
   await photos.sweepTemporary((names) => store.namedPhotos(names));
   const admin = await ensureAdmin(store, settings.adminPassword);
   const demoCarriers = await firstStart(store, cipher, settings.demoSeed, secrets.adminSeedPin);
-  return { admin, demoCarriers };
+  const photosInFolder = settings.photosInDatabase ? _photoFiles(settings.photoDir) : undefined;
+  return { admin, demoCarriers, photosInFolder };
 }
 
 /** For a cluster's primary process: prepares the data directory before any worker starts. */
@@ -136,8 +147,14 @@ export function bannerLines(
   }
   lines.push(`  data directory: ${settings.dataDir}`);
   if (settings.databaseUrl) lines.push(`  database: ${databaseLabel(settings)}`);
-  if (settings.photosInDatabase) lines.push('  photos: in the database');
-  else if (settings.photoDir !== join(settings.dataDir, PHOTOS_DIR))
+  if (settings.photosInDatabase) {
+    lines.push('  photos: in the database');
+    if (prepared.photosInFolder) {
+      lines.push(
+        `  ${prepared.photosInFolder} photo(s) still in ${settings.photoDir}: they are served from there; "move-photos --to database" moves them into the database`,
+      );
+    }
+  } else if (settings.photoDir !== join(settings.dataDir, PHOTOS_DIR))
     lines.push(`  photos: ${settings.photoDir}`);
   const kept = join(settings.dataDir, SECRETS_FILE);
   if (secrets.generated.includes('apiKey'))
