@@ -1,7 +1,7 @@
 // Starts the whole server from settings: data directory, secrets, store, first-start data, HTTP.
 // Used by the `serve` command and by tests, which start real servers on free ports.
 import { join, relative } from 'node:path';
-import { buildApp } from '../http/app.js';
+import { buildApp, type AppDeps } from '../http/app.js';
 import { InFlight } from './in_flight.js';
 import { checkPinKey, ensureAdmin, firstStart, type AdminOutcome } from './bootstrap.js';
 import { DEMO_ADMIN, type SeededCarrier } from '../catalog/demo_data.js';
@@ -23,6 +23,9 @@ import {
 import { DATABASE_FILE, openStore } from '../store/open_store.js';
 import type { Store } from '../store/store.js';
 import { hasAppBuild } from '../routes/web.js';
+import { ServerMetrics } from '../http/metrics.js';
+import { readinessChecks } from './readiness.js';
+import { workerMetrics } from './cluster_metrics.js';
 
 export interface RunningServer {
   url: string;
@@ -215,7 +218,21 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
     await store.deliveryStats(new Date().getFullYear());
 
     let origin = listenOrigin(settings.host, settings.port);
+    let metrics: AppDeps['metrics'];
+    if (settings.metricsToken) {
+      const figures = new ServerMetrics({ pool: store.poolUse && (() => store.poolUse!()) });
+      metrics = {
+        metrics: figures,
+        token: settings.metricsToken,
+        scrape: opts.clusterWorker
+          ? workerMetrics(figures.registry)
+          : () => figures.registry.metrics(),
+      };
+    }
     const app = await buildApp({
+      metrics,
+      readiness: readinessChecks(settings, store, photos),
+      logLevel: settings.logLevel,
       store,
       photos,
       cipher,

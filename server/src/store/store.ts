@@ -191,6 +191,8 @@ export interface Store {
   close(): Promise<void>;
   /** Present on a store that can keep photos itself. */
   readonly photoTable?: PhotoTable;
+  /** Connections of a store over a network database: how many it may hold and how they are used. */
+  poolUse?(): { size: number; busy: number; idle: number; waiting: number };
 
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;

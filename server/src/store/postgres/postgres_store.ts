@@ -100,6 +100,16 @@ export class PostgresStore implements Store {
     return new PostgresStore(pool);
   }
 
+  poolUse() {
+    const p = this.pool;
+    return {
+      size: p.options.max ?? DEFAULT_POOL_SIZE,
+      busy: p.totalCount - p.idleCount,
+      idle: p.idleCount,
+      waiting: p.waitingCount,
+    };
+  }
+
   /** Schema version in the database (for tests and diagnostics). */
   schemaVersion(): Promise<number> {
     return schemaVersion(this.pool);
