@@ -33,6 +33,14 @@ import {
 import { DATABASE_FILE, migrateDatabase } from '../store/open_store.js';
 import { ExportRefused, exportSqliteToPostgres } from '../store/postgres/sqlite_export.js';
 import { reportHolds, reportLines, verifyStore } from '../records/verify.js';
+import {
+  BackupRefused,
+  backupSqlite,
+  copyPhotoFolder,
+  isEmptyDir,
+  readLatestCheckpoint,
+  restoreSqlite,
+} from '../records/backup.js';
 
 const USAGE = `Usage: npm run server -- COMMAND
 
@@ -57,6 +65,11 @@ Commands:
   verify [--from HASH]               re-read every delivery and its photo, recompute fingerprints and
                                      the chain; prints the chain head; exits 1 naming every record
                                      that does not hold (--from: a head noted earlier must be in it)
+  backup DIR                         copy a live SQLite installation into the new folder DIR (the
+                                     database, its photos, the secrets file, a manifest) and
+                                     verify the copy; on PostgreSQL it says how to use pg_dump
+  restore DIR                        put a backup into the empty RIMO_DATA_DIR (and RIMO_PHOTO_DIR)
+                                     and verify the result
   help                               this text
 
 Settings come from the environment (PORT, HOST, RIMO_DATA_DIR, RIMO_API_KEY, ...; see the README).`;
@@ -347,6 +360,105 @@ async function _verify(env: Env, args: string[], io: Output): Promise<number> {
   }
 }
 
+/** What the README says for PostgreSQL, where the database is backed up with its own tools. */
+export const POSTGRES_BACKUP_TEXT = [
+  "On PostgreSQL the database is backed up with PostgreSQL's own tools, not by this command:",
+  '  pg_dump --format=custom --file=rimo.dump "$RIMO_DATABASE_URL"',
+  'and restored into a new, empty database with',
+  '  pg_restore --no-owner --dbname="$RIMO_DATABASE_URL" rimo.dump',
+  '(or base backups with WAL archiving). Photos kept in the database come along in the dump.',
+  'Keep the secrets (RIMO_API_KEY, RIMO_ADMIN_SEED_PIN, RIMO_PIN_KEY) apart, safely.',
+];
+
+async function _backup(env: Env, args: string[], io: Output, cwd: string): Promise<number> {
+  const [dir, ...rest] = _parse('backup', args, {}).positionals;
+  if (!dir || rest.length) throw new UsageError('backup takes one folder');
+  const target = resolve(cwd, dir);
+  const settings = loadSettings(env);
+  try {
+    if (settings.databaseUrl) {
+      for (const line of POSTGRES_BACKUP_TEXT) io.err(line);
+      if (!settings.photosInDatabase) {
+        if (!(await isEmptyDir(target)))
+          throw new BackupRefused(`${target} is not empty: back up into a new folder`);
+        const { store } = await openDataDir(settings);
+        try {
+          const copied = await copyPhotoFolder(store, settings.photoDir, join(target, PHOTOS_DIR));
+          io.err(
+            `The photo folder is outside the database: ${copied} photo(s) copied to ${join(target, PHOTOS_DIR)}.`,
+          );
+        } finally {
+          await store.close();
+        }
+      }
+      return 1;
+    }
+    // The secrets file is made (or checked) as at any start, so the copy has it when generated.
+    const { store } = await openDataDir(settings);
+    await store.close();
+    io.out(`Backing up ${settings.dataDir} into ${target}`);
+    const manifest = await backupSqlite({
+      dataDir: settings.dataDir,
+      photoDir: settings.photoDir,
+      target,
+      readCheckpoint: readLatestCheckpoint,
+      progress: io.out,
+    });
+    const c = manifest.counts;
+    io.out(
+      `Backup made and verified: ${c.deliveries} deliveries, ${c.photos} photos, ${c.schools} schools, ` +
+        `${c.carriers} carriers, ${c.roles} roles, ${c.admins} administrators, ${c.devices} devices.`,
+    );
+    io.out(`Chain head: ${manifest.chainHead}`);
+    if (manifest.checkpoint) io.out(`Latest checkpoint:\n${manifest.checkpoint}`);
+    io.out(
+      manifest.secretsFile
+        ? `It holds ${SECRETS_FILE}, the installation's secrets: keep the backup where only the operators can read it.`
+        : `No ${SECRETS_FILE}: the secrets come from the environment; keep them apart, safely.`,
+    );
+    return 0;
+  } catch (err) {
+    if (!(err instanceof BackupRefused)) throw err;
+    io.err(`No backup made: ${err.message}.`);
+    for (const p of err.problems.slice(0, 50)) io.err(`  ${p}`);
+    return 1;
+  }
+}
+
+async function _restore(env: Env, args: string[], io: Output, cwd: string): Promise<number> {
+  const [dir, ...rest] = _parse('restore', args, {}).positionals;
+  if (!dir || rest.length) throw new UsageError('restore takes one folder');
+  const source = resolve(cwd, dir);
+  const settings = loadSettings(env);
+  if (settings.databaseUrl) {
+    io.err(
+      'On PostgreSQL restore the database with pg_restore (see the README), not this command.',
+    );
+    return 1;
+  }
+  try {
+    const manifest = await restoreSqlite({
+      source,
+      dataDir: settings.dataDir,
+      photoDir: settings.photoDir,
+    });
+    io.out(
+      `Restored ${manifest.counts.deliveries} deliveries and ${manifest.counts.photos} photos from ` +
+        `the backup of ${manifest.createdAt} into ${settings.dataDir}; verify holds.`,
+    );
+    io.out(`Chain head: ${manifest.chainHead}`);
+    io.out(
+      'Phones that sent records after the backup send them again after "VERIFICAR CON EL SERVIDOR".',
+    );
+    return 0;
+  } catch (err) {
+    if (!(err instanceof BackupRefused)) throw err;
+    io.err(`Nothing restored: ${err.message}.`);
+    for (const p of err.problems.slice(0, 50)) io.err(`  ${p}`);
+    return 1;
+  }
+}
+
 /** A time for the devices list: to the second, in UTC, or "-" where there is none. */
 function _when(ms: number | null): string {
   return ms === null ? '-' : new Date(ms).toISOString().slice(0, 19).replace('T', ' ') + 'Z';
@@ -434,6 +546,10 @@ export async function runCommand(
         return await _verify(env, args, io);
       case 'move-photos':
         return await _movePhotos(env, args, io);
+      case 'backup':
+        return await _backup(env, args, io, cwd);
+      case 'restore':
+        return await _restore(env, args, io, cwd);
       case 'help':
       case '--help':
       case '-h':
