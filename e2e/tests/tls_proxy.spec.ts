@@ -287,7 +287,11 @@ test('a delivery recorded and sent through https:// reaches one log over two ins
 
   // One log for both: every record, from either instance, in one chain that verifies.
   const settings = loadSettings({ ...env, RIMO_DATA_DIR: join(work, 'machine-a') });
-  const report = await verifyStore(first.store, openPhotoStore(settings, first.store));
+  const report = await verifyStore(
+    first.store,
+    openPhotoStore(settings, first.store),
+    first.log.verifierKey,
+  );
   expect(report.checked).toBe(sent);
   expect(reportHolds(report)).toBe(true);
   expect(nginxLog).toBe('');

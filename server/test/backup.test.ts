@@ -9,6 +9,7 @@ import { runCommand } from '../src/cli/main';
 import { FolderPhotoStore } from '../src/photos/photo_store';
 import { MANIFEST_FILE, type BackupManifest } from '../src/records/backup';
 import { reportHolds, verifyStore } from '../src/records/verify';
+import { recordedLogKey } from '../src/run/bootstrap';
 import { openSqliteStore } from '../src/store/sqlite/sqlite_store';
 import {
   bearer,
@@ -105,11 +106,13 @@ describe('backup of a live installation', () => {
     ).toHaveLength(manifest.counts.photos);
     // Checked again here, apart from the command's own check.
     const copy = openSqliteStore(join(backupDir, 'rimo.db'));
-    const report = await verifyStore(copy, new FolderPhotoStore(join(backupDir, 'photos')));
+    const logKey = (await recordedLogKey(copy))!;
+    const report = await verifyStore(copy, new FolderPhotoStore(join(backupDir, 'photos')), logKey);
     const inCopy = (await copy.listDeliveries()).map((d) => d.codigo);
     await copy.close();
     expect(reportHolds(report)).toBe(true);
-    expect(report.head).toBe(manifest.chainHead);
+    expect([report.treeSize, report.root]).toEqual([manifest.log.treeSize, manifest.log.root]);
+    expect(manifest.checkpoint).toMatch(/\n\n— /);
     // The copy is the stored records up to some moment: the first ones, in arrival order.
     expect(new Set(inCopy).size).toBe(inCopy.length);
     for (const codigo of inCopy) expect(sent).toContain(codigo);

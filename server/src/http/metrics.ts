@@ -14,7 +14,7 @@ export const METRICS_PATH = '/metrics';
 /** What the metrics read from elsewhere when scraped; each may be absent (SQLite has no pool). */
 export interface MetricSources {
   pool?: () => { size: number; busy: number; idle: number; waiting: number } | undefined;
-  log?: () => Promise<{ size: number; lagSeconds: number }>;
+  log?: () => Promise<{ size: number; unsequenced: number; stepAgeSeconds: number }>;
 }
 
 export class ServerMetrics {
@@ -88,23 +88,36 @@ export class ServerMetrics {
     }
     const log = sources.log;
     if (log) {
+      // One read per scrape for the three figures.
+      let reading: Promise<Awaited<ReturnType<typeof log>>> | undefined;
+      const read = () =>
+        (reading ??= log().finally(() => setTimeout(() => (reading = undefined), 0)));
       // The same log for every process: the largest figure of any process, not their sum.
       new client.Gauge({
         name: 'rimo_log_size',
-        help: 'Entries in the transparency log (the latest checkpoint this process read)',
+        help: 'Entries in the transparency log: the size of its newest signed checkpoint',
         aggregator: 'max',
         registers,
         async collect() {
-          this.set((await log()).size);
+          this.set((await read()).size);
         },
       });
       new client.Gauge({
-        name: 'rimo_log_sequencing_lag_seconds',
-        help: 'How long the oldest stored record not yet in a checkpoint has waited',
+        name: 'rimo_log_unsequenced',
+        help: 'Deliveries stored but not yet taken into the log (the sequencing backlog)',
         aggregator: 'max',
         registers,
         async collect() {
-          this.set((await log()).lagSeconds);
+          this.set((await read()).unsequenced);
+        },
+      });
+      new client.Gauge({
+        name: 'rimo_log_sequencer_step_age_seconds',
+        help: "Seconds since this process's sequencer loop last finished a step (-1: none yet)",
+        aggregator: 'max',
+        registers,
+        async collect() {
+          this.set((await read()).stepAgeSeconds);
         },
       });
     }

@@ -15,6 +15,7 @@ import { DATABASE_FILE } from '../store/open_store.js';
 import { openSqliteStore } from '../store/sqlite/sqlite_store.js';
 import type { Store } from '../store/store.js';
 import { reportHolds, verifyStore, type VerifyReport } from './verify.js';
+import { recordedLogKey } from '../run/bootstrap.js';
 
 export const MANIFEST_FILE = 'manifest.json';
 export const BACKUP_FORMAT = 'rimo-backup/1';
@@ -34,9 +35,9 @@ export interface BackupManifest {
     admins: number;
     devices: number;
   };
-  /** The last link of the chain in the copy: what verify prints as the head. */
-  chainHead: string;
-  /** The log's latest checkpoint in the copy, when the installation keeps one. */
+  /** The log's tree as verify rebuilt it from the copy: its size and root (base64). */
+  log: { treeSize: number; root: string; unsequenced: number };
+  /** The log's newest signed checkpoint in the copy (null before the log's first one). */
   checkpoint: string | null;
   database: { file: string; sha256: string; bytes: number };
   /** Whether the secrets file came along (secrets given only by the environment do not). */
@@ -99,9 +100,6 @@ function _counts(db: Database.Database): BackupManifest['counts'] {
   };
 }
 
-/** The latest checkpoint a store keeps, when it keeps one. */
-export type CheckpointReader = (store: Store) => Promise<string | null>;
-
 /** Photos named by the copied rows, copied from the live photo folder; the names missing there. */
 async function _copyPhotos(db: Database.Database, from: string, to: string): Promise<string[]> {
   const names = db
@@ -124,18 +122,29 @@ export interface BackupOptions {
   dataDir: string;
   photoDir: string;
   target: string;
-  readCheckpoint?: CheckpointReader;
   progress?: (line: string) => void;
 }
 
-/** Verifies a data folder laid out as a backup or a data directory: its rows, photos and chain. */
+/**
+ * Verifies a data folder laid out as a backup or a data directory: its rows, photos and log, under
+ * the log key the database recorded; with its newest checkpoint. The caller closes the store.
+ */
 export async function verifyCopy(
   databasePath: string,
   photoDir: string,
 ): Promise<{ report: VerifyReport; checkpoint: string | null; store: Store }> {
   const store = openSqliteStore(databasePath);
-  const report = await verifyStore(store, new FolderPhotoStore(photoDir));
-  return { report, checkpoint: null, store };
+  try {
+    const logKey = await recordedLogKey(store);
+    const report = logKey
+      ? await verifyStore(store, new FolderPhotoStore(photoDir), logKey)
+      : await verifyStore(store, new FolderPhotoStore(photoDir), '');
+    const checkpoint = (await store.latestCheckpoint())?.note ?? null;
+    return { report, checkpoint, store };
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 }
 
 export async function backupSqlite(opts: BackupOptions): Promise<BackupManifest> {
@@ -177,23 +186,18 @@ export async function backupSqlite(opts: BackupOptions): Promise<BackupManifest>
   const secretsFile = existsSync(secrets);
   if (secretsFile) await _copyDurably(secrets, join(opts.target, SECRETS_FILE));
 
-  const { report, store } = await verifyCopy(copyPath, join(opts.target, PHOTOS));
-  let checkpoint: string | null = null;
-  try {
-    checkpoint = opts.readCheckpoint ? await opts.readCheckpoint(store) : null;
-  } finally {
-    await store.close();
-  }
+  const { report, checkpoint, store } = await verifyCopy(copyPath, join(opts.target, PHOTOS));
+  await store.close();
   if (!reportHolds(report))
-    throw new BackupRefused(
-      'the copy does not verify',
-      report.faults.map((f) => `${f.codigo}: ${f.faults.join(', ')}`),
-    );
+    throw new BackupRefused('the copy does not verify', [
+      ...report.problems,
+      ...report.faults.map((f) => `${f.codigo}: ${f.faults.join(', ')}`),
+    ]);
   const manifest: BackupManifest = {
     format: BACKUP_FORMAT,
     createdAt: new Date().toISOString(),
     counts,
-    chainHead: report.head,
+    log: { treeSize: report.treeSize, root: report.root, unsequenced: report.unsequenced },
     checkpoint,
     database: {
       file: DATABASE_FILE,
@@ -273,20 +277,19 @@ export async function restoreSqlite(opts: RestoreOptions): Promise<BackupManifes
   const differ = Object.entries(manifest.counts)
     .filter(([k, v]) => counts[k as keyof typeof counts] !== v)
     .map(([k, v]) => `${k}: ${v} in the manifest, ${counts[k as keyof typeof counts]} restored`);
-  if (!reportHolds(report) || differ.length || report.head !== manifest.chainHead)
+  const sameLog = report.treeSize === manifest.log.treeSize && report.root === manifest.log.root;
+  if (!reportHolds(report) || differ.length || !sameLog)
     throw new BackupRefused('the restored data does not hold what the backup says', [
       ...differ,
+      ...report.problems,
       ...report.faults.map((f) => `${f.codigo}: ${f.faults.join(', ')}`),
-      ...(report.head !== manifest.chainHead
-        ? [`chain head ${report.head}, manifest ${manifest.chainHead}`]
-        : []),
+      ...(sameLog
+        ? []
+        : [
+            `a log of ${report.treeSize} leaves (root ${report.root}); the manifest says ${manifest.log.treeSize} (root ${manifest.log.root})`,
+          ]),
     ]);
   return manifest;
-}
-
-/** The latest checkpoint a store keeps; none before the log keeps checkpoints. */
-export async function readLatestCheckpoint(_store: Store): Promise<string | null> {
-  return null;
 }
 
 /** PostgreSQL with a photo folder: the photos the rows name, copied into `target`; how many. */

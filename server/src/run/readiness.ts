@@ -1,6 +1,5 @@
 // What /readyz checks on this machine: the store answers, the photo store takes a write, and the
-// disks under the data directory (and the photo folder) have room; the log's sequencer is added
-// where the log runs.
+// disks under the data directory (and the photo folder) have room, and this process's loop of the log's sequencer goes on.
 import { statfs } from 'node:fs/promises';
 import type { PhotoStore } from '../photos/photo_store.js';
 import type { ReadinessCheck } from '../routes/health.js';
@@ -27,10 +26,24 @@ export function diskCheck(paths: string[], minFree = MIN_FREE_BYTES): ReadinessC
   };
 }
 
+/** A sequencer loop that has not finished a step for this long is stuck (a step comes every 200 ms). */
+export const SEQUENCER_STALE_MS = 5000;
+
+/** This process's sequencer loop goes on: it finished a step lately, holding the lease or not. */
+export function sequencerCheck(log: { lastStepAt: number }, now = Date.now): ReadinessCheck {
+  return {
+    name: 'sequencer',
+    async check() {
+      if (now() - log.lastStepAt > SEQUENCER_STALE_MS) throw new Error('sequencer stalled');
+    },
+  };
+}
+
 export function readinessChecks(
   settings: Settings,
   store: Store,
   photos: PhotoStore,
+  log: { lastStepAt: number },
 ): ReadinessCheck[] {
   const disks = [settings.dataDir];
   if (!settings.photosInDatabase) disks.push(settings.photoDir);
@@ -39,5 +52,6 @@ export function readinessChecks(
     { name: 'database', check: async () => void (await store.getMeta('initialized')) },
     { name: 'photos', check: () => photos.probeWrite() },
     diskCheck(disks),
+    sequencerCheck(log),
   ];
 }
