@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
 import { failingChecks, type ReadinessCheck } from '../src/routes/health';
-import { diskCheck } from '../src/run/readiness';
+import { diskCheck, SEQUENCER_STALE_MS, sequencerCheck } from '../src/run/readiness';
 import { bearerMatches } from '../src/http/metrics';
 import {
   bearer,
@@ -107,6 +107,14 @@ describe('health and readiness', () => {
       [[diskCheck([dir], Number.MAX_SAFE_INTEGER)], ['disk']],
       [[diskCheck(['/nonexistent/rimo'], 1)], ['disk']],
     ];
+    // The sequencer: a step lately, or none yet in a process just started, is alive.
+    let clock = 1_000_000;
+    const log = { lastStepAt: 0 };
+    const sequencer = sequencerCheck(log, () => clock);
+    cases.push([[sequencer], []]);
+    clock += SEQUENCER_STALE_MS + 1;
+    expect(await failingChecks([sequencer], 100)).toEqual(['sequencer']);
+    log.lastStepAt = clock - 100;
     for (const [checks, failing] of cases)
       expect((await failingChecks(checks, 100)).sort()).toEqual(failing.sort());
   });

@@ -2,7 +2,12 @@
 // verifier key from the registration, the checkpoint's signature, the inclusion proof), a resend's
 // receipt against the newest checkpoint, the public reads and their refusals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PATHS, type LogConsistencyReply, type LogInclusionReply, type UploadReply } from '@rimo/contract';
+import {
+  PATHS,
+  type LogConsistencyReply,
+  type LogInclusionReply,
+  type UploadReply,
+} from '@rimo/contract';
 import {
   base64ToBytes,
   leafHash,
@@ -11,7 +16,14 @@ import {
   verifyInclusion,
 } from '@rimo/contract/tlog';
 import { deliveryLeafText } from '../src/log/leaves';
-import { json, postUpload, registerDevice, startTestServer, uploadBody, type TestServer } from './helpers';
+import {
+  json,
+  postUpload,
+  registerDevice,
+  startTestServer,
+  uploadBody,
+  type TestServer,
+} from './helpers';
 
 let t: TestServer;
 let logKey: string;
@@ -27,9 +39,9 @@ function checkReceipt(r: UploadReply['receipt']) {
   const cp = openCheckpoint(r.checkpoint, logKey);
   expect(cp.size).toBe(r.tree_size);
   const proof = r.inclusion_proof.map(base64ToBytes);
-  expect(verifyInclusion(r.leaf_index, r.tree_size, leafHash(base64ToBytes(r.leaf)), proof, cp.rootHash)).toBe(
-    true,
-  );
+  expect(
+    verifyInclusion(r.leaf_index, r.tree_size, leafHash(base64ToBytes(r.leaf)), proof, cp.rootHash),
+  ).toBe(true);
   return cp;
 }
 
@@ -50,7 +62,9 @@ describe('receipts', () => {
 
   it('every upload answers with its leaf in a signed checkpoint, the leaf being the stored row', async () => {
     const bodies = Array.from({ length: 12 }, () => uploadBody());
-    const replies = await Promise.all(bodies.map(async (b) => (await json(await postUpload(t, b))) as UploadReply));
+    const replies = await Promise.all(
+      bodies.map(async (b) => (await json(await postUpload(t, b))) as UploadReply),
+    );
     const indexes = new Set<number>();
     for (const [i, reply] of replies.entries()) {
       expect(reply).toMatchObject({ status: 'success', codigo: bodies[i].codigo });
@@ -84,7 +98,13 @@ describe('receipts', () => {
       await t.api(`${PATHS.logConsistency}?from=${older.size}&to=${cp.size}`),
     )) as LogConsistencyReply;
     expect(
-      verifyConsistency(older.size, cp.size, c.consistency_proof.map(base64ToBytes), older.rootHash, cp.rootHash),
+      verifyConsistency(
+        older.size,
+        cp.size,
+        c.consistency_proof.map(base64ToBytes),
+        older.rootHash,
+        cp.rootHash,
+      ),
     ).toBe(true);
   });
 });
@@ -113,7 +133,11 @@ describe('public reads', () => {
   });
 
   it('need the API key, as the catalogs', async () => {
-    for (const path of [PATHS.logKey, PATHS.logCheckpoint, `${PATHS.logInclusion}?index=0&size=1`]) {
+    for (const path of [
+      PATHS.logKey,
+      PATHS.logCheckpoint,
+      `${PATHS.logInclusion}?index=0&size=1`,
+    ]) {
       const res = await t.api(path, { key: null });
       expect(res.status, path).toBe(401);
       expect((await json(res)).code).toBe('api_key_invalid');
@@ -135,6 +159,10 @@ describe('public reads', () => {
     const res = await t.api(path);
     expect(res.status).toBe(400);
     const body = await json(res);
-    expect(body).toEqual({ status: 'error', code: expect.any(String), message: expect.any(String) });
+    expect(body).toEqual({
+      status: 'error',
+      code: expect.any(String),
+      message: expect.any(String),
+    });
   });
 });

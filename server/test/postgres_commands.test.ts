@@ -217,7 +217,7 @@ describe('export-sqlite-to-postgres', () => {
     // The folder is gone: every photo verify checks now comes from the database.
     rmSync(join(dataDir, 'photos'), { recursive: true, force: true });
     expect(await run(env, 'verify')).toBe(0);
-    expect(out.join('\n')).toContain('Checked 3 deliveries.');
+    expect(out.join('\n')).toMatch(/Checked 3 deliveries/);
     expect(await run(env, 'export-sqlite-to-postgres')).toBe(1);
     expect(err[0]).toMatch(/the PostgreSQL database is not empty \(.*3 deliveries/);
   });

@@ -154,7 +154,9 @@ describe('secrets', () => {
     const dataDir = tempDir('rimo-sec-');
     const first = resolveSecrets(loadSettings({ RIMO_DATA_DIR: dataDir }));
     expect(first.generated.sort()).toEqual(['adminSeedPin', 'apiKey', 'logKey', 'pinKey']);
-    expect(first.logKey.verifierKey).toMatch(/^rimo[.]example[/]entregas[/][0-9a-f]{8}[+][0-9a-f]{8}[+]A[Q-Za-f]/);
+    expect(first.logKey.verifierKey).toMatch(
+      /^rimo[.]example[/]entregas[/][0-9a-f]{8}[+][0-9a-f]{8}[+]A[Q-Za-f]/,
+    );
     expect(first.apiKey).toMatch(/^[A-Za-z0-9]{16}$/);
     expect(first.adminSeedPin).toMatch(/^\d{4}$/);
     expect(first.pinKey).toHaveLength(32);
@@ -189,17 +191,28 @@ describe('secrets', () => {
   });
 
   it.each([
-    ['not a private key', { RIMO_LOG_KEY: 'abc' }, /RIMO_LOG_KEY does not start with PRIVATE\+KEY\+/],
+    [
+      'not a private key',
+      { RIMO_LOG_KEY: 'abc' },
+      /RIMO_LOG_KEY does not start with PRIVATE\+KEY\+/,
+    ],
     [
       'a key id that is not its own',
-      { RIMO_LOG_KEY: LogSigner.generate('a.example/x').privateKeyText().replace(/\+[0-9a-f]{8}\+/, '+00000000+') },
+      {
+        RIMO_LOG_KEY: LogSigner.generate('a.example/x')
+          .privateKeyText()
+          .replace(/\+[0-9a-f]{8}\+/, '+00000000+'),
+      },
       /key id that does not belong/,
     ],
     ['an origin with a space', { RIMO_LOG_ORIGIN: 'a b' }, /RIMO_LOG_ORIGIN/],
     ['an origin with +', { RIMO_LOG_ORIGIN: 'a+b' }, /RIMO_LOG_ORIGIN/],
     [
       'a key named otherwise than the origin',
-      { RIMO_LOG_KEY: LogSigner.generate('a.example/x').privateKeyText(), RIMO_LOG_ORIGIN: 'b.example/y' },
+      {
+        RIMO_LOG_KEY: LogSigner.generate('a.example/x').privateKeyText(),
+        RIMO_LOG_ORIGIN: 'b.example/y',
+      },
       /not RIMO_LOG_ORIGIN/,
     ],
     ['a batch interval over 200 ms', { RIMO_LOG_BATCH_MS: '500' }, /RIMO_LOG_BATCH_MS/],

@@ -31,10 +31,13 @@ export const SEQUENCER_STALE_MS = 5000;
 
 /** This process's sequencer loop goes on: it finished a step lately, holding the lease or not. */
 export function sequencerCheck(log: { lastStepAt: number }, now = Date.now): ReadinessCheck {
+  // Counted from when the check was made too: a process just started has had no step yet.
+  const since = now();
   return {
     name: 'sequencer',
     async check() {
-      if (now() - log.lastStepAt > SEQUENCER_STALE_MS) throw new Error('sequencer stalled');
+      if (now() - Math.max(log.lastStepAt, since) > SEQUENCER_STALE_MS)
+        throw new Error('sequencer stalled');
     },
   };
 }
