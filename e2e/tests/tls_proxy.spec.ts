@@ -100,7 +100,7 @@ function siteFor(upstreams: number[], httpPort: number, httpsPort: number): stri
     text = next;
   };
   swap(
-    /    server 10\.0\.0\.11:8080 (.*)\n    server 10\.0\.0\.12:8080 (.*)\n/,
+    / {4}server 10\.0\.0\.11:8080 (.*)\n {4}server 10\.0\.0\.12:8080 (.*)\n/,
     upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=3 fail_timeout=10s;\n`).join(''),
   );
   swap('    listen 80;\n    listen [::]:80;\n', `    listen 127.0.0.1:${httpPort};\n`);

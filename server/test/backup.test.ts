@@ -1,7 +1,7 @@
 // `backup` and `restore` as an operator runs them: a live SQLite installation copied while several
 // server processes take uploads, the copy verified, restored into an empty data folder and served;
 // the refusals that keep a restore from mixing with data; PostgreSQL pointed to its own tools.
-import { readFileSync, writeFileSync, mkdirSync, rmSync, appendFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
@@ -21,7 +21,6 @@ import {
   startTestServer,
   tempDir,
   TEST_KEY,
-  TEST_PASSWORD,
   TEST_PIN,
   uploadBody,
 } from './helpers';

@@ -9,7 +9,6 @@ import { diskCheck, SEQUENCER_STALE_MS, sequencerCheck } from '../src/run/readin
 import { bearerMatches } from '../src/http/metrics';
 import {
   bearer,
-  json,
   postUpload,
   registerDevice,
   signInAdmin,

@@ -136,9 +136,8 @@ export async function verifyCopy(
   const store = openSqliteStore(databasePath);
   try {
     const logKey = await recordedLogKey(store);
-    const report = logKey
-      ? await verifyStore(store, new FolderPhotoStore(photoDir), logKey)
-      : await verifyStore(store, new FolderPhotoStore(photoDir), '');
+    // No key recorded: a data folder whose log never started; verify then says so.
+    const report = await verifyStore(store, new FolderPhotoStore(photoDir), logKey ?? '');
     const checkpoint = (await store.latestCheckpoint())?.note ?? null;
     return { report, checkpoint, store };
   } catch (err) {
