@@ -20,6 +20,7 @@ import {
   type TestServer,
 } from './helpers';
 import { spawnServer, type SpawnedServer } from './spawned_server';
+import { deliveryRecord, uuid } from './store_conformance';
 import { startPrivateCluster, type PrivateCluster } from './private_cluster';
 
 const TOKEN = 'metrics-token-0123456789abcdef';
@@ -203,9 +204,27 @@ describe('metrics', () => {
     for (const [name, labels, value] of expected)
       expect([name, labels, sample(text, name, labels)]).toEqual([name, labels, value]);
     expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+    // The log: the stored upload is in it, nothing waits.
+    expect(sample(text, 'rimo_log_size')).toBe(1);
+    expect(sample(text, 'rimo_log_unsequenced')).toBe(0);
+    expect(sample(text, 'rimo_log_sequencing_lag_seconds')).toBe(0);
     // The figures name routes, never what a request carried.
     expect(text).not.toContain(bad.codigo as string);
     expect(text).not.toContain('/no/such/page');
+  });
+
+  it("give the log's backlog and how long its oldest delivery has waited", async () => {
+    const t = await server({ RIMO_METRICS_TOKEN: TOKEN });
+    expect((await postUpload(t, uploadBody())).status).toBe(200);
+    // With the sequencer stopped, a stored delivery waits for its leaf.
+    await t.server.log.stop();
+    await t.server.store.insertDelivery(deliveryRecord(uuid(77)));
+    await new Promise((r) => setTimeout(r, 1100));
+    const text = await (await fetch(t.server.url + '/metrics', { headers: bearer(TOKEN) })).text();
+    expect(sample(text, 'rimo_log_size')).toBe(1);
+    expect(sample(text, 'rimo_log_unsequenced')).toBe(1);
+    expect(sample(text, 'rimo_log_sequencing_lag_seconds')).toBeGreaterThanOrEqual(1);
+    expect((await fetch(t.server.url + '/readyz')).status).toBe(200);
   });
 });
 

@@ -14,7 +14,12 @@ export const METRICS_PATH = '/metrics';
 /** What the metrics read from elsewhere when scraped; each may be absent (SQLite has no pool). */
 export interface MetricSources {
   pool?: () => { size: number; busy: number; idle: number; waiting: number } | undefined;
-  log?: () => Promise<{ size: number; unsequenced: number; stepAgeSeconds: number }>;
+  log?: () => Promise<{
+    size: number;
+    unsequenced: number;
+    lagSeconds: number;
+    stepAgeSeconds: number;
+  }>;
 }
 
 export class ServerMetrics {
@@ -88,7 +93,7 @@ export class ServerMetrics {
     }
     const log = sources.log;
     if (log) {
-      // One read per scrape for the three figures.
+      // One read per scrape for all four figures.
       let reading: Promise<Awaited<ReturnType<typeof log>>> | undefined;
       const read = () =>
         (reading ??= log().finally(() => setTimeout(() => (reading = undefined), 0)));
@@ -109,6 +114,15 @@ export class ServerMetrics {
         registers,
         async collect() {
           this.set((await read()).unsequenced);
+        },
+      });
+      new client.Gauge({
+        name: 'rimo_log_sequencing_lag_seconds',
+        help: 'How long the oldest delivery still waiting for its leaf has waited (0: none waits)',
+        aggregator: 'max',
+        registers,
+        async collect() {
+          this.set((await read()).lagSeconds);
         },
       });
       new client.Gauge({

@@ -56,6 +56,25 @@ export const PHOTOS_DIR = 'photos';
 const IDLE_SWEEP_MS = 50;
 
 /**
+ * The log's figures for /metrics: its size, its backlog, and how long the oldest delivery still
+ * waiting for a leaf has waited (the sequencer takes them in arrival order, so it is the first one
+ * after the last delivery with a leaf).
+ */
+async function logFigures(store: Store, log: TransparencyLog) {
+  const checkpoint = await store.latestCheckpoint();
+  const size = checkpoint?.size ?? 0;
+  const unsequenced = await store.unsequencedCount();
+  let lagSeconds = 0;
+  if (unsequenced > 0) {
+    const [last] = size > 0 ? await store.leavesFrom(size - 1, 1) : [];
+    const [oldest] = await store.deliveriesAfter(last?.position ?? 0, 1);
+    if (oldest) lagSeconds = Math.max(0, (Date.now() - Date.parse(oldest.receivedAt)) / 1000);
+  }
+  const stepAgeSeconds = log.lastStepAt ? (Date.now() - log.lastStepAt) / 1000 : -1;
+  return { size, unsequenced, lagSeconds, stepAgeSeconds };
+}
+
+/**
  * Where this server keeps photos: on PostgreSQL without RIMO_PHOTO_DIR the database, else the
  * folder (RIMO_PHOTO_DIR, by default the data directory's photos/). On PostgreSQL the other place
  * is read too, so that photos an older setup kept in the default folder, or photos on their way
@@ -240,11 +259,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
     if (settings.metricsToken) {
       const figures = new ServerMetrics({
         pool: store.poolUse && (() => store.poolUse!()),
-        log: async () => ({
-          size: (await store.latestCheckpoint())?.size ?? 0,
-          unsequenced: await store.unsequencedCount(),
-          stepAgeSeconds: txlog.lastStepAt ? (Date.now() - txlog.lastStepAt) / 1000 : -1,
-        }),
+        log: () => logFigures(store, txlog),
       });
       metrics = {
         metrics: figures,
