@@ -113,6 +113,12 @@ describe('photos kept in PostgreSQL', () => {
     });
     const entries = await zipEntries(Buffer.from(await zip.arrayBuffer()));
     expect(entries.get(`fotos/${codigo}.jpg`)?.equals(photo)).toBe(true);
+    const evidence = await fetch(t.server.url + CONSOLE_PATHS.exportEvidence, {
+      headers: { Cookie: cookie },
+    });
+    expect(evidence.status).toBe(200);
+    const packaged = await zipEntries(Buffer.from(await evidence.arrayBuffer()));
+    expect(packaged.get(`fotos/${codigo}.jpg`)?.equals(photo)).toBe(true);
 
     const env = { RIMO_DATA_DIR: dataDir, RIMO_DATABASE_URL: db.url };
     expect(await command(env, 'verify')).toMatchObject({ code: 0 });
