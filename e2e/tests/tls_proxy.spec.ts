@@ -5,6 +5,8 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +27,7 @@ import { startPrivateCluster, type PrivateCluster } from '../../server/test/priv
 import { verifyStore, reportHolds } from '../../server/src/records/verify';
 import { openPhotoStore } from '../../server/src/run/serve';
 import { loadSettings } from '../../server/src/settings';
+import { LogSigner } from '../../server/src/log/signer';
 import {
   downloadCatalogs,
   kSynced,
@@ -157,6 +160,7 @@ test.beforeAll(async () => {
     RIMO_ADMIN_PASSWORD: TEST_ADMIN_PASSWORD,
     RIMO_ADMIN_SEED_PIN: TEST_SEED_PIN,
     RIMO_PIN_KEY: randomBytes(32).toString('hex'),
+    RIMO_LOG_KEY: LogSigner.generate('localhost/entregas').privateKeyText(),
     RIMO_APP_DIR: APP_DIST,
     RIMO_TRUST_PROXY: '127.0.0.1',
     RIMO_PUBLIC_URL: origin,
@@ -295,4 +299,46 @@ test('a delivery recorded and sent through https:// reaches one log over two ins
   expect(report.checked).toBe(sent);
   expect(reportHolds(report)).toBe(true);
   expect(nginxLog).toBe('');
+});
+
+/** A request through nginx from Node, trusting the throwaway certificate for this request only. */
+function throughProxy(path: string, method = 'GET', body?: Buffer) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; text: string }>(
+    (resolve, reject) => {
+      const req = httpsRequest(
+        `${origin}${path}`,
+        {
+          method,
+          ca: readFileSync(certFile),
+          headers: { 'X-API-KEY': TEST_API_KEY, 'Content-Type': 'application/json' },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    },
+  );
+}
+
+test('nginx refuses in the error catalogue form, names each request, keeps /metrics closed', async () => {
+  const tooLarge = await throughProxy(
+    '/backend/sync_distribucion.php',
+    'POST',
+    Buffer.alloc(8 * 1024 * 1024, 0x20),
+  );
+  expect(tooLarge.status).toBe(413);
+  expect(JSON.parse(tooLarge.text)).toMatchObject({ status: 'error', code: 'body_too_large' });
+
+  const years = await throughProxy('/backend/get_available_years.php');
+  expect(years.status).toBe(200);
+  expect(years.headers['strict-transport-security']).toBe('max-age=31536000');
+  // The id nginx made for the request, carried to the server and echoed back.
+  expect(years.headers['x-request-id']).toMatch(/^[0-9a-f]{32}$/);
+
+  expect((await throughProxy('/metrics')).status).toBe(404);
+  expect((await throughProxy('/readyz')).status).toBe(200);
 });

@@ -85,6 +85,7 @@ describe('health and readiness', () => {
       const res = await fetch(t.server.url + path);
       expect([path, res.status, await res.json()]).toEqual([path, 200, body]);
       expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(res.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
     }
   });
 

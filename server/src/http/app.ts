@@ -44,7 +44,7 @@ import {
 import type { Store } from '../store/store.js';
 import { compileSchema } from './validation.js';
 import { metricsRoutes, type ServerMetrics } from './metrics.js';
-import { noteDevice, noteErrorCode, requestId, requestLog } from './request_log.js';
+import { noteDevice, noteErrorCode, requestId, requestIds, requestLog } from './request_log.js';
 import { healthRoutes, type ReadinessCheck } from '../routes/health.js';
 import type { LogLevel } from '../settings.js';
 
@@ -152,6 +152,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  requestIds(app);
   if (deps.logger) requestLog(app);
   const metrics = deps.metrics?.metrics;
   if (metrics) {

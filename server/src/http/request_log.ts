@@ -42,10 +42,14 @@ export function routeOf(request: FastifyRequest): string {
   return request.routeOptions.url ?? 'unmatched';
 }
 
-export function requestLog(app: FastifyInstance): void {
+/** Every reply names its request, logged or not, so a client's report can be matched to the logs. */
+export function requestIds(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
   });
+}
+
+export function requestLog(app: FastifyInstance): void {
   app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
     request.log.info(
       {
