@@ -304,7 +304,11 @@ describe('request log', () => {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: 'usuario=admin&clave=secreta-mala',
     });
-    await new Promise((r) => setTimeout(r, 200));
+    // The lines come through a pipe: wait for the last request's.
+    const last = await api(PATHS.years);
+    const lastId = last.headers.get('x-request-id')!;
+    for (let i = 0; i < 100 && !served.output().includes(lastId); i++)
+      await new Promise((r) => setTimeout(r, 50));
     const output = served.output();
     const lines = output
       .split('\n')
