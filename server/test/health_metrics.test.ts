@@ -21,6 +21,7 @@ import {
 } from './helpers';
 import { spawnServer, type SpawnedServer } from './spawned_server';
 import { deliveryRecord, uuid } from './store_conformance';
+import { newDatabase } from './test_databases';
 import { startPrivateCluster, type PrivateCluster } from './private_cluster';
 
 const TOKEN = 'metrics-token-0123456789abcdef';
@@ -212,6 +213,38 @@ describe('metrics', () => {
     // The figures name routes, never what a request carried.
     expect(text).not.toContain(bad.codigo as string);
     expect(text).not.toContain('/no/such/page');
+  });
+
+  it('count the wrong sign-ins, the one that locked, and the tries refused while locked', async () => {
+    const t = await server({ RIMO_METRICS_TOKEN: TOKEN });
+    for (let i = 0; i < 7; i++) {
+      await t.api(PATHS.login, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'usuario=admin&clave=mala',
+      });
+    }
+    const text = await (await fetch(t.server.url + '/metrics', { headers: bearer(TOKEN) })).text();
+    // Five wrong passwords lock the name from this address; the next two are refused unchecked.
+    expect([
+      sample(text, 'rimo_login_failures_total'),
+      sample(text, 'rimo_login_locks_total'),
+      sample(text, 'rimo_login_refused_locked_total'),
+    ]).toEqual([5, 1, 2]);
+  });
+
+  it('give the use of the PostgreSQL pool', async () => {
+    const db = await newDatabase();
+    const t = await server({
+      RIMO_METRICS_TOKEN: TOKEN,
+      RIMO_DATABASE_URL: db.url,
+      RIMO_DATABASE_POOL: '7',
+    });
+    running.push({ stop: () => db.drop() });
+    const text = await (await fetch(t.server.url + '/metrics', { headers: bearer(TOKEN) })).text();
+    expect(sample(text, 'rimo_db_pool_connections', { state: 'size' })).toBe(7);
+    expect(sample(text, 'rimo_db_pool_connections', { state: 'waiting' })).toBe(0);
+    expect(sample(text, 'rimo_db_pool_connections', { state: 'idle' })).toBeGreaterThanOrEqual(0);
   });
 
   it("give the log's backlog and how long its oldest delivery has waited", async () => {
