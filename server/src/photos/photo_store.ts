@@ -1,7 +1,7 @@
-// Where uploaded photos are kept, behind one interface that routes and stores use (a folder now; an
-// object store can stand behind it later). Names are <2 hex>/<random uuid>.<jpg|png>, always made
-// here, never from request text. A photo is written and flushed to a temporary file first, and
-// moved to its final name (the move itself flushed too) before the row that names it commits.
+// Where uploaded photos are kept, behind one interface that routes and stores use: a folder here,
+// the database in database_photo_store.ts. Names are <2 hex>/<random uuid>.<jpg|png>, always made
+// here, never from request text. In a folder, a photo is written and flushed to a temporary file
+// first, and moved to its final name (the move itself flushed too) before the row naming it commits.
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
