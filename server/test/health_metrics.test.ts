@@ -126,17 +126,26 @@ describe('readiness on PostgreSQL', () => {
   let cluster: PrivateCluster | undefined;
   afterAll(() => cluster?.stop());
 
-  it('turns to 503 naming the database when the database server stops, while /healthz stays 200', async () => {
+  it('turns to 503 naming the database when the database server stops, while /healthz stays 200, and back to 200 when it is back', async () => {
     cluster = await startPrivateCluster();
     const t = await server({ RIMO_DATABASE_URL: cluster.url, RIMO_PHOTO_DIR: '' });
     expect((await fetch(t.server.url + '/readyz')).status).toBe(200);
-    cluster.stop();
-    cluster = undefined;
+    cluster.halt();
     const res = await fetch(t.server.url + '/readyz');
     expect(res.status).toBe(503);
     // Photos are kept in the database here, so their check fails with it.
     expect(await res.json()).toEqual({ status: 'unready', failing: ['database', 'photos'] });
     expect((await fetch(t.server.url + '/healthz')).status).toBe(200);
+
+    // The same process serves again once the database is back: no restart needed.
+    cluster.start();
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 200; i++) {
+      status = (await fetch(t.server.url + '/readyz')).status;
+      if (status !== 200) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(status).toBe(200);
+    expect((await postUpload(t, uploadBody())).status).toBe(200);
   });
 });
 
