@@ -1,7 +1,7 @@
 // `backup` and `restore` as an operator runs them: a live SQLite installation copied while several
 // server processes take uploads, the copy verified, restored into an empty data folder and served;
 // the refusals that keep a restore from mixing with data; PostgreSQL pointed to its own tools.
-import { appendFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
@@ -190,6 +190,19 @@ describe('refusals', () => {
         return command({ RIMO_DATA_DIR: join(folder('rimo-empty-'), 'd') }, 'restore', b.backupDir);
       },
       /Nothing restored: the restored data does not hold what the backup says/,
+    ],
+    [
+      'a backup of an installation that lost a photo',
+      async (b: { dataDir: string; backupDir: string }) => {
+        const photo = filesUnder(join(b.dataDir, 'photos')).find((f) => !f.startsWith('.tmp'))!;
+        rmSync(join(b.dataDir, 'photos', photo));
+        const target = join(folder('rimo-bk-'), 'c');
+        const outcome = await command({ RIMO_DATA_DIR: b.dataDir }, 'backup', target);
+        // No half a backup is left to pass for one.
+        expect(existsSync(target)).toBe(false);
+        return outcome;
+      },
+      /No backup made: 1 photo\(s\) named by stored records are missing/,
     ],
   ])('%s is refused', async (_name, act, message) => {
     const b = await backupOf();

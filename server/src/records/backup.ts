@@ -4,7 +4,7 @@
 // and one stored after the snapshot is not needed by it), then the secrets file; a manifest says
 // what the copy holds, and the copy is checked with verify before the backup counts as made.
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, open, readFile, readdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -147,10 +147,20 @@ export async function verifyCopy(
 }
 
 export async function backupSqlite(opts: BackupOptions): Promise<BackupManifest> {
-  const say = opts.progress ?? (() => undefined);
   if (!(await isEmptyDir(opts.target)))
     throw new BackupRefused(`${opts.target} is not empty: back up into a new folder`);
   await mkdir(opts.target, { recursive: true, mode: DIR_MODE });
+  try {
+    return await _backupInto(opts);
+  } catch (err) {
+    // The folder was empty: what is in it now is this backup's half, which must not pass for one.
+    await rm(opts.target, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+async function _backupInto(opts: BackupOptions): Promise<BackupManifest> {
+  const say = opts.progress ?? (() => undefined);
   const source = join(opts.dataDir, DATABASE_FILE);
   if (!existsSync(source)) throw new BackupRefused(`no ${DATABASE_FILE} in ${opts.dataDir}`);
   const copyPath = join(opts.target, DATABASE_FILE);
