@@ -472,8 +472,9 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         // One copied before a cut: found there, its folder copy then removed.
         await inDb.put(named[0], await photos.read(named[0]));
         const lines: string[] = [];
-        const first = await movePhotos(store, photos, inDb, (l) => lines.push(l));
+        const first = await movePhotos(store, photos, inDb, (l) => lines.push(l), 5);
         expect(first).toEqual({ moved: 4, alreadyThere: 1, problems: [] });
+        expect(lines).toEqual(['  5 photo(s) done: 4 moved, 1 already in the database']);
         expect(placedPhotos()).toEqual([]);
         expect(await store.photoTable.heldPhotos(named)).toEqual(new Set(named));
         expect(await movePhotos(store, photos, inDb)).toEqual({

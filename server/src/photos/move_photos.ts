@@ -38,6 +38,7 @@ export async function movePhotos(
   from: PhotoStore,
   to: PhotoStore,
   progress: (line: string) => void = () => undefined,
+  reportEvery = REPORT_EVERY,
 ): Promise<MoveReport> {
   const report: MoveReport = { moved: 0, alreadyThere: 0, problems: [] };
   let seen = 0;
@@ -91,16 +92,17 @@ export async function movePhotos(
     after = page[page.length - 1].position;
     const withPhoto = page.filter((d) => d.photoName !== null);
     for (let i = 0; i < withPhoto.length; i += AT_ONCE) {
+      const slice = withPhoto.slice(i, i + AT_ONCE);
       await Promise.all(
-        withPhoto.slice(i, i + AT_ONCE).map((d) =>
+        slice.map((d) =>
           one(d.codigo, d.photoName!, d.photoSha256).catch((err: unknown) => {
             report.problems.push(`record ${d.codigo}: ${(err as Error).message}`);
           }),
         ),
       );
       const before = seen;
-      seen += Math.min(AT_ONCE, withPhoto.length - i);
-      if (Math.floor(seen / REPORT_EVERY) > Math.floor(before / REPORT_EVERY))
+      seen += slice.length;
+      if (Math.floor(seen / reportEvery) > Math.floor(before / reportEvery))
         progress(
           `  ${seen} photo(s) done: ${report.moved} moved, ${report.alreadyThere} already in ${to.label}`,
         );
