@@ -89,6 +89,8 @@ async function storeDelivery(
     photoBytes: null,
     photoSha256: null,
     contentHash: `hash-console-${n}`,
+    deviceId: null,
+    firma: null,
   });
 }
 
