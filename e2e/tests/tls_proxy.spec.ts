@@ -78,6 +78,12 @@ const spki = createHash('sha256')
   )
   .digest('base64');
 
+// Playwright also loads this file to list its tests, in a process that runs no afterAll.
+process.once('exit', () => rmSync(work, { recursive: true, force: true }));
+
+// One cluster, two instances and one nginx for both tests, in one worker.
+test.describe.configure({ mode: 'default' });
+
 test.use({
   viewport: { width: 360, height: 640 },
   launchOptions: {
