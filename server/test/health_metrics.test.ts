@@ -282,13 +282,13 @@ describe('several processes', () => {
     });
     const url = served.url;
     const n = 60;
-    const pids = new Set<unknown>();
+    const ids = new Set<unknown>();
     for (let i = 0; i < n; i++) {
       const res = await getAlone(url, '/healthz');
       expect(res.status).toBe(200);
-      pids.add(res.headers['x-request-id']);
+      ids.add(res.headers['x-request-id']);
     }
-    expect(pids.size).toBe(n);
+    expect(ids.size).toBe(n);
     const scrape = await getAlone(url, '/metrics', bearer(TOKEN));
     expect(scrape.status).toBe(200);
     expect(
