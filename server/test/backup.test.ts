@@ -142,6 +142,30 @@ describe('backup of a live installation', () => {
   }, 120_000);
 });
 
+describe('a photo folder of its own', () => {
+  it('is backed up from RIMO_PHOTO_DIR and restored into the RIMO_PHOTO_DIR of the new machine', async () => {
+    const dataDir = folder('rimo-own-');
+    const photoDir = folder('rimo-own-photos-');
+    const t = await startTestServer({ RIMO_PHOTO_DIR: photoDir }, dataDir);
+    const stored = [uploadBody(), uploadBody()];
+    for (const body of stored) expect((await postUpload(t, body)).status).toBe(200);
+    await t.server.close();
+    const backupDir = join(folder('rimo-bk-'), 'b');
+    expect(
+      await command({ RIMO_DATA_DIR: dataDir, RIMO_PHOTO_DIR: photoDir }, 'backup', backupDir),
+    ).toMatchObject({ code: 0 });
+
+    const newData = join(folder('rimo-new-'), 'data');
+    const newPhotos = join(folder('rimo-new-'), 'photos');
+    const env = { RIMO_DATA_DIR: newData, RIMO_PHOTO_DIR: newPhotos };
+    expect(await command(env, 'restore', backupDir)).toMatchObject({ code: 0 });
+    const photoFiles = (dir: string) => filesUnder(dir).filter((f) => !f.startsWith('.tmp'));
+    expect(photoFiles(newPhotos).sort()).toEqual(photoFiles(photoDir).sort());
+    expect(filesUnder(newData).some((f) => f.startsWith('photos/'))).toBe(false);
+    expect(await command(env, 'verify')).toMatchObject({ code: 0 });
+  });
+});
+
 describe('refusals', () => {
   async function backupOf(): Promise<{ dataDir: string; backupDir: string }> {
     const dataDir = folder('rimo-src-');
