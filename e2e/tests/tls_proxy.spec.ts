@@ -308,7 +308,12 @@ test('a delivery recorded and sent through https:// reaches one log over two ins
 });
 
 /** A request through nginx from Node, trusting the throwaway certificate for this request only. */
-function throughProxy(path: string, method = 'GET', body?: Buffer) {
+function throughProxy(
+  path: string,
+  method = 'GET',
+  body?: Buffer,
+  extra: { from?: string; headers?: Record<string, string> } = {},
+) {
   return new Promise<{ status: number; headers: IncomingHttpHeaders; text: string }>(
     (resolve, reject) => {
       const req = httpsRequest(
@@ -316,7 +321,12 @@ function throughProxy(path: string, method = 'GET', body?: Buffer) {
         {
           method,
           ca: readFileSync(certFile),
-          headers: { 'X-API-KEY': TEST_API_KEY, 'Content-Type': 'application/json' },
+          localAddress: extra.from,
+          headers: {
+            'X-API-KEY': TEST_API_KEY,
+            'Content-Type': 'application/json',
+            ...extra.headers,
+          },
         },
         (res) => {
           let text = '';
@@ -347,4 +357,31 @@ test('nginx refuses in the error catalogue form, names each request, keeps /metr
 
   expect((await throughProxy('/metrics')).status).toBe(404);
   expect((await throughProxy('/readyz')).status).toBe(200);
+});
+
+test("the servers count sign-in failures against the phone's address that nginx saw, not one the phone claims", async () => {
+  const signIn = async (from: string, clave: string) => {
+    const res = await throughProxy(
+      '/backend/loginAdmin.php',
+      'POST',
+      Buffer.from(new URLSearchParams({ usuario: 'admin', clave }).toString()),
+      {
+        from,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          // Forged: nginx replaces it with the address it saw, the only one the servers trust.
+          'X-Forwarded-For': '203.0.113.7',
+        },
+      },
+    );
+    return JSON.parse(res.text) as { status: string; message?: string };
+  };
+  // Loopback answers on every 127.x address: two phones, as nginx sees them.
+  for (let i = 0; i < 5; i++) await signIn('127.0.0.2', 'mala-clave');
+  expect(await signIn('127.0.0.2', TEST_ADMIN_PASSWORD)).toMatchObject({
+    status: 'error',
+    message: expect.stringMatching(/^Demasiados intentos fallidos/),
+  });
+  // The other phone, claiming the same forged address, is not locked out.
+  expect(await signIn('127.0.0.3', TEST_ADMIN_PASSWORD)).toMatchObject({ status: 'success' });
 });
