@@ -187,7 +187,16 @@ async function storedIn(dataDir: string, databaseUrl?: string) {
 const picked = process.argv[5]?.split(',') as Kind[] | undefined;
 const kinds: Kind[] = picked
   ? ['baseline', ...picked.filter((k) => k !== 'baseline')]
-  : ['baseline', 'baseline-fsync', 'rimo', 'rimo-pg', 'rimo-cluster', 'rimo-pg-cluster'];
+  : [
+      'baseline',
+      'baseline-fsync',
+      'baseline-pg',
+      'rimo',
+      'rimo-pg',
+      'rimo-cluster',
+      'rimo-pg-cluster',
+      'rimo-pg-2',
+    ];
 const rows: Awaited<ReturnType<typeof measure>>[] = [];
 for (const kind of kinds) rows.push(await measure(kind));
 
