@@ -213,6 +213,9 @@ export class SqliteStore implements Store {
 
   insertDelivery(record: DeliveryRecord, photo?: StagedPhoto): Promise<InsertOutcome> {
     if (this._closed) return Promise.reject(new Error('store is closed'));
+    // This store keeps no photo bytes: silently dropping them would store a row without its photo.
+    if (photo?.bytes)
+      return Promise.reject(new Error('photos kept in the database need PostgreSQL'));
     return this._commits.insert(record, photo);
   }
 
