@@ -32,6 +32,8 @@ export const TIMEOUTS_MS = {
   sync: 30_000,
   reconcile: 15_000,
   registerDevice: 15_000,
+  // Each read of the transparency log: a key, a checkpoint or one proof.
+  log: 15_000,
 } as const;
 
 export type JsonValue =
