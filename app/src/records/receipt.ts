@@ -73,7 +73,8 @@ function _bytes(text: string, what: string): Uint8Array {
 export function proofHashes(proof: readonly string[]): Uint8Array[] {
   return proof.map((h) => {
     const bytes = _bytes(h, 'la prueba de inclusión');
-    if (bytes.length !== 32) throw new ReceiptError('la prueba de inclusión tiene un hash no válido');
+    if (bytes.length !== 32)
+      throw new ReceiptError('la prueba de inclusión tiene un hash no válido');
     return bytes;
   });
 }

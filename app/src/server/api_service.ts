@@ -55,6 +55,14 @@ const REFUSED_WHEN_MISSING: Record<Holder, string> = {
   device: AUTH_ERROR_CODES.device,
 };
 
+/** The public reads of the server's transparency log. */
+const LOG_PATHS = {
+  logKey: '/backend/log_key.php',
+  logCheckpoint: '/backend/log_checkpoint.php',
+  logInclusion: '/backend/log_inclusion.php',
+  logConsistency: '/backend/log_consistency.php',
+} as const;
+
 /** What fetchTransportistas yields when the administrator's session is missing or over. */
 export const kSessionExpired = 'sessionExpired' as const;
 export type SessionExpired = typeof kSessionExpired;
@@ -304,7 +312,7 @@ export class ApiService {
 
   /** The log's verifier key: `status` "success" with `log_key`, or an error result like syncRecord's. */
   async fetchLogKey(): Promise<ResultMap> {
-    return this._getLog(PATHS.logKey, (reply) => {
+    return this._getLog(LOG_PATHS.logKey, (reply) => {
       const key = decodeBody(reply.body, reply.headers['content-type']).trim();
       if (key === '' || /\s/.test(key))
         throw new Error('respuesta inesperada del servidor: la clave del registro no es una línea');
@@ -314,16 +322,17 @@ export class ApiService {
 
   /** The latest signed checkpoint: `status` "success" with `checkpoint` (the note's text). */
   async fetchLogCheckpoint(): Promise<ResultMap> {
-    return this._getLog(PATHS.logCheckpoint, (reply) => {
+    return this._getLog(LOG_PATHS.logCheckpoint, (reply) => {
       const note = decodeBody(reply.body, reply.headers['content-type']);
-      if (note.trim() === '') throw new Error('respuesta inesperada del servidor: checkpoint vacío');
+      if (note.trim() === '')
+        throw new Error('respuesta inesperada del servidor: checkpoint vacío');
       return { status: 'success', checkpoint: note };
     });
   }
 
   /** The inclusion proof of leaf `index` in the tree of `size` leaves, as the server's reply has it. */
   async fetchLogInclusion(index: number, size: number): Promise<ResultMap> {
-    return this._getLog(`${PATHS.logInclusion}?index=${index}&size=${size}`, (reply) => {
+    return this._getLog(`${LOG_PATHS.logInclusion}?index=${index}&size=${size}`, (reply) => {
       const value = this._object(reply);
       const proof = value.inclusion_proof;
       if (
@@ -339,7 +348,7 @@ export class ApiService {
 
   /** The consistency proof from the tree of `from` leaves to the tree of `to` leaves. */
   async fetchLogConsistency(from: number, to: number): Promise<ResultMap> {
-    return this._getLog(`${PATHS.logConsistency}?from=${from}&to=${to}`, (reply) => {
+    return this._getLog(`${LOG_PATHS.logConsistency}?from=${from}&to=${to}`, (reply) => {
       const value = this._object(reply);
       const proof = value.consistency_proof;
       if (
@@ -353,7 +362,10 @@ export class ApiService {
   }
 
   /** A read of the log, every outcome a result map with `failure` as _postJson's. */
-  private async _getLog(path: string, accept: (reply: HttpResponse) => ResultMap): Promise<ResultMap> {
+  private async _getLog(
+    path: string,
+    accept: (reply: HttpResponse) => ResultMap,
+  ): Promise<ResultMap> {
     let reply: HttpResponse;
     try {
       reply = await this._send('log', 'GET', path);

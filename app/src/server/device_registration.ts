@@ -44,7 +44,8 @@ export async function ensureDeviceRegistered(deps: RegistrationDeps): Promise<Re
   }
   await saveDeviceRegistration(deps.prefs(), _text(result.device_id), _text(result.device_token));
   // Kept with the device's settings; a server without a log names none.
-  if (_text(result.log_key) !== '') await deps.prefs().setString(PREF_LOG_KEY, _text(result.log_key));
+  if (_text(result.log_key) !== '')
+    await deps.prefs().setString(PREF_LOG_KEY, _text(result.log_key));
   if (deps.configuredSeedPin() === undefined)
     await deps.db.writeSeedSigner(_text(result.admin_seed_pin));
   await deps.registered();

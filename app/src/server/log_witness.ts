@@ -225,8 +225,14 @@ export class LogWitness {
       );
     const [small, large] =
       checkpoint.size < kept.size
-        ? [{ size: checkpoint.size, root: checkpoint.rootHash }, { size: kept.size, root: keptRoot }]
-        : [{ size: kept.size, root: keptRoot }, { size: checkpoint.size, root: checkpoint.rootHash }];
+        ? [
+            { size: checkpoint.size, root: checkpoint.rootHash },
+            { size: kept.size, root: keptRoot },
+          ]
+        : [
+            { size: kept.size, root: keptRoot },
+            { size: checkpoint.size, root: checkpoint.rootHash },
+          ];
     let proof: Uint8Array[] = [];
     // Every tree extends the empty one, with an empty proof: nothing to ask.
     if (small.size > 0) {
@@ -278,9 +284,10 @@ export class LogWitness {
    */
   async recheck(): Promise<RecheckOutcome> {
     const receipts = await this.deps.db.keptReceipts();
+    if (receipts.length === 0) return { checked: 0, failed: 0 };
     let key: string | undefined;
     try {
-      key = await this.verifierKey(receipts.length > 0);
+      key = await this.verifierKey(true);
     } catch (error) {
       return { checked: 0, failed: 0, error: WITNESS_TEXTS.noKey + errorText(error) };
     }

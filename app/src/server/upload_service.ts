@@ -446,7 +446,8 @@ export class UploadService {
     let verdict: ReceiptVerdict | undefined;
     if (outcome.kind === 'sent') {
       verdict = await this.deps.witness.judgeReceipt(row, result);
-      if (verdict.kind === 'bad') outcome = { kind: 'refused', reason: verdict.reason, auth: false };
+      if (verdict.kind === 'bad')
+        outcome = { kind: 'refused', reason: verdict.reason, auth: false };
       else if (verdict.kind === 'unchecked')
         outcome = { kind: 'failed', reason: verdict.reason, offline: false };
     }

@@ -770,7 +770,11 @@ export class DatabaseHelper {
        WHERE d.estado = '0' AND r.state = 'ok'
        AND r.id = (SELECT MAX(id) FROM receipts WHERE idtable = r.idtable) ORDER BY r.id`,
     );
-    return rows.map((r) => ({ id: Number(r.id), idtable: Number(r.idtable), body: String(r.body) }));
+    return rows.map((r) => ({
+      id: Number(r.id),
+      idtable: Number(r.idtable),
+      body: String(r.body),
+    }));
   }
 
   /** A kept receipt's check against a newer checkpoint: held (`reason` undefined) or failed. */
@@ -825,9 +829,9 @@ export class DatabaseHelper {
   /** The alarms not yet acknowledged, oldest first. */
   async openLogAlarms(): Promise<LogAlarm[]> {
     const db = await this.database;
-    return (
-      await db.all('SELECT * FROM log_alarms WHERE acknowledged_at IS NULL ORDER BY id')
-    ).map(_alarm);
+    return (await db.all('SELECT * FROM log_alarms WHERE acknowledged_at IS NULL ORDER BY id')).map(
+      _alarm,
+    );
   }
 
   /**

@@ -34,6 +34,7 @@ import { systemClock, UploadService, type SendSummary } from '../../src/server/u
 import { kDeviceUnauthorizedMessage } from '../../src/server/api_service';
 import { writeSchoolCatalog } from '../../src/storage/catalog_files';
 import { schoolCatalog } from '../../src/storage/school_catalog_client';
+import { LogWitness } from '../../src/server/log_witness';
 import { DatabaseHelper, type Row } from '../../src/storage/database_helper';
 import {
   alwaysOnline,
@@ -80,6 +81,12 @@ function serviceWith(api: Pick<ApiService, 'syncRecord' | 'reconcile'>): UploadS
   return new UploadService({
     db: DatabaseHelper.instance,
     api,
+    witness: new LogWitness({
+      db: DatabaseHelper.instance,
+      api: new ApiService(),
+      prefs: () => prefs,
+      now: () => Date.now(),
+    }),
     connectivity: () => new ConnectivityService(alwaysOnline),
     prefs: () => prefs,
     files: () => platform().files,

@@ -103,6 +103,11 @@ describe('a new installation', () => {
     ).toEqual([
       { name: 'cargos' },
       { name: 'distribucion' },
+      // The server's log as this device witnessed it.
+      { name: 'log_alarms' },
+      { name: 'log_witness' },
+      { name: 'receipts' },
+      { name: 'receipts_by_record' },
       // The app's own bookkeeping (schema steps, the file's identity, the device key's check).
       { name: 'rimo_meta' },
       { name: 'sqlite_autoindex_rimo_meta_1' },
