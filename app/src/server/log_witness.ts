@@ -323,7 +323,8 @@ export class LogWitness {
         reason = `el registro del servidor ya no llega a la entrada ${receipt.leaf_index + 1}`;
       } else {
         let proof: Uint8Array[];
-        if (receipt.tree_size === latest.size) {
+        // The receipt's own proof serves only for the very checkpoint it came with.
+        if (receipt.checkpoint === note) {
           proof = proofHashes(receipt.inclusion_proof);
         } else {
           const result = await this.deps.api.fetchLogInclusion(receipt.leaf_index, latest.size);

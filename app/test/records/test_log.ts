@@ -54,6 +54,11 @@ export interface TestLog {
   checkpoint(size?: number, root?: Uint8Array): string;
   inclusion(index: number, size?: number): Uint8Array[];
   consistency(from: number, to?: number): Uint8Array[];
+  /**
+   * Another log under the same key starting with a copy of these leaves: what a server holding the
+   * key could sign after changing, dropping or adding entries.
+   */
+  fork(): TestLog;
   /** An upload reply's receipt for leaf `index` against the checkpoint of `size`. */
   receipt(
     index: number,
@@ -76,12 +81,16 @@ export function signNote(body: string, name: string, key: KeyObject, keyId: Uint
   return `${body}\n\u2014 ${name} ${bytesToBase64(line)}\n`;
 }
 
-export function createTestLog(origin = 'rimo.example/entregas/prueba'): TestLog {
-  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+export function createTestLog(
+  origin = 'rimo.example/entregas/prueba',
+  keys = generateKeyPairSync('ed25519'),
+  initial: Uint8Array[] = [],
+): TestLog {
+  const { privateKey, publicKey } = keys;
   const raw = new Uint8Array(publicKey.export({ format: 'der', type: 'spki' }).subarray(-32));
   const verifierKey = formatVerifierKey(origin, raw);
   const keyId = sha(new TextEncoder().encode(origin), Uint8Array.of(0x0a, 0x01), raw).slice(0, 4);
-  const leaves: Uint8Array[] = [];
+  const leaves: Uint8Array[] = [...initial];
   const log: TestLog = {
     origin,
     verifierKey,
@@ -97,6 +106,7 @@ export function createTestLog(origin = 'rimo.example/entregas/prueba'): TestLog 
     inclusion: (index, size = leaves.length) => path(index, leaves.slice(0, size)),
     consistency: (from, to = leaves.length) =>
       from === 0 || from === to ? [] : subproof(from, leaves.slice(0, to), true),
+    fork: () => createTestLog(origin, keys, leaves),
     receipt(index, size = leaves.length) {
       return {
         leaf_index: index,
