@@ -63,6 +63,18 @@ const LOG_PATHS = {
   logConsistency: '/backend/log_consistency.php',
 } as const;
 
+/**
+ * A signed note or key line is UTF-8 by its own definition (a signature line starts with an em
+ * dash): read as that unless the reply names another charset.
+ */
+function _noteText(reply: HttpResponse): string {
+  const type = reply.headers['content-type'];
+  return decodeBody(
+    reply.body,
+    type && /charset=/i.test(type) ? type : 'text/plain; charset=utf-8',
+  );
+}
+
 /** What fetchTransportistas yields when the administrator's session is missing or over. */
 export const kSessionExpired = 'sessionExpired' as const;
 export type SessionExpired = typeof kSessionExpired;
@@ -313,7 +325,7 @@ export class ApiService {
   /** The log's verifier key: `status` "success" with `log_key`, or an error result like syncRecord's. */
   async fetchLogKey(): Promise<ResultMap> {
     return this._getLog(LOG_PATHS.logKey, (reply) => {
-      const key = decodeBody(reply.body, reply.headers['content-type']).trim();
+      const key = _noteText(reply).trim();
       if (key === '' || /\s/.test(key))
         throw new Error('respuesta inesperada del servidor: la clave del registro no es una línea');
       return { status: 'success', log_key: key };
@@ -323,7 +335,7 @@ export class ApiService {
   /** The latest signed checkpoint: `status` "success" with `checkpoint` (the note's text). */
   async fetchLogCheckpoint(): Promise<ResultMap> {
     return this._getLog(LOG_PATHS.logCheckpoint, (reply) => {
-      const note = decodeBody(reply.body, reply.headers['content-type']);
+      const note = _noteText(reply);
       if (note.trim() === '')
         throw new Error('respuesta inesperada del servidor: checkpoint vacío');
       return { status: 'success', checkpoint: note };

@@ -238,6 +238,40 @@ describe('card texts', () => {
       { sync_state: 'sent', sync_attempts: 1, sync_sent_at: null },
       { state: 'sent', label: 'ENVIADO' },
     ],
+    [
+      { sync_state: 'sent', sync_sent_at: at, receipt_leaf_index: 0, receipt_state: 'ok' },
+      { state: 'sent', label: 'ENVIADO 14/03/2026 09:26', receipt: 'Recibo N.º 1' },
+    ],
+    [
+      {
+        sync_state: 'sent',
+        receipt_leaf_index: 41,
+        receipt_state: 'failed',
+        receipt_reason: 'la entrada 42 ya no es la que el servidor recibió',
+      },
+      {
+        state: 'sent',
+        label: 'ENVIADO',
+        receipt: 'Recibo N.º 42',
+        receiptProblem: 'Recibo no confirmado: la entrada 42 ya no es la que el servidor recibió',
+      },
+    ],
+    [
+      // A receipt that failed at the upload leaves the record refused; no number is claimed for it.
+      {
+        sync_state: 'refused',
+        sync_attempts: 1,
+        sync_reason: 'El recibo del servidor no es válido: x',
+        receipt_leaf_index: 3,
+        receipt_state: 'failed',
+      },
+      {
+        state: 'refused',
+        label: 'RECHAZADO',
+        reason: 'El recibo del servidor no es válido: x',
+        attempts: 'Intentos: 1',
+      },
+    ],
   ])('a record in state %j shows %j', (record, shown) => {
     expect(JSON.parse(JSON.stringify(syncStatus(record)))).toEqual(shown);
   });
