@@ -32,8 +32,10 @@ export const TIMEOUTS_MS = {
   sync: 30_000,
   reconcile: 15_000,
   registerDevice: 15_000,
-  // Each read of the transparency log: a key, a checkpoint or one proof.
-  log: 15_000,
+  logKey: 10_000,
+  logCheckpoint: 10_000,
+  logInclusion: 10_000,
+  logConsistency: 10_000,
 } as const;
 
 export type JsonValue =

@@ -324,7 +324,7 @@ export class ApiService {
 
   /** The log's verifier key: `status` "success" with `log_key`, or an error result like syncRecord's. */
   async fetchLogKey(): Promise<ResultMap> {
-    return this._getLog(LOG_PATHS.logKey, (reply) => {
+    return this._getLog('logKey', LOG_PATHS.logKey, (reply) => {
       const key = _noteText(reply).trim();
       if (key === '' || /\s/.test(key))
         throw new Error('respuesta inesperada del servidor: la clave del registro no es una línea');
@@ -334,7 +334,7 @@ export class ApiService {
 
   /** The latest signed checkpoint: `status` "success" with `checkpoint` (the note's text). */
   async fetchLogCheckpoint(): Promise<ResultMap> {
-    return this._getLog(LOG_PATHS.logCheckpoint, (reply) => {
+    return this._getLog('logCheckpoint', LOG_PATHS.logCheckpoint, (reply) => {
       const note = _noteText(reply);
       if (note.trim() === '')
         throw new Error('respuesta inesperada del servidor: checkpoint vacío');
@@ -344,43 +344,52 @@ export class ApiService {
 
   /** The inclusion proof of leaf `index` in the tree of `size` leaves, as the server's reply has it. */
   async fetchLogInclusion(index: number, size: number): Promise<ResultMap> {
-    return this._getLog(`${LOG_PATHS.logInclusion}?index=${index}&size=${size}`, (reply) => {
-      const value = this._object(reply);
-      const proof = value.inclusion_proof;
-      if (
-        value.status !== 'success' ||
-        typeof value.leaf !== 'string' ||
-        !Array.isArray(proof) ||
-        proof.some((h) => typeof h !== 'string')
-      )
-        throw new Error('respuesta inesperada del servidor: falta la prueba de inclusión');
-      return value;
-    });
+    return this._getLog(
+      'logInclusion',
+      `${LOG_PATHS.logInclusion}?index=${index}&size=${size}`,
+      (reply) => {
+        const value = this._object(reply);
+        const proof = value.inclusion_proof;
+        if (
+          value.status !== 'success' ||
+          typeof value.leaf !== 'string' ||
+          !Array.isArray(proof) ||
+          proof.some((h) => typeof h !== 'string')
+        )
+          throw new Error('respuesta inesperada del servidor: falta la prueba de inclusión');
+        return value;
+      },
+    );
   }
 
   /** The consistency proof from the tree of `from` leaves to the tree of `to` leaves. */
   async fetchLogConsistency(from: number, to: number): Promise<ResultMap> {
-    return this._getLog(`${LOG_PATHS.logConsistency}?from=${from}&to=${to}`, (reply) => {
-      const value = this._object(reply);
-      const proof = value.consistency_proof;
-      if (
-        value.status !== 'success' ||
-        !Array.isArray(proof) ||
-        proof.some((h) => typeof h !== 'string')
-      )
-        throw new Error('respuesta inesperada del servidor: falta la prueba de consistencia');
-      return value;
-    });
+    return this._getLog(
+      'logConsistency',
+      `${LOG_PATHS.logConsistency}?from=${from}&to=${to}`,
+      (reply) => {
+        const value = this._object(reply);
+        const proof = value.consistency_proof;
+        if (
+          value.status !== 'success' ||
+          !Array.isArray(proof) ||
+          proof.some((h) => typeof h !== 'string')
+        )
+          throw new Error('respuesta inesperada del servidor: falta la prueba de consistencia');
+        return value;
+      },
+    );
   }
 
   /** A read of the log, every outcome a result map with `failure` as _postJson's. */
   private async _getLog(
+    op: 'logKey' | 'logCheckpoint' | 'logInclusion' | 'logConsistency',
     path: string,
     accept: (reply: HttpResponse) => ResultMap,
   ): Promise<ResultMap> {
     let reply: HttpResponse;
     try {
-      reply = await this._send('log', 'GET', path);
+      reply = await this._send(op, 'GET', path);
     } catch (error) {
       const failure: FailureKind = error instanceof HttpTimeoutError ? 'timeout' : 'network';
       return errorResult(`Conexión Fallida: ${errorText(error)}`, { failure });
