@@ -31,6 +31,7 @@ import { lockMessage } from '../routes/login.js';
 import { percentServed } from '../routes/stats.js';
 import type { PinCipher } from '../auth/pin_cipher.js';
 import type { Store } from '../store/store.js';
+import type { TransparencyLog } from '../log/transparency_log.js';
 import { verifyDelivery } from '../records/verify.js';
 import { ConsoleSessions, csrfToken, type ConsoleSession } from './console_sessions.js';
 import { deliveriesCsv, photoPath, photosZip, unservedCsv } from './exports.js';
@@ -53,6 +54,7 @@ export interface ConsoleDeps {
   distanceWarningM: number;
   tileUrl: string;
   now: () => number;
+  log: TransparencyLog;
 }
 
 const districtOrder = new Intl.Collator('es', { sensitivity: 'base' });
@@ -178,11 +180,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     async (request): Promise<DeliveryDetail> => {
       const d = await store.reviewDelivery(request.params.codigo);
       if (!d) throw new ApiError('not_found', 'No hay una entrega con ese código.');
-      const [school, before] = await Promise.all([
+      const [school, faults] = await Promise.all([
         store.findSchool(d.idinstitucion),
-        store.chainLinkBefore(d.position),
+        verifyDelivery(d, store, deps.photoRoot),
       ]);
-      const faults = await verifyDelivery(d, before, deps.photoRoot);
       const place = schoolPosition(school);
       return {
         ...deliveryRow(d),
@@ -194,6 +195,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         photo_bytes: d.photoBytes,
         photo_sha256: d.photoSha256,
         chain_hash: d.chainHash,
+        leaf_index: d.leafIndex,
         position: d.position,
         school_latitud: place?.lat ?? null,
         school_longitud: place?.lon ?? null,

@@ -32,6 +32,8 @@ import { loginRoutes } from '../routes/login.js';
 import { reconcileRoutes } from '../routes/reconcile.js';
 import { statsRoutes } from '../routes/stats.js';
 import { syncRoutes } from '../routes/sync.js';
+import { logRoutes } from '../routes/log.js';
+import type { TransparencyLog } from '../log/transparency_log.js';
 import { appPage, webRoutes } from '../routes/web.js';
 import { SchoolCatalogCache } from '../catalog/school_catalog_cache.js';
 import {
@@ -51,6 +53,8 @@ declare module 'fastify' {
 
 export interface AppDeps {
   store: Store;
+  /** The transparency log: receipts for uploads, and its public reads. */
+  log: TransparencyLog;
   photos: PhotoStore;
   cipher: PinCipher;
   apiKey: string;
@@ -225,9 +229,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     distanceWarningM: deps.distanceWarningM ?? DEFAULT_DISTANCE_WARNING_M,
     authorizeAdmin,
   });
-  await app.register(deviceRoutes, { sessions, devices, adminSeedPin: deps.adminSeedPin });
+  await app.register(deviceRoutes, {
+    sessions,
+    devices,
+    adminSeedPin: deps.adminSeedPin,
+    logKey: deps.log.verifierKey,
+  });
+  await app.register(logRoutes, { log: deps.log });
   await app.register(syncRoutes, {
     store,
+    log: deps.log,
     photos: deps.photos,
     limits: () => ({ maxPhotoBytes: deps.maxPhotoBytes, years: deps.years() }),
     uploads: deps.uploads ?? new InFlight(),
@@ -245,6 +256,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       distanceWarningM: deps.distanceWarningM ?? DEFAULT_DISTANCE_WARNING_M,
       tileUrl: deps.console.tileUrl,
       now: clock,
+      log: deps.log,
     });
   }
   await app.register(webRoutes, {
