@@ -55,14 +55,6 @@ const REFUSED_WHEN_MISSING: Record<Holder, string> = {
   device: AUTH_ERROR_CODES.device,
 };
 
-/** The public reads of the server's transparency log. */
-const LOG_PATHS = {
-  logKey: '/backend/log_key.php',
-  logCheckpoint: '/backend/log_checkpoint.php',
-  logInclusion: '/backend/log_inclusion.php',
-  logConsistency: '/backend/log_consistency.php',
-} as const;
-
 /**
  * A signed note or key line is UTF-8 by its own definition (a signature line starts with an em
  * dash): read as that unless the reply names another charset.
@@ -324,7 +316,7 @@ export class ApiService {
 
   /** The log's verifier key: `status` "success" with `log_key`, or an error result like syncRecord's. */
   async fetchLogKey(): Promise<ResultMap> {
-    return this._getLog('logKey', LOG_PATHS.logKey, (reply) => {
+    return this._getLog('logKey', PATHS.logKey, (reply) => {
       const key = _noteText(reply).trim();
       if (key === '' || /\s/.test(key))
         throw new Error('respuesta inesperada del servidor: la clave del registro no es una línea');
@@ -334,7 +326,7 @@ export class ApiService {
 
   /** The latest signed checkpoint: `status` "success" with `checkpoint` (the note's text). */
   async fetchLogCheckpoint(): Promise<ResultMap> {
-    return this._getLog('logCheckpoint', LOG_PATHS.logCheckpoint, (reply) => {
+    return this._getLog('logCheckpoint', PATHS.logCheckpoint, (reply) => {
       const note = _noteText(reply);
       if (note.trim() === '')
         throw new Error('respuesta inesperada del servidor: checkpoint vacío');
@@ -346,7 +338,7 @@ export class ApiService {
   async fetchLogInclusion(index: number, size: number): Promise<ResultMap> {
     return this._getLog(
       'logInclusion',
-      `${LOG_PATHS.logInclusion}?index=${index}&size=${size}`,
+      `${PATHS.logInclusion}?index=${index}&size=${size}`,
       (reply) => {
         const value = this._object(reply);
         const proof = value.inclusion_proof;
@@ -366,7 +358,7 @@ export class ApiService {
   async fetchLogConsistency(from: number, to: number): Promise<ResultMap> {
     return this._getLog(
       'logConsistency',
-      `${LOG_PATHS.logConsistency}?from=${from}&to=${to}`,
+      `${PATHS.logConsistency}?from=${from}&to=${to}`,
       (reply) => {
         const value = this._object(reply);
         const proof = value.consistency_proof;

@@ -27,6 +27,7 @@ import {
   createMemoryPreferences,
   PREF_AUTO_SEND,
   PREF_DEVICE_TOKEN,
+  PREF_LOG_KEY,
 } from '../../src/platform/preferences';
 import { ApiService, type ResultMap } from '../../src/server/api_service';
 import { ConnectivityService } from '../../src/server/connectivity_service';
@@ -55,6 +56,7 @@ beforeAll(async () => {
   server = await startCentralServer(env.root, 'history-test-k16');
   const tokens = await registerWith(server);
   await prefs.setString(PREF_DEVICE_TOKEN, tokens.deviceToken);
+  await prefs.setString(PREF_LOG_KEY, tokens.logKey);
   setPlatform({
     http: createFetchTransport(),
     config: { serverBaseUrl: server.url, apiKey: server.apiKey, adminSeedPin: '2468' },
@@ -630,7 +632,11 @@ describe('the check with the server', () => {
 
     await state._sendAll();
     await state._verify();
-    expect(snacks.at(-1)).toEqual([HISTORY_MESSAGES.verifiedAll(2), kPrimaryGreen]);
+    // Both receipts hold against the latest checkpoint too: the server's log was not touched.
+    expect(snacks.at(-1)).toEqual([
+      `${HISTORY_MESSAGES.verifiedAll(2)} ${HISTORY_MESSAGES.receiptsHeld(2)}`,
+      kPrimaryGreen,
+    ]);
   });
 
   it('with nothing sent says so; a server that cannot answer is shown as an error', async () => {

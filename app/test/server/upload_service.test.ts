@@ -16,6 +16,7 @@ import {
   createMemoryPreferences,
   PREF_AUTO_SEND,
   PREF_DEVICE_TOKEN,
+  PREF_LOG_KEY,
   PREF_PENDING_SINCE,
   PREF_RETENTION_DAYS,
 } from '../../src/platform/preferences';
@@ -163,7 +164,9 @@ function makeService(
   const network = fakeNetwork(options.online ?? true);
   const prefs = createMemoryPreferences({
     ...(options.automatic ? { [PREF_AUTO_SEND]: 'true' } : {}),
-    ...(options.registered === false ? {} : { [PREF_DEVICE_TOKEN]: device.deviceToken }),
+    ...(options.registered === false
+      ? {}
+      : { [PREF_DEVICE_TOKEN]: device.deviceToken, [PREF_LOG_KEY]: device.logKey }),
   });
   // The clock waits for the service it drives, made just below.
   const time = fakeClock(() => whenIdle(service));
