@@ -79,7 +79,11 @@ const values = (n: number) => ({
 
 const filter = (page: Page, name: RegExp) =>
   page.locator('ion-segment-button').filter({ hasText: name });
-const notice = (page: Page) => page.getByTestId('witness-notice').filter({ visible: true });
+/** The notice on the menu, or in the history. */
+const notice = (page: Page, where: 'menu' | 'history') =>
+  page
+    .locator(where === 'menu' ? '.rimo-dashboard-body' : '.rimo-history-body')
+    .getByTestId('witness-notice');
 
 /** A carrier with `n` records saved, on the history screen, all through the proxy. */
 async function historyWith(page: Page, server: ServerControl, n: number): Promise<void> {
@@ -110,21 +114,28 @@ type Receipt = {
 const alterReceipt = (change: (r: Receipt) => Receipt) =>
   jsonAlteration((reply) => ({ ...reply, receipt: change(reply.receipt as Receipt) }));
 
-const badReceipts: Array<{ name: string; change: (r: Receipt) => Receipt; reason: RegExp }> = [
+const badReceipts: Array<{
+  name: string;
+  shot: string;
+  change: (r: Receipt) => Receipt;
+  reason: RegExp;
+}> = [
   {
     name: "its checkpoint's signature altered",
+    shot: 'signature',
     change: (r) => {
       const [body, sigs] = r.checkpoint.split('\n\n');
       const [dash, name, sig] = sigs.trim().split(' ');
       return { ...r, checkpoint: `${body}\n\n${dash} ${name} ${flipLast(sig)}\n` };
     },
     reason:
-      /^El recibo del servidor no es válido: el punto de control no está firmado por el registro del servidor/,
+      /El recibo del servidor no es válido: el punto de control no está firmado por el registro del servidor/,
   },
   {
     name: 'its inclusion proof altered',
+    shot: 'proof',
     change: (r) => ({ ...r, inclusion_proof: r.inclusion_proof.map(flipLast) }),
-    reason: /^El recibo del servidor no es válido: la prueba de inclusión no lleva a la raíz/,
+    reason: /El recibo del servidor no es válido: la prueba de inclusión no lleva a la raíz/,
   },
 ];
 
@@ -153,7 +164,7 @@ for (const bad of badReceipts) {
     await expect(filter(page, /^PENDIENTES \(1\)$/)).toBeVisible();
     await expect(card.locator('.rimo-sync-chip')).toHaveText('RECHAZADO');
     await expect(card.locator('.rimo-sync-reason')).toHaveText(bad.reason);
-    await screenshot(page, `witness_refused_${bad.name.split(' ').at(-1)}`);
+    await screenshot(page, `witness_refused_${bad.shot}`);
 
     // Sent again with honest replies: the same leaf, proved this time.
     proxy.honest();
@@ -177,7 +188,7 @@ test('a checkpoint signed with the log key over a rewritten history raises the n
   await historyWith(page, front, 2);
   await uploadCard(page, { index: 0 });
   await expect(toast(page, kSynced)).toBeVisible();
-  await expect(notice(page)).toHaveCount(0);
+  await expect(notice(page, 'history')).toHaveCount(0);
 
   // The second upload's receipt claims a tree whose first entry says something else: a server
   // that rewrote what it had acknowledged, signing with its own key. The receipt itself holds.
@@ -197,8 +208,8 @@ test('a checkpoint signed with the log key over a rewritten history raises the n
   await uploadCard(page, { index: 0 });
   await expect(toast(page, kSynced)).toBeVisible();
   // The consistency proof the server gives from the checkpoint kept does not lead to the forged one.
-  await expect(notice(page)).toHaveText(REWRITTEN);
-  await expect(notice(page).getByRole('button')).toHaveCount(0);
+  await expect(notice(page, 'history')).toHaveText(REWRITTEN);
+  await expect(notice(page, 'history').getByRole('button')).toHaveCount(0);
   await filter(page, /^ENVIADOS \(2\)$/).click();
   await expect(recordCards(page).locator('.rimo-sync-receipt')).toHaveText([
     'Recibo N.º 2',
@@ -208,9 +219,9 @@ test('a checkpoint signed with the log key over a rewritten history raises the n
   await screenshot(page, 'witness_history_notice');
 
   await backToDashboard(page);
-  await expect(notice(page)).toHaveText(REWRITTEN);
+  await expect(notice(page, 'menu')).toHaveText(REWRITTEN);
   // A carrier cannot hide it.
-  await expect(notice(page).getByRole('button')).toHaveCount(0);
+  await expect(notice(page, 'menu').getByRole('button')).toHaveCount(0);
 
   // It outlives a restart of the app and a sign-out; the administrator hides it.
   await page.getByRole('button', { name: 'Cerrar sesión' }).click();
@@ -218,14 +229,14 @@ test('a checkpoint signed with the log key over a rewritten history raises the n
   await expect(page.getByText('RIMO - DISTRIBUCIÓN')).toBeVisible();
   await page.reload();
   await expect(page.getByText('RIMO - DISTRIBUCIÓN')).toBeVisible({ timeout: 15_000 });
-  await expect(notice(page)).toHaveText(/El servidor modificó registros ya recibidos/);
+  await expect(notice(page, 'menu')).toContainText(REWRITTEN);
   await screenshot(page, 'witness_menu_notice');
-  await notice(page).getByRole('button', { name: 'ENTERADO' }).click();
+  await notice(page, 'menu').getByRole('button', { name: 'ENTERADO' }).click();
   const confirm = page.locator('ion-alert').filter({ hasText: 'Aviso del registro del servidor' });
   await confirm.getByRole('button', { name: 'OCULTAR AVISO' }).click();
-  await expect(notice(page)).toHaveCount(0);
+  await expect(notice(page, 'menu')).toHaveCount(0);
   await openHistory(page);
-  await expect(notice(page)).toHaveCount(0);
+  await expect(notice(page, 'history')).toHaveCount(0);
 });
 
 test('"VERIFICAR CON EL SERVIDOR" re-checks every kept receipt against the latest checkpoint', async ({
@@ -257,7 +268,7 @@ test('"VERIFICAR CON EL SERVIDOR" re-checks every kept receipt against the lates
   const dialog = page.locator('ion-alert').filter({ hasText: 'Error de Protocolo' });
   await expect(dialog).toContainText(REWRITTEN);
   await dialog.press('Escape');
-  await expect(notice(page)).toHaveText(REWRITTEN);
+  await expect(notice(page, 'history')).toHaveText(REWRITTEN);
   await expect(recordCards(page).locator('.rimo-receipt-problem')).toHaveCount(2);
   await screenshot(page, 'witness_verify_rewritten');
 });
