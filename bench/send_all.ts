@@ -1,6 +1,7 @@
 // The upload service end to end in Node: a device with N pending records (60 KB photos, real SQLite,
 // real files) sends them all to the real server on loopback; then the history's two list reads, the
-// check with the server and the retention purge of the same records. Prints times and rates.
+// check with the server (every kept receipt against the latest checkpoint) and the retention purge
+// of the same records. Prints times and rates.
 // Run: npx tsx bench/send_all.ts [records=500]
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,12 +12,17 @@ import { createNodeAssetReader, createNodeFileStore } from '../app/src/platform/
 import { createFetchTransport } from '../app/src/platform/http_web';
 import { createMemoryKeyStore } from '../app/src/platform/keys_node';
 import { platform, setPlatform } from '../app/src/platform/platform';
-import { createMemoryPreferences, PREF_RETENTION_DAYS } from '../app/src/platform/preferences';
+import {
+  createMemoryPreferences,
+  PREF_LOG_KEY,
+  PREF_RETENTION_DAYS,
+} from '../app/src/platform/preferences';
 import { createNodeSqlOpener } from '../app/src/platform/sql_driver_node';
 import { uuidV4 } from '../app/src/platform/uuid';
 import { ApiService } from '../app/src/server/api_service';
 import { saveAdminSession, saveDeviceRegistration } from '../app/src/server/credentials';
 import { ConnectivityService } from '../app/src/server/connectivity_service';
+import { LogWitness } from '../app/src/server/log_witness';
 import { UploadService, type Clock } from '../app/src/server/upload_service';
 import { DatabaseHelper } from '../app/src/storage/database_helper';
 
@@ -85,11 +91,20 @@ async function main() {
     await saveAdminSession(prefs, admin.token as string);
     const device = await new ApiService().registerDevice('Banco de pruebas');
     await saveDeviceRegistration(prefs, device.device_id as string, device.device_token as string);
+    await prefs.setString(PREF_LOG_KEY, device.log_key as string);
+    // Every receipt is checked before its record counts as sent, as on a phone.
+    const witness = new LogWitness({
+      db,
+      api: new ApiService(),
+      prefs: () => prefs,
+      now: () => now,
+    });
     // An always-connected device; each call is a new start of the app.
     const startService = () =>
       new UploadService({
         db,
         api: new ApiService(),
+        witness,
         connectivity: () =>
           new ConnectivityService({
             check: async () => ['wifi'],
@@ -122,7 +137,7 @@ async function main() {
     t0 = performance.now();
     const check = await service.reconcile();
     console.log(
-      `check with the server: ${check?.checked} codigos in ${ms(t0).toFixed(0)} ms, ${check?.requeued} put back`,
+      `check with the server: ${check?.checked} codigos and ${check?.receipts.checked} receipts (${check?.receipts.failed} failed) in ${ms(t0).toFixed(0)} ms, ${check?.requeued} put back`,
     );
 
     // A new start one retention period and a day later purges every record and photo.

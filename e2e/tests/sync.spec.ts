@@ -16,6 +16,7 @@ import {
   pendingCount,
   recordCards,
   registerDelivery,
+  closeDialog,
   screenshot,
   signInCarrier,
   toast,
@@ -212,8 +213,7 @@ test('after the server is restored from an older backup, the check puts the reco
   await expect(dialog).toContainText(
     'El servidor modificó registros ya recibidos. Conserve este equipo y avise a su supervisor. El servidor no tenía 1 registro: volvió a pendientes.',
   );
-  await dialog.press('Escape');
-  await expect(dialog).toHaveCount(0);
+  await closeDialog(page, dialog);
   await expect(page.locator('.rimo-history-body').getByTestId('witness-notice')).toBeVisible();
   await expect(filter(page, /^PENDIENTES \(1\)$/)).toHaveClass(/segment-button-checked/);
   const card = recordCards(page);

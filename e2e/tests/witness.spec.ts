@@ -17,6 +17,7 @@ import {
   openHistory,
   recordCards,
   registerDelivery,
+  closeDialog,
   screenshot,
   signInCarrier,
   toast,
@@ -155,8 +156,7 @@ for (const bad of badReceipts) {
     const dialog = page.locator('ion-alert').filter({ hasText: 'Error de Protocolo' });
     await expect(dialog).toContainText(bad.reason);
     expect(proxy.altered.get(SYNC)).toBe(1);
-    await dialog.press('Escape');
-    await expect(dialog).toHaveCount(0);
+    await closeDialog(page, dialog);
     // The server holds it; the device does not count it as sent.
     expect(await server.current.store.listDeliveries()).toHaveLength(2);
     const card = recordCards(page);
@@ -267,7 +267,7 @@ test('"VERIFICAR CON EL SERVIDOR" re-checks every kept receipt against the lates
   await page.getByRole('button', { name: 'VERIFICAR CON EL SERVIDOR' }).click();
   const dialog = page.locator('ion-alert').filter({ hasText: 'Error de Protocolo' });
   await expect(dialog).toContainText(REWRITTEN);
-  await dialog.press('Escape');
+  await closeDialog(page, dialog);
   await expect(notice(page, 'history')).toHaveText(REWRITTEN);
   await expect(recordCards(page).locator('.rimo-receipt-problem')).toHaveCount(2);
   await screenshot(page, 'witness_verify_rewritten');
