@@ -1,6 +1,7 @@
 // An upload's receipt: the server's signed word that its log holds one record, at one position.
 // Checked here, with no network, before the record may count as sent: the checkpoint's signature
-// under the log's key, the leaf naming this very record, and the leaf's inclusion in that tree.
+// under the log's key, the leaf naming this very record (its codigo and fingerprint), and the
+// leaf's inclusion in that tree.
 import {
   base64ToBytes,
   leafHash,
@@ -8,6 +9,7 @@ import {
   verifyInclusion,
   type Checkpoint,
 } from '@rimo/contract/tlog';
+import { fingerprintValues, recordFingerprint, sha256Hex } from '@rimo/contract/fingerprint';
 
 /** A receipt as an upload reply carries it (`receipt`). */
 export interface Receipt {
@@ -100,10 +102,30 @@ export function readLeaf(leaf: Uint8Array): LeafFields {
   return fields;
 }
 
-/** The record a receipt must name: its identity and its fingerprint (null before fingerprints). */
+/** The record a receipt must name: its identity and its fingerprint. */
 export interface ReceiptSubject {
   codigo: string;
-  huella: string | null;
+  huella: string;
+}
+
+/**
+ * The fingerprint a leaf must carry for this record: the one made at its signature, or, for a
+ * record saved before fingerprints existed, the one the server computes from what it stored (the
+ * same canonical text over the row and its photo's digest).
+ */
+export async function subjectOf(
+  row: Record<string, unknown>,
+  photo: (path: string) => Promise<Uint8Array>,
+): Promise<ReceiptSubject> {
+  const codigo = typeof row.codigo === 'string' ? row.codigo : '';
+  if (typeof row.huella === 'string' && row.huella !== '') return { codigo, huella: row.huella };
+  let digest: string;
+  try {
+    digest = sha256Hex(await photo(String(row.imagen ?? '')));
+  } catch {
+    throw new ReceiptError('no se pudo leer la foto del registro para comprobar su huella');
+  }
+  return { codigo, huella: recordFingerprint(fingerprintValues(row), digest) };
 }
 
 /** A receipt that held every check: the checkpoint it was checked against, and its leaf's hash. */
@@ -140,7 +162,7 @@ export function checkReceipt(
   // The server compares codigos without regard to letter case, and hex has no case of its own.
   if (leaf.codigo.toLowerCase() !== subject.codigo.toLowerCase())
     throw new ReceiptError('la hoja del recibo es de otro registro');
-  if (leaf.huella.toLowerCase() !== (subject.huella ?? '-').toLowerCase())
+  if (leaf.huella.toLowerCase() !== subject.huella.toLowerCase())
     throw new ReceiptError('la hoja del recibo no tiene la huella de este registro');
   const hash = leafHash(leafBytes);
   const proof = proofHashes(receipt.inclusion_proof);

@@ -13,10 +13,12 @@ import {
 } from '@rimo/contract/tlog';
 import { debugLog } from '../platform/log';
 import { errorText } from '../platform/error_text';
+import type { FileStore } from '../platform/files';
 import { PREF_LOG_KEY, type PreferenceStore } from '../platform/preferences';
 import {
   checkReceipt,
   parseReceipt,
+  subjectOf,
   proofHashes,
   ReceiptError,
   type CheckedReceipt,
@@ -88,6 +90,8 @@ export interface WitnessDeps {
     'fetchLogKey' | 'fetchLogCheckpoint' | 'fetchLogInclusion' | 'fetchLogConsistency'
   >;
   prefs: () => PreferenceStore;
+  /** The photo of a record, for the fingerprint of one saved before fingerprints existed. */
+  files: () => Pick<FileStore, 'readBytes'>;
   now: () => number;
 }
 
@@ -160,11 +164,8 @@ export class LogWitness {
     const at = this.deps.now();
     const keep: ReceiptToKeep = { body: _body(value), state: 'failed', at };
     try {
-      const checked = checkReceipt(
-        value,
-        { codigo: _text(row.codigo), huella: typeof row.huella === 'string' ? row.huella : null },
-        key!,
-      );
+      const subject = await subjectOf(row, (path) => this.deps.files().readBytes(path));
+      const checked = checkReceipt(value, subject, key!);
       return {
         kind: 'good',
         checked,

@@ -722,6 +722,7 @@ export function logWitness(): LogWitness {
     db: DatabaseHelper.instance,
     api: new ApiService(),
     prefs: () => platform().prefs,
+    files: () => platform().files,
     now: () => Date.now(),
   }));
 }

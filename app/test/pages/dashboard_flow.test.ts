@@ -282,6 +282,7 @@ describe('DashboardFlow: uploads under the menu', () => {
         db: DatabaseHelper.instance,
         api: new ApiService(),
         prefs: () => prefs,
+        files: () => platform().files,
         now: () => Date.now(),
       }),
       connectivity: () => new ConnectivityService(alwaysOnline),

@@ -87,6 +87,7 @@ function serviceWith(api: Pick<ApiService, 'syncRecord' | 'reconcile'>): UploadS
       db: DatabaseHelper.instance,
       api: new ApiService(),
       prefs: () => prefs,
+      files: () => platform().files,
       now: () => Date.now(),
     }),
     connectivity: () => new ConnectivityService(alwaysOnline),

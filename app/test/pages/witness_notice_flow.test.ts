@@ -83,7 +83,13 @@ beforeEach(async () => {
       deviceTokenRefused: async () => {},
     },
   });
-  witness = new LogWitness({ db: db(), api, prefs: () => prefs, now: () => Date.now() });
+  witness = new LogWitness({
+    db: db(),
+    api,
+    prefs: () => prefs,
+    files: () => platform().files,
+    now: () => Date.now(),
+  });
   uploads = new UploadService({
     db: db(),
     api,

@@ -7,14 +7,15 @@ import { checkReceipt, ReceiptError } from '../../src/records/receipt';
 import { createTestLog, entryFor } from './test_log';
 
 const HUELLA = 'a3f1'.repeat(16);
+const huella = (i: number) => HUELLA.slice(0, 60) + String(1000 + i);
 
 function logWith(n: number) {
   const log = createTestLog();
-  for (let i = 0; i < n; i++) log.append(entryFor(`codigo-${i}`, i % 3 === 0 ? null : HUELLA, i));
+  for (let i = 0; i < n; i++) log.append(entryFor(`codigo-${i}`, huella(i), i));
   return log;
 }
 
-const subject = (i: number) => ({ codigo: `codigo-${i}`, huella: i % 3 === 0 ? null : HUELLA });
+const subject = (i: number) => ({ codigo: `codigo-${i}`, huella: huella(i) });
 
 describe('a good receipt', () => {
   it('is accepted for every leaf of trees of 1 to 17 leaves, at its own size and at larger ones', () => {
@@ -96,7 +97,7 @@ describe('an altered receipt', () => {
       'the leaf with another fingerprint',
       (r) => ({
         ...r,
-        leaf: leafWith(new TextDecoder().decode(log.leaves[5]).replace(HUELLA, 'b'.repeat(64))),
+        leaf: leafWith(new TextDecoder().decode(log.leaves[5]).replace(huella(5), 'b'.repeat(64))),
       }),
       /no tiene la huella de este registro/,
     ],

@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bytesToBase64, openCheckpoint } from '@rimo/contract/tlog';
 import { createFetchTransport } from '../../src/platform/http_web';
-import { setPlatform } from '../../src/platform/platform';
+import { platform, setPlatform } from '../../src/platform/platform';
 import { createMemoryPreferences, PREF_LOG_KEY } from '../../src/platform/preferences';
 import { ApiService } from '../../src/server/api_service';
 import { LogWitness, type ObserveOutcome } from '../../src/server/log_witness';
@@ -98,14 +98,22 @@ function witnessFor(
 ) {
   const api = new ApiService({ config: { serverBaseUrl: front.url, apiKey: 'k' } });
   return {
-    witness: new LogWitness({ db: db(), api, prefs: () => prefs, now: () => ++now }),
+    witness: new LogWitness({
+      db: db(),
+      api,
+      prefs: () => prefs,
+      files: () => platform().files,
+      now: () => ++now,
+    }),
     prefs,
   };
 }
 
+const huellaOf = (i: number) => (1000 + i).toString(16).padStart(64, 'c');
+
 /** A log of `n` entries; `rewrite` gives the same log with entry `at` replaced, from one key. */
 function logOf(n: number, log = createTestLog()): TestLog {
-  for (let i = log.leaves.length; i < n; i++) log.append(entryFor(`codigo-${i}`, null, i));
+  for (let i = log.leaves.length; i < n; i++) log.append(entryFor(`codigo-${i}`, huellaOf(i), i));
   return log;
 }
 
@@ -392,7 +400,7 @@ describe('every kept receipt against the latest checkpoint', () => {
 });
 
 describe("an upload's receipt", () => {
-  const row = { codigo: 'codigo-0', huella: null };
+  const row = { codigo: 'codigo-0', huella: huellaOf(0) };
 
   it('from a server without a log, none came and no key is known: the upload counts as before, nothing asked', async () => {
     const { witness } = witnessFor(logOf(1), createMemoryPreferences());

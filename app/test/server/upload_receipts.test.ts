@@ -93,7 +93,7 @@ function relay(req: RecordedRequest, res: ServerResponse): void {
     });
     let body = Buffer.from(await from.arrayBuffer());
     if (req.url === PATHS.sync && alterUpload && from.status === 200)
-      body = Buffer.from(JSON.stringify(alterUpload(JSON.parse(body.toString()))));
+      body = Buffer.from(JSON.stringify(await alterUpload(JSON.parse(body.toString()))));
     res
       .writeHead(from.status, { 'content-type': from.headers.get('content-type') ?? '' })
       .end(body);
@@ -109,7 +109,13 @@ function makeService() {
     config: { serverBaseUrl: front.url, apiKey: server.apiKey },
     credentials: storedCredentials(() => prefs),
   });
-  const witness = new LogWitness({ db: db(), api, prefs: () => prefs, now: () => Date.now() });
+  const witness = new LogWitness({
+    db: db(),
+    api,
+    prefs: () => prefs,
+    files: () => platform().files,
+    now: () => Date.now(),
+  });
   const service = new UploadService({
     db: db(),
     api,
@@ -168,6 +174,24 @@ describe('a good receipt', () => {
     ]);
     expect(await db().witnessCheckpoint()).toMatchObject({ size: 3 });
     expect(await db().openLogAlarms()).toEqual([]);
+  });
+
+  it("for a record saved before fingerprints, the leaf's fingerprint is the one the server computes from the row and its photo", async () => {
+    const { service } = makeService();
+    const old = await storeRecord({ huella: null });
+    expect(await service.sendOne(Number(old.idtable))).toEqual({ kind: 'sent' });
+    expect(await stateOf(old)).toMatchObject({ estado: '0', receipt_state: 'ok', huella: null });
+    // Its photo gone, nothing can be compared: the receipt is refused rather than taken on trust.
+    const gone = await storeRecord({ huella: null });
+    alterUpload = async (reply) => {
+      await platform().files.remove(String(gone.imagen));
+      return reply;
+    };
+    expect(await service.sendOne(Number(gone.idtable))).toMatchObject({
+      kind: 'refused',
+      reason:
+        'El recibo del servidor no es válido: no se pudo leer la foto del registro para comprobar su huella',
+    });
   });
 });
 

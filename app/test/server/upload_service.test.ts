@@ -178,7 +178,13 @@ function makeService(
   const service: UploadService = new UploadService({
     db: db(),
     api,
-    witness: new LogWitness({ db: db(), api, prefs: () => prefs, now: () => time.clock.now() }),
+    witness: new LogWitness({
+      db: db(),
+      api,
+      prefs: () => prefs,
+      files: () => platform().files,
+      now: () => time.clock.now(),
+    }),
     connectivity: () => new ConnectivityService(network.adapter),
     prefs: () => prefs,
     files: () => platform().files,
