@@ -97,6 +97,7 @@ async function main() {
       db,
       api: new ApiService(),
       prefs: () => prefs,
+      files: () => platform().files,
       now: () => now,
     });
     // An always-connected device; each call is a new start of the app.
