@@ -55,7 +55,13 @@ export async function registerDevice(
   t: Pick<TestServer, 'api'>,
   adminToken: string,
   name = 'Equipo de prueba',
-): Promise<{ status: string; device_id: string; device_token: string; admin_seed_pin: string }> {
+): Promise<{
+  status: string;
+  device_id: string;
+  device_token: string;
+  admin_seed_pin: string;
+  log_key: string;
+}> {
   const res = await t.api(PATHS.registerDevice, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...bearer(adminToken) },

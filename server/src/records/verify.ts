@@ -58,6 +58,7 @@ export interface VerifyReport {
 }
 
 const PAGE = 500;
+const NEWEST = 'the newest stored checkpoint';
 // Photos are read a few at a time: the disk, not the hashing, is what waits.
 const PARALLEL_READS = 8;
 
@@ -205,7 +206,8 @@ export async function verifyStore(
   report.root = bytesToBase64(range.root());
 
   const lastLeaf = expected;
-  for (const { label, cp } of opened) {
+  for (const { label: named, cp } of opened) {
+    const label = named[0].toUpperCase() + named.slice(1);
     const faulted = report.faults.filter((f) => f.leafIndex < cp.size && f.faults.includes('log'));
     if (cp.size > range.size) {
       const from = range.size;
@@ -224,8 +226,8 @@ export async function verifyStore(
       );
       continue;
     }
-    if (label === 'the newest stored checkpoint') report.latest = { size: cp.size };
-    else report.consistent.push({ label, size: cp.size });
+    if (named === NEWEST) report.latest = { size: cp.size };
+    else report.consistent.push({ label: named, size: cp.size });
   }
   if (stored && lastLeaf > stored.size) {
     report.problems.push(
