@@ -25,6 +25,7 @@ import {
 } from '../records/receipt';
 import type {
   DatabaseHelper,
+  KeptReceipt,
   LogAlarm,
   ReceiptToKeep,
   Row,
@@ -52,6 +53,15 @@ export type ReceiptVerdict =
   | { kind: 'bad'; keep: ReceiptToKeep; reason: string }
   /** The log's key could not be had, so nothing could be checked; a later attempt may. */
   | { kind: 'unchecked'; reason: string };
+
+/** Kept receipts checked against the latest checkpoint at the same time. */
+export const RECHECK_PARALLEL = 4;
+
+interface Failure {
+  id: number;
+  reason: string;
+  checkpoint: string;
+}
 
 /** What a checkpoint came to against the largest one kept. */
 export type ObserveOutcome =
@@ -83,7 +93,8 @@ export interface WitnessDeps {
     | 'openLogAlarms'
     | 'acknowledgeLogAlarms'
     | 'keptReceipts'
-    | 'receiptChecked'
+    | 'receiptFailed'
+    | 'receiptsChecked'
   >;
   api: Pick<
     ApiService,
@@ -308,65 +319,79 @@ export class LogWitness {
     }
     await this.observe(note, latest, true);
     let checked = 0;
-    const failures: Array<{ id: number; reason: string; checkpoint: string }> = [];
-    for (const kept of receipts) {
-      let receipt;
-      try {
-        receipt = parseReceipt(JSON.parse(kept.body));
-      } catch (error) {
-        // Stored only after its checks held, so this is damage on the device, not the server's doing.
-        debugLog(`Kept receipt ${kept.id} unreadable: ${errorText(error)}`);
-        continue;
+    const held: number[] = [];
+    const failures: Failure[] = [];
+    let error: string | undefined;
+    // A few proofs in flight at once: on a slow network each is mostly waiting.
+    for (let i = 0; i < receipts.length && error === undefined; i += RECHECK_PARALLEL) {
+      const part = receipts.slice(i, i + RECHECK_PARALLEL);
+      const verdicts = await Promise.all(part.map((kept) => this._recheckOne(kept, latest, note)));
+      for (const [j, v] of verdicts.entries()) {
+        if (v.kind === 'error') error ??= v.error;
+        else if (v.kind === 'held') held.push(part[j].id);
+        else if (v.kind === 'failed') failures.push({ id: part[j].id, ...v });
+        if (v.kind === 'held' || v.kind === 'failed') checked++;
       }
-      const hash = leafHash(base64ToBytes(receipt.leaf));
-      let reason: string | undefined;
-      if (receipt.leaf_index >= latest.size) {
-        reason = `el registro del servidor ya no llega a la entrada ${receipt.leaf_index + 1}`;
-      } else {
-        let proof: Uint8Array[];
-        // The receipt's own proof serves only for the very checkpoint it came with.
-        if (receipt.checkpoint === note) {
-          proof = proofHashes(receipt.inclusion_proof);
-        } else {
-          const result = await this.deps.api.fetchLogInclusion(receipt.leaf_index, latest.size);
-          if (result.status !== 'success') {
-            const status = Number(result.httpStatus);
-            // A refusal of an index its own checkpoint covers is no proof; a lost connection is none either way.
-            if (!(status >= 400 && status < 500)) {
-              await this._failReceipts(failures, note);
-              return { checked, failed: failures.length, error: _reason(result) };
-            }
-            reason = `el servidor no pudo probar que conserva la entrada ${receipt.leaf_index + 1}`;
-            proof = [];
-          } else {
-            try {
-              proof = proofHashes(result.inclusion_proof as string[]);
-            } catch {
-              proof = [];
-            }
-          }
-        }
-        if (
-          reason === undefined &&
-          !verifyInclusion(receipt.leaf_index, latest.size, hash, proof, latest.rootHash)
-        )
-          reason = `la entrada ${receipt.leaf_index + 1} ya no es la que el servidor recibió`;
-      }
-      checked++;
-      if (reason === undefined) await this.deps.db.receiptChecked(kept.id, this.deps.now());
-      else failures.push({ id: kept.id, reason, checkpoint: receipt.checkpoint });
     }
+    await this.deps.db.receiptsChecked(held, this.deps.now());
     await this._failReceipts(failures, note);
-    return { checked, failed: failures.length };
+    return { checked, failed: failures.length, ...(error === undefined ? {} : { error }) };
   }
 
-  private async _failReceipts(
-    failures: Array<{ id: number; reason: string; checkpoint: string }>,
-    latestNote: string,
-  ): Promise<void> {
+  /** One kept receipt against the latest checkpoint. */
+  private async _recheckOne(
+    kept: KeptReceipt,
+    latest: Checkpoint,
+    note: string,
+  ): Promise<
+    | { kind: 'held' }
+    | { kind: 'failed'; reason: string; checkpoint: string }
+    | { kind: 'unreadable' }
+    | { kind: 'error'; error: string }
+  > {
+    let receipt;
+    try {
+      receipt = parseReceipt(JSON.parse(kept.body));
+    } catch (error) {
+      // Stored only after its checks held, so this is damage on the device, not the server's doing.
+      debugLog(`Kept receipt ${kept.id} unreadable: ${errorText(error)}`);
+      return { kind: 'unreadable' };
+    }
+    const failed = (reason: string) =>
+      ({ kind: 'failed', reason, checkpoint: receipt.checkpoint }) as const;
+    const place = receipt.leaf_index + 1;
+    if (receipt.leaf_index >= latest.size)
+      return failed(`el registro del servidor ya no llega a la entrada ${place}`);
+    let proof: Uint8Array[];
+    // The receipt's own proof serves only for the very checkpoint it came with.
+    if (receipt.checkpoint === note) {
+      proof = proofHashes(receipt.inclusion_proof);
+    } else {
+      const result = await this.deps.api.fetchLogInclusion(receipt.leaf_index, latest.size);
+      if (result.status !== 'success') {
+        const status = Number(result.httpStatus);
+        // A refusal of an index its own checkpoint covers is no proof; a lost connection says
+        // nothing either way.
+        if (status >= 400 && status < 500)
+          return failed(`el servidor no pudo probar que conserva la entrada ${place}`);
+        return { kind: 'error', error: _reason(result) };
+      }
+      try {
+        proof = proofHashes(result.inclusion_proof as string[]);
+      } catch {
+        proof = [];
+      }
+    }
+    const hash = leafHash(base64ToBytes(receipt.leaf));
+    if (!verifyInclusion(receipt.leaf_index, latest.size, hash, proof, latest.rootHash))
+      return failed(`la entrada ${place} ya no es la que el servidor recibió`);
+    return { kind: 'held' };
+  }
+
+  private async _failReceipts(failures: Failure[], latestNote: string): Promise<void> {
     if (failures.length === 0) return;
     const now = this.deps.now();
-    for (const f of failures) await this.deps.db.receiptChecked(f.id, now, f.reason);
+    for (const f of failures) await this.deps.db.receiptFailed(f.id, now, f.reason);
     await this.deps.db.raiseLogAlarm({
       keptCheckpoint: failures[0].checkpoint,
       newCheckpoint: latestNote,

@@ -777,14 +777,25 @@ export class DatabaseHelper {
     }));
   }
 
-  /** A kept receipt's check against a newer checkpoint: held (`reason` undefined) or failed. */
-  async receiptChecked(id: number, at: number, reason?: string): Promise<void> {
+  /** A kept receipt that failed a check against a newer checkpoint, with why. */
+  async receiptFailed(id: number, at: number, reason: string): Promise<void> {
     const db = await this.database;
-    await db.run(
-      reason === undefined
-        ? 'UPDATE receipts SET checked_at = ? WHERE id = ?'
-        : "UPDATE receipts SET checked_at = ?, state = 'failed', reason = ? WHERE id = ?",
-      reason === undefined ? [at, id] : [at, reason, id],
+    await db.run("UPDATE receipts SET checked_at = ?, state = 'failed', reason = ? WHERE id = ?", [
+      at,
+      reason,
+      id,
+    ]);
+  }
+
+  /** Kept receipts that held a check against a newer checkpoint, in one transaction. */
+  async receiptsChecked(ids: number[], at: number): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this.database;
+    await db.batch(
+      ids.map((id) => ({
+        sql: 'UPDATE receipts SET checked_at = ? WHERE id = ?',
+        params: [at, id],
+      })),
     );
   }
 

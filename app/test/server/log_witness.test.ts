@@ -311,7 +311,7 @@ describe('every kept receipt against the latest checkpoint', () => {
       ['ok', null],
     ]);
     // The receipt already at the latest size needs no request.
-    expect(front.requests.map((r) => r.url).filter((u) => u.includes('inclusion'))).toEqual([
+    expect(front.requests.map((r) => r.url).filter((u) => u.includes('inclusion')).sort()).toEqual([
       '/backend/log_inclusion.php?index=0&size=9',
       '/backend/log_inclusion.php?index=1&size=9',
       '/backend/log_inclusion.php?index=2&size=9',
