@@ -169,6 +169,26 @@ describe('the check with the server over kept receipts', () => {
     state.dispose();
   });
 
+  it('a log that cannot be read is said as a failed check; no receipt is judged for it', async () => {
+    await threeSent();
+    front.answer((req, res) =>
+      req.url === '/backend/log_checkpoint.php' ? void res.writeHead(503).end() : answer(req, res),
+    );
+    const { state, errors } = history();
+    await state.open();
+    await state._verify();
+    expect(errors).toEqual(['No se pudo verificar con el servidor: Servidor Error 503']);
+    expect(
+      (await db().deliveryList('sent')).map((r) => [r.receipt_state, syncStatus(r).receiptProblem]),
+    ).toEqual([
+      ['ok', undefined],
+      ['ok', undefined],
+      ['ok', undefined],
+    ]);
+    expect(await db().openLogAlarms()).toEqual([]);
+    state.dispose();
+  });
+
   it('a rewritten entry: the dialog says it, the card names it, the notice shows on menu and history until an administrator hides it on the menu', async () => {
     const rows = await threeSent();
     served = log.fork();
