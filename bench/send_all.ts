@@ -1,5 +1,6 @@
 // The upload service end to end in Node: a device with N pending records (60 KB photos, real SQLite,
-// real files) sends them all to the real server on loopback; then the history's two list reads, the
+// real files) sends them all to the real server on loopback, checking every receipt as a phone does
+// (the time that takes is printed apart); then the history's two list reads, the
 // check with the server (every kept receipt against the latest checkpoint) and the retention purge
 // of the same records. Prints times and rates.
 // Run: npx tsx bench/send_all.ts [records=500]
@@ -100,12 +101,30 @@ async function main() {
       files: () => platform().files,
       now: () => now,
     });
+    // The time the device spends checking receipts (signature, leaf, inclusion) and proving
+    // each newer checkpoint consistent with the one kept (one request each).
+    const spent = { judge: 0, observe: 0 };
+    const timedWitness = {
+      async judgeReceipt(...args: Parameters<LogWitness['judgeReceipt']>) {
+        const t = performance.now();
+        const verdict = await witness.judgeReceipt(...args);
+        spent.judge += performance.now() - t;
+        return verdict;
+      },
+      async observe(...args: Parameters<LogWitness['observe']>) {
+        const t = performance.now();
+        const outcome = await witness.observe(...args);
+        spent.observe += performance.now() - t;
+        return outcome;
+      },
+      recheck: () => witness.recheck(),
+    };
     // An always-connected device; each call is a new start of the app.
     const startService = () =>
       new UploadService({
         db,
         api: new ApiService(),
-        witness,
+        witness: timedWitness,
         connectivity: () =>
           new ConnectivityService({
             check: async () => ['wifi'],
@@ -123,6 +142,10 @@ async function main() {
     const sendMs = ms(t0);
     console.log(
       `send all: ${summary?.sent}/${N} records in ${(sendMs / 1000).toFixed(2)} s = ${((N * 1000) / sendMs).toFixed(1)} records/s, ${(sendMs / N).toFixed(1)} ms each`,
+    );
+
+    console.log(
+      `receipts on the device: checks ${(spent.judge / N).toFixed(2)} ms each, consistency with the kept checkpoint ${(spent.observe / N).toFixed(2)} ms each (one request)`,
     );
 
     const reads: number[] = [];
