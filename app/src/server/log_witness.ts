@@ -422,16 +422,15 @@ export class LogWitness {
     for (const alarm of [...open].reverse()) {
       if (!alarm.newCheckpoint || !key) continue;
       try {
+        // Even a smaller one (a server restored from a backup): what was acknowledged is that the
+        // server's history changed, and the device follows the one it has now.
         const cp = openCheckpoint(alarm.newCheckpoint, key);
-        const kept = await this.deps.db.witnessCheckpoint();
-        // Only ever forward: an older checkpoint than the one kept does not take its place.
-        if (!kept || cp.size >= kept.size)
-          baseline = {
-            note: alarm.newCheckpoint,
-            size: cp.size,
-            rootHash: bytesToBase64(cp.rootHash),
-            seenAt: this.deps.now(),
-          };
+        baseline = {
+          note: alarm.newCheckpoint,
+          size: cp.size,
+          rootHash: bytesToBase64(cp.rootHash),
+          seenAt: this.deps.now(),
+        };
         break;
       } catch {
         // not a checkpoint under the key held: it cannot be a baseline

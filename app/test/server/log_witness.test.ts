@@ -242,6 +242,23 @@ describe('checkpoints against the largest one kept', () => {
     expect(await witness.observe(...cp(log, 9))).toBe('alarm');
   });
 
+  it('a server restored from an older backup: acknowledged once, the device follows the history the server has now', async () => {
+    const log = logOf(8);
+    const { witness } = witnessFor(log);
+    await witness.observe(...cp(log, 8));
+    // Back to five entries, then two new ones in place of the lost three.
+    const restored = log.fork();
+    restored.leaves.splice(5);
+    served = restored;
+    expect(await witness.observe(...cp(restored, 5), true)).toBe('alarm');
+    expect(await witness.acknowledge('ADMINISTRADOR CENTRAL')).toBe(1);
+    expect(await db().witnessCheckpoint()).toMatchObject({ size: 5 });
+    restored.append(entryFor('codigo-nuevo-1', huellaOf(50), 50));
+    restored.append(entryFor('codigo-nuevo-2', huellaOf(51), 51));
+    expect(await witness.observe(...cp(restored, 7))).toBe('extends');
+    expect(await db().openLogAlarms()).toEqual([]);
+  });
+
   it('after a rewrite, the checkpoints that follow it raise no second alarm until one is acknowledged; acknowledging moves on from the newer one', async () => {
     const log = logOf(14);
     const { witness, prefs } = witnessFor(log);
@@ -311,7 +328,12 @@ describe('every kept receipt against the latest checkpoint', () => {
       ['ok', null],
     ]);
     // The receipt already at the latest size needs no request.
-    expect(front.requests.map((r) => r.url).filter((u) => u.includes('inclusion')).sort()).toEqual([
+    expect(
+      front.requests
+        .map((r) => r.url)
+        .filter((u) => u.includes('inclusion'))
+        .sort(),
+    ).toEqual([
       '/backend/log_inclusion.php?index=0&size=9',
       '/backend/log_inclusion.php?index=1&size=9',
       '/backend/log_inclusion.php?index=2&size=9',
