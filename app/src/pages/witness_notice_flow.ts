@@ -2,7 +2,7 @@
 // while any alarm is open, and acknowledged only by an administrator, on the menu. No UI here.
 import { kSnackBarRed } from '../constants';
 import { errorText } from '../platform/error_text';
-import { PREF_USER_NAME, type PreferenceStore } from '../platform/preferences';
+import { PREF_ADMIN_TOKEN, PREF_USER_NAME, type PreferenceStore } from '../platform/preferences';
 import type { LogWitness } from '../server/log_witness';
 import { ScreenState } from './screen_state';
 import type { ShowSnackBar } from './snack_bar';
@@ -68,10 +68,18 @@ export class WitnessNoticeFlow extends ScreenState<WitnessNoticeView> {
     });
   }
 
+  /**
+   * An administrator signed in against the server: the menu's name rule alone would let a carrier
+   * whose name holds "ADMIN", signed in on the device with a PIN, hide evidence of a rewrite.
+   */
   private async _isAdmin(): Promise<boolean> {
     if (!this.deps.acknowledgeHere) return false;
     try {
-      return isAdminName((await this.deps.prefs().getString(PREF_USER_NAME)) ?? '');
+      const prefs = this.deps.prefs();
+      return (
+        isAdminName((await prefs.getString(PREF_USER_NAME)) ?? '') &&
+        !!(await prefs.getString(PREF_ADMIN_TOKEN))
+      );
     } catch {
       return false;
     }

@@ -11,6 +11,7 @@ import { createFetchTransport } from '../../src/platform/http_web';
 import { platform, setPlatform } from '../../src/platform/platform';
 import {
   createMemoryPreferences,
+  PREF_ADMIN_TOKEN,
   PREF_LOG_KEY,
   PREF_USER_NAME,
 } from '../../src/platform/preferences';
@@ -221,7 +222,11 @@ describe('the check with the server over kept receipts', () => {
     await menu.flow.acknowledge();
     expect(menu.asked).toEqual([]);
 
+    // A name with "ADMIN" in it is not enough: the administrator signs in against the server.
     await prefs.setString(PREF_USER_NAME, 'ADMINISTRADOR CENTRAL');
+    await menu.flow.refresh();
+    expect(menu.flow.view.canAcknowledge).toBe(false);
+    await prefs.setString(PREF_ADMIN_TOKEN, 'sesion-de-administrador');
     await menu.flow.refresh();
     expect(menu.flow.view.canAcknowledge).toBe(true);
     // "CANCELAR" keeps it; the second time it is confirmed.
