@@ -16,6 +16,7 @@ import {
   PREF_USER_NAME,
 } from '../../src/platform/preferences';
 import { ApiService } from '../../src/server/api_service';
+import { storedCredentials } from '../../src/server/credentials';
 import { ConnectivityService } from '../../src/server/connectivity_service';
 import { LogWitness, WITNESS_TEXTS } from '../../src/server/log_witness';
 import { systemClock, UploadService } from '../../src/server/upload_service';
@@ -78,11 +79,7 @@ beforeEach(async () => {
   await prefs.setString('deviceToken', 'token-de-prueba');
   const api = new ApiService({
     config: { serverBaseUrl: front.url, apiKey: 'k' },
-    credentials: {
-      adminToken: async () => undefined,
-      deviceToken: async () => 't',
-      deviceTokenRefused: async () => {},
-    },
+    credentials: storedCredentials(() => prefs),
   });
   witness = new LogWitness({
     db: db(),
