@@ -24,6 +24,7 @@ import {
   pendingCount,
   recordCards,
   registerDelivery,
+  closeDialog,
   screenshot,
   signInCarrier,
   toast,
@@ -214,7 +215,14 @@ test('after the server is restored from an older backup, the check puts the reco
 
   await filter(page, /^ENVIADOS \(2\)$/).click();
   await page.getByRole('button', { name: 'VERIFICAR CON EL SERVIDOR' }).click();
-  await expect(toast(page, 'El servidor no tenía 1 registro: volvió a pendientes.')).toBeVisible();
+  // The restored server's log no longer reaches the second receipt it gave: the phone says so and
+  // keeps saying so, and the record it lacks goes back to pending all the same.
+  const dialog = alert(page).filter({ hasText: 'Error de Protocolo' });
+  await expect(dialog).toContainText(
+    'El servidor modificó registros ya recibidos. Conserve este equipo y avise a su supervisor. El servidor no tenía 1 registro: volvió a pendientes.',
+  );
+  await closeDialog(page, dialog);
+  await expect(page.locator('.rimo-history-body').getByTestId('witness-notice')).toBeVisible();
   await expect(filter(page, /^PENDIENTES \(1\)$/)).toHaveClass(/segment-button-checked/);
   const card = recordCards(page);
   await expect(card).toHaveCount(1);
