@@ -19,6 +19,7 @@ import {
 import { ConnectionBudget, openGate } from './connection_gate.js';
 import type { Env, Settings } from '../settings.js';
 import { leaveSignalsToPrimary, stopOnSignals } from './shutdown.js';
+import { serveClusterMetrics } from './cluster_metrics.js';
 
 const UPLOAD_THREADPOOL_SIZE = 16;
 
@@ -134,7 +135,7 @@ export async function runPrimary(env: Env, settings: Settings): Promise<void> {
   const stopSweeping = sweepHourly(async () => {
     const { store } = await openDataDir(settings);
     try {
-      await sweepLeftovers(store, openPhotoStore(settings));
+      await sweepLeftovers(store, openPhotoStore(settings, store));
     } finally {
       await store.close();
     }
@@ -166,6 +167,7 @@ export async function runPrimary(env: Env, settings: Settings): Promise<void> {
     await ended;
     clearTimeout(kill);
   }, settings.shutdownGraceMs + 1000);
+  if (settings.metricsToken) serveClusterMetrics();
   for (let i = 0; i < settings.workers; i++) fork();
 }
 
