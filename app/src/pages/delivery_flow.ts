@@ -3,8 +3,9 @@
 // fingerprint). Plain TypeScript with its collaborators passed in, so Node tests drive it without a DOM.
 import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
 import { fingerprintValues, recordFingerprint, sha256Hex } from '@rimo/contract/fingerprint';
-import { defaultYearWindow, uploadProblemText, uploadRecordProblem } from '@rimo/contract/record';
-import { kPrimaryGreen, kSnackBarPlain, kSnackBarRed } from '../constants';
+import { uploadProblemText, uploadRecordProblem } from '@rimo/contract/record';
+import { kPrimaryGreen, kSnackBarOrange, kSnackBarPlain, kSnackBarRed } from '../constants';
+import { recordClock, type ClockReading } from '../records/record_clock';
 import { CameraUnavailableError, type CameraAdapter } from '../platform/camera';
 import type { FileStore } from '../platform/files';
 import type { GeoPosition, LocationAdapter } from '../platform/location';
@@ -32,6 +33,7 @@ export const DELIVERY_MESSAGES = {
   incomplete: 'Auditoría incompleta. Revise los campos.',
   badPin: 'PIN DE AUTORIZACIÓN INVÁLIDO',
   saved: 'Evidencia Guardada Correctamente',
+  savedClockDoubtful: 'La hora del equipo parece incorrecta; el registro se guarda igual.',
   catalogUnreadable: 'No se pudo leer el catálogo de I.E.: ',
   rolesUnreadable: 'No se pudieron leer los cargos: ',
   cameraUnavailable: 'No se pudo abrir la cámara: ',
@@ -209,6 +211,8 @@ export interface DeliveryDeps {
   /** Leaves the screen, back to the main menu. */
   close(): void;
   now?: () => Date;
+  /** The phone's clock with the server's offset, as last learned; `now` without an offset unless given. */
+  clock?: () => Promise<ClockReading>;
   newUuid?: () => string;
   saveFixWaitMs?: number;
 }
@@ -520,7 +524,8 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
         position = await this._fixWithin(this.deps.saveFixWaitMs ?? SAVE_FIX_WAIT_MS);
         this._set(position ? { position, gpsSearching: false } : { gpsSearching: false });
       }
-      const at = (this.deps.now ?? (() => new Date()))();
+      const reading = await this._clockReading();
+      const at = new Date(reading.deviceMs);
       // The fingerprint seals the photo as it is now: a file changed later no longer matches.
       let photo: Uint8Array;
       try {
@@ -529,9 +534,13 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
         throw new Error(`no se pudo leer la foto: ${errorText(e)}`, { cause: e });
       }
       const codigo = (this.deps.newUuid ?? uuidV4)();
-      row = buildDeliveryRow(form, signer, position, at, codigo, sha256Hex(photo));
+      // The phone's time is the record's, whatever it shows; how far to trust it goes beside it.
+      row = {
+        ...buildDeliveryRow(form, signer, position, at, codigo, sha256Hex(photo)),
+        ...recordClock(reading),
+      };
       // A record the server would refuse could never leave the device: say why now, store nothing.
-      const problem = uploadRecordProblem(uploadValues(row, 'foto'), defaultYearWindow(at));
+      const problem = uploadRecordProblem(uploadValues(row, 'foto'));
       if (problem) throw new Error(uploadProblemText(problem));
       await this.deps.db.insertDistribucion(row);
     } catch (e) {
@@ -544,8 +553,16 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
     releasePhoto(form.photo);
     await this._afterSave(row, schoolCardLines(form.school).title);
     if (!this._isShown) return;
-    this.deps.showSnackBar(DELIVERY_MESSAGES.saved, kPrimaryGreen);
+    // One snack bar: the warning says the record was kept, so the plain confirmation would repeat it.
+    if (row.reloj_dudoso === '1')
+      this.deps.showSnackBar(DELIVERY_MESSAGES.savedClockDoubtful, kSnackBarOrange);
+    else this.deps.showSnackBar(DELIVERY_MESSAGES.saved, kPrimaryGreen);
     this.deps.close();
+  }
+
+  private async _clockReading(): Promise<ClockReading> {
+    if (this.deps.clock) return this.deps.clock();
+    return { deviceMs: (this.deps.now ?? (() => new Date()))().getTime(), offsetMs: undefined };
   }
 
   private async _afterSave(row: Row, school: string): Promise<void> {

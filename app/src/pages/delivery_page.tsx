@@ -1,5 +1,6 @@
 // The delivery registration screen: school by modular code, receiving logistics, one photo and the
 // PIN signature that stores the record. Its flows live in delivery_flow.ts; this file draws and forwards.
+import { serverClock } from '../server/server_clock';
 import {
   IonButton,
   IonCard,
@@ -77,6 +78,7 @@ export function DeliveryPage() {
         prefs: () => platform().prefs,
         files: platform().files,
         distanceWarning: readDistanceWarning,
+        clock: () => serverClock().reading(),
         showSnackBar: (message, color) => snackRef.current(message, color),
         log: debugLog,
         close: () => {

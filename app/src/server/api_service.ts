@@ -29,6 +29,7 @@ import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { SqlRow, SqlValue } from '../platform/sql_driver';
 import { storedCredentials, type Credentials } from './credentials';
+import { serverClock, type ServerClock } from './server_clock';
 import { decodeBody, encodeForm } from './wire_format';
 import { errorText } from '../platform/error_text';
 
@@ -45,6 +46,8 @@ export interface ApiServiceOptions {
   credentials?: Credentials;
   /** Time-outs to use instead of the contract's, per operation (so a test's stalls end sooner). */
   timeoutsMs?: Partial<Record<Operation, number>>;
+  /** Learns the server's time from every reply; the app's one unless given. */
+  clock?: Pick<ServerClock, 'noteReply'>;
 }
 
 /** Which token a request shows: the administrator's session, or the device's. */
@@ -461,7 +464,10 @@ export class ApiService {
       timeoutMs,
     };
     // The transport keeps the deadline too; this one holds whatever transport is installed to it.
-    return withDeadline(transport.send(request), timeoutMs);
+    const sentAt = Date.now();
+    const reply = await withDeadline(transport.send(request), timeoutMs);
+    (this._options.clock ?? serverClock()).noteReply(reply.headers.date, sentAt, Date.now());
+    return reply;
   }
 
   /**

@@ -35,7 +35,17 @@ export const DISTRIBUCION_COLUMNS = [
  */
 export const EVIDENCE_COLUMNS = ['precision', 'distancia', 'huella'] as const;
 
-const INSERTABLE_COLUMNS: readonly string[] = [...DISTRIBUCION_COLUMNS, ...EVIDENCE_COLUMNS];
+/**
+ * What the phone knew of its clock at the save: seconds to add to reach the server's time (null when
+ * it had never heard from the server) and "1" when the record's time looked wrong ("0" when not).
+ */
+export const CLOCK_COLUMNS = ['desfase_reloj', 'reloj_dudoso'] as const;
+
+const INSERTABLE_COLUMNS: readonly string[] = [
+  ...DISTRIBUCION_COLUMNS,
+  ...EVIDENCE_COLUMNS,
+  ...CLOCK_COLUMNS,
+];
 
 const CREATE_DISTRIBUCION = `CREATE TABLE distribucion (
   idtable INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -88,6 +98,10 @@ const MIGRATIONS: ReadonlyArray<{ version: number; statements: readonly string[]
     // Added at the end of the table, so the original columns keep their places and their texts.
     version: 4,
     statements: EVIDENCE_COLUMNS.map((c) => `ALTER TABLE distribucion ADD COLUMN ${c} TEXT`),
+  },
+  {
+    version: 5,
+    statements: CLOCK_COLUMNS.map((c) => `ALTER TABLE distribucion ADD COLUMN ${c} TEXT`),
   },
 ];
 const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

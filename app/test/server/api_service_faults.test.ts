@@ -434,7 +434,13 @@ describe('requests on the wire', () => {
   it('syncRecord: headers in order and the JSON body key by key', async () => {
     server.answer(replyJson({ status: 'success', message: 'Registro guardado' }));
     const result = await api().syncRecord(
-      deliveryRecord({ precision: '7.5', distancia: '48.2', huella: 'ab'.repeat(32) }),
+      deliveryRecord({
+        precision: '7.5',
+        distancia: '48.2',
+        huella: 'ab'.repeat(32),
+        desfase_reloj: '-94608000',
+        reloj_dudoso: '1',
+      }),
     );
     expect(result).toEqual({ status: 'success', message: 'Registro guardado' });
     const [sent] = server.requests;
@@ -454,7 +460,8 @@ describe('requests on the wire', () => {
       '"nombreencargado":"María Ñuñez \\"Toña\\"","latitud":"0.0","longitud":"0.0","gpsuno":"0.0,0.0",' +
       '"fecha":"2026-03-14 09:26:53","fechauno":"2026-03-14 09:26:53","comentario":null,' +
       `"imagen":"${Buffer.from(PHOTO).toString('base64')}","estado":"1","checkeddocente":"1",` +
-      `"precision":"7.5","distancia":"48.2","huella":"${'ab'.repeat(32)}"}`;
+      `"precision":"7.5","distancia":"48.2","huella":"${'ab'.repeat(32)}",` +
+      '"desfase_reloj":"-94608000","reloj_dudoso":"1"}';
     // Compared as UTF-8 bytes: letters outside ASCII go out as themselves, not as \u escapes.
     expect(sent.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
   });

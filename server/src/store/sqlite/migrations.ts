@@ -109,6 +109,10 @@ export const MIGRATIONS: Migration[] = [
       after = rows[rows.length - 1].id;
     }
   },
+  // A phone's clock that cannot be trusted no longer keeps its record out: the record is kept with
+  // the offset the phone knew and a mark that its time is in doubt.
+  `ALTER TABLE deliveries ADD COLUMN clock_offset TEXT;
+   ALTER TABLE deliveries ADD COLUMN clock_doubtful INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export function schemaVersion(db: Db): number {
