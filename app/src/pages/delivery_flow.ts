@@ -210,6 +210,8 @@ export interface DeliveryDeps {
   log(line: string): void;
   /** Leaves the screen, back to the main menu. */
   close(): void;
+  /** Tells the upload service a record is waiting (automatic sending takes it at once). */
+  recordSaved?: () => void;
   now?: () => Date;
   /** The phone's clock with the server's offset, as last learned; `now` without an offset unless given. */
   clock?: () => Promise<ClockReading>;
@@ -551,6 +553,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
     }
     // Committed: the record names the photo now, so the form may let go of it.
     releasePhoto(form.photo);
+    this.deps.recordSaved?.();
     await this._afterSave(row, schoolCardLines(form.school).title);
     if (!this._isShown) return;
     // One snack bar: the warning says the record was kept, so the plain confirmation would repeat it.

@@ -1,6 +1,7 @@
 // The delivery registration screen: school by modular code, receiving logistics, one photo and the
 // PIN signature that stores the record. Its flows live in delivery_flow.ts; this file draws and forwards.
 import { serverClock } from '../server/server_clock';
+import { uploadService } from '../server/upload_service';
 import {
   IonButton,
   IonCard,
@@ -32,6 +33,7 @@ import { TEXT_LIMITS } from '@rimo/contract/record';
 import { useEffect, useRef } from 'react';
 import { ROUTES } from '../constants';
 import { debugLog } from '../platform/log';
+import { errorText } from '../platform/error_text';
 import { platform } from '../platform/platform';
 import { readDistanceWarning, textOf } from '../storage/catalog_files';
 import { DatabaseHelper } from '../storage/database_helper';
@@ -79,6 +81,10 @@ export function DeliveryPage() {
         files: platform().files,
         distanceWarning: readDistanceWarning,
         clock: () => serverClock().reading(),
+        recordSaved: () =>
+          void uploadService()
+            .recordSaved()
+            .catch((e: unknown) => debugLog(`Automatic sending error: ${errorText(e)}`)),
         showSnackBar: (message, color) => snackRef.current(message, color),
         log: debugLog,
         close: () => {

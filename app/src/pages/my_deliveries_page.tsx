@@ -21,6 +21,7 @@ import {
   cloudDone,
   cloudUpload,
   documentText,
+  locationOutline,
   person,
 } from 'ionicons/icons';
 import { uploadService } from '../server/upload_service';
@@ -31,6 +32,7 @@ import {
   cardCode,
   cardTitle,
   detailValue,
+  evidenceLine,
   hasObservation,
   HISTORY_MESSAGES,
   isBusy,
@@ -245,7 +247,7 @@ function SummaryGroup({ title, lines }: { title: string; lines: SummaryView['ref
 function RecordCard(props: { record: Row; view: HistoryView; onUpload: () => void }) {
   const { record, view, onUpload } = props;
   const imagen = textOf(record.imagen);
-  const status = syncStatus(record);
+  const status = syncStatus(record, view.activity.automatic);
   return (
     <IonCard className="rimo-record-card">
       <div className="rimo-record-head">
@@ -275,6 +277,7 @@ function RecordCard(props: { record: Row; view: HistoryView; onUpload: () => voi
         {_detailRow(person, 'RECIBE', record.nombreencargado)}
         {hasObservation(record) && _detailRow(chatboxEllipses, 'OBS', record.comentario)}
         <div className="rimo-detail-gap" />
+        {_detailRow(locationOutline, 'UBICACIÓN', evidenceLine(record))}
         {_detailRow(calendarOutline, 'FECHA', record.fecha, true)}
       </div>
       <div className="rimo-record-section">
