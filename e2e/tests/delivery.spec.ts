@@ -243,7 +243,7 @@ test('an upload while the server is down shows "Error de Protocolo" and keeps th
   await uploadCard(page);
   const failure = page.locator('ion-alert').filter({ hasText: 'Error de Protocolo' });
   await expect(failure).toBeVisible();
-  await expect(failure.locator('.alert-message')).toHaveText(/^Conexión Fallida: .+/);
+  await expect(failure.locator('.alert-message')).toHaveText('Sin conexión con el servidor');
   await expect(failure.getByRole('button')).toHaveCount(0);
   await screenshot(page, 'history_error');
   await failure.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });

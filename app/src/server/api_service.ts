@@ -67,6 +67,32 @@ export const kAdminSessionExpiredMessage =
 export const kDeviceUnauthorizedMessage =
   'Dispositivo no autorizado: un administrador debe iniciar sesión y descargar los transportistas en este equipo';
 
+/** What the user reads when the server could not be reached; the browser's own words go to the log. */
+export const kNoConnectionMessage = 'Sin conexión con el servidor';
+
+/** The transport could not reach the server; its own words (often the browser's English) are in `cause`. */
+class ServerUnreachableError extends Error {
+  constructor(cause: unknown) {
+    // The whole story, for the log lines that print it; the user is shown kNoConnectionMessage.
+    super(`${kNoConnectionMessage}: ${errorText(cause)}`, { cause });
+    this.name = 'ServerUnreachableError';
+  }
+}
+
+/**
+ * The user's text for an exchange that got no answer: a time-out says so in Spanish; a failure of
+ * the network (the platform's words: "Failed to fetch") is logged and not shown; anything else (a
+ * server address that is not allowed) is ours and in Spanish already, after `prefix`.
+ */
+function unreachableText(error: unknown, what: string, prefix: string): string {
+  if (error instanceof HttpTimeoutError) return `${kNoConnectionMessage}: ${error.message}`;
+  if (error instanceof ServerUnreachableError) {
+    debugLog(`${what} network error: ${errorText(error.cause)}`);
+    return kNoConnectionMessage;
+  }
+  return `${prefix}${errorText(error)}`;
+}
+
 function errorResult(message: string, detail: JsonObject = {}): ResultMap {
   return { status: 'error', message, ...detail };
 }
@@ -152,16 +178,21 @@ export class ApiService {
   }
 
   async login(usuario: string, clave: string): Promise<ResultMap> {
+    let reply: HttpResponse;
     try {
       const values: Record<(typeof LOGIN_FIELDS)[number], string> = { usuario, clave };
       const body = encodeForm(LOGIN_FIELDS.map((name) => [name, values[name]]));
-      const reply = await this._send(
+      reply = await this._send(
         'login',
         'POST',
         PATHS.login,
         [['Content-Type', 'application/x-www-form-urlencoded']],
         body,
       );
+    } catch (error) {
+      return errorResult(unreachableText(error, 'Login', 'Falla de red: '));
+    }
+    try {
       if (reply.status !== 200) return errorResult(`Error del Servidor: ${reply.status}`);
       return this._object(reply);
     } catch (error) {
@@ -359,7 +390,7 @@ export class ApiService {
       );
     } catch (error) {
       const failure: FailureKind = error instanceof HttpTimeoutError ? 'timeout' : 'network';
-      return errorResult(`Conexión Fallida: ${errorText(error)}`, { failure });
+      return errorResult(unreachableText(error, op, 'Conexión Fallida: '), { failure });
     }
     try {
       if (reply.status !== 200) {
@@ -465,7 +496,13 @@ export class ApiService {
     };
     // The transport keeps the deadline too; this one holds whatever transport is installed to it.
     const sentAt = Date.now();
-    const reply = await withDeadline(transport.send(request), timeoutMs);
+    let reply: HttpResponse;
+    try {
+      reply = await withDeadline(transport.send(request), timeoutMs);
+    } catch (error) {
+      if (error instanceof HttpTimeoutError) throw error;
+      throw new ServerUnreachableError(error);
+    }
     (this._options.clock ?? serverClock()).noteReply(reply.headers.date, sentAt, Date.now());
     return reply;
   }

@@ -199,10 +199,10 @@ describe('time-outs bound the whole exchange', () => {
     server.answer(handler);
     const login = await api().login('admin', 'x');
     expect(login.status).toBe('error');
-    expect(login.message).toMatch(/^Falla de red: tiempo de espera agotado/);
+    expect(login.message).toMatch(/^Sin conexión con el servidor: tiempo de espera agotado/);
     for (const sync of [await api().syncRecord(deliveryRecord()), await api().reconcile([])]) {
       expect(sync.status).toBe('error');
-      expect(sync.message).toMatch(/^Conexión Fallida: tiempo de espera agotado/);
+      expect(sync.message).toMatch(/^Sin conexión con el servidor: tiempo de espera agotado/);
       expect(sync.failure).toBe('timeout');
     }
     for (const [name, call, fallback] of failureValues) {
@@ -221,14 +221,20 @@ describe('network failures', () => {
     await gone.close();
     configure(url);
     const login = await api().login('admin', 'x');
-    expect(login.status).toBe('error');
-    expect(login.message).toMatch(/^Falla de red: .*ECONNREFUSED/);
+    // The user reads Spanish; the platform's own words go to the log only.
+    expect(login).toEqual({ status: 'error', message: 'Sin conexión con el servidor' });
     expect(await api().syncRecord(deliveryRecord())).toEqual({
       status: 'error',
-      message: expect.stringMatching(/^Conexión Fallida: .*ECONNREFUSED/),
+      message: 'Sin conexión con el servidor',
       failure: 'network',
     });
     expect((await api().reconcile([])).failure).toBe('network');
+    expect(log).toEqual([
+      expect.stringMatching(/^Login network error: .*ECONNREFUSED/),
+      expect.stringMatching(/^sync network error: .*ECONNREFUSED/),
+      expect.stringMatching(/^reconcile network error: .*ECONNREFUSED/),
+    ]);
+    log = [];
     expect(await api().fetchAvailableYears()).toEqual([thisYear]);
     expect(log).toEqual([expect.stringMatching(/^Years Error: .*ECONNREFUSED/)]);
   });
@@ -240,7 +246,7 @@ describe('network failures', () => {
     });
     expect(await api().fetchRoles()).toBeUndefined();
     expect(log).toEqual([expect.stringMatching(/^Roles Fetch Error: /)]);
-    expect((await api().login('admin', 'x')).message).toMatch(/^Falla de red: /);
+    expect((await api().login('admin', 'x')).message).toBe('Sin conexión con el servidor');
   });
 });
 

@@ -255,7 +255,7 @@ describe('send all', () => {
     const summary = await service.sendAll();
     expect(summary).toMatchObject({ sent: 0, notSent: 1, stopped: 'offline' });
     expect(summary?.failed.map((f) => f.record.idtable)).toEqual([a.idtable]);
-    expect(summary?.failed[0].reason).toMatch(/^Conexión Fallida: /);
+    expect(summary?.failed[0].reason).toBe('Sin conexión con el servidor');
     expect(await stateOf(a)).toMatchObject({ sync_state: 'failed', sync_attempts: 1 });
     expect(await stateOf(b)).toMatchObject({ sync_state: 'pending', sync_attempts: 0 });
   });
@@ -293,7 +293,7 @@ describe('send all', () => {
 describe('faults between the device and the server', () => {
   it.each([
     ['a time-out after the server stored the record', storeThenStall, /tiempo de espera agotado/],
-    ['a reset after the server stored the record', storeThenReset, /^Conexión Fallida: /],
+    ['a reset after the server stored the record', storeThenReset, /^Sin conexión con el servidor$/],
   ])(
     '%s: a failure to retry; the resend is answered as a success, and the server keeps one row',
     async (_name, fault, reason) => {
