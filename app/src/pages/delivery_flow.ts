@@ -53,6 +53,13 @@ export const DUPLICATE_WINDOW_MS = 24 * 60 * 60_000;
 export const PHOTO_OPTIONS = { maxWidth: 600, quality: 60 } as const;
 /** How long the save waits for a fix when none arrived before. */
 export const SAVE_FIX_WAIT_MS = 5000;
+/** How long "ESPERAR" waits for a fix before it says it found none. */
+export const WAIT_FIX_MS = 30_000;
+
+/** Said when "ESPERAR" ended without a fix. */
+export function fixWaitedNote(seconds: number): string {
+  return `Se esperó ${seconds} s y no se obtuvo posición GPS. Puede volver a intentarlo o guardar sin posición.`;
+}
 
 /**
  * A coordinate as the shortest decimal text that reads back as the same double, always with a
@@ -178,6 +185,8 @@ export interface DeliveryView {
   noFixQuestionOpen: boolean;
   /** The user chose to save this form without a position. */
   noFixAccepted: boolean;
+  /** "ESPERAR" was chosen: signing goes on by itself when a fix arrives. */
+  waitingForFix: boolean;
   /** Shown in the signature dialog when this looks like a delivery already saved. */
   duplicateNote: string | undefined;
   /** Metres from the school beyond which the card and the signature warn. */
@@ -217,6 +226,7 @@ export interface DeliveryDeps {
   clock?: () => Promise<ClockReading>;
   newUuid?: () => string;
   saveFixWaitMs?: number;
+  waitFixMs?: number;
 }
 
 const INITIAL: DeliveryView = {
@@ -238,6 +248,7 @@ const INITIAL: DeliveryView = {
   gpsSearching: false,
   noFixQuestionOpen: false,
   noFixAccepted: false,
+  waitingForFix: false,
   duplicateNote: undefined,
   distanceWarningM: DEFAULT_DISTANCE_WARNING_M,
 };
@@ -460,17 +471,43 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
     this._set({ duplicateNote: duplicateNote(String(earlier.fecha ?? '')) });
   }
 
-  /** The no-fix question's answer: sign now and save without position, or keep waiting for a fix. */
+  /**
+   * The no-fix question's answer: sign now and save without position, or wait for a fix, after
+   * which signing goes on by itself (or the screen says how long it waited in vain).
+   */
   answerNoFix(saveWithoutPosition: boolean): void {
     if (!this.view.noFixQuestionOpen) return;
     this._set({ noFixQuestionOpen: false });
     if (saveWithoutPosition) {
       this._set({ noFixAccepted: true });
       this._showPINDialog();
-    } else if (!this.view.gpsSearching && !this.view.position) {
-      // The screen's attempt ended without a fix; waiting means trying again.
-      void this._startGPS();
+    } else if (!this.view.waitingForFix) {
+      void this._waitForFix();
     }
+  }
+
+  private async _waitForFix(): Promise<void> {
+    const now = () => (this.deps.now ?? (() => new Date()))().getTime();
+    const started = now();
+    this._set({ waitingForFix: true });
+    // The screen's attempt ended without a fix; waiting means trying again.
+    if (!this.view.gpsSearching && !this.view.position) void this._startGPS();
+    let stop = () => {};
+    await settledWithin(
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (this.view.position || !this.view.gpsSearching || !this._isShown) resolve();
+        };
+        stop = this.subscribe(check);
+        check();
+      }),
+      this.deps.waitFixMs ?? WAIT_FIX_MS,
+    );
+    stop();
+    if (!this._isShown || !this.view.waitingForFix) return;
+    this._set({ waitingForFix: false, noFixQuestionOpen: false });
+    if (this.view.position) this._showPINDialog();
+    else this._snack(fixWaitedNote(Math.round((now() - started) / 1000)), kSnackBarPlain);
   }
 
   closePINDialog(): void {

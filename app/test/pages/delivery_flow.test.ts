@@ -10,6 +10,7 @@ import {
   DELIVERY_MESSAGES,
   DeliveryPageState,
   farNote,
+  fixWaitedNote,
   formatFecha,
   PHOTO_OPTIONS,
   rowFingerprint,
@@ -573,6 +574,39 @@ describe('signature and save', () => {
     state._showPINDialog();
     expect(state.view).toMatchObject({ noFixQuestionOpen: false, pinDialogOpen: true });
   });
+
+  it('"ESPERAR" goes on to the signature by itself once a fix arrives', async () => {
+    const location = fakeLocation({ current: new Error('sin señal') });
+    const { state } = await readyScreen({ location });
+    let arrive: (p: GeoPosition) => void = () => {};
+    location.getCurrentPosition = () => new Promise<GeoPosition>((r) => (arrive = r));
+    state._showPINDialog();
+    expect(state.view.noFixQuestionOpen).toBe(true);
+    state.answerNoFix(false);
+    await expect.poll(() => state.view.gpsSearching).toBe(true);
+    expect(state.view.pinDialogOpen).toBe(false);
+    arrive({ latitude: -12, longitude: -77, accuracy: 9 });
+    await expect.poll(() => state.view.pinDialogOpen).toBe(true);
+    expect(state.view).toMatchObject({ noFixQuestionOpen: false, waitingForFix: false });
+  });
+
+  it.each([
+    ['the GPS never answers', 'never', 1200, 1],
+    ['the permission is denied for good', 'denied', 30_000, 0],
+  ] as const)(
+    '"ESPERAR" without a fix says how long it waited: %s',
+    async (_c, how, waitFixMs, seconds) => {
+      const location = fakeLocation({ current: new Error('sin señal') });
+      const { state, snacks } = await readyScreen({ location, waitFixMs });
+      if (how === 'never') location.getCurrentPosition = () => new Promise<GeoPosition>(() => {});
+      else location.checkPermission = async () => 'deniedForever';
+      state._showPINDialog();
+      state.answerNoFix(false);
+      await expect.poll(() => state.view.waitingForFix, { timeout: 5000 }).toBe(false);
+      expect(state.view.pinDialogOpen).toBe(false);
+      expect(snacks.at(-1)).toEqual([fixWaitedNote(seconds), kSnackBarPlain]);
+    },
+  );
 
   it('with a fix there is no question', async () => {
     const { state } = await readyScreen({
