@@ -3,7 +3,7 @@
 // fingerprint). Plain TypeScript with its collaborators passed in, so Node tests drive it without a DOM.
 import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
 import { fingerprintValues, recordFingerprint, sha256Hex } from '@rimo/contract/fingerprint';
-import { uploadProblemText, uploadRecordProblem } from '@rimo/contract/record';
+import { TEXT_LIMITS, uploadProblemText, uploadRecordProblem } from '@rimo/contract/record';
 import { kPrimaryGreen, kSnackBarOrange, kSnackBarPlain, kSnackBarRed } from '../constants';
 import { recordClock, type ClockReading } from '../records/record_clock';
 import { CameraUnavailableError, type CameraAdapter } from '../platform/camera';
@@ -55,6 +55,19 @@ export const PHOTO_OPTIONS = { maxWidth: 600, quality: 60 } as const;
 export const SAVE_FIX_WAIT_MS = 5000;
 /** How long "ESPERAR" waits for a fix before it says it found none. */
 export const WAIT_FIX_MS = 30_000;
+
+/** The form's typed texts, each held to the record contract's limit. */
+export type TextField = 'pecosaField' | 'receiverField' | 'notesField';
+export const FIELD_LIMITS: Record<TextField, number> = {
+  pecosaField: TEXT_LIMITS.pecosa,
+  receiverField: TEXT_LIMITS.nombreencargado,
+  notesField: TEXT_LIMITS.comentario,
+};
+
+/** Under a field whose paste was longer than it takes. */
+export function textCutNote(limit: number): string {
+  return `El texto se recortó a ${limit} caracteres.`;
+}
 
 /** Said when "ESPERAR" ended without a fix. */
 export function fixWaitedNote(seconds: number): string {
@@ -187,6 +200,8 @@ export interface DeliveryView {
   noFixAccepted: boolean;
   /** "ESPERAR" was chosen: signing goes on by itself when a fix arrives. */
   waitingForFix: boolean;
+  /** Fields whose last paste was cut at their limit: the note stays until the text is shorter. */
+  textCut: Partial<Record<TextField, true>>;
   /** Shown in the signature dialog when this looks like a delivery already saved. */
   duplicateNote: string | undefined;
   /** Metres from the school beyond which the card and the signature warn. */
@@ -249,6 +264,7 @@ const INITIAL: DeliveryView = {
   noFixQuestionOpen: false,
   noFixAccepted: false,
   waitingForFix: false,
+  textCut: {},
   duplicateNote: undefined,
   distanceWarningM: DEFAULT_DISTANCE_WARNING_M,
 };
@@ -331,13 +347,28 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
     this._set({ codeField: textOf(entry.code) ?? '', selectedIE: entry, searching: false });
   }
   setPecosa(text: string): void {
-    if (!this.view.saving) this._set({ pecosaField: text });
+    this._setText('pecosaField', text);
   }
   setReceiver(text: string): void {
-    if (!this.view.saving) this._set({ receiverField: text });
+    this._setText('receiverField', text);
   }
   setNotes(text: string): void {
-    if (!this.view.saving) this._set({ notesField: text });
+    this._setText('notesField', text);
+  }
+
+  private _setText(field: TextField, text: string): void {
+    if (this.view.saving) return;
+    const cut = this.view.textCut[field] && text.length >= FIELD_LIMITS[field];
+    this._set({ [field]: text, textCut: { ...this.view.textCut, [field]: cut || undefined } });
+  }
+
+  /**
+   * A paste would have made the field `wanted` characters long: beyond its limit the field keeps
+   * only what fits (the input cuts it), and says so rather than dropping the rest unseen.
+   */
+  notePaste(field: TextField, wanted: number): void {
+    if (this.view.saving || wanted <= FIELD_LIMITS[field]) return;
+    this._set({ textCut: { ...this.view.textCut, [field]: true } });
   }
   setPin(text: string): void {
     if (!this.view.saving) this._set({ pin: text });

@@ -29,7 +29,6 @@ import {
   search,
   shieldCheckmark,
 } from 'ionicons/icons';
-import { TEXT_LIMITS } from '@rimo/contract/record';
 import { useEffect, useRef } from 'react';
 import { ROUTES } from '../constants';
 import { debugLog } from '../platform/log';
@@ -40,10 +39,13 @@ import { DatabaseHelper } from '../storage/database_helper';
 import { schoolCatalog } from '../storage/school_catalog_client';
 import {
   DeliveryPageState,
+  FIELD_LIMITS,
   farNote,
   schoolCardLines,
   schoolDistanceOf,
+  textCutNote,
   type DeliveryView,
+  type TextField,
 } from './delivery_flow';
 import { GpsStatusLine, NoFixQuestion } from './gps_status_view';
 import { schoolDistanceLine } from './school_distance';
@@ -53,14 +55,8 @@ import { StoredPhoto } from './stored_photo';
 import { PushedScreenHeader } from './pushed_screen_header';
 import { SchoolMatches } from './school_matches';
 
-type TextField = 'pecosaField' | 'receiverField' | 'notesField';
-
 // The most the server takes for each typed field: the input stops there.
-const kFieldLimit: Record<TextField, number> = {
-  pecosaField: TEXT_LIMITS.pecosa,
-  receiverField: TEXT_LIMITS.nombreencargado,
-  notesField: TEXT_LIMITS.comentario,
-};
+const kFieldLimit = FIELD_LIMITS;
 /** The observations show how much is left once this close to their limit. */
 const kCounterFrom = 0.8;
 
@@ -103,38 +99,59 @@ export function DeliveryPage() {
     notesField: (t) => state.setNotes(t),
   };
 
+  // The length the field would have had after a paste: the input keeps only what fits.
+  const _onPaste = (field: TextField) => (e: React.ClipboardEvent) => {
+    const input = e.target as HTMLInputElement | HTMLTextAreaElement;
+    const pasted = e.clipboardData.getData('text').length;
+    const selected = (input.selectionEnd ?? 0) - (input.selectionStart ?? 0);
+    state.notePaste(field, input.value.length - selected + pasted);
+  };
+
   // One filled field with its label and a leading icon; any `lines` but 1 makes it multi-line.
-  const _input = (label: string, field: TextField, icon: string, lines = 1) =>
-    lines === 1 ? (
-      <IonInput
-        fill="solid"
-        label={label}
-        labelPlacement="floating"
-        inputmode="text"
-        maxlength={kFieldLimit[field]}
-        value={v[field]}
-        disabled={v.saving}
-        onIonInput={(e) => setters[field](String(e.detail.value ?? ''))}
-        className="rimo-form-field"
-      >
-        <IonIcon slot="start" icon={icon} aria-hidden="true" className="rimo-field-icon" />
-      </IonInput>
-    ) : (
-      <IonTextarea
-        fill="solid"
-        label={label}
-        labelPlacement="floating"
-        rows={lines}
-        maxlength={kFieldLimit[field]}
-        counter={v[field].length >= kFieldLimit[field] * kCounterFrom}
-        value={v[field]}
-        disabled={v.saving}
-        onIonInput={(e) => setters[field](String(e.detail.value ?? ''))}
-        className="rimo-form-field"
-      >
-        <IonIcon slot="start" icon={icon} aria-hidden="true" className="rimo-field-icon" />
-      </IonTextarea>
+  const _input = (label: string, field: TextField, icon: string, lines = 1) => {
+    const cut = v.textCut[field] === true;
+    const common = {
+      fill: 'solid' as const,
+      label,
+      labelPlacement: 'floating' as const,
+      maxlength: kFieldLimit[field],
+      value: v[field],
+      disabled: v.saving,
+      onPaste: _onPaste(field),
+      className: cut ? 'rimo-form-field rimo-field-cut' : 'rimo-form-field',
+    };
+    const icon_ = (
+      <IonIcon slot="start" icon={icon} aria-hidden="true" className="rimo-field-icon" />
     );
+    return (
+      <>
+        {lines === 1 ? (
+          <IonInput
+            {...common}
+            inputmode="text"
+            counter={cut}
+            onIonInput={(e) => setters[field](String(e.detail.value ?? ''))}
+          >
+            {icon_}
+          </IonInput>
+        ) : (
+          <IonTextarea
+            {...common}
+            rows={lines}
+            counter={cut || v[field].length >= kFieldLimit[field] * kCounterFrom}
+            onIonInput={(e) => setters[field](String(e.detail.value ?? ''))}
+          >
+            {icon_}
+          </IonTextarea>
+        )}
+        {cut && (
+          <div className="rimo-field-cut-note" role="status">
+            {textCutNote(kFieldLimit[field])}
+          </div>
+        )}
+      </>
+    );
+  };
 
   return (
     <IonPage>

@@ -10,6 +10,8 @@ import {
   DELIVERY_MESSAGES,
   DeliveryPageState,
   farNote,
+  FIELD_LIMITS,
+  textCutNote,
   fixWaitedNote,
   formatFecha,
   PHOTO_OPTIONS,
@@ -605,6 +607,26 @@ describe('signature and save', () => {
       await expect.poll(() => state.view.waitingForFix, { timeout: 5000 }).toBe(false);
       expect(state.view.pinDialogOpen).toBe(false);
       expect(snacks.at(-1)).toEqual([fixWaitedNote(seconds), kSnackBarPlain]);
+    },
+  );
+
+  it.each([
+    ['pecosaField', 'setPecosa', 100],
+    ['receiverField', 'setReceiver', 200],
+    ['notesField', 'setNotes', 2000],
+  ] as const)(
+    'a paste longer than %s takes is noted until the text is shorter',
+    async (field, setter, limit) => {
+      const { state } = await readyScreen();
+      state.notePaste(field, limit);
+      expect(state.view.textCut[field]).toBeUndefined();
+      state.notePaste(field, limit + 1);
+      // The input keeps what fits and reports it.
+      state[setter]('x'.repeat(limit));
+      expect(state.view.textCut[field]).toBe(true);
+      expect(textCutNote(FIELD_LIMITS[field])).toBe(`El texto se recortó a ${limit} caracteres.`);
+      state[setter]('x'.repeat(limit - 1));
+      expect(state.view.textCut[field]).toBeUndefined();
     },
   );
 
