@@ -30,7 +30,7 @@ import { platform } from '../platform/platform';
 import type { SqlRow, SqlValue } from '../platform/sql_driver';
 import { storedCredentials, type Credentials } from './credentials';
 import { serverClock, type ServerClock } from './server_clock';
-import { decodeBody, encodeForm } from './wire_format';
+import { decodeBody, encodeForm, memberNamesInOrder } from './wire_format';
 import { errorText } from '../platform/error_text';
 
 export type ResultMap = JsonObject & { status?: unknown; message?: unknown };
@@ -170,6 +170,14 @@ function _distanceWarning(value: string | undefined): number | undefined {
   return metres >= 1 ? metres : undefined;
 }
 
+function _parse(text: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (error) {
+    throw new Error(`respuesta JSON no válida: ${errorText(error)}`, { cause: error });
+  }
+}
+
 export class ApiService {
   private readonly _options: ApiServiceOptions;
 
@@ -200,15 +208,21 @@ export class ApiService {
     }
   }
 
+  /**
+   * The year's statistics; beside the server's keys, `progress_order` lists the districts of
+   * `progress_by_district` in the reply's order, which the parsed object alone does not keep.
+   */
   async fetchStats(year: number): Promise<JsonObject | undefined> {
     try {
       const reply = await this._send('stats', 'GET', `${PATHS.stats}?year=${year}`);
       if (reply.status !== 200) return undefined;
-      const value = this._json(reply);
+      const text = decodeBody(reply.body, reply.headers['content-type']);
+      const value = _parse(text);
       if (value === null) return undefined;
       if (!isObject(value))
         throw new Error('respuesta inesperada del servidor: se esperaba un objeto JSON');
-      return value;
+      const order = memberNamesInOrder(text, 'progress_by_district');
+      return order ? { ...value, progress_order: order } : value;
     } catch (error) {
       debugLog(`Fetch stats error: ${errorText(error)}`);
       return undefined;
@@ -526,12 +540,7 @@ export class ApiService {
 
   /** Decodes and parses a reply. */
   private _json(reply: HttpResponse): JsonValue {
-    const text = decodeBody(reply.body, reply.headers['content-type']);
-    try {
-      return JSON.parse(text) as JsonValue;
-    } catch (error) {
-      throw new Error(`respuesta JSON no válida: ${errorText(error)}`, { cause: error });
-    }
+    return _parse(decodeBody(reply.body, reply.headers['content-type']));
   }
 
   private _object(reply: HttpResponse): ResultMap {
