@@ -47,9 +47,12 @@ test('with the server stopped the sign-in reports a network failure', async ({ p
   await openAppAtLogin(page, server);
   await server.stop();
   await signIn(page, 'admin', TEST_ADMIN_PASSWORD);
-  await expect(page.locator('ion-toast.rimo-snack-bar')).toHaveText('Sin conexión con el servidor', {
-    timeout: 15_000,
-  });
+  await expect(page.locator('ion-toast.rimo-snack-bar')).toHaveText(
+    'Sin conexión con el servidor',
+    {
+      timeout: 15_000,
+    },
+  );
   await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeEnabled();
 });
 
