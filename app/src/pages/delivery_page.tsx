@@ -11,14 +11,11 @@ import {
   IonModal,
   IonPage,
   IonProgressBar,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTextarea,
   useIonRouter,
 } from '@ionic/react';
 import {
-  briefcase,
   camera,
   navigate,
   chatboxEllipses,
@@ -54,6 +51,7 @@ import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
 import { PushedScreenHeader } from './pushed_screen_header';
 import { SchoolMatches } from './school_matches';
+import { RolePicker } from './role_picker';
 
 // The most the server takes for each typed field: the input stops there.
 const kFieldLimit = FIELD_LIMITS;
@@ -181,7 +179,12 @@ export function DeliveryPage() {
                 disabled={v.saving}
                 onClick={() => void state._searchIE()}
               >
-                <IonIcon slot="icon-only" icon={search} className="rimo-field-icon" />
+                <IonIcon
+                  slot="icon-only"
+                  icon={search}
+                  aria-hidden="true"
+                  className="rimo-field-icon"
+                />
               </IonButton>
             </IonInput>
             {v.searching && (
@@ -209,28 +212,12 @@ export function DeliveryPage() {
               <div className="rimo-step-heading">PASO 2: LOGÍSTICA DE RECEPCIÓN</div>
               {_input('Documento PECOSA', 'pecosaField', documentText)}
               {_input('Nombre de quien recibe', 'receiverField', person)}
-              <IonSelect
-                fill="solid"
-                label="Cargo institucional"
-                labelPlacement="floating"
-                interface="popover"
-                value={v.selectedCargoId}
+              <RolePicker
+                roles={v.cargos}
+                selectedId={v.selectedCargoId}
                 disabled={v.saving}
-                onIonChange={(e) => state.selectCargo(String(e.detail.value))}
-                className="rimo-form-field"
-              >
-                <IonIcon
-                  slot="start"
-                  icon={briefcase}
-                  aria-hidden="true"
-                  className="rimo-field-icon"
-                />
-                {v.cargos.map((c, i) => (
-                  <IonSelectOption key={i} value={textOf(c.id) ?? ''}>
-                    {textOf(c.nombre) ?? ''}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
+                onChoose={(id) => state.selectCargo(id)}
+              />
               {_input('Observaciones de campo', 'notesField', chatboxEllipses, 3)}
 
               <div className="rimo-step-heading">PASO 3: REGISTRO FOTOGRÁFICO</div>
@@ -318,27 +305,27 @@ function PhotoArea(props: { view: DeliveryView; onPick: () => void; onClear: () 
       </div>
     );
   }
+  // The remove button sits below the photo, not on it: a thumb aiming at one never hits the other.
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label="Cambiar foto"
-      onClick={onPick}
-      className={`${frame} rimo-photo-taken`}
-    >
-      <StoredPhoto path={view.photo} height={220} brokenHeight={220} alt="Foto de la entrega" />
+    <div className="rimo-photo-taken-area">
+      <div
+        role="button"
+        tabIndex={0}
+        aria-label="Cambiar foto"
+        onClick={onPick}
+        className={`${frame} rimo-photo-taken`}
+      >
+        <StoredPhoto path={view.photo} height={220} brokenHeight={220} alt="Foto de la entrega" />
+      </div>
       <IonButton
-        shape="round"
-        size="small"
-        aria-label="Quitar foto"
+        fill="outline"
+        expand="block"
         disabled={view.saving}
-        onClick={(e) => {
-          e.stopPropagation();
-          onClear();
-        }}
+        onClick={onClear}
         className="rimo-photo-clear"
       >
-        <IonIcon slot="icon-only" icon={close} />
+        <IonIcon slot="start" icon={close} aria-hidden="true" />
+        QUITAR FOTO
       </IonButton>
     </div>
   );

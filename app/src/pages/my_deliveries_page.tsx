@@ -263,7 +263,7 @@ function RecordCard(props: { record: Row; view: HistoryView; onUpload: () => voi
             onClick={onUpload}
             className="rimo-record-upload"
           >
-            <IonIcon slot="icon-only" icon={cloudUpload} />
+            <IonIcon slot="icon-only" icon={cloudUpload} aria-hidden="true" />
           </IonButton>
         )}
       </div>
