@@ -31,7 +31,7 @@ import { ROUTES } from '../constants';
 import { debugLog } from '../platform/log';
 import { errorText } from '../platform/error_text';
 import { platform } from '../platform/platform';
-import { readDistanceWarning, textOf } from '../storage/catalog_files';
+import { readDistanceWarning } from '../storage/catalog_files';
 import { DatabaseHelper } from '../storage/database_helper';
 import { schoolCatalog } from '../storage/school_catalog_client';
 import {

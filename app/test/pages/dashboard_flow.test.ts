@@ -538,7 +538,7 @@ describe('district chart rules', () => {
     ],
     [
       'nested values, escapes and spaces before the districts',
-      '{ "status" : "success", "x": {"a": [1, {"b": "}"}], "c": "\\\"" }, "progress_by_district" : { "2" : 1 , "1" : 2 } }',
+      String.raw`{ "status" : "success", "x": {"a": [1, {"b": "}"}], "c": "\"" }, "progress_by_district" : { "2" : 1 , "1" : 2 } }`,
       ['2', '1'],
     ],
   ])(
