@@ -76,7 +76,7 @@ test('50,000 carriers downloaded, a PIN checked against them, the main menu draw
   await importCarriers(browser, server);
   await watchLongTasks(page);
   await signInAdmin(page, server);
-  await expect(page.locator('.rimo-chart')).toBeVisible();
+  await expect(page.getByTestId('district-chart').locator('.rimo-bar-label').first()).toBeVisible();
   const menu = await longTasksSince(page, 0);
 
   await page.getByRole('button', { name: /DESCARGAR INFORMACIÓN/ }).click();

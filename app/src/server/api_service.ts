@@ -48,6 +48,8 @@ export interface ApiServiceOptions {
   timeoutsMs?: Partial<Record<Operation, number>>;
   /** Learns the server's time from every reply; the app's one unless given. */
   clock?: Pick<ServerClock, 'noteReply'>;
+  /** Parses the carriers list, which may be tens of thousands of rows; JSON.parse unless given. */
+  parseLargeList?: (text: string) => Promise<unknown>;
 }
 
 /** Which token a request shows: the administrator's session, or the device's. */
@@ -178,6 +180,14 @@ function _parse(text: string): JsonValue {
   }
 }
 
+async function _parseWith(parse: (text: string) => Promise<unknown>, text: string) {
+  try {
+    return (await parse(text)) as JsonValue;
+  } catch (error) {
+    throw new Error(`respuesta JSON no válida: ${errorText(error)}`, { cause: error });
+  }
+}
+
 export class ApiService {
   private readonly _options: ApiServiceOptions;
 
@@ -267,6 +277,7 @@ export class ApiService {
     if (token === undefined) return kSessionExpired;
     return this._fetchList('carriers', PATHS.carriers, 'Transport Fetch Error: ', {
       adminToken: token,
+      parse: this._options.parseLargeList,
     });
   }
 
@@ -454,15 +465,19 @@ export class ApiService {
     op: Operation,
     path: string,
     logPrefix: string,
-    options: { adminToken: string },
+    options: { adminToken: string; parse?: (text: string) => Promise<unknown> },
   ): Promise<JsonObject[] | SessionExpired | undefined>;
   private async _fetchList(
     op: Operation,
     path: string,
     logPrefix: string,
-    options: { adminToken?: string; onReply?: (reply: HttpResponse) => void } = {},
+    options: {
+      adminToken?: string;
+      onReply?: (reply: HttpResponse) => void;
+      parse?: (text: string) => Promise<unknown>;
+    } = {},
   ): Promise<JsonObject[] | SessionExpired | undefined> {
-    const { adminToken, onReply } = options;
+    const { adminToken, onReply, parse } = options;
     try {
       const reply = await this._send(op, 'GET', path, [], undefined, adminToken);
       if (
@@ -472,7 +487,9 @@ export class ApiService {
       )
         return kSessionExpired;
       if (reply.status !== 200) return undefined;
-      const value = this._json(reply);
+      const value = parse
+        ? await _parseWith(parse, decodeBody(reply.body, reply.headers['content-type']))
+        : this._json(reply);
       if (!Array.isArray(value))
         throw new Error('respuesta inesperada del servidor: se esperaba una lista JSON');
       onReply?.(reply);

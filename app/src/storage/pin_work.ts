@@ -22,6 +22,27 @@ function _worker(): WorkerLink<PinWorkerApi> | undefined {
   ));
 }
 
+/**
+ * JSON.parse of a reply's text, the parsing done off the page: a list comes back a slice at a time,
+ * so no single step holds the page for long. Fails as JSON.parse does.
+ */
+export async function parseJsonOffPage(text: string): Promise<unknown> {
+  const worker = _worker();
+  if (!worker) return JSON.parse(text);
+  const parsed = await worker.call((w) => w.parse(text));
+  if (parsed.list === 0) return parsed.value;
+  const out: unknown[] = [];
+  try {
+    for (let i = 0; i < parsed.length; i += PIN_BATCH) {
+      for (const item of await worker.call((w) => w.slice(parsed.list, i, i + PIN_BATCH)))
+        out.push(item);
+    }
+  } finally {
+    await worker.call((w) => w.release(parsed.list)).catch(() => undefined);
+  }
+  return out;
+}
+
 /** Each PIN hashed with a fresh salt, as hashPins does, batch by batch. */
 export async function hashPinsOffPage(pins: readonly string[]): Promise<string[]> {
   const key = await platform().keys.pinKey();
