@@ -59,7 +59,11 @@ test('the start, sign-in, main menu and download screens', async ({ page, server
   await checkScreen(page, 'descargas');
 });
 
-test('the delivery form, its dialogs, the history and its dialogs', async ({ page, server }) => {
+test('the delivery form, its dialogs, the history and its dialogs', async ({
+  page,
+  context,
+  server,
+}) => {
   test.setTimeout(150_000);
   await downloadCatalogs(page, server);
   await signInCarrier(page, server);
@@ -69,6 +73,19 @@ test('the delivery form, its dialogs, the history and its dialogs', async ({ pag
   await findSchool(page, school.code);
   await expect(page.getByText(school.nombre, { exact: true })).toBeVisible();
   await checkScreen(page, 'entrega_ie');
+  // A paste longer than the field takes: the field keeps what fits, and says so with its counter.
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  await page.evaluate(() => navigator.clipboard.writeText('P'.repeat(150)));
+  const pecosa = page.getByLabel('Documento PECOSA');
+  await pecosa.focus();
+  await page.keyboard.press('ControlOrMeta+V');
+  await expect(pecosa).toHaveValue('P'.repeat(100));
+  await expect(page.getByText('El texto se recortó a 100 caracteres.')).toBeVisible();
+  await expect(page.locator('.rimo-field-cut .counter')).toHaveText('100 / 100');
+  await expect(page.locator('.rimo-field-cut .counter')).toHaveCSS('color', 'rgb(211, 47, 47)');
+  await checkScreen(page, 'entrega_recortado');
+  await pecosa.fill('PEC-1');
+  await expect(page.getByText('El texto se recortó a 100 caracteres.')).toBeHidden();
   // The role picker is a list box: chosen from the keyboard as well as by tap.
   await rolePicker(page).click();
   await expect(roleList(page)).toBeVisible();
@@ -102,6 +119,8 @@ test('the delivery form, its dialogs, the history and its dialogs', async ({ pag
   await expect(toast(page, kSaved)).toBeVisible();
   await openHistory(page);
   await expect(recordCards(page)).toHaveCount(2);
+  // Saved without a fix: the card says so where the accuracy and distance would be.
+  await expect(recordCards(page).first()).toContainText('UBICACIÓN: Sin GPS');
   await checkScreen(page, 'historial');
   await recordCards(page).first().getByRole('button', { name: 'Sincronizar registro' }).click();
   await expect(page.locator('ion-alert')).toBeVisible();
