@@ -82,9 +82,11 @@ test('the road of one delivery: stored on the device, uploaded once, the server 
     'PECOSA: PEC-2026-0417',
     'RECIBE: ROSA HUAMÁN ÑIQUE',
     'OBS: SE ENTREGARON 12 CAJAS',
+    // The stored accuracy, and the distance where the school's position is known.
+    /^UBICACIÓN: GPS ±12 m( · A [\d,]+ (m|km) de la I\.E\.)?$/,
     /^FECHA: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
   ]);
-  const fecha = (await rows.nth(3).innerText()).replace(/^FECHA:\s*/, '');
+  const fecha = (await rows.nth(4).innerText()).replace(/^FECHA:\s*/, '');
   const photo = await shownPhoto(page);
   // The camera's 1200 x 900 picture is kept 600 px wide, proportions kept, as a JPEG.
   expect([photo.width, photo.height]).toEqual([600, 450]);

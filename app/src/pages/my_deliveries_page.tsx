@@ -277,7 +277,7 @@ function RecordCard(props: { record: Row; view: HistoryView; onUpload: () => voi
         {_detailRow(person, 'RECIBE', record.nombreencargado)}
         {hasObservation(record) && _detailRow(chatboxEllipses, 'OBS', record.comentario)}
         <div className="rimo-detail-gap" />
-        {_detailRow(locationOutline, 'UBICACIÓN', evidenceLine(record))}
+        {_detailRow(locationOutline, 'UBICACIÓN', evidenceLine(record), false, false)}
         {_detailRow(calendarOutline, 'FECHA', record.fecha, true)}
       </div>
       <div className="rimo-record-section">
@@ -288,12 +288,12 @@ function RecordCard(props: { record: Row; view: HistoryView; onUpload: () => voi
 }
 
 // The last row (the date) is drawn muted and takes no gap after it.
-function _detailRow(icon: string, label: string, value: unknown, isLast = false) {
+function _detailRow(icon: string, label: string, value: unknown, isLast = false, upper = true) {
   return (
     <div className={isLast ? 'rimo-detail-row rimo-detail-row-last' : 'rimo-detail-row'}>
       <IonIcon icon={icon} aria-hidden="true" />
       <span className="rimo-detail-label">{label}: </span>
-      <span className="rimo-detail-value">{detailValue(value)}</span>
+      <span className="rimo-detail-value">{upper ? detailValue(value) : String(value)}</span>
     </div>
   );
 }
