@@ -63,14 +63,15 @@ export interface BarBox {
   index: number;
   /** The label's centre and the bar's, in px from the left. */
   centre: number;
-  /** The bar's top and height in px; height 0 for a value at or below the scale's floor. */
+  /** The bar's top and height in px (a value below 0 hangs down from the zero line). */
   top: number;
   height: number;
 }
 
 /**
- * One equal band per bar across `width`, a plot `plotHeight` high from `floor` (0, or the lowest
- * value when negative) to `top`; a value is clipped to the plot.
+ * One equal band per bar across `width`, on a plot `plotHeight` high from `floor` (0, or the lowest
+ * value when negative) at the bottom to `top`; each bar runs from the zero line to its value,
+ * clipped to the plot.
  */
 export function barBoxes(
   values: number[],
@@ -80,10 +81,15 @@ export function barBoxes(
 ): BarBox[] {
   const band = values.length ? width / values.length : 0;
   const span = scale.top - scale.floor || 1;
+  const y = (v: number) => ((scale.top - v) / span) * plotHeight;
+  const zero = y(Math.min(scale.top, Math.max(scale.floor, 0)));
   return values.map((v, index) => {
-    const clipped = Math.min(scale.top, Math.max(scale.floor, v));
-    const height = ((clipped - Math.max(scale.floor, 0)) / span) * plotHeight;
-    const h = Math.max(0, height);
-    return { index, centre: band * (index + 0.5), top: plotHeight - h, height: h };
+    const at = y(Math.min(scale.top, Math.max(scale.floor, v)));
+    return {
+      index,
+      centre: band * (index + 0.5),
+      top: Math.min(at, zero),
+      height: Math.abs(zero - at),
+    };
   });
 }
