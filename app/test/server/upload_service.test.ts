@@ -293,7 +293,11 @@ describe('send all', () => {
 describe('faults between the device and the server', () => {
   it.each([
     ['a time-out after the server stored the record', storeThenStall, /tiempo de espera agotado/],
-    ['a reset after the server stored the record', storeThenReset, /^Sin conexión con el servidor$/],
+    [
+      'a reset after the server stored the record',
+      storeThenReset,
+      /^Sin conexión con el servidor$/,
+    ],
   ])(
     '%s: a failure to retry; the resend is answered as a success, and the server keeps one row',
     async (_name, fault, reason) => {
