@@ -21,9 +21,18 @@ export interface AxeFinding {
 
 /** The critical and serious findings of axe-core on the page as it stands. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  // Dialogs and page changes animate: a half-faded colour would be judged mid-way.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
+  // Dialogs and page changes animate: a half-faded colour would be judged mid-way. Still for a
+  // few frames in a row, since a transition may start a moment after the screen appears.
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __stillSince?: number };
+      const moving = document.getAnimations().some((a) => a.playState === 'running');
+      if (moving) w.__stillSince = undefined;
+      else w.__stillSince ??= performance.now();
+      return !moving && performance.now() - (w.__stillSince ?? Infinity) >= 300;
+    },
+    undefined,
+    { polling: 50 },
   );
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
   return page.evaluate(async () => {

@@ -2,7 +2,14 @@
 // download at 50,000 rows (their PINs hashed off the page), the signature's PIN checked against
 // all of them, and the main menu with its chart drawn. A PerformanceObserver of long tasks watches.
 import type { Browser, Page } from '@playwright/test';
-import { expect, signInAdmin, test, TEST_ADMIN_PASSWORD, type ServerControl } from '../fixtures';
+import {
+  expect,
+  openAppAtLogin,
+  signIn,
+  test,
+  TEST_ADMIN_PASSWORD,
+  type ServerControl,
+} from '../fixtures';
 import {
   backToDashboard,
   findSchool,
@@ -75,9 +82,14 @@ test('50,000 carriers downloaded, a PIN checked against them, the main menu draw
   test.setTimeout(240_000);
   await importCarriers(browser, server);
   await watchLongTasks(page);
-  await signInAdmin(page, server);
+  // The app's start (its code parsed and compiled) is not the menu's: the watch begins at the sign-in.
+  await openAppAtLogin(page, server);
+  await page.waitForTimeout(1000);
+  const beforeMenu = await taskCount(page);
+  await signIn(page, 'admin', TEST_ADMIN_PASSWORD);
   await expect(page.getByTestId('district-chart').locator('.rimo-bar-label').first()).toBeVisible();
-  const menu = await longTasksSince(page, 0);
+  await page.waitForTimeout(500);
+  const menu = await longTasksSince(page, beforeMenu);
 
   await page.getByRole('button', { name: /DESCARGAR INFORMACIÓN/ }).click();
   for (const title of ['ACTUALIZAR CARGOS', 'ACTUALIZAR I.E.']) {
