@@ -63,8 +63,10 @@ for (const [name, phoneTime] of [
     await desk.getByRole('button', { name: 'Ingresar' }).click();
     await expect(desk.getByTestId('total')).toHaveText('1 entrega');
     await expect(desk.locator('tbody tr')).toContainText('reloj dudoso');
-    await desk.getByLabel('reloj dudoso').check();
-    await expect(desk.getByTestId('total')).toHaveText('1 entrega');
+    // The filter lives in the page's address: the box shows checked once the list was asked again.
+    await desk.getByLabel('reloj dudoso').click();
     await expect(desk).toHaveURL(/reloj_dudoso=1/);
+    await expect(desk.getByLabel('reloj dudoso')).toBeChecked();
+    await expect(desk.getByTestId('total')).toHaveText('1 entrega');
   });
 }
