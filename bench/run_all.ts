@@ -12,6 +12,7 @@ const benches = [
   'app_chunks.ts',
   'server_upload.ts',
   'server_reads.ts',
+  'backup_live.ts',
   'console_list.ts',
   'send_all.ts',
   'first_paint.ts',

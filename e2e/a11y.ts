@@ -26,7 +26,11 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   await page.waitForFunction(
     () => {
       const w = window as unknown as { __stillSince?: number };
-      const moving = document.getAnimations().some((a) => a.playState === 'running');
+      // A page entering may not have started its fade yet: it is still see-through.
+      const fading = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].some(
+        (el) => getComputedStyle(el).opacity !== '1',
+      );
+      const moving = fading || document.getAnimations().some((a) => a.playState === 'running');
       if (moving) w.__stillSince = undefined;
       else w.__stillSince ??= performance.now();
       return !moving && performance.now() - (w.__stillSince ?? Infinity) >= 300;

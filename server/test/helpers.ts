@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { PATHS, UPLOAD_BODY_KEYS, type UploadBody } from '@rimo/contract';
 import { fingerprintValues, recordFingerprint } from '@rimo/contract/fingerprint';
 import { startServer, type RunningServer } from '../src/run/serve';
+import { LogSigner } from '../src/log/signer';
 import { loadSettings } from '../src/settings';
 import { openStore } from '../src/store/open_store';
 import type { Store } from '../src/store/store';
@@ -54,7 +55,13 @@ export async function registerDevice(
   t: Pick<TestServer, 'api'>,
   adminToken: string,
   name = 'Equipo de prueba',
-): Promise<{ status: string; device_id: string; device_token: string; admin_seed_pin: string }> {
+): Promise<{
+  status: string;
+  device_id: string;
+  device_token: string;
+  admin_seed_pin: string;
+  log_key: string;
+}> {
   const res = await t.api(PATHS.registerDevice, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...bearer(adminToken) },
@@ -89,7 +96,9 @@ export async function storeEnv(dataDir: string): Promise<Record<string, string>>
     db = await newDatabase();
     databases.set(dataDir, db);
   }
-  return { RIMO_DATABASE_URL: db.url };
+  // The endpoint tests look at photo files: on PostgreSQL they run in folder mode, and
+  // photos_in_database.test.ts runs the same roads with the photos in the database.
+  return { RIMO_DATABASE_URL: db.url, RIMO_PHOTO_DIR: join(dataDir, 'photos') };
 }
 
 /** Another store over a test server's data, as a command or another machine would open it. */
@@ -258,4 +267,20 @@ export function filesUnder(dir: string): string[] {
   };
   walk('');
   return out;
+}
+
+/** A test signer of the log, as the server would make one. */
+export const TEST_LOG_SIGNER = LogSigner.generate('rimo.example/entregas/prueba');
+
+/** Runs the log's sequencer on a store until every stored delivery has its leaf. */
+export async function sequenceAll(store: Store, signer = TEST_LOG_SIGNER): Promise<number> {
+  for (;;) {
+    const out = await store.sequenceLog({
+      holder: 'test',
+      leaseMs: 1,
+      max: 1000,
+      sign: (size, root) => signer.signCheckpoint(size, root),
+    });
+    if (out.kind === 'sequenced' && out.added === 0) return out.size;
+  }
 }

@@ -17,6 +17,10 @@ export const ERRORS = {
     status: 401,
     message: 'Inicie sesión en la consola para continuar.',
   },
+  metrics_token_invalid: {
+    status: 401,
+    message: 'Falta el token de métricas o no es el correcto.',
+  },
   csrf_invalid: {
     status: 403,
     message: 'La solicitud no trae la marca de esta sesión; recargue la página e intente de nuevo.',
@@ -45,6 +49,15 @@ export const ERRORS = {
   codigo_conflict: {
     status: 409,
     message: 'Ya existe un registro con este código y datos diferentes; no se guardó.',
+  },
+  invalid_log_range: {
+    status: 400,
+    message: 'Los parámetros deben ser números enteros dentro del árbol del registro.',
+  },
+  log_unavailable: {
+    status: 503,
+    message:
+      'El registro se guardó, pero su recibo aún no está firmado; vuelva a enviarlo en unos segundos.',
   },
   not_found: { status: 404, message: 'Recurso no encontrado.' },
   internal: { status: 500, message: 'Error interno del servidor.' },

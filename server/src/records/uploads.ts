@@ -14,6 +14,7 @@ import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import { ApiError, schemaError, schemaFailure, type SchemaWording } from '../http/errors.js';
 import { photoTypeOf, type PhotoStore, type PhotoType } from '../photos/photo_store.js';
 import type { DeliveryRecord, Store, StoredDelivery } from '../store/store.js';
+import type { Receipt, TransparencyLog } from '../log/transparency_log.js';
 import { compileSchema } from '../http/validation.js';
 
 export interface UploadLimits {
@@ -117,9 +118,14 @@ export interface UploadReply {
   status: 'success';
   message: string;
   codigo: string;
+  /** The signed receipt: the record's leaf, its inclusion proof and the checkpoint it is in. */
+  receipt: Receipt;
 }
 
-function _againOrConflict(existing: StoredDelivery, upload: ValidUpload): UploadReply {
+function _againOrConflict(
+  existing: StoredDelivery,
+  upload: ValidUpload,
+): Omit<UploadReply, 'receipt'> {
   if (existing.contentHash !== upload.contentHash) throw new ApiError('codigo_conflict');
   // A row stored without an evidence value (sent by an older app) takes the same record again.
   for (const key of EVIDENCE_KEYS) {
@@ -133,7 +139,7 @@ function _againOrConflict(existing: StoredDelivery, upload: ValidUpload): Upload
   };
 }
 
-function _record(upload: ValidUpload, photoName: string): DeliveryRecord {
+function _record(upload: ValidUpload, photoName: string, deviceId: string | null): DeliveryRecord {
   const v = upload.values;
   return {
     codigo: v.codigo as string,
@@ -158,28 +164,44 @@ function _record(upload: ValidUpload, photoName: string): DeliveryRecord {
     photoBytes: upload.photo.length,
     photoSha256: upload.photoSha256,
     contentHash: upload.contentHash,
+    deviceId,
+    firma: null,
   };
 }
 
-/** Stores an upload whose body passed the route's schema. */
+/**
+ * Stores an upload whose body passed the route's schema, and answers once its leaf is in a signed
+ * checkpoint. A resend gets the original leaf with a proof against the newest checkpoint.
+ */
 export async function acceptUpload(
   body: unknown,
-  deps: { store: Store; photos: PhotoStore; limits: () => UploadLimits },
+  deps: { store: Store; photos: PhotoStore; limits: () => UploadLimits; log: TransparencyLog },
+  deviceId: string | null,
 ): Promise<UploadReply> {
   const upload = validateUpload(body, deps.limits());
   const codigo = upload.values.codigo as string;
   // A resend is the common case after a lost reply: answer it without touching the disk.
   const known = await deps.store.findDelivery(codigo);
-  if (known) return _againOrConflict(known, upload);
+  if (known) return { ..._againOrConflict(known, upload), receipt: await deps.log.receipt(codigo) };
 
   const staged = await deps.photos.stage(upload.photo, upload.photoType);
   let outcome;
   try {
-    outcome = await deps.store.insertDelivery(_record(upload, staged.name), staged);
+    outcome = await deps.store.insertDelivery(_record(upload, staged.name, deviceId), staged);
   } finally {
     // After a move into place this finds nothing to remove; otherwise it drops the unused copy.
     await staged.discard();
   }
-  if (outcome.kind === 'exists') return _againOrConflict(outcome.existing, upload);
-  return { status: 'success', message: 'Registro guardado correctamente.', codigo };
+  if (outcome.kind === 'exists')
+    return {
+      ..._againOrConflict(outcome.existing, upload),
+      receipt: await deps.log.receipt(codigo),
+    };
+  deps.log.noteArrival();
+  return {
+    status: 'success',
+    message: 'Registro guardado correctamente.',
+    codigo,
+    receipt: await deps.log.receipt(codigo),
+  };
 }
