@@ -1,12 +1,18 @@
 // What every screen is held to in the browser: axe-core's WCAG 2.2 A/AA rules with no critical or
 // serious violation, and (on the phone) every tappable control at least 48×48 px with 8 px between
 // any two of them. The page's own layout is measured, not assumed.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 
-const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Evaluated through the browser's debugging protocol rather than added as a script element: the
+// pages' Content-Security-Policy rightly refuses inline scripts, and the tests fail on a refusal.
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 
 export const PHONE = { width: 360, height: 640 };
 export const MIN_TARGET_PX = 48;
@@ -38,7 +44,7 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
     undefined,
     { polling: 50 },
   );
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, {
