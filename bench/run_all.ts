@@ -8,12 +8,15 @@ const benches = [
   'storage_browser.ts',
   'schools_browser.ts',
   'download_150k.ts',
+  'memory_150k.ts',
+  'app_chunks.ts',
   'server_upload.ts',
   'server_reads.ts',
   'backup_live.ts',
   'console_list.ts',
   'send_all.ts',
   'first_paint.ts',
+  'hostile_clients.ts',
 ];
 const only = process.argv.slice(2);
 let failed = 0;

@@ -40,6 +40,7 @@ export const LIST_QUERY_KEYS = [
   'school',
   'no_gps',
   'far',
+  'reloj_dudoso',
   'q',
 ] as const;
 export type ListQuery = Partial<Record<(typeof LIST_QUERY_KEYS)[number], string>>;
@@ -88,6 +89,10 @@ export interface ConsoleDelivery {
   distancia: string | null;
   has_photo: boolean;
   received_at: string;
+  /** Its `fecha` is in doubt: the phone's clock was judged wrong, or the year is out of range. */
+  reloj_dudoso: boolean;
+  /** Seconds the phone's clock was behind the server's, as the phone knew it; null when unknown. */
+  desfase_reloj: string | null;
 }
 
 export interface DeliveryPage {
@@ -213,6 +218,7 @@ const FILTER_PROPS: Record<string, Schema> = {
   school: str(),
   no_gps: FLAG,
   far: FLAG,
+  reloj_dudoso: FLAG,
   q: str(),
 };
 const FILTER_QUERY: Schema = {
@@ -240,6 +246,8 @@ const DELIVERY_PROPS: Record<string, Schema> = {
   distancia: nullable(str()),
   has_photo: { type: 'boolean' },
   received_at: str(),
+  reloj_dudoso: { type: 'boolean' },
+  desfase_reloj: nullable(str()),
 };
 
 const CODIGO_PARAMS = obj({ codigo: str(100) });

@@ -277,8 +277,8 @@ test('a backup made by the backup command while the server runs, put back by res
 
   await filter(page, /^ENVIADOS \(2\)$/).click();
   await page.getByRole('button', { name: 'VERIFICAR CON EL SERVIDOR' }).click();
-  // The restored log no longer reaches the second receipt: the phone says so, and the record the
-  // server lacks goes back to pending all the same.
+  // A restore rolls the log back to the backup's checkpoint: the phone, which kept a receipt from
+  // after it, says so (as after any rewrite), and puts the record the server lacks back to pending.
   const dialog = alert(page).filter({ hasText: 'Error de Protocolo' });
   await expect(dialog).toContainText(
     'El servidor modificó registros ya recibidos. Conserve este equipo y avise a su supervisor. El servidor no tenía 1 registro: volvió a pendientes.',

@@ -38,9 +38,11 @@ const API_KEY = 'srv-test-key-016';
 const ADMIN_PASSWORD = 'Clave-Admin-2026';
 const thisYear = new Date().getFullYear();
 
-// The smallest file the server takes for a JPEG photo: its start-of-image marker and a few bytes.
+// The smallest file the server takes for a JPEG photo: start of image, a 1x1 frame header, a scan
+// header, one byte of scan data and the end of image.
 const PHOTO = Uint8Array.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9,
+  0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00, 0xff,
+  0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x00, 0xff, 0xd9,
 ]);
 
 let running: RunningServer;
@@ -177,6 +179,8 @@ describe('with the right API key', () => {
       status: 'success',
       total_mysql: expect.any(Number),
       progress_by_district: expect.any(Object),
+      // The districts in the reply's order, which the parsed object does not keep.
+      progress_order: Object.keys(before?.progress_by_district ?? {}),
     });
 
     const record = deliveryRecord();

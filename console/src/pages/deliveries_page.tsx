@@ -8,6 +8,7 @@ import {
   type ColumnDef,
   type VisibilityState,
 } from '@tanstack/react-table';
+import { CLOCK_DOUBTFUL_LABEL } from '@rimo/contract';
 import type { ConsoleDelivery, SortKey } from '@rimo/contract/console';
 import { ChoiceSelect, ownLabels } from '../components/choice_select';
 import type { PageProps } from '../console_app';
@@ -33,7 +34,16 @@ const HIDDEN_KEY = 'rimo-consola-columnas';
 
 function columns(api: PageProps['api'], farM: number): ColumnDef<ConsoleDelivery>[] {
   return [
-    { id: 'fecha', header: 'Fecha', cell: ({ row }) => fechaText(row.original.fecha) },
+    {
+      id: 'fecha',
+      header: 'Fecha',
+      cell: ({ row }) => (
+        <>
+          <div>{fechaText(row.original.fecha)}</div>
+          {row.original.reloj_dudoso && <div className="warn small">{CLOCK_DOUBTFUL_LABEL}</div>}
+        </>
+      ),
+    },
     {
       id: 'institucion',
       header: 'Institución educativa',
@@ -244,6 +254,14 @@ export function DeliveriesPage({
           />
           lejos de la I.E. (más de {farM} m)
         </label>
+        <label className="check">
+          <input
+            type="checkbox"
+            checked={state.clockDoubtful}
+            onChange={(e) => show(withFilters(state, { clockDoubtful: e.target.checked }))}
+          />
+          {CLOCK_DOUBTFUL_LABEL}
+        </label>
         <button type="submit" className="quiet">
           Aplicar
         </button>
@@ -281,7 +299,7 @@ export function DeliveriesPage({
       </div>
 
       {page.error && <p className="error">{page.error}</p>}
-      <div className="table-wrap">
+      <div className="table-wrap" tabIndex={0} role="region" aria-label="Lista de entregas">
         <table className="grid">
           <thead>
             {table.getHeaderGroups().map((g) => (

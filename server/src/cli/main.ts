@@ -599,7 +599,7 @@ export async function runCommand(
           return 0;
         }
         const running = await startServer(env);
-        stopOnSignals(() => running.close());
+        stopOnSignals(() => running.close(), settings.shutdownGraceMs + 1000);
         return 0;
       }
       case 'seed':

@@ -25,6 +25,7 @@ export function reviewFilter(q: ListQuery, distanceWarningM: number): ReviewFilt
     school: _given(q.school),
     sinGps: q.no_gps === '1' || undefined,
     fartherThanM: q.far === '1' ? distanceWarningM : undefined,
+    relojDudoso: q.reloj_dudoso === '1' || undefined,
     q: _given(q.q),
   };
 }
@@ -62,6 +63,8 @@ export function deliveryRow(d: ReviewDelivery): ConsoleDelivery {
     distancia: d.distancia,
     has_photo: d.photoName !== null,
     received_at: d.receivedAt,
+    reloj_dudoso: d.clockDoubtful,
+    desfase_reloj: d.clockOffset,
   };
 }
 

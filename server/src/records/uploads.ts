@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { EVIDENCE_KEYS, UPLOAD_BODY_KEYS, UPLOAD_KEYS, type UploadKey } from '@rimo/contract';
 import { fingerprintValues, recordFingerprint } from '@rimo/contract/fingerprint';
 import {
+  isClockDoubtful,
   uploadFieldProblem,
   uploadProblemText,
   uploadRecordProblem,
@@ -11,14 +12,17 @@ import {
 } from '@rimo/contract/record';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import { ApiError, schemaError, schemaFailure, type SchemaWording } from '../http/errors.js';
-import { photoTypeOf, type PhotoStore, type PhotoType } from '../photos/photo_store.js';
+import { checkJpeg } from '../photos/jpeg.js';
+import type { PhotoStore, PhotoType } from '../photos/photo_store.js';
 import type { DeliveryRecord, Store, StoredDelivery } from '../store/store.js';
 import type { Receipt, TransparencyLog } from '../log/transparency_log.js';
 import { compileSchema } from '../http/validation.js';
 
 export interface UploadLimits {
   maxPhotoBytes: number;
-  /** The years a record's `fecha` may fall in. */
+  /** Width times height the photo's frame may declare: what a viewer must decode to show it. */
+  maxPhotoPixels: number;
+  /** The years a record's `fecha` is believed in; one outside is stored marked "reloj dudoso". */
   years: YearWindow;
 }
 
@@ -30,6 +34,8 @@ export interface ValidUpload {
   contentHash: string;
   /** The record's fingerprint as recomputed here; equal to `huella` whenever the app sent one. */
   fingerprint: string;
+  /** Its `fecha` is not to be taken at its word (see isClockDoubtful). */
+  clockDoubtful: boolean;
 }
 
 function _notBase64(): ApiError {
@@ -61,7 +67,7 @@ export const uploadWording: SchemaWording = (failure) => {
  */
 export function validateUpload(body: unknown, limits: UploadLimits): ValidUpload {
   const input = body as Record<UploadKey, string | null>;
-  const problem = uploadRecordProblem(input, limits.years);
+  const problem = uploadRecordProblem(input);
   if (problem) throw new ApiError('invalid_field', uploadProblemText(problem));
   const values = {} as Record<UploadKey, string | null>;
   // An app from before the evidence keys leaves them out: they are stored as null.
@@ -84,8 +90,16 @@ export function validateUpload(body: unknown, limits: UploadLimits): ValidUpload
   if (photo.length !== _decodedLength(base64) || base64.includes('-') || base64.includes('_')) {
     throw _notBase64();
   }
-  const photoType = photoTypeOf(photo);
-  if (!photoType) throw new ApiError('invalid_photo');
+  // The app's camera makes JPEG only; a cut or padded file is refused rather than kept as evidence.
+  const jpeg = checkJpeg(photo);
+  if (!jpeg.ok) throw new ApiError('invalid_photo');
+  if (jpeg.width * jpeg.height > limits.maxPhotoPixels) {
+    throw new ApiError(
+      'photo_too_large',
+      `La foto supera el máximo permitido de ${limits.maxPhotoPixels} píxeles.`,
+    );
+  }
+  const photoType: PhotoType = 'jpeg';
 
   const photoSha256 = createHash('sha256').update(photo).digest('hex');
   // What the app signed is what arrived, or nothing is stored.
@@ -95,7 +109,8 @@ export function validateUpload(body: unknown, limits: UploadLimits): ValidUpload
   // Over the original keys only, as rows stored before the evidence keys were hashed.
   const sent = UPLOAD_KEYS.map((key) => (key === 'imagen' ? photoSha256 : values[key]));
   const contentHash = createHash('sha256').update(JSON.stringify(sent)).digest('hex');
-  return { values, photo, photoType, photoSha256, contentHash, fingerprint };
+  const clockDoubtful = isClockDoubtful(values, limits.years);
+  return { values, photo, photoType, photoSha256, contentHash, fingerprint, clockDoubtful };
 }
 
 /**
@@ -153,6 +168,8 @@ function _record(upload: ValidUpload, photoName: string, deviceId: string | null
     precision: v.precision,
     distancia: v.distancia,
     huella: v.huella,
+    clockOffset: v.desfase_reloj,
+    clockDoubtful: upload.clockDoubtful,
     photoName,
     photoType: upload.photoType,
     photoBytes: upload.photo.length,

@@ -8,6 +8,8 @@ export interface SqlDialect {
   param(n: number): string;
   /** A text column read as a number. */
   real(expr: string): string;
+  /** The literal a boolean column is true as (1 in SQLite, TRUE in PostgreSQL). */
+  trueValue: string;
   /** The school's name in its stored document. */
   schoolName: string;
   /**
@@ -29,6 +31,7 @@ export function reviewColumns(d: SqlDialect): string {
     d.photo_bytes AS "photoBytes", d.photo_sha256 AS "photoSha256", d.content_hash AS "contentHash",
     d.received_at AS "receivedAt", d.chain_hash AS "chainHash", d.device_id AS "deviceId",
     d.firma AS "firma", d.leaf_index AS "leafIndex",
+    d.clock_offset AS "clockOffset", d.clock_doubtful AS "clockDoubtful",
     s.code AS "schoolCode", ${d.schoolName} AS "schoolName", s.distrito AS "distrito",
     (SELECT c.nombre FROM carriers c WHERE c.idpersonal = d.idacompanante ORDER BY c.position LIMIT 1) AS "carrierName",
     (SELECT r.nombre FROM roles r WHERE r.id = d.idtipocargo) AS "roleName"`;
@@ -97,6 +100,7 @@ export function reviewWhere(f: ReviewFilter, d: SqlDialect, params: unknown[]): 
   if (f.sinGps) parts.push(`(${d.real('d.latitud')} = 0 AND ${d.real('d.longitud')} = 0)`);
   if (f.fartherThanM !== undefined)
     parts.push(`(d.distancia IS NOT NULL AND ${d.real('d.distancia')} > ${bind(f.fartherThanM)})`);
+  if (f.relojDudoso) parts.push(`d.clock_doubtful = ${d.trueValue}`);
   if (f.q !== undefined && f.q.trim() !== '') {
     // Against the folded copies kept with each delivery (see searchKey), so plain LIKE suffices.
     const pattern = _contains(f.q.trim());
@@ -170,5 +174,7 @@ export function reviewDelivery(row: Record<string, unknown>): ReviewDelivery {
     photoBytes: row.photoBytes === null ? null : Number(row.photoBytes),
     leafIndex: row.leafIndex === null || row.leafIndex === undefined ? null : Number(row.leafIndex),
     receivedAt: received instanceof Date ? received.toISOString() : String(received),
+    // SQLite gives 0 or 1, PostgreSQL a boolean.
+    clockDoubtful: row.clockDoubtful === true || row.clockDoubtful === 1,
   };
 }

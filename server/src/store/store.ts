@@ -58,6 +58,10 @@ export interface DeliveryRecord {
   distancia: string | null;
   /** The fingerprint the app made at the signature; null from an app that made none. */
   huella: string | null;
+  /** Seconds the phone's clock was behind the server's at the save, as text; null when unknown. */
+  clockOffset: string | null;
+  /** The record's `fecha` is in doubt ("reloj dudoso"): the phone said so, or it is out of range. */
+  clockDoubtful: boolean;
   photoName: string | null;
   photoType: string | null;
   photoBytes: number | null;
@@ -185,6 +189,8 @@ export interface ReviewFilter {
   fartherThanM?: number;
   /** Part of the PECOSA or of the receiver's name, in any letter case. */
   q?: string;
+  /** Only records whose time is in doubt ("reloj dudoso"). */
+  relojDudoso?: boolean;
 }
 
 export type ReviewSort = 'fecha' | 'recibido' | 'pecosa' | 'institucion' | 'distrito' | 'distancia';
@@ -259,7 +265,8 @@ export interface Store {
   /** The try reserved at `at` had the right password. */
   loginSucceeded(keys: LoginKeys, at: number): Promise<void>;
   /** Milliseconds until these keys may try again; 0 when not locked. */
-  loginLockedFor(keys: LoginKeys, now: number): Promise<number>;
+  /** With the rules the tries were reserved under (the default ones when not given). */
+  loginLockedFor(keys: LoginKeys, now: number, rules?: LoginRules): Promise<number>;
   readLoginEntries(keys: string[]): Promise<Map<string, LoginEntry>>;
   /** Drops entries without a failure for `rules.memoryMs` and without a lock in force. */
   pruneLoginEntries(now: number, rules: LoginRules): Promise<void>;

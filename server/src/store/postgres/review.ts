@@ -23,6 +23,7 @@ const [ACCENT_FROM, ACCENT_TO] = Object.entries(VOWEL_ACCENTS).reduce(
 const POSTGRES: SqlDialect = {
   param: (n) => `$${n}`,
   real: (expr) => `CAST(${expr} AS double precision)`,
+  trueValue: 'TRUE',
   schoolName: `COALESCE(s.doc->>'nombre', s.doc->>'name')`,
   // The vowels' accents go and Ñ is made small before lower(), which under the C locale leaves
   // letters beyond ASCII as they are.

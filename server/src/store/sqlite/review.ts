@@ -19,6 +19,7 @@ import type { Db } from './database.js';
 const SQLITE: SqlDialect = {
   param: () => '?',
   real: (expr) => `CAST(${expr} AS REAL)`,
+  trueValue: '1',
   schoolName: `COALESCE(json_extract(s.doc, '$.nombre'), json_extract(s.doc, '$.name'))`,
   // SQLite's LIKE ignores the case of ASCII letters only. Only the letters the pattern holds are
   // folded (Ñ to ñ, every accented form of a vowel to the plain vowel): a plain pattern costs
