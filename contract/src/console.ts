@@ -18,7 +18,39 @@ export const CONSOLE_PATHS = {
   devices: `${API}/devices`,
   revokeDevice: `${API}/devices/:id/revoke`,
   importCatalog: `${API}/catalogs/:kind`,
+  review: `${API}/deliveries/:codigo/review`,
+  history: `${API}/deliveries/:codigo/history`,
+  reviewMany: `${API}/review`,
+  users: `${API}/users`,
+  userPassword: `${API}/users/:usuario/password`,
+  userEnabled: `${API}/users/:usuario/enabled`,
+  audit: `${API}/audit`,
+  auditCsv: `${API}/export/audit.csv`,
 } as const;
+
+/** A delivery's review state; every delivery arrives as "recibida". */
+export const REVIEW_STATES = ['recibida', 'observada', 'aprobada', 'rechazada'] as const;
+export type ReviewState = (typeof REVIEW_STATES)[number];
+export const REVIEW_STATE_LABELS: Record<ReviewState, string> = {
+  recibida: 'Recibida',
+  observada: 'Observada',
+  aprobada: 'Aprobada',
+  rechazada: 'Rechazada',
+};
+/** States a reviewer must explain with a comment. */
+export const STATES_NEEDING_COMMENT: readonly ReviewState[] = ['observada', 'rechazada'];
+/** Longest review comment kept. */
+export const REVIEW_COMMENT_MAX = 2000;
+/** Most deliveries one bulk change takes (a page of the list at its largest is fewer). */
+export const REVIEW_MANY_MAX = 500;
+
+/** Who may do what in the console: administrators everything, reviewers read, review and export. */
+export const ACCOUNT_ROLES = ['administrador', 'revisor'] as const;
+export type AccountRole = (typeof ACCOUNT_ROLES)[number];
+export const ACCOUNT_ROLE_LABELS: Record<AccountRole, string> = {
+  administrador: 'Administrador',
+  revisor: 'Revisor',
+};
 
 /** Every change carries the session's token in this header; the cookie alone changes nothing. */
 export const CSRF_HEADER = 'X-CSRF-Token';
@@ -39,6 +71,7 @@ export const LIST_QUERY_KEYS = [
   'no_gps',
   'far',
   'q',
+  'revision',
 ] as const;
 export type ListQuery = Partial<Record<(typeof LIST_QUERY_KEYS)[number], string>>;
 
@@ -52,6 +85,7 @@ export const SORT_KEYS = [
 ] as const;
 export type SortKey = (typeof SORT_KEYS)[number];
 export const PAGE_SIZES = [25, 50, 100] as const;
+export const DEFAULT_PAGE_SIZE: (typeof PAGE_SIZES)[number] = 50;
 
 export const CATALOG_IMPORT_KINDS = ['schools', 'carriers', 'roles'] as const;
 export type CatalogImportKind = (typeof CATALOG_IMPORT_KINDS)[number];
@@ -62,6 +96,7 @@ export interface ConsoleUser {
   usuario: string;
   nombre: string;
   apellido: string;
+  rol: AccountRole;
   /** Sent back in CSRF_HEADER with every change. */
   csrf: string;
 }
@@ -86,6 +121,7 @@ export interface ConsoleDelivery {
   distancia: string | null;
   has_photo: boolean;
   received_at: string;
+  revision: ReviewState;
 }
 
 export interface DeliveryPage {
@@ -153,6 +189,51 @@ export interface ConsoleDevice {
   revoked_at: number | null;
 }
 
+export interface ReviewChangeWire {
+  usuario: string;
+  /** ms since the epoch. */
+  at: number;
+  from: ReviewState;
+  to: ReviewState;
+  comentario: string | null;
+}
+
+export interface ReviewReply {
+  changed: string[];
+  unchanged: string[];
+  unknown: string[];
+}
+
+export interface ConsoleAccount {
+  usuario: string;
+  nombre: string;
+  apellido: string;
+  rol: AccountRole;
+  created_at: string;
+  disabled_at: number | null;
+}
+
+/** A new account or a new password: the password is shown only in this reply. */
+export interface PasswordReply {
+  usuario: string;
+  password: string;
+}
+
+export interface AuditEntryWire {
+  id: number;
+  at: number;
+  usuario: string;
+  accion: string;
+  detalle: string;
+  address: string;
+}
+
+export interface AuditPage {
+  entries: AuditEntryWire[];
+  /** Pass as `before` for the next, older page; null on the last. */
+  next: number | null;
+}
+
 export interface ImportReply {
   kind: CatalogImportKind;
   imported: number;
@@ -202,6 +283,7 @@ const FILTER_PROPS: Record<string, Schema> = {
   no_gps: FLAG,
   far: FLAG,
   q: str(),
+  revision: { type: 'string', enum: [...REVIEW_STATES] },
 };
 const FILTER_QUERY: Schema = {
   type: 'object',
@@ -228,9 +310,28 @@ const DELIVERY_PROPS: Record<string, Schema> = {
   distancia: nullable(str()),
   has_photo: { type: 'boolean' },
   received_at: str(),
+  revision: { type: 'string', enum: [...REVIEW_STATES] },
 };
 
 const CODIGO_PARAMS = obj({ codigo: str(100) });
+const USER_PARAMS = obj({ usuario: str(200) });
+const CHANGE_STATE = { type: 'string', enum: [...REVIEW_STATES] };
+const COMMENT = { type: ['string', 'null'], maxLength: REVIEW_COMMENT_MAX };
+const REVIEW_REPLY = obj({
+  changed: { type: 'array', items: { type: 'string' } },
+  unchanged: { type: 'array', items: { type: 'string' } },
+  unknown: { type: 'array', items: { type: 'string' } },
+});
+const ACCOUNT = obj({
+  usuario: str(),
+  nombre: str(1000),
+  apellido: str(1000),
+  rol: { type: 'string', enum: [...ACCOUNT_ROLES] },
+  created_at: str(),
+  disabled_at: { type: ['integer', 'null'] },
+});
+const PASSWORD_REPLY = obj({ usuario: str(), password: str() });
+const USER_ROLE = { type: 'string', enum: [...ACCOUNT_ROLES] };
 
 export const CONSOLE_SCHEMAS = {
   signIn: {
@@ -241,11 +342,15 @@ export const CONSOLE_SCHEMAS = {
       properties: { usuario: str(200), clave: str(1024) },
     },
     querystring: NONE,
-    response: replies(obj({ usuario: str(), nombre: str(1000), apellido: str(1000), csrf: str() })),
+    response: replies(
+      obj({ usuario: str(), nombre: str(1000), apellido: str(1000), rol: USER_ROLE, csrf: str() }),
+    ),
   },
   session: {
     querystring: NONE,
-    response: replies(obj({ usuario: str(), nombre: str(1000), apellido: str(1000), csrf: str() })),
+    response: replies(
+      obj({ usuario: str(), nombre: str(1000), apellido: str(1000), rol: USER_ROLE, csrf: str() }),
+    ),
   },
   signOut: { querystring: NONE, response: replies(obj({ status: { const: 'success' } })) },
   choices: {
@@ -385,6 +490,108 @@ export const CONSOLE_SCHEMAS = {
       }),
     ),
   },
+  review: {
+    params: CODIGO_PARAMS,
+    querystring: NONE,
+    body: {
+      type: 'object',
+      required: ['revision'],
+      additionalProperties: false,
+      properties: { revision: CHANGE_STATE, comentario: COMMENT },
+    },
+    response: replies(REVIEW_REPLY),
+  },
+  reviewMany: {
+    querystring: NONE,
+    body: {
+      type: 'object',
+      required: ['codigos', 'revision'],
+      additionalProperties: false,
+      properties: {
+        codigos: {
+          type: 'array',
+          minItems: 1,
+          maxItems: REVIEW_MANY_MAX,
+          items: str(100),
+        },
+        revision: CHANGE_STATE,
+        comentario: COMMENT,
+      },
+    },
+    response: replies(REVIEW_REPLY),
+  },
+  history: {
+    params: CODIGO_PARAMS,
+    querystring: NONE,
+    response: replies(
+      obj({
+        changes: {
+          type: 'array',
+          items: obj({
+            usuario: str(),
+            at: { type: 'integer' },
+            from: CHANGE_STATE,
+            to: CHANGE_STATE,
+            comentario: nullable(str(REVIEW_COMMENT_MAX)),
+          }),
+        },
+      }),
+    ),
+  },
+  users: {
+    querystring: NONE,
+    response: replies(obj({ users: { type: 'array', items: ACCOUNT } })),
+  },
+  createUser: {
+    querystring: NONE,
+    body: {
+      type: 'object',
+      required: ['usuario', 'nombre', 'apellido', 'rol'],
+      additionalProperties: false,
+      properties: { usuario: str(100), nombre: str(200), apellido: str(200), rol: USER_ROLE },
+    },
+    response: replies(PASSWORD_REPLY),
+  },
+  userPassword: {
+    params: USER_PARAMS,
+    querystring: NONE,
+    response: replies(PASSWORD_REPLY),
+  },
+  userEnabled: {
+    params: USER_PARAMS,
+    querystring: NONE,
+    body: {
+      type: 'object',
+      required: ['enabled'],
+      additionalProperties: false,
+      properties: { enabled: { type: 'boolean' } },
+    },
+    response: replies(ACCOUNT),
+  },
+  audit: {
+    querystring: {
+      type: 'object',
+      additionalProperties: false,
+      properties: { before: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+    },
+    response: replies(
+      obj({
+        entries: {
+          type: 'array',
+          items: obj({
+            id: { type: 'integer' },
+            at: { type: 'integer' },
+            usuario: str(),
+            accion: str(),
+            detalle: str(5000),
+            address: str(),
+          }),
+        },
+        next: { type: ['integer', 'null'] },
+      }),
+    ),
+  },
+  auditCsv: { querystring: NONE, response: FILE },
 } satisfies Record<string, ConsoleRouteSchema>;
 
 /** A path with its `:name` parts filled in, each encoded. */

@@ -22,6 +22,15 @@ import {
 } from './helpers';
 
 let t: TestServer;
+/** The console's paths that only change (POST), each refused without a session below. */
+const CHANGES = [
+  'importCatalog',
+  'revokeDevice',
+  'review',
+  'reviewMany',
+  'userPassword',
+  'userEnabled',
+];
 /** A signed-in console: its cookie and CSRF token. */
 let admin: { cookie: string; csrf: string };
 
@@ -151,11 +160,9 @@ describe('sign-in and session', () => {
   });
 
   it.each(
-    Object.entries(CONSOLE_PATHS).filter(
-      ([name]) => !['session', 'importCatalog', 'revokeDevice'].includes(name),
-    ),
+    Object.entries(CONSOLE_PATHS).filter(([name]) => !['session', ...CHANGES].includes(name)),
   )('%s refuses a request without a session', async (_name, path) => {
-    const url = consolePath(path, { codigo: 'x', id: 'x', kind: 'schools' });
+    const url = consolePath(path, { codigo: 'x', id: 'x', kind: 'schools', usuario: 'x' });
     for (const cookie of [undefined, 'rimo_consola=not-a-session']) {
       const res = await fetch(`${t.server.url}${url}?year=2026`, {
         headers: cookie ? { Cookie: cookie } : {},

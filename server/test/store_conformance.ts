@@ -685,6 +685,71 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect((await store.schoolsWithoutDelivery(2025, 'Lurín')).map((s) => s.id)).toEqual(['2']);
       });
 
+      it('moves deliveries between review states, keeping each change in its history and the evidence as it was', async () => {
+        await seed();
+        const before = (await store.reviewDelivery(uuid(1)))!;
+        expect(before.revision).toBe('recibida');
+        const change = { usuario: 'rev', at: 1000, comentario: null };
+        expect(
+          await store.changeReviewState({
+            ...change,
+            codigos: [uuid(1), uuid(2), uuid(1), uuid(99)],
+            to: 'aprobada',
+          }),
+        ).toEqual({ changed: [uuid(1), uuid(2)], unchanged: [], unknown: [uuid(99)] });
+        // Already there and nothing to add: no history line.
+        expect(
+          await store.changeReviewState({ ...change, codigos: [uuid(2)], to: 'aprobada' }),
+        ).toEqual({ changed: [], unchanged: [uuid(2)], unknown: [] });
+        await (
+          await another()
+        ).changeReviewState({
+          usuario: 'jefa',
+          at: 2000,
+          codigos: [uuid(1)],
+          to: 'rechazada',
+          comentario: 'Foto borrosa',
+        });
+        expect(await store.reviewHistory(uuid(1))).toEqual([
+          {
+            codigo: uuid(1),
+            usuario: 'rev',
+            at: 1000,
+            from: 'recibida',
+            to: 'aprobada',
+            comentario: null,
+          },
+          {
+            codigo: uuid(1),
+            usuario: 'jefa',
+            at: 2000,
+            from: 'aprobada',
+            to: 'rechazada',
+            comentario: 'Foto borrosa',
+          },
+        ]);
+        expect(await store.reviewHistory(uuid(3))).toEqual([]);
+        const after = (await store.reviewDelivery(uuid(1)))!;
+        expect(after.revision).toBe('rechazada');
+        const { revision: _a, ...evidenceAfter } = after;
+        const { revision: _b, ...evidenceBefore } = before;
+        expect(evidenceAfter).toEqual(evidenceBefore);
+        for (const [revision, want] of [
+          ['rechazada', [1]],
+          ['aprobada', [2]],
+          ['recibida', [4, 3]],
+          ['observada', []],
+        ] as const) {
+          const { total, rows } = await store.reviewDeliveries({ revision }, page);
+          expect(ids(rows)).toEqual(want);
+          expect(total).toBe(want.length);
+        }
+        const csvRead: string[] = [];
+        for await (const batch of store.reviewBatches({ revision: 'aprobada' }, 10))
+          csvRead.push(...batch.map((d) => d.revision));
+        expect(csvRead).toEqual(['aprobada']);
+      });
+
       it('keeps console sessions by hash until they expire or are deleted, seen by another handle', async () => {
         const session = { tokenHash: 'h1', usuario: 'admin', createdAt: 1000, expiresAt: 5000 };
         await store.createConsoleSession(session);
@@ -714,7 +779,12 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(
           await store.saveAdmin({ ...admin, usuario: 'ADMIN', passwordHash: 'h2' }, false),
         ).toEqual({ kind: 'exists', usuario: 'Admin' });
-        expect((await store.findAdmin(' admin '))!).toEqual(admin);
+        expect((await store.findAdmin(' admin '))!).toEqual({
+          ...admin,
+          rol: 'administrador',
+          createdAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/),
+          disabledAt: null,
+        });
         expect(
           await store.saveAdmin({ ...admin, usuario: 'admin', passwordHash: 'h3' }, true),
         ).toEqual({ kind: 'replaced', usuario: 'Admin' });
@@ -724,6 +794,70 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         });
         expect(await store.countAdmins()).toBe(1);
         expect(await store.findAdmin('nadie')).toBeUndefined();
+      });
+
+      it('keeps each account its role: given when made, kept when its password is replaced unless given again', async () => {
+        const base = { nombre: 'N', apellido: 'A', passwordHash: 'h' };
+        await store.saveAdmin({ ...base, usuario: 'jefa' }, false);
+        await store.saveAdmin({ ...base, usuario: 'Rev', rol: 'revisor' }, false);
+        await store.saveAdmin({ ...base, usuario: 'rev', passwordHash: 'h2' }, true);
+        expect((await store.findAdmin('REV'))!).toMatchObject({
+          rol: 'revisor',
+          passwordHash: 'h2',
+        });
+        await store.saveAdmin({ ...base, usuario: 'rev', rol: 'administrador' }, true);
+        expect((await store.findAdmin('rev'))!.rol).toBe('administrador');
+        expect((await (await another()).listAdmins()).map((a) => [a.usuario, a.rol])).toEqual([
+          ['jefa', 'administrador'],
+          ['Rev', 'administrador'],
+        ]);
+      });
+
+      it('disables an account (ending its sessions, keeping the first time) and enables it again', async () => {
+        const base = { nombre: 'N', apellido: 'A', passwordHash: 'h' };
+        await store.saveAdmin({ ...base, usuario: 'Rev', rol: 'revisor' }, false);
+        await store.saveAdmin({ ...base, usuario: 'otro' }, false);
+        const session = (tokenHash: string, usuario: string) => ({
+          tokenHash,
+          usuario,
+          createdAt: 1000,
+          expiresAt: 9000,
+        });
+        await store.createConsoleSession(session('c-rev', 'Rev'));
+        await store.createAdminSession(session('a-rev', 'Rev'));
+        await store.createConsoleSession(session('c-otro', 'otro'));
+        expect(await store.setAdminDisabled('rev', 5000)).toBe(true);
+        expect(await store.setAdminDisabled('REV', 6000)).toBe(true);
+        expect(await store.setAdminDisabled('nadie', 5000)).toBe(false);
+        const elsewhere = await another();
+        expect((await elsewhere.findAdmin('rev'))!.disabledAt).toBe(5000);
+        expect(await elsewhere.findConsoleSession('c-rev', 2000)).toBeUndefined();
+        expect(await elsewhere.findAdminSession('a-rev', 2000)).toBeUndefined();
+        expect(await elsewhere.findConsoleSession('c-otro', 2000)).toBeDefined();
+        await store.setAdminDisabled('rev', null);
+        expect((await elsewhere.findAdmin('rev'))!.disabledAt).toBeNull();
+      });
+
+      it('keeps the audit log newest first, page by page', async () => {
+        for (let i = 1; i <= 5; i++)
+          await store.appendAudit({
+            at: i * 1000,
+            usuario: i % 2 ? 'jefa' : 'rev',
+            accion: `acción ${i}`,
+            detalle: `detalle ñ ${i}`,
+            address: '192.0.2.1',
+          });
+        const first = await store.auditEntries(2);
+        expect(first.map((e) => e.accion)).toEqual(['acción 5', 'acción 4']);
+        expect(first[0]).toMatchObject({
+          at: 5000,
+          usuario: 'jefa',
+          detalle: 'detalle ñ 5',
+          address: '192.0.2.1',
+          id: expect.any(Number),
+        });
+        const rest = await (await another()).auditEntries(10, first[1].id);
+        expect(rest.map((e) => e.accion)).toEqual(['acción 3', 'acción 2', 'acción 1']);
       });
 
       it("ends that administrator's app and console sessions when its password is replaced, and only those", async () => {

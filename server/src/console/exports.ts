@@ -6,6 +6,7 @@ import { stat } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
+import { REVIEW_STATE_LABELS } from '@rimo/contract/console';
 import type { ReviewDelivery, ReviewFilter, SchoolRecord, Store } from '../store/store.js';
 import { schoolName } from './review_rows.js';
 
@@ -46,6 +47,7 @@ const DELIVERY_COLUMNS: Array<[string, (d: ReviewDelivery) => string | null, boo
   ['Código del registro', (d) => d.codigo],
   ['Comentario', (d) => d.comentario, true],
   ['Huella', (d) => d.huella],
+  ['Revisión', (d) => REVIEW_STATE_LABELS[d.revision]],
 ];
 
 export function deliveriesCsv(store: Store, filter: ReviewFilter): Readable {

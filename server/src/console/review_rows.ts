@@ -1,6 +1,12 @@
 // Between the console's wire and the store: the list's query read into a filter and a page, and
 // stored deliveries and schools shaped as the console's replies.
-import type { ConsoleDelivery, ListQuery, SortKey } from '@rimo/contract/console';
+import {
+  DEFAULT_PAGE_SIZE,
+  type ConsoleDelivery,
+  type ListQuery,
+  type ReviewState,
+  type SortKey,
+} from '@rimo/contract/console';
 import type { JsonValue } from '@rimo/contract';
 import type {
   ReviewDelivery,
@@ -8,8 +14,6 @@ import type {
   ReviewPageRequest,
   SchoolRecord,
 } from '../store/store.js';
-
-export const DEFAULT_PAGE_SIZE = 50;
 
 const _given = (text: string | undefined) =>
   text === undefined || text.trim() === '' ? undefined : text.trim();
@@ -26,6 +30,7 @@ export function reviewFilter(q: ListQuery, distanceWarningM: number): ReviewFilt
     sinGps: q.no_gps === '1' || undefined,
     fartherThanM: q.far === '1' ? distanceWarningM : undefined,
     q: _given(q.q),
+    revision: q.revision as ReviewState | undefined,
   };
 }
 
@@ -62,6 +67,7 @@ export function deliveryRow(d: ReviewDelivery): ConsoleDelivery {
     distancia: d.distancia,
     has_photo: d.photoName !== null,
     received_at: d.receivedAt,
+    revision: d.revision,
   };
 }
 

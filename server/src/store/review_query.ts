@@ -27,7 +27,7 @@ export function reviewColumns(d: SqlDialect): string {
     d.checkeddocente AS "checkeddocente", d.precision AS "precision", d.distancia AS "distancia",
     d.huella AS "huella", d.photo_name AS "photoName", d.photo_type AS "photoType",
     d.photo_bytes AS "photoBytes", d.photo_sha256 AS "photoSha256", d.content_hash AS "contentHash",
-    d.received_at AS "receivedAt", d.chain_hash AS "chainHash",
+    d.received_at AS "receivedAt", d.chain_hash AS "chainHash", d.revision AS "revision",
     s.code AS "schoolCode", ${d.schoolName} AS "schoolName", s.distrito AS "distrito",
     (SELECT c.nombre FROM carriers c WHERE c.idpersonal = d.idacompanante ORDER BY c.position LIMIT 1) AS "carrierName",
     (SELECT r.nombre FROM roles r WHERE r.id = d.idtipocargo) AS "roleName"`;
@@ -82,6 +82,7 @@ export function reviewWhere(f: ReviewFilter, d: SqlDialect, params: unknown[]): 
   if (f.to !== undefined) parts.push(`d.fecha <= ${bind(`${f.to} 99:99:99`)}`);
   if (f.distrito !== undefined) parts.push(`s.distrito = ${bind(f.distrito)}`);
   if (f.carrier !== undefined) parts.push(`d.idacompanante = ${bind(f.carrier)}`);
+  if (f.revision !== undefined) parts.push(`d.revision = ${bind(f.revision)}`);
   if (f.school !== undefined) {
     // Matched in the catalog first: thousands of schools, not every delivery's joined row.
     const code = bind(f.school.trim());

@@ -1,6 +1,7 @@
 // The server's storage, as one interface: routes and commands talk only to this, so an embedded
 // SQLite store and a PostgreSQL one can stand behind the same code.
 import type { JsonObject } from '@rimo/contract';
+import type { AccountRole, ReviewState } from '@rimo/contract/console';
 import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../auth/login_policy.js';
 
 export interface AdminRecord {
@@ -8,6 +9,58 @@ export interface AdminRecord {
   nombre: string;
   apellido: string;
   passwordHash: string;
+  /** What the account may do in the console; a new account without one is an administrator, a
+   * replaced one keeps its own. */
+  rol?: AccountRole;
+}
+
+/** An account as stored. */
+export interface StoredAdmin extends AdminRecord {
+  rol: AccountRole;
+  /** ISO time the account was made. */
+  createdAt: string;
+  /** ms since the epoch when it was disabled; a disabled account signs in nowhere. */
+  disabledAt: number | null;
+}
+
+/** One change of a delivery's review state. */
+export interface ReviewChange {
+  codigo: string;
+  usuario: string;
+  /** ms since the epoch. */
+  at: number;
+  from: ReviewState;
+  to: ReviewState;
+  comentario: string | null;
+}
+
+export interface ReviewChangeRequest {
+  codigos: string[];
+  to: ReviewState;
+  comentario: string | null;
+  usuario: string;
+  at: number;
+}
+
+/** What a change of review states did, by codigo. */
+export interface ReviewChangeOutcome {
+  changed: string[];
+  /** Already in the state asked, with no comment to add: nothing kept. */
+  unchanged: string[];
+  unknown: string[];
+}
+
+/** One line of the console's audit log: who did what, when, from which address. */
+export interface AuditEntry {
+  at: number;
+  usuario: string;
+  accion: string;
+  detalle: string;
+  address: string;
+}
+
+export interface StoredAuditEntry extends AuditEntry {
+  id: number;
 }
 
 /** One school, kept as the object that was imported (every key, in order) plus its lookup columns. */
@@ -145,6 +198,8 @@ export interface ReviewFilter {
   fartherThanM?: number;
   /** Part of the PECOSA or of the receiver's name, in any letter case. */
   q?: string;
+  /** Only deliveries in this review state. */
+  revision?: ReviewState;
 }
 
 export type ReviewSort = 'fecha' | 'recibido' | 'pecosa' | 'institucion' | 'distrito' | 'distancia';
@@ -163,6 +218,7 @@ export interface ReviewDelivery extends StoredDelivery {
   distrito: string | null;
   carrierName: string | null;
   roleName: string | null;
+  revision: ReviewState;
 }
 
 /** A session of the review console, kept by its cookie's hash like an administrator's session. */
@@ -175,10 +231,29 @@ export interface Store {
   setMeta(key: string, value: string): Promise<void>;
 
   /** Names match trimmed and in any letter case (see adminNameKey); an exact match comes first. */
-  findAdmin(usuario: string): Promise<AdminRecord | undefined>;
+  findAdmin(usuario: string): Promise<StoredAdmin | undefined>;
   /** Adds, or with `replace` updates, the administrator of that name in any letter case. */
   saveAdmin(admin: AdminRecord, replace: boolean): Promise<SaveAdminOutcome>;
   countAdmins(): Promise<number>;
+  /** Every account, in the order they were made. */
+  listAdmins(): Promise<StoredAdmin[]>;
+  /**
+   * Disables (at `at`) or enables again the account of that name; disabling ends its sessions in
+   * the app and the console. False when there is no such account.
+   */
+  setAdminDisabled(usuario: string, at: number | null): Promise<boolean>;
+
+  /**
+   * Moves each named delivery to `to`, keeping the change in its history, all in one
+   * transaction. A delivery already in `to` changes only when a comment comes with it.
+   */
+  changeReviewState(change: ReviewChangeRequest): Promise<ReviewChangeOutcome>;
+  /** A delivery's review changes, oldest first. */
+  reviewHistory(codigo: string): Promise<ReviewChange[]>;
+
+  appendAudit(entry: AuditEntry): Promise<void>;
+  /** Up to `limit` entries, newest first, older than the entry `before` when given. */
+  auditEntries(limit: number, before?: number): Promise<StoredAuditEntry[]>;
 
   /** Each replaces the whole table in one transaction. */
   replaceSchools(rows: SchoolRecord[]): Promise<void>;

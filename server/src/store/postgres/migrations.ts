@@ -127,6 +127,21 @@ export const MIGRATIONS: Migration[] = [
       after = rows[rows.length - 1].id;
     }
   },
+  // The office's review: each delivery's state beside its evidence (which it never changes), the
+  // trail of changes, accounts that only review, and the log of what each account did.
+  `ALTER TABLE deliveries ADD COLUMN revision text NOT NULL DEFAULT 'recibida';
+   CREATE INDEX deliveries_revision ON deliveries (revision, fecha, id);
+   CREATE INDEX deliveries_carrier ON deliveries (idacompanante, fecha, id);
+   CREATE TABLE review_changes (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, codigo text NOT NULL,
+     usuario text NOT NULL, at bigint NOT NULL, from_state text NOT NULL, to_state text NOT NULL,
+     comentario text);
+   CREATE INDEX review_changes_codigo ON review_changes (codigo, id);
+   ALTER TABLE admins ADD COLUMN rol text NOT NULL DEFAULT 'administrador',
+     ADD COLUMN disabled_at bigint;
+   CREATE TABLE audit_log (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, at bigint NOT NULL, usuario text NOT NULL,
+     accion text NOT NULL, detalle text NOT NULL, address text NOT NULL);`,
 ];
 
 const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (

@@ -9,6 +9,12 @@ import type {
 import type {
   AdminRecord,
   AdminSessionRecord,
+  AuditEntry,
+  ReviewChange,
+  ReviewChangeOutcome,
+  ReviewChangeRequest,
+  StoredAdmin,
+  StoredAuditEntry,
   CarrierRecord,
   CatalogCounts,
   ConsoleSessionRecord,
@@ -37,6 +43,7 @@ import { LoginEntryTable } from './login_entries.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
 import { ReviewTable } from './review.js';
+import { ReviewStateTable } from './review_states.js';
 import { DeliveryStatistics } from './statistics.js';
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -57,6 +64,7 @@ export class PostgresStore implements Store {
   private readonly _consoleSessions: SessionTable;
   private readonly _devices: DeviceTable;
   private readonly _review: ReviewTable;
+  private readonly _states: ReviewStateTable;
   /** Operations under way, so that close() lets them finish. */
   private readonly _running = new Set<Promise<unknown>>();
   private _closed = false;
@@ -72,6 +80,7 @@ export class PostgresStore implements Store {
     this._consoleSessions = new SessionTable(pool, 'console_sessions');
     this._devices = new DeviceTable(pool);
     this._review = new ReviewTable(pool);
+    this._states = new ReviewStateTable(pool);
   }
 
   /** Connects and brings the schema up to date (under the migration lock). */
@@ -115,7 +124,7 @@ export class PostgresStore implements Store {
     return this._track(() => this._meta.set(key, value));
   }
 
-  findAdmin(usuario: string): Promise<AdminRecord | undefined> {
+  findAdmin(usuario: string): Promise<StoredAdmin | undefined> {
     return this._track(() => this._admins.find(usuario));
   }
 
@@ -125,6 +134,30 @@ export class PostgresStore implements Store {
 
   countAdmins(): Promise<number> {
     return this._track(() => this._admins.count());
+  }
+
+  listAdmins(): Promise<StoredAdmin[]> {
+    return this._track(() => this._admins.list());
+  }
+
+  setAdminDisabled(usuario: string, at: number | null): Promise<boolean> {
+    return this._track(() => this._admins.setDisabled(usuario, at));
+  }
+
+  changeReviewState(change: ReviewChangeRequest): Promise<ReviewChangeOutcome> {
+    return this._track(() => this._states.change(change));
+  }
+
+  reviewHistory(codigo: string): Promise<ReviewChange[]> {
+    return this._track(() => this._states.history(codigo));
+  }
+
+  appendAudit(entry: AuditEntry): Promise<void> {
+    return this._track(() => this._states.appendAudit(entry));
+  }
+
+  auditEntries(limit: number, before?: number): Promise<StoredAuditEntry[]> {
+    return this._track(() => this._states.auditEntries(limit, before));
   }
 
   replaceSchools(rows: SchoolRecord[]): Promise<void> {

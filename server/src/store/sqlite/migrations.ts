@@ -109,6 +109,20 @@ export const MIGRATIONS: Migration[] = [
       after = rows[rows.length - 1].id;
     }
   },
+  // The office's review: each delivery's state beside its evidence (which it never changes), the
+  // trail of changes, accounts that only review, and the log of what each account did.
+  `ALTER TABLE deliveries ADD COLUMN revision TEXT NOT NULL DEFAULT 'recibida';
+   CREATE INDEX deliveries_revision ON deliveries (revision, fecha, id);
+   CREATE INDEX deliveries_carrier ON deliveries (idacompanante, fecha, id);
+   CREATE TABLE review_changes (
+     id INTEGER PRIMARY KEY, codigo TEXT NOT NULL, usuario TEXT NOT NULL, at INTEGER NOT NULL,
+     from_state TEXT NOT NULL, to_state TEXT NOT NULL, comentario TEXT);
+   CREATE INDEX review_changes_codigo ON review_changes (codigo, id);
+   ALTER TABLE admins ADD COLUMN rol TEXT NOT NULL DEFAULT 'administrador';
+   ALTER TABLE admins ADD COLUMN disabled_at INTEGER;
+   CREATE TABLE audit_log (
+     id INTEGER PRIMARY KEY, at INTEGER NOT NULL, usuario TEXT NOT NULL, accion TEXT NOT NULL,
+     detalle TEXT NOT NULL, address TEXT NOT NULL);`,
 ];
 
 export function schemaVersion(db: Db): number {

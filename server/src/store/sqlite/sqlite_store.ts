@@ -9,6 +9,12 @@ import type {
 import type {
   AdminRecord,
   AdminSessionRecord,
+  AuditEntry,
+  ReviewChange,
+  ReviewChangeOutcome,
+  ReviewChangeRequest,
+  StoredAdmin,
+  StoredAuditEntry,
   CarrierRecord,
   CatalogCounts,
   ConsoleSessionRecord,
@@ -38,6 +44,7 @@ import { LoginEntryTable } from './login_entries.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
 import { ReviewTable } from './review.js';
+import { ReviewStateTable } from './review_states.js';
 import { DeliveryStatistics } from './statistics.js';
 
 export class SqliteStore implements Store {
@@ -53,6 +60,7 @@ export class SqliteStore implements Store {
   private readonly _consoleSessions: SessionTable;
   private readonly _devices: DeviceTable;
   private readonly _review: ReviewTable;
+  private readonly _states: ReviewStateTable;
   private _closed = false;
 
   /** `groupCommitMs`: how long an upload waits for others to share its commit (see GroupCommit). */
@@ -75,6 +83,7 @@ export class SqliteStore implements Store {
     this._consoleSessions = new SessionTable(this._db, 'console_sessions');
     this._devices = new DeviceTable(this._db);
     this._review = new ReviewTable(this._db);
+    this._states = new ReviewStateTable(this._db);
   }
 
   /** Schema version in the file (for tests and diagnostics). */
@@ -97,7 +106,7 @@ export class SqliteStore implements Store {
     this._meta.set(key, value);
   }
 
-  async findAdmin(usuario: string): Promise<AdminRecord | undefined> {
+  async findAdmin(usuario: string): Promise<StoredAdmin | undefined> {
     return this._admins.find(usuario);
   }
 
@@ -107,6 +116,30 @@ export class SqliteStore implements Store {
 
   async countAdmins(): Promise<number> {
     return this._admins.count();
+  }
+
+  async listAdmins(): Promise<StoredAdmin[]> {
+    return this._admins.list();
+  }
+
+  async setAdminDisabled(usuario: string, at: number | null): Promise<boolean> {
+    return this._admins.setDisabled(usuario, at);
+  }
+
+  async changeReviewState(change: ReviewChangeRequest): Promise<ReviewChangeOutcome> {
+    return this._states.change(change);
+  }
+
+  async reviewHistory(codigo: string): Promise<ReviewChange[]> {
+    return this._states.history(codigo);
+  }
+
+  async appendAudit(entry: AuditEntry): Promise<void> {
+    this._states.appendAudit(entry);
+  }
+
+  async auditEntries(limit: number, before?: number): Promise<StoredAuditEntry[]> {
+    return this._states.auditEntries(limit, before);
   }
 
   async replaceSchools(rows: SchoolRecord[]): Promise<void> {
