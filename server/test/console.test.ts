@@ -11,8 +11,10 @@ import { CONSOLE_PATHS, consolePath, CSRF_HEADER } from '@rimo/contract/console'
 import { DEMO_SCHOOLS } from '../src/catalog/demo_data';
 import { DEFAULT_TILE_URL, loadSettings, SettingsError } from '../src/settings';
 import {
+  csvOf,
   jpegBytes,
   json,
+  parseCsv,
   postUpload,
   startTestServer,
   tempDir,
@@ -363,42 +365,6 @@ describe('delivery detail', () => {
     expect(res.status).toBe(404);
   });
 });
-
-/** Splits CSV text into rows of cells (quotes, doubled quotes, CRLF). */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let cell = '';
-  let row: string[] = [];
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else cell += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (ch === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else cell += ch;
-  }
-  return rows;
-}
-
-/** The rows of a CSV download, which must start with the UTF-8 BOM. */
-async function csvOf(res: Response | Promise<Response>): Promise<string[][]> {
-  const bytes = Buffer.from(await (await res).arrayBuffer());
-  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-  return parseCsv(bytes.subarray(3).toString('utf8'));
-}
 
 describe('exports', () => {
   it('CSV: UTF-8 with BOM, a row per filtered delivery, accents and quotes intact, formulas disarmed', async () => {

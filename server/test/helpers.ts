@@ -2,6 +2,7 @@
 // (and, when the run is on PostgreSQL, its own database), an administrator's session and a
 // registered device on it, and builders for upload bodies and photos.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { expect } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -256,4 +257,40 @@ export function filesUnder(dir: string): string[] {
   };
   walk('');
   return out;
+}
+
+/** Splits CSV text into rows of cells (quotes, doubled quotes, CRLF). */
+export function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let cell = '';
+  let row: string[] = [];
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else cell += ch;
+    } else if (ch === '"') quoted = true;
+    else if (ch === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (ch === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    } else cell += ch;
+  }
+  return rows;
+}
+
+/** The rows of a CSV download, which must start with the UTF-8 BOM. */
+export async function csvOf(res: Response | Promise<Response>): Promise<string[][]> {
+  const bytes = Buffer.from(await (await res).arrayBuffer());
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  return parseCsv(bytes.subarray(3).toString('utf8'));
 }
