@@ -31,6 +31,7 @@ describe('list state in the address', () => {
       noGps: true,
       far: true,
       q: 'Ñahui',
+      revision: 'observada' as const,
     };
     const params = new URLSearchParams(listQuery(state) as Record<string, string>);
     expect(listStateOf(params)).toEqual(state);
@@ -44,6 +45,7 @@ describe('list state in the address', () => {
     ['sort=huella', { sort: 'fecha' }],
     ['year=26', { year: '' }],
     ['from=1/3/2026', { from: '' }],
+    ['revision=borrada', { revision: '' }],
   ])('ignores what the API would refuse: %s', (query, want) => {
     expect(listStateOf(new URLSearchParams(query))).toMatchObject(want);
   });

@@ -1,7 +1,16 @@
 // The deliveries list's state as plain data: the filters and page the screen shows, read from and
 // written to the page's address (so a reload or a shared link shows the same list), and the texts
 // each cell shows. No React here.
-import { LIST_QUERY_KEYS, SORT_KEYS, type ListQuery, type SortKey } from '@rimo/contract/console';
+import {
+  DEFAULT_PAGE_SIZE,
+  LIST_QUERY_KEYS,
+  PAGE_SIZES,
+  REVIEW_STATES,
+  SORT_KEYS,
+  type ListQuery,
+  type ReviewState,
+  type SortKey,
+} from '@rimo/contract/console';
 
 export interface ListState {
   page: number;
@@ -17,11 +26,12 @@ export interface ListState {
   noGps: boolean;
   far: boolean;
   q: string;
+  revision: ReviewState | '';
 }
 
 export const DEFAULT_LIST: ListState = {
   page: 1,
-  size: 50,
+  size: DEFAULT_PAGE_SIZE,
   sort: 'fecha',
   descending: true,
   year: '',
@@ -33,6 +43,7 @@ export const DEFAULT_LIST: ListState = {
   noGps: false,
   far: false,
   q: '',
+  revision: '',
 };
 
 /** The filters alone, as the API's query: what the list, the CSV and the ZIP all share. */
@@ -47,6 +58,7 @@ export function filterQuery(s: ListState): ListQuery {
   if (s.noGps) q.no_gps = '1';
   if (s.far) q.far = '1';
   if (s.q.trim()) q.q = s.q.trim();
+  if (s.revision) q.revision = s.revision;
   return q;
 }
 
@@ -69,7 +81,7 @@ export function listStateOf(params: URLSearchParams): ListState {
   return {
     ...DEFAULT_LIST,
     page: Number.isInteger(page) && page > 1 ? page : 1,
-    size: [25, 50, 100].includes(size) ? size : DEFAULT_LIST.size,
+    size: (PAGE_SIZES as readonly number[]).includes(size) ? size : DEFAULT_LIST.size,
     sort: SORT_KEYS.includes(sort) ? sort : DEFAULT_LIST.sort,
     descending: get('dir') !== 'asc',
     year: /^\d{4}$/.test(get('year')) ? get('year') : '',
@@ -81,6 +93,9 @@ export function listStateOf(params: URLSearchParams): ListState {
     noGps: get('no_gps') === '1',
     far: get('far') === '1',
     q: get('q'),
+    revision: (REVIEW_STATES as readonly string[]).includes(get('revision'))
+      ? (get('revision') as ReviewState)
+      : '',
   };
 }
 

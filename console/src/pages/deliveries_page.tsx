@@ -8,8 +8,18 @@ import {
   type ColumnDef,
   type VisibilityState,
 } from '@tanstack/react-table';
-import type { ConsoleDelivery, SortKey } from '@rimo/contract/console';
+import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
+import {
+  PAGE_SIZES,
+  REVIEW_STATE_LABELS,
+  REVIEW_STATES,
+  type ConsoleDelivery,
+  type ReviewState,
+  type SortKey,
+} from '@rimo/contract/console';
 import { ChoiceSelect, ownLabels } from '../components/choice_select';
+import { ReviewChip } from '../components/review_chip';
+import { hashOf } from '../logic/routes';
 import type { PageProps } from '../console_app';
 import {
   distanceText,
@@ -31,9 +41,44 @@ import { useLoad } from '../use_load';
 
 const HIDDEN_KEY = 'rimo-consola-columnas';
 
-function columns(api: PageProps['api'], farM: number): ColumnDef<ConsoleDelivery>[] {
+interface Selection {
+  has(codigo: string): boolean;
+  toggle(codigo: string): void;
+}
+
+function columns(
+  api: PageProps['api'],
+  farM: number,
+  selected: Selection,
+): ColumnDef<ConsoleDelivery>[] {
   return [
-    { id: 'fecha', header: 'Fecha', cell: ({ row }) => fechaText(row.original.fecha) },
+    {
+      id: 'seleccion',
+      header: 'Selección',
+      cell: ({ row }) => (
+        <input
+          type="checkbox"
+          aria-label={`Seleccionar la entrega ${row.original.pecosa ?? row.original.codigo}`}
+          checked={selected.has(row.original.codigo)}
+          onChange={() => selected.toggle(row.original.codigo)}
+        />
+      ),
+    },
+    {
+      id: 'fecha',
+      header: 'Fecha',
+      // A real link: it opens with the keyboard, and in a new tab with the middle button.
+      cell: ({ row }) => (
+        <a href={hashOf({ name: 'delivery', codigo: row.original.codigo })}>
+          {fechaText(row.original.fecha)}
+        </a>
+      ),
+    },
+    {
+      id: 'revision',
+      header: 'Revisión',
+      cell: ({ row }) => <ReviewChip state={row.original.revision} />,
+    },
     {
       id: 'institucion',
       header: 'Institución educativa',
@@ -121,7 +166,42 @@ export function DeliveriesPage({
   const choices = useLoad(() => api.choices(), [], signedOut);
   const key = JSON.stringify(listQuery(state));
   const page = useLoad(() => api.deliveries(listQuery(state)), [key], signedOut);
-  const farM = choices.data?.distance_warning_m ?? 500;
+  const farM = choices.data?.distance_warning_m ?? DEFAULT_DISTANCE_WARNING_M;
+  // Rows picked for a change together; kept across pages until done or the filters change.
+  const [picked, setPicked] = useState<ReadonlySet<string>>(new Set());
+  const [notice, setNotice] = useState('');
+  const filtersKey = JSON.stringify(filterQuery(state));
+  const [pickedFor, setPickedFor] = useState(filtersKey);
+  if (pickedFor !== filtersKey) {
+    setPickedFor(filtersKey);
+    setPicked(new Set());
+  }
+  const selection: Selection = {
+    has: (c) => picked.has(c),
+    toggle: (c) =>
+      setPicked((now) => {
+        const next = new Set(now);
+        if (!next.delete(c)) next.add(c);
+        return next;
+      }),
+  };
+  const approve = async () => {
+    setNotice('');
+    try {
+      const r = await api.reviewMany([...picked], 'aprobada');
+      setNotice(
+        `${countText(r.changed.length, 'entrega aprobada', 'entregas aprobadas')}` +
+          (r.unchanged.length
+            ? `; ${countText(r.unchanged.length, 'ya lo estaba', 'ya lo estaban')}`
+            : '') +
+          '.',
+      );
+      setPicked(new Set());
+      page.reload();
+    } catch (err) {
+      setNotice((err as Error).message);
+    }
+  };
 
   const [hidden, setHidden] = useState<VisibilityState>(() => {
     try {
@@ -132,7 +212,7 @@ export function DeliveriesPage({
   });
   useEffect(() => localStorage.setItem(HIDDEN_KEY, JSON.stringify(hidden)), [hidden]);
 
-  const cols = useMemo(() => columns(api, farM), [api, farM]);
+  const cols = useMemo(() => columns(api, farM, selection), [api, farM, picked]); // eslint-disable-line react-hooks/exhaustive-deps
   // The table library hands back a new instance each render by design, so the compiler leaves this
   // page alone; nothing here relies on memoised values from it.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -227,6 +307,14 @@ export function DeliveriesPage({
             onBlur={applyText}
           />
         </label>
+        <ChoiceSelect
+          label="Revisión"
+          value={state.revision}
+          choices={REVIEW_STATES.map((st) => ({ value: st, label: REVIEW_STATE_LABELS[st] }))}
+          onChange={(revision) =>
+            show(withFilters(state, { revision: revision as ReviewState | '' }))
+          }
+        />
         <label className="check">
           <input
             type="checkbox"
@@ -250,6 +338,9 @@ export function DeliveriesPage({
 
       <div className="toolbar">
         <span data-testid="total">{countText(total, 'entrega', 'entregas')}</span>
+        <button disabled={picked.size === 0} onClick={approve}>
+          Aprobar seleccionadas{picked.size ? ` (${picked.size})` : ''}
+        </button>
         <a className="button" href={api.exportUrl('csv', filters)} download>
           Exportar CSV
         </a>
@@ -271,6 +362,7 @@ export function DeliveriesPage({
         </details>
       </div>
 
+      <div role="status">{notice && <p>{notice}</p>}</div>
       {page.error && <p className="error">{page.error}</p>}
       <div className="table-wrap">
         <table className="grid">
@@ -303,8 +395,12 @@ export function DeliveriesPage({
             {table.getRowModel().rows.map((r) => (
               <tr
                 key={r.id}
-                onClick={() => go({ name: 'delivery', codigo: r.original.codigo })}
-                className="clickable"
+                onClick={(ev) => {
+                  // The row's own controls (its link, its checkbox) do their own thing.
+                  if ((ev.target as HTMLElement).closest('a, input, button, label')) return;
+                  go({ name: 'delivery', codigo: r.original.codigo });
+                }}
+                className={picked.has(r.original.codigo) ? 'clickable picked' : 'clickable'}
               >
                 {r.getVisibleCells().map((c) => (
                   <td key={c.id}>{flexRender(c.column.columnDef.cell, c.getContext())}</td>
@@ -340,7 +436,7 @@ export function DeliveriesPage({
             value={state.size}
             onChange={(e) => show({ ...state, size: Number(e.target.value), page: 1 })}
           >
-            {[25, 50, 100].map((n) => (
+            {PAGE_SIZES.map((n) => (
               <option key={n} value={n}>
                 {n}
               </option>

@@ -1,0 +1,142 @@
+// The office's review in real Chromium against the real server: a delivery reviewed on its page
+// with a required comment and its history, rows approved together from the list, the list filtered
+// by state, a reviewer account made in "Usuarios" that sees no administrator screens, and the audit
+// log of it all. Each screen is photographed when RIMO_SCREENSHOTS_DIR is set.
+import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { DEMO_SCHOOLS } from '../../server/src/catalog/demo_data';
+import type { RunningServer } from '../../server/src/run/serve';
+import { expect, test, TEST_ADMIN_PASSWORD, type ServerControl } from '../fixtures';
+
+const DESKTOP = { width: 1280, height: 800 };
+
+async function shoot(page: Page, name: string): Promise<void> {
+  const dir = process.env.RIMO_SCREENSHOTS_DIR;
+  if (dir) await page.screenshot({ path: join(dir, `consola_${name}_escritorio.png`) });
+}
+
+async function openConsole(browser: Browser, server: ServerControl): Promise<Page> {
+  const context = await browser.newContext({ viewport: DESKTOP, locale: 'es-PE' });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/console/`);
+  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
+  return page;
+}
+
+async function signInConsole(page: Page, usuario = 'admin', clave = TEST_ADMIN_PASSWORD) {
+  await page.getByLabel('Usuario').fill(usuario);
+  await page.getByLabel('Contraseña').fill(clave);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page.getByRole('heading', { name: 'Entregas' })).toBeVisible();
+}
+
+async function storeDeliveries(running: RunningServer, pecosas: string[]): Promise<void> {
+  const year = new Date().getFullYear();
+  for (const [i, pecosa] of pecosas.entries()) {
+    const s = DEMO_SCHOOLS[i];
+    await running.store.insertDelivery({
+      codigo: `00000000-0000-4000-a000-${String(process.pid * 100 + i).padStart(12, '0')}`,
+      idacompanante: '7001',
+      idtipocargo: '3',
+      idinstitucion: String(s.id),
+      pecosa,
+      nombreencargado: `Receptor ${i + 1}`,
+      latitud: '-12.05',
+      longitud: '-77.04',
+      fecha: `${year}-03-0${i + 1} 10:00:00`,
+      comentario: null,
+      estado: '1',
+      checkeddocente: '1',
+      precision: '9.0',
+      distancia: '120.0',
+      huella: null,
+      photoName: null,
+      photoType: null,
+      photoBytes: null,
+      photoSha256: null,
+      contentHash: `hash-review-${i}`,
+    });
+  }
+}
+
+test('review a delivery, approve others together, filter by state; a reviewer account and the audit log', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await storeDeliveries(server.current, ['PEC-REV-1', 'PEC-REV-2', 'PEC-REV-3']);
+  const desk = await openConsole(browser, server);
+  await signInConsole(desk);
+  await expect(desk.getByTestId('total')).toHaveText('3 entregas');
+  await expect(desk.locator('tbody .chip')).toHaveText(['Recibida', 'Recibida', 'Recibida']);
+
+  // The row's link opens with the keyboard.
+  const first = desk.locator('tbody tr', { hasText: 'PEC-REV-1' });
+  await first.getByRole('link').focus();
+  await desk.keyboard.press('Enter');
+  await expect(desk.getByRole('heading', { name: 'Entrega PEC-REV-1' })).toBeVisible();
+  await desk.getByLabel('Nuevo estado').selectOption({ label: 'Observada' });
+  await desk.getByRole('button', { name: 'Guardar revisión' }).click();
+  // Observada needs a comment: the form does not go without one.
+  await expect(desk.getByLabel('Comentario (obligatorio)')).toHaveJSProperty(
+    'validity.valueMissing',
+    true,
+  );
+  await desk.getByLabel('Comentario (obligatorio)').fill('Falta el sello de la I.E.');
+  await desk.getByRole('button', { name: 'Guardar revisión' }).click();
+  await expect(desk.getByRole('status')).toContainText('Revisión guardada: Observada.');
+  const history = desk.getByRole('table', { name: 'Historial de revisión' });
+  await expect(history.locator('tbody tr')).toHaveCount(1);
+  await expect(history.locator('tbody tr')).toContainText('admin');
+  await expect(history.locator('tbody tr')).toContainText('Falta el sello de la I.E.');
+  await expect(desk.locator('.title-row .chip')).toHaveText('Observada');
+  await shoot(desk, 'detalle_revision');
+
+  await desk.getByRole('link', { name: 'Entregas' }).click();
+  for (const pecosa of ['PEC-REV-2', 'PEC-REV-3'])
+    await desk.getByRole('checkbox', { name: `Seleccionar la entrega ${pecosa}` }).check();
+  await desk.getByRole('button', { name: 'Aprobar seleccionadas (2)' }).click();
+  await expect(desk.getByRole('status')).toContainText('2 entregas aprobadas.');
+  await shoot(desk, 'entregas_revision');
+
+  await desk.locator('.filters').getByLabel('Revisión').selectOption({ label: 'Aprobada' });
+  await expect(desk.getByTestId('total')).toHaveText('2 entregas');
+  await expect(desk.locator('tbody .chip')).toHaveText(['Aprobada', 'Aprobada']);
+  await desk.locator('.filters').getByLabel('Revisión').selectOption({ label: 'Observada' });
+  await expect(desk.getByTestId('total')).toHaveText('1 entrega');
+  await expect(desk.locator('tbody tr')).toContainText('PEC-REV-1');
+  const stored = await server.current.store.reviewDeliveries(
+    { revision: 'aprobada' },
+    { sort: 'fecha', descending: true, offset: 0, limit: 10 },
+  );
+  expect(stored.rows.map((r) => r.pecosa)).toEqual(['PEC-REV-3', 'PEC-REV-2']);
+
+  // An account for a reviewer, its password shown once.
+  await desk.getByRole('link', { name: 'Usuarios' }).click();
+  const form = desk.getByRole('form', { name: 'Nueva cuenta' });
+  await form.getByLabel('Usuario').fill('revisora');
+  await form.getByLabel('Nombre').fill('Carmen');
+  await form.getByLabel('Apellido').fill('Quispe');
+  await form.getByLabel('Rol').selectOption({ label: 'Revisor' });
+  await form.getByRole('button', { name: 'Crear cuenta' }).click();
+  const password = (await desk.getByTestId('password').locator('code').textContent())!;
+  expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+  await expect(desk.locator('tbody tr', { hasText: 'revisora' })).toContainText('Revisor');
+  await shoot(desk, 'usuarios');
+
+  const reviewer = await openConsole(browser, server);
+  await signInConsole(reviewer, 'revisora', password);
+  await expect(reviewer.locator('.bar nav a')).toHaveText(['Entregas', 'Avance', 'Dispositivos']);
+  await reviewer.locator('tbody tr', { hasText: 'PEC-REV-1' }).getByRole('link').click();
+  await reviewer.getByLabel('Nuevo estado').selectOption({ label: 'Aprobada' });
+  await reviewer.getByRole('button', { name: 'Guardar revisión' }).click();
+  await expect(reviewer.getByRole('status')).toContainText('Revisión guardada: Aprobada.');
+
+  await desk.getByRole('link', { name: 'Auditoría' }).click();
+  const log = desk.locator('tbody tr');
+  await expect(log.first()).toContainText('revisora');
+  await expect(log.first()).toContainText('Revisión: Aprobada');
+  await expect(desk.locator('tbody')).toContainText('Crear cuenta');
+  await expect(desk.locator('tbody')).toContainText('Falta el sello de la I.E.');
+  await shoot(desk, 'auditoria');
+});
