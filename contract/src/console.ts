@@ -72,6 +72,9 @@ export const LIST_QUERY_KEYS = [
   'far',
   'q',
   'revision',
+  'after',
+  'before',
+  'last',
 ] as const;
 export type ListQuery = Partial<Record<(typeof LIST_QUERY_KEYS)[number], string>>;
 
@@ -124,11 +127,21 @@ export interface ConsoleDelivery {
   revision: ReviewState;
 }
 
+/** The list counts exactly up to this many; beyond, it says "más de 10 000". */
+export const COUNT_LIMIT = 10_000;
+
 export interface DeliveryPage {
+  /** How many the filters keep, at most COUNT_LIMIT. */
   total: number;
+  /** More than COUNT_LIMIT match. */
+  total_more: boolean;
   page: number;
   size: number;
   rows: ConsoleDelivery[];
+  /** Ask with `before` for the page before this one; null on the first page. */
+  previous: string | null;
+  /** Ask with `after` for the page after this one; null on the last page. */
+  next: string | null;
 }
 
 export interface DeliveryDetail extends ConsoleDelivery {
@@ -272,6 +285,7 @@ const YEAR = { type: 'string', pattern: '^[12][0-9]{3}$' };
 const DAY = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' };
 const FLAG = { type: 'string', enum: ['1'] };
 const WHOLE = { type: 'string', pattern: '^[0-9]{1,6}$' };
+const CURSOR = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,2000}$' };
 
 const FILTER_PROPS: Record<string, Schema> = {
   year: YEAR,
@@ -378,14 +392,20 @@ export const CONSOLE_SCHEMAS = {
         size: { type: 'string', enum: PAGE_SIZES.map(String) },
         sort: { type: 'string', enum: [...SORT_KEYS] },
         dir: { type: 'string', enum: ['asc', 'desc'] },
+        after: CURSOR,
+        before: CURSOR,
+        last: FLAG,
       },
     },
     response: replies(
       obj({
         total: { type: 'integer' },
+        total_more: { type: 'boolean' },
         page: { type: 'integer' },
         size: { type: 'integer' },
         rows: { type: 'array', items: obj(DELIVERY_PROPS) },
+        previous: { type: ['string', 'null'] },
+        next: { type: ['string', 'null'] },
       }),
     ),
   },

@@ -39,6 +39,7 @@ import { reviewRoutes } from './review_routes.js';
 import { userRoutes } from './users_routes.js';
 import { deliveriesCsv, photoPath, photosZip, unservedCsv } from './exports.js';
 import {
+  cursorOf,
   deliveryRow,
   reviewFilter,
   reviewPage,
@@ -219,11 +220,19 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     { schema: CONSOLE_SCHEMAS.deliveries, onRequest: needSession },
     async (request): Promise<DeliveryPage> => {
       const page = reviewPage(request.query);
-      const { total, rows } = await store.reviewDeliveries(
+      const found = await store.reviewDeliveries(
         reviewFilter(request.query, deps.distanceWarningM),
         page,
       );
-      return { total, page: page.page, size: page.limit, rows: rows.map(deliveryRow) };
+      return {
+        total: found.total,
+        total_more: found.totalMore,
+        page: page.page,
+        size: page.limit,
+        rows: found.rows.map(deliveryRow),
+        previous: found.hasPrevious && found.firstKey ? cursorOf(found.firstKey) : null,
+        next: found.hasNext && found.lastKey ? cursorOf(found.lastKey) : null,
+      };
     },
   );
 

@@ -8,12 +8,44 @@ import {
   type SortKey,
 } from '@rimo/contract/console';
 import type { JsonValue } from '@rimo/contract';
+import { ApiError } from '../http/errors.js';
 import type {
   ReviewDelivery,
   ReviewFilter,
+  ReviewKey,
   ReviewPageRequest,
   SchoolRecord,
 } from '../store/store.js';
+
+/** A row's place in the list as the console carries it: base64url of [key, id]. */
+export function cursorOf(key: ReviewKey): string {
+  return Buffer.from(JSON.stringify([key.k, key.id]), 'utf8').toString('base64url');
+}
+
+/** The key a cursor names, checked against the sort's type of key; refused when it is not one. */
+export function keyOf(cursor: string, sort: SortKey): ReviewKey {
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+  } catch {
+    value = undefined;
+  }
+  const numeric = sort === 'distancia' || sort === 'recibido';
+  if (
+    Array.isArray(value) &&
+    value.length === 2 &&
+    Number.isSafeInteger(value[1]) &&
+    (value[0] === null ||
+      (numeric
+        ? typeof value[0] === 'number' && Number.isFinite(value[0])
+        : typeof value[0] === 'string'))
+  )
+    return { k: value[0] as string | number | null, id: value[1] as number };
+  throw new ApiError(
+    'invalid_field',
+    'La posición pedida de la lista no es válida; vuelva a la primera página.',
+  );
+}
 
 const _given = (text: string | undefined) =>
   text === undefined || text.trim() === '' ? undefined : text.trim();
@@ -37,13 +69,17 @@ export function reviewFilter(q: ListQuery, distanceWarningM: number): ReviewFilt
 export function reviewPage(q: ListQuery): ReviewPageRequest & { page: number } {
   const limit = q.size === undefined ? DEFAULT_PAGE_SIZE : Number(q.size);
   const page = Math.max(1, q.page === undefined ? 1 : Number(q.page));
+  const sort = (q.sort ?? 'fecha') as SortKey;
   return {
     page,
     limit,
     offset: (page - 1) * limit,
-    sort: (q.sort ?? 'fecha') as SortKey,
+    sort,
     // Newest first unless asked otherwise.
     descending: q.dir !== 'asc',
+    after: q.after === undefined ? undefined : keyOf(q.after, sort),
+    before: q.before === undefined ? undefined : keyOf(q.before, sort),
+    last: q.last === '1' || undefined,
   };
 }
 

@@ -1,22 +1,34 @@
 // The review console's reads of deliveries, written once for both engines: the filter as a WHERE
 // clause with bound parameters (never a value in the SQL text), the sort orders it may ask for,
 // and the columns a listed delivery carries. Each store supplies its placeholders and casts.
-import type { ReviewDelivery, ReviewFilter, ReviewSort } from './store.js';
+import {
+  REVIEW_COUNT_LIMIT,
+  type ReviewDelivery,
+  type ReviewFilter,
+  type ReviewKey,
+  type ReviewPage,
+  type ReviewPageRequest,
+  type ReviewSort,
+} from './store.js';
 
 export interface SqlDialect {
   /** The placeholder of the n-th bound value (1-based). */
   param(n: number): string;
-  /** A text column read as a number. */
-  real(expr: string): string;
   /** The school's name in its stored document. */
   schoolName: string;
+  /** True where the record was saved without a position (a computed column). */
+  sinGps: string;
   /**
-   * `expr` contains `pattern` (a bound LIKE pattern from `_contains`) in any letter case ("ñ"
-   * matches "Ñ") and with or without accents on its vowels ("perez" matches "PÉREZ"); `sample` is
-   * the pattern's text.
+   * Deliveries whose PECOSA or receiver (their folded copies) contain `folded`, through the
+   * engine's text index; `bind` binds a value and answers its placeholder.
    */
-  containsCi(expr: string, pattern: string, sample: string): string;
+  textMatch(folded: string, bind: (value: unknown) => string): string;
+  /** `d.id` is one of `ids`. */
+  idIn(ids: number[], bind: (value: unknown) => string): string;
 }
+
+/** Runs one read and answers its rows. */
+export type ReviewRunner = (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
 
 /** Every column of a listed delivery, named as the record's fields. */
 export function reviewColumns(d: SqlDialect): string {
@@ -64,6 +76,15 @@ export function searchKey(text: string | null): string | null {
   return text === null ? null : foldedForSearch(text);
 }
 
+/** A school's name as its catalog document gives it ("nombre", else "name"); null without one. */
+export function schoolNameOf(doc: Record<string, unknown>): string | null {
+  for (const value of [doc.nombre, doc.name]) {
+    if (typeof value === 'string' && value.trim() !== '') return value;
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  }
+  return null;
+}
+
 /** A LIKE pattern matching `text` anywhere, its own % and _ taken literally (ESCAPE '\'). */
 function _contains(text: string): string {
   return `%${foldedForSearch(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -71,82 +92,209 @@ function _contains(text: string): string {
 
 /** The filter as a WHERE clause ("" when it keeps everything); its values are pushed to `params`. */
 export function reviewWhere(f: ReviewFilter, d: SqlDialect, params: unknown[]): string {
+  const parts = reviewConditions(f, d, params);
+  return parts.length ? `WHERE ${parts.join(' AND ')}` : '';
+}
+
+/** The filter as conditions on `deliveries d` alone, each served by an index of its own. */
+export function reviewConditions(f: ReviewFilter, d: SqlDialect, params: unknown[]): string[] {
   const parts: string[] = [];
   const bind = (value: unknown) => {
     params.push(value);
     return d.param(params.length);
   };
-  if (f.year !== undefined) parts.push(`d.year = ${bind(f.year)}`);
+  // A year is a range of `fecha` ("yyyy-MM-dd HH:mm:ss"), which the date index serves.
+  if (f.year !== undefined)
+    parts.push(`d.fecha >= ${bind(`${f.year}-`)} AND d.fecha < ${bind(`${f.year + 1}-`)}`);
   if (f.from !== undefined) parts.push(`d.fecha >= ${bind(f.from)}`);
   // "yyyy-MM-dd" and anything after it on that day.
   if (f.to !== undefined) parts.push(`d.fecha <= ${bind(`${f.to} 99:99:99`)}`);
-  if (f.distrito !== undefined) parts.push(`s.distrito = ${bind(f.distrito)}`);
+  if (f.distrito !== undefined) parts.push(`d.distrito = ${bind(f.distrito)}`);
   if (f.carrier !== undefined) parts.push(`d.idacompanante = ${bind(f.carrier)}`);
   if (f.revision !== undefined) parts.push(`d.revision = ${bind(f.revision)}`);
   if (f.school !== undefined) {
-    // Matched in the catalog first: thousands of schools, not every delivery's joined row.
+    // Matched in the catalog first (its folded names), then the deliveries of those schools.
     const code = bind(f.school.trim());
-    // Names are matched without their vowels' accents: a few thousand schools make that cheap.
     const name = bind(_contains(f.school.trim()));
-    const matchName = d.containsCi(d.schoolName.replace(/\bs\./g, 'sc.'), name, f.school);
     parts.push(
-      `d.idinstitucion IN (SELECT sc.id FROM schools sc WHERE sc.code = ${code} OR ${matchName})`,
+      `d.idinstitucion IN (SELECT sc.id FROM schools sc WHERE sc.code = ${code} OR sc.name_key LIKE ${name} ESCAPE '\\')`,
     );
   }
-  // The app stores 0.0, 0.0 when it had no fix.
-  if (f.sinGps) parts.push(`(${d.real('d.latitud')} = 0 AND ${d.real('d.longitud')} = 0)`);
-  if (f.fartherThanM !== undefined)
-    parts.push(`(d.distancia IS NOT NULL AND ${d.real('d.distancia')} > ${bind(f.fartherThanM)})`);
+  if (f.sinGps) parts.push(d.sinGps);
+  if (f.fartherThanM !== undefined) parts.push(`d.distancia_m > ${bind(f.fartherThanM)}`);
   if (f.q !== undefined && f.q.trim() !== '') {
-    // Against the folded copies kept with each delivery (see searchKey), so plain LIKE suffices.
-    const pattern = _contains(f.q.trim());
-    // Bound once per use: SQLite's "?" placeholders are taken in order.
-    parts.push(
-      `(d.pecosa_key LIKE ${bind(pattern)} ESCAPE '\\' OR d.receiver_key LIKE ${bind(pattern)} ESCAPE '\\')`,
-    );
+    const folded = foldedForSearch(f.q.trim());
+    // The trigram indexes need three letters; shorter texts are read the long way.
+    if ([...folded].length >= 3) parts.push(d.textMatch(folded, bind));
+    else {
+      const pattern = _contains(f.q.trim());
+      parts.push(
+        `(d.pecosa_key LIKE ${bind(pattern)} ESCAPE '\\' OR d.receiver_key LIKE ${bind(pattern)} ESCAPE '\\')`,
+      );
+    }
   }
-  return parts.length ? `WHERE ${parts.join(' AND ')}` : '';
+  return parts;
 }
 
-/** ORDER BY for a sort the console offers; arrival order breaks ties, so pages never overlap. */
-export function reviewOrder(sort: ReviewSort, descending: boolean, d: SqlDialect): string {
-  const dir = descending ? 'DESC' : 'ASC';
-  const column: Record<ReviewSort, string> = {
-    fecha: 'd.fecha',
-    recibido: 'd.id',
-    pecosa: 'd.pecosa',
-    institucion: d.schoolName,
-    distrito: 's.distrito',
-    distancia: d.real('d.distancia'),
-  };
-  const first = column[sort];
-  if (sort === 'recibido') return `ORDER BY d.id ${dir}`;
-  if (sort === 'fecha') return `ORDER BY d.fecha ${dir}, d.id ${dir}`;
-  // Unknown values last either way (the engines differ in where they put NULL).
-  return `ORDER BY (${first} IS NULL), ${first} ${dir}, d.id ${dir}`;
-}
+/** The column each sort reads: all on the deliveries table, each with an index ending in `id`. */
+export const SORT_COLUMNS: Record<ReviewSort, { column: string; nullable: boolean }> = {
+  fecha: { column: 'd.fecha', nullable: false },
+  recibido: { column: 'd.id', nullable: false },
+  pecosa: { column: 'd.pecosa', nullable: true },
+  institucion: { column: 'd.school_name', nullable: true },
+  distrito: { column: 'd.distrito', nullable: true },
+  distancia: { column: 'd.distancia_m', nullable: true },
+};
 
 /**
- * One page of the filtered list: the page's ids are found first and only those rows get their
- * columns and catalog names, so a deep page does not build every row it skips.
+ * The list's order in parts that each walk one index: the rows with a sort key, by key then
+ * arrival, and then (unknown values last, whichever the direction) the rows without one, by
+ * arrival. A page is read from the part its starting row is in, on into the next.
  */
-export function reviewPageSql(
-  where: string,
-  order: string,
-  d: SqlDialect,
-  limitParam: string,
-  offsetParam: string,
-): string {
-  const from = /\bs\./.test(where + order) ? REVIEW_FROM : 'deliveries d';
-  return `SELECT ${reviewColumns(d)} FROM (
-      SELECT d.id AS pid FROM ${from} ${where} ${order} LIMIT ${limitParam} OFFSET ${offsetParam}
-    ) p JOIN deliveries d ON d.id = p.pid LEFT JOIN schools s ON s.id = d.idinstitucion ${order}`;
+interface Segment {
+  /** Rows with a key (true) or without one (false). */
+  keyed: boolean;
+  /** Walked largest first. */
+  desc: boolean;
 }
 
-/** The count of the filtered list, joining the catalog only where the filter reads it. */
+function _segments(sort: ReviewSort, desc: boolean, reversed: boolean): Segment[] {
+  const dir = reversed ? !desc : desc;
+  const parts: Segment[] = [{ keyed: true, desc: dir }];
+  if (SORT_COLUMNS[sort].nullable) parts.push({ keyed: false, desc: dir });
+  return reversed ? parts.reverse() : parts;
+}
+
+function _segmentSql(
+  sort: ReviewSort,
+  seg: Segment,
+  conditions: string[],
+  from: ReviewKey | undefined,
+  limit: number,
+  d: SqlDialect,
+  params: unknown[],
+): string {
+  const { column, nullable } = SORT_COLUMNS[sort];
+  const bind = (value: unknown) => {
+    params.push(value);
+    return d.param(params.length);
+  };
+  const where = [...conditions];
+  const cmp = seg.desc ? '<' : '>';
+  const dir = seg.desc ? 'DESC' : 'ASC';
+  let order: string;
+  if (sort === 'recibido') {
+    if (from) where.push(`d.id ${cmp} ${bind(from.id)}`);
+    order = `d.id ${dir}`;
+  } else if (seg.keyed) {
+    if (nullable) where.push(`${column} IS NOT NULL`);
+    // A row comparison: both engines walk the (key, id) index from there.
+    if (from) where.push(`(${column}, d.id) ${cmp} (${bind(from.k)}, ${bind(from.id)})`);
+    order = `${column} ${dir}, d.id ${dir}`;
+  } else {
+    where.push(`${column} IS NULL`);
+    if (from) where.push(`d.id ${cmp} ${bind(from.id)}`);
+    order = `d.id ${dir}`;
+  }
+  return `SELECT d.id AS id, ${column} AS k FROM deliveries d
+    ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT ${bind(limit)}`;
+}
+
+/** Keys of up to `limit` rows in list order (or its reverse) starting after `from`. */
+async function _walk(
+  run: ReviewRunner,
+  d: SqlDialect,
+  filter: ReviewFilter,
+  page: ReviewPageRequest,
+  from: ReviewKey | undefined,
+  reversed: boolean,
+  limit: number,
+): Promise<ReviewKey[]> {
+  const keys: ReviewKey[] = [];
+  let segments = _segments(page.sort, page.descending, reversed);
+  // A start in the unkeyed part skips the keyed part (and the other way round when reversed).
+  if (from && SORT_COLUMNS[page.sort].nullable && page.sort !== 'recibido') {
+    const keyedStart = from.k !== null;
+    segments = segments.slice(segments.findIndex((s) => s.keyed === keyedStart));
+  }
+  for (const [i, seg] of segments.entries()) {
+    if (keys.length >= limit) break;
+    const params: unknown[] = [];
+    const conditions = reviewConditions(filter, d, params);
+    const sql = _segmentSql(
+      page.sort,
+      seg,
+      conditions,
+      i === 0 ? from : undefined,
+      limit - keys.length,
+      d,
+      params,
+    );
+    for (const r of await run(sql, params))
+      keys.push({ k: r.k === null ? null : (r.k as string | number), id: Number(r.id) });
+  }
+  return keys;
+}
+
+/** The count of the filtered list, exact up to REVIEW_COUNT_LIMIT: it reads no more rows than that. */
 export function reviewCountSql(where: string): string {
-  const from = /\bs\./.test(where) ? REVIEW_FROM : 'deliveries d';
-  return `SELECT COUNT(*) AS total FROM ${from} ${where}`;
+  return `SELECT COUNT(*) AS total FROM (SELECT 1 FROM deliveries d ${where} LIMIT ${REVIEW_COUNT_LIMIT + 1}) c`;
+}
+
+/** One page of the filtered list in the order asked, with its count; shared by both engines. */
+export async function reviewPage(
+  run: ReviewRunner,
+  d: SqlDialect,
+  filter: ReviewFilter,
+  page: ReviewPageRequest,
+): Promise<ReviewPage> {
+  const countParams: unknown[] = [];
+  const counting = run(reviewCountSql(reviewWhere(filter, d, countParams)), countParams);
+  let keys: ReviewKey[];
+  let hasPrevious: boolean;
+  let hasNext: boolean;
+  const offset = page.offset ?? 0;
+  if (page.before || page.last) {
+    const got = await _walk(run, d, filter, page, page.before, true, page.limit + 1);
+    hasPrevious = got.length > page.limit;
+    hasNext = page.before !== undefined;
+    keys = got.slice(0, page.limit).reverse();
+  } else if (page.after || offset === 0) {
+    const got = await _walk(run, d, filter, page, page.after, false, page.limit + 1);
+    hasNext = got.length > page.limit;
+    hasPrevious = page.after !== undefined;
+    keys = got.slice(0, page.limit);
+  } else {
+    // A page by number, for links that name one: rows skipped are walked, not built.
+    const got = await _walk(run, d, filter, page, undefined, false, offset + page.limit + 1);
+    hasNext = got.length > offset + page.limit;
+    hasPrevious = true;
+    keys = got.slice(offset, offset + page.limit);
+  }
+  const params: unknown[] = [];
+  const rows = keys.length
+    ? await run(
+        `SELECT ${reviewColumns(d)} FROM ${REVIEW_FROM} WHERE ${d.idIn(
+          keys.map((k) => k.id),
+          (v) => {
+            params.push(v);
+            return d.param(params.length);
+          },
+        )}`,
+        params,
+      )
+    : [];
+  const byId = new Map(rows.map((r) => [Number(r.position), reviewDelivery(r)]));
+  const total = Number((await counting)[0].total);
+  return {
+    total: Math.min(total, REVIEW_COUNT_LIMIT),
+    totalMore: total > REVIEW_COUNT_LIMIT,
+    rows: keys.map((k) => byId.get(k.id)!).filter(Boolean),
+    firstKey: keys[0] ?? null,
+    lastKey: keys[keys.length - 1] ?? null,
+    hasPrevious,
+    hasNext,
+  };
 }
 
 /** Keyset condition for the export's next batch, newest first by (fecha, id). */

@@ -204,11 +204,40 @@ export interface ReviewFilter {
 
 export type ReviewSort = 'fecha' | 'recibido' | 'pecosa' | 'institucion' | 'distrito' | 'distancia';
 
+/** Where a row stands in a sort: its sort key (null where it has none) and its arrival. */
+export interface ReviewKey {
+  k: string | number | null;
+  id: number;
+}
+
 export interface ReviewPageRequest {
   sort: ReviewSort;
   descending: boolean;
-  offset: number;
   limit: number;
+  /** Rows skipped from the first; read only when none of `after`, `before` and `last` is given. */
+  offset?: number;
+  /** The page after the row with this key. */
+  after?: ReviewKey;
+  /** The page before the row with this key. */
+  before?: ReviewKey;
+  /** The last page. */
+  last?: boolean;
+}
+
+/** The most a list counts exactly: beyond it, "more than this many". */
+export const REVIEW_COUNT_LIMIT = 10_000;
+
+export interface ReviewPage {
+  /** How many the filter keeps, up to REVIEW_COUNT_LIMIT. */
+  total: number;
+  /** More than REVIEW_COUNT_LIMIT match. */
+  totalMore: boolean;
+  rows: ReviewDelivery[];
+  /** Keys of the first and last row, to ask for the pages before and after. */
+  firstKey: ReviewKey | null;
+  lastKey: ReviewKey | null;
+  hasPrevious: boolean;
+  hasNext: boolean;
 }
 
 /** A stored delivery with the catalog names the console shows beside it (null when not in the catalog). */
@@ -317,10 +346,7 @@ export interface Store {
   deliveryYears(): Promise<number[]>;
 
   /** One page of the filtered deliveries in the order asked, and how many the filter keeps. */
-  reviewDeliveries(
-    filter: ReviewFilter,
-    page: ReviewPageRequest,
-  ): Promise<{ total: number; rows: ReviewDelivery[] }>;
+  reviewDeliveries(filter: ReviewFilter, page: ReviewPageRequest): Promise<ReviewPage>;
   /** The filtered deliveries newest first (by `fecha`, then arrival), `batch` at a time. */
   reviewBatches(filter: ReviewFilter, batch: number): AsyncIterable<ReviewDelivery[]>;
   reviewDelivery(codigo: string): Promise<ReviewDelivery | undefined>;

@@ -24,6 +24,7 @@ import type {
   InsertOutcome,
   ReviewDelivery,
   ReviewFilter,
+  ReviewPage,
   ReviewPageRequest,
   RevokeOutcome,
   RoleRecord,
@@ -276,11 +277,13 @@ export class PostgresStore implements Store {
     return this._track(() => this._stats.years());
   }
 
-  reviewDeliveries(
-    filter: ReviewFilter,
-    page: ReviewPageRequest,
-  ): Promise<{ total: number; rows: ReviewDelivery[] }> {
+  reviewDeliveries(filter: ReviewFilter, page: ReviewPageRequest): Promise<ReviewPage> {
     return this._track(() => this._review.page(filter, page));
+  }
+
+  /** The plans of the list's reads (see ReviewTable.plans). */
+  reviewPlans(filter: ReviewFilter, page: ReviewPageRequest): Promise<string[]> {
+    return this._track(() => this._review.plans(filter, page));
   }
 
   async *reviewBatches(filter: ReviewFilter, batch: number): AsyncIterable<ReviewDelivery[]> {

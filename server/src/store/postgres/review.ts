@@ -3,32 +3,35 @@
 import { CHAIN_START } from '../chain.js';
 import {
   exportAfter,
-  VOWEL_ACCENTS,
   REVIEW_FROM,
   reviewColumns,
-  reviewCountSql,
   reviewDelivery,
-  reviewOrder,
-  reviewPageSql,
+  reviewPage,
   reviewWhere,
   type SqlDialect,
 } from '../review_query.js';
-import type { ReviewDelivery, ReviewFilter, ReviewPageRequest, SchoolRecord } from '../store.js';
+import type {
+  ReviewDelivery,
+  ReviewFilter,
+  ReviewPage,
+  ReviewPageRequest,
+  SchoolRecord,
+} from '../store.js';
 import type { Pool } from './database.js';
 
-const [ACCENT_FROM, ACCENT_TO] = Object.entries(VOWEL_ACCENTS).reduce(
-  ([from, to], [plain, accented]) => [from + accented, to + plain.repeat(accented.length)],
-  ['Ñ', 'ñ'],
-);
+/** `text` as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
+const _anywhere = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-const POSTGRES: SqlDialect = {
+export const POSTGRES: SqlDialect = {
   param: (n) => `$${n}`,
-  real: (expr) => `CAST(${expr} AS double precision)`,
   schoolName: `COALESCE(s.doc->>'nombre', s.doc->>'name')`,
-  // The vowels' accents go and Ñ is made small before lower(), which under the C locale leaves
-  // letters beyond ASCII as they are.
-  containsCi: (expr, pattern) =>
-    `lower(translate(${expr}, '${ACCENT_FROM}', '${ACCENT_TO}')) LIKE ${pattern} ESCAPE '\\'`,
+  sinGps: 'd.sin_gps',
+  // Both LIKEs are served by the trigram indexes (combined by a bitmap OR).
+  textMatch: (folded, bind) => {
+    const pattern = _anywhere(folded);
+    return `(d.pecosa_key LIKE ${bind(pattern)} ESCAPE '\\' OR d.receiver_key LIKE ${bind(pattern)} ESCAPE '\\')`;
+  },
+  idIn: (ids, bind) => `d.id = ANY(${bind(ids)}::bigint[])`,
 };
 
 const SCHOOL_COLUMNS = 's.id, s.code, s.distrito, s.doc';
@@ -38,23 +41,29 @@ export class ReviewTable {
 
   constructor(private readonly _pool: Pool) {}
 
-  async page(
-    filter: ReviewFilter,
-    page: ReviewPageRequest,
-  ): Promise<{ total: number; rows: ReviewDelivery[] }> {
-    const params: unknown[] = [];
-    const where = reviewWhere(filter, POSTGRES, params);
-    const n = params.length;
-    const order = reviewOrder(page.sort, page.descending, POSTGRES);
-    const [count, rows] = await Promise.all([
-      this._pool.query<{ total: string }>(reviewCountSql(where), params),
-      this._pool.query(reviewPageSql(where, order, POSTGRES, `$${n + 1}`, `$${n + 2}`), [
-        ...params,
-        page.limit,
-        page.offset,
-      ]),
-    ]);
-    return { total: Number(count.rows[0].total), rows: rows.rows.map(reviewDelivery) };
+  page(filter: ReviewFilter, page: ReviewPageRequest): Promise<ReviewPage> {
+    return reviewPage(
+      async (sql, params) => (await this._pool.query(sql, params)).rows,
+      POSTGRES,
+      filter,
+      page,
+    );
+  }
+
+  /** The engine's plans for the list's reads, for tests that check each walks an index. */
+  async plans(filter: ReviewFilter, page: ReviewPageRequest): Promise<string[]> {
+    const plans: string[] = [];
+    await reviewPage(
+      async (sql, params) => {
+        const { rows } = await this._pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
+        plans.push(rows.map((r) => r['QUERY PLAN']).join('\n'));
+        return sql.includes('COUNT(*)') ? [{ total: 0 }] : [];
+      },
+      POSTGRES,
+      filter,
+      page,
+    );
+    return plans;
   }
 
   async batch(

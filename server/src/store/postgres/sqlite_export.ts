@@ -84,6 +84,8 @@ const COPIED: Record<
       ['code', 'text'],
       ['distrito', 'text'],
       ['doc', 'json'],
+      ['name', 'text'],
+      ['name_key', 'text'],
     ],
   },
   carriers: {

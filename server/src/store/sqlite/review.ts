@@ -3,36 +3,33 @@
 import { CHAIN_START } from '../chain.js';
 import {
   exportAfter,
-  foldedForSearch,
-  VOWEL_ACCENTS,
   REVIEW_FROM,
   reviewColumns,
-  reviewCountSql,
   reviewDelivery,
-  reviewOrder,
-  reviewPageSql,
+  reviewPage,
   reviewWhere,
   type SqlDialect,
 } from '../review_query.js';
-import type { ReviewDelivery, ReviewFilter, ReviewPageRequest, SchoolRecord } from '../store.js';
+import type {
+  ReviewDelivery,
+  ReviewFilter,
+  ReviewPage,
+  ReviewPageRequest,
+  SchoolRecord,
+} from '../store.js';
 import type { Db } from './database.js';
 
-const SQLITE: SqlDialect = {
+/** A phrase of the trigram index: the text in double quotes, its own quotes doubled. */
+const _phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+export const SQLITE: SqlDialect = {
   param: () => '?',
-  real: (expr) => `CAST(${expr} AS REAL)`,
   schoolName: `COALESCE(json_extract(s.doc, '$.nombre'), json_extract(s.doc, '$.name'))`,
-  // SQLite's LIKE ignores the case of ASCII letters only. Only the letters the pattern holds are
-  // folded (Ñ to ñ, every accented form of a vowel to the plain vowel): a plain pattern costs
-  // nothing more.
-  containsCi: (expr, pattern, sample) => {
-    const wanted = foldedForSearch(sample);
-    const folds: Array<[string, string]> = Object.entries(VOWEL_ACCENTS).flatMap(([plain, forms]) =>
-      [...forms].filter(() => wanted.includes(plain)).map((c): [string, string] => [c, plain]),
-    );
-    if (wanted.includes('ñ')) folds.push(['Ñ', 'ñ']);
-    const text = folds.reduce((e, [from, to]) => `replace(${e}, '${from}', '${to}')`, expr);
-    return `${text} LIKE ${pattern} ESCAPE '\\'`;
-  },
+  sinGps: 'd.sin_gps = 1',
+  // The trigram index finds every row holding the text in either column.
+  textMatch: (folded, bind) =>
+    `d.id IN (SELECT rowid FROM deliveries_text WHERE deliveries_text MATCH ${bind(_phrase(folded))})`,
+  idIn: (ids, bind) => `d.id IN (SELECT value FROM json_each(${bind(JSON.stringify(ids))}))`,
 };
 
 interface SchoolRow {
@@ -49,24 +46,32 @@ export class ReviewTable {
 
   constructor(private readonly _db: Db) {}
 
-  page(filter: ReviewFilter, page: ReviewPageRequest): { total: number; rows: ReviewDelivery[] } {
-    return this._db.transaction(() => {
-      const params: unknown[] = [];
-      const where = reviewWhere(filter, SQLITE, params);
-      const total = this._db
-        .prepare(reviewCountSql(where))
-        .pluck()
-        .get(...params) as number;
-      let order = reviewOrder(page.sort, page.descending, SQLITE);
-      // Walking the date index in order pays a random read per row, and a rare match walks all of
-      // it: with a filter, SQLite reads the rows that match and sorts them instead ("+" keeps it off
-      // the index).
-      if (where) order = order.replace(/\bd\.(fecha|id)\b/g, '+d.$1');
-      const rows = this._db
-        .prepare(reviewPageSql(where, order, SQLITE, '?', '?'))
-        .all(...params, page.limit, page.offset) as Record<string, unknown>[];
-      return { total, rows: rows.map(reviewDelivery) };
-    })();
+  page(filter: ReviewFilter, page: ReviewPageRequest): Promise<ReviewPage> {
+    // No transaction around the reads: they are awaited in turn, and the connection is shared
+    // with the writes of this process. A row stored in between shows in the count a little early.
+    return reviewPage(
+      async (sql, params) => this._db.prepare(sql).all(...params) as Record<string, unknown>[],
+      SQLITE,
+      filter,
+      page,
+    );
+  }
+
+  /** The engine's plans for the list's reads, for tests that check each walks an index. */
+  plans(filter: ReviewFilter, page: ReviewPageRequest): Promise<string[]> {
+    const plans: string[] = [];
+    return reviewPage(
+      async (sql, params) => {
+        const steps = this._db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{
+          detail: string;
+        }>;
+        plans.push(steps.map((s) => s.detail).join('\n'));
+        return sql.includes('COUNT(*)') ? [{ total: 0 }] : [];
+      },
+      SQLITE,
+      filter,
+      page,
+    ).then(() => plans);
   }
 
   batch(filter: ReviewFilter, last: { fecha: string; position: number } | undefined, size: number) {

@@ -24,6 +24,7 @@ import type {
   InsertOutcome,
   ReviewDelivery,
   ReviewFilter,
+  ReviewPage,
   ReviewPageRequest,
   RevokeOutcome,
   RoleRecord,
@@ -263,11 +264,13 @@ export class SqliteStore implements Store {
     return this._stats.years();
   }
 
-  async reviewDeliveries(
-    filter: ReviewFilter,
-    page: ReviewPageRequest,
-  ): Promise<{ total: number; rows: ReviewDelivery[] }> {
+  async reviewDeliveries(filter: ReviewFilter, page: ReviewPageRequest): Promise<ReviewPage> {
     return this._review.page(filter, page);
+  }
+
+  /** The plans of the list's reads (see ReviewTable.plans). */
+  reviewPlans(filter: ReviewFilter, page: ReviewPageRequest): Promise<string[]> {
+    return this._review.plans(filter, page);
   }
 
   async *reviewBatches(filter: ReviewFilter, batch: number): AsyncIterable<ReviewDelivery[]> {
