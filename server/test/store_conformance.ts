@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FolderPhotoStore, type StagedPhotoFile } from '../src/photos/photo_store';
 import { CHAIN_START, chainLink } from '../src/store/chain';
-import type { DeliveryRecord, ReviewFilter, SchoolRecord, Store } from '../src/store/store';
+import type {
+  DeliveryRecord,
+  ReviewDelivery,
+  ReviewFilter,
+  ReviewPageRequest,
+  ReviewSort,
+  SchoolRecord,
+  Store,
+} from '../src/store/store';
 import { jpegBytes, tempDir } from './helpers';
 
 export interface StoreHarness {
@@ -658,6 +666,96 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         },
       );
 
+      /** The list's order stated on its own: by key then arrival, rows without a key last. */
+      function expectedOrder(rows: ReviewDelivery[], sort: ReviewSort, desc: boolean): number[] {
+        const keyOf = (d: ReviewDelivery): string | number | null =>
+          ({
+            fecha: d.fecha,
+            recibido: d.position,
+            pecosa: d.pecosa,
+            institucion: d.schoolName,
+            distrito: d.distrito,
+            distancia: d.distancia === null ? null : Number(d.distancia),
+          })[sort];
+        const sign = desc ? -1 : 1;
+        return [...rows]
+          .sort((a, b) => {
+            const [x, y] = [keyOf(a), keyOf(b)];
+            if (x === null || y === null)
+              return x === y ? sign * (a.position - b.position) : x === null ? 1 : -1;
+            if (x !== y) return sign * (x < y ? -1 : 1);
+            return sign * (a.position - b.position);
+          })
+          .map((d) => Number(d.codigo.slice(-3)));
+      }
+
+      it.each(
+        (['fecha', 'recibido', 'pecosa', 'institucion', 'distrito', 'distancia'] as const).flatMap(
+          (sort) => [
+            [sort, false],
+            [sort, true],
+          ],
+        ) as Array<[ReviewSort, boolean]>,
+      )(
+        'walks the list by %s (descending: %s) page by page both ways, unknown values last',
+        async (sort, descending) => {
+          await seed();
+          const rows: ReviewDelivery[] = [];
+          for await (const batch of store.reviewBatches({}, 10)) rows.push(...batch);
+          const want = expectedOrder(rows, sort, descending);
+          for (const limit of [1, 3]) {
+            const request = { sort, descending, limit };
+            const forward: number[] = [];
+            let at = await store.reviewDeliveries({}, request);
+            expect(at.hasPrevious).toBe(false);
+            for (;;) {
+              forward.push(...ids(at.rows));
+              if (!at.hasNext) break;
+              at = await store.reviewDeliveries({}, { ...request, after: at.lastKey! });
+              expect(at.hasPrevious).toBe(true);
+            }
+            expect(forward).toEqual(want);
+            const backward: number[][] = [];
+            at = await store.reviewDeliveries({}, { ...request, last: true });
+            expect(at.hasNext).toBe(false);
+            for (;;) {
+              backward.unshift(ids(at.rows));
+              if (!at.hasPrevious) break;
+              at = await store.reviewDeliveries({}, { ...request, before: at.firstKey! });
+              expect(at.hasNext).toBe(true);
+            }
+            expect(backward.flat()).toEqual(want);
+            // The last page is full: it ends where the list ends.
+            expect(backward.at(-1)).toEqual(want.slice(-limit));
+          }
+          // A page by number skips the rows before it.
+          const third = await store.reviewDeliveries({}, { sort, descending, limit: 1, offset: 2 });
+          expect(ids(third.rows)).toEqual(want.slice(2, 3));
+          expect(third).toMatchObject({
+            hasPrevious: true,
+            hasNext: true,
+            total: 4,
+            totalMore: false,
+          });
+        },
+      );
+
+      it('a filtered walk keeps to the filter on every page', async () => {
+        await seed();
+        const request = { sort: 'distrito' as const, descending: false, limit: 1 };
+        const first = await store.reviewDeliveries({ year: 2026 }, request);
+        const second = await store.reviewDeliveries(
+          { year: 2026 },
+          { ...request, after: first.lastKey! },
+        );
+        const third = await store.reviewDeliveries(
+          { year: 2026 },
+          { ...request, after: second.lastKey! },
+        );
+        expect([first, second, third].map((p) => ids(p.rows))).toEqual([[2], [1], [4]]);
+        expect(third.hasNext).toBe(false);
+      });
+
       it('reads the export in batches, newest first, each delivery once', async () => {
         await seed();
         const batches: number[][] = [];
@@ -887,4 +985,54 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
       });
     });
   });
+}
+
+/** Rows bulk-loaded for the plan checks (a few more than a page of counting). */
+export const PLAN_ROWS = 10_050;
+
+/**
+ * Every kind of list request the console makes: each sort both ways (first, next, previous and
+ * last pages) unfiltered, and the first and last page of each filter.
+ */
+export function planCases(): Array<[string, ReviewFilter, ReviewPageRequest]> {
+  const sorts: ReviewSort[] = [
+    'fecha',
+    'recibido',
+    'pecosa',
+    'institucion',
+    'distrito',
+    'distancia',
+  ];
+  const cases: Array<[string, ReviewFilter, ReviewPageRequest]> = [];
+  for (const sort of sorts)
+    for (const descending of [true, false]) {
+      const base = { sort, descending, limit: 50 };
+      const key = { k: sort === 'distancia' || sort === 'recibido' ? 500 : 'm', id: 5000 };
+      cases.push(
+        [`${sort} ${descending ? 'desc' : 'asc'} first`, {}, base],
+        [`${sort} ${descending ? 'desc' : 'asc'} next`, {}, { ...base, after: key }],
+        [`${sort} ${descending ? 'desc' : 'asc'} previous`, {}, { ...base, before: key }],
+        [`${sort} ${descending ? 'desc' : 'asc'} last`, {}, { ...base, last: true }],
+      );
+    }
+  const filters: Array<[string, ReviewFilter]> = [
+    ['year', { year: 2025 }],
+    ['days', { from: '2025-03-01', to: '2025-03-31' }],
+    ['district', { distrito: 'D07' }],
+    ['carrier', { carrier: '7042' }],
+    ['state', { revision: 'recibida' }],
+    ['school code', { school: '0000123' }],
+    ['school name', { school: 'escuela 12' }],
+    ['sin GPS', { sinGps: true }],
+    ['far', { fartherThanM: 500 }],
+    ['text', { q: 'pec-001234' }],
+  ];
+  for (const [name, filter] of filters)
+    for (const last of [false, true])
+      cases.push([
+        `${name}${last ? ' last' : ''}`,
+        filter,
+        { sort: 'fecha', descending: true, limit: 50, last },
+      ]);
+  return cases;
 }

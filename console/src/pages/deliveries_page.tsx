@@ -30,7 +30,8 @@ import {
   isFar,
   listQuery,
   listStateOf,
-  pageCount,
+  atPage,
+  totalText,
   positionText,
   withFilters,
   withSort,
@@ -238,8 +239,8 @@ export function DeliveriesPage({
     if (school !== state.school || q !== state.q) show(withFilters(state, { school, q }));
   };
 
-  const total = page.data?.total ?? 0;
-  const pages = pageCount(total, state.size);
+  const data = page.data;
+  const total = data?.total ?? 0;
   const filters = filterQuery(state);
   return (
     <section>
@@ -337,7 +338,7 @@ export function DeliveriesPage({
       </form>
 
       <div className="toolbar">
-        <span data-testid="total">{countText(total, 'entrega', 'entregas')}</span>
+        <span data-testid="total">{totalText(total, data?.total_more ?? false)}</span>
         <button disabled={picked.size === 0} onClick={approve}>
           Aprobar seleccionadas{picked.size ? ` (${picked.size})` : ''}
         </button>
@@ -417,24 +418,30 @@ export function DeliveriesPage({
           </tbody>
         </table>
       </div>
-      <div className="pager">
-        <button disabled={state.page <= 1} onClick={() => show({ ...state, page: state.page - 1 })}>
+      <nav className="pager" aria-label="Páginas de la lista">
+        <button disabled={!data?.previous} onClick={() => show(atPage(state, 'first'))}>
+          Primera
+        </button>
+        <button
+          disabled={!data?.previous}
+          onClick={() => data?.previous && show(atPage(state, { before: data.previous }))}
+        >
           Anterior
         </button>
-        <span>
-          Página {state.page} de {pages}
-        </span>
         <button
-          disabled={state.page >= pages}
-          onClick={() => show({ ...state, page: state.page + 1 })}
+          disabled={!data?.next}
+          onClick={() => data?.next && show(atPage(state, { after: data.next }))}
         >
           Siguiente
+        </button>
+        <button disabled={!data?.next} onClick={() => show(atPage(state, 'last'))}>
+          Última
         </button>
         <label>
           Filas por página
           <select
             value={state.size}
-            onChange={(e) => show({ ...state, size: Number(e.target.value), page: 1 })}
+            onChange={(e) => show(withFilters(state, { size: Number(e.target.value) }))}
           >
             {PAGE_SIZES.map((n) => (
               <option key={n} value={n}>
@@ -443,7 +450,7 @@ export function DeliveriesPage({
             ))}
           </select>
         </label>
-      </div>
+      </nav>
     </section>
   );
 }

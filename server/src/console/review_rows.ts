@@ -1,6 +1,7 @@
 // Between the console's wire and the store: the list's query read into a filter and a page, and
 // stored deliveries and schools shaped as the console's replies.
 import {
+  COUNT_LIMIT,
   DEFAULT_PAGE_SIZE,
   type ConsoleDelivery,
   type ListQuery,
@@ -69,6 +70,18 @@ export function reviewFilter(q: ListQuery, distanceWarningM: number): ReviewFilt
 export function reviewPage(q: ListQuery): ReviewPageRequest & { page: number } {
   const limit = q.size === undefined ? DEFAULT_PAGE_SIZE : Number(q.size);
   const page = Math.max(1, q.page === undefined ? 1 : Number(q.page));
+  // A page by number is walked from the first row: beyond the rows the list counts, the
+  // console moves by the row keys of "Siguiente" and "Última" instead.
+  if (
+    (page - 1) * limit >= COUNT_LIMIT &&
+    q.after === undefined &&
+    q.before === undefined &&
+    q.last !== '1'
+  )
+    throw new ApiError(
+      'invalid_field',
+      'La página pedida está más allá de las primeras 10 000 entregas: use «Siguiente» o «Última».',
+    );
   const sort = (q.sort ?? 'fecha') as SortKey;
   return {
     page,

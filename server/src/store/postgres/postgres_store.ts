@@ -282,7 +282,10 @@ export class PostgresStore implements Store {
   }
 
   /** The plans of the list's reads (see ReviewTable.plans). */
-  reviewPlans(filter: ReviewFilter, page: ReviewPageRequest): Promise<string[]> {
+  reviewPlans(
+    filter: ReviewFilter,
+    page: ReviewPageRequest,
+  ): Promise<Array<{ sql: string; plan: string }>> {
     return this._track(() => this._review.plans(filter, page));
   }
 

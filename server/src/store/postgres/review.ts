@@ -50,19 +50,32 @@ export class ReviewTable {
     );
   }
 
-  /** The engine's plans for the list's reads, for tests that check each walks an index. */
-  async plans(filter: ReviewFilter, page: ReviewPageRequest): Promise<string[]> {
-    const plans: string[] = [];
-    await reviewPage(
-      async (sql, params) => {
-        const { rows } = await this._pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
-        plans.push(rows.map((r) => r['QUERY PLAN']).join('\n'));
-        return sql.includes('COUNT(*)') ? [{ total: 0 }] : [];
-      },
-      POSTGRES,
-      filter,
-      page,
-    );
+  /**
+   * The plans of the list's reads with sequential scans priced out, for tests that check an index
+   * serves each: on a small table the planner rightly prefers reading it whole.
+   */
+  async plans(
+    filter: ReviewFilter,
+    page: ReviewPageRequest,
+  ): Promise<Array<{ sql: string; plan: string }>> {
+    const plans: Array<{ sql: string; plan: string }> = [];
+    const client = await this._pool.connect();
+    try {
+      await client.query('SET enable_seqscan = off');
+      await reviewPage(
+        async (sql, params) => {
+          const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
+          plans.push({ sql, plan: rows.map((r) => r['QUERY PLAN']).join('\n') });
+          return sql.includes('COUNT(*)') ? [{ total: 0 }] : [];
+        },
+        POSTGRES,
+        filter,
+        page,
+      );
+    } finally {
+      await client.query('RESET enable_seqscan').catch(() => undefined);
+      client.release();
+    }
     return plans;
   }
 

@@ -58,14 +58,17 @@ export class ReviewTable {
   }
 
   /** The engine's plans for the list's reads, for tests that check each walks an index. */
-  plans(filter: ReviewFilter, page: ReviewPageRequest): Promise<string[]> {
-    const plans: string[] = [];
+  plans(
+    filter: ReviewFilter,
+    page: ReviewPageRequest,
+  ): Promise<Array<{ sql: string; plan: string }>> {
+    const plans: Array<{ sql: string; plan: string }> = [];
     return reviewPage(
       async (sql, params) => {
         const steps = this._db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{
           detail: string;
         }>;
-        plans.push(steps.map((s) => s.detail).join('\n'));
+        plans.push({ sql, plan: steps.map((s) => s.detail).join('\n') });
         return sql.includes('COUNT(*)') ? [{ total: 0 }] : [];
       },
       SQLITE,

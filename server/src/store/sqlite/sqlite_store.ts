@@ -69,6 +69,10 @@ export class SqliteStore implements Store {
     this._db = openDatabase(path);
     try {
       migrate(this._db);
+      // Fresh statistics for the query planner (sampled, so quick on a large file): the console's
+      // list chooses between walking a sort index and reading a filter's matches by them.
+      this._db.pragma('analysis_limit = 1000');
+      this._db.pragma('optimize = 0x10002');
     } catch (err) {
       this._db.close();
       throw err;
@@ -269,7 +273,10 @@ export class SqliteStore implements Store {
   }
 
   /** The plans of the list's reads (see ReviewTable.plans). */
-  reviewPlans(filter: ReviewFilter, page: ReviewPageRequest): Promise<string[]> {
+  reviewPlans(
+    filter: ReviewFilter,
+    page: ReviewPageRequest,
+  ): Promise<Array<{ sql: string; plan: string }>> {
     return this._review.plans(filter, page);
   }
 
