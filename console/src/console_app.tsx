@@ -8,6 +8,7 @@ import { CatalogsPage } from './pages/catalogs_page';
 import { DeliveriesPage } from './pages/deliveries_page';
 import { DeliveryPage } from './pages/delivery_page';
 import { DevicesPage } from './pages/devices_page';
+import { MapPage } from './pages/map_page';
 import { AuditPage } from './pages/audit_page';
 import { ProgressPage } from './pages/progress_page';
 import { SignInPage } from './pages/sign_in_page';
@@ -53,6 +54,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   };
   const tabs: Array<[keyof typeof SCREEN_TITLES, Screen]> = [
     ['deliveries', { name: 'deliveries', params: new URLSearchParams() }],
+    ['map', { name: 'map', params: new URLSearchParams() }],
     ['progress', { name: 'progress', params: new URLSearchParams() }],
     ['devices', { name: 'devices' }],
   ];
@@ -91,6 +93,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
       <main>
         {screen.name === 'deliveries' && <DeliveriesPage {...props} params={screen.params} />}
         {screen.name === 'delivery' && <DeliveryPage {...props} codigo={screen.codigo} />}
+        {screen.name === 'map' && <MapPage {...props} params={screen.params} />}
         {screen.name === 'progress' && <ProgressPage {...props} params={screen.params} />}
         {screen.name === 'devices' && <DevicesPage {...props} />}
         {screen.name === 'catalogs' && <CatalogsPage {...props} />}

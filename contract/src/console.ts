@@ -26,6 +26,8 @@ export const CONSOLE_PATHS = {
   userEnabled: `${API}/users/:usuario/enabled`,
   audit: `${API}/audit`,
   auditCsv: `${API}/export/audit.csv`,
+  map: `${API}/map`,
+  daily: `${API}/progress/daily`,
 } as const;
 
 /** A delivery's review state; every delivery arrives as "recibida". */
@@ -166,8 +168,10 @@ export interface Choices {
   carriers: Array<{ idpersonal: string; nombre: string }>;
   /** Metres beyond which a position counts as far from its school. */
   distance_warning_m: number;
-  /** The map's tile URL; empty: the coordinates view only. */
+  /** The maps' tile URL; empty: plain maps without tiles. */
   tile_url: string;
+  /** The tile server's attribution, shown with its tiles. */
+  tile_attribution: string;
 }
 
 export interface DistrictRow {
@@ -245,6 +249,32 @@ export interface AuditPage {
   entries: AuditEntryWire[];
   /** Pass as `before` for the next, older page; null on the last. */
   next: number | null;
+}
+
+/** Most deliveries (and, apart, most schools without one) the map draws. */
+export const MAP_LIMIT = 20_000;
+
+/** The map's points, compact: a national year is tens of thousands of them. */
+export interface MapReply {
+  /** The year whose schools without delivery are shown. */
+  year: number;
+  /** Districts, named by their index in the points. */
+  districts: string[];
+  /** [latitude, longitude, index in REVIEW_STATES, district index (-1: none), codigo]. */
+  deliveries: Array<[number, number, number, number, string]>;
+  /** [latitude, longitude, district index (-1: none), name] of schools with no delivery. */
+  schools: Array<[number, number, number, string]>;
+  /** More deliveries with a position match than the map draws. */
+  truncated: boolean;
+  schools_truncated: boolean;
+  /** Deliveries of the filter saved without a position: not on the map. */
+  without_position: number;
+}
+
+export interface DailyReply {
+  year: number;
+  /** Days with at least one delivery, in order ("yyyy-MM-dd"). */
+  days: Array<{ day: string; count: number }>;
 }
 
 export interface ImportReply {
@@ -379,6 +409,7 @@ export const CONSOLE_SCHEMAS = {
         },
         distance_warning_m: { type: 'integer' },
         tile_url: { type: 'string' },
+        tile_attribution: { type: 'string' },
       }),
     ),
   },
@@ -612,6 +643,32 @@ export const CONSOLE_SCHEMAS = {
     ),
   },
   auditCsv: { querystring: NONE, response: FILE },
+  map: {
+    querystring: FILTER_QUERY,
+    response: replies(
+      obj({
+        year: { type: 'integer' },
+        districts: { type: 'array', items: { type: 'string' } },
+        deliveries: { type: 'array', items: { type: 'array' } },
+        schools: { type: 'array', items: { type: 'array' } },
+        truncated: { type: 'boolean' },
+        schools_truncated: { type: 'boolean' },
+        without_position: { type: 'integer' },
+      }),
+    ),
+  },
+  daily: {
+    querystring: obj({ year: YEAR }),
+    response: replies(
+      obj({
+        year: { type: 'integer' },
+        days: {
+          type: 'array',
+          items: obj({ day: { type: 'string' }, count: { type: 'integer' } }),
+        },
+      }),
+    ),
+  },
 } satisfies Record<string, ConsoleRouteSchema>;
 
 /** A path with its `:name` parts filled in, each encoded. */

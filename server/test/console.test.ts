@@ -191,9 +191,10 @@ describe('sign-in and session', () => {
 });
 
 describe('console settings', () => {
-  it('default to the built console and the public tile server', () => {
+  it('default to the built console and no tile server (tile requests tell where the office looks)', () => {
     const s = loadSettings({}, '/srv');
     expect(s.tileUrl).toBe(DEFAULT_TILE_URL);
+    expect(s.tileUrl).toBe('');
     expect(s.consoleDir).toMatch(/console[/\\]dist$/);
     expect(loadSettings({ RIMO_TILE_URL: '', RIMO_CONSOLE_DIR: 'web' }, '/srv')).toMatchObject({
       tileUrl: '',

@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
-import { CONSOLE_PATHS, consolePath, CSRF_HEADER } from '@rimo/contract/console';
+import { CONSOLE_PATHS, consolePath, CSRF_HEADER, REVIEW_STATES } from '@rimo/contract/console';
+import { DEMO_SCHOOLS } from '../src/catalog/demo_data';
 import { ERRORS } from '../src/http/errors';
 import {
   csvOf,
@@ -75,6 +76,7 @@ beforeAll(async () => {
   for (let i = 0; i < 4; i++) {
     const body = uploadBody({
       pecosa: `PEC-R-${i}`,
+      idinstitucion: String(DEMO_SCHOOLS[i].id),
       fecha: `2026-06-0${i + 1} 09:00:00`,
       fechauno: `2026-06-0${i + 1} 09:00:00`,
     });
@@ -367,5 +369,51 @@ describe('audit log', () => {
     const [header, ...rows] = await csvOf(call(admin, CONSOLE_PATHS.auditCsv));
     expect(header).toEqual(['Fecha y hora (UTC)', 'Usuario', 'Acción', 'Detalle', 'Dirección']);
     expect(rows.map((r) => r[2])).toEqual(entries.map((e: { accion: string }) => e.accion));
+  });
+});
+
+describe('map and daily figures', () => {
+  it('draws the filtered deliveries with their state and district, and the schools of the year still without one', async () => {
+    const reply = await json(call(admin, `${CONSOLE_PATHS.map}?year=2026`));
+    expect(reply).toMatchObject({ year: 2026, truncated: false, without_position: 0 });
+    const drawn = new Map(
+      reply.deliveries.map((p: [number, number, number, number, string]) => [p[4], p]),
+    );
+    expect([...drawn.keys()].sort()).toEqual([...codigos].sort());
+    const [lat, lon, state, district] = drawn.get(codigos[1]) as number[];
+    expect([lat, lon]).toEqual([-12.0464, -77.0428]);
+    expect(REVIEW_STATES[state]).toBe('aprobada');
+    expect(reply.districts[district]).toBe(DEMO_SCHOOLS[1].distrito);
+    const place = (lat: unknown, lon: unknown, name: unknown) => `${lat} ${lon} ${name}`;
+    const served = new Set(
+      DEMO_SCHOOLS.slice(0, 4).map((s) => place(Number(s.latitud), Number(s.longitud), s.nombre)),
+    );
+    const grey = reply.schools.map((p: [number, number, number, string]) =>
+      place(p[0], p[1], p[3]),
+    );
+    expect(grey.length).toBeGreaterThan(0);
+    expect(grey.filter((g: string) => served.has(g))).toEqual([]);
+
+    const approved = await json(call(admin, `${CONSOLE_PATHS.map}?year=2026&revision=aprobada`));
+    expect(approved.deliveries.map((p: unknown[]) => p[4]).sort()).toEqual(
+      [codigos[1], codigos[2]].sort(),
+    );
+    // Another year: no delivery of 2026 drawn, every school with a position without one.
+    const before = await json(call(admin, `${CONSOLE_PATHS.map}?year=2020`));
+    expect(before.deliveries).toEqual([]);
+    expect(before.schools.length).toBeGreaterThan(grey.length);
+  });
+
+  it('counts the deliveries of each day of a year, days in order', async () => {
+    const reply = await json(call(admin, `${CONSOLE_PATHS.daily}?year=2026`));
+    expect(reply).toEqual({
+      year: 2026,
+      days: ['2026-06-01', '2026-06-02', '2026-06-03', '2026-06-04'].map((day) => ({
+        day,
+        count: 1,
+      })),
+    });
+    expect((await json(call(admin, `${CONSOLE_PATHS.daily}?year=2025`))).days).toEqual([]);
+    expect((await call(admin, `${CONSOLE_PATHS.daily}?year=dos`)).status).toBe(400);
   });
 });

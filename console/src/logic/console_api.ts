@@ -11,6 +11,8 @@ import {
   type CatalogImportKind,
   type Choices,
   type ConsoleAccount,
+  type DailyReply,
+  type MapReply,
   type PasswordReply,
   type ReviewChangeWire,
   type ReviewReply,
@@ -212,6 +214,14 @@ export class ConsoleApi {
 
   auditCsvUrl(): string {
     return this.url(CONSOLE_PATHS.auditCsv);
+  }
+
+  map(filters: ListQuery): Promise<MapReply> {
+    return this._call(CONSOLE_PATHS.map + queryString(filters));
+  }
+
+  daily(year: number): Promise<DailyReply> {
+    return this._call(CONSOLE_PATHS.daily + queryString({ year: String(year) }));
   }
 
   private _json<T>(path: string, body: unknown): Promise<T> {

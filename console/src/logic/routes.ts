@@ -7,11 +7,13 @@ export type Screen =
   | { name: 'progress'; params: URLSearchParams }
   | { name: 'devices' }
   | { name: 'catalogs' }
+  | { name: 'map'; params: URLSearchParams }
   | { name: 'users' }
   | { name: 'audit' };
 
 export const SCREEN_TITLES = {
   deliveries: 'Entregas',
+  map: 'Mapa',
   progress: 'Avance',
   devices: 'Dispositivos',
   catalogs: 'Catálogos',
@@ -33,6 +35,7 @@ export function screenOf(hash: string): Screen {
   if (parts[0] === 'avance') return { name: 'progress', params };
   if (parts[0] === 'dispositivos') return { name: 'devices' };
   if (parts[0] === 'catalogos') return { name: 'catalogs' };
+  if (parts[0] === 'mapa') return { name: 'map', params };
   if (parts[0] === 'usuarios') return { name: 'users' };
   if (parts[0] === 'auditoria') return { name: 'audit' };
   return { name: 'deliveries', params };
@@ -51,6 +54,8 @@ export function hashOf(screen: Screen): string {
       return '#/dispositivos';
     case 'catalogs':
       return '#/catalogos';
+    case 'map':
+      return `#/mapa${q(screen.params)}`;
     case 'users':
       return '#/usuarios';
     case 'audit':

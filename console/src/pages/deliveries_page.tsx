@@ -348,6 +348,15 @@ export function DeliveriesPage({
         <a className="button quiet" href={api.exportUrl('photos', filters)} download>
           Descargar fotos (ZIP)
         </a>
+        <a
+          className="button quiet"
+          href={hashOf({
+            name: 'map',
+            params: new URLSearchParams(filters as Record<string, string>),
+          })}
+        >
+          Ver en el mapa
+        </a>
         <details className="columns">
           <summary>Columnas</summary>
           {table.getAllLeafColumns().map((c) => (

@@ -92,6 +92,7 @@ export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: s
           <h3>Ubicación</h3>
           <PositionMap
             tileUrl={choices.data.tile_url}
+            attribution={choices.data.tile_attribution}
             delivery={pointOf(e.latitud, e.longitud)}
             school={pointOf(e.school_latitud, e.school_longitud)}
             accuracyM={e.precision === null ? null : Number(e.precision)}

@@ -35,6 +35,7 @@ import { verifyDelivery } from '../records/verify.js';
 import type { StoredAdmin } from '../store/store.js';
 import { auditRoutes } from './audit_routes.js';
 import { ConsoleSessions, csrfToken, type ConsoleSession } from './console_sessions.js';
+import { mapRoutes } from './map_routes.js';
 import { reviewRoutes } from './review_routes.js';
 import { userRoutes } from './users_routes.js';
 import { deliveriesCsv, photoPath, photosZip, unservedCsv } from './exports.js';
@@ -57,6 +58,7 @@ export interface ConsoleDeps {
   sessionSeconds: number;
   distanceWarningM: number;
   tileUrl: string;
+  tileAttribution: string;
   now: () => number;
 }
 
@@ -211,6 +213,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         carriers,
         distance_warning_m: deps.distanceWarningM,
         tile_url: deps.tileUrl,
+        tile_attribution: deps.tileUrl ? deps.tileAttribution : '',
       };
     },
   );
@@ -429,6 +432,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
   await reviewRoutes(app, ctx);
   await userRoutes(app, ctx);
   await auditRoutes(app, ctx);
+  await mapRoutes(app, ctx);
   await _consoleBuild(app, deps.consoleDir);
 }
 

@@ -74,7 +74,7 @@ export interface AppDeps {
   adminSessionSeconds?: number;
   connections?: ConnectionLimits;
   /** The review console: its web build, the photo folder it reads, its map's tile URL. */
-  console?: { dir: string; photoRoot: string; tileUrl: string };
+  console?: { dir: string; photoRoot: string; tileUrl: string; tileAttribution: string };
 }
 
 function _digest(text: string): Buffer {
@@ -244,6 +244,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       sessionSeconds: deps.adminSessionSeconds ?? DEFAULT_ADMIN_SESSION_SECONDS,
       distanceWarningM: deps.distanceWarningM ?? DEFAULT_DISTANCE_WARNING_M,
       tileUrl: deps.console.tileUrl,
+      tileAttribution: deps.console.tileAttribution,
       now: clock,
     });
   }

@@ -205,6 +205,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
         dir: settings.consoleDir,
         photoRoot: settings.photoDir,
         tileUrl: settings.tileUrl,
+        tileAttribution: settings.tileAttribution,
       },
     });
     await app.listen({ port: settings.port, host: settings.host });

@@ -344,6 +344,8 @@ export interface Store {
   /** Records whose `fecha` falls in `year`, and per district the schools with at least one of them. */
   deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }>;
   deliveryYears(): Promise<number[]>;
+  /** Records per day ("yyyy-MM-dd" of `fecha`) of `year`, days in order, those without any left out. */
+  deliveriesPerDay(year: number): Promise<Array<{ day: string; count: number }>>;
 
   /** One page of the filtered deliveries in the order asked, and how many the filter keeps. */
   reviewDeliveries(filter: ReviewFilter, page: ReviewPageRequest): Promise<ReviewPage>;

@@ -273,6 +273,10 @@ export class PostgresStore implements Store {
     return this._track(() => this._stats.forYear(year));
   }
 
+  deliveriesPerDay(year: number): Promise<Array<{ day: string; count: number }>> {
+    return this._track(() => this._review.perDay(year));
+  }
+
   deliveryYears(): Promise<number[]> {
     return this._track(() => this._stats.years());
   }

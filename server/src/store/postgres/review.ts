@@ -104,6 +104,15 @@ export class ReviewTable {
     return rows[0] && reviewDelivery(rows[0]);
   }
 
+  async perDay(year: number): Promise<Array<{ day: string; count: number }>> {
+    const { rows } = await this._pool.query<{ day: string; count: string }>(
+      `SELECT substr(fecha, 1, 10) AS day, COUNT(*) AS count FROM deliveries
+       WHERE fecha >= $1 AND fecha < $2 GROUP BY substr(fecha, 1, 10) ORDER BY day`,
+      [`${year}-`, `${year + 1}-`],
+    );
+    return rows.map((r) => ({ day: r.day, count: Number(r.count) }));
+  }
+
   async linkBefore(position: number): Promise<string> {
     const { rows } = await this._pool.query<{ chain_hash: string }>(
       'SELECT chain_hash FROM deliveries WHERE id < $1 ORDER BY id DESC LIMIT 1',

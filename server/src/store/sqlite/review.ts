@@ -96,6 +96,16 @@ export class ReviewTable {
     return row && reviewDelivery(row);
   }
 
+  perDay(year: number): Array<{ day: string; count: number }> {
+    // The date index alone: a year of records is read without touching the rows.
+    return this._db
+      .prepare(
+        `SELECT substr(fecha, 1, 10) AS day, COUNT(*) AS count FROM deliveries
+         WHERE fecha >= ? AND fecha < ? GROUP BY substr(fecha, 1, 10) ORDER BY day`,
+      )
+      .all(`${year}-`, `${year + 1}-`) as Array<{ day: string; count: number }>;
+  }
+
   linkBefore(position: number): string {
     const link = this._db
       .prepare('SELECT chain_hash FROM deliveries WHERE id < ? ORDER BY id DESC LIMIT 1')

@@ -264,6 +264,10 @@ export class SqliteStore implements Store {
     return this._stats.forYear(year);
   }
 
+  async deliveriesPerDay(year: number): Promise<Array<{ day: string; count: number }>> {
+    return this._review.perDay(year);
+  }
+
   async deliveryYears(): Promise<number[]> {
     return this._stats.years();
   }
