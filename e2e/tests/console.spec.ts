@@ -200,7 +200,7 @@ test('a delivery uploaded from the app: found by its PECOSA, opened with its pho
   await desk.getByRole('link', { name: 'Avance' }).click();
   await expect(desk.getByRole('heading', { name: 'Avance por distrito' })).toBeVisible();
   await expect(
-    desk.getByTestId('progress-chart').locator('.recharts-bar-rectangle').first(),
+    desk.getByTestId('progress-chart').locator('[data-testid=district-chart] rect').first(),
   ).toBeVisible();
   await shoot(desk, 'avance');
   await desk.getByRole('link', { name: 'Dispositivos' }).click();
