@@ -72,11 +72,18 @@ function fillSqlite(path: string): void {
   const insert = db.prepare(
     `INSERT INTO deliveries (codigo, idacompanante, idtipocargo, idinstitucion, pecosa, nombreencargado,
        latitud, longitud, fecha, comentario, estado, checkeddocente, year, distancia, pecosa_key,
-       receiver_key, content_hash, received_at)
-     VALUES (?, ?, '1', ?, ?, ?, ?, ?, ?, NULL, '1', '0', ?, ?, ?, ?, 'x', '2026-01-01T00:00:00Z')`,
+       receiver_key, content_hash, received_at, school_name, distrito)
+     VALUES (?, ?, '1', ?, ?, ?, ?, ?, ?, NULL, '1', '0', ?, ?, ?, ?, 'x', '2026-01-01T00:00:00Z',
+       ?, ?)`,
   );
+  // As the store's own insert does: the school's name and district copied beside the record.
+  const byId = new Map(schools.map((s) => [s.id, s]));
   db.transaction(() => {
-    for (let i = 0; i < RECORDS; i++) insert.run(...row(i));
+    for (let i = 0; i < RECORDS; i++) {
+      const values = row(i);
+      const school = byId.get(values[2] as string);
+      insert.run(...values, school?.doc.nombre ?? null, school?.distrito ?? null);
+    }
   })();
   db.close();
 }

@@ -740,6 +740,34 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         },
       );
 
+      it("follows a replaced school catalog: the list's district and school name are the new ones", async () => {
+        await seed();
+        await store.replaceSchools([
+          { ...catalog[0], distrito: 'Cieneguilla', doc: { id: 1, nombre: 'I.E. Nuevo Nombre' } },
+          catalog[1],
+        ]);
+        const moved = await store.reviewDeliveries({ distrito: 'Cieneguilla' }, page);
+        expect(ids(moved.rows)).toEqual([1, 3]);
+        expect(moved.rows[0]).toMatchObject({
+          schoolName: 'I.E. Nuevo Nombre',
+          distrito: 'Cieneguilla',
+        });
+        expect((await store.reviewDeliveries({ distrito: 'Ñaña' }, page)).total).toBe(0);
+        expect(ids((await store.reviewDeliveries({ school: 'nuevo' }, page)).rows)).toEqual([1, 3]);
+        const bySchool = await store.reviewDeliveries(
+          {},
+          { ...page, sort: 'institucion', descending: false },
+        );
+        expect(ids(bySchool.rows)).toEqual([2, 1, 3, 4]);
+        // A delivery stored after the change carries the new names too.
+        await store.insertDelivery(
+          deliveryRecord(uuid(5), { idinstitucion: '1', fecha: '2026-05-01 08:00:00' }),
+        );
+        expect(ids((await store.reviewDeliveries({ distrito: 'Cieneguilla' }, page)).rows)).toEqual(
+          [5, 1, 3],
+        );
+      });
+
       it('a filtered walk keeps to the filter on every page', async () => {
         await seed();
         const request = { sort: 'distrito' as const, descending: false, limit: 1 };

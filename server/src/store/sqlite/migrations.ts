@@ -147,7 +147,11 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE deliveries ADD COLUMN sin_gps INTEGER
         GENERATED ALWAYS AS (CAST(latitud AS REAL) = 0 AND CAST(longitud AS REAL) = 0) VIRTUAL;
       ${SCHOOL_COPY}
-      CREATE TRIGGER deliveries_school AFTER INSERT ON deliveries BEGIN
+      -- For rows written without the copy (the store's own insert makes it: an update per row
+      -- would cost several times the insert).
+      CREATE TRIGGER deliveries_school AFTER INSERT ON deliveries
+      WHEN NEW.school_name IS NULL AND NEW.distrito IS NULL
+        AND EXISTS (SELECT 1 FROM schools WHERE id = NEW.idinstitucion) BEGIN
         UPDATE deliveries SET
           school_name = (SELECT s.name FROM schools s WHERE s.id = NEW.idinstitucion),
           distrito = (SELECT s.distrito FROM schools s WHERE s.id = NEW.idinstitucion)
