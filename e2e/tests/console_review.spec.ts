@@ -126,7 +126,12 @@ test('review a delivery, approve others together, filter by state; a reviewer ac
 
   const reviewer = await openConsole(browser, server);
   await signInConsole(reviewer, 'revisora', password);
-  await expect(reviewer.locator('.bar nav a')).toHaveText(['Entregas', 'Avance', 'Dispositivos']);
+  await expect(reviewer.locator('.bar nav a')).toHaveText([
+    'Entregas',
+    'Mapa',
+    'Avance',
+    'Dispositivos',
+  ]);
   await reviewer.locator('tbody tr', { hasText: 'PEC-REV-1' }).getByRole('link').click();
   await reviewer.getByLabel('Nuevo estado').selectOption({ label: 'Aprobada' });
   await reviewer.getByRole('button', { name: 'Guardar revisión' }).click();
@@ -139,4 +144,38 @@ test('review a delivery, approve others together, filter by state; a reviewer ac
   await expect(desk.locator('tbody')).toContainText('Crear cuenta');
   await expect(desk.locator('tbody')).toContainText('Falta el sello de la I.E.');
   await shoot(desk, 'auditoria');
+
+  // The map, with no tile server named: points on a plain background, district names, and a click
+  // on a point opens its delivery. Nothing is asked of any tile server.
+  const tileRequests: string[] = [];
+  desk.on('request', (r) => {
+    if (!r.url().startsWith(server.url)) tileRequests.push(r.url());
+  });
+  await desk.getByRole('link', { name: 'Mapa' }).click();
+  await expect(desk.getByRole('heading', { name: 'Mapa' })).toBeVisible();
+  const map = desk.getByTestId('big-map');
+  await expect(map).toHaveClass(/plain/);
+  await expect(desk.getByTestId('map-summary')).toContainText('3 entregas en el mapa');
+  await expect(map.locator('.map-district').first()).toBeVisible();
+  await expect(map.locator('img.leaflet-tile')).toHaveCount(0);
+  await expect(desk.getByRole('list', { name: 'Leyenda' })).toContainText('Aprobada (3)');
+  await expect(desk.getByRole('list', { name: 'Leyenda' })).toContainText('Sin entrega');
+  await shoot(desk, 'mapa');
+  // The three deliveries share a position: one cluster, opened into its points.
+  await map.locator('.map-cluster').first().click();
+  const point = map.locator('.map-dot').first();
+  await expect(point).toBeVisible();
+  await point.click();
+  await expect(desk.getByRole('heading', { name: /^Entrega PEC-REV-/ })).toBeVisible();
+  expect(tileRequests).toEqual([]);
+
+  await desk.getByRole('link', { name: 'Avance' }).click();
+  await expect(desk.getByTestId('daily-chart')).toBeVisible();
+  await expect(
+    desk.getByTestId('daily-chart').locator('title', { hasText: ': 1 entrega' }),
+  ).toHaveCount(3);
+  await expect(
+    desk.getByRole('table', { name: /Entregas por día/ }).locator('tbody tr'),
+  ).toHaveCount(3);
+  await shoot(desk, 'avance');
 });

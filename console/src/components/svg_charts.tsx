@@ -34,7 +34,7 @@ export function DailyLine({
       aria-hidden="true"
       data-testid="daily-chart"
     >
-      {[0, max / 2, max].map((v) => (
+      {(max >= 2 ? [0, max / 2, max] : [0, max]).map((v) => (
         <g key={v}>
           <line x1={left} x2={width - 8} y1={y(v)} y2={y(v)} stroke="#E0E0E0" />
           <text x={left - 6} y={y(v) + 4} textAnchor="end" fontSize={11} fill={AXIS}>

@@ -41,7 +41,8 @@ export function MapPage({ api, go, signedOut, params }: PageProps & { params: UR
   const attribution = choices.data?.tile_attribution ?? '';
   useEffect(() => {
     if (!box.current || !reply || tileUrl === undefined) return;
-    const map = L.map(box.current, { attributionControl: tileUrl !== '', preferCanvas: false });
+    // Clusters need the zoom range, which tiles would otherwise give.
+    const map = L.map(box.current, { attributionControl: tileUrl !== '', minZoom: 3, maxZoom: 18 });
     if (tileUrl) L.tileLayer(tileUrl, { maxZoom: 19, attribution }).addTo(map);
     map.attributionControl?.setPrefix(false);
 
