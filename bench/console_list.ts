@@ -69,6 +69,8 @@ function row(i: number) {
 function fillSqlite(path: string): void {
   const db = new Database(path);
   db.pragma('synchronous = OFF');
+  // The fill writes a dozen indexes in random order: a small cache would read each page many times.
+  db.pragma('cache_size = -1500000');
   const insert = db.prepare(
     `INSERT INTO deliveries (codigo, idacompanante, idtipocargo, idinstitucion, pecosa, nombreencargado,
        latitud, longitud, fecha, comentario, estado, checkeddocente, year, distancia, pecosa_key,

@@ -7,7 +7,7 @@ import { dailySeries, dayText, niceMax, type ProgressBar } from '../logic/progre
 const MONTHS = ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Set', 'Oct', 'Nov', 'Dic'];
 const GREEN = '#059669';
 const YELLOW = '#F9E014';
-const AXIS = '#607D8B';
+const AXIS = '#58727F';
 
 export function DailyLine({
   year,

@@ -33,7 +33,7 @@ export function AuditPage({ api, signedOut }: PageProps) {
         </a>
       </div>
       {(first.error || error) && <p className="error">{first.error || error}</p>}
-      <div className="table-wrap">
+      <div className="table-wrap" tabIndex={0} role="region" aria-label="Cambios registrados">
         <table className="grid">
           <thead>
             <tr>

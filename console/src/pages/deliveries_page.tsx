@@ -374,7 +374,7 @@ export function DeliveriesPage({
 
       <div role="status">{notice && <p>{notice}</p>}</div>
       {page.error && <p className="error">{page.error}</p>}
-      <div className="table-wrap">
+      <div className="table-wrap" tabIndex={0} role="region" aria-label="Lista de entregas">
         <table className="grid">
           <thead>
             {table.getHeaderGroups().map((g) => (

@@ -129,7 +129,13 @@ export function ProgressPage({
         </a>
       </div>
       {unserved.error && <p className="error">{unserved.error}</p>}
-      <div className="table-wrap short">
+      {/* Scrolls on its own: reachable from the keyboard. */}
+      <div
+        className="table-wrap short"
+        tabIndex={0}
+        role="region"
+        aria-label="Instituciones sin entrega"
+      >
         <table className="grid">
           <thead>
             <tr>

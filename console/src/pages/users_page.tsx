@@ -114,7 +114,7 @@ export function UsersPage({ api, user, signedOut }: PageProps) {
         </label>
         <button type="submit">Crear cuenta</button>
       </form>
-      <div className="table-wrap">
+      <div className="table-wrap" tabIndex={0} role="region" aria-label="Cuentas">
         <table className="grid">
           <thead>
             <tr>
