@@ -2,6 +2,8 @@
 // with a required comment and its history, rows approved together from the list, the list filtered
 // by state, a reviewer account made in "Usuarios" that sees no administrator screens, and the audit
 // log of it all. Each screen is photographed when RIMO_SCREENSHOTS_DIR is set.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { DEMO_SCHOOLS } from '../../server/src/catalog/demo_data';
@@ -151,7 +153,7 @@ test('review a delivery, approve others together, filter by state; a reviewer ac
   desk.on('request', (r) => {
     if (!r.url().startsWith(server.url)) tileRequests.push(r.url());
   });
-  await desk.getByRole('link', { name: 'Mapa' }).click();
+  await desk.getByRole('link', { name: 'Mapa', exact: true }).click();
   await expect(desk.getByRole('heading', { name: 'Mapa' })).toBeVisible();
   const map = desk.getByTestId('big-map');
   await expect(map).toHaveClass(/plain/);
@@ -179,3 +181,49 @@ test('review a delivery, approve others together, filter by state; a reviewer ac
   ).toHaveCount(3);
   await shoot(desk, 'avance');
 });
+
+// A tile server on loopback, standing in for the one an office would name in RIMO_TILE_URL.
+const tiled = test.extend<{ tiles: { url: string; asked: () => number } }>({
+  // Playwright reads a fixture's needs from its first parameter: this one needs none.
+  // eslint-disable-next-line no-empty-pattern
+  tiles: async ({}, use) => {
+    let asked = 0;
+    // A 1×1 transparent PNG: what a tile is does not matter here, only that it is asked for.
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const srv = createServer((_req, res) => {
+      asked++;
+      res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
+      res.end(png);
+    });
+    await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+    const { port } = srv.address() as AddressInfo;
+    await use({ url: `http://127.0.0.1:${port}`, asked: () => asked });
+    await new Promise((resolve) => srv.close(resolve));
+  },
+  serverEnv: async ({ tiles }, use) =>
+    use({
+      RIMO_TILE_URL: `${tiles.url}/{z}/{x}/{y}.png`,
+      RIMO_TILE_ATTRIBUTION: '© Servidor de mapas de la oficina',
+    }),
+});
+
+tiled(
+  'with a tile server named, the map draws over its tiles and shows its attribution',
+  async ({ browser, server, tiles }) => {
+    await storeDeliveries(server.current, ['PEC-TILE-1']);
+    const desk = await openConsole(browser, server);
+    await signInConsole(desk);
+    await desk.getByRole('link', { name: 'Mapa', exact: true }).click();
+    const map = desk.getByTestId('big-map');
+    await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+    await expect(map).not.toHaveClass(/plain/);
+    await expect(map.locator('.leaflet-control-attribution')).toHaveText(
+      '© Servidor de mapas de la oficina',
+    );
+    expect(tiles.asked()).toBeGreaterThan(0);
+    await expect(map.locator('.map-dot')).toHaveCount(1);
+  },
+);
