@@ -80,6 +80,15 @@ function fillSqlite(path: string): void {
   );
   // As the store's own insert does: the school's name and district copied beside the record.
   const byId = new Map(schools.map((s) => [s.id, s]));
+  // A bulk load, as one would restore a dump: the indexes and the text index are built once after
+  // the rows instead of row by row (the same structures the server keeps as records arrive).
+  const built = db
+    .prepare(
+      `SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'deliveries' AND sql IS NOT NULL
+       AND (type = 'index' OR (type = 'trigger' AND name LIKE 'deliveries_text%'))`,
+    )
+    .all() as Array<{ type: string; name: string; sql: string }>;
+  for (const b of built) db.exec(`DROP ${b.type.toUpperCase()} ${b.name}`);
   db.transaction(() => {
     for (let i = 0; i < RECORDS; i++) {
       const values = row(i);
@@ -87,6 +96,8 @@ function fillSqlite(path: string): void {
       insert.run(...values, school?.doc.nombre ?? null, school?.distrito ?? null);
     }
   })();
+  for (const b of built) db.exec(b.sql);
+  db.exec(`INSERT INTO deliveries_text (deliveries_text) VALUES ('rebuild'); ANALYZE;`);
   db.close();
 }
 
@@ -201,9 +212,10 @@ async function measure(engine: string, databaseUrl?: string): Promise<void> {
       let path = `${CONSOLE_PATHS.deliveries}?${new URLSearchParams(query)}`;
       if (follow) {
         const first = JSON.parse(Buffer.from((await get(path)).body).toString());
-        const cursor = follow === 'next' ? first.next : first.previous;
-        path += `&${follow === 'next' ? 'after' : 'before'}=${cursor}`;
-        path = path.replace(/[?&]last=1/, '');
+        const { last: _last, ...rest } = query;
+        const cursor: Record<string, string> =
+          follow === 'next' ? { after: first.next } : { before: first.previous };
+        path = `${CONSOLE_PATHS.deliveries}?${new URLSearchParams({ ...rest, ...cursor })}`;
       }
       const times: number[] = [];
       let total = '';

@@ -10,7 +10,7 @@ import { REVIEW_STATE_LABELS } from '@rimo/contract/console';
 import type { ReviewDelivery, ReviewFilter, SchoolRecord, Store } from '../store/store.js';
 import { schoolName } from './review_rows.js';
 
-const BATCH = 1000;
+const BATCH = 5000;
 const BOM = '\uFEFF';
 
 // A cell a spreadsheet would run as a formula when it starts with one of these; such a cell is

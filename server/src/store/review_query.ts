@@ -25,13 +25,35 @@ export interface SqlDialect {
   textMatch(folded: string, bind: (value: unknown) => string): string;
   /** `d.id` is one of `ids`. */
   idIn(ids: number[], bind: (value: unknown) => string): string;
+  /**
+   * `condition` as a check on each row read, kept from choosing the rows by its own index: where
+   * the engine's planner needs telling (SQLite); undefined where it judges alone (PostgreSQL).
+   */
+  rowCheck?(condition: string): string;
 }
+
+/** How the list's conditions are read (see reviewPage). */
+export interface ReadPlan {
+  /** The text search through the text index (true), or as a check on each row otherwise read. */
+  textByIndex: boolean;
+  /** The filters only checked on the rows a walk of the sort index reads. */
+  filtersOnRows: boolean;
+}
+
+const BY_INDEX: ReadPlan = { textByIndex: true, filtersOnRows: false };
 
 /** Runs one read and answers its rows. */
 export type ReviewRunner = (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
 
 /** Every column of a listed delivery, named as the record's fields. */
 export function reviewColumns(d: SqlDialect): string {
+  return `${exportColumns(d)},
+    (SELECT c.nombre FROM carriers c WHERE c.idpersonal = d.idacompanante ORDER BY c.position LIMIT 1) AS "carrierName",
+    (SELECT r.nombre FROM roles r WHERE r.id = d.idtipocargo) AS "roleName"`;
+}
+
+/** The columns without the carrier's and role's names, which an export fills from the catalogs. */
+export function exportColumns(d: SqlDialect): string {
   return `d.id AS "position", d.codigo AS "codigo", d.idacompanante AS "idacompanante",
     d.idtipocargo AS "idtipocargo", d.idinstitucion AS "idinstitucion", d.pecosa AS "pecosa",
     d.nombreencargado AS "nombreencargado", d.latitud AS "latitud", d.longitud AS "longitud",
@@ -40,9 +62,31 @@ export function reviewColumns(d: SqlDialect): string {
     d.huella AS "huella", d.photo_name AS "photoName", d.photo_type AS "photoType",
     d.photo_bytes AS "photoBytes", d.photo_sha256 AS "photoSha256", d.content_hash AS "contentHash",
     d.received_at AS "receivedAt", d.chain_hash AS "chainHash", d.revision AS "revision",
-    s.code AS "schoolCode", ${d.schoolName} AS "schoolName", s.distrito AS "distrito",
-    (SELECT c.nombre FROM carriers c WHERE c.idpersonal = d.idacompanante ORDER BY c.position LIMIT 1) AS "carrierName",
-    (SELECT r.nombre FROM roles r WHERE r.id = d.idtipocargo) AS "roleName"`;
+    s.code AS "schoolCode", ${d.schoolName} AS "schoolName", s.distrito AS "distrito"`;
+}
+
+/**
+ * Puts the carrier's and role's names beside an export's rows: two small catalogs read once per
+ * export instead of a lookup per row. A carrier named twice is the first in catalog order.
+ */
+export function withCatalogNames(
+  rows: ReviewDelivery[],
+  names: { carriers: Map<string, string>; roles: Map<string, string> },
+): ReviewDelivery[] {
+  for (const r of rows) {
+    r.carrierName = names.carriers.get(r.idacompanante) ?? null;
+    r.roleName = names.roles.get(r.idtipocargo) ?? null;
+  }
+  return rows;
+}
+
+export function catalogNames(
+  carriers: Array<{ idpersonal: string; nombre: string }>,
+  roles: Array<{ id: string; nombre: string }>,
+): { carriers: Map<string, string>; roles: Map<string, string> } {
+  const byCarrier = new Map<string, string>();
+  for (const c of carriers) if (!byCarrier.has(c.idpersonal)) byCarrier.set(c.idpersonal, c.nombre);
+  return { carriers: byCarrier, roles: new Map(roles.map((r) => [r.id, r.nombre])) };
 }
 
 export const REVIEW_FROM = 'deliveries d LEFT JOIN schools s ON s.id = d.idinstitucion';
@@ -91,13 +135,25 @@ function _contains(text: string): string {
 }
 
 /** The filter as a WHERE clause ("" when it keeps everything); its values are pushed to `params`. */
-export function reviewWhere(f: ReviewFilter, d: SqlDialect, params: unknown[]): string {
-  const parts = reviewConditions(f, d, params);
+export function reviewWhere(
+  f: ReviewFilter,
+  d: SqlDialect,
+  params: unknown[],
+  plan: ReadPlan = BY_INDEX,
+): string {
+  const parts = reviewConditions(f, d, params, plan);
   return parts.length ? `WHERE ${parts.join(' AND ')}` : '';
 }
 
 /** The filter as conditions on `deliveries d` alone, each served by an index of its own. */
-export function reviewConditions(f: ReviewFilter, d: SqlDialect, params: unknown[]): string[] {
+export function reviewConditions(
+  f: ReviewFilter,
+  d: SqlDialect,
+  params: unknown[],
+  plan: ReadPlan = BY_INDEX,
+  /** The column the rows are walked by: a range on it stays a range of its index. */
+  walkedBy?: string,
+): string[] {
   const parts: string[] = [];
   const bind = (value: unknown) => {
     params.push(value);
@@ -125,7 +181,7 @@ export function reviewConditions(f: ReviewFilter, d: SqlDialect, params: unknown
   if (f.q !== undefined && f.q.trim() !== '') {
     const folded = foldedForSearch(f.q.trim());
     // The trigram indexes need three letters; shorter texts are read the long way.
-    if ([...folded].length >= 3) parts.push(d.textMatch(folded, bind));
+    if (plan.textByIndex && [...folded].length >= 3) parts.push(d.textMatch(folded, bind));
     else {
       const pattern = _contains(f.q.trim());
       parts.push(
@@ -133,7 +189,15 @@ export function reviewConditions(f: ReviewFilter, d: SqlDialect, params: unknown
       );
     }
   }
+  if (plan.filtersOnRows && d.rowCheck)
+    return parts.map((p) => (walkedBy && p.startsWith(`${walkedBy} `) ? p : d.rowCheck!(p)));
   return parts;
+}
+
+/** The filter without its text search: what the text is checked against row by row when few. */
+function _withoutText(f: ReviewFilter): ReviewFilter {
+  const { q: _q, ...rest } = f;
+  return rest;
 }
 
 /** The column each sort reads: all on the deliveries table, each with an index ending in `id`. */
@@ -209,6 +273,7 @@ async function _walk(
   from: ReviewKey | undefined,
   reversed: boolean,
   limit: number,
+  plan: ReadPlan,
 ): Promise<ReviewKey[]> {
   const keys: ReviewKey[] = [];
   let segments = _segments(page.sort, page.descending, reversed);
@@ -220,7 +285,7 @@ async function _walk(
   for (const [i, seg] of segments.entries()) {
     if (keys.length >= limit) break;
     const params: unknown[] = [];
-    const conditions = reviewConditions(filter, d, params);
+    const conditions = reviewConditions(filter, d, params, plan, SORT_COLUMNS[page.sort].column);
     const sql = _segmentSql(
       page.sort,
       seg,
@@ -241,32 +306,56 @@ export function reviewCountSql(where: string): string {
   return `SELECT COUNT(*) AS total FROM (SELECT 1 FROM deliveries d ${where} LIMIT ${REVIEW_COUNT_LIMIT + 1}) c`;
 }
 
-/** One page of the filtered list in the order asked, with its count; shared by both engines. */
+async function _count(run: ReviewRunner, d: SqlDialect, filter: ReviewFilter, plan: ReadPlan) {
+  const params: unknown[] = [];
+  const rows = await run(reviewCountSql(reviewWhere(filter, d, params, plan)), params);
+  return Number(rows[0].total);
+}
+
+/**
+ * One page of the filtered list in the order asked, with its count; shared by both engines. The
+ * count (which stops at REVIEW_COUNT_LIMIT) also chooses how the page is read. Where the filter
+ * keeps more rows than that, they are at least one in a hundred: walking the sort's index and
+ * checking each row finds a page within a few thousand rows, and that is what is asked of the
+ * engine. Where it keeps fewer, they are read by the filters' indexes and sorted, a few thousand
+ * rows at most. A text search with other filters that keep few rows checks the text on those rows
+ * rather than reading every row that holds a common word through the text index.
+ */
 export async function reviewPage(
   run: ReviewRunner,
   d: SqlDialect,
   filter: ReviewFilter,
   page: ReviewPageRequest,
 ): Promise<ReviewPage> {
-  const countParams: unknown[] = [];
-  const counting = run(reviewCountSql(reviewWhere(filter, d, countParams)), countParams);
+  let plan = BY_INDEX;
+  if (
+    filter.q !== undefined &&
+    Object.keys(_withoutText(filter)).some(
+      (k) => (filter as Record<string, unknown>)[k] !== undefined,
+    )
+  ) {
+    const others = await _count(run, d, _withoutText(filter), BY_INDEX);
+    if (others <= REVIEW_COUNT_LIMIT) plan = { textByIndex: false, filtersOnRows: false };
+  }
+  const total = await _count(run, d, filter, plan);
+  if (total > REVIEW_COUNT_LIMIT) plan = { ...plan, filtersOnRows: true };
   let keys: ReviewKey[];
   let hasPrevious: boolean;
   let hasNext: boolean;
   const offset = page.offset ?? 0;
   if (page.before || page.last) {
-    const got = await _walk(run, d, filter, page, page.before, true, page.limit + 1);
+    const got = await _walk(run, d, filter, page, page.before, true, page.limit + 1, plan);
     hasPrevious = got.length > page.limit;
     hasNext = page.before !== undefined;
     keys = got.slice(0, page.limit).reverse();
   } else if (page.after || offset === 0) {
-    const got = await _walk(run, d, filter, page, page.after, false, page.limit + 1);
+    const got = await _walk(run, d, filter, page, page.after, false, page.limit + 1, plan);
     hasNext = got.length > page.limit;
     hasPrevious = page.after !== undefined;
     keys = got.slice(0, page.limit);
   } else {
     // A page by number, for links that name one: rows skipped are walked, not built.
-    const got = await _walk(run, d, filter, page, undefined, false, offset + page.limit + 1);
+    const got = await _walk(run, d, filter, page, undefined, false, offset + page.limit + 1, plan);
     hasNext = got.length > offset + page.limit;
     hasPrevious = true;
     keys = got.slice(offset, offset + page.limit);
@@ -285,7 +374,6 @@ export async function reviewPage(
       )
     : [];
   const byId = new Map(rows.map((r) => [Number(r.position), reviewDelivery(r)]));
-  const total = Number((await counting)[0].total);
   return {
     total: Math.min(total, REVIEW_COUNT_LIMIT),
     totalMore: total > REVIEW_COUNT_LIMIT,

@@ -43,6 +43,7 @@ import { DeviceTable } from './devices.js';
 import { LoginEntryTable } from './login_entries.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
+import { catalogNames, withCatalogNames } from '../review_query.js';
 import { ReviewTable } from './review.js';
 import { ReviewStateTable } from './review_states.js';
 import { DeliveryStatistics } from './statistics.js';
@@ -295,9 +296,13 @@ export class PostgresStore implements Store {
 
   async *reviewBatches(filter: ReviewFilter, batch: number): AsyncIterable<ReviewDelivery[]> {
     let last: ReviewDelivery | undefined;
+    const names = catalogNames(await this.listCarriers(), await this.listRoles());
     for (;;) {
       const after = last;
-      const rows = await this._track(() => this._review.batch(filter, after, batch));
+      const rows = withCatalogNames(
+        await this._track(() => this._review.batch(filter, after, batch)),
+        names,
+      );
       if (!rows.length) return;
       yield rows;
       last = rows[rows.length - 1];

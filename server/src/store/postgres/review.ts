@@ -4,6 +4,7 @@ import { CHAIN_START } from '../chain.js';
 import {
   exportAfter,
   REVIEW_FROM,
+  exportColumns,
   reviewColumns,
   reviewDelivery,
   reviewPage,
@@ -37,6 +38,7 @@ export const POSTGRES: SqlDialect = {
 const SCHOOL_COLUMNS = 's.id, s.code, s.distrito, s.doc';
 
 export class ReviewTable {
+  private readonly _exportColumns = exportColumns(POSTGRES);
   private readonly _columns = reviewColumns(POSTGRES);
 
   constructor(private readonly _pool: Pool) {}
@@ -89,7 +91,7 @@ export class ReviewTable {
     if (last) where = `${where ? `${where} AND` : 'WHERE'} ${exportAfter(last, POSTGRES, params)}`;
     params.push(size);
     const { rows } = await this._pool.query(
-      `SELECT ${this._columns} FROM ${REVIEW_FROM} ${where}
+      `SELECT ${this._exportColumns} FROM ${REVIEW_FROM} ${where}
        ORDER BY d.fecha DESC, d.id DESC LIMIT $${params.length}`,
       params,
     );

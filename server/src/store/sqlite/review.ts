@@ -4,6 +4,7 @@ import { CHAIN_START } from '../chain.js';
 import {
   exportAfter,
   REVIEW_FROM,
+  exportColumns,
   reviewColumns,
   reviewDelivery,
   reviewPage,
@@ -30,6 +31,8 @@ export const SQLITE: SqlDialect = {
   textMatch: (folded, bind) =>
     `d.id IN (SELECT rowid FROM deliveries_text WHERE deliveries_text MATCH ${bind(_phrase(folded))})`,
   idIn: (ids, bind) => `d.id IN (SELECT value FROM json_each(${bind(JSON.stringify(ids))}))`,
+  // likely(): the planner takes the condition as keeping most rows, so it walks the sort's index.
+  rowCheck: (condition) => `likely(${condition})`,
 };
 
 interface SchoolRow {
@@ -42,6 +45,7 @@ interface SchoolRow {
 const _school = (r: SchoolRow): SchoolRecord => ({ ...r, doc: JSON.parse(r.doc) });
 
 export class ReviewTable {
+  private readonly _exportColumns = exportColumns(SQLITE);
   private readonly _columns = reviewColumns(SQLITE);
 
   constructor(private readonly _db: Db) {}
@@ -83,7 +87,7 @@ export class ReviewTable {
     if (last) where = `${where ? `${where} AND` : 'WHERE'} ${exportAfter(last, SQLITE, params)}`;
     const rows = this._db
       .prepare(
-        `SELECT ${this._columns} FROM ${REVIEW_FROM} ${where} ORDER BY d.fecha DESC, d.id DESC LIMIT ?`,
+        `SELECT ${this._exportColumns} FROM ${REVIEW_FROM} ${where} ORDER BY d.fecha DESC, d.id DESC LIMIT ?`,
       )
       .all(...params, size) as Record<string, unknown>[];
     return rows.map(reviewDelivery);

@@ -44,6 +44,7 @@ import { GroupCommit } from './group_commit.js';
 import { LoginEntryTable } from './login_entries.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
+import { catalogNames, withCatalogNames } from '../review_query.js';
 import { ReviewTable } from './review.js';
 import { ReviewStateTable } from './review_states.js';
 import { DeliveryStatistics } from './statistics.js';
@@ -286,8 +287,9 @@ export class SqliteStore implements Store {
 
   async *reviewBatches(filter: ReviewFilter, batch: number): AsyncIterable<ReviewDelivery[]> {
     let last: ReviewDelivery | undefined;
+    const names = catalogNames(this._catalogs.carriers(), this._catalogs.roles());
     for (;;) {
-      const rows = this._review.batch(filter, last, batch);
+      const rows = withCatalogNames(this._review.batch(filter, last, batch), names);
       if (!rows.length) return;
       yield rows;
       last = rows[rows.length - 1];
