@@ -795,6 +795,47 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(filtered).toEqual([1, 3]);
       });
 
+      it("reads the export's rows in the export's order, with the catalogs' names (else the ids)", async () => {
+        await seed();
+        const rows: unknown[][] = [];
+        for await (const batch of store.exportRows({}, 3)) rows.push(...batch);
+        expect(rows.map((r) => Number((r[14] as string).slice(-3)))).toEqual([4, 2, 1, 3]);
+        const listed = (await store.reviewDeliveries({}, page)).rows;
+        expect(rows[2]).toEqual([
+          '2026-03-01 08:00:00',
+          '0101',
+          'I.E. Ángeles',
+          'Ñaña',
+          'PEC-ÑA-1',
+          null,
+          'DIRECTOR',
+          'ROSA QUISPE',
+          '0.0',
+          '0.0',
+          null,
+          '120.5',
+          false,
+          listed[2].receivedAt,
+          uuid(1),
+          null,
+          null,
+          'recibida',
+        ]);
+        // A school and carrier not in the catalogs: no names, and the carrier's own id.
+        expect(rows[0].slice(1, 8)).toEqual([null, null, null, null, null, 'DIRECTOR', '7002']);
+        const approved: unknown[] = [];
+        await store.changeReviewState({
+          codigos: [uuid(3)],
+          to: 'aprobada',
+          comentario: null,
+          usuario: 'u',
+          at: 1,
+        });
+        for await (const batch of store.exportRows({ revision: 'aprobada' }, 10))
+          approved.push(...batch.map((r) => r[17]));
+        expect(approved).toEqual(['aprobada']);
+      });
+
       it('finds one delivery, its school, the link before it, and the schools without deliveries', async () => {
         await seed();
         const one = (await store.reviewDelivery(uuid(2)))!;

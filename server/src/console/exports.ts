@@ -7,7 +7,7 @@ import { isAbsolute, join, relative } from 'node:path';
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { REVIEW_STATE_LABELS } from '@rimo/contract/console';
-import type { ReviewDelivery, ReviewFilter, SchoolRecord, Store } from '../store/store.js';
+import type { ExportRow, ReviewFilter, SchoolRecord, Store } from '../store/store.js';
 import { schoolName } from './review_rows.js';
 
 const BATCH = 5000;
@@ -29,35 +29,42 @@ export function csvLine(cells: string[]): string {
 }
 
 /** The columns of the deliveries CSV: every column of the list, then the coordinates and ids. */
-const DELIVERY_COLUMNS: Array<[string, (d: ReviewDelivery) => string | null, boolean?]> = [
-  ['Fecha', (d) => d.fecha],
-  ['Código I.E.', (d) => d.schoolCode, true],
-  ['Institución educativa', (d) => d.schoolName, true],
-  ['Distrito', (d) => d.distrito, true],
-  ['PECOSA', (d) => d.pecosa, true],
-  ['Receptor', (d) => d.nombreencargado, true],
-  ['Cargo', (d) => d.roleName ?? d.idtipocargo, true],
-  ['Transportista', (d) => d.carrierName ?? d.idacompanante, true],
-  ['Latitud', (d) => d.latitud],
-  ['Longitud', (d) => d.longitud],
-  ['Precisión (m)', (d) => d.precision],
-  ['Distancia a la I.E. (m)', (d) => d.distancia],
-  ['Foto', (d) => (d.photoName ? 'sí' : 'no')],
-  ['Recibido', (d) => d.receivedAt],
-  ['Código del registro', (d) => d.codigo],
-  ['Comentario', (d) => d.comentario, true],
-  ['Huella', (d) => d.huella],
-  ['Revisión', (d) => REVIEW_STATE_LABELS[d.revision]],
+const DELIVERY_COLUMNS: Array<[string, (d: ExportRow) => string | null, boolean?]> = [
+  ['Fecha', (d) => d[0]],
+  ['Código I.E.', (d) => d[1], true],
+  ['Institución educativa', (d) => d[2], true],
+  ['Distrito', (d) => d[3], true],
+  ['PECOSA', (d) => d[4], true],
+  ['Receptor', (d) => d[5], true],
+  ['Cargo', (d) => d[6], true],
+  ['Transportista', (d) => d[7], true],
+  ['Latitud', (d) => d[8]],
+  ['Longitud', (d) => d[9]],
+  ['Precisión (m)', (d) => d[10]],
+  ['Distancia a la I.E. (m)', (d) => d[11]],
+  ['Foto', (d) => (d[12] ? 'sí' : 'no')],
+  ['Recibido', (d) => d[13]],
+  ['Código del registro', (d) => d[14]],
+  ['Comentario', (d) => d[15], true],
+  ['Huella', (d) => d[16]],
+  ['Revisión', (d) => REVIEW_STATE_LABELS[d[17]]],
 ];
 
 export function deliveriesCsv(store: Store, filter: ReviewFilter): Readable {
   return Readable.from(
     (async function* () {
       yield BOM + csvLine(DELIVERY_COLUMNS.map(([name]) => csvCell(name)));
-      for await (const batch of store.reviewBatches(filter, BATCH)) {
-        yield batch
-          .map((d) => csvLine(DELIVERY_COLUMNS.map(([, get, free]) => csvCell(get(d), free))))
-          .join('');
+      for await (const batch of store.exportRows(filter, BATCH)) {
+        let text = '';
+        for (const d of batch) {
+          let line = '';
+          for (let i = 0; i < DELIVERY_COLUMNS.length; i++) {
+            const [, get, free] = DELIVERY_COLUMNS[i];
+            line += (i ? ',' : '') + csvCell(get(d), free);
+          }
+          text += `${line}\r\n`;
+        }
+        yield text;
       }
     })(),
   );

@@ -3,6 +3,7 @@
 // and the columns a listed delivery carries. Each store supplies its placeholders and casts.
 import {
   REVIEW_COUNT_LIMIT,
+  type ExportRow,
   type ReviewDelivery,
   type ReviewFilter,
   type ReviewKey,
@@ -383,6 +384,46 @@ export async function reviewPage(
     hasPrevious,
     hasNext,
   };
+}
+
+/**
+ * The CSV export's columns straight from the tables (see ExportRow), then the row's id for the
+ * next batch; the carrier's and role's names are put in by exportRow. `receivedAt` is the
+ * engine's expression for the arrival time as ISO text.
+ */
+export function exportSelect(receivedAt: string): string {
+  return `d.fecha, s.code, d.school_name, d.distrito, d.pecosa, d.nombreencargado, d.idtipocargo,
+    d.idacompanante, d.latitud, d.longitud, d.precision, d.distancia, d.photo_name, ${receivedAt},
+    d.codigo, d.comentario, d.huella, d.revision, d.id`;
+}
+
+/** A row of exportSelect as an ExportRow, names from the catalogs (see catalogNames). */
+export function exportRow(
+  r: unknown[],
+  names: { carriers: Map<string, string>; roles: Map<string, string> },
+): ExportRow {
+  const role = r[6] as string;
+  const carrier = r[7] as string;
+  return [
+    r[0] as string,
+    r[1] as string | null,
+    r[2] as string | null,
+    r[3] as string | null,
+    r[4] as string | null,
+    r[5] as string | null,
+    names.roles.get(role) ?? role,
+    names.carriers.get(carrier) ?? carrier,
+    r[8] as string,
+    r[9] as string,
+    r[10] as string | null,
+    r[11] as string | null,
+    r[12] !== null,
+    r[13] as string,
+    r[14] as string,
+    r[15] as string | null,
+    r[16] as string | null,
+    r[17] as ExportRow[17],
+  ];
 }
 
 /** Keyset condition for the export's next batch, newest first by (fecha, id). */

@@ -250,6 +250,33 @@ export interface ReviewDelivery extends StoredDelivery {
   revision: ReviewState;
 }
 
+/**
+ * A delivery as the CSV export writes it, in EXPORT_FIELDS order: fecha, school code, school
+ * name, district, PECOSA, receiver, role (name, else id), carrier (name, else id), latitude,
+ * longitude, accuracy, distance, has a photo, received (ISO), codigo, comment, fingerprint, review
+ * state.
+ */
+export type ExportRow = [
+  string,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string,
+  string,
+  string,
+  string,
+  string | null,
+  string | null,
+  boolean,
+  string,
+  string,
+  string | null,
+  string | null,
+  ReviewState,
+];
+
 /** A session of the review console, kept by its cookie's hash like an administrator's session. */
 export type ConsoleSessionRecord = AdminSessionRecord;
 
@@ -351,6 +378,11 @@ export interface Store {
   reviewDeliveries(filter: ReviewFilter, page: ReviewPageRequest): Promise<ReviewPage>;
   /** The filtered deliveries newest first (by `fecha`, then arrival), `batch` at a time. */
   reviewBatches(filter: ReviewFilter, batch: number): AsyncIterable<ReviewDelivery[]>;
+  /**
+   * The same deliveries in the same order, each as the values of the CSV export's columns
+   * (EXPORT_FIELDS), `batch` at a time: what a download of every row needs and nothing more.
+   */
+  exportRows(filter: ReviewFilter, batch: number): AsyncIterable<ExportRow[]>;
   reviewDelivery(codigo: string): Promise<ReviewDelivery | undefined>;
   /** The chain link stored before the delivery at `position`; CHAIN_START for the first. */
   chainLinkBefore(position: number): Promise<string>;

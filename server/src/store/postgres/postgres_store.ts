@@ -10,6 +10,7 @@ import type {
   AdminRecord,
   AdminSessionRecord,
   AuditEntry,
+  ExportRow,
   ReviewChange,
   ReviewChangeOutcome,
   ReviewChangeRequest,
@@ -43,7 +44,7 @@ import { DeviceTable } from './devices.js';
 import { LoginEntryTable } from './login_entries.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
-import { catalogNames, withCatalogNames } from '../review_query.js';
+import { catalogNames, exportRow, withCatalogNames } from '../review_query.js';
 import { ReviewTable } from './review.js';
 import { ReviewStateTable } from './review_states.js';
 import { DeliveryStatistics } from './statistics.js';
@@ -306,6 +307,19 @@ export class PostgresStore implements Store {
       if (!rows.length) return;
       yield rows;
       last = rows[rows.length - 1];
+    }
+  }
+
+  async *exportRows(filter: ReviewFilter, batch: number): AsyncIterable<ExportRow[]> {
+    const names = catalogNames(await this.listCarriers(), await this.listRoles());
+    let last: { fecha: string; position: number } | undefined;
+    for (;;) {
+      const after = last;
+      const rows = await this._track(() => this._review.exportBatch(filter, after, batch));
+      if (!rows.length) return;
+      const end = rows[rows.length - 1];
+      last = { fecha: end[0] as string, position: Number(end[18]) };
+      yield rows.map((r) => exportRow(r, names));
     }
   }
 

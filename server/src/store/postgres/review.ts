@@ -5,6 +5,7 @@ import {
   exportAfter,
   REVIEW_FROM,
   exportColumns,
+  exportSelect,
   reviewColumns,
   reviewDelivery,
   reviewPage,
@@ -96,6 +97,28 @@ export class ReviewTable {
       params,
     );
     return rows.map(reviewDelivery);
+  }
+
+  /** Export rows after `last` (their exportSelect values, the id last), newest first. */
+  async exportBatch(
+    filter: ReviewFilter,
+    last: { fecha: string; position: number } | undefined,
+    size: number,
+  ): Promise<unknown[][]> {
+    const params: unknown[] = [];
+    let where = reviewWhere(filter, POSTGRES, params);
+    if (last) where = `${where ? `${where} AND` : 'WHERE'} ${exportAfter(last, POSTGRES, params)}`;
+    params.push(size);
+    // The time as text made by the database: parsing a million dates here would cost more.
+    const received = `to_char(d.received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+    const { rows } = await this._pool.query<unknown[]>({
+      text: `SELECT ${exportSelect(received)} FROM deliveries d
+        LEFT JOIN schools s ON s.id = d.idinstitucion ${where}
+        ORDER BY d.fecha DESC, d.id DESC LIMIT $${params.length}`,
+      values: params,
+      rowMode: 'array',
+    });
+    return rows;
   }
 
   async one(codigo: string): Promise<ReviewDelivery | undefined> {

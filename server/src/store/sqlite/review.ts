@@ -5,6 +5,7 @@ import {
   exportAfter,
   REVIEW_FROM,
   exportColumns,
+  exportSelect,
   reviewColumns,
   reviewDelivery,
   reviewPage,
@@ -91,6 +92,25 @@ export class ReviewTable {
       )
       .all(...params, size) as Record<string, unknown>[];
     return rows.map(reviewDelivery);
+  }
+
+  /** Export rows after `last` (their exportSelect values, the id last), newest first. */
+  exportBatch(
+    filter: ReviewFilter,
+    last: { fecha: string; position: number } | undefined,
+    size: number,
+  ): unknown[][] {
+    const params: unknown[] = [];
+    let where = reviewWhere(filter, SQLITE, params);
+    if (last) where = `${where ? `${where} AND` : 'WHERE'} ${exportAfter(last, SQLITE, params)}`;
+    return this._db
+      .prepare(
+        `SELECT ${exportSelect('d.received_at')} FROM deliveries d
+         LEFT JOIN schools s ON s.id = d.idinstitucion ${where}
+         ORDER BY d.fecha DESC, d.id DESC LIMIT ?`,
+      )
+      .raw()
+      .all(...params, size) as unknown[][];
   }
 
   one(codigo: string): ReviewDelivery | undefined {

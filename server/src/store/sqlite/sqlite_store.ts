@@ -10,6 +10,7 @@ import type {
   AdminRecord,
   AdminSessionRecord,
   AuditEntry,
+  ExportRow,
   ReviewChange,
   ReviewChangeOutcome,
   ReviewChangeRequest,
@@ -44,7 +45,7 @@ import { GroupCommit } from './group_commit.js';
 import { LoginEntryTable } from './login_entries.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
-import { catalogNames, withCatalogNames } from '../review_query.js';
+import { catalogNames, exportRow, withCatalogNames } from '../review_query.js';
 import { ReviewTable } from './review.js';
 import { ReviewStateTable } from './review_states.js';
 import { DeliveryStatistics } from './statistics.js';
@@ -293,6 +294,18 @@ export class SqliteStore implements Store {
       if (!rows.length) return;
       yield rows;
       last = rows[rows.length - 1];
+    }
+  }
+
+  async *exportRows(filter: ReviewFilter, batch: number): AsyncIterable<ExportRow[]> {
+    const names = catalogNames(this._catalogs.carriers(), this._catalogs.roles());
+    let last: { fecha: string; position: number } | undefined;
+    for (;;) {
+      const rows = this._review.exportBatch(filter, last, batch);
+      if (!rows.length) return;
+      const end = rows[rows.length - 1];
+      last = { fecha: end[0] as string, position: Number(end[18]) };
+      yield rows.map((r) => exportRow(r, names));
     }
   }
 
