@@ -93,6 +93,15 @@ test('review a delivery, approve others together, filter by state; a reviewer ac
   await expect(history.locator('tbody tr')).toContainText('Falta el sello de la I.E.');
   await expect(desk.locator('.title-row .chip')).toHaveText('Observada');
   await shoot(desk, 'detalle_revision');
+  // Printed, the page is the "Acta de entrega": one A4 sheet, without the console around it.
+  await desk.emulateMedia({ media: 'print' });
+  await expect(desk.getByText('Acta de entrega')).toBeVisible();
+  await expect(desk.locator('.bar')).toBeHidden();
+  await expect(desk.getByRole('button', { name: 'Guardar revisión' })).toBeHidden();
+  await shoot(desk, 'acta_impresa');
+  const pdf = (await desk.pdf({ format: 'A4', printBackground: true })).toString('latin1');
+  expect(pdf.match(/\/Type\s*\/Page\b/g)).toEqual(['/Type /Page']);
+  await desk.emulateMedia({ media: 'screen' });
 
   await desk.getByRole('link', { name: 'Entregas' }).click();
   for (const pecosa of ['PEC-REV-2', 'PEC-REV-3'])
