@@ -236,10 +236,15 @@ async function measure(engine: string, databaseUrl?: string): Promise<void> {
       `list requests: largest median ${Math.max(...medians).toFixed(1)} ms (target 150), worst ${worst.toFixed(1)} ms (target 300)`,
     );
     const rss = process.memoryUsage().rss;
-    const csv = await get(CONSOLE_PATHS.exportCsv);
+    // Read as it streams and thrown away, as the dump below writes to nowhere.
+    const csvStart = performance.now();
+    const res = await fetch(server.url + CONSOLE_PATHS.exportCsv, { headers: { Cookie: cookie } });
+    let bytes = 0;
+    for await (const chunk of res.body!) bytes += (chunk as Uint8Array).byteLength;
+    const csv = { ms: performance.now() - csvStart };
     const csvRate = RECORDS / (csv.ms / 1000);
     console.log(
-      `CSV export of all ${RECORDS}: ${(csv.body.byteLength / 1e6).toFixed(1)} MB in ${(csv.ms / 1000).toFixed(2)} s (${Math.round(csvRate / 1000)}k rows/s); resident memory ${(rss / 1e6).toFixed(0)} → ${(process.memoryUsage().rss / 1e6).toFixed(0)} MB (the client holds the body too)`,
+      `CSV export of all ${RECORDS}: ${(bytes / 1e6).toFixed(1)} MB in ${(csv.ms / 1000).toFixed(2)} s (${Math.round(csvRate / 1000)}k rows/s); resident memory ${(rss / 1e6).toFixed(0)} → ${(process.memoryUsage().rss / 1e6).toFixed(0)} MB`,
     );
     const dump = databaseDump(databaseUrl, join(dataDir, 'rimo.db'));
     console.log(

@@ -795,13 +795,13 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(filtered).toEqual([1, 3]);
       });
 
-      it("reads the export's rows in the export's order, with the catalogs' names (else the ids)", async () => {
+      it("reads the export's rows newest arrival first, with the catalogs' names (else the ids)", async () => {
         await seed();
         const rows: unknown[][] = [];
         for await (const batch of store.exportRows({}, 3)) rows.push(...batch);
-        expect(rows.map((r) => Number((r[14] as string).slice(-3)))).toEqual([4, 2, 1, 3]);
+        expect(rows.map((r) => Number((r[14] as string).slice(-3)))).toEqual([4, 3, 2, 1]);
         const listed = (await store.reviewDeliveries({}, page)).rows;
-        expect(rows[2]).toEqual([
+        expect(rows[3]).toEqual([
           '2026-03-01 08:00:00',
           '0101',
           'I.E. Ángeles',

@@ -379,8 +379,9 @@ export interface Store {
   /** The filtered deliveries newest first (by `fecha`, then arrival), `batch` at a time. */
   reviewBatches(filter: ReviewFilter, batch: number): AsyncIterable<ReviewDelivery[]>;
   /**
-   * The same deliveries in the same order, each as the values of the CSV export's columns
-   * (EXPORT_FIELDS), `batch` at a time: what a download of every row needs and nothing more.
+   * The filtered deliveries in arrival order, newest first, each as the values of the CSV
+   * export's columns (see ExportRow), `batch` at a time: what a download of every row needs and
+   * nothing more, read in the table's own order (by date it would cost a lookup per row).
    */
   exportRows(filter: ReviewFilter, batch: number): AsyncIterable<ExportRow[]>;
   reviewDelivery(codigo: string): Promise<ReviewDelivery | undefined>;

@@ -312,13 +312,12 @@ export class PostgresStore implements Store {
 
   async *exportRows(filter: ReviewFilter, batch: number): AsyncIterable<ExportRow[]> {
     const names = catalogNames(await this.listCarriers(), await this.listRoles());
-    let last: { fecha: string; position: number } | undefined;
+    let before: number | undefined;
     for (;;) {
-      const after = last;
-      const rows = await this._track(() => this._review.exportBatch(filter, after, batch));
+      const from = before;
+      const rows = await this._track(() => this._review.exportBatch(filter, from, batch));
       if (!rows.length) return;
-      const end = rows[rows.length - 1];
-      last = { fecha: end[0] as string, position: Number(end[18]) };
+      before = Number(rows[rows.length - 1][18]);
       yield rows.map((r) => exportRow(r, names));
     }
   }

@@ -99,22 +99,25 @@ export class ReviewTable {
     return rows.map(reviewDelivery);
   }
 
-  /** Export rows after `last` (their exportSelect values, the id last), newest first. */
+  /** Export rows before the one with id `before` (exportSelect values, the id last), newest first. */
   async exportBatch(
     filter: ReviewFilter,
-    last: { fecha: string; position: number } | undefined,
+    before: number | undefined,
     size: number,
   ): Promise<unknown[][]> {
     const params: unknown[] = [];
     let where = reviewWhere(filter, POSTGRES, params);
-    if (last) where = `${where ? `${where} AND` : 'WHERE'} ${exportAfter(last, POSTGRES, params)}`;
+    if (before !== undefined) {
+      params.push(before);
+      where = `${where ? `${where} AND` : 'WHERE'} d.id < $${params.length}`;
+    }
     params.push(size);
     // The time as text made by the database: parsing a million dates here would cost more.
     const received = `to_char(d.received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
     const { rows } = await this._pool.query<unknown[]>({
       text: `SELECT ${exportSelect(received)} FROM deliveries d
         LEFT JOIN schools s ON s.id = d.idinstitucion ${where}
-        ORDER BY d.fecha DESC, d.id DESC LIMIT $${params.length}`,
+        ORDER BY d.id DESC LIMIT $${params.length}`,
       values: params,
       rowMode: 'array',
     });

@@ -94,20 +94,19 @@ export class ReviewTable {
     return rows.map(reviewDelivery);
   }
 
-  /** Export rows after `last` (their exportSelect values, the id last), newest first. */
-  exportBatch(
-    filter: ReviewFilter,
-    last: { fecha: string; position: number } | undefined,
-    size: number,
-  ): unknown[][] {
+  /** Export rows before the one with id `before` (exportSelect values, the id last), newest first. */
+  exportBatch(filter: ReviewFilter, before: number | undefined, size: number): unknown[][] {
     const params: unknown[] = [];
     let where = reviewWhere(filter, SQLITE, params);
-    if (last) where = `${where ? `${where} AND` : 'WHERE'} ${exportAfter(last, SQLITE, params)}`;
+    if (before !== undefined) {
+      params.push(before);
+      where = `${where ? `${where} AND` : 'WHERE'} d.id < ?`;
+    }
     return this._db
       .prepare(
         `SELECT ${exportSelect('d.received_at')} FROM deliveries d
          LEFT JOIN schools s ON s.id = d.idinstitucion ${where}
-         ORDER BY d.fecha DESC, d.id DESC LIMIT ?`,
+         ORDER BY d.id DESC LIMIT ?`,
       )
       .raw()
       .all(...params, size) as unknown[][];

@@ -299,12 +299,11 @@ export class SqliteStore implements Store {
 
   async *exportRows(filter: ReviewFilter, batch: number): AsyncIterable<ExportRow[]> {
     const names = catalogNames(this._catalogs.carriers(), this._catalogs.roles());
-    let last: { fecha: string; position: number } | undefined;
+    let before: number | undefined;
     for (;;) {
-      const rows = this._review.exportBatch(filter, last, batch);
+      const rows = this._review.exportBatch(filter, before, batch);
       if (!rows.length) return;
-      const end = rows[rows.length - 1];
-      last = { fecha: end[0] as string, position: Number(end[18]) };
+      before = Number(rows[rows.length - 1][18]);
       yield rows.map((r) => exportRow(r, names));
     }
   }
