@@ -3,7 +3,7 @@
 // then on PostgreSQL (a private cluster that flushes to disk), and the CSV export of everything
 // beside the database's own dump of the same table. Prints median and worst times per request.
 // Run: npx tsx bench/console_list.ts [records=1000000] [engines=sqlite,postgres]
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -236,11 +236,27 @@ async function measure(engine: string, databaseUrl?: string): Promise<void> {
       `list requests: largest median ${Math.max(...medians).toFixed(1)} ms (target 150), worst ${worst.toFixed(1)} ms (target 300)`,
     );
     const rss = process.memoryUsage().rss;
-    // Read as it streams and thrown away, as the dump below writes to nowhere.
+    // Read by another process as it streams and thrown away, as the dump below writes to nowhere:
+    // a client in this process would take its time from the server's.
     const csvStart = performance.now();
-    const res = await fetch(server.url + CONSOLE_PATHS.exportCsv, { headers: { Cookie: cookie } });
-    let bytes = 0;
-    for await (const chunk of res.body!) bytes += (chunk as Uint8Array).byteLength;
+    const bytes = await new Promise<number>((resolve, reject) => {
+      const curl = spawn('curl', [
+        '-sS',
+        '-o',
+        '/dev/null',
+        '-w',
+        '%{size_download}',
+        '-H',
+        `Cookie: ${cookie}`,
+        server.url + CONSOLE_PATHS.exportCsv,
+      ]);
+      let out = '';
+      curl.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      curl.on('error', reject);
+      curl.on('close', (code) =>
+        code === 0 ? resolve(Number(out)) : reject(new Error(`curl exited ${code}`)),
+      );
+    });
     const csv = { ms: performance.now() - csvStart };
     const csvRate = RECORDS / (csv.ms / 1000);
     console.log(

@@ -7,6 +7,7 @@ import { PATHS } from '@rimo/contract';
 import { CONSOLE_PATHS, consolePath, CSRF_HEADER, REVIEW_STATES } from '@rimo/contract/console';
 import { DEMO_SCHOOLS } from '../src/catalog/demo_data';
 import { ERRORS } from '../src/http/errors';
+import { deliveryRecord } from './store_conformance';
 import {
   csvOf,
   json,
@@ -415,5 +416,69 @@ describe('map and daily figures', () => {
     });
     expect((await json(call(admin, `${CONSOLE_PATHS.daily}?year=2025`))).days).toEqual([]);
     expect((await call(admin, `${CONSOLE_PATHS.daily}?year=dos`)).status).toBe(400);
+  });
+});
+
+describe('list pages by row keys', () => {
+  const all: string[] = [];
+  beforeAll(async () => {
+    // More than a page of the smallest size, some without a PECOSA or a distance, some at a
+    // school outside the catalog: every part of each order is walked.
+    for (let i = 0; i < 30; i++) {
+      const codigo = randomUUID();
+      await t.server.store.insertDelivery(
+        deliveryRecord(codigo, {
+          idinstitucion: i % 3 ? String(DEMO_SCHOOLS[i % 7].id) : '999999',
+          pecosa: i % 4 ? `PEC-K-${i % 5}` : null,
+          distancia: i % 5 ? String((i * 37) % 900) : null,
+          fecha: `2026-07-${String(1 + (i % 9)).padStart(2, '0')} 10:00:00`,
+        }),
+      );
+      all.push(codigo);
+    }
+    all.push(...codigos);
+  });
+
+  it.each(['fecha', 'recibido', 'pecosa', 'institucion', 'distrito', 'distancia'])(
+    'by %s: every row once going forward from the first, and back from the last',
+    async (sort) => {
+      const page = (q: Record<string, string>) =>
+        json(
+          call(
+            admin,
+            `${CONSOLE_PATHS.deliveries}?${new URLSearchParams({ sort, size: '25', ...q })}`,
+          ),
+        );
+      // Two pages of 25.
+      const walk = async (start: Record<string, string>, step: 'next' | 'previous') => {
+        const seen: string[][] = [];
+        let at = await page(start);
+        for (;;) {
+          seen.push(at.rows.map((r: { codigo: string }) => r.codigo));
+          if (!at[step]) return seen;
+          at = await page(step === 'next' ? { after: at.next } : { before: at.previous });
+        }
+      };
+      const pages = await walk({}, 'next');
+      expect(pages.map((p) => p.length)).toEqual([25, all.length - 25]);
+      const forward = pages.flat();
+      expect([...forward].sort()).toEqual([...all].sort());
+      expect((await walk({ last: '1' }, 'previous')).reverse().flat()).toEqual(forward);
+    },
+  );
+
+  it.each([
+    ['not base64 of a key', 'bm8gZXMgdW5hIGNsYXZl'],
+    ['a key of another type', Buffer.from(JSON.stringify([{}, 1])).toString('base64url')],
+  ])('refuses a cursor that is %s', async (_case, cursor) => {
+    const res = await call(admin, `${CONSOLE_PATHS.deliveries}?sort=distancia&after=${cursor}`);
+    expect(res.status).toBe(400);
+    expect((await json(res)).code).toBe('invalid_field');
+  });
+
+  it('refuses a page by number beyond the rows it counts, pointing to the row keys', async () => {
+    const res = await call(admin, `${CONSOLE_PATHS.deliveries}?page=201&size=50`);
+    expect(res.status).toBe(400);
+    expect((await json(res)).message).toContain('«Siguiente» o «Última»');
   });
 });

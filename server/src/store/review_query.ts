@@ -296,8 +296,13 @@ async function _walk(
       d,
       params,
     );
+    // Numbers may come as text (PostgreSQL's bigint): a key is of its sort's own type.
+    const numeric = page.sort === 'recibido' || page.sort === 'distancia';
     for (const r of await run(sql, params))
-      keys.push({ k: r.k === null ? null : (r.k as string | number), id: Number(r.id) });
+      keys.push({
+        k: r.k === null ? null : numeric ? Number(r.k) : (r.k as string),
+        id: Number(r.id),
+      });
   }
   return keys;
 }
