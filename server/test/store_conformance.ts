@@ -896,6 +896,16 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
           },
         ]);
         expect(await store.reviewHistory(uuid(3))).toEqual([]);
+        // Every delivery's changes in the order made, page by page.
+        const first = await store.reviewChangesAfter(0, 2);
+        expect(first.map((c) => [c.codigo, c.to])).toEqual([
+          [uuid(1), 'aprobada'],
+          [uuid(2), 'aprobada'],
+        ]);
+        const rest = await store.reviewChangesAfter(first[1].id, 10);
+        expect(rest.map((c) => [c.codigo, c.usuario, c.to])).toEqual([
+          [uuid(1), 'jefa', 'rechazada'],
+        ]);
         const after = (await store.reviewDelivery(uuid(1)))!;
         expect(after.revision).toBe('rechazada');
         const { revision: _a, ...evidenceAfter } = after;

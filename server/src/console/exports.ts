@@ -17,11 +17,13 @@ const BOM = '\uFEFF';
 // kept as text by a leading apostrophe. Only free text is guarded: numbers such as -12.04 stay.
 const FORMULA_START = /^[=+\-@\t\r]/;
 
+const NEEDS_QUOTES = /[",;\r\n]/;
+
 export function csvCell(value: string | number | null, freeText = false): string {
   if (value === null) return '';
-  let text = String(value);
+  let text = typeof value === 'string' ? value : String(value);
   if (freeText && FORMULA_START.test(text)) text = `'${text}`;
-  return /[",;\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 export function csvLine(cells: string[]): string {
@@ -55,15 +57,17 @@ export function deliveriesCsv(store: Store, filter: ReviewFilter): Readable {
     (async function* () {
       yield BOM + csvLine(DELIVERY_COLUMNS.map(([name]) => csvCell(name)));
       for await (const batch of store.exportRows(filter, BATCH)) {
-        let text = '';
-        for (const d of batch) {
-          let line = '';
+        const lines = new Array<string>(batch.length);
+        for (let r = 0; r < batch.length; r++) {
+          const d = batch[r];
+          const cells = new Array<string>(DELIVERY_COLUMNS.length);
           for (let i = 0; i < DELIVERY_COLUMNS.length; i++) {
             const [, get, free] = DELIVERY_COLUMNS[i];
-            line += (i ? ',' : '') + csvCell(get(d), free);
+            cells[i] = csvCell(get(d), free);
           }
-          text += `${line}\r\n`;
+          lines[r] = cells.join(',');
         }
+        const text = `${lines.join('\r\n')}\r\n`;
         yield text;
       }
     })(),

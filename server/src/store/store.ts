@@ -306,6 +306,8 @@ export interface Store {
   changeReviewState(change: ReviewChangeRequest): Promise<ReviewChangeOutcome>;
   /** A delivery's review changes, oldest first. */
   reviewHistory(codigo: string): Promise<ReviewChange[]>;
+  /** Every delivery's review changes in the order made, `limit` after the change `after` (from 0). */
+  reviewChangesAfter(after: number, limit: number): Promise<Array<ReviewChange & { id: number }>>;
 
   appendAudit(entry: AuditEntry): Promise<void>;
   /** Up to `limit` entries, newest first, older than the entry `before` when given. */

@@ -155,6 +155,10 @@ export class PostgresStore implements Store {
     return this._track(() => this._states.history(codigo));
   }
 
+  reviewChangesAfter(after: number, limit: number): Promise<Array<ReviewChange & { id: number }>> {
+    return this._track(() => this._states.changesAfter(after, limit));
+  }
+
   appendAudit(entry: AuditEntry): Promise<void> {
     return this._track(() => this._states.appendAudit(entry));
   }

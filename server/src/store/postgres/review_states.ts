@@ -20,6 +20,15 @@ interface ChangeRow {
   comentario: string | null;
 }
 
+const _change = (r: ChangeRow): ReviewChange => ({
+  codigo: r.codigo,
+  usuario: r.usuario,
+  at: Number(r.at),
+  from: r.from_state,
+  to: r.to_state,
+  comentario: r.comentario,
+});
+
 export class ReviewStateTable {
   constructor(private readonly _pool: Pool) {}
 
@@ -66,14 +75,16 @@ export class ReviewStateTable {
        WHERE codigo = $1 ORDER BY id`,
       [codigo],
     );
-    return rows.map((r) => ({
-      codigo: r.codigo,
-      usuario: r.usuario,
-      at: Number(r.at),
-      from: r.from_state,
-      to: r.to_state,
-      comentario: r.comentario,
-    }));
+    return rows.map(_change);
+  }
+
+  async changesAfter(after: number, limit: number): Promise<Array<ReviewChange & { id: number }>> {
+    const { rows } = await this._pool.query<ChangeRow & { id: string }>(
+      `SELECT id, codigo, usuario, at, from_state, to_state, comentario FROM review_changes
+       WHERE id > $1 ORDER BY id LIMIT $2`,
+      [after, limit],
+    );
+    return rows.map((r) => ({ id: Number(r.id), ..._change(r) }));
   }
 
   async appendAudit(e: AuditEntry): Promise<void> {

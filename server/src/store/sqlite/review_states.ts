@@ -19,6 +19,15 @@ interface ChangeRow {
   comentario: string | null;
 }
 
+const _change = (r: ChangeRow): ReviewChange => ({
+  codigo: r.codigo,
+  usuario: r.usuario,
+  at: r.at,
+  from: r.from_state,
+  to: r.to_state,
+  comentario: r.comentario,
+});
+
 export class ReviewStateTable {
   private readonly _state;
   private readonly _set;
@@ -67,14 +76,17 @@ export class ReviewStateTable {
   }
 
   history(codigo: string): ReviewChange[] {
-    return this._history.all(codigo).map((r) => ({
-      codigo: r.codigo,
-      usuario: r.usuario,
-      at: r.at,
-      from: r.from_state,
-      to: r.to_state,
-      comentario: r.comentario,
-    }));
+    return this._history.all(codigo).map(_change);
+  }
+
+  changesAfter(after: number, limit: number): Array<ReviewChange & { id: number }> {
+    const rows = this._db
+      .prepare(
+        `SELECT id, codigo, usuario, at, from_state, to_state, comentario FROM review_changes
+         WHERE id > ? ORDER BY id LIMIT ?`,
+      )
+      .all(after, limit) as Array<ChangeRow & { id: number }>;
+    return rows.map((r) => ({ id: r.id, ..._change(r) }));
   }
 
   appendAudit(e: AuditEntry): void {

@@ -141,6 +141,13 @@ export class SqliteStore implements Store {
     return this._states.history(codigo);
   }
 
+  async reviewChangesAfter(
+    after: number,
+    limit: number,
+  ): Promise<Array<ReviewChange & { id: number }>> {
+    return this._states.changesAfter(after, limit);
+  }
+
   async appendAudit(entry: AuditEntry): Promise<void> {
     this._states.appendAudit(entry);
   }
