@@ -31,6 +31,8 @@ export interface SqlDialect {
    * the engine's planner needs telling (SQLite); undefined where it judges alone (PostgreSQL).
    */
   rowCheck?(condition: string): string;
+  /** A searched text column read as it stands, past any index on it (a check on each row). */
+  unindexed(column: string): string;
 }
 
 /** How the list's conditions are read (see reviewPage). */
@@ -185,8 +187,9 @@ export function reviewConditions(
     if (plan.textByIndex && [...folded].length >= 3) parts.push(d.textMatch(folded, bind));
     else {
       const pattern = _contains(f.q.trim());
+      const [pecosa, receiver] = [d.unindexed('d.pecosa_key'), d.unindexed('d.receiver_key')];
       parts.push(
-        `(d.pecosa_key LIKE ${bind(pattern)} ESCAPE '\\' OR d.receiver_key LIKE ${bind(pattern)} ESCAPE '\\')`,
+        `(${pecosa} LIKE ${bind(pattern)} ESCAPE '\\' OR ${receiver} LIKE ${bind(pattern)} ESCAPE '\\')`,
       );
     }
   }
@@ -278,6 +281,11 @@ async function _walk(
 ): Promise<ReviewKey[]> {
   const keys: ReviewKey[] = [];
   let segments = _segments(page.sort, page.descending, reversed);
+  // A filter on the sort's own column keeps no row without a key: that part is not read at all.
+  const keyed =
+    (page.sort === 'distancia' && filter.fartherThanM !== undefined) ||
+    (page.sort === 'distrito' && filter.distrito !== undefined);
+  if (keyed) segments = segments.filter((s) => s.keyed);
   // A start in the unkeyed part skips the keyed part (and the other way round when reversed).
   if (from && SORT_COLUMNS[page.sort].nullable && page.sort !== 'recibido') {
     const keyedStart = from.k !== null;
@@ -344,7 +352,8 @@ export async function reviewPage(
     if (others <= REVIEW_COUNT_LIMIT) plan = { textByIndex: false, filtersOnRows: false };
   }
   const total = await _count(run, d, filter, plan);
-  if (total > REVIEW_COUNT_LIMIT) plan = { ...plan, filtersOnRows: true };
+  // Dense: the text too is checked on the rows the sort's index walk reads.
+  if (total > REVIEW_COUNT_LIMIT) plan = { textByIndex: false, filtersOnRows: true };
   let keys: ReviewKey[];
   let hasPrevious: boolean;
   let hasNext: boolean;

@@ -34,6 +34,8 @@ export const POSTGRES: SqlDialect = {
     return `(d.pecosa_key LIKE ${bind(pattern)} ESCAPE '\\' OR d.receiver_key LIKE ${bind(pattern)} ESCAPE '\\')`;
   },
   idIn: (ids, bind) => `d.id = ANY(${bind(ids)}::bigint[])`,
+  // An expression the trigram index is not on: the planner then checks it on the rows it reads.
+  unindexed: (column) => `(${column} || '')`,
 };
 
 const SCHOOL_COLUMNS = 's.id, s.code, s.distrito, s.doc';

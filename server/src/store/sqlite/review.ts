@@ -34,6 +34,8 @@ export const SQLITE: SqlDialect = {
   idIn: (ids, bind) => `d.id IN (SELECT value FROM json_each(${bind(JSON.stringify(ids))}))`,
   // likely(): the planner takes the condition as keeping most rows, so it walks the sort's index.
   rowCheck: (condition) => `likely(${condition})`,
+  // The folded columns have no index of their own here (the text index is apart).
+  unindexed: (column) => column,
 };
 
 interface SchoolRow {
