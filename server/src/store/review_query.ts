@@ -352,8 +352,7 @@ export async function reviewPage(
     if (others <= REVIEW_COUNT_LIMIT) plan = { textByIndex: false, filtersOnRows: false };
   }
   const total = await _count(run, d, filter, plan);
-  // Dense: the text too is checked on the rows the sort's index walk reads.
-  if (total > REVIEW_COUNT_LIMIT) plan = { textByIndex: false, filtersOnRows: true };
+  if (total > REVIEW_COUNT_LIMIT) plan = { ...plan, filtersOnRows: true };
   let keys: ReviewKey[];
   let hasPrevious: boolean;
   let hasNext: boolean;

@@ -316,12 +316,17 @@ export class PostgresStore implements Store {
 
   async *exportRows(filter: ReviewFilter, batch: number): AsyncIterable<ExportRow[]> {
     const names = catalogNames(await this.listCarriers(), await this.listRoles());
-    let before: number | undefined;
+    const read = (before: number | undefined) => {
+      const rows = this._track(() => this._review.exportBatch(filter, before, batch));
+      // Read ahead while the batch before is written out; a download cut short leaves it unread.
+      rows.catch(() => undefined);
+      return rows;
+    };
+    let next = read(undefined);
     for (;;) {
-      const from = before;
-      const rows = await this._track(() => this._review.exportBatch(filter, from, batch));
+      const rows = await next;
       if (!rows.length) return;
-      before = Number(rows[rows.length - 1][18]);
+      next = rows.length < batch ? Promise.resolve([]) : read(Number(rows[rows.length - 1][18]));
       yield rows.map((r) => exportRow(r, names));
     }
   }
