@@ -14,8 +14,7 @@ import type {
   SchoolRecord,
   Store,
 } from '../src/store/store';
-import { csvCell, csvLine } from '../src/console/exports';
-import { jpegBytes, parseCsv, tempDir } from './helpers';
+import { jpegBytes, tempDir } from './helpers';
 
 export interface StoreHarness {
   /** A store over new, empty data. */
@@ -796,64 +795,35 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(filtered).toEqual([1, 3]);
       });
 
-      it("writes the export's CSV lines newest arrival first, each cell as csvCell writes it", async () => {
+      it("reads the export's rows newest arrival first, with the catalogs' names (else the ids)", async () => {
         await seed();
-        // Values that need care: quotes, separators, a line break, formulas, accents, nulls.
-        const tricky = {
-          idinstitucion: '2',
-          pecosa: '=HYPERLINK("x")',
-          nombreencargado: 'Pérez; "Ñato"\nsegunda línea',
-          comentario: '+51 999, -tarde @ noche',
-          fecha: '2026-05-05 10:00:00',
-          latitud: '-12.5',
-          longitud: '-77.1',
-          precision: '9.5',
-          huella: 'ab'.repeat(32),
-        };
-        await store.insertDelivery(deliveryRecord(uuid(5), tricky));
-        await store.changeReviewState({
-          codigos: [uuid(5)],
-          to: 'observada',
-          comentario: 'x',
-          usuario: 'u',
-          at: 1,
-        });
-        let text = '';
-        for await (const chunk of store.exportCsvLines({}, 2)) text += chunk;
-        const lines = parseCsv(text);
-        expect(lines.map((l) => Number(l[14].slice(-3)))).toEqual([5, 4, 3, 2, 1]);
-        const stored = (await store.reviewDelivery(uuid(5)))!;
-        const want = [
-          stored.fecha,
-          csvCell('0102', true),
-          csvCell('I.E. Los Pinos', true),
-          csvCell('Lurín', true),
-          csvCell(tricky.pecosa, true),
-          csvCell(tricky.nombreencargado, true),
+        const rows: unknown[][] = [];
+        for await (const batch of store.exportRows({}, 3)) rows.push(...batch);
+        expect(rows.map((r) => Number((r[14] as string).slice(-3)))).toEqual([4, 3, 2, 1]);
+        const listed = (await store.reviewDeliveries({}, page)).rows;
+        expect(rows[3]).toEqual([
+          '2026-03-01 08:00:00',
+          '0101',
+          'I.E. Ángeles',
+          'Ñaña',
+          'PEC-ÑA-1',
+          null,
           'DIRECTOR',
           'ROSA QUISPE',
-          '-12.5',
-          '-77.1',
-          '9.5',
-          '',
-          'no',
-          stored.receivedAt,
-          uuid(5),
-          csvCell(tricky.comentario, true),
-          tricky.huella,
-          'Observada',
-        ];
-        expect(`${text.split('\r\n')[0]}\r\n`).toBe(csvLine(want));
-        // A school and carrier not in the catalogs: empty names, and the carrier's own id.
-        expect(lines[1].slice(1, 8)).toEqual(['', '', '', '', '', 'DIRECTOR', '7002']);
-        expect(lines.map((l) => l[17])).toEqual([
-          'Observada',
-          'Recibida',
-          'Recibida',
-          'Recibida',
-          'Recibida',
+          '0.0',
+          '0.0',
+          null,
+          '120.5',
+          false,
+          listed[2].receivedAt,
+          uuid(1),
+          null,
+          null,
+          'recibida',
         ]);
-        let approved = '';
+        // A school and carrier not in the catalogs: no names, and the carrier's own id.
+        expect(rows[0].slice(1, 8)).toEqual([null, null, null, null, null, 'DIRECTOR', '7002']);
+        const approved: unknown[] = [];
         await store.changeReviewState({
           codigos: [uuid(3)],
           to: 'aprobada',
@@ -861,9 +831,9 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
           usuario: 'u',
           at: 1,
         });
-        for await (const chunk of store.exportCsvLines({ revision: 'aprobada' }, 10))
-          approved += chunk;
-        expect(parseCsv(approved).map((l) => l[14])).toEqual([uuid(3)]);
+        for await (const batch of store.exportRows({ revision: 'aprobada' }, 10))
+          approved.push(...batch.map((r) => r[17]));
+        expect(approved).toEqual(['aprobada']);
       });
 
       it('finds one delivery, its school, the link before it, and the schools without deliveries', async () => {

@@ -6,8 +6,8 @@ import { stat } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
-import { EXPORT_CSV_COLUMNS } from '../store/review_query.js';
-import type { ReviewFilter, SchoolRecord, Store } from '../store/store.js';
+import { REVIEW_STATE_LABELS } from '@rimo/contract/console';
+import type { ExportRow, ReviewFilter, SchoolRecord, Store } from '../store/store.js';
 import { schoolName } from './review_rows.js';
 
 const BATCH = 5000;
@@ -30,12 +30,46 @@ export function csvLine(cells: string[]): string {
   return `${cells.join(',')}\r\n`;
 }
 
-/** The filtered deliveries, newest arrival first: the lines are written by the database. */
+/** The columns of the deliveries CSV: every column of the list, then the coordinates and ids. */
+const DELIVERY_COLUMNS: Array<[string, (d: ExportRow) => string | null, boolean?]> = [
+  ['Fecha', (d) => d[0]],
+  ['Código I.E.', (d) => d[1], true],
+  ['Institución educativa', (d) => d[2], true],
+  ['Distrito', (d) => d[3], true],
+  ['PECOSA', (d) => d[4], true],
+  ['Receptor', (d) => d[5], true],
+  ['Cargo', (d) => d[6], true],
+  ['Transportista', (d) => d[7], true],
+  ['Latitud', (d) => d[8]],
+  ['Longitud', (d) => d[9]],
+  ['Precisión (m)', (d) => d[10]],
+  ['Distancia a la I.E. (m)', (d) => d[11]],
+  ['Foto', (d) => (d[12] ? 'sí' : 'no')],
+  ['Recibido', (d) => d[13]],
+  ['Código del registro', (d) => d[14]],
+  ['Comentario', (d) => d[15], true],
+  ['Huella', (d) => d[16]],
+  ['Revisión', (d) => REVIEW_STATE_LABELS[d[17]]],
+];
+
 export function deliveriesCsv(store: Store, filter: ReviewFilter): Readable {
   return Readable.from(
     (async function* () {
-      yield BOM + csvLine(EXPORT_CSV_COLUMNS.map(([name]) => csvCell(name)));
-      yield* store.exportCsvLines(filter, BATCH);
+      yield BOM + csvLine(DELIVERY_COLUMNS.map(([name]) => csvCell(name)));
+      for await (const batch of store.exportRows(filter, BATCH)) {
+        const lines = new Array<string>(batch.length);
+        for (let r = 0; r < batch.length; r++) {
+          const d = batch[r];
+          const cells = new Array<string>(DELIVERY_COLUMNS.length);
+          for (let i = 0; i < DELIVERY_COLUMNS.length; i++) {
+            const [, get, free] = DELIVERY_COLUMNS[i];
+            cells[i] = csvCell(get(d), free);
+          }
+          lines[r] = cells.join(',');
+        }
+        const text = `${lines.join('\r\n')}\r\n`;
+        yield text;
+      }
     })(),
   );
 }

@@ -1,9 +1,9 @@
 // The review console's reads of deliveries, written once for both engines: the filter as a WHERE
 // clause with bound parameters (never a value in the SQL text), the sort orders it may ask for,
 // and the columns a listed delivery carries. Each store supplies its placeholders and casts.
-import { REVIEW_STATE_LABELS } from '@rimo/contract/console';
 import {
   REVIEW_COUNT_LIMIT,
+  type ExportRow,
   type ReviewDelivery,
   type ReviewFilter,
   type ReviewKey,
@@ -33,15 +33,6 @@ export interface SqlDialect {
   rowCheck?(condition: string): string;
   /** A searched text column read as it stands, past any index on it (a check on each row). */
   unindexed(column: string): string;
-  /**
-   * The CSV cell of `expr` as csvCell writes it (exports.ts): '' for null, a leading ' where free
-   * text starts as a formula would, and quotes around a value holding `",;` or a line break.
-   */
-  csvCell(expr: string, freeText: boolean): string;
-  /** Each carrier id once with the name of its first row in catalog order: (idpersonal, nombre). */
-  firstCarriers: string;
-  /** The arrival time as ISO text ("2026-01-02T03:04:05.678Z"). */
-  receivedAt: string;
 }
 
 /** How the list's conditions are read (see reviewPage). */
@@ -409,53 +400,43 @@ export async function reviewPage(
 }
 
 /**
- * The deliveries CSV's columns: header and value, the value an SQL expression over `deliveries
- * d`, `schools s`, `roles r` and the first carriers `c`, so that the database writes each line
- * (a million rows are then read as a million strings, not twenty million values).
+ * The CSV export's columns straight from the tables (see ExportRow), then the row's id for the
+ * next batch; the carrier's and role's names are put in by exportRow. `receivedAt` is the
+ * engine's expression for the arrival time as ISO text.
  */
-export const EXPORT_CSV_COLUMNS: Array<[string, (d: SqlDialect) => string, boolean?]> = [
-  ['Fecha', () => 'd.fecha'],
-  ['Código I.E.', () => 's.code', true],
-  ['Institución educativa', () => 'd.school_name', true],
-  ['Distrito', () => 'd.distrito', true],
-  ['PECOSA', () => 'd.pecosa', true],
-  ['Receptor', () => 'd.nombreencargado', true],
-  ['Cargo', () => 'COALESCE(r.nombre, d.idtipocargo)', true],
-  ['Transportista', () => 'COALESCE(c.nombre, d.idacompanante)', true],
-  ['Latitud', () => 'd.latitud'],
-  ['Longitud', () => 'd.longitud'],
-  ['Precisión (m)', () => 'd.precision'],
-  ['Distancia a la I.E. (m)', () => 'd.distancia'],
-  ['Foto', () => `CASE WHEN d.photo_name IS NULL THEN 'no' ELSE 'sí' END`],
-  ['Recibido', (d) => d.receivedAt],
-  ['Código del registro', () => 'd.codigo'],
-  ['Comentario', () => 'd.comentario', true],
-  ['Huella', () => 'd.huella'],
-  [
-    'Revisión',
-    () =>
-      `CASE d.revision ${Object.entries(REVIEW_STATE_LABELS)
-        .map(([state, label]) => `WHEN '${state}' THEN '${label}'`)
-        .join(' ')} END`,
-  ],
-];
+export function exportSelect(receivedAt: string): string {
+  return `d.fecha, s.code, d.school_name, d.distrito, d.pecosa, d.nombreencargado, d.idtipocargo,
+    d.idacompanante, d.latitud, d.longitud, d.precision, d.distancia, d.photo_name, ${receivedAt},
+    d.codigo, d.comentario, d.huella, d.revision, d.id`;
+}
 
-/** One batch of CSV lines, newest arrival first, before the row `before`: (line, id) per row. */
-export function exportLinesSql(
-  d: SqlDialect,
-  where: string,
-  before: string | undefined,
-  limit: string,
-): string {
-  const line = EXPORT_CSV_COLUMNS.map(([, value, free]) => d.csvCell(value(d), free ?? false)).join(
-    " || ',' || ",
-  );
-  const condition = before ? `${where ? `${where} AND` : 'WHERE'} d.id < ${before}` : where;
-  return `SELECT ${line} AS line, d.id AS id FROM deliveries d
-    LEFT JOIN schools s ON s.id = d.idinstitucion
-    LEFT JOIN roles r ON r.id = d.idtipocargo
-    LEFT JOIN ${d.firstCarriers} c ON c.idpersonal = d.idacompanante
-    ${condition} ORDER BY d.id DESC LIMIT ${limit}`;
+/** A row of exportSelect as an ExportRow, names from the catalogs (see catalogNames). */
+export function exportRow(
+  r: unknown[],
+  names: { carriers: Map<string, string>; roles: Map<string, string> },
+): ExportRow {
+  const role = r[6] as string;
+  const carrier = r[7] as string;
+  return [
+    r[0] as string,
+    r[1] as string | null,
+    r[2] as string | null,
+    r[3] as string | null,
+    r[4] as string | null,
+    r[5] as string | null,
+    names.roles.get(role) ?? role,
+    names.carriers.get(carrier) ?? carrier,
+    r[8] as string,
+    r[9] as string,
+    r[10] as string | null,
+    r[11] as string | null,
+    r[12] !== null,
+    r[13] as string,
+    r[14] as string,
+    r[15] as string | null,
+    r[16] as string | null,
+    r[17] as ExportRow[17],
+  ];
 }
 
 /** Keyset condition for the export's next batch, newest first by (fecha, id). */

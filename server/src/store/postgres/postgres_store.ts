@@ -10,6 +10,7 @@ import type {
   AdminRecord,
   AdminSessionRecord,
   AuditEntry,
+  ExportRow,
   ReviewChange,
   ReviewChangeOutcome,
   ReviewChangeRequest,
@@ -43,7 +44,7 @@ import { DeviceTable } from './devices.js';
 import { LoginEntryTable } from './login_entries.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
-import { catalogNames, withCatalogNames } from '../review_query.js';
+import { catalogNames, exportRow, withCatalogNames } from '../review_query.js';
 import { ReviewTable } from './review.js';
 import { ReviewStateTable } from './review_states.js';
 import { DeliveryStatistics } from './statistics.js';
@@ -313,9 +314,10 @@ export class PostgresStore implements Store {
     }
   }
 
-  async *exportCsvLines(filter: ReviewFilter, batch: number): AsyncIterable<string> {
+  async *exportRows(filter: ReviewFilter, batch: number): AsyncIterable<ExportRow[]> {
+    const names = catalogNames(await this.listCarriers(), await this.listRoles());
     const read = (before: number | undefined) => {
-      const rows = this._track(() => this._review.exportLines(filter, before, batch));
+      const rows = this._track(() => this._review.exportBatch(filter, before, batch));
       // Read ahead while the batch before is written out; a download cut short leaves it unread.
       rows.catch(() => undefined);
       return rows;
@@ -324,8 +326,8 @@ export class PostgresStore implements Store {
     for (;;) {
       const rows = await next;
       if (!rows.length) return;
-      next = rows.length < batch ? Promise.resolve([]) : read(Number(rows[rows.length - 1][1]));
-      yield `${rows.map((r) => r[0]).join('\r\n')}\r\n`;
+      next = rows.length < batch ? Promise.resolve([]) : read(Number(rows[rows.length - 1][18]));
+      yield rows.map((r) => exportRow(r, names));
     }
   }
 

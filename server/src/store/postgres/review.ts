@@ -5,7 +5,7 @@ import {
   exportAfter,
   REVIEW_FROM,
   exportColumns,
-  exportLinesSql,
+  exportSelect,
   reviewColumns,
   reviewDelivery,
   reviewPage,
@@ -36,15 +36,6 @@ export const POSTGRES: SqlDialect = {
   idIn: (ids, bind) => `d.id = ANY(${bind(ids)}::bigint[])`,
   // An expression the trigram index is not on: the planner then checks it on the rows it reads.
   unindexed: (column) => `(${column} || '')`,
-  csvCell: (expr, free) => {
-    const text = free
-      ? `(CASE WHEN left(${expr}, 1) IN ('=', '+', '-', '@', chr(9), chr(13)) THEN '''' || ${expr} ELSE ${expr} END)`
-      : expr;
-    return `(CASE WHEN ${expr} IS NULL THEN '' WHEN ${text} ~ '[",;\r\n]' THEN '"' || replace(${text}, '"', '""') || '"' ELSE ${text} END)`;
-  },
-  firstCarriers:
-    '(SELECT DISTINCT ON (idpersonal) idpersonal, nombre FROM carriers ORDER BY idpersonal, position)',
-  receivedAt: `to_char(d.received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
 };
 
 const SCHOOL_COLUMNS = 's.id, s.code, s.distrito, s.doc';
@@ -110,19 +101,25 @@ export class ReviewTable {
     return rows.map(reviewDelivery);
   }
 
-  /** CSV lines of the export before the row with id `before`, newest first, with their ids. */
-  async exportLines(
+  /** Export rows before the one with id `before` (exportSelect values, the id last), newest first. */
+  async exportBatch(
     filter: ReviewFilter,
     before: number | undefined,
     size: number,
-  ): Promise<Array<[string, string]>> {
+  ): Promise<unknown[][]> {
     const params: unknown[] = [];
-    const where = reviewWhere(filter, POSTGRES, params);
-    if (before !== undefined) params.push(before);
-    const beforeParam = before === undefined ? undefined : `$${params.length}`;
+    let where = reviewWhere(filter, POSTGRES, params);
+    if (before !== undefined) {
+      params.push(before);
+      where = `${where ? `${where} AND` : 'WHERE'} d.id < $${params.length}`;
+    }
     params.push(size);
-    const { rows } = await this._pool.query<[string, string]>({
-      text: exportLinesSql(POSTGRES, where, beforeParam, `$${params.length}`),
+    // The time as text made by the database: parsing a million dates here would cost more.
+    const received = `to_char(d.received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+    const { rows } = await this._pool.query<unknown[]>({
+      text: `SELECT ${exportSelect(received)} FROM deliveries d
+        LEFT JOIN schools s ON s.id = d.idinstitucion ${where}
+        ORDER BY d.id DESC LIMIT $${params.length}`,
       values: params,
       rowMode: 'array',
     });

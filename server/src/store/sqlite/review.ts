@@ -5,7 +5,7 @@ import {
   exportAfter,
   REVIEW_FROM,
   exportColumns,
-  exportLinesSql,
+  exportSelect,
   reviewColumns,
   reviewDelivery,
   reviewPage,
@@ -36,18 +36,6 @@ export const SQLITE: SqlDialect = {
   rowCheck: (condition) => `likely(${condition})`,
   // The folded columns have no index of their own here (the text index is apart).
   unindexed: (column) => column,
-  csvCell: (expr, free) => {
-    const text = free
-      ? `(CASE WHEN substr(${expr}, 1, 1) IN ('=', '+', '-', '@', char(9), char(13)) THEN '''' || ${expr} ELSE ${expr} END)`
-      : expr;
-    const special = ["'\"'", "','", "';'", 'char(13)', 'char(10)']
-      .map((c) => `instr(${text}, ${c})`)
-      .join(' OR ');
-    return `(CASE WHEN ${expr} IS NULL THEN '' WHEN ${special} THEN '"' || replace(${text}, '"', '""') || '"' ELSE ${text} END)`;
-  },
-  // A bare column beside MIN() is taken from the row holding the minimum.
-  firstCarriers: '(SELECT idpersonal, nombre, MIN(position) FROM carriers GROUP BY idpersonal)',
-  receivedAt: 'd.received_at',
 };
 
 interface SchoolRow {
@@ -108,19 +96,22 @@ export class ReviewTable {
     return rows.map(reviewDelivery);
   }
 
-  /** CSV lines of the export before the row with id `before`, newest first, with their ids. */
-  exportLines(
-    filter: ReviewFilter,
-    before: number | undefined,
-    size: number,
-  ): Array<[string, number]> {
+  /** Export rows before the one with id `before` (exportSelect values, the id last), newest first. */
+  exportBatch(filter: ReviewFilter, before: number | undefined, size: number): unknown[][] {
     const params: unknown[] = [];
-    const where = reviewWhere(filter, SQLITE, params);
-    if (before !== undefined) params.push(before);
+    let where = reviewWhere(filter, SQLITE, params);
+    if (before !== undefined) {
+      params.push(before);
+      where = `${where ? `${where} AND` : 'WHERE'} d.id < ?`;
+    }
     return this._db
-      .prepare(exportLinesSql(SQLITE, where, before === undefined ? undefined : '?', '?'))
+      .prepare(
+        `SELECT ${exportSelect('d.received_at')} FROM deliveries d
+         LEFT JOIN schools s ON s.id = d.idinstitucion ${where}
+         ORDER BY d.id DESC LIMIT ?`,
+      )
       .raw()
-      .all(...params, size) as Array<[string, number]>;
+      .all(...params, size) as unknown[][];
   }
 
   one(codigo: string): ReviewDelivery | undefined {

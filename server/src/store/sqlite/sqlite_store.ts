@@ -10,6 +10,7 @@ import type {
   AdminRecord,
   AdminSessionRecord,
   AuditEntry,
+  ExportRow,
   ReviewChange,
   ReviewChangeOutcome,
   ReviewChangeRequest,
@@ -44,7 +45,7 @@ import { GroupCommit } from './group_commit.js';
 import { LoginEntryTable } from './login_entries.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
-import { catalogNames, withCatalogNames } from '../review_query.js';
+import { catalogNames, exportRow, withCatalogNames } from '../review_query.js';
 import { ReviewTable } from './review.js';
 import { ReviewStateTable } from './review_states.js';
 import { DeliveryStatistics } from './statistics.js';
@@ -303,13 +304,14 @@ export class SqliteStore implements Store {
     }
   }
 
-  async *exportCsvLines(filter: ReviewFilter, batch: number): AsyncIterable<string> {
+  async *exportRows(filter: ReviewFilter, batch: number): AsyncIterable<ExportRow[]> {
+    const names = catalogNames(this._catalogs.carriers(), this._catalogs.roles());
     let before: number | undefined;
     for (;;) {
-      const rows = this._review.exportLines(filter, before, batch);
+      const rows = this._review.exportBatch(filter, before, batch);
       if (!rows.length) return;
-      before = rows[rows.length - 1][1];
-      yield `${rows.map((r) => r[0]).join('\r\n')}\r\n`;
+      before = Number(rows[rows.length - 1][18]);
+      yield rows.map((r) => exportRow(r, names));
     }
   }
 
