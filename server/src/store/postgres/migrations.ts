@@ -188,12 +188,17 @@ export const MIGRATIONS: Migration[] = [
       "SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm'",
     );
     if (trgm.length)
-      await client.query(`CREATE INDEX deliveries_pecosa_trgm ON deliveries USING gin (pecosa_key gin_trgm_ops);
-        CREATE INDEX deliveries_receiver_trgm ON deliveries USING gin (receiver_key gin_trgm_ops);
+      // pg_trgm under the C locale takes only ASCII letters for words: "ñ" is spelled "nh" in the
+      // index, and the search checks the real text as well (see TRIGRAM_TEXT).
+      await client.query(`CREATE INDEX deliveries_pecosa_trgm ON deliveries USING gin (${TRIGRAM_TEXT('pecosa_key')} gin_trgm_ops);
+        CREATE INDEX deliveries_receiver_trgm ON deliveries USING gin (${TRIGRAM_TEXT('receiver_key')} gin_trgm_ops);
         CREATE INDEX schools_name_trgm ON schools USING gin (name_key gin_trgm_ops);`);
     await client.query('ANALYZE deliveries; ANALYZE schools');
   },
 ];
+
+/** A folded text as its trigram index holds it: "ñ" as the ASCII letters "nh". */
+export const TRIGRAM_TEXT = (column: string) => `(replace(${column}, 'ñ', 'nh'))`;
 
 /**
  * Copies each school's name and district to the deliveries made to it, where they differ: run

@@ -20,6 +20,7 @@ import type {
   SchoolRecord,
 } from '../store.js';
 import type { Pool } from './database.js';
+import { TRIGRAM_TEXT } from './migrations.js';
 
 /** `text` as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
 const _anywhere = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -29,9 +30,14 @@ export const POSTGRES: SqlDialect = {
   schoolName: `COALESCE(s.doc->>'nombre', s.doc->>'name')`,
   sinGps: 'd.sin_gps',
   // Both LIKEs are served by the trigram indexes (combined by a bitmap OR).
+  // The trigram indexes find candidates by the text with "ñ" spelled "nh" (see TRIGRAM_TEXT);
+  // the real text then decides, so "nh" typed never finds "ñ".
   textMatch: (folded, bind) => {
-    const pattern = _anywhere(folded);
-    return `(d.pecosa_key LIKE ${bind(pattern)} ESCAPE '\\' OR d.receiver_key LIKE ${bind(pattern)} ESCAPE '\\')`;
+    const pattern = bind(_anywhere(folded));
+    const spelled = bind(_anywhere(folded.replaceAll('ñ', 'nh')));
+    const match = (column: string) =>
+      `(${TRIGRAM_TEXT(column)} LIKE ${spelled} ESCAPE '\\' AND ${column} LIKE ${pattern} ESCAPE '\\')`;
+    return `(${match('d.pecosa_key')} OR ${match('d.receiver_key')})`;
   },
   idIn: (ids, bind) => `d.id = ANY(${bind(ids)}::bigint[])`,
   // An expression the trigram index is not on: the planner then checks it on the rows it reads.
