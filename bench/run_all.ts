@@ -10,9 +10,11 @@ const benches = [
   'download_150k.ts',
   'server_upload.ts',
   'server_reads.ts',
+  'backup_live.ts',
   'console_list.ts',
   'send_all.ts',
   'first_paint.ts',
+  'hostile_clients.ts',
 ];
 const only = process.argv.slice(2);
 let failed = 0;

@@ -14,16 +14,17 @@ import {
   PREF_ADMIN_TOKEN,
   PREF_DEVICE_ID,
   PREF_DEVICE_TOKEN,
+  PREF_LOG_KEY,
 } from '../src/platform/preferences';
 import { uuidV4 } from '../src/platform/uuid';
 import type { Clock } from '../src/server/upload_service';
 import { DatabaseHelper, type Row } from '../src/storage/database_helper';
 
-// A complete 1x1 baseline JPEG.
+// A complete 1x1 baseline JPEG, its end-of-image marker included.
 export const JPEG = Uint8Array.from(
   atob(
     '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////' +
-      '////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+      '////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxD/2Q==',
   ),
   (c) => c.charCodeAt(0),
 );
@@ -39,7 +40,11 @@ export const alwaysOnline: NetworkAdapter = {
 export const CENTRAL_ADMIN_PASSWORD = 'Clave-Envios-2026';
 
 /** The real server with the demo data, its data directory under `root`, on a free loopback port. */
-export function startCentralServer(root: string, apiKey: string): Promise<RunningServer> {
+export function startCentralServer(
+  root: string,
+  apiKey: string,
+  extra: Record<string, string> = {},
+): Promise<RunningServer> {
   return startServer(
     {
       PORT: '0',
@@ -48,6 +53,7 @@ export function startCentralServer(root: string, apiKey: string): Promise<Runnin
       RIMO_API_KEY: apiKey,
       RIMO_ADMIN_PASSWORD: CENTRAL_ADMIN_PASSWORD,
       RIMO_ADMIN_SEED_PIN: '2468',
+      ...extra,
     },
     { quiet: true },
   );
@@ -57,6 +63,8 @@ export interface DeviceTokens {
   adminToken: string;
   deviceToken: string;
   deviceId: string;
+  /** The server's log's verifier key, as the registration gives it. */
+  logKey: string;
 }
 
 /** The administrator signs in to the server and registers a device there, over HTTP. */
@@ -84,7 +92,12 @@ export async function registerWith(
     })
   ).json();
   if (!login.token || !device.device_token) throw new Error('could not register a test device');
-  return { adminToken: login.token, deviceToken: device.device_token, deviceId: device.device_id };
+  return {
+    adminToken: login.token,
+    deviceToken: device.device_token,
+    deviceId: device.device_id,
+    logKey: device.log_key,
+  };
 }
 
 /** The preferences of a device registered with `server`, its administrator signed in. */
@@ -98,6 +111,7 @@ export async function registeredPrefs(
     [PREF_ADMIN_TOKEN]: tokens.adminToken,
     [PREF_DEVICE_ID]: tokens.deviceId,
     [PREF_DEVICE_TOKEN]: tokens.deviceToken,
+    [PREF_LOG_KEY]: tokens.logKey,
     ...extra,
   });
 }

@@ -109,10 +109,11 @@ describe('texts of outcomes', () => {
     [{ holds: true, faults: [], sin_huella: false }, true, 'Datos y foto coinciden'],
     [{ holds: true, faults: [], sin_huella: true }, true, 'sin huella'],
     [
-      { holds: false, faults: ['photo', 'chain'], sin_huella: false },
+      { holds: false, faults: ['photo', 'log'], sin_huella: false },
       false,
       'El archivo de la foto',
     ],
+    [{ holds: false, faults: ['log'], sin_huella: false }, false, 'registro de transparencia'],
   ])('verify %j', (v, ok, line) => {
     const d = describeVerify(v);
     expect(d.ok).toBe(ok);

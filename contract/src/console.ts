@@ -12,6 +12,8 @@ export const CONSOLE_PATHS = {
   photo: `${API}/deliveries/:codigo/photo`,
   exportCsv: `${API}/export/deliveries.csv`,
   exportPhotos: `${API}/export/photos.zip`,
+  exportEvidence: `${API}/export/evidencia.zip`,
+  log: `${API}/log`,
   progress: `${API}/progress`,
   unserved: `${API}/unserved`,
   unservedCsv: `${API}/export/unserved.csv`,
@@ -154,12 +156,22 @@ export interface DeliveryDetail extends ConsoleDelivery {
   photo_type: string | null;
   photo_bytes: number | null;
   photo_sha256: string | null;
+  /** The old hash chain's link, for rows stored before the log ("" after). */
   chain_hash: string;
+  /** Its place in the transparency log; null until sequenced. */
+  leaf_index: number | null;
   position: number;
   school_latitud: string | null;
   school_longitud: string | null;
   /** What `verify` finds of this delivery now: nothing at fault when `holds`. */
   verify: { holds: boolean; faults: string[]; sin_huella: boolean };
+}
+
+/** The transparency log as the console shows it: its public key and newest checkpoint. */
+export interface LogInfo {
+  log_key: string;
+  tree_size: number;
+  checkpoint: string;
 }
 
 export interface Choices {
@@ -454,6 +466,7 @@ export const CONSOLE_SCHEMAS = {
         photo_bytes: { type: ['integer', 'null'] },
         photo_sha256: nullable(str()),
         chain_hash: str(),
+        leaf_index: { type: ['integer', 'null'] },
         position: { type: 'integer' },
         school_latitud: nullable(str()),
         school_longitud: nullable(str()),
@@ -468,6 +481,17 @@ export const CONSOLE_SCHEMAS = {
   photo: { params: CODIGO_PARAMS, querystring: NONE, response: FILE },
   exportCsv: { querystring: FILTER_QUERY, response: FILE },
   exportPhotos: { querystring: FILTER_QUERY, response: FILE },
+  exportEvidence: { querystring: NONE, response: FILE },
+  log: {
+    querystring: NONE,
+    response: replies(
+      obj({
+        log_key: { type: 'string' },
+        tree_size: { type: 'integer' },
+        checkpoint: { type: 'string' },
+      }),
+    ),
+  },
   progress: {
     querystring: obj({ year: YEAR }),
     response: replies(

@@ -10,7 +10,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
 import { DEMO_SCHOOLS } from '../../server/src/catalog/demo_data';
 import type { RunningServer } from '../../server/src/run/serve';
-import { expect, test, TEST_ADMIN_PASSWORD, type ServerControl } from '../fixtures';
+import { expect, test, TEST_ADMIN_PASSWORD, watchPolicy, type ServerControl } from '../fixtures';
 import {
   downloadCatalogs,
   kSaved,
@@ -42,6 +42,11 @@ async function shoot(page: Page, name: string): Promise<void> {
   if (size) await page.setViewportSize(size);
 }
 
+const refusedByPolicy: string[][] = [];
+test.afterEach(() => {
+  expect(refusedByPolicy.splice(0).flat(), 'refused by the Content-Security-Policy').toEqual([]);
+});
+
 async function openConsole(browser: Browser, server: ServerControl): Promise<Page> {
   const context = await browser.newContext({
     viewport: DESKTOP,
@@ -49,6 +54,7 @@ async function openConsole(browser: Browser, server: ServerControl): Promise<Pag
     acceptDownloads: true,
   });
   const page = await context.newPage();
+  refusedByPolicy.push(watchPolicy(page));
   await page.goto(`${server.url}/console/`);
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
   return page;
@@ -89,6 +95,8 @@ async function storeDelivery(
     photoBytes: null,
     photoSha256: null,
     contentHash: `hash-console-${n}`,
+    deviceId: null,
+    firma: null,
   });
 }
 
@@ -243,6 +251,41 @@ test('Exportar CSV downloads the filtered rows in UTF-8 with a BOM, accents inta
   expect(lines[1]).toContain(`,${DEMO_SCHOOLS[0].code},`);
   expect(lines[1]).toContain(',PEC-ÑANDÚ-7,María José Cáceres Ñahui,DOCENTE,');
   expect(lines[1]).toContain(',-12.05,-77.04,9.0,350.0,no,');
+});
+
+test('Exportar evidencia downloads the whole log as the package for an auditor; the log key shows under the list', async ({
+  browser,
+  server,
+}) => {
+  await storeDelivery(server.current, {
+    pecosa: 'PEC-EVID-1',
+    receiver: 'Ana Ríos',
+    schoolIndex: 0,
+  });
+  const desk = await openConsole(browser, server);
+  await signInConsole(desk);
+  await expect(desk.getByTestId('log-key')).toContainText(
+    '1 entrega firmada en el último checkpoint',
+  );
+  const key = (await desk.getByTestId('log-key').locator('code').textContent())!;
+  expect(key).toMatch(/^\S+\+[0-9a-f]{8}\+\S+$/);
+  const [download] = await Promise.all([
+    desk.waitForEvent('download'),
+    desk.getByRole('link', { name: 'Exportar evidencia' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^evidencia_\d{4}-\d\d-\d\d\.zip$/);
+  const bytes = readFileSync((await download.path())!);
+  // A ZIP whose central directory names the package's files.
+  expect(bytes.subarray(0, 2).toString('latin1')).toBe('PK');
+  for (const name of [
+    'LEEME.txt',
+    'checkpoint.txt',
+    'log_key.txt',
+    'entregas.ndjson',
+    'pruebas.ndjson',
+  ])
+    expect(bytes.includes(Buffer.from(name)), name).toBe(true);
+  await shoot(desk, 'entregas_registro');
 });
 
 test('a catalog with one bad row: the report names the row and the catalog stays as it was', async ({

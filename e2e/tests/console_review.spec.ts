@@ -57,6 +57,8 @@ async function storeDeliveries(running: RunningServer, pecosas: string[]): Promi
       photoBytes: null,
       photoSha256: null,
       contentHash: `hash-review-${i}`,
+      deviceId: null,
+      firma: null,
     });
   }
 }

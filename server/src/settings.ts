@@ -8,6 +8,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
 import { DEFAULT_MIN_YEAR, defaultYearWindow, type YearWindow } from '@rimo/contract/record';
+import { isNoteKeyName } from '@rimo/contract/tlog';
+import { LogSigner } from './log/signer.js';
 import { FILE_MODE, ownerOnlyDir } from './run/file_modes.js';
 
 export type Env = Record<string, string | undefined>;
@@ -22,8 +24,16 @@ export interface Settings {
   adminPassword?: string;
   adminSeedPin?: string;
   pinKey?: Buffer;
+  /** The log's signing key, a signed-note private key (PRIVATE+KEY+<origin>+…). */
+  logKey?: LogSigner;
+  /** The log's name: what checkpoints start with and what its key is called. */
+  logOrigin?: string;
+  /** How long uploads wait to be sequenced together, at most. */
+  logBatchMs: number;
   corsOrigins: string[];
   maxPhotoBytes: number;
+  /** Width times height an uploaded photo may declare. */
+  maxPhotoPixels: number;
   publicUrl?: string;
   demoSeed: boolean;
   /** Server processes sharing the port and the database file (`serve` only). */
@@ -40,6 +50,15 @@ export interface Settings {
   databasePool: number;
   /** Where photos are kept: the data directory's photos/ unless set (shared storage for several machines). */
   photoDir: string;
+  /**
+   * Photos kept in the PostgreSQL database: RIMO_DATABASE_URL set and RIMO_PHOTO_DIR not. The
+   * folder `photoDir` is then only read, for photos an older setup left there.
+   */
+  photosInDatabase: boolean;
+  /** The bearer token /metrics asks for; unset: no /metrics. */
+  metricsToken?: string;
+  /** The level of the server's JSON log lines (one per request at "info"). */
+  logLevel: LogLevel;
   /** Metres from a school beyond which the app shows a position as far from it. */
   distanceWarningM: number;
   /** How long an administrator's session lasts. */
@@ -55,6 +74,9 @@ export interface Settings {
   tileAttribution: string;
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 /** What one client may hold of a server process. */
 export interface ConnectionLimits {
   /** From a connection's first byte until its request's headers are complete. */
@@ -63,8 +85,15 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** An open connection between two requests. */
   keepAliveTimeoutMs: number;
-  /** Connections one process holds at once; more are closed as they come. */
+  /** Connections the server holds at once, all its processes together; more are closed as they come. */
   maxConnections: number;
+  /** Connections one client address holds at once (behind a trusted proxy: the proxy is exempt). */
+  maxConnectionsPerAddress: number;
+  /** The average a request body must keep up once it has had `bodyRateGraceMs`, in bytes/s. */
+  minBodyBytesPerSecond: number;
+  bodyRateGraceMs: number;
+  /** A request other than an upload must have arrived whole within this time of its headers. */
+  requestTimeoutMs: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -73,16 +102,25 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 512,
+  maxConnectionsPerAddress: 64,
+  // A 2 MB photo at 500 B/s would take over an hour: a 2G link (several kB/s) passes easily, a
+  // trickle of a byte every few seconds does not.
+  minBodyBytesPerSecond: 500,
+  bodyRateGraceMs: 20_000,
+  requestTimeoutMs: 30_000,
 };
 export const DEFAULT_ADMIN_SESSION_SECONDS = 12 * 60 * 60;
 export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
+/** Uploads are sequenced into the log at least this often. */
+export const DEFAULT_LOG_BATCH_MS = 200;
 
 export interface Secrets {
   apiKey: string;
   adminSeedPin: string;
   pinKey: Buffer;
+  logKey: LogSigner;
   /** Names of the secrets made just now, so the caller prints them this once. */
-  generated: Array<'apiKey' | 'adminSeedPin' | 'pinKey'>;
+  generated: Array<'apiKey' | 'adminSeedPin' | 'pinKey' | 'logKey'>;
 }
 
 export class SettingsError extends Error {
@@ -95,6 +133,9 @@ export class SettingsError extends Error {
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+// The app's photos are 600 px wide; 16 million pixels leaves room for any camera while a viewer
+// never has to decode a picture declared thousands of times larger than its file.
+export const DEFAULT_MAX_PHOTO_PIXELS = 16_000_000;
 const MIN_PHOTO_LIMIT = 1024;
 const MAX_PHOTO_LIMIT = 50 * 1024 * 1024;
 export const API_KEY_LENGTH = 16;
@@ -260,7 +301,20 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     else databasePool = n;
   }
 
-  const photoDir = resolve(cwd, _given(env, 'RIMO_PHOTO_DIR') ?? join(dataDir, 'photos'));
+  const photoDirText = _given(env, 'RIMO_PHOTO_DIR');
+  const photoDir = resolve(cwd, photoDirText ?? join(dataDir, 'photos'));
+  const photosInDatabase = databaseUrl !== undefined && photoDirText === undefined;
+
+  const metricsToken = _given(env, 'RIMO_METRICS_TOKEN');
+  // Never echoed. Long enough that guessing it is hopeless; printable, as it travels in a header.
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,256}$/.test(metricsToken))
+    problems.push(
+      'RIMO_METRICS_TOKEN must be 16 to 256 printable characters without spaces (e.g. openssl rand -hex 32)',
+    );
+  const logLevelText = (_given(env, 'RIMO_LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevelText))
+    problems.push(`RIMO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const logLevel = logLevelText as LogLevel;
 
   let distanceWarningM = DEFAULT_DISTANCE_WARNING_M;
   const distanceText = _given(env, 'RIMO_DISTANCE_WARNING_M');
@@ -288,7 +342,17 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     idleTimeoutMs: whole('RIMO_IDLE_TIMEOUT_MS', d.idleTimeoutMs, 100, 600_000),
     keepAliveTimeoutMs: whole('RIMO_KEEPALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100, 600_000),
     maxConnections: whole('RIMO_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    maxConnectionsPerAddress: whole(
+      'RIMO_MAX_CONNECTIONS_PER_ADDRESS',
+      d.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
+    minBodyBytesPerSecond: whole('RIMO_MIN_BODY_RATE', d.minBodyBytesPerSecond, 0, 100_000_000),
+    bodyRateGraceMs: whole('RIMO_BODY_RATE_GRACE_MS', d.bodyRateGraceMs, 100, 600_000),
+    requestTimeoutMs: whole('RIMO_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 100, 3_600_000),
   };
+  const maxPhotoPixels = whole('RIMO_MAX_PHOTO_PIXELS', DEFAULT_MAX_PHOTO_PIXELS, 1, 65535 * 65535);
   const adminSessionSeconds = whole(
     'RIMO_ADMIN_SESSION_SECONDS',
     DEFAULT_ADMIN_SESSION_SECONDS,
@@ -296,6 +360,26 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     30 * 24 * 60 * 60,
   );
   const shutdownGraceMs = whole('RIMO_SHUTDOWN_GRACE_MS', DEFAULT_SHUTDOWN_GRACE_MS, 0, 600_000);
+
+  let logKey: LogSigner | undefined;
+  const logKeyText = _given(env, 'RIMO_LOG_KEY');
+  if (logKeyText !== undefined) {
+    try {
+      logKey = LogSigner.fromPrivateKey(logKeyText);
+    } catch (err) {
+      problems.push(`RIMO_LOG_KEY ${(err as Error).message} (a signed-note Ed25519 private key)`);
+    }
+  }
+  const logOrigin = _given(env, 'RIMO_LOG_ORIGIN');
+  if (logOrigin !== undefined) {
+    if (!isNoteKeyName(logOrigin) || logOrigin.length > 200)
+      problems.push(
+        'RIMO_LOG_ORIGIN must be a name without spaces or "+", such as rimo.example/entregas',
+      );
+    else if (logKey && logKey.origin !== logOrigin)
+      problems.push(`RIMO_LOG_KEY is named "${logKey.origin}", not RIMO_LOG_ORIGIN "${logOrigin}"`);
+  }
+  const logBatchMs = whole('RIMO_LOG_BATCH_MS', DEFAULT_LOG_BATCH_MS, 1, 200);
 
   const demoText = _given(env, 'RIMO_DEMO_SEED') ?? '1';
   if (demoText !== '0' && demoText !== '1') problems.push('RIMO_DEMO_SEED must be 0 or 1');
@@ -323,8 +407,12 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     adminPassword,
     adminSeedPin,
     pinKey,
+    logKey,
+    logOrigin,
+    logBatchMs,
     corsOrigins,
     maxPhotoBytes,
+    maxPhotoPixels,
     publicUrl,
     demoSeed: demoText === '1',
     workers,
@@ -334,6 +422,9 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     databaseUrl,
     databasePool,
     photoDir,
+    photosInDatabase,
+    metricsToken,
+    logLevel: (LOG_LEVELS as readonly string[]).includes(logLevel) ? logLevel : 'info',
     distanceWarningM,
     adminSessionSeconds,
     connections,
@@ -384,6 +475,19 @@ export function generateApiKey(): string {
   return key;
 }
 
+/** A new log's name: the public address's host (or rimo.example), /entregas/ and 8 random hex digits. */
+export function defaultLogOrigin(publicUrl?: string): string {
+  let host = 'rimo.example';
+  if (publicUrl) {
+    try {
+      host = new URL(publicUrl).host || host;
+    } catch {
+      // Checked where the setting is read; the default stands.
+    }
+  }
+  return `${host}/entregas/${randomBytes(4).toString('hex')}`;
+}
+
 export function generatePassword(): string {
   return randomBytes(12).toString('base64url');
 }
@@ -396,6 +500,7 @@ interface StoredSecrets {
   apiKey?: string;
   adminSeedPin?: string;
   pinKey?: string;
+  logKey?: string;
 }
 
 function _readStored(path: string): StoredSecrets {
@@ -409,6 +514,16 @@ function _readStored(path: string): StoredSecrets {
   if (typeof s.adminSeedPin === 'string' && SEED_PIN_PATTERN.test(s.adminSeedPin))
     out.adminSeedPin = s.adminSeedPin;
   if (typeof s.pinKey === 'string' && PIN_KEY_PATTERN.test(s.pinKey)) out.pinKey = s.pinKey;
+  if (typeof s.logKey === 'string') {
+    // A kept key that does not read is an error, never a reason to make another: the log's
+    // checkpoints would change key under the phones that keep them.
+    try {
+      LogSigner.fromPrivateKey(s.logKey);
+    } catch (err) {
+      throw new Error(`the log key kept in ${path} ${(err as Error).message}`, { cause: err });
+    }
+    out.logKey = s.logKey;
+  }
   return out;
 }
 
@@ -435,6 +550,20 @@ export function resolveSecrets(settings: Settings): Secrets {
     next.pinKey = randomBytes(32).toString('hex');
     generated.push('pinKey');
   }
+  let logKey = settings.logKey;
+  if (!logKey && stored.logKey) {
+    logKey = LogSigner.fromPrivateKey(stored.logKey);
+    if (settings.logOrigin !== undefined && settings.logOrigin !== logKey.origin) {
+      throw new Error(
+        `RIMO_LOG_ORIGIN is "${settings.logOrigin}", but the log key kept in ${path} is named "${logKey.origin}": a log keeps its origin (unset RIMO_LOG_ORIGIN, or give RIMO_LOG_KEY)`,
+      );
+    }
+  }
+  if (!logKey) {
+    logKey = LogSigner.generate(settings.logOrigin ?? defaultLogOrigin(settings.publicUrl));
+    next.logKey = logKey.privateKeyText();
+    generated.push('logKey');
+  }
   if (generated.length) {
     const tmp = `${path}.tmp`;
     writeFileSync(tmp, `${JSON.stringify(next, null, 2)}\n`, { mode: FILE_MODE });
@@ -444,6 +573,7 @@ export function resolveSecrets(settings: Settings): Secrets {
     apiKey: settings.apiKey ?? (next.apiKey as string),
     adminSeedPin: settings.adminSeedPin ?? (next.adminSeedPin as string),
     pinKey: settings.pinKey ?? Buffer.from(next.pinKey as string, 'hex'),
+    logKey,
     generated,
   };
 }

@@ -174,6 +174,7 @@ describe('device registration', () => {
       device_id: expect.stringMatching(/^[0-9a-f]{12}$/),
       device_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       admin_seed_pin: TEST_PIN,
+      log_key: t.server.log.verifierKey,
     });
     const listed = await command(t, 'devices', 'list');
     expect(listed.code).toBe(0);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { PATHS, UPLOAD_BODY_KEYS, type UploadBody } from '@rimo/contract';
 import { fingerprintValues, recordFingerprint } from '@rimo/contract/fingerprint';
 import { startServer, type RunningServer } from '../src/run/serve';
+import { LogSigner } from '../src/log/signer';
 import { loadSettings } from '../src/settings';
 import { openStore } from '../src/store/open_store';
 import type { Store } from '../src/store/store';
@@ -55,7 +56,13 @@ export async function registerDevice(
   t: Pick<TestServer, 'api'>,
   adminToken: string,
   name = 'Equipo de prueba',
-): Promise<{ status: string; device_id: string; device_token: string; admin_seed_pin: string }> {
+): Promise<{
+  status: string;
+  device_id: string;
+  device_token: string;
+  admin_seed_pin: string;
+  log_key: string;
+}> {
   const res = await t.api(PATHS.registerDevice, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...bearer(adminToken) },
@@ -90,7 +97,9 @@ export async function storeEnv(dataDir: string): Promise<Record<string, string>>
     db = await newDatabase();
     databases.set(dataDir, db);
   }
-  return { RIMO_DATABASE_URL: db.url };
+  // The endpoint tests look at photo files: on PostgreSQL they run in folder mode, and
+  // photos_in_database.test.ts runs the same roads with the photos in the database.
+  return { RIMO_DATABASE_URL: db.url, RIMO_PHOTO_DIR: join(dataDir, 'photos') };
 }
 
 /** Another store over a test server's data, as a command or another machine would open it. */
@@ -112,6 +121,9 @@ export async function startTestServer(
       RIMO_ADMIN_PASSWORD: TEST_PASSWORD,
       RIMO_ADMIN_SEED_PIN: TEST_PIN,
       RIMO_APP_DIR: appDir,
+      // Every test client is 127.0.0.1, bursts of 50-100 parallel requests among them: the share of
+      // one address is the tests' own business where they check it.
+      RIMO_MAX_CONNECTIONS_PER_ADDRESS: '4096',
       ...(await storeEnv(dataDir)),
       ...env,
     },
@@ -155,12 +167,44 @@ export async function json(res: Response | Promise<Response>): Promise<Json> {
   return (await res).json();
 }
 
-export function jpegBytes(size = 2048): Buffer {
-  const bytes = randomBytes(size);
-  bytes[0] = 0xff;
-  bytes[1] = 0xd8;
-  bytes[2] = 0xff;
-  return bytes;
+/**
+ * A whole JPEG of exactly `size` bytes as far as the server looks: start of image, a frame header
+ * of `width` x `height`, a scan header, random scan data and the end-of-image marker.
+ */
+export function jpegBytes(size = 2048, width = 600, height = 400): Buffer {
+  const head = Buffer.from([
+    0xff,
+    0xd8,
+    // SOF0: length 11, precision 8, height, width, one component.
+    0xff,
+    0xc0,
+    0x00,
+    0x0b,
+    0x08,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    0x01,
+    0x01,
+    0x11,
+    0x00,
+    // SOS: length 8, one component, spectral selection and approximation.
+    0xff,
+    0xda,
+    0x00,
+    0x08,
+    0x01,
+    0x01,
+    0x00,
+    0x00,
+    0x3f,
+    0x00,
+  ]);
+  if (size < head.length + 2) throw new Error(`a JPEG takes at least ${head.length + 2} bytes`);
+  // Scan data holds no marker: 0xff bytes are avoided rather than stuffed.
+  const scan = randomBytes(size - head.length - 2).map((b) => (b === 0xff ? 0x7f : b));
+  return Buffer.concat([head, scan, Buffer.from([0xff, 0xd9])]);
 }
 
 export function pngBytes(size = 2048): Buffer {
@@ -293,4 +337,20 @@ export async function csvOf(res: Response | Promise<Response>): Promise<string[]
   const bytes = Buffer.from(await (await res).arrayBuffer());
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   return parseCsv(bytes.subarray(3).toString('utf8'));
+}
+
+/** A test signer of the log, as the server would make one. */
+export const TEST_LOG_SIGNER = LogSigner.generate('rimo.example/entregas/prueba');
+
+/** Runs the log's sequencer on a store until every stored delivery has its leaf. */
+export async function sequenceAll(store: Store, signer = TEST_LOG_SIGNER): Promise<number> {
+  for (;;) {
+    const out = await store.sequenceLog({
+      holder: 'test',
+      leaseMs: 1,
+      max: 1000,
+      sign: (size, root) => signer.signCheckpoint(size, root),
+    });
+    if (out.kind === 'sequenced' && out.added === 0) return out.size;
+  }
 }

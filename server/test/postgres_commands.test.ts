@@ -160,7 +160,9 @@ describe('export-sqlite-to-postgres', () => {
     expect(expected.carriers.length).toBeGreaterThan(0);
     await before.server.close();
     expect(await run({ RIMO_DATA_DIR: dataDir, RIMO_DATABASE_URL: '' }, 'verify')).toBe(0);
-    const sqliteHead = out.at(-1);
+    // The rebuilt tree's size and root: the log as SQLite holds it.
+    const sqliteTree = out.at(-1);
+    expect(sqliteTree).toMatch(/^Rebuilt tree: 3 leaves, root /);
 
     const db = await database();
     const photoDir = folder('rimo-shared-photos-');
@@ -210,12 +212,13 @@ describe('export-sqlite-to-postgres', () => {
     });
     const changed = resealed({ ...bodies[0], comentario: 'otro' });
     expect((await postUpload(after, changed, asDevice)).status).toBe(409);
-    // The chain came along whole, and a new record links after its last link.
+    // The log came along whole, under the same key, and a new record takes the next leaf.
     expect(await run(env, 'verify')).toBe(0);
-    expect(out.at(-1)).toBe(sqliteHead);
-    expect((await postUpload(after, uploadBody(), asDevice)).status).toBe(200);
+    expect(out.at(-1)).toBe(sqliteTree);
+    const next = await json(postUpload(after, uploadBody(), asDevice));
+    expect(next.receipt.leaf_index).toBe(3);
     expect(await run(env, 'verify')).toBe(0);
-    expect(out[0]).toBe('Checked 4 deliveries.');
+    expect(out[1]).toBe('Checked 4 deliveries in the log.');
   });
 
   it.each([
@@ -241,14 +244,30 @@ describe('export-sqlite-to-postgres', () => {
     expect(err[0]).not.toContain('not empty');
   });
 
-  it('refuses a database that already holds data, and checks photos in place when the folder stays', async () => {
+  it('without RIMO_PHOTO_DIR copies the photos into the database, where verify finds them; a database holding data is refused', async () => {
     const { dataDir } = await sqliteDataDir();
     const db = await database();
     const env = { RIMO_DATA_DIR: dataDir, RIMO_DATABASE_URL: db.url };
     expect(await run(env, 'export-sqlite-to-postgres')).toBe(0);
-    expect(out.join('\n')).toContain('Checked 3 photo(s)');
+    expect(out.join('\n')).toContain('Copied 3 photo(s) into the database');
+    // The folder is gone: every photo verify checks now comes from the database.
+    rmSync(join(dataDir, 'photos'), { recursive: true, force: true });
+    expect(await run(env, 'verify')).toBe(0);
+    expect(out.join('\n')).toMatch(/Checked 3 deliveries/);
     expect(await run(env, 'export-sqlite-to-postgres')).toBe(1);
     expect(err[0]).toMatch(/the PostgreSQL database is not empty \(.*3 deliveries/);
+  });
+
+  it("with RIMO_PHOTO_DIR on the data directory's own folder checks the photos in place", async () => {
+    const { dataDir } = await sqliteDataDir();
+    const db = await database();
+    const env = {
+      RIMO_DATA_DIR: dataDir,
+      RIMO_DATABASE_URL: db.url,
+      RIMO_PHOTO_DIR: join(dataDir, 'photos'),
+    };
+    expect(await run(env, 'export-sqlite-to-postgres')).toBe(0);
+    expect(out.join('\n')).toContain('Checked 3 photo(s)');
   });
 
   it.each([

@@ -3,8 +3,14 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { FolderPhotoStore, type StagedPhotoFile } from '../src/photos/photo_store';
-import { CHAIN_START, chainLink } from '../src/store/chain';
+import { DatabasePhotoStore, LayeredPhotoStore } from '../src/photos/database_photo_store';
+import { movePhotos } from '../src/photos/move_photos';
+import { leafHash, nodeHash, openCheckpoint, verifyInclusion } from '@rimo/contract/tlog';
+import { deliveryLeaf } from '../src/log/leaves';
+import { LogSigner } from '../src/log/signer';
+import { inclusionRanges, nodesOf, rangeHashes } from '../src/log/tree';
 import type {
   DeliveryRecord,
   ReviewDelivery,
@@ -55,8 +61,19 @@ export function deliveryRecord(
     photoBytes: null,
     photoSha256: null,
     contentHash: `hash-${codigo}`,
+    deviceId: null,
+    firma: null,
     ...extra,
   };
+}
+
+/** RFC 6962's Merkle tree hash, written plainly, to hold the stored tree to. */
+export function referenceRoot(leaves: Uint8Array[]): Uint8Array {
+  if (leaves.length === 0) return new Uint8Array(createHash('sha256').digest());
+  if (leaves.length === 1) return leafHash(leaves[0]);
+  let k = 1;
+  while (k * 2 < leaves.length) k *= 2;
+  return nodeHash(referenceRoot(leaves.slice(0, k)), referenceRoot(leaves.slice(k)));
 }
 
 export const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -197,32 +214,102 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(await store.findDelivery(uuid(3))).toBeUndefined();
       });
 
-      it('links each stored delivery after the one stored before it, across handles, in arrival order', async () => {
+      it('gives every stored delivery one leaf, across handles and sequencers, with a signed checkpoint per step', async () => {
         const second = await another();
+        const signer = LogSigner.generate('rimo.example/entregas/prueba');
+        const step = (st: Store, holder: string, leaseMs = 60_000) =>
+          st.sequenceLog({
+            holder,
+            leaseMs,
+            max: 7,
+            sign: (size, root) => signer.signCheckpoint(size, root),
+          });
         const records = Array.from({ length: 30 }, (_, i) =>
           deliveryRecord(uuid(100 + i), {
             precision: i % 3 ? '8.5' : null,
-            distancia: i % 4 ? '120.0' : null,
             huella: i % 2 ? 'ab'.repeat(32) : null,
+            deviceId: i % 4 ? 'a1b2c3d4e5f6' : null,
             photoSha256: i % 5 ? 'cd'.repeat(32) : null,
           }),
         );
-        const outcomes = await Promise.all([
+        // Inserts from both handles while both sequencers step: only the lease holder works.
+        const inserting = Promise.all([
           ...records.map((r, i) => (i % 2 ? second : store).insertDelivery(r)),
-          // A resend takes no link of its own.
           second.insertDelivery(records[0]),
         ]);
-        expect(outcomes.filter((o) => o.kind === 'inserted')).toHaveLength(30);
-        const rows = await store.listDeliveries();
-        expect(rows).toHaveLength(30);
-        let previous = CHAIN_START;
-        rows.forEach((row, i) => {
-          if (i) expect(row.position).toBeGreaterThan(rows[i - 1].position);
-          expect(row.chainHash, row.codigo).toBe(chainLink(previous, row));
-          previous = row.chainHash;
-        });
-        expect(await second.deliveriesAfter(rows[9].position, 5)).toEqual(rows.slice(10, 15));
-        expect(await store.deliveriesAfter(rows[29].position, 5)).toEqual([]);
+        const outcomes: string[] = [];
+        for (let k = 0; k < 4; k++) {
+          const [a, b] = await Promise.all([step(store, 'uno'), step(second, 'dos')]);
+          outcomes.push(a.kind, b.kind);
+        }
+        expect((await inserting).filter((o) => o.kind === 'inserted')).toHaveLength(30);
+        expect(outcomes.filter((o) => o === 'standby').length).toBeGreaterThanOrEqual(4);
+        const holder = outcomes[0] === 'sequenced' ? store : second;
+        const name = holder === store ? 'uno' : 'dos';
+        for (;;) {
+          const out = await step(holder, name);
+          if (out.kind === 'sequenced' && out.added === 0) break;
+        }
+        expect(await store.unsequencedCount()).toBe(0);
+        const leaves = await second.leavesFrom(0, 100);
+        expect(leaves.map((d) => d.leafIndex)).toEqual([...Array(30).keys()]);
+        expect(new Set(leaves.map((d) => d.codigo)).size).toBe(30);
+        const cp = (await store.latestCheckpoint())!;
+        expect(cp.size).toBe(30);
+        const opened = openCheckpoint(cp.note, signer.verifierKey);
+        const reference = referenceRoot(leaves.map(deliveryLeaf));
+        expect(Buffer.from(opened.rootHash).toString('hex')).toBe(
+          Buffer.from(reference).toString('hex'),
+        );
+        // One checkpoint per step that took something in, each of the tree as it then was; within
+        // one minute only the newest stays.
+        const all = await second.listCheckpoints();
+        expect(all.length).toBeLessThanOrEqual(2);
+        expect(all.map((c) => c.size)).toEqual([...all.map((c) => c.size)].sort((a, b) => a - b));
+        expect(all.at(-1)!.size).toBe(30);
+        for (const c of all) {
+          const o = openCheckpoint(c.note, signer.verifierKey);
+          expect(Buffer.from(o.rootHash).toString('hex'), `size ${c.size}`).toBe(
+            Buffer.from(referenceRoot(leaves.slice(0, c.size).map(deliveryLeaf))).toString('hex'),
+          );
+        }
+        // Every proof the stored nodes give checks against the checkpoint.
+        for (const d of leaves) {
+          const ranges = inclusionRanges(d.leafIndex!, 30);
+          const proof = rangeHashes(ranges, await store.logNodes(nodesOf(ranges)));
+          expect(
+            verifyInclusion(d.leafIndex!, 30, leafHash(deliveryLeaf(d)), proof, opened.rootHash),
+          ).toBe(true);
+        }
+        expect(
+          (await store.sequencedDeliveries([uuid(100), uuid(999)])).map((d) => d.codigo),
+        ).toEqual([uuid(100)]);
+        expect(await second.deliveriesAfter(leaves[9].position, 5)).toHaveLength(5);
+      });
+
+      it('hands the sequencer over when its lease runs out or is given up, and not before', async () => {
+        const second = await another();
+        const signer = LogSigner.generate('rimo.example/entregas/prueba');
+        const step = (st: Store, holder: string) =>
+          st.sequenceLog({
+            holder,
+            leaseMs: 300,
+            max: 100,
+            sign: (n, r) => signer.signCheckpoint(n, r),
+          });
+        expect((await step(store, 'uno')).kind).toBe('sequenced');
+        await store.insertDelivery(deliveryRecord(uuid(1)));
+        expect((await step(second, 'dos')).kind).toBe('standby');
+        await new Promise((r) => setTimeout(r, 400));
+        // (A store may take the row in under its own commit while that process holds the lease.)
+        expect(await step(second, 'dos')).toMatchObject({ kind: 'sequenced', size: 1 });
+        expect((await second.findDelivery(uuid(1)))!.leafIndex).toBe(0);
+        expect((await step(store, 'uno')).kind).toBe('standby');
+        // A holder that stops gives the lease up: the other works at its next step.
+        await store.releaseLogLease('uno');
+        expect((await step(store, 'uno')).kind).toBe('standby');
+        await second.releaseLogLease('dos');
+        expect((await step(store, 'uno')).kind).toBe('sequenced');
       });
 
       it('close waits for inserts already queued', async () => {
@@ -281,6 +368,149 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(await store.insertDelivery(record, staged)).toEqual({ kind: 'inserted' });
         expect(placedPhotos()).toEqual([record.photoName]);
         expect(existsSync(photos.pathOf(record.photoName!))).toBe(true);
+      });
+    });
+
+    describe('photos kept by the store', () => {
+      const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+      it('without a photo table, photo bytes are refused rather than dropped', async () => {
+        if (store.photoTable) return;
+        const staged = {
+          name: 'ab/x.jpg',
+          bytes: jpegBytes(),
+          moveIntoPlace: async () => undefined,
+          removePlaced: async () => undefined,
+        };
+        await expect(store.insertDelivery(deliveryRecord(uuid(1)), staged)).rejects.toThrow(
+          /PostgreSQL/,
+        );
+        expect(await store.listDeliveries()).toEqual([]);
+      });
+
+      it('row and photo commit together and are read on every handle; a resend adds no photo', async () => {
+        if (!store.photoTable) return;
+        const inDb = new DatabasePhotoStore(store.photoTable);
+        const bytes = jpegBytes(300_000);
+        const staged = await inDb.stage(bytes, 'jpeg');
+        const record = deliveryRecord(uuid(1), {
+          photoName: staged.name,
+          photoType: 'jpeg',
+          photoSha256: sha(bytes),
+        });
+        expect(await store.insertDelivery(record, staged)).toEqual({ kind: 'inserted' });
+        const second = await another();
+        const elsewhere = new DatabasePhotoStore(second.photoTable!);
+        expect((await elsewhere.read(staged.name)).equals(bytes)).toBe(true);
+        expect(await elsewhere.sizeOf(staged.name)).toBe(bytes.length);
+        const streamed: Buffer[] = [];
+        for await (const chunk of elsewhere.stream(staged.name)) streamed.push(chunk as Buffer);
+        expect(Buffer.concat(streamed).equals(bytes)).toBe(true);
+
+        const resend = await inDb.stage(jpegBytes(), 'jpeg');
+        const outcome = await store.insertDelivery({ ...record, photoName: resend.name }, resend);
+        expect(outcome.kind).toBe('exists');
+        expect(await store.photoTable.heldPhotos([staged.name, resend.name])).toEqual(
+          new Set([staged.name]),
+        );
+      });
+
+      it('concurrent identical inserts through two handles keep one row and one photo', async () => {
+        if (!store.photoTable) return;
+        const second = await another();
+        const stores = [store, second].map((s) => new DatabasePhotoStore(s.photoTable!));
+        const staged = await Promise.all(
+          Array.from({ length: 12 }, (_, i) => stores[i % 2].stage(jpegBytes(), 'jpeg')),
+        );
+        const outcomes = await Promise.all(
+          staged.map((p, i) =>
+            (i % 2 ? second : store).insertDelivery(
+              deliveryRecord(uuid(5), { photoName: p.name, contentHash: 'same' }),
+              p,
+            ),
+          ),
+        );
+        expect(outcomes.filter((o) => o.kind === 'inserted')).toHaveLength(1);
+        const rows = await store.listDeliveries();
+        expect(await store.photoTable.heldPhotos(staged.map((p) => p.name))).toEqual(
+          new Set([rows[0].photoName]),
+        );
+      });
+
+      it('a failing commit stores neither row nor photo; afterwards all is well', async () => {
+        if (!store.photoTable) return;
+        const inDb = new DatabasePhotoStore(store.photoTable);
+        const restore = await h.failCommits();
+        const staged = await inDb.stage(jpegBytes(), 'jpeg');
+        const record = deliveryRecord(uuid(1), { photoName: staged.name });
+        await expect(store.insertDelivery(record, staged)).rejects.toThrow();
+        expect(await store.photoTable.heldPhotos([staged.name])).toEqual(new Set());
+        await restore();
+        expect(await store.insertDelivery(record, staged)).toEqual({ kind: 'inserted' });
+        expect(await store.photoTable.heldPhotos([staged.name])).toEqual(new Set([staged.name]));
+      });
+
+      it('reads what is in either place; names not made by a photo store are never looked up', async () => {
+        if (!store.photoTable) return;
+        const inDb = new DatabasePhotoStore(store.photoTable);
+        const both = new LayeredPhotoStore(inDb, photos);
+        const old = await photos.stage(jpegBytes(), 'jpeg');
+        await old.moveIntoPlace();
+        const fresh = await both.stage(jpegBytes(), 'jpeg');
+        await store.insertDelivery(deliveryRecord(uuid(1), { photoName: fresh.name }), fresh);
+        expect((await both.read(old.name)).equals(await photos.read(old.name))).toBe(true);
+        expect((await both.read(fresh.name)).equals(await inDb.read(fresh.name))).toBe(true);
+        expect(placedPhotos()).toEqual([old.name]);
+        for (const name of [
+          'ab/none.jpg',
+          '../etc/passwd',
+          `${uuid(9).slice(0, 2)}/${uuid(9)}.jpg`,
+        ]) {
+          await expect(both.read(name)).rejects.toMatchObject({ code: 'ENOENT' });
+          expect(await both.sizeOf(name)).toBeUndefined();
+        }
+        await expect(inDb.put('../x.jpg', jpegBytes())).rejects.toThrow(/not a photo name/);
+        await inDb.probeWrite();
+      });
+
+      it('move-photos moves every photo either way, checked, and a second run finds nothing left to move', async () => {
+        if (!store.photoTable) return;
+        const inDb = new DatabasePhotoStore(store.photoTable);
+        const named: string[] = [];
+        for (let i = 1; i <= 5; i++) {
+          const bytes = jpegBytes();
+          const staged = await photos.stage(bytes, 'jpeg');
+          named.push(staged.name);
+          await store.insertDelivery(
+            deliveryRecord(uuid(i), { photoName: staged.name, photoSha256: sha(bytes) }),
+            staged,
+          );
+        }
+        // One copied before a cut: found there, its folder copy then removed.
+        await inDb.put(named[0], await photos.read(named[0]));
+        const lines: string[] = [];
+        const first = await movePhotos(store, photos, inDb, (l) => lines.push(l), 5);
+        expect(first).toEqual({ moved: 4, alreadyThere: 1, problems: [] });
+        expect(lines).toEqual(['  5 photo(s) done: 4 moved, 1 already in the database']);
+        expect(placedPhotos()).toEqual([]);
+        expect(await store.photoTable.heldPhotos(named)).toEqual(new Set(named));
+        expect(await movePhotos(store, photos, inDb)).toEqual({
+          moved: 0,
+          alreadyThere: 5,
+          problems: [],
+        });
+
+        // And back, with one photo changed in the database: that one stays where it is, named.
+        const changed = jpegBytes();
+        await store.photoTable.removePhoto(named[2]);
+        await store.photoTable.putPhoto(named[2], changed);
+        const back = await movePhotos(store, inDb, photos);
+        expect(back.moved).toBe(4);
+        expect(back.problems).toEqual([
+          expect.stringContaining(`record ${uuid(3)}: photo ${named[2]}`),
+        ]);
+        expect(placedPhotos().sort()).toEqual(named.filter((_, i) => i !== 2).sort());
+        expect(await store.photoTable.heldPhotos(named)).toEqual(new Set([named[2]]));
       });
     });
 
@@ -391,6 +621,7 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
       const rules = {
         maxFailuresPerPair: 3,
         maxFailuresPerUser: 5,
+        slowdownMs: 400,
         maxFailuresPerAddress: 8,
         windowMs: 1000,
         firstLockMs: 5000,
@@ -448,24 +679,28 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(results.filter(Boolean)).toHaveLength(rules.maxFailuresPerPair);
       });
 
-      it('past the ceiling of the name, every address has one try before it locks', async () => {
+      it('past the ceiling of the name, every address is slowed to a try per slowdown, never locked', async () => {
         for (let i = 0; i < 3; i++) await granted(store, keys('a1'), 1000 + i);
         for (let i = 0; i < 2; i++) await granted(store, keys('a2'), 1010 + i);
-        // Five failures of the name in all: a new address still gets its first try checked...
+        // Five failures of the name in all: a new address gets its first try checked...
         expect(await granted(store, keys('a3'), 1020)).toBe(true);
-        // ...and is locked right after it, as a2 is at its next try.
-        expect(await store.loginLockedFor(keys('a3'), 1021)).toBe(4999);
-        expect(await granted(store, keys('a2'), 1022)).toBe(true);
-        expect(await store.loginLockedFor(keys('a2'), 1022)).toBe(5000);
+        // ...and its next one after the slowdown, not after a lock.
+        expect(await store.loginLockedFor(keys('a3'), 1021, rules)).toBe(399);
+        expect(await granted(store, keys('a3'), 1100)).toBe(false);
+        expect(await granted(store, keys('a3'), 1420)).toBe(true);
         // Other names are not slowed.
-        expect(await granted(store, keys('a3', 'otra'), 1023)).toBe(true);
-        expect(await store.loginLockedFor(keys('a3', 'otra'), 1023)).toBe(0);
+        expect(await granted(store, keys('a3', 'otra'), 1423)).toBe(true);
+        expect(await store.loginLockedFor(keys('a3', 'otra'), 1423, rules)).toBe(0);
       });
 
-      it('the address locks after failures spread over many names', async () => {
+      it('the address locks after failures spread over many names, for those names only', async () => {
         for (let i = 0; i < 8; i++) await granted(store, keys('x', `u${i}`), 1000 + i);
-        expect(await store.loginLockedFor(keys('x', 'nuevo'), 1010)).toBe(4997);
-        expect(await granted(store, keys('y', 'nuevo'), 1010)).toBe(true);
+        expect(await store.loginLockedFor(keys('x', 'u0'), 1010, rules)).toBe(4997);
+        expect(await granted(store, keys('x', 'u3'), 1010)).toBe(false);
+        // A name this address never tried is not locked by it, nor is another address.
+        expect(await store.loginLockedFor(keys('x', 'nuevo'), 1010, rules)).toBe(0);
+        expect(await granted(store, keys('x', 'nuevo'), 1010)).toBe(true);
+        expect(await granted(store, keys('y', 'u0'), 1010)).toBe(true);
       });
 
       it('a right password takes its try back: the pair starts afresh', async () => {
@@ -836,13 +1071,14 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(approved).toEqual(['aprobada']);
       });
 
-      it('finds one delivery, its school, the link before it, and the schools without deliveries', async () => {
+      it('finds one delivery, its school, and the schools without deliveries', async () => {
         await seed();
         const one = (await store.reviewDelivery(uuid(2)))!;
-        expect(one).toMatchObject({ schoolName: 'I.E. Los Pinos', distrito: 'Lurín' });
-        const first = (await store.reviewDelivery(uuid(1)))!;
-        expect(await store.chainLinkBefore(first.position)).toBe(CHAIN_START);
-        expect(await store.chainLinkBefore(one.position)).toBe(first.chainHash);
+        expect(one).toMatchObject({
+          schoolName: 'I.E. Los Pinos',
+          distrito: 'Lurín',
+          leafIndex: null,
+        });
         expect(await store.reviewDelivery(uuid(99))).toBeUndefined();
         expect((await store.findSchool('2'))!.doc).toEqual(catalog[1].doc);
         expect(await store.findSchool('99')).toBeUndefined();

@@ -20,6 +20,9 @@ export const PREF_ADMIN_TOKEN = 'adminToken';
 // This device's registration with the server: its id and the token it uploads with.
 export const PREF_DEVICE_ID = 'deviceId';
 export const PREF_DEVICE_TOKEN = 'deviceToken';
+// The verifier key of the server's log (signed-note form), from the registration: every receipt's
+// checkpoint must be signed under it.
+export const PREF_LOG_KEY = 'logKey';
 
 // The device's own records about its data: the local database's identity, since when records
 // have waited for upload, the last record saved and whether it was announced after a restart.
@@ -46,6 +49,7 @@ export const DEVICE_PREF_KEYS: readonly string[] = [
   PREF_RETENTION_DAYS,
   PREF_DEVICE_ID,
   PREF_DEVICE_TOKEN,
+  PREF_LOG_KEY,
 ];
 
 // Booleans are kept as "true"/"false" text; anything else reads as absent.

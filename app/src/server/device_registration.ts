@@ -4,7 +4,7 @@
 import { AUTH_ERROR_CODES } from '@rimo/contract';
 import { currentDeviceName } from '../platform/device_name';
 import { platform } from '../platform/platform';
-import type { PreferenceStore } from '../platform/preferences';
+import { PREF_LOG_KEY, type PreferenceStore } from '../platform/preferences';
 import { DatabaseHelper } from '../storage/database_helper';
 import { ApiService } from './api_service';
 import { saveDeviceRegistration, storedCredentials, type Credentials } from './credentials';
@@ -43,6 +43,9 @@ export async function ensureDeviceRegistered(deps: RegistrationDeps): Promise<Re
     return { kind: 'failed', reason: _text(result.message) };
   }
   await saveDeviceRegistration(deps.prefs(), _text(result.device_id), _text(result.device_token));
+  // Kept with the device's settings; a server without a log names none.
+  if (_text(result.log_key) !== '')
+    await deps.prefs().setString(PREF_LOG_KEY, _text(result.log_key));
   if (deps.configuredSeedPin() === undefined)
     await deps.db.writeSeedSigner(_text(result.admin_seed_pin));
   await deps.registered();

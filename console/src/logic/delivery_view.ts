@@ -4,7 +4,7 @@ import type { DeliveryDetail } from '@rimo/contract/console';
 const FAULTS: Record<string, string> = {
   row: 'Los datos del registro no coinciden con la huella que hizo la aplicación.',
   photo: 'El archivo de la foto falta o no coincide con el resumen tomado al recibirla.',
-  chain: 'El eslabón de la cadena no sigue del anterior.',
+  log: 'Su hoja no es la que el registro de transparencia tomó en su lugar.',
 };
 
 export function describeVerify(v: DeliveryDetail['verify']): {
@@ -17,8 +17,10 @@ export function describeVerify(v: DeliveryDetail['verify']): {
       ok: true,
       title: 'La verificación se cumple para esta entrega.',
       lines: v.sin_huella
-        ? ['Enviada por una aplicación sin huella: sus datos los respalda solo la cadena.']
-        : ['Datos y foto coinciden con la huella; el eslabón sigue del anterior.'],
+        ? [
+            'Enviada por una aplicación sin huella: sus datos los respalda solo el registro de transparencia.',
+          ]
+        : ['Datos y foto coinciden con la huella; su hoja es la del registro de transparencia.'],
     };
   }
   return {

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { ensureAdmin, seedDemo } from '../run/bootstrap.js';
+import { ensureAdmin, recordedLogKey, seedDemo } from '../run/bootstrap.js';
 import { isClusterWorker, runPrimary, runWorker } from '../run/cluster.js';
 import {
   CATALOG_KINDS,
@@ -17,7 +17,9 @@ import { reasonText } from '../catalog/import_reasons.js';
 import { restrictNewFiles } from '../run/file_modes.js';
 import { hashPassword } from '../auth/passwords.js';
 import { FolderPhotoStore } from '../photos/photo_store.js';
-import { openDataDir, PHOTOS_DIR, startServer } from '../run/serve.js';
+import { openDataDir, openPhotoStore, PHOTOS_DIR, startServer } from '../run/serve.js';
+import { DatabasePhotoStore } from '../photos/database_photo_store.js';
+import { movePhotos } from '../photos/move_photos.js';
 import { errorText } from '../http/errors.js';
 import { ACCOUNT_ROLES, type AccountRole } from '@rimo/contract/console';
 import { stopOnSignals } from '../run/shutdown.js';
@@ -28,10 +30,19 @@ import {
   SECRETS_FILE,
   SettingsError,
   type Env,
+  type Settings,
 } from '../settings.js';
 import { DATABASE_FILE, migrateDatabase } from '../store/open_store.js';
 import { ExportRefused, exportSqliteToPostgres } from '../store/postgres/sqlite_export.js';
-import { reportHolds, reportLines, verifyStore } from '../records/verify.js';
+import { reportHolds, reportLines, verifyStore, type KeptCheckpoint } from '../records/verify.js';
+import { openPool } from '../store/postgres/database.js';
+import {
+  BackupRefused,
+  backupSqlite,
+  copyPhotoFolder,
+  isEmptyDir,
+  restoreSqlite,
+} from '../records/backup.js';
 
 const USAGE = `Usage: npm run server -- COMMAND
 
@@ -48,10 +59,22 @@ Commands:
   export-sqlite-to-postgres [--from DATA_DIR]
                                      copy a SQLite data directory (default RIMO_DATA_DIR) into the
                                      empty PostgreSQL database of RIMO_DATABASE_URL, photos into
-                                     RIMO_PHOTO_DIR, checking counts and photo hashes
-  verify [--from HASH]               re-read every delivery and its photo, recompute fingerprints and
-                                     the chain; prints the chain head; exits 1 naming every record
-                                     that does not hold (--from: a head noted earlier must be in it)
+                                     the database (or RIMO_PHOTO_DIR when set), checking counts
+                                     and photo hashes
+  move-photos --to database|folder   on PostgreSQL: move every stored photo into the database or
+                                     into the folder RIMO_PHOTO_DIR, each checked on both sides;
+                                     run it again to resume one cut short
+  verify [--checkpoint FILE]...      rebuild the log's tree from the stored deliveries, re-read every
+                                     photo and fingerprint, check the newest stored checkpoint and
+                                     every checkpoint FILE kept outside (by a phone, an auditor);
+                                     exits 1 naming what is missing or changed, 2 when the data
+                                     directory or database holds no Rimo data
+  checkpoint                         print the log's newest signed checkpoint, to publish or keep
+  backup DIR                         copy a live SQLite installation into the new folder DIR (the
+                                     database, its photos, the secrets file, a manifest) and
+                                     verify the copy; on PostgreSQL it says how to use pg_dump
+  restore DIR                        put a backup into the empty RIMO_DATA_DIR (and RIMO_PHOTO_DIR)
+                                     and verify the result
   help                               this text
 
 Settings come from the environment (PORT, HOST, RIMO_DATA_DIR, RIMO_API_KEY, ...; see the README).`;
@@ -258,14 +281,19 @@ async function _exportToPostgres(env: Env, args: string[], io: Output, cwd: stri
     return 1;
   }
   const sourcePhotos = join(from, PHOTOS_DIR);
-  const samePhotos = resolve(sourcePhotos) === resolve(settings.photoDir);
+  const samePhotos =
+    !settings.photosInDatabase && resolve(sourcePhotos) === resolve(settings.photoDir);
   io.out(`Copying ${sqlitePath} into ${databaseLabel(settings)}`);
   try {
     const report = await exportSqliteToPostgres({
       sqlitePath,
       databaseUrl: settings.databaseUrl,
       from: new FolderPhotoStore(sourcePhotos),
-      to: samePhotos ? undefined : new FolderPhotoStore(settings.photoDir),
+      to: settings.photosInDatabase
+        ? 'database'
+        : samePhotos
+          ? undefined
+          : new FolderPhotoStore(settings.photoDir),
       progress: io.out,
     });
     const c = report.counts;
@@ -274,13 +302,16 @@ async function _exportToPostgres(env: Env, args: string[], io: Output, cwd: stri
         `${c.carriers} carriers, ${c.roles} roles, ${c.admins} administrators.`,
     );
     io.out(
-      samePhotos
-        ? `Checked ${report.photosChecked} photo(s) in ${sourcePhotos} against their hashes.`
-        : `Copied ${report.photosCopied} photo(s) to ${settings.photoDir}, each checked against its hash.`,
+      settings.photosInDatabase
+        ? `Copied ${report.photosCopied} photo(s) into the database, each checked against its hash.`
+        : samePhotos
+          ? `Checked ${report.photosChecked} photo(s) in ${sourcePhotos} against their hashes.`
+          : `Copied ${report.photosCopied} photo(s) to ${settings.photoDir}, each checked against its hash.`,
     );
     io.out(
-      `The carriers' PINs stay sealed with this data directory's PIN key: give every server the same ` +
-        `RIMO_PIN_KEY, RIMO_API_KEY and RIMO_ADMIN_SEED_PIN (see ${join(from, SECRETS_FILE)}).`,
+      `The carriers' PINs stay sealed with this data directory's PIN key and the log goes on under its ` +
+        `key: give every server the same RIMO_PIN_KEY, RIMO_LOG_KEY, RIMO_API_KEY and ` +
+        `RIMO_ADMIN_SEED_PIN (see pinKey, logKey, apiKey and adminSeedPin in ${join(from, SECRETS_FILE)}).`,
     );
     return 0;
   } catch (err) {
@@ -292,22 +323,224 @@ async function _exportToPostgres(env: Env, args: string[], io: Output, cwd: stri
   }
 }
 
-const HEAD_PATTERN = /^[0-9a-f]{64}$/;
-
-async function _verify(env: Env, args: string[], io: Output): Promise<number> {
-  const { values, positionals } = _parse('verify', args, { from: { type: 'string' } });
-  const from = values.from?.toLowerCase();
-  if (positionals.length) throw new UsageError('verify takes only --from HASH');
-  if (from !== undefined && !HEAD_PATTERN.test(from))
-    throw new UsageError('--from takes a chain hash: 64 hexadecimal digits');
+async function _movePhotos(env: Env, args: string[], io: Output): Promise<number> {
+  const { values, positionals } = _parse('move-photos', args, { to: { type: 'string' } });
+  if (positionals.length || (values.to !== 'database' && values.to !== 'folder'))
+    throw new UsageError('move-photos takes --to database or --to folder');
   const settings = loadSettings(env);
+  if (!settings.databaseUrl) {
+    io.err('Photos can be kept in the database only on PostgreSQL: set RIMO_DATABASE_URL.');
+    return 1;
+  }
   const { store } = await openDataDir(settings);
   try {
-    const report = await verifyStore(store, settings.photoDir, from);
+    const database = new DatabasePhotoStore(store.photoTable!);
+    const folder = new FolderPhotoStore(settings.photoDir);
+    const [from, to] = values.to === 'database' ? [folder, database] : [database, folder];
+    io.out(`Moving photos from ${from.label} to ${to.label}`);
+    const report = await movePhotos(store, from, to, io.out);
+    io.out(
+      `${report.moved} photo(s) moved to ${to.label}, ${report.alreadyThere} were there already.`,
+    );
+    for (const p of report.problems.slice(0, 50)) io.err(`  ${p}`);
+    if (report.problems.length > 50) io.err(`  … and ${report.problems.length - 50} more`);
+    if (report.problems.length) {
+      io.err(`${report.problems.length} photo(s) not moved; run it again once they are fixed.`);
+      return 1;
+    }
+    io.out(
+      values.to === 'database'
+        ? 'Every photo is in the database: leave RIMO_PHOTO_DIR unset on every server.'
+        : `Every photo is in ${settings.photoDir}: set RIMO_PHOTO_DIR to it on every server.`,
+    );
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * Refuses, with exit 2, a data directory or database that holds no Rimo data: checking one opened
+ * by mistake would create an empty store and find nothing wrong with it.
+ */
+async function _holdsRimoData(settings: Settings, io: Output): Promise<boolean> {
+  if (settings.databaseUrl) {
+    const pool = openPool(settings.databaseUrl, { size: 1 });
+    try {
+      const { rows } = await pool.query<{ t: string | null }>(
+        "SELECT to_regclass('deliveries')::text AS t",
+      );
+      if (rows[0].t !== null) return true;
+      io.err(
+        `No Rimo data in ${databaseLabel(settings)} (no deliveries table); nothing was created.`,
+      );
+      return false;
+    } finally {
+      await pool.end();
+    }
+  }
+  if (existsSync(join(settings.dataDir, DATABASE_FILE))) return true;
+  io.err(
+    `No Rimo data in ${settings.dataDir} (no ${DATABASE_FILE}); check RIMO_DATA_DIR. Nothing was created.`,
+  );
+  return false;
+}
+
+async function _verify(env: Env, args: string[], io: Output, cwd: string): Promise<number> {
+  const { values, positionals } = _parse('verify', args, {
+    checkpoint: { type: 'string', multiple: true },
+    from: { type: 'string' },
+  });
+  if (values.from !== undefined)
+    throw new UsageError(
+      'verify --from is retired: the hash chain gave way to the transparency log. Keep a checkpoint ("checkpoint" prints one) and give it with --checkpoint FILE',
+    );
+  if (positionals.length)
+    throw new UsageError('verify takes only --checkpoint FILE, any number of times');
+  const kept: KeptCheckpoint[] = [];
+  for (const file of values.checkpoint ?? []) {
+    const path = resolve(cwd, file);
+    let text: string;
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch (err) {
+      throw new UsageError(`cannot read checkpoint ${file}: ${errorText(err)}`);
+    }
+    kept.push({ label: `checkpoint ${file}`, text });
+  }
+  const settings = loadSettings(env);
+  if (!(await _holdsRimoData(settings, io))) return 2;
+  const { store, secrets } = await openDataDir(settings);
+  try {
+    // The key the database's log was started with; a key set since then cannot vouch for it.
+    const logKey = (await recordedLogKey(store)) ?? secrets.logKey.verifierKey;
+    io.out(`Log key: ${logKey}`);
+    const report = await verifyStore(store, openPhotoStore(settings, store), logKey, kept);
     const lines = reportLines(report);
     for (const line of lines.out) io.out(line);
     for (const line of lines.err) io.err(line);
     return reportHolds(report) ? 0 : 1;
+  } finally {
+    await store.close();
+  }
+}
+
+/** What the README says for PostgreSQL, where the database is backed up with its own tools. */
+export const POSTGRES_BACKUP_TEXT = [
+  "On PostgreSQL the database is backed up with PostgreSQL's own tools, not by this command:",
+  '  pg_dump --format=custom --file=rimo.dump "$RIMO_DATABASE_URL"',
+  'and restored into a new, empty database with',
+  '  pg_restore --no-owner --dbname="$RIMO_DATABASE_URL" rimo.dump',
+  '(or base backups with WAL archiving). Photos kept in the database come along in the dump.',
+  'Keep the secrets (RIMO_API_KEY, RIMO_ADMIN_SEED_PIN, RIMO_PIN_KEY) apart, safely.',
+];
+
+async function _backup(env: Env, args: string[], io: Output, cwd: string): Promise<number> {
+  const [dir, ...rest] = _parse('backup', args, {}).positionals;
+  if (!dir || rest.length) throw new UsageError('backup takes one folder');
+  const target = resolve(cwd, dir);
+  const settings = loadSettings(env);
+  try {
+    if (settings.databaseUrl) {
+      for (const line of POSTGRES_BACKUP_TEXT) io.err(line);
+      if (!settings.photosInDatabase) {
+        if (!(await isEmptyDir(target)))
+          throw new BackupRefused(`${target} is not empty: back up into a new folder`);
+        const { store } = await openDataDir(settings);
+        try {
+          const copied = await copyPhotoFolder(store, settings.photoDir, join(target, PHOTOS_DIR));
+          io.err(
+            `The photo folder is outside the database: ${copied} photo(s) copied to ${join(target, PHOTOS_DIR)}.`,
+          );
+        } finally {
+          await store.close();
+        }
+      }
+      return 1;
+    }
+    // The secrets file is made (or checked) as at any start, so the copy has it when generated.
+    const { store } = await openDataDir(settings);
+    await store.close();
+    io.out(`Backing up ${settings.dataDir} into ${target}`);
+    const manifest = await backupSqlite({
+      dataDir: settings.dataDir,
+      photoDir: settings.photoDir,
+      target,
+      progress: io.out,
+    });
+    const c = manifest.counts;
+    io.out(
+      `Backup made and verified: ${c.deliveries} deliveries, ${c.photos} photos, ${c.schools} schools, ` +
+        `${c.carriers} carriers, ${c.roles} roles, ${c.admins} administrators, ${c.devices} devices.`,
+    );
+    io.out(`Log: ${manifest.log.treeSize} leaves, root ${manifest.log.root}.`);
+    if (manifest.checkpoint)
+      io.out(`Newest checkpoint:\n${manifest.checkpoint.replace(/\n$/, '')}`);
+    io.out(
+      manifest.secretsFile
+        ? `It holds ${SECRETS_FILE}, the installation's secrets: keep the backup where only the operators can read it.`
+        : `No ${SECRETS_FILE}: the secrets come from the environment; keep them apart, safely.`,
+    );
+    return 0;
+  } catch (err) {
+    if (!(err instanceof BackupRefused)) throw err;
+    io.err(`No backup made: ${err.message}.`);
+    for (const p of err.problems.slice(0, 50)) io.err(`  ${p}`);
+    return 1;
+  }
+}
+
+async function _restore(env: Env, args: string[], io: Output, cwd: string): Promise<number> {
+  const [dir, ...rest] = _parse('restore', args, {}).positionals;
+  if (!dir || rest.length) throw new UsageError('restore takes one folder');
+  const source = resolve(cwd, dir);
+  const settings = loadSettings(env);
+  if (settings.databaseUrl) {
+    io.err(
+      'On PostgreSQL restore the database with pg_restore (see the README), not this command.',
+    );
+    return 1;
+  }
+  try {
+    const manifest = await restoreSqlite({
+      source,
+      dataDir: settings.dataDir,
+      photoDir: settings.photoDir,
+    });
+    io.out(
+      `Restored ${manifest.counts.deliveries} deliveries and ${manifest.counts.photos} photos from ` +
+        `the backup of ${manifest.createdAt} into ${settings.dataDir}; verify holds.`,
+    );
+    io.out(`Log: ${manifest.log.treeSize} leaves, root ${manifest.log.root}.`);
+    io.out(
+      'Phones that sent records after the backup send them again after "VERIFICAR CON EL SERVIDOR".',
+    );
+    return 0;
+  } catch (err) {
+    if (!(err instanceof BackupRefused)) throw err;
+    io.err(`Nothing restored: ${err.message}.`);
+    for (const p of err.problems.slice(0, 50)) io.err(`  ${p}`);
+    return 1;
+  }
+}
+
+async function _checkpoint(env: Env, args: string[], io: Output): Promise<number> {
+  if (_parse('checkpoint', args, {}).positionals.length)
+    throw new UsageError('checkpoint takes no arguments');
+  const settings = loadSettings(env);
+  if (!(await _holdsRimoData(settings, io))) return 2;
+  const { store } = await openDataDir(settings);
+  try {
+    const cp = await store.latestCheckpoint();
+    if (!cp) {
+      io.err(
+        'The log has no signed checkpoint yet: the server signs its first one when it starts.',
+      );
+      return 1;
+    }
+    // The note alone on standard output, so that it can go straight into a file to publish.
+    io.out(cp.note.replace(/\n$/, ''));
+    return 0;
   } finally {
     await store.close();
   }
@@ -381,7 +614,7 @@ export async function runCommand(
           return 0;
         }
         const running = await startServer(env);
-        stopOnSignals(() => running.close());
+        stopOnSignals(() => running.close(), settings.shutdownGraceMs + 1000);
         return 0;
       }
       case 'seed':
@@ -396,8 +629,16 @@ export async function runCommand(
         return await _migrate(env, args, io);
       case 'export-sqlite-to-postgres':
         return await _exportToPostgres(env, args, io, cwd);
+      case 'checkpoint':
+        return await _checkpoint(env, args, io);
       case 'verify':
-        return await _verify(env, args, io);
+        return await _verify(env, args, io, cwd);
+      case 'move-photos':
+        return await _movePhotos(env, args, io);
+      case 'backup':
+        return await _backup(env, args, io, cwd);
+      case 'restore':
+        return await _restore(env, args, io, cwd);
       case 'help':
       case '--help':
       case '-h':

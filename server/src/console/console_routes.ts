@@ -2,8 +2,7 @@
 // the console's session; every change also needs its CSRF token. Routes stay thin: the store reads,
 // exports.ts streams the downloads, and the catalog import is the command line's own code.
 import { join } from 'node:path';
-import { createReadStream, existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -20,6 +19,7 @@ import {
   type DeliveryPage,
   type ImportReply,
   type ListQuery,
+  type LogInfo,
   type ProgressReply,
 } from '@rimo/contract/console';
 import { importCatalog, parseCatalogFile } from '../catalog/catalog_import.js';
@@ -31,14 +31,17 @@ import { lockMessage } from '../routes/login.js';
 import { percentServed } from '../routes/stats.js';
 import type { PinCipher } from '../auth/pin_cipher.js';
 import type { Store } from '../store/store.js';
+import type { PhotoStore } from '../photos/photo_store.js';
+import type { TransparencyLog } from '../log/transparency_log.js';
 import { verifyDelivery } from '../records/verify.js';
 import type { StoredAdmin } from '../store/store.js';
 import { auditRoutes } from './audit_routes.js';
 import { ConsoleSessions, csrfToken, type ConsoleSession } from './console_sessions.js';
+import { deliveriesCsv, photosZip, unservedCsv } from './exports.js';
+import { evidenceZip } from './evidence.js';
 import { mapRoutes } from './map_routes.js';
 import { reviewRoutes } from './review_routes.js';
 import { userRoutes } from './users_routes.js';
-import { deliveriesCsv, photoPath, photosZip, unservedCsv } from './exports.js';
 import {
   cursorOf,
   deliveryRow,
@@ -52,7 +55,7 @@ export interface ConsoleDeps {
   store: Store;
   throttle: LoginThrottle;
   cipher: PinCipher;
-  photoRoot: string;
+  photos: PhotoStore;
   /** The console's web build; without one, /console/ says how to make it. */
   consoleDir: string;
   sessionSeconds: number;
@@ -60,6 +63,7 @@ export interface ConsoleDeps {
   tileUrl: string;
   tileAttribution: string;
   now: () => number;
+  log: TransparencyLog;
 }
 
 const districtOrder = new Intl.Collator('es', { sensitivity: 'base' });
@@ -245,11 +249,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     async (request): Promise<DeliveryDetail> => {
       const d = await store.reviewDelivery(request.params.codigo);
       if (!d) throw new ApiError('not_found', 'No hay una entrega con ese código.');
-      const [school, before] = await Promise.all([
+      const [school, faults] = await Promise.all([
         store.findSchool(d.idinstitucion),
-        store.chainLinkBefore(d.position),
+        verifyDelivery(d, store, deps.photos),
       ]);
-      const faults = await verifyDelivery(d, before, deps.photoRoot);
       const place = schoolPosition(school);
       return {
         ...deliveryRow(d),
@@ -261,6 +264,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         photo_bytes: d.photoBytes,
         photo_sha256: d.photoSha256,
         chain_hash: d.chainHash,
+        leaf_index: d.leafIndex,
         position: d.position,
         school_latitud: place?.lat ?? null,
         school_longitud: place?.lon ?? null,
@@ -274,20 +278,15 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     { schema: CONSOLE_SCHEMAS.photo, onRequest: needSession },
     async (request, reply) => {
       const d = await store.findDelivery(request.params.codigo);
-      const path = d?.photoName ? photoPath(deps.photoRoot, d.photoName) : undefined;
-      const size =
-        path &&
-        (await stat(path).then(
-          (s) => s.size,
-          () => undefined,
-        ));
-      if (!path || size === undefined)
+      const name = d?.photoName;
+      const size = name ? await deps.photos.sizeOf(name) : undefined;
+      if (!name || size === undefined)
         throw new ApiError('not_found', 'Esta entrega no tiene foto.');
       return reply
         .type(d!.photoType === 'png' ? 'image/png' : 'image/jpeg')
         .header('content-length', size)
         .header('cache-control', 'private, max-age=3600')
-        .send(createReadStream(path));
+        .send(deps.photos.stream(name));
     },
   );
 
@@ -305,8 +304,30 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     { schema: CONSOLE_SCHEMAS.exportPhotos, onRequest: needSession },
     async (request, reply) =>
       attachment(reply, 'application/zip', 'fotos_entregas.zip').send(
-        photosZip(store, reviewFilter(request.query, deps.distanceWarningM), deps.photoRoot),
+        photosZip(store, reviewFilter(request.query, deps.distanceWarningM), deps.photos),
       ),
+  );
+
+  app.get(
+    CONSOLE_PATHS.exportEvidence,
+    { schema: CONSOLE_SCHEMAS.exportEvidence, onRequest: needSession },
+    async (_request, reply) => {
+      // Asked before the stream starts, so that a log without a checkpoint is a clear refusal.
+      await deps.log.latest();
+      const day = new Date(deps.now()).toISOString().slice(0, 10);
+      return attachment(reply, 'application/zip', `evidencia_${day}.zip`).send(
+        evidenceZip(store, deps.log, deps.photos),
+      );
+    },
+  );
+
+  app.get(
+    CONSOLE_PATHS.log,
+    { schema: CONSOLE_SCHEMAS.log, onRequest: needSession },
+    async (): Promise<LogInfo> => {
+      const cp = await deps.log.latest();
+      return { log_key: deps.log.verifierKey, tree_size: cp.size, checkpoint: cp.note };
+    },
   );
 
   app.get<{ Querystring: { year: string } }>(

@@ -17,11 +17,19 @@ import {
 } from '@rimo/contract';
 import type { YearWindow } from '@rimo/contract/record';
 import { parseJsonBody } from './body_parsers.js';
-import { ApiError, errorBody, toApiError, type SchemaWording } from './errors.js';
+import {
+  ApiError,
+  errorBody,
+  parserError,
+  rawErrorResponse,
+  toApiError,
+  type SchemaWording,
+} from './errors.js';
 import { InFlight } from '../run/in_flight.js';
+import { ANSWERED_HERE } from '../run/http_connections.js';
 import { AdminSessions } from '../auth/admin_sessions.js';
 import { DeviceRegistry } from '../auth/devices.js';
-import { LoginThrottle } from '../auth/login_throttle.js';
+import { clientAddress, LoginThrottle } from '../auth/login_throttle.js';
 import { LogLimiter } from './log_limiter.js';
 import type { PhotoStore } from '../photos/photo_store.js';
 import type { PinCipher } from '../auth/pin_cipher.js';
@@ -32,15 +40,23 @@ import { loginRoutes } from '../routes/login.js';
 import { reconcileRoutes } from '../routes/reconcile.js';
 import { statsRoutes } from '../routes/stats.js';
 import { syncRoutes } from '../routes/sync.js';
+import { logRoutes } from '../routes/log.js';
+import type { TransparencyLog } from '../log/transparency_log.js';
 import { appPage, webRoutes } from '../routes/web.js';
 import { SchoolCatalogCache } from '../catalog/school_catalog_cache.js';
 import {
   DEFAULT_ADMIN_SESSION_SECONDS,
   DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_MAX_PHOTO_PIXELS,
   type ConnectionLimits,
 } from '../settings.js';
 import type { Store } from '../store/store.js';
 import { compileSchema } from './validation.js';
+import { securityHeaders } from './security_headers.js';
+import { metricsRoutes, type ServerMetrics } from './metrics.js';
+import { noteDevice, noteErrorCode, requestId, requestIds, requestLog } from './request_log.js';
+import { healthRoutes, type ReadinessCheck } from '../routes/health.js';
+import type { LogLevel } from '../settings.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -51,11 +67,14 @@ declare module 'fastify' {
 
 export interface AppDeps {
   store: Store;
+  /** The transparency log: receipts for uploads, and its public reads. */
+  log: TransparencyLog;
   photos: PhotoStore;
   cipher: PinCipher;
   apiKey: string;
   adminSeedPin: string;
   maxPhotoBytes: number;
+  maxPhotoPixels?: number;
   /** The years a record's `fecha` may fall in, asked afresh (the default window moves each year). */
   years: () => YearWindow;
   appDir: string;
@@ -65,6 +84,12 @@ export interface AppDeps {
   publicUrl?: string;
   listenOrigin: () => string;
   logger?: boolean;
+  /** With `logger`: "info" writes one JSON line per request. */
+  logLevel?: LogLevel;
+  /** What /readyz checks; none: ready whenever the process answers. */
+  readiness?: readonly ReadinessCheck[];
+  /** /metrics, when a token is set: the figures, the token, and how to read them (all processes). */
+  metrics?: { metrics: ServerMetrics; token: string; scrape: () => Promise<string> };
   throttle?: LoginThrottle;
   now?: () => Date;
   /** Tracks uploads under way, so a shutdown can wait for them. */
@@ -73,8 +98,8 @@ export interface AppDeps {
   distanceWarningM?: number;
   adminSessionSeconds?: number;
   connections?: ConnectionLimits;
-  /** The review console: its web build, the photo folder it reads, its map's tile URL. */
-  console?: { dir: string; photoRoot: string; tileUrl: string; tileAttribution: string };
+  /** The review console: its web build and its maps' tile URL and attribution (photos: `photos`). */
+  console?: { dir: string; tileUrl: string; tileAttribution: string };
 }
 
 function _digest(text: string): Buffer {
@@ -106,17 +131,35 @@ function _checkEveryMs(headerTimeoutMs: number): number {
   return Math.min(5000, Math.max(50, Math.floor(headerTimeoutMs / 4)));
 }
 
+/** Quiet about replies dropped because the connection layer already answered (a stop, a deadline). */
+class AppLogController extends LogController {
+  override replyAlreadySent(
+    error: Error,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    metadata?: Parameters<LogController['replyAlreadySent']>[3],
+  ): void {
+    if ((request.raw as unknown as Record<symbol, unknown>)[ANSWERED_HERE]) return;
+    super.replyAlreadySent(error, request, reply, metadata);
+  }
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const limits = deps.connections ?? DEFAULT_CONNECTION_LIMITS;
   const logLimiter = new LogLimiter();
   const app = Fastify({
-    // Warnings and errors only: a line per request would cost more than the request at upload rates.
-    logger: deps.logger ? { level: 'warn' } : false,
-    logController: new LogController({ disableRequestLogging: true }),
+    logger: deps.logger ? { level: deps.logLevel ?? 'info' } : false,
+    // Fastify's own two lines per request are replaced by one (request_log.ts).
+    logController: new AppLogController({ disableRequestLogging: true }),
+    genReqId: requestId,
+    requestIdHeader: false,
     bodyLimit: 64 * 1024,
     trustProxy: deps.trustProxy?.length ? deps.trustProxy : false,
-    return503OnClosing: true,
+    // A stop answers what it took itself (run/drain.ts), in the catalogue's form.
+    return503OnClosing: false,
     http: {
+      // A request without Host is refused below, in the catalogue's form rather than Node's bare 400.
+      requireHostHeader: false,
       headersTimeout: limits.headerTimeoutMs,
       connectionsCheckingInterval: _checkEveryMs(limits.headerTimeoutMs),
     },
@@ -125,16 +168,36 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     requestTimeout: 0,
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Bytes HTTP's parser refuses (an unknown method, a control byte in a header, a length given two
+    // ways) and a header time-out: the catalogue's body, then the connection closes.
+    clientErrorHandler: (err, socket) => {
+      if ((err as { code?: string }).code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      // A moment for the client to read the answer before the socket is gone, even if it keeps sending.
+      socket.end(rawErrorResponse(parserError(err)), () => {
+        setTimeout(() => socket.destroy(), 500).unref();
+      });
+    },
     // Malformed addresses the router refuses go through the one error writer, like every error.
-    frameworkErrors: (err, _request, reply) => {
+    frameworkErrors: (err, request, reply) => {
       const apiErr = toApiError(err);
+      noteErrorCode(request as FastifyRequest, apiErr.code);
       void (reply as FastifyReply)
         .code(apiErr.status)
         .type('application/json; charset=utf-8')
         .send(errorBody(apiErr));
     },
   });
-  app.server.maxConnections = limits.maxConnections;
+  requestIds(app);
+  if (deps.logger) requestLog(app);
+  const metrics = deps.metrics?.metrics;
+  if (metrics) {
+    app.addHook('onResponse', async (request, reply) =>
+      metrics.observe(request, reply.statusCode, reply.elapsedTime),
+    );
+  }
   app.setValidatorCompiler(({ schema }) => compileSchema(schema));
   // Every endpoint declares what it takes and what it sends: one without is a mistake, found here.
   app.addHook('onRoute', (route) => {
@@ -167,6 +230,36 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     });
   }
 
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined)
+      throw new ApiError('bad_request', 'Falta la cabecera Host de la solicitud.');
+  });
+
+  // Behind a trusted proxy every client shares the proxy's connections, which the connection gate
+  // exempts from its per-address share: here the client the proxy names is held to that share, in
+  // requests under way at once (per server process).
+  const perClient = new Map<string, number>();
+  const maxPerClient = limits.maxConnectionsPerAddress;
+  app.addHook('onRequest', async (request, reply) => {
+    const peer = request.raw.socket.remoteAddress;
+    if (!peer || clientAddress(request.ip) === clientAddress(peer)) return;
+    const client = clientAddress(request.ip);
+    const held = perClient.get(client) ?? 0;
+    if (held >= maxPerClient) throw new ApiError('too_many_requests');
+    perClient.set(client, held + 1);
+    reply.raw.once('close', () => {
+      const left = (perClient.get(client) ?? 1) - 1;
+      if (left > 0) perClient.set(client, left);
+      else perClient.delete(client);
+    });
+  });
+
+  const headers = securityHeaders({ tileUrl: deps.console?.tileUrl, publicUrl: deps.publicUrl });
+  app.addHook('onSend', async (_request, reply) => {
+    for (const [name, value] of Object.entries(headers))
+      if (!reply.hasHeader(name)) reply.header(name, value);
+  });
+
   const expectedKey = deps.apiKey;
   app.addHook('onRequest', async (request) => {
     // Preflight requests carry no key by design; CORS answers them.
@@ -181,6 +274,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       query: request.query,
       wording: request.routeOptions.config?.wording,
     });
+    noteErrorCode(request, apiErr.code);
     if (apiErr.status >= 500) {
       const e = err as { code?: unknown; name?: unknown };
       const kind = String(e.code ?? e.name ?? 'unknown');
@@ -210,8 +304,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
   const devices = new DeviceRegistry(store, clock);
   const authorizeAdmin = (request: FastifyRequest) => sessions.require(request);
-  const authorizeDevice = (request: FastifyRequest) => devices.require(request);
+  const authorizeDevice = async (request: FastifyRequest) => {
+    const device = await devices.require(request);
+    noteDevice(request, device.id);
+    return device;
+  };
   const throttle = deps.throttle ?? new LoginThrottle(store);
+  if (metrics) throttle.observer = metrics;
+  await app.register(async (health) => healthRoutes(health, { checks: deps.readiness ?? [] }));
+  if (deps.metrics) {
+    const { token, scrape } = deps.metrics;
+    await app.register(async (m) =>
+      metricsRoutes(m, { metrics: deps.metrics!.metrics, token, scrape }),
+    );
+  }
   await app.register(loginRoutes, { store, throttle, sessions });
   await app.register(statsRoutes, {
     store,
@@ -225,11 +331,22 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     distanceWarningM: deps.distanceWarningM ?? DEFAULT_DISTANCE_WARNING_M,
     authorizeAdmin,
   });
-  await app.register(deviceRoutes, { sessions, devices, adminSeedPin: deps.adminSeedPin });
+  await app.register(deviceRoutes, {
+    sessions,
+    devices,
+    adminSeedPin: deps.adminSeedPin,
+    logKey: deps.log.verifierKey,
+  });
+  await app.register(logRoutes, { log: deps.log });
   await app.register(syncRoutes, {
     store,
+    log: deps.log,
     photos: deps.photos,
-    limits: () => ({ maxPhotoBytes: deps.maxPhotoBytes, years: deps.years() }),
+    limits: () => ({
+      maxPhotoBytes: deps.maxPhotoBytes,
+      maxPhotoPixels: deps.maxPhotoPixels ?? DEFAULT_MAX_PHOTO_PIXELS,
+      years: deps.years(),
+    }),
     uploads: deps.uploads ?? new InFlight(),
     authorizeDevice,
   });
@@ -239,13 +356,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       store,
       throttle,
       cipher: deps.cipher,
-      photoRoot: deps.console.photoRoot,
+      photos: deps.photos,
       consoleDir: deps.console.dir,
       sessionSeconds: deps.adminSessionSeconds ?? DEFAULT_ADMIN_SESSION_SECONDS,
       distanceWarningM: deps.distanceWarningM ?? DEFAULT_DISTANCE_WARNING_M,
       tileUrl: deps.console.tileUrl,
       tileAttribution: deps.console.tileAttribution,
       now: clock,
+      log: deps.log,
     });
   }
   await app.register(webRoutes, {

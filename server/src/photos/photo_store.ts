@@ -1,10 +1,11 @@
-// Where uploaded photos are kept, behind one interface that routes and stores use (a folder now; an
-// object store can stand behind it later). Names are <2 hex>/<random uuid>.<jpg|png>, always made
-// here, never from request text. A photo is written and flushed to a temporary file first, and
-// moved to its final name (the move itself flushed too) before the row that names it commits.
+// Where uploaded photos are kept, behind one interface that routes and stores use: a folder here,
+// the database in database_photo_store.ts. Names are <2 hex>/<random uuid>.<jpg|png>, always made
+// here, never from request text. In a folder, a photo is written and flushed to a temporary file
+// first, and moved to its final name (the move itself flushed too) before the row naming it commits.
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
+  createReadStream,
   existsSync,
   fsync,
   mkdirSync,
@@ -13,6 +14,7 @@ import {
   renameSync,
 } from 'node:fs';
 import { open, readFile, rm, stat, unlink } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { DIR_MODE, FILE_MODE } from '../run/file_modes.js';
@@ -34,35 +36,80 @@ export function isPhotoName(name: string): boolean {
   return PHOTO_NAME.test(name);
 }
 
-/** Recognises the image by its first bytes; anything else is not a photo. */
-export function photoTypeOf(bytes: Buffer): PhotoType | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
-    return 'jpeg';
-  if (
-    bytes.length >= 8 &&
-    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  ) {
-    return 'png';
-  }
-  return undefined;
-}
-
 export interface StagedPhotoFile extends StagedPhoto {
   /** Removes the temporary file when it was never moved into place. */
   discard(): Promise<void>;
 }
 
+/** What a read of a photo that is not there throws, from any photo store. */
+export function photoMissing(name: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`no photo ${JSON.stringify(name)}`), { code: 'ENOENT' });
+}
+
 export interface PhotoStore {
+  /** Where the photos are, for the start-up banner and the commands: a folder or "the database". */
+  readonly label: string;
   /** Keeps the bytes under a new name, durably but not yet in place: the store of rows places it. */
   stage(bytes: Buffer, type: PhotoType): Promise<StagedPhotoFile>;
-  /** The bytes of a stored photo. */
+  /** The bytes of a stored photo; throws an error with code ENOENT when there is none. */
   read(name: string): Promise<Buffer>;
+  /** The size of a stored photo, or undefined when there is none. */
+  sizeOf(name: string): Promise<number | undefined>;
+  /** The bytes as a stream, opened when first read (for downloads). */
+  stream(name: string): Readable;
+  /** Writes, flushes and removes a probe: fails when a photo could not be stored now. */
+  probeWrite(): Promise<void>;
   /** Stores bytes under a name made elsewhere (a copy from another photo store), durably. */
   put(name: string, bytes: Buffer): Promise<void>;
   /** Removes a stored photo (one put by a copy that was then abandoned). */
   remove(name: string): Promise<void>;
   /** Tidies what a crash left half done; `named` says which names stored rows hold. */
   sweepTemporary(named: (names: string[]) => Promise<Set<string>>): Promise<number>;
+  /** Removes stored photos that no row names, once older than TEMP_GRACE_MS; how many went. */
+  sweepUnnamed(named: (names: string[]) => Promise<Set<string>>): Promise<number>;
+  /** The stored photos that no row names, whatever their age. */
+  unnamed(named: (names: string[]) => Promise<Set<string>>): Promise<string[]>;
+}
+
+const NAMES_PER_QUERY = 500;
+
+/** Every photo name under a photo folder (its temporary files apart), in no set order. */
+export function photoNamesIn(root: string): string[] {
+  const names: string[] = [];
+  let dirs: string[];
+  try {
+    dirs = readdirSync(root);
+  } catch {
+    return names;
+  }
+  for (const dir of dirs) {
+    if (!/^[0-9a-f]{2}$/.test(dir)) continue;
+    let files: string[];
+    try {
+      files = readdirSync(join(root, dir));
+    } catch {
+      continue;
+    }
+    for (const file of files) {
+      const name = `${dir}/${file}`;
+      if (isPhotoName(name)) names.push(name);
+    }
+  }
+  return names;
+}
+
+/** The names of `names` that no stored row holds, asked in batches. */
+export async function unnamedPhotos(
+  names: string[],
+  named: (names: string[]) => Promise<Set<string>>,
+): Promise<string[]> {
+  const out: string[] = [];
+  for (let at = 0; at < names.length; at += NAMES_PER_QUERY) {
+    const batch = names.slice(at, at + NAMES_PER_QUERY);
+    const held = await named(batch);
+    for (const name of batch) if (!held.has(name)) out.push(name);
+  }
+  return out;
 }
 
 const fsyncAsync = promisify(fsync);
@@ -84,12 +131,14 @@ async function _syncDirectory(path: string): Promise<void> {
 /** Photos in a folder: local, or shared storage that every server machine mounts. */
 export class FolderPhotoStore implements PhotoStore {
   readonly root: string;
+  readonly label: string;
   private readonly _tmp: string;
   /** Sub-folders known to exist (and to be flushed into the root). */
   private readonly _made = new Set<string>();
 
   constructor(root: string) {
     this.root = root;
+    this.label = root;
     this._tmp = join(root, '.tmp');
     mkdirSync(this._tmp, { recursive: true, mode: DIR_MODE });
   }
@@ -129,6 +178,34 @@ export class FolderPhotoStore implements PhotoStore {
     return removed;
   }
 
+  /**
+   * Photos a crash left in place before their row committed. One younger than TEMP_GRACE_MS may
+   * belong to an upload still committing here or on another machine sharing the folder: it stays.
+   */
+  unnamed(named: (names: string[]) => Promise<Set<string>>): Promise<string[]> {
+    return unnamedPhotos(photoNamesIn(this.root), named);
+  }
+
+  async sweepUnnamed(
+    named: (names: string[]) => Promise<Set<string>>,
+    now = Date.now(),
+  ): Promise<number> {
+    let removed = 0;
+    for (const name of await unnamedPhotos(photoNamesIn(this.root), named)) {
+      const path = this.pathOf(name);
+      const modified = await stat(path).then(
+        (s) => s.mtimeMs,
+        () => undefined,
+      );
+      if (modified === undefined || now - modified < TEMP_GRACE_MS) continue;
+      // Asked again just before: a row may have come to name it since the batch was read.
+      if ((await named([name])).has(name)) continue;
+      await rm(path, { force: true });
+      removed++;
+    }
+    return removed;
+  }
+
   /** Writes and flushes the bytes to a temporary file, to be moved into place by the store. */
   async stage(bytes: Buffer, type: PhotoType): Promise<StagedPhotoFile> {
     const id = randomUUID();
@@ -136,7 +213,34 @@ export class FolderPhotoStore implements PhotoStore {
   }
 
   read(name: string): Promise<Buffer> {
+    // No file can stand under a name this store does not make, whatever the name points at.
+    if (!isPhotoName(name)) return Promise.reject(photoMissing(name));
     return readFile(this.pathOf(name));
+  }
+
+  async sizeOf(name: string): Promise<number | undefined> {
+    if (!isPhotoName(name)) return undefined;
+    return stat(this.pathOf(name)).then(
+      (s) => (s.isFile() ? s.size : undefined),
+      () => undefined,
+    );
+  }
+
+  stream(name: string): Readable {
+    return createReadStream(this.pathOf(name));
+  }
+
+  async probeWrite(): Promise<void> {
+    // Not a name a sweep could take for an upload's: it ends neither in .part nor in an id.
+    const probe = join(this._tmp, `probe-${process.pid}-${randomUUID()}`);
+    const handle = await open(probe, 'wx', FILE_MODE);
+    try {
+      await handle.writeFile('probe');
+      await handle.sync();
+    } finally {
+      await handle.close();
+      await rm(probe, { force: true });
+    }
   }
 
   async put(name: string, bytes: Buffer): Promise<void> {

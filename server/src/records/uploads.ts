@@ -11,12 +11,16 @@ import {
 } from '@rimo/contract/record';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import { ApiError, schemaError, schemaFailure, type SchemaWording } from '../http/errors.js';
-import { photoTypeOf, type PhotoStore, type PhotoType } from '../photos/photo_store.js';
+import { checkJpeg } from '../photos/jpeg.js';
+import type { PhotoStore, PhotoType } from '../photos/photo_store.js';
 import type { DeliveryRecord, Store, StoredDelivery } from '../store/store.js';
+import type { Receipt, TransparencyLog } from '../log/transparency_log.js';
 import { compileSchema } from '../http/validation.js';
 
 export interface UploadLimits {
   maxPhotoBytes: number;
+  /** Width times height the photo's frame may declare: what a viewer must decode to show it. */
+  maxPhotoPixels: number;
   /** The years a record's `fecha` may fall in. */
   years: YearWindow;
 }
@@ -83,8 +87,16 @@ export function validateUpload(body: unknown, limits: UploadLimits): ValidUpload
   if (photo.length !== _decodedLength(base64) || base64.includes('-') || base64.includes('_')) {
     throw _notBase64();
   }
-  const photoType = photoTypeOf(photo);
-  if (!photoType) throw new ApiError('invalid_photo');
+  // The app's camera makes JPEG only; a cut or padded file is refused rather than kept as evidence.
+  const jpeg = checkJpeg(photo);
+  if (!jpeg.ok) throw new ApiError('invalid_photo');
+  if (jpeg.width * jpeg.height > limits.maxPhotoPixels) {
+    throw new ApiError(
+      'photo_too_large',
+      `La foto supera el máximo permitido de ${limits.maxPhotoPixels} píxeles.`,
+    );
+  }
+  const photoType: PhotoType = 'jpeg';
 
   const photoSha256 = createHash('sha256').update(photo).digest('hex');
   // What the app signed is what arrived, or nothing is stored.
@@ -113,9 +125,14 @@ export interface UploadReply {
   status: 'success';
   message: string;
   codigo: string;
+  /** The signed receipt: the record's leaf, its inclusion proof and the checkpoint it is in. */
+  receipt: Receipt;
 }
 
-function _againOrConflict(existing: StoredDelivery, upload: ValidUpload): UploadReply {
+function _againOrConflict(
+  existing: StoredDelivery,
+  upload: ValidUpload,
+): Omit<UploadReply, 'receipt'> {
   if (existing.contentHash !== upload.contentHash) throw new ApiError('codigo_conflict');
   // A row stored without an evidence value (sent by an older app) takes the same record again.
   for (const key of EVIDENCE_KEYS) {
@@ -129,7 +146,7 @@ function _againOrConflict(existing: StoredDelivery, upload: ValidUpload): Upload
   };
 }
 
-function _record(upload: ValidUpload, photoName: string): DeliveryRecord {
+function _record(upload: ValidUpload, photoName: string, deviceId: string | null): DeliveryRecord {
   const v = upload.values;
   return {
     codigo: v.codigo as string,
@@ -152,28 +169,44 @@ function _record(upload: ValidUpload, photoName: string): DeliveryRecord {
     photoBytes: upload.photo.length,
     photoSha256: upload.photoSha256,
     contentHash: upload.contentHash,
+    deviceId,
+    firma: null,
   };
 }
 
-/** Stores an upload whose body passed the route's schema. */
+/**
+ * Stores an upload whose body passed the route's schema, and answers once its leaf is in a signed
+ * checkpoint. A resend gets the original leaf with a proof against the newest checkpoint.
+ */
 export async function acceptUpload(
   body: unknown,
-  deps: { store: Store; photos: PhotoStore; limits: () => UploadLimits },
+  deps: { store: Store; photos: PhotoStore; limits: () => UploadLimits; log: TransparencyLog },
+  deviceId: string | null,
 ): Promise<UploadReply> {
   const upload = validateUpload(body, deps.limits());
   const codigo = upload.values.codigo as string;
   // A resend is the common case after a lost reply: answer it without touching the disk.
   const known = await deps.store.findDelivery(codigo);
-  if (known) return _againOrConflict(known, upload);
+  if (known) return { ..._againOrConflict(known, upload), receipt: await deps.log.receipt(codigo) };
 
   const staged = await deps.photos.stage(upload.photo, upload.photoType);
   let outcome;
   try {
-    outcome = await deps.store.insertDelivery(_record(upload, staged.name), staged);
+    outcome = await deps.store.insertDelivery(_record(upload, staged.name, deviceId), staged);
   } finally {
     // After a move into place this finds nothing to remove; otherwise it drops the unused copy.
     await staged.discard();
   }
-  if (outcome.kind === 'exists') return _againOrConflict(outcome.existing, upload);
-  return { status: 'success', message: 'Registro guardado correctamente.', codigo };
+  if (outcome.kind === 'exists')
+    return {
+      ..._againOrConflict(outcome.existing, upload),
+      receipt: await deps.log.receipt(codigo),
+    };
+  deps.log.noteArrival();
+  return {
+    status: 'success',
+    message: 'Registro guardado correctamente.',
+    codigo,
+    receipt: await deps.log.receipt(codigo),
+  };
 }

@@ -11,7 +11,7 @@ const BODY_LIMIT = 4 * 1024;
 
 export async function deviceRoutes(
   app: FastifyInstance,
-  deps: { sessions: AdminSessions; devices: DeviceRegistry; adminSeedPin: string },
+  deps: { sessions: AdminSessions; devices: DeviceRegistry; adminSeedPin: string; logKey: string },
 ) {
   // The session the request came with, found before its body is read.
   const sessionOf = new WeakMap<object, AdminSessionRecord>();
@@ -32,6 +32,7 @@ export async function deviceRoutes(
         device_id: device.id,
         device_token: device.token,
         admin_seed_pin: deps.adminSeedPin,
+        log_key: deps.logKey,
       };
     },
   );

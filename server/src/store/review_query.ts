@@ -64,7 +64,8 @@ export function exportColumns(d: SqlDialect): string {
     d.checkeddocente AS "checkeddocente", d.precision AS "precision", d.distancia AS "distancia",
     d.huella AS "huella", d.photo_name AS "photoName", d.photo_type AS "photoType",
     d.photo_bytes AS "photoBytes", d.photo_sha256 AS "photoSha256", d.content_hash AS "contentHash",
-    d.received_at AS "receivedAt", d.chain_hash AS "chainHash", d.revision AS "revision",
+    d.received_at AS "receivedAt", d.chain_hash AS "chainHash", d.device_id AS "deviceId",
+    d.firma AS "firma", d.leaf_index AS "leafIndex", d.revision AS "revision",
     s.code AS "schoolCode", ${d.schoolName} AS "schoolName", s.distrito AS "distrito"`;
 }
 
@@ -458,6 +459,7 @@ export function reviewDelivery(row: Record<string, unknown>): ReviewDelivery {
     ...(row as unknown as ReviewDelivery),
     position: Number(row.position),
     photoBytes: row.photoBytes === null ? null : Number(row.photoBytes),
+    leafIndex: row.leafIndex === null || row.leafIndex === undefined ? null : Number(row.leafIndex),
     receivedAt: received instanceof Date ? received.toISOString() : String(received),
   };
 }

@@ -3,6 +3,7 @@
 import type { JsonObject } from '@rimo/contract';
 import type { AccountRole, ReviewState } from '@rimo/contract/console';
 import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../auth/login_policy.js';
+import type { NodeKey, NodeMap } from '../log/tree.js';
 
 export interface AdminRecord {
   usuario: string;
@@ -116,15 +117,49 @@ export interface DeliveryRecord {
   photoSha256: string | null;
   /** Hash over every sent value, photo included: equal hashes mean the same record sent again. */
   contentHash: string;
+  /** The registered device that uploaded it; null for rows stored before devices were recorded. */
+  deviceId: string | null;
+  /** The device's signature over the record (base64); null while devices do not sign. */
+  firma: string | null;
 }
 
 export interface StoredDelivery extends DeliveryRecord {
   receivedAt: string;
   /** Place in arrival order, from 1; a stored delivery keeps its place. */
   position: number;
-  /** This delivery's link of the store's chain (see chain.ts). */
+  /**
+   * The link of the hash chain that stores kept before the transparency log, for rows stored
+   * then; kept readable, no longer written ("" for later rows).
+   */
   chainHash: string;
+  /** Its place in the transparency log, from 0; null until the sequencer has taken it in. */
+  leafIndex: number | null;
 }
+
+/** One signed checkpoint of the log: the tree of `size` leaves with that root, as a signed note. */
+export interface LogCheckpoint {
+  size: number;
+  root: Uint8Array;
+  note: string;
+}
+
+/** One step of the log's sequencer, asked of the store. */
+export interface LogBatchRequest {
+  /** Who asks: the sequencer holds a lease in the database under this name. */
+  holder: string;
+  /** How long the lease lasts past this step; another process takes over when it runs out. */
+  leaseMs: number;
+  /** Most deliveries taken into the tree in this step. */
+  max: number;
+  /** The signed checkpoint of the tree of that size and root (called inside the step's transaction). */
+  sign(size: number, root: Uint8Array): string;
+}
+
+export type LogBatchOutcome =
+  /** Another process holds the lease. */
+  | { kind: 'standby' }
+  /** This process holds the lease; `added` deliveries were taken in, the tree now has `size` leaves. */
+  | { kind: 'sequenced'; size: number; added: number };
 
 /**
  * A delivery's photo, written and flushed under a temporary name. The store drives both steps: it
@@ -135,6 +170,11 @@ export interface StoredDelivery extends DeliveryRecord {
 export interface StagedPhoto {
   /** Path relative to the photo folder, as the row keeps it. */
   readonly name: string;
+  /**
+   * The bytes, when photos are kept in the database: the store writes them in the row's own
+   * transaction, so row and photo commit together; moving into place is then nothing to do.
+   */
+  readonly bytes?: Buffer;
   /** Moves the file to `name` and makes the move durable. */
   moveIntoPlace(): Promise<void>;
   /** Removes the file moved into place. */
@@ -280,8 +320,26 @@ export type ExportRow = [
 /** A session of the review console, kept by its cookie's hash like an administrator's session. */
 export type ConsoleSessionRecord = AdminSessionRecord;
 
+/** Photos kept in the database, by the names rows hold (PostgreSQL only). */
+export interface PhotoTable {
+  readPhoto(name: string): Promise<Buffer | undefined>;
+  photoSize(name: string): Promise<number | undefined>;
+  /** Stores the bytes under that name; a name already there keeps its bytes. */
+  putPhoto(name: string, bytes: Buffer): Promise<void>;
+  removePhoto(name: string): Promise<void>;
+  /** Which of these names the table holds. */
+  heldPhotos(names: string[]): Promise<Set<string>>;
+  photoCount(): Promise<number>;
+  /** Writes a row and rolls it back: fails when the table cannot take a photo now. */
+  probePhotoWrite(): Promise<void>;
+}
+
 export interface Store {
   close(): Promise<void>;
+  /** Present on a store that can keep photos itself. */
+  readonly photoTable?: PhotoTable;
+  /** Connections of a store over a network database: how many it may hold and how they are used. */
+  poolUse?(): { size: number; busy: number; idle: number; waiting: number };
 
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
@@ -334,7 +392,8 @@ export interface Store {
   /** The try reserved at `at` had the right password. */
   loginSucceeded(keys: LoginKeys, at: number): Promise<void>;
   /** Milliseconds until these keys may try again; 0 when not locked. */
-  loginLockedFor(keys: LoginKeys, now: number): Promise<number>;
+  /** With the rules the tries were reserved under (the default ones when not given). */
+  loginLockedFor(keys: LoginKeys, now: number, rules?: LoginRules): Promise<number>;
   readLoginEntries(keys: string[]): Promise<Map<string, LoginEntry>>;
   /** Drops entries without a failure for `rules.memoryMs` and without a lock in force. */
   pruneLoginEntries(now: number, rules: LoginRules): Promise<void>;
@@ -361,8 +420,8 @@ export interface Store {
   existingCodigos(codigos: string[]): Promise<Set<string>>;
   /**
    * Inserts unless `codigo` is taken; then reports the row already there, and `photo` is not left
-   * in place. `record.photoName` is `photo.name`. The row's link of the chain is made in the same
-   * transaction, after the link of the delivery stored last, whichever process stored that one.
+   * in place. `record.photoName` is `photo.name`. The row waits, without any lock, for the log's
+   * sequencer to give it its leaf.
    */
   insertDelivery(record: DeliveryRecord, photo?: StagedPhoto): Promise<InsertOutcome>;
   /** Which of these photo names stored rows hold. */
@@ -387,8 +446,27 @@ export interface Store {
    */
   exportRows(filter: ReviewFilter, batch: number): AsyncIterable<ExportRow[]>;
   reviewDelivery(codigo: string): Promise<ReviewDelivery | undefined>;
-  /** The chain link stored before the delivery at `position`; CHAIN_START for the first. */
-  chainLinkBefore(position: number): Promise<string>;
+  /**
+   * One step of the log's sequencer: unless another process holds the lease, takes up to `max`
+   * deliveries not yet in the log (in the order they were stored) as the next leaves, stores the
+   * nodes they complete and one signed checkpoint of the new tree (dropping the checkpoints of
+   * this minute before it), in one transaction.
+   */
+  sequenceLog(request: LogBatchRequest): Promise<LogBatchOutcome>;
+  /** Gives the sequencer's lease up, when `holder` holds it, so another process takes over at once. */
+  releaseLogLease(holder: string): Promise<void>;
+  /** The newest signed checkpoint; undefined before the sequencer's first step. */
+  latestCheckpoint(): Promise<LogCheckpoint | undefined>;
+  /** The stored checkpoints, smallest first: the newest, and the newest of each minute before it. */
+  listCheckpoints(): Promise<LogCheckpoint[]>;
+  /** Those of the tree's stored nodes asked for (absent keys are left out). */
+  logNodes(keys: NodeKey[]): Promise<NodeMap>;
+  /** Up to `limit` deliveries from leaf `fromIndex` on, in leaf order. */
+  leavesFrom(fromIndex: number, limit: number): Promise<StoredDelivery[]>;
+  /** Those of these codigos whose delivery already has a leaf. */
+  sequencedDeliveries(codigos: string[]): Promise<StoredDelivery[]>;
+  /** How many stored deliveries wait for a leaf. */
+  unsequencedCount(): Promise<number>;
   findSchool(id: string): Promise<SchoolRecord | undefined>;
   /** Districts of the school catalog, each once, in the catalog's order of first appearance. */
   schoolDistricts(): Promise<string[]>;

@@ -14,7 +14,7 @@ export const LOCK_SPACE = {
   catalog: 0x52494d02,
   login: 0x52494d03,
   admin: 0x52494d04,
-  chain: 0x52494d05,
+  // 0x52494d05 was the hash chain's lock, held through every upload's commit; the log needs none.
 } as const;
 
 /** The second half of a lock key named by text: a 32-bit number from its hash. */
@@ -40,6 +40,9 @@ export function openPool(url: string, opts: PoolOptions): Pool {
   // An idle connection that the server drops (a restart, a failover) must not end the process: the
   // pool opens a new one for the next request.
   pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
+  // A connection lost while a request holds it fails that request's query; without a listener of
+  // its own the same loss would also come as an 'error' event that nobody handles, ending the process.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 

@@ -127,6 +127,26 @@ export const MIGRATIONS: Migration[] = [
       after = rows[rows.length - 1].id;
     }
   },
+  // The transparency log replaces the chain and its lock: which device sent each row and its
+  // signature, the row's place among the leaves, the tree's nodes, the signed checkpoints and the
+  // sequencer's lease. Rows stored before this step have no leaf yet: the sequencer takes them in
+  // first, in their id order. Their chain links stay as they were, readable.
+  `ALTER TABLE deliveries ADD COLUMN device_id text, ADD COLUMN firma text, ADD COLUMN leaf_index bigint;
+   CREATE UNIQUE INDEX deliveries_leaf ON deliveries (leaf_index);
+   CREATE INDEX deliveries_unlogged ON deliveries (id) WHERE leaf_index IS NULL;
+   CREATE TABLE log_nodes (
+     level smallint NOT NULL, idx bigint NOT NULL, hash bytea NOT NULL, PRIMARY KEY (level, idx));
+   CREATE TABLE log_checkpoints (
+     size bigint PRIMARY KEY, root bytea NOT NULL, note text NOT NULL, signed_at timestamptz NOT NULL);
+   CREATE TABLE log_state (
+     id integer PRIMARY KEY CHECK (id = 1), tree_size bigint NOT NULL, holder text,
+     lease_until timestamptz NOT NULL);
+   INSERT INTO log_state (id, tree_size, holder, lease_until) VALUES (1, 0, NULL, 'epoch');`,
+  // Photos beside their rows, so that server machines share nothing but the database. JPEG and
+  // PNG are compressed already: EXTERNAL keeps PostgreSQL from trying again on every write.
+  `CREATE TABLE photos (name text PRIMARY KEY, bytes bytea NOT NULL,
+     stored_at timestamptz NOT NULL DEFAULT now());
+   ALTER TABLE photos ALTER COLUMN bytes SET STORAGE EXTERNAL;`,
   // The office's review: each delivery's state beside its evidence (which it never changes), the
   // trail of changes, accounts that only review, and the log of what each account did.
   `ALTER TABLE deliveries ADD COLUMN revision text NOT NULL DEFAULT 'recibida';

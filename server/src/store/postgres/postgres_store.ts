@@ -23,6 +23,10 @@ import type {
   DeviceRecord,
   DistrictProgress,
   InsertOutcome,
+  LogBatchOutcome,
+  LogBatchRequest,
+  LogCheckpoint,
+  PhotoTable,
   ReviewDelivery,
   ReviewFilter,
   ReviewPage,
@@ -42,14 +46,19 @@ import { openPool, type Pool } from './database.js';
 import { DeliveryTable } from './deliveries.js';
 import { DeviceTable } from './devices.js';
 import { LoginEntryTable } from './login_entries.js';
+import { LogTables } from './log_tables.js';
+import type { NodeKey, NodeMap } from '../../log/tree.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
 import { catalogNames, exportRow, withCatalogNames } from '../review_query.js';
+import { PostgresPhotoTable } from './photos.js';
 import { ReviewTable } from './review.js';
 import { ReviewStateTable } from './review_states.js';
 import { DeliveryStatistics } from './statistics.js';
 
 export const DEFAULT_POOL_SIZE = 10;
+/** Connections each process keeps for the log, beside RIMO_DATABASE_POOL. */
+export const LOG_POOL_SIZE = 2;
 
 export interface PostgresOptions {
   /** Connections this process may hold at once. */
@@ -68,11 +77,27 @@ export class PostgresStore implements Store {
   private readonly _devices: DeviceTable;
   private readonly _review: ReviewTable;
   private readonly _states: ReviewStateTable;
+  private readonly _log: LogTables;
   /** Operations under way, so that close() lets them finish. */
   private readonly _running = new Set<Promise<unknown>>();
   private _closed = false;
+  readonly photoTable: PhotoTable;
 
-  private constructor(readonly pool: Pool) {
+  private constructor(
+    readonly pool: Pool,
+    private readonly _logPool: Pool,
+  ) {
+    const photos = new PostgresPhotoTable(pool);
+    // Through _track like every other call, so that close() waits for photo reads under way.
+    this.photoTable = {
+      readPhoto: (name) => this._track(() => photos.readPhoto(name)),
+      photoSize: (name) => this._track(() => photos.photoSize(name)),
+      putPhoto: (name, bytes) => this._track(() => photos.putPhoto(name, bytes)),
+      removePhoto: (name) => this._track(() => photos.removePhoto(name)),
+      heldPhotos: (names) => this._track(() => photos.heldPhotos(names)),
+      photoCount: () => this._track(() => photos.photoCount()),
+      probePhotoWrite: () => this._track(() => photos.probePhotoWrite()),
+    };
     this._meta = new MetaTable(pool);
     this._admins = new AdminTable(pool);
     this._stats = new DeliveryStatistics(pool);
@@ -84,6 +109,7 @@ export class PostgresStore implements Store {
     this._devices = new DeviceTable(pool);
     this._review = new ReviewTable(pool);
     this._states = new ReviewStateTable(pool);
+    this._log = new LogTables(_logPool);
   }
 
   /** Connects and brings the schema up to date (under the migration lock). */
@@ -95,7 +121,19 @@ export class PostgresStore implements Store {
       await pool.end();
       throw err;
     }
-    return new PostgresStore(pool);
+    // The log's sequencer and receipts have connections of their own: queued behind the uploads
+    // that wait for them, they would make every upload wait longer.
+    return new PostgresStore(pool, openPool(url, { size: LOG_POOL_SIZE }));
+  }
+
+  poolUse() {
+    const p = this.pool;
+    return {
+      size: p.options.max ?? DEFAULT_POOL_SIZE,
+      busy: p.totalCount - p.idleCount,
+      idle: p.idleCount,
+      waiting: p.waitingCount,
+    };
   }
 
   /** Schema version in the database (for tests and diagnostics). */
@@ -117,6 +155,7 @@ export class PostgresStore implements Store {
     this._closed = true;
     while (this._running.size) await Promise.all(this._running);
     await this.pool.end();
+    await this._logPool.end();
   }
 
   getMeta(key: string): Promise<string | undefined> {
@@ -207,8 +246,8 @@ export class PostgresStore implements Store {
     return this._track(() => this._logins.succeeded(keys, at));
   }
 
-  loginLockedFor(keys: LoginKeys, now: number): Promise<number> {
-    return this._track(() => this._logins.lockedFor(keys, now));
+  loginLockedFor(keys: LoginKeys, now: number, rules?: LoginRules): Promise<number> {
+    return this._track(() => this._logins.lockedFor(keys, now, rules));
   }
 
   readLoginEntries(keys: string[]): Promise<Map<string, LoginEntry>> {
@@ -335,8 +374,36 @@ export class PostgresStore implements Store {
     return this._track(() => this._review.one(codigo));
   }
 
-  chainLinkBefore(position: number): Promise<string> {
-    return this._track(() => this._review.linkBefore(position));
+  sequenceLog(request: LogBatchRequest): Promise<LogBatchOutcome> {
+    return this._track(() => this._log.sequence(request));
+  }
+
+  releaseLogLease(holder: string): Promise<void> {
+    return this._track(() => this._log.release(holder));
+  }
+
+  latestCheckpoint(): Promise<LogCheckpoint | undefined> {
+    return this._track(() => this._log.latest());
+  }
+
+  listCheckpoints(): Promise<LogCheckpoint[]> {
+    return this._track(() => this._log.list());
+  }
+
+  logNodes(keys: NodeKey[]): Promise<NodeMap> {
+    return this._track(() => this._log.nodes(keys));
+  }
+
+  leavesFrom(fromIndex: number, limit: number): Promise<StoredDelivery[]> {
+    return this._track(() => this._deliveries.leavesFrom(fromIndex, limit));
+  }
+
+  sequencedDeliveries(codigos: string[]): Promise<StoredDelivery[]> {
+    return this._track(() => this._deliveries.sequenced(codigos, this._logPool));
+  }
+
+  unsequencedCount(): Promise<number> {
+    return this._track(() => this._deliveries.unsequencedCount());
   }
 
   findSchool(id: string): Promise<SchoolRecord | undefined> {

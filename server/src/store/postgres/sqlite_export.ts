@@ -2,7 +2,7 @@
 // transaction, every photo checked against the hash its row keeps (and copied when the photo
 // folder changes) before that transaction commits, and the counts compared on both sides.
 import { createHash } from 'node:crypto';
-import type { PhotoStore } from '../../photos/photo_store.js';
+import { isPhotoName, type PhotoStore } from '../../photos/photo_store.js';
 import { openDatabase, type Db } from '../sqlite/database.js';
 import { migrate as migrateSqlite } from '../sqlite/migrations.js';
 import { LOCK_SPACE, openPool, transaction, type Client } from './database.js';
@@ -31,8 +31,11 @@ export interface ExportOptions {
   sqlitePath: string;
   databaseUrl: string;
   from: PhotoStore;
-  /** Where the PostgreSQL servers keep photos; absent when it is the same folder as `from`. */
-  to?: PhotoStore;
+  /**
+   * Where the PostgreSQL servers keep photos: 'database' (the photos table, written in the copy's
+   * own transaction), a folder, or absent when that is the same folder as `from`.
+   */
+  to?: PhotoStore | 'database';
   progress?: (line: string) => void;
 }
 
@@ -166,7 +169,37 @@ const DELIVERY_TYPES: Record<string, string> = {
   photo_bytes: 'int',
   received_at: 'timestamptz',
   year: 'int',
+  leaf_index: 'bigint',
 };
+
+/** A row's columns as copied: what a record holds, the old chain's link and the leaf's place. */
+const EXPORTED_DELIVERY_COLUMNS = [...DELIVERY_COLUMNS, 'chain_hash', 'leaf_index'];
+
+/** The log's tables, copied as they are: the tree goes on growing from where SQLite left it. */
+const LOG_TABLES: Array<{ table: string; order: string; columns: Array<[string, string]> }> = [
+  {
+    table: 'log_nodes',
+    order: 'level, idx',
+    columns: [
+      ['level', 'smallint'],
+      ['idx', 'bigint'],
+      ['hash', 'bytea'],
+    ],
+  },
+  {
+    table: 'log_checkpoints',
+    order: 'size',
+    columns: [
+      ['size', 'bigint'],
+      ['root', 'bytea'],
+      ['note', 'text'],
+      ['signed_at', 'timestamptz'],
+    ],
+  },
+];
+
+/** Text PostgreSQL reads back into a bytea. */
+const _byteaText = (v: unknown) => (Buffer.isBuffer(v) ? `\\x${v.toString('hex')}` : v);
 
 /** One INSERT of a batch: each column bound as one array, cast back to its type in the SELECT. */
 async function _insert(
@@ -214,12 +247,15 @@ export async function exportSqliteToPostgres(opts: ExportOptions): Promise<Expor
 
     const report = await transaction(pool, async (client) => {
       // A server already on this database that stores a delivery meanwhile waits at its first
-      // statement (the catalog lock, see statistics) until the copy commits, then links it after
-      // the last copied link rather than into the middle of the copy.
-      await client.query('SELECT pg_advisory_xact_lock($1, 0), pg_advisory_xact_lock($2, 0)', [
-        LOCK_SPACE.catalog,
-        LOCK_SPACE.chain,
-      ]);
+      // statement (the catalog lock, see statistics) until the copy commits; its sequencer waits
+      // for the log's lease row, so it takes nothing into the tree before the copied leaves.
+      await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_SPACE.catalog]);
+      await client.query('SELECT tree_size FROM log_state WHERE id = 1 FOR UPDATE');
+      // An empty log's first checkpoint, signed by a server that started on the empty database,
+      // gives way to the copied log's.
+      await client.query(
+        'DELETE FROM log_checkpoints WHERE (SELECT tree_size FROM log_state WHERE id = 1) = 0',
+      );
       const { rows } = await client.query<{ t: string; n: number }>(
         TABLES.map((t) => `SELECT '${t}' AS t, COUNT(*)::int AS n FROM ${t}`).join(' UNION ALL '),
       );
@@ -242,18 +278,18 @@ export async function exportSqliteToPostgres(opts: ExportOptions): Promise<Expor
 
       const problems: string[] = [];
       let photosChecked = 0;
-      const columns = DELIVERY_COLUMNS.map((c): [string, string] => [
+      const columns = EXPORTED_DELIVERY_COLUMNS.map((c): [string, string] => [
         c,
         DELIVERY_TYPES[c] ?? 'text',
       ]);
       const page = db
         .prepare(
-          `SELECT id, ${DELIVERY_COLUMNS.join(', ')} FROM deliveries WHERE id > ? ORDER BY id LIMIT ${BATCH}`,
+          `SELECT id, ${EXPORTED_DELIVERY_COLUMNS.join(', ')} FROM deliveries WHERE id > ? ORDER BY id LIMIT ${BATCH}`,
         )
         .raw();
-      const photoAt = DELIVERY_COLUMNS.indexOf('photo_name') + 1;
-      const hashAt = DELIVERY_COLUMNS.indexOf('photo_sha256') + 1;
-      const codigoAt = DELIVERY_COLUMNS.indexOf('codigo') + 1;
+      const photoAt = EXPORTED_DELIVERY_COLUMNS.indexOf('photo_name') + 1;
+      const hashAt = EXPORTED_DELIVERY_COLUMNS.indexOf('photo_sha256') + 1;
+      const codigoAt = EXPORTED_DELIVERY_COLUMNS.indexOf('codigo') + 1;
       let last = 0;
       let copied = 0;
       for (;;) {
@@ -265,7 +301,13 @@ export async function exportSqliteToPostgres(opts: ExportOptions): Promise<Expor
           await Promise.all(
             withPhoto.slice(i, i + PHOTOS_AT_ONCE).map(async (r) => {
               const name = r[photoAt] as string;
-              const problem = await _copyPhoto(opts, name, r[hashAt] as string | null, written);
+              const problem = await _copyPhoto(
+                opts,
+                client,
+                name,
+                r[hashAt] as string | null,
+                written,
+              );
               if (problem) problems.push(`record ${r[codigoAt] as string}: ${problem}`);
               photosChecked++;
             }),
@@ -299,21 +341,50 @@ export async function exportSqliteToPostgres(opts: ExportOptions): Promise<Expor
           problems,
         );
 
+      for (const { table, order, columns: cols } of LOG_TABLES) {
+        const read = db
+          .prepare(`SELECT ${cols.map(([c]) => c).join(', ')} FROM ${table} ORDER BY ${order}`)
+          .raw();
+        let batch: unknown[][] = [];
+        for (const row of read.iterate() as Iterable<unknown[]>) {
+          batch.push(row.map(_byteaText));
+          if (batch.length === BATCH) {
+            await _insert(client, table, cols, batch);
+            batch = [];
+          }
+        }
+        await _insert(client, table, cols, batch);
+      }
+      const treeSize = db.prepare('SELECT tree_size FROM log_state WHERE id = 1').pluck().get();
+      await client.query(
+        `UPDATE log_state SET tree_size = $1, holder = NULL, lease_until = 'epoch' WHERE id = 1`,
+        [treeSize],
+      );
+
       await new DeliveryStatistics(pool).recountAll(client);
       const { rows: after } = await client.query<{ t: Table; n: number }>(
         TABLES.map((t) => `SELECT '${t}' AS t, COUNT(*)::int AS n FROM ${t}`).join(' UNION ALL '),
       );
-      const differ = after.filter((r) => r.n !== counts[r.t]);
-      if (differ.length)
-        throw new ExportRefused(
-          'the copy does not hold what the SQLite file holds',
-          differ.map((r) => `${r.t}: ${counts[r.t]} in SQLite, ${r.n} in PostgreSQL`),
+      const differ = after
+        .filter((r) => r.n !== counts[r.t])
+        .map((r) => `${r.t}: ${counts[r.t]} in SQLite, ${r.n} in PostgreSQL`);
+      if (opts.to === 'database') {
+        const { rows: held } = await client.query<{ n: number }>(
+          'SELECT COUNT(*)::int AS n FROM photos',
         );
+        if (held[0].n !== photosChecked)
+          differ.push(`photos: ${photosChecked} read, ${held[0].n} in the database`);
+      }
+      if (differ.length)
+        throw new ExportRefused('the copy does not hold what the SQLite file holds', differ);
       return { counts, photosChecked, photosCopied: opts.to ? photosChecked : 0 };
     });
     return report;
   } catch (err) {
-    for (const name of written) await opts.to?.remove(name).catch(() => undefined);
+    const to = opts.to;
+    // Photos written into the database went with the rolled-back transaction.
+    if (to && to !== 'database')
+      for (const name of written) await to.remove(name).catch(() => undefined);
     throw err;
   } finally {
     if (db.inTransaction) db.exec('ROLLBACK');
@@ -325,6 +396,7 @@ export async function exportSqliteToPostgres(opts: ExportOptions): Promise<Expor
 /** Checks one photo against its row's hash and copies it when the folder changes; a problem, or undefined. */
 async function _copyPhoto(
   opts: ExportOptions,
+  client: Client,
   name: string,
   sha256: string | null,
   written: string[],
@@ -337,6 +409,16 @@ async function _copyPhoto(
   }
   if (sha256 !== null && _sha256(bytes) !== sha256) return `photo ${name} does not match its hash`;
   if (!opts.to) return undefined;
+  if (opts.to === 'database') {
+    if (!isPhotoName(name)) return `${JSON.stringify(name)} is not a photo name`;
+    const { rows } = await client.query<{ bytes: Buffer }>(
+      'INSERT INTO photos (name, bytes) VALUES ($1, $2) RETURNING bytes',
+      [name, bytes],
+    );
+    return _sha256(rows[0].bytes) === _sha256(bytes)
+      ? undefined
+      : `photo ${name} was not copied intact`;
+  }
   await opts.to.put(name, bytes);
   written.push(name);
   // Read back from where the servers will read it.

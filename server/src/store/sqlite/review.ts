@@ -1,6 +1,5 @@
 // The review console's reads on SQLite: filtered pages of deliveries with their catalog names, the
 // export read in batches and schools without deliveries.
-import { CHAIN_START } from '../chain.js';
 import {
   exportAfter,
   REVIEW_FROM,
@@ -129,14 +128,6 @@ export class ReviewTable {
          WHERE fecha >= ? AND fecha < ? GROUP BY substr(fecha, 1, 10) ORDER BY day`,
       )
       .all(`${year}-`, `${year + 1}-`) as Array<{ day: string; count: number }>;
-  }
-
-  linkBefore(position: number): string {
-    const link = this._db
-      .prepare('SELECT chain_hash FROM deliveries WHERE id < ? ORDER BY id DESC LIMIT 1')
-      .pluck()
-      .get(position) as string | undefined;
-    return link ?? CHAIN_START;
   }
 
   school(id: string): SchoolRecord | undefined {

@@ -23,6 +23,9 @@ import type {
   DeviceRecord,
   DistrictProgress,
   InsertOutcome,
+  LogBatchOutcome,
+  LogBatchRequest,
+  LogCheckpoint,
   ReviewDelivery,
   ReviewFilter,
   ReviewPage,
@@ -43,6 +46,8 @@ import { DeliveryTable } from './deliveries.js';
 import { DeviceTable } from './devices.js';
 import { GroupCommit } from './group_commit.js';
 import { LoginEntryTable } from './login_entries.js';
+import { LogTables } from './log_tables.js';
+import type { NodeKey, NodeMap } from '../../log/tree.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
 import { catalogNames, exportRow, withCatalogNames } from '../review_query.js';
@@ -64,6 +69,7 @@ export class SqliteStore implements Store {
   private readonly _devices: DeviceTable;
   private readonly _review: ReviewTable;
   private readonly _states: ReviewStateTable;
+  private readonly _log: LogTables;
   private _closed = false;
 
   /** `groupCommitMs`: how long an upload waits for others to share its commit (see GroupCommit). */
@@ -83,7 +89,11 @@ export class SqliteStore implements Store {
     this._admins = new AdminTable(this._db);
     this._catalogs = new CatalogTables(this._db, this._meta);
     this._deliveries = new DeliveryTable(this._db);
-    this._commits = new GroupCommit(this._db, this._deliveries, groupCommitMs);
+    this._log = new LogTables(this._db);
+    // The log's sequencer, when in this process, takes each group in under the group's own commit.
+    this._commits = new GroupCommit(this._db, this._deliveries, groupCommitMs, () =>
+      this._log.stepWithCommit(),
+    );
     this._logins = new LoginEntryTable(this._db);
     this._stats = new DeliveryStatistics(this._db);
     this._sessions = new SessionTable(this._db, 'admin_sessions');
@@ -200,8 +210,8 @@ export class SqliteStore implements Store {
     this._logins.succeeded(keys, at);
   }
 
-  async loginLockedFor(keys: LoginKeys, now: number): Promise<number> {
-    return this._logins.lockedFor(keys, now);
+  async loginLockedFor(keys: LoginKeys, now: number, rules?: LoginRules): Promise<number> {
+    return this._logins.lockedFor(keys, now, rules);
   }
 
   async readLoginEntries(keys: string[]): Promise<Map<string, LoginEntry>> {
@@ -250,6 +260,9 @@ export class SqliteStore implements Store {
 
   insertDelivery(record: DeliveryRecord, photo?: StagedPhoto): Promise<InsertOutcome> {
     if (this._closed) return Promise.reject(new Error('store is closed'));
+    // This store keeps no photo bytes: silently dropping them would store a row without its photo.
+    if (photo?.bytes)
+      return Promise.reject(new Error('photos kept in the database need PostgreSQL'));
     return this._commits.insert(record, photo);
   }
 
@@ -319,8 +332,37 @@ export class SqliteStore implements Store {
     return this._review.one(codigo);
   }
 
-  async chainLinkBefore(position: number): Promise<string> {
-    return this._review.linkBefore(position);
+  async sequenceLog(request: LogBatchRequest): Promise<LogBatchOutcome> {
+    if (this._closed) throw new Error('store is closed');
+    return this._log.sequence(request);
+  }
+
+  async releaseLogLease(holder: string): Promise<void> {
+    this._log.release(holder);
+  }
+
+  async latestCheckpoint(): Promise<LogCheckpoint | undefined> {
+    return this._log.latest();
+  }
+
+  async listCheckpoints(): Promise<LogCheckpoint[]> {
+    return this._log.list();
+  }
+
+  async logNodes(keys: NodeKey[]): Promise<NodeMap> {
+    return this._log.nodes(keys);
+  }
+
+  async leavesFrom(fromIndex: number, limit: number): Promise<StoredDelivery[]> {
+    return this._deliveries.leavesFrom(fromIndex, limit);
+  }
+
+  async sequencedDeliveries(codigos: string[]): Promise<StoredDelivery[]> {
+    return this._deliveries.sequenced(codigos);
+  }
+
+  async unsequencedCount(): Promise<number> {
+    return this._deliveries.unsequencedCount();
   }
 
   async findSchool(id: string): Promise<SchoolRecord | undefined> {
