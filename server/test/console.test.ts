@@ -14,6 +14,7 @@ import { DEMO_SCHOOLS } from '../src/catalog/demo_data';
 import { DEFAULT_TILE_URL, loadSettings, SettingsError } from '../src/settings';
 import {
   csvOf,
+  unzip,
   jpegBytes,
   json,
   parseCsv,
@@ -543,27 +544,6 @@ describe('exports', () => {
     expect(csv.slice(1).map((r) => r[0])).toEqual(schools.map((s: { code: string }) => s.code));
   });
 });
-
-function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    const out = new Map<string, Buffer>();
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
-      if (err) return reject(err);
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, async (e, stream) => {
-          if (e) return reject(e);
-          const chunks: Buffer[] = [];
-          for await (const c of stream) chunks.push(c as Buffer);
-          out.set(entry.fileName, Buffer.concat(chunks));
-          zip.readEntry();
-        });
-      });
-      zip.on('end', () => resolve(out));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 describe('progress', () => {
   it("gives the same figures as the app's statistics", async () => {

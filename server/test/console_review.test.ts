@@ -14,6 +14,7 @@ import {
   postUpload,
   startTestServer,
   TEST_PASSWORD,
+  unzip,
   uploadBody,
   type TestServer,
 } from './helpers';
@@ -370,6 +371,32 @@ describe('audit log', () => {
     const [header, ...rows] = await csvOf(call(admin, CONSOLE_PATHS.auditCsv));
     expect(header).toEqual(['Fecha y hora (UTC)', 'Usuario', 'Acción', 'Detalle', 'Dirección']);
     expect(rows.map((r) => r[2])).toEqual(entries.map((e: { accion: string }) => e.accion));
+  });
+});
+
+describe('evidence package', () => {
+  it('carries every review change apart from the evidence, which stays as it was', async () => {
+    const res = await call(admin, CONSOLE_PATHS.exportEvidence);
+    expect(res.status).toBe(200);
+    const entries = await unzip(Buffer.from(await res.arrayBuffer()));
+    const changes = entries
+      .get('revisiones.ndjson')!
+      .toString('utf8')
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(changes[0]).toEqual({
+      codigo: codigos[0],
+      usuario: 'admin',
+      fecha: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
+      de: 'recibida',
+      a: 'observada',
+      comentario: 'Falta la firma',
+    });
+    expect(changes.some((c) => c.usuario === 'revisora' && c.a === 'rechazada')).toBe(true);
+    expect(entries.get('LEEME.txt')!.toString('utf8')).toContain('revisiones.ndjson');
+    const stored = entries.get('entregas.ndjson')!.toString('utf8');
+    expect(stored).not.toContain('observada');
   });
 });
 
