@@ -166,6 +166,8 @@ export async function addServerDelivery(
     precision: null,
     distancia: null,
     huella: null,
+    clockOffset: null,
+    clockDoubtful: false,
     photoName: null,
     photoType: null,
     photoBytes: null,

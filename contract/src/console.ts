@@ -74,6 +74,7 @@ export const LIST_QUERY_KEYS = [
   'school',
   'no_gps',
   'far',
+  'reloj_dudoso',
   'q',
   'revision',
   'after',
@@ -129,6 +130,10 @@ export interface ConsoleDelivery {
   has_photo: boolean;
   received_at: string;
   revision: ReviewState;
+  /** Its `fecha` is in doubt: the phone's clock was judged wrong, or the year is out of range. */
+  reloj_dudoso: boolean;
+  /** Seconds the phone's clock was behind the server's, as the phone knew it; null when unknown. */
+  desfase_reloj: string | null;
 }
 
 /** The list counts exactly up to this many; beyond, it says "más de 10 000". */
@@ -338,6 +343,7 @@ const FILTER_PROPS: Record<string, Schema> = {
   school: str(),
   no_gps: FLAG,
   far: FLAG,
+  reloj_dudoso: FLAG,
   q: str(),
   revision: { type: 'string', enum: [...REVIEW_STATES] },
 };
@@ -367,6 +373,8 @@ const DELIVERY_PROPS: Record<string, Schema> = {
   has_photo: { type: 'boolean' },
   received_at: str(),
   revision: { type: 'string', enum: [...REVIEW_STATES] },
+  reloj_dudoso: { type: 'boolean' },
+  desfase_reloj: nullable(str()),
 };
 
 const CODIGO_PARAMS = obj({ codigo: str(100) });

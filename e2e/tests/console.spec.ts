@@ -90,6 +90,8 @@ async function storeDelivery(
     precision: '9.0',
     distancia: '350.0',
     huella: null,
+    clockOffset: null,
+    clockDoubtful: false,
     photoName: null,
     photoType: null,
     photoBytes: null,

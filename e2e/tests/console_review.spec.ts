@@ -59,6 +59,8 @@ async function storeDeliveries(running: RunningServer, pecosas: string[]): Promi
       contentHash: `hash-review-${i}`,
       deviceId: null,
       firma: null,
+      clockOffset: null,
+      clockDoubtful: false,
     });
   }
 }

@@ -7,7 +7,6 @@ import { base64ToBytes, verifyInclusion } from '@rimo/contract/tlog';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { PATHS } from '@rimo/contract';
 import { CONSOLE_PATHS, consolePath, CSRF_HEADER } from '@rimo/contract/console';
 import { DEMO_SCHOOLS } from '../src/catalog/demo_data';

@@ -241,6 +241,8 @@ export function uploadBody(
     precision: '8.5',
     distancia: '132.4',
     huella: null,
+    desfase_reloj: '0',
+    reloj_dudoso: '0',
   };
   const body: Record<string, unknown> = {};
   for (const key of UPLOAD_BODY_KEYS) body[key] = base[key];

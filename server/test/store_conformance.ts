@@ -56,6 +56,8 @@ export function deliveryRecord(
     precision: null,
     distancia: null,
     huella: null,
+    clockOffset: null,
+    clockDoubtful: false,
     photoName: null,
     photoType: null,
     photoBytes: null,

@@ -101,6 +101,8 @@ function uploadBody(latitud: string, longitud: string): UploadBody {
     precision: null,
     distancia: null,
     huella: null,
+    desfase_reloj: null,
+    reloj_dudoso: null,
   };
   return Object.fromEntries(UPLOAD_BODY_KEYS.map((k) => [k, values[k]])) as UploadBody;
 }

@@ -29,6 +29,8 @@ export interface ListState {
   school: string;
   noGps: boolean;
   far: boolean;
+  /** Only records whose time is in doubt. */
+  clockDoubtful: boolean;
   q: string;
   revision: ReviewState | '';
 }
@@ -49,6 +51,7 @@ export const DEFAULT_LIST: ListState = {
   school: '',
   noGps: false,
   far: false,
+  clockDoubtful: false,
   q: '',
   revision: '',
 };
@@ -64,6 +67,7 @@ export function filterQuery(s: ListState): ListQuery {
   if (s.school.trim()) q.school = s.school.trim();
   if (s.noGps) q.no_gps = '1';
   if (s.far) q.far = '1';
+  if (s.clockDoubtful) q.reloj_dudoso = '1';
   if (s.q.trim()) q.q = s.q.trim();
   if (s.revision) q.revision = s.revision;
   return q;
@@ -105,6 +109,7 @@ export function listStateOf(params: URLSearchParams): ListState {
     school: get('school'),
     noGps: get('no_gps') === '1',
     far: get('far') === '1',
+    clockDoubtful: get('reloj_dudoso') === '1',
     q: get('q'),
     revision: (REVIEW_STATES as readonly string[]).includes(get('revision'))
       ? (get('revision') as ReviewState)
@@ -160,6 +165,18 @@ export function positionText(latitud: string, longitud: string, precision: strin
   // Six decimals are about 10 cm: more only makes the column wide.
   const short = (t: string) => String(Number(Number(t).toFixed(6)));
   return `${short(latitud)}, ${short(longitud)} (${accuracyText(precision)})`;
+}
+
+/** How far behind (+) or ahead (−) of the server the phone's clock was, in one unit that reads at a glance. */
+export function clockOffsetText(seconds: string | null): string {
+  if (seconds === null) return 'desconocido';
+  const n = Number(seconds);
+  const sign = n < 0 ? '−' : '+';
+  const a = Math.abs(n);
+  if (a < 60) return `${sign}${a} s`;
+  if (a < 3600) return `${sign}${Math.round(a / 60)} min`;
+  if (a < 86400) return `${sign}${(a / 3600).toFixed(1)} h`;
+  return `${sign}${Math.round(a / 86400)} días`;
 }
 
 export function distanceText(distancia: string | null): string {

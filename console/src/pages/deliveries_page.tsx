@@ -8,7 +8,7 @@ import {
   type ColumnDef,
   type VisibilityState,
 } from '@tanstack/react-table';
-import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
+import { CLOCK_DOUBTFUL_LABEL, DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
 import {
   PAGE_SIZES,
   REVIEW_STATE_LABELS,
@@ -70,9 +70,12 @@ function columns(
       header: 'Fecha',
       // A real link: it opens with the keyboard, and in a new tab with the middle button.
       cell: ({ row }) => (
-        <a href={hashOf({ name: 'delivery', codigo: row.original.codigo })}>
-          {fechaText(row.original.fecha)}
-        </a>
+        <>
+          <a href={hashOf({ name: 'delivery', codigo: row.original.codigo })}>
+            {fechaText(row.original.fecha)}
+          </a>
+          {row.original.reloj_dudoso && <div className="warn small">{CLOCK_DOUBTFUL_LABEL}</div>}
+        </>
       ),
     },
     {
@@ -332,6 +335,14 @@ export function DeliveriesPage({
             onChange={(e) => show(withFilters(state, { far: e.target.checked }))}
           />
           lejos de la I.E. (más de {farM} m)
+        </label>
+        <label className="check">
+          <input
+            type="checkbox"
+            checked={state.clockDoubtful}
+            onChange={(e) => show(withFilters(state, { clockDoubtful: e.target.checked }))}
+          />
+          {CLOCK_DOUBTFUL_LABEL}
         </label>
         <button type="submit" className="quiet">
           Aplicar

@@ -11,7 +11,15 @@ import type { PageProps } from '../console_app';
 import { ReviewChip } from '../components/review_chip';
 import { PositionMap, pointOf } from '../components/position_map';
 import { describeVerify } from '../logic/delivery_view';
-import { accuracyText, distanceText, fechaText, instantText, isFar } from '../logic/list_state';
+import { CLOCK_DOUBTFUL_LABEL } from '@rimo/contract';
+import {
+  accuracyText,
+  clockOffsetText,
+  distanceText,
+  fechaText,
+  instantText,
+  isFar,
+} from '../logic/list_state';
 import { useLoad } from '../use_load';
 
 export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: string }) {
@@ -44,7 +52,11 @@ export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: s
     }
   };
   const rows: Array<[string, string]> = [
-    ['Fecha', fechaText(e.fecha)],
+    [
+      'Fecha',
+      e.reloj_dudoso ? `${fechaText(e.fecha)} (${CLOCK_DOUBTFUL_LABEL})` : fechaText(e.fecha),
+    ],
+    ['Desfase del reloj del equipo', clockOffsetText(e.desfase_reloj)],
     ['Institución educativa', `${e.school_name ?? '—'} (${e.school_code ?? e.idinstitucion})`],
     ['Distrito', e.distrito ?? '—'],
     ['PECOSA', e.pecosa ?? '—'],
@@ -83,7 +95,14 @@ export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: s
         <div>
           <dl className="fields">
             {rows.map(([k, v]) => (
-              <div key={k} className={k === 'Distancia a la I.E.' && far ? 'warn' : ''}>
+              <div
+                key={k}
+                className={
+                  (k === 'Distancia a la I.E.' && far) || (k === 'Fecha' && e.reloj_dudoso)
+                    ? 'warn'
+                    : ''
+                }
+              >
                 <dt>{k}</dt>
                 <dd>{v}</dd>
               </div>

@@ -62,6 +62,7 @@ export function reviewFilter(q: ListQuery, distanceWarningM: number): ReviewFilt
     school: _given(q.school),
     sinGps: q.no_gps === '1' || undefined,
     fartherThanM: q.far === '1' ? distanceWarningM : undefined,
+    relojDudoso: q.reloj_dudoso === '1' || undefined,
     q: _given(q.q),
     revision: q.revision as ReviewState | undefined,
   };
@@ -117,6 +118,8 @@ export function deliveryRow(d: ReviewDelivery): ConsoleDelivery {
     has_photo: d.photoName !== null,
     received_at: d.receivedAt,
     revision: d.revision,
+    reloj_dudoso: d.clockDoubtful,
+    desfase_reloj: d.clockOffset,
   };
 }
 

@@ -226,6 +226,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       origin: deps.corsOrigins,
       methods: ['GET', 'POST'],
       allowedHeaders: ['Content-Type', 'Accept', API_KEY_HEADER, AUTHORIZATION_HEADER],
+      // The app corrects the phone's clock by the server's: a page from another origin must see it.
+      exposedHeaders: ['Date'],
       maxAge: 600,
     });
   }

@@ -15,6 +15,10 @@ import {
 export interface SqlDialect {
   /** The placeholder of the n-th bound value (1-based). */
   param(n: number): string;
+  /** A text column read as a number. */
+  real(expr: string): string;
+  /** The literal a boolean column is true as (1 in SQLite, TRUE in PostgreSQL). */
+  trueValue: string;
   /** The school's name in its stored document. */
   schoolName: string;
   /** True where the record was saved without a position (a computed column). */
@@ -66,6 +70,7 @@ export function exportColumns(d: SqlDialect): string {
     d.photo_bytes AS "photoBytes", d.photo_sha256 AS "photoSha256", d.content_hash AS "contentHash",
     d.received_at AS "receivedAt", d.chain_hash AS "chainHash", d.device_id AS "deviceId",
     d.firma AS "firma", d.leaf_index AS "leafIndex", d.revision AS "revision",
+    d.clock_offset AS "clockOffset", d.clock_doubtful AS "clockDoubtful",
     s.code AS "schoolCode", ${d.schoolName} AS "schoolName", s.distrito AS "distrito"`;
 }
 
@@ -182,6 +187,7 @@ export function reviewConditions(
   }
   if (f.sinGps) parts.push(d.sinGps);
   if (f.fartherThanM !== undefined) parts.push(`d.distancia_m > ${bind(f.fartherThanM)}`);
+  if (f.relojDudoso) parts.push(`d.clock_doubtful = ${d.trueValue}`);
   if (f.q !== undefined && f.q.trim() !== '') {
     const folded = foldedForSearch(f.q.trim());
     // The trigram indexes need three letters; shorter texts are read the long way.
@@ -461,5 +467,7 @@ export function reviewDelivery(row: Record<string, unknown>): ReviewDelivery {
     photoBytes: row.photoBytes === null ? null : Number(row.photoBytes),
     leafIndex: row.leafIndex === null || row.leafIndex === undefined ? null : Number(row.leafIndex),
     receivedAt: received instanceof Date ? received.toISOString() : String(received),
+    // SQLite gives 0 or 1, PostgreSQL a boolean.
+    clockDoubtful: row.clockDoubtful === true || row.clockDoubtful === 1,
   };
 }

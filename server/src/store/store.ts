@@ -111,6 +111,10 @@ export interface DeliveryRecord {
   distancia: string | null;
   /** The fingerprint the app made at the signature; null from an app that made none. */
   huella: string | null;
+  /** Seconds the phone's clock was behind the server's at the save, as text; null when unknown. */
+  clockOffset: string | null;
+  /** The record's `fecha` is in doubt ("reloj dudoso"): the phone said so, or it is out of range. */
+  clockDoubtful: boolean;
   photoName: string | null;
   photoType: string | null;
   photoBytes: number | null;
@@ -240,6 +244,8 @@ export interface ReviewFilter {
   q?: string;
   /** Only deliveries in this review state. */
   revision?: ReviewState;
+  /** Only records whose time is in doubt ("reloj dudoso"). */
+  relojDudoso?: boolean;
 }
 
 export type ReviewSort = 'fecha' | 'recibido' | 'pecosa' | 'institucion' | 'distrito' | 'distancia';

@@ -147,6 +147,10 @@ export const MIGRATIONS: Migration[] = [
   `CREATE TABLE photos (name text PRIMARY KEY, bytes bytea NOT NULL,
      stored_at timestamptz NOT NULL DEFAULT now());
    ALTER TABLE photos ALTER COLUMN bytes SET STORAGE EXTERNAL;`,
+  // A phone's clock that cannot be trusted no longer keeps its record out: the record is kept with
+  // the offset the phone knew and a mark that its time is in doubt.
+  `ALTER TABLE deliveries ADD COLUMN clock_offset text,
+     ADD COLUMN clock_doubtful boolean NOT NULL DEFAULT false`,
   // The office's review: each delivery's state beside its evidence (which it never changes), the
   // trail of changes, accounts that only review, and the log of what each account did.
   `ALTER TABLE deliveries ADD COLUMN revision text NOT NULL DEFAULT 'recibida';

@@ -26,6 +26,8 @@ const _anywhere = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
 export const POSTGRES: SqlDialect = {
   param: (n) => `$${n}`,
+  real: (expr) => `CAST(${expr} AS double precision)`,
+  trueValue: 'TRUE',
   schoolName: `COALESCE(s.doc->>'nombre', s.doc->>'name')`,
   sinGps: 'd.sin_gps',
   // Both LIKEs are served by the trigram indexes (combined by a bitmap OR).

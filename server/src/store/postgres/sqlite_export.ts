@@ -167,6 +167,8 @@ const COPIED: Record<
 
 const DELIVERY_TYPES: Record<string, string> = {
   photo_bytes: 'int',
+  // SQLite keeps 0 or 1; PostgreSQL reads either as a boolean.
+  clock_doubtful: 'boolean',
   received_at: 'timestamptz',
   year: 'int',
   leaf_index: 'bigint',

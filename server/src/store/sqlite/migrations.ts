@@ -126,6 +126,10 @@ export const MIGRATIONS: Migration[] = [
      id INTEGER PRIMARY KEY CHECK (id = 1), tree_size INTEGER NOT NULL, holder TEXT,
      lease_until INTEGER NOT NULL);
    INSERT INTO log_state (id, tree_size, holder, lease_until) VALUES (1, 0, NULL, 0);`,
+  // A phone's clock that cannot be trusted no longer keeps its record out: the record is kept with
+  // the offset the phone knew and a mark that its time is in doubt.
+  `ALTER TABLE deliveries ADD COLUMN clock_offset TEXT;
+   ALTER TABLE deliveries ADD COLUMN clock_doubtful INTEGER NOT NULL DEFAULT 0;`,
   // The office's review: each delivery's state beside its evidence (which it never changes), the
   // trail of changes, accounts that only review, and the log of what each account did.
   `ALTER TABLE deliveries ADD COLUMN revision TEXT NOT NULL DEFAULT 'recibida';

@@ -25,6 +25,8 @@ const _phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 export const SQLITE: SqlDialect = {
   param: () => '?',
+  real: (expr) => `CAST(${expr} AS REAL)`,
+  trueValue: '1',
   schoolName: `COALESCE(json_extract(s.doc, '$.nombre'), json_extract(s.doc, '$.name'))`,
   sinGps: 'd.sin_gps = 1',
   // The trigram index finds every row holding the text in either column.
