@@ -8,6 +8,7 @@ const ENDPOINT_TESTS = [
   'test/login_throttle.test.ts',
   'test/access.test.ts',
   'test/console.test.ts',
+  'test/console_review.test.ts',
 ];
 
 export default defineConfig({

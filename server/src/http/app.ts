@@ -98,8 +98,8 @@ export interface AppDeps {
   distanceWarningM?: number;
   adminSessionSeconds?: number;
   connections?: ConnectionLimits;
-  /** The review console: its web build and its map's tile URL (photos: `photos`). */
-  console?: { dir: string; tileUrl: string };
+  /** The review console: its web build and its maps' tile URL and attribution (photos: `photos`). */
+  console?: { dir: string; tileUrl: string; tileAttribution: string };
 }
 
 function _digest(text: string): Buffer {
@@ -363,6 +363,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       sessionSeconds: deps.adminSessionSeconds ?? DEFAULT_ADMIN_SESSION_SECONDS,
       distanceWarningM: deps.distanceWarningM ?? DEFAULT_DISTANCE_WARNING_M,
       tileUrl: deps.console.tileUrl,
+      tileAttribution: deps.console.tileAttribution,
       now: clock,
       log: deps.log,
     });

@@ -346,6 +346,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       console: {
         dir: settings.consoleDir,
         tileUrl: settings.tileUrl,
+        tileAttribution: settings.tileAttribution,
       },
     });
     await app.ready();
