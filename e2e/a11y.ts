@@ -7,7 +7,12 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 
-const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Evaluated through the browser's debugging protocol rather than added as a script element: the
+// pages' Content-Security-Policy rightly refuses inline scripts, and the tests fail on a refusal.
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 
 export const PHONE = { width: 360, height: 640 };
 export const MIN_TARGET_PX = 48;
@@ -39,10 +44,7 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
     undefined,
     { polling: 50 },
   );
-  // Evaluated by the browser's debugger, not as a page script: the server's content security
-  // policy rightly refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.evaluate(readFileSync(AXE_PATH, 'utf8'));
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, {
