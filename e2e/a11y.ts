@@ -1,6 +1,7 @@
 // What every screen is held to in the browser: axe-core's WCAG 2.2 A/AA rules with no critical or
 // serious violation, and (on the phone) every tappable control at least 48×48 px with 8 px between
 // any two of them. The page's own layout is measured, not assumed.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -38,7 +39,10 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
     undefined,
     { polling: 50 },
   );
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  // Evaluated by the browser's debugging protocol, not added as an inline <script>: the server's
+  // Content-Security-Policy allows no inline script, and stays in force while the pages are checked.
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.evaluate(`${readFileSync(AXE_PATH, 'utf8')}\n;window.axe = axe;`);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, {
