@@ -1,13 +1,15 @@
 // The office's review in real Chromium against the real server: a delivery reviewed on its page
 // with a required comment and its history, rows approved together from the list, the list filtered
-// by state, a reviewer account made in "Usuarios" that sees no administrator screens, and the audit
-// log of it all. Each screen is photographed when RIMO_SCREENSHOTS_DIR is set.
+// by state, a reviewer account made in "Usuarios" that sees no administrator screens, the audit
+// log of it all, the map without tiles and the charts. Each screen is held to axe-core (no critical
+// or serious finding) and photographed when RIMO_SCREENSHOTS_DIR is set.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { DEMO_SCHOOLS } from '../../server/src/catalog/demo_data';
 import type { RunningServer } from '../../server/src/run/serve';
+import { checkScreen } from '../a11y';
 import { expect, test, TEST_ADMIN_PASSWORD, type ServerControl } from '../fixtures';
 
 const DESKTOP = { width: 1280, height: 800 };
@@ -97,6 +99,7 @@ test('review a delivery, approve others together, filter by state; a reviewer ac
   await expect(history.locator('tbody tr')).toContainText('Falta el sello de la I.E.');
   await expect(desk.locator('.title-row .chip')).toHaveText('Observada');
   await shoot(desk, 'detalle_revision');
+  await checkScreen(desk, 'consola_entrega_revision', { targets: false });
   // Printed, the page is the "Acta de entrega": one A4 sheet, without the console around it.
   await desk.emulateMedia({ media: 'print' });
   await expect(desk.getByText('Acta de entrega')).toBeVisible();
@@ -113,6 +116,7 @@ test('review a delivery, approve others together, filter by state; a reviewer ac
   await desk.getByRole('button', { name: 'Aprobar seleccionadas (2)' }).click();
   await expect(desk.getByRole('status')).toContainText('2 entregas aprobadas.');
   await shoot(desk, 'entregas_revision');
+  await checkScreen(desk, 'consola_entregas_revision', { targets: false });
 
   await desk.locator('.filters').getByLabel('Revisión').selectOption({ label: 'Aprobada' });
   await expect(desk.getByTestId('total')).toHaveText('2 entregas');
@@ -138,6 +142,7 @@ test('review a delivery, approve others together, filter by state; a reviewer ac
   expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
   await expect(desk.locator('tbody tr', { hasText: 'revisora' })).toContainText('Revisor');
   await shoot(desk, 'usuarios');
+  await checkScreen(desk, 'consola_usuarios', { targets: false });
 
   const reviewer = await openConsole(browser, server);
   await signInConsole(reviewer, 'revisora', password);
@@ -159,6 +164,7 @@ test('review a delivery, approve others together, filter by state; a reviewer ac
   await expect(desk.locator('tbody')).toContainText('Crear cuenta');
   await expect(desk.locator('tbody')).toContainText('Falta el sello de la I.E.');
   await shoot(desk, 'auditoria');
+  await checkScreen(desk, 'consola_auditoria', { targets: false });
 
   // The map, with no tile server named: points on a plain background, district names, and a click
   // on a point opens its delivery. Nothing is asked of any tile server.
@@ -176,6 +182,7 @@ test('review a delivery, approve others together, filter by state; a reviewer ac
   await expect(desk.getByRole('list', { name: 'Leyenda' })).toContainText('Aprobada (3)');
   await expect(desk.getByRole('list', { name: 'Leyenda' })).toContainText('Sin entrega');
   await shoot(desk, 'mapa');
+  await checkScreen(desk, 'consola_mapa', { targets: false });
   // The three deliveries share a position: one cluster, opened into its points.
   await map.locator('.map-cluster').first().click();
   const point = map.locator('.map-dot').first();
@@ -193,6 +200,7 @@ test('review a delivery, approve others together, filter by state; a reviewer ac
     desk.getByRole('table', { name: /Entregas por día/ }).locator('tbody tr'),
   ).toHaveCount(3);
   await shoot(desk, 'avance');
+  await checkScreen(desk, 'consola_avance_graficos', { targets: false });
 });
 
 // A tile server on loopback, standing in for the one an office would name in RIMO_TILE_URL.
