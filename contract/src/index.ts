@@ -64,6 +64,9 @@ export const DEVICE_NAME_MAX_LENGTH = 100;
 
 export interface RegisterDeviceRequest {
   name: string;
+  /** The device's signing key: base64 of its SPKI DER, and which algorithm it is for. */
+  public_key?: string;
+  key_algorithm?: 'Ed25519' | 'ECDSA-P256';
 }
 
 export interface RegisterDeviceReply {
@@ -72,6 +75,8 @@ export interface RegisterDeviceReply {
   device_token: string;
   /** The PIN of the app's seeded ADMIN signer, for builds that were not given one. */
   admin_seed_pin: string;
+  /** The server's age recipient ("age1…"): the device's sealed backups are encrypted to it. */
+  backup_recipient: string;
 }
 export interface ErrorReply {
   status: 'error';
@@ -138,8 +143,14 @@ export const UPLOAD_KEYS = [
  */
 export const EVIDENCE_KEYS = ['precision', 'distancia', 'huella'] as const;
 
+/**
+ * After the evidence: the device's signature over the record's `codigo` and fingerprint (base64,
+ * see signature.ts), or null from an app that holds no device key.
+ */
+export const SIGNATURE_KEYS = ['firma'] as const;
+
 /** Every key of an upload body, in wire order. */
-export const UPLOAD_BODY_KEYS = [...UPLOAD_KEYS, ...EVIDENCE_KEYS] as const;
+export const UPLOAD_BODY_KEYS = [...UPLOAD_KEYS, ...EVIDENCE_KEYS, ...SIGNATURE_KEYS] as const;
 
 export type UploadKey = (typeof UPLOAD_BODY_KEYS)[number];
 export type EvidenceKey = (typeof EVIDENCE_KEYS)[number];

@@ -2,6 +2,7 @@
 // and the checks that span keys. The server validates every upload with these rules and the app
 // holds its inputs and its saved rows to the same ones, so nothing the app saves can be refused.
 import { FECHA_PATTERN, UPLOAD_BODY_KEYS, UPLOAD_KEYS, type UploadKey } from './index.js';
+import { SIGNATURE_PATTERN } from './signature.js';
 
 export interface UploadFieldRule {
   /** May be sent as JSON null. */
@@ -67,6 +68,7 @@ export const UPLOAD_RULES: Readonly<Record<UploadKey, UploadFieldRule>> = {
   precision: { nullable: true, maxLength: METRES_MAX_LENGTH, pattern: METRES },
   distancia: { nullable: true, maxLength: METRES_MAX_LENGTH, pattern: METRES },
   huella: { nullable: true, pattern: SHA256_HEX },
+  firma: { nullable: true, maxLength: 88, pattern: SIGNATURE_PATTERN },
 };
 
 /** The years a record's `fecha` may fall in; the server's window is a setting, this its default. */
@@ -143,6 +145,8 @@ function _patternProblem(key: UploadKey): string {
       return 'debe ser una cantidad de metros, como "12.5"';
     case 'huella':
       return 'debe ser un SHA-256 en 64 cifras hexadecimales minúsculas';
+    case 'firma':
+      return 'debe ser una firma de 64 bytes en base64';
     default:
       return 'debe ser una fecha válida con el formato yyyy-MM-dd HH:mm:ss';
   }
