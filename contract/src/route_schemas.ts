@@ -140,7 +140,7 @@ export const ROUTE_SCHEMAS: Record<keyof typeof PATHS | 'config', RouteSchema> =
         key_algorithm: { enum: [...KEY_ALGORITHMS] },
       },
       // A key is nothing without its algorithm, and the other way round.
-      dependentRequired: { public_key: ['key_algorithm'], key_algorithm: ['public_key'] },
+      dependencies: { public_key: ['key_algorithm'], key_algorithm: ['public_key'] },
     },
     querystring: NO_QUERY,
     response: replies(

@@ -3,7 +3,7 @@
 // key the device sent when it was registered. WebCrypto only, so the app in a browser or an Android
 // web view and the server in Node run this same code. No I/O here.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 /** The device key's algorithms: Ed25519 where WebCrypto has it, else ECDSA over P-256 with SHA-256. */
 export const KEY_ALGORITHMS = ['Ed25519', 'ECDSA-P256'] as const;
@@ -116,8 +116,6 @@ export async function importPublicKey(
   }
 }
 
-const encoder = new TextEncoder();
-
 /** The record's signature, base64, made with the device's private key. */
 export async function signRecord(
   algorithm: KeyAlgorithm,
@@ -128,7 +126,7 @@ export async function signRecord(
   const signature = await _subtle().sign(
     webCryptoAlgorithm(algorithm).sign,
     privateKey,
-    encoder.encode(signatureText(codigo, huella)),
+    utf8ToBytes(signatureText(codigo, huella)),
   );
   return toBase64(new Uint8Array(signature));
 }
@@ -148,7 +146,7 @@ export async function verifyRecordSignature(
       webCryptoAlgorithm(algorithm).sign,
       publicKey,
       signature,
-      encoder.encode(signatureText(codigo, huella)),
+      utf8ToBytes(signatureText(codigo, huella)),
     );
   } catch {
     return false;

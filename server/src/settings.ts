@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
 import { DEFAULT_MIN_YEAR, defaultYearWindow, type YearWindow } from '@rimo/contract/record';
+import { bech32 } from '@scure/base';
 import { FILE_MODE, ownerOnlyDir } from './run/file_modes.js';
 
 export type Env = Record<string, string | undefined>;
@@ -22,6 +23,10 @@ export interface Settings {
   adminPassword?: string;
   adminSeedPin?: string;
   pinKey?: Buffer;
+  /** The age identity ("AGE-SECRET-KEY-1…") that opens the devices' sealed backups. */
+  backupIdentity?: string;
+  /** Refuse records without a fingerprint and a device signature; unset: as the installation decided. */
+  requireSigned?: boolean;
   corsOrigins: string[];
   maxPhotoBytes: number;
   publicUrl?: string;
@@ -79,8 +84,9 @@ export interface Secrets {
   apiKey: string;
   adminSeedPin: string;
   pinKey: Buffer;
+  backupIdentity: string;
   /** Names of the secrets made just now, so the caller prints them this once. */
-  generated: Array<'apiKey' | 'adminSeedPin' | 'pinKey'>;
+  generated: Array<'apiKey' | 'adminSeedPin' | 'pinKey' | 'backupIdentity'>;
 }
 
 export class SettingsError extends Error {
@@ -99,6 +105,8 @@ export const API_KEY_LENGTH = 16;
 const API_KEY_PATTERN = /^[\x21-\x7e]{16}$/;
 const SEED_PIN_PATTERN = /^\d{4}$/;
 const PIN_KEY_PATTERN = /^[0-9a-fA-F]{64}$/;
+// An X25519 age identity: Bech32 of 32 bytes under "AGE-SECRET-KEY-", in upper case.
+const BACKUP_IDENTITY_PATTERN = /^AGE-SECRET-KEY-1[02-9ACDEFGHJKLMNPQRSTUVWXYZ]{58}$/;
 const MIN_ADMIN_PASSWORD = 8;
 const MAX_WORKERS = 64;
 const DEFAULT_DATABASE_POOL = 10;
@@ -176,6 +184,14 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     if (PIN_KEY_PATTERN.test(pinKeyText)) pinKey = Buffer.from(pinKeyText, 'hex');
     else problems.push('RIMO_PIN_KEY must be 64 hexadecimal digits (a 256-bit key)');
   }
+
+  const backupIdentity = _given(env, 'RIMO_BACKUP_IDENTITY');
+  if (backupIdentity !== undefined && !_isBackupIdentity(backupIdentity))
+    problems.push('RIMO_BACKUP_IDENTITY must be an age X25519 identity (AGE-SECRET-KEY-1…)');
+
+  const requireText = _given(env, 'RIMO_REQUIRE_SIGNED');
+  if (requireText !== undefined && requireText !== '0' && requireText !== '1')
+    problems.push('RIMO_REQUIRE_SIGNED must be 0 or 1');
 
   const corsOrigins: string[] = [];
   for (const item of (_given(env, 'RIMO_CORS_ORIGINS') ?? '').split(',')) {
@@ -316,6 +332,8 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     adminPassword,
     adminSeedPin,
     pinKey,
+    backupIdentity,
+    requireSigned: requireText === undefined ? undefined : requireText === '1',
     corsOrigins,
     maxPhotoBytes,
     publicUrl,
@@ -389,6 +407,21 @@ interface StoredSecrets {
   apiKey?: string;
   adminSeedPin?: string;
   pinKey?: string;
+  backupIdentity?: string;
+}
+
+function _isBackupIdentity(text: string): boolean {
+  if (!BACKUP_IDENTITY_PATTERN.test(text)) return false;
+  try {
+    return bech32.decodeToBytes(text.toLowerCase()).bytes.length === 32;
+  } catch {
+    return false;
+  }
+}
+
+/** A new X25519 age identity: 32 random bytes (any 32 bytes are a valid X25519 secret key). */
+export function generateBackupIdentity(): string {
+  return bech32.encode('age-secret-key-', bech32.toWords(randomBytes(32)), false).toUpperCase();
 }
 
 function _readStored(path: string): StoredSecrets {
@@ -402,6 +435,8 @@ function _readStored(path: string): StoredSecrets {
   if (typeof s.adminSeedPin === 'string' && SEED_PIN_PATTERN.test(s.adminSeedPin))
     out.adminSeedPin = s.adminSeedPin;
   if (typeof s.pinKey === 'string' && PIN_KEY_PATTERN.test(s.pinKey)) out.pinKey = s.pinKey;
+  if (typeof s.backupIdentity === 'string' && _isBackupIdentity(s.backupIdentity))
+    out.backupIdentity = s.backupIdentity;
   return out;
 }
 
@@ -428,6 +463,10 @@ export function resolveSecrets(settings: Settings): Secrets {
     next.pinKey = randomBytes(32).toString('hex');
     generated.push('pinKey');
   }
+  if (!settings.backupIdentity && !stored.backupIdentity) {
+    next.backupIdentity = generateBackupIdentity();
+    generated.push('backupIdentity');
+  }
   if (generated.length) {
     const tmp = `${path}.tmp`;
     writeFileSync(tmp, `${JSON.stringify(next, null, 2)}\n`, { mode: FILE_MODE });
@@ -437,6 +476,7 @@ export function resolveSecrets(settings: Settings): Secrets {
     apiKey: settings.apiKey ?? (next.apiKey as string),
     adminSeedPin: settings.adminSeedPin ?? (next.adminSeedPin as string),
     pinKey: settings.pinKey ?? Buffer.from(next.pinKey as string, 'hex'),
+    backupIdentity: settings.backupIdentity ?? (next.backupIdentity as string),
     generated,
   };
 }

@@ -9,6 +9,7 @@ import { PATHS } from '@rimo/contract';
 import {
   filesUnder,
   jpegBytes,
+  signed,
   startTestServer,
   TEST_KEY,
   uploadBody,
@@ -103,7 +104,7 @@ describe('time-outs', () => {
   });
 
   it('takes a slow upload that keeps moving, however long it lasts in all', async () => {
-    const record = uploadBody({}, jpegBytes(64 * 1024));
+    const record = await signed(uploadBody({}, jpegBytes(64 * 1024)), t.deviceKey);
     const body = Buffer.from(JSON.stringify(record));
     const raw = await open(t);
     raw.socket.write(uploadHead(token, body.length));

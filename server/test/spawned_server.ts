@@ -66,6 +66,9 @@ export async function spawnServer(
       RIMO_ADMIN_PASSWORD: TEST_PASSWORD,
       RIMO_ADMIN_SEED_PIN: TEST_PIN,
       RIMO_APP_DIR: join(dataDir, 'no-app'),
+      // These tests drive processes and connections with records as an app without a device key
+      // sends them; signatures have tests of their own.
+      RIMO_REQUIRE_SIGNED: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -523,6 +523,8 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         registeredAt: 1000,
         lastSeenAt: null,
         revokedAt: null,
+        publicKey: null,
+        keyAlgorithm: null,
       });
 
       it('registers devices by id, found by their token hash on every handle, listed in order', async () => {

@@ -75,6 +75,8 @@ const secrets = {
   RIMO_ADMIN_PASSWORD: TEST_PASSWORD,
   RIMO_ADMIN_SEED_PIN: '4321',
   RIMO_PIN_KEY: randomBytes(32).toString('hex'),
+  // Records as an app without a device key sends them; signatures have tests of their own.
+  RIMO_REQUIRE_SIGNED: '0',
 };
 
 beforeAll(async () => {

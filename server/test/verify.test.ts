@@ -29,7 +29,8 @@ async function verify(...args: string[]): Promise<number> {
 const head = () => out.find((l) => l.startsWith('Chain head: '))!.slice('Chain head: '.length);
 
 async function upload(bodies: Array<Record<string, unknown>>): Promise<void> {
-  const t = await startTestServer({ RIMO_DEMO_SEED: '0' }, dataDir);
+  // An installation from before device keys: it keeps records sent without a fingerprint.
+  const t = await startTestServer({ RIMO_DEMO_SEED: '0', RIMO_REQUIRE_SIGNED: '0' }, dataDir);
   try {
     for (const body of bodies) expect((await postUpload(t, body)).status).toBe(200);
   } finally {

@@ -31,6 +31,8 @@ import {
 import { DATABASE_FILE, migrateDatabase } from '../store/open_store.js';
 import { ExportRefused, exportSqliteToPostgres } from '../store/postgres/sqlite_export.js';
 import { reportHolds, reportLines, verifyStore } from '../records/verify.js';
+import { deviceKeyFingerprint } from '../records/signatures.js';
+import type { DeviceRecord } from '../store/store.js';
 
 const USAGE = `Usage: npm run server -- COMMAND
 
@@ -41,7 +43,8 @@ Commands:
   create-admin USUARIO [--nombre N] [--apellido A] [--reset]
                                      add an administrator; the password comes from RIMO_ADMIN_PASSWORD
                                      or is generated and printed; --reset replaces an existing one
-  devices list                       the registered devices: id, name, registered, last seen, revoked
+  devices list                       the registered devices: id, name, registered, last seen, revoked,
+                                     signing key (algorithm and SHA-256 fingerprint of its SPKI)
   devices revoke ID                  refuse that device's uploads from now on
   migrate                            apply the database migrations (also done by serve at start)
   export-sqlite-to-postgres [--from DATA_DIR]
@@ -309,6 +312,12 @@ function _printable(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
 }
 
+/** The device's signing key as the list shows it: algorithm and fingerprint (SHA-256 of its SPKI). */
+function _keyText(d: DeviceRecord): string {
+  const fingerprint = deviceKeyFingerprint(d);
+  return fingerprint === null ? 'no key' : `key ${d.keyAlgorithm} ${fingerprint}`;
+}
+
 async function _devices(env: Env, args: string[], io: Output): Promise<number> {
   const [action, id, ...rest] = _parse('devices', args, {}).positionals;
   if (!(action === 'list' && id === undefined) && !(action === 'revoke' && id && !rest.length))
@@ -320,7 +329,7 @@ async function _devices(env: Env, args: string[], io: Output): Promise<number> {
       if (!devices.length) io.out('No devices registered.');
       for (const d of devices) {
         io.out(
-          `${d.id}  "${_printable(d.name)}"  registered ${_when(d.registeredAt)} by ${_printable(d.registeredBy)}  last seen ${_when(d.lastSeenAt)}  ${d.revokedAt === null ? 'active' : `revoked ${_when(d.revokedAt)}`}`,
+          `${d.id}  "${_printable(d.name)}"  registered ${_when(d.registeredAt)} by ${_printable(d.registeredBy)}  last seen ${_when(d.lastSeenAt)}  ${d.revokedAt === null ? 'active' : `revoked ${_when(d.revokedAt)}`}  ${_keyText(d)}`,
         );
       }
       return 0;

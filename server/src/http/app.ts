@@ -55,6 +55,10 @@ export interface AppDeps {
   cipher: PinCipher;
   apiKey: string;
   adminSeedPin: string;
+  /** The age recipient of the devices' sealed backups. */
+  backupRecipient: string;
+  /** Refuse records that come without a fingerprint and a device signature. */
+  requireSigned: boolean;
   maxPhotoBytes: number;
   /** The years a record's `fecha` may fall in, asked afresh (the default window moves each year). */
   years: () => YearWindow;
@@ -225,11 +229,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     distanceWarningM: deps.distanceWarningM ?? DEFAULT_DISTANCE_WARNING_M,
     authorizeAdmin,
   });
-  await app.register(deviceRoutes, { sessions, devices, adminSeedPin: deps.adminSeedPin });
+  await app.register(deviceRoutes, {
+    sessions,
+    devices,
+    adminSeedPin: deps.adminSeedPin,
+    backupRecipient: deps.backupRecipient,
+  });
   await app.register(syncRoutes, {
     store,
     photos: deps.photos,
     limits: () => ({ maxPhotoBytes: deps.maxPhotoBytes, years: deps.years() }),
+    requireSigned: deps.requireSigned,
     uploads: deps.uploads ?? new InFlight(),
     authorizeDevice,
   });

@@ -42,6 +42,15 @@ export const ERRORS = {
     message:
       'La huella del registro no coincide con sus datos y su foto: el registro cambió después de la firma; no se guardó.',
   },
+  firma_invalida: {
+    status: 400,
+    message: 'La firma del registro no corresponde a la clave de este equipo; no se guardó.',
+  },
+  firma_requerida: {
+    status: 400,
+    message:
+      'El servidor solo acepta registros con huella y firma del equipo: actualice la aplicación y vuelva a descargar los transportistas; no se guardó.',
+  },
   codigo_conflict: {
     status: 409,
     message: 'Ya existe un registro con este código y datos diferentes; no se guardó.',

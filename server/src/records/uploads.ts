@@ -12,7 +12,8 @@ import {
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import { ApiError, schemaError, schemaFailure, type SchemaWording } from '../http/errors.js';
 import { photoTypeOf, type PhotoStore, type PhotoType } from '../photos/photo_store.js';
-import type { DeliveryRecord, Store, StoredDelivery } from '../store/store.js';
+import type { DeliveryRecord, DeviceRecord, Store, StoredDelivery } from '../store/store.js';
+import { requireValidSignature } from './signatures.js';
 import { compileSchema } from '../http/validation.js';
 
 export interface UploadLimits {
@@ -155,13 +156,29 @@ function _record(upload: ValidUpload, photoName: string): DeliveryRecord {
   };
 }
 
-/** Stores an upload whose body passed the route's schema. */
+/**
+ * Stores an upload whose body passed the route's schema, made by `device` (whose key its signature
+ * is checked against): the route's uploading device, or the device a backup came from.
+ */
 export async function acceptUpload(
   body: unknown,
-  deps: { store: Store; photos: PhotoStore; limits: () => UploadLimits },
+  device: DeviceRecord | undefined,
+  deps: {
+    store: Store;
+    photos: PhotoStore;
+    limits: () => UploadLimits;
+    /** Records without a fingerprint and a device signature are refused. */
+    requireSigned: boolean;
+  },
 ): Promise<UploadReply> {
   const upload = validateUpload(body, deps.limits());
   const codigo = upload.values.codigo as string;
+  // Before anything is read or written: a record that fails here is refused, resent or not.
+  await requireValidSignature(
+    { codigo, huella: upload.values.huella, firma: upload.values.firma },
+    device,
+    deps.requireSigned,
+  );
   // A resend is the common case after a lost reply: answer it without touching the disk.
   const known = await deps.store.findDelivery(codigo);
   if (known) return _againOrConflict(known, upload);

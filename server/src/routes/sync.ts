@@ -4,7 +4,7 @@ import { PATHS } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import type { InFlight } from '../run/in_flight.js';
 import type { PhotoStore } from '../photos/photo_store.js';
-import type { Store } from '../store/store.js';
+import type { DeviceRecord, Store } from '../store/store.js';
 import { acceptUpload, uploadWording, type UploadLimits } from '../records/uploads.js';
 
 /** Largest body that can carry a photo of `maxPhotoBytes` in base64 plus the other keys. */
@@ -18,11 +18,14 @@ export async function syncRoutes(
     store: Store;
     photos: PhotoStore;
     limits: () => UploadLimits;
+    requireSigned: boolean;
     uploads: InFlight;
     /** Throws an ApiError unless the request comes from a registered device. */
-    authorizeDevice(request: FastifyRequest): Promise<unknown>;
+    authorizeDevice(request: FastifyRequest): Promise<DeviceRecord>;
   },
 ) {
+  // The device the request came from, found before its body is read.
+  const deviceOf = new WeakMap<object, DeviceRecord>();
   app.post(
     PATHS.sync,
     {
@@ -31,9 +34,9 @@ export async function syncRoutes(
       config: { wording: uploadWording },
       // Before the body is read: an unknown sender's photo is never held in memory.
       onRequest: async (request) => {
-        await deps.authorizeDevice(request);
+        deviceOf.set(request, await deps.authorizeDevice(request));
       },
     },
-    async (request) => deps.uploads.track(acceptUpload(request.body, deps)),
+    async (request) => deps.uploads.track(acceptUpload(request.body, deviceOf.get(request), deps)),
   );
 }

@@ -1,6 +1,7 @@
 // The server's storage, as one interface: routes and commands talk only to this, so an embedded
 // SQLite store and a PostgreSQL one can stand behind the same code.
 import type { JsonObject } from '@rimo/contract';
+import type { KeyAlgorithm } from '@rimo/contract/signature';
 import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../auth/login_policy.js';
 
 export interface AdminRecord {
@@ -117,6 +118,9 @@ export interface DeviceRecord {
   registeredAt: number;
   lastSeenAt: number | null;
   revokedAt: number | null;
+  /** The device's signing key, base64 SPKI DER, and its algorithm; null for a device registered without one. */
+  publicKey: string | null;
+  keyAlgorithm: KeyAlgorithm | null;
 }
 
 export type RevokeOutcome = 'revoked' | 'already' | 'unknown';
@@ -216,6 +220,8 @@ export interface Store {
   registerDevice(device: DeviceRecord): Promise<boolean>;
   /** The device with that token hash, revoked or not. */
   findDeviceByToken(tokenHash: string): Promise<DeviceRecord | undefined>;
+  /** The device with that id, revoked or not. */
+  findDevice(id: string): Promise<DeviceRecord | undefined>;
   /** Records that the device was seen at `at`. */
   deviceSeen(id: string, at: number): Promise<void>;
   /** Every device, in the order they were registered. */
