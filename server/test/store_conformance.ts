@@ -42,6 +42,8 @@ export function deliveryRecord(
     precision: null,
     distancia: null,
     huella: null,
+    deviceId: null,
+    firma: null,
     photoName: null,
     photoType: null,
     photoBytes: null,
@@ -143,6 +145,19 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         const again = await store.insertDelivery(deliveryRecord(uuid(1)));
         expect(again).toMatchObject({ kind: 'exists', existing: { codigo: uuid(1) } });
         expect(await store.listDeliveries()).toHaveLength(1);
+      });
+
+      it('keeps the device a record came from and its signature, read back by every read', async () => {
+        const firma = 'A'.repeat(86) + '==';
+        await store.insertDelivery(deliveryRecord(uuid(2), { deviceId: 'a1b2c3d4e5f6', firma }));
+        await store.insertDelivery(deliveryRecord(uuid(3)));
+        const kept = { deviceId: 'a1b2c3d4e5f6', firma };
+        expect(await (await another()).findDelivery(uuid(2))).toMatchObject(kept);
+        expect(await store.reviewDelivery(uuid(2))).toMatchObject(kept);
+        expect((await store.deliveriesAfter(0, 10)).map((d) => [d.deviceId, d.firma])).toEqual([
+          ['a1b2c3d4e5f6', firma],
+          [null, null],
+        ]);
       });
 
       it('changed content under a taken codigo is not stored; the first row stays as it was', async () => {

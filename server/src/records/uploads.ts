@@ -130,7 +130,7 @@ function _againOrConflict(existing: StoredDelivery, upload: ValidUpload): Upload
   };
 }
 
-function _record(upload: ValidUpload, photoName: string): DeliveryRecord {
+function _record(upload: ValidUpload, photoName: string, deviceId: string | null): DeliveryRecord {
   const v = upload.values;
   return {
     codigo: v.codigo as string,
@@ -148,6 +148,8 @@ function _record(upload: ValidUpload, photoName: string): DeliveryRecord {
     precision: v.precision,
     distancia: v.distancia,
     huella: v.huella,
+    deviceId,
+    firma: v.firma,
     photoName,
     photoType: upload.photoType,
     photoBytes: upload.photo.length,
@@ -186,7 +188,10 @@ export async function acceptUpload(
   const staged = await deps.photos.stage(upload.photo, upload.photoType);
   let outcome;
   try {
-    outcome = await deps.store.insertDelivery(_record(upload, staged.name), staged);
+    outcome = await deps.store.insertDelivery(
+      _record(upload, staged.name, device?.id ?? null),
+      staged,
+    );
   } finally {
     // After a move into place this finds nothing to remove; otherwise it drops the unused copy.
     await staged.discard();

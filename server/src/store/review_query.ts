@@ -25,7 +25,7 @@ export function reviewColumns(d: SqlDialect): string {
     d.nombreencargado AS "nombreencargado", d.latitud AS "latitud", d.longitud AS "longitud",
     d.fecha AS "fecha", d.comentario AS "comentario", d.estado AS "estado",
     d.checkeddocente AS "checkeddocente", d.precision AS "precision", d.distancia AS "distancia",
-    d.huella AS "huella", d.photo_name AS "photoName", d.photo_type AS "photoType",
+    d.huella AS "huella", d.device_id AS "deviceId", d.firma AS "firma", d.photo_name AS "photoName", d.photo_type AS "photoType",
     d.photo_bytes AS "photoBytes", d.photo_sha256 AS "photoSha256", d.content_hash AS "contentHash",
     d.received_at AS "receivedAt", d.chain_hash AS "chainHash",
     s.code AS "schoolCode", ${d.schoolName} AS "schoolName", s.distrito AS "distrito",

@@ -58,6 +58,10 @@ export interface DeliveryRecord {
   distancia: string | null;
   /** The fingerprint the app made at the signature; null from an app that made none. */
   huella: string | null;
+  /** The device the record came from (the uploading one, or the one whose backup held it). */
+  deviceId: string | null;
+  /** That device's signature over `codigo` and `huella` (base64); null when unsigned. */
+  firma: string | null;
   photoName: string | null;
   photoType: string | null;
   photoBytes: number | null;

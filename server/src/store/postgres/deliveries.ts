@@ -24,6 +24,8 @@ interface DeliveryRow {
   precision: string | null;
   distancia: string | null;
   huella: string | null;
+  device_id: string | null;
+  firma: string | null;
   photo_name: string | null;
   photo_type: string | null;
   photo_bytes: number | null;
@@ -50,6 +52,8 @@ function _delivery(row: DeliveryRow): StoredDelivery {
     precision: row.precision,
     distancia: row.distancia,
     huella: row.huella,
+    deviceId: row.device_id,
+    firma: row.firma,
     photoName: row.photo_name,
     photoType: row.photo_type,
     photoBytes: row.photo_bytes,
@@ -85,6 +89,8 @@ export const DELIVERY_COLUMNS = [
   'content_hash',
   'received_at',
   'chain_hash',
+  'device_id',
+  'firma',
   'year',
   'pecosa_key',
   'receiver_key',
@@ -122,6 +128,8 @@ export function deliveryValues(
     r.contentHash,
     receivedAt,
     chainHash,
+    r.deviceId,
+    r.firma,
     deliveryYear(r.fecha),
     searchKey(r.pecosa),
     searchKey(r.nombreencargado),

@@ -134,6 +134,8 @@ export const MIGRATIONS: Migration[] = [
   `ALTER TABLE devices ADD COLUMN public_key text, ADD COLUMN key_algorithm text;
    INSERT INTO meta (key, value) SELECT 'require_signed_default',
      CASE WHEN EXISTS (SELECT 1 FROM devices) OR EXISTS (SELECT 1 FROM deliveries) THEN '0' ELSE '1' END;`,
+  // Which device each delivery came from and that device's signature over it.
+  `ALTER TABLE deliveries ADD COLUMN device_id text, ADD COLUMN firma text;`,
 ];
 const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
   version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`;

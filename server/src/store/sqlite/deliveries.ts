@@ -21,6 +21,8 @@ interface DeliveryRow {
   precision: string | null;
   distancia: string | null;
   huella: string | null;
+  device_id: string | null;
+  firma: string | null;
   photo_name: string | null;
   photo_type: string | null;
   photo_bytes: number | null;
@@ -47,6 +49,8 @@ function _delivery(row: DeliveryRow): StoredDelivery {
     precision: row.precision,
     distancia: row.distancia,
     huella: row.huella,
+    deviceId: row.device_id,
+    firma: row.firma,
     photoName: row.photo_name,
     photoType: row.photo_type,
     photoBytes: row.photo_bytes,
@@ -60,7 +64,7 @@ function _delivery(row: DeliveryRow): StoredDelivery {
 
 const COLUMNS = `codigo, idacompanante, idtipocargo, idinstitucion, pecosa, nombreencargado, latitud, longitud,
   fecha, comentario, estado, checkeddocente, precision, distancia, huella, photo_name, photo_type, photo_bytes,
-  photo_sha256, content_hash, received_at, chain_hash`;
+  photo_sha256, content_hash, received_at, chain_hash, device_id, firma`;
 /** The columns, the year and the folded copies of the two searched texts. */
 const INSERTED = COLUMNS.split(',').length + 3;
 
@@ -123,6 +127,8 @@ export class DeliveryTable {
       r.contentHash,
       receivedAt,
       chainHash,
+      r.deviceId,
+      r.firma,
       Number(r.fecha.slice(0, 4)),
       searchKey(r.pecosa),
       searchKey(r.nombreencargado),

@@ -117,6 +117,9 @@ export const MIGRATIONS: Migration[] = [
    ALTER TABLE devices ADD COLUMN key_algorithm TEXT;
    INSERT INTO meta (key, value) SELECT 'require_signed_default',
      CASE WHEN EXISTS (SELECT 1 FROM devices) OR EXISTS (SELECT 1 FROM deliveries) THEN '0' ELSE '1' END;`,
+  // Which device each delivery came from and that device's signature over it.
+  `ALTER TABLE deliveries ADD COLUMN device_id TEXT;
+   ALTER TABLE deliveries ADD COLUMN firma TEXT;`,
 ];
 export function schemaVersion(db: Db): number {
   return db.pragma('user_version', { simple: true }) as number;
