@@ -106,12 +106,27 @@ describe('texts of outcomes', () => {
   });
 
   it.each([
-    [{ holds: true, faults: [], sin_huella: false }, true, 'Datos y foto coinciden'],
-    [{ holds: true, faults: [], sin_huella: true }, true, 'sin huella'],
     [
-      { holds: false, faults: ['photo', 'chain'], sin_huella: false },
+      { holds: true, faults: [], sin_huella: false, sin_firma: false },
+      true,
+      'Datos y foto coinciden',
+    ],
+    [{ holds: true, faults: [], sin_huella: true, sin_firma: true }, true, 'sin huella'],
+    [{ holds: true, faults: [], sin_huella: false, sin_firma: true }, true, 'Sin firma'],
+    [
+      { holds: true, faults: [], sin_huella: false, sin_firma: false },
+      true,
+      'La firma corresponde',
+    ],
+    [
+      { holds: false, faults: ['photo', 'chain'], sin_huella: false, sin_firma: false },
       false,
       'El archivo de la foto',
+    ],
+    [
+      { holds: false, faults: ['firma'], sin_huella: false, sin_firma: false },
+      false,
+      'La firma no corresponde',
     ],
   ])('verify %j', (v, ok, line) => {
     const d = describeVerify(v);

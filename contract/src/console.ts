@@ -18,6 +18,7 @@ export const CONSOLE_PATHS = {
   devices: `${API}/devices`,
   revokeDevice: `${API}/devices/:id/revoke`,
   importCatalog: `${API}/catalogs/:kind`,
+  importBackup: `${API}/backups`,
 } as const;
 
 /** Every change carries the session's token in this header; the cookie alone changes nothing. */
@@ -38,6 +39,7 @@ export const LIST_QUERY_KEYS = [
   'school',
   'no_gps',
   'far',
+  'unsigned',
   'q',
 ] as const;
 export type ListQuery = Partial<Record<(typeof LIST_QUERY_KEYS)[number], string>>;
@@ -55,6 +57,23 @@ export const PAGE_SIZES = [25, 50, 100] as const;
 
 export const CATALOG_IMPORT_KINDS = ['schools', 'carriers', 'roles'] as const;
 export type CatalogImportKind = (typeof CATALOG_IMPORT_KINDS)[number];
+/** Largest sealed backup the console takes (a phone's pending records with their photos). */
+export const MAX_BACKUP_BYTES = 512 * 1024 * 1024;
+
+/** What became of one record of an imported backup. */
+export type BackupOutcome = 'stored' | 'already' | 'conflict' | 'refused';
+
+export interface BackupImportReport {
+  /** The device whose backup it was. */
+  device_id: string;
+  results: Array<{
+    codigo: string;
+    outcome: BackupOutcome;
+    /** Why it was refused or a conflict: the server's message for that record (in Spanish). */
+    reason: string | null;
+  }>;
+}
+
 /** Largest catalog file the console takes. */
 export const MAX_CATALOG_BYTES = 64 * 1024 * 1024;
 
@@ -86,6 +105,8 @@ export interface ConsoleDelivery {
   distancia: string | null;
   has_photo: boolean;
   received_at: string;
+  /** False for a record that came without a device signature ("sin firma"). */
+  signed: boolean;
 }
 
 export interface DeliveryPage {
@@ -100,6 +121,11 @@ export interface DeliveryDetail extends ConsoleDelivery {
   estado: string;
   checkeddocente: string;
   huella: string | null;
+  firma: string | null;
+  /** The device the record came from, and its key (null where it has none). */
+  device_id: string | null;
+  device_key_algorithm: string | null;
+  device_key_fingerprint: string | null;
   photo_type: string | null;
   photo_bytes: number | null;
   photo_sha256: string | null;
@@ -108,7 +134,7 @@ export interface DeliveryDetail extends ConsoleDelivery {
   school_latitud: string | null;
   school_longitud: string | null;
   /** What `verify` finds of this delivery now: nothing at fault when `holds`. */
-  verify: { holds: boolean; faults: string[]; sin_huella: boolean };
+  verify: { holds: boolean; faults: string[]; sin_huella: boolean; sin_firma: boolean };
 }
 
 export interface Choices {
@@ -151,6 +177,9 @@ export interface ConsoleDevice {
   registered_at: number;
   last_seen_at: number | null;
   revoked_at: number | null;
+  /** The device's signing key: its algorithm and the hex SHA-256 of its SPKI; null without one. */
+  key_algorithm: string | null;
+  key_fingerprint: string | null;
 }
 
 export interface ImportReply {
@@ -201,6 +230,7 @@ const FILTER_PROPS: Record<string, Schema> = {
   school: str(),
   no_gps: FLAG,
   far: FLAG,
+  unsigned: FLAG,
   q: str(),
 };
 const FILTER_QUERY: Schema = {
@@ -228,6 +258,7 @@ const DELIVERY_PROPS: Record<string, Schema> = {
   distancia: nullable(str()),
   has_photo: { type: 'boolean' },
   received_at: str(),
+  signed: { type: 'boolean' },
 };
 
 const CODIGO_PARAMS = obj({ codigo: str(100) });
@@ -294,6 +325,10 @@ export const CONSOLE_SCHEMAS = {
         estado: str(),
         checkeddocente: str(),
         huella: nullable(str()),
+        firma: nullable(str()),
+        device_id: nullable(str()),
+        device_key_algorithm: nullable(str()),
+        device_key_fingerprint: nullable(str()),
         photo_type: nullable(str()),
         photo_bytes: { type: ['integer', 'null'] },
         photo_sha256: nullable(str()),
@@ -305,6 +340,7 @@ export const CONSOLE_SCHEMAS = {
           holds: { type: 'boolean' },
           faults: { type: 'array', items: { type: 'string' } },
           sin_huella: { type: 'boolean' },
+          sin_firma: { type: 'boolean' },
         }),
       }),
     ),
@@ -361,6 +397,8 @@ export const CONSOLE_SCHEMAS = {
             registered_at: { type: 'integer' },
             last_seen_at: { type: ['integer', 'null'] },
             revoked_at: { type: ['integer', 'null'] },
+            key_algorithm: { type: ['string', 'null'] },
+            key_fingerprint: { type: ['string', 'null'] },
           }),
         },
       }),
@@ -381,6 +419,22 @@ export const CONSOLE_SCHEMAS = {
         rejected: {
           type: 'array',
           items: obj({ line: { type: 'integer' }, reason: { type: 'string' } }),
+        },
+      }),
+    ),
+  },
+  importBackup: {
+    querystring: obj({ name: str(255) }),
+    response: replies(
+      obj({
+        device_id: str(),
+        results: {
+          type: 'array',
+          items: obj({
+            codigo: str(),
+            outcome: { type: 'string', enum: ['stored', 'already', 'conflict', 'refused'] },
+            reason: nullable(str()),
+          }),
         },
       }),
     ),

@@ -15,7 +15,9 @@ import {
 } from '../src/signature';
 import { SIGNATURE_VECTOR as V } from './signature_vector';
 
-const KEYS: Array<[KeyAlgorithm, (typeof V)['ed25519']]> = [
+const KEYS: Array<
+  [KeyAlgorithm, { pkcs8: string; spki: string; fingerprint: string; firma: string }]
+> = [
   ['Ed25519', V.ed25519],
   ['ECDSA-P256', V.ecdsa],
 ];
@@ -115,7 +117,7 @@ describe('public keys', () => {
 
   it('a signature under one key does not verify under another', async () => {
     const other = await crypto.subtle.generateKey({ name: 'Ed25519' }, true, ['sign', 'verify']);
-    const pub = (other as CryptoKeyPair).publicKey;
+    const pub = (other as { publicKey: object }).publicKey;
     expect(await verifyRecordSignature('Ed25519', pub, V.codigo, V.huella, V.ed25519.firma)).toBe(
       false,
     );

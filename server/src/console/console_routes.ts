@@ -1,6 +1,7 @@
 // The review console's API under /console/api/ and its web build at /console/. Every endpoint needs
 // the console's session; every change also needs its CSRF token. Routes stay thin: the store reads,
 // exports.ts streams the downloads, and the catalog import is the command line's own code.
+import { deviceKeyFingerprint } from '../records/signatures.js';
 import { join } from 'node:path';
 import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -182,7 +183,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         store.findSchool(d.idinstitucion),
         store.chainLinkBefore(d.position),
       ]);
-      const faults = await verifyDelivery(d, before, deps.photoRoot);
+      const device = d.deviceId === null ? undefined : await store.findDevice(d.deviceId);
+      const faults = await verifyDelivery(d, before, deps.photoRoot, device);
       const place = schoolPosition(school);
       return {
         ...deliveryRow(d),
@@ -190,6 +192,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         estado: d.estado,
         checkeddocente: d.checkeddocente,
         huella: d.huella,
+        firma: d.firma,
+        device_id: d.deviceId,
+        device_key_algorithm: device?.keyAlgorithm ?? null,
+        device_key_fingerprint: device ? deviceKeyFingerprint(device) : null,
         photo_type: d.photoType,
         photo_bytes: d.photoBytes,
         photo_sha256: d.photoSha256,
@@ -197,7 +203,12 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         position: d.position,
         school_latitud: place?.lat ?? null,
         school_longitud: place?.lon ?? null,
-        verify: { holds: faults.length === 0, faults, sin_huella: d.huella === null },
+        verify: {
+          holds: faults.length === 0,
+          faults,
+          sin_huella: d.huella === null,
+          sin_firma: d.firma === null,
+        },
       };
     },
   );
@@ -298,6 +309,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         registered_at: d.registeredAt,
         last_seen_at: d.lastSeenAt,
         revoked_at: d.revokedAt,
+        key_algorithm: d.keyAlgorithm,
+        key_fingerprint: deviceKeyFingerprint(d),
       })),
     }),
   );

@@ -24,6 +24,7 @@ export function reviewFilter(q: ListQuery, distanceWarningM: number): ReviewFilt
     carrier: _given(q.carrier),
     school: _given(q.school),
     sinGps: q.no_gps === '1' || undefined,
+    sinFirma: q.unsigned === '1' || undefined,
     fartherThanM: q.far === '1' ? distanceWarningM : undefined,
     q: _given(q.q),
   };
@@ -62,6 +63,7 @@ export function deliveryRow(d: ReviewDelivery): ConsoleDelivery {
     distancia: d.distancia,
     has_photo: d.photoName !== null,
     received_at: d.receivedAt,
+    signed: d.firma !== null,
   };
 }
 

@@ -1,16 +1,19 @@
 // Checking the store's evidence: every delivery in arrival order against the fingerprint its app
-// made, its photo file against the digest taken on arrival, and its link against the one before.
+// made, its signature against the key of the device it came from, its photo file against the
+// digest taken on arrival, and its link against the one before.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
 import { CHAIN_START, chainLink, storedFingerprint } from '../store/chain.js';
-import type { Store, StoredDelivery } from '../store/store.js';
+import type { DeviceRecord, Store, StoredDelivery } from '../store/store.js';
+import { judgeSignature } from './signatures.js';
 
 /** What no longer holds of one delivery. */
-export type Fault = 'row' | 'photo' | 'chain';
+export type Fault = 'row' | 'firma' | 'photo' | 'chain';
 
 export const FAULT_TEXTS: Record<Fault, string> = {
   row: 'its row does not match the fingerprint the app made',
+  firma: 'its signature does not hold against the key of the device it came from',
   photo: 'its photo file is missing or does not match the digest taken on arrival',
   chain: 'its chain link does not follow from the one before',
 };
@@ -19,6 +22,8 @@ export interface VerifyReport {
   checked: number;
   /** Deliveries sent by an app that made no fingerprint ("sin huella"): chained, not failed. */
   withoutHuella: string[];
+  /** Deliveries that came without a device signature ("sin firma"). */
+  withoutFirma: string[];
   faults: Array<{ codigo: string; position: number; faults: Fault[] }>;
   /** The last link: what an office writes down. CHAIN_START while nothing is stored. */
   head: string;
@@ -50,6 +55,16 @@ async function _photoHolds(d: StoredDelivery, photoRoot: string): Promise<boolea
   return (await _fileSha256(path)) === d.photoSha256;
 }
 
+async function _signatureHolds(
+  d: StoredDelivery,
+  devices: Map<string, DeviceRecord> | DeviceRecord | undefined,
+): Promise<boolean> {
+  if (d.firma === null) return true;
+  const device =
+    devices instanceof Map ? (d.deviceId === null ? undefined : devices.get(d.deviceId)) : devices;
+  return (await judgeSignature(d, device)).kind === 'valid';
+}
+
 async function _mapLimited<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>) {
   const out = new Array<R>(items.length);
   let next = 0;
@@ -73,7 +88,14 @@ export async function verifyStore(
   photoRoot: string,
   notedHead?: string,
 ): Promise<VerifyReport> {
-  const report: VerifyReport = { checked: 0, withoutHuella: [], faults: [], head: CHAIN_START };
+  const report: VerifyReport = {
+    checked: 0,
+    withoutHuella: [],
+    withoutFirma: [],
+    faults: [],
+    head: CHAIN_START,
+  };
+  const devices = new Map((await store.listDevices()).map((d) => [d.id, d]));
   if (notedHead !== undefined) report.noted = { hash: notedHead };
   let previous = CHAIN_START;
   let after = 0;
@@ -81,10 +103,13 @@ export async function verifyStore(
     const page = await store.deliveriesAfter(after, PAGE);
     if (!page.length) break;
     const photoHolds = await _mapLimited(page, PARALLEL_READS, (d) => _photoHolds(d, photoRoot));
+    const signatureHolds = await Promise.all(page.map((d) => _signatureHolds(d, devices)));
     page.forEach((d, i) => {
       const faults: Fault[] = [];
       if (d.huella === null) report.withoutHuella.push(d.codigo);
       else if (d.huella !== storedFingerprint(d)) faults.push('row');
+      if (d.firma === null) report.withoutFirma.push(d.codigo);
+      else if (!signatureHolds[i]) faults.push('firma');
       if (!photoHolds[i]) faults.push('photo');
       if (chainLink(previous, d) !== d.chainHash) faults.push('chain');
       if (faults.length) report.faults.push({ codigo: d.codigo, position: d.position, faults });
@@ -115,6 +140,12 @@ export function reportLines(report: VerifyReport): { out: string[]; err: string[
       `${report.withoutHuella.length} sent by an app without fingerprints ("sin huella"): their rows are checked by the chain alone.`,
     );
   }
+  for (const codigo of report.withoutFirma) out.push(`  ${codigo}: sin firma`);
+  if (report.withoutFirma.length) {
+    out.push(
+      `${report.withoutFirma.length} sent without a device signature ("sin firma"): nothing ties them to the phone that made them.`,
+    );
+  }
   for (const f of report.faults) {
     for (const fault of f.faults) err.push(`  ${f.codigo}: ${FAULT_TEXTS[fault]}`);
   }
@@ -140,9 +171,11 @@ export async function verifyDelivery(
   d: StoredDelivery,
   previousLink: string,
   photoRoot: string,
+  device: DeviceRecord | undefined,
 ): Promise<Fault[]> {
   const faults: Fault[] = [];
   if (d.huella !== null && d.huella !== storedFingerprint(d)) faults.push('row');
+  if (!(await _signatureHolds(d, device))) faults.push('firma');
   if (!(await _photoHolds(d, photoRoot))) faults.push('photo');
   if (chainLink(previousLink, d) !== d.chainHash) faults.push('chain');
   return faults;

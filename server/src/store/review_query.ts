@@ -94,6 +94,7 @@ export function reviewWhere(f: ReviewFilter, d: SqlDialect, params: unknown[]): 
   }
   // The app stores 0.0, 0.0 when it had no fix.
   if (f.sinGps) parts.push(`(${d.real('d.latitud')} = 0 AND ${d.real('d.longitud')} = 0)`);
+  if (f.sinFirma) parts.push('d.firma IS NULL');
   if (f.fartherThanM !== undefined)
     parts.push(`(d.distancia IS NOT NULL AND ${d.real('d.distancia')} > ${bind(f.fartherThanM)})`);
   if (f.q !== undefined && f.q.trim() !== '') {

@@ -149,6 +149,8 @@ export interface ReviewFilter {
   school?: string;
   /** Only records saved without a position. */
   sinGps?: boolean;
+  /** Only records that came without a device signature. */
+  sinFirma?: boolean;
   /** Only records whose distance to the school is known and beyond this many metres. */
   fartherThanM?: number;
   /** Part of the PECOSA or of the receiver's name, in any letter case. */
