@@ -58,7 +58,7 @@ export const PAGE_SIZES = [25, 50, 100] as const;
 export const CATALOG_IMPORT_KINDS = ['schools', 'carriers', 'roles'] as const;
 export type CatalogImportKind = (typeof CATALOG_IMPORT_KINDS)[number];
 /** Largest sealed backup the console takes (a phone's pending records with their photos). */
-export const MAX_BACKUP_BYTES = 512 * 1024 * 1024;
+export const MAX_BACKUP_BYTES = 256 * 1024 * 1024;
 
 /** What became of one record of an imported backup. */
 export type BackupOutcome = 'stored' | 'already' | 'conflict' | 'refused';

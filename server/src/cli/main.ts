@@ -17,7 +17,7 @@ import { reasonText } from '../catalog/import_reasons.js';
 import { restrictNewFiles } from '../run/file_modes.js';
 import { hashPassword } from '../auth/passwords.js';
 import { FolderPhotoStore } from '../photos/photo_store.js';
-import { openDataDir, PHOTOS_DIR, startServer } from '../run/serve.js';
+import { openDataDir, openPhotoStore, PHOTOS_DIR, startServer } from '../run/serve.js';
 import { errorText } from '../http/errors.js';
 import { stopOnSignals } from '../run/shutdown.js';
 import {
@@ -26,12 +26,15 @@ import {
   loadSettings,
   SECRETS_FILE,
   SettingsError,
+  yearWindow,
   type Env,
 } from '../settings.js';
 import { DATABASE_FILE, migrateDatabase } from '../store/open_store.js';
 import { ExportRefused, exportSqliteToPostgres } from '../store/postgres/sqlite_export.js';
 import { reportHolds, reportLines, verifyStore } from '../records/verify.js';
-import { deviceKeyFingerprint } from '../records/signatures.js';
+import { deviceKeyFingerprint, signaturesRequired } from '../records/signatures.js';
+import { BackupUnreadable, englishReason, importBackup } from '../records/backup_import.js';
+import type { BackupOutcome } from '@rimo/contract/console';
 import type { DeviceRecord } from '../store/store.js';
 
 const USAGE = `Usage: npm run server -- COMMAND
@@ -54,6 +57,9 @@ Commands:
   verify [--from HASH]               re-read every delivery and its photo, recompute fingerprints and
                                      the chain; prints the chain head; exits 1 naming every record
                                      that does not hold (--from: a head noted earlier must be in it)
+  import-backup FILE                 open a device's sealed backup (.age) and pass each record in it
+                                     through the upload's checks: stored, already received, conflict
+                                     (held with other content, never overwritten) or refused, with why
   help                               this text
 
 Settings come from the environment (PORT, HOST, RIMO_DATA_DIR, RIMO_API_KEY, ...; see the README).`;
@@ -301,6 +307,63 @@ async function _verify(env: Env, args: string[], io: Output): Promise<number> {
   }
 }
 
+const OUTCOME_WORDS: Record<BackupOutcome, string> = {
+  stored: 'stored',
+  already: 'already received',
+  conflict: 'conflict',
+  refused: 'refused',
+};
+
+async function _importBackup(env: Env, args: string[], io: Output, cwd: string): Promise<number> {
+  const [file, ...rest] = _parse('import-backup', args, {}).positionals;
+  if (!file || rest.length) throw new UsageError('import-backup takes one backup file');
+  const settings = loadSettings(env);
+  const path = resolve(cwd, file);
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch (err) {
+    io.err(`Cannot read ${path}: ${errorText(err)}`);
+    return 1;
+  }
+  const { store, secrets } = await openDataDir(settings);
+  try {
+    let report;
+    try {
+      report = await importBackup(bytes, {
+        store,
+        photos: openPhotoStore(settings),
+        limits: () => ({ maxPhotoBytes: settings.maxPhotoBytes, years: yearWindow(settings) }),
+        requireSigned: await signaturesRequired(store, settings.requireSigned),
+        identity: secrets.backupIdentity,
+      });
+    } catch (err) {
+      if (!(err instanceof BackupUnreadable)) throw err;
+      io.err(`${path}: ${err.message}; nothing was imported.`);
+      return 1;
+    }
+    io.out(`Backup of device ${report.deviceId}: ${report.results.length} record(s).`);
+    const counts: Record<BackupOutcome, number> = {
+      stored: 0,
+      already: 0,
+      conflict: 0,
+      refused: 0,
+    };
+    for (const r of report.results) {
+      counts[r.outcome]++;
+      const line = `  ${r.codigo}: ${OUTCOME_WORDS[r.outcome]}`;
+      if (r.outcome === 'stored' || r.outcome === 'already') io.out(line);
+      else io.err(`${line}: ${englishReason(r)}`);
+    }
+    io.out(
+      `Stored ${counts.stored}, already received ${counts.already}, conflicts ${counts.conflict}, refused ${counts.refused}.`,
+    );
+    return counts.conflict + counts.refused === 0 ? 0 : 1;
+  } finally {
+    await store.close();
+  }
+}
+
 /** A time for the devices list: to the second, in UTC, or "-" where there is none. */
 function _when(ms: number | null): string {
   return ms === null ? '-' : new Date(ms).toISOString().slice(0, 19).replace('T', ' ') + 'Z';
@@ -392,6 +455,8 @@ export async function runCommand(
         return await _exportToPostgres(env, args, io, cwd);
       case 'verify':
         return await _verify(env, args, io);
+      case 'import-backup':
+        return await _importBackup(env, args, io, cwd);
       case 'help':
       case '--help':
       case '-h':

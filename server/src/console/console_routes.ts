@@ -1,7 +1,6 @@
 // The review console's API under /console/api/ and its web build at /console/. Every endpoint needs
 // the console's session; every change also needs its CSRF token. Routes stay thin: the store reads,
 // exports.ts streams the downloads, and the catalog import is the command line's own code.
-import { deviceKeyFingerprint } from '../records/signatures.js';
 import { join } from 'node:path';
 import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -12,6 +11,7 @@ import {
   CONSOLE_BASE,
   CONSOLE_PATHS,
   CONSOLE_SCHEMAS,
+  MAX_BACKUP_BYTES,
   MAX_CATALOG_BYTES,
   UNSERVED_LIST_LIMIT,
   type CatalogImportKind,
@@ -19,6 +19,7 @@ import {
   type ConsoleUser,
   type DeliveryDetail,
   type DeliveryPage,
+  type BackupImportReport,
   type ImportReply,
   type ListQuery,
   type ProgressReply,
@@ -33,6 +34,8 @@ import { percentServed } from '../routes/stats.js';
 import type { PinCipher } from '../auth/pin_cipher.js';
 import type { Store } from '../store/store.js';
 import { verifyDelivery } from '../records/verify.js';
+import { deviceKeyFingerprint } from '../records/signatures.js';
+import { BackupUnreadable, importBackup, type BackupDeps } from '../records/backup_import.js';
 import { ConsoleSessions, csrfToken, type ConsoleSession } from './console_sessions.js';
 import { deliveriesCsv, photoPath, photosZip, unservedCsv } from './exports.js';
 import {
@@ -54,6 +57,8 @@ export interface ConsoleDeps {
   distanceWarningM: number;
   tileUrl: string;
   now: () => number;
+  /** What importing a device's sealed backup needs besides the store. */
+  backups: Omit<BackupDeps, 'store'>;
 }
 
 const districtOrder = new Intl.Collator('es', { sensitivity: 'base' });
@@ -363,6 +368,36 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
           ...report,
           rejected: report.rejected.map((r) => ({ ...r, reason: reasonText(r.reason, 'es') })),
         };
+      },
+    );
+  });
+
+  // A sealed backup comes as the .age file itself; each record goes through the upload's checks.
+  await app.register(async (backups) => {
+    backups.addContentTypeParser(
+      'application/octet-stream',
+      { parseAs: 'buffer', bodyLimit: MAX_BACKUP_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+    backups.post(
+      CONSOLE_PATHS.importBackup,
+      { schema: CONSOLE_SCHEMAS.importBackup, bodyLimit: MAX_BACKUP_BYTES, onRequest: needChange },
+      async (request): Promise<BackupImportReport> => {
+        if (!Buffer.isBuffer(request.body)) throw new ApiError('unsupported_media_type');
+        try {
+          const report = await importBackup(request.body, { store, ...deps.backups });
+          return {
+            device_id: report.deviceId,
+            results: report.results.map((r) => ({
+              codigo: r.codigo,
+              outcome: r.outcome,
+              reason: r.reason,
+            })),
+          };
+        } catch (err) {
+          if (err instanceof BackupUnreadable) throw new ApiError('invalid_backup', err.spanish);
+          throw err;
+        }
       },
     );
   });

@@ -2,6 +2,7 @@
 // sessions, registered devices), the /backend/ endpoints, the web build, one error writer, and
 // what one connection may hold. Nothing listens here, so tests and the server share this exactly.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { identityToRecipient } from 'age-encryption';
 import cors from '@fastify/cors';
 import Fastify, {
   LogController,
@@ -55,8 +56,8 @@ export interface AppDeps {
   cipher: PinCipher;
   apiKey: string;
   adminSeedPin: string;
-  /** The age recipient of the devices' sealed backups. */
-  backupRecipient: string;
+  /** The age identity that opens the devices' sealed backups; its recipient goes to each device. */
+  backupIdentity: string;
   /** Refuse records that come without a fingerprint and a device signature. */
   requireSigned: boolean;
   maxPhotoBytes: number;
@@ -233,7 +234,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     sessions,
     devices,
     adminSeedPin: deps.adminSeedPin,
-    backupRecipient: deps.backupRecipient,
+    backupRecipient: await identityToRecipient(deps.backupIdentity),
   });
   await app.register(syncRoutes, {
     store,
@@ -255,6 +256,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       distanceWarningM: deps.distanceWarningM ?? DEFAULT_DISTANCE_WARNING_M,
       tileUrl: deps.console.tileUrl,
       now: clock,
+      backups: {
+        photos: deps.photos,
+        limits: () => ({ maxPhotoBytes: deps.maxPhotoBytes, years: deps.years() }),
+        requireSigned: deps.requireSigned,
+        identity: deps.backupIdentity,
+      },
     });
   }
   await app.register(webRoutes, {

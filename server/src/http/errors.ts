@@ -22,6 +22,7 @@ export const ERRORS = {
     message: 'La solicitud no trae la marca de esta sesión; recargue la página e intente de nuevo.',
   },
   invalid_catalog_file: { status: 400, message: 'El archivo no se pudo leer como catálogo.' },
+  invalid_backup: { status: 400, message: 'El archivo no se pudo leer como respaldo.' },
   bad_request: { status: 400, message: 'Solicitud no válida.' },
   invalid_path: { status: 400, message: 'La dirección pedida no es válida.' },
   invalid_json: { status: 400, message: 'El cuerpo de la solicitud no es un JSON válido.' },

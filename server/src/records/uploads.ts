@@ -110,6 +110,9 @@ export function checkUpload(body: unknown, limits: UploadLimits): ValidUpload {
   return validateUpload(body, limits);
 }
 
+/** The reply's message for a record the server already held, unchanged. */
+export const ALREADY_RECEIVED = 'El registro ya había sido recibido.';
+
 export interface UploadReply {
   status: 'success';
   message: string;
@@ -123,11 +126,7 @@ function _againOrConflict(existing: StoredDelivery, upload: ValidUpload): Upload
     const stored = existing[key];
     if (stored !== null && stored !== upload.values[key]) throw new ApiError('codigo_conflict');
   }
-  return {
-    status: 'success',
-    message: 'El registro ya había sido recibido.',
-    codigo: existing.codigo,
-  };
+  return { status: 'success', message: ALREADY_RECEIVED, codigo: existing.codigo };
 }
 
 function _record(upload: ValidUpload, photoName: string, deviceId: string | null): DeliveryRecord {

@@ -1,7 +1,6 @@
 // Starts the whole server from settings: data directory, secrets, store, first-start data, HTTP.
 // Used by the `serve` command and by tests, which start real servers on free ports.
 import { join } from 'node:path';
-import { identityToRecipient } from 'age-encryption';
 import { signaturesRequired } from '../records/signatures.js';
 import { buildApp } from '../http/app.js';
 import { InFlight } from './in_flight.js';
@@ -191,7 +190,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       cipher,
       apiKey: secrets.apiKey,
       adminSeedPin: secrets.adminSeedPin,
-      backupRecipient: await identityToRecipient(secrets.backupIdentity),
+      backupIdentity: secrets.backupIdentity,
       requireSigned: await signaturesRequired(store, settings.requireSigned),
       maxPhotoBytes: settings.maxPhotoBytes,
       years: () => yearWindow(settings),
