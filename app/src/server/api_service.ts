@@ -18,6 +18,7 @@ import {
 } from '@rimo/contract';
 import type { FileStore } from '../platform/files';
 import type { ReconcileRequest } from '@rimo/contract/reconcile';
+import type { KeyAlgorithm } from '@rimo/contract/signature';
 import {
   HttpTimeoutError,
   withDeadline,
@@ -256,8 +257,13 @@ export class ApiService {
    * Registers this device with the signed-in administrator's session: `status` "success" with
    * `device_id`, `device_token` and `admin_seed_pin`, or an error result like syncRecord's.
    */
-  async registerDevice(name: string): Promise<ResultMap> {
-    const request: RegisterDeviceRequest = { name };
+  async registerDevice(
+    name: string,
+    key?: { publicKey: string; algorithm: KeyAlgorithm },
+  ): Promise<ResultMap> {
+    const request: RegisterDeviceRequest = key
+      ? { name, public_key: key.publicKey, key_algorithm: key.algorithm }
+      : { name };
     return this._postJson(
       'registerDevice',
       PATHS.registerDevice,
@@ -268,7 +274,10 @@ export class ApiService {
           if (typeof v !== 'string' || v === '')
             throw new Error(`respuesta inesperada del servidor: falta "${key}"`);
         }
-        return { status: 'success', device_id, device_token, admin_seed_pin };
+        // An older server names no recipient: the device then has none to seal backups to.
+        const backup_recipient =
+          typeof value.backup_recipient === 'string' ? value.backup_recipient : '';
+        return { status: 'success', device_id, device_token, admin_seed_pin, backup_recipient };
       },
       'admin',
     );

@@ -35,7 +35,14 @@ export const DISTRIBUCION_COLUMNS = [
  */
 export const EVIDENCE_COLUMNS = ['precision', 'distancia', 'huella'] as const;
 
-const INSERTABLE_COLUMNS: readonly string[] = [...DISTRIBUCION_COLUMNS, ...EVIDENCE_COLUMNS];
+/** The device's signature over the record's codigo and fingerprint (null where it made none). */
+export const SIGNATURE_COLUMNS = ['firma'] as const;
+
+const INSERTABLE_COLUMNS: readonly string[] = [
+  ...DISTRIBUCION_COLUMNS,
+  ...EVIDENCE_COLUMNS,
+  ...SIGNATURE_COLUMNS,
+];
 
 const CREATE_DISTRIBUCION = `CREATE TABLE distribucion (
   idtable INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -88,6 +95,10 @@ const MIGRATIONS: ReadonlyArray<{ version: number; statements: readonly string[]
     // Added at the end of the table, so the original columns keep their places and their texts.
     version: 4,
     statements: EVIDENCE_COLUMNS.map((c) => `ALTER TABLE distribucion ADD COLUMN ${c} TEXT`),
+  },
+  {
+    version: 5,
+    statements: SIGNATURE_COLUMNS.map((c) => `ALTER TABLE distribucion ADD COLUMN ${c} TEXT`),
   },
 ];
 const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

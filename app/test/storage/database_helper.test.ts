@@ -83,6 +83,8 @@ describe('a new installation', () => {
         'precision',
         'distancia',
         'huella',
+        // The device's signature, after them.
+        'firma',
       ].map((c) => `${c} TEXT`),
     ]);
     expect(await columns('transportistas')).toEqual([
@@ -243,7 +245,7 @@ describe('delivery records', () => {
     );
     expect([first, second]).toEqual([1, 2]);
     const rows = await helper().getUnsynced();
-    const none = { precision: null, distancia: null, huella: null };
+    const none = { precision: null, distancia: null, huella: null, firma: null };
     expect(rows).toEqual([
       { idtable: 1, ...record({ pecosa: 'A' }), ...none },
       {
