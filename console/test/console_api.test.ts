@@ -119,9 +119,14 @@ describe('texts of outcomes', () => {
       'La firma corresponde',
     ],
     [
-      { holds: false, faults: ['photo', 'chain'], sin_huella: false, sin_firma: false },
+      { holds: false, faults: ['photo', 'log'], sin_huella: false, sin_firma: false },
       false,
       'El archivo de la foto',
+    ],
+    [
+      { holds: false, faults: ['log'], sin_huella: false, sin_firma: false },
+      false,
+      'registro de transparencia',
     ],
     [
       { holds: false, faults: ['firma'], sin_huella: false, sin_firma: false },

@@ -129,7 +129,10 @@ export interface DeliveryDetail extends ConsoleDelivery {
   photo_type: string | null;
   photo_bytes: number | null;
   photo_sha256: string | null;
+  /** The old hash chain's link, for rows stored before the log ("" after). */
   chain_hash: string;
+  /** Its place in the transparency log; null until sequenced. */
+  leaf_index: number | null;
   position: number;
   school_latitud: string | null;
   school_longitud: string | null;
@@ -333,6 +336,7 @@ export const CONSOLE_SCHEMAS = {
         photo_bytes: { type: ['integer', 'null'] },
         photo_sha256: nullable(str()),
         chain_hash: str(),
+        leaf_index: { type: ['integer', 'null'] },
         position: { type: 'integer' },
         school_latitud: nullable(str()),
         school_longitud: nullable(str()),

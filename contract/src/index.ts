@@ -16,6 +16,11 @@ export const PATHS = {
   sync: '/backend/sync_distribucion.php',
   reconcile: '/backend/reconcile.php',
   registerDevice: '/backend/register_device.php',
+  /** The transparency log's public reads (API key only): its verifier key, checkpoint and proofs. */
+  logKey: '/backend/log_key.php',
+  logCheckpoint: '/backend/log_checkpoint.php',
+  logInclusion: '/backend/log_inclusion.php',
+  logConsistency: '/backend/log_consistency.php',
 } as const;
 
 /** Where the server publishes the app's runtime settings (web build). */
@@ -32,6 +37,10 @@ export const TIMEOUTS_MS = {
   sync: 30_000,
   reconcile: 15_000,
   registerDevice: 15_000,
+  logKey: 10_000,
+  logCheckpoint: 10_000,
+  logInclusion: 10_000,
+  logConsistency: 10_000,
 } as const;
 
 export type JsonValue =
@@ -77,6 +86,43 @@ export interface RegisterDeviceReply {
   admin_seed_pin: string;
   /** The server's age recipient ("age1…"): the device's sealed backups are encrypted to it. */
   backup_recipient: string;
+  /** The transparency log's verifier key (`<origin>+<key id>+<base64 key>`), to keep. */
+  log_key: string;
+}
+
+/**
+ * What a stored record's upload reply carries: its leaf (base64 of the leaf text's bytes), the
+ * leaf's inclusion proof (base64 hashes, leaf side first) in the tree of `tree_size` leaves, and
+ * that tree's signed checkpoint.
+ */
+export interface UploadReceipt {
+  leaf_index: number;
+  tree_size: number;
+  leaf: string;
+  inclusion_proof: string[];
+  checkpoint: string;
+}
+
+export interface UploadReply {
+  status: 'success';
+  message: string;
+  codigo: string;
+  receipt: UploadReceipt;
+}
+
+export interface LogInclusionReply {
+  status: 'success';
+  leaf_index: number;
+  tree_size: number;
+  leaf: string;
+  inclusion_proof: string[];
+}
+
+export interface LogConsistencyReply {
+  status: 'success';
+  from: number;
+  to: number;
+  consistency_proof: string[];
 }
 export interface ErrorReply {
   status: 'error';

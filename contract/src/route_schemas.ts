@@ -54,6 +54,17 @@ const DEVICE_NAME_PATTERN = `^[^${CONTROL}]*[^\\s${CONTROL}][^${CONTROL}]*$`;
 // Four digits at most, and not all zeros: the year of a record's `fecha`.
 const YEAR_PATTERN = '^(?=[0-9]{1,4}$)0*[1-9][0-9]*$';
 
+// A leaf index or tree size: decimal, no sign, no leading zeros, at most 15 digits (below 2^53).
+const COUNT_PATTERN = '^(0|[1-9][0-9]{0,14})$';
+const HASHES: Schema = { type: 'array', items: text() };
+const RECEIPT: Schema = object({
+  leaf_index: { type: 'integer' },
+  tree_size: { type: 'integer' },
+  leaf: text(),
+  inclusion_proof: HASHES,
+  checkpoint: text(),
+});
+
 export const ROUTE_SCHEMAS: Record<keyof typeof PATHS | 'config', RouteSchema> = {
   // The fields stay optional here: an empty or missing one is answered in the reply's own words.
   login: {
@@ -118,7 +129,9 @@ export const ROUTE_SCHEMAS: Record<keyof typeof PATHS | 'config', RouteSchema> =
   sync: {
     body: uploadBodySchema(),
     querystring: NO_QUERY,
-    response: replies(object({ status: { const: 'success' }, message: text(), codigo: text() })),
+    response: replies(
+      object({ status: { const: 'success' }, message: text(), codigo: text(), receipt: RECEIPT }),
+    ),
   },
   reconcile: {
     body: RECONCILE_BODY_SCHEMA,
@@ -150,6 +163,38 @@ export const ROUTE_SCHEMAS: Record<keyof typeof PATHS | 'config', RouteSchema> =
         device_token: text(),
         admin_seed_pin: text(),
         backup_recipient: text(),
+        log_key: text(),
+      }),
+    ),
+  },
+  logKey: { querystring: NO_QUERY, response: replies(text()) },
+  logCheckpoint: { querystring: NO_QUERY, response: replies(text()) },
+  logInclusion: {
+    querystring: object({
+      index: { type: 'string', pattern: COUNT_PATTERN },
+      size: { type: 'string', pattern: COUNT_PATTERN },
+    }),
+    response: replies(
+      object({
+        status: { const: 'success' },
+        leaf_index: { type: 'integer' },
+        tree_size: { type: 'integer' },
+        leaf: text(),
+        inclusion_proof: HASHES,
+      }),
+    ),
+  },
+  logConsistency: {
+    querystring: object({
+      from: { type: 'string', pattern: COUNT_PATTERN },
+      to: { type: 'string', pattern: COUNT_PATTERN },
+    }),
+    response: replies(
+      object({
+        status: { const: 'success' },
+        from: { type: 'integer' },
+        to: { type: 'integer' },
+        consistency_proof: HASHES,
       }),
     ),
   },

@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
 import { DEFAULT_MIN_YEAR, defaultYearWindow, type YearWindow } from '@rimo/contract/record';
 import { bech32 } from '@scure/base';
+import { isNoteKeyName } from '@rimo/contract/tlog';
+import { LogSigner } from './log/signer.js';
 import { FILE_MODE, ownerOnlyDir } from './run/file_modes.js';
 
 export type Env = Record<string, string | undefined>;
@@ -27,6 +29,12 @@ export interface Settings {
   backupIdentity?: string;
   /** Refuse records without a fingerprint and a device signature; unset: as the installation decided. */
   requireSigned?: boolean;
+  /** The log's signing key, a signed-note private key (PRIVATE+KEY+<origin>+…). */
+  logKey?: LogSigner;
+  /** The log's name: what checkpoints start with and what its key is called. */
+  logOrigin?: string;
+  /** How long uploads wait to be sequenced together, at most. */
+  logBatchMs: number;
   corsOrigins: string[];
   maxPhotoBytes: number;
   publicUrl?: string;
@@ -79,14 +87,17 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 };
 export const DEFAULT_ADMIN_SESSION_SECONDS = 12 * 60 * 60;
 export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
+/** Uploads are sequenced into the log at least this often. */
+export const DEFAULT_LOG_BATCH_MS = 200;
 
 export interface Secrets {
   apiKey: string;
   adminSeedPin: string;
   pinKey: Buffer;
   backupIdentity: string;
+  logKey: LogSigner;
   /** Names of the secrets made just now, so the caller prints them this once. */
-  generated: Array<'apiKey' | 'adminSeedPin' | 'pinKey' | 'backupIdentity'>;
+  generated: Array<'apiKey' | 'adminSeedPin' | 'pinKey' | 'backupIdentity' | 'logKey'>;
 }
 
 export class SettingsError extends Error {
@@ -310,6 +321,26 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
   );
   const shutdownGraceMs = whole('RIMO_SHUTDOWN_GRACE_MS', DEFAULT_SHUTDOWN_GRACE_MS, 0, 600_000);
 
+  let logKey: LogSigner | undefined;
+  const logKeyText = _given(env, 'RIMO_LOG_KEY');
+  if (logKeyText !== undefined) {
+    try {
+      logKey = LogSigner.fromPrivateKey(logKeyText);
+    } catch (err) {
+      problems.push(`RIMO_LOG_KEY ${(err as Error).message} (a signed-note Ed25519 private key)`);
+    }
+  }
+  const logOrigin = _given(env, 'RIMO_LOG_ORIGIN');
+  if (logOrigin !== undefined) {
+    if (!isNoteKeyName(logOrigin) || logOrigin.length > 200)
+      problems.push(
+        'RIMO_LOG_ORIGIN must be a name without spaces or "+", such as rimo.example/entregas',
+      );
+    else if (logKey && logKey.origin !== logOrigin)
+      problems.push(`RIMO_LOG_KEY is named "${logKey.origin}", not RIMO_LOG_ORIGIN "${logOrigin}"`);
+  }
+  const logBatchMs = whole('RIMO_LOG_BATCH_MS', DEFAULT_LOG_BATCH_MS, 1, 200);
+
   const demoText = _given(env, 'RIMO_DEMO_SEED') ?? '1';
   if (demoText !== '0' && demoText !== '1') problems.push('RIMO_DEMO_SEED must be 0 or 1');
 
@@ -334,6 +365,9 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     pinKey,
     backupIdentity,
     requireSigned: requireText === undefined ? undefined : requireText === '1',
+    logKey,
+    logOrigin,
+    logBatchMs,
     corsOrigins,
     maxPhotoBytes,
     publicUrl,
@@ -395,6 +429,19 @@ export function generateApiKey(): string {
   return key;
 }
 
+/** A new log's name: the public address's host (or rimo.example), /entregas/ and 8 random hex digits. */
+export function defaultLogOrigin(publicUrl?: string): string {
+  let host = 'rimo.example';
+  if (publicUrl) {
+    try {
+      host = new URL(publicUrl).host || host;
+    } catch {
+      // Checked where the setting is read; the default stands.
+    }
+  }
+  return `${host}/entregas/${randomBytes(4).toString('hex')}`;
+}
+
 export function generatePassword(): string {
   return randomBytes(12).toString('base64url');
 }
@@ -407,6 +454,7 @@ interface StoredSecrets {
   apiKey?: string;
   adminSeedPin?: string;
   pinKey?: string;
+  logKey?: string;
   backupIdentity?: string;
 }
 
@@ -437,6 +485,16 @@ function _readStored(path: string): StoredSecrets {
   if (typeof s.pinKey === 'string' && PIN_KEY_PATTERN.test(s.pinKey)) out.pinKey = s.pinKey;
   if (typeof s.backupIdentity === 'string' && _isBackupIdentity(s.backupIdentity))
     out.backupIdentity = s.backupIdentity;
+  if (typeof s.logKey === 'string') {
+    // A kept key that does not read is an error, never a reason to make another: the log's
+    // checkpoints would change key under the phones that keep them.
+    try {
+      LogSigner.fromPrivateKey(s.logKey);
+    } catch (err) {
+      throw new Error(`the log key kept in ${path} ${(err as Error).message}`);
+    }
+    out.logKey = s.logKey;
+  }
   return out;
 }
 
@@ -467,6 +525,20 @@ export function resolveSecrets(settings: Settings): Secrets {
     next.backupIdentity = generateBackupIdentity();
     generated.push('backupIdentity');
   }
+  let logKey = settings.logKey;
+  if (!logKey && stored.logKey) {
+    logKey = LogSigner.fromPrivateKey(stored.logKey);
+    if (settings.logOrigin !== undefined && settings.logOrigin !== logKey.origin) {
+      throw new Error(
+        `RIMO_LOG_ORIGIN is "${settings.logOrigin}", but the log key kept in ${path} is named "${logKey.origin}": a log keeps its origin (unset RIMO_LOG_ORIGIN, or give RIMO_LOG_KEY)`,
+      );
+    }
+  }
+  if (!logKey) {
+    logKey = LogSigner.generate(settings.logOrigin ?? defaultLogOrigin(settings.publicUrl));
+    next.logKey = logKey.privateKeyText();
+    generated.push('logKey');
+  }
   if (generated.length) {
     const tmp = `${path}.tmp`;
     writeFileSync(tmp, `${JSON.stringify(next, null, 2)}\n`, { mode: FILE_MODE });
@@ -477,6 +549,7 @@ export function resolveSecrets(settings: Settings): Secrets {
     adminSeedPin: settings.adminSeedPin ?? (next.adminSeedPin as string),
     pinKey: settings.pinKey ?? Buffer.from(next.pinKey as string, 'hex'),
     backupIdentity: settings.backupIdentity ?? (next.backupIdentity as string),
+    logKey,
     generated,
   };
 }

@@ -175,6 +175,7 @@ describe('device registration', () => {
       device_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       admin_seed_pin: TEST_PIN,
       backup_recipient: expect.stringMatching(/^age1[02-9ac-hj-np-z]{58}$/),
+      log_key: t.server.log.verifierKey,
     });
     const listed = await command(t, 'devices', 'list');
     expect(listed.code).toBe(0);
@@ -236,7 +237,9 @@ describe('revocation', () => {
     expect(list.find((l) => l.startsWith(gone.device_id))).toMatch(
       /revoked \d{4}-\d\d-\d\d .*Z {2}key Ed25519 [0-9a-f]{64}$/,
     );
-    expect(list.find((l) => l.startsWith(kept.device_id))).toMatch(/active {2}key Ed25519 [0-9a-f]{64}$/);
+    expect(list.find((l) => l.startsWith(kept.device_id))).toMatch(
+      /active {2}key Ed25519 [0-9a-f]{64}$/,
+    );
   });
 
   it.each([

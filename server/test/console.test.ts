@@ -152,7 +152,7 @@ describe('sign-in and session', () => {
 
   it.each(
     Object.entries(CONSOLE_PATHS).filter(
-      ([name]) => !['session', 'importCatalog', 'revokeDevice'].includes(name),
+      ([name]) => !['session', 'importCatalog', 'importBackup', 'revokeDevice'].includes(name),
     ),
   )('%s refuses a request without a session', async (_name, path) => {
     const url = consolePath(path, { codigo: 'x', id: 'x', kind: 'schools' });
@@ -335,7 +335,7 @@ describe('delivery detail', () => {
       photo_type: 'jpeg',
       photo_bytes: photoA.length,
       school_latitud: near.latitud ?? null,
-      verify: { holds: true, faults: [], sin_huella: false },
+      verify: { holds: true, faults: [], sin_huella: false, sin_firma: false },
     });
     const photo = await call(
       consolePath(CONSOLE_PATHS.photo, { codigo: String(records.accents.codigo) }),
@@ -348,7 +348,12 @@ describe('delivery detail', () => {
     const row = (await t.server.store.findDelivery(String(records.far.codigo)))!;
     writeFileSync(join(t.dataDir, 'photos', row.photoName!), jpegBytes(100));
     const d = await json(call(consolePath(CONSOLE_PATHS.delivery, { codigo: row.codigo })));
-    expect(d.verify).toEqual({ holds: false, faults: ['photo'], sin_huella: false });
+    expect(d.verify).toEqual({
+      holds: false,
+      faults: ['photo'],
+      sin_huella: false,
+      sin_firma: false,
+    });
   });
 
   it('answers 404 for a codigo not stored', async () => {

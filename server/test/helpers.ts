@@ -14,6 +14,7 @@ import {
   type KeyAlgorithm,
 } from '@rimo/contract/signature';
 import { startServer, type RunningServer } from '../src/run/serve';
+import { LogSigner } from '../src/log/signer';
 import { loadSettings } from '../src/settings';
 import { openStore } from '../src/store/open_store';
 import type { Store } from '../src/store/store';
@@ -87,6 +88,7 @@ export async function registerDevice(
   device_token: string;
   admin_seed_pin: string;
   backup_recipient: string;
+  log_key: string;
 }> {
   const res = await t.api(PATHS.registerDevice, {
     method: 'POST',
@@ -330,4 +332,20 @@ export function filesUnder(dir: string): string[] {
   };
   walk('');
   return out;
+}
+
+/** A test signer of the log, as the server would make one. */
+export const TEST_LOG_SIGNER = LogSigner.generate('rimo.example/entregas/prueba');
+
+/** Runs the log's sequencer on a store until every stored delivery has its leaf. */
+export async function sequenceAll(store: Store, signer = TEST_LOG_SIGNER): Promise<number> {
+  for (;;) {
+    const out = await store.sequenceLog({
+      holder: 'test',
+      leaseMs: 1,
+      max: 1000,
+      sign: (size, root) => signer.signCheckpoint(size, root),
+    });
+    if (out.kind === 'sequenced' && out.added === 0) return out.size;
+  }
 }

@@ -3,6 +3,7 @@
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { CHAIN_START, chainLink } from '../src/store/chain';
+import { sequenceAll } from './helpers';
 import { MIGRATIONS } from '../src/store/postgres/migrations';
 import { PostgresStore } from '../src/store/postgres/postgres_store';
 import {
@@ -64,7 +65,7 @@ describe('PostgreSQL database', () => {
     }
   });
 
-  it('upgrades a database from before the chain: its deliveries are linked in arrival order and keep every value', async () => {
+  it('upgrades a database from before the chain: the old links stay, and its deliveries become the first leaves in id order', async () => {
     const db = await newDatabase();
     const raw = new pg.Client(db.url);
     await raw.connect();
@@ -99,10 +100,14 @@ describe('PostgreSQL database', () => {
         expect(row.chainHash).toBe(chainLink(previous, row));
         previous = row.chainHash;
       }
-      // A new delivery follows the last of them.
+      // The old links stay readable; a new delivery gets none, and the sequencer takes the old
+      // rows in first, in their id order, then the new one.
       await store.insertDelivery(deliveryRecord(uuid(4)));
       const added = (await store.findDelivery(uuid(4)))!;
-      expect(added.chainHash).toBe(chainLink(previous, added));
+      expect([added.chainHash, added.leafIndex]).toEqual(['', null]);
+      expect(await store.unsequencedCount()).toBe(4);
+      await sequenceAll(store);
+      expect((await store.leavesFrom(0, 10)).map((d) => d.codigo)).toEqual([1, 2, 3, 4].map(uuid));
       expect(await store.schemaVersion()).toBe(MIGRATIONS.length);
       // The console's text search finds the older rows too, typed without accents.
       await expectOldTextsSearchable(store);

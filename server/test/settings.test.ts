@@ -1,5 +1,6 @@
 // Settings from the environment, secrets generated once and kept in the data directory, and the
 // refusal to start with a PIN key that cannot open the stored PINs.
+import { LogSigner } from '../src/log/signer';
 import { readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -152,7 +153,16 @@ describe('secrets', () => {
   it('are generated once, kept owner-only in the data directory and reused', () => {
     const dataDir = tempDir('rimo-sec-');
     const first = resolveSecrets(loadSettings({ RIMO_DATA_DIR: dataDir }));
-    expect(first.generated.sort()).toEqual(['adminSeedPin', 'apiKey', 'backupIdentity', 'pinKey']);
+    expect(first.generated.sort()).toEqual([
+      'adminSeedPin',
+      'apiKey',
+      'backupIdentity',
+      'logKey',
+      'pinKey',
+    ]);
+    expect(first.logKey.verifierKey).toMatch(
+      /^rimo[.]example[/]entregas[/][0-9a-f]{8}[+][0-9a-f]{8}[+]A[Q-Za-f]/,
+    );
     expect(first.apiKey).toMatch(/^[A-Za-z0-9]{16}$/);
     expect(first.backupIdentity).toMatch(/^AGE-SECRET-KEY-1[0-9A-Z]{58}$/);
     expect(first.adminSeedPin).toMatch(/^\d{4}$/);
@@ -166,6 +176,56 @@ describe('secrets', () => {
     expect(again.apiKey).toBe(first.apiKey);
     expect(again.pinKey.equals(first.pinKey)).toBe(true);
     expect(again.backupIdentity).toBe(first.backupIdentity);
+    expect(again.logKey.verifierKey).toBe(first.logKey.verifierKey);
+  });
+
+  it('take the log key and origin from the environment, and refuse an origin the kept key is not named after', () => {
+    const given = LogSigner.generate('oficina.example/entregas');
+    const dataDir = tempDir('rimo-sec-');
+    const s = resolveSecrets(
+      loadSettings({ RIMO_DATA_DIR: dataDir, RIMO_LOG_KEY: given.privateKeyText() }),
+    );
+    expect(s.logKey.verifierKey).toBe(given.verifierKey);
+    expect(s.generated).not.toContain('logKey');
+    const named = resolveSecrets(
+      loadSettings({ RIMO_DATA_DIR: tempDir('rimo-sec-'), RIMO_LOG_ORIGIN: 'ugel.example/log' }),
+    );
+    expect(named.logKey.origin).toBe('ugel.example/log');
+    const kept = tempDir('rimo-sec-');
+    resolveSecrets(loadSettings({ RIMO_DATA_DIR: kept }));
+    expect(() =>
+      resolveSecrets(loadSettings({ RIMO_DATA_DIR: kept, RIMO_LOG_ORIGIN: 'otro.example/log' })),
+    ).toThrow(/keeps its origin/);
+  });
+
+  it.each([
+    [
+      'not a private key',
+      { RIMO_LOG_KEY: 'abc' },
+      /RIMO_LOG_KEY does not start with PRIVATE\+KEY\+/,
+    ],
+    [
+      'a key id that is not its own',
+      {
+        RIMO_LOG_KEY: LogSigner.generate('a.example/x')
+          .privateKeyText()
+          .replace(/\+[0-9a-f]{8}\+/, '+00000000+'),
+      },
+      /key id that does not belong/,
+    ],
+    ['an origin with a space', { RIMO_LOG_ORIGIN: 'a b' }, /RIMO_LOG_ORIGIN/],
+    ['an origin with +', { RIMO_LOG_ORIGIN: 'a+b' }, /RIMO_LOG_ORIGIN/],
+    [
+      'a key named otherwise than the origin',
+      {
+        RIMO_LOG_KEY: LogSigner.generate('a.example/x').privateKeyText(),
+        RIMO_LOG_ORIGIN: 'b.example/y',
+      },
+      /not RIMO_LOG_ORIGIN/,
+    ],
+    ['a batch interval over 200 ms', { RIMO_LOG_BATCH_MS: '500' }, /RIMO_LOG_BATCH_MS/],
+  ])('refuses %s', (_what, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
   });
 
   it('from the environment win over kept ones', () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { CHAIN_START, chainLink } from '../src/store/chain';
+import { sequenceAll } from './helpers';
 import { MIGRATIONS } from '../src/store/sqlite/migrations';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import { tempDir } from './helpers';
@@ -88,7 +89,7 @@ describe('SQLite file', () => {
     }
   });
 
-  it('upgrades a file from before the chain: its deliveries are linked in arrival order and keep every value', async () => {
+  it('upgrades a file from before the chain: the old links stay, and its deliveries become the first leaves in id order', async () => {
     const path = join(tempDir('rimo-store-'), 'rimo.db');
     const raw = new Database(path);
     // The schema as it stood before deliveries carried evidence and links.
@@ -119,10 +120,14 @@ describe('SQLite file', () => {
         expect(row.chainHash).toBe(chainLink(previous, row));
         previous = row.chainHash;
       }
-      // A new delivery follows the last of them.
+      // The old links stay readable; a new delivery gets none, and the sequencer takes the old
+      // rows in first, in their id order, then the new one.
       await store.insertDelivery(deliveryRecord(uuid(4)));
       const added = (await store.findDelivery(uuid(4)))!;
-      expect(added.chainHash).toBe(chainLink(previous, added));
+      expect([added.chainHash, added.leafIndex]).toEqual(['', null]);
+      expect(await store.unsequencedCount()).toBe(4);
+      await sequenceAll(store);
+      expect((await store.leavesFrom(0, 10)).map((d) => d.codigo)).toEqual([1, 2, 3, 4].map(uuid));
       // The console's text search finds the older rows too, typed without accents.
       await expectOldTextsSearchable(store);
     } finally {

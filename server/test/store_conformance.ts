@@ -1,10 +1,14 @@
 // What every store must do, whatever engine stands behind it: one list of behaviours that each
 // store's test file runs against a real database of its own (see sqlite_store.test.ts).
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FolderPhotoStore, type StagedPhotoFile } from '../src/photos/photo_store';
-import { CHAIN_START, chainLink } from '../src/store/chain';
+import { leafHash, nodeHash, openCheckpoint, verifyInclusion } from '@rimo/contract/tlog';
+import { deliveryLeaf } from '../src/log/leaves';
+import { LogSigner } from '../src/log/signer';
+import { inclusionRanges, nodesOf, rangeHashes } from '../src/log/tree';
 import type { DeliveryRecord, ReviewFilter, SchoolRecord, Store } from '../src/store/store';
 import { jpegBytes, tempDir } from './helpers';
 
@@ -42,15 +46,24 @@ export function deliveryRecord(
     precision: null,
     distancia: null,
     huella: null,
-    deviceId: null,
-    firma: null,
     photoName: null,
     photoType: null,
     photoBytes: null,
     photoSha256: null,
     contentHash: `hash-${codigo}`,
+    deviceId: null,
+    firma: null,
     ...extra,
   };
+}
+
+/** RFC 6962's Merkle tree hash, written plainly, to hold the stored tree to. */
+export function referenceRoot(leaves: Uint8Array[]): Uint8Array {
+  if (leaves.length === 0) return new Uint8Array(createHash('sha256').digest());
+  if (leaves.length === 1) return leafHash(leaves[0]);
+  let k = 1;
+  while (k * 2 < leaves.length) k *= 2;
+  return nodeHash(referenceRoot(leaves.slice(0, k)), referenceRoot(leaves.slice(k)));
 }
 
 export const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -204,32 +217,93 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(await store.findDelivery(uuid(3))).toBeUndefined();
       });
 
-      it('links each stored delivery after the one stored before it, across handles, in arrival order', async () => {
+      it('gives every stored delivery one leaf, across handles and sequencers, with a signed checkpoint per step', async () => {
         const second = await another();
+        const signer = LogSigner.generate('rimo.example/entregas/prueba');
+        const step = (st: Store, holder: string, leaseMs = 60_000) =>
+          st.sequenceLog({
+            holder,
+            leaseMs,
+            max: 7,
+            sign: (size, root) => signer.signCheckpoint(size, root),
+          });
         const records = Array.from({ length: 30 }, (_, i) =>
           deliveryRecord(uuid(100 + i), {
             precision: i % 3 ? '8.5' : null,
-            distancia: i % 4 ? '120.0' : null,
             huella: i % 2 ? 'ab'.repeat(32) : null,
+            deviceId: i % 4 ? 'a1b2c3d4e5f6' : null,
             photoSha256: i % 5 ? 'cd'.repeat(32) : null,
           }),
         );
-        const outcomes = await Promise.all([
+        // Inserts from both handles while both sequencers step: only the lease holder works.
+        const inserting = Promise.all([
           ...records.map((r, i) => (i % 2 ? second : store).insertDelivery(r)),
-          // A resend takes no link of its own.
           second.insertDelivery(records[0]),
         ]);
-        expect(outcomes.filter((o) => o.kind === 'inserted')).toHaveLength(30);
-        const rows = await store.listDeliveries();
-        expect(rows).toHaveLength(30);
-        let previous = CHAIN_START;
-        rows.forEach((row, i) => {
-          if (i) expect(row.position).toBeGreaterThan(rows[i - 1].position);
-          expect(row.chainHash, row.codigo).toBe(chainLink(previous, row));
-          previous = row.chainHash;
-        });
-        expect(await second.deliveriesAfter(rows[9].position, 5)).toEqual(rows.slice(10, 15));
-        expect(await store.deliveriesAfter(rows[29].position, 5)).toEqual([]);
+        const outcomes: string[] = [];
+        for (let k = 0; k < 4; k++) {
+          const [a, b] = await Promise.all([step(store, 'uno'), step(second, 'dos')]);
+          outcomes.push(a.kind, b.kind);
+        }
+        expect((await inserting).filter((o) => o.kind === 'inserted')).toHaveLength(30);
+        expect(outcomes.filter((o) => o === 'standby').length).toBeGreaterThanOrEqual(4);
+        const holder = outcomes[0] === 'sequenced' ? store : second;
+        const name = holder === store ? 'uno' : 'dos';
+        for (;;) {
+          const out = await step(holder, name);
+          if (out.kind === 'sequenced' && out.added === 0) break;
+        }
+        expect(await store.unsequencedCount()).toBe(0);
+        const leaves = await second.leavesFrom(0, 100);
+        expect(leaves.map((d) => d.leafIndex)).toEqual([...Array(30).keys()]);
+        expect(new Set(leaves.map((d) => d.codigo)).size).toBe(30);
+        const cp = (await store.latestCheckpoint())!;
+        expect(cp.size).toBe(30);
+        const opened = openCheckpoint(cp.note, signer.verifierKey);
+        const reference = referenceRoot(leaves.map(deliveryLeaf));
+        expect(Buffer.from(opened.rootHash).toString('hex')).toBe(
+          Buffer.from(reference).toString('hex'),
+        );
+        // One checkpoint per step that took something in, each of the tree as it then was.
+        const all = await second.listCheckpoints();
+        expect(all.map((c) => c.size)).toEqual([...all.map((c) => c.size)].sort((a, b) => a - b));
+        expect(all.at(-1)!.size).toBe(30);
+        for (const c of all) {
+          const o = openCheckpoint(c.note, signer.verifierKey);
+          expect(Buffer.from(o.rootHash).toString('hex'), `size ${c.size}`).toBe(
+            Buffer.from(referenceRoot(leaves.slice(0, c.size).map(deliveryLeaf))).toString('hex'),
+          );
+        }
+        // Every proof the stored nodes give checks against the checkpoint.
+        for (const d of leaves) {
+          const ranges = inclusionRanges(d.leafIndex!, 30);
+          const proof = rangeHashes(ranges, await store.logNodes(nodesOf(ranges)));
+          expect(
+            verifyInclusion(d.leafIndex!, 30, leafHash(deliveryLeaf(d)), proof, opened.rootHash),
+          ).toBe(true);
+        }
+        expect(
+          (await store.sequencedDeliveries([uuid(100), uuid(999)])).map((d) => d.codigo),
+        ).toEqual([uuid(100)]);
+        expect(await second.deliveriesAfter(leaves[9].position, 5)).toHaveLength(5);
+      });
+
+      it('hands the sequencer over when its lease runs out, and not before', async () => {
+        const second = await another();
+        const signer = LogSigner.generate('rimo.example/entregas/prueba');
+        const step = (st: Store, holder: string) =>
+          st.sequenceLog({
+            holder,
+            leaseMs: 300,
+            max: 100,
+            sign: (n, r) => signer.signCheckpoint(n, r),
+          });
+        expect((await step(store, 'uno')).kind).toBe('sequenced');
+        await store.insertDelivery(deliveryRecord(uuid(1)));
+        expect((await step(second, 'dos')).kind).toBe('standby');
+        await new Promise((r) => setTimeout(r, 400));
+        expect(await step(second, 'dos')).toEqual({ kind: 'sequenced', size: 1, added: 1 });
+        expect((await step(store, 'uno')).kind).toBe('standby');
       });
 
       it('close waits for inserts already queued', async () => {
@@ -686,13 +760,14 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(filtered).toEqual([1, 3]);
       });
 
-      it('finds one delivery, its school, the link before it, and the schools without deliveries', async () => {
+      it('finds one delivery, its school, and the schools without deliveries', async () => {
         await seed();
         const one = (await store.reviewDelivery(uuid(2)))!;
-        expect(one).toMatchObject({ schoolName: 'I.E. Los Pinos', distrito: 'Lurín' });
-        const first = (await store.reviewDelivery(uuid(1)))!;
-        expect(await store.chainLinkBefore(first.position)).toBe(CHAIN_START);
-        expect(await store.chainLinkBefore(one.position)).toBe(first.chainHash);
+        expect(one).toMatchObject({
+          schoolName: 'I.E. Los Pinos',
+          distrito: 'Lurín',
+          leafIndex: null,
+        });
         expect(await store.reviewDelivery(uuid(99))).toBeUndefined();
         expect((await store.findSchool('2'))!.doc).toEqual(catalog[1].doc);
         expect(await store.findSchool('99')).toBeUndefined();

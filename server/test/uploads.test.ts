@@ -344,7 +344,10 @@ describe('evidence', () => {
     expect((await postUpload(t, body)).status).toBe(200);
     const row = (await t.server.store.findDelivery(body.codigo as string))!;
     expect(row).toMatchObject({ precision: '8.5', distancia: '132.4', huella: body.huella });
-    expect(row.chainHash).toMatch(/^[0-9a-f]{64}$/);
+    // The hash chain is no longer written: the row's evidence is its leaf in the log.
+    expect(row.chainHash).toBe('');
+    expect(row.leafIndex).toEqual(expect.any(Number));
+    expect(row.deviceId).toMatch(/^[0-9a-f]{12}$/);
   });
 
   it('takes the record fingerprinted in Node, and its photo, with the fingerprint written down', async () => {

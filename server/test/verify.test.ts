@@ -1,36 +1,44 @@
-// `verify` over a data directory filled by real uploads: it passes on untouched data, and names the
-// record after a row, a photo file or a chain link is changed by hand; a noted head must stay in it.
-import { rmSync, unlinkSync, writeFileSync, readFileSync } from 'node:fs';
+// `verify` over a data directory filled by real uploads: it passes on untouched data; names the
+// record whose row, photo or leaf is changed by hand; and, given a checkpoint kept from before,
+// fails on every rewrite of what that checkpoint covers, even one made with the stolen signing key
+// that leaves the store consistent in itself.
+import { existsSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fingerprintValues } from '@rimo/contract/fingerprint';
+import { openCheckpoint } from '@rimo/contract/tlog';
 import { runCommand } from '../src/cli/main';
-import { chainLink, storedFingerprint } from '../src/store/chain';
+import { deliveryLeaf } from '../src/log/leaves';
+import { LogSigner } from '../src/log/signer';
+import { appendLeaves } from '../src/log/tree';
+import { storedFingerprint } from '../src/store/chain';
 import { postUpload, startTestServer, tempDir, TEST_KEY, uploadBody } from './helpers';
 
 let dataDir: string;
 let out: string[];
 let err: string[];
-/** In upload order; the last one came from an app without fingerprints. */
+/** In upload order; the fourth came from an app without fingerprints. */
 let codigos: string[];
 
-async function verify(...args: string[]): Promise<number> {
+async function command(name: string, ...args: string[]): Promise<number> {
   out = [];
   err = [];
   return runCommand(
-    ['verify', ...args],
+    [name, ...args],
     { RIMO_DATA_DIR: dataDir, RIMO_API_KEY: TEST_KEY },
     { out: (l) => out.push(l), err: (l) => err.push(l) },
+    dataDir,
   );
 }
-
-/** The head `verify` printed last. */
-const head = () => out.find((l) => l.startsWith('Chain head: '))!.slice('Chain head: '.length);
+const verify = (...args: string[]) => command('verify', ...args);
 
 async function upload(bodies: Array<Record<string, unknown>>): Promise<void> {
   // An installation from before device keys: it keeps records sent without a fingerprint.
-  const t = await startTestServer({ RIMO_DEMO_SEED: '0', RIMO_REQUIRE_SIGNED: '0' }, dataDir);
+  const t = await startTestServer(
+    { RIMO_DEMO_SEED: '0', RIMO_LOG_BATCH_MS: '20', RIMO_REQUIRE_SIGNED: '0' },
+    dataDir,
+  );
   try {
     for (const body of bodies) expect((await postUpload(t, body)).status).toBe(200);
   } finally {
@@ -60,21 +68,51 @@ const photoPath = (codigo: string) =>
     ),
   );
 
-/** Links every delivery again from the first, as someone covering a change would. */
-function relinkAll(db: Database.Database): void {
-  const rows = db.prepare('SELECT * FROM deliveries ORDER BY id').all() as Array<
-    Record<string, string | null> & { id: number }
-  >;
-  let previous = '0'.repeat(64);
-  for (const r of rows) {
-    previous = chainLink(previous, {
-      ...fingerprintValues(r),
-      photoSha256: r.photo_sha256,
-      receivedAt: r.received_at!,
-    });
-    db.prepare('UPDATE deliveries SET chain_hash = ? WHERE id = ?').run(previous, r.id);
-  }
+/** Keeps the newest checkpoint in a file, as a phone or an auditor would. */
+async function keepCheckpoint(name: string): Promise<string> {
+  expect(await command('checkpoint')).toBe(0);
+  const file = join(dataDir, name);
+  writeFileSync(file, `${out.join('\n')}\n`);
+  return file;
 }
+
+/**
+ * What someone holding the server's files and its signing key does to cover a change: the tree
+ * made again from the rows in their leaf order, every node and a checkpoint of it signed anew.
+ */
+function resignLog(db: Database.Database, signer?: LogSigner): void {
+  const key =
+    signer ??
+    LogSigner.fromPrivateKey(
+      JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).logKey,
+    );
+  const rows = (
+    db
+      .prepare('SELECT * FROM deliveries WHERE leaf_index IS NOT NULL ORDER BY leaf_index')
+      .all() as Array<Record<string, string | null>>
+  ).map((r) => ({
+    ...fingerprintValues(r),
+    codigo: r.codigo as string,
+    photoSha256: r.photo_sha256,
+    receivedAt: r.received_at as string,
+    deviceId: r.device_id,
+    firma: r.firma,
+  }));
+  const { nodes, root } = appendLeaves(0, new Map(), rows.map(deliveryLeaf));
+  db.exec('DELETE FROM log_nodes; DELETE FROM log_checkpoints');
+  const add = db.prepare('INSERT INTO log_nodes (level, idx, hash) VALUES (?, ?, ?)');
+  for (const n of nodes) add.run(n.level, n.index, Buffer.from(n.hash));
+  db.prepare('INSERT INTO log_checkpoints (size, root, note, signed_at) VALUES (?, ?, ?, ?)').run(
+    rows.length,
+    Buffer.from(root),
+    key.signCheckpoint(rows.length, root),
+    new Date().toISOString(),
+  );
+  db.prepare('UPDATE log_state SET tree_size = ?').run(rows.length);
+}
+
+const setLeaf = (db: Database.Database, codigo: string, leaf: number | null) =>
+  db.prepare('UPDATE deliveries SET leaf_index = ? WHERE codigo = ?').run(leaf, codigo);
 
 beforeEach(async () => {
   dataDir = tempDir('rimo-verify-');
@@ -85,29 +123,33 @@ beforeEach(async () => {
     uploadBody({ precision: undefined, distancia: undefined, huella: undefined }),
   ];
   codigos = bodies.map((b) => b.codigo as string);
+  // One at a time, so that their leaves follow the upload order.
   await upload(bodies);
 });
 
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 describe('verify', () => {
-  it('passes on untouched data: counts, names the records without fingerprint, prints the head', async () => {
+  it('passes on untouched data: counts, names the records without fingerprint, checks the stored checkpoint', async () => {
     expect(await verify()).toBe(0);
     expect(err).toEqual([]);
-    expect(out[0]).toBe('Checked 4 deliveries.');
+    expect(out[0]).toMatch(/^Log key: rimo\.example\/entregas\/[0-9a-f]{8}\+[0-9a-f]{8}\+/);
+    expect(out[1]).toBe('Checked 4 deliveries in the log.');
     expect(out).toContain(`  ${codigos[3]}: sin huella`);
-    expect(out.filter((l) => l.endsWith(': sin huella'))).toHaveLength(1);
-    const last = withDb((db) =>
-      db.prepare('SELECT chain_hash FROM deliveries ORDER BY id DESC LIMIT 1').pluck().get(),
+    expect(out).toContain(
+      'The newest stored checkpoint (size 4) is signed and matches the rebuilt tree.',
     );
-    expect(head()).toBe(last);
+    expect(out.at(-1)).toMatch(/^Rebuilt tree: 4 leaves, root [A-Za-z0-9+/]{43}=$/);
   });
 
-  it('passes on an empty store, whose head is the chain start', async () => {
-    withDb((db) => db.exec('DELETE FROM deliveries'));
-    expect(await verify()).toBe(0);
-    expect(out[0]).toBe('Checked 0 deliveries.');
-    expect(head()).toBe('0'.repeat(64));
+  it('passes with checkpoints kept earlier, as the log grows past them', async () => {
+    const kept = await keepCheckpoint('kept.txt');
+    await upload([uploadBody(), uploadBody()]);
+    expect(await verify('--checkpoint', kept)).toBe(0);
+    expect(out).toContain(`checkpoint ${kept} (size 4) is consistent with the stored leaves.`);
+    expect(out).toContain(
+      'The newest stored checkpoint (size 6) is signed and matches the rebuilt tree.',
+    );
   });
 
   const byHand: Array<[string, () => void, Array<[number, RegExp]>]> = [
@@ -119,7 +161,7 @@ describe('verify', () => {
         ),
       [
         [1, /its row does not match the fingerprint/],
-        [1, /its chain link does not follow/],
+        [1, /its leaf .* is not the one the log took in/],
       ],
     ],
     [
@@ -128,7 +170,7 @@ describe('verify', () => {
         withDb((db) =>
           db.prepare("UPDATE deliveries SET latitud = '-12.1' WHERE codigo = ?").run(codigos[3]),
         ),
-      [[3, /its chain link does not follow/]],
+      [[3, /its leaf/]],
     ],
     [
       'the accuracy of a row, with its fingerprint made again to match',
@@ -147,7 +189,36 @@ describe('verify', () => {
             codigos[0],
           );
         }),
-      [[0, /its chain link does not follow/]],
+      // The device's signature was over the fingerprint before: it no longer holds either.
+      [
+        [0, /its signature does not hold/],
+        [0, /its leaf/],
+      ],
+    ],
+    [
+      'an arrival time moved back a year',
+      () =>
+        withDb((db) =>
+          db
+            .prepare(
+              "UPDATE deliveries SET received_at = strftime('%Y-%m-%dT%H:%M:%fZ', received_at, '-1 year') WHERE codigo = ?",
+            )
+            .run(codigos[2]),
+        ),
+      [[2, /its leaf/]],
+    ],
+    [
+      'two rows swapping places',
+      () =>
+        withDb((db) => {
+          setLeaf(db, codigos[1], null);
+          setLeaf(db, codigos[2], 1);
+          setLeaf(db, codigos[1], 2);
+        }),
+      [
+        [2, /its leaf/],
+        [1, /its leaf/],
+      ],
     ],
     [
       'one byte of a photo',
@@ -174,64 +245,181 @@ describe('verify', () => {
         ),
       [[0, /its photo file is missing/]],
     ],
-    [
-      'a chain link',
-      () =>
-        withDb((db) =>
-          db
-            .prepare('UPDATE deliveries SET chain_hash = ? WHERE codigo = ?')
-            .run('ab'.repeat(32), codigos[1]),
-        ),
-      [
-        [1, /its chain link does not follow/],
-        [2, /its chain link does not follow/],
-      ],
-    ],
-    [
-      'a row removed',
-      () => withDb((db) => db.prepare('DELETE FROM deliveries WHERE codigo = ?').run(codigos[1])),
-      [[2, /its chain link does not follow/]],
-    ],
   ];
 
-  it.each(byHand)('names the record after %s is changed by hand', async (_what, change, named) => {
+  it.each(byHand)('names the record after %s by hand', async (_what, change, named) => {
     change();
     expect(await verify()).toBe(1);
-    expect(err.slice(0, -1)).toEqual(
+    const faultLines = err.filter((l) => l.startsWith('  '));
+    expect(faultLines).toEqual(
       named.map(([i, reason]) =>
-        expect.stringMatching(new RegExp(`^  ${codigos[i]}: ${reason.source}`)),
+        expect.stringMatching(new RegExp(`^  ${codigos[i]} \\(leaf \\d\\): ${reason.source}`)),
       ),
     );
-    expect(err.at(-1)).toMatch(/deliveries do not hold what was stored\.$/);
-    expect(out[0]).toMatch(/^Checked \d deliveries\.$/);
+    expect(err).toContain(
+      `${new Set(named.map(([i]) => i)).size} deliveries do not hold what was stored.`,
+    );
   });
 
-  it('--from: a head noted earlier stays in the chain as records are added, and is gone once links are rewritten', async () => {
-    expect(await verify()).toBe(0);
-    const noted = head();
-    await upload([uploadBody()]);
-    expect(await verify('--from', noted.toUpperCase())).toBe(0);
-    expect(out).toContain(`The noted head ${noted} is in the chain: delivery 4 (${codigos[3]}).`);
-    expect(head()).not.toBe(noted);
+  it.each([
+    [
+      'the newest rows removed',
+      () => withDb((db) => db.prepare('DELETE FROM deliveries WHERE leaf_index >= 2').run()),
+      /^The newest stored checkpoint covers 4 leaves, but the stored ones rebuild only 2: leaves 2–3 were removed or moved\.$/,
+    ],
+    [
+      'a row given the next place outside the sequencer',
+      () =>
+        withDb((db) => {
+          db.prepare('UPDATE deliveries SET leaf_index = NULL WHERE codigo = ?').run(codigos[3]);
+          db.prepare('DELETE FROM log_nodes WHERE level = 0 AND idx = 3').run();
+          db.prepare('UPDATE deliveries SET leaf_index = 4 WHERE codigo = ?').run(codigos[3]);
+        }),
+      /^leaf 3 missing: no stored delivery has it\.$/,
+    ],
+    [
+      'the log signed again by a key that is not the log’s',
+      () => withDb((db) => resignLog(db, LogSigner.generate('rimo.example/entregas/falso'))),
+      /^The newest stored checkpoint \(size 4\) is not signed by the log's key/,
+    ],
+  ])('fails on the store alone when %s', async (_what, change, problem) => {
+    change();
+    expect(await verify()).toBe(1);
+    expect(err).toContainEqual(expect.stringMatching(problem));
+  });
 
-    // A change covered by making every fingerprint and link again passes a plain check...
-    withDb((db) => {
-      db.prepare("UPDATE deliveries SET comentario = 'otro' WHERE codigo = ?").run(codigos[3]);
-      relinkAll(db);
+  describe('given a checkpoint kept before the change', () => {
+    let kept: string;
+    beforeEach(async () => {
+      kept = await keepCheckpoint('kept.txt');
+      await upload([uploadBody(), uploadBody()]);
     });
-    expect(await verify()).toBe(0);
-    // ...but not against the head written down before it.
-    expect(await verify('--from', noted)).toBe(1);
-    expect(err).toEqual([
-      expect.stringMatching(/^The noted head [0-9a-f]{64} is not in the chain/),
-    ]);
+
+    const attacks: Array<[string, (db: Database.Database) => void, RegExp]> = [
+      [
+        'the tail truncated',
+        (db) => db.prepare('DELETE FROM deliveries WHERE leaf_index >= 2').run(),
+        /covers 4 leaves, but the stored ones rebuild only 2: leaves 2–3 were removed or moved\.$/,
+      ],
+      [
+        'a forged entry appended among the covered ones',
+        (db) => {
+          const row = db.prepare('SELECT * FROM deliveries WHERE leaf_index = 1').get() as Record<
+            string,
+            unknown
+          >;
+          db.prepare(
+            'UPDATE deliveries SET leaf_index = leaf_index + 100 WHERE leaf_index >= 2',
+          ).run();
+          db.prepare(
+            'UPDATE deliveries SET leaf_index = leaf_index - 99 WHERE leaf_index >= 100',
+          ).run();
+          const { id: _id, ...fields } = row;
+          // As sent by an app without fingerprints or device keys, so that its row holds in itself.
+          const forged = {
+            ...fields,
+            codigo: '11111111-1111-4111-8111-111111111111',
+            huella: null,
+            firma: null,
+            leaf_index: 2,
+            content_hash: 'x',
+          };
+          const names = Object.keys(forged);
+          db.prepare(
+            `INSERT INTO deliveries (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+          ).run(...Object.values(forged));
+        },
+        /\(size 4\) is not the tree of the stored leaves 0–3: entries it covers were changed, reordered, inserted or removed\.$/,
+      ],
+      [
+        'two entries reordered',
+        (db) => {
+          setLeaf(db, codigos[0], null);
+          setLeaf(db, codigos[1], 0);
+          setLeaf(db, codigos[0], 1);
+        },
+        /\(size 4\) is not the tree of the stored leaves 0–3/,
+      ],
+      [
+        'an arrival time rewritten',
+        (db) =>
+          db
+            .prepare(
+              "UPDATE deliveries SET received_at = strftime('%Y-%m-%dT%H:%M:%fZ', received_at, '-1 year') WHERE codigo = ?",
+            )
+            .run(codigos[1]),
+        /\(size 4\) is not the tree of the stored leaves 0–3/,
+      ],
+    ];
+
+    it.each(attacks)(
+      'fails when %s, though the store re-signed with its own key holds in itself',
+      async (_what, change, problem) => {
+        withDb((db) => {
+          change(db);
+          resignLog(db);
+        });
+        // The store alone can no longer tell...
+        expect(await verify()).toBe(0);
+        // ...the checkpoint kept outside it can.
+        expect(await verify('--checkpoint', kept)).toBe(1);
+        expect(err).toEqual([
+          expect.stringMatching(new RegExp(`^Checkpoint ${kept} ${problem.source}`)),
+        ]);
+      },
+    );
+
+    it('fails when the whole log is signed again under a new key', async () => {
+      const other = LogSigner.generate('rimo.example/entregas/nuevo');
+      withDb((db) => {
+        resignLog(db, other);
+        db.prepare("UPDATE meta SET value = ? WHERE key = 'log_key'").run(other.verifierKey);
+      });
+      expect(await verify('--checkpoint', kept)).toBe(1);
+      expect(err).toEqual([
+        expect.stringMatching(
+          new RegExp(`^checkpoint ${kept} is not a checkpoint signed by this log's key`),
+        ),
+      ]);
+    });
   });
 
-  it.each([['--from'], ['--from', 'abc'], ['--from', 'g'.repeat(64)], ['extra']])(
-    'refuses %j with the usage',
-    async (...args) => {
-      expect(await verify(...args)).toBe(2);
-      expect(err.join('\n')).toMatch(/Usage: npm run server -- COMMAND/);
-    },
-  );
+  it('prints the newest checkpoint, signed by the key the log was started with', async () => {
+    expect(await command('checkpoint')).toBe(0);
+    const key = withDb(
+      (db) => db.prepare("SELECT value FROM meta WHERE key = 'log_key'").pluck().get() as string,
+    );
+    expect(openCheckpoint(`${out.join('\n')}\n`, key).size).toBe(4);
+  });
+
+  it('refuses a folder without Rimo data with exit 2, creating nothing there', async () => {
+    const empty = tempDir('rimo-empty-');
+    for (const name of ['verify', 'checkpoint']) {
+      out = [];
+      err = [];
+      const code = await runCommand(
+        [name],
+        { RIMO_DATA_DIR: empty, RIMO_API_KEY: TEST_KEY },
+        {
+          out: (l) => out.push(l),
+          err: (l) => err.push(l),
+        },
+      );
+      expect(code, name).toBe(2);
+      expect(err.join('\n')).toMatch(/No Rimo data in .*Nothing was created\./);
+    }
+    expect(readdirSync(empty)).toEqual([]);
+    expect(existsSync(join(empty, 'rimo.db'))).toBe(false);
+  });
+
+  it.each([
+    [['--from', 'ab'.repeat(32)], /verify --from is retired/],
+    [['extra'], /verify takes only --checkpoint FILE/],
+    [['--checkpoint'], /--checkpoint/],
+    [['--checkpoint', 'no-such-file.txt'], /cannot read checkpoint no-such-file\.txt/],
+  ])('refuses %j with the usage', async (args, message) => {
+    expect(await verify(...args)).toBe(2);
+    expect(err.join('\n')).toMatch(message);
+    expect(err.join('\n')).toMatch(/Usage: npm run server -- COMMAND/);
+  });
 });

@@ -510,6 +510,18 @@ export class DatabaseHelper {
       : db.all(`${SELECT_WITH_SYNC} WHERE d.estado = '0' ORDER BY s.sent_at DESC, d.idtable DESC`);
   }
 
+  /**
+   * What a sealed backup holds: every record still waiting for upload and those sent at or after
+   * `sentSince` (ms since the epoch), in table order, with their upload state.
+   */
+  async backupRecords(sentSince: number): Promise<Row[]> {
+    const db = await this.database;
+    return db.all(
+      `${SELECT_WITH_SYNC} WHERE d.estado = '1' OR (d.estado = '0' AND s.sent_at >= ?) ORDER BY d.idtable`,
+      [sentSince],
+    );
+  }
+
   /** One record with its upload state; undefined when no row has that number. */
   async deliveryWithSync(idtable: number): Promise<Row | undefined> {
     const db = await this.database;

@@ -79,9 +79,19 @@ export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: s
               <dd>{e.photo_sha256 ?? '—'}</dd>
             </div>
             <div>
-              <dt>Eslabón de la cadena</dt>
-              <dd>{e.chain_hash}</dd>
+              <dt>Hoja del registro de transparencia</dt>
+              <dd>
+                {e.leaf_index === null
+                  ? 'aún sin hoja'
+                  : `N.º ${e.leaf_index + 1} (índice ${e.leaf_index})`}
+              </dd>
             </div>
+            {e.chain_hash ? (
+              <div>
+                <dt>Eslabón de la cadena anterior</dt>
+                <dd>{e.chain_hash}</dd>
+              </div>
+            ) : null}
           </dl>
         </div>
         <div>

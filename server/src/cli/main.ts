@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { ensureAdmin, seedDemo } from '../run/bootstrap.js';
+import { ensureAdmin, recordedLogKey, seedDemo } from '../run/bootstrap.js';
 import { isClusterWorker, runPrimary, runWorker } from '../run/cluster.js';
 import {
   CATALOG_KINDS,
@@ -17,6 +17,7 @@ import { reasonText } from '../catalog/import_reasons.js';
 import { restrictNewFiles } from '../run/file_modes.js';
 import { hashPassword } from '../auth/passwords.js';
 import { FolderPhotoStore } from '../photos/photo_store.js';
+import { TransparencyLog } from '../log/transparency_log.js';
 import { openDataDir, openPhotoStore, PHOTOS_DIR, startServer } from '../run/serve.js';
 import { errorText } from '../http/errors.js';
 import { stopOnSignals } from '../run/shutdown.js';
@@ -28,10 +29,12 @@ import {
   SettingsError,
   yearWindow,
   type Env,
+  type Settings,
 } from '../settings.js';
 import { DATABASE_FILE, migrateDatabase } from '../store/open_store.js';
 import { ExportRefused, exportSqliteToPostgres } from '../store/postgres/sqlite_export.js';
-import { reportHolds, reportLines, verifyStore } from '../records/verify.js';
+import { reportHolds, reportLines, verifyStore, type KeptCheckpoint } from '../records/verify.js';
+import { openPool } from '../store/postgres/database.js';
 import { deviceKeyFingerprint, signaturesRequired } from '../records/signatures.js';
 import { BackupUnreadable, englishReason, importBackup } from '../records/backup_import.js';
 import type { BackupOutcome } from '@rimo/contract/console';
@@ -54,9 +57,12 @@ Commands:
                                      copy a SQLite data directory (default RIMO_DATA_DIR) into the
                                      empty PostgreSQL database of RIMO_DATABASE_URL, photos into
                                      RIMO_PHOTO_DIR, checking counts and photo hashes
-  verify [--from HASH]               re-read every delivery and its photo, recompute fingerprints and
-                                     the chain; prints the chain head; exits 1 naming every record
-                                     that does not hold (--from: a head noted earlier must be in it)
+  verify [--checkpoint FILE]...      rebuild the log's tree from the stored deliveries, re-read every
+                                     photo and fingerprint, check the newest stored checkpoint and
+                                     every checkpoint FILE kept outside (by a phone, an auditor);
+                                     exits 1 naming what is missing or changed, 2 when the data
+                                     directory or database holds no Rimo data
+  checkpoint                         print the log's newest signed checkpoint, to publish or keep
   import-backup FILE                 open a device's sealed backup (.age) and pass each record in it
                                      through the upload's checks: stored, already received, conflict
                                      (held with other content, never overwritten) or refused, with why
@@ -273,8 +279,9 @@ async function _exportToPostgres(env: Env, args: string[], io: Output, cwd: stri
         : `Copied ${report.photosCopied} photo(s) to ${settings.photoDir}, each checked against its hash.`,
     );
     io.out(
-      `The carriers' PINs stay sealed with this data directory's PIN key: give every server the same ` +
-        `RIMO_PIN_KEY, RIMO_API_KEY and RIMO_ADMIN_SEED_PIN (see ${join(from, SECRETS_FILE)}).`,
+      `The carriers' PINs stay sealed with this data directory's PIN key and the log goes on under its ` +
+        `key: give every server the same RIMO_PIN_KEY, RIMO_LOG_KEY, RIMO_API_KEY and ` +
+        `RIMO_ADMIN_SEED_PIN (see pinKey, logKey, apiKey and adminSeedPin in ${join(from, SECRETS_FILE)}).`,
     );
     return 0;
   } catch (err) {
@@ -286,18 +293,63 @@ async function _exportToPostgres(env: Env, args: string[], io: Output, cwd: stri
   }
 }
 
-const HEAD_PATTERN = /^[0-9a-f]{64}$/;
+/**
+ * Refuses, with exit 2, a data directory or database that holds no Rimo data: checking one opened
+ * by mistake would create an empty store and find nothing wrong with it.
+ */
+async function _holdsRimoData(settings: Settings, io: Output): Promise<boolean> {
+  if (settings.databaseUrl) {
+    const pool = openPool(settings.databaseUrl, { size: 1 });
+    try {
+      const { rows } = await pool.query<{ t: string | null }>(
+        "SELECT to_regclass('deliveries')::text AS t",
+      );
+      if (rows[0].t !== null) return true;
+      io.err(
+        `No Rimo data in ${databaseLabel(settings)} (no deliveries table); nothing was created.`,
+      );
+      return false;
+    } finally {
+      await pool.end();
+    }
+  }
+  if (existsSync(join(settings.dataDir, DATABASE_FILE))) return true;
+  io.err(
+    `No Rimo data in ${settings.dataDir} (no ${DATABASE_FILE}); check RIMO_DATA_DIR. Nothing was created.`,
+  );
+  return false;
+}
 
-async function _verify(env: Env, args: string[], io: Output): Promise<number> {
-  const { values, positionals } = _parse('verify', args, { from: { type: 'string' } });
-  const from = values.from?.toLowerCase();
-  if (positionals.length) throw new UsageError('verify takes only --from HASH');
-  if (from !== undefined && !HEAD_PATTERN.test(from))
-    throw new UsageError('--from takes a chain hash: 64 hexadecimal digits');
+async function _verify(env: Env, args: string[], io: Output, cwd: string): Promise<number> {
+  const { values, positionals } = _parse('verify', args, {
+    checkpoint: { type: 'string', multiple: true },
+    from: { type: 'string' },
+  });
+  if (values.from !== undefined)
+    throw new UsageError(
+      'verify --from is retired: the hash chain gave way to the transparency log. Keep a checkpoint ("checkpoint" prints one) and give it with --checkpoint FILE',
+    );
+  if (positionals.length)
+    throw new UsageError('verify takes only --checkpoint FILE, any number of times');
+  const kept: KeptCheckpoint[] = [];
+  for (const file of values.checkpoint ?? []) {
+    const path = resolve(cwd, file);
+    let text: string;
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch (err) {
+      throw new UsageError(`cannot read checkpoint ${file}: ${errorText(err)}`);
+    }
+    kept.push({ label: `checkpoint ${file}`, text });
+  }
   const settings = loadSettings(env);
-  const { store } = await openDataDir(settings);
+  if (!(await _holdsRimoData(settings, io))) return 2;
+  const { store, secrets } = await openDataDir(settings);
   try {
-    const report = await verifyStore(store, settings.photoDir, from);
+    // The key the database's log was started with; a key set since then cannot vouch for it.
+    const logKey = (await recordedLogKey(store)) ?? secrets.logKey.verifierKey;
+    io.out(`Log key: ${logKey}`);
+    const report = await verifyStore(store, settings.photoDir, logKey, kept);
     const lines = reportLines(report);
     for (const line of lines.out) io.out(line);
     for (const line of lines.err) io.err(line);
@@ -327,11 +379,16 @@ async function _importBackup(env: Env, args: string[], io: Output, cwd: string):
     return 1;
   }
   const { store, secrets } = await openDataDir(settings);
+  // Each stored record is answered once the log took it in, as an upload is: this process
+  // sequences too, beside a server that may be running on the same data.
+  const log = new TransparencyLog(store, secrets.logKey, { batchMs: settings.logBatchMs });
+  log.start();
   try {
     let report;
     try {
       report = await importBackup(bytes, {
         store,
+        log,
         photos: openPhotoStore(settings),
         limits: () => ({ maxPhotoBytes: settings.maxPhotoBytes, years: yearWindow(settings) }),
         requireSigned: await signaturesRequired(store, settings.requireSigned),
@@ -359,6 +416,29 @@ async function _importBackup(env: Env, args: string[], io: Output, cwd: string):
       `Stored ${counts.stored}, already received ${counts.already}, conflicts ${counts.conflict}, refused ${counts.refused}.`,
     );
     return counts.conflict + counts.refused === 0 ? 0 : 1;
+  } finally {
+    await log.stop();
+    await store.close();
+  }
+}
+
+async function _checkpoint(env: Env, args: string[], io: Output): Promise<number> {
+  if (_parse('checkpoint', args, {}).positionals.length)
+    throw new UsageError('checkpoint takes no arguments');
+  const settings = loadSettings(env);
+  if (!(await _holdsRimoData(settings, io))) return 2;
+  const { store } = await openDataDir(settings);
+  try {
+    const cp = await store.latestCheckpoint();
+    if (!cp) {
+      io.err(
+        'The log has no signed checkpoint yet: the server signs its first one when it starts.',
+      );
+      return 1;
+    }
+    // The note alone on standard output, so that it can go straight into a file to publish.
+    io.out(cp.note.replace(/\n$/, ''));
+    return 0;
   } finally {
     await store.close();
   }
@@ -453,8 +533,10 @@ export async function runCommand(
         return await _migrate(env, args, io);
       case 'export-sqlite-to-postgres':
         return await _exportToPostgres(env, args, io, cwd);
+      case 'checkpoint':
+        return await _checkpoint(env, args, io);
       case 'verify':
-        return await _verify(env, args, io);
+        return await _verify(env, args, io, cwd);
       case 'import-backup':
         return await _importBackup(env, args, io, cwd);
       case 'help':

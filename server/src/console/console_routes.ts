@@ -33,6 +33,7 @@ import { lockMessage } from '../routes/login.js';
 import { percentServed } from '../routes/stats.js';
 import type { PinCipher } from '../auth/pin_cipher.js';
 import type { Store } from '../store/store.js';
+import type { TransparencyLog } from '../log/transparency_log.js';
 import { verifyDelivery } from '../records/verify.js';
 import { deviceKeyFingerprint } from '../records/signatures.js';
 import { BackupUnreadable, importBackup, type BackupDeps } from '../records/backup_import.js';
@@ -59,6 +60,7 @@ export interface ConsoleDeps {
   now: () => number;
   /** What importing a device's sealed backup needs besides the store. */
   backups: Omit<BackupDeps, 'store'>;
+  log: TransparencyLog;
 }
 
 const districtOrder = new Intl.Collator('es', { sensitivity: 'base' });
@@ -184,12 +186,11 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     async (request): Promise<DeliveryDetail> => {
       const d = await store.reviewDelivery(request.params.codigo);
       if (!d) throw new ApiError('not_found', 'No hay una entrega con ese código.');
-      const [school, before] = await Promise.all([
-        store.findSchool(d.idinstitucion),
-        store.chainLinkBefore(d.position),
-      ]);
       const device = d.deviceId === null ? undefined : await store.findDevice(d.deviceId);
-      const faults = await verifyDelivery(d, before, deps.photoRoot, device);
+      const [school, faults] = await Promise.all([
+        store.findSchool(d.idinstitucion),
+        verifyDelivery(d, store, deps.photoRoot, device),
+      ]);
       const place = schoolPosition(school);
       return {
         ...deliveryRow(d),
@@ -205,6 +206,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         photo_bytes: d.photoBytes,
         photo_sha256: d.photoSha256,
         chain_hash: d.chainHash,
+        leaf_index: d.leafIndex,
         position: d.position,
         school_latitud: place?.lat ?? null,
         school_longitud: place?.lon ?? null,

@@ -33,6 +33,8 @@ import { loginRoutes } from '../routes/login.js';
 import { reconcileRoutes } from '../routes/reconcile.js';
 import { statsRoutes } from '../routes/stats.js';
 import { syncRoutes } from '../routes/sync.js';
+import { logRoutes } from '../routes/log.js';
+import type { TransparencyLog } from '../log/transparency_log.js';
 import { appPage, webRoutes } from '../routes/web.js';
 import { SchoolCatalogCache } from '../catalog/school_catalog_cache.js';
 import {
@@ -52,6 +54,8 @@ declare module 'fastify' {
 
 export interface AppDeps {
   store: Store;
+  /** The transparency log: receipts for uploads, and its public reads. */
+  log: TransparencyLog;
   photos: PhotoStore;
   cipher: PinCipher;
   apiKey: string;
@@ -235,9 +239,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     devices,
     adminSeedPin: deps.adminSeedPin,
     backupRecipient: await identityToRecipient(deps.backupIdentity),
+    logKey: deps.log.verifierKey,
   });
+  await app.register(logRoutes, { log: deps.log });
   await app.register(syncRoutes, {
     store,
+    log: deps.log,
     photos: deps.photos,
     limits: () => ({ maxPhotoBytes: deps.maxPhotoBytes, years: deps.years() }),
     requireSigned: deps.requireSigned,
@@ -257,11 +264,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       tileUrl: deps.console.tileUrl,
       now: clock,
       backups: {
+        log: deps.log,
         photos: deps.photos,
         limits: () => ({ maxPhotoBytes: deps.maxPhotoBytes, years: deps.years() }),
         requireSigned: deps.requireSigned,
         identity: deps.backupIdentity,
       },
+      log: deps.log,
     });
   }
   await app.register(webRoutes, {

@@ -56,6 +56,15 @@ export const ERRORS = {
     status: 409,
     message: 'Ya existe un registro con este código y datos diferentes; no se guardó.',
   },
+  invalid_log_range: {
+    status: 400,
+    message: 'Los parámetros deben ser números enteros dentro del árbol del registro.',
+  },
+  log_unavailable: {
+    status: 503,
+    message:
+      'El registro se guardó, pero su recibo aún no está firmado; vuelva a enviarlo en unos segundos.',
+  },
   not_found: { status: 404, message: 'Recurso no encontrado.' },
   internal: { status: 500, message: 'Error interno del servidor.' },
 } as const;

@@ -8,7 +8,8 @@ import type { BackupOutcome } from '@rimo/contract/console';
 import { ApiError, schemaError, schemaFailure, errorText } from '../http/errors.js';
 import { compileSchema } from '../http/validation.js';
 import type { PhotoStore } from '../photos/photo_store.js';
-import type { Store } from '../store/store.js';
+import type { DeviceRecord, Store } from '../store/store.js';
+import type { TransparencyLog } from '../log/transparency_log.js';
 import { acceptUpload, ALREADY_RECEIVED, uploadWording, type UploadLimits } from './uploads.js';
 
 export interface BackupResult {
@@ -38,6 +39,7 @@ export class BackupUnreadable extends Error {
 
 export interface BackupDeps {
   store: Store;
+  log: TransparencyLog;
   photos: PhotoStore;
   limits: () => UploadLimits;
   requireSigned: boolean;
@@ -80,6 +82,37 @@ const _codigoOf = (body: unknown): string => {
   return typeof codigo === 'string' ? codigo.toLowerCase() : '?';
 };
 
+const IMPORTS_AT_ONCE = 8;
+
+async function _importOne(
+  entry: unknown,
+  device: DeviceRecord | undefined,
+  validate: ReturnType<typeof compileSchema>,
+  deps: BackupDeps,
+): Promise<BackupResult> {
+  const body = (entry as { body?: unknown } | null)?.body;
+  const codigo = _codigoOf(body);
+  try {
+    if (!validate(body))
+      throw schemaError(schemaFailure(validate.errors ?? [], 'body', body), uploadWording);
+    const reply = await acceptUpload(body, deps, device);
+    return {
+      codigo: reply.codigo,
+      outcome: reply.message === ALREADY_RECEIVED ? 'already' : 'stored',
+      code: null,
+      reason: null,
+    };
+  } catch (err) {
+    if (!(err instanceof ApiError)) throw err;
+    return {
+      codigo,
+      outcome: err.code === 'codigo_conflict' ? 'conflict' : 'refused',
+      code: err.code,
+      reason: err.message,
+    };
+  }
+}
+
 /** Decrypts and imports a backup; one result per record, in the backup's order. */
 export async function importBackup(file: Uint8Array, deps: BackupDeps): Promise<BackupReport> {
   const doc = await _open(file, deps.identity);
@@ -87,30 +120,16 @@ export async function importBackup(file: Uint8Array, deps: BackupDeps): Promise<
   // not know has no key, so only unsigned records could pass, where they are taken at all.
   const device = await deps.store.findDevice(doc.device_id);
   const validate = compileSchema(ROUTE_SCHEMAS.sync.body!);
-  const results: BackupResult[] = [];
-  for (const entry of doc.records) {
-    const body = (entry as { body?: unknown } | null)?.body;
-    const codigo = _codigoOf(body);
-    try {
-      if (!validate(body))
-        throw schemaError(schemaFailure(validate.errors ?? [], 'body', body), uploadWording);
-      const reply = await acceptUpload(body, device, deps);
-      results.push({
-        codigo: reply.codigo,
-        outcome: reply.message === ALREADY_RECEIVED ? 'already' : 'stored',
-        code: null,
-        reason: null,
-      });
-    } catch (err) {
-      if (!(err instanceof ApiError)) throw err;
-      results.push({
-        codigo,
-        outcome: err.code === 'codigo_conflict' ? 'conflict' : 'refused',
-        code: err.code,
-        reason: err.message,
-      });
+  // A few at a time: each stored record waits for the log's next checkpoint, as an upload does.
+  const results = new Array<BackupResult>(doc.records.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < doc.records.length) {
+      const i = next++;
+      results[i] = await _importOne(doc.records[i], device, validate, deps);
     }
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(IMPORTS_AT_ONCE, doc.records.length) }, worker));
   return { deviceId: doc.device_id, results };
 }
 

@@ -13,6 +13,7 @@ import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import { ApiError, schemaError, schemaFailure, type SchemaWording } from '../http/errors.js';
 import { photoTypeOf, type PhotoStore, type PhotoType } from '../photos/photo_store.js';
 import type { DeliveryRecord, DeviceRecord, Store, StoredDelivery } from '../store/store.js';
+import type { Receipt, TransparencyLog } from '../log/transparency_log.js';
 import { requireValidSignature } from './signatures.js';
 import { compileSchema } from '../http/validation.js';
 
@@ -117,9 +118,14 @@ export interface UploadReply {
   status: 'success';
   message: string;
   codigo: string;
+  /** The signed receipt: the record's leaf, its inclusion proof and the checkpoint it is in. */
+  receipt: Receipt;
 }
 
-function _againOrConflict(existing: StoredDelivery, upload: ValidUpload): UploadReply {
+function _againOrConflict(
+  existing: StoredDelivery,
+  upload: ValidUpload,
+): Omit<UploadReply, 'receipt'> {
   if (existing.contentHash !== upload.contentHash) throw new ApiError('codigo_conflict');
   // A row stored without an evidence value (sent by an older app) takes the same record again.
   for (const key of EVIDENCE_KEYS) {
@@ -159,18 +165,21 @@ function _record(upload: ValidUpload, photoName: string, deviceId: string | null
 
 /**
  * Stores an upload whose body passed the route's schema, made by `device` (whose key its signature
- * is checked against): the route's uploading device, or the device a backup came from.
+ * is checked against: the route's uploading device, or the device a backup came from), and answers
+ * once its leaf is in a signed checkpoint. A resend gets the original leaf with a proof against the
+ * newest checkpoint.
  */
 export async function acceptUpload(
   body: unknown,
-  device: DeviceRecord | undefined,
   deps: {
     store: Store;
     photos: PhotoStore;
     limits: () => UploadLimits;
+    log: TransparencyLog;
     /** Records without a fingerprint and a device signature are refused. */
     requireSigned: boolean;
   },
+  device: DeviceRecord | undefined,
 ): Promise<UploadReply> {
   const upload = validateUpload(body, deps.limits());
   const codigo = upload.values.codigo as string;
@@ -182,7 +191,7 @@ export async function acceptUpload(
   );
   // A resend is the common case after a lost reply: answer it without touching the disk.
   const known = await deps.store.findDelivery(codigo);
-  if (known) return _againOrConflict(known, upload);
+  if (known) return { ..._againOrConflict(known, upload), receipt: await deps.log.receipt(codigo) };
 
   const staged = await deps.photos.stage(upload.photo, upload.photoType);
   let outcome;
@@ -195,6 +204,16 @@ export async function acceptUpload(
     // After a move into place this finds nothing to remove; otherwise it drops the unused copy.
     await staged.discard();
   }
-  if (outcome.kind === 'exists') return _againOrConflict(outcome.existing, upload);
-  return { status: 'success', message: 'Registro guardado correctamente.', codigo };
+  if (outcome.kind === 'exists')
+    return {
+      ..._againOrConflict(outcome.existing, upload),
+      receipt: await deps.log.receipt(codigo),
+    };
+  deps.log.noteArrival();
+  return {
+    status: 'success',
+    message: 'Registro guardado correctamente.',
+    codigo,
+    receipt: await deps.log.receipt(codigo),
+  };
 }

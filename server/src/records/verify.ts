@@ -1,37 +1,68 @@
-// Checking the store's evidence: every delivery in arrival order against the fingerprint its app
-// made, its signature against the key of the device it came from, its photo file against the
-// digest taken on arrival, and its link against the one before.
+// Checking the store's evidence against the transparency log: the tree rebuilt from the stored
+// rows alone, every row against the fingerprint its app made and its photo against the digest
+// taken on arrival, each leaf against the node the log stored for it, the newest stored
+// checkpoint's signature and root, and every checkpoint someone kept (a phone, an auditor) against
+// the rebuilt tree. A checkpoint kept outside the server is what makes a rewrite of the whole store
+// show: its root is signed, and no rebuilt tree of other leaves gives it.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
-import { CHAIN_START, chainLink, storedFingerprint } from '../store/chain.js';
+import {
+  bytesEqual,
+  bytesToBase64,
+  EMPTY_ROOT,
+  leafHash,
+  nodeHash,
+  openCheckpoint,
+  type Checkpoint,
+} from '@rimo/contract/tlog';
+import { deliveryLeaf } from '../log/leaves.js';
+import { nodeKey } from '../log/tree.js';
+import { storedFingerprint } from '../store/chain.js';
 import type { DeviceRecord, Store, StoredDelivery } from '../store/store.js';
 import { judgeSignature } from './signatures.js';
 
 /** What no longer holds of one delivery. */
-export type Fault = 'row' | 'firma' | 'photo' | 'chain';
+export type Fault = 'row' | 'firma' | 'photo' | 'log';
 
 export const FAULT_TEXTS: Record<Fault, string> = {
   row: 'its row does not match the fingerprint the app made',
   firma: 'its signature does not hold against the key of the device it came from',
   photo: 'its photo file is missing or does not match the digest taken on arrival',
-  chain: 'its chain link does not follow from the one before',
+  log: 'its leaf (codigo, fingerprint, device, signature, arrival time) is not the one the log took in at its place',
 };
 
+/** A checkpoint kept outside the server, as given to `verify`. */
+export interface KeptCheckpoint {
+  /** Where it came from (a file name), for the report. */
+  label: string;
+  text: string;
+}
+
 export interface VerifyReport {
+  /** Deliveries with a leaf, read in leaf order. */
   checked: number;
-  /** Deliveries sent by an app that made no fingerprint ("sin huella"): chained, not failed. */
+  /** Deliveries stored but not yet taken into the log (the sequencer takes them in at its next step). */
+  unsequenced: number;
+  /** Leaves in an unbroken run from 0: the tree that could be rebuilt. */
+  treeSize: number;
+  /** Root of the rebuilt tree, base64. */
+  root: string;
+  /** Deliveries sent by an app that made no fingerprint ("sin huella"): checked by the log alone. */
   withoutHuella: string[];
   /** Deliveries that came without a device signature ("sin firma"). */
   withoutFirma: string[];
-  faults: Array<{ codigo: string; position: number; faults: Fault[] }>;
-  /** The last link: what an office writes down. CHAIN_START while nothing is stored. */
-  head: string;
-  /** With a head noted earlier: where it stands in the chain, or undefined when nowhere. */
-  noted?: { hash: string; found?: { position: number; codigo: string } };
+  faults: Array<{ codigo: string; leafIndex: number; faults: Fault[] }>;
+  /** What does not hold of the log as a whole, one sentence each. */
+  problems: string[];
+  /** The newest stored checkpoint, when it holds. */
+  latest?: { size: number };
+  /** The kept checkpoints that hold. */
+  consistent: Array<{ label: string; size: number }>;
 }
 
 const PAGE = 500;
+const NEWEST = 'the newest stored checkpoint';
 // Photos are read a few at a time: the disk, not the hashing, is what waits.
 const PARALLEL_READS = 8;
 
@@ -45,16 +76,6 @@ async function _fileSha256(path: string): Promise<string | undefined> {
   return hash.digest('hex');
 }
 
-async function _photoHolds(d: StoredDelivery, photoRoot: string): Promise<boolean> {
-  if (d.photoName === null) return d.photoSha256 === null;
-  if (d.photoSha256 === null) return false;
-  const path = join(photoRoot, d.photoName);
-  // A name edited to point outside the photo folder is a fault, never a file to open.
-  const inside = relative(photoRoot, path);
-  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return false;
-  return (await _fileSha256(path)) === d.photoSha256;
-}
-
 async function _signatureHolds(
   d: StoredDelivery,
   devices: Map<string, DeviceRecord> | DeviceRecord | undefined,
@@ -63,6 +84,16 @@ async function _signatureHolds(
   const device =
     devices instanceof Map ? (d.deviceId === null ? undefined : devices.get(d.deviceId)) : devices;
   return (await judgeSignature(d, device)).kind === 'valid';
+}
+
+async function _photoHolds(d: StoredDelivery, photoRoot: string): Promise<boolean> {
+  if (d.photoName === null) return d.photoSha256 === null;
+  if (d.photoSha256 === null) return false;
+  const path = join(photoRoot, d.photoName);
+  // A name edited to point outside the photo folder is a fault, never a file to open.
+  const inside = relative(photoRoot, path);
+  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return false;
+  return (await _fileSha256(path)) === d.photoSha256;
 }
 
 async function _mapLimited<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>) {
@@ -78,66 +109,169 @@ async function _mapLimited<T, R>(items: T[], limit: number, fn: (item: T) => Pro
   return out;
 }
 
+/** The tree's right edge while leaves stream in: enough to give the root at every size on the way. */
+class CompactRange {
+  private readonly _stack: Array<{ level: number; hash: Uint8Array }> = [];
+  size = 0;
+
+  push(leaf: Uint8Array): void {
+    let node = { level: 0, hash: leaf };
+    while (this._stack.length && this._stack[this._stack.length - 1].level === node.level) {
+      const left = this._stack.pop()!;
+      node = { level: node.level + 1, hash: nodeHash(left.hash, node.hash) };
+    }
+    this._stack.push(node);
+    this.size++;
+  }
+
+  root(): Uint8Array {
+    if (!this._stack.length) return EMPTY_ROOT;
+    let h = this._stack[this._stack.length - 1].hash;
+    for (let i = this._stack.length - 2; i >= 0; i--) h = nodeHash(this._stack[i].hash, h);
+    return h;
+  }
+}
+
+const _range = (from: number, to: number) =>
+  to - from === 1 ? `leaf ${from}` : `leaves ${from}–${to - 1}`;
+
 /**
- * Reads the whole store page by page. Each link is checked against the stored link before it, so
- * a change shows at the record changed (and, for a changed link, at the one after), not at every
- * record that follows.
+ * Reads the whole store in leaf order, page by page, and checks it as the file's header says.
+ * `logKey` is the log's verifier key; `kept` the checkpoints given from outside.
  */
 export async function verifyStore(
   store: Store,
   photoRoot: string,
-  notedHead?: string,
+  logKey: string,
+  kept: KeptCheckpoint[] = [],
 ): Promise<VerifyReport> {
   const report: VerifyReport = {
     checked: 0,
+    unsequenced: await store.unsequencedCount(),
+    treeSize: 0,
+    root: bytesToBase64(EMPTY_ROOT),
     withoutHuella: [],
     withoutFirma: [],
     faults: [],
-    head: CHAIN_START,
+    problems: [],
+    consistent: [],
   };
   const devices = new Map((await store.listDevices()).map((d) => [d.id, d]));
-  if (notedHead !== undefined) report.noted = { hash: notedHead };
-  let previous = CHAIN_START;
-  let after = 0;
+
+  // The checkpoints to hold the rebuilt tree to, by size: the newest stored one and every kept one.
+  const opened: Array<{ label: string; cp: Checkpoint }> = [];
+  const stored = await store.latestCheckpoint();
+  if (stored) {
+    try {
+      opened.push({
+        label: 'the newest stored checkpoint',
+        cp: openCheckpoint(stored.note, logKey),
+      });
+    } catch (err) {
+      report.problems.push(
+        `The newest stored checkpoint (size ${stored.size}) is not signed by the log's key: ${(err as Error).message}.`,
+      );
+    }
+  }
+  for (const k of kept) {
+    try {
+      opened.push({ label: k.label, cp: openCheckpoint(k.text, logKey) });
+    } catch (err) {
+      report.problems.push(
+        `${k.label} is not a checkpoint signed by this log's key (${logKey}): ${(err as Error).message}.`,
+      );
+    }
+  }
+  const wanted = new Map<number, Uint8Array | undefined>(opened.map((o) => [o.cp.size, undefined]));
+
+  const range = new CompactRange();
+  if (wanted.has(0)) wanted.set(0, range.root());
+  let expected = 0;
+  let broken = false;
   for (;;) {
-    const page = await store.deliveriesAfter(after, PAGE);
+    const page = await store.leavesFrom(expected, PAGE);
     if (!page.length) break;
     const photoHolds = await _mapLimited(page, PARALLEL_READS, (d) => _photoHolds(d, photoRoot));
     const signatureHolds = await Promise.all(page.map((d) => _signatureHolds(d, devices)));
+    const nodes = await store.logNodes(page.map((d) => ({ level: 0, index: d.leafIndex! })));
     page.forEach((d, i) => {
+      const index = d.leafIndex!;
+      if (index !== expected && !broken) {
+        report.problems.push(
+          `${_range(expected, index)} missing: no stored delivery has ${index - expected === 1 ? 'it' : 'them'}.`,
+        );
+        // Past a gap no tree of these leaves is the log's: the rebuilt tree ends there.
+        broken = true;
+      }
       const faults: Fault[] = [];
       if (d.huella === null) report.withoutHuella.push(d.codigo);
       else if (d.huella !== storedFingerprint(d)) faults.push('row');
       if (d.firma === null) report.withoutFirma.push(d.codigo);
       else if (!signatureHolds[i]) faults.push('firma');
       if (!photoHolds[i]) faults.push('photo');
-      if (chainLink(previous, d) !== d.chainHash) faults.push('chain');
-      if (faults.length) report.faults.push({ codigo: d.codigo, position: d.position, faults });
-      if (report.noted && d.chainHash === notedHead && !report.noted.found)
-        report.noted.found = { position: d.position, codigo: d.codigo };
-      previous = d.chainHash;
-      after = d.position;
+      const hash = leafHash(deliveryLeaf(d));
+      const logged = nodes.get(nodeKey(0, index));
+      if (!logged || !bytesEqual(logged, hash)) faults.push('log');
+      if (faults.length) report.faults.push({ codigo: d.codigo, leafIndex: index, faults });
+      if (!broken) {
+        range.push(hash);
+        if (wanted.has(range.size)) wanted.set(range.size, range.root());
+      }
+      expected = index + 1;
       report.checked++;
     });
   }
-  report.head = previous;
+  report.treeSize = range.size;
+  report.root = bytesToBase64(range.root());
+
+  const lastLeaf = expected;
+  for (const { label: named, cp } of opened) {
+    const label = named[0].toUpperCase() + named.slice(1);
+    const faulted = report.faults.filter((f) => f.leafIndex < cp.size && f.faults.includes('log'));
+    if (cp.size > range.size) {
+      const from = range.size;
+      report.problems.push(
+        `${label} covers ${cp.size} leaves, but the stored ones rebuild only ${from}: ${_range(from, cp.size)} were removed or moved.`,
+      );
+      continue;
+    }
+    const root = wanted.get(cp.size)!;
+    if (!bytesEqual(root, cp.rootHash)) {
+      const named = faulted.length
+        ? ` (${faulted.map((f) => `${f.codigo} at leaf ${f.leafIndex}`).join(', ')})`
+        : '';
+      report.problems.push(
+        `${label} (size ${cp.size}) is not the tree of the stored leaves 0–${cp.size - 1}: entries it covers were changed, reordered, inserted or removed${named}.`,
+      );
+      continue;
+    }
+    if (named === NEWEST) report.latest = { size: cp.size };
+    else report.consistent.push({ label: named, size: cp.size });
+  }
+  if (stored && lastLeaf > stored.size) {
+    report.problems.push(
+      `${_range(stored.size, lastLeaf)} stored with a place in the log but in no signed checkpoint: added outside the sequencer.`,
+    );
+  }
+  if (!stored && lastLeaf > 0)
+    report.problems.push(`${lastLeaf} leaves stored, but no signed checkpoint of them.`);
   return report;
 }
 
-/** True when nothing checked is at fault and a noted head, if any, is in the chain. */
+/** True when nothing checked is at fault. */
 export function reportHolds(report: VerifyReport): boolean {
-  return report.faults.length === 0 && (!report.noted || report.noted.found !== undefined);
+  return report.faults.length === 0 && report.problems.length === 0;
 }
 
 /** The report as the command prints it: the lines for standard output and for errors. */
 export function reportLines(report: VerifyReport): { out: string[]; err: string[] } {
   const out: string[] = [];
   const err: string[] = [];
-  out.push(`Checked ${report.checked} deliveries.`);
+  out.push(`Checked ${report.checked} deliveries in the log.`);
   for (const codigo of report.withoutHuella) out.push(`  ${codigo}: sin huella`);
   if (report.withoutHuella.length) {
     out.push(
-      `${report.withoutHuella.length} sent by an app without fingerprints ("sin huella"): their rows are checked by the chain alone.`,
+      `${report.withoutHuella.length} sent by an app without fingerprints ("sin huella"): their rows are checked by the log alone.`,
     );
   }
   for (const codigo of report.withoutFirma) out.push(`  ${codigo}: sin firma`);
@@ -146,37 +280,42 @@ export function reportLines(report: VerifyReport): { out: string[]; err: string[
       `${report.withoutFirma.length} sent without a device signature ("sin firma"): nothing ties them to the phone that made them.`,
     );
   }
+  if (report.unsequenced)
+    out.push(
+      `${report.unsequenced} deliveries stored but not yet in the log: the server's sequencer takes them in when it runs.`,
+    );
   for (const f of report.faults) {
-    for (const fault of f.faults) err.push(`  ${f.codigo}: ${FAULT_TEXTS[fault]}`);
+    for (const fault of f.faults)
+      err.push(`  ${f.codigo} (leaf ${f.leafIndex}): ${FAULT_TEXTS[fault]}`);
   }
   if (report.faults.length)
     err.push(`${report.faults.length} deliveries do not hold what was stored.`);
-  if (report.noted) {
-    const found = report.noted.found;
-    if (found)
-      out.push(
-        `The noted head ${report.noted.hash} is in the chain: delivery ${found.position} (${found.codigo}).`,
-      );
-    else
-      err.push(
-        `The noted head ${report.noted.hash} is not in the chain: deliveries were removed or rewritten since it was noted.`,
-      );
-  }
-  out.push(`Chain head: ${report.head}`);
+  for (const p of report.problems) err.push(p);
+  if (report.latest)
+    out.push(
+      `The newest stored checkpoint (size ${report.latest.size}) is signed and matches the rebuilt tree.`,
+    );
+  for (const c of report.consistent)
+    out.push(`${c.label} (size ${c.size}) is consistent with the stored leaves.`);
+  out.push(`Rebuilt tree: ${report.treeSize} leaves, root ${report.root}`);
   return { out, err };
 }
 
-/** The same checks for one delivery, against the link stored before it (the console's detail). */
+/** The same checks for one delivery (the console's detail): its row, its photo and its leaf. */
 export async function verifyDelivery(
   d: StoredDelivery,
-  previousLink: string,
+  store: Store,
   photoRoot: string,
-  device: DeviceRecord | undefined,
+  device?: DeviceRecord,
 ): Promise<Fault[]> {
   const faults: Fault[] = [];
   if (d.huella !== null && d.huella !== storedFingerprint(d)) faults.push('row');
   if (!(await _signatureHolds(d, device))) faults.push('firma');
   if (!(await _photoHolds(d, photoRoot))) faults.push('photo');
-  if (chainLink(previousLink, d) !== d.chainHash) faults.push('chain');
+  if (d.leafIndex !== null) {
+    const nodes = await store.logNodes([{ level: 0, index: d.leafIndex }]);
+    const logged = nodes.get(nodeKey(0, d.leafIndex));
+    if (!logged || !bytesEqual(logged, leafHash(deliveryLeaf(d)))) faults.push('log');
+  }
   return faults;
 }

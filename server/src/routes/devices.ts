@@ -15,6 +15,7 @@ export async function deviceRoutes(
     sessions: AdminSessions;
     devices: DeviceRegistry;
     adminSeedPin: string;
+    logKey: string;
     /** The age recipient the device seals its backups to. */
     backupRecipient: string;
   },
@@ -44,6 +45,7 @@ export async function deviceRoutes(
         device_token: device.token,
         admin_seed_pin: deps.adminSeedPin,
         backup_recipient: deps.backupRecipient,
+        log_key: deps.logKey,
       };
     },
   );

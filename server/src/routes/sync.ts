@@ -5,6 +5,7 @@ import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import type { InFlight } from '../run/in_flight.js';
 import type { PhotoStore } from '../photos/photo_store.js';
 import type { DeviceRecord, Store } from '../store/store.js';
+import type { TransparencyLog } from '../log/transparency_log.js';
 import { acceptUpload, uploadWording, type UploadLimits } from '../records/uploads.js';
 
 /** Largest body that can carry a photo of `maxPhotoBytes` in base64 plus the other keys. */
@@ -20,6 +21,7 @@ export async function syncRoutes(
     limits: () => UploadLimits;
     requireSigned: boolean;
     uploads: InFlight;
+    log: TransparencyLog;
     /** Throws an ApiError unless the request comes from a registered device. */
     authorizeDevice(request: FastifyRequest): Promise<DeviceRecord>;
   },
@@ -37,6 +39,6 @@ export async function syncRoutes(
         deviceOf.set(request, await deps.authorizeDevice(request));
       },
     },
-    async (request) => deps.uploads.track(acceptUpload(request.body, deviceOf.get(request), deps)),
+    async (request) => deps.uploads.track(acceptUpload(request.body, deps, deviceOf.get(request))),
   );
 }

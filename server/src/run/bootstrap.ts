@@ -29,6 +29,33 @@ export async function checkPinKey(store: Store, cipher: PinCipher): Promise<void
   }
 }
 
+const LOG_KEY = 'log_key';
+
+/** The log's verifier key as the database recorded it at the log's first start. */
+export async function recordedLogKey(store: Store): Promise<string | undefined> {
+  return store.getMeta(LOG_KEY);
+}
+
+/**
+ * Records the log's verifier key at its first start, and afterwards refuses any other key: every
+ * checkpoint a phone or an auditor keeps was signed by that one.
+ */
+export async function checkLogKey(store: Store, verifierKey: string): Promise<void> {
+  const recorded = await store.getMeta(LOG_KEY);
+  if (recorded === undefined) {
+    await store.setMeta(LOG_KEY, verifierKey);
+    // Another server on the same database may have recorded its key first.
+    const now = await store.getMeta(LOG_KEY);
+    if (now === verifierKey) return;
+    return checkLogKey(store, verifierKey);
+  }
+  if (recorded !== verifierKey) {
+    throw new Error(
+      `the log key (RIMO_LOG_KEY or secrets.json) is not the one this database's log is signed with (${recorded}); set RIMO_LOG_KEY to that key, as kept in the secrets.json of the first server`,
+    );
+  }
+}
+
 export interface AdminOutcome {
   created: boolean;
   usuario: string;

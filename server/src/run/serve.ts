@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { signaturesRequired } from '../records/signatures.js';
 import { buildApp } from '../http/app.js';
 import { InFlight } from './in_flight.js';
-import { checkPinKey, ensureAdmin, firstStart, type AdminOutcome } from './bootstrap.js';
+import {
+  checkLogKey,
+  checkPinKey,
+  ensureAdmin,
+  firstStart,
+  type AdminOutcome,
+} from './bootstrap.js';
+import { TransparencyLog } from '../log/transparency_log.js';
 import { DEMO_ADMIN, type SeededCarrier } from '../catalog/demo_data.js';
 import { ownerOnlyDir, ownerOnlyFile, restrictNewFiles, restrictTree } from './file_modes.js';
 import { FolderPhotoStore, type PhotoStore } from '../photos/photo_store.js';
@@ -34,6 +41,7 @@ export interface RunningServer {
   /** The demo carriers with their PINs, when this start loaded the demo data set. */
   demoCarriers?: readonly SeededCarrier[];
   store: Store;
+  log: TransparencyLog;
   close(): Promise<void>;
 }
 
@@ -90,6 +98,7 @@ async function _prepare(
   photos: PhotoStore,
 ) {
   restrictTree(settings.dataDir);
+  await checkLogKey(store, secrets.logKey.verifierKey);
   await photos.sweepTemporary((names) => store.namedPhotos(names));
   const admin = await ensureAdmin(store, settings.adminPassword);
   const demoCarriers = await firstStart(store, cipher, settings.demoSeed, secrets.adminSeedPin);
@@ -128,6 +137,9 @@ export function bannerLines(
   const kept = join(settings.dataDir, SECRETS_FILE);
   if (secrets.generated.includes('apiKey'))
     lines.push(`  API key (generated, kept in ${kept}): ${secrets.apiKey}`);
+  if (secrets.generated.includes('logKey'))
+    lines.push(`  log signing key (generated, kept in ${kept}; copy it to every other server)`);
+  lines.push(`  log verifier key (for auditors and phones): ${secrets.logKey.verifierKey}`);
   if (secrets.generated.includes('adminSeedPin')) {
     lines.push(
       `  app's administrator seed PIN (generated, kept in ${kept}): ${secrets.adminSeedPin}`,
@@ -173,6 +185,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
     settings,
     opts.clusterWorker ? CLUSTER_GROUP_COMMIT_MS : 0,
   );
+  let log: TransparencyLog | undefined;
   try {
     const photos = openPhotoStore(settings);
     const uploads = new InFlight();
@@ -180,12 +193,18 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       ? { secrets, admin: { created: false, usuario: DEMO_ADMIN.usuario } }
       : { secrets, ...(await _prepare(store, cipher, settings, secrets, photos)) };
 
+    // A worker's primary checked the key before starting it.
+    if (opts.clusterWorker) await checkLogKey(store, secrets.logKey.verifierKey);
     // Reads every record's year and school once now, so the first dashboard does not wait for it.
     await store.deliveryStats(new Date().getFullYear());
+    const txlog = new TransparencyLog(store, secrets.logKey, { batchMs: settings.logBatchMs });
+    log = txlog;
+    txlog.start();
 
     let origin = listenOrigin(settings.host, settings.port);
     const app = await buildApp({
       store,
+      log: txlog,
       photos,
       cipher,
       apiKey: secrets.apiKey,
@@ -229,6 +248,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       adminSeedPin: secrets.adminSeedPin,
       demoCarriers: prepared.demoCarriers,
       store,
+      log: txlog,
       // One shutdown however often it is asked for (Ctrl-C reaches a cluster worker twice).
       close: () =>
         (closing ??= (async () => {
@@ -250,10 +270,12 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
           }
           // A client that hung up leaves its upload running; let it finish before the store closes.
           await uploads.idle();
+          await txlog.stop();
           await store.close();
         })()),
     };
   } catch (err) {
+    await log?.stop();
     await store.close();
     throw err;
   }

@@ -25,9 +25,10 @@ export function reviewColumns(d: SqlDialect): string {
     d.nombreencargado AS "nombreencargado", d.latitud AS "latitud", d.longitud AS "longitud",
     d.fecha AS "fecha", d.comentario AS "comentario", d.estado AS "estado",
     d.checkeddocente AS "checkeddocente", d.precision AS "precision", d.distancia AS "distancia",
-    d.huella AS "huella", d.device_id AS "deviceId", d.firma AS "firma", d.photo_name AS "photoName", d.photo_type AS "photoType",
+    d.huella AS "huella", d.photo_name AS "photoName", d.photo_type AS "photoType",
     d.photo_bytes AS "photoBytes", d.photo_sha256 AS "photoSha256", d.content_hash AS "contentHash",
-    d.received_at AS "receivedAt", d.chain_hash AS "chainHash",
+    d.received_at AS "receivedAt", d.chain_hash AS "chainHash", d.device_id AS "deviceId",
+    d.firma AS "firma", d.leaf_index AS "leafIndex",
     s.code AS "schoolCode", ${d.schoolName} AS "schoolName", s.distrito AS "distrito",
     (SELECT c.nombre FROM carriers c WHERE c.idpersonal = d.idacompanante ORDER BY c.position LIMIT 1) AS "carrierName",
     (SELECT r.nombre FROM roles r WHERE r.id = d.idtipocargo) AS "roleName"`;
@@ -168,6 +169,7 @@ export function reviewDelivery(row: Record<string, unknown>): ReviewDelivery {
     ...(row as unknown as ReviewDelivery),
     position: Number(row.position),
     photoBytes: row.photoBytes === null ? null : Number(row.photoBytes),
+    leafIndex: row.leafIndex === null || row.leafIndex === undefined ? null : Number(row.leafIndex),
     receivedAt: received instanceof Date ? received.toISOString() : String(received),
   };
 }

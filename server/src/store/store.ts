@@ -3,6 +3,7 @@
 import type { JsonObject } from '@rimo/contract';
 import type { KeyAlgorithm } from '@rimo/contract/signature';
 import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../auth/login_policy.js';
+import type { NodeKey, NodeMap } from '../log/tree.js';
 
 export interface AdminRecord {
   usuario: string;
@@ -58,25 +59,55 @@ export interface DeliveryRecord {
   distancia: string | null;
   /** The fingerprint the app made at the signature; null from an app that made none. */
   huella: string | null;
-  /** The device the record came from (the uploading one, or the one whose backup held it). */
-  deviceId: string | null;
-  /** That device's signature over `codigo` and `huella` (base64); null when unsigned. */
-  firma: string | null;
   photoName: string | null;
   photoType: string | null;
   photoBytes: number | null;
   photoSha256: string | null;
   /** Hash over every sent value, photo included: equal hashes mean the same record sent again. */
   contentHash: string;
+  /** The device the record came from: the one that uploaded it, or whose backup held it; null for rows stored before devices were recorded. */
+  deviceId: string | null;
+  /** That device's signature over `codigo` and `huella` (base64); null when unsigned. */
+  firma: string | null;
 }
 
 export interface StoredDelivery extends DeliveryRecord {
   receivedAt: string;
   /** Place in arrival order, from 1; a stored delivery keeps its place. */
   position: number;
-  /** This delivery's link of the store's chain (see chain.ts). */
+  /**
+   * The link of the hash chain that stores kept before the transparency log, for rows stored
+   * then; kept readable, no longer written ("" for later rows).
+   */
   chainHash: string;
+  /** Its place in the transparency log, from 0; null until the sequencer has taken it in. */
+  leafIndex: number | null;
 }
+
+/** One signed checkpoint of the log: the tree of `size` leaves with that root, as a signed note. */
+export interface LogCheckpoint {
+  size: number;
+  root: Uint8Array;
+  note: string;
+}
+
+/** One step of the log's sequencer, asked of the store. */
+export interface LogBatchRequest {
+  /** Who asks: the sequencer holds a lease in the database under this name. */
+  holder: string;
+  /** How long the lease lasts past this step; another process takes over when it runs out. */
+  leaseMs: number;
+  /** Most deliveries taken into the tree in this step. */
+  max: number;
+  /** The signed checkpoint of the tree of that size and root (called inside the step's transaction). */
+  sign(size: number, root: Uint8Array): string;
+}
+
+export type LogBatchOutcome =
+  /** Another process holds the lease. */
+  | { kind: 'standby' }
+  /** This process holds the lease; `added` deliveries were taken in, the tree now has `size` leaves. */
+  | { kind: 'sequenced'; size: number; added: number };
 
 /**
  * A delivery's photo, written and flushed under a temporary name. The store drives both steps: it
@@ -240,8 +271,8 @@ export interface Store {
   existingCodigos(codigos: string[]): Promise<Set<string>>;
   /**
    * Inserts unless `codigo` is taken; then reports the row already there, and `photo` is not left
-   * in place. `record.photoName` is `photo.name`. The row's link of the chain is made in the same
-   * transaction, after the link of the delivery stored last, whichever process stored that one.
+   * in place. `record.photoName` is `photo.name`. The row waits, without any lock, for the log's
+   * sequencer to give it its leaf.
    */
   insertDelivery(record: DeliveryRecord, photo?: StagedPhoto): Promise<InsertOutcome>;
   /** Which of these photo names stored rows hold. */
@@ -261,8 +292,24 @@ export interface Store {
   /** The filtered deliveries newest first (by `fecha`, then arrival), `batch` at a time. */
   reviewBatches(filter: ReviewFilter, batch: number): AsyncIterable<ReviewDelivery[]>;
   reviewDelivery(codigo: string): Promise<ReviewDelivery | undefined>;
-  /** The chain link stored before the delivery at `position`; CHAIN_START for the first. */
-  chainLinkBefore(position: number): Promise<string>;
+  /**
+   * One step of the log's sequencer: unless another process holds the lease, takes up to `max`
+   * deliveries not yet in the log (in the order they were stored) as the next leaves, stores the
+   * nodes they complete and one signed checkpoint of the new tree, in one transaction.
+   */
+  sequenceLog(request: LogBatchRequest): Promise<LogBatchOutcome>;
+  /** The newest signed checkpoint; undefined before the sequencer's first step. */
+  latestCheckpoint(): Promise<LogCheckpoint | undefined>;
+  /** Every stored checkpoint, smallest first. */
+  listCheckpoints(): Promise<LogCheckpoint[]>;
+  /** Those of the tree's stored nodes asked for (absent keys are left out). */
+  logNodes(keys: NodeKey[]): Promise<NodeMap>;
+  /** Up to `limit` deliveries from leaf `fromIndex` on, in leaf order. */
+  leavesFrom(fromIndex: number, limit: number): Promise<StoredDelivery[]>;
+  /** Those of these codigos whose delivery already has a leaf. */
+  sequencedDeliveries(codigos: string[]): Promise<StoredDelivery[]>;
+  /** How many stored deliveries wait for a leaf. */
+  unsequencedCount(): Promise<number>;
   findSchool(id: string): Promise<SchoolRecord | undefined>;
   /** Districts of the school catalog, each once, in the catalog's order of first appearance. */
   schoolDistricts(): Promise<string[]>;

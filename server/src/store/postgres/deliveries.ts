@@ -1,13 +1,13 @@
 // The deliveries table: its rows as store records, the reads, and the insert of one record with its
-// photo: the photo moved into place, the figures counted, the row written with its link of the
-// chain, then COMMIT; a photo whose row does not end up stored is taken out again.
-import { CHAIN_START, chainLink } from '../chain.js';
+// photo: the photo moved into place, the figures counted, the row written, then COMMIT; a photo
+// whose row does not end up stored is taken out again. No lock is held for the log: the sequencer
+// gives the row its leaf later.
 import { searchKey } from '../review_query.js';
 import type { DeliveryRecord, InsertOutcome, StagedPhoto, StoredDelivery } from '../store.js';
-import { isServerError, LOCK_SPACE, type Client, type Pool, type Queryable } from './database.js';
+import { isServerError, type Client, type Pool, type Queryable } from './database.js';
 import { CATALOG_LOCK_SHARED, type DeliveryStatistics } from './statistics.js';
 
-interface DeliveryRow {
+export interface DeliveryRow {
   id: string;
   codigo: string;
   idacompanante: string;
@@ -24,8 +24,6 @@ interface DeliveryRow {
   precision: string | null;
   distancia: string | null;
   huella: string | null;
-  device_id: string | null;
-  firma: string | null;
   photo_name: string | null;
   photo_type: string | null;
   photo_bytes: number | null;
@@ -33,9 +31,12 @@ interface DeliveryRow {
   content_hash: string;
   received_at: Date;
   chain_hash: string;
+  device_id: string | null;
+  firma: string | null;
+  leaf_index: string | null;
 }
 
-function _delivery(row: DeliveryRow): StoredDelivery {
+export function deliveryOf(row: DeliveryRow): StoredDelivery {
   return {
     codigo: row.codigo,
     idacompanante: row.idacompanante,
@@ -52,8 +53,6 @@ function _delivery(row: DeliveryRow): StoredDelivery {
     precision: row.precision,
     distancia: row.distancia,
     huella: row.huella,
-    deviceId: row.device_id,
-    firma: row.firma,
     photoName: row.photo_name,
     photoType: row.photo_type,
     photoBytes: row.photo_bytes,
@@ -62,6 +61,9 @@ function _delivery(row: DeliveryRow): StoredDelivery {
     receivedAt: row.received_at.toISOString(),
     position: Number(row.id),
     chainHash: row.chain_hash,
+    deviceId: row.device_id,
+    firma: row.firma,
+    leafIndex: row.leaf_index === null ? null : Number(row.leaf_index),
   };
 }
 
@@ -88,7 +90,6 @@ export const DELIVERY_COLUMNS = [
   'photo_sha256',
   'content_hash',
   'received_at',
-  'chain_hash',
   'device_id',
   'firma',
   'year',
@@ -100,11 +101,7 @@ export function deliveryYear(fecha: string): number {
   return Number(fecha.slice(0, 4));
 }
 
-export function deliveryValues(
-  r: DeliveryRecord,
-  receivedAt: string,
-  chainHash: string,
-): unknown[] {
+export function deliveryValues(r: DeliveryRecord, receivedAt: string | null): unknown[] {
   return [
     r.codigo,
     r.idacompanante,
@@ -127,7 +124,6 @@ export function deliveryValues(
     r.photoSha256,
     r.contentHash,
     receivedAt,
-    chainHash,
     r.deviceId,
     r.firma,
     deliveryYear(r.fecha),
@@ -138,8 +134,12 @@ export function deliveryValues(
 
 /** Only what a record holds: the year and the search keys are derived from it. */
 const DERIVED: ReadonlySet<string> = new Set(['year', 'pecosa_key', 'receiver_key']);
-const READ = `id, ${DELIVERY_COLUMNS.filter((c) => !DERIVED.has(c)).join(', ')}`;
-const PLACEHOLDERS = DELIVERY_COLUMNS.map((_, i) => `$${i + 1}`).join(', ');
+export const READ = `id, ${DELIVERY_COLUMNS.filter((c) => !DERIVED.has(c)).join(', ')}, chain_hash, leaf_index`;
+// The arrival time is the database's clock, one for every machine.
+let _param = 0;
+const PLACEHOLDERS = DELIVERY_COLUMNS.map((c) =>
+  c === 'received_at' ? `date_trunc('milliseconds', clock_timestamp())` : `$${++_param}`,
+).join(', ');
 
 export class DeliveryTable {
   constructor(
@@ -153,7 +153,7 @@ export class DeliveryTable {
       text: `SELECT ${READ} FROM deliveries WHERE codigo = $1`,
       values: [codigo],
     });
-    return rows[0] && _delivery(rows[0]);
+    return rows[0] && deliveryOf(rows[0]);
   }
 
   async insert(record: DeliveryRecord, photo?: StagedPhoto): Promise<InsertOutcome> {
@@ -175,7 +175,7 @@ export class DeliveryTable {
           placed = true;
         }
         await this._stats.countRecord(client, deliveryYear(record.fecha), record.idinstitucion);
-        if (!(await this._insertLinked(client, record))) {
+        if (!(await this._insertRow(client, record))) {
           // Another request stored this codigo while this one was on its way: that row stands.
           existing = await this.find(record.codigo, client);
           if (!existing) throw new Error(`delivery ${record.codigo} conflicted but cannot be read`);
@@ -223,35 +223,18 @@ export class DeliveryTable {
              LEFT JOIN (SELECT ${READ} FROM deliveries WHERE codigo = $1) AS d ON true`,
       values: [codigo],
     });
-    return rows[0].codigo === null ? undefined : _delivery(rows[0]);
+    return rows[0].codigo === null ? undefined : deliveryOf(rows[0]);
   }
 
-  /**
-   * Writes the row with its link after the row stored last, by whichever machine; false when the
-   * codigo is taken. The chain lock makes the links one transaction at a time, in the order of
-   * their ids: it is held to COMMIT and taken last, after everything that may wait on another
-   * transaction, so its holder never waits. It has a statement of its own, since a statement sees
-   * only what was committed before it began: the head is read after the lock is held. The arrival
-   * time is the database's clock, one for every machine, so it grows along the chain.
-   */
-  private async _insertLinked(client: Client, record: DeliveryRecord): Promise<boolean> {
-    await client.query({
-      name: 'rimo_chain_lock',
-      text: 'SELECT pg_advisory_xact_lock($1, 0)',
-      values: [LOCK_SPACE.chain],
-    });
-    const { rows } = await client.query<{ head: string | null; now: Date }>({
-      name: 'rimo_chain_head',
-      text: `SELECT (SELECT chain_hash FROM deliveries ORDER BY id DESC LIMIT 1) AS head,
-                    date_trunc('milliseconds', clock_timestamp()) AS now`,
-    });
-    const receivedAt = rows[0].now.toISOString();
-    const chainHash = chainLink(rows[0].head ?? CHAIN_START, { ...record, receivedAt });
+  /** Writes the row; false when the codigo is taken. */
+  private async _insertRow(client: Client, record: DeliveryRecord): Promise<boolean> {
+    const values = deliveryValues(record, null);
     const inserted = await client.query({
       name: 'rimo_insert_delivery',
       text: `INSERT INTO deliveries (${DELIVERY_COLUMNS.join(', ')}) VALUES (${PLACEHOLDERS})
              ON CONFLICT (codigo) DO NOTHING`,
-      values: deliveryValues(record, receivedAt, chainHash),
+      // The arrival time's place holds the database's clock instead of a parameter.
+      values: values.filter((_, i) => DELIVERY_COLUMNS[i] !== 'received_at'),
     });
     return inserted.rowCount === 1;
   }
@@ -278,7 +261,7 @@ export class DeliveryTable {
     const { rows } = await this._pool.query<DeliveryRow>(
       `SELECT ${READ} FROM deliveries ORDER BY id`,
     );
-    return rows.map(_delivery);
+    return rows.map(deliveryOf);
   }
 
   async after(position: number, limit: number): Promise<StoredDelivery[]> {
@@ -287,7 +270,33 @@ export class DeliveryTable {
       text: `SELECT ${READ} FROM deliveries WHERE id > $1 ORDER BY id LIMIT $2`,
       values: [position, limit],
     });
-    return rows.map(_delivery);
+    return rows.map(deliveryOf);
+  }
+
+  async leavesFrom(fromIndex: number, limit: number): Promise<StoredDelivery[]> {
+    const { rows } = await this._pool.query<DeliveryRow>({
+      name: 'rimo_leaves_from',
+      text: `SELECT ${READ} FROM deliveries WHERE leaf_index >= $1 ORDER BY leaf_index LIMIT $2`,
+      values: [fromIndex, limit],
+    });
+    return rows.map(deliveryOf);
+  }
+
+  async sequenced(codigos: string[]): Promise<StoredDelivery[]> {
+    if (!codigos.length) return [];
+    const { rows } = await this._pool.query<DeliveryRow>({
+      name: 'rimo_sequenced',
+      text: `SELECT ${READ} FROM deliveries WHERE codigo = ANY($1::text[]) AND leaf_index IS NOT NULL`,
+      values: [codigos],
+    });
+    return rows.map(deliveryOf);
+  }
+
+  async unsequencedCount(): Promise<number> {
+    const { rows } = await this._pool.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM deliveries WHERE leaf_index IS NULL',
+    );
+    return rows[0].n;
   }
 
   async existing(codigos: string[]): Promise<Set<string>> {

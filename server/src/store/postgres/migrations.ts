@@ -127,6 +127,21 @@ export const MIGRATIONS: Migration[] = [
       after = rows[rows.length - 1].id;
     }
   },
+  // The transparency log replaces the chain and its lock: which device sent each row and its
+  // signature, the row's place among the leaves, the tree's nodes, the signed checkpoints and the
+  // sequencer's lease. Rows stored before this step have no leaf yet: the sequencer takes them in
+  // first, in their id order. Their chain links stay as they were, readable.
+  `ALTER TABLE deliveries ADD COLUMN device_id text, ADD COLUMN firma text, ADD COLUMN leaf_index bigint;
+   CREATE UNIQUE INDEX deliveries_leaf ON deliveries (leaf_index);
+   CREATE INDEX deliveries_unlogged ON deliveries (id) WHERE leaf_index IS NULL;
+   CREATE TABLE log_nodes (
+     level smallint NOT NULL, idx bigint NOT NULL, hash bytea NOT NULL, PRIMARY KEY (level, idx));
+   CREATE TABLE log_checkpoints (
+     size bigint PRIMARY KEY, root bytea NOT NULL, note text NOT NULL, signed_at timestamptz NOT NULL);
+   CREATE TABLE log_state (
+     id integer PRIMARY KEY CHECK (id = 1), tree_size bigint NOT NULL, holder text,
+     lease_until timestamptz NOT NULL);
+   INSERT INTO log_state (id, tree_size, holder, lease_until) VALUES (1, 0, NULL, 'epoch');`,
   // Each device's signing key. Whether records must come signed is decided here, once, for the
   // installation: a database that already has devices or deliveries has phones in the field whose
   // app signs nothing yet, so it keeps taking unsigned records until told otherwise; a new one
@@ -134,8 +149,6 @@ export const MIGRATIONS: Migration[] = [
   `ALTER TABLE devices ADD COLUMN public_key text, ADD COLUMN key_algorithm text;
    INSERT INTO meta (key, value) SELECT 'require_signed_default',
      CASE WHEN EXISTS (SELECT 1 FROM devices) OR EXISTS (SELECT 1 FROM deliveries) THEN '0' ELSE '1' END;`,
-  // Which device each delivery came from and that device's signature over it.
-  `ALTER TABLE deliveries ADD COLUMN device_id text, ADD COLUMN firma text;`,
 ];
 const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
   version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`;

@@ -16,6 +16,9 @@ import type {
   DeviceRecord,
   DistrictProgress,
   InsertOutcome,
+  LogBatchOutcome,
+  LogBatchRequest,
+  LogCheckpoint,
   ReviewDelivery,
   ReviewFilter,
   ReviewPageRequest,
@@ -34,6 +37,8 @@ import { openPool, type Pool } from './database.js';
 import { DeliveryTable } from './deliveries.js';
 import { DeviceTable } from './devices.js';
 import { LoginEntryTable } from './login_entries.js';
+import { LogTables } from './log_tables.js';
+import type { NodeKey, NodeMap } from '../../log/tree.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
 import { ReviewTable } from './review.js';
@@ -57,6 +62,7 @@ export class PostgresStore implements Store {
   private readonly _consoleSessions: SessionTable;
   private readonly _devices: DeviceTable;
   private readonly _review: ReviewTable;
+  private readonly _log: LogTables;
   /** Operations under way, so that close() lets them finish. */
   private readonly _running = new Set<Promise<unknown>>();
   private _closed = false;
@@ -72,6 +78,7 @@ export class PostgresStore implements Store {
     this._consoleSessions = new SessionTable(pool, 'console_sessions');
     this._devices = new DeviceTable(pool);
     this._review = new ReviewTable(pool);
+    this._log = new LogTables(pool);
   }
 
   /** Connects and brings the schema up to date (under the migration lock). */
@@ -269,8 +276,32 @@ export class PostgresStore implements Store {
     return this._track(() => this._review.one(codigo));
   }
 
-  chainLinkBefore(position: number): Promise<string> {
-    return this._track(() => this._review.linkBefore(position));
+  sequenceLog(request: LogBatchRequest): Promise<LogBatchOutcome> {
+    return this._track(() => this._log.sequence(request));
+  }
+
+  latestCheckpoint(): Promise<LogCheckpoint | undefined> {
+    return this._track(() => this._log.latest());
+  }
+
+  listCheckpoints(): Promise<LogCheckpoint[]> {
+    return this._track(() => this._log.list());
+  }
+
+  logNodes(keys: NodeKey[]): Promise<NodeMap> {
+    return this._track(() => this._log.nodes(keys));
+  }
+
+  leavesFrom(fromIndex: number, limit: number): Promise<StoredDelivery[]> {
+    return this._track(() => this._deliveries.leavesFrom(fromIndex, limit));
+  }
+
+  sequencedDeliveries(codigos: string[]): Promise<StoredDelivery[]> {
+    return this._track(() => this._deliveries.sequenced(codigos));
+  }
+
+  unsequencedCount(): Promise<number> {
+    return this._track(() => this._deliveries.unsequencedCount());
   }
 
   findSchool(id: string): Promise<SchoolRecord | undefined> {

@@ -1,6 +1,5 @@
 // The review console's reads on PostgreSQL: filtered pages of deliveries with their catalog names,
 // the export read in batches and schools without deliveries.
-import { CHAIN_START } from '../chain.js';
 import {
   exportAfter,
   VOWEL_ACCENTS,
@@ -80,14 +79,6 @@ export class ReviewTable {
       [codigo],
     );
     return rows[0] && reviewDelivery(rows[0]);
-  }
-
-  async linkBefore(position: number): Promise<string> {
-    const { rows } = await this._pool.query<{ chain_hash: string }>(
-      'SELECT chain_hash FROM deliveries WHERE id < $1 ORDER BY id DESC LIMIT 1',
-      [position],
-    );
-    return rows[0]?.chain_hash ?? CHAIN_START;
   }
 
   async school(id: string): Promise<SchoolRecord | undefined> {

@@ -143,7 +143,37 @@ const DELIVERY_TYPES: Record<string, string> = {
   photo_bytes: 'int',
   received_at: 'timestamptz',
   year: 'int',
+  leaf_index: 'bigint',
 };
+
+/** A row's columns as copied: what a record holds, the old chain's link and the leaf's place. */
+const EXPORTED_DELIVERY_COLUMNS = [...DELIVERY_COLUMNS, 'chain_hash', 'leaf_index'];
+
+/** The log's tables, copied as they are: the tree goes on growing from where SQLite left it. */
+const LOG_TABLES: Array<{ table: string; order: string; columns: Array<[string, string]> }> = [
+  {
+    table: 'log_nodes',
+    order: 'level, idx',
+    columns: [
+      ['level', 'smallint'],
+      ['idx', 'bigint'],
+      ['hash', 'bytea'],
+    ],
+  },
+  {
+    table: 'log_checkpoints',
+    order: 'size',
+    columns: [
+      ['size', 'bigint'],
+      ['root', 'bytea'],
+      ['note', 'text'],
+      ['signed_at', 'timestamptz'],
+    ],
+  },
+];
+
+/** Text PostgreSQL reads back into a bytea. */
+const _byteaText = (v: unknown) => (Buffer.isBuffer(v) ? `\\x${v.toString('hex')}` : v);
 
 /** One INSERT of a batch: each column bound as one array, cast back to its type in the SELECT. */
 async function _insert(
@@ -191,12 +221,15 @@ export async function exportSqliteToPostgres(opts: ExportOptions): Promise<Expor
 
     const report = await transaction(pool, async (client) => {
       // A server already on this database that stores a delivery meanwhile waits at its first
-      // statement (the catalog lock, see statistics) until the copy commits, then links it after
-      // the last copied link rather than into the middle of the copy.
-      await client.query('SELECT pg_advisory_xact_lock($1, 0), pg_advisory_xact_lock($2, 0)', [
-        LOCK_SPACE.catalog,
-        LOCK_SPACE.chain,
-      ]);
+      // statement (the catalog lock, see statistics) until the copy commits; its sequencer waits
+      // for the log's lease row, so it takes nothing into the tree before the copied leaves.
+      await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_SPACE.catalog]);
+      await client.query('SELECT tree_size FROM log_state WHERE id = 1 FOR UPDATE');
+      // An empty log's first checkpoint, signed by a server that started on the empty database,
+      // gives way to the copied log's.
+      await client.query(
+        'DELETE FROM log_checkpoints WHERE (SELECT tree_size FROM log_state WHERE id = 1) = 0',
+      );
       const { rows } = await client.query<{ t: string; n: number }>(
         TABLES.map(
           (t) =>
@@ -225,18 +258,18 @@ export async function exportSqliteToPostgres(opts: ExportOptions): Promise<Expor
 
       const problems: string[] = [];
       let photosChecked = 0;
-      const columns = DELIVERY_COLUMNS.map((c): [string, string] => [
+      const columns = EXPORTED_DELIVERY_COLUMNS.map((c): [string, string] => [
         c,
         DELIVERY_TYPES[c] ?? 'text',
       ]);
       const page = db
         .prepare(
-          `SELECT id, ${DELIVERY_COLUMNS.join(', ')} FROM deliveries WHERE id > ? ORDER BY id LIMIT ${BATCH}`,
+          `SELECT id, ${EXPORTED_DELIVERY_COLUMNS.join(', ')} FROM deliveries WHERE id > ? ORDER BY id LIMIT ${BATCH}`,
         )
         .raw();
-      const photoAt = DELIVERY_COLUMNS.indexOf('photo_name') + 1;
-      const hashAt = DELIVERY_COLUMNS.indexOf('photo_sha256') + 1;
-      const codigoAt = DELIVERY_COLUMNS.indexOf('codigo') + 1;
+      const photoAt = EXPORTED_DELIVERY_COLUMNS.indexOf('photo_name') + 1;
+      const hashAt = EXPORTED_DELIVERY_COLUMNS.indexOf('photo_sha256') + 1;
+      const codigoAt = EXPORTED_DELIVERY_COLUMNS.indexOf('codigo') + 1;
       let last = 0;
       let copied = 0;
       for (;;) {
@@ -268,6 +301,26 @@ export async function exportSqliteToPostgres(opts: ExportOptions): Promise<Expor
           `${problems.length} photo(s) missing or not matching their record`,
           problems,
         );
+
+      for (const { table, order, columns: cols } of LOG_TABLES) {
+        const read = db
+          .prepare(`SELECT ${cols.map(([c]) => c).join(', ')} FROM ${table} ORDER BY ${order}`)
+          .raw();
+        let batch: unknown[][] = [];
+        for (const row of read.iterate() as Iterable<unknown[]>) {
+          batch.push(row.map(_byteaText));
+          if (batch.length === BATCH) {
+            await _insert(client, table, cols, batch);
+            batch = [];
+          }
+        }
+        await _insert(client, table, cols, batch);
+      }
+      const treeSize = db.prepare('SELECT tree_size FROM log_state WHERE id = 1').pluck().get();
+      await client.query(
+        `UPDATE log_state SET tree_size = $1, holder = NULL, lease_until = 'epoch' WHERE id = 1`,
+        [treeSize],
+      );
 
       await new DeliveryStatistics(pool).recountAll(client);
       const { rows: after } = await client.query<{ t: Table; n: number }>(

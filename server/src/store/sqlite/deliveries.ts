@@ -1,10 +1,9 @@
 // The deliveries table: its rows as store records, and the statements that read and add them.
-import { CHAIN_START, chainLink } from '../chain.js';
 import { searchKey } from '../review_query.js';
 import type { DeliveryRecord, StoredDelivery } from '../store.js';
 import type { Db } from './database.js';
 
-interface DeliveryRow {
+export interface DeliveryRow {
   id: number;
   codigo: string;
   idacompanante: string;
@@ -21,8 +20,6 @@ interface DeliveryRow {
   precision: string | null;
   distancia: string | null;
   huella: string | null;
-  device_id: string | null;
-  firma: string | null;
   photo_name: string | null;
   photo_type: string | null;
   photo_bytes: number | null;
@@ -30,9 +27,12 @@ interface DeliveryRow {
   content_hash: string;
   received_at: string;
   chain_hash: string;
+  device_id: string | null;
+  firma: string | null;
+  leaf_index: number | null;
 }
 
-function _delivery(row: DeliveryRow): StoredDelivery {
+export function deliveryOf(row: DeliveryRow): StoredDelivery {
   return {
     codigo: row.codigo,
     idacompanante: row.idacompanante,
@@ -49,8 +49,6 @@ function _delivery(row: DeliveryRow): StoredDelivery {
     precision: row.precision,
     distancia: row.distancia,
     huella: row.huella,
-    deviceId: row.device_id,
-    firma: row.firma,
     photoName: row.photo_name,
     photoType: row.photo_type,
     photoBytes: row.photo_bytes,
@@ -59,51 +57,55 @@ function _delivery(row: DeliveryRow): StoredDelivery {
     receivedAt: row.received_at,
     position: row.id,
     chainHash: row.chain_hash,
+    deviceId: row.device_id,
+    firma: row.firma,
+    leafIndex: row.leaf_index,
   };
 }
 
-const COLUMNS = `codigo, idacompanante, idtipocargo, idinstitucion, pecosa, nombreencargado, latitud, longitud,
+const WRITTEN = `codigo, idacompanante, idtipocargo, idinstitucion, pecosa, nombreencargado, latitud, longitud,
   fecha, comentario, estado, checkeddocente, precision, distancia, huella, photo_name, photo_type, photo_bytes,
-  photo_sha256, content_hash, received_at, chain_hash, device_id, firma`;
+  photo_sha256, content_hash, received_at, device_id, firma`;
+/** What a row is read with: the written columns, the old chain's link and the leaf's place. */
+export const COLUMNS = `${WRITTEN}, chain_hash, leaf_index`;
 /** The columns, the year and the folded copies of the two searched texts. */
-const INSERTED = COLUMNS.split(',').length + 3;
+const INSERTED = WRITTEN.split(',').length + 3;
 
 export class DeliveryTable {
   private readonly _find;
   private readonly _insert;
   private readonly _list;
   private readonly _after;
-  private readonly _head;
+  private readonly _leaves;
+  private readonly _waiting;
 
   constructor(private readonly _db: Db) {
     this._find = _db.prepare<[string], DeliveryRow>(
       `SELECT id, ${COLUMNS} FROM deliveries WHERE codigo = ?`,
     );
     this._insert = _db.prepare(
-      `INSERT INTO deliveries (${COLUMNS}, year, pecosa_key, receiver_key) VALUES (${'?, '.repeat(INSERTED - 1)}?) ON CONFLICT (codigo) DO NOTHING`,
+      `INSERT INTO deliveries (${WRITTEN}, year, pecosa_key, receiver_key) VALUES (${'?, '.repeat(INSERTED - 1)}?) ON CONFLICT (codigo) DO NOTHING`,
     );
     this._list = _db.prepare<[], DeliveryRow>(`SELECT id, ${COLUMNS} FROM deliveries ORDER BY id`);
     this._after = _db.prepare<[number, number], DeliveryRow>(
       `SELECT id, ${COLUMNS} FROM deliveries WHERE id > ? ORDER BY id LIMIT ?`,
     );
-    this._head = _db
-      .prepare<[], string>('SELECT chain_hash FROM deliveries ORDER BY id DESC LIMIT 1')
+    this._leaves = _db.prepare<[number, number], DeliveryRow>(
+      `SELECT id, ${COLUMNS} FROM deliveries WHERE leaf_index >= ? ORDER BY leaf_index LIMIT ?`,
+    );
+    this._waiting = _db
+      .prepare<[], number>('SELECT count(*) FROM deliveries WHERE leaf_index IS NULL')
       .pluck();
   }
 
   find(codigo: string): StoredDelivery | undefined {
     const row = this._find.get(codigo);
-    return row && _delivery(row);
+    return row && deliveryOf(row);
   }
 
-  /**
-   * False when `codigo` was taken: nothing was written. Runs inside the caller's write
-   * transaction, which holds the file's write lock: no other process can add a row between the
-   * read of the last link and the row that follows it.
-   */
+  /** False when `codigo` was taken: nothing was written. The log's sequencer gives the row its leaf later. */
   insert(r: DeliveryRecord): boolean {
     const receivedAt = new Date().toISOString();
-    const chainHash = chainLink(this._head.get() ?? CHAIN_START, { ...r, receivedAt });
     const result = this._insert.run(
       r.codigo,
       r.idacompanante,
@@ -126,7 +128,6 @@ export class DeliveryTable {
       r.photoSha256,
       r.contentHash,
       receivedAt,
-      chainHash,
       r.deviceId,
       r.firma,
       Number(r.fecha.slice(0, 4)),
@@ -137,11 +138,31 @@ export class DeliveryTable {
   }
 
   list(): StoredDelivery[] {
-    return this._list.all().map(_delivery);
+    return this._list.all().map(deliveryOf);
   }
 
   after(position: number, limit: number): StoredDelivery[] {
-    return this._after.all(position, limit).map(_delivery);
+    return this._after.all(position, limit).map(deliveryOf);
+  }
+
+  leavesFrom(fromIndex: number, limit: number): StoredDelivery[] {
+    return this._leaves.all(fromIndex, limit).map(deliveryOf);
+  }
+
+  unsequencedCount(): number {
+    return this._waiting.get() ?? 0;
+  }
+
+  /** Those of these codigos stored with a leaf (bound as one JSON array). */
+  sequenced(codigos: string[]): StoredDelivery[] {
+    if (!codigos.length) return [];
+    return this._db
+      .prepare<[string], DeliveryRow>(
+        `SELECT id, ${COLUMNS} FROM deliveries
+         WHERE codigo IN (SELECT value FROM json_each(?)) AND leaf_index IS NOT NULL`,
+      )
+      .all(JSON.stringify(codigos))
+      .map(deliveryOf);
   }
 
   /** Which of these codigos rows are stored under (the list bound as one JSON array, never as SQL). */

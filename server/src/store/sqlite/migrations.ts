@@ -109,6 +109,23 @@ export const MIGRATIONS: Migration[] = [
       after = rows[rows.length - 1].id;
     }
   },
+  // The transparency log replaces the chain: which device sent each row and its signature, the
+  // row's place among the leaves, the tree's nodes, the signed checkpoints and the sequencer's
+  // lease. Rows stored before this step have no leaf yet: the sequencer takes them in first, in
+  // their id order. Their chain links stay as they were, readable.
+  `ALTER TABLE deliveries ADD COLUMN device_id TEXT;
+   ALTER TABLE deliveries ADD COLUMN firma TEXT;
+   ALTER TABLE deliveries ADD COLUMN leaf_index INTEGER;
+   CREATE UNIQUE INDEX deliveries_leaf ON deliveries (leaf_index);
+   CREATE INDEX deliveries_unlogged ON deliveries (id) WHERE leaf_index IS NULL;
+   CREATE TABLE log_nodes (
+     level INTEGER NOT NULL, idx INTEGER NOT NULL, hash BLOB NOT NULL, PRIMARY KEY (level, idx)) WITHOUT ROWID;
+   CREATE TABLE log_checkpoints (
+     size INTEGER PRIMARY KEY, root BLOB NOT NULL, note TEXT NOT NULL, signed_at TEXT NOT NULL);
+   CREATE TABLE log_state (
+     id INTEGER PRIMARY KEY CHECK (id = 1), tree_size INTEGER NOT NULL, holder TEXT,
+     lease_until INTEGER NOT NULL);
+   INSERT INTO log_state (id, tree_size, holder, lease_until) VALUES (1, 0, NULL, 0);`,
   // Each device's signing key. Whether records must come signed is decided here, once, for the
   // installation: a database that already has devices or deliveries has phones in the field whose
   // app signs nothing yet, so it keeps taking unsigned records until told otherwise; a new one
@@ -117,9 +134,6 @@ export const MIGRATIONS: Migration[] = [
    ALTER TABLE devices ADD COLUMN key_algorithm TEXT;
    INSERT INTO meta (key, value) SELECT 'require_signed_default',
      CASE WHEN EXISTS (SELECT 1 FROM devices) OR EXISTS (SELECT 1 FROM deliveries) THEN '0' ELSE '1' END;`,
-  // Which device each delivery came from and that device's signature over it.
-  `ALTER TABLE deliveries ADD COLUMN device_id TEXT;
-   ALTER TABLE deliveries ADD COLUMN firma TEXT;`,
 ];
 export function schemaVersion(db: Db): number {
   return db.pragma('user_version', { simple: true }) as number;

@@ -1,6 +1,5 @@
 // The review console's reads on SQLite: filtered pages of deliveries with their catalog names, the
 // export read in batches and schools without deliveries.
-import { CHAIN_START } from '../chain.js';
 import {
   exportAfter,
   foldedForSearch,
@@ -86,14 +85,6 @@ export class ReviewTable {
       .prepare(`SELECT ${this._columns} FROM ${REVIEW_FROM} WHERE d.codigo = ?`)
       .get(codigo) as Record<string, unknown> | undefined;
     return row && reviewDelivery(row);
-  }
-
-  linkBefore(position: number): string {
-    const link = this._db
-      .prepare('SELECT chain_hash FROM deliveries WHERE id < ? ORDER BY id DESC LIMIT 1')
-      .pluck()
-      .get(position) as string | undefined;
-    return link ?? CHAIN_START;
   }
 
   school(id: string): SchoolRecord | undefined {

@@ -16,6 +16,9 @@ import type {
   DeviceRecord,
   DistrictProgress,
   InsertOutcome,
+  LogBatchOutcome,
+  LogBatchRequest,
+  LogCheckpoint,
   ReviewDelivery,
   ReviewFilter,
   ReviewPageRequest,
@@ -35,6 +38,8 @@ import { DeliveryTable } from './deliveries.js';
 import { DeviceTable } from './devices.js';
 import { GroupCommit } from './group_commit.js';
 import { LoginEntryTable } from './login_entries.js';
+import { LogTables } from './log_tables.js';
+import type { NodeKey, NodeMap } from '../../log/tree.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
 import { ReviewTable } from './review.js';
@@ -53,6 +58,7 @@ export class SqliteStore implements Store {
   private readonly _consoleSessions: SessionTable;
   private readonly _devices: DeviceTable;
   private readonly _review: ReviewTable;
+  private readonly _log: LogTables;
   private _closed = false;
 
   /** `groupCommitMs`: how long an upload waits for others to share its commit (see GroupCommit). */
@@ -75,6 +81,7 @@ export class SqliteStore implements Store {
     this._consoleSessions = new SessionTable(this._db, 'console_sessions');
     this._devices = new DeviceTable(this._db);
     this._review = new ReviewTable(this._db);
+    this._log = new LogTables(this._db);
   }
 
   /** Schema version in the file (for tests and diagnostics). */
@@ -255,8 +262,33 @@ export class SqliteStore implements Store {
     return this._review.one(codigo);
   }
 
-  async chainLinkBefore(position: number): Promise<string> {
-    return this._review.linkBefore(position);
+  async sequenceLog(request: LogBatchRequest): Promise<LogBatchOutcome> {
+    if (this._closed) throw new Error('store is closed');
+    return this._log.sequence(request);
+  }
+
+  async latestCheckpoint(): Promise<LogCheckpoint | undefined> {
+    return this._log.latest();
+  }
+
+  async listCheckpoints(): Promise<LogCheckpoint[]> {
+    return this._log.list();
+  }
+
+  async logNodes(keys: NodeKey[]): Promise<NodeMap> {
+    return this._log.nodes(keys);
+  }
+
+  async leavesFrom(fromIndex: number, limit: number): Promise<StoredDelivery[]> {
+    return this._deliveries.leavesFrom(fromIndex, limit);
+  }
+
+  async sequencedDeliveries(codigos: string[]): Promise<StoredDelivery[]> {
+    return this._deliveries.sequenced(codigos);
+  }
+
+  async unsequencedCount(): Promise<number> {
+    return this._deliveries.unsequencedCount();
   }
 
   async findSchool(id: string): Promise<SchoolRecord | undefined> {

@@ -1,0 +1,255 @@
+// The transparency log as one server process runs it: a sequencer (working only while this process
+// holds the database's lease), the receipts uploads wait for, and the public reads of checkpoints and
+// proofs. Uploads never wait on each other: they are stored, then taken into the tree in batches.
+import { randomBytes } from 'node:crypto';
+import { bytesToBase64 } from '@rimo/contract/tlog';
+import { ApiError } from '../http/errors.js';
+import type { LogCheckpoint, Store, StoredDelivery } from '../store/store.js';
+import { deliveryLeaf } from './leaves.js';
+import type { LogSigner } from './signer.js';
+import { consistencyRanges, inclusionRanges, nodesOf, rangeHashes } from './tree.js';
+
+/** What a successful upload's reply carries: the leaf, its inclusion proof and the checkpoint it is in. */
+export interface Receipt {
+  leaf_index: number;
+  tree_size: number;
+  leaf: string;
+  inclusion_proof: string[];
+  checkpoint: string;
+}
+
+export interface LogOptions {
+  /** Longest wait between two sequencer steps. */
+  batchMs: number;
+  /** Most deliveries one step takes in; a full step is followed by the next at once. */
+  batchMax: number;
+  /** How long the sequencer's lease outlives its last step. */
+  leaseMs: number;
+  /** How often a process with uploads waiting looks for the checkpoint that covers them. */
+  pollMs: number;
+  /** An upload not covered by a signed checkpoint by then gets an error (its row stays stored). */
+  receiptTimeoutMs: number;
+}
+
+export const DEFAULT_LOG_OPTIONS: LogOptions = {
+  batchMs: 200,
+  batchMax: 2000,
+  leaseMs: 3000,
+  pollMs: 15,
+  receiptTimeoutMs: 20_000,
+};
+
+interface Waiter {
+  resolve(r: Receipt): void;
+  reject(e: unknown): void;
+  timer: NodeJS.Timeout;
+}
+
+export class TransparencyLog {
+  readonly holder = `${process.pid}-${randomBytes(4).toString('hex')}`;
+  private readonly _opts: LogOptions;
+  private _stopped = true;
+  private _tick?: NodeJS.Timeout;
+  private _stepping?: Promise<void>;
+  private _waiters = new Map<string, Waiter[]>();
+  private _polling?: Promise<void>;
+  private _pollAgain = false;
+  private _pollTimer?: NodeJS.Timeout;
+  private _arrivals = 0;
+  /** Whether this process held the lease at its last step. */
+  sequencing = false;
+  /** When this process last completed a sequencer step (ms since the epoch), for health checks. */
+  lastStepAt = 0;
+
+  constructor(
+    private readonly _store: Store,
+    private readonly _signer: LogSigner,
+    opts: Partial<LogOptions> = {},
+  ) {
+    this._opts = { ...DEFAULT_LOG_OPTIONS, ...opts };
+  }
+
+  get verifierKey(): string {
+    return this._signer.verifierKey;
+  }
+
+  start(): void {
+    if (!this._stopped) return;
+    this._stopped = false;
+    this._schedule(0);
+  }
+
+  /** Stops sequencing; uploads still waiting are answered with an error. */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    clearTimeout(this._tick);
+    clearTimeout(this._pollTimer);
+    await this._stepping;
+    await this._polling;
+    for (const [, ws] of this._waiters)
+      for (const w of ws) {
+        clearTimeout(w.timer);
+        w.reject(new ApiError('log_unavailable'));
+      }
+    this._waiters.clear();
+  }
+
+  private _schedule(ms: number): void {
+    if (this._stopped) return;
+    clearTimeout(this._tick);
+    this._tick = setTimeout(() => void this._step(), ms);
+  }
+
+  /** One sequencer step, never two at once in this process. */
+  private _step(): Promise<void> {
+    if (this._stepping) return this._stepping;
+    const run = (async () => {
+      let next = this._opts.batchMs;
+      try {
+        this._arrivals = 0;
+        const out = await this._store.sequenceLog({
+          holder: this.holder,
+          leaseMs: this._opts.leaseMs,
+          max: this._opts.batchMax,
+          sign: (size, root) => this._signer.signCheckpoint(size, root),
+        });
+        this.lastStepAt = Date.now();
+        this.sequencing = out.kind === 'sequenced';
+        if (out.kind === 'sequenced' && out.added > 0) {
+          this._pollSoon(0);
+          if (out.added >= this._opts.batchMax) next = 0;
+        }
+      } catch (err) {
+        if (!this._stopped) console.error(`log sequencer step failed: ${(err as Error).message}`);
+      }
+      this._stepping = undefined;
+      this._schedule(next);
+    })();
+    this._stepping = run;
+    return run;
+  }
+
+  /** Called for each delivery this process stored: a full batch is sequenced without waiting. */
+  noteArrival(): void {
+    if (++this._arrivals >= this._opts.batchMax && this.sequencing) this._schedule(0);
+  }
+
+  /** The receipt of a stored delivery, once its leaf is in a signed checkpoint. */
+  receipt(codigo: string): Promise<Receipt> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const ws = this._waiters.get(codigo);
+        if (!ws) return;
+        const i = ws.findIndex((w) => w.timer === timer);
+        if (i >= 0) ws.splice(i, 1);
+        if (!ws.length) this._waiters.delete(codigo);
+        reject(new ApiError('log_unavailable'));
+      }, this._opts.receiptTimeoutMs);
+      const list = this._waiters.get(codigo) ?? [];
+      list.push({ resolve, reject, timer });
+      this._waiters.set(codigo, list);
+      this._pollSoon(0);
+    });
+  }
+
+  private _pollSoon(ms: number): void {
+    if (this._stopped && !this._waiters.size) return;
+    if (this._polling) {
+      this._pollAgain = true;
+      return;
+    }
+    if (this._pollTimer) {
+      if (ms > 0) return;
+      clearTimeout(this._pollTimer);
+    }
+    this._pollTimer = setTimeout(() => {
+      this._pollTimer = undefined;
+      this._polling = this._poll().finally(() => {
+        this._polling = undefined;
+        if (this._waiters.size) this._pollSoon(this._pollAgain ? 0 : this._opts.pollMs);
+        this._pollAgain = false;
+      });
+    }, ms);
+  }
+
+  /** Answers every waiting upload whose leaf a signed checkpoint now covers, in one pass. */
+  private async _poll(): Promise<void> {
+    if (!this._waiters.size) return;
+    try {
+      const cp = await this._store.latestCheckpoint();
+      if (!cp) return;
+      const rows = await this._store.sequencedDeliveries([...this._waiters.keys()]);
+      const ready = rows.filter((d) => d.leafIndex !== null && d.leafIndex < cp.size);
+      if (!ready.length) return;
+      const receipts = await this._receipts(ready, cp);
+      for (const d of ready) {
+        const ws = this._waiters.get(d.codigo);
+        if (!ws) continue;
+        this._waiters.delete(d.codigo);
+        for (const w of ws) {
+          clearTimeout(w.timer);
+          w.resolve(receipts.get(d.codigo)!);
+        }
+      }
+    } catch (err) {
+      console.error(`log receipts failed: ${(err as Error).message}`);
+    }
+  }
+
+  /** Receipts for deliveries with leaves below the checkpoint's size, with one read of the nodes. */
+  private async _receipts(ds: StoredDelivery[], cp: LogCheckpoint): Promise<Map<string, Receipt>> {
+    const ranges = ds.map((d) => inclusionRanges(d.leafIndex!, cp.size));
+    const nodes = await this._store.logNodes(nodesOf(ranges.flat()));
+    const out = new Map<string, Receipt>();
+    ds.forEach((d, i) => {
+      out.set(d.codigo, {
+        leaf_index: d.leafIndex!,
+        tree_size: cp.size,
+        leaf: bytesToBase64(deliveryLeaf(d)),
+        inclusion_proof: rangeHashes(ranges[i], nodes).map(bytesToBase64),
+        checkpoint: cp.note,
+      });
+    });
+    return out;
+  }
+
+  /** The newest signed checkpoint; an error while the log has none yet. */
+  async latest(): Promise<LogCheckpoint> {
+    const cp = await this._store.latestCheckpoint();
+    if (!cp) throw new ApiError('log_unavailable');
+    return cp;
+  }
+
+  /** The leaf at `index` and its inclusion proof in the tree of `size` leaves. */
+  async inclusion(index: number, size: number) {
+    const cp = await this.latest();
+    if (!(index >= 0 && index < size && size <= cp.size)) {
+      throw new ApiError(
+        'invalid_log_range',
+        `Se pide 0 ≤ index < size ≤ ${cp.size} (el tamaño del último checkpoint).`,
+      );
+    }
+    const [d] = await this._store.leavesFrom(index, 1);
+    if (!d || d.leafIndex !== index) throw new Error(`the log lacks leaf ${index}`);
+    const ranges = inclusionRanges(index, size);
+    const nodes = await this._store.logNodes(nodesOf(ranges));
+    return {
+      leaf: bytesToBase64(deliveryLeaf(d)),
+      inclusion_proof: rangeHashes(ranges, nodes).map(bytesToBase64),
+    };
+  }
+
+  /** The consistency proof from the tree of `from` leaves to the tree of `to`. */
+  async consistency(from: number, to: number): Promise<string[]> {
+    const cp = await this.latest();
+    if (!(from >= 0 && from <= to && to <= cp.size)) {
+      throw new ApiError(
+        'invalid_log_range',
+        `Se pide 0 ≤ from ≤ to ≤ ${cp.size} (el tamaño del último checkpoint).`,
+      );
+    }
+    const ranges = consistencyRanges(from, to);
+    const nodes = await this._store.logNodes(nodesOf(ranges));
+    return rangeHashes(ranges, nodes).map(bytesToBase64);
+  }
+}

@@ -1,0 +1,129 @@
+// The transparency log on SQLite: the tree's complete-subtree nodes, the signed checkpoints, and the
+// sequencer's step. Every process of the machine runs a sequencer; the lease row says which one
+// works, and the step runs under the file's write lock, so even two at once would stay correct.
+import { deliveryLeaf } from '../../log/leaves.js';
+import { appendLeaves, nodeKey, peaks, type NodeKey, type NodeMap } from '../../log/tree.js';
+import type { LogBatchOutcome, LogBatchRequest, LogCheckpoint } from '../store.js';
+import { writeTransaction, type Db } from './database.js';
+import { COLUMNS, deliveryOf, type DeliveryRow } from './deliveries.js';
+
+interface StateRow {
+  tree_size: number;
+  holder: string | null;
+  lease_until: number;
+  signed: number | null;
+  waiting: number;
+}
+
+interface CheckpointRow {
+  size: number;
+  root: Buffer;
+  note: string;
+}
+
+const _checkpoint = (r: CheckpointRow): LogCheckpoint => ({
+  size: r.size,
+  root: new Uint8Array(r.root),
+  note: r.note,
+});
+
+export class LogTables {
+  private readonly _state;
+  private readonly _pending;
+  private readonly _setIndex;
+  private readonly _addNode;
+  private readonly _addCheckpoint;
+  private readonly _setState;
+  private readonly _latest;
+
+  constructor(
+    private readonly _db: Db,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._state = _db.prepare<[], StateRow>(
+      `SELECT tree_size, holder, lease_until,
+         (SELECT max(size) FROM log_checkpoints) AS signed,
+         EXISTS (SELECT 1 FROM deliveries WHERE leaf_index IS NULL) AS waiting
+       FROM log_state WHERE id = 1`,
+    );
+    this._pending = _db.prepare<[number], DeliveryRow>(
+      `SELECT id, ${COLUMNS} FROM deliveries WHERE leaf_index IS NULL ORDER BY id LIMIT ?`,
+    );
+    this._setIndex = _db.prepare('UPDATE deliveries SET leaf_index = ? WHERE id = ?');
+    this._addNode = _db.prepare('INSERT INTO log_nodes (level, idx, hash) VALUES (?, ?, ?)');
+    this._addCheckpoint = _db.prepare(
+      'INSERT INTO log_checkpoints (size, root, note, signed_at) VALUES (?, ?, ?, ?)',
+    );
+    this._setState = _db.prepare(
+      'UPDATE log_state SET tree_size = ?, holder = ?, lease_until = ? WHERE id = 1',
+    );
+    this._latest = _db.prepare<[], CheckpointRow>(
+      'SELECT size, root, note FROM log_checkpoints ORDER BY size DESC LIMIT 1',
+    );
+  }
+
+  sequence(req: LogBatchRequest): LogBatchOutcome {
+    // A look without the write lock first: most steps find nothing to do.
+    const now = this._now();
+    const look = this._state.get()!;
+    if (look.holder !== req.holder && look.lease_until > now) return { kind: 'standby' };
+    const renew = look.holder !== req.holder || look.lease_until - now < req.leaseMs / 2;
+    if (!look.waiting && look.signed === look.tree_size && !renew)
+      return { kind: 'sequenced', size: look.tree_size, added: 0 };
+
+    return writeTransaction(this._db, (): LogBatchOutcome => {
+      const at = this._now();
+      const state = this._state.get()!;
+      if (state.holder !== req.holder && state.lease_until > at) return { kind: 'standby' };
+      const size = state.tree_size;
+      const rows = this._pending.all(req.max).map(deliveryOf);
+      if (rows.length || state.signed !== size) {
+        const old = this.nodes(peaks(size));
+        const appended = appendLeaves(size, old, rows.map(deliveryLeaf));
+        rows.forEach((d, i) => this._setIndex.run(size + i, d.position));
+        for (const n of appended.nodes) this._addNode.run(n.level, n.index, Buffer.from(n.hash));
+        const newSize = size + rows.length;
+        const note = req.sign(newSize, appended.root);
+        this._addCheckpoint.run(
+          newSize,
+          Buffer.from(appended.root),
+          note,
+          new Date(at).toISOString(),
+        );
+      }
+      this._setState.run(size + rows.length, req.holder, at + req.leaseMs);
+      return { kind: 'sequenced', size: size + rows.length, added: rows.length };
+    });
+  }
+
+  latest(): LogCheckpoint | undefined {
+    const row = this._latest.get();
+    return row && _checkpoint(row);
+  }
+
+  list(): LogCheckpoint[] {
+    return (
+      this._db
+        .prepare('SELECT size, root, note FROM log_checkpoints ORDER BY size')
+        .all() as CheckpointRow[]
+    ).map(_checkpoint);
+  }
+
+  /** The nodes asked for, in one statement (the keys bound as one JSON array). */
+  nodes(keys: NodeKey[]): NodeMap {
+    const out: NodeMap = new Map();
+    if (!keys.length) return out;
+    const rows = this._db
+      .prepare(
+        `SELECT n.level, n.idx, n.hash FROM json_each(?) AS k
+         JOIN log_nodes n ON n.level = json_extract(k.value, '$[0]') AND n.idx = json_extract(k.value, '$[1]')`,
+      )
+      .all(JSON.stringify(keys.map((k) => [k.level, k.index]))) as Array<{
+      level: number;
+      idx: number;
+      hash: Buffer;
+    }>;
+    for (const r of rows) out.set(nodeKey(r.level, r.idx), new Uint8Array(r.hash));
+    return out;
+  }
+}
