@@ -12,6 +12,8 @@ export const CONSOLE_PATHS = {
   photo: `${API}/deliveries/:codigo/photo`,
   exportCsv: `${API}/export/deliveries.csv`,
   exportPhotos: `${API}/export/photos.zip`,
+  exportEvidence: `${API}/export/evidencia.zip`,
+  log: `${API}/log`,
   progress: `${API}/progress`,
   unserved: `${API}/unserved`,
   unservedCsv: `${API}/export/unserved.csv`,
@@ -138,6 +140,13 @@ export interface DeliveryDetail extends ConsoleDelivery {
   school_longitud: string | null;
   /** What `verify` finds of this delivery now: nothing at fault when `holds`. */
   verify: { holds: boolean; faults: string[]; sin_huella: boolean; sin_firma: boolean };
+}
+
+/** The transparency log as the console shows it: its public key and newest checkpoint. */
+export interface LogInfo {
+  log_key: string;
+  tree_size: number;
+  checkpoint: string;
 }
 
 export interface Choices {
@@ -352,6 +361,17 @@ export const CONSOLE_SCHEMAS = {
   photo: { params: CODIGO_PARAMS, querystring: NONE, response: FILE },
   exportCsv: { querystring: FILTER_QUERY, response: FILE },
   exportPhotos: { querystring: FILTER_QUERY, response: FILE },
+  exportEvidence: { querystring: NONE, response: FILE },
+  log: {
+    querystring: NONE,
+    response: replies(
+      obj({
+        log_key: { type: 'string' },
+        tree_size: { type: 'integer' },
+        checkpoint: { type: 'string' },
+      }),
+    ),
+  },
   progress: {
     querystring: obj({ year: YEAR }),
     response: replies(

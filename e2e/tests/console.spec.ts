@@ -245,6 +245,41 @@ test('Exportar CSV downloads the filtered rows in UTF-8 with a BOM, accents inta
   expect(lines[1]).toContain(',-12.05,-77.04,9.0,350.0,no,');
 });
 
+test('Exportar evidencia downloads the whole log as the package for an auditor; the log key shows under the list', async ({
+  browser,
+  server,
+}) => {
+  await storeDelivery(server.current, {
+    pecosa: 'PEC-EVID-1',
+    receiver: 'Ana Ríos',
+    schoolIndex: 0,
+  });
+  const desk = await openConsole(browser, server);
+  await signInConsole(desk);
+  await expect(desk.getByTestId('log-key')).toContainText(
+    '1 entrega firmada en el último checkpoint',
+  );
+  const key = (await desk.getByTestId('log-key').locator('code').textContent())!;
+  expect(key).toMatch(/^\S+\+[0-9a-f]{8}\+\S+$/);
+  const [download] = await Promise.all([
+    desk.waitForEvent('download'),
+    desk.getByRole('link', { name: 'Exportar evidencia' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^evidencia_\d{4}-\d\d-\d\d\.zip$/);
+  const bytes = readFileSync((await download.path())!);
+  // A ZIP whose central directory names the package's files.
+  expect(bytes.subarray(0, 2).toString('latin1')).toBe('PK');
+  for (const name of [
+    'LEEME.txt',
+    'checkpoint.txt',
+    'log_key.txt',
+    'entregas.ndjson',
+    'pruebas.ndjson',
+  ])
+    expect(bytes.includes(Buffer.from(name)), name).toBe(true);
+  await shoot(desk, 'entregas_registro');
+});
+
 test('a catalog with one bad row: the report names the row and the catalog stays as it was', async ({
   browser,
   server,

@@ -1,10 +1,12 @@
 // `serve` with several server processes on one port and one database file, run as an operator
-// would: uploads stay idempotent, the chain of records holds, and sign-in lockouts hold across
-// processes.
+// would: uploads stay idempotent, every record gets one leaf of the log whichever process took it
+// (and whichever sequences), and sign-in lockouts hold across processes.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
 import { runCommand } from '../src/cli/main';
+import Database from 'better-sqlite3';
+import type { UploadReply } from '@rimo/contract';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store';
 import {
   bearer,
@@ -51,6 +53,19 @@ function upload(body: unknown) {
   });
 }
 
+/** Every stored record has a leaf, and the leaves run from 0 without a gap or a repeat. */
+async function expectEveryLeafOnce(count: number): Promise<void> {
+  const store = new SqliteStore(join(dataDir, 'rimo.db'));
+  try {
+    const leaves = await store.leavesFrom(0, 10_000);
+    expect(leaves.map((d) => d.leafIndex)).toEqual([...Array(count).keys()]);
+    expect(new Set(leaves.map((d) => d.codigo)).size).toBe(count);
+    expect(await store.unsequencedCount()).toBe(0);
+  } finally {
+    await store.close();
+  }
+}
+
 function login(usuario: string, clave: string) {
   return json(
     api(PATHS.login, {
@@ -86,18 +101,45 @@ describe('serve with RIMO_WORKERS=3', () => {
     expect(files.filter((f) => !f.startsWith('.tmp/'))).toHaveLength(41);
   });
 
-  it('chains every record in arrival order under concurrent uploads: verify holds while serving', async () => {
+  it('gives every record one leaf under concurrent uploads to all processes; verify holds while serving', async () => {
     const bodies = Array.from({ length: 60 }, () => uploadBody());
     const replies = await Promise.all(bodies.map(upload));
     expect(replies.map((r) => r.status)).toEqual(Array(60).fill(200));
+    const receipts = await Promise.all(replies.map(async (r) => ((await r.json()) as UploadReply).receipt));
+    expect(new Set(receipts.map((r) => r.leaf_index)).size).toBe(60);
+    await expectEveryLeafOnce(101);
     const lines: string[] = [];
     const code = await runCommand(
       ['verify'],
       { RIMO_DATA_DIR: dataDir, RIMO_API_KEY: TEST_KEY },
       { out: (l) => lines.push(l), err: (l) => lines.push(l) },
     );
-    expect(lines[0]).toBe('Checked 101 deliveries.');
+    expect(lines[1]).toBe('Checked 101 deliveries in the log.');
     expect(code).toBe(0);
+  });
+
+  it('another process takes the sequencer over when the one holding it is killed', async () => {
+    const holderPid = () => {
+      const db = new Database(join(dataDir, 'rimo.db'), { readonly: true });
+      try {
+        return Number(
+          (db.prepare('SELECT holder FROM log_state').pluck().get() as string).split('-')[0],
+        );
+      } finally {
+        db.close();
+      }
+    };
+    const killed = holderPid();
+    process.kill(killed, 'SIGKILL');
+    // Sent while no process holds the lease: answered once another takes it over. A connection
+    // the killed process held breaks, and the upload is sent again, as a phone does.
+    const bodies = Array.from({ length: 20 }, () => uploadBody());
+    const send = (b: unknown): Promise<Response> =>
+      upload(b).catch(() => new Promise((r) => setTimeout(r, 100)).then(() => send(b)));
+    const replies = await Promise.all(bodies.map(send));
+    expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
+    expect(holderPid()).not.toBe(killed);
+    await expectEveryLeafOnce(121);
   });
 
   it('locks a user name after five failures whichever process answers', async () => {

@@ -40,7 +40,7 @@ it('runs from the compiled JavaScript: an upload is stored, verify finds it, SIG
   const verify = await exec(COMPILED_COMMAND[0], [...COMPILED_COMMAND.slice(1), 'verify'], {
     env: { ...process.env, RIMO_DATA_DIR: dataDir, RIMO_APP_DIR: join(dataDir, 'no-app') },
   });
-  expect(verify.stdout).toContain('Checked 1 deliveries.');
+  expect(verify.stdout).toContain('Checked 1 deliveries in the log.');
 
   served.signal('SIGTERM');
   expect(await served.exited).toBe(0);

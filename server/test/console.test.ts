@@ -1,7 +1,9 @@
 // The review console's API over real HTTP on a real store: its sign-in and cookie session, CSRF on
 // every change, the list's paging and filters, the detail with its verify result, the downloads'
 // content and encoding, progress, devices and catalog imports.
-import { randomUUID } from 'node:crypto';
+import { createHash, createPublicKey, randomUUID, verify as cryptoVerify } from 'node:crypto';
+import { fingerprintValues, recordFingerprint } from '@rimo/contract/fingerprint';
+import { base64ToBytes, verifyInclusion } from '@rimo/contract/tlog';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -460,6 +462,99 @@ describe('exports', () => {
     expect(line).toContain('PEC-ÑAÑO-001');
     expect(line).toContain(String(photoA.length));
     expect(line[7]).toBe('incluida');
+  });
+
+  it('evidence ZIP: an auditor checks every record, photo, leaf and proof with standard tools alone', async () => {
+    const res = await call(CONSOLE_PATHS.exportEvidence);
+    expect(res.headers.get('content-type')).toBe('application/zip');
+    expect(res.headers.get('content-disposition')).toMatch(
+      /^attachment; filename="evidencia_\d{4}-\d\d-\d\d\.zip"$/,
+    );
+    const entries = await unzip(Buffer.from(await res.arrayBuffer()));
+    const text = (name: string) => entries.get(name)!.toString('utf8');
+    const sha256 = (b: Uint8Array | string) => createHash('sha256').update(b).digest();
+
+    // The checkpoint's signature, checked with Node's own Ed25519 from the verifier key's text.
+    const [name, keyId, keyB64] = /^([^+]+)\+([0-9a-f]{8})\+(.+)\n$/
+      .exec(text('log_key.txt'))!
+      .slice(1);
+    const key = Buffer.from(keyB64, 'base64');
+    expect(key[0]).toBe(1);
+    expect(
+      sha256(Buffer.concat([Buffer.from(`${name}\n`), key]))
+        .subarray(0, 4)
+        .toString('hex'),
+    ).toBe(keyId);
+    const note = text('checkpoint.txt');
+    const [body, sigLine] = note.split('\n\n');
+    const [origin, sizeText, rootB64] = body.split('\n');
+    expect(origin).toBe(name);
+    const sig = Buffer.from(/^\u2014 (\S+) (\S+)\n$/.exec(`${sigLine}`)![2], 'base64');
+    expect(sig.subarray(0, 4).toString('hex')).toBe(keyId);
+    const publicKey = createPublicKey({
+      key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), key.subarray(1)]),
+      format: 'der',
+      type: 'spki',
+    });
+    expect(cryptoVerify(null, Buffer.from(`${body}\n`), publicKey, sig.subarray(4))).toBe(true);
+
+    // Every record: photo digest, fingerprint, leaf text rebuilt from the fields, then the root.
+    const size = Number(sizeText);
+    const lines = text('entregas.ndjson')
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(lines.map((l) => l.leaf_index)).toEqual([...Array(size).keys()]);
+    expect(lines.length).toBeGreaterThanOrEqual(3);
+    const leafHashes: Buffer[] = [];
+    const photoMismatches: string[] = [];
+    for (const l of lines) {
+      const photo = entries.get(`fotos/${l.codigo}.jpg`)!;
+      if (sha256(photo).toString('hex') !== l.photo_sha256) photoMismatches.push(l.codigo);
+      const huella = recordFingerprint(fingerprintValues(l), l.photo_sha256);
+      if (l.huella !== null) expect(l.huella).toBe(huella);
+      const dash = (v: string | null) => v ?? '-';
+      expect(l.leaf).toBe(
+        `rimo-entrega/1\ncodigo ${l.codigo}\nhuella ${huella}\ndispositivo ${dash(l.device_id)}\nfirma ${dash(l.firma)}\nrecibido ${l.received_at}\n`,
+      );
+      leafHashes.push(sha256(Buffer.concat([Buffer.from([0]), Buffer.from(l.leaf, 'utf8')])));
+    }
+    const mth = (hs: Buffer[]): Buffer => {
+      if (hs.length === 1) return hs[0];
+      let k = 1;
+      while (k * 2 < hs.length) k *= 2;
+      return sha256(Buffer.concat([Buffer.from([1]), mth(hs.slice(0, k)), mth(hs.slice(k))]));
+    };
+    // The photo file changed on disk by an earlier case is the one the auditor finds.
+    expect(photoMismatches).toEqual([records.far.codigo]);
+    expect(mth(leafHashes).toString('base64')).toBe(rootB64);
+    // Each proof against the checkpoint's root.
+    const proofs = text('pruebas.ndjson')
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(proofs).toHaveLength(size);
+    for (const p of proofs) {
+      expect(p.leaf_hash).toBe(leafHashes[p.leaf_index].toString('base64'));
+      const ok = verifyInclusion(
+        p.leaf_index,
+        p.tree_size,
+        base64ToBytes(p.leaf_hash),
+        p.inclusion_proof.map(base64ToBytes),
+        base64ToBytes(rootB64),
+      );
+      expect(ok, `leaf ${p.leaf_index}`).toBe(true);
+    }
+    expect(text('LEEME.txt')).toContain('rimo-entrega/1');
+    expect(text('LEEME.txt')).toContain(text('log_key.txt').trim());
+  });
+
+  it('shows the log: its verifier key and newest checkpoint', async () => {
+    const info = await json(call(CONSOLE_PATHS.log));
+    expect(info.log_key).toBe(t.server.log.verifierKey);
+    expect(info.checkpoint.startsWith(`${info.log_key.split('+')[0]}\n${info.tree_size}\n`)).toBe(
+      true,
+    );
   });
 
   it('schools without a delivery in the year, listed and as CSV', async () => {

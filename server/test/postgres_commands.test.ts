@@ -140,7 +140,9 @@ describe('export-sqlite-to-postgres', () => {
     expect(expected.carriers.length).toBeGreaterThan(0);
     await before.server.close();
     expect(await run({ RIMO_DATA_DIR: dataDir, RIMO_DATABASE_URL: '' }, 'verify')).toBe(0);
-    const sqliteHead = out.at(-1);
+    // The rebuilt tree's size and root: the log as SQLite holds it.
+    const sqliteTree = out.at(-1);
+    expect(sqliteTree).toMatch(/^Rebuilt tree: 3 leaves, root /);
 
     const db = await database();
     const photoDir = folder('rimo-shared-photos-');
@@ -177,12 +179,13 @@ describe('export-sqlite-to-postgres', () => {
     });
     const changed = resealed({ ...bodies[0], comentario: 'otro' });
     expect((await postUpload(after, changed, asDevice)).status).toBe(409);
-    // The chain came along whole, and a new record links after its last link.
+    // The log came along whole, under the same key, and a new record takes the next leaf.
     expect(await run(env, 'verify')).toBe(0);
-    expect(out.at(-1)).toBe(sqliteHead);
-    expect((await postUpload(after, uploadBody(), asDevice)).status).toBe(200);
+    expect(out.at(-1)).toBe(sqliteTree);
+    const next = await json(postUpload(after, uploadBody(), asDevice));
+    expect(next.receipt.leaf_index).toBe(3);
     expect(await run(env, 'verify')).toBe(0);
-    expect(out[0]).toBe('Checked 4 deliveries.');
+    expect(out[1]).toBe('Checked 4 deliveries in the log.');
   });
 
   it.each([

@@ -1,7 +1,8 @@
 // Two server processes on different ports over one PostgreSQL database and one shared photo
 // folder, as two machines behind a load balancer: started together, each sees what the other
-// stored at once, parallel resends split across both store one row, uploads to both make one
-// chain that `verify` checks, and sign-in locks, sessions and revocations hold on both.
+// stored at once, parallel resends split across both store one row, uploads to both get one leaf
+// each of one log that `verify` checks, whichever machine sequences (and the other takes over
+// when it dies), and sign-in locks, sessions and revocations hold on both.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
@@ -11,6 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
 import { runCommand } from '../src/cli/main';
 import { PostgresStore } from '../src/store/postgres/postgres_store';
+import { LogSigner } from '../src/log/signer';
+import type { UploadReply } from '@rimo/contract';
 import {
   bearer,
   filesUnder,
@@ -75,6 +78,8 @@ const secrets = {
   RIMO_ADMIN_PASSWORD: TEST_PASSWORD,
   RIMO_ADMIN_SEED_PIN: '4321',
   RIMO_PIN_KEY: randomBytes(32).toString('hex'),
+  RIMO_LOG_KEY: LogSigner.generate('rimo.example/entregas/dos-maquinas').privateKeyText(),
+  RIMO_LOG_BATCH_MS: '50',
   // Records as an app without a device key sends them; signatures have tests of their own.
   RIMO_REQUIRE_SIGNED: '0',
 };
@@ -89,7 +94,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const m of machines) {
-    if (m.child.exitCode !== null) continue;
+    if (m.child.exitCode !== null || m.child.signalCode !== null) continue;
     const exited = new Promise((resolve) => m.child.once('exit', resolve));
     m.child.kill('SIGTERM');
     await exited;
@@ -131,6 +136,20 @@ async function command(...argv: string[]): Promise<{ code: number; out: string[]
     { out: (l) => out.push(l), err: (l) => err.push(l) },
   );
   return { code, out, err };
+}
+
+/** Every stored record has a leaf, and the leaves run from 0 without a gap or a repeat. */
+async function expectEveryLeafOnce(): Promise<void> {
+  const store = await PostgresStore.open(db.url);
+  try {
+    const leaves = await store.leavesFrom(0, 100_000);
+    expect(leaves.map((d) => d.leafIndex)).toEqual([...Array(leaves.length).keys()]);
+    expect(new Set(leaves.map((d) => d.codigo)).size).toBe(leaves.length);
+    expect(await store.unsequencedCount()).toBe(0);
+    expect((await store.latestCheckpoint())!.size).toBe(leaves.length);
+  } finally {
+    await store.close();
+  }
 }
 
 function login(m: Machine, clave: string) {
@@ -185,24 +204,16 @@ describe('two servers on one PostgreSQL database', () => {
     expect(files.filter((f) => f.startsWith('.tmp/'))).toEqual([]);
   });
 
-  it('uploads to both at once make one chain in arrival order; verify holds, and names a row changed by hand', async () => {
+  it('uploads to both at once get one leaf each, whichever machine sequences; verify holds, and names a row changed by hand', async () => {
     const bodies = Array.from({ length: 40 }, () => uploadBody());
     const replies = await Promise.all(bodies.map((b, i) => upload(machines[i % 2], b)));
     expect(replies.map((r) => r.status)).toEqual(Array(40).fill(200));
+    const receipts = await Promise.all(replies.map(async (r) => ((await r.json()) as UploadReply).receipt));
+    expect(new Set(receipts.map((r) => r.leaf_index)).size).toBe(40);
     const checked = await command('verify');
     expect(checked.err).toEqual([]);
     expect(checked.code).toBe(0);
-    const store = await PostgresStore.open(db.url);
-    try {
-      const rows = await store.listDeliveries();
-      expect(checked.out[0]).toBe(`Checked ${rows.length} deliveries.`);
-      expect(checked.out.at(-1)).toBe(`Chain head: ${rows.at(-1)!.chainHash}`);
-      // Arrival times come from one clock, the database's: they never go back along the chain.
-      const times = rows.map((r) => Date.parse(r.receivedAt));
-      expect(times).toEqual([...times].sort((a, b) => a - b));
-    } finally {
-      await store.close();
-    }
+    await expectEveryLeafOnce();
 
     const raw = new pg.Client(db.url);
     await raw.connect();
@@ -212,8 +223,8 @@ describe('two servers on one PostgreSQL database', () => {
       const changed = await command('verify');
       expect(changed.code).toBe(1);
       expect(changed.err.slice(0, 2)).toEqual([
-        expect.stringMatching(new RegExp(`^  ${codigo}: its row does not match`)),
-        expect.stringMatching(new RegExp(`^  ${codigo}: its chain link does not follow`)),
+        expect.stringMatching(new RegExp(`^  ${codigo} \\(leaf \\d+\\): its row does not match`)),
+        expect.stringMatching(new RegExp(`^  ${codigo} \\(leaf \\d+\\): its leaf`)),
       ]);
       await raw.query('UPDATE deliveries SET pecosa = $1 WHERE codigo = $2', [
         bodies[7].pecosa,
@@ -223,6 +234,11 @@ describe('two servers on one PostgreSQL database', () => {
       await raw.end();
     }
     expect((await command('verify')).code).toBe(0);
+  });
+
+  it('a machine with another log key is refused at start', async () => {
+    const other = { ...secrets, RIMO_LOG_KEY: LogSigner.generate('rimo.example/entregas/otra').privateKeyText() };
+    await expect(startMachine(other)).rejects.toThrow(/not the one this database's log is signed with/);
   });
 
   it('a device revoked beside one machine is refused by both at once; other devices go on', async () => {
@@ -244,5 +260,29 @@ describe('two servers on one PostgreSQL database', () => {
     const [a, b] = machines;
     for (let i = 0; i < 5; i++) await login(a, `mala-${i}`);
     expect((await login(b, TEST_PASSWORD)).message).toMatch(/^Demasiados intentos fallidos/);
+  });
+
+  it('the other machine takes the sequencer over when the one holding it is killed', async () => {
+    const holder = async () => {
+      const raw = new pg.Client(db.url);
+      await raw.connect();
+      try {
+        const { rows } = await raw.query<{ holder: string }>('SELECT holder FROM log_state');
+        return Number(rows[0].holder.split('-')[0]);
+      } finally {
+        await raw.end();
+      }
+    };
+    const pid = await holder();
+    const dying = machines.find((m) => m.child.pid === pid)!;
+    const living = machines.find((m) => m !== dying)!;
+    const exited = new Promise((resolve) => dying.child.once('exit', resolve));
+    dying.child.kill('SIGKILL');
+    await exited;
+    const bodies = Array.from({ length: 20 }, () => uploadBody());
+    const replies = await Promise.all(bodies.map((b) => upload(living, b)));
+    expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
+    expect(await holder()).toBe(living.child.pid);
+    await expectEveryLeafOnce();
   });
 });

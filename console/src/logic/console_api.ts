@@ -14,6 +14,7 @@ import {
   type DeliveryPage,
   type ImportReply,
   type ListQuery,
+  type LogInfo,
   type ProgressReply,
   type UnservedSchool,
 } from '@rimo/contract/console';
@@ -128,6 +129,16 @@ export class ConsoleApi {
   exportUrl(kind: 'csv' | 'photos', filters: ListQuery): string {
     const path = kind === 'csv' ? CONSOLE_PATHS.exportCsv : CONSOLE_PATHS.exportPhotos;
     return this.url(path + queryString(filters));
+  }
+
+  /** The whole log's evidence package, for an auditor (not narrowed by the filters). */
+  evidenceUrl(): string {
+    return this.url(CONSOLE_PATHS.exportEvidence);
+  }
+
+  /** The transparency log's public key and newest checkpoint. */
+  log(): Promise<LogInfo> {
+    return this._call(CONSOLE_PATHS.log);
   }
 
   progress(year: number): Promise<ProgressReply> {

@@ -121,6 +121,7 @@ export function DeliveriesPage({
   const choices = useLoad(() => api.choices(), [], signedOut);
   const key = JSON.stringify(listQuery(state));
   const page = useLoad(() => api.deliveries(listQuery(state)), [key], signedOut);
+  const log = useLoad(() => api.log(), [], signedOut);
   const farM = choices.data?.distance_warning_m ?? 500;
 
   const [hidden, setHidden] = useState<VisibilityState>(() => {
@@ -256,6 +257,14 @@ export function DeliveriesPage({
         <a className="button quiet" href={api.exportUrl('photos', filters)} download>
           Descargar fotos (ZIP)
         </a>
+        <a
+          className="button quiet"
+          href={api.evidenceUrl()}
+          download
+          title="Todas las entregas del registro de transparencia, con sus fotos, pruebas y el checkpoint firmado, para un auditor"
+        >
+          Exportar evidencia
+        </a>
         <details className="columns">
           <summary>Columnas</summary>
           {table.getAllLeafColumns().map((c) => (
@@ -347,6 +356,21 @@ export function DeliveriesPage({
             ))}
           </select>
         </label>
+      </div>
+
+      <div className="log-key" data-testid="log-key">
+        <h2>Registro de transparencia</h2>
+        {log.data ? (
+          <>
+            <p>
+              {countText(log.data.tree_size, 'entrega firmada', 'entregas firmadas')} en el último
+              checkpoint. Clave pública del registro (para auditores y teléfonos):
+            </p>
+            <code>{log.data.log_key}</code>
+          </>
+        ) : (
+          <p className="muted">{log.error ?? 'Cargando…'}</p>
+        )}
       </div>
     </section>
   );

@@ -22,6 +22,7 @@ import {
   type BackupImportReport,
   type ImportReply,
   type ListQuery,
+  type LogInfo,
   type ProgressReply,
 } from '@rimo/contract/console';
 import { importCatalog, parseCatalogFile } from '../catalog/catalog_import.js';
@@ -39,6 +40,7 @@ import { deviceKeyFingerprint } from '../records/signatures.js';
 import { BackupUnreadable, importBackup, type BackupDeps } from '../records/backup_import.js';
 import { ConsoleSessions, csrfToken, type ConsoleSession } from './console_sessions.js';
 import { deliveriesCsv, photoPath, photosZip, unservedCsv } from './exports.js';
+import { evidenceZip } from './evidence.js';
 import {
   deliveryRow,
   reviewFilter,
@@ -258,6 +260,28 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
       _attachment(reply, 'application/zip', 'fotos_entregas.zip').send(
         photosZip(store, reviewFilter(request.query, deps.distanceWarningM), deps.photoRoot),
       ),
+  );
+
+  app.get(
+    CONSOLE_PATHS.exportEvidence,
+    { schema: CONSOLE_SCHEMAS.exportEvidence, onRequest: needSession },
+    async (_request, reply) => {
+      // Asked before the stream starts, so that a log without a checkpoint is a clear refusal.
+      await deps.log.latest();
+      const day = new Date(deps.now()).toISOString().slice(0, 10);
+      return _attachment(reply, 'application/zip', `evidencia_${day}.zip`).send(
+        evidenceZip(store, deps.log, deps.photoRoot),
+      );
+    },
+  );
+
+  app.get(
+    CONSOLE_PATHS.log,
+    { schema: CONSOLE_SCHEMAS.log, onRequest: needSession },
+    async (): Promise<LogInfo> => {
+      const cp = await deps.log.latest();
+      return { log_key: deps.log.verifierKey, tree_size: cp.size, checkpoint: cp.note };
+    },
   );
 
   app.get<{ Querystring: { year: string } }>(
