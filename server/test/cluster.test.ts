@@ -105,7 +105,9 @@ describe('serve with RIMO_WORKERS=3', () => {
     const bodies = Array.from({ length: 60 }, () => uploadBody());
     const replies = await Promise.all(bodies.map(upload));
     expect(replies.map((r) => r.status)).toEqual(Array(60).fill(200));
-    const receipts = await Promise.all(replies.map(async (r) => ((await r.json()) as UploadReply).receipt));
+    const receipts = await Promise.all(
+      replies.map(async (r) => ((await r.json()) as UploadReply).receipt),
+    );
     expect(new Set(receipts.map((r) => r.leaf_index)).size).toBe(60);
     await expectEveryLeafOnce(101);
     const lines: string[] = [];

@@ -22,6 +22,7 @@ import {
   uploadBody,
   type TestServer,
 } from './helpers';
+import { opensslSignatureHolds } from './openssl_check';
 
 let t: TestServer;
 /** A signed-in console: its cookie and CSRF token. */
@@ -547,6 +548,21 @@ describe('exports', () => {
     }
     expect(text('LEEME.txt')).toContain('rimo-entrega/1');
     expect(text('LEEME.txt')).toContain(text('log_key.txt').trim());
+
+    // Every signed record, checked with OpenSSL as LEEME.txt says, against its device's key.
+    const devices = new Map(
+      text('dispositivos.ndjson')
+        .trimEnd()
+        .split('\n')
+        .map((l) => JSON.parse(l))
+        .map((d) => [d.device_id, d]),
+    );
+    const signed = lines.filter((l) => l.firma !== null);
+    expect(signed.length).toBeGreaterThan(0);
+    for (const l of signed) {
+      const d = devices.get(l.device_id);
+      expect(opensslSignatureHolds(d.algorithm, d.public_key_pem, l), l.codigo).toBe(true);
+    }
   });
 
   it('shows the log: its verifier key and newest checkpoint', async () => {

@@ -208,7 +208,9 @@ describe('two servers on one PostgreSQL database', () => {
     const bodies = Array.from({ length: 40 }, () => uploadBody());
     const replies = await Promise.all(bodies.map((b, i) => upload(machines[i % 2], b)));
     expect(replies.map((r) => r.status)).toEqual(Array(40).fill(200));
-    const receipts = await Promise.all(replies.map(async (r) => ((await r.json()) as UploadReply).receipt));
+    const receipts = await Promise.all(
+      replies.map(async (r) => ((await r.json()) as UploadReply).receipt),
+    );
     expect(new Set(receipts.map((r) => r.leaf_index)).size).toBe(40);
     const checked = await command('verify');
     expect(checked.err).toEqual([]);
@@ -237,8 +239,13 @@ describe('two servers on one PostgreSQL database', () => {
   });
 
   it('a machine with another log key is refused at start', async () => {
-    const other = { ...secrets, RIMO_LOG_KEY: LogSigner.generate('rimo.example/entregas/otra').privateKeyText() };
-    await expect(startMachine(other)).rejects.toThrow(/not the one this database's log is signed with/);
+    const other = {
+      ...secrets,
+      RIMO_LOG_KEY: LogSigner.generate('rimo.example/entregas/otra').privateKeyText(),
+    };
+    await expect(startMachine(other)).rejects.toThrow(
+      /not the one this database's log is signed with/,
+    );
   });
 
   it('a device revoked beside one machine is refused by both at once; other devices go on', async () => {

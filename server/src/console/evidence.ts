@@ -12,6 +12,7 @@ import { inclusionRanges, nodesOf, rangeHashes } from '../log/tree.js';
 import type { TransparencyLog } from '../log/transparency_log.js';
 import type { LogCheckpoint, Store, StoredDelivery } from '../store/store.js';
 import { photoPath } from './exports.js';
+import { deviceLine, deviceSignatureSection } from './device_evidence.js';
 
 const PAGE = 500;
 
@@ -97,6 +98,8 @@ export function evidenceZip(store: Store, log: TransparencyLog, photoRoot: strin
     zip.addBuffer(Buffer.from(`${log.verifierKey}\n`, 'utf8'), 'log_key.txt', { mtime: when });
     zip.addReadStream(Readable.from(_entregas(store, cp.size)), 'entregas.ndjson', { mtime: when });
     zip.addReadStream(Readable.from(_pruebas(store, cp.size)), 'pruebas.ndjson', { mtime: when });
+    const devices = (await store.listDevices()).map(deviceLine).join('');
+    zip.addBuffer(Buffer.from(devices, 'utf8'), 'dispositivos.ndjson', { mtime: when });
     for await (const page of _pages(store, cp.size)) {
       if (out.destroyed) return;
       for (const d of page) {
@@ -144,6 +147,7 @@ entregas.ndjson  una línea JSON por entrega, en el orden de sus hojas: todos lo
                  "leaf".
 pruebas.ndjson   una línea JSON por entrega: "leaf_index", "tree_size" (${size}), "codigo", "leaf_hash"
                  (base64) e "inclusion_proof" (lista de hashes en base64, desde la hoja hacia la raíz).
+dispositivos.ndjson  cada dispositivo registrado con su clave pública (véase "Dispositivos y firmas").
 fotos/           la foto de cada entrega: fotos/<codigo>.jpg (JPEG) o fotos/<codigo>.png (PNG).
 
 Texto de la hoja
@@ -203,5 +207,5 @@ Cómo comprobarlo
    /backend/log_consistency.php?from=<tamaño anterior>&to=${size} y compruébela con cualquier
    verificador de RFC 6962; o reconstruya la raíz del tamaño anterior con las primeras hojas de
    entregas.ndjson y compárela con la de su checkpoint.
-`;
+${deviceSignatureSection()}`;
 }
