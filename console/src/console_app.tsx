@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import type { ConsoleUser } from '@rimo/contract/console';
 import type { ConsoleApi } from './logic/console_api';
 import { hashOf, SCREEN_TITLES, screenOf, type Screen } from './logic/routes';
+import { BackupsPage } from './pages/backups_page';
 import { CatalogsPage } from './pages/catalogs_page';
 import { DeliveriesPage } from './pages/deliveries_page';
 import { DeliveryPage } from './pages/delivery_page';
@@ -51,6 +52,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
     ['progress', { name: 'progress', params: new URLSearchParams() }],
     ['devices', { name: 'devices' }],
     ['catalogs', { name: 'catalogs' }],
+    ['backups', { name: 'backups' }],
   ];
   const current = screen.name === 'delivery' ? 'deliveries' : screen.name;
   return (
@@ -77,6 +79,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
         {screen.name === 'progress' && <ProgressPage {...props} params={screen.params} />}
         {screen.name === 'devices' && <DevicesPage {...props} />}
         {screen.name === 'catalogs' && <CatalogsPage {...props} />}
+        {screen.name === 'backups' && <BackupsPage {...props} />}
       </main>
     </div>
   );

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/src/run/serve';
 import { importFile, importOutcome } from '../src/logic/catalog_import';
 import { ConsoleApi, ConsoleApiError, queryString } from '../src/logic/console_api';
+import { backupOutcome } from '../src/logic/backup_import';
 import { describeVerify } from '../src/logic/delivery_view';
 
 const PASSWORD = 'Clave-Consola-2026';
@@ -85,6 +86,42 @@ describe('ConsoleApi', () => {
       '?year=2026&school=%C3%91',
     );
     expect(queryString({})).toBe('');
+  });
+});
+
+describe('the report of an imported backup', () => {
+  it('names each record’s outcome and counts them', () => {
+    const v = backupOutcome({
+      device_id: 'a1b2c3d4e5f6',
+      results: [
+        { codigo: 'c1', outcome: 'stored', reason: null },
+        { codigo: 'c2', outcome: 'already', reason: null },
+        { codigo: 'c3', outcome: 'conflict', reason: 'Ya existe un registro…' },
+        { codigo: 'c4', outcome: 'refused', reason: 'La firma del registro no corresponde…' },
+      ],
+    });
+    expect(v.ok).toBe(false);
+    expect(v.summary).toBe(
+      'Respaldo del dispositivo a1b2c3d4e5f6: 4 registros. 1 guardado, 1 ya recibido, 1 en conflicto, 1 rechazado.',
+    );
+    expect(v.rows.map((r) => r.outcome)).toEqual([
+      'Guardado',
+      'Ya recibido',
+      'Conflicto: el servidor tiene otro registro con este código',
+      'Rechazado',
+    ]);
+    expect(v.rows[3].reason).toBe('La firma del registro no corresponde…');
+  });
+
+  it('is all well when every record was stored or already there', () => {
+    const v = backupOutcome({
+      device_id: 'a1',
+      results: [{ codigo: 'c1', outcome: 'already', reason: null }],
+    });
+    expect([v.ok, v.summary]).toEqual([
+      true,
+      'Respaldo del dispositivo a1: 1 registro. 0 guardados, 1 ya recibido, 0 en conflicto, 0 rechazados.',
+    ]);
   });
 });
 

@@ -30,6 +30,7 @@ describe('list state in the address', () => {
       school: '0123',
       noGps: true,
       far: true,
+      unsigned: true,
       q: 'Ñahui',
     };
     const params = new URLSearchParams(listQuery(state) as Record<string, string>);

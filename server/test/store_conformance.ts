@@ -670,6 +670,7 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
               fecha: '2026-03-01 08:00:00',
               pecosa: 'PEC-ÑA-1',
               distancia: '120.5',
+              firma: 'A'.repeat(86) + '==',
             },
           ],
           [
@@ -735,6 +736,7 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         ['Ñ kept apart from N', { q: 'pec-na' }, []],
         ["school name under the catalog's other key", { school: 'propio' }, []],
         ['no position', { sinGps: true }, [4, 2, 1]],
+        ['no device signature', { sinFirma: true }, [4, 2, 3]],
         ['beyond a distance', { fartherThanM: 500 }, [2]],
         ['PECOSA or receiver text', { q: 'ña' }, [1]],
         ['a wildcard taken literally', { q: '100%' }, [2]],

@@ -16,6 +16,8 @@ export interface ListState {
   school: string;
   noGps: boolean;
   far: boolean;
+  /** Only records that came without a device signature. */
+  unsigned: boolean;
   q: string;
 }
 
@@ -32,6 +34,7 @@ export const DEFAULT_LIST: ListState = {
   school: '',
   noGps: false,
   far: false,
+  unsigned: false,
   q: '',
 };
 
@@ -46,6 +49,7 @@ export function filterQuery(s: ListState): ListQuery {
   if (s.school.trim()) q.school = s.school.trim();
   if (s.noGps) q.no_gps = '1';
   if (s.far) q.far = '1';
+  if (s.unsigned) q.unsigned = '1';
   if (s.q.trim()) q.q = s.q.trim();
   return q;
 }
@@ -80,6 +84,7 @@ export function listStateOf(params: URLSearchParams): ListState {
     school: get('school'),
     noGps: get('no_gps') === '1',
     far: get('far') === '1',
+    unsigned: get('unsigned') === '1',
     q: get('q'),
   };
 }

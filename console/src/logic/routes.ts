@@ -6,13 +6,15 @@ export type Screen =
   | { name: 'delivery'; codigo: string }
   | { name: 'progress'; params: URLSearchParams }
   | { name: 'devices' }
-  | { name: 'catalogs' };
+  | { name: 'catalogs' }
+  | { name: 'backups' };
 
 export const SCREEN_TITLES = {
   deliveries: 'Entregas',
   progress: 'Avance',
   devices: 'Dispositivos',
   catalogs: 'Catálogos',
+  backups: 'Importar respaldo',
 } as const;
 
 export function screenOf(hash: string): Screen {
@@ -29,6 +31,7 @@ export function screenOf(hash: string): Screen {
   if (parts[0] === 'avance') return { name: 'progress', params };
   if (parts[0] === 'dispositivos') return { name: 'devices' };
   if (parts[0] === 'catalogos') return { name: 'catalogs' };
+  if (parts[0] === 'respaldos') return { name: 'backups' };
   return { name: 'deliveries', params };
 }
 
@@ -45,5 +48,7 @@ export function hashOf(screen: Screen): string {
       return '#/dispositivos';
     case 'catalogs':
       return '#/catalogos';
+    case 'backups':
+      return '#/respaldos';
   }
 }

@@ -31,9 +31,21 @@ import { useLoad } from '../use_load';
 
 const HIDDEN_KEY = 'rimo-consola-columnas';
 
+/** Marks a record that came without its phone's signature. */
+export const UNSIGNED_MARK = 'sin firma';
+
 function columns(api: PageProps['api'], farM: number): ColumnDef<ConsoleDelivery>[] {
   return [
-    { id: 'fecha', header: 'Fecha', cell: ({ row }) => fechaText(row.original.fecha) },
+    {
+      id: 'fecha',
+      header: 'Fecha',
+      cell: ({ row }) => (
+        <>
+          <div>{fechaText(row.original.fecha)}</div>
+          {!row.original.signed && <span className="tag warn">{UNSIGNED_MARK}</span>}
+        </>
+      ),
+    },
     {
       id: 'institucion',
       header: 'Institución educativa',
@@ -243,6 +255,14 @@ export function DeliveriesPage({
             onChange={(e) => show(withFilters(state, { far: e.target.checked }))}
           />
           lejos de la I.E. (más de {farM} m)
+        </label>
+        <label className="check">
+          <input
+            type="checkbox"
+            checked={state.unsigned}
+            onChange={(e) => show(withFilters(state, { unsigned: e.target.checked }))}
+          />
+          sin firma
         </label>
         <button type="submit" className="quiet">
           Aplicar
