@@ -1,7 +1,7 @@
 // The main menu's notices: the update prompt and the warning that the browser may wipe the records.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { archive, cloudDownload, warning } from 'ionicons/icons';
-import { backupReminder } from '../records/backup';
+import { backupReminder } from '../records/backup_reminder';
 import { DatabaseHelper } from '../storage/database_helper';
 import { useEffect } from 'react';
 import { platform } from '../platform/platform';
