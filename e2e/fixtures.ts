@@ -149,6 +149,8 @@ export async function addServerDelivery(
     precision: null,
     distancia: null,
     huella: null,
+    deviceId: null,
+    firma: null,
     photoName: null,
     photoType: null,
     photoBytes: null,

@@ -84,6 +84,8 @@ async function storeDelivery(
     precision: '9.0',
     distancia: '350.0',
     huella: null,
+    deviceId: null,
+    firma: null,
     photoName: null,
     photoType: null,
     photoBytes: null,

@@ -491,7 +491,7 @@ function _readStored(path: string): StoredSecrets {
     try {
       LogSigner.fromPrivateKey(s.logKey);
     } catch (err) {
-      throw new Error(`the log key kept in ${path} ${(err as Error).message}`);
+      throw new Error(`the log key kept in ${path} ${(err as Error).message}`, { cause: err });
     }
     out.logKey = s.logKey;
   }
