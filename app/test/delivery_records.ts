@@ -83,6 +83,7 @@ async function _registration() {
 export async function registerWith(
   server: RunningServer,
   adminPassword = CENTRAL_ADMIN_PASSWORD,
+  withKey = true,
 ): Promise<DeviceTokens> {
   const headers = { 'X-API-KEY': server.apiKey };
   const login = await (
@@ -100,7 +101,7 @@ export async function registerWith(
         'Content-Type': 'application/json',
         Authorization: `Bearer ${login.token}`,
       },
-      body: JSON.stringify(await _registration()),
+      body: JSON.stringify(withKey ? await _registration() : { name: 'Equipo de prueba' }),
     })
   ).json();
   if (!login.token || !device.device_token) throw new Error('could not register a test device');
