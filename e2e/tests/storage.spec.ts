@@ -65,6 +65,7 @@ const RECORD = {
   precision: '9.0',
   distancia: '48.3',
   huella: 'ab'.repeat(32),
+  firma: 'q'.repeat(86) + '==',
 };
 const SCHOOLS = [{ id: 4242, code: '0712345', nombre: 'I.E. Perú–Japón', nivel: 'Primaria' }];
 
