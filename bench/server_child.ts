@@ -95,7 +95,7 @@ export async function startServeCommand(
 
 /** `env`: more settings for the server, such as RIMO_DATABASE_URL. */
 export function startTarget(
-  kind: 'rimo' | 'baseline' | 'baseline-fsync',
+  kind: 'rimo' | 'baseline' | 'baseline-fsync' | 'baseline-pg',
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<Target> {

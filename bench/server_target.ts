@@ -1,6 +1,8 @@
 // A server for the server benchmarks, run in its own process so the load generator does not share
-// its event loop: "rimo" (the real server) or "baseline" / "baseline-fsync" (bare Node HTTP that
-// reads the body and writes it to a file). Prints {"port": N} once listening; stops on SIGTERM.
+// its event loop: "rimo" (the real server), "baseline" / "baseline-fsync" (bare Node HTTP that
+// reads the body and writes it to a file) or "baseline-pg" (bare Node HTTP that decodes the record,
+// writes its photo with fsync and inserts its row into PostgreSQL: the same work without any log,
+// lock or checks). Prints {"port": N} once listening; stops on SIGTERM.
 // Run by server_upload.ts and server_reads.ts: tsx bench/server_target.ts KIND DATA_DIR; the real
 // server stands on PostgreSQL when RIMO_DATABASE_URL is set in its environment.
 import { randomUUID } from 'node:crypto';
@@ -8,6 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { open, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
+import pg from 'pg';
 import { startServer } from '../server/src/run/serve';
 import { BENCH_ADMIN_PASSWORD, BENCH_API_KEY } from './server_child';
 
@@ -40,6 +43,66 @@ async function baseline(fsync: boolean): Promise<number> {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
+/** The deliveries table's columns a record fills, as the bare PostgreSQL baseline writes them. */
+const PG_COLUMNS = [
+  'codigo',
+  'idacompanante',
+  'idtipocargo',
+  'idinstitucion',
+  'pecosa',
+  'nombreencargado',
+  'latitud',
+  'longitud',
+  'fecha',
+  'comentario',
+  'estado',
+  'checkeddocente',
+  'precision',
+  'distancia',
+  'huella',
+  'photo_name',
+];
+
+async function baselinePg(): Promise<number> {
+  const dir = join(dataDir, 'baseline');
+  mkdirSync(dir, { recursive: true });
+  const pool = new pg.Pool({
+    connectionString: process.env.RIMO_DATABASE_URL,
+    max: Number(process.env.RIMO_DATABASE_POOL ?? 10),
+  });
+  await pool.query(`CREATE TABLE IF NOT EXISTS bare_deliveries (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, ${PG_COLUMNS.map((c) => `${c} text`).join(', ')},
+    received_at timestamptz NOT NULL DEFAULT clock_timestamp(), UNIQUE (codigo))`);
+  const insert = `INSERT INTO bare_deliveries (${PG_COLUMNS.join(', ')})
+    VALUES (${PG_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')}) ON CONFLICT (codigo) DO NOTHING`;
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      try {
+        const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, string>;
+        const name = `${randomUUID()}.jpg`;
+        const handle = await open(join(dir, name), 'wx');
+        await handle.writeFile(Buffer.from(body.imagen, 'base64'));
+        await handle.sync();
+        await handle.close();
+        await pool.query({
+          name: 'bare_insert',
+          text: insert,
+          values: PG_COLUMNS.map((c) => (c === 'photo_name' ? name : (body[c] ?? null))),
+        });
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"success"}');
+      } catch {
+        res.writeHead(500).end();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  process.once('SIGTERM', () => server.close(() => void pool.end().then(() => process.exit(0))));
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
 async function rimo(): Promise<number> {
   const running = await startServer(
     {
@@ -61,6 +124,11 @@ async function rimo(): Promise<number> {
 }
 
 if (kind && dataDir) {
-  const port = kind === 'rimo' ? await rimo() : await baseline(kind === 'baseline-fsync');
+  const port =
+    kind === 'rimo'
+      ? await rimo()
+      : kind === 'baseline-pg'
+        ? await baselinePg()
+        : await baseline(kind === 'baseline-fsync');
   process.stdout.write(`${JSON.stringify({ port })}\n`);
 }

@@ -3,7 +3,9 @@
 // without fsync), and the same server on SQLite and on PostgreSQL (a private cluster that flushes
 // to disk), all in the same run. Prints rate, latency and what was stored.
 // Run: npx tsx bench/server_upload.ts [seconds=10] [connections=64] [processes=4] [servers] [photo KB=60]
-// servers: a comma-separated choice of baseline, baseline-fsync, rimo, rimo-cluster, rimo-pg, rimo-pg-cluster
+// servers: a comma-separated choice of baseline, baseline-fsync, baseline-pg, rimo, rimo-cluster, rimo-pg,
+// rimo-pg-cluster, rimo-pg-2 (two `serve` processes, one each, as two machines on one PostgreSQL database
+// and one photo folder, the connections split between them)
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +17,7 @@ import { PostgresStore } from '../server/src/store/postgres/postgres_store';
 import { SqliteStore } from '../server/src/store/sqlite/sqlite_store';
 import { startBenchPostgres, type BenchPostgres } from './postgres_bench';
 import { BENCH_API_KEY, deviceAuthorization, startServeCommand, startTarget } from './server_child';
+import { LogSigner } from '../server/src/log/signer';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 const CONNECTIONS = Number(process.argv[3] ?? 64);
@@ -59,11 +62,16 @@ function bodyMaker(): () => string {
   };
 }
 
-async function load(url: string, seconds: number, auth: Record<string, string>) {
+async function load(
+  url: string,
+  seconds: number,
+  auth: Record<string, string>,
+  connections = CONNECTIONS,
+) {
   const body = bodyMaker();
   return autocannon({
     url: url + PATHS.sync,
-    connections: CONNECTIONS,
+    connections,
     duration: seconds,
     method: 'POST',
     headers: {
@@ -91,7 +99,15 @@ interface Row {
   failed: number;
 }
 
-type Kind = 'rimo' | 'rimo-cluster' | 'rimo-pg' | 'rimo-pg-cluster' | 'baseline' | 'baseline-fsync';
+type Kind =
+  | 'rimo'
+  | 'rimo-cluster'
+  | 'rimo-pg'
+  | 'rimo-pg-cluster'
+  | 'rimo-pg-2'
+  | 'baseline'
+  | 'baseline-fsync'
+  | 'baseline-pg';
 
 let postgres: BenchPostgres | undefined;
 
@@ -102,21 +118,62 @@ const NAMES: Record<Kind, string> = {
   'rimo-cluster': `SQLite, ${WORKERS} proc`,
   'rimo-pg': 'rimo PostgreSQL',
   'rimo-pg-cluster': `PG, ${WORKERS} proc`,
+  'rimo-pg-2': 'PG, 2 machines',
+  'baseline-pg': 'bare PG insert',
 };
+
+/** Two `serve` processes on one database and photo folder, with the secrets they must share. */
+async function twoMachines(dataDir: string, databaseUrl: string) {
+  const shared = {
+    RIMO_DATABASE_URL: databaseUrl,
+    RIMO_PHOTO_DIR: join(dataDir, 'photos'),
+    RIMO_PIN_KEY: randomBytes(32).toString('hex'),
+    RIMO_LOG_KEY: LogSigner.generate('rimo.example/entregas/banco').privateKeyText(),
+  };
+  const a = await startServeCommand(1, join(dataDir, 'a'), shared);
+  const b = await startServeCommand(1, join(dataDir, 'b'), shared);
+  const auth = await deviceAuthorization(a.url);
+  const both = (seconds: number) =>
+    Promise.all([a, b].map((m) => load(m.url, seconds, auth, Math.ceil(CONNECTIONS / 2))));
+  await both(2);
+  const results = await both(SECONDS);
+  await Promise.all([a.stop(), b.stop()]);
+  return results;
+}
 
 async function measure(
   kind: Kind,
 ): Promise<Row & { kind: Kind; dataDir: string; databaseUrl?: string; total2xx: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), `rimo-bench-${kind}-`));
   let databaseUrl: string | undefined;
-  if (kind.startsWith('rimo-pg')) {
+  if (kind.startsWith('rimo-pg') || kind === 'baseline-pg') {
     postgres ??= await startBenchPostgres();
     databaseUrl = await postgres.newDatabase();
+  }
+  if (kind === 'rimo-pg-2') {
+    const [x, y] = await twoMachines(dataDir, databaseUrl!);
+    return {
+      kind,
+      server: NAMES[kind],
+      rate: x.requests.average + y.requests.average,
+      p50: Math.max(x.latency.p50, y.latency.p50),
+      p99: Math.max(x.latency.p99, y.latency.p99),
+      max: Math.max(x.latency.max, y.latency.max),
+      ok: x['2xx'] + y['2xx'],
+      failed: x.non2xx + x.errors + x.timeouts + y.non2xx + y.errors + y.timeouts,
+      dataDir,
+      databaseUrl,
+      total2xx: x['2xx'] + y['2xx'],
+    };
   }
   const env: Record<string, string> = databaseUrl ? { RIMO_DATABASE_URL: databaseUrl } : {};
   const target = kind.endsWith('-cluster')
     ? await startServeCommand(WORKERS, dataDir, env)
-    : await startTarget(kind === 'rimo-pg' ? 'rimo' : (kind as 'rimo'), dataDir, env);
+    : await startTarget(
+        kind === 'rimo-pg' ? 'rimo' : (kind as 'rimo' | 'baseline-pg'),
+        dataDir,
+        env,
+      );
   // The bare servers take any request; the real one only a registered device's.
   const auth = kind.startsWith('rimo') ? await deviceAuthorization(target.url) : {};
   const warm = await load(target.url, 2, auth);
@@ -156,7 +213,7 @@ const picked = process.argv[5]?.split(',') as Kind[] | undefined;
 const kinds: Kind[] = picked
   ? ['baseline', ...picked.filter((k) => k !== 'baseline')]
   : ['baseline', 'baseline-fsync', 'rimo', 'rimo-pg', 'rimo-cluster', 'rimo-pg-cluster'];
-const rows = [];
+const rows: Awaited<ReturnType<typeof measure>>[] = [];
 for (const kind of kinds) rows.push(await measure(kind));
 
 console.log(
@@ -176,5 +233,13 @@ for (const r of rows.filter((r) => r.kind.startsWith('rimo'))) {
     `${r.server}: ${(r.rate / base.rate).toFixed(2)} of the bare baseline's rate; stored ${s.rows} rows, ${s.photos} photos, ${s.temporary} temporary files for ${r.total2xx} successes (warm-up included)`,
   );
 }
+const rate = (k: Kind) => rows.find((r) => r.kind === k)?.rate;
+const ratio = (a: Kind, b: Kind, what: string) => {
+  const x = rate(a);
+  const y = rate(b);
+  if (x !== undefined && y !== undefined) console.log(`${what}: ${(x / y).toFixed(2)}`);
+};
+ratio('rimo-pg', 'baseline-pg', 'PostgreSQL, Rimo over the bare insert without any log');
+ratio('rimo-pg-2', 'rimo-pg', 'PostgreSQL, two machines over one');
 for (const r of rows) rmSync(r.dataDir, { recursive: true, force: true });
 postgres?.stop();

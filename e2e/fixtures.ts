@@ -156,6 +156,8 @@ export async function addServerDelivery(
     photoBytes: null,
     photoSha256: null,
     contentHash: `hash-${tag}`,
+    deviceId: null,
+    firma: null,
   });
   expect(outcome.kind).toBe('inserted');
 }

@@ -91,6 +91,8 @@ async function storeDelivery(
     photoBytes: null,
     photoSha256: null,
     contentHash: `hash-console-${n}`,
+    deviceId: null,
+    firma: null,
   });
 }
 

@@ -288,7 +288,7 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(await second.deliveriesAfter(leaves[9].position, 5)).toHaveLength(5);
       });
 
-      it('hands the sequencer over when its lease runs out, and not before', async () => {
+      it('hands the sequencer over when its lease runs out or is given up, and not before', async () => {
         const second = await another();
         const signer = LogSigner.generate('rimo.example/entregas/prueba');
         const step = (st: Store, holder: string) =>
@@ -304,6 +304,11 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         await new Promise((r) => setTimeout(r, 400));
         expect(await step(second, 'dos')).toEqual({ kind: 'sequenced', size: 1, added: 1 });
         expect((await step(store, 'uno')).kind).toBe('standby');
+        // A holder that stops gives the lease up: the other works at its next step.
+        await store.releaseLogLease('uno');
+        expect((await step(store, 'uno')).kind).toBe('standby');
+        await second.releaseLogLease('dos');
+        expect((await step(store, 'uno')).kind).toBe('sequenced');
       });
 
       it('close waits for inserts already queued', async () => {

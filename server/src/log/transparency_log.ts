@@ -21,6 +21,13 @@ export interface Receipt {
 export interface LogOptions {
   /** Longest wait between two sequencer steps. */
   batchMs: number;
+  /**
+   * Wait between steps while deliveries keep coming (within `batchMs` of the last step that took
+   * some in): what arrived meanwhile is the next batch. Uploads wait for their batch, so with a
+   * fixed interval a client's rate would be bound by it; stepping soon while busy keeps the batches
+   * as large as the load makes them and the wait short. A step that finds nothing is one read.
+   */
+  busyMs: number;
   /** Most deliveries one step takes in; a full step is followed by the next at once. */
   batchMax: number;
   /** How long the sequencer's lease outlives its last step. */
@@ -33,6 +40,7 @@ export interface LogOptions {
 
 export const DEFAULT_LOG_OPTIONS: LogOptions = {
   batchMs: 200,
+  busyMs: 5,
   batchMax: 2000,
   leaseMs: 3000,
   pollMs: 15,
@@ -56,6 +64,8 @@ export class TransparencyLog {
   private _pollAgain = false;
   private _pollTimer?: NodeJS.Timeout;
   private _arrivals = 0;
+  private _lastAdded = 0;
+  private _nextStepAt = 0;
   /** Whether this process held the lease at its last step. */
   sequencing = false;
   /** When this process last completed a sequencer step (ms since the epoch), for health checks. */
@@ -86,6 +96,13 @@ export class TransparencyLog {
     clearTimeout(this._pollTimer);
     await this._stepping;
     await this._polling;
+    if (this.sequencing) {
+      this.sequencing = false;
+      // Another process takes over now rather than when the lease runs out.
+      await this._store
+        .releaseLogLease(this.holder)
+        .catch((err: Error) => console.error(`log lease not released: ${err.message}`));
+    }
     for (const [, ws] of this._waiters)
       for (const w of ws) {
         clearTimeout(w.timer);
@@ -97,6 +114,7 @@ export class TransparencyLog {
   private _schedule(ms: number): void {
     if (this._stopped) return;
     clearTimeout(this._tick);
+    this._nextStepAt = Date.now() + ms;
     this._tick = setTimeout(() => void this._step(), ms);
   }
 
@@ -117,8 +135,10 @@ export class TransparencyLog {
         this.sequencing = out.kind === 'sequenced';
         if (out.kind === 'sequenced' && out.added > 0) {
           this._pollSoon(0);
-          if (out.added >= this._opts.batchMax) next = 0;
+          this._lastAdded = Date.now();
         }
+        if (out.kind === 'sequenced' && Date.now() - this._lastAdded < this._opts.batchMs)
+          next = out.added >= this._opts.batchMax ? 0 : this._opts.busyMs;
       } catch (err) {
         if (!this._stopped) console.error(`log sequencer step failed: ${(err as Error).message}`);
       }
@@ -129,9 +149,11 @@ export class TransparencyLog {
     return run;
   }
 
-  /** Called for each delivery this process stored: a full batch is sequenced without waiting. */
+  /** Called for each delivery this process stored: the sequencer, when here, steps soon. */
   noteArrival(): void {
-    if (++this._arrivals >= this._opts.batchMax && this.sequencing) this._schedule(0);
+    if (!this.sequencing || this._stepping) return;
+    const ms = ++this._arrivals >= this._opts.batchMax ? 0 : this._opts.busyMs;
+    if (Date.now() + ms < this._nextStepAt) this._schedule(ms);
   }
 
   /** The receipt of a stored delivery, once its leaf is in a signed checkpoint. */

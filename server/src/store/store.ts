@@ -298,6 +298,8 @@ export interface Store {
    * nodes they complete and one signed checkpoint of the new tree, in one transaction.
    */
   sequenceLog(request: LogBatchRequest): Promise<LogBatchOutcome>;
+  /** Gives the sequencer's lease up, when `holder` holds it, so another process takes over at once. */
+  releaseLogLease(holder: string): Promise<void>;
   /** The newest signed checkpoint; undefined before the sequencer's first step. */
   latestCheckpoint(): Promise<LogCheckpoint | undefined>;
   /** Every stored checkpoint, smallest first. */

@@ -14,7 +14,7 @@ export const LOCK_SPACE = {
   catalog: 0x52494d02,
   login: 0x52494d03,
   admin: 0x52494d04,
-  chain: 0x52494d05,
+  // 0x52494d05 was the hash chain's lock, held through every upload's commit; the log needs none.
 } as const;
 
 /** The second half of a lock key named by text: a 32-bit number from its hash. */

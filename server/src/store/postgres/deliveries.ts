@@ -157,7 +157,17 @@ export class DeliveryTable {
   }
 
   async insert(record: DeliveryRecord, photo?: StagedPhoto): Promise<InsertOutcome> {
-    const client = await this._pool.connect();
+    // The photo goes into place before the transaction, so that no connection is held while the
+    // disk flushes it; a row that does not end up stored takes it out again.
+    if (photo) await photo.moveIntoPlace();
+    const placed = photo !== undefined;
+    let client: Client;
+    try {
+      client = await this._pool.connect();
+    } catch (err) {
+      await photo?.removePlaced().catch(() => undefined);
+      throw err;
+    }
     let released = false;
     // A connection in an unknown state is closed rather than handed to the next request.
     const release = (broken?: unknown) => {
@@ -165,15 +175,10 @@ export class DeliveryTable {
       released = true;
       client.release(broken instanceof Error ? broken : undefined);
     };
-    let placed = false;
     try {
       await client.query('BEGIN');
       let existing = await this._storedBefore(client, record.codigo);
       if (!existing) {
-        if (photo) {
-          await photo.moveIntoPlace();
-          placed = true;
-        }
         await this._stats.countRecord(client, deliveryYear(record.fecha), record.idinstitucion);
         if (!(await this._insertRow(client, record))) {
           // Another request stored this codigo while this one was on its way: that row stands.
@@ -282,9 +287,9 @@ export class DeliveryTable {
     return rows.map(deliveryOf);
   }
 
-  async sequenced(codigos: string[]): Promise<StoredDelivery[]> {
+  async sequenced(codigos: string[], db: Queryable = this._pool): Promise<StoredDelivery[]> {
     if (!codigos.length) return [];
-    const { rows } = await this._pool.query<DeliveryRow>({
+    const { rows } = await db.query<DeliveryRow>({
       name: 'rimo_sequenced',
       text: `SELECT ${READ} FROM deliveries WHERE codigo = ANY($1::text[]) AND leaf_index IS NOT NULL`,
       values: [codigos],

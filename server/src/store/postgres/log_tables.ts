@@ -114,6 +114,12 @@ export class LogTables {
     });
   }
 
+  async release(holder: string): Promise<void> {
+    await this._pool.query("UPDATE log_state SET lease_until = 'epoch' WHERE holder = $1", [
+      holder,
+    ]);
+  }
+
   async latest(): Promise<LogCheckpoint | undefined> {
     const { rows } = await this._pool.query<CheckpointRow>({
       name: 'rimo_log_latest',

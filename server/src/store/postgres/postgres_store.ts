@@ -45,6 +45,8 @@ import { ReviewTable } from './review.js';
 import { DeliveryStatistics } from './statistics.js';
 
 export const DEFAULT_POOL_SIZE = 10;
+/** Connections each process keeps for the log, beside RIMO_DATABASE_POOL. */
+export const LOG_POOL_SIZE = 2;
 
 export interface PostgresOptions {
   /** Connections this process may hold at once. */
@@ -67,7 +69,10 @@ export class PostgresStore implements Store {
   private readonly _running = new Set<Promise<unknown>>();
   private _closed = false;
 
-  private constructor(readonly pool: Pool) {
+  private constructor(
+    readonly pool: Pool,
+    private readonly _logPool: Pool,
+  ) {
     this._meta = new MetaTable(pool);
     this._admins = new AdminTable(pool);
     this._stats = new DeliveryStatistics(pool);
@@ -78,7 +83,7 @@ export class PostgresStore implements Store {
     this._consoleSessions = new SessionTable(pool, 'console_sessions');
     this._devices = new DeviceTable(pool);
     this._review = new ReviewTable(pool);
-    this._log = new LogTables(pool);
+    this._log = new LogTables(_logPool);
   }
 
   /** Connects and brings the schema up to date (under the migration lock). */
@@ -90,7 +95,9 @@ export class PostgresStore implements Store {
       await pool.end();
       throw err;
     }
-    return new PostgresStore(pool);
+    // The log's sequencer and receipts have connections of their own: queued behind the uploads
+    // that wait for them, they would make every upload wait longer.
+    return new PostgresStore(pool, openPool(url, { size: LOG_POOL_SIZE }));
   }
 
   /** Schema version in the database (for tests and diagnostics). */
@@ -112,6 +119,7 @@ export class PostgresStore implements Store {
     this._closed = true;
     while (this._running.size) await Promise.all(this._running);
     await this.pool.end();
+    await this._logPool.end();
   }
 
   getMeta(key: string): Promise<string | undefined> {
@@ -280,6 +288,10 @@ export class PostgresStore implements Store {
     return this._track(() => this._log.sequence(request));
   }
 
+  releaseLogLease(holder: string): Promise<void> {
+    return this._track(() => this._log.release(holder));
+  }
+
   latestCheckpoint(): Promise<LogCheckpoint | undefined> {
     return this._track(() => this._log.latest());
   }
@@ -297,7 +309,7 @@ export class PostgresStore implements Store {
   }
 
   sequencedDeliveries(codigos: string[]): Promise<StoredDelivery[]> {
-    return this._track(() => this._deliveries.sequenced(codigos));
+    return this._track(() => this._deliveries.sequenced(codigos, this._logPool));
   }
 
   unsequencedCount(): Promise<number> {

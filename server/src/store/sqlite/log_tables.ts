@@ -96,6 +96,10 @@ export class LogTables {
     });
   }
 
+  release(holder: string): void {
+    this._db.prepare('UPDATE log_state SET lease_until = 0 WHERE holder = ?').run(holder);
+  }
+
   latest(): LogCheckpoint | undefined {
     const row = this._latest.get();
     return row && _checkpoint(row);

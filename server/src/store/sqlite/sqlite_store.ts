@@ -267,6 +267,10 @@ export class SqliteStore implements Store {
     return this._log.sequence(request);
   }
 
+  async releaseLogLease(holder: string): Promise<void> {
+    this._log.release(holder);
+  }
+
   async latestCheckpoint(): Promise<LogCheckpoint | undefined> {
     return this._log.latest();
   }
