@@ -13,6 +13,7 @@ const benches = [
   'console_list.ts',
   'send_all.ts',
   'first_paint.ts',
+  'sealed_backup.ts',
 ];
 const only = process.argv.slice(2);
 let failed = 0;
