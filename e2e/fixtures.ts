@@ -156,8 +156,6 @@ export async function addServerDelivery(
     photoBytes: null,
     photoSha256: null,
     contentHash: `hash-${tag}`,
-    deviceId: null,
-    firma: null,
   });
   expect(outcome.kind).toBe('inserted');
 }

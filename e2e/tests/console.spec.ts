@@ -91,8 +91,6 @@ async function storeDelivery(
     photoBytes: null,
     photoSha256: null,
     contentHash: `hash-console-${n}`,
-    deviceId: null,
-    firma: null,
   });
 }
 
