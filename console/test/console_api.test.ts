@@ -93,6 +93,7 @@ describe('the report of an imported backup', () => {
   it('names each record’s outcome and counts them', () => {
     const v = backupOutcome({
       device_id: 'a1b2c3d4e5f6',
+      device_revoked_at: Date.UTC(2026, 2, 14, 14, 30),
       results: [
         { codigo: 'c1', outcome: 'stored', reason: null },
         { codigo: 'c2', outcome: 'already', reason: null },
@@ -111,13 +112,18 @@ describe('the report of an imported backup', () => {
       'Rechazado',
     ]);
     expect(v.rows[3].reason).toBe('La firma del registro no corresponde…');
+    expect(v.revoked).toMatch(
+      /^El dispositivo fue revocado el 14\/03\/2026 \d\d:30; sus registros se revisaron con la clave que registró\.$/,
+    );
   });
 
   it('is all well when every record was stored or already there', () => {
     const v = backupOutcome({
       device_id: 'a1',
+      device_revoked_at: null,
       results: [{ codigo: 'c1', outcome: 'already', reason: null }],
     });
+    expect(v.revoked).toBeUndefined();
     expect([v.ok, v.summary]).toEqual([
       true,
       'Respaldo del dispositivo a1: 1 registro. 0 guardados, 1 ya recibido, 0 en conflicto, 0 rechazados.',

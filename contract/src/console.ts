@@ -68,6 +68,11 @@ export type BackupOutcome = 'stored' | 'already' | 'conflict' | 'refused';
 export interface BackupImportReport {
   /** The device whose backup it was. */
   device_id: string;
+  /**
+   * When that device was revoked (ms since the epoch), or null. A lost phone is revoked, and the
+   * backup made before the loss is still imported, checked against the key it registered.
+   */
+  device_revoked_at: number | null;
   results: Array<{
     codigo: string;
     outcome: BackupOutcome;
@@ -452,6 +457,7 @@ export const CONSOLE_SCHEMAS = {
     response: replies(
       obj({
         device_id: str(),
+        device_revoked_at: { type: ['integer', 'null'] },
         results: {
           type: 'array',
           items: obj({

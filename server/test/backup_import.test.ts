@@ -117,6 +117,19 @@ describe('npm run server -- import-backup', () => {
     expect(await t.server.store.findDelivery(fresh.codigo as string)).toBeDefined();
   });
 
+  it('imports the backup of a revoked device (a lost phone) against its key, and says it was revoked', async () => {
+    const lost = await registerDevice(t, await t.adminToken(), 'Teléfono perdido', t.deviceKey);
+    await t.server.store.revokeDevice(lost.device_id, Date.UTC(2026, 2, 14, 14, 30));
+    const body = await signed(uploadBody(), t.deviceKey);
+    const run = await importByCommand(await seal(backup([body], lost.device_id)));
+    expect(run.code).toBe(0);
+    expect(run.out.slice(0, 3)).toEqual([
+      `Backup of device ${lost.device_id}: 1 record(s).`,
+      '  The device was revoked at 2026-03-14 14:30:00Z; its records are checked against the key it registered.',
+      `  ${body.codigo}: stored`,
+    ]);
+  });
+
   it('checks signatures against the key of the device the backup is from', async () => {
     const other = await registerDevice(t, await t.adminToken(), 'Otro teléfono');
     const body = await signed(uploadBody(), t.deviceKey);
@@ -184,6 +197,7 @@ describe('the console’s Importar respaldo', () => {
     expect(res.status).toBe(200);
     expect(await json(res)).toEqual({
       device_id: deviceId,
+      device_revoked_at: null,
       results: [
         { codigo: fresh.codigo, outcome: 'stored', reason: null },
         {

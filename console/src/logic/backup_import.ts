@@ -3,6 +3,7 @@
 import type { BackupImportReport, BackupOutcome } from '@rimo/contract/console';
 import type { ConsoleApi } from './console_api';
 import type { PickedFile } from './catalog_import';
+import { instantText } from './list_state';
 
 export const OUTCOME_TEXTS: Record<BackupOutcome, string> = {
   stored: 'Guardado',
@@ -16,6 +17,8 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 export interface BackupOutcomeView {
   ok: boolean;
   summary: string;
+  /** Said when the device was revoked: its backup is still checked against its key. */
+  revoked?: string;
   rows: Array<{ codigo: string; outcome: string; reason: string }>;
 }
 
@@ -30,6 +33,10 @@ export function backupOutcome(report: BackupImportReport): BackupOutcomeView {
   return {
     ok: count('conflict') + count('refused') === 0,
     summary: `Respaldo del dispositivo ${report.device_id}: ${plural(report.results.length, 'registro', 'registros')}. ${parts.join(', ')}.`,
+    revoked:
+      report.device_revoked_at === null
+        ? undefined
+        : `El dispositivo fue revocado el ${instantText(report.device_revoked_at)}; sus registros se revisaron con la clave que registró.`,
     rows: report.results.map((r) => ({
       codigo: r.codigo,
       outcome: OUTCOME_TEXTS[r.outcome],

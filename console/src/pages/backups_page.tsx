@@ -51,6 +51,7 @@ export function BackupsPage({ api }: PageProps) {
       {outcome && (
         <div data-testid="backup-report">
           <p className={outcome.ok ? 'ok' : 'error'}>{outcome.summary}</p>
+          {outcome.revoked && <p className="warn">{outcome.revoked}</p>}
           <table className="grid">
             <thead>
               <tr>

@@ -400,6 +400,10 @@ async function _importBackup(env: Env, args: string[], io: Output, cwd: string):
       return 1;
     }
     io.out(`Backup of device ${report.deviceId}: ${report.results.length} record(s).`);
+    if (report.deviceRevokedAt !== null)
+      io.out(
+        `  The device was revoked at ${_when(report.deviceRevokedAt)}; its records are checked against the key it registered.`,
+      );
     const counts: Record<BackupOutcome, number> = {
       stored: 0,
       already: 0,

@@ -414,6 +414,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
           const report = await importBackup(request.body, { store, ...deps.backups });
           return {
             device_id: report.deviceId,
+            device_revoked_at: report.deviceRevokedAt,
             results: report.results.map((r) => ({
               codigo: r.codigo,
               outcome: r.outcome,

@@ -22,6 +22,8 @@ export interface BackupResult {
 
 export interface BackupReport {
   deviceId: string;
+  /** When the device was revoked, or null (also for a device the server does not know). */
+  deviceRevokedAt: number | null;
   results: BackupResult[];
 }
 
@@ -130,7 +132,7 @@ export async function importBackup(file: Uint8Array, deps: BackupDeps): Promise<
     }
   };
   await Promise.all(Array.from({ length: Math.min(IMPORTS_AT_ONCE, doc.records.length) }, worker));
-  return { deviceId: doc.device_id, results };
+  return { deviceId: doc.device_id, deviceRevokedAt: device?.revokedAt ?? null, results };
 }
 
 const ENGLISH: Record<string, string> = {
