@@ -305,7 +305,7 @@ describe('first start and seeding', () => {
     const listed = (text: string) =>
       DEMO_CARRIERS.map((c) => new RegExp(`${c.usuario} / (\\d{4}) / `).exec(text)?.[1]);
     const pins = listed(out.join('\n'));
-    expect(pins.every((pin) => pin !== undefined)).toBe(true);
+    expect(pins).not.toContain(undefined);
     // What was printed is what the server holds.
     const served = (await fetchFrom(PATHS.carriers)) as Array<{ pin: string }>;
     expect(served.map((c) => c.pin)).toEqual(pins);
@@ -453,7 +453,10 @@ describe('create-admin', () => {
       .pluck()
       .all() as string[];
     db.close();
-    expect(hashes.every((h) => h.startsWith('scrypt$') && !h.includes('misma-clave-1'))).toBe(true);
+    for (const h of hashes) {
+      expect(h).toMatch(/^scrypt\$/);
+      expect(h).not.toContain('misma-clave-1');
+    }
     expect(hashes[0]).not.toBe(hashes[1]);
   });
 });

@@ -28,7 +28,7 @@ function expectOwnerOnly(root: string): void {
   // What the data directory holds once a photo was stored.
   for (const expected of ['rimo.db', 'rimo.db-wal', 'secrets.json', 'photos', 'photos/.tmp'])
     expect(names).toContain(expected);
-  expect(names.some((n) => /^photos\/[0-9a-f]{2}\/.+\.jpg$/.test(n))).toBe(true);
+  expect(names).toContainEqual(expect.stringMatching(/^photos\/[0-9a-f]{2}\/.+\.jpg$/));
   for (const [name, mode] of Object.entries(found)) {
     const isDir = statSync(join(root, name)).isDirectory();
     expect([name, mode]).toEqual([name, isDir ? '700' : '600']);

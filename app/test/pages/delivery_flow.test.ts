@@ -341,9 +341,9 @@ describe('search by name', () => {
       },
     });
     state.setCode('primera');
-    await new Promise((r) => setTimeout(r, 5));
+    // The search for the first text is under way (and held) before the text changes.
+    await vi.waitFor(() => expect(searched).toHaveLength(1));
     state.setCode('letras');
-    await new Promise((r) => setTimeout(r, 5));
     await vi.waitFor(() =>
       expect(state.view.nameMatches).toMatchObject({ rows: [{ title: 'I.E. Letras' }] }),
     );
@@ -368,8 +368,7 @@ describe('search by name', () => {
     );
     const { state } = openScreen();
     state.setCode('recien llegada');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(state.view.nameMatches).toEqual({ kind: 'indexing' });
+    await vi.waitFor(() => expect(state.view.nameMatches).toEqual({ kind: 'indexing' }));
     await schoolCatalog().refreshIndex();
     // The search asks again a second after being told the index is being built.
     await vi.waitFor(

@@ -485,10 +485,8 @@ describe('a device the server no longer allows', () => {
         kDeviceUnauthorizedMessage,
       ]);
       expect(await pendingIds()).toEqual([a.idtable, b.idtable]);
-      for (const r of [a, b])
-        expect((await server.store.listDeliveries()).some((d) => d.codigo === r.codigo)).toBe(
-          false,
-        );
+      const stored = (await server.store.listDeliveries()).map((d) => d.codigo);
+      for (const r of [a, b]) expect(stored).not.toContain(r.codigo);
     } finally {
       await prefs.setString(PREF_DEVICE_TOKEN, kept!);
     }

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TIMEOUTS_MS } from '@rimo/contract';
 import { ApiService } from '../../src/server/api_service';
 import { createFetchTransport } from '../../src/platform/http_web';
 import { setLogSink } from '../../src/platform/log';
@@ -31,19 +32,12 @@ function configure(serverBaseUrl: string): void {
   setPlatform({ config: { serverBaseUrl, apiKey: API_KEY, adminSeedPin: '0000' } });
 }
 
-// Short time-outs keep the stall cases fast; everything else comes from the installed platform.
-const api = () =>
-  new ApiService({
-    timeoutsMs: {
-      login: SHORT_MS,
-      stats: SHORT_MS,
-      years: SHORT_MS,
-      roles: SHORT_MS,
-      carriers: SHORT_MS,
-      schools: SHORT_MS,
-      sync: SHORT_MS,
-    },
-  });
+// Short time-outs keep the stall cases fast. Every operation gets one, so a stall case of an
+// operation added later cannot fall back to its real time-out and wait out seconds.
+const SHORT_TIMEOUTS = Object.fromEntries(
+  Object.keys(TIMEOUTS_MS).map((op) => [op, SHORT_MS]),
+) as Record<keyof typeof TIMEOUTS_MS, number>;
+const api = () => new ApiService({ timeoutsMs: SHORT_TIMEOUTS });
 
 const files = () => directoryFileStore(photoDir);
 

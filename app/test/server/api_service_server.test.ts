@@ -218,7 +218,7 @@ describe('with the right API key', () => {
 
     const years = await api.fetchAvailableYears();
     expect(years).toContain(thisYear);
-    expect(years.every(Number.isInteger)).toBe(true);
+    expect(years.filter((y) => !Number.isInteger(y))).toEqual([]);
   });
 
   it("a record the server refuses comes back as its status code and the server's reason", async () => {
