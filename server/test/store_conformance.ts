@@ -264,8 +264,10 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(Buffer.from(opened.rootHash).toString('hex')).toBe(
           Buffer.from(reference).toString('hex'),
         );
-        // One checkpoint per step that took something in, each of the tree as it then was.
+        // One checkpoint per step that took something in, each of the tree as it then was; within
+        // one minute only the newest stays.
         const all = await second.listCheckpoints();
+        expect(all.length).toBeLessThanOrEqual(2);
         expect(all.map((c) => c.size)).toEqual([...all.map((c) => c.size)].sort((a, b) => a - b));
         expect(all.at(-1)!.size).toBe(30);
         for (const c of all) {

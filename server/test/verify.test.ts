@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fingerprintValues } from '@rimo/contract/fingerprint';
-import { openCheckpoint } from '@rimo/contract/tlog';
+import { leafHash, openCheckpoint } from '@rimo/contract/tlog';
 import { runCommand } from '../src/cli/main';
 import { deliveryLeaf } from '../src/log/leaves';
 import { LogSigner } from '../src/log/signer';
@@ -276,6 +276,38 @@ describe('verify', () => {
           db.prepare('UPDATE deliveries SET leaf_index = 4 WHERE codigo = ?').run(codigos[3]);
         }),
       /^leaf 3 missing: no stored delivery has it\.$/,
+    ],
+    [
+      'a forged row appended with its leaf and its node, but no checkpoint its key signed',
+      () =>
+        withDb((db) => {
+          const row = db.prepare('SELECT * FROM deliveries WHERE leaf_index = 3').get() as Record<
+            string,
+            unknown
+          >;
+          const { id: _id, ...fields } = row;
+          const forged: Record<string, unknown> = {
+            ...fields,
+            codigo: '22222222-2222-4222-8222-222222222222',
+            leaf_index: 4,
+          };
+          const names = Object.keys(forged);
+          db.prepare(
+            `INSERT INTO deliveries (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+          ).run(...Object.values(forged));
+          const leaf = deliveryLeaf({
+            ...fingerprintValues(forged),
+            codigo: forged.codigo as string,
+            photoSha256: forged.photo_sha256 as string,
+            receivedAt: forged.received_at as string,
+            deviceId: forged.device_id as string | null,
+            firma: null,
+          });
+          db.prepare('INSERT INTO log_nodes (level, idx, hash) VALUES (0, 4, ?)').run(
+            Buffer.from(leafHash(leaf)),
+          );
+        }),
+      /^leaf 4 stored with a place in the log but in no signed checkpoint: added outside the sequencer\.$/,
     ],
     [
       'the log signed again by a key that is not the log’s',

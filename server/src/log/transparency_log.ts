@@ -32,7 +32,10 @@ export interface LogOptions {
   batchMax: number;
   /** How long the sequencer's lease outlives its last step. */
   leaseMs: number;
-  /** How often a process with uploads waiting looks for the checkpoint that covers them. */
+  /**
+   * How often a process with uploads waiting looks for the checkpoint that covers them: one small
+   * read, followed by more only when the tree grew or an upload began waiting.
+   */
   pollMs: number;
   /** An upload not covered by a signed checkpoint by then gets an error (its row stays stored). */
   receiptTimeoutMs: number;
@@ -43,7 +46,7 @@ export const DEFAULT_LOG_OPTIONS: LogOptions = {
   busyMs: 5,
   batchMax: 2000,
   leaseMs: 3000,
-  pollMs: 15,
+  pollMs: 4,
   receiptTimeoutMs: 20_000,
 };
 
@@ -64,6 +67,9 @@ export class TransparencyLog {
   private _pollAgain = false;
   private _pollTimer?: NodeJS.Timeout;
   private _arrivals = 0;
+  /** The newest checkpoint's size at the last look, and whether uploads began waiting since. */
+  private _seenSize = -1;
+  private _newWaiters = false;
   private _lastAdded = 0;
   private _nextStepAt = 0;
   /** Whether this process held the lease at its last step. */
@@ -170,6 +176,7 @@ export class TransparencyLog {
       const list = this._waiters.get(codigo) ?? [];
       list.push({ resolve, reject, timer });
       this._waiters.set(codigo, list);
+      this._newWaiters = true;
       this._pollSoon(0);
     });
   }
@@ -198,8 +205,11 @@ export class TransparencyLog {
   private async _poll(): Promise<void> {
     if (!this._waiters.size) return;
     try {
+      const fresh = this._newWaiters;
+      this._newWaiters = false;
       const cp = await this._store.latestCheckpoint();
-      if (!cp) return;
+      if (!cp || (cp.size <= this._seenSize && !fresh)) return;
+      this._seenSize = cp.size;
       const rows = await this._store.sequencedDeliveries([...this._waiters.keys()]);
       const ready = rows.filter((d) => d.leafIndex !== null && d.leafIndex < cp.size);
       if (!ready.length) return;

@@ -295,14 +295,15 @@ export interface Store {
   /**
    * One step of the log's sequencer: unless another process holds the lease, takes up to `max`
    * deliveries not yet in the log (in the order they were stored) as the next leaves, stores the
-   * nodes they complete and one signed checkpoint of the new tree, in one transaction.
+   * nodes they complete and one signed checkpoint of the new tree (dropping the checkpoints of
+   * this minute before it), in one transaction.
    */
   sequenceLog(request: LogBatchRequest): Promise<LogBatchOutcome>;
   /** Gives the sequencer's lease up, when `holder` holds it, so another process takes over at once. */
   releaseLogLease(holder: string): Promise<void>;
   /** The newest signed checkpoint; undefined before the sequencer's first step. */
   latestCheckpoint(): Promise<LogCheckpoint | undefined>;
-  /** Every stored checkpoint, smallest first. */
+  /** The stored checkpoints, smallest first: the newest, and the newest of each minute before it. */
   listCheckpoints(): Promise<LogCheckpoint[]>;
   /** Those of the tree's stored nodes asked for (absent keys are left out). */
   logNodes(keys: NodeKey[]): Promise<NodeMap>;

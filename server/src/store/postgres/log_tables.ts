@@ -102,6 +102,15 @@ export class LogTables {
                  VALUES ($1, $2, $3, clock_timestamp())`,
           values: [newSize, Buffer.from(appended.root), note],
         });
+        // Under load a checkpoint is signed every few milliseconds; what anyone can still ask of
+        // one is in the newest. The newest of each past minute stays, for the record.
+        await client.query({
+          name: 'rimo_log_thin_checkpoints',
+          text: `DELETE FROM log_checkpoints WHERE size < $1 AND size > COALESCE(
+                   (SELECT max(size) FROM log_checkpoints
+                    WHERE signed_at < date_trunc('minute', clock_timestamp())), -1)`,
+          values: [newSize],
+        });
       }
       await client.query({
         name: 'rimo_log_set_state',

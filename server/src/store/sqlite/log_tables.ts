@@ -35,6 +35,7 @@ export class LogTables {
   private readonly _addCheckpoint;
   private readonly _setState;
   private readonly _latest;
+  private readonly _thin;
 
   constructor(
     private readonly _db: Db,
@@ -56,6 +57,12 @@ export class LogTables {
     );
     this._setState = _db.prepare(
       'UPDATE log_state SET tree_size = ?, holder = ?, lease_until = ? WHERE id = 1',
+    );
+    // Under load a checkpoint is signed every few milliseconds; what anyone can still ask of one
+    // is in the newest. The newest of each past minute stays, for the record; the others go.
+    this._thin = _db.prepare(
+      `DELETE FROM log_checkpoints WHERE size < ? AND size > COALESCE(
+         (SELECT max(size) FROM log_checkpoints WHERE signed_at < ?), -1)`,
     );
     this._latest = _db.prepare<[], CheckpointRow>(
       'SELECT size, root, note FROM log_checkpoints ORDER BY size DESC LIMIT 1',
@@ -84,12 +91,9 @@ export class LogTables {
         for (const n of appended.nodes) this._addNode.run(n.level, n.index, Buffer.from(n.hash));
         const newSize = size + rows.length;
         const note = req.sign(newSize, appended.root);
-        this._addCheckpoint.run(
-          newSize,
-          Buffer.from(appended.root),
-          note,
-          new Date(at).toISOString(),
-        );
+        const signedAt = new Date(at).toISOString();
+        this._addCheckpoint.run(newSize, Buffer.from(appended.root), note, signedAt);
+        this._thin.run(newSize, signedAt.slice(0, 16));
       }
       this._setState.run(size + rows.length, req.holder, at + req.leaseMs);
       return { kind: 'sequenced', size: size + rows.length, added: rows.length };
