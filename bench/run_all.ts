@@ -10,6 +10,7 @@ const benches = [
   'download_150k.ts',
   'server_upload.ts',
   'server_reads.ts',
+  'backup_live.ts',
   'console_list.ts',
   'send_all.ts',
   'first_paint.ts',

@@ -1,6 +1,8 @@
 // The upload service end to end in Node: a device with N pending records (60 KB photos, real SQLite,
-// real files) sends them all to the real server on loopback; then the history's two list reads, the
-// check with the server and the retention purge of the same records. Prints times and rates.
+// real files) sends them all to the real server on loopback, checking every receipt as a phone does
+// (the time that takes is printed apart); then the history's two list reads, the
+// check with the server (every kept receipt against the latest checkpoint) and the retention purge
+// of the same records. Prints times and rates.
 // Run: npx tsx bench/send_all.ts [records=500]
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,12 +13,17 @@ import { createNodeAssetReader, createNodeFileStore } from '../app/src/platform/
 import { createFetchTransport } from '../app/src/platform/http_web';
 import { createMemoryKeyStore } from '../app/src/platform/keys_node';
 import { platform, setPlatform } from '../app/src/platform/platform';
-import { createMemoryPreferences, PREF_RETENTION_DAYS } from '../app/src/platform/preferences';
+import {
+  createMemoryPreferences,
+  PREF_LOG_KEY,
+  PREF_RETENTION_DAYS,
+} from '../app/src/platform/preferences';
 import { createNodeSqlOpener } from '../app/src/platform/sql_driver_node';
 import { uuidV4 } from '../app/src/platform/uuid';
 import { ApiService } from '../app/src/server/api_service';
 import { saveAdminSession, saveDeviceRegistration } from '../app/src/server/credentials';
 import { ConnectivityService } from '../app/src/server/connectivity_service';
+import { LogWitness } from '../app/src/server/log_witness';
 import { UploadService, type Clock } from '../app/src/server/upload_service';
 import { DatabaseHelper } from '../app/src/storage/database_helper';
 
@@ -85,11 +92,39 @@ async function main() {
     await saveAdminSession(prefs, admin.token as string);
     const device = await new ApiService().registerDevice('Banco de pruebas');
     await saveDeviceRegistration(prefs, device.device_id as string, device.device_token as string);
+    await prefs.setString(PREF_LOG_KEY, device.log_key as string);
+    // Every receipt is checked before its record counts as sent, as on a phone.
+    const witness = new LogWitness({
+      db,
+      api: new ApiService(),
+      prefs: () => prefs,
+      files: () => platform().files,
+      now: () => now,
+    });
+    // The time the device spends checking receipts (signature, leaf, inclusion) and proving
+    // each newer checkpoint consistent with the one kept (one request each).
+    const spent = { judge: 0, observe: 0 };
+    const timedWitness = {
+      async judgeReceipt(...args: Parameters<LogWitness['judgeReceipt']>) {
+        const t = performance.now();
+        const verdict = await witness.judgeReceipt(...args);
+        spent.judge += performance.now() - t;
+        return verdict;
+      },
+      async observe(...args: Parameters<LogWitness['observe']>) {
+        const t = performance.now();
+        const outcome = await witness.observe(...args);
+        spent.observe += performance.now() - t;
+        return outcome;
+      },
+      recheck: () => witness.recheck(),
+    };
     // An always-connected device; each call is a new start of the app.
     const startService = () =>
       new UploadService({
         db,
         api: new ApiService(),
+        witness: timedWitness,
         connectivity: () =>
           new ConnectivityService({
             check: async () => ['wifi'],
@@ -109,6 +144,10 @@ async function main() {
       `send all: ${summary?.sent}/${N} records in ${(sendMs / 1000).toFixed(2)} s = ${((N * 1000) / sendMs).toFixed(1)} records/s, ${(sendMs / N).toFixed(1)} ms each`,
     );
 
+    console.log(
+      `receipts on the device: checks ${(spent.judge / N).toFixed(2)} ms each, consistency with the kept checkpoint ${(spent.observe / N).toFixed(2)} ms each (one request)`,
+    );
+
     const reads: number[] = [];
     for (let r = 0; r < 5; r++) {
       t0 = performance.now();
@@ -122,7 +161,7 @@ async function main() {
     t0 = performance.now();
     const check = await service.reconcile();
     console.log(
-      `check with the server: ${check?.checked} codigos in ${ms(t0).toFixed(0)} ms, ${check?.requeued} put back`,
+      `check with the server: ${check?.checked} codigos and ${check?.receipts.checked} receipts (${check?.receipts.failed} failed) in ${ms(t0).toFixed(0)} ms, ${check?.requeued} put back`,
     );
 
     // A new start one retention period and a day later purges every record and photo.

@@ -5,19 +5,22 @@
 // Run: npx tsx bench/server_upload.ts [seconds=10] [connections=64] [processes=4] [servers] [photo KB=60]
 // servers: a comma-separated choice of baseline, baseline-fsync, baseline-pg, rimo, rimo-cluster, rimo-pg,
 // rimo-pg-cluster, rimo-pg-2 (two `serve` processes, one each, as two machines on one PostgreSQL database
-// and one photo folder, the connections split between them)
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+// and one photo folder, the connections split between them), rimo-pg-folder and
+// rimo-pg-folder-cluster (PostgreSQL with RIMO_PHOTO_DIR: photos in a folder; without it, as in
+// rimo-pg and rimo-pg-cluster, they are kept in the database)
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { PATHS, UPLOAD_BODY_KEYS } from '@rimo/contract';
-import { fingerprintValues, recordFingerprint } from '@rimo/contract/fingerprint';
+import { PATHS } from '@rimo/contract';
 import { PostgresStore } from '../server/src/store/postgres/postgres_store';
 import { SqliteStore } from '../server/src/store/sqlite/sqlite_store';
+import type { Store } from '../server/src/store/store';
 import { startBenchPostgres, type BenchPostgres } from './postgres_bench';
 import { BENCH_API_KEY, deviceAuthorization, startServeCommand, startTarget } from './server_child';
 import { LogSigner } from '../server/src/log/signer';
+import { bodyMaker } from './upload_bodies';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 const CONNECTIONS = Number(process.argv[3] ?? 64);
@@ -25,50 +28,13 @@ const PHOTO_BYTES = Number(process.argv[6] ?? 60) * 1024;
 // Server processes of the clustered run (`serve` with RIMO_WORKERS).
 const WORKERS = Number(process.argv[4] ?? 4);
 
-/** The body of one new record, as the app signs it: its own codigo and the fingerprint over it. */
-function bodyMaker(): () => string {
-  const photo = randomBytes(PHOTO_BYTES);
-  photo[0] = 0xff;
-  photo[1] = 0xd8;
-  photo[2] = 0xff;
-  const values: Record<string, string> = {
-    idacompanante: '7001',
-    idtipocargo: '1',
-    idinstitucion: '1001',
-    codigo: '@CODIGO@',
-    pecosa: 'PEC-2026-0042',
-    nombreencargado: 'Juana Pérez',
-    latitud: '-12.0464',
-    longitud: '-77.0428',
-    gpsuno: '-12.0464,-77.0428',
-    fecha: '2026-03-14 09:26:53',
-    fechauno: '2026-03-14 09:26:53',
-    comentario: 'Entrega completa; cajas en buen estado.',
-    imagen: photo.toString('base64'),
-    estado: '1',
-    checkeddocente: '1',
-    precision: '8.5',
-    distancia: '132.4',
-    huella: '@HUELLA@',
-  };
-  const ordered: Record<string, string> = {};
-  for (const key of UPLOAD_BODY_KEYS) ordered[key] = values[key];
-  const [head, middle, tail] = JSON.stringify(ordered).split(/@CODIGO@|@HUELLA@/);
-  const photoSha256 = createHash('sha256').update(photo).digest('hex');
-  return () => {
-    const codigo = randomUUID();
-    const huella = recordFingerprint(fingerprintValues({ ...values, codigo }), photoSha256);
-    return head + codigo + middle + huella + tail;
-  };
-}
-
 async function load(
   url: string,
   seconds: number,
   auth: Record<string, string>,
   connections = CONNECTIONS,
 ) {
-  const body = bodyMaker();
+  const body = bodyMaker(PHOTO_BYTES);
   return autocannon({
     url: url + PATHS.sync,
     connections,
@@ -105,6 +71,8 @@ type Kind =
   | 'rimo-pg'
   | 'rimo-pg-cluster'
   | 'rimo-pg-2'
+  | 'rimo-pg-folder'
+  | 'rimo-pg-folder-cluster'
   | 'baseline'
   | 'baseline-fsync'
   | 'baseline-pg';
@@ -119,6 +87,8 @@ const NAMES: Record<Kind, string> = {
   'rimo-pg': 'rimo PostgreSQL',
   'rimo-pg-cluster': `PG, ${WORKERS} proc`,
   'rimo-pg-2': 'PG, 2 machines',
+  'rimo-pg-folder': 'PG, photo folder',
+  'rimo-pg-folder-cluster': `PG folder, ${WORKERS} p`,
   'baseline-pg': 'bare PG insert',
 };
 
@@ -167,10 +137,11 @@ async function measure(
     };
   }
   const env: Record<string, string> = databaseUrl ? { RIMO_DATABASE_URL: databaseUrl } : {};
+  if (kind.startsWith('rimo-pg-folder')) env.RIMO_PHOTO_DIR = join(dataDir, 'photos');
   const target = kind.endsWith('-cluster')
     ? await startServeCommand(WORKERS, dataDir, env)
     : await startTarget(
-        kind === 'rimo-pg' ? 'rimo' : (kind as 'rimo' | 'baseline-pg'),
+        kind.startsWith('rimo-pg') ? 'rimo' : (kind as 'rimo' | 'baseline-pg'),
         dataDir,
         env,
       );
@@ -196,23 +167,36 @@ async function measure(
 
 /** Rows and photo files left in a data directory, and temporary files that should not be there. */
 async function storedIn(dataDir: string, databaseUrl?: string) {
-  const store = databaseUrl
+  const store: Store = databaseUrl
     ? await PostgresStore.open(databaseUrl)
     : new SqliteStore(join(dataDir, 'rimo.db'));
   const rows = (await store.listDeliveries()).length;
+  const inDatabase = (await store.photoTable?.photoCount()) ?? 0;
   await store.close();
-  const files = readdirSync(join(dataDir, 'photos'), { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => join(e.parentPath, e.name));
+  const folder = join(dataDir, 'photos');
+  const files = existsSync(folder)
+    ? readdirSync(folder, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => join(e.parentPath, e.name))
+    : [];
   const temporary = files.filter((f) => f.includes('/.tmp/')).length;
-  return { rows, photos: files.length - temporary, temporary };
+  return { rows, photos: files.length - temporary + inDatabase, temporary };
 }
 
 // An optional fifth argument picks servers, e.g. "baseline,rimo-cluster"; the bare baseline always runs.
 const picked = process.argv[5]?.split(',') as Kind[] | undefined;
 const kinds: Kind[] = picked
   ? ['baseline', ...picked.filter((k) => k !== 'baseline')]
-  : ['baseline', 'baseline-fsync', 'rimo', 'rimo-pg', 'rimo-cluster', 'rimo-pg-cluster'];
+  : [
+      'baseline',
+      'baseline-fsync',
+      'baseline-pg',
+      'rimo',
+      'rimo-pg',
+      'rimo-cluster',
+      'rimo-pg-cluster',
+      'rimo-pg-2',
+    ];
 const rows: Awaited<ReturnType<typeof measure>>[] = [];
 for (const kind of kinds) rows.push(await measure(kind));
 
@@ -241,5 +225,6 @@ const ratio = (a: Kind, b: Kind, what: string) => {
 };
 ratio('rimo-pg', 'baseline-pg', 'PostgreSQL, Rimo over the bare insert without any log');
 ratio('rimo-pg-2', 'rimo-pg', 'PostgreSQL, two machines over one');
+ratio('rimo-pg', 'rimo-pg-folder', 'PostgreSQL, photos in the database over photos in a folder');
 for (const r of rows) rmSync(r.dataDir, { recursive: true, force: true });
 postgres?.stop();

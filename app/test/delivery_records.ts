@@ -14,6 +14,7 @@ import {
   PREF_ADMIN_TOKEN,
   PREF_DEVICE_ID,
   PREF_DEVICE_TOKEN,
+  PREF_LOG_KEY,
 } from '../src/platform/preferences';
 import { uuidV4 } from '../src/platform/uuid';
 import { rowSignature } from '../src/records/record_signature';
@@ -40,7 +41,11 @@ export const alwaysOnline: NetworkAdapter = {
 export const CENTRAL_ADMIN_PASSWORD = 'Clave-Envios-2026';
 
 /** The real server with the demo data, its data directory under `root`, on a free loopback port. */
-export function startCentralServer(root: string, apiKey: string): Promise<RunningServer> {
+export function startCentralServer(
+  root: string,
+  apiKey: string,
+  extra: Record<string, string> = {},
+): Promise<RunningServer> {
   return startServer(
     {
       PORT: '0',
@@ -49,6 +54,7 @@ export function startCentralServer(root: string, apiKey: string): Promise<Runnin
       RIMO_API_KEY: apiKey,
       RIMO_ADMIN_PASSWORD: CENTRAL_ADMIN_PASSWORD,
       RIMO_ADMIN_SEED_PIN: '2468',
+      ...extra,
     },
     { quiet: true },
   );
@@ -58,6 +64,8 @@ export interface DeviceTokens {
   adminToken: string;
   deviceToken: string;
   deviceId: string;
+  /** The server's log's verifier key, as the registration gives it. */
+  logKey: string;
 }
 
 /** The key of the device these tests stand for: the installed key store's, when there is one. */
@@ -105,7 +113,12 @@ export async function registerWith(
     })
   ).json();
   if (!login.token || !device.device_token) throw new Error('could not register a test device');
-  return { adminToken: login.token, deviceToken: device.device_token, deviceId: device.device_id };
+  return {
+    adminToken: login.token,
+    deviceToken: device.device_token,
+    deviceId: device.device_id,
+    logKey: device.log_key,
+  };
 }
 
 /** The preferences of a device registered with `server`, its administrator signed in. */
@@ -119,6 +132,7 @@ export async function registeredPrefs(
     [PREF_ADMIN_TOKEN]: tokens.adminToken,
     [PREF_DEVICE_ID]: tokens.deviceId,
     [PREF_DEVICE_TOKEN]: tokens.deviceToken,
+    [PREF_LOG_KEY]: tokens.logKey,
     ...extra,
   });
 }

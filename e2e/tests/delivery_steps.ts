@@ -2,7 +2,7 @@
 // registration form filled, a camera picture given through the file chooser, the PIN signature.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, signInAdmin, type ServerControl } from '../fixtures';
 import { DEMO_CARRIERS, DEMO_SCHOOLS, type DemoSchool } from '../../server/src/catalog/demo_data';
 import { PHOTOS_DIR } from '../../server/src/run/serve';
@@ -147,6 +147,15 @@ export async function screenshot(page: Page, name: string): Promise<void> {
     document.getAnimations().every((a) => a.playState !== 'running'),
   );
   await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** Closes a dialog without buttons (Escape), once it has finished opening and listens. */
+export async function closeDialog(page: Page, dialog: Locator): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+  await dialog.press('Escape');
+  await expect(dialog).toHaveCount(0);
 }
 
 export async function typePinAndValidate(page: Page, pin: string): Promise<void> {

@@ -3,9 +3,17 @@
 // was restored from a backup, and one dialog per tap. At a small phone's size, for the screenshots.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test, type ServerControl } from '../fixtures';
+import {
+  expect,
+  test,
+  TEST_ADMIN_PASSWORD,
+  TEST_API_KEY,
+  TEST_SEED_PIN,
+  type ServerControl,
+} from '../fixtures';
+import { runCommand } from '../../server/src/cli/main';
 import {
   backToDashboard,
   downloadCatalogs,
@@ -16,6 +24,7 @@ import {
   pendingCount,
   recordCards,
   registerDelivery,
+  closeDialog,
   screenshot,
   signInCarrier,
   toast,
@@ -206,7 +215,14 @@ test('after the server is restored from an older backup, the check puts the reco
 
   await filter(page, /^ENVIADOS \(2\)$/).click();
   await page.getByRole('button', { name: 'VERIFICAR CON EL SERVIDOR' }).click();
-  await expect(toast(page, 'El servidor no tenía 1 registro: volvió a pendientes.')).toBeVisible();
+  // The restored server's log no longer reaches the second receipt it gave: the phone says so and
+  // keeps saying so, and the record it lacks goes back to pending all the same.
+  const dialog = alert(page).filter({ hasText: 'Error de Protocolo' });
+  await expect(dialog).toContainText(
+    'El servidor modificó registros ya recibidos. Conserve este equipo y avise a su supervisor. El servidor no tenía 1 registro: volvió a pendientes.',
+  );
+  await closeDialog(page, dialog);
+  await expect(page.locator('.rimo-history-body').getByTestId('witness-notice')).toBeVisible();
   await expect(filter(page, /^PENDIENTES \(1\)$/)).toHaveClass(/segment-button-checked/);
   const card = recordCards(page);
   await expect(card).toHaveCount(1);
@@ -216,6 +232,56 @@ test('after the server is restored from an older backup, the check puts the reco
   await expect(card.locator('.rimo-detail-row').first()).toHaveText('PECOSA: PEC-2026-102');
   await screenshot(page, 'history_requeued');
 
+  await uploadCard(page);
+  await expect(page.getByText('Sin registros en memoria')).toBeVisible();
+  const stored = await server.current.store.listDeliveries();
+  expect(stored.map((d) => d.pecosa).sort()).toEqual(['pec-2026-101', 'pec-2026-102']);
+});
+
+test('a backup made by the backup command while the server runs, put back by restore: the check sends again the record made after it', async ({
+  page,
+  server,
+}) => {
+  await historyWith(page, server, 2);
+  await uploadCard(page, { index: 0 });
+  await expect(toast(page, kSynced)).toBeVisible();
+
+  const dataDir = server.current.dataDir;
+  const env = {
+    RIMO_DATA_DIR: dataDir,
+    RIMO_API_KEY: TEST_API_KEY,
+    RIMO_ADMIN_SEED_PIN: TEST_SEED_PIN,
+    RIMO_ADMIN_PASSWORD: TEST_ADMIN_PASSWORD,
+  };
+  const lines: string[] = [];
+  const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) };
+  const backup = join(mkdtempSync(join(tmpdir(), 'rimo-backups-')), 'b');
+  try {
+    // Made beside the running server: it holds the first record only.
+    expect(await runCommand(['backup', backup], env, io, '/'), lines.join('\n')).toBe(0);
+    await uploadCard(page, { index: 0 });
+    await expect(page.getByText('Sin registros en memoria')).toBeVisible();
+    expect(await server.current.store.listDeliveries()).toHaveLength(2);
+
+    // The machine is lost: a new, empty data folder, the backup restored into it.
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(await runCommand(['restore', backup], env, io, '/'), lines.join('\n')).toBe(0);
+    await server.restart();
+  } finally {
+    rmSync(dirname(backup), { recursive: true, force: true });
+  }
+  expect((await server.current.store.listDeliveries()).map((d) => d.pecosa)).toEqual([
+    'pec-2026-101',
+  ]);
+
+  await filter(page, /^ENVIADOS \(2\)$/).click();
+  await page.getByRole('button', { name: 'VERIFICAR CON EL SERVIDOR' }).click();
+  await expect(toast(page, 'El servidor no tenía 1 registro: volvió a pendientes.')).toBeVisible();
+  await expect(filter(page, /^PENDIENTES \(1\)$/)).toHaveClass(/segment-button-checked/);
+  await expect(recordCards(page).locator('.rimo-detail-row').first()).toHaveText(
+    'PECOSA: PEC-2026-102',
+  );
   await uploadCard(page);
   await expect(page.getByText('Sin registros en memoria')).toBeVisible();
   const stored = await server.current.store.listDeliveries();

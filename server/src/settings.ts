@@ -53,6 +53,15 @@ export interface Settings {
   databasePool: number;
   /** Where photos are kept: the data directory's photos/ unless set (shared storage for several machines). */
   photoDir: string;
+  /**
+   * Photos kept in the PostgreSQL database: RIMO_DATABASE_URL set and RIMO_PHOTO_DIR not. The
+   * folder `photoDir` is then only read, for photos an older setup left there.
+   */
+  photosInDatabase: boolean;
+  /** The bearer token /metrics asks for; unset: no /metrics. */
+  metricsToken?: string;
+  /** The level of the server's JSON log lines (one per request at "info"). */
+  logLevel: LogLevel;
   /** Metres from a school beyond which the app shows a position as far from it. */
   distanceWarningM: number;
   /** How long an administrator's session lasts. */
@@ -65,6 +74,9 @@ export interface Settings {
   /** Map tiles of the console's delivery page, {z}/{x}/{y}; empty: coordinates only. */
   tileUrl: string;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** What one client may hold of a server process. */
 export interface ConnectionLimits {
@@ -284,7 +296,20 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     else databasePool = n;
   }
 
-  const photoDir = resolve(cwd, _given(env, 'RIMO_PHOTO_DIR') ?? join(dataDir, 'photos'));
+  const photoDirText = _given(env, 'RIMO_PHOTO_DIR');
+  const photoDir = resolve(cwd, photoDirText ?? join(dataDir, 'photos'));
+  const photosInDatabase = databaseUrl !== undefined && photoDirText === undefined;
+
+  const metricsToken = _given(env, 'RIMO_METRICS_TOKEN');
+  // Never echoed. Long enough that guessing it is hopeless; printable, as it travels in a header.
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,256}$/.test(metricsToken))
+    problems.push(
+      'RIMO_METRICS_TOKEN must be 16 to 256 printable characters without spaces (e.g. openssl rand -hex 32)',
+    );
+  const logLevelText = (_given(env, 'RIMO_LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevelText))
+    problems.push(`RIMO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const logLevel = logLevelText as LogLevel;
 
   let distanceWarningM = DEFAULT_DISTANCE_WARNING_M;
   const distanceText = _given(env, 'RIMO_DISTANCE_WARNING_M');
@@ -379,6 +404,9 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     databaseUrl,
     databasePool,
     photoDir,
+    photosInDatabase,
+    metricsToken,
+    logLevel: (LOG_LEVELS as readonly string[]).includes(logLevel) ? logLevel : 'info',
     distanceWarningM,
     adminSessionSeconds,
     connections,

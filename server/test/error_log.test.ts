@@ -33,7 +33,9 @@ describe('a flood of bad addresses', () => {
 
   it('is answered with 4xx and leaves the log as it was', async () => {
     // With a web build, whose file server is what refuses these paths.
+    // At "warn": the one line each request writes at "info" is not what this looks at.
     served = await spawnServer(tempDir('rimo-log-'), {
+      RIMO_LOG_LEVEL: 'warn',
       RIMO_WORKERS: '1',
       RIMO_APP_DIR: makeAppDir(),
     });

@@ -128,7 +128,9 @@ export async function storeEnv(dataDir: string): Promise<Record<string, string>>
     db = await newDatabase();
     databases.set(dataDir, db);
   }
-  return { RIMO_DATABASE_URL: db.url };
+  // The endpoint tests look at photo files: on PostgreSQL they run in folder mode, and
+  // photos_in_database.test.ts runs the same roads with the photos in the database.
+  return { RIMO_DATABASE_URL: db.url, RIMO_PHOTO_DIR: join(dataDir, 'photos') };
 }
 
 /** Another store over a test server's data, as a command or another machine would open it. */

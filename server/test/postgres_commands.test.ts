@@ -211,14 +211,30 @@ describe('export-sqlite-to-postgres', () => {
     expect(err[0]).not.toContain('not empty');
   });
 
-  it('refuses a database that already holds data, and checks photos in place when the folder stays', async () => {
+  it('without RIMO_PHOTO_DIR copies the photos into the database, where verify finds them; a database holding data is refused', async () => {
     const { dataDir } = await sqliteDataDir();
     const db = await database();
     const env = { RIMO_DATA_DIR: dataDir, RIMO_DATABASE_URL: db.url };
     expect(await run(env, 'export-sqlite-to-postgres')).toBe(0);
-    expect(out.join('\n')).toContain('Checked 3 photo(s)');
+    expect(out.join('\n')).toContain('Copied 3 photo(s) into the database');
+    // The folder is gone: every photo verify checks now comes from the database.
+    rmSync(join(dataDir, 'photos'), { recursive: true, force: true });
+    expect(await run(env, 'verify')).toBe(0);
+    expect(out.join('\n')).toMatch(/Checked 3 deliveries/);
     expect(await run(env, 'export-sqlite-to-postgres')).toBe(1);
     expect(err[0]).toMatch(/the PostgreSQL database is not empty \(.*3 deliveries/);
+  });
+
+  it("with RIMO_PHOTO_DIR on the data directory's own folder checks the photos in place", async () => {
+    const { dataDir } = await sqliteDataDir();
+    const db = await database();
+    const env = {
+      RIMO_DATA_DIR: dataDir,
+      RIMO_DATABASE_URL: db.url,
+      RIMO_PHOTO_DIR: join(dataDir, 'photos'),
+    };
+    expect(await run(env, 'export-sqlite-to-postgres')).toBe(0);
+    expect(out.join('\n')).toContain('Checked 3 photo(s)');
   });
 
   it.each([

@@ -20,6 +20,10 @@ export interface PrivateCluster {
   /** A superuser's URL to the `postgres` database. */
   url: string;
   stop(): void;
+  /** Stops the server as a crash would, keeping its data, until `start`. */
+  halt(): void;
+  /** Starts a halted server again on the same port and data. */
+  start(): void;
 }
 
 export interface ClusterOptions {
@@ -112,9 +116,17 @@ export async function startPrivateCluster(opts: ClusterOptions = {}): Promise<Pr
       stop() {
         try {
           run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        } catch {
+          // halted already
         } finally {
           rmSync(dir, { recursive: true, force: true });
         }
+      },
+      halt() {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      },
+      start() {
+        run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
       },
     };
   } catch (err) {

@@ -1,10 +1,12 @@
 // What every store must do, whatever engine stands behind it: one list of behaviours that each
 // store's test file runs against a real database of its own (see sqlite_store.test.ts).
-import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { FolderPhotoStore, type StagedPhotoFile } from '../src/photos/photo_store';
+import { DatabasePhotoStore, LayeredPhotoStore } from '../src/photos/database_photo_store';
+import { movePhotos } from '../src/photos/move_photos';
 import { leafHash, nodeHash, openCheckpoint, verifyInclusion } from '@rimo/contract/tlog';
 import { deliveryLeaf } from '../src/log/leaves';
 import { LogSigner } from '../src/log/signer';
@@ -304,7 +306,9 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         await store.insertDelivery(deliveryRecord(uuid(1)));
         expect((await step(second, 'dos')).kind).toBe('standby');
         await new Promise((r) => setTimeout(r, 400));
-        expect(await step(second, 'dos')).toEqual({ kind: 'sequenced', size: 1, added: 1 });
+        // (A store may take the row in under its own commit while that process holds the lease.)
+        expect(await step(second, 'dos')).toMatchObject({ kind: 'sequenced', size: 1 });
+        expect((await second.findDelivery(uuid(1)))!.leafIndex).toBe(0);
         expect((await step(store, 'uno')).kind).toBe('standby');
         // A holder that stops gives the lease up: the other works at its next step.
         await store.releaseLogLease('uno');
@@ -369,6 +373,149 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(await store.insertDelivery(record, staged)).toEqual({ kind: 'inserted' });
         expect(placedPhotos()).toEqual([record.photoName]);
         expect(existsSync(photos.pathOf(record.photoName!))).toBe(true);
+      });
+    });
+
+    describe('photos kept by the store', () => {
+      const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+      it('without a photo table, photo bytes are refused rather than dropped', async () => {
+        if (store.photoTable) return;
+        const staged = {
+          name: 'ab/x.jpg',
+          bytes: jpegBytes(),
+          moveIntoPlace: async () => undefined,
+          removePlaced: async () => undefined,
+        };
+        await expect(store.insertDelivery(deliveryRecord(uuid(1)), staged)).rejects.toThrow(
+          /PostgreSQL/,
+        );
+        expect(await store.listDeliveries()).toEqual([]);
+      });
+
+      it('row and photo commit together and are read on every handle; a resend adds no photo', async () => {
+        if (!store.photoTable) return;
+        const inDb = new DatabasePhotoStore(store.photoTable);
+        const bytes = jpegBytes(300_000);
+        const staged = await inDb.stage(bytes, 'jpeg');
+        const record = deliveryRecord(uuid(1), {
+          photoName: staged.name,
+          photoType: 'jpeg',
+          photoSha256: sha(bytes),
+        });
+        expect(await store.insertDelivery(record, staged)).toEqual({ kind: 'inserted' });
+        const second = await another();
+        const elsewhere = new DatabasePhotoStore(second.photoTable!);
+        expect((await elsewhere.read(staged.name)).equals(bytes)).toBe(true);
+        expect(await elsewhere.sizeOf(staged.name)).toBe(bytes.length);
+        const streamed: Buffer[] = [];
+        for await (const chunk of elsewhere.stream(staged.name)) streamed.push(chunk as Buffer);
+        expect(Buffer.concat(streamed).equals(bytes)).toBe(true);
+
+        const resend = await inDb.stage(jpegBytes(), 'jpeg');
+        const outcome = await store.insertDelivery({ ...record, photoName: resend.name }, resend);
+        expect(outcome.kind).toBe('exists');
+        expect(await store.photoTable.heldPhotos([staged.name, resend.name])).toEqual(
+          new Set([staged.name]),
+        );
+      });
+
+      it('concurrent identical inserts through two handles keep one row and one photo', async () => {
+        if (!store.photoTable) return;
+        const second = await another();
+        const stores = [store, second].map((s) => new DatabasePhotoStore(s.photoTable!));
+        const staged = await Promise.all(
+          Array.from({ length: 12 }, (_, i) => stores[i % 2].stage(jpegBytes(), 'jpeg')),
+        );
+        const outcomes = await Promise.all(
+          staged.map((p, i) =>
+            (i % 2 ? second : store).insertDelivery(
+              deliveryRecord(uuid(5), { photoName: p.name, contentHash: 'same' }),
+              p,
+            ),
+          ),
+        );
+        expect(outcomes.filter((o) => o.kind === 'inserted')).toHaveLength(1);
+        const rows = await store.listDeliveries();
+        expect(await store.photoTable.heldPhotos(staged.map((p) => p.name))).toEqual(
+          new Set([rows[0].photoName]),
+        );
+      });
+
+      it('a failing commit stores neither row nor photo; afterwards all is well', async () => {
+        if (!store.photoTable) return;
+        const inDb = new DatabasePhotoStore(store.photoTable);
+        const restore = await h.failCommits();
+        const staged = await inDb.stage(jpegBytes(), 'jpeg');
+        const record = deliveryRecord(uuid(1), { photoName: staged.name });
+        await expect(store.insertDelivery(record, staged)).rejects.toThrow();
+        expect(await store.photoTable.heldPhotos([staged.name])).toEqual(new Set());
+        await restore();
+        expect(await store.insertDelivery(record, staged)).toEqual({ kind: 'inserted' });
+        expect(await store.photoTable.heldPhotos([staged.name])).toEqual(new Set([staged.name]));
+      });
+
+      it('reads what is in either place; names not made by a photo store are never looked up', async () => {
+        if (!store.photoTable) return;
+        const inDb = new DatabasePhotoStore(store.photoTable);
+        const both = new LayeredPhotoStore(inDb, photos);
+        const old = await photos.stage(jpegBytes(), 'jpeg');
+        await old.moveIntoPlace();
+        const fresh = await both.stage(jpegBytes(), 'jpeg');
+        await store.insertDelivery(deliveryRecord(uuid(1), { photoName: fresh.name }), fresh);
+        expect((await both.read(old.name)).equals(await photos.read(old.name))).toBe(true);
+        expect((await both.read(fresh.name)).equals(await inDb.read(fresh.name))).toBe(true);
+        expect(placedPhotos()).toEqual([old.name]);
+        for (const name of [
+          'ab/none.jpg',
+          '../etc/passwd',
+          `${uuid(9).slice(0, 2)}/${uuid(9)}.jpg`,
+        ]) {
+          await expect(both.read(name)).rejects.toMatchObject({ code: 'ENOENT' });
+          expect(await both.sizeOf(name)).toBeUndefined();
+        }
+        await expect(inDb.put('../x.jpg', jpegBytes())).rejects.toThrow(/not a photo name/);
+        await inDb.probeWrite();
+      });
+
+      it('move-photos moves every photo either way, checked, and a second run finds nothing left to move', async () => {
+        if (!store.photoTable) return;
+        const inDb = new DatabasePhotoStore(store.photoTable);
+        const named: string[] = [];
+        for (let i = 1; i <= 5; i++) {
+          const bytes = jpegBytes();
+          const staged = await photos.stage(bytes, 'jpeg');
+          named.push(staged.name);
+          await store.insertDelivery(
+            deliveryRecord(uuid(i), { photoName: staged.name, photoSha256: sha(bytes) }),
+            staged,
+          );
+        }
+        // One copied before a cut: found there, its folder copy then removed.
+        await inDb.put(named[0], await photos.read(named[0]));
+        const lines: string[] = [];
+        const first = await movePhotos(store, photos, inDb, (l) => lines.push(l), 5);
+        expect(first).toEqual({ moved: 4, alreadyThere: 1, problems: [] });
+        expect(lines).toEqual(['  5 photo(s) done: 4 moved, 1 already in the database']);
+        expect(placedPhotos()).toEqual([]);
+        expect(await store.photoTable.heldPhotos(named)).toEqual(new Set(named));
+        expect(await movePhotos(store, photos, inDb)).toEqual({
+          moved: 0,
+          alreadyThere: 5,
+          problems: [],
+        });
+
+        // And back, with one photo changed in the database: that one stays where it is, named.
+        const changed = jpegBytes();
+        await store.photoTable.removePhoto(named[2]);
+        await store.photoTable.putPhoto(named[2], changed);
+        const back = await movePhotos(store, inDb, photos);
+        expect(back.moved).toBe(4);
+        expect(back.problems).toEqual([
+          expect.stringContaining(`record ${uuid(3)}: photo ${named[2]}`),
+        ]);
+        expect(placedPhotos().sort()).toEqual(named.filter((_, i) => i !== 2).sort());
+        expect(await store.photoTable.heldPhotos(named)).toEqual(new Set([named[2]]));
       });
     });
 

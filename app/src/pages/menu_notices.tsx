@@ -1,4 +1,5 @@
-// The main menu's notices: the update prompt and the warning that the browser may wipe the records.
+// The main menu's notices: the update prompt, the server's log found rewritten, and the warning
+// that the browser may wipe the records.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { archive, cloudDownload, warning } from 'ionicons/icons';
 import { backupReminder } from '../records/backup_reminder';
@@ -8,6 +9,7 @@ import { platform } from '../platform/platform';
 import { whenIdle } from '../server/work_in_progress';
 import { MENU_NOTICE_TEXTS, MenuNoticesFlow } from './menu_notices_flow';
 import { useScreenShowing, useScreenView } from './screen_lifecycle';
+import { WitnessNotice } from './witness_notice';
 
 export function MenuNoticesPanel() {
   // Lives as long as the menu under it, pushed screens over it included.
@@ -66,6 +68,7 @@ export function MenuNoticesPanel() {
           <span className="rimo-notice-text">{notices.backupReminder}</span>
         </div>
       )}
+      <WitnessNotice acknowledgeHere />
       {notices.storageAtRisk && (
         <div className="rimo-notice rimo-notice-warning" role="alert">
           <IonIcon icon={warning} aria-hidden="true" />

@@ -10,6 +10,7 @@ import type {
   UploadActivity,
   UploadService,
 } from '../server/upload_service';
+import { WITNESS_TEXTS } from '../server/log_witness';
 import { formatSyncTime } from './time_text';
 import { ScreenState } from './screen_state';
 import type { ShowSnackBar } from './snack_bar';
@@ -46,6 +47,12 @@ export const HISTORY_MESSAGES = {
       ? 'El servidor no tenía 1 registro: volvió a pendientes.'
       : `El servidor no tenía ${n} registros: volvieron a pendientes.`,
   verifyFailed: 'No se pudo verificar con el servidor: ',
+  receiptsHeld: (n: number) =>
+    n === 1
+      ? 'Su recibo sigue en el registro del servidor.'
+      : `Sus ${n} recibos siguen en el registro del servidor.`,
+  receipt: (leafIndex: number) => `Recibo N.º ${leafIndex + 1}`,
+  receiptFailed: 'Recibo no confirmado: ',
 } as const;
 
 /** The two buttons of every confirmation, as the single upload's dialog has them. */
@@ -94,6 +101,10 @@ export interface SyncStatus {
   reason?: string;
   /** "Intentos: 2 · último 14/03/2026 09:26", once the record has been tried. */
   attempts?: string;
+  /** "Recibo N.º 7", for a sent record the server's log holds at that place. */
+  receipt?: string;
+  /** Why a sent record's receipt no longer holds. */
+  receiptProblem?: string;
 }
 
 /** What a card says about its record's upload. */
@@ -115,7 +126,21 @@ export function syncStatus(record: Row): SyncStatus {
       return { state, label: 'RECHAZADO', reason, attempts };
     case 'sent': {
       const at = _time(record.sync_sent_at);
-      return { state, label: at ? `ENVIADO ${at}` : 'ENVIADO' };
+      const index = record.receipt_leaf_index;
+      const failed = textOf(record.receipt_state) === 'failed';
+      return {
+        state,
+        label: at ? `ENVIADO ${at}` : 'ENVIADO',
+        ...(index === null || index === undefined
+          ? {}
+          : { receipt: HISTORY_MESSAGES.receipt(Number(index)) }),
+        ...(failed
+          ? {
+              receiptProblem:
+                HISTORY_MESSAGES.receiptFailed + (textOf(record.receipt_reason) ?? ''),
+            }
+          : {}),
+      };
     }
     default:
       return { state: 'pending', label: 'PENDIENTE', reason, attempts };
@@ -430,15 +455,22 @@ export class MyDeliveriesPageState extends ScreenState<HistoryView> {
       return;
     }
     if (outcome.requeued > 0) this._set({ filter: 'pending' });
-    if (outcome.error) {
-      const found = outcome.requeued > 0 ? ` ${HISTORY_MESSAGES.requeued(outcome.requeued)}` : '';
-      this.deps.showError(HISTORY_MESSAGES.verifyFailed + outcome.error + found);
+    const found = outcome.requeued > 0 ? ` ${HISTORY_MESSAGES.requeued(outcome.requeued)}` : '';
+    const { receipts } = outcome;
+    const error = outcome.error ?? receipts.error;
+    if (receipts.failed > 0) {
+      // The notice stays on the menu and here; the dialog says it now.
+      this.deps.showError(WITNESS_TEXTS.rewritten + found);
+    } else if (error) {
+      this.deps.showError(HISTORY_MESSAGES.verifyFailed + error + found);
     } else if (outcome.requeued > 0) {
       this._snack(HISTORY_MESSAGES.requeued(outcome.requeued), kSnackBarOrange);
     } else if (outcome.checked === 0) {
       this._snack(HISTORY_MESSAGES.nothingToVerify, kSnackBarOrange);
     } else {
-      this._snack(HISTORY_MESSAGES.verifiedAll(outcome.checked), kPrimaryGreen);
+      const held =
+        receipts.checked > 0 ? ` ${HISTORY_MESSAGES.receiptsHeld(receipts.checked)}` : '';
+      this._snack(HISTORY_MESSAGES.verifiedAll(outcome.checked) + held, kPrimaryGreen);
     }
   }
 }

@@ -46,6 +46,7 @@ import { BackupExportButton } from './backup_export';
 import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
 import { PushedScreenHeader } from './pushed_screen_header';
+import { WitnessNotice } from './witness_notice';
 
 export function MyDeliveriesPage() {
   const snackRef = useLatest(useSnackBar());
@@ -103,6 +104,7 @@ export function MyDeliveriesPage() {
       </PushedScreenHeader>
       <IonContent>
         <div className="rimo-history-body">
+          <WitnessNotice acknowledgeHere={false} />
           <div className="rimo-history-controls">
             <IonToggle
               className="rimo-history-auto"
@@ -270,7 +272,11 @@ function RecordCard(props: { record: Row; view: HistoryView; onUpload: () => voi
       <div className="rimo-sync-status" data-state={status.state}>
         <span className="rimo-sync-chip">{status.label}</span>
         {status.attempts && <span className="rimo-sync-attempts">{status.attempts}</span>}
+        {status.receipt && <span className="rimo-sync-receipt">{status.receipt}</span>}
         {status.reason && <div className="rimo-sync-reason">{status.reason}</div>}
+        {status.receiptProblem && (
+          <div className="rimo-sync-reason rimo-receipt-problem">{status.receiptProblem}</div>
+        )}
       </div>
       <div className="rimo-record-section">
         {_detailRow(documentText, 'PECOSA', record.pecosa)}

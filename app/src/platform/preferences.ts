@@ -28,6 +28,9 @@ export const PREF_BACKUP_RECIPIENT = 'backupRecipient';
 // (ms since the epoch, as text).
 export const PREF_LAST_BACKUP_AT = 'lastBackupAt';
 export const PREF_BACKUP_REMINDED_AT = 'backupRemindedAt';
+// The verifier key of the server's log (signed-note form), from the registration: every receipt's
+// checkpoint must be signed under it.
+export const PREF_LOG_KEY = 'logKey';
 
 // The device's own records about its data: the local database's identity, since when records
 // have waited for upload, the last record saved and whether it was announced after a restart.
@@ -58,6 +61,7 @@ export const DEVICE_PREF_KEYS: readonly string[] = [
   PREF_BACKUP_RECIPIENT,
   PREF_LAST_BACKUP_AT,
   PREF_BACKUP_REMINDED_AT,
+  PREF_LOG_KEY,
 ];
 
 // Booleans are kept as "true"/"false" text; anything else reads as absent.

@@ -56,6 +56,18 @@ const REFUSED_WHEN_MISSING: Record<Holder, string> = {
   device: AUTH_ERROR_CODES.device,
 };
 
+/**
+ * A signed note or key line is UTF-8 by its own definition (a signature line starts with an em
+ * dash): read as that unless the reply names another charset.
+ */
+function _noteText(reply: HttpResponse): string {
+  const type = reply.headers['content-type'];
+  return decodeBody(
+    reply.body,
+    type && /charset=/i.test(type) ? type : 'text/plain; charset=utf-8',
+  );
+}
+
 /** What fetchTransportistas yields when the administrator's session is missing or over. */
 export const kSessionExpired = 'sessionExpired' as const;
 export type SessionExpired = typeof kSessionExpired;
@@ -269,7 +281,7 @@ export class ApiService {
       PATHS.registerDevice,
       JSON.stringify(request),
       (value) => {
-        const { device_id, device_token, admin_seed_pin } = value;
+        const { device_id, device_token, admin_seed_pin, log_key } = value;
         for (const [key, v] of Object.entries({ device_id, device_token, admin_seed_pin })) {
           if (typeof v !== 'string' || v === '')
             throw new Error(`respuesta inesperada del servidor: falta "${key}"`);
@@ -277,7 +289,16 @@ export class ApiService {
         // An older server names no recipient: the device then has none to seal backups to.
         const backup_recipient =
           typeof value.backup_recipient === 'string' ? value.backup_recipient : '';
-        return { status: 'success', device_id, device_token, admin_seed_pin, backup_recipient };
+        // A server without a log names no key; its uploads then bring no receipts either.
+        const logKey = typeof log_key === 'string' && log_key.trim() !== '' ? log_key.trim() : null;
+        return {
+          status: 'success',
+          device_id,
+          device_token,
+          admin_seed_pin,
+          log_key: logKey,
+          backup_recipient,
+        };
       },
       'admin',
     );
@@ -305,6 +326,100 @@ export class ApiService {
       },
       'device',
     );
+  }
+
+  // --- the server's log, read with the API key alone (its leaves hold no personal data) ---
+
+  /** The log's verifier key: `status` "success" with `log_key`, or an error result like syncRecord's. */
+  async fetchLogKey(): Promise<ResultMap> {
+    return this._getLog('logKey', PATHS.logKey, (reply) => {
+      const key = _noteText(reply).trim();
+      if (key === '' || /\s/.test(key))
+        throw new Error('respuesta inesperada del servidor: la clave del registro no es una línea');
+      return { status: 'success', log_key: key };
+    });
+  }
+
+  /** The latest signed checkpoint: `status` "success" with `checkpoint` (the note's text). */
+  async fetchLogCheckpoint(): Promise<ResultMap> {
+    return this._getLog('logCheckpoint', PATHS.logCheckpoint, (reply) => {
+      const note = _noteText(reply);
+      if (note.trim() === '')
+        throw new Error('respuesta inesperada del servidor: checkpoint vacío');
+      return { status: 'success', checkpoint: note };
+    });
+  }
+
+  /** The inclusion proof of leaf `index` in the tree of `size` leaves, as the server's reply has it. */
+  async fetchLogInclusion(index: number, size: number): Promise<ResultMap> {
+    return this._getLog(
+      'logInclusion',
+      `${PATHS.logInclusion}?index=${index}&size=${size}`,
+      (reply) => {
+        const value = this._object(reply);
+        const proof = value.inclusion_proof;
+        if (
+          value.status !== 'success' ||
+          typeof value.leaf !== 'string' ||
+          !Array.isArray(proof) ||
+          proof.some((h) => typeof h !== 'string')
+        )
+          throw new Error('respuesta inesperada del servidor: falta la prueba de inclusión');
+        return value;
+      },
+    );
+  }
+
+  /** The consistency proof from the tree of `from` leaves to the tree of `to` leaves. */
+  async fetchLogConsistency(from: number, to: number): Promise<ResultMap> {
+    return this._getLog(
+      'logConsistency',
+      `${PATHS.logConsistency}?from=${from}&to=${to}`,
+      (reply) => {
+        const value = this._object(reply);
+        const proof = value.consistency_proof;
+        if (
+          value.status !== 'success' ||
+          !Array.isArray(proof) ||
+          proof.some((h) => typeof h !== 'string')
+        )
+          throw new Error('respuesta inesperada del servidor: falta la prueba de consistencia');
+        return value;
+      },
+    );
+  }
+
+  /** A read of the log, every outcome a result map with `failure` as _postJson's. */
+  private async _getLog(
+    op: 'logKey' | 'logCheckpoint' | 'logInclusion' | 'logConsistency',
+    path: string,
+    accept: (reply: HttpResponse) => ResultMap,
+  ): Promise<ResultMap> {
+    let reply: HttpResponse;
+    try {
+      reply = await this._send(op, 'GET', path);
+    } catch (error) {
+      const failure: FailureKind = error instanceof HttpTimeoutError ? 'timeout' : 'network';
+      return errorResult(`Conexión Fallida: ${errorText(error)}`, { failure });
+    }
+    try {
+      if (reply.status !== 200) {
+        const refusal = reply.status >= 400 && reply.status < 500 ? this._refusal(reply) : {};
+        return errorResult(
+          `Servidor Error ${reply.status}${refusal.message ? `: ${refusal.message}` : ''}`,
+          {
+            failure: 'http' satisfies FailureKind,
+            httpStatus: reply.status,
+            ...(refusal.code ? { code: refusal.code } : {}),
+          },
+        );
+      }
+      return accept(reply);
+    } catch (error) {
+      return errorResult(`Conexión Fallida: ${errorText(error)}`, {
+        failure: 'reply' satisfies FailureKind,
+      });
+    }
   }
 
   private get _credentials(): Credentials {

@@ -6,7 +6,7 @@
 import { AUTH_ERROR_CODES } from '@rimo/contract';
 import { currentDeviceName } from '../platform/device_name';
 import { platform } from '../platform/platform';
-import { PREF_DEVICE_KEY_SENT, type PreferenceStore } from '../platform/preferences';
+import { PREF_DEVICE_KEY_SENT, PREF_LOG_KEY, type PreferenceStore } from '../platform/preferences';
 import type { DeviceSigningKey } from '../platform/keys';
 import { debugLog } from '../platform/log';
 import { errorText } from '../platform/error_text';
@@ -71,6 +71,8 @@ export async function ensureDeviceRegistered(deps: RegistrationDeps): Promise<Re
     key?.publicKey,
     _text(result.backup_recipient),
   );
+  // Kept with the device's settings; a server without a log names none.
+  if (_text(result.log_key) !== '') await prefs.setString(PREF_LOG_KEY, _text(result.log_key));
   if (deps.configuredSeedPin() === undefined)
     await deps.db.writeSeedSigner(_text(result.admin_seed_pin));
   await deps.registered();

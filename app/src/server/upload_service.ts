@@ -13,6 +13,12 @@ import { ApiService, kDeviceUnauthorizedMessage, type ResultMap } from './api_se
 import { ConnectivityService, type BoolStream, type Subscription } from './connectivity_service';
 import { trackWork } from './work_in_progress';
 import { errorText } from '../platform/error_text';
+import {
+  LogWitness,
+  RECEIPT_ERROR_CODE,
+  type ReceiptVerdict,
+  type RecheckOutcome,
+} from './log_witness';
 
 /** The first automatic retry waits this long; each next one twice as long, up to RETRY_MAX_MS. */
 export const RETRY_BASE_MS = 30_000;
@@ -133,6 +139,8 @@ export interface ReconcileOutcome {
   requeued: number;
   /** Why the check did not get through every part, if it did not. */
   error?: string;
+  /** The kept receipts checked against the server's latest checkpoint. */
+  receipts: RecheckOutcome;
 }
 
 /** What the service is doing, for the screens to show. */
@@ -165,6 +173,8 @@ export interface UploadServiceDeps {
     | 'releaseRefused'
   >;
   api: Pick<ApiService, 'syncRecord' | 'reconcile'>;
+  /** Checks each upload's receipt before its record is marked sent, and the server's log over time. */
+  witness: Pick<LogWitness, 'judgeReceipt' | 'observe' | 'recheck'>;
   /** Made once, when the service starts, and kept while it runs. */
   connectivity: () => ConnectivityLike;
   prefs: () => PreferenceStore;
@@ -431,22 +441,44 @@ export class UploadService {
         failure: 'network',
       };
     }
-    const outcome = judgeUpload(result);
+    let outcome = judgeUpload(result);
+    // The server's word is not enough: its receipt must prove the record is in its log.
+    let verdict: ReceiptVerdict | undefined;
+    if (outcome.kind === 'sent') {
+      verdict = await this.deps.witness.judgeReceipt(row, result);
+      if (verdict.kind === 'bad')
+        outcome = { kind: 'refused', reason: verdict.reason, auth: false };
+      else if (verdict.kind === 'unchecked')
+        outcome = { kind: 'failed', reason: verdict.reason, offline: false };
+    }
     try {
       if (outcome.kind === 'sent') {
-        await this.deps.db.markAsSynced(idtable, this.deps.clock.now());
+        await this.deps.db.markAsSynced(
+          idtable,
+          this.deps.clock.now(),
+          verdict?.kind === 'good' ? verdict.keep : undefined,
+        );
       } else if (outcome.kind === 'failed' || outcome.kind === 'refused') {
         const now = this.deps.clock.now();
-        await this.deps.db.markFailed(idtable, {
-          state: outcome.kind,
-          reason: outcome.reason,
-          httpStatus: typeof result.httpStatus === 'number' ? result.httpStatus : undefined,
-          errorCode: typeof result.code === 'string' ? result.code : undefined,
-          nextAttemptAt:
-            outcome.kind === 'failed'
-              ? now + retryDelayMs(failures, this.deps.clock.random())
-              : undefined,
-        });
+        const receiptFailed = verdict?.kind === 'bad' || verdict?.kind === 'unchecked';
+        await this.deps.db.markFailed(
+          idtable,
+          {
+            state: outcome.kind,
+            reason: outcome.reason,
+            httpStatus: typeof result.httpStatus === 'number' ? result.httpStatus : undefined,
+            errorCode: receiptFailed
+              ? RECEIPT_ERROR_CODE
+              : typeof result.code === 'string'
+                ? result.code
+                : undefined,
+            nextAttemptAt:
+              outcome.kind === 'failed'
+                ? now + retryDelayMs(failures, this.deps.clock.random())
+                : undefined,
+          },
+          verdict?.kind === 'bad' ? verdict.keep : undefined,
+        );
       }
     } catch (error) {
       // The record stays pending in the database (marked "sending" until the next start).
@@ -454,6 +486,13 @@ export class UploadService {
       debugLog(`Upload state error: ${errorText(error)}`);
     } finally {
       this._emit();
+    }
+    if (verdict?.kind === 'good') {
+      // The record is sent whatever this finds: it is about the log's history, not this record.
+      const { checked } = verdict;
+      await this.deps.witness
+        .observe(checked.receipt.checkpoint, checked.checkpoint)
+        .catch((error: unknown) => debugLog(`Log witness error: ${errorText(error)}`));
     }
     return outcome;
   }
@@ -603,6 +642,15 @@ export class UploadService {
     if (!this._begin('reconcile')) return undefined;
     try {
       await this.start();
+      // The receipts first: a record the server lost after acknowledging it must be caught while
+      // it still counts as sent, before the check below puts it back to be sent again.
+      let receipts: RecheckOutcome;
+      try {
+        receipts = await this.deps.witness.recheck();
+      } catch (error) {
+        receipts = { checked: 0, failed: 0, error: errorText(error) };
+      }
+      if (receipts.failed > 0) this._emit();
       const sent = await this.deps.db.sentCodigos();
       // The server compares codigos in lower case; so does this.
       const byCodigo = new Map<string, typeof sent>();
@@ -636,7 +684,7 @@ export class UploadService {
           lacking.map((s) => s.fecha),
         ).catch((e: unknown) => debugLog(`Pending note error: ${errorText(e)}`));
       }
-      return { checked, requeued, ...(error ? { error } : {}) };
+      return { checked, requeued, receipts, ...(error ? { error } : {}) };
     } finally {
       this._end();
     }
@@ -671,12 +719,25 @@ export class UploadService {
 }
 
 let _appService: UploadService | undefined;
+let _appWitness: LogWitness | undefined;
+
+/** The app's one witness of the server's log, made on first use. */
+export function logWitness(): LogWitness {
+  return (_appWitness ??= new LogWitness({
+    db: DatabaseHelper.instance,
+    api: new ApiService(),
+    prefs: () => platform().prefs,
+    files: () => platform().files,
+    now: () => Date.now(),
+  }));
+}
 
 /** The app's one upload service, made on first use; it starts with start(). */
 export function uploadService(): UploadService {
   return (_appService ??= new UploadService({
     db: DatabaseHelper.instance,
     api: new ApiService(),
+    witness: logWitness(),
     connectivity: () => new ConnectivityService(),
     prefs: () => platform().prefs,
     files: () => platform().files,

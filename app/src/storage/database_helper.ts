@@ -97,7 +97,43 @@ const MIGRATIONS: ReadonlyArray<{ version: number; statements: readonly string[]
     statements: EVIDENCE_COLUMNS.map((c) => `ALTER TABLE distribucion ADD COLUMN ${c} TEXT`),
   },
   {
+    // The server's log as this device witnessed it: each upload's receipt as received (kept even
+    // when it failed its checks, as evidence), the largest checkpoint seen, and every check that
+    // found the log rewritten, with both checkpoints, until an administrator acknowledges it.
     version: 5,
+    statements: [
+      `CREATE TABLE receipts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        idtable INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        leaf_index INTEGER,
+        tree_size INTEGER,
+        state TEXT NOT NULL,
+        reason TEXT,
+        received_at INTEGER NOT NULL,
+        checked_at INTEGER
+      )`,
+      'CREATE INDEX receipts_by_record ON receipts (idtable, id)',
+      `CREATE TABLE log_witness (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        note TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        root_hash TEXT NOT NULL,
+        seen_at INTEGER NOT NULL
+      )`,
+      `CREATE TABLE log_alarms (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        kept_checkpoint TEXT NOT NULL,
+        new_checkpoint TEXT,
+        detail TEXT NOT NULL,
+        detected_at INTEGER NOT NULL,
+        acknowledged_at INTEGER,
+        acknowledged_by TEXT
+      )`,
+    ],
+  },
+  {
+    version: 6,
     statements: SIGNATURE_COLUMNS.map((c) => `ALTER TABLE distribucion ADD COLUMN ${c} TEXT`),
   },
 ];
@@ -150,12 +186,94 @@ const SELECT_WITH_SYNC = `SELECT d.*,
     ELSE 'sent' END AS sync_state,
   COALESCE(s.attempts, 0) AS sync_attempts, s.last_attempt_at AS sync_last_attempt_at,
   s.next_attempt_at AS sync_next_attempt_at, s.reason AS sync_reason,
-  s.http_status AS sync_http_status, s.error_code AS sync_error_code, s.sent_at AS sync_sent_at
-FROM distribucion d LEFT JOIN sync_state s ON s.idtable = d.idtable`;
+  s.http_status AS sync_http_status, s.error_code AS sync_error_code, s.sent_at AS sync_sent_at,
+  r.leaf_index AS receipt_leaf_index, r.state AS receipt_state, r.reason AS receipt_reason
+FROM distribucion d LEFT JOIN sync_state s ON s.idtable = d.idtable
+LEFT JOIN receipts r ON r.id = (SELECT MAX(id) FROM receipts WHERE idtable = d.idtable)`;
 
 // A record's state row, made when it first needs one (records are inserted without).
 const ENSURE_SYNC_ROW =
   "INSERT OR IGNORE INTO sync_state (idtable, state) SELECT idtable, 'pending' FROM distribucion WHERE idtable = ?";
+
+/**
+ * A receipt's standing: its checkpoint's signature and its inclusion proof held (`ok`), or they did
+ * not, at the upload or at a later check against a newer checkpoint (`failed`).
+ */
+export type ReceiptState = 'ok' | 'failed';
+
+/** An upload's receipt as the server sent it, with what its checks found. */
+export interface ReceiptToKeep {
+  /** The receipt as received, in JSON ("null" when the reply held none). */
+  body: string;
+  /** Undefined when the receipt is too damaged to say. */
+  leafIndex?: number;
+  treeSize?: number;
+  state: ReceiptState;
+  /** Why it failed. */
+  reason?: string;
+  /** When it was received and checked (ms since the epoch). */
+  at: number;
+}
+
+/** The latest good receipt of a record still marked sent, for a check against a newer checkpoint. */
+export interface KeptReceipt {
+  id: number;
+  idtable: number;
+  body: string;
+}
+
+/** The largest checkpoint the device has seen whose history it could check. */
+export interface WitnessCheckpoint {
+  /** The signed note as received. */
+  note: string;
+  size: number;
+  /** Base64. */
+  rootHash: string;
+  seenAt: number;
+}
+
+/** A check that found the server's log rewritten, with the checkpoint kept and the one against it. */
+export interface LogAlarm {
+  id: number;
+  keptCheckpoint: string;
+  newCheckpoint: string | null;
+  detail: string;
+  detectedAt: number;
+  acknowledgedAt: number | null;
+  acknowledgedBy: string | null;
+}
+
+const INSERT_RECEIPT = `INSERT INTO receipts (idtable, body, leaf_index, tree_size, state, reason,
+  received_at, checked_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
+function _receiptInsert(idtable: number, r: ReceiptToKeep): SqlStatement {
+  return {
+    sql: INSERT_RECEIPT,
+    params: [
+      idtable,
+      r.body,
+      r.leafIndex ?? null,
+      r.treeSize ?? null,
+      r.state,
+      r.reason ?? null,
+      r.at,
+      r.at,
+    ],
+  };
+}
+
+function _alarm(r: Row): LogAlarm {
+  const n = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+  return {
+    id: Number(r.id),
+    keptCheckpoint: String(r.kept_checkpoint),
+    newCheckpoint: typeof r.new_checkpoint === 'string' ? r.new_checkpoint : null,
+    detail: String(r.detail),
+    detectedAt: Number(r.detected_at),
+    acknowledgedAt: n(r.acknowledged_at),
+    acknowledgedBy: typeof r.acknowledged_by === 'string' ? r.acknowledged_by : null,
+  };
+}
 
 /** What the app knows about its own database and device key, found out when the file is opened. */
 export interface DeviceState {
@@ -487,7 +605,11 @@ export class DatabaseHelper {
    * Marks one record uploaded, with the time the server accepted it, in one transaction; the number
    * of rows changed (0 when no row has that number). Marking again keeps the first time.
    */
-  async markAsSynced(idtable: number, at: number = Date.now()): Promise<number> {
+  async markAsSynced(
+    idtable: number,
+    at: number = Date.now(),
+    receipt?: ReceiptToKeep,
+  ): Promise<number> {
     const db = await this.database;
     const exists = await db.all('SELECT idtable FROM distribucion WHERE idtable = ?', [idtable]);
     await db.batch([
@@ -498,6 +620,8 @@ export class DatabaseHelper {
           http_status = NULL, error_code = NULL, next_attempt_at = NULL WHERE idtable = ?`,
         params: [at, idtable],
       },
+      // The mark and the receipt that earned it, together or not at all.
+      ...(receipt && exists.length > 0 ? [_receiptInsert(idtable, receipt)] : []),
     ]);
     return exists.length;
   }
@@ -512,14 +636,23 @@ export class DatabaseHelper {
 
   /**
    * What a sealed backup holds: every record still waiting for upload and those sent at or after
-   * `sentSince` (ms since the epoch), in table order, with their upload state.
+   * `sentSince` (ms since the epoch), in table order, with their upload state and latest receipt.
    */
   async backupRecords(sentSince: number): Promise<Row[]> {
     const db = await this.database;
-    return db.all(
+    const rows = await db.all(
       `${SELECT_WITH_SYNC} WHERE d.estado = '1' OR (d.estado = '0' AND s.sent_at >= ?) ORDER BY d.idtable`,
       [sentSince],
     );
+    // Each record's latest receipt as the server sent it (JSON text), under `receipt`.
+    const receipts = new Map(
+      (
+        await db.all(
+          'SELECT idtable, body FROM receipts WHERE id IN (SELECT MAX(id) FROM receipts GROUP BY idtable)',
+        )
+      ).map((r) => [r.idtable, r.body]),
+    );
+    return rows.map((r) => ({ ...r, receipt: receipts.get(r.idtable) ?? null }));
   }
 
   /** One record with its upload state; undefined when no row has that number. */
@@ -542,9 +675,10 @@ export class DatabaseHelper {
   }
 
   /** The attempt did not end in the server's acceptance; the record stays pending. */
-  async markFailed(idtable: number, failure: SyncFailure): Promise<void> {
+  async markFailed(idtable: number, failure: SyncFailure, receipt?: ReceiptToKeep): Promise<void> {
     const db = await this.database;
     await db.batch([
+      ...(receipt ? [_receiptInsert(idtable, receipt)] : []),
       { sql: ENSURE_SYNC_ROW, params: [idtable] },
       {
         sql: `UPDATE sync_state SET state = ?, reason = ?, http_status = ?, error_code = ?,
@@ -636,9 +770,11 @@ export class DatabaseHelper {
    */
   async purgeSentBefore(cutoff: number): Promise<{ removed: number; photos: string[] }> {
     const db = await this.database;
+    // A record any of whose receipts failed is evidence against the server: it stays for good.
     const old = await db.all(
       `SELECT d.idtable, d.imagen FROM distribucion d JOIN sync_state s ON s.idtable = d.idtable
-       WHERE d.estado = '0' AND s.sent_at IS NOT NULL AND s.sent_at < ?`,
+       WHERE d.estado = '0' AND s.sent_at IS NOT NULL AND s.sent_at < ?
+       AND NOT EXISTS (SELECT 1 FROM receipts r WHERE r.idtable = d.idtable AND r.state = 'failed')`,
       [cutoff],
     );
     if (old.length === 0) return { removed: 0, photos: [] };
@@ -646,6 +782,7 @@ export class DatabaseHelper {
       old.flatMap((r) => [
         { sql: 'DELETE FROM distribucion WHERE idtable = ?', params: [r.idtable] },
         { sql: 'DELETE FROM sync_state WHERE idtable = ?', params: [r.idtable] },
+        { sql: 'DELETE FROM receipts WHERE idtable = ?', params: [r.idtable] },
       ]),
     );
     const photos = old.map((r) => r.imagen);
@@ -653,6 +790,114 @@ export class DatabaseHelper {
       removed: old.length,
       photos: photos.filter((p): p is string => typeof p === 'string' && p !== ''),
     };
+  }
+
+  // --- the server's log, as this device witnesses it ---
+
+  /** The latest receipt of every record still marked sent, where that receipt held its checks. */
+  async keptReceipts(): Promise<KeptReceipt[]> {
+    const db = await this.database;
+    const rows = await db.all(
+      `SELECT r.id, r.idtable, r.body FROM receipts r JOIN distribucion d ON d.idtable = r.idtable
+       WHERE d.estado = '0' AND r.state = 'ok'
+       AND r.id = (SELECT MAX(id) FROM receipts WHERE idtable = r.idtable) ORDER BY r.id`,
+    );
+    return rows.map((r) => ({
+      id: Number(r.id),
+      idtable: Number(r.idtable),
+      body: String(r.body),
+    }));
+  }
+
+  /** A kept receipt that failed a check against a newer checkpoint, with why. */
+  async receiptFailed(id: number, at: number, reason: string): Promise<void> {
+    const db = await this.database;
+    await db.run("UPDATE receipts SET checked_at = ?, state = 'failed', reason = ? WHERE id = ?", [
+      at,
+      reason,
+      id,
+    ]);
+  }
+
+  /** Kept receipts that held a check against a newer checkpoint, in one transaction. */
+  async receiptsChecked(ids: number[], at: number): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this.database;
+    await db.batch(
+      ids.map((id) => ({
+        sql: 'UPDATE receipts SET checked_at = ? WHERE id = ?',
+        params: [at, id],
+      })),
+    );
+  }
+
+  async witnessCheckpoint(): Promise<WitnessCheckpoint | undefined> {
+    const db = await this.database;
+    const row = (await db.all('SELECT note, size, root_hash, seen_at FROM log_witness'))[0];
+    if (!row) return undefined;
+    return {
+      note: String(row.note),
+      size: Number(row.size),
+      rootHash: String(row.root_hash),
+      seenAt: Number(row.seen_at),
+    };
+  }
+
+  private static _keepWitness(c: WitnessCheckpoint): SqlStatement {
+    return {
+      sql: 'INSERT OR REPLACE INTO log_witness (id, note, size, root_hash, seen_at) VALUES (1, ?, ?, ?, ?)',
+      params: [c.note, c.size, c.rootHash, c.seenAt],
+    };
+  }
+
+  /** The largest checkpoint seen, from now on the one newer checkpoints are checked against. */
+  async keepWitnessCheckpoint(c: WitnessCheckpoint): Promise<void> {
+    const db = await this.database;
+    await db.batch([DatabaseHelper._keepWitness(c)]);
+  }
+
+  async raiseLogAlarm(alarm: {
+    keptCheckpoint: string;
+    newCheckpoint: string | null;
+    detail: string;
+    at: number;
+  }): Promise<void> {
+    const db = await this.database;
+    await db.run(
+      'INSERT INTO log_alarms (kept_checkpoint, new_checkpoint, detail, detected_at) VALUES (?, ?, ?, ?)',
+      [alarm.keptCheckpoint, alarm.newCheckpoint, alarm.detail, alarm.at],
+    );
+  }
+
+  /** The alarms not yet acknowledged, oldest first. */
+  async openLogAlarms(): Promise<LogAlarm[]> {
+    const db = await this.database;
+    return (await db.all('SELECT * FROM log_alarms WHERE acknowledged_at IS NULL ORDER BY id')).map(
+      _alarm,
+    );
+  }
+
+  /**
+   * An administrator has seen the open alarms: they are marked with who and when (and kept, with
+   * both checkpoints), and `baseline`, when given, becomes the checkpoint later ones are checked
+   * against, in one transaction. The number acknowledged.
+   */
+  async acknowledgeLogAlarms(
+    by: string,
+    at: number,
+    baseline?: WitnessCheckpoint,
+  ): Promise<number> {
+    const db = await this.database;
+    const open = await db.all('SELECT id FROM log_alarms WHERE acknowledged_at IS NULL');
+    if (open.length === 0) return 0;
+    await db.batch([
+      ...open.map((r) => ({
+        sql: 'UPDATE log_alarms SET acknowledged_at = ?, acknowledged_by = ? WHERE id = ?',
+        params: [at, by, r.id],
+      })),
+      ...(baseline ? [DatabaseHelper._keepWitness(baseline)] : []),
+    ]);
+    return open.length;
   }
 
   /** One row per carrier, in list order, as one transaction: all stored or none. */

@@ -16,6 +16,7 @@ import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
 import { ApiService } from '../../src/server/api_service';
 import { ConnectivityService } from '../../src/server/connectivity_service';
 import { systemClock, UploadService } from '../../src/server/upload_service';
+import { LogWitness } from '../../src/server/log_witness';
 import { DatabaseHelper } from '../../src/storage/database_helper';
 import {
   chartTop,
@@ -277,6 +278,13 @@ describe('DashboardFlow: uploads under the menu', () => {
     const uploads = new UploadService({
       db: DatabaseHelper.instance,
       api: new ApiService(),
+      witness: new LogWitness({
+        db: DatabaseHelper.instance,
+        api: new ApiService(),
+        prefs: () => prefs,
+        files: () => platform().files,
+        now: () => Date.now(),
+      }),
       connectivity: () => new ConnectivityService(alwaysOnline),
       prefs: () => prefs,
       files: () => platform().files,

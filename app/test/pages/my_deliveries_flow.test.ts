@@ -27,6 +27,7 @@ import {
   createMemoryPreferences,
   PREF_AUTO_SEND,
   PREF_DEVICE_TOKEN,
+  PREF_LOG_KEY,
 } from '../../src/platform/preferences';
 import { ApiService, type ResultMap } from '../../src/server/api_service';
 import { ConnectivityService } from '../../src/server/connectivity_service';
@@ -34,6 +35,7 @@ import { systemClock, UploadService, type SendSummary } from '../../src/server/u
 import { kDeviceUnauthorizedMessage } from '../../src/server/api_service';
 import { writeSchoolCatalog } from '../../src/storage/catalog_files';
 import { schoolCatalog } from '../../src/storage/school_catalog_client';
+import { LogWitness } from '../../src/server/log_witness';
 import { DatabaseHelper, type Row } from '../../src/storage/database_helper';
 import {
   alwaysOnline,
@@ -54,6 +56,7 @@ beforeAll(async () => {
   server = await startCentralServer(env.root, 'history-test-k16');
   const tokens = await registerWith(server);
   await prefs.setString(PREF_DEVICE_TOKEN, tokens.deviceToken);
+  await prefs.setString(PREF_LOG_KEY, tokens.logKey);
   setPlatform({
     http: createFetchTransport(),
     config: { serverBaseUrl: server.url, apiKey: server.apiKey, adminSeedPin: '2468' },
@@ -80,6 +83,13 @@ function serviceWith(api: Pick<ApiService, 'syncRecord' | 'reconcile'>): UploadS
   return new UploadService({
     db: DatabaseHelper.instance,
     api,
+    witness: new LogWitness({
+      db: DatabaseHelper.instance,
+      api: new ApiService(),
+      prefs: () => prefs,
+      files: () => platform().files,
+      now: () => Date.now(),
+    }),
     connectivity: () => new ConnectivityService(alwaysOnline),
     prefs: () => prefs,
     files: () => platform().files,
@@ -230,6 +240,40 @@ describe('card texts', () => {
     [
       { sync_state: 'sent', sync_attempts: 1, sync_sent_at: null },
       { state: 'sent', label: 'ENVIADO' },
+    ],
+    [
+      { sync_state: 'sent', sync_sent_at: at, receipt_leaf_index: 0, receipt_state: 'ok' },
+      { state: 'sent', label: 'ENVIADO 14/03/2026 09:26', receipt: 'Recibo N.º 1' },
+    ],
+    [
+      {
+        sync_state: 'sent',
+        receipt_leaf_index: 41,
+        receipt_state: 'failed',
+        receipt_reason: 'la entrada 42 ya no es la que el servidor recibió',
+      },
+      {
+        state: 'sent',
+        label: 'ENVIADO',
+        receipt: 'Recibo N.º 42',
+        receiptProblem: 'Recibo no confirmado: la entrada 42 ya no es la que el servidor recibió',
+      },
+    ],
+    [
+      // A receipt that failed at the upload leaves the record refused; no number is claimed for it.
+      {
+        sync_state: 'refused',
+        sync_attempts: 1,
+        sync_reason: 'El recibo del servidor no es válido: x',
+        receipt_leaf_index: 3,
+        receipt_state: 'failed',
+      },
+      {
+        state: 'refused',
+        label: 'RECHAZADO',
+        reason: 'El recibo del servidor no es válido: x',
+        attempts: 'Intentos: 1',
+      },
     ],
   ])('a record in state %j shows %j', (record, shown) => {
     expect(JSON.parse(JSON.stringify(syncStatus(record)))).toEqual(shown);
@@ -587,7 +631,11 @@ describe('the check with the server', () => {
 
     await state._sendAll();
     await state._verify();
-    expect(snacks.at(-1)).toEqual([HISTORY_MESSAGES.verifiedAll(2), kPrimaryGreen]);
+    // Both receipts hold against the latest checkpoint too: the server's log was not touched.
+    expect(snacks.at(-1)).toEqual([
+      `${HISTORY_MESSAGES.verifiedAll(2)} ${HISTORY_MESSAGES.receiptsHeld(2)}`,
+      kPrimaryGreen,
+    ]);
   });
 
   it('with nothing sent says so; a server that cannot answer is shown as an error', async () => {

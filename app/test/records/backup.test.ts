@@ -40,7 +40,7 @@ beforeAll(async () => {
 afterAll(async () => env.dispose());
 beforeEach(async () => {
   const db = await DatabaseHelper.instance.database;
-  await db.exec('DELETE FROM distribucion; DELETE FROM sync_state');
+  await db.exec('DELETE FROM distribucion; DELETE FROM sync_state; DELETE FROM receipts');
 });
 
 const deps = (prefs = createMemoryPreferences()) => ({
@@ -78,6 +78,30 @@ describe('what the backup holds', () => {
     expect(doc.records[0].body.firma).toMatch(/^[A-Za-z0-9+/]{86}==$/);
     expect(doc.records[1].body.firma).toBeNull();
     expect(unsigned.huella).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('carries each record’s latest receipt as the server sent it', async () => {
+    const sent = await storeRecord({ pecosa: 'CON-RECIBO' });
+    await DatabaseHelper.instance.markAsSynced(sent.idtable as number, NOW.getTime() - DAY);
+    const db = await DatabaseHelper.instance.database;
+    const receipt = {
+      leaf_index: 7,
+      tree_size: 9,
+      leaf: 'bGVhZg==',
+      inclusion_proof: [],
+      checkpoint: 'x',
+    };
+    for (const body of [{ ...receipt, leaf_index: 6 }, receipt])
+      await db.run(
+        "INSERT INTO receipts (idtable, body, state, received_at) VALUES (?, ?, 'ok', ?)",
+        [sent.idtable, JSON.stringify(body), NOW.getTime()],
+      );
+    await storeRecord({ pecosa: 'SIN-RECIBO' });
+    const doc = await buildBackup(deps(), 'a1');
+    expect(doc.records.map((r) => [r.body.pecosa, r.receipt])).toEqual([
+      ['CON-RECIBO', receipt],
+      ['SIN-RECIBO', null],
+    ]);
   });
 
   it('keeps a record whose photo cannot be read, without its photo', async () => {

@@ -13,6 +13,8 @@ import {
   PREF_BACKUP_RECIPIENT,
   PREF_DEVICE_KEY_SENT,
   PREF_DEVICE_TOKEN,
+  PREF_LOG_KEY,
+  DEVICE_PREF_KEYS,
 } from '../../src/platform/preferences';
 import type { KeyStore } from '../../src/platform/keys';
 import { createMemoryKeyStore } from '../../src/platform/keys_node';
@@ -127,6 +129,9 @@ describe('registration', () => {
       name: 'Chrome en SM-A145M · 14/03/2026',
     });
     expect(await prefs.getString(PREF_DEVICE_TOKEN)).toEqual(expect.any(String));
+    // The log's verifier key, kept with the device's settings for every receipt from now on.
+    expect(await prefs.getString(PREF_LOG_KEY)).toBe(server.log.verifierKey);
+    expect(DEVICE_PREF_KEYS).toContain(PREF_LOG_KEY);
     expect((await DatabaseHelper.instance.validatePIN(server.adminSeedPin))?.usuario).toBe('admin');
 
     sent = [];

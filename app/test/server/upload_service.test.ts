@@ -16,6 +16,7 @@ import {
   createMemoryPreferences,
   PREF_AUTO_SEND,
   PREF_DEVICE_TOKEN,
+  PREF_LOG_KEY,
   PREF_PENDING_SINCE,
   PREF_RETENTION_DAYS,
 } from '../../src/platform/preferences';
@@ -29,6 +30,7 @@ import {
   UPLOAD_MESSAGES,
   UploadService,
 } from '../../src/server/upload_service';
+import { LogWitness } from '../../src/server/log_witness';
 import { DatabaseHelper, type Row } from '../../src/storage/database_helper';
 import {
   fakeClock,
@@ -91,7 +93,7 @@ function forward(req: RecordedRequest): Promise<Response> {
       'x-api-key': server.apiKey,
       authorization: String(req.headers.authorization ?? ''),
     },
-    body: new Uint8Array(req.body),
+    body: req.method === 'GET' ? undefined : new Uint8Array(req.body),
   });
   forwards.push(sent);
   return sent;
@@ -162,7 +164,9 @@ function makeService(
   const network = fakeNetwork(options.online ?? true);
   const prefs = createMemoryPreferences({
     ...(options.automatic ? { [PREF_AUTO_SEND]: 'true' } : {}),
-    ...(options.registered === false ? {} : { [PREF_DEVICE_TOKEN]: device.deviceToken }),
+    ...(options.registered === false
+      ? {}
+      : { [PREF_DEVICE_TOKEN]: device.deviceToken, [PREF_LOG_KEY]: device.logKey }),
   });
   // The clock waits for the service it drives, made just below.
   const time = fakeClock(() => whenIdle(service));
@@ -174,6 +178,13 @@ function makeService(
   const service: UploadService = new UploadService({
     db: db(),
     api,
+    witness: new LogWitness({
+      db: db(),
+      api,
+      prefs: () => prefs,
+      files: () => platform().files,
+      now: () => time.clock.now(),
+    }),
     connectivity: () => new ConnectivityService(network.adapter),
     prefs: () => prefs,
     files: () => platform().files,
@@ -644,6 +655,9 @@ describe('automatic sending', () => {
 });
 
 describe('reconciliation', () => {
+  // The receipts' own check is the witness tests' subject; here it must find nothing wrong.
+  const noneFailed = expect.objectContaining({ failed: 0 });
+
   function deleteOnServer(codigo: unknown): void {
     const raw = new Database(join(server.dataDir, DATABASE_FILE));
     try {
@@ -659,7 +673,7 @@ describe('reconciliation', () => {
     await service.sendAll();
     deleteOnServer(records[1].codigo);
 
-    expect(await service.reconcile()).toEqual({ checked: 3, requeued: 1 });
+    expect(await service.reconcile()).toEqual({ checked: 3, requeued: 1, receipts: noneFailed });
     expect(await stateOf(records[1])).toMatchObject({
       estado: '1',
       sync_state: 'pending',
@@ -671,7 +685,7 @@ describe('reconciliation', () => {
 
     expect(await service.sendAll()).toMatchObject({ sent: 1 });
     for (const r of records) expect(await serverRows(r.codigo)).toBe(1);
-    expect(await service.reconcile()).toEqual({ checked: 3, requeued: 0 });
+    expect(await service.reconcile()).toEqual({ checked: 3, requeued: 0, receipts: noneFailed });
   });
 
   it('asks in parts of at most the limit; a part that fails ends the check with what was found', async () => {
@@ -700,6 +714,7 @@ describe('reconciliation', () => {
       checked: RECONCILE_MAX_CODIGOS,
       requeued: 2,
       error: 'Servidor Error 500',
+      receipts: noneFailed,
     });
     const sizes = front.requests.map(
       (r) => (JSON.parse(r.body.toString()) as { codigos: string[] }).codigos.length,
@@ -711,7 +726,11 @@ describe('reconciliation', () => {
   it('with nothing sent asks nothing', async () => {
     await storeRecord();
     const { service } = makeService();
-    expect(await service.reconcile()).toEqual({ checked: 0, requeued: 0 });
+    expect(await service.reconcile()).toEqual({
+      checked: 0,
+      requeued: 0,
+      receipts: { checked: 0, failed: 0 },
+    });
     expect(front.requests).toHaveLength(0);
   });
 });

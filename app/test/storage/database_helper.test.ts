@@ -105,6 +105,11 @@ describe('a new installation', () => {
     ).toEqual([
       { name: 'cargos' },
       { name: 'distribucion' },
+      // The server's log as this device witnessed it.
+      { name: 'log_alarms' },
+      { name: 'log_witness' },
+      { name: 'receipts' },
+      { name: 'receipts_by_record' },
       // The app's own bookkeeping (schema steps, the file's identity, the device key's check).
       { name: 'rimo_meta' },
       { name: 'sqlite_autoindex_rimo_meta_1' },
@@ -725,6 +730,36 @@ describe('files made by earlier versions and lost device keys', () => {
     });
     expect((await helper().deliveryWithSync(id))?.distancia).toBe('87.3');
     expect((await helper().deviceState()).databaseId).toBe('id-v3');
+  });
+
+  it('a file from before receipts keeps its sent records, which show no receipt number and still go after their retention', async () => {
+    const path = join(env.dbDir, 'rimo_app_v10.db');
+    mkdirSync(env.dbDir, { recursive: true });
+    const raw = new Database(path);
+    raw.exec(`${FIRST_SCHEMA}
+      CREATE TABLE rimo_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO rimo_meta VALUES ('schema_version', '4'), ('database_id', 'id-v4');
+      CREATE TABLE sync_state (idtable INTEGER PRIMARY KEY, state TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0, last_attempt_at INTEGER, next_attempt_at INTEGER,
+        reason TEXT, http_status INTEGER, error_code TEXT, sent_at INTEGER);
+      ALTER TABLE distribucion ADD COLUMN precision TEXT;
+      ALTER TABLE distribucion ADD COLUMN distancia TEXT;
+      ALTER TABLE distribucion ADD COLUMN huella TEXT;
+      INSERT INTO distribucion (codigo, estado, imagen) VALUES ('enviado-antes', '0', 'photos/a.jpg');
+      INSERT INTO sync_state (idtable, state, sent_at) VALUES (1, 'sent', 1000);
+      PRAGMA user_version = 1;`);
+    raw.close();
+
+    const [row] = await helper().deliveryList('sent');
+    expect(row).toMatchObject({
+      codigo: 'enviado-antes',
+      sync_state: 'sent',
+      receipt_leaf_index: null,
+      receipt_state: null,
+    });
+    expect(await helper().witnessCheckpoint()).toBeUndefined();
+    expect(await helper().openLogAlarms()).toEqual([]);
+    expect(await helper().purgeSentBefore(2000)).toEqual({ removed: 1, photos: ['photos/a.jpg'] });
   });
 
   it('a file from a newer version of the app is refused, not changed', async () => {

@@ -20,8 +20,15 @@ export function clientAddress(ip: string): string {
   return ip.startsWith('::ffff:') && ip.includes('.') ? ip.slice(7) : ip.toLowerCase();
 }
 
+/** Told of wrong passwords and of tries refused by a lock (the metrics). */
+export interface LoginObserver {
+  loginFailed(locked: boolean): void;
+  loginRefusedLocked(): void;
+}
+
 export class LoginThrottle {
   private _sincePrune = 0;
+  observer?: LoginObserver;
 
   constructor(
     private readonly _store: Store,
@@ -41,6 +48,7 @@ export class LoginThrottle {
     const keys = this.keys(usuario, ip);
     const now = this._now();
     const reservation = await this._store.reserveLoginAttempt(keys, now, this._rules);
+    if (!reservation.granted) this.observer?.loginRefusedLocked();
     if (++this._sincePrune >= PRUNE_EVERY) {
       this._sincePrune = 0;
       await this._store.pruneLoginEntries(now, this._rules);
@@ -53,8 +61,13 @@ export class LoginThrottle {
     if (attempt.granted) await this._store.loginSucceeded(attempt.keys, attempt.at);
   }
 
-  /** Milliseconds until this name may be tried again from this address; 0 when not locked. */
-  lockedFor(usuario: string, ip: string): Promise<number> {
-    return this._store.loginLockedFor(this.keys(usuario, ip), this._now());
+  /**
+   * Milliseconds until this name may be tried again from this address; 0 when not locked. Asked
+   * after a wrong password, so it is also where a failure (and whether it locked) is told.
+   */
+  async lockedFor(usuario: string, ip: string): Promise<number> {
+    const wait = await this._store.loginLockedFor(this.keys(usuario, ip), this._now());
+    this.observer?.loginFailed(wait > 0);
+    return wait;
   }
 }

@@ -19,6 +19,8 @@ import { hashPassword } from '../auth/passwords.js';
 import { FolderPhotoStore } from '../photos/photo_store.js';
 import { TransparencyLog } from '../log/transparency_log.js';
 import { openDataDir, openPhotoStore, PHOTOS_DIR, startServer } from '../run/serve.js';
+import { DatabasePhotoStore } from '../photos/database_photo_store.js';
+import { movePhotos } from '../photos/move_photos.js';
 import { errorText } from '../http/errors.js';
 import { stopOnSignals } from '../run/shutdown.js';
 import {
@@ -39,6 +41,13 @@ import { deviceKeyFingerprint, signaturesRequired } from '../records/signatures.
 import { BackupUnreadable, englishReason, importBackup } from '../records/backup_import.js';
 import type { BackupOutcome } from '@rimo/contract/console';
 import type { DeviceRecord } from '../store/store.js';
+import {
+  BackupRefused,
+  backupSqlite,
+  copyPhotoFolder,
+  isEmptyDir,
+  restoreSqlite,
+} from '../records/backup.js';
 
 const USAGE = `Usage: npm run server -- COMMAND
 
@@ -56,7 +65,11 @@ Commands:
   export-sqlite-to-postgres [--from DATA_DIR]
                                      copy a SQLite data directory (default RIMO_DATA_DIR) into the
                                      empty PostgreSQL database of RIMO_DATABASE_URL, photos into
-                                     RIMO_PHOTO_DIR, checking counts and photo hashes
+                                     the database (or RIMO_PHOTO_DIR when set), checking counts
+                                     and photo hashes
+  move-photos --to database|folder   on PostgreSQL: move every stored photo into the database or
+                                     into the folder RIMO_PHOTO_DIR, each checked on both sides;
+                                     run it again to resume one cut short
   verify [--checkpoint FILE]...      rebuild the log's tree from the stored deliveries, re-read every
                                      photo and fingerprint, check the newest stored checkpoint and
                                      every checkpoint FILE kept outside (by a phone, an auditor);
@@ -66,6 +79,11 @@ Commands:
   import-backup FILE                 open a device's sealed backup (.age) and pass each record in it
                                      through the upload's checks: stored, already received, conflict
                                      (held with other content, never overwritten) or refused, with why
+  backup DIR                         copy a live SQLite installation into the new folder DIR (the
+                                     database, its photos, the secrets file, a manifest) and
+                                     verify the copy; on PostgreSQL it says how to use pg_dump
+  restore DIR                        put a backup into the empty RIMO_DATA_DIR (and RIMO_PHOTO_DIR)
+                                     and verify the result
   help                               this text
 
 Settings come from the environment (PORT, HOST, RIMO_DATA_DIR, RIMO_API_KEY, ...; see the README).`;
@@ -258,14 +276,19 @@ async function _exportToPostgres(env: Env, args: string[], io: Output, cwd: stri
     return 1;
   }
   const sourcePhotos = join(from, PHOTOS_DIR);
-  const samePhotos = resolve(sourcePhotos) === resolve(settings.photoDir);
+  const samePhotos =
+    !settings.photosInDatabase && resolve(sourcePhotos) === resolve(settings.photoDir);
   io.out(`Copying ${sqlitePath} into ${databaseLabel(settings)}`);
   try {
     const report = await exportSqliteToPostgres({
       sqlitePath,
       databaseUrl: settings.databaseUrl,
       from: new FolderPhotoStore(sourcePhotos),
-      to: samePhotos ? undefined : new FolderPhotoStore(settings.photoDir),
+      to: settings.photosInDatabase
+        ? 'database'
+        : samePhotos
+          ? undefined
+          : new FolderPhotoStore(settings.photoDir),
       progress: io.out,
     });
     const c = report.counts;
@@ -274,9 +297,11 @@ async function _exportToPostgres(env: Env, args: string[], io: Output, cwd: stri
         `${c.carriers} carriers, ${c.roles} roles, ${c.admins} administrators.`,
     );
     io.out(
-      samePhotos
-        ? `Checked ${report.photosChecked} photo(s) in ${sourcePhotos} against their hashes.`
-        : `Copied ${report.photosCopied} photo(s) to ${settings.photoDir}, each checked against its hash.`,
+      settings.photosInDatabase
+        ? `Copied ${report.photosCopied} photo(s) into the database, each checked against its hash.`
+        : samePhotos
+          ? `Checked ${report.photosChecked} photo(s) in ${sourcePhotos} against their hashes.`
+          : `Copied ${report.photosCopied} photo(s) to ${settings.photoDir}, each checked against its hash.`,
     );
     io.out(
       `The carriers' PINs stay sealed with this data directory's PIN key and the log goes on under its ` +
@@ -290,6 +315,42 @@ async function _exportToPostgres(env: Env, args: string[], io: Output, cwd: stri
     for (const p of err.problems.slice(0, 50)) io.err(`  ${p}`);
     if (err.problems.length > 50) io.err(`  … and ${err.problems.length - 50} more`);
     return 1;
+  }
+}
+
+async function _movePhotos(env: Env, args: string[], io: Output): Promise<number> {
+  const { values, positionals } = _parse('move-photos', args, { to: { type: 'string' } });
+  if (positionals.length || (values.to !== 'database' && values.to !== 'folder'))
+    throw new UsageError('move-photos takes --to database or --to folder');
+  const settings = loadSettings(env);
+  if (!settings.databaseUrl) {
+    io.err('Photos can be kept in the database only on PostgreSQL: set RIMO_DATABASE_URL.');
+    return 1;
+  }
+  const { store } = await openDataDir(settings);
+  try {
+    const database = new DatabasePhotoStore(store.photoTable!);
+    const folder = new FolderPhotoStore(settings.photoDir);
+    const [from, to] = values.to === 'database' ? [folder, database] : [database, folder];
+    io.out(`Moving photos from ${from.label} to ${to.label}`);
+    const report = await movePhotos(store, from, to, io.out);
+    io.out(
+      `${report.moved} photo(s) moved to ${to.label}, ${report.alreadyThere} were there already.`,
+    );
+    for (const p of report.problems.slice(0, 50)) io.err(`  ${p}`);
+    if (report.problems.length > 50) io.err(`  … and ${report.problems.length - 50} more`);
+    if (report.problems.length) {
+      io.err(`${report.problems.length} photo(s) not moved; run it again once they are fixed.`);
+      return 1;
+    }
+    io.out(
+      values.to === 'database'
+        ? 'Every photo is in the database: leave RIMO_PHOTO_DIR unset on every server.'
+        : `Every photo is in ${settings.photoDir}: set RIMO_PHOTO_DIR to it on every server.`,
+    );
+    return 0;
+  } finally {
+    await store.close();
   }
 }
 
@@ -349,7 +410,7 @@ async function _verify(env: Env, args: string[], io: Output, cwd: string): Promi
     // The key the database's log was started with; a key set since then cannot vouch for it.
     const logKey = (await recordedLogKey(store)) ?? secrets.logKey.verifierKey;
     io.out(`Log key: ${logKey}`);
-    const report = await verifyStore(store, settings.photoDir, logKey, kept);
+    const report = await verifyStore(store, openPhotoStore(settings, store), logKey, kept);
     const lines = reportLines(report);
     for (const line of lines.out) io.out(line);
     for (const line of lines.err) io.err(line);
@@ -389,7 +450,7 @@ async function _importBackup(env: Env, args: string[], io: Output, cwd: string):
       report = await importBackup(bytes, {
         store,
         log,
-        photos: openPhotoStore(settings),
+        photos: openPhotoStore(settings, store),
         limits: () => ({ maxPhotoBytes: settings.maxPhotoBytes, years: yearWindow(settings) }),
         requireSigned: await signaturesRequired(store, settings.requireSigned),
         identity: secrets.backupIdentity,
@@ -423,6 +484,105 @@ async function _importBackup(env: Env, args: string[], io: Output, cwd: string):
   } finally {
     await log.stop();
     await store.close();
+  }
+}
+
+/** What the README says for PostgreSQL, where the database is backed up with its own tools. */
+export const POSTGRES_BACKUP_TEXT = [
+  "On PostgreSQL the database is backed up with PostgreSQL's own tools, not by this command:",
+  '  pg_dump --format=custom --file=rimo.dump "$RIMO_DATABASE_URL"',
+  'and restored into a new, empty database with',
+  '  pg_restore --no-owner --dbname="$RIMO_DATABASE_URL" rimo.dump',
+  '(or base backups with WAL archiving). Photos kept in the database come along in the dump.',
+  'Keep the secrets (RIMO_API_KEY, RIMO_ADMIN_SEED_PIN, RIMO_PIN_KEY) apart, safely.',
+];
+
+async function _backup(env: Env, args: string[], io: Output, cwd: string): Promise<number> {
+  const [dir, ...rest] = _parse('backup', args, {}).positionals;
+  if (!dir || rest.length) throw new UsageError('backup takes one folder');
+  const target = resolve(cwd, dir);
+  const settings = loadSettings(env);
+  try {
+    if (settings.databaseUrl) {
+      for (const line of POSTGRES_BACKUP_TEXT) io.err(line);
+      if (!settings.photosInDatabase) {
+        if (!(await isEmptyDir(target)))
+          throw new BackupRefused(`${target} is not empty: back up into a new folder`);
+        const { store } = await openDataDir(settings);
+        try {
+          const copied = await copyPhotoFolder(store, settings.photoDir, join(target, PHOTOS_DIR));
+          io.err(
+            `The photo folder is outside the database: ${copied} photo(s) copied to ${join(target, PHOTOS_DIR)}.`,
+          );
+        } finally {
+          await store.close();
+        }
+      }
+      return 1;
+    }
+    // The secrets file is made (or checked) as at any start, so the copy has it when generated.
+    const { store } = await openDataDir(settings);
+    await store.close();
+    io.out(`Backing up ${settings.dataDir} into ${target}`);
+    const manifest = await backupSqlite({
+      dataDir: settings.dataDir,
+      photoDir: settings.photoDir,
+      target,
+      progress: io.out,
+    });
+    const c = manifest.counts;
+    io.out(
+      `Backup made and verified: ${c.deliveries} deliveries, ${c.photos} photos, ${c.schools} schools, ` +
+        `${c.carriers} carriers, ${c.roles} roles, ${c.admins} administrators, ${c.devices} devices.`,
+    );
+    io.out(`Log: ${manifest.log.treeSize} leaves, root ${manifest.log.root}.`);
+    if (manifest.checkpoint)
+      io.out(`Newest checkpoint:\n${manifest.checkpoint.replace(/\n$/, '')}`);
+    io.out(
+      manifest.secretsFile
+        ? `It holds ${SECRETS_FILE}, the installation's secrets: keep the backup where only the operators can read it.`
+        : `No ${SECRETS_FILE}: the secrets come from the environment; keep them apart, safely.`,
+    );
+    return 0;
+  } catch (err) {
+    if (!(err instanceof BackupRefused)) throw err;
+    io.err(`No backup made: ${err.message}.`);
+    for (const p of err.problems.slice(0, 50)) io.err(`  ${p}`);
+    return 1;
+  }
+}
+
+async function _restore(env: Env, args: string[], io: Output, cwd: string): Promise<number> {
+  const [dir, ...rest] = _parse('restore', args, {}).positionals;
+  if (!dir || rest.length) throw new UsageError('restore takes one folder');
+  const source = resolve(cwd, dir);
+  const settings = loadSettings(env);
+  if (settings.databaseUrl) {
+    io.err(
+      'On PostgreSQL restore the database with pg_restore (see the README), not this command.',
+    );
+    return 1;
+  }
+  try {
+    const manifest = await restoreSqlite({
+      source,
+      dataDir: settings.dataDir,
+      photoDir: settings.photoDir,
+    });
+    io.out(
+      `Restored ${manifest.counts.deliveries} deliveries and ${manifest.counts.photos} photos from ` +
+        `the backup of ${manifest.createdAt} into ${settings.dataDir}; verify holds.`,
+    );
+    io.out(`Log: ${manifest.log.treeSize} leaves, root ${manifest.log.root}.`);
+    io.out(
+      'Phones that sent records after the backup send them again after "VERIFICAR CON EL SERVIDOR".',
+    );
+    return 0;
+  } catch (err) {
+    if (!(err instanceof BackupRefused)) throw err;
+    io.err(`Nothing restored: ${err.message}.`);
+    for (const p of err.problems.slice(0, 50)) io.err(`  ${p}`);
+    return 1;
   }
 }
 
@@ -543,6 +703,12 @@ export async function runCommand(
         return await _verify(env, args, io, cwd);
       case 'import-backup':
         return await _importBackup(env, args, io, cwd);
+      case 'move-photos':
+        return await _movePhotos(env, args, io);
+      case 'backup':
+        return await _backup(env, args, io, cwd);
+      case 'restore':
+        return await _restore(env, args, io, cwd);
       case 'help':
       case '--help':
       case '-h':

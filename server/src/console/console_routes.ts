@@ -2,8 +2,7 @@
 // the console's session; every change also needs its CSRF token. Routes stay thin: the store reads,
 // exports.ts streams the downloads, and the catalog import is the command line's own code.
 import { join } from 'node:path';
-import { createReadStream, existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -34,12 +33,13 @@ import { lockMessage } from '../routes/login.js';
 import { percentServed } from '../routes/stats.js';
 import type { PinCipher } from '../auth/pin_cipher.js';
 import type { Store } from '../store/store.js';
+import type { PhotoStore } from '../photos/photo_store.js';
 import type { TransparencyLog } from '../log/transparency_log.js';
 import { verifyDelivery } from '../records/verify.js';
 import { deviceKeyFingerprint } from '../records/signatures.js';
 import { BackupUnreadable, importBackup, type BackupDeps } from '../records/backup_import.js';
 import { ConsoleSessions, csrfToken, type ConsoleSession } from './console_sessions.js';
-import { deliveriesCsv, photoPath, photosZip, unservedCsv } from './exports.js';
+import { deliveriesCsv, photosZip, unservedCsv } from './exports.js';
 import { evidenceZip } from './evidence.js';
 import {
   deliveryRow,
@@ -53,7 +53,7 @@ export interface ConsoleDeps {
   store: Store;
   throttle: LoginThrottle;
   cipher: PinCipher;
-  photoRoot: string;
+  photos: PhotoStore;
   /** The console's web build; without one, /console/ says how to make it. */
   consoleDir: string;
   sessionSeconds: number;
@@ -191,7 +191,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
       const device = d.deviceId === null ? undefined : await store.findDevice(d.deviceId);
       const [school, faults] = await Promise.all([
         store.findSchool(d.idinstitucion),
-        verifyDelivery(d, store, deps.photoRoot, device),
+        verifyDelivery(d, store, deps.photos, device),
       ]);
       const place = schoolPosition(school);
       return {
@@ -227,20 +227,15 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     { schema: CONSOLE_SCHEMAS.photo, onRequest: needSession },
     async (request, reply) => {
       const d = await store.findDelivery(request.params.codigo);
-      const path = d?.photoName ? photoPath(deps.photoRoot, d.photoName) : undefined;
-      const size =
-        path &&
-        (await stat(path).then(
-          (s) => s.size,
-          () => undefined,
-        ));
-      if (!path || size === undefined)
+      const name = d?.photoName;
+      const size = name ? await deps.photos.sizeOf(name) : undefined;
+      if (!name || size === undefined)
         throw new ApiError('not_found', 'Esta entrega no tiene foto.');
       return reply
         .type(d!.photoType === 'png' ? 'image/png' : 'image/jpeg')
         .header('content-length', size)
         .header('cache-control', 'private, max-age=3600')
-        .send(createReadStream(path));
+        .send(deps.photos.stream(name));
     },
   );
 
@@ -258,7 +253,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     { schema: CONSOLE_SCHEMAS.exportPhotos, onRequest: needSession },
     async (request, reply) =>
       _attachment(reply, 'application/zip', 'fotos_entregas.zip').send(
-        photosZip(store, reviewFilter(request.query, deps.distanceWarningM), deps.photoRoot),
+        photosZip(store, reviewFilter(request.query, deps.distanceWarningM), deps.photos),
       ),
   );
 
@@ -270,7 +265,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
       await deps.log.latest();
       const day = new Date(deps.now()).toISOString().slice(0, 10);
       return _attachment(reply, 'application/zip', `evidencia_${day}.zip`).send(
-        evidenceZip(store, deps.log, deps.photoRoot),
+        evidenceZip(store, deps.log, deps.photos),
       );
     },
   );

@@ -2,8 +2,6 @@
 // photo, the newest signed checkpoint, the log's verifier key, each leaf's inclusion proof against
 // that checkpoint, and LEEME.txt stating every format, so that any RFC 6962 and signed-note tool
 // checks it all without our code. Streamed page by page: the store is never held in memory.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { bytesToBase64, leafHash } from '@rimo/contract/tlog';
@@ -11,8 +9,8 @@ import { deliveryLeaf, deliveryLeafText } from '../log/leaves.js';
 import { inclusionRanges, nodesOf, rangeHashes } from '../log/tree.js';
 import type { TransparencyLog } from '../log/transparency_log.js';
 import type { LogCheckpoint, Store, StoredDelivery } from '../store/store.js';
-import { photoPath } from './exports.js';
 import { deviceLine, deviceSignatureSection } from './device_evidence.js';
+import type { PhotoStore } from '../photos/photo_store.js';
 
 const PAGE = 500;
 
@@ -85,7 +83,7 @@ export function photoFileName(d: Pick<StoredDelivery, 'codigo' | 'photoType'>): 
 }
 
 /** The ZIP, streamed; `log` gives the checkpoint it is built against (read once, first). */
-export function evidenceZip(store: Store, log: TransparencyLog, photoRoot: string): Readable {
+export function evidenceZip(store: Store, log: TransparencyLog, photos: PhotoStore): Readable {
   const zip = new yazl.ZipFile();
   const out = zip.outputStream as Readable;
   const fill = async () => {
@@ -104,20 +102,17 @@ export function evidenceZip(store: Store, log: TransparencyLog, photoRoot: strin
       if (out.destroyed) return;
       for (const d of page) {
         if (!d.photoName) continue;
-        const path = photoPath(photoRoot, d.photoName);
-        const size = path
-          ? await stat(path).then(
-              (s) => s.size,
-              () => undefined,
-            )
-          : undefined;
+        // Read from the folder or the database, wherever the photo is; a name no photo store
+        // makes (an edited row) reads as missing.
+        const name = d.photoName;
+        const size = await photos.sizeOf(name);
         // A missing file leaves its photo out; the auditor's check of photo_sha256 then fails,
         // as it should.
-        if (!path || size === undefined) continue;
+        if (size === undefined) continue;
         zip.addReadStreamLazy(
           photoFileName(d),
           { compress: false, size, mtime: new Date(d.receivedAt) },
-          (cb) => cb(null, createReadStream(path)),
+          (cb) => cb(null, photos.stream(name)),
         );
       }
     }

@@ -1,11 +1,9 @@
 // The console's downloads, streamed batch by batch from the store so that 100k deliveries never sit
 // in memory: the filtered list as CSV (UTF-8 with a BOM, which spreadsheet programs need to read
 // accents), the schools without deliveries as CSV, and the list's photos as a ZIP with a manifest.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { isAbsolute, join, relative } from 'node:path';
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
+import type { PhotoStore } from '../photos/photo_store.js';
 import type { ReviewDelivery, ReviewFilter, SchoolRecord, Store } from '../store/store.js';
 import { schoolName } from './review_rows.js';
 
@@ -70,20 +68,13 @@ export function unservedCsv(schools: SchoolRecord[]): string {
   return BOM + lines.join('');
 }
 
-/** The photo's path under the photo folder; undefined for a name that would leave it. */
-export function photoPath(root: string, name: string): string | undefined {
-  const path = join(root, name);
-  const inside = relative(root, path);
-  return inside === '' || inside.startsWith('..') || isAbsolute(inside) ? undefined : path;
-}
-
 /**
  * Photos of the filtered deliveries as fotos/<codigo>.<ext>, with manifiesto.csv naming each
  * file's delivery, digest and size; a photo whose file is missing is listed as such. JPEG and PNG
  * are compressed already, so entries are stored as they are. Each file is opened only when its
  * turn in the archive comes.
  */
-export function photosZip(store: Store, filter: ReviewFilter, photoRoot: string): Readable {
+export function photosZip(store: Store, filter: ReviewFilter, photos: PhotoStore): Readable {
   const zip = new yazl.ZipFile();
   const manifest = [
     csvLine(
@@ -106,18 +97,14 @@ export function photosZip(store: Store, filter: ReviewFilter, photoRoot: string)
       for (const d of batch) {
         if (!d.photoName) continue;
         const file = `fotos/${d.codigo}.${d.photoType === 'png' ? 'png' : 'jpg'}`;
-        const path = photoPath(photoRoot, d.photoName);
-        const size = path
-          ? await stat(path).then(
-              (s) => s.size,
-              () => undefined,
-            )
-          : undefined;
-        if (path && size !== undefined) {
+        // A name that is not one the photo store makes (an edited row) reads as missing.
+        const name = d.photoName;
+        const size = await photos.sizeOf(name);
+        if (size !== undefined) {
           zip.addReadStreamLazy(
             file,
             { compress: false, size, mtime: new Date(d.receivedAt) },
-            (cb) => cb(null, createReadStream(path)),
+            (cb) => cb(null, photos.stream(name)),
           );
         }
         manifest.push(

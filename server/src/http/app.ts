@@ -44,6 +44,10 @@ import {
 } from '../settings.js';
 import type { Store } from '../store/store.js';
 import { compileSchema } from './validation.js';
+import { metricsRoutes, type ServerMetrics } from './metrics.js';
+import { noteDevice, noteErrorCode, requestId, requestIds, requestLog } from './request_log.js';
+import { healthRoutes, type ReadinessCheck } from '../routes/health.js';
+import type { LogLevel } from '../settings.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -74,6 +78,12 @@ export interface AppDeps {
   publicUrl?: string;
   listenOrigin: () => string;
   logger?: boolean;
+  /** With `logger`: "info" writes one JSON line per request. */
+  logLevel?: LogLevel;
+  /** What /readyz checks; none: ready whenever the process answers. */
+  readiness?: readonly ReadinessCheck[];
+  /** /metrics, when a token is set: the figures, the token, and how to read them (all processes). */
+  metrics?: { metrics: ServerMetrics; token: string; scrape: () => Promise<string> };
   throttle?: LoginThrottle;
   now?: () => Date;
   /** Tracks uploads under way, so a shutdown can wait for them. */
@@ -82,8 +92,8 @@ export interface AppDeps {
   distanceWarningM?: number;
   adminSessionSeconds?: number;
   connections?: ConnectionLimits;
-  /** The review console: its web build, the photo folder it reads, its map's tile URL. */
-  console?: { dir: string; photoRoot: string; tileUrl: string };
+  /** The review console: its web build and its map's tile URL (photos: `photos`). */
+  console?: { dir: string; tileUrl: string };
 }
 
 function _digest(text: string): Buffer {
@@ -119,9 +129,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const limits = deps.connections ?? DEFAULT_CONNECTION_LIMITS;
   const logLimiter = new LogLimiter();
   const app = Fastify({
-    // Warnings and errors only: a line per request would cost more than the request at upload rates.
-    logger: deps.logger ? { level: 'warn' } : false,
+    logger: deps.logger ? { level: deps.logLevel ?? 'info' } : false,
+    // Fastify's own two lines per request are replaced by one (request_log.ts).
     logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestId,
+    requestIdHeader: false,
     bodyLimit: 64 * 1024,
     trustProxy: deps.trustProxy?.length ? deps.trustProxy : false,
     return503OnClosing: true,
@@ -135,8 +147,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     // Malformed addresses the router refuses go through the one error writer, like every error.
-    frameworkErrors: (err, _request, reply) => {
+    frameworkErrors: (err, request, reply) => {
       const apiErr = toApiError(err);
+      noteErrorCode(request as FastifyRequest, apiErr.code);
       void (reply as FastifyReply)
         .code(apiErr.status)
         .type('application/json; charset=utf-8')
@@ -144,6 +157,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  requestIds(app);
+  if (deps.logger) requestLog(app);
+  const metrics = deps.metrics?.metrics;
+  if (metrics) {
+    app.addHook('onResponse', async (request, reply) =>
+      metrics.observe(request, reply.statusCode, reply.elapsedTime),
+    );
+  }
   app.setValidatorCompiler(({ schema }) => compileSchema(schema));
   // Every endpoint declares what it takes and what it sends: one without is a mistake, found here.
   app.addHook('onRoute', (route) => {
@@ -190,6 +211,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       query: request.query,
       wording: request.routeOptions.config?.wording,
     });
+    noteErrorCode(request, apiErr.code);
     if (apiErr.status >= 500) {
       const e = err as { code?: unknown; name?: unknown };
       const kind = String(e.code ?? e.name ?? 'unknown');
@@ -219,8 +241,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
   const devices = new DeviceRegistry(store, clock);
   const authorizeAdmin = (request: FastifyRequest) => sessions.require(request);
-  const authorizeDevice = (request: FastifyRequest) => devices.require(request);
+  const authorizeDevice = async (request: FastifyRequest) => {
+    const device = await devices.require(request);
+    noteDevice(request, device.id);
+    return device;
+  };
   const throttle = deps.throttle ?? new LoginThrottle(store);
+  if (metrics) throttle.observer = metrics;
+  await app.register(async (health) => healthRoutes(health, { checks: deps.readiness ?? [] }));
+  if (deps.metrics) {
+    const { token, scrape } = deps.metrics;
+    await app.register(async (m) =>
+      metricsRoutes(m, { metrics: deps.metrics!.metrics, token, scrape }),
+    );
+  }
   await app.register(loginRoutes, { store, throttle, sessions });
   await app.register(statsRoutes, {
     store,
@@ -257,7 +291,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       store,
       throttle,
       cipher: deps.cipher,
-      photoRoot: deps.console.photoRoot,
+      photos: deps.photos,
       consoleDir: deps.console.dir,
       sessionSeconds: deps.adminSessionSeconds ?? DEFAULT_ADMIN_SESSION_SECONDS,
       distanceWarningM: deps.distanceWarningM ?? DEFAULT_DISTANCE_WARNING_M,

@@ -17,6 +17,10 @@ export const ERRORS = {
     status: 401,
     message: 'Inicie sesión en la consola para continuar.',
   },
+  metrics_token_invalid: {
+    status: 401,
+    message: 'Falta el token de métricas o no es el correcto.',
+  },
   csrf_invalid: {
     status: 403,
     message: 'La solicitud no trae la marca de esta sesión; recargue la página e intente de nuevo.',

@@ -1,10 +1,11 @@
-// Where uploaded photos are kept, behind one interface that routes and stores use (a folder now; an
-// object store can stand behind it later). Names are <2 hex>/<random uuid>.<jpg|png>, always made
-// here, never from request text. A photo is written and flushed to a temporary file first, and
-// moved to its final name (the move itself flushed too) before the row that names it commits.
+// Where uploaded photos are kept, behind one interface that routes and stores use: a folder here,
+// the database in database_photo_store.ts. Names are <2 hex>/<random uuid>.<jpg|png>, always made
+// here, never from request text. In a folder, a photo is written and flushed to a temporary file
+// first, and moved to its final name (the move itself flushed too) before the row naming it commits.
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
+  createReadStream,
   existsSync,
   fsync,
   mkdirSync,
@@ -13,6 +14,7 @@ import {
   renameSync,
 } from 'node:fs';
 import { open, readFile, rm, stat, unlink } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { DIR_MODE, FILE_MODE } from '../run/file_modes.js';
@@ -52,11 +54,24 @@ export interface StagedPhotoFile extends StagedPhoto {
   discard(): Promise<void>;
 }
 
+/** What a read of a photo that is not there throws, from any photo store. */
+export function photoMissing(name: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`no photo ${JSON.stringify(name)}`), { code: 'ENOENT' });
+}
+
 export interface PhotoStore {
+  /** Where the photos are, for the start-up banner and the commands: a folder or "the database". */
+  readonly label: string;
   /** Keeps the bytes under a new name, durably but not yet in place: the store of rows places it. */
   stage(bytes: Buffer, type: PhotoType): Promise<StagedPhotoFile>;
-  /** The bytes of a stored photo. */
+  /** The bytes of a stored photo; throws an error with code ENOENT when there is none. */
   read(name: string): Promise<Buffer>;
+  /** The size of a stored photo, or undefined when there is none. */
+  sizeOf(name: string): Promise<number | undefined>;
+  /** The bytes as a stream, opened when first read (for downloads). */
+  stream(name: string): Readable;
+  /** Writes, flushes and removes a probe: fails when a photo could not be stored now. */
+  probeWrite(): Promise<void>;
   /** Stores bytes under a name made elsewhere (a copy from another photo store), durably. */
   put(name: string, bytes: Buffer): Promise<void>;
   /** Removes a stored photo (one put by a copy that was then abandoned). */
@@ -84,12 +99,14 @@ async function _syncDirectory(path: string): Promise<void> {
 /** Photos in a folder: local, or shared storage that every server machine mounts. */
 export class FolderPhotoStore implements PhotoStore {
   readonly root: string;
+  readonly label: string;
   private readonly _tmp: string;
   /** Sub-folders known to exist (and to be flushed into the root). */
   private readonly _made = new Set<string>();
 
   constructor(root: string) {
     this.root = root;
+    this.label = root;
     this._tmp = join(root, '.tmp');
     mkdirSync(this._tmp, { recursive: true, mode: DIR_MODE });
   }
@@ -136,7 +153,34 @@ export class FolderPhotoStore implements PhotoStore {
   }
 
   read(name: string): Promise<Buffer> {
+    // No file can stand under a name this store does not make, whatever the name points at.
+    if (!isPhotoName(name)) return Promise.reject(photoMissing(name));
     return readFile(this.pathOf(name));
+  }
+
+  async sizeOf(name: string): Promise<number | undefined> {
+    if (!isPhotoName(name)) return undefined;
+    return stat(this.pathOf(name)).then(
+      (s) => (s.isFile() ? s.size : undefined),
+      () => undefined,
+    );
+  }
+
+  stream(name: string): Readable {
+    return createReadStream(this.pathOf(name));
+  }
+
+  async probeWrite(): Promise<void> {
+    // Not a name a sweep could take for an upload's: it ends neither in .part nor in an id.
+    const probe = join(this._tmp, `probe-${process.pid}-${randomUUID()}`);
+    const handle = await open(probe, 'wx', FILE_MODE);
+    try {
+      await handle.writeFile('probe');
+      await handle.sync();
+    } finally {
+      await handle.close();
+      await rm(probe, { force: true });
+    }
   }
 
   async put(name: string, bytes: Buffer): Promise<void> {

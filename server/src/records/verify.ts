@@ -5,8 +5,7 @@
 // the rebuilt tree. A checkpoint kept outside the server is what makes a rewrite of the whole store
 // show: its root is signed, and no rebuilt tree of other leaves gives it.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { isAbsolute, join, relative } from 'node:path';
+import { isPhotoName, type PhotoStore } from '../photos/photo_store.js';
 import {
   bytesEqual,
   bytesToBase64,
@@ -66,14 +65,14 @@ const NEWEST = 'the newest stored checkpoint';
 // Photos are read a few at a time: the disk, not the hashing, is what waits.
 const PARALLEL_READS = 8;
 
-async function _fileSha256(path: string): Promise<string | undefined> {
-  const hash = createHash('sha256');
+async function _photoSha256(photos: PhotoStore, name: string): Promise<string | undefined> {
   try {
-    for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+    return createHash('sha256')
+      .update(await photos.read(name))
+      .digest('hex');
   } catch {
     return undefined;
   }
-  return hash.digest('hex');
 }
 
 async function _signatureHolds(
@@ -86,14 +85,12 @@ async function _signatureHolds(
   return (await judgeSignature(d, device)).kind === 'valid';
 }
 
-async function _photoHolds(d: StoredDelivery, photoRoot: string): Promise<boolean> {
+async function _photoHolds(d: StoredDelivery, photos: PhotoStore): Promise<boolean> {
   if (d.photoName === null) return d.photoSha256 === null;
   if (d.photoSha256 === null) return false;
-  const path = join(photoRoot, d.photoName);
-  // A name edited to point outside the photo folder is a fault, never a file to open.
-  const inside = relative(photoRoot, path);
-  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return false;
-  return (await _fileSha256(path)) === d.photoSha256;
+  // A name edited into a path (out of the photo folder) is a fault, never a file to open.
+  if (!isPhotoName(d.photoName)) return false;
+  return (await _photoSha256(photos, d.photoName)) === d.photoSha256;
 }
 
 async function _mapLimited<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>) {
@@ -141,7 +138,7 @@ const _range = (from: number, to: number) =>
  */
 export async function verifyStore(
   store: Store,
-  photoRoot: string,
+  photos: PhotoStore,
   logKey: string,
   kept: KeptCheckpoint[] = [],
 ): Promise<VerifyReport> {
@@ -191,7 +188,7 @@ export async function verifyStore(
   for (;;) {
     const page = await store.leavesFrom(expected, PAGE);
     if (!page.length) break;
-    const photoHolds = await _mapLimited(page, PARALLEL_READS, (d) => _photoHolds(d, photoRoot));
+    const photoHolds = await _mapLimited(page, PARALLEL_READS, (d) => _photoHolds(d, photos));
     const signatureHolds = await Promise.all(page.map((d) => _signatureHolds(d, devices)));
     const nodes = await store.logNodes(page.map((d) => ({ level: 0, index: d.leafIndex! })));
     page.forEach((d, i) => {
@@ -305,13 +302,13 @@ export function reportLines(report: VerifyReport): { out: string[]; err: string[
 export async function verifyDelivery(
   d: StoredDelivery,
   store: Store,
-  photoRoot: string,
+  photos: PhotoStore,
   device?: DeviceRecord,
 ): Promise<Fault[]> {
   const faults: Fault[] = [];
   if (d.huella !== null && d.huella !== storedFingerprint(d)) faults.push('row');
   if (!(await _signatureHolds(d, device))) faults.push('firma');
-  if (!(await _photoHolds(d, photoRoot))) faults.push('photo');
+  if (!(await _photoHolds(d, photos))) faults.push('photo');
   if (d.leafIndex !== null) {
     const nodes = await store.logNodes([{ level: 0, index: d.leafIndex }]);
     const logged = nodes.get(nodeKey(0, d.leafIndex));

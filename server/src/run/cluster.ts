@@ -5,6 +5,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { bannerLines, listenOrigin, prepareDataDir, startServer } from './serve.js';
 import type { Env, Settings } from '../settings.js';
 import { leaveSignalsToPrimary, STOP_MESSAGE, stopOnSignals } from './shutdown.js';
+import { serveClusterMetrics } from './cluster_metrics.js';
 
 const UPLOAD_THREADPOOL_SIZE = 16;
 
@@ -57,6 +58,7 @@ export async function runPrimary(env: Env, settings: Settings): Promise<void> {
     await ended;
     clearTimeout(deadline);
   });
+  if (settings.metricsToken) serveClusterMetrics();
   for (let i = 0; i < settings.workers; i++) fork();
 }
 

@@ -1,8 +1,8 @@
 // Starts the whole server from settings: data directory, secrets, store, first-start data, HTTP.
 // Used by the `serve` command and by tests, which start real servers on free ports.
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+import { buildApp, type AppDeps } from '../http/app.js';
 import { signaturesRequired } from '../records/signatures.js';
-import { buildApp } from '../http/app.js';
 import { InFlight } from './in_flight.js';
 import {
   checkLogKey,
@@ -14,7 +14,9 @@ import {
 import { TransparencyLog } from '../log/transparency_log.js';
 import { DEMO_ADMIN, type SeededCarrier } from '../catalog/demo_data.js';
 import { ownerOnlyDir, ownerOnlyFile, restrictNewFiles, restrictTree } from './file_modes.js';
+import { existsSync, readdirSync } from 'node:fs';
 import { FolderPhotoStore, type PhotoStore } from '../photos/photo_store.js';
+import { DatabasePhotoStore, LayeredPhotoStore } from '../photos/database_photo_store.js';
 import { PinCipher } from '../auth/pin_cipher.js';
 import {
   databaseLabel,
@@ -29,6 +31,9 @@ import {
 import { DATABASE_FILE, openStore } from '../store/open_store.js';
 import type { Store } from '../store/store.js';
 import { hasAppBuild } from '../routes/web.js';
+import { ServerMetrics } from '../http/metrics.js';
+import { readinessChecks } from './readiness.js';
+import { workerMetrics } from './cluster_metrics.js';
 
 export interface RunningServer {
   url: string;
@@ -51,9 +56,40 @@ const CLUSTER_GROUP_COMMIT_MS = 4;
 export const PHOTOS_DIR = 'photos';
 const IDLE_SWEEP_MS = 50;
 
-/** Where this server keeps photos (RIMO_PHOTO_DIR, by default the data directory's photos/). */
-export function openPhotoStore(settings: Settings): PhotoStore {
-  return new FolderPhotoStore(settings.photoDir);
+/**
+ * The log's figures for /metrics: its size, its backlog, and how long the oldest delivery still
+ * waiting for a leaf has waited (the sequencer takes them in arrival order, so it is the first one
+ * after the last delivery with a leaf).
+ */
+async function logFigures(store: Store, log: TransparencyLog) {
+  const checkpoint = await store.latestCheckpoint();
+  const size = checkpoint?.size ?? 0;
+  const unsequenced = await store.unsequencedCount();
+  let lagSeconds = 0;
+  if (unsequenced > 0) {
+    const [last] = size > 0 ? await store.leavesFrom(size - 1, 1) : [];
+    const [oldest] = await store.deliveriesAfter(last?.position ?? 0, 1);
+    if (oldest) lagSeconds = Math.max(0, (Date.now() - Date.parse(oldest.receivedAt)) / 1000);
+  }
+  const stepAgeSeconds = log.lastStepAt ? (Date.now() - log.lastStepAt) / 1000 : -1;
+  return { size, unsequenced, lagSeconds, stepAgeSeconds };
+}
+
+/**
+ * Where this server keeps photos: on PostgreSQL without RIMO_PHOTO_DIR the database, else the
+ * folder (RIMO_PHOTO_DIR, by default the data directory's photos/). On PostgreSQL the other place
+ * is read too, so that photos an older setup kept in the default folder, or photos on their way
+ * with move-photos, are found wherever they are.
+ */
+export function openPhotoStore(settings: Settings, store: Store): PhotoStore {
+  const table = store.photoTable;
+  if (!settings.databaseUrl || !table) return new FolderPhotoStore(settings.photoDir);
+  const database = new DatabasePhotoStore(table);
+  if (!settings.photosInDatabase)
+    return new LayeredPhotoStore(new FolderPhotoStore(settings.photoDir), database);
+  return existsSync(settings.photoDir)
+    ? new LayeredPhotoStore(database, new FolderPhotoStore(settings.photoDir))
+    : database;
 }
 
 /** Opens the data directory's store and checks it against the settings; shared with the commands. */
@@ -84,6 +120,16 @@ export interface Prepared {
   admin: AdminOutcome;
   /** The demo carriers with their PINs, when the demo data set was loaded now. */
   demoCarriers?: SeededCarrier[];
+  /** With photos in the database: photos still in the folder an older setup used. */
+  photosInFolder?: number;
+}
+
+/** Photo files in a folder (its temporary files left out); 0 when there is no such folder. */
+function _photoFiles(root: string): number {
+  if (!existsSync(root)) return 0;
+  return readdirSync(root, { recursive: true, withFileTypes: true }).filter(
+    (e) => e.isFile() && !relative(root, e.parentPath).startsWith('.tmp'),
+  ).length;
 }
 
 /**
@@ -102,14 +148,15 @@ async function _prepare(
   await photos.sweepTemporary((names) => store.namedPhotos(names));
   const admin = await ensureAdmin(store, settings.adminPassword);
   const demoCarriers = await firstStart(store, cipher, settings.demoSeed, secrets.adminSeedPin);
-  return { admin, demoCarriers };
+  const photosInFolder = settings.photosInDatabase ? _photoFiles(settings.photoDir) : undefined;
+  return { admin, demoCarriers, photosInFolder };
 }
 
 /** For a cluster's primary process: prepares the data directory before any worker starts. */
 export async function prepareDataDir(settings: Settings): Promise<Prepared> {
   const { secrets, store, cipher } = await openDataDir(settings);
   try {
-    const photos = openPhotoStore(settings);
+    const photos = openPhotoStore(settings, store);
     return { secrets, ...(await _prepare(store, cipher, settings, secrets, photos)) };
   } finally {
     await store.close();
@@ -132,7 +179,14 @@ export function bannerLines(
   }
   lines.push(`  data directory: ${settings.dataDir}`);
   if (settings.databaseUrl) lines.push(`  database: ${databaseLabel(settings)}`);
-  if (settings.photoDir !== join(settings.dataDir, PHOTOS_DIR))
+  if (settings.photosInDatabase) {
+    lines.push('  photos: in the database');
+    if (prepared.photosInFolder) {
+      lines.push(
+        `  ${prepared.photosInFolder} photo(s) still in ${settings.photoDir}: they are served from there; "move-photos --to database" moves them into the database`,
+      );
+    }
+  } else if (settings.photoDir !== join(settings.dataDir, PHOTOS_DIR))
     lines.push(`  photos: ${settings.photoDir}`);
   const kept = join(settings.dataDir, SECRETS_FILE);
   if (secrets.generated.includes('apiKey'))
@@ -187,7 +241,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
   );
   let log: TransparencyLog | undefined;
   try {
-    const photos = openPhotoStore(settings);
+    const photos = openPhotoStore(settings, store);
     const uploads = new InFlight();
     const prepared: Prepared = opts.clusterWorker
       ? { secrets, admin: { created: false, usuario: DEMO_ADMIN.usuario } }
@@ -202,7 +256,24 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
     txlog.start();
 
     let origin = listenOrigin(settings.host, settings.port);
+    let metrics: AppDeps['metrics'];
+    if (settings.metricsToken) {
+      const figures = new ServerMetrics({
+        pool: store.poolUse && (() => store.poolUse!()),
+        log: () => logFigures(store, txlog),
+      });
+      metrics = {
+        metrics: figures,
+        token: settings.metricsToken,
+        scrape: opts.clusterWorker
+          ? workerMetrics(figures.registry)
+          : () => figures.registry.metrics(),
+      };
+    }
     const app = await buildApp({
+      metrics,
+      readiness: readinessChecks(settings, store, photos, txlog),
+      logLevel: settings.logLevel,
       store,
       log: txlog,
       photos,
@@ -225,7 +296,6 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       connections: settings.connections,
       console: {
         dir: settings.consoleDir,
-        photoRoot: settings.photoDir,
         tileUrl: settings.tileUrl,
       },
     });

@@ -118,6 +118,11 @@ export type LogBatchOutcome =
 export interface StagedPhoto {
   /** Path relative to the photo folder, as the row keeps it. */
   readonly name: string;
+  /**
+   * The bytes, when photos are kept in the database: the store writes them in the row's own
+   * transaction, so row and photo commit together; moving into place is then nothing to do.
+   */
+  readonly bytes?: Buffer;
   /** Moves the file to `name` and makes the move durable. */
   moveIntoPlace(): Promise<void>;
   /** Removes the file moved into place. */
@@ -209,8 +214,26 @@ export interface ReviewDelivery extends StoredDelivery {
 /** A session of the review console, kept by its cookie's hash like an administrator's session. */
 export type ConsoleSessionRecord = AdminSessionRecord;
 
+/** Photos kept in the database, by the names rows hold (PostgreSQL only). */
+export interface PhotoTable {
+  readPhoto(name: string): Promise<Buffer | undefined>;
+  photoSize(name: string): Promise<number | undefined>;
+  /** Stores the bytes under that name; a name already there keeps its bytes. */
+  putPhoto(name: string, bytes: Buffer): Promise<void>;
+  removePhoto(name: string): Promise<void>;
+  /** Which of these names the table holds. */
+  heldPhotos(names: string[]): Promise<Set<string>>;
+  photoCount(): Promise<number>;
+  /** Writes a row and rolls it back: fails when the table cannot take a photo now. */
+  probePhotoWrite(): Promise<void>;
+}
+
 export interface Store {
   close(): Promise<void>;
+  /** Present on a store that can keep photos itself. */
+  readonly photoTable?: PhotoTable;
+  /** Connections of a store over a network database: how many it may hold and how they are used. */
+  poolUse?(): { size: number; busy: number; idle: number; waiting: number };
 
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;

@@ -40,6 +40,9 @@ export function openPool(url: string, opts: PoolOptions): Pool {
   // An idle connection that the server drops (a restart, a failover) must not end the process: the
   // pool opens a new one for the next request.
   pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
+  // A connection lost while a request holds it fails that request's query; without a listener of
+  // its own the same loss would also come as an 'error' event that nobody handles, ending the process.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 

@@ -179,6 +179,15 @@ export class DeliveryTable {
       await client.query('BEGIN');
       let existing = await this._storedBefore(client, record.codigo);
       if (!existing) {
+        if (photo?.bytes) {
+          // Kept in the database: written with the row, so a rollback takes both away (moving
+          // into place and out again is nothing for such a photo).
+          await client.query({
+            name: 'rimo_insert_photo',
+            text: 'INSERT INTO photos (name, bytes) VALUES ($1, $2)',
+            values: [photo.name, photo.bytes],
+          });
+        }
         await this._stats.countRecord(client, deliveryYear(record.fecha), record.idinstitucion);
         if (!(await this._insertRow(client, record))) {
           // Another request stored this codigo while this one was on its way: that row stands.

@@ -142,6 +142,11 @@ export const MIGRATIONS: Migration[] = [
      id integer PRIMARY KEY CHECK (id = 1), tree_size bigint NOT NULL, holder text,
      lease_until timestamptz NOT NULL);
    INSERT INTO log_state (id, tree_size, holder, lease_until) VALUES (1, 0, NULL, 'epoch');`,
+  // Photos beside their rows, so that server machines share nothing but the database. JPEG and
+  // PNG are compressed already: EXTERNAL keeps PostgreSQL from trying again on every write.
+  `CREATE TABLE photos (name text PRIMARY KEY, bytes bytea NOT NULL,
+     stored_at timestamptz NOT NULL DEFAULT now());
+   ALTER TABLE photos ALTER COLUMN bytes SET STORAGE EXTERNAL;`,
   // Each device's signing key. Whether records must come signed is decided here, once, for the
   // installation: a database that already has devices or deliveries has phones in the field whose
   // app signs nothing yet, so it keeps taking unsigned records until told otherwise; a new one

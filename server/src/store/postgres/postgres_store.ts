@@ -19,6 +19,7 @@ import type {
   LogBatchOutcome,
   LogBatchRequest,
   LogCheckpoint,
+  PhotoTable,
   ReviewDelivery,
   ReviewFilter,
   ReviewPageRequest,
@@ -41,6 +42,7 @@ import { LogTables } from './log_tables.js';
 import type { NodeKey, NodeMap } from '../../log/tree.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
+import { PostgresPhotoTable } from './photos.js';
 import { ReviewTable } from './review.js';
 import { DeliveryStatistics } from './statistics.js';
 
@@ -68,11 +70,23 @@ export class PostgresStore implements Store {
   /** Operations under way, so that close() lets them finish. */
   private readonly _running = new Set<Promise<unknown>>();
   private _closed = false;
+  readonly photoTable: PhotoTable;
 
   private constructor(
     readonly pool: Pool,
     private readonly _logPool: Pool,
   ) {
+    const photos = new PostgresPhotoTable(pool);
+    // Through _track like every other call, so that close() waits for photo reads under way.
+    this.photoTable = {
+      readPhoto: (name) => this._track(() => photos.readPhoto(name)),
+      photoSize: (name) => this._track(() => photos.photoSize(name)),
+      putPhoto: (name, bytes) => this._track(() => photos.putPhoto(name, bytes)),
+      removePhoto: (name) => this._track(() => photos.removePhoto(name)),
+      heldPhotos: (names) => this._track(() => photos.heldPhotos(names)),
+      photoCount: () => this._track(() => photos.photoCount()),
+      probePhotoWrite: () => this._track(() => photos.probePhotoWrite()),
+    };
     this._meta = new MetaTable(pool);
     this._admins = new AdminTable(pool);
     this._stats = new DeliveryStatistics(pool);
@@ -98,6 +112,16 @@ export class PostgresStore implements Store {
     // The log's sequencer and receipts have connections of their own: queued behind the uploads
     // that wait for them, they would make every upload wait longer.
     return new PostgresStore(pool, openPool(url, { size: LOG_POOL_SIZE }));
+  }
+
+  poolUse() {
+    const p = this.pool;
+    return {
+      size: p.options.max ?? DEFAULT_POOL_SIZE,
+      busy: p.totalCount - p.idleCount,
+      idle: p.idleCount,
+      waiting: p.waitingCount,
+    };
   }
 
   /** Schema version in the database (for tests and diagnostics). */

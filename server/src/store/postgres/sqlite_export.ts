@@ -2,7 +2,7 @@
 // transaction, every photo checked against the hash its row keeps (and copied when the photo
 // folder changes) before that transaction commits, and the counts compared on both sides.
 import { createHash } from 'node:crypto';
-import type { PhotoStore } from '../../photos/photo_store.js';
+import { isPhotoName, type PhotoStore } from '../../photos/photo_store.js';
 import { openDatabase, type Db } from '../sqlite/database.js';
 import { migrate as migrateSqlite } from '../sqlite/migrations.js';
 import { LOCK_SPACE, openPool, transaction, type Client } from './database.js';
@@ -31,8 +31,11 @@ export interface ExportOptions {
   sqlitePath: string;
   databaseUrl: string;
   from: PhotoStore;
-  /** Where the PostgreSQL servers keep photos; absent when it is the same folder as `from`. */
-  to?: PhotoStore;
+  /**
+   * Where the PostgreSQL servers keep photos: 'database' (the photos table, written in the copy's
+   * own transaction), a folder, or absent when that is the same folder as `from`.
+   */
+  to?: PhotoStore | 'database';
   progress?: (line: string) => void;
 }
 
@@ -281,7 +284,13 @@ export async function exportSqliteToPostgres(opts: ExportOptions): Promise<Expor
           await Promise.all(
             withPhoto.slice(i, i + PHOTOS_AT_ONCE).map(async (r) => {
               const name = r[photoAt] as string;
-              const problem = await _copyPhoto(opts, name, r[hashAt] as string | null, written);
+              const problem = await _copyPhoto(
+                opts,
+                client,
+                name,
+                r[hashAt] as string | null,
+                written,
+              );
               if (problem) problems.push(`record ${r[codigoAt] as string}: ${problem}`);
               photosChecked++;
             }),
@@ -326,17 +335,26 @@ export async function exportSqliteToPostgres(opts: ExportOptions): Promise<Expor
       const { rows: after } = await client.query<{ t: Table; n: number }>(
         TABLES.map((t) => `SELECT '${t}' AS t, COUNT(*)::int AS n FROM ${t}`).join(' UNION ALL '),
       );
-      const differ = after.filter((r) => r.n !== counts[r.t]);
-      if (differ.length)
-        throw new ExportRefused(
-          'the copy does not hold what the SQLite file holds',
-          differ.map((r) => `${r.t}: ${counts[r.t]} in SQLite, ${r.n} in PostgreSQL`),
+      const differ = after
+        .filter((r) => r.n !== counts[r.t])
+        .map((r) => `${r.t}: ${counts[r.t]} in SQLite, ${r.n} in PostgreSQL`);
+      if (opts.to === 'database') {
+        const { rows: held } = await client.query<{ n: number }>(
+          'SELECT COUNT(*)::int AS n FROM photos',
         );
+        if (held[0].n !== photosChecked)
+          differ.push(`photos: ${photosChecked} read, ${held[0].n} in the database`);
+      }
+      if (differ.length)
+        throw new ExportRefused('the copy does not hold what the SQLite file holds', differ);
       return { counts, photosChecked, photosCopied: opts.to ? photosChecked : 0 };
     });
     return report;
   } catch (err) {
-    for (const name of written) await opts.to?.remove(name).catch(() => undefined);
+    const to = opts.to;
+    // Photos written into the database went with the rolled-back transaction.
+    if (to && to !== 'database')
+      for (const name of written) await to.remove(name).catch(() => undefined);
     throw err;
   } finally {
     if (db.inTransaction) db.exec('ROLLBACK');
@@ -348,6 +366,7 @@ export async function exportSqliteToPostgres(opts: ExportOptions): Promise<Expor
 /** Checks one photo against its row's hash and copies it when the folder changes; a problem, or undefined. */
 async function _copyPhoto(
   opts: ExportOptions,
+  client: Client,
   name: string,
   sha256: string | null,
   written: string[],
@@ -360,6 +379,16 @@ async function _copyPhoto(
   }
   if (sha256 !== null && _sha256(bytes) !== sha256) return `photo ${name} does not match its hash`;
   if (!opts.to) return undefined;
+  if (opts.to === 'database') {
+    if (!isPhotoName(name)) return `${JSON.stringify(name)} is not a photo name`;
+    const { rows } = await client.query<{ bytes: Buffer }>(
+      'INSERT INTO photos (name, bytes) VALUES ($1, $2) RETURNING bytes',
+      [name, bytes],
+    );
+    return _sha256(rows[0].bytes) === _sha256(bytes)
+      ? undefined
+      : `photo ${name} was not copied intact`;
+  }
   await opts.to.put(name, bytes);
   written.push(name);
   // Read back from where the servers will read it.

@@ -26,6 +26,8 @@ export class GroupCommit {
     private readonly _db: Db,
     private readonly _table: DeliveryTable,
     private readonly _delayMs: number,
+    /** Runs inside each group's transaction after its rows, before the commit. */
+    private readonly _beforeCommit: () => void = () => undefined,
   ) {}
 
   insert(record: DeliveryRecord, photo?: StagedPhoto): Promise<InsertOutcome> {
@@ -106,16 +108,18 @@ export class GroupCommit {
 
     let results: Array<InsertOutcome | { error: unknown }>;
     try {
-      results = writeTransaction(this._db, () =>
-        ready.map((p) => {
+      results = writeTransaction(this._db, () => {
+        const out = ready.map((p) => {
           try {
             // Its own savepoint: a row that fails is undone alone, the group still commits.
             return this._db.transaction(() => this._insertOne(p.record))();
           } catch (error) {
             return { error };
           }
-        }),
-      );
+        });
+        this._beforeCommit();
+        return out;
+      });
     } catch (err) {
       await Promise.all(ready.map((p) => this._afterFailedCommit(p, err)));
       return;

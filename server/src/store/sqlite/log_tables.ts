@@ -69,7 +69,38 @@ export class LogTables {
     );
   }
 
+  /** The last step's request while this process holds the lease: see `stepWithCommit`. */
+  private _holding?: LogBatchRequest;
+
   sequence(req: LogBatchRequest): LogBatchOutcome {
+    const out = this._sequence(req);
+    this._holding = out.kind === 'sequenced' ? req : undefined;
+    return out;
+  }
+
+  /**
+   * Inside another write transaction (a group of uploads about to commit): while this process
+   * holds the lease, takes the rows in under the same commit, so that the disk flushes once for
+   * both. A failure here undoes only this step (a savepoint): the uploads still commit, and the
+   * next step takes them in.
+   */
+  stepWithCommit(): void {
+    const req = this._holding;
+    if (!req) return;
+    try {
+      const out = this._db.transaction(() => this._step(req))();
+      if (out.kind === 'standby') this._holding = undefined;
+    } catch {
+      this._holding = undefined;
+    }
+  }
+
+  release(holder: string): void {
+    if (this._holding?.holder === holder) this._holding = undefined;
+    this._db.prepare('UPDATE log_state SET lease_until = 0 WHERE holder = ?').run(holder);
+  }
+
+  private _sequence(req: LogBatchRequest): LogBatchOutcome {
     // A look without the write lock first: most steps find nothing to do.
     const now = this._now();
     const look = this._state.get()!;
@@ -77,31 +108,29 @@ export class LogTables {
     const renew = look.holder !== req.holder || look.lease_until - now < req.leaseMs / 2;
     if (!look.waiting && look.signed === look.tree_size && !renew)
       return { kind: 'sequenced', size: look.tree_size, added: 0 };
-
-    return writeTransaction(this._db, (): LogBatchOutcome => {
-      const at = this._now();
-      const state = this._state.get()!;
-      if (state.holder !== req.holder && state.lease_until > at) return { kind: 'standby' };
-      const size = state.tree_size;
-      const rows = this._pending.all(req.max).map(deliveryOf);
-      if (rows.length || state.signed !== size) {
-        const old = this.nodes(peaks(size));
-        const appended = appendLeaves(size, old, rows.map(deliveryLeaf));
-        rows.forEach((d, i) => this._setIndex.run(size + i, d.position));
-        for (const n of appended.nodes) this._addNode.run(n.level, n.index, Buffer.from(n.hash));
-        const newSize = size + rows.length;
-        const note = req.sign(newSize, appended.root);
-        const signedAt = new Date(at).toISOString();
-        this._addCheckpoint.run(newSize, Buffer.from(appended.root), note, signedAt);
-        this._thin.run(newSize, signedAt.slice(0, 16));
-      }
-      this._setState.run(size + rows.length, req.holder, at + req.leaseMs);
-      return { kind: 'sequenced', size: size + rows.length, added: rows.length };
-    });
+    return writeTransaction(this._db, () => this._step(req));
   }
 
-  release(holder: string): void {
-    this._db.prepare('UPDATE log_state SET lease_until = 0 WHERE holder = ?').run(holder);
+  /** One step in the write transaction already open. */
+  private _step(req: LogBatchRequest): LogBatchOutcome {
+    const at = this._now();
+    const state = this._state.get()!;
+    if (state.holder !== req.holder && state.lease_until > at) return { kind: 'standby' };
+    const size = state.tree_size;
+    const rows = this._pending.all(req.max).map(deliveryOf);
+    if (rows.length || state.signed !== size) {
+      const old = this.nodes(peaks(size));
+      const appended = appendLeaves(size, old, rows.map(deliveryLeaf));
+      rows.forEach((d, i) => this._setIndex.run(size + i, d.position));
+      for (const n of appended.nodes) this._addNode.run(n.level, n.index, Buffer.from(n.hash));
+      const newSize = size + rows.length;
+      const note = req.sign(newSize, appended.root);
+      const signedAt = new Date(at).toISOString();
+      this._addCheckpoint.run(newSize, Buffer.from(appended.root), note, signedAt);
+      this._thin.run(newSize, signedAt.slice(0, 16));
+    }
+    this._setState.run(size + rows.length, req.holder, at + req.leaseMs);
+    return { kind: 'sequenced', size: size + rows.length, added: rows.length };
   }
 
   latest(): LogCheckpoint | undefined {

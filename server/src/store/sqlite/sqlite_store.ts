@@ -74,14 +74,17 @@ export class SqliteStore implements Store {
     this._admins = new AdminTable(this._db);
     this._catalogs = new CatalogTables(this._db, this._meta);
     this._deliveries = new DeliveryTable(this._db);
-    this._commits = new GroupCommit(this._db, this._deliveries, groupCommitMs);
+    this._log = new LogTables(this._db);
+    // The log's sequencer, when in this process, takes each group in under the group's own commit.
+    this._commits = new GroupCommit(this._db, this._deliveries, groupCommitMs, () =>
+      this._log.stepWithCommit(),
+    );
     this._logins = new LoginEntryTable(this._db);
     this._stats = new DeliveryStatistics(this._db);
     this._sessions = new SessionTable(this._db, 'admin_sessions');
     this._consoleSessions = new SessionTable(this._db, 'console_sessions');
     this._devices = new DeviceTable(this._db);
     this._review = new ReviewTable(this._db);
-    this._log = new LogTables(this._db);
   }
 
   /** Schema version in the file (for tests and diagnostics). */
@@ -214,6 +217,9 @@ export class SqliteStore implements Store {
 
   insertDelivery(record: DeliveryRecord, photo?: StagedPhoto): Promise<InsertOutcome> {
     if (this._closed) return Promise.reject(new Error('store is closed'));
+    // This store keeps no photo bytes: silently dropping them would store a row without its photo.
+    if (photo?.bytes)
+      return Promise.reject(new Error('photos kept in the database need PostgreSQL'));
     return this._commits.insert(record, photo);
   }
 
