@@ -14,6 +14,7 @@ const benches = [
   'console_list.ts',
   'send_all.ts',
   'first_paint.ts',
+  'hostile_clients.ts',
   'sealed_backup.ts',
 ];
 const only = process.argv.slice(2);

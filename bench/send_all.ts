@@ -4,7 +4,7 @@
 // check with the server (every kept receipt against the latest checkpoint) and the retention purge
 // of the same records. Prints times and rates.
 // Run: npx tsx bench/send_all.ts [records=500]
-import { randomBytes } from 'node:crypto';
+import { benchJpeg } from './server_child';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,8 +57,7 @@ async function main() {
     });
     const db = DatabaseHelper.instance;
     for (let i = 0; i < N; i++) {
-      const photo = randomBytes(60 * 1024);
-      photo.set([0xff, 0xd8, 0xff]);
+      const photo = benchJpeg(60 * 1024);
       const path = `photos/${uuidV4()}.jpg`;
       await platform().files.writeBytes(path, photo);
       await db.insertDistribucion({

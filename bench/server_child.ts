@@ -1,5 +1,6 @@
 // Starts and stops server_target.ts processes for the server benchmarks.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { PATHS } from '@rimo/contract';
@@ -30,6 +31,19 @@ export async function deviceAuthorization(url: string): Promise<{ authorization:
   ).json();
   if (!device.device_token) throw new Error('the benchmark could not register a device');
   return { authorization: `Bearer ${device.device_token}` };
+}
+
+/**
+ * A photo the server takes: a whole JPEG of `size` bytes (start of image, a 600x400 frame header, a
+ * scan, end of image), its scan data random so it does not compress.
+ */
+export function benchJpeg(size: number): Buffer {
+  const head = Buffer.from([
+    0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x01, 0x90, 0x02, 0x58, 0x01, 0x01, 0x11, 0x00, 0xff,
+    0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
+  ]);
+  const scan = randomBytes(size - head.length - 2).map((b) => (b === 0xff ? 0x7f : b));
+  return Buffer.concat([head, scan, Buffer.from([0xff, 0xd9])]);
 }
 
 const TSX = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
@@ -69,6 +83,8 @@ export async function startServeCommand(
       RIMO_ADMIN_SEED_PIN: '4321',
       RIMO_DEMO_SEED: '0',
       RIMO_WORKERS: String(workers),
+      // The load comes from one loopback address, far past one address's share of connections.
+      RIMO_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       ...env,
     },
   });

@@ -16,7 +16,7 @@ import { DeliveryStatistics } from '../server/src/store/postgres/statistics';
 import { SqliteStore } from '../server/src/store/sqlite/sqlite_store';
 import type { SchoolRecord, Store } from '../server/src/store/store';
 import { startBenchPostgres } from './postgres_bench';
-import { BENCH_API_KEY, deviceAuthorization, startTarget } from './server_child';
+import { BENCH_API_KEY, benchJpeg, deviceAuthorization, startTarget } from './server_child';
 
 const RECORDS = Number(process.argv[2] ?? 1_000_000);
 const SCHOOLS = Number(process.argv[3] ?? 150_000);
@@ -86,8 +86,7 @@ async function fillPostgres(store: PostgresStore, count: number): Promise<void> 
 }
 
 function uploadBody(): Record<string, string> {
-  const photo = Buffer.alloc(2048, 7);
-  photo.set([0xff, 0xd8, 0xff]);
+  const photo = benchJpeg(2048);
   const values: Record<string, string> = {
     idacompanante: '7001',
     idtipocargo: '1',

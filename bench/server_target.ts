@@ -114,6 +114,7 @@ async function rimo(): Promise<number> {
       RIMO_ADMIN_SEED_PIN: '4321',
       RIMO_DEMO_SEED: '0',
       RIMO_APP_DIR: join(dataDir, 'no-app'),
+      RIMO_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       RIMO_DATABASE_URL: process.env.RIMO_DATABASE_URL,
       RIMO_DATABASE_POOL: process.env.RIMO_DATABASE_POOL,
     },

@@ -1,14 +1,12 @@
 // Upload bodies as the app signs them, for the upload benchmarks: each one a new record.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { UPLOAD_BODY_KEYS } from '@rimo/contract';
 import { fingerprintValues, recordFingerprint } from '@rimo/contract/fingerprint';
+import { benchJpeg } from './server_child';
 
 /** The body of one new record, as the app signs it: its own codigo and the fingerprint over it. */
 export function bodyMaker(photoBytes: number): () => string {
-  const photo = randomBytes(photoBytes);
-  photo[0] = 0xff;
-  photo[1] = 0xd8;
-  photo[2] = 0xff;
+  const photo = benchJpeg(photoBytes);
   const values: Record<string, string> = {
     idacompanante: '7001',
     idtipocargo: '1',

@@ -91,11 +91,28 @@ async function serverFixture(
   }
 }
 
+/**
+ * Collects what Chromium refused under the server's Content-Security-Policy on this page or
+ * context: the pages must work under it, so any refusal fails the test that met it.
+ */
+export function watchPolicy(target: Pick<Page, 'on'>): string[] {
+  const refused: string[] = [];
+  target.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  return refused;
+}
+
 export const test = base.extend<{
   serverEnv: Record<string, string>;
   server: ServerControl;
   harnessServer: ServerControl;
 }>({
+  page: async ({ page }, use) => {
+    const refused = watchPolicy(page);
+    await use(page);
+    expect(refused, 'refused by the Content-Security-Policy').toEqual([]);
+  },
   serverEnv: [{}, { option: true }],
   server: async ({ serverEnv }, use) => serverFixture(APP_DIST, serverEnv, use),
   harnessServer: async ({ serverEnv }, use) => serverFixture(HARNESS_DIST, serverEnv, use),

@@ -21,11 +21,11 @@ import { rowSignature } from '../src/records/record_signature';
 import type { Clock } from '../src/server/upload_service';
 import { DatabaseHelper, type Row } from '../src/storage/database_helper';
 
-// A complete 1x1 baseline JPEG.
+// A complete 1x1 baseline JPEG, its end-of-image marker included.
 export const JPEG = Uint8Array.from(
   atob(
     '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////' +
-      '////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+      '////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxD/2Q==',
   ),
   (c) => c.charCodeAt(0),
 );

@@ -212,5 +212,6 @@ export function uploadBodySchema(): Record<string, unknown> {
     if (rule.enum) schema.enum = rule.nullable ? [...rule.enum, null] : [...rule.enum];
     properties[key] = schema;
   }
-  return { type: 'object', required: [...UPLOAD_KEYS], properties };
+  // Keys beyond the contract's are refused: what is not part of the record is never stored or kept.
+  return { type: 'object', required: [...UPLOAD_KEYS], properties, additionalProperties: false };
 }

@@ -10,7 +10,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
 import { DEMO_SCHOOLS } from '../../server/src/catalog/demo_data';
 import type { RunningServer } from '../../server/src/run/serve';
-import { expect, test, TEST_ADMIN_PASSWORD, type ServerControl } from '../fixtures';
+import { expect, test, TEST_ADMIN_PASSWORD, watchPolicy, type ServerControl } from '../fixtures';
 import {
   downloadCatalogs,
   kSaved,
@@ -42,6 +42,11 @@ async function shoot(page: Page, name: string): Promise<void> {
   if (size) await page.setViewportSize(size);
 }
 
+const refusedByPolicy: string[][] = [];
+test.afterEach(() => {
+  expect(refusedByPolicy.splice(0).flat(), 'refused by the Content-Security-Policy').toEqual([]);
+});
+
 async function openConsole(browser: Browser, server: ServerControl): Promise<Page> {
   const context = await browser.newContext({
     viewport: DESKTOP,
@@ -49,6 +54,7 @@ async function openConsole(browser: Browser, server: ServerControl): Promise<Pag
     acceptDownloads: true,
   });
   const page = await context.newPage();
+  refusedByPolicy.push(watchPolicy(page));
   await page.goto(`${server.url}/console/`);
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
   return page;

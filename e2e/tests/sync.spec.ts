@@ -277,7 +277,13 @@ test('a backup made by the backup command while the server runs, put back by res
 
   await filter(page, /^ENVIADOS \(2\)$/).click();
   await page.getByRole('button', { name: 'VERIFICAR CON EL SERVIDOR' }).click();
-  await expect(toast(page, 'El servidor no tenía 1 registro: volvió a pendientes.')).toBeVisible();
+  // A restore rolls the log back to the backup's checkpoint: the phone, which kept a receipt from
+  // after it, says so (as after any rewrite), and puts the record the server lacks back to pending.
+  const dialog = alert(page).filter({ hasText: 'Error de Protocolo' });
+  await expect(dialog).toContainText(
+    'El servidor modificó registros ya recibidos. Conserve este equipo y avise a su supervisor. El servidor no tenía 1 registro: volvió a pendientes.',
+  );
+  await closeDialog(page, dialog);
   await expect(filter(page, /^PENDIENTES \(1\)$/)).toHaveClass(/segment-button-checked/);
   await expect(recordCards(page).locator('.rimo-detail-row').first()).toHaveText(
     'PECOSA: PEC-2026-102',

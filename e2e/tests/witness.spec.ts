@@ -55,20 +55,25 @@ function signedCheckpoint(size: number, root: Uint8Array): string {
   return `${body}\n\u2014 ${ORIGIN} ${Buffer.concat([KEY_ID, sig]).toString('base64')}\n`;
 }
 
-let proxy: TamperProxy;
+// Each test's own proxy in front of its own server.
+const witnessTest = test.extend<{ tamper: TamperProxy }>({
+  tamper: async ({ server }, use) => {
+    const proxy = await startTamperProxy(server.url);
+    try {
+      await use(proxy);
+    } finally {
+      await proxy.close();
+    }
+  },
+});
 
-test.beforeEach(async ({ context, server }) => {
-  proxy = await startTamperProxy(server.url);
+witnessTest.beforeEach(async ({ context, tamper: proxy }) => {
   await context.grantPermissions(['geolocation'], { origin: proxy.url });
   await context.setGeolocation({ latitude: -12.046374, longitude: -77.042793 });
 });
 
-test.afterEach(async () => {
-  await proxy?.close();
-});
-
 /** The same server, reached through the proxy. */
-const viaProxy = (server: ServerControl): ServerControl =>
+const viaProxy = (server: ServerControl, proxy: TamperProxy): ServerControl =>
   Object.create(server, { url: { value: proxy.url } }) as ServerControl;
 
 const values = (n: number) => ({
@@ -141,134 +146,136 @@ const badReceipts: Array<{
 ];
 
 for (const bad of badReceipts) {
-  test(`a receipt with ${bad.name} is refused: the record stays pending, and goes once the replies are honest`, async ({
-    page,
-    server,
-  }) => {
-    const front = viaProxy(server);
+  witnessTest(
+    `a receipt with ${bad.name} is refused: the record stays pending, and goes once the replies are honest`,
+    async ({ page, server, tamper: proxy }) => {
+      const front = viaProxy(server, proxy);
+      await historyWith(page, front, 2);
+      // The first goes honestly, so the second's proof has a hash in it to alter.
+      await uploadCard(page, { index: 0 });
+      await expect(toast(page, kSynced)).toBeVisible();
+
+      proxy.alter(SYNC, alterReceipt(bad.change));
+      await uploadCard(page, { index: 0 });
+      const dialog = page.locator('ion-alert').filter({ hasText: 'Error de Protocolo' });
+      await expect(dialog).toContainText(bad.reason);
+      expect(proxy.altered.get(SYNC)).toBe(1);
+      await closeDialog(page, dialog);
+      // The server holds it; the device does not count it as sent.
+      expect(await server.current.store.listDeliveries()).toHaveLength(2);
+      const card = recordCards(page);
+      await expect(card).toHaveCount(1);
+      await expect(filter(page, /^PENDIENTES \(1\)$/)).toBeVisible();
+      await expect(card.locator('.rimo-sync-chip')).toHaveText('RECHAZADO');
+      await expect(card.locator('.rimo-sync-reason')).toHaveText(bad.reason);
+      await screenshot(page, `witness_refused_${bad.shot}`);
+
+      // Sent again with honest replies: the same leaf, proved this time.
+      proxy.honest();
+      await uploadCard(page, { index: 0 });
+      await expect(toast(page, kSynced)).toBeVisible();
+      await expect(page.getByText('Sin registros en memoria')).toBeVisible();
+      await filter(page, /^ENVIADOS \(2\)$/).click();
+      await expect(recordCards(page).locator('.rimo-sync-receipt')).toHaveText([
+        'Recibo N.º 2',
+        'Recibo N.º 1',
+      ]);
+      expect(await server.current.store.listDeliveries()).toHaveLength(2);
+    },
+  );
+}
+
+witnessTest(
+  'a checkpoint signed with the log key over a rewritten history raises the notice on the menu and in the history, until an administrator hides it',
+  async ({ page, server, tamper: proxy }) => {
+    const front = viaProxy(server, proxy);
     await historyWith(page, front, 2);
-    // The first goes honestly, so the second's proof has a hash in it to alter.
     await uploadCard(page, { index: 0 });
     await expect(toast(page, kSynced)).toBeVisible();
+    await expect(notice(page, 'history')).toHaveCount(0);
 
-    proxy.alter(SYNC, alterReceipt(bad.change));
-    await uploadCard(page, { index: 0 });
-    const dialog = page.locator('ion-alert').filter({ hasText: 'Error de Protocolo' });
-    await expect(dialog).toContainText(bad.reason);
-    expect(proxy.altered.get(SYNC)).toBe(1);
-    await closeDialog(page, dialog);
-    // The server holds it; the device does not count it as sent.
-    expect(await server.current.store.listDeliveries()).toHaveLength(2);
-    const card = recordCards(page);
-    await expect(card).toHaveCount(1);
-    await expect(filter(page, /^PENDIENTES \(1\)$/)).toBeVisible();
-    await expect(card.locator('.rimo-sync-chip')).toHaveText('RECHAZADO');
-    await expect(card.locator('.rimo-sync-reason')).toHaveText(bad.reason);
-    await screenshot(page, `witness_refused_${bad.shot}`);
-
-    // Sent again with honest replies: the same leaf, proved this time.
-    proxy.honest();
+    // The second upload's receipt claims a tree whose first entry says something else: a server
+    // that rewrote what it had acknowledged, signing with its own key. The receipt itself holds.
+    proxy.alter(
+      SYNC,
+      alterReceipt((r) => {
+        const forgedFirst = leafHash(new TextEncoder().encode('rimo-entrega/1\ncodigo otro\n'));
+        const mine = leafHash(base64ToBytes(r.leaf));
+        expect(r).toMatchObject({ leaf_index: 1, tree_size: 2 });
+        return {
+          ...r,
+          inclusion_proof: [bytesToBase64(forgedFirst)],
+          checkpoint: signedCheckpoint(2, nodeHash(forgedFirst, mine)),
+        };
+      }),
+    );
     await uploadCard(page, { index: 0 });
     await expect(toast(page, kSynced)).toBeVisible();
-    await expect(page.getByText('Sin registros en memoria')).toBeVisible();
+    // The consistency proof the server gives from the checkpoint kept does not lead to the forged one.
+    await expect(notice(page, 'history')).toHaveText(REWRITTEN);
+    await expect(notice(page, 'history').getByRole('button')).toHaveCount(0);
     await filter(page, /^ENVIADOS \(2\)$/).click();
     await expect(recordCards(page).locator('.rimo-sync-receipt')).toHaveText([
       'Recibo N.º 2',
       'Recibo N.º 1',
     ]);
-    expect(await server.current.store.listDeliveries()).toHaveLength(2);
-  });
-}
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    await screenshot(page, 'witness_history_notice');
 
-test('a checkpoint signed with the log key over a rewritten history raises the notice on the menu and in the history, until an administrator hides it', async ({
-  page,
-  server,
-}) => {
-  const front = viaProxy(server);
-  await historyWith(page, front, 2);
-  await uploadCard(page, { index: 0 });
-  await expect(toast(page, kSynced)).toBeVisible();
-  await expect(notice(page, 'history')).toHaveCount(0);
+    await backToDashboard(page);
+    await expect(notice(page, 'menu')).toHaveText(REWRITTEN);
+    // A carrier cannot hide it.
+    await expect(notice(page, 'menu').getByRole('button')).toHaveCount(0);
 
-  // The second upload's receipt claims a tree whose first entry says something else: a server
-  // that rewrote what it had acknowledged, signing with its own key. The receipt itself holds.
-  proxy.alter(
-    SYNC,
-    alterReceipt((r) => {
+    // It outlives a restart of the app and a sign-out; the administrator hides it.
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await signIn(page, 'admin', TEST_ADMIN_PASSWORD);
+    await expect(page.getByText('RIMO - DISTRIBUCIÓN')).toBeVisible();
+    await page.reload();
+    await expect(page.getByText('RIMO - DISTRIBUCIÓN')).toBeVisible({ timeout: 15_000 });
+    await expect(notice(page, 'menu')).toContainText(REWRITTEN);
+    await screenshot(page, 'witness_menu_notice');
+    await notice(page, 'menu').getByRole('button', { name: 'ENTERADO' }).click();
+    const confirm = page
+      .locator('ion-alert')
+      .filter({ hasText: 'Aviso del registro del servidor' });
+    await confirm.getByRole('button', { name: 'OCULTAR AVISO' }).click();
+    await expect(notice(page, 'menu')).toHaveCount(0);
+    await openHistory(page);
+    await expect(notice(page, 'history')).toHaveCount(0);
+  },
+);
+
+witnessTest(
+  '"VERIFICAR CON EL SERVIDOR" re-checks every kept receipt against the latest checkpoint',
+  async ({ page, server, tamper: proxy }) => {
+    const front = viaProxy(server, proxy);
+    await historyWith(page, front, 2);
+    await uploadCard(page, { index: 0 });
+    await expect(toast(page, kSynced)).toBeVisible();
+    await uploadCard(page, { index: 0 });
+    await expect(toast(page, kSynced)).toBeVisible();
+    await filter(page, /^ENVIADOS \(2\)$/).click();
+    await page.getByRole('button', { name: 'VERIFICAR CON EL SERVIDOR' }).click();
+    await expect(
+      toast(
+        page,
+        'El servidor tiene los 2 registros enviados. Sus 2 recibos siguen en el registro del servidor.',
+      ),
+    ).toBeVisible();
+
+    // The latest checkpoint, of the same size, over a tree whose first entry was replaced: the
+    // proofs the server gives for the entries kept no longer lead to its root.
+    proxy.alter('/backend/log_checkpoint.php', () => {
       const forgedFirst = leafHash(new TextEncoder().encode('rimo-entrega/1\ncodigo otro\n'));
-      const mine = leafHash(base64ToBytes(r.leaf));
-      expect(r).toMatchObject({ leaf_index: 1, tree_size: 2 });
-      return {
-        ...r,
-        inclusion_proof: [bytesToBase64(forgedFirst)],
-        checkpoint: signedCheckpoint(2, nodeHash(forgedFirst, mine)),
-      };
-    }),
-  );
-  await uploadCard(page, { index: 0 });
-  await expect(toast(page, kSynced)).toBeVisible();
-  // The consistency proof the server gives from the checkpoint kept does not lead to the forged one.
-  await expect(notice(page, 'history')).toHaveText(REWRITTEN);
-  await expect(notice(page, 'history').getByRole('button')).toHaveCount(0);
-  await filter(page, /^ENVIADOS \(2\)$/).click();
-  await expect(recordCards(page).locator('.rimo-sync-receipt')).toHaveText([
-    'Recibo N.º 2',
-    'Recibo N.º 1',
-  ]);
-  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
-  await screenshot(page, 'witness_history_notice');
-
-  await backToDashboard(page);
-  await expect(notice(page, 'menu')).toHaveText(REWRITTEN);
-  // A carrier cannot hide it.
-  await expect(notice(page, 'menu').getByRole('button')).toHaveCount(0);
-
-  // It outlives a restart of the app and a sign-out; the administrator hides it.
-  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
-  await signIn(page, 'admin', TEST_ADMIN_PASSWORD);
-  await expect(page.getByText('RIMO - DISTRIBUCIÓN')).toBeVisible();
-  await page.reload();
-  await expect(page.getByText('RIMO - DISTRIBUCIÓN')).toBeVisible({ timeout: 15_000 });
-  await expect(notice(page, 'menu')).toContainText(REWRITTEN);
-  await screenshot(page, 'witness_menu_notice');
-  await notice(page, 'menu').getByRole('button', { name: 'ENTERADO' }).click();
-  const confirm = page.locator('ion-alert').filter({ hasText: 'Aviso del registro del servidor' });
-  await confirm.getByRole('button', { name: 'OCULTAR AVISO' }).click();
-  await expect(notice(page, 'menu')).toHaveCount(0);
-  await openHistory(page);
-  await expect(notice(page, 'history')).toHaveCount(0);
-});
-
-test('"VERIFICAR CON EL SERVIDOR" re-checks every kept receipt against the latest checkpoint', async ({
-  page,
-  server,
-}) => {
-  const front = viaProxy(server);
-  await historyWith(page, front, 2);
-  await uploadCard(page, { index: 0 });
-  await expect(toast(page, kSynced)).toBeVisible();
-  await uploadCard(page, { index: 0 });
-  await expect(toast(page, kSynced)).toBeVisible();
-  await filter(page, /^ENVIADOS \(2\)$/).click();
-  await page.getByRole('button', { name: 'VERIFICAR CON EL SERVIDOR' }).click();
-  await expect(
-    toast(
-      page,
-      'El servidor tiene los 2 registros enviados. Sus 2 recibos siguen en el registro del servidor.',
-    ),
-  ).toBeVisible();
-
-  // The latest checkpoint, of the same size, over a tree whose first entry was replaced: the
-  // proofs the server gives for the entries kept no longer lead to its root.
-  proxy.alter('/backend/log_checkpoint.php', () => {
-    const forgedFirst = leafHash(new TextEncoder().encode('rimo-entrega/1\ncodigo otro\n'));
-    return signedCheckpoint(2, nodeHash(forgedFirst, forgedFirst));
-  });
-  await page.getByRole('button', { name: 'VERIFICAR CON EL SERVIDOR' }).click();
-  const dialog = page.locator('ion-alert').filter({ hasText: 'Error de Protocolo' });
-  await expect(dialog).toContainText(REWRITTEN);
-  await closeDialog(page, dialog);
-  await expect(notice(page, 'history')).toHaveText(REWRITTEN);
-  await expect(recordCards(page).locator('.rimo-receipt-problem')).toHaveCount(2);
-  await screenshot(page, 'witness_verify_rewritten');
-});
+      return signedCheckpoint(2, nodeHash(forgedFirst, forgedFirst));
+    });
+    await page.getByRole('button', { name: 'VERIFICAR CON EL SERVIDOR' }).click();
+    const dialog = page.locator('ion-alert').filter({ hasText: 'Error de Protocolo' });
+    await expect(dialog).toContainText(REWRITTEN);
+    await closeDialog(page, dialog);
+    await expect(notice(page, 'history')).toHaveText(REWRITTEN);
+    await expect(recordCards(page).locator('.rimo-receipt-problem')).toHaveCount(2);
+    await screenshot(page, 'witness_verify_rewritten');
+  },
+);

@@ -37,6 +37,8 @@ export interface Settings {
   logBatchMs: number;
   corsOrigins: string[];
   maxPhotoBytes: number;
+  /** Width times height an uploaded photo may declare. */
+  maxPhotoPixels: number;
   publicUrl?: string;
   demoSeed: boolean;
   /** Server processes sharing the port and the database file (`serve` only). */
@@ -86,8 +88,15 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** An open connection between two requests. */
   keepAliveTimeoutMs: number;
-  /** Connections one process holds at once; more are closed as they come. */
+  /** Connections the server holds at once, all its processes together; more are closed as they come. */
   maxConnections: number;
+  /** Connections one client address holds at once (behind a trusted proxy: the proxy is exempt). */
+  maxConnectionsPerAddress: number;
+  /** The average a request body must keep up once it has had `bodyRateGraceMs`, in bytes/s. */
+  minBodyBytesPerSecond: number;
+  bodyRateGraceMs: number;
+  /** A request other than an upload must have arrived whole within this time of its headers. */
+  requestTimeoutMs: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -96,6 +105,12 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 512,
+  maxConnectionsPerAddress: 64,
+  // A 2 MB photo at 500 B/s would take over an hour: a 2G link (several kB/s) passes easily, a
+  // trickle of a byte every few seconds does not.
+  minBodyBytesPerSecond: 500,
+  bodyRateGraceMs: 20_000,
+  requestTimeoutMs: 30_000,
 };
 export const DEFAULT_ADMIN_SESSION_SECONDS = 12 * 60 * 60;
 export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
@@ -122,6 +137,9 @@ export class SettingsError extends Error {
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+// The app's photos are 600 px wide; 16 million pixels leaves room for any camera while a viewer
+// never has to decode a picture declared thousands of times larger than its file.
+export const DEFAULT_MAX_PHOTO_PIXELS = 16_000_000;
 const MIN_PHOTO_LIMIT = 1024;
 const MAX_PHOTO_LIMIT = 50 * 1024 * 1024;
 export const API_KEY_LENGTH = 16;
@@ -337,7 +355,17 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     idleTimeoutMs: whole('RIMO_IDLE_TIMEOUT_MS', d.idleTimeoutMs, 100, 600_000),
     keepAliveTimeoutMs: whole('RIMO_KEEPALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100, 600_000),
     maxConnections: whole('RIMO_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    maxConnectionsPerAddress: whole(
+      'RIMO_MAX_CONNECTIONS_PER_ADDRESS',
+      d.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
+    minBodyBytesPerSecond: whole('RIMO_MIN_BODY_RATE', d.minBodyBytesPerSecond, 0, 100_000_000),
+    bodyRateGraceMs: whole('RIMO_BODY_RATE_GRACE_MS', d.bodyRateGraceMs, 100, 600_000),
+    requestTimeoutMs: whole('RIMO_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 100, 3_600_000),
   };
+  const maxPhotoPixels = whole('RIMO_MAX_PHOTO_PIXELS', DEFAULT_MAX_PHOTO_PIXELS, 1, 65535 * 65535);
   const adminSessionSeconds = whole(
     'RIMO_ADMIN_SESSION_SECONDS',
     DEFAULT_ADMIN_SESSION_SECONDS,
@@ -395,6 +423,7 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     logBatchMs,
     corsOrigins,
     maxPhotoBytes,
+    maxPhotoPixels,
     publicUrl,
     demoSeed: demoText === '1',
     workers,

@@ -38,7 +38,8 @@ async function open(t: TestServer): Promise<Raw> {
   socket.on('data', (c: Buffer) => (received += c.toString('latin1')));
   socket.on('error', () => undefined);
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  // A connection past a cap is reset as it is accepted, which the client may see before "connect".
+  await Promise.race([new Promise((resolve) => socket.once('connect', resolve)), closed]);
   return { socket, received: () => received, closed };
 }
 
@@ -162,3 +163,100 @@ describe('the cap on connections', () => {
     for (const raw of held) raw.socket.destroy();
   });
 });
+
+describe('the share of one address', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({
+      RIMO_MAX_CONNECTIONS_PER_ADDRESS: '2',
+      RIMO_TRUST_PROXY: '127.0.0.60',
+      RIMO_KEEPALIVE_TIMEOUT_MS: '60000',
+    });
+  });
+  afterAll(async () => t.stop());
+
+  async function held(from: string): Promise<boolean> {
+    const url = new URL(t.server.url);
+    const socket = connect({ port: Number(url.port), host: url.hostname, localAddress: from });
+    let received = '';
+    socket.on('data', (c: Buffer) => (received += c.toString('latin1')));
+    socket.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write(GET_YEARS);
+    await Promise.race([arrivedText(() => received, '"years"'), closed]);
+    return received.includes('"years"');
+  }
+
+  it('resets connections past it, other addresses and a trusted proxy go on', async () => {
+    const outcomes: Array<[string, boolean]> = [];
+    for (const from of ['127.0.0.61', '127.0.0.61', '127.0.0.61', '127.0.0.62', '127.0.0.62'])
+      outcomes.push([from, await held(from)]);
+    // The proxy carries many clients: its connections count in the total only.
+    for (let i = 0; i < 5; i++) outcomes.push(['127.0.0.60', await held('127.0.0.60')]);
+    expect(outcomes).toEqual([
+      ['127.0.0.61', true],
+      ['127.0.0.61', true],
+      ['127.0.0.61', false],
+      ['127.0.0.62', true],
+      ['127.0.0.62', true],
+      ...Array(5).fill(['127.0.0.60', true]),
+    ]);
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({
+      RIMO_MAX_CONNECTIONS_PER_ADDRESS: '2',
+      RIMO_TRUST_PROXY: '127.0.0.70',
+    });
+  });
+  afterAll(async () => t.stop());
+
+  function viaProxy(client: string, raw: string) {
+    const url = new URL(t.server.url);
+    const socket = connect({
+      port: Number(url.port),
+      host: url.hostname,
+      localAddress: '127.0.0.70',
+    });
+    let received = '';
+    socket.on('data', (c: Buffer) => (received += c.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.write(raw.replace('\r\n', `\r\nX-Forwarded-For: ${client}\r\n`));
+    return { socket, received: () => received };
+  }
+
+  async function status(client: string): Promise<string> {
+    const r = viaProxy(client, GET_YEARS);
+    await arrivedText(r.received, '}');
+    r.socket.destroy();
+    return r.received().slice(9, 12);
+  }
+
+  it('holds the client the proxy names to its share of requests under way', async () => {
+    const token = await t.deviceToken();
+    const body = JSON.stringify(uploadBody());
+    // Two uploads of one client, stalled half way: its share is taken.
+    const stalled = [0, 1].map(() => {
+      const r = viaProxy('203.0.113.9', uploadHead(token, Buffer.byteLength(body)));
+      r.socket.write(body.slice(0, 100));
+      return r;
+    });
+    await sleep(200);
+    expect(await status('203.0.113.9')).toBe('429');
+    expect(await status('203.0.113.10')).toBe('200');
+    for (const r of stalled) r.socket.destroy();
+    let again = '';
+    for (let i = 0; i < 100 && again !== '200'; i++) {
+      again = await status('203.0.113.9');
+      if (again !== '200') await sleep(20);
+    }
+    expect(again).toBe('200');
+  });
+});
+
+async function arrivedText(received: () => string, text: string): Promise<void> {
+  while (!received().includes(text)) await sleep(10);
+}

@@ -190,13 +190,17 @@ describe('administrator sign-in', () => {
     }
   });
 
-  it('locks an address after twenty failures over many user names', async () => {
+  it('locks an address after twenty failures over many user names, for those names only', async () => {
     const fresh = await startTestServer({ RIMO_DEMO_SEED: '0' });
     try {
       for (let i = 0; i < 19; i++) await login(`usuario${i}`, 'x', fresh);
       const reply = await json(login('usuario19', 'x', fresh));
       expect(reply.message).toMatch(/^Demasiados intentos fallidos/);
-      expect((await json(login('admin', TEST_PASSWORD, fresh))).status).toBe('error');
+      expect((await json(login('usuario3', 'y', fresh))).message).toMatch(
+        /^Demasiados intentos fallidos/,
+      );
+      // A name the address never failed on is not locked by failures on others.
+      expect((await json(login('admin', TEST_PASSWORD, fresh))).status).toBe('success');
     } finally {
       await fresh.stop();
     }

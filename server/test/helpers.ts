@@ -152,6 +152,9 @@ export async function startTestServer(
       RIMO_ADMIN_PASSWORD: TEST_PASSWORD,
       RIMO_ADMIN_SEED_PIN: TEST_PIN,
       RIMO_APP_DIR: appDir,
+      // Every test client is 127.0.0.1, bursts of 50-100 parallel requests among them: the share of
+      // one address is the tests' own business where they check it.
+      RIMO_MAX_CONNECTIONS_PER_ADDRESS: '4096',
       ...(await storeEnv(dataDir)),
       ...env,
     },
@@ -203,12 +206,44 @@ export async function json(res: Response | Promise<Response>): Promise<Json> {
   return (await res).json();
 }
 
-export function jpegBytes(size = 2048): Buffer {
-  const bytes = randomBytes(size);
-  bytes[0] = 0xff;
-  bytes[1] = 0xd8;
-  bytes[2] = 0xff;
-  return bytes;
+/**
+ * A whole JPEG of exactly `size` bytes as far as the server looks: start of image, a frame header
+ * of `width` x `height`, a scan header, random scan data and the end-of-image marker.
+ */
+export function jpegBytes(size = 2048, width = 600, height = 400): Buffer {
+  const head = Buffer.from([
+    0xff,
+    0xd8,
+    // SOF0: length 11, precision 8, height, width, one component.
+    0xff,
+    0xc0,
+    0x00,
+    0x0b,
+    0x08,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    0x01,
+    0x01,
+    0x11,
+    0x00,
+    // SOS: length 8, one component, spectral selection and approximation.
+    0xff,
+    0xda,
+    0x00,
+    0x08,
+    0x01,
+    0x01,
+    0x00,
+    0x00,
+    0x3f,
+    0x00,
+  ]);
+  if (size < head.length + 2) throw new Error(`a JPEG takes at least ${head.length + 2} bytes`);
+  // Scan data holds no marker: 0xff bytes are avoided rather than stuffed.
+  const scan = randomBytes(size - head.length - 2).map((b) => (b === 0xff ? 0x7f : b));
+  return Buffer.concat([head, scan, Buffer.from([0xff, 0xd9])]);
 }
 
 export function pngBytes(size = 2048): Buffer {

@@ -5,10 +5,16 @@ import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
 import { clientAddress, LoginThrottle } from '../src/auth/login_throttle';
+import {
+  afterSuccess,
+  DEFAULT_LOGIN_RULES,
+  reserve,
+  type LoginEntry,
+} from '../src/auth/login_policy';
 import { startTestServer, TEST_KEY, TEST_PASSWORD, type TestServer } from './helpers';
 
 const WRONG = 'Usuario o clave incorrectos.';
-const LOCKED = /^Demasiados intentos fallidos\. Intente de nuevo en \d+ minutos?\.$/;
+const LOCKED = /^Demasiados intentos fallidos\. Intente de nuevo en \d+ (minutos?|segundos?)\.$/;
 
 /** One sign-in over its own connection, sent from `from` (a loopback address of this machine). */
 function login(
@@ -93,6 +99,33 @@ describe('sign-in under guessing', () => {
     expect((await login(t, '127.0.0.2', 'admin', TEST_PASSWORD)).message).toMatch(LOCKED);
   });
 
+  it('guessers at other addresses slow the owner down to a try per 10 s, never lock them out', async () => {
+    t = await startTestServer({ RIMO_DEMO_SEED: '0' });
+    // Twenty failures of the name from four other addresses: past its ceiling.
+    for (let a = 0; a < 4; a++)
+      for (let i = 0; i < 5; i++) await login(t, `127.0.0.${40 + a}`, 'admin', `mala-${a}-${i}`);
+    // The owner's first try goes through; a mistake then costs ten seconds, not a lock.
+    expect((await login(t, '127.0.0.9', 'admin', 'casi')).message).toMatch(
+      /^Demasiados intentos fallidos\. Intente de nuevo en (10|9|8) segundos\.$/,
+    );
+    expect((await login(t, '127.0.0.9', 'admin', TEST_PASSWORD)).message).toMatch(/segundos?\.$/);
+    // The owner's address with no mistake of its own signs in at once.
+    expect(await login(t, '127.0.0.10', 'admin', TEST_PASSWORD)).toMatchObject({
+      status: 'success',
+    });
+  });
+
+  it('failures on other names from a shared address lock only the names tried', async () => {
+    t = await startTestServer({ RIMO_DEMO_SEED: '0' });
+    // Twenty failures over twenty names from one office address: the address locks...
+    for (let i = 0; i < 20; i++) await login(t, '127.0.0.8', `usuario${i}`, 'mala');
+    expect((await login(t, '127.0.0.8', 'usuario0', 'otra')).message).toMatch(LOCKED);
+    // ...but not for a name it never tried: the administrator behind the same NAT signs in.
+    expect(await login(t, '127.0.0.8', 'admin', TEST_PASSWORD)).toMatchObject({
+      status: 'success',
+    });
+  });
+
   it('a right password clears the failures of its address', async () => {
     t = await startTestServer({ RIMO_DEMO_SEED: '0' });
     for (let i = 0; i < 4; i++) await login(t, '127.0.0.4', 'admin', `mala-${i}`);
@@ -128,6 +161,60 @@ describe('RIMO_TRUST_PROXY', () => {
     expect(
       (await login(t, '127.0.0.7', 'admin', TEST_PASSWORD, via('192.0.2.50'))).message,
     ).toMatch(LOCKED);
+  });
+});
+
+describe('the rule over time', () => {
+  // Entries kept in memory as a store keeps them, with the clock given to every step.
+  function tries() {
+    const table = new Map<string, LoginEntry>();
+    const throttle = new LoginThrottle(undefined as never);
+    return (usuario: string, ip: string, right: boolean, at: number): string => {
+      const keys = throttle.keys(usuario, ip);
+      const entries = {
+        pair: table.get(keys.pair),
+        user: table.get(keys.user),
+        address: table.get(keys.address),
+      };
+      const { reservation, next } = reserve(entries, at, DEFAULT_LOGIN_RULES);
+      if (!reservation.granted) return `wait ${Math.ceil(reservation.waitMs / 1000)} s`;
+      for (const role of ['pair', 'user', 'address'] as const) table.set(keys[role], next![role]);
+      if (!right) return 'wrong';
+      const after = afterSuccess(table.size ? { ...entries, ...next } : entries, reservation.at);
+      table.delete(keys.pair);
+      if (after.user) table.set(keys.user, after.user);
+      if (after.address) table.set(keys.address, after.address);
+      return 'in';
+    };
+  }
+
+  it("past the name's ceiling the owner gets one try per 10 s, however long the guessing goes on", () => {
+    const attempt = tries();
+    const s = 1000;
+    // Guessers at 30 addresses, five each: 150 failures of the name in ten minutes.
+    for (let a = 0; a < 30; a++)
+      for (let i = 0; i < 5; i++) attempt('admin', `10.0.${a}.1`, false, (a * 5 + i) * 4 * s);
+    const t0 = 600 * s;
+    const steps: Array<[number, boolean, string]> = [
+      [0, false, 'wrong'],
+      [3, true, 'wait 7 s'],
+      [9, true, 'wait 1 s'],
+      [10, false, 'wrong'],
+      [20, false, 'wrong'],
+      [30, true, 'in'],
+      [31, true, 'in'],
+    ];
+    for (const [at, right, outcome] of steps)
+      expect([at, attempt('admin', '192.0.2.7', right, t0 + at * s)]).toEqual([at, outcome]);
+  });
+
+  it('a shared address locked by failures on many names still reaches a name it never tried', () => {
+    const attempt = tries();
+    for (let i = 0; i < 20; i++) attempt(`usuario${i}`, '192.0.2.1', false, i * 1000);
+    expect(attempt('usuario3', '192.0.2.1', true, 21_000)).toMatch(/^wait/);
+    expect(attempt('admin', '192.0.2.1', true, 21_000)).toBe('in');
+    // Another address is untouched by that lock, on the tried names too.
+    expect(attempt('usuario3', '192.0.2.2', true, 21_000)).toBe('in');
   });
 });
 

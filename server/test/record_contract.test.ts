@@ -10,7 +10,11 @@ import { deliveryRecord, uuid } from './store_conformance';
 import { bearer, json, postUpload, startTestServer, uploadBody, type TestServer } from './helpers';
 
 const thisYear = new Date().getFullYear();
-const limits = { maxPhotoBytes: 65536, years: { minYear: 2000, maxYear: thisYear + 1 } };
+const limits = {
+  maxPhotoBytes: 65536,
+  maxPhotoPixels: 16_000_000,
+  years: { minYear: 2000, maxYear: thisYear + 1 },
+};
 
 /** The server's verdict: undefined for accepted, else the refusal's code and message. */
 function verdict(body: unknown): { code: string; message: string } | undefined {

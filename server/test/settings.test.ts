@@ -31,6 +31,17 @@ describe('loadSettings', () => {
       databasePool: 10,
       photoDir: '/srv/rimo/data/photos',
       distanceWarningM: 500,
+      maxPhotoPixels: 16_000_000,
+      connections: {
+        headerTimeoutMs: 20_000,
+        idleTimeoutMs: 30_000,
+        keepAliveTimeoutMs: 5_000,
+        maxConnections: 512,
+        maxConnectionsPerAddress: 64,
+        minBodyBytesPerSecond: 500,
+        bodyRateGraceMs: 20_000,
+        requestTimeoutMs: 30_000,
+      },
     });
     expect(s.workers).toBe(Math.min(4, availableParallelism()));
     expect(s.apiKey).toBeUndefined();
@@ -128,6 +139,12 @@ describe('loadSettings', () => {
     ['RIMO_DISTANCE_WARNING_M', '0', /RIMO_DISTANCE_WARNING_M/],
     ['RIMO_DISTANCE_WARNING_M', '500 m', /RIMO_DISTANCE_WARNING_M/],
     ['RIMO_DISTANCE_WARNING_M', '2000000', /RIMO_DISTANCE_WARNING_M/],
+    ['RIMO_MAX_CONNECTIONS_PER_ADDRESS', '0', /RIMO_MAX_CONNECTIONS_PER_ADDRESS/],
+    ['RIMO_MAX_CONNECTIONS_PER_ADDRESS', 'many', /RIMO_MAX_CONNECTIONS_PER_ADDRESS/],
+    ['RIMO_MIN_BODY_RATE', '-1', /RIMO_MIN_BODY_RATE/],
+    ['RIMO_BODY_RATE_GRACE_MS', '10', /RIMO_BODY_RATE_GRACE_MS/],
+    ['RIMO_REQUEST_TIMEOUT_MS', '30 s', /RIMO_REQUEST_TIMEOUT_MS/],
+    ['RIMO_MAX_PHOTO_PIXELS', '0', /RIMO_MAX_PHOTO_PIXELS/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

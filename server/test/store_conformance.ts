@@ -626,6 +626,7 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
       const rules = {
         maxFailuresPerPair: 3,
         maxFailuresPerUser: 5,
+        slowdownMs: 400,
         maxFailuresPerAddress: 8,
         windowMs: 1000,
         firstLockMs: 5000,
@@ -683,24 +684,28 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(results.filter(Boolean)).toHaveLength(rules.maxFailuresPerPair);
       });
 
-      it('past the ceiling of the name, every address has one try before it locks', async () => {
+      it('past the ceiling of the name, every address is slowed to a try per slowdown, never locked', async () => {
         for (let i = 0; i < 3; i++) await granted(store, keys('a1'), 1000 + i);
         for (let i = 0; i < 2; i++) await granted(store, keys('a2'), 1010 + i);
-        // Five failures of the name in all: a new address still gets its first try checked...
+        // Five failures of the name in all: a new address gets its first try checked...
         expect(await granted(store, keys('a3'), 1020)).toBe(true);
-        // ...and is locked right after it, as a2 is at its next try.
-        expect(await store.loginLockedFor(keys('a3'), 1021)).toBe(4999);
-        expect(await granted(store, keys('a2'), 1022)).toBe(true);
-        expect(await store.loginLockedFor(keys('a2'), 1022)).toBe(5000);
+        // ...and its next one after the slowdown, not after a lock.
+        expect(await store.loginLockedFor(keys('a3'), 1021, rules)).toBe(399);
+        expect(await granted(store, keys('a3'), 1100)).toBe(false);
+        expect(await granted(store, keys('a3'), 1420)).toBe(true);
         // Other names are not slowed.
-        expect(await granted(store, keys('a3', 'otra'), 1023)).toBe(true);
-        expect(await store.loginLockedFor(keys('a3', 'otra'), 1023)).toBe(0);
+        expect(await granted(store, keys('a3', 'otra'), 1423)).toBe(true);
+        expect(await store.loginLockedFor(keys('a3', 'otra'), 1423, rules)).toBe(0);
       });
 
-      it('the address locks after failures spread over many names', async () => {
+      it('the address locks after failures spread over many names, for those names only', async () => {
         for (let i = 0; i < 8; i++) await granted(store, keys('x', `u${i}`), 1000 + i);
-        expect(await store.loginLockedFor(keys('x', 'nuevo'), 1010)).toBe(4997);
-        expect(await granted(store, keys('y', 'nuevo'), 1010)).toBe(true);
+        expect(await store.loginLockedFor(keys('x', 'u0'), 1010, rules)).toBe(4997);
+        expect(await granted(store, keys('x', 'u3'), 1010)).toBe(false);
+        // A name this address never tried is not locked by it, nor is another address.
+        expect(await store.loginLockedFor(keys('x', 'nuevo'), 1010, rules)).toBe(0);
+        expect(await granted(store, keys('x', 'nuevo'), 1010)).toBe(true);
+        expect(await granted(store, keys('y', 'u0'), 1010)).toBe(true);
       });
 
       it('a right password takes its try back: the pair starts afresh', async () => {

@@ -1,6 +1,6 @@
 // The upload endpoint over real HTTP against a real store and photo folder: validation,
 // limits, idempotency on codigo, and photo and row stored together or not at all.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,7 +18,8 @@ import {
   type TestServer,
 } from './helpers';
 import { deliveryRecord } from './store_conformance';
-import { VECTOR_HUELLA, VECTOR_PHOTO, VECTOR_VALUES } from '../../contract/test/fingerprint_vector';
+import { recordFingerprint } from '@rimo/contract/fingerprint';
+import { VECTOR_VALUES } from '../../contract/test/fingerprint_vector';
 
 const MAX_PHOTO = 65536;
 let t: TestServer;
@@ -63,19 +64,15 @@ describe('a valid upload', () => {
     expect(readFileSync(join(photosDir(), row.photoName!)).equals(photo)).toBe(true);
   });
 
-  it('accepts a PNG photo and null free-text fields', async () => {
-    const photo = pngBytes(3000);
-    const body = uploadBody({ pecosa: null, nombreencargado: null, comentario: null }, photo);
+  it('accepts null free-text fields', async () => {
+    const body = uploadBody({ pecosa: null, nombreencargado: null, comentario: null });
     expect((await postUpload(t, body)).status).toBe(200);
-    const row = (await t.server.store.findDelivery(body.codigo as string))!;
-    expect(row).toMatchObject({
+    expect(await t.server.store.findDelivery(body.codigo as string)).toMatchObject({
       pecosa: null,
       nombreencargado: null,
       comentario: null,
-      photoType: 'png',
+      photoType: 'jpeg',
     });
-    expect(row.photoName).toMatch(/\.png$/);
-    expect(readFileSync(join(photosDir(), row.photoName!)).equals(photo)).toBe(true);
   });
 
   it('accepts "0.0" coordinates, an empty comment and accented text as sent', async () => {
@@ -99,7 +96,11 @@ describe('bad uploads are refused with a clear 4xx and nothing is stored', () =>
   // A server of its own, so "nothing stored" means no row and no file at all.
   let bad: TestServer;
   beforeAll(async () => {
-    bad = await startTestServer({ RIMO_MAX_PHOTO_BYTES: String(MAX_PHOTO), RIMO_DEMO_SEED: '0' });
+    bad = await startTestServer({
+      RIMO_MAX_PHOTO_BYTES: String(MAX_PHOTO),
+      RIMO_MAX_PHOTO_PIXELS: '1000000',
+      RIMO_DEMO_SEED: '0',
+    });
   });
   afterAll(async () => bad.stop());
 
@@ -107,6 +108,10 @@ describe('bad uploads are refused with a clear 4xx and nothing is stored', () =>
   const big = jpegBytes(MAX_PHOTO + 1);
   const signed = uploadBody();
   const huge = jpegBytes(MAX_PHOTO * 2);
+  const whole = jpegBytes(3000);
+  const withoutFrame = Buffer.concat([whole.subarray(0, 2), whole.subarray(15)]);
+  let deep = '1';
+  for (let i = 0; i < 5000; i++) deep = `[${deep}]`;
   const cases: Array<[string, unknown, number, string, Record<string, string>?]> = [
     ['missing codigo', uploadBody({ codigo: undefined }), 400, 'missing_field'],
     ['missing imagen', uploadBody({ imagen: undefined }), 400, 'missing_field'],
@@ -209,6 +214,34 @@ describe('bad uploads are refused with a clear 4xx and nothing is stored', () =>
     ['distancia a number', uploadBody({ distancia: 132.4 }), 400, 'invalid_field'],
     ['huella in upper case', uploadBody({ huella: 'AB'.repeat(32) }), 400, 'invalid_field'],
     ['huella cut short', uploadBody({ huella: 'ab'.repeat(31) }), 400, 'invalid_field'],
+    ['imagen a PNG', uploadBody({}, pngBytes(3000)), 400, 'invalid_photo'],
+    ['a JPEG cut short', uploadBody({}, whole.subarray(0, 2000)), 400, 'invalid_photo'],
+    [
+      'a JPEG with bytes after its end',
+      uploadBody({}, Buffer.concat([whole, Buffer.from('x')])),
+      400,
+      'invalid_photo',
+    ],
+    ['a JPEG without a frame header', uploadBody({}, withoutFrame), 400, 'invalid_photo'],
+    [
+      'only the first three bytes of a JPEG',
+      uploadBody({}, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2])),
+      400,
+      'invalid_photo',
+    ],
+    [
+      'a photo of too many pixels',
+      uploadBody({}, jpegBytes(3000, 2000, 1000)),
+      413,
+      'photo_too_large',
+    ],
+    ['an unknown key', uploadBody({ extra: 'x' }), 400, 'invalid_field'],
+    [
+      'deep nesting under an unknown key',
+      JSON.stringify(uploadBody()).replace(/}$/, `,"extra":${deep}}`),
+      400,
+      'invalid_body',
+    ],
     ['photo over the limit', uploadBody({}, big), 413, 'photo_too_large'],
     ['body over the limit', uploadBody({}, huge), 413, 'body_too_large'],
     ['a JSON array', [uploadBody()], 400, 'invalid_body'],
@@ -352,16 +385,20 @@ describe('evidence', () => {
 
   it('takes the record fingerprinted in Node, and its photo, with the fingerprint written down', async () => {
     const v = VECTOR_VALUES;
+    // The vector's own photo is only its first bytes; a whole JPEG stands in, fingerprinted by the
+    // function the vector holds to.
+    const photo = jpegBytes(64);
+    const huella = recordFingerprint(v, createHash('sha256').update(photo).digest('hex'));
     const body = uploadBody({
       ...v,
       gpsuno: `${v.latitud},${v.longitud}`,
       fechauno: v.fecha,
-      imagen: Buffer.from(VECTOR_PHOTO).toString('base64'),
-      huella: VECTOR_HUELLA,
+      imagen: photo.toString('base64'),
+      huella,
     });
     const res = await postUpload(t, body);
     expect(res.status).toBe(200);
-    expect((await t.server.store.findDelivery(v.codigo!))?.huella).toBe(VECTOR_HUELLA);
+    expect((await t.server.store.findDelivery(v.codigo!))?.huella).toBe(huella);
   });
 
   // An installation that keeps accepting older apps.

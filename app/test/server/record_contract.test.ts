@@ -23,9 +23,11 @@ import { createMemoryKeyStore } from '../../src/platform/keys_node';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { rowSignature } from '../../src/records/record_signature';
 
-// The smallest file the server takes for a JPEG photo: its start-of-image marker and a few bytes.
+// The smallest file the server takes for a JPEG photo: start of image, a 1x1 frame header, a scan
+// header, one byte of scan data and the end of image.
 const PHOTO = Uint8Array.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9,
+  0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00, 0xff,
+  0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x00, 0xff, 0xd9,
 ]);
 
 /** A small seeded generator (xorshift128+), so a failing double can be found again. */
@@ -107,7 +109,11 @@ function uploadBody(latitud: string, longitud: string): UploadBody {
   return Object.fromEntries(UPLOAD_BODY_KEYS.map((k) => [k, values[k]])) as UploadBody;
 }
 
-const limits = { maxPhotoBytes: 1024 * 1024, years: defaultYearWindow() };
+const limits = {
+  maxPhotoBytes: 1024 * 1024,
+  maxPhotoPixels: 16_000_000,
+  years: defaultYearWindow(),
+};
 
 describe("the server takes every coordinate the app's formatter writes", () => {
   it.each([

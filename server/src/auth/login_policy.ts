@@ -3,14 +3,18 @@
 //
 // A try is counted as a failure before its password is checked (a right password takes it back),
 // so that a burst of parallel guesses cannot all pass the lock check before any failure lands.
-// Keys: the (user name, address) pair locks with growing delays; the user name alone never locks,
-// but past its ceiling every pair may try only once before it locks; the address alone locks
-// after failures spread over many names.
+// Keys: the (user name, address) pair locks with growing delays. The user name alone never locks:
+// past its ceiling (guesses from anywhere) each address may try it once per `slowdownMs`, so the
+// owner at their own address is slowed, never shut out, by guessers elsewhere. The address alone
+// locks after failures spread over many names, but only for the names it has itself failed on: a
+// neighbour behind the same office NAT guessing other names never locks anyone out of theirs.
 
 export interface LoginRules {
   maxFailuresPerPair: number;
-  /** Failures of one user name from all addresses after which each pair gets one try. */
+  /** Failures of one user name from all addresses after which each pair is slowed. */
   maxFailuresPerUser: number;
+  /** Past that ceiling, the least time between two tries of the name from one address. */
+  slowdownMs: number;
   maxFailuresPerAddress: number;
   /** Failures older than this no longer count. */
   windowMs: number;
@@ -24,6 +28,7 @@ export interface LoginRules {
 export const DEFAULT_LOGIN_RULES: LoginRules = {
   maxFailuresPerPair: 5,
   maxFailuresPerUser: 20,
+  slowdownMs: 10_000,
   // Higher than per pair: several phones of one office can share one public address.
   maxFailuresPerAddress: 20,
   windowMs: 15 * 60_000,
@@ -52,9 +57,26 @@ export type LoginEntries = Partial<Record<keyof LoginKeys, LoginEntry>>;
 
 export type LoginReservation = { granted: true; at: number } | { granted: false; waitMs: number };
 
-/** Milliseconds until the pair and the address may try again; 0 when neither is locked. */
-export function lockedFor(entries: LoginEntries, now: number): number {
-  const until = Math.max(entries.pair?.lockedUntil ?? 0, entries.address?.lockedUntil ?? 0);
+/** Whether this address has failed on this name lately: only then does the address's lock apply. */
+function _pairTried(pair: LoginEntry | undefined): boolean {
+  return !!pair && (pair.failures.length > 0 || pair.lockedUntil > 0 || pair.strikes > 0);
+}
+
+/**
+ * Milliseconds until this name may be tried again from this address; 0 when it may be now: the
+ * pair's lock, the address's lock on a name it tried, and the name's slowdown past its ceiling.
+ */
+export function lockedFor(
+  entries: LoginEntries,
+  now: number,
+  rules: LoginRules = DEFAULT_LOGIN_RULES,
+): number {
+  const pair = entries.pair;
+  let until = pair?.lockedUntil ?? 0;
+  if (_pairTried(pair)) until = Math.max(until, entries.address?.lockedUntil ?? 0);
+  const guessed = _recent(entries.user, now, rules).length >= rules.maxFailuresPerUser;
+  const last = pair?.failures.length ? Math.max(...pair.failures) : undefined;
+  if (guessed && last !== undefined) until = Math.max(until, last + rules.slowdownMs);
   return Math.max(0, until - now);
 }
 
@@ -81,14 +103,13 @@ export function reserve(
   now: number,
   rules: LoginRules,
 ): { reservation: LoginReservation; next?: Record<keyof LoginKeys, LoginEntry> } {
-  const waitMs = lockedFor(entries, now);
+  const waitMs = lockedFor(entries, now, rules);
   if (waitMs > 0) return { reservation: { granted: false, waitMs } };
   const userFailures = _recent(entries.user, now, rules);
-  const perPair = userFailures.length >= rules.maxFailuresPerUser ? 1 : rules.maxFailuresPerPair;
   return {
     reservation: { granted: true, at: now },
     next: {
-      pair: _counted(entries.pair, now, perPair, rules),
+      pair: _counted(entries.pair, now, rules.maxFailuresPerPair, rules),
       // Only the count matters past the ceiling, so the list never grows beyond it.
       user: {
         failures: [...userFailures, now].slice(-rules.maxFailuresPerUser),

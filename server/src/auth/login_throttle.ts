@@ -66,7 +66,7 @@ export class LoginThrottle {
    * after a wrong password, so it is also where a failure (and whether it locked) is told.
    */
   async lockedFor(usuario: string, ip: string): Promise<number> {
-    const wait = await this._store.loginLockedFor(this.keys(usuario, ip), this._now());
+    const wait = await this._store.loginLockedFor(this.keys(usuario, ip), this._now(), this._rules);
     this.observer?.loginFailed(wait > 0);
     return wait;
   }

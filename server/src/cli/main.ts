@@ -451,7 +451,11 @@ async function _importBackup(env: Env, args: string[], io: Output, cwd: string):
         store,
         log,
         photos: openPhotoStore(settings, store),
-        limits: () => ({ maxPhotoBytes: settings.maxPhotoBytes, years: yearWindow(settings) }),
+        limits: () => ({
+          maxPhotoBytes: settings.maxPhotoBytes,
+          maxPhotoPixels: settings.maxPhotoPixels,
+          years: yearWindow(settings),
+        }),
         requireSigned: await signaturesRequired(store, settings.requireSigned),
         identity: secrets.backupIdentity,
       });
@@ -682,7 +686,7 @@ export async function runCommand(
           return 0;
         }
         const running = await startServer(env);
-        stopOnSignals(() => running.close());
+        stopOnSignals(() => running.close(), settings.shutdownGraceMs + 1000);
         return 0;
       }
       case 'seed':

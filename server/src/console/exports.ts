@@ -10,9 +10,10 @@ import { schoolName } from './review_rows.js';
 const BATCH = 1000;
 const BOM = '\uFEFF';
 
-// A cell a spreadsheet would run as a formula when it starts with one of these; such a cell is
-// kept as text by a leading apostrophe. Only free text is guarded: numbers such as -12.04 stay.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A cell a spreadsheet would run as a formula when it starts with one of these, also after spaces,
+// tabs or line breaks (which spreadsheets skip); such a cell is kept as text by a leading
+// apostrophe. Only free text is guarded: numbers such as -12.04 stay.
+const FORMULA_START = /^[ \t\r\n]*[=+\-@]|^[\t\r]/;
 
 export function csvCell(value: string | number | null, freeText = false): string {
   if (value === null) return '';

@@ -18,11 +18,19 @@ import {
 } from '@rimo/contract';
 import type { YearWindow } from '@rimo/contract/record';
 import { parseJsonBody } from './body_parsers.js';
-import { ApiError, errorBody, toApiError, type SchemaWording } from './errors.js';
+import {
+  ApiError,
+  errorBody,
+  parserError,
+  rawErrorResponse,
+  toApiError,
+  type SchemaWording,
+} from './errors.js';
 import { InFlight } from '../run/in_flight.js';
+import { ANSWERED_HERE } from '../run/http_connections.js';
 import { AdminSessions } from '../auth/admin_sessions.js';
 import { DeviceRegistry } from '../auth/devices.js';
-import { LoginThrottle } from '../auth/login_throttle.js';
+import { clientAddress, LoginThrottle } from '../auth/login_throttle.js';
 import { LogLimiter } from './log_limiter.js';
 import type { PhotoStore } from '../photos/photo_store.js';
 import type { PinCipher } from '../auth/pin_cipher.js';
@@ -40,10 +48,12 @@ import { SchoolCatalogCache } from '../catalog/school_catalog_cache.js';
 import {
   DEFAULT_ADMIN_SESSION_SECONDS,
   DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_MAX_PHOTO_PIXELS,
   type ConnectionLimits,
 } from '../settings.js';
 import type { Store } from '../store/store.js';
 import { compileSchema } from './validation.js';
+import { securityHeaders } from './security_headers.js';
 import { metricsRoutes, type ServerMetrics } from './metrics.js';
 import { noteDevice, noteErrorCode, requestId, requestIds, requestLog } from './request_log.js';
 import { healthRoutes, type ReadinessCheck } from '../routes/health.js';
@@ -69,6 +79,7 @@ export interface AppDeps {
   /** Refuse records that come without a fingerprint and a device signature. */
   requireSigned: boolean;
   maxPhotoBytes: number;
+  maxPhotoPixels?: number;
   /** The years a record's `fecha` may fall in, asked afresh (the default window moves each year). */
   years: () => YearWindow;
   appDir: string;
@@ -125,19 +136,35 @@ function _checkEveryMs(headerTimeoutMs: number): number {
   return Math.min(5000, Math.max(50, Math.floor(headerTimeoutMs / 4)));
 }
 
+/** Quiet about replies dropped because the connection layer already answered (a stop, a deadline). */
+class AppLogController extends LogController {
+  override replyAlreadySent(
+    error: Error,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    metadata?: Parameters<LogController['replyAlreadySent']>[3],
+  ): void {
+    if ((request.raw as unknown as Record<symbol, unknown>)[ANSWERED_HERE]) return;
+    super.replyAlreadySent(error, request, reply, metadata);
+  }
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const limits = deps.connections ?? DEFAULT_CONNECTION_LIMITS;
   const logLimiter = new LogLimiter();
   const app = Fastify({
     logger: deps.logger ? { level: deps.logLevel ?? 'info' } : false,
     // Fastify's own two lines per request are replaced by one (request_log.ts).
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new AppLogController({ disableRequestLogging: true }),
     genReqId: requestId,
     requestIdHeader: false,
     bodyLimit: 64 * 1024,
     trustProxy: deps.trustProxy?.length ? deps.trustProxy : false,
-    return503OnClosing: true,
+    // A stop answers what it took itself (run/drain.ts), in the catalogue's form.
+    return503OnClosing: false,
     http: {
+      // A request without Host is refused below, in the catalogue's form rather than Node's bare 400.
+      requireHostHeader: false,
       headersTimeout: limits.headerTimeoutMs,
       connectionsCheckingInterval: _checkEveryMs(limits.headerTimeoutMs),
     },
@@ -146,6 +173,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     requestTimeout: 0,
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Bytes HTTP's parser refuses (an unknown method, a control byte in a header, a length given two
+    // ways) and a header time-out: the catalogue's body, then the connection closes.
+    clientErrorHandler: (err, socket) => {
+      if ((err as { code?: string }).code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      // A moment for the client to read the answer before the socket is gone, even if it keeps sending.
+      socket.end(rawErrorResponse(parserError(err)), () => {
+        setTimeout(() => socket.destroy(), 500).unref();
+      });
+    },
     // Malformed addresses the router refuses go through the one error writer, like every error.
     frameworkErrors: (err, request, reply) => {
       const apiErr = toApiError(err);
@@ -156,7 +195,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         .send(errorBody(apiErr));
     },
   });
-  app.server.maxConnections = limits.maxConnections;
   requestIds(app);
   if (deps.logger) requestLog(app);
   const metrics = deps.metrics?.metrics;
@@ -196,6 +234,36 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       maxAge: 600,
     });
   }
+
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined)
+      throw new ApiError('bad_request', 'Falta la cabecera Host de la solicitud.');
+  });
+
+  // Behind a trusted proxy every client shares the proxy's connections, which the connection gate
+  // exempts from its per-address share: here the client the proxy names is held to that share, in
+  // requests under way at once (per server process).
+  const perClient = new Map<string, number>();
+  const maxPerClient = limits.maxConnectionsPerAddress;
+  app.addHook('onRequest', async (request, reply) => {
+    const peer = request.raw.socket.remoteAddress;
+    if (!peer || clientAddress(request.ip) === clientAddress(peer)) return;
+    const client = clientAddress(request.ip);
+    const held = perClient.get(client) ?? 0;
+    if (held >= maxPerClient) throw new ApiError('too_many_requests');
+    perClient.set(client, held + 1);
+    reply.raw.once('close', () => {
+      const left = (perClient.get(client) ?? 1) - 1;
+      if (left > 0) perClient.set(client, left);
+      else perClient.delete(client);
+    });
+  });
+
+  const headers = securityHeaders({ tileUrl: deps.console?.tileUrl, publicUrl: deps.publicUrl });
+  app.addHook('onSend', async (_request, reply) => {
+    for (const [name, value] of Object.entries(headers))
+      if (!reply.hasHeader(name)) reply.header(name, value);
+  });
 
   const expectedKey = deps.apiKey;
   app.addHook('onRequest', async (request) => {
@@ -280,7 +348,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     store,
     log: deps.log,
     photos: deps.photos,
-    limits: () => ({ maxPhotoBytes: deps.maxPhotoBytes, years: deps.years() }),
+    limits: () => ({
+      maxPhotoBytes: deps.maxPhotoBytes,
+      maxPhotoPixels: deps.maxPhotoPixels ?? DEFAULT_MAX_PHOTO_PIXELS,
+      years: deps.years(),
+    }),
     requireSigned: deps.requireSigned,
     uploads: deps.uploads ?? new InFlight(),
     authorizeDevice,
@@ -300,7 +372,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       backups: {
         log: deps.log,
         photos: deps.photos,
-        limits: () => ({ maxPhotoBytes: deps.maxPhotoBytes, years: deps.years() }),
+        limits: () => ({
+          maxPhotoBytes: deps.maxPhotoBytes,
+          maxPhotoPixels: deps.maxPhotoPixels ?? DEFAULT_MAX_PHOTO_PIXELS,
+          years: deps.years(),
+        }),
         requireSigned: deps.requireSigned,
         identity: deps.backupIdentity,
       },

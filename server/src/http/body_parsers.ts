@@ -43,7 +43,39 @@ function _firstIllFormed(value: unknown): { found: boolean; key?: string } {
   return { found: false };
 }
 
+/** Deepest nesting any body of this server needs, with room to spare (uploads are flat). */
+export const MAX_JSON_DEPTH = 16;
+
+/**
+ * Whether the text nests arrays and objects deeper than `limit`, found before parsing: a deep body
+ * costs far more to parse and walk than its size says. Strings are skipped with indexOf, so a
+ * photo's base64 costs a few native scans, not a loop over its bytes.
+ */
+export function nestsDeeperThan(raw: Buffer, limit: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw[i];
+    if (c === 0x22) {
+      let end = i;
+      for (;;) {
+        end = raw.indexOf(0x22, end + 1);
+        // Unterminated: the parser refuses it.
+        if (end < 0) return false;
+        let slashes = 0;
+        while (raw[end - 1 - slashes] === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+      i = end;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 export function parseJsonBody(raw: Buffer): unknown {
+  if (nestsDeeperThan(raw, MAX_JSON_DEPTH))
+    throw new ApiError('invalid_body', 'El cuerpo de la solicitud anida demasiados niveles.');
   if (!isUtf8(raw)) throw _badText(_fieldWithBadBytes(raw), 'no es texto UTF-8 válido');
   let value: unknown;
   try {

@@ -37,7 +37,26 @@ export const ERRORS = {
   invalid_body: { status: 400, message: 'El cuerpo de la solicitud debe ser un objeto JSON.' },
   invalid_field: { status: 400, message: 'Dato no válido.' },
   missing_field: { status: 400, message: 'Falta un dato obligatorio.' },
-  invalid_photo: { status: 400, message: 'La foto no es una imagen JPEG o PNG válida.' },
+  invalid_photo: { status: 400, message: 'La foto no es una imagen JPEG completa.' },
+  invalid_header: { status: 400, message: 'Una cabecera de la solicitud no es válida.' },
+  method_not_allowed: { status: 405, message: 'Método de la solicitud no admitido.' },
+  request_timeout: {
+    status: 408,
+    message: 'La solicitud tardó demasiado en llegar; intente de nuevo.',
+  },
+  too_many_requests: {
+    status: 429,
+    message:
+      'Demasiadas solicitudes a la vez desde esta dirección; intente de nuevo en unos momentos.',
+  },
+  headers_too_large: {
+    status: 431,
+    message: 'Las cabeceras de la solicitud superan el tamaño máximo permitido.',
+  },
+  shutting_down: {
+    status: 503,
+    message: 'El servidor se está deteniendo; intente de nuevo en unos momentos.',
+  },
   invalid_year: { status: 400, message: 'El parámetro "year" debe ser un año numérico.' },
   photo_too_large: { status: 413, message: 'La foto supera el tamaño máximo permitido.' },
   body_too_large: { status: 413, message: 'La solicitud supera el tamaño máximo permitido.' },
@@ -136,7 +155,12 @@ export function schemaFailure(
 ): SchemaFailure {
   const first = errors[0] ?? { instancePath: '', keyword: 'type', params: {} };
   const path = first.instancePath.split('/').slice(1);
-  const missing = first.keyword === 'required' ? first.params.missingProperty : undefined;
+  const missing =
+    first.keyword === 'required'
+      ? first.params.missingProperty
+      : first.keyword === 'additionalProperties'
+        ? first.params.additionalProperty
+        : undefined;
   const key = path.length
     ? _unescapePointer(path[0])
     : typeof missing === 'string'
@@ -174,6 +198,9 @@ export function schemaError(failure: SchemaFailure, wording?: SchemaWording): Ap
       : new ApiError('invalid_body');
   }
   const field = query ? `El parámetro "${key}"` : `El campo "${key}"`;
+  if (keyword === 'additionalProperties') {
+    return new ApiError('invalid_field', `${field} no es parte de esta solicitud.`);
+  }
   if (keyword === 'required') {
     return new ApiError('missing_field', `Falta ${query ? 'el parámetro' : 'el campo'} "${key}".`);
   }
@@ -242,3 +269,50 @@ export function errorText(err: unknown): string {
 export function errorBody(err: ApiError): ErrorBody {
   return { status: 'error', code: err.code, message: err.message };
 }
+
+/** HTTP's parser errors (Node's llhttp codes) by what the client got wrong. */
+const PARSER_CODES: Record<string, ErrorCode> = {
+  HPE_INVALID_METHOD: 'method_not_allowed',
+  HPE_INVALID_HEADER_TOKEN: 'invalid_header',
+  HPE_INVALID_HEADER_VALUE: 'invalid_header',
+  HPE_LF_EXPECTED: 'invalid_header',
+  HPE_CR_EXPECTED: 'invalid_header',
+  HPE_HEADER_OVERFLOW: 'headers_too_large',
+  HPE_INVALID_CONTENT_LENGTH: 'bad_request',
+  HPE_UNEXPECTED_CONTENT_LENGTH: 'bad_request',
+  HPE_INVALID_TRANSFER_ENCODING: 'bad_request',
+  HPE_INVALID_CHUNK_SIZE: 'bad_request',
+  HPE_INVALID_URL: 'invalid_path',
+  ERR_HTTP_REQUEST_TIMEOUT: 'request_timeout',
+};
+
+/** A request the HTTP parser itself refused, answered in the catalogue's form. */
+export function parserError(err: unknown): ApiError {
+  const code = (err as { code?: unknown } | null)?.code;
+  return new ApiError((typeof code === 'string' && PARSER_CODES[code]) || 'bad_request');
+}
+
+/**
+ * A whole HTTP/1.1 response with the catalogue's body that closes its connection, for the moments
+ * with no request object to answer through (the parser refused the bytes, a deadline passed).
+ */
+export function rawErrorResponse(err: ApiError): string {
+  const body = JSON.stringify(errorBody(err));
+  return (
+    `HTTP/1.1 ${err.status} ${STATUS_TEXT[err.status] ?? 'Error'}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+    'Connection: close\r\n\r\n' +
+    body
+  );
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  413: 'Payload Too Large',
+  429: 'Too Many Requests',
+  431: 'Request Header Fields Too Large',
+  503: 'Service Unavailable',
+};

@@ -69,6 +69,15 @@ export class DatabasePhotoStore implements PhotoStore {
   async sweepTemporary(): Promise<number> {
     return 0;
   }
+
+  /** For the same reason no photo here lacks its row. */
+  async sweepUnnamed(): Promise<number> {
+    return 0;
+  }
+
+  async unnamed(): Promise<string[]> {
+    return [];
+  }
 }
 
 /**
@@ -136,5 +145,13 @@ export class LayeredPhotoStore implements PhotoStore {
 
   async sweepTemporary(named: (names: string[]) => Promise<Set<string>>): Promise<number> {
     return (await this.primary.sweepTemporary(named)) + (await this.fallback.sweepTemporary(named));
+  }
+
+  async sweepUnnamed(named: (names: string[]) => Promise<Set<string>>): Promise<number> {
+    return (await this.primary.sweepUnnamed(named)) + (await this.fallback.sweepUnnamed(named));
+  }
+
+  async unnamed(named: (names: string[]) => Promise<Set<string>>): Promise<string[]> {
+    return [...(await this.primary.unnamed(named)), ...(await this.fallback.unnamed(named))];
   }
 }

@@ -36,19 +36,6 @@ export function isPhotoName(name: string): boolean {
   return PHOTO_NAME.test(name);
 }
 
-/** Recognises the image by its first bytes; anything else is not a photo. */
-export function photoTypeOf(bytes: Buffer): PhotoType | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
-    return 'jpeg';
-  if (
-    bytes.length >= 8 &&
-    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  ) {
-    return 'png';
-  }
-  return undefined;
-}
-
 export interface StagedPhotoFile extends StagedPhoto {
   /** Removes the temporary file when it was never moved into place. */
   discard(): Promise<void>;
@@ -78,6 +65,51 @@ export interface PhotoStore {
   remove(name: string): Promise<void>;
   /** Tidies what a crash left half done; `named` says which names stored rows hold. */
   sweepTemporary(named: (names: string[]) => Promise<Set<string>>): Promise<number>;
+  /** Removes stored photos that no row names, once older than TEMP_GRACE_MS; how many went. */
+  sweepUnnamed(named: (names: string[]) => Promise<Set<string>>): Promise<number>;
+  /** The stored photos that no row names, whatever their age. */
+  unnamed(named: (names: string[]) => Promise<Set<string>>): Promise<string[]>;
+}
+
+const NAMES_PER_QUERY = 500;
+
+/** Every photo name under a photo folder (its temporary files apart), in no set order. */
+export function photoNamesIn(root: string): string[] {
+  const names: string[] = [];
+  let dirs: string[];
+  try {
+    dirs = readdirSync(root);
+  } catch {
+    return names;
+  }
+  for (const dir of dirs) {
+    if (!/^[0-9a-f]{2}$/.test(dir)) continue;
+    let files: string[];
+    try {
+      files = readdirSync(join(root, dir));
+    } catch {
+      continue;
+    }
+    for (const file of files) {
+      const name = `${dir}/${file}`;
+      if (isPhotoName(name)) names.push(name);
+    }
+  }
+  return names;
+}
+
+/** The names of `names` that no stored row holds, asked in batches. */
+export async function unnamedPhotos(
+  names: string[],
+  named: (names: string[]) => Promise<Set<string>>,
+): Promise<string[]> {
+  const out: string[] = [];
+  for (let at = 0; at < names.length; at += NAMES_PER_QUERY) {
+    const batch = names.slice(at, at + NAMES_PER_QUERY);
+    const held = await named(batch);
+    for (const name of batch) if (!held.has(name)) out.push(name);
+  }
+  return out;
 }
 
 const fsyncAsync = promisify(fsync);
@@ -141,6 +173,34 @@ export class FolderPhotoStore implements PhotoStore {
       );
       if (modified !== undefined && now - modified < TEMP_GRACE_MS) continue;
       await rm(temp, { force: true });
+      removed++;
+    }
+    return removed;
+  }
+
+  /**
+   * Photos a crash left in place before their row committed. One younger than TEMP_GRACE_MS may
+   * belong to an upload still committing here or on another machine sharing the folder: it stays.
+   */
+  unnamed(named: (names: string[]) => Promise<Set<string>>): Promise<string[]> {
+    return unnamedPhotos(photoNamesIn(this.root), named);
+  }
+
+  async sweepUnnamed(
+    named: (names: string[]) => Promise<Set<string>>,
+    now = Date.now(),
+  ): Promise<number> {
+    let removed = 0;
+    for (const name of await unnamedPhotos(photoNamesIn(this.root), named)) {
+      const path = this.pathOf(name);
+      const modified = await stat(path).then(
+        (s) => s.mtimeMs,
+        () => undefined,
+      );
+      if (modified === undefined || now - modified < TEMP_GRACE_MS) continue;
+      // Asked again just before: a row may have come to name it since the batch was read.
+      if ((await named([name])).has(name)) continue;
+      await rm(path, { force: true });
       removed++;
     }
     return removed;

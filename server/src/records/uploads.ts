@@ -11,7 +11,8 @@ import {
 } from '@rimo/contract/record';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import { ApiError, schemaError, schemaFailure, type SchemaWording } from '../http/errors.js';
-import { photoTypeOf, type PhotoStore, type PhotoType } from '../photos/photo_store.js';
+import { checkJpeg } from '../photos/jpeg.js';
+import type { PhotoStore, PhotoType } from '../photos/photo_store.js';
 import type { DeliveryRecord, DeviceRecord, Store, StoredDelivery } from '../store/store.js';
 import type { Receipt, TransparencyLog } from '../log/transparency_log.js';
 import { requireValidSignature } from './signatures.js';
@@ -19,6 +20,8 @@ import { compileSchema } from '../http/validation.js';
 
 export interface UploadLimits {
   maxPhotoBytes: number;
+  /** Width times height the photo's frame may declare: what a viewer must decode to show it. */
+  maxPhotoPixels: number;
   /** The years a record's `fecha` may fall in. */
   years: YearWindow;
 }
@@ -85,8 +88,16 @@ export function validateUpload(body: unknown, limits: UploadLimits): ValidUpload
   if (photo.length !== _decodedLength(base64) || base64.includes('-') || base64.includes('_')) {
     throw _notBase64();
   }
-  const photoType = photoTypeOf(photo);
-  if (!photoType) throw new ApiError('invalid_photo');
+  // The app's camera makes JPEG only; a cut or padded file is refused rather than kept as evidence.
+  const jpeg = checkJpeg(photo);
+  if (!jpeg.ok) throw new ApiError('invalid_photo');
+  if (jpeg.width * jpeg.height > limits.maxPhotoPixels) {
+    throw new ApiError(
+      'photo_too_large',
+      `La foto supera el máximo permitido de ${limits.maxPhotoPixels} píxeles.`,
+    );
+  }
+  const photoType: PhotoType = 'jpeg';
 
   const photoSha256 = createHash('sha256').update(photo).digest('hex');
   // What the app signed is what arrived, or nothing is stored.

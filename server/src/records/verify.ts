@@ -58,6 +58,8 @@ export interface VerifyReport {
   latest?: { size: number };
   /** The kept checkpoints that hold. */
   consistent: Array<{ label: string; size: number }>;
+  /** Photo files that no delivery names: left by a crash, or by a removed row. */
+  unnamedPhotos: string[];
 }
 
 const PAGE = 500;
@@ -152,6 +154,7 @@ export async function verifyStore(
     faults: [],
     problems: [],
     consistent: [],
+    unnamedPhotos: [],
   };
   const devices = new Map((await store.listDevices()).map((d) => [d.id, d]));
 
@@ -252,6 +255,7 @@ export async function verifyStore(
   }
   if (!stored && lastLeaf > 0)
     report.problems.push(`${lastLeaf} leaves stored, but no signed checkpoint of them.`);
+  report.unnamedPhotos = (await photos.unnamed((names) => store.namedPhotos(names))).sort();
   return report;
 }
 
@@ -294,6 +298,12 @@ export function reportLines(report: VerifyReport): { out: string[]; err: string[
     );
   for (const c of report.consistent)
     out.push(`${c.label} (size ${c.size}) is consistent with the stored leaves.`);
+  for (const name of report.unnamedPhotos) out.push(`  ${name}: no delivery names this photo file`);
+  if (report.unnamedPhotos.length) {
+    out.push(
+      `${report.unnamedPhotos.length} photo files that no delivery names (a crash before their row was stored leaves them; the server removes them once 15 minutes old).`,
+    );
+  }
   out.push(`Rebuilt tree: ${report.treeSize} leaves, root ${report.root}`);
   return { out, err };
 }

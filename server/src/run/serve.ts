@@ -1,7 +1,12 @@
 // Starts the whole server from settings: data directory, secrets, store, first-start data, HTTP.
 // Used by the `serve` command and by tests, which start real servers on free ports.
+import type { Socket } from 'node:net';
 import { join, relative } from 'node:path';
+import { PATHS } from '@rimo/contract';
 import { buildApp, type AppDeps } from '../http/app.js';
+import { errorText } from '../http/errors.js';
+import { ConnectionBudget, openGate, type Gate } from './connection_gate.js';
+import { HttpConnections } from './http_connections.js';
 import { signaturesRequired } from '../records/signatures.js';
 import { InFlight } from './in_flight.js';
 import {
@@ -47,14 +52,24 @@ export interface RunningServer {
   demoCarriers?: readonly SeededCarrier[];
   store: Store;
   log: TransparencyLog;
-  close(): Promise<void>;
+  /** Takes a connection accepted elsewhere (by the cluster's primary); `closed` runs when it ends. */
+  accept(socket: Socket, closed: () => void): void;
+  /**
+   * Stops: no new connections, every request taken answered, then the store closed. `deadline`
+   * (ms since the epoch) is when what is still unanswered gets 503; by default the grace from now.
+   * `acceptsEnded` (a cluster worker's) says when no more connections will be handed over.
+   */
+  close(deadline?: number, acceptsEnded?: () => boolean): Promise<void>;
 }
 
 export { DATABASE_FILE };
 // Measured on the upload benchmark: 3-5 ms cut lock waits between processes the most.
 const CLUSTER_GROUP_COMMIT_MS = 4;
 export const PHOTOS_DIR = 'photos';
-const IDLE_SWEEP_MS = 50;
+/** Whether a request is an upload, which alone may take longer than the whole-request deadline. */
+export function isUploadUrl(url: string): boolean {
+  return url.split('?', 1)[0] === PATHS.sync;
+}
 
 /**
  * The log's figures for /metrics: its size, its backlog, and how long the oldest delivery still
@@ -115,6 +130,33 @@ export function listenOrigin(host: string, port: number): string {
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 }
 
+/** How often a running server looks again for what a crash left behind. */
+export const SWEEP_EVERY_MS = 60 * 60_000;
+
+/**
+ * Temporary files and placed photos that no row names, once older than the photo store's grace
+ * (a younger one may be an upload still under way here or on another machine).
+ */
+export async function sweepLeftovers(store: Store, photos: PhotoStore): Promise<void> {
+  const named = (names: string[]) => store.namedPhotos(names);
+  await photos.sweepTemporary(named);
+  await photos.sweepUnnamed(named);
+}
+
+/** Runs `sweep` every `everyMs` until stopped; a failed sweep is said and tried next time. */
+export function sweepHourly(sweep: () => Promise<void>, everyMs = SWEEP_EVERY_MS): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    sweep()
+      .catch((err: unknown) => console.error(`sweeping left-over files failed: ${errorText(err)}`))
+      .finally(() => (running = false));
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 export interface Prepared {
   secrets: Secrets;
   admin: AdminOutcome;
@@ -145,7 +187,7 @@ async function _prepare(
 ) {
   restrictTree(settings.dataDir);
   await checkLogKey(store, secrets.logKey.verifierKey);
-  await photos.sweepTemporary((names) => store.namedPhotos(names));
+  await sweepLeftovers(store, photos);
   const admin = await ensureAdmin(store, settings.adminPassword);
   const demoCarriers = await firstStart(store, cipher, settings.demoSeed, secrets.adminSeedPin);
   const photosInFolder = settings.photosInDatabase ? _photoFiles(settings.photoDir) : undefined;
@@ -283,6 +325,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       backupIdentity: secrets.backupIdentity,
       requireSigned: await signaturesRequired(store, settings.requireSigned),
       maxPhotoBytes: settings.maxPhotoBytes,
+      maxPhotoPixels: settings.maxPhotoPixels,
       years: () => yearWindow(settings),
       appDir: settings.appDir,
       corsOrigins: settings.corsOrigins,
@@ -299,15 +342,37 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
         tileUrl: settings.tileUrl,
       },
     });
-    await app.listen({ port: settings.port, host: settings.host });
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : settings.port;
+    await app.ready();
+    const connections = new HttpConnections(app.server, settings.connections, isUploadUrl);
+    let gate: Gate | undefined;
+    let port = settings.port;
+    if (!opts.clusterWorker) {
+      const budget = new ConnectionBudget({
+        ...settings.connections,
+        trustProxy: settings.trustProxy,
+      });
+      try {
+        gate = await openGate(settings.host, settings.port, budget, (socket, release) =>
+          connections.accept(socket, release),
+        );
+      } catch (err) {
+        connections.close();
+        await app.close();
+        throw err;
+      }
+      port = gate.port;
+    }
     origin = listenOrigin(settings.host, port);
     if (!opts.quiet && !opts.clusterWorker) {
       // One write, so that a reader of the output gets the banner whole.
       console.log(bannerLines(settings, prepared, origin).join('\n'));
     }
 
+    // In a cluster the primary sweeps, for all its workers.
+    const stopSweeping = opts.clusterWorker
+      ? () => undefined
+      : sweepHourly(() => sweepLeftovers(store, photos));
+    const graceMs = opts.closeGraceMs ?? settings.shutdownGraceMs;
     let closing: Promise<void> | undefined;
     return {
       url: origin,
@@ -319,25 +384,19 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       demoCarriers: prepared.demoCarriers,
       store,
       log: txlog,
+      accept: (socket, closed) => connections.accept(socket, closed),
       // One shutdown however often it is asked for (Ctrl-C reaches a cluster worker twice).
-      close: () =>
+      close: (deadline, handedOverAll) =>
         (closing ??= (async () => {
-          // Closing drops the idle connections of that moment only; one whose request ends later
-          // would otherwise wait for its keep-alive time-out. A connection still open at the
-          // deadline (a stalled client, a browser's spare socket) is cut, so that stopping never
-          // waits for ever on one client.
-          const deadline = Date.now() + (opts.closeGraceMs ?? settings.shutdownGraceMs);
-          const sweep = () => {
-            if (Date.now() >= deadline) app.server.closeAllConnections();
-            else app.server.closeIdleConnections();
-          };
-          const sweeping = setInterval(sweep, IDLE_SWEEP_MS);
-          setImmediate(sweep);
-          try {
-            await app.close();
-          } finally {
-            clearInterval(sweeping);
-          }
+          const until = deadline ?? Date.now() + graceMs;
+          stopSweeping();
+          // Taking the last queued connections and answering the ones held go on together.
+          let acceptsEnded = !gate && !handedOverAll;
+          const gateClosed = gate?.close(until).then(() => (acceptsEnded = true));
+          await connections.drain(until, () => acceptsEnded || !!handedOverAll?.());
+          await gateClosed;
+          connections.close();
+          await app.close();
           // A client that hung up leaves its upload running; let it finish before the store closes.
           await uploads.idle();
           await txlog.stop();

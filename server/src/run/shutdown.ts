@@ -3,17 +3,23 @@
 // In a cluster the workers leave the signals to the primary and stop when it tells them to.
 import { errorText } from '../http/errors.js';
 
-/** The message a cluster's primary sends its workers to stop. */
-export const STOP_MESSAGE = 'rimo:stop';
-
 const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 
-/** Runs `stop` once at the first signal, then exits: 0 when it finished, 1 when it failed. */
-export function stopOnSignals(stop: () => Promise<void>): () => void {
+/**
+ * Runs `stop` once at the first signal, then exits: 0 when it finished, 1 when it failed or was
+ * still running after `limitMs` (its grace and a second: a stop never hangs on one client).
+ */
+export function stopOnSignals(stop: () => Promise<void>, limitMs?: number): () => void {
   let stopping = false;
   const run = () => {
     if (stopping) return;
     stopping = true;
+    if (limitMs !== undefined) {
+      setTimeout(() => {
+        console.error('stopping took longer than its grace allows; ending now');
+        process.exit(1);
+      }, limitMs);
+    }
     stop().then(
       () => process.exit(0),
       (err: unknown) => {

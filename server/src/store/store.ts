@@ -265,7 +265,8 @@ export interface Store {
   /** The try reserved at `at` had the right password. */
   loginSucceeded(keys: LoginKeys, at: number): Promise<void>;
   /** Milliseconds until these keys may try again; 0 when not locked. */
-  loginLockedFor(keys: LoginKeys, now: number): Promise<number>;
+  /** With the rules the tries were reserved under (the default ones when not given). */
+  loginLockedFor(keys: LoginKeys, now: number, rules?: LoginRules): Promise<number>;
   readLoginEntries(keys: string[]): Promise<Map<string, LoginEntry>>;
   /** Drops entries without a failure for `rules.memoryMs` and without a lock in force. */
   pruneLoginEntries(now: number, rules: LoginRules): Promise<void>;

@@ -111,8 +111,8 @@ export class LoginEntryTable {
     });
   }
 
-  async lockedFor(keys: LoginKeys, now: number): Promise<number> {
-    return lockedFor(await this._entries(this._pool, keys), now);
+  async lockedFor(keys: LoginKeys, now: number, rules?: LoginRules): Promise<number> {
+    return lockedFor(await this._entries(this._pool, keys), now, rules);
   }
 
   async prune(now: number, rules: LoginRules): Promise<void> {

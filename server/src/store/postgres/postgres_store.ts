@@ -206,8 +206,8 @@ export class PostgresStore implements Store {
     return this._track(() => this._logins.succeeded(keys, at));
   }
 
-  loginLockedFor(keys: LoginKeys, now: number): Promise<number> {
-    return this._track(() => this._logins.lockedFor(keys, now));
+  loginLockedFor(keys: LoginKeys, now: number, rules?: LoginRules): Promise<number> {
+    return this._track(() => this._logins.lockedFor(keys, now, rules));
   }
 
   readLoginEntries(keys: string[]): Promise<Map<string, LoginEntry>> {

@@ -83,8 +83,8 @@ export class LoginEntryTable {
     });
   }
 
-  lockedFor(keys: LoginKeys, now: number): number {
-    return lockedFor(this._entries(keys), now);
+  lockedFor(keys: LoginKeys, now: number, rules?: LoginRules): number {
+    return lockedFor(this._entries(keys), now, rules);
   }
 
   prune(now: number, rules: LoginRules): void {

@@ -163,8 +163,8 @@ export class SqliteStore implements Store {
     this._logins.succeeded(keys, at);
   }
 
-  async loginLockedFor(keys: LoginKeys, now: number): Promise<number> {
-    return this._logins.lockedFor(keys, now);
+  async loginLockedFor(keys: LoginKeys, now: number, rules?: LoginRules): Promise<number> {
+    return this._logins.lockedFor(keys, now, rules);
   }
 
   async readLoginEntries(keys: string[]): Promise<Map<string, LoginEntry>> {
