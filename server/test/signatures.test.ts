@@ -5,10 +5,21 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fromBase64, toBase64 } from '@rimo/contract/signature';
+import { createHash } from 'node:crypto';
+import { recordFingerprint } from '@rimo/contract/fingerprint';
+import {
+  fromBase64,
+  signRecord,
+  toBase64,
+  webCryptoAlgorithm,
+  type KeyAlgorithm,
+} from '@rimo/contract/signature';
+import { judgeSignature } from '../src/records/signatures';
+import type { DeviceRecord } from '../src/store/store';
 import { MIGRATIONS } from '../src/store/sqlite/migrations';
 import {
   bearer,
+  jpegBytes,
   json,
   newDeviceKey,
   postUpload,
@@ -22,7 +33,7 @@ import {
   type TestServer,
 } from './helpers';
 import { TEST_STORE } from './test_databases';
-import { VECTOR_HUELLA, VECTOR_PHOTO, VECTOR_VALUES } from '../../contract/test/fingerprint_vector';
+import { VECTOR_HUELLA, VECTOR_VALUES } from '../../contract/test/fingerprint_vector';
 import { SIGNATURE_VECTOR } from '../../contract/test/signature_vector';
 
 let t: TestServer;
@@ -31,17 +42,36 @@ beforeAll(async () => {
 });
 afterAll(async () => t.stop());
 
-/** The fingerprint vector's record as the app uploads it. */
+/**
+ * The fingerprint vector's record as the app uploads it, with a whole JPEG (the vector's own photo
+ * is only its first bytes) and the fingerprint of that photo.
+ */
 function vectorBody(): Record<string, unknown> {
   const v = VECTOR_VALUES;
-  return uploadBody({
-    ...v,
-    gpsuno: `${v.latitud},${v.longitud}`,
-    fechauno: v.fecha,
-    imagen: Buffer.from(VECTOR_PHOTO).toString('base64'),
-    huella: VECTOR_HUELLA,
-  });
+  const photo = jpegBytes(64);
+  return uploadBody(
+    {
+      ...v,
+      gpsuno: `${v.latitud},${v.longitud}`,
+      fechauno: v.fecha,
+      imagen: photo.toString('base64'),
+      huella: recordFingerprint(v, createHash('sha256').update(photo).digest('hex')),
+    },
+    photo,
+  );
 }
+
+const vectorDevice = (algorithm: KeyAlgorithm, spki: string): DeviceRecord => ({
+  id: 'a1b2c3d4e5f6',
+  name: 'Equipo',
+  tokenHash: 'x',
+  registeredBy: 'admin',
+  registeredAt: 0,
+  lastSeenAt: null,
+  revokedAt: null,
+  publicKey: spki,
+  keyAlgorithm: algorithm,
+});
 
 /** A device registered with this public key (base64 SPKI) of this algorithm; its token. */
 async function deviceWith(publicKey: string, algorithm: string): Promise<string> {
@@ -55,31 +85,66 @@ async function deviceWith(publicKey: string, algorithm: string): Promise<string>
 }
 
 describe('the written-down vectors', () => {
+  it.each([
+    ['Ed25519' as const, SIGNATURE_VECTOR.ed25519],
+    ['ECDSA-P256' as const, SIGNATURE_VECTOR.ecdsa],
+  ])(
+    'the server’s check holds the %s signature made in Node and in Chromium',
+    async (algorithm, key) => {
+      const record = { codigo: SIGNATURE_VECTOR.codigo, huella: VECTOR_HUELLA, firma: key.firma };
+      expect(await judgeSignature(record, vectorDevice(algorithm, key.spki))).toEqual({
+        kind: 'valid',
+      });
+      const other = algorithm === 'Ed25519' ? SIGNATURE_VECTOR.ecdsa : SIGNATURE_VECTOR.ed25519;
+      expect(
+        await judgeSignature({ ...record, firma: other.firma }, vectorDevice(algorithm, key.spki)),
+      ).toMatchObject({
+        kind: 'invalid',
+      });
+    },
+  );
+
   // One server at a time may hold the vector's codigo.
   it.each([
-    ['Ed25519', SIGNATURE_VECTOR.ed25519],
-    ['ECDSA-P256', SIGNATURE_VECTOR.ecdsa],
-  ])('a %s device’s signature is accepted and kept with the record', async (algorithm, key) => {
-    const server = await startTestServer({ RIMO_DEMO_SEED: '0' });
-    try {
-      const res = await server.api('/backend/register_device.php', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...bearer(await server.adminToken()) },
-        body: JSON.stringify({ name: 'Equipo', public_key: key.spki, key_algorithm: algorithm }),
-      });
-      const { device_id, device_token } = await json(res);
-      const body = { ...vectorBody(), firma: key.firma };
-      const up = await postUpload(server, body, bearer(device_token));
-      expect([up.status, (await json(up)).status]).toEqual([200, 'success']);
-      expect(await server.server.store.findDelivery(SIGNATURE_VECTOR.codigo)).toMatchObject({
-        huella: VECTOR_HUELLA,
-        firma: key.firma,
-        deviceId: device_id,
-      });
-    } finally {
-      await server.stop();
-    }
-  });
+    ['Ed25519' as const, SIGNATURE_VECTOR.ed25519],
+    ['ECDSA-P256' as const, SIGNATURE_VECTOR.ecdsa],
+  ])(
+    'a %s device’s signature is accepted over HTTP and kept with the record',
+    async (algorithm, key) => {
+      const server = await startTestServer({ RIMO_DEMO_SEED: '0' });
+      try {
+        const res = await server.api('/backend/register_device.php', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...bearer(await server.adminToken()) },
+          body: JSON.stringify({ name: 'Equipo', public_key: key.spki, key_algorithm: algorithm }),
+        });
+        const { device_id, device_token } = await json(res);
+        const privateKey = await crypto.subtle.importKey(
+          'pkcs8',
+          Buffer.from(key.pkcs8, 'base64'),
+          webCryptoAlgorithm(algorithm).key,
+          false,
+          ['sign'],
+        );
+        const body = vectorBody();
+        body.firma = await signRecord(
+          algorithm,
+          privateKey,
+          String(body.codigo),
+          String(body.huella),
+        );
+        const up = await postUpload(server, body, bearer(device_token));
+        expect([up.status, (await json(up)).status]).toEqual([200, 'success']);
+        expect(await server.server.store.findDelivery(SIGNATURE_VECTOR.codigo)).toMatchObject({
+          huella: body.huella,
+          firma: body.firma,
+          deviceId: device_id,
+        });
+      } finally {
+        await server.stop();
+      }
+    },
+  );
 });
 
 describe('signatures that do not hold are refused, and nothing is stored', () => {
