@@ -21,6 +21,16 @@ import { runCommand } from '../server/src/cli/main';
 import { startServer } from '../server/src/run/serve';
 
 const RECORDS = 200;
+
+/** A JPEG as far as the server looks: start of image, a 600 x 400 frame, a scan, end of image. */
+function jpegBytes(size: number): Buffer {
+  const head = Buffer.from([
+    0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x01, 0x90, 0x02, 0x58, 0x01, 0x01, 0x11, 0x00, 0xff,
+    0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
+  ]);
+  const scan = randomBytes(size - head.length - 2).map((b) => (b === 0xff ? 0x7f : b));
+  return Buffer.concat([head, scan, Buffer.from([0xff, 0xd9])]);
+}
 const PHOTO_BYTES = 60 * 1024;
 
 async function verifyRate(algorithm: KeyAlgorithm): Promise<number> {
@@ -80,8 +90,7 @@ try {
 
   const records: BackupDocument['records'] = [];
   for (let i = 0; i < RECORDS; i++) {
-    const photo = randomBytes(PHOTO_BYTES);
-    photo.set([0xff, 0xd8, 0xff]);
+    const photo = jpegBytes(PHOTO_BYTES);
     const body = {
       idacompanante: '7001',
       idtipocargo: '1',
