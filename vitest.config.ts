@@ -10,6 +10,7 @@ const ENDPOINT_TESTS = [
   'test/console.test.ts',
   'test/signatures.test.ts',
   'test/backup_import.test.ts',
+  'test/console_review.test.ts',
 ];
 
 export default defineConfig({

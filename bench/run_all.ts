@@ -8,6 +8,8 @@ const benches = [
   'storage_browser.ts',
   'schools_browser.ts',
   'download_150k.ts',
+  'memory_150k.ts',
+  'app_chunks.ts',
   'server_upload.ts',
   'server_reads.ts',
   'backup_live.ts',

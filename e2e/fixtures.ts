@@ -168,6 +168,8 @@ export async function addServerDelivery(
     huella: null,
     deviceId: null,
     firma: null,
+    clockOffset: null,
+    clockDoubtful: false,
     photoName: null,
     photoType: null,
     photoBytes: null,

@@ -269,6 +269,27 @@ export const sqlConformanceCases: ConformanceCase[] = [
     },
   },
   {
+    // A driver may send such a batch in parts (the browser's does): still one transaction.
+    name: 'a batch of 12,001 statements commits whole, and one failing in its last part leaves nothing',
+    async run(ctx, file) {
+      const db = await ctx.open(file);
+      await db.exec(T);
+      const many = (tag: string) =>
+        Array.from({ length: 12_001 }, (_, i) => ({
+          sql: 'INSERT INTO t (a) VALUES (?)',
+          params: [`${tag}${i}`] as SqlValue[],
+        }));
+      const failing = many('x');
+      failing[12_000] = { sql: 'INSERT INTO t (b) VALUES (?)', params: ['no a'] };
+      await rejects(db.batch(failing), /NOT NULL constraint failed/, 'failing in its last part');
+      equal((await db.all('SELECT COUNT(*) AS n FROM t'))[0].n, 0, 'after the failure');
+      await db.batch(many('r'));
+      const rows = await db.all('SELECT COUNT(*) AS n FROM t');
+      equal(rows[0].n, 12_001, 'row count');
+      equal((await db.all('SELECT a FROM t ORDER BY id DESC LIMIT 1'))[0].a, 'r12000', 'last row');
+    },
+  },
+  {
     name: 'requests started together complete in the order they were made',
     async run(ctx, file) {
       const db = await ctx.open(file);

@@ -195,11 +195,32 @@ export const EVIDENCE_KEYS = ['precision', 'distancia', 'huella'] as const;
  */
 export const SIGNATURE_KEYS = ['firma'] as const;
 
+/**
+ * The phone's clock, sent last: `desfase_reloj`, seconds to add to the phone's clock to get the
+ * server's time as the phone last learned it (from a reply's Date header), null when it never
+ * learned one; `reloj_dudoso`, "1" when the phone judged its time at the save wrong ("0" when
+ * not). Neither is part of the fingerprint: they say how far to trust `fecha`, not what was
+ * delivered. A body without them is still taken.
+ */
+export const CLOCK_KEYS = ['desfase_reloj', 'reloj_dudoso'] as const;
+
 /** Every key of an upload body, in wire order. */
-export const UPLOAD_BODY_KEYS = [...UPLOAD_KEYS, ...EVIDENCE_KEYS, ...SIGNATURE_KEYS] as const;
+export const UPLOAD_BODY_KEYS = [
+  ...UPLOAD_KEYS,
+  ...EVIDENCE_KEYS,
+  ...SIGNATURE_KEYS,
+  ...CLOCK_KEYS,
+] as const;
 
 export type UploadKey = (typeof UPLOAD_BODY_KEYS)[number];
 export type EvidenceKey = (typeof EVIDENCE_KEYS)[number];
+export type ClockKey = (typeof CLOCK_KEYS)[number];
+
+/** A phone's time further than this from its corrected time makes the record's clock doubtful. */
+export const CLOCK_TOLERANCE_MS = 10 * 60_000;
+
+/** Shown where a record's `fecha` cannot be trusted (on the phone, in the console). */
+export const CLOCK_DOUBTFUL_LABEL = 'reloj dudoso';
 export type UploadBody = Record<UploadKey, string | null>;
 
 export interface SyncSuccess {

@@ -39,6 +39,9 @@ const UUID = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a
 const METRES = '^(?:0|[1-9][0-9]{0,8})(?:\\.[0-9]{1,3})?$';
 export const METRES_MAX_LENGTH = 13;
 const SHA256_HEX = '^[0-9a-f]{64}$';
+// Whole seconds, either sign: a phone's clock may be decades off.
+const OFFSET_SECONDS = '^(?:0|-?[1-9][0-9]{0,11})$';
+const OFFSET_MAX_LENGTH = 13;
 
 /** A coordinate as the record and the school catalog write it: decimal degrees as text. */
 export const COORDINATE_PATTERNS = { latitud: LATITUDE, longitud: LONGITUDE } as const;
@@ -69,6 +72,8 @@ export const UPLOAD_RULES: Readonly<Record<UploadKey, UploadFieldRule>> = {
   distancia: { nullable: true, maxLength: METRES_MAX_LENGTH, pattern: METRES },
   huella: { nullable: true, pattern: SHA256_HEX },
   firma: { nullable: true, maxLength: 88, pattern: SIGNATURE_PATTERN },
+  desfase_reloj: { nullable: true, maxLength: OFFSET_MAX_LENGTH, pattern: OFFSET_SECONDS },
+  reloj_dudoso: { nullable: true, enum: ['0', '1'] },
 };
 
 /** The years a record's `fecha` may fall in; the server's window is a setting, this its default. */
@@ -147,6 +152,8 @@ function _patternProblem(key: UploadKey): string {
       return 'debe ser un SHA-256 en 64 cifras hexadecimales minúsculas';
     case 'firma':
       return 'debe ser una firma de 64 bytes en base64';
+    case 'desfase_reloj':
+      return 'debe ser un número entero de segundos';
     default:
       return 'debe ser una fecha válida con el formato yyyy-MM-dd HH:mm:ss';
   }
@@ -164,12 +171,26 @@ export function uploadProblemText(p: UploadProblem): string {
 }
 
 /**
+ * True when a record's `fecha` cannot be taken at its word: the phone said so, or its year lies
+ * outside the window. Such a record is kept all the same (a phone whose clock was reset after its
+ * battery ran flat still holds real evidence); its time is what is in doubt.
+ */
+export function isClockDoubtful(
+  values: Partial<Record<UploadKey, unknown>>,
+  window: YearWindow = defaultYearWindow(),
+): boolean {
+  if (values.reloj_dudoso === '1') return true;
+  const year = Number(String(values.fecha ?? '').slice(0, 4));
+  return !(year >= window.minYear && year <= window.maxYear);
+}
+
+/**
  * The first problem of a whole set of values, key by key in wire order and then across keys;
- * undefined when the record holds. The photo's content is not looked at here.
+ * undefined when the record holds. The photo's content is not looked at here, nor whether its
+ * time is plausible (see isClockDoubtful): a well-formed `fecha` is never a reason to refuse.
  */
 export function uploadRecordProblem(
   values: Partial<Record<UploadKey, unknown>>,
-  window: YearWindow = defaultYearWindow(),
 ): UploadProblem | undefined {
   for (const key of UPLOAD_BODY_KEYS) {
     const problem = uploadFieldProblem(key, values[key]);
@@ -183,13 +204,6 @@ export function uploadRecordProblem(
     return {
       key: 'fecha',
       problem: 'debe ser una fecha válida con el formato yyyy-MM-dd HH:mm:ss',
-    };
-  }
-  const year = Number(text('fecha').slice(0, 4));
-  if (year < window.minYear || year > window.maxYear) {
-    return {
-      key: 'fecha',
-      problem: `debe caer entre los años ${window.minYear} y ${window.maxYear}`,
     };
   }
   if (text('fechauno') !== text('fecha')) {

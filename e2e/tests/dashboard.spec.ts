@@ -59,17 +59,17 @@ test('the summary and one labelled bar per district, once the server has records
   await expect(page.getByTestId('total-documents')).toHaveText(`${reply.total_mysql} Documentos`);
   await expect(page.getByTestId('pending-count')).toHaveText('0 REGISTROS PENDIENTES');
   // Nothing pending: the ring is one accent-yellow section of documents.
-  await expect(page.locator('.rimo-summary-ring path.recharts-sector')).toHaveAttribute(
+  await expect(page.locator('.rimo-summary-ring path.rimo-ring-section')).toHaveAttribute(
     'fill',
     '#F9E014',
   );
   await expect(page.getByText('MÉTRICAS POR DISTRITO')).toBeVisible();
   const chart = page.getByTestId('district-chart');
-  await expect(chart.locator('.recharts-cartesian-axis-tick-value')).toHaveText(
+  await expect(chart.locator('.rimo-bar-label')).toHaveText(
     districts.map((d) => Array.from(d).slice(0, 3).join('').toUpperCase()),
   );
   const withRecords = Object.values(reply.progress_by_district).filter((v) => v > 0).length;
-  await expect(chart.locator('.recharts-bar-rectangle path')).toHaveCount(withRecords);
+  await expect(chart.locator('path.rimo-bar')).toHaveCount(withRecords);
   await page.screenshot({ path: test.info().outputPath('main_menu_412x915.png') });
 });
 
@@ -151,11 +151,14 @@ test('signing out clears the store but for the device notes on its data, and a r
   await signInAdmin(page, server);
   await page.getByRole('button', { name: 'Cerrar sesión' }).click();
   await expect(page.getByText('DISTRIBUCIÓN DE MATERIALES')).toBeVisible();
+  // The device's notes: its database, and how far its clock is from the server's.
   expect(
-    await page.evaluate(() =>
-      Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
-    ),
-  ).toEqual(['CapacitorStorage.databaseId']);
+    (
+      await page.evaluate(() =>
+        Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
+      )
+    ).sort(),
+  ).toEqual(['CapacitorStorage.clockOffsetMs', 'CapacitorStorage.databaseId']);
   await page.reload();
   await expect(page.locator('.rimo-splash-logo')).toBeVisible();
   await expect(page.getByText('DISTRIBUCIÓN DE MATERIALES')).toBeVisible({ timeout: 15_000 });

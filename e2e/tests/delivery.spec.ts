@@ -82,9 +82,11 @@ test('the road of one delivery: stored on the device, uploaded once, the server 
     'PECOSA: PEC-2026-0417',
     'RECIBE: ROSA HUAMÁN ÑIQUE',
     'OBS: SE ENTREGARON 12 CAJAS',
+    // The stored accuracy, and the distance where the school's position is known.
+    /^UBICACIÓN: GPS ±12 m( · A [\d,]+ (m|km) de la I\.E\.)?$/,
     /^FECHA: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
   ]);
-  const fecha = (await rows.nth(3).innerText()).replace(/^FECHA:\s*/, '');
+  const fecha = (await rows.nth(4).innerText()).replace(/^FECHA:\s*/, '');
   const photo = await shownPhoto(page);
   // The camera's 1200 x 900 picture is kept 600 px wide, proportions kept, as a JPEG.
   expect([photo.width, photo.height]).toEqual([600, 450]);
@@ -243,7 +245,7 @@ test('an upload while the server is down shows "Error de Protocolo" and keeps th
   await uploadCard(page);
   const failure = page.locator('ion-alert').filter({ hasText: 'Error de Protocolo' });
   await expect(failure).toBeVisible();
-  await expect(failure.locator('.alert-message')).toHaveText(/^Conexión Fallida: .+/);
+  await expect(failure.locator('.alert-message')).toHaveText('Sin conexión con el servidor');
   await expect(failure.getByRole('button')).toHaveCount(0);
   await screenshot(page, 'history_error');
   await failure.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });

@@ -72,6 +72,7 @@ test('a saved record and its photo survive closing the browser and an unreachabl
     await expect(recordCards(page).locator('.rimo-detail-row')).toHaveText([
       'PECOSA: D-1',
       'RECIBE: JULIA PEÑA',
+      /^UBICACIÓN: /,
       /^FECHA: /,
     ]);
     const photo = await shownPhoto(page);

@@ -77,11 +77,14 @@ export async function fillForm(page: Page, values: FormValues): Promise<void> {
   await page.getByLabel('Observaciones de campo').fill(values.notes);
 }
 
+export const rolePicker = (page: Page) =>
+  page.getByRole('button', { name: /^Cargo institucional/ }).filter({ visible: true });
+export const roleList = (page: Page) => page.getByRole('listbox', { name: 'CARGO INSTITUCIONAL' });
+
 export async function chooseRole(page: Page, role: string): Promise<void> {
-  await page.locator('ion-select').filter({ visible: true }).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: role, exact: true }).click();
-  await expect(popover).toBeHidden();
+  await rolePicker(page).click();
+  await roleList(page).getByRole('option', { name: role, exact: true }).click();
+  await expect(roleList(page)).toBeHidden();
 }
 
 /** A JPEG made by the browser itself, wider than the app keeps, so the scaling shows. */

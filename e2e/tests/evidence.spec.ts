@@ -3,6 +3,7 @@
 // and found in the server's row; beyond the server's warning distance the card turns orange and
 // the signature dialog says how far, without stopping the save.
 import type { BrowserContext, Page } from '@playwright/test';
+import { kPrimaryGreen, kWarningOrange, rgbOf } from '../../app/src/constants';
 import { DEMO_SCHOOLS } from '../../server/src/catalog/demo_data';
 import { expect, test } from '../fixtures';
 import {
@@ -66,7 +67,7 @@ test('near the school: accuracy and distance on the form, kept with the record, 
   const distance = page.getByTestId('school-distance');
   await expect(distance).toHaveText('A 120 m de la I.E.');
   await expect(distance).toHaveAttribute('data-far', 'false');
-  await expect(distance).toHaveCSS('color', 'rgb(5, 150, 105)');
+  await expect(distance).toHaveCSS('color', `rgb(${rgbOf(kPrimaryGreen)})`);
   await screenshot(page, 'evidence_card_near');
 
   await signAndSave(page);
@@ -102,7 +103,7 @@ test('far from the school: the card in orange, one more line when signing, and t
   const distance = page.getByTestId('school-distance');
   await expect(distance).toHaveText('A 2,4 km de la I.E.');
   await expect(distance).toHaveAttribute('data-far', 'true');
-  await expect(distance).toHaveCSS('color', 'rgb(230, 81, 0)');
+  await expect(distance).toHaveCSS('color', `rgb(${rgbOf(kWarningOrange)})`);
   await screenshot(page, 'evidence_card_far');
 
   await signAndSave(page);

@@ -1,6 +1,7 @@
 // The login screen in Chromium against the real server: the administrator's sign-in (right and
 // wrong password, server stopped), the busy button, a sign-in that outlives a reload, and a
 // carrier signing in against the table downloaded to this device, with no network at all.
+import { kLoginErrorRed } from '../../app/src/constants';
 import { DEMO_CARRIERS } from '../../server/src/catalog/demo_data';
 import {
   expect,
@@ -40,16 +41,19 @@ test('a wrong password shows the server message and keeps the typed fields', asy
   // Shown on the red accent, as every login error.
   expect(
     await toast.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim()),
-  ).toBe('#FF5252');
+  ).toBe(kLoginErrorRed);
 });
 
 test('with the server stopped the sign-in reports a network failure', async ({ page, server }) => {
   await openAppAtLogin(page, server);
   await server.stop();
   await signIn(page, 'admin', TEST_ADMIN_PASSWORD);
-  await expect(page.locator('ion-toast.rimo-snack-bar')).toContainText('Falla de red: ', {
-    timeout: 15_000,
-  });
+  await expect(page.locator('ion-toast.rimo-snack-bar')).toHaveText(
+    'Sin conexión con el servidor',
+    {
+      timeout: 15_000,
+    },
+  );
   await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeEnabled();
 });
 

@@ -45,6 +45,29 @@ test('a fresh start shows the splash for three seconds, then the login screen', 
   await expect(page).toHaveTitle('Rimo - Gestión de Materiales');
 });
 
+test('start-up work that runs long: past the pause the splash says why, and it leaves by 8 s', async ({
+  page,
+  server,
+}) => {
+  // One screen's code never arrives: the splash waits for it, but not for ever.
+  await page.route('**/assets/my_deliveries_page-*.js', () => new Promise(() => undefined));
+  await page.clock.install({ time: new Date('2026-03-02T08:00:00') });
+  await page.clock.pauseAt(new Date('2026-03-02T08:00:01'));
+  await page.goto(server.url);
+  await expect(page.locator('.rimo-splash-logo')).toBeVisible();
+  await page.clock.runFor(2900);
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await page.clock.runFor(200);
+  await expect(page.getByRole('status')).toHaveText(
+    'Preparando la base de datos y las pantallas del equipo…',
+  );
+  await page.clock.runFor(4700);
+  await expect(page.getByText(LOGIN_TITLE)).toHaveCount(0);
+  await page.clock.runFor(200);
+  await page.clock.resume();
+  await expect(page.getByText(LOGIN_TITLE)).toBeVisible();
+});
+
 test('a start while signed in goes straight to the main menu, without the login screen', async ({
   page,
   server,

@@ -66,6 +66,8 @@ const RECORD = {
   distancia: '48.3',
   huella: 'ab'.repeat(32),
   firma: 'q'.repeat(86) + '==',
+  desfase_reloj: '-3',
+  reloj_dudoso: '0',
 };
 const SCHOOLS = [{ id: 4242, code: '0712345', nombre: 'I.E. Perú–Japón', nivel: 'Primaria' }];
 

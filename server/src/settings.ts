@@ -73,8 +73,10 @@ export interface Settings {
   shutdownGraceMs: number;
   /** The review console's web build. */
   consoleDir: string;
-  /** Map tiles of the console's delivery page, {z}/{x}/{y}; empty: coordinates only. */
+  /** Map tiles of the console's maps, {z}/{x}/{y}; empty: plain maps without tiles. */
   tileUrl: string;
+  /** The tile server's attribution, shown on the maps with its tiles. */
+  tileAttribution: string;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -159,7 +161,8 @@ const DEFAULT_MAX_WORKERS = 4;
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../console/dist', import.meta.url));
-export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+/** No tiles unless the office names a server it trusts: tile requests tell where it looks. */
+export const DEFAULT_TILE_URL = '';
 
 export const SECRETS_FILE = 'secrets.json';
 
@@ -403,11 +406,15 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     problems.push(
       'RIMO_TILE_URL must be an http(s) URL with {z}, {x} and {y}, or empty for no map',
     );
+  const tileAttribution = env.RIMO_TILE_ATTRIBUTION?.trim() ?? '';
+  if (tileAttribution.length > 300)
+    problems.push('RIMO_TILE_ATTRIBUTION must have at most 300 characters');
 
   if (problems.length) throw new SettingsError(problems);
   return {
     consoleDir,
     tileUrl,
+    tileAttribution,
     port,
     host,
     dataDir,

@@ -452,7 +452,8 @@ describe('the web app and its settings', () => {
     expect(res.headers.get('cache-control')).toBe('no-store');
     const text = await res.text();
     expect(JSON.parse(text)).toEqual({ serverBaseUrl: t.server.url, apiKey: TEST_KEY });
-    expect(text).not.toContain(TEST_PIN);
+    // Compared as values: the address's random port may hold the PIN's digits.
+    expect(Object.values(JSON.parse(text))).not.toContain(TEST_PIN);
   });
 
   it.each([

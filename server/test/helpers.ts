@@ -2,6 +2,8 @@
 // (and, when the run is on PostgreSQL, its own database), an administrator's session and a
 // registered device on it, and builders for upload bodies and photos.
 import { createHash, randomBytes, randomUUID, type webcrypto } from 'node:crypto';
+import { expect } from 'vitest';
+import yauzl from 'yauzl';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -281,6 +283,8 @@ export function uploadBody(
     distancia: '132.4',
     huella: null,
     firma: null,
+    desfase_reloj: '0',
+    reloj_dudoso: '0',
   };
   const body: Record<string, unknown> = {};
   for (const key of UPLOAD_BODY_KEYS) if (key !== 'firma') body[key] = base[key];
@@ -371,6 +375,42 @@ export function filesUnder(dir: string): string[] {
   return out;
 }
 
+/** Splits CSV text into rows of cells (quotes, doubled quotes, CRLF). */
+export function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let cell = '';
+  let row: string[] = [];
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else cell += ch;
+    } else if (ch === '"') quoted = true;
+    else if (ch === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (ch === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    } else cell += ch;
+  }
+  return rows;
+}
+
+/** The rows of a CSV download, which must start with the UTF-8 BOM. */
+export async function csvOf(res: Response | Promise<Response>): Promise<string[][]> {
+  const bytes = Buffer.from(await (await res).arrayBuffer());
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  return parseCsv(bytes.subarray(3).toString('utf8'));
+}
+
 /** A test signer of the log, as the server would make one. */
 export const TEST_LOG_SIGNER = LogSigner.generate('rimo.example/entregas/prueba');
 
@@ -385,4 +425,26 @@ export async function sequenceAll(store: Store, signer = TEST_LOG_SIGNER): Promi
     });
     if (out.kind === 'sequenced' && out.added === 0) return out.size;
   }
+}
+
+/** The entries of a ZIP, by name. */
+export function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    const out = new Map<string, Buffer>();
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
+      if (err) return reject(err);
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, async (e, stream) => {
+          if (e) return reject(e);
+          const chunks: Buffer[] = [];
+          for await (const c of stream) chunks.push(c as Buffer);
+          out.set(entry.fileName, Buffer.concat(chunks));
+          zip.readEntry();
+        });
+      });
+      zip.on('end', () => resolve(out));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
 }

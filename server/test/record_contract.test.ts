@@ -117,19 +117,19 @@ describe('refused with a 400 naming the field', () => {
       'El campo "nombreencargado" contiene caracteres no válidos.',
     ],
     [
-      'a year before the window',
-      at('1999-12-31 23:59:59'),
-      `El campo "fecha" debe caer entre los años 2000 y ${thisYear + 1}.`,
+      'a clock offset with a fraction',
+      { desfase_reloj: '1.5' },
+      'El campo "desfase_reloj" debe ser un número entero de segundos.',
     ],
     [
-      'a year after the window',
-      at(`${thisYear + 2}-01-01 00:00:00`),
-      `El campo "fecha" debe caer entre los años 2000 y ${thisYear + 1}.`,
+      'a clock offset with a plus sign',
+      { desfase_reloj: '+60' },
+      'El campo "desfase_reloj" debe ser un número entero de segundos.',
     ],
     [
-      'year 0999',
-      at('0999-06-01 10:00:00'),
-      `El campo "fecha" debe caer entre los años 2000 y ${thisYear + 1}.`,
+      'a clock mark other than 0 or 1',
+      { reloj_dudoso: 'si' },
+      'El campo "reloj_dudoso" debe ser "0" o "1".',
     ],
     ['a number for a text', { idtipocargo: 1 }, 'El campo "idtipocargo" debe ser texto.'],
     ['null where a value is needed', { latitud: null }, 'El campo "latitud" es obligatorio.'],
@@ -231,28 +231,60 @@ describe('over HTTP', () => {
   });
 });
 
-describe('the year window, a setting', () => {
-  it('refuses uploads outside it and never lists years outside it', async () => {
+describe('a doubtful clock is kept, marked', () => {
+  // Any well-formed time is taken: a phone whose clock was reset still holds real evidence.
+  it.each([
+    ['a year before the window', at('1999-12-31 23:59:59'), {}, true],
+    ['a year after the window', at(`${thisYear + 2}-01-01 00:00:00`), {}, true],
+    ['year 0999', at('0999-06-01 10:00:00'), {}, true],
+    ['1980, as a phone reset after running flat', at('1980-01-06 00:03:12'), {}, true],
+    ['inside the window, the phone saying its clock is off', {}, { reloj_dudoso: '1' }, true],
+    ['inside the window, the phone trusting its clock', {}, { reloj_dudoso: '0' }, false],
+    [
+      'inside the window, from an app that sends no clock keys',
+      {},
+      { reloj_dudoso: undefined, desfase_reloj: undefined },
+      false,
+    ],
+  ])('%s', (_name, when, clock, doubtful) => {
+    const upload = checkUpload(uploadBody({ ...when, ...clock }), limits);
+    expect(upload.clockDoubtful).toBe(doubtful);
+  });
+
+  it('stores the offset and the mark beside fecha and the arrival time, and the console filters by it', async () => {
     const t = await startTestServer({
       RIMO_DEMO_SEED: '0',
       RIMO_MIN_YEAR: '2020',
       RIMO_MAX_YEAR: String(thisYear),
     });
     try {
-      const early = await postUpload(t, uploadBody(at('2019-12-31 23:59:59')));
-      expect(early.status).toBe(400);
-      expect((await json(early)).message).toBe(
-        `El campo "fecha" debe caer entre los años 2020 y ${thisYear}.`,
+      const early = uploadBody({ ...at('2019-12-31 23:59:59'), desfase_reloj: '-94608000' });
+      const reply = await postUpload(t, early);
+      expect(reply.status).toBe(200);
+      const fine = uploadBody(at('2020-01-01 00:00:00'));
+      expect((await postUpload(t, fine)).status).toBe(200);
+      const stored = await t.server.store.findDelivery(early.codigo as string);
+      expect(stored).toMatchObject({
+        fecha: '2019-12-31 23:59:59',
+        clockOffset: '-94608000',
+        clockDoubtful: true,
+      });
+      expect(Date.parse(stored!.receivedAt)).toBeGreaterThan(Date.now() - 60_000);
+      expect((await t.server.store.findDelivery(fine.codigo as string))?.clockDoubtful).toBe(false);
+      const marked = await t.server.store.reviewDeliveries(
+        { relojDudoso: true },
+        { sort: 'fecha', descending: true, offset: 0, limit: 10 },
       );
-      expect((await postUpload(t, uploadBody(at('2020-01-01 00:00:00')))).status).toBe(200);
+      expect(marked.rows.map((r) => r.codigo)).toEqual([early.codigo]);
       // Records stored before the window was in force (straight into the store here).
       for (const [i, year] of [1999, 2019, 9999].entries()) {
         await t.server.store.insertDelivery(
           deliveryRecord(uuid(i + 1), { fecha: `${year}-01-01 00:00:00` }),
         );
       }
-      const reply = await json(t.api(PATHS.years));
-      expect(reply.years).toEqual(thisYear === 2020 ? [2020] : [thisYear, 2020]);
+      // Years outside the window are not offered, though their records are kept.
+      const years = await json(t.api(PATHS.years));
+      expect(years.years).toEqual(thisYear === 2020 ? [2020] : [thisYear, 2020]);
     } finally {
       await t.stop();
     }

@@ -285,7 +285,8 @@ describe('verify', () => {
             string,
             unknown
           >;
-          const { id: _id, ...fields } = row;
+          // The columns the database computes from the others are not written.
+          const { id: _id, distancia_m: _d, sin_gps: _g, ...fields } = row;
           const forged: Record<string, unknown> = {
             ...fields,
             codigo: '22222222-2222-4222-8222-222222222222',
@@ -346,7 +347,8 @@ describe('verify', () => {
           db.prepare(
             'UPDATE deliveries SET leaf_index = leaf_index - 99 WHERE leaf_index >= 100',
           ).run();
-          const { id: _id, ...fields } = row;
+          // The columns the database computes from the others are not written.
+          const { id: _id, distancia_m: _d, sin_gps: _g, ...fields } = row;
           // As sent by an app without fingerprints or device keys, so that its row holds in itself.
           const forged = {
             ...fields,

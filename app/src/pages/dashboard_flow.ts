@@ -1,7 +1,7 @@
 // The main menu's state and flows: start sequence, data loads (also on return from a pushed screen),
 // year list, connectivity badge and sign-out, plus the rules that turn a statistics reply into the
 // district chart. No UI here.
-import type { JsonObject } from '@rimo/contract';
+import type { JsonObject, JsonValue } from '@rimo/contract';
 import type { PreferenceStore } from '../platform/preferences';
 import { DEVICE_PREF_KEYS, PREF_USER_NAME } from '../platform/preferences';
 import type { BoolStream, Subscription } from '../server/connectivity_service';
@@ -317,7 +317,17 @@ export function districtBars(stats: JsonObject | undefined): DistrictBar[] | und
   const progress = stats.progress_by_district;
   if (progress === null || typeof progress !== 'object' || Array.isArray(progress))
     return undefined;
-  const entries = Object.entries(progress);
+  // Names that look like integers come out of a parsed object first and sorted: the reply's own
+  // order, when the client kept it, is the one to draw.
+  const order = stats.progress_order;
+  const names = Object.keys(progress);
+  const inOrder =
+    Array.isArray(order) &&
+    order.length === names.length &&
+    order.every((n) => typeof n === 'string' && Object.hasOwn(progress, n))
+      ? (order as string[])
+      : names;
+  const entries = inOrder.map((n): [string, JsonValue] => [n, progress[n]]);
   if (entries.length === 0) return undefined;
   return entries.map(([name, value], index) => ({
     index,

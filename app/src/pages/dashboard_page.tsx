@@ -126,7 +126,10 @@ export function DashboardPage() {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle className="rimo-dashboard-title">RIMO - DISTRIBUCIÓN</IonTitle>
+          <IonTitle className="rimo-dashboard-title">
+            {/* Wraps to a second line on a narrow phone rather than lose its end. */}
+            <span className="rimo-title-text">RIMO - DISTRIBUCIÓN</span>
+          </IonTitle>
           <IonButtons slot="end">
             <ConnectivityBadge isAdmin={state.isAdmin} isOnline={state.isOnline} />
             <IonButton
@@ -134,7 +137,7 @@ export function DashboardPage() {
               title="Cerrar sesión"
               onClick={() => void signOut()}
             >
-              <IonIcon slot="icon-only" icon={logOut} />
+              <IonIcon slot="icon-only" icon={logOut} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

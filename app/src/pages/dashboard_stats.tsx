@@ -3,14 +3,12 @@
 import { IonIcon } from '@ionic/react';
 import type { JsonObject } from '@rimo/contract';
 import { calendar } from 'ionicons/icons';
-import { Bar, BarChart, Cell, Pie, PieChart, XAxis, YAxis } from 'recharts';
 import { kAccentYellow, kBlueGrey, kPrimaryGreen, kWhite, rgbOf } from '../constants';
+import { BarChart, RingChart } from './charts';
 import { chartTop, districtBars, formatCount } from './dashboard_flow';
 
 /** The part of the ring still to do, a light veil over the card's green. */
 const kEmptyRing = `rgba(${rgbOf(kWhite)}, 0.24)`;
-
-const kAnimationMs = 150;
 
 export function YearSelector(props: {
   years: number[];
@@ -54,36 +52,14 @@ export function SummaryCard(props: { totalDocuments: number; pendingCount: numbe
   return (
     <div className="rimo-summary-card">
       <div className="rimo-summary-ring" aria-hidden="true">
-        <PieChart
-          width={75}
-          height={75}
-          margin={{ top: 0, right: 0, bottom: 0, left: 0 }}
-          accessibilityLayer={false}
-        >
-          <Pie
-            // A fresh ring when the track gives way to real sections: animating between data of
-            // different shapes leaves the ring blank.
-            key={empty ? 'track' : 'sections'}
-            data={ring}
-            dataKey="value"
-            cx="50%"
-            cy="50%"
-            innerRadius={23.5}
-            outerRadius={37.5}
-            startAngle={90}
-            endAngle={-270}
-            stroke="none"
-            label={false}
-            labelLine={false}
-            isAnimationActive
-            animationDuration={kAnimationMs}
-            animationEasing="linear"
-          >
-            {ring.map((section) => (
-              <Cell key={section.name} fill={section.fill} />
-            ))}
-          </Pie>
-        </PieChart>
+        {/* A fresh ring when the track gives way to real sections, so its entry runs again. */}
+        <RingChart
+          key={empty ? 'track' : 'sections'}
+          sections={ring}
+          size={75}
+          inner={23.5}
+          outer={37.5}
+        />
       </div>
       <div className="rimo-summary-text">
         <div className="rimo-summary-caption">SISTEMA CENTRAL</div>
@@ -108,36 +84,16 @@ export function DistrictMetrics(props: { stats: JsonObject | undefined }) {
     <section className="rimo-districts">
       <h2 className="rimo-label rimo-section-label">MÉTRICAS POR DISTRITO</h2>
       <div className="rimo-district-box" data-testid="district-chart">
-        {/* The chart library sizes a responsive chart from its own style prop. */}
         <BarChart
-          responsive
-          style={{ width: '100%', height: '100%' }}
-          data={bars}
-          margin={{ top: 0, right: 0, bottom: 0, left: 0 }}
-          barCategoryGap={0}
-          accessibilityLayer={false}
-        >
-          <XAxis
-            dataKey="index"
-            type="category"
-            interval={0}
-            height={22}
-            axisLine={false}
-            tickLine={false}
-            tickFormatter={(i: number) => bars[i]?.label ?? ''}
-            tick={{ fill: kBlueGrey, fontSize: 9, fontWeight: 700 }}
-          />
-          <YAxis hide domain={[lowest, top]} allowDataOverflow />
-          <Bar
-            dataKey="value"
-            fill={kPrimaryGreen}
-            barSize={14}
-            radius={[6, 6, 0, 0]}
-            isAnimationActive
-            animationDuration={kAnimationMs}
-            animationEasing="linear"
-          />
-        </BarChart>
+          bars={bars}
+          top={top}
+          floor={lowest}
+          fill={kPrimaryGreen}
+          labelColour={kBlueGrey}
+          barWidth={14}
+          radius={6}
+          axisHeight={22}
+        />
       </div>
     </section>
   );

@@ -3,8 +3,9 @@
 // fingerprint). Plain TypeScript with its collaborators passed in, so Node tests drive it without a DOM.
 import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
 import { fingerprintValues, recordFingerprint, sha256Hex } from '@rimo/contract/fingerprint';
-import { defaultYearWindow, uploadProblemText, uploadRecordProblem } from '@rimo/contract/record';
-import { kPrimaryGreen, kSnackBarPlain, kSnackBarRed } from '../constants';
+import { TEXT_LIMITS, uploadProblemText, uploadRecordProblem } from '@rimo/contract/record';
+import { kPrimaryGreen, kSnackBarOrange, kSnackBarPlain, kSnackBarRed } from '../constants';
+import { recordClock, type ClockReading } from '../records/record_clock';
 import { CameraUnavailableError, type CameraAdapter } from '../platform/camera';
 import type { FileStore } from '../platform/files';
 import type { GeoPosition, LocationAdapter } from '../platform/location';
@@ -35,6 +36,7 @@ export const DELIVERY_MESSAGES = {
   incomplete: 'Auditoría incompleta. Revise los campos.',
   badPin: 'PIN DE AUTORIZACIÓN INVÁLIDO',
   saved: 'Evidencia Guardada Correctamente',
+  savedClockDoubtful: 'La hora del equipo parece incorrecta; el registro se guarda igual.',
   catalogUnreadable: 'No se pudo leer el catálogo de I.E.: ',
   rolesUnreadable: 'No se pudieron leer los cargos: ',
   cameraUnavailable: 'No se pudo abrir la cámara: ',
@@ -54,6 +56,26 @@ export const DUPLICATE_WINDOW_MS = 24 * 60 * 60_000;
 export const PHOTO_OPTIONS = { maxWidth: 600, quality: 60 } as const;
 /** How long the save waits for a fix when none arrived before. */
 export const SAVE_FIX_WAIT_MS = 5000;
+/** How long "ESPERAR" waits for a fix before it says it found none. */
+export const WAIT_FIX_MS = 30_000;
+
+/** The form's typed texts, each held to the record contract's limit. */
+export type TextField = 'pecosaField' | 'receiverField' | 'notesField';
+export const FIELD_LIMITS: Record<TextField, number> = {
+  pecosaField: TEXT_LIMITS.pecosa,
+  receiverField: TEXT_LIMITS.nombreencargado,
+  notesField: TEXT_LIMITS.comentario,
+};
+
+/** Under a field whose paste was longer than it takes. */
+export function textCutNote(limit: number): string {
+  return `El texto se recortó a ${limit} caracteres.`;
+}
+
+/** Said when "ESPERAR" ended without a fix. */
+export function fixWaitedNote(seconds: number): string {
+  return `Se esperó ${seconds} s y no se obtuvo posición GPS. Puede volver a intentarlo o guardar sin posición.`;
+}
 
 /**
  * A coordinate as the shortest decimal text that reads back as the same double, always with a
@@ -179,6 +201,10 @@ export interface DeliveryView {
   noFixQuestionOpen: boolean;
   /** The user chose to save this form without a position. */
   noFixAccepted: boolean;
+  /** "ESPERAR" was chosen: signing goes on by itself when a fix arrives. */
+  waitingForFix: boolean;
+  /** Fields whose last paste was cut at their limit: the note stays until the text is shorter. */
+  textCut: Partial<Record<TextField, true>>;
   /** Shown in the signature dialog when this looks like a delivery already saved. */
   duplicateNote: string | undefined;
   /** Metres from the school beyond which the card and the signature warn. */
@@ -211,11 +237,16 @@ export interface DeliveryDeps {
   log(line: string): void;
   /** Leaves the screen, back to the main menu. */
   close(): void;
+  /** Tells the upload service a record is waiting (automatic sending takes it at once). */
+  recordSaved?: () => void;
   now?: () => Date;
+  /** The phone's clock with the server's offset, as last learned; `now` without an offset unless given. */
+  clock?: () => Promise<ClockReading>;
   newUuid?: () => string;
   saveFixWaitMs?: number;
   /** The device's signing key; the installed key store's unless a test gives one. */
   signingKey?: () => Promise<DeviceSigningKey>;
+  waitFixMs?: number;
 }
 
 const INITIAL: DeliveryView = {
@@ -237,6 +268,8 @@ const INITIAL: DeliveryView = {
   gpsSearching: false,
   noFixQuestionOpen: false,
   noFixAccepted: false,
+  waitingForFix: false,
+  textCut: {},
   duplicateNote: undefined,
   distanceWarningM: DEFAULT_DISTANCE_WARNING_M,
 };
@@ -319,13 +352,28 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
     this._set({ codeField: textOf(entry.code) ?? '', selectedIE: entry, searching: false });
   }
   setPecosa(text: string): void {
-    if (!this.view.saving) this._set({ pecosaField: text });
+    this._setText('pecosaField', text);
   }
   setReceiver(text: string): void {
-    if (!this.view.saving) this._set({ receiverField: text });
+    this._setText('receiverField', text);
   }
   setNotes(text: string): void {
-    if (!this.view.saving) this._set({ notesField: text });
+    this._setText('notesField', text);
+  }
+
+  private _setText(field: TextField, text: string): void {
+    if (this.view.saving) return;
+    const cut = this.view.textCut[field] && text.length >= FIELD_LIMITS[field];
+    this._set({ [field]: text, textCut: { ...this.view.textCut, [field]: cut || undefined } });
+  }
+
+  /**
+   * A paste would have made the field `wanted` characters long: beyond its limit the field keeps
+   * only what fits (the input cuts it), and says so rather than dropping the rest unseen.
+   */
+  notePaste(field: TextField, wanted: number): void {
+    if (this.view.saving || wanted <= FIELD_LIMITS[field]) return;
+    this._set({ textCut: { ...this.view.textCut, [field]: true } });
   }
   setPin(text: string): void {
     if (!this.view.saving) this._set({ pin: text });
@@ -459,17 +507,43 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
     this._set({ duplicateNote: duplicateNote(String(earlier.fecha ?? '')) });
   }
 
-  /** The no-fix question's answer: sign now and save without position, or keep waiting for a fix. */
+  /**
+   * The no-fix question's answer: sign now and save without position, or wait for a fix, after
+   * which signing goes on by itself (or the screen says how long it waited in vain).
+   */
   answerNoFix(saveWithoutPosition: boolean): void {
     if (!this.view.noFixQuestionOpen) return;
     this._set({ noFixQuestionOpen: false });
     if (saveWithoutPosition) {
       this._set({ noFixAccepted: true });
       this._showPINDialog();
-    } else if (!this.view.gpsSearching && !this.view.position) {
-      // The screen's attempt ended without a fix; waiting means trying again.
-      void this._startGPS();
+    } else if (!this.view.waitingForFix) {
+      void this._waitForFix();
     }
+  }
+
+  private async _waitForFix(): Promise<void> {
+    const now = () => (this.deps.now ?? (() => new Date()))().getTime();
+    const started = now();
+    this._set({ waitingForFix: true });
+    // The screen's attempt ended without a fix; waiting means trying again.
+    if (!this.view.gpsSearching && !this.view.position) void this._startGPS();
+    let stop = () => {};
+    await settledWithin(
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (this.view.position || !this.view.gpsSearching || !this._isShown) resolve();
+        };
+        stop = this.subscribe(check);
+        check();
+      }),
+      this.deps.waitFixMs ?? WAIT_FIX_MS,
+    );
+    stop();
+    if (!this._isShown || !this.view.waitingForFix) return;
+    this._set({ waitingForFix: false, noFixQuestionOpen: false });
+    if (this.view.position) this._showPINDialog();
+    else this._snack(fixWaitedNote(Math.round((now() - started) / 1000)), kSnackBarPlain);
   }
 
   closePINDialog(): void {
@@ -525,7 +599,8 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
         position = await this._fixWithin(this.deps.saveFixWaitMs ?? SAVE_FIX_WAIT_MS);
         this._set(position ? { position, gpsSearching: false } : { gpsSearching: false });
       }
-      const at = (this.deps.now ?? (() => new Date()))();
+      const reading = await this._clockReading();
+      const at = new Date(reading.deviceMs);
       // The fingerprint seals the photo as it is now: a file changed later no longer matches.
       let photo: Uint8Array;
       try {
@@ -534,10 +609,14 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
         throw new Error(`no se pudo leer la foto: ${errorText(e)}`, { cause: e });
       }
       const codigo = (this.deps.newUuid ?? uuidV4)();
-      row = buildDeliveryRow(form, signer, position, at, codigo, sha256Hex(photo));
+      // The phone's time is the record's, whatever it shows; how far to trust it goes beside it.
+      row = {
+        ...buildDeliveryRow(form, signer, position, at, codigo, sha256Hex(photo)),
+        ...recordClock(reading),
+      };
       row.firma = await this._signature(row);
       // A record the server would refuse could never leave the device: say why now, store nothing.
-      const problem = uploadRecordProblem(uploadValues(row, 'foto'), defaultYearWindow(at));
+      const problem = uploadRecordProblem(uploadValues(row, 'foto'));
       if (problem) throw new Error(uploadProblemText(problem));
       await this.deps.db.insertDistribucion(row);
     } catch (e) {
@@ -548,9 +627,13 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
     }
     // Committed: the record names the photo now, so the form may let go of it.
     releasePhoto(form.photo);
+    this.deps.recordSaved?.();
     await this._afterSave(row, schoolCardLines(form.school).title);
     if (!this._isShown) return;
-    this.deps.showSnackBar(DELIVERY_MESSAGES.saved, kPrimaryGreen);
+    // One snack bar: the warning says the record was kept, so the plain confirmation would repeat it.
+    if (row.reloj_dudoso === '1')
+      this.deps.showSnackBar(DELIVERY_MESSAGES.savedClockDoubtful, kSnackBarOrange);
+    else this.deps.showSnackBar(DELIVERY_MESSAGES.saved, kPrimaryGreen);
     this.deps.close();
   }
 
@@ -566,6 +649,11 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
       this.deps.log(`Record signature error: ${errorText(e)}`);
       return null;
     }
+  }
+
+  private async _clockReading(): Promise<ClockReading> {
+    if (this.deps.clock) return this.deps.clock();
+    return { deviceMs: (this.deps.now ?? (() => new Date()))().getTime(), offsetMs: undefined };
   }
 
   private async _afterSave(row: Row, school: string): Promise<void> {

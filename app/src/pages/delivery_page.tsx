@@ -1,5 +1,7 @@
 // The delivery registration screen: school by modular code, receiving logistics, one photo and the
 // PIN signature that stores the record. Its flows live in delivery_flow.ts; this file draws and forwards.
+import { serverClock } from '../server/server_clock';
+import { uploadService } from '../server/upload_service';
 import {
   IonButton,
   IonCard,
@@ -9,14 +11,11 @@ import {
   IonModal,
   IonPage,
   IonProgressBar,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTextarea,
   useIonRouter,
 } from '@ionic/react';
 import {
-  briefcase,
   camera,
   navigate,
   chatboxEllipses,
@@ -27,20 +26,23 @@ import {
   search,
   shieldCheckmark,
 } from 'ionicons/icons';
-import { TEXT_LIMITS } from '@rimo/contract/record';
 import { useEffect, useRef } from 'react';
 import { ROUTES } from '../constants';
 import { debugLog } from '../platform/log';
+import { errorText } from '../platform/error_text';
 import { platform } from '../platform/platform';
-import { readDistanceWarning, textOf } from '../storage/catalog_files';
+import { readDistanceWarning } from '../storage/catalog_files';
 import { DatabaseHelper } from '../storage/database_helper';
 import { schoolCatalog } from '../storage/school_catalog_client';
 import {
   DeliveryPageState,
+  FIELD_LIMITS,
   farNote,
   schoolCardLines,
   schoolDistanceOf,
+  textCutNote,
   type DeliveryView,
+  type TextField,
 } from './delivery_flow';
 import { GpsStatusLine, NoFixQuestion } from './gps_status_view';
 import { schoolDistanceLine } from './school_distance';
@@ -49,15 +51,10 @@ import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
 import { PushedScreenHeader } from './pushed_screen_header';
 import { SchoolMatches } from './school_matches';
-
-type TextField = 'pecosaField' | 'receiverField' | 'notesField';
+import { RolePicker } from './role_picker';
 
 // The most the server takes for each typed field: the input stops there.
-const kFieldLimit: Record<TextField, number> = {
-  pecosaField: TEXT_LIMITS.pecosa,
-  receiverField: TEXT_LIMITS.nombreencargado,
-  notesField: TEXT_LIMITS.comentario,
-};
+const kFieldLimit = FIELD_LIMITS;
 /** The observations show how much is left once this close to their limit. */
 const kCounterFrom = 0.8;
 
@@ -77,6 +74,11 @@ export function DeliveryPage() {
         prefs: () => platform().prefs,
         files: platform().files,
         distanceWarning: readDistanceWarning,
+        clock: () => serverClock().reading(),
+        recordSaved: () =>
+          void uploadService()
+            .recordSaved()
+            .catch((e: unknown) => debugLog(`Automatic sending error: ${errorText(e)}`)),
         showSnackBar: (message, color) => snackRef.current(message, color),
         log: debugLog,
         close: () => {
@@ -95,38 +97,59 @@ export function DeliveryPage() {
     notesField: (t) => state.setNotes(t),
   };
 
+  // The length the field would have had after a paste: the input keeps only what fits.
+  const _onPaste = (field: TextField) => (e: React.ClipboardEvent) => {
+    const input = e.target as HTMLInputElement | HTMLTextAreaElement;
+    const pasted = e.clipboardData.getData('text').length;
+    const selected = (input.selectionEnd ?? 0) - (input.selectionStart ?? 0);
+    state.notePaste(field, input.value.length - selected + pasted);
+  };
+
   // One filled field with its label and a leading icon; any `lines` but 1 makes it multi-line.
-  const _input = (label: string, field: TextField, icon: string, lines = 1) =>
-    lines === 1 ? (
-      <IonInput
-        fill="solid"
-        label={label}
-        labelPlacement="floating"
-        inputmode="text"
-        maxlength={kFieldLimit[field]}
-        value={v[field]}
-        disabled={v.saving}
-        onIonInput={(e) => setters[field](String(e.detail.value ?? ''))}
-        className="rimo-form-field"
-      >
-        <IonIcon slot="start" icon={icon} aria-hidden="true" className="rimo-field-icon" />
-      </IonInput>
-    ) : (
-      <IonTextarea
-        fill="solid"
-        label={label}
-        labelPlacement="floating"
-        rows={lines}
-        maxlength={kFieldLimit[field]}
-        counter={v[field].length >= kFieldLimit[field] * kCounterFrom}
-        value={v[field]}
-        disabled={v.saving}
-        onIonInput={(e) => setters[field](String(e.detail.value ?? ''))}
-        className="rimo-form-field"
-      >
-        <IonIcon slot="start" icon={icon} aria-hidden="true" className="rimo-field-icon" />
-      </IonTextarea>
+  const _input = (label: string, field: TextField, icon: string, lines = 1) => {
+    const cut = v.textCut[field] === true;
+    const common = {
+      fill: 'solid' as const,
+      label,
+      labelPlacement: 'floating' as const,
+      maxlength: kFieldLimit[field],
+      value: v[field],
+      disabled: v.saving,
+      onPaste: _onPaste(field),
+      className: cut ? 'rimo-form-field rimo-field-cut' : 'rimo-form-field',
+    };
+    const icon_ = (
+      <IonIcon slot="start" icon={icon} aria-hidden="true" className="rimo-field-icon" />
     );
+    return (
+      <>
+        {lines === 1 ? (
+          <IonInput
+            {...common}
+            inputmode="text"
+            counter={cut}
+            onIonInput={(e) => setters[field](String(e.detail.value ?? ''))}
+          >
+            {icon_}
+          </IonInput>
+        ) : (
+          <IonTextarea
+            {...common}
+            rows={lines}
+            counter={cut || v[field].length >= kFieldLimit[field] * kCounterFrom}
+            onIonInput={(e) => setters[field](String(e.detail.value ?? ''))}
+          >
+            {icon_}
+          </IonTextarea>
+        )}
+        {cut && (
+          <div className="rimo-field-cut-note" role="status">
+            {textCutNote(kFieldLimit[field])}
+          </div>
+        )}
+      </>
+    );
+  };
 
   return (
     <IonPage>
@@ -156,7 +179,12 @@ export function DeliveryPage() {
                 disabled={v.saving}
                 onClick={() => void state._searchIE()}
               >
-                <IonIcon slot="icon-only" icon={search} className="rimo-field-icon" />
+                <IonIcon
+                  slot="icon-only"
+                  icon={search}
+                  aria-hidden="true"
+                  className="rimo-field-icon"
+                />
               </IonButton>
             </IonInput>
             {v.searching && (
@@ -184,28 +212,12 @@ export function DeliveryPage() {
               <div className="rimo-step-heading">PASO 2: LOGÍSTICA DE RECEPCIÓN</div>
               {_input('Documento PECOSA', 'pecosaField', documentText)}
               {_input('Nombre de quien recibe', 'receiverField', person)}
-              <IonSelect
-                fill="solid"
-                label="Cargo institucional"
-                labelPlacement="floating"
-                interface="popover"
-                value={v.selectedCargoId}
+              <RolePicker
+                roles={v.cargos}
+                selectedId={v.selectedCargoId}
                 disabled={v.saving}
-                onIonChange={(e) => state.selectCargo(String(e.detail.value))}
-                className="rimo-form-field"
-              >
-                <IonIcon
-                  slot="start"
-                  icon={briefcase}
-                  aria-hidden="true"
-                  className="rimo-field-icon"
-                />
-                {v.cargos.map((c, i) => (
-                  <IonSelectOption key={i} value={textOf(c.id) ?? ''}>
-                    {textOf(c.nombre) ?? ''}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
+                onChoose={(id) => state.selectCargo(id)}
+              />
               {_input('Observaciones de campo', 'notesField', chatboxEllipses, 3)}
 
               <div className="rimo-step-heading">PASO 3: REGISTRO FOTOGRÁFICO</div>
@@ -293,27 +305,27 @@ function PhotoArea(props: { view: DeliveryView; onPick: () => void; onClear: () 
       </div>
     );
   }
+  // The remove button sits below the photo, not on it: a thumb aiming at one never hits the other.
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label="Cambiar foto"
-      onClick={onPick}
-      className={`${frame} rimo-photo-taken`}
-    >
-      <StoredPhoto path={view.photo} height={220} brokenHeight={220} alt="Foto de la entrega" />
+    <div className="rimo-photo-taken-area">
+      <div
+        role="button"
+        tabIndex={0}
+        aria-label="Cambiar foto"
+        onClick={onPick}
+        className={`${frame} rimo-photo-taken`}
+      >
+        <StoredPhoto path={view.photo} height={220} brokenHeight={220} alt="Foto de la entrega" />
+      </div>
       <IonButton
-        shape="round"
-        size="small"
-        aria-label="Quitar foto"
+        fill="outline"
+        expand="block"
         disabled={view.saving}
-        onClick={(e) => {
-          e.stopPropagation();
-          onClear();
-        }}
+        onClick={onClear}
         className="rimo-photo-clear"
       >
-        <IonIcon slot="icon-only" icon={close} />
+        <IonIcon slot="start" icon={close} aria-hidden="true" />
+        QUITAR FOTO
       </IonButton>
     </div>
   );

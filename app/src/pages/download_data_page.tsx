@@ -1,5 +1,6 @@
 // The data download screen: brings the carriers, roles and schools catalogs onto the device and shows
 // what is held locally. Its flows live in download_data_flow.ts; this file only draws and forwards taps.
+import { parseJsonOffPage } from '../storage/pin_work';
 import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonProgressBar } from '@ionic/react';
 import { bus, cloudDownload, idCard, person, school } from 'ionicons/icons';
 import { type ReactNode } from 'react';
@@ -65,7 +66,7 @@ export function DownloadDataPage() {
   const { state: flow } = useScreenShowing(
     () =>
       new DownloadDataFlow({
-        api: new ApiService(),
+        api: new ApiService({ parseLargeList: parseJsonOffPage }),
         registerDevice: registerThisDevice,
         schools: schoolCatalog(),
         db: DatabaseHelper.instance,

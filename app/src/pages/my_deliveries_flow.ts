@@ -1,6 +1,8 @@
 // The history screen's state and flows: the pending and the sent records with their upload state and
 // school names, and the requests this screen makes of the upload service (one record, send all,
 // automatic sending, the check with the server). One dialog at a time, and none while uploading.
+import { accuracyText } from './gps_status';
+import { schoolDistanceLine } from './school_distance';
 import { kPrimaryGreen, kSnackBarOrange, kSnackBarRed } from '../constants';
 import { textOf } from '../storage/catalog_files';
 import type { Row, SyncState } from '../storage/database_helper';
@@ -107,8 +109,11 @@ export interface SyncStatus {
   receiptProblem?: string;
 }
 
-/** What a card says about its record's upload. */
-export function syncStatus(record: Row): SyncStatus {
+/**
+ * What a card says about its record's upload. A failure is retried by itself only while automatic
+ * sending is on; otherwise the card says a tap is what sends it again.
+ */
+export function syncStatus(record: Row, automatic = false): SyncStatus {
   const state = (textOf(record.sync_state) ?? 'pending') as SyncState;
   const reason = textOf(record.sync_reason) || undefined;
   const count = Number(record.sync_attempts ?? 0);
@@ -121,7 +126,12 @@ export function syncStatus(record: Row): SyncStatus {
     case 'sending':
       return { state, label: 'ENVIANDO…', attempts };
     case 'failed':
-      return { state, label: 'FALLÓ · SE REINTENTARÁ', reason, attempts };
+      return {
+        state,
+        label: automatic ? 'FALLÓ · SE REINTENTARÁ' : 'FALLÓ · TOQUE PARA REINTENTAR',
+        reason,
+        attempts,
+      };
     case 'refused':
       return { state, label: 'RECHAZADO', reason, attempts };
     case 'sent': {
@@ -145,6 +155,25 @@ export function syncStatus(record: Row): SyncStatus {
     default:
       return { state: 'pending', label: 'PENDIENTE', reason, attempts };
   }
+}
+
+/**
+ * The card's evidence line: the stored accuracy ("GPS ±8 m", or "Sin GPS" for a record saved
+ * without a position) and the distance to the school when it was known.
+ */
+export function evidenceLine(record: Row): string {
+  const lat = Number(textOf(record.latitud) ?? '0');
+  const lon = Number(textOf(record.longitud) ?? '0');
+  if (lat === 0 && lon === 0) return 'Sin GPS';
+  const precision = textOf(record.precision);
+  const accuracy =
+    precision !== undefined && Number.isFinite(Number(precision))
+      ? accuracyText(Number(precision))
+      : 'GPS (precisión desconocida)';
+  const distancia = textOf(record.distancia);
+  return distancia !== undefined && Number.isFinite(Number(distancia))
+    ? `${accuracy} · ${schoolDistanceLine(Number(distancia))}`
+    : accuracy;
 }
 
 export interface SummaryLine {

@@ -21,6 +21,7 @@ import {
   cloudDone,
   cloudUpload,
   documentText,
+  locationOutline,
   person,
 } from 'ionicons/icons';
 import { uploadService } from '../server/upload_service';
@@ -31,6 +32,7 @@ import {
   cardCode,
   cardTitle,
   detailValue,
+  evidenceLine,
   hasObservation,
   HISTORY_MESSAGES,
   isBusy,
@@ -249,7 +251,7 @@ function SummaryGroup({ title, lines }: { title: string; lines: SummaryView['ref
 function RecordCard(props: { record: Row; view: HistoryView; onUpload: () => void }) {
   const { record, view, onUpload } = props;
   const imagen = textOf(record.imagen);
-  const status = syncStatus(record);
+  const status = syncStatus(record, view.activity.automatic);
   return (
     <IonCard className="rimo-record-card">
       <div className="rimo-record-head">
@@ -265,7 +267,7 @@ function RecordCard(props: { record: Row; view: HistoryView; onUpload: () => voi
             onClick={onUpload}
             className="rimo-record-upload"
           >
-            <IonIcon slot="icon-only" icon={cloudUpload} />
+            <IonIcon slot="icon-only" icon={cloudUpload} aria-hidden="true" />
           </IonButton>
         )}
       </div>
@@ -283,6 +285,7 @@ function RecordCard(props: { record: Row; view: HistoryView; onUpload: () => voi
         {_detailRow(person, 'RECIBE', record.nombreencargado)}
         {hasObservation(record) && _detailRow(chatboxEllipses, 'OBS', record.comentario)}
         <div className="rimo-detail-gap" />
+        {_detailRow(locationOutline, 'UBICACIÓN', evidenceLine(record), false, false)}
         {_detailRow(calendarOutline, 'FECHA', record.fecha, true)}
       </div>
       <div className="rimo-record-section">
@@ -293,12 +296,12 @@ function RecordCard(props: { record: Row; view: HistoryView; onUpload: () => voi
 }
 
 // The last row (the date) is drawn muted and takes no gap after it.
-function _detailRow(icon: string, label: string, value: unknown, isLast = false) {
+function _detailRow(icon: string, label: string, value: unknown, isLast = false, upper = true) {
   return (
     <div className={isLast ? 'rimo-detail-row rimo-detail-row-last' : 'rimo-detail-row'}>
       <IonIcon icon={icon} aria-hidden="true" />
       <span className="rimo-detail-label">{label}: </span>
-      <span className="rimo-detail-value">{detailValue(value)}</span>
+      <span className="rimo-detail-value">{upper ? detailValue(value) : String(value)}</span>
     </div>
   );
 }

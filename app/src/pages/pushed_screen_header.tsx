@@ -9,7 +9,7 @@ export function PushedScreenHeader({ title, children }: { title: string; childre
     <IonHeader className="ion-no-border">
       <IonToolbar className="rimo-pushed-bar">
         <IonButtons slot="start">
-          <IonBackButton defaultHref={ROUTES.dashboard} text="" />
+          <IonBackButton defaultHref={ROUTES.dashboard} text="" aria-label="Volver" />
         </IonButtons>
         <IonTitle>{title}</IonTitle>
       </IonToolbar>

@@ -44,6 +44,9 @@ export const PREF_LAST_SAVED_SHOWN = 'lastSavedShown';
 export const PREF_AUTO_SEND = 'autoSend';
 export const PREF_RETENTION_DAYS = 'retentionDays';
 
+// Milliseconds to add to the phone's clock to get the server's, from the server's last reply.
+export const PREF_CLOCK_OFFSET = 'clockOffsetMs';
+
 /**
  * Kept across sign-outs: they describe the device and its data, not the person signed in. A
  * carrier's uploads after the administrator signed out go with the device's token.
@@ -62,6 +65,7 @@ export const DEVICE_PREF_KEYS: readonly string[] = [
   PREF_LAST_BACKUP_AT,
   PREF_BACKUP_REMINDED_AT,
   PREF_LOG_KEY,
+  PREF_CLOCK_OFFSET,
 ];
 
 // Booleans are kept as "true"/"false" text; anything else reads as absent.

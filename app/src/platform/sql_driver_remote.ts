@@ -14,10 +14,15 @@ import {
 } from './sql_driver';
 import { WorkerLostError, type Remote, type WorkerLink } from './worker_link';
 
+/** Statements per message of a large batch: each part crosses to the worker in a few milliseconds. */
+export const BATCH_PART = 5000;
+
 /** What a SQL worker exposes: its pool's files, each open one under a number. */
 export function sqlWorkerApi(files: SqlFiles) {
   const open = new Map<number, SqlDriver>();
   let nextDbId = 1;
+  // The parts of a large batch received so far, by batch; it runs whole once its last part is in.
+  const parts = new Map<string, SqlStatement[]>();
 
   function _db(dbId: number): SqlDriver {
     const db = open.get(dbId);
@@ -47,6 +52,23 @@ export function sqlWorkerApi(files: SqlFiles) {
     all: (dbId: number, sql: string, params: SqlValue[]): Promise<SqlRow[]> =>
       _inTurn(() => _db(dbId).all(sql, params)),
     batch: (dbId: number, statements: SqlStatement[]) => _inTurn(() => _db(dbId).batch(statements)),
+    /**
+     * One part of a batch sent in several: nothing runs until the last part, then all of it in one
+     * transaction, as `batch` does. Parts are kept outside the turn: they touch no database.
+     */
+    batchPart: async (dbId: number, batchId: string, statements: SqlStatement[], last: boolean) => {
+      const held = parts.get(batchId) ?? [];
+      for (const s of statements) held.push(s);
+      if (!last) {
+        parts.set(batchId, held);
+        return;
+      }
+      parts.delete(batchId);
+      await _inTurn(() => _db(dbId).batch(held));
+    },
+    dropBatch: async (batchId: string) => {
+      parts.delete(batchId);
+    },
     close: (dbId: number) =>
       _inTurn(async () => {
         const db = open.get(dbId);
@@ -94,9 +116,29 @@ class RemoteSqlDriver implements SqlDriver {
 
   async batch(statements: SqlStatement[]): Promise<void> {
     this._check();
-    const checked = statements.map((s) => ({ sql: s.sql, params: checkParams(s.params) }));
-    await this._call((w) => w.batch(this._dbId, checked));
+    if (statements.length <= BATCH_PART) {
+      const checked = statements.map((s) => ({ sql: s.sql, params: checkParams(s.params) }));
+      await this._call((w) => w.batch(this._dbId, checked));
+      return;
+    }
+    // A large batch (a whole carriers list) in parts: one message of it all would hold the page's
+    // thread for as long as copying it takes. Each part is checked and sent in its own turn.
+    const batchId = `${this._dbId}-${++RemoteSqlDriver._batches}-${Date.now()}`;
+    try {
+      for (let i = 0; i < statements.length; i += BATCH_PART) {
+        const part = statements
+          .slice(i, i + BATCH_PART)
+          .map((s) => ({ sql: s.sql, params: checkParams(s.params) }));
+        const last = i + BATCH_PART >= statements.length;
+        await this._call((w) => w.batchPart(this._dbId, batchId, part, last));
+      }
+    } catch (error) {
+      await this._call((w) => w.dropBatch(batchId)).catch(() => undefined);
+      throw error;
+    }
   }
+
+  private static _batches = 0;
 
   async close(): Promise<void> {
     if (this._closed) return;

@@ -15,6 +15,11 @@ export class WorkerLostError extends Error {
 export interface WorkerLink<T> {
   /** Runs one call on the worker's exposed object; rejects with WorkerLostError if the worker is lost. */
   call<R>(use: (remote: Comlink.Remote<T>) => Promise<R>): Promise<R>;
+  /**
+   * Ends the worker as soon as no call is under way, and all its memory with it (a garbage
+   * collector may keep a heap's peak for minutes); the next call starts a new one.
+   */
+  release(): void;
 }
 
 /**
@@ -29,6 +34,19 @@ export function linkWorker<T>(
   let current:
     | { worker: Worker; remote: Comlink.Remote<T>; lost: Promise<never>; ready: Promise<void> }
     | undefined;
+  let underWay = 0;
+  let releaseWhenIdle = false;
+
+  function _endIfReleased(): void {
+    if (!releaseWhenIdle || underWay > 0) return;
+    releaseWhenIdle = false;
+    const ending = current;
+    current = undefined;
+    if (!ending) return;
+    // Comlink's side first, then the thread itself.
+    ending.remote[Comlink.releaseProxy]();
+    ending.worker.terminate();
+  }
 
   function _current() {
     if (current) return current;
@@ -66,9 +84,21 @@ export function linkWorker<T>(
 
   return {
     async call(work) {
-      const entry = _current();
-      await entry.ready;
-      return Promise.race([work(entry.remote), entry.lost]);
+      // A call after a release asked for keeps the worker it finds.
+      releaseWhenIdle = false;
+      underWay++;
+      try {
+        const entry = _current();
+        await entry.ready;
+        return await Promise.race([work(entry.remote), entry.lost]);
+      } finally {
+        underWay--;
+        _endIfReleased();
+      }
+    },
+    release() {
+      releaseWhenIdle = true;
+      _endIfReleased();
     },
   };
 }

@@ -30,7 +30,8 @@ import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { SqlRow, SqlValue } from '../platform/sql_driver';
 import { storedCredentials, type Credentials } from './credentials';
-import { decodeBody, encodeForm } from './wire_format';
+import { serverClock, type ServerClock } from './server_clock';
+import { decodeBody, encodeForm, memberNamesInOrder } from './wire_format';
 import { errorText } from '../platform/error_text';
 
 export type ResultMap = JsonObject & { status?: unknown; message?: unknown };
@@ -46,6 +47,10 @@ export interface ApiServiceOptions {
   credentials?: Credentials;
   /** Time-outs to use instead of the contract's, per operation (so a test's stalls end sooner). */
   timeoutsMs?: Partial<Record<Operation, number>>;
+  /** Learns the server's time from every reply; the app's one unless given. */
+  clock?: Pick<ServerClock, 'noteReply'>;
+  /** Parses the carriers list, which may be tens of thousands of rows; JSON.parse unless given. */
+  parseLargeList?: (text: string) => Promise<unknown>;
 }
 
 /** Which token a request shows: the administrator's session, or the device's. */
@@ -76,6 +81,32 @@ export const kAdminSessionExpiredMessage =
   'La sesión de administrador venció: cierre sesión e inicie de nuevo';
 export const kDeviceUnauthorizedMessage =
   'Dispositivo no autorizado: un administrador debe iniciar sesión y descargar los transportistas en este equipo';
+
+/** What the user reads when the server could not be reached; the browser's own words go to the log. */
+export const kNoConnectionMessage = 'Sin conexión con el servidor';
+
+/** The transport could not reach the server; its own words (often the browser's English) are in `cause`. */
+class ServerUnreachableError extends Error {
+  constructor(cause: unknown) {
+    // The whole story, for the log lines that print it; the user is shown kNoConnectionMessage.
+    super(`${kNoConnectionMessage}: ${errorText(cause)}`, { cause });
+    this.name = 'ServerUnreachableError';
+  }
+}
+
+/**
+ * The user's text for an exchange that got no answer: a time-out says so in Spanish; a failure of
+ * the network (the platform's words: "Failed to fetch") is logged and not shown; anything else (a
+ * server address that is not allowed) is ours and in Spanish already, after `prefix`.
+ */
+function unreachableText(error: unknown, what: string, prefix: string): string {
+  if (error instanceof HttpTimeoutError) return `${kNoConnectionMessage}: ${error.message}`;
+  if (error instanceof ServerUnreachableError) {
+    debugLog(`${what} network error: ${errorText(error.cause)}`);
+    return kNoConnectionMessage;
+  }
+  return `${prefix}${errorText(error)}`;
+}
 
 function errorResult(message: string, detail: JsonObject = {}): ResultMap {
   return { status: 'error', message, ...detail };
@@ -154,6 +185,22 @@ function _distanceWarning(value: string | undefined): number | undefined {
   return metres >= 1 ? metres : undefined;
 }
 
+function _parse(text: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (error) {
+    throw new Error(`respuesta JSON no válida: ${errorText(error)}`, { cause: error });
+  }
+}
+
+async function _parseWith(parse: (text: string) => Promise<unknown>, text: string) {
+  try {
+    return (await parse(text)) as JsonValue;
+  } catch (error) {
+    throw new Error(`respuesta JSON no válida: ${errorText(error)}`, { cause: error });
+  }
+}
+
 export class ApiService {
   private readonly _options: ApiServiceOptions;
 
@@ -162,16 +209,21 @@ export class ApiService {
   }
 
   async login(usuario: string, clave: string): Promise<ResultMap> {
+    let reply: HttpResponse;
     try {
       const values: Record<(typeof LOGIN_FIELDS)[number], string> = { usuario, clave };
       const body = encodeForm(LOGIN_FIELDS.map((name) => [name, values[name]]));
-      const reply = await this._send(
+      reply = await this._send(
         'login',
         'POST',
         PATHS.login,
         [['Content-Type', 'application/x-www-form-urlencoded']],
         body,
       );
+    } catch (error) {
+      return errorResult(unreachableText(error, 'Login', 'Falla de red: '));
+    }
+    try {
       if (reply.status !== 200) return errorResult(`Error del Servidor: ${reply.status}`);
       return this._object(reply);
     } catch (error) {
@@ -179,15 +231,21 @@ export class ApiService {
     }
   }
 
+  /**
+   * The year's statistics; beside the server's keys, `progress_order` lists the districts of
+   * `progress_by_district` in the reply's order, which the parsed object alone does not keep.
+   */
   async fetchStats(year: number): Promise<JsonObject | undefined> {
     try {
       const reply = await this._send('stats', 'GET', `${PATHS.stats}?year=${year}`);
       if (reply.status !== 200) return undefined;
-      const value = this._json(reply);
+      const text = decodeBody(reply.body, reply.headers['content-type']);
+      const value = _parse(text);
       if (value === null) return undefined;
       if (!isObject(value))
         throw new Error('respuesta inesperada del servidor: se esperaba un objeto JSON');
-      return value;
+      const order = memberNamesInOrder(text, 'progress_by_district');
+      return order ? { ...value, progress_order: order } : value;
     } catch (error) {
       debugLog(`Fetch stats error: ${errorText(error)}`);
       return undefined;
@@ -232,6 +290,7 @@ export class ApiService {
     if (token === undefined) return kSessionExpired;
     return this._fetchList('carriers', PATHS.carriers, 'Transport Fetch Error: ', {
       adminToken: token,
+      parse: this._options.parseLargeList,
     });
   }
 
@@ -480,7 +539,7 @@ export class ApiService {
       );
     } catch (error) {
       const failure: FailureKind = error instanceof HttpTimeoutError ? 'timeout' : 'network';
-      return errorResult(`Conexión Fallida: ${errorText(error)}`, { failure });
+      return errorResult(unreachableText(error, op, 'Conexión Fallida: '), { failure });
     }
     try {
       if (reply.status !== 200) {
@@ -530,15 +589,19 @@ export class ApiService {
     op: Operation,
     path: string,
     logPrefix: string,
-    options: { adminToken: string },
+    options: { adminToken: string; parse?: (text: string) => Promise<unknown> },
   ): Promise<JsonObject[] | SessionExpired | undefined>;
   private async _fetchList(
     op: Operation,
     path: string,
     logPrefix: string,
-    options: { adminToken?: string; onReply?: (reply: HttpResponse) => void } = {},
+    options: {
+      adminToken?: string;
+      onReply?: (reply: HttpResponse) => void;
+      parse?: (text: string) => Promise<unknown>;
+    } = {},
   ): Promise<JsonObject[] | SessionExpired | undefined> {
-    const { adminToken, onReply } = options;
+    const { adminToken, onReply, parse } = options;
     try {
       const reply = await this._send(op, 'GET', path, [], undefined, adminToken);
       if (
@@ -548,7 +611,9 @@ export class ApiService {
       )
         return kSessionExpired;
       if (reply.status !== 200) return undefined;
-      const value = this._json(reply);
+      const value = parse
+        ? await _parseWith(parse, decodeBody(reply.body, reply.headers['content-type']))
+        : this._json(reply);
       if (!Array.isArray(value))
         throw new Error('respuesta inesperada del servidor: se esperaba una lista JSON');
       onReply?.(reply);
@@ -585,7 +650,16 @@ export class ApiService {
       timeoutMs,
     };
     // The transport keeps the deadline too; this one holds whatever transport is installed to it.
-    return withDeadline(transport.send(request), timeoutMs);
+    const sentAt = Date.now();
+    let reply: HttpResponse;
+    try {
+      reply = await withDeadline(transport.send(request), timeoutMs);
+    } catch (error) {
+      if (error instanceof HttpTimeoutError) throw error;
+      throw new ServerUnreachableError(error);
+    }
+    (this._options.clock ?? serverClock()).noteReply(reply.headers.date, sentAt, Date.now());
+    return reply;
   }
 
   /**
@@ -607,12 +681,7 @@ export class ApiService {
 
   /** Decodes and parses a reply. */
   private _json(reply: HttpResponse): JsonValue {
-    const text = decodeBody(reply.body, reply.headers['content-type']);
-    try {
-      return JSON.parse(text) as JsonValue;
-    } catch (error) {
-      throw new Error(`respuesta JSON no válida: ${errorText(error)}`, { cause: error });
-    }
+    return _parse(decodeBody(reply.body, reply.headers['content-type']));
   }
 
   private _object(reply: HttpResponse): ResultMap {

@@ -213,6 +213,8 @@ export class UploadService {
   private _holdUntil = 0;
   private _failedRounds = 0;
   private _networkBack = false;
+  /** Something asked for a round while other upload work held the lock. */
+  private _pendingNow = false;
   private _cancelRequested = false;
   private _release: (() => void) | undefined;
 
@@ -311,7 +313,10 @@ export class UploadService {
     this._release?.();
     this._release = undefined;
     this._setActivity({ busy: undefined, progress: undefined });
-    if (this._activity.automatic) this._schedule(nextRoundInMs);
+    // Asked for while this work ran (a record saved, the device registered): not a round later.
+    const now = this._pendingNow;
+    this._pendingNow = false;
+    if (this._activity.automatic) this._schedule(now ? 0 : nextRoundInMs);
   }
 
   // --- sending ---
@@ -508,7 +513,8 @@ export class UploadService {
 
   /**
    * The device has just been registered: records refused because it was not wait no longer, and
-   * automatic sending (when on) takes them at once.
+   * automatic sending (when on) takes them at once, its back-off forgotten: the failures it counted
+   * were the old registration's, not the network's.
    */
   async deviceRegistered(): Promise<void> {
     await this.start();
@@ -520,6 +526,26 @@ export class UploadService {
     if (released === 0) return;
     this._emit();
     if (this._activity.automatic && !this._activity.busy) this._schedule(0);
+    if ((await this.deps.db.releaseRefused(AUTH_ERROR_CODES.device)) > 0) this._emit();
+    this._holdUntil = 0;
+    this._failedRounds = 0;
+    this._networkBack = true;
+    this._sendSoon();
+  }
+
+  /**
+   * A record was just saved: with automatic sending on, it goes up now rather than at the next
+   * periodic round. A round under way plans the next one when it ends, which finds it pending.
+   */
+  async recordSaved(): Promise<void> {
+    await this.start();
+    this._sendSoon();
+  }
+
+  private _sendSoon(): void {
+    if (!this._activity.automatic) return;
+    if (this._activity.busy) this._pendingNow = true;
+    else this._schedule(0);
   }
 
   // --- automatic sending ---

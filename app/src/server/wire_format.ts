@@ -128,3 +128,84 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
   const named = media?.charset === undefined ? undefined : decoderFor(media.charset);
   return (named ?? decodeLatin1)(bytes);
 }
+
+/**
+ * The member names of the object under top-level member `member` of a JSON text, in the order the
+ * text gives them; undefined when there is no such object. JSON.parse cannot tell this: an object's
+ * names that look like integers ("101", "7") come out first, in numeric order, whatever the text
+ * said. `text` must already be valid JSON (JSON.parse accepted it).
+ */
+export function memberNamesInOrder(text: string, member: string): string[] | undefined {
+  let i = 0;
+  const ws = () => {
+    while (i < text.length && ' \t\n\r'.includes(text[i])) i++;
+  };
+  const str = (): string => {
+    const start = i;
+    i++; // opening quote
+    while (text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+    i++;
+    return JSON.parse(text.slice(start, i)) as string;
+  };
+  // Skips one value of any kind.
+  const skip = (): void => {
+    ws();
+    const c = text[i];
+    if (c === '"') {
+      str();
+      return;
+    }
+    if (c === '{' || c === '[') {
+      const close = c === '{' ? '}' : ']';
+      i++;
+      ws();
+      if (text[i] === close) {
+        i++;
+        return;
+      }
+      for (;;) {
+        if (c === '{') {
+          ws();
+          str();
+          ws();
+          i++; // colon
+        }
+        skip();
+        ws();
+        if (text[i++] === close) return;
+      }
+    }
+    while (i < text.length && !',]} \t\n\r'.includes(text[i])) i++;
+  };
+  const names = (): string[] => {
+    const out: string[] = [];
+    i++; // {
+    ws();
+    if (text[i] === '}') return out;
+    for (;;) {
+      ws();
+      out.push(str());
+      ws();
+      i++; // colon
+      skip();
+      ws();
+      if (text[i++] === '}') return out;
+    }
+  };
+  ws();
+  if (text[i] !== '{') return undefined;
+  i++;
+  ws();
+  if (text[i] === '}') return undefined;
+  for (;;) {
+    ws();
+    const name = str();
+    ws();
+    i++; // colon
+    ws();
+    if (name === member && text[i] === '{') return names();
+    skip();
+    ws();
+    if (text[i++] === '}') return undefined;
+  }
+}

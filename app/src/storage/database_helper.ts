@@ -5,7 +5,8 @@ import type { SqlDriver, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../pl
 import { textOf } from './catalog_files';
 import { debugLog } from '../platform/log';
 import { uuidV4 } from '../platform/uuid';
-import { deviceKeyCheck, hashPin, hashPins, pinMatcher } from './pin_hash';
+import { deviceKeyCheck, hashPin, pinMatcher } from './pin_hash';
+import { firstPinMatch, hashPinsOffPage, PIN_BATCH } from './pin_work';
 import { errorText } from '../platform/error_text';
 
 export type Row = SqlRow;
@@ -37,11 +38,17 @@ export const EVIDENCE_COLUMNS = ['precision', 'distancia', 'huella'] as const;
 
 /** The device's signature over the record's codigo and fingerprint (null where it made none). */
 export const SIGNATURE_COLUMNS = ['firma'] as const;
+/**
+ * What the phone knew of its clock at the save: seconds to add to reach the server's time (null when
+ * it had never heard from the server) and "1" when the record's time looked wrong ("0" when not).
+ */
+export const CLOCK_COLUMNS = ['desfase_reloj', 'reloj_dudoso'] as const;
 
 const INSERTABLE_COLUMNS: readonly string[] = [
   ...DISTRIBUCION_COLUMNS,
   ...EVIDENCE_COLUMNS,
   ...SIGNATURE_COLUMNS,
+  ...CLOCK_COLUMNS,
 ];
 
 const CREATE_DISTRIBUCION = `CREATE TABLE distribucion (
@@ -134,6 +141,10 @@ const MIGRATIONS: ReadonlyArray<{ version: number; statements: readonly string[]
   },
   {
     version: 6,
+    statements: CLOCK_COLUMNS.map((c) => `ALTER TABLE distribucion ADD COLUMN ${c} TEXT`),
+  },
+  {
+    version: 7,
     statements: SIGNATURE_COLUMNS.map((c) => `ALTER TABLE distribucion ADD COLUMN ${c} TEXT`),
   },
 ];
@@ -544,15 +555,29 @@ export class DatabaseHelper {
     return result.lastId;
   }
 
-  /** The first carrier, in table order, whose PIN hash matches; undefined when none does. */
+  /**
+   * The first carrier, in table order, whose PIN hash matches; undefined when none does. The hashes
+   * are read and checked a batch at a time, off the page where there is a worker: tens of thousands
+   * of carriers never hold the screen still.
+   */
   async validatePIN(pin: string): Promise<Row | undefined> {
     const db = await this.database;
-    // Only the hashes cross for the scan (thousands of rows); the one row that matched is read whole.
-    const hashes = await db.all('SELECT id, pin FROM transportistas ORDER BY id');
-    const matches = await pinMatcher(pin);
-    const hit = hashes.find((r) => matches(r.pin));
-    if (!hit) return undefined;
-    return (await db.all('SELECT * FROM transportistas WHERE id = ?', [hit.id]))[0];
+    for (let after = 0; ;) {
+      // Only the hashes cross for the scan; the one row that matched is read whole.
+      const page = await db.all(
+        'SELECT id, pin FROM transportistas WHERE id > ? ORDER BY id LIMIT ?',
+        [after, PIN_BATCH],
+      );
+      if (page.length === 0) return undefined;
+      const at = await firstPinMatch(
+        pin,
+        page.map((r) => r.pin),
+      );
+      if (at >= 0)
+        return (await db.all('SELECT * FROM transportistas WHERE id = ?', [page[at].id]))[0];
+      if (page.length < PIN_BATCH) return undefined;
+      after = Number(page[page.length - 1].id);
+    }
   }
 
   /** The first carrier with exactly that user name (case-sensitive) whose PIN matches. */
@@ -935,7 +960,7 @@ export class DatabaseHelper {
         idpersonal: _required(e['idpersonal'], `el idpersonal ${at}`),
       };
     });
-    const hashes = await hashPins(rows.map((r) => r.pin));
+    const hashes = await hashPinsOffPage(rows.map((r) => r.pin));
     return rows.map<SqlStatement>((r, i) => ({
       sql: INSERT_TRANSPORTISTA,
       params: [r.nombre, r.usuario, hashes[i], r.idpersonal],

@@ -59,7 +59,11 @@ export async function hashPins(
   pins: readonly string[],
   keys: KeyStore = platform().keys,
 ): Promise<string[]> {
-  const key = await keys.pinKey();
+  return hashPinsWithKey(await keys.pinKey(), pins);
+}
+
+/** hashPins with the device key in hand: what the PIN worker runs. */
+export async function hashPinsWithKey(key: CryptoKey, pins: readonly string[]): Promise<string[]> {
   const secrets = new Map<string, Promise<Uint8Array>>();
   for (const pin of pins) if (!secrets.has(pin)) secrets.set(pin, _secret(key, pin));
   const out: string[] = [];
@@ -101,7 +105,23 @@ export async function pinMatcher(
   pin: string,
   keys: KeyStore = platform().keys,
 ): Promise<(stored: unknown) => boolean> {
-  const secret = await _secret(await keys.pinKey(), pin);
+  return pinMatcherWithKey(await keys.pinKey(), pin);
+}
+
+/** Where the first value that `pin` matches is in `stored`; -1 when none does. */
+export async function firstMatchWithKey(
+  key: CryptoKey,
+  pin: string,
+  stored: readonly unknown[],
+): Promise<number> {
+  return stored.findIndex(await pinMatcherWithKey(key, pin));
+}
+
+export async function pinMatcherWithKey(
+  key: CryptoKey,
+  pin: string,
+): Promise<(stored: unknown) => boolean> {
+  const secret = await _secret(key, pin);
   const input = new Uint8Array(SALT_BYTES + secret.length);
   input.set(secret, SALT_BYTES);
   const salt = input.subarray(0, SALT_BYTES);

@@ -8,7 +8,11 @@ import type { SqlOpener } from '../platform/sql_driver';
 import { acquireTabLock, TabLockError } from '../platform/sql_driver_web';
 import { linkWorker, WorkerLostError, type Remote } from '../platform/worker_link';
 import { ApiService } from '../server/api_service';
-import { createSchoolCatalog, type SchoolCatalog } from './school_catalog';
+import {
+  createSchoolCatalog,
+  type SchoolCatalog,
+  type SchoolDownloadOutcome,
+} from './school_catalog';
 import type { SchoolCatalogWorkerApi } from './school_catalog_worker';
 import { SchoolIndex, type IndexProgress } from './school_index';
 
@@ -78,16 +82,21 @@ export function createWorkerSchoolCatalog(): SchoolCatalog {
   }
 
   return {
-    download: () =>
-      inWorker(
-        async (w) => {
-          const outcome = await w.download();
-          return outcome.kind === 'writeFailed'
-            ? { kind: 'writeFailed', error: new Error(outcome.message) }
-            : outcome;
+    download: async () => {
+      const outcome = await inWorker(
+        async (w): Promise<SchoolDownloadOutcome> => {
+          const got = await w.download();
+          return got.kind === 'writeFailed'
+            ? { kind: 'writeFailed', error: new Error(got.message) }
+            : got;
         },
         () => here.download(),
-      ),
+      );
+      // The list and its text were the worker's: a national catalog leaves hundreds of MB of
+      // garbage a collector may sit on for minutes. A new worker, started on the next call, is lean.
+      link.release();
+      return outcome;
+    },
     summary: () =>
       inWorker(
         (w) => w.summary(),

@@ -533,17 +533,32 @@ describe('district chart rules', () => {
     if (bars) expect(bars.map((b) => b.index)).toEqual(bars.map((_, i) => i));
   });
 
-  it('keeps the member order of the reply text through the API client', async () => {
-    loopback.answer((_req, res) =>
-      res
-        .writeHead(200, { 'Content-Type': 'application/json' })
-        .end(
-          '{"status":"success","total_mysql":3,"progress_by_district":{"Zorritos":1,"Ancón":2,"Lurín":3}}',
-        ),
-    );
-    const reply = await new ApiService().fetchStats(THIS_YEAR);
-    expect(districtBars(reply)?.map((b) => b.label)).toEqual(['ZOR', 'ANC', 'LUR']);
-  });
+  it.each([
+    [
+      'names of words',
+      '{"status":"success","total_mysql":3,"progress_by_district":{"Zorritos":1,"Ancón":2,"Lurín":3}}',
+      ['ZOR', 'ANC', 'LUR'],
+    ],
+    [
+      'names that look like integers, among others',
+      '{"status":"success","progress_by_district":{"Sur":1,"102":2,"7":3,"Norte":4,"010":5},"total_mysql":3}',
+      ['SUR', '102', '7', 'NOR', '010'],
+    ],
+    [
+      'nested values, escapes and spaces before the districts',
+      String.raw`{ "status" : "success", "x": {"a": [1, {"b": "}"}], "c": "\"" }, "progress_by_district" : { "2" : 1 , "1" : 2 } }`,
+      ['2', '1'],
+    ],
+  ])(
+    'keeps the member order of the reply text through the API client: %s',
+    async (_c, body, labels) => {
+      loopback.answer((_req, res) =>
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(body),
+      );
+      const reply = await new ApiService().fetchStats(THIS_YEAR);
+      expect(districtBars(reply)?.map((b) => b.label)).toEqual(labels);
+    },
+  );
 
   it.each<[number[], number]>([
     [[], 100],

@@ -10,11 +10,17 @@ import {
   DELIVERY_MESSAGES,
   DeliveryPageState,
   farNote,
+  FIELD_LIMITS,
+  textCutNote,
+  fixWaitedNote,
+  formatFecha,
   PHOTO_OPTIONS,
   rowFingerprint,
   type DeliveryDeps,
 } from '../../src/pages/delivery_flow';
 import { sha256Hex } from '@rimo/contract/fingerprint';
+import { uploadRecordProblem } from '@rimo/contract/record';
+import { uploadValues } from '../../src/server/api_service';
 import { GPS_TEXTS, gpsStatus } from '../../src/pages/gps_status';
 import {
   CameraUnavailableError,
@@ -571,6 +577,59 @@ describe('signature and save', () => {
     expect(state.view).toMatchObject({ noFixQuestionOpen: false, pinDialogOpen: true });
   });
 
+  it('"ESPERAR" goes on to the signature by itself once a fix arrives', async () => {
+    const location = fakeLocation({ current: new Error('sin señal') });
+    const { state } = await readyScreen({ location });
+    let arrive: (p: GeoPosition) => void = () => {};
+    location.getCurrentPosition = () => new Promise<GeoPosition>((r) => (arrive = r));
+    state._showPINDialog();
+    expect(state.view.noFixQuestionOpen).toBe(true);
+    state.answerNoFix(false);
+    await expect.poll(() => state.view.gpsSearching).toBe(true);
+    expect(state.view.pinDialogOpen).toBe(false);
+    arrive({ latitude: -12, longitude: -77, accuracy: 9 });
+    await expect.poll(() => state.view.pinDialogOpen).toBe(true);
+    expect(state.view).toMatchObject({ noFixQuestionOpen: false, waitingForFix: false });
+  });
+
+  it.each([
+    ['the GPS never answers', 'never', 1200, 1],
+    ['the permission is denied for good', 'denied', 30_000, 0],
+  ] as const)(
+    '"ESPERAR" without a fix says how long it waited: %s',
+    async (_c, how, waitFixMs, seconds) => {
+      const location = fakeLocation({ current: new Error('sin señal') });
+      const { state, snacks } = await readyScreen({ location, waitFixMs });
+      if (how === 'never') location.getCurrentPosition = () => new Promise<GeoPosition>(() => {});
+      else location.checkPermission = async () => 'deniedForever';
+      state._showPINDialog();
+      state.answerNoFix(false);
+      await expect.poll(() => state.view.waitingForFix, { timeout: 5000 }).toBe(false);
+      expect(state.view.pinDialogOpen).toBe(false);
+      expect(snacks.at(-1)).toEqual([fixWaitedNote(seconds), kSnackBarPlain]);
+    },
+  );
+
+  it.each([
+    ['pecosaField', 'setPecosa', 100],
+    ['receiverField', 'setReceiver', 200],
+    ['notesField', 'setNotes', 2000],
+  ] as const)(
+    'a paste longer than %s takes is noted until the text is shorter',
+    async (field, setter, limit) => {
+      const { state } = await readyScreen();
+      state.notePaste(field, limit);
+      expect(state.view.textCut[field]).toBeUndefined();
+      state.notePaste(field, limit + 1);
+      // The input keeps what fits and reports it.
+      state[setter]('x'.repeat(limit));
+      expect(state.view.textCut[field]).toBe(true);
+      expect(textCutNote(FIELD_LIMITS[field])).toBe(`El texto se recortó a ${limit} caracteres.`);
+      state[setter]('x'.repeat(limit - 1));
+      expect(state.view.textCut[field]).toBeUndefined();
+    },
+  );
+
   it('with a fix there is no question', async () => {
     const { state } = await readyScreen({
       gps: { current: { latitude: -12, longitude: -77, accuracy: 6 } },
@@ -813,15 +872,13 @@ describe('what the save guards against', () => {
       '5',
       /El campo "idinstitucion" no puede estar vacío\./,
     ],
-    ['a clock set before 2000', '1', /El campo "fecha" debe caer entre los años 2000 y/],
   ])('refuses to store a record the server would refuse: %s', async (_c, schoolCode, why) => {
     await writeSchoolCatalog([
       ...CATALOG,
       { code: '5', nombre: 'I.E. Sin Id' },
       { id: 7, code: '1' },
     ]);
-    const clock = schoolCode === '1' ? new Date(1999, 11, 31, 23, 0) : new Date();
-    const screen = openScreen({ now: () => clock });
+    const screen = openScreen();
     await settle(screen.state);
     screen.state.setCode(schoolCode);
     await screen.state._searchIE();
@@ -835,6 +892,57 @@ describe('what the save guards against', () => {
     expect(screen.snacks.at(-1)?.[0]).toMatch(why);
     expect(screen.snacks.at(-1)?.[0].startsWith(DELIVERY_MESSAGES.saveFailed)).toBe(true);
   });
+
+  const YEAR_MS = 365.25 * 24 * 3600_000;
+  const realNow = Date.now();
+  it.each([
+    // [case, phone's clock, offset learned from the server (ms), doubtful, offset column]
+    [
+      'a phone reset to 1980 that never heard from the server',
+      Date.UTC(1980, 0, 6, 12),
+      undefined,
+      '1',
+      null,
+    ],
+    [
+      'a phone reset to 1980, the server time known',
+      Date.UTC(1980, 0, 6, 12),
+      realNow - Date.UTC(1980, 0, 6, 12),
+      '1',
+      String(Math.round((realNow - Date.UTC(1980, 0, 6, 12)) / 1000)),
+    ],
+    [
+      'a phone three years ahead, the server time known',
+      realNow + 3 * YEAR_MS,
+      -3 * YEAR_MS,
+      '1',
+      String(Math.round((-3 * YEAR_MS) / 1000)),
+    ],
+    ['a phone eleven minutes behind the server', realNow, 11 * 60_000, '1', '660'],
+    ['a phone nine minutes behind the server', realNow, 9 * 60_000, '0', '540'],
+    ['a right clock that never heard from the server', realNow, undefined, '0', null],
+  ])(
+    'saves whatever the clock says, marking a doubtful one: %s',
+    async (_c, deviceMs, offsetMs, doubtful, offset) => {
+      const screen = await readyScreen({ clock: async () => ({ deviceMs, offsetMs }) });
+      sign(screen.state);
+      screen.state.setPin(SEED_PIN);
+      await screen.state.validateSignature();
+      const [row] = await DatabaseHelper.instance.getUnsynced();
+      expect(row).toMatchObject({ reloj_dudoso: doubtful, desfase_reloj: offset });
+      expect(row.fecha).toBe(formatFecha(new Date(deviceMs)));
+      expect(screen.closed()).toBe(1);
+      expect(screen.snacks.at(-1)?.[0]).toBe(
+        doubtful === '1' ? DELIVERY_MESSAGES.savedClockDoubtful : DELIVERY_MESSAGES.saved,
+      );
+      // Said once: the save shows one snack bar, not a warning and a confirmation.
+      expect(screen.snacks.filter(([m]) => m === DELIVERY_MESSAGES.savedClockDoubtful).length).toBe(
+        doubtful === '1' ? 1 : 0,
+      );
+      // The server takes what the phone saved, and finds the same fingerprint.
+      expect(uploadRecordProblem(uploadValues(row, 'foto'))).toBeUndefined();
+    },
+  );
 
   it('a clean-up running while the record is being stored leaves its photo, and after it too', async () => {
     const clean = () =>

@@ -215,7 +215,7 @@ describe('LoginFlow: administrator', () => {
     );
     await screen.flow.login('admin', ADMIN_PASSWORD);
     expect(screen.events).toHaveLength(3);
-    expect(screen.events[2]).toMatch(/^error Falla de red: ./);
+    expect(screen.events[2]).toBe('error Sin conexión con el servidor');
   });
 
   it('stays silent and does not navigate when the screen closed during the check', async () => {

@@ -17,6 +17,7 @@ import {
   MyDeliveriesPageState,
   shownRecords,
   summaryView,
+  evidenceLine,
   syncStatus,
   type ConfirmDialog,
   type HistoryDeps,
@@ -219,7 +220,7 @@ describe('card texts', () => {
       { sync_state: 'failed', sync_attempts: 3, sync_reason: 'Conexión Fallida: x' },
       {
         state: 'failed',
-        label: 'FALLÓ · SE REINTENTARÁ',
+        label: 'FALLÓ · TOQUE PARA REINTENTAR',
         reason: 'Conexión Fallida: x',
         attempts: 'Intentos: 3',
       },
@@ -277,6 +278,32 @@ describe('card texts', () => {
     ],
   ])('a record in state %j shows %j', (record, shown) => {
     expect(JSON.parse(JSON.stringify(syncStatus(record)))).toEqual(shown);
+  });
+
+  it.each([
+    [true, 'FALLÓ · SE REINTENTARÁ'],
+    [false, 'FALLÓ · TOQUE PARA REINTENTAR'],
+  ])('a failed record with automatic sending %s says %s', (automatic, label) => {
+    expect(syncStatus({ sync_state: 'failed', sync_attempts: 1 }, automatic).label).toBe(label);
+  });
+
+  it.each([
+    [
+      { latitud: '-12.05', longitud: '-77.04', precision: '8.4', distancia: '132.6' },
+      'GPS ±8 m · A 133 m de la I.E.',
+    ],
+    [
+      { latitud: '-12.05', longitud: '-77.04', precision: '15.0', distancia: '2450.0' },
+      'GPS ±15 m · A 2,5 km de la I.E.',
+    ],
+    [{ latitud: '-12.05', longitud: '-77.04', precision: '3.0', distancia: null }, 'GPS ±3 m'],
+    [
+      { latitud: '-12.05', longitud: '-77.04', precision: null, distancia: null },
+      'GPS (precisión desconocida)',
+    ],
+    [{ latitud: '0.0', longitud: '0.0', precision: null, distancia: null }, 'Sin GPS'],
+  ])('a card of a record with %j shows %s', (record, line) => {
+    expect(evidenceLine(record)).toBe(line);
   });
 
   it.each<[Partial<SendSummary>, object]>([

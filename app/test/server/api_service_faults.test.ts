@@ -193,10 +193,10 @@ describe('time-outs bound the whole exchange', () => {
     server.answer(handler);
     const login = await api().login('admin', 'x');
     expect(login.status).toBe('error');
-    expect(login.message).toMatch(/^Falla de red: tiempo de espera agotado/);
+    expect(login.message).toMatch(/^Sin conexión con el servidor: tiempo de espera agotado/);
     for (const sync of [await api().syncRecord(deliveryRecord()), await api().reconcile([])]) {
       expect(sync.status).toBe('error');
-      expect(sync.message).toMatch(/^Conexión Fallida: tiempo de espera agotado/);
+      expect(sync.message).toMatch(/^Sin conexión con el servidor: tiempo de espera agotado/);
       expect(sync.failure).toBe('timeout');
     }
     for (const [name, call, fallback] of failureValues) {
@@ -215,14 +215,20 @@ describe('network failures', () => {
     await gone.close();
     configure(url);
     const login = await api().login('admin', 'x');
-    expect(login.status).toBe('error');
-    expect(login.message).toMatch(/^Falla de red: .*ECONNREFUSED/);
+    // The user reads Spanish; the platform's own words go to the log only.
+    expect(login).toEqual({ status: 'error', message: 'Sin conexión con el servidor' });
     expect(await api().syncRecord(deliveryRecord())).toEqual({
       status: 'error',
-      message: expect.stringMatching(/^Conexión Fallida: .*ECONNREFUSED/),
+      message: 'Sin conexión con el servidor',
       failure: 'network',
     });
     expect((await api().reconcile([])).failure).toBe('network');
+    expect(log).toEqual([
+      expect.stringMatching(/^Login network error: .*ECONNREFUSED/),
+      expect.stringMatching(/^sync network error: .*ECONNREFUSED/),
+      expect.stringMatching(/^reconcile network error: .*ECONNREFUSED/),
+    ]);
+    log = [];
     expect(await api().fetchAvailableYears()).toEqual([thisYear]);
     expect(log).toEqual([expect.stringMatching(/^Years Error: .*ECONNREFUSED/)]);
   });
@@ -234,7 +240,7 @@ describe('network failures', () => {
     });
     expect(await api().fetchRoles()).toBeUndefined();
     expect(log).toEqual([expect.stringMatching(/^Roles Fetch Error: /)]);
-    expect((await api().login('admin', 'x')).message).toMatch(/^Falla de red: /);
+    expect((await api().login('admin', 'x')).message).toBe('Sin conexión con el servidor');
   });
 });
 
@@ -428,7 +434,13 @@ describe('requests on the wire', () => {
   it('syncRecord: headers in order and the JSON body key by key', async () => {
     server.answer(replyJson({ status: 'success', message: 'Registro guardado' }));
     const result = await api().syncRecord(
-      deliveryRecord({ precision: '7.5', distancia: '48.2', huella: 'ab'.repeat(32) }),
+      deliveryRecord({
+        precision: '7.5',
+        distancia: '48.2',
+        huella: 'ab'.repeat(32),
+        desfase_reloj: '-94608000',
+        reloj_dudoso: '1',
+      }),
     );
     expect(result).toEqual({ status: 'success', message: 'Registro guardado' });
     const [sent] = server.requests;
@@ -448,7 +460,8 @@ describe('requests on the wire', () => {
       '"nombreencargado":"María Ñuñez \\"Toña\\"","latitud":"0.0","longitud":"0.0","gpsuno":"0.0,0.0",' +
       '"fecha":"2026-03-14 09:26:53","fechauno":"2026-03-14 09:26:53","comentario":null,' +
       `"imagen":"${Buffer.from(PHOTO).toString('base64')}","estado":"1","checkeddocente":"1",` +
-      `"precision":"7.5","distancia":"48.2","huella":"${'ab'.repeat(32)}","firma":null}`;
+      `"precision":"7.5","distancia":"48.2","huella":"${'ab'.repeat(32)}","firma":null,` +
+      '"desfase_reloj":"-94608000","reloj_dudoso":"1"}';
     // Compared as UTF-8 bytes: letters outside ASCII go out as themselves, not as \u escapes.
     expect(sent.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
   });

@@ -195,6 +195,8 @@ describe('with the right API key', () => {
       status: 'success',
       total_mysql: expect.any(Number),
       progress_by_district: expect.any(Object),
+      // The districts in the reply's order, which the parsed object does not keep.
+      progress_order: Object.keys(before?.progress_by_district ?? {}),
     });
 
     const record = await signedRecord();

@@ -105,6 +105,8 @@ function uploadBody(latitud: string, longitud: string): UploadBody {
     distancia: null,
     huella: null,
     firma: null,
+    desfase_reloj: null,
+    reloj_dudoso: null,
   };
   return Object.fromEntries(UPLOAD_BODY_KEYS.map((k) => [k, values[k]])) as UploadBody;
 }

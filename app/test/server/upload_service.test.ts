@@ -266,7 +266,7 @@ describe('send all', () => {
     const summary = await service.sendAll();
     expect(summary).toMatchObject({ sent: 0, notSent: 1, stopped: 'offline' });
     expect(summary?.failed.map((f) => f.record.idtable)).toEqual([a.idtable]);
-    expect(summary?.failed[0].reason).toMatch(/^Conexión Fallida: /);
+    expect(summary?.failed[0].reason).toBe('Sin conexión con el servidor');
     expect(await stateOf(a)).toMatchObject({ sync_state: 'failed', sync_attempts: 1 });
     expect(await stateOf(b)).toMatchObject({ sync_state: 'pending', sync_attempts: 0 });
   });
@@ -304,7 +304,11 @@ describe('send all', () => {
 describe('faults between the device and the server', () => {
   it.each([
     ['a time-out after the server stored the record', storeThenStall, /tiempo de espera agotado/],
-    ['a reset after the server stored the record', storeThenReset, /^Conexión Fallida: /],
+    [
+      'a reset after the server stored the record',
+      storeThenReset,
+      /^Sin conexión con el servidor$/,
+    ],
   ])(
     '%s: a failure to retry; the resend is answered as a success, and the server keeps one row',
     async (_name, fault, reason) => {
@@ -582,6 +586,42 @@ describe('automatic sending', () => {
     await time.advance(AUTO_PERIOD_MS);
     expect((await stateOf(later)).estado).toBe('0');
     expect(uploads()).toHaveLength(2);
+  });
+
+  it('a record saved while on goes up at once, not at the next periodic round', async () => {
+    const { service, time } = makeService({ automatic: true });
+    await service.start();
+    await time.advance(0);
+    const saved = await storeRecord();
+    await service.recordSaved();
+    await time.advance(0);
+    await whenIdle(service);
+    expect((await stateOf(saved)).estado).toBe('0');
+    // Off, a save sends nothing by itself.
+    await service.setAutomatic(false);
+    const kept = await storeRecord();
+    await service.recordSaved();
+    await time.advance(AUTO_PERIOD_MS);
+    expect((await stateOf(kept)).estado).toBe('1');
+  });
+
+  it('a device registered again sends at once, its back-off forgotten', async () => {
+    const rec = await storeRecord();
+    const { service, time, prefs } = makeService({ automatic: true });
+    // The old registration's token was refused over and over: the rounds back off.
+    front.answer(refuse(503, 'unavailable', 'Servicio no disponible.'));
+    await service.start();
+    await time.advance(10 * 60_000);
+    const tried = uploads().length;
+    expect(tried).toBeGreaterThan(1);
+    expect(time.nextTimerAt()! - time.clock.now()).toBeGreaterThan(60_000);
+    front.answer(passThrough);
+    await prefs.setString(PREF_DEVICE_TOKEN, device.deviceToken);
+    await service.deviceRegistered();
+    await time.advance(0);
+    await whenIdle(service);
+    expect(uploads()).toHaveLength(tried + 1);
+    expect(await stateOf(rec)).toMatchObject({ estado: '0', sync_state: 'sent' });
   });
 
   it('retries a failing record with a back-off doubling from 30 s to 30 min', async () => {

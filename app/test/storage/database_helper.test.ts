@@ -1,5 +1,6 @@
 // DatabaseHelper on a real SQLite file (better-sqlite3): creation, the singleton's one shared open,
 // every operation, bulk loads that roll back whole, and PINs kept only as keyed hashes.
+import { PIN_BATCH } from '../../src/storage/pin_work';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -85,6 +86,9 @@ describe('a new installation', () => {
         'huella',
         // The device's signature, after them.
         'firma',
+        // What the phone knew of its clock at the save.
+        'desfase_reloj',
+        'reloj_dudoso',
       ].map((c) => `${c} TEXT`),
     ]);
     expect(await columns('transportistas')).toEqual([
@@ -250,7 +254,14 @@ describe('delivery records', () => {
     );
     expect([first, second]).toEqual([1, 2]);
     const rows = await helper().getUnsynced();
-    const none = { precision: null, distancia: null, huella: null, firma: null };
+    const none = {
+      precision: null,
+      distancia: null,
+      huella: null,
+      firma: null,
+      desfase_reloj: null,
+      reloj_dudoso: null,
+    };
     expect(rows).toEqual([
       { idtable: 1, ...record({ pecosa: 'A' }), ...none },
       {
@@ -521,6 +532,23 @@ describe('PIN checks', () => {
       { nombre: 'Carla', usuario: 'carla', pin: '1234', idpersonal: 12 },
       { nombre: 'Ana bis', usuario: 'ana', pin: '9999', idpersonal: 13 },
     ]);
+  });
+
+  it('checks the hashes a batch at a time: a match at either side of a batch boundary, none past the end', async () => {
+    const n = PIN_BATCH + 2;
+    await helper().replaceTransportistas(
+      Array.from({ length: n }, (_, i) => ({
+        nombre: `T${i + 1}`,
+        usuario: `t${i + 1}`,
+        // Unique PINs but for the ones asked about below.
+        pin: i === PIN_BATCH - 1 ? 'A' : i === PIN_BATCH ? 'B' : i === n - 1 ? 'C' : `p${i}`,
+        idpersonal: i + 1,
+      })),
+    );
+    expect((await helper().validatePIN('A'))?.nombre).toBe(`T${PIN_BATCH}`);
+    expect((await helper().validatePIN('B'))?.nombre).toBe(`T${PIN_BATCH + 1}`);
+    expect((await helper().validatePIN('C'))?.nombre).toBe(`T${n}`);
+    expect(await helper().validatePIN('D')).toBeUndefined();
   });
 
   it.each([

@@ -25,7 +25,7 @@ export function DevicesPage({ api, signedOut }: PageProps) {
       <h2>Dispositivos</h2>
       {message && <p role="status">{message}</p>}
       {devices.error && <p className="error">{devices.error}</p>}
-      <div className="table-wrap">
+      <div className="table-wrap" tabIndex={0} role="region" aria-label="Dispositivos registrados">
         <table className="grid">
           <thead>
             <tr>

@@ -22,6 +22,7 @@ import { openDataDir, openPhotoStore, PHOTOS_DIR, startServer } from '../run/ser
 import { DatabasePhotoStore } from '../photos/database_photo_store.js';
 import { movePhotos } from '../photos/move_photos.js';
 import { errorText } from '../http/errors.js';
+import { ACCOUNT_ROLES, type AccountRole } from '@rimo/contract/console';
 import { stopOnSignals } from '../run/shutdown.js';
 import {
   databaseLabel,
@@ -55,7 +56,7 @@ Commands:
   serve                              start the server (the default)
   seed --demo [--force]              load the demo data set (schools, roles, carriers, administrator)
   import schools|carriers|roles FILE replace a catalog from a CSV file (header row) or a JSON array
-  create-admin USUARIO [--nombre N] [--apellido A] [--reset]
+  create-admin USUARIO [--nombre N] [--apellido A] [--rol administrador|revisor] [--reset]
                                      add an administrator; the password comes from RIMO_ADMIN_PASSWORD
                                      or is generated and printed; --reset replaces an existing one
   devices list                       the registered devices: id, name, registered, last seen, revoked,
@@ -202,7 +203,11 @@ async function _createAdmin(env: Env, args: string[], io: Output): Promise<numbe
     nombre: { type: 'string' },
     apellido: { type: 'string' },
     reset: { type: 'boolean' },
+    rol: { type: 'string' },
   });
+  const rol = values.rol?.trim().toLowerCase();
+  if (rol !== undefined && !(ACCOUNT_ROLES as readonly string[]).includes(rol))
+    throw new UsageError(`--rol takes ${ACCOUNT_ROLES.join(' or ')}`);
   const nombre = values.nombre ?? DEMO_ADMIN.nombre;
   const apellido = values.apellido ?? DEMO_ADMIN.apellido;
   const reset = values.reset === true;
@@ -215,7 +220,13 @@ async function _createAdmin(env: Env, args: string[], io: Output): Promise<numbe
   const { store } = await openDataDir(settings);
   try {
     const saved = await store.saveAdmin(
-      { usuario, nombre, apellido, passwordHash: await hashPassword(password) },
+      {
+        usuario,
+        nombre,
+        apellido,
+        passwordHash: await hashPassword(password),
+        rol: rol as AccountRole | undefined,
+      },
       reset,
     );
     if (saved.kind === 'exists') {
@@ -227,8 +238,12 @@ async function _createAdmin(env: Env, args: string[], io: Output): Promise<numbe
       return 1;
     }
     const stored = saved.kind === 'replaced' ? saved.usuario : usuario;
-    io.out(`Administrator "${stored}" (${nombre} ${apellido}) saved.`);
-    if (!`${nombre} ${apellido}`.toUpperCase().includes('ADMIN')) {
+    const account = await store.findAdmin(stored);
+    const reviewer = account?.rol === 'revisor';
+    io.out(`${reviewer ? 'Reviewer' : 'Administrator'} "${stored}" (${nombre} ${apellido}) saved.`);
+    if (reviewer) {
+      io.out('A reviewer signs in to the review console only: it reads, reviews and exports.');
+    } else if (!`${nombre} ${apellido}`.toUpperCase().includes('ADMIN')) {
       // The app shows its administrator screens only to users whose name contains ADMIN.
       io.out(
         'Note: the app treats a user as administrator only when "nombre apellido" contains "ADMIN".',

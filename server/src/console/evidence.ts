@@ -82,6 +82,31 @@ export function photoFileName(d: Pick<StoredDelivery, 'codigo' | 'photoType'>): 
   return `fotos/${d.codigo}.${d.photoType === 'png' ? 'png' : 'jpg'}`;
 }
 
+/**
+ * The office's review of the deliveries, apart from the evidence it never changes: every change of
+ * state in the order made. A delivery without a line is still "recibida".
+ */
+async function* _revisiones(store: Store): AsyncGenerator<string> {
+  for (let after = 0; ;) {
+    const changes = await store.reviewChangesAfter(after, PAGE);
+    if (!changes.length) return;
+    yield changes
+      .map(
+        (c) =>
+          `${JSON.stringify({
+            codigo: c.codigo,
+            usuario: c.usuario,
+            fecha: new Date(c.at).toISOString(),
+            de: c.from,
+            a: c.to,
+            comentario: c.comentario,
+          })}\n`,
+      )
+      .join('');
+    after = changes[changes.length - 1].id;
+  }
+}
+
 /** The ZIP, streamed; `log` gives the checkpoint it is built against (read once, first). */
 export function evidenceZip(store: Store, log: TransparencyLog, photos: PhotoStore): Readable {
   const zip = new yazl.ZipFile();
@@ -98,6 +123,7 @@ export function evidenceZip(store: Store, log: TransparencyLog, photos: PhotoSto
     zip.addReadStream(Readable.from(_pruebas(store, cp.size)), 'pruebas.ndjson', { mtime: when });
     const devices = (await store.listDevices()).map(deviceLine).join('');
     zip.addBuffer(Buffer.from(devices, 'utf8'), 'dispositivos.ndjson', { mtime: when });
+    zip.addReadStream(Readable.from(_revisiones(store)), 'revisiones.ndjson', { mtime: when });
     for await (const page of _pages(store, cp.size)) {
       if (out.destroyed) return;
       for (const d of page) {
@@ -144,6 +170,10 @@ pruebas.ndjson   una línea JSON por entrega: "leaf_index", "tree_size" (${size}
                  (base64) e "inclusion_proof" (lista de hashes en base64, desde la hoja hacia la raíz).
 dispositivos.ndjson  cada dispositivo registrado con su clave pública (véase "Dispositivos y firmas").
 fotos/           la foto de cada entrega: fotos/<codigo>.jpg (JPEG) o fotos/<codigo>.png (PNG).
+revisiones.ndjson la revisión de la oficina, aparte de la evidencia (que nunca cambia): una línea JSON
+                 por cada cambio de estado, en el orden en que se hizo: "codigo", "usuario", "fecha"
+                 (UTC), "de" y "a" (recibida, observada, aprobada o rechazada) y "comentario". El
+                 estado de una entrega es el "a" de su última línea; sin líneas, "recibida".
 
 Texto de la hoja
 ----------------

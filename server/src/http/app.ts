@@ -103,8 +103,8 @@ export interface AppDeps {
   distanceWarningM?: number;
   adminSessionSeconds?: number;
   connections?: ConnectionLimits;
-  /** The review console: its web build and its map's tile URL (photos: `photos`). */
-  console?: { dir: string; tileUrl: string };
+  /** The review console: its web build and its maps' tile URL and attribution (photos: `photos`). */
+  console?: { dir: string; tileUrl: string; tileAttribution: string };
 }
 
 function _digest(text: string): Buffer {
@@ -231,6 +231,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       origin: deps.corsOrigins,
       methods: ['GET', 'POST'],
       allowedHeaders: ['Content-Type', 'Accept', API_KEY_HEADER, AUTHORIZATION_HEADER],
+      // The app corrects the phone's clock by the server's: a page from another origin must see it.
+      exposedHeaders: ['Date'],
       maxAge: 600,
     });
   }
@@ -368,6 +370,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       sessionSeconds: deps.adminSessionSeconds ?? DEFAULT_ADMIN_SESSION_SECONDS,
       distanceWarningM: deps.distanceWarningM ?? DEFAULT_DISTANCE_WARNING_M,
       tileUrl: deps.console.tileUrl,
+      tileAttribution: deps.console.tileAttribution,
       now: clock,
       backups: {
         log: deps.log,

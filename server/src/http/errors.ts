@@ -25,6 +25,19 @@ export const ERRORS = {
     status: 403,
     message: 'La solicitud no trae la marca de esta sesión; recargue la página e intente de nuevo.',
   },
+  forbidden_role: {
+    status: 403,
+    message: 'Su cuenta es de revisión: esta acción la hace un administrador.',
+  },
+  comment_required: {
+    status: 400,
+    message: 'Escriba un comentario: una entrega Observada o Rechazada dice por qué.',
+  },
+  account_exists: { status: 409, message: 'Ya existe una cuenta con ese usuario.' },
+  own_account: {
+    status: 409,
+    message: 'No puede deshabilitar su propia cuenta: pídalo a otro administrador.',
+  },
   invalid_catalog_file: { status: 400, message: 'El archivo no se pudo leer como catálogo.' },
   invalid_backup: { status: 400, message: 'El archivo no se pudo leer como respaldo.' },
   bad_request: { status: 400, message: 'Solicitud no válida.' },

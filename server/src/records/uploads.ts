@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { EVIDENCE_KEYS, UPLOAD_BODY_KEYS, UPLOAD_KEYS, type UploadKey } from '@rimo/contract';
 import { fingerprintValues, recordFingerprint } from '@rimo/contract/fingerprint';
 import {
+  isClockDoubtful,
   uploadFieldProblem,
   uploadProblemText,
   uploadRecordProblem,
@@ -22,7 +23,7 @@ export interface UploadLimits {
   maxPhotoBytes: number;
   /** Width times height the photo's frame may declare: what a viewer must decode to show it. */
   maxPhotoPixels: number;
-  /** The years a record's `fecha` may fall in. */
+  /** The years a record's `fecha` is believed in; one outside is stored marked "reloj dudoso". */
   years: YearWindow;
 }
 
@@ -34,6 +35,8 @@ export interface ValidUpload {
   contentHash: string;
   /** The record's fingerprint as recomputed here; equal to `huella` whenever the app sent one. */
   fingerprint: string;
+  /** Its `fecha` is not to be taken at its word (see isClockDoubtful). */
+  clockDoubtful: boolean;
 }
 
 function _notBase64(): ApiError {
@@ -65,7 +68,7 @@ export const uploadWording: SchemaWording = (failure) => {
  */
 export function validateUpload(body: unknown, limits: UploadLimits): ValidUpload {
   const input = body as Record<UploadKey, string | null>;
-  const problem = uploadRecordProblem(input, limits.years);
+  const problem = uploadRecordProblem(input);
   if (problem) throw new ApiError('invalid_field', uploadProblemText(problem));
   const values = {} as Record<UploadKey, string | null>;
   // An app from before the evidence keys leaves them out: they are stored as null.
@@ -107,7 +110,8 @@ export function validateUpload(body: unknown, limits: UploadLimits): ValidUpload
   // Over the original keys only, as rows stored before the evidence keys were hashed.
   const sent = UPLOAD_KEYS.map((key) => (key === 'imagen' ? photoSha256 : values[key]));
   const contentHash = createHash('sha256').update(JSON.stringify(sent)).digest('hex');
-  return { values, photo, photoType, photoSha256, contentHash, fingerprint };
+  const clockDoubtful = isClockDoubtful(values, limits.years);
+  return { values, photo, photoType, photoSha256, contentHash, fingerprint, clockDoubtful };
 }
 
 /**
@@ -166,6 +170,8 @@ function _record(upload: ValidUpload, photoName: string, deviceId: string | null
     huella: v.huella,
     deviceId,
     firma: v.firma,
+    clockOffset: v.desfase_reloj,
+    clockDoubtful: upload.clockDoubtful,
     photoName,
     photoType: upload.photoType,
     photoBytes: upload.photo.length,

@@ -3,6 +3,7 @@
 import type { Socket } from 'node:net';
 import { join, relative } from 'node:path';
 import { PATHS } from '@rimo/contract';
+import { CONSOLE_PATHS } from '@rimo/contract/console';
 import { buildApp, type AppDeps } from '../http/app.js';
 import { errorText } from '../http/errors.js';
 import { ConnectionBudget, openGate, type Gate } from './connection_gate.js';
@@ -66,9 +67,17 @@ export { DATABASE_FILE };
 // Measured on the upload benchmark: 3-5 ms cut lock waits between processes the most.
 const CLUSTER_GROUP_COMMIT_MS = 4;
 export const PHOTOS_DIR = 'photos';
+// A catalog file sent from the console is an upload too: a large one over an office link can take
+// longer than a request's deadline, and is held to the minimum rate instead.
+const CATALOG_IMPORT_PREFIX = CONSOLE_PATHS.importCatalog.slice(
+  0,
+  CONSOLE_PATHS.importCatalog.indexOf(':'),
+);
+
 /** Whether a request is an upload, which alone may take longer than the whole-request deadline. */
 export function isUploadUrl(url: string): boolean {
-  return url.split('?', 1)[0] === PATHS.sync;
+  const path = url.split('?', 1)[0];
+  return path === PATHS.sync || path.startsWith(CATALOG_IMPORT_PREFIX);
 }
 
 /**
@@ -340,6 +349,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       console: {
         dir: settings.consoleDir,
         tileUrl: settings.tileUrl,
+        tileAttribution: settings.tileAttribution,
       },
     });
     await app.ready();

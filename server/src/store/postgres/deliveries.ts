@@ -24,6 +24,8 @@ export interface DeliveryRow {
   precision: string | null;
   distancia: string | null;
   huella: string | null;
+  clock_offset: string | null;
+  clock_doubtful: boolean;
   photo_name: string | null;
   photo_type: string | null;
   photo_bytes: number | null;
@@ -53,6 +55,8 @@ export function deliveryOf(row: DeliveryRow): StoredDelivery {
     precision: row.precision,
     distancia: row.distancia,
     huella: row.huella,
+    clockOffset: row.clock_offset,
+    clockDoubtful: row.clock_doubtful,
     photoName: row.photo_name,
     photoType: row.photo_type,
     photoBytes: row.photo_bytes,
@@ -92,6 +96,8 @@ export const DELIVERY_COLUMNS = [
   'received_at',
   'device_id',
   'firma',
+  'clock_offset',
+  'clock_doubtful',
   'year',
   'pecosa_key',
   'receiver_key',
@@ -126,6 +132,8 @@ export function deliveryValues(r: DeliveryRecord, receivedAt: string | null): un
     receivedAt,
     r.deviceId,
     r.firma,
+    r.clockOffset,
+    r.clockDoubtful,
     deliveryYear(r.fecha),
     searchKey(r.pecosa),
     searchKey(r.nombreencargado),

@@ -20,6 +20,8 @@ const TABLES = [
   'admin_sessions',
   'devices',
   'deliveries',
+  'review_changes',
+  'audit_log',
 ] as const;
 type Table = (typeof TABLES)[number];
 const BATCH = 2000;
@@ -75,6 +77,8 @@ const COPIED: Record<
       ['apellido', 'text'],
       ['password_hash', 'text'],
       ['created_at', 'timestamptz'],
+      ['rol', 'text'],
+      ['disabled_at', 'bigint'],
     ],
   },
   schools: {
@@ -85,6 +89,8 @@ const COPIED: Record<
       ['code', 'text'],
       ['distrito', 'text'],
       ['doc', 'json'],
+      ['name', 'text'],
+      ['name_key', 'text'],
     ],
   },
   carriers: {
@@ -140,10 +146,33 @@ const COPIED: Record<
       ['key_algorithm', 'text'],
     ],
   },
+  review_changes: {
+    order: 'id',
+    columns: [
+      ['codigo', 'text'],
+      ['usuario', 'text'],
+      ['at', 'bigint'],
+      ['from_state', 'text'],
+      ['to_state', 'text'],
+      ['comentario', 'text'],
+    ],
+  },
+  audit_log: {
+    order: 'id',
+    columns: [
+      ['at', 'bigint'],
+      ['usuario', 'text'],
+      ['accion', 'text'],
+      ['detalle', 'text'],
+      ['address', 'text'],
+    ],
+  },
 };
 
 const DELIVERY_TYPES: Record<string, string> = {
   photo_bytes: 'int',
+  // SQLite keeps 0 or 1; PostgreSQL reads either as a boolean.
+  clock_doubtful: 'boolean',
   received_at: 'timestamptz',
   year: 'int',
   leaf_index: 'bigint',
@@ -304,6 +333,19 @@ export async function exportSqliteToPostgres(opts: ExportOptions): Promise<Expor
         );
         copied += batch.length;
         if (copied % 100_000 < BATCH) say(`  deliveries: ${copied} of ${counts.deliveries}`);
+      }
+      // Review states are not part of a record as uploaded: only those a reviewer changed move.
+      const reviewed = db
+        .prepare(`SELECT codigo, revision FROM deliveries WHERE revision <> 'recibida'`)
+        .raw()
+        .all() as string[][];
+      for (let i = 0; i < reviewed.length; i += BATCH) {
+        const part = reviewed.slice(i, i + BATCH);
+        await client.query(
+          `UPDATE deliveries d SET revision = u.r FROM unnest($1::text[], $2::text[]) AS u (c, r)
+           WHERE d.codigo = u.c`,
+          [part.map((r) => r[0]), part.map((r) => r[1])],
+        );
       }
       if (problems.length)
         throw new ExportRefused(

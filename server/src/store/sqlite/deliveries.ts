@@ -20,6 +20,8 @@ export interface DeliveryRow {
   precision: string | null;
   distancia: string | null;
   huella: string | null;
+  clock_offset: string | null;
+  clock_doubtful: number;
   photo_name: string | null;
   photo_type: string | null;
   photo_bytes: number | null;
@@ -49,6 +51,8 @@ export function deliveryOf(row: DeliveryRow): StoredDelivery {
     precision: row.precision,
     distancia: row.distancia,
     huella: row.huella,
+    clockOffset: row.clock_offset,
+    clockDoubtful: row.clock_doubtful === 1,
     photoName: row.photo_name,
     photoType: row.photo_type,
     photoBytes: row.photo_bytes,
@@ -65,7 +69,7 @@ export function deliveryOf(row: DeliveryRow): StoredDelivery {
 
 const WRITTEN = `codigo, idacompanante, idtipocargo, idinstitucion, pecosa, nombreencargado, latitud, longitud,
   fecha, comentario, estado, checkeddocente, precision, distancia, huella, photo_name, photo_type, photo_bytes,
-  photo_sha256, content_hash, received_at, device_id, firma`;
+  photo_sha256, content_hash, received_at, device_id, firma, clock_offset, clock_doubtful`;
 /** What a row is read with: the written columns, the old chain's link and the leaf's place. */
 export const COLUMNS = `${WRITTEN}, chain_hash, leaf_index`;
 /** The columns, the year and the folded copies of the two searched texts. */
@@ -84,7 +88,10 @@ export class DeliveryTable {
       `SELECT id, ${COLUMNS} FROM deliveries WHERE codigo = ?`,
     );
     this._insert = _db.prepare(
-      `INSERT INTO deliveries (${WRITTEN}, year, pecosa_key, receiver_key) VALUES (${'?, '.repeat(INSERTED - 1)}?) ON CONFLICT (codigo) DO NOTHING`,
+      // The school's name and district are copied in the same statement (see the migrations).
+      `INSERT INTO deliveries (${WRITTEN}, year, pecosa_key, receiver_key, school_name, distrito)
+       VALUES (${'?, '.repeat(INSERTED)}(SELECT name FROM schools WHERE id = ?),
+         (SELECT distrito FROM schools WHERE id = ?)) ON CONFLICT (codigo) DO NOTHING`,
     );
     this._list = _db.prepare<[], DeliveryRow>(`SELECT id, ${COLUMNS} FROM deliveries ORDER BY id`);
     this._after = _db.prepare<[number, number], DeliveryRow>(
@@ -130,9 +137,13 @@ export class DeliveryTable {
       receivedAt,
       r.deviceId,
       r.firma,
+      r.clockOffset,
+      r.clockDoubtful ? 1 : 0,
       Number(r.fecha.slice(0, 4)),
       searchKey(r.pecosa),
       searchKey(r.nombreencargado),
+      r.idinstitucion,
+      r.idinstitucion,
     );
     return result.changes === 1;
   }
