@@ -523,10 +523,7 @@ export class UploadService {
     const released =
       (await this.deps.db.releaseRefused(AUTH_ERROR_CODES.device)) +
       (await this.deps.db.releaseRefused('firma_invalida'));
-    if (released === 0) return;
-    this._emit();
-    if (this._activity.automatic && !this._activity.busy) this._schedule(0);
-    if ((await this.deps.db.releaseRefused(AUTH_ERROR_CODES.device)) > 0) this._emit();
+    if (released > 0) this._emit();
     this._holdUntil = 0;
     this._failedRounds = 0;
     this._networkBack = true;

@@ -84,11 +84,11 @@ describe('a new installation', () => {
         'precision',
         'distancia',
         'huella',
-        // The device's signature, after them.
-        'firma',
         // What the phone knew of its clock at the save.
         'desfase_reloj',
         'reloj_dudoso',
+        // The device's signature, after them.
+        'firma',
       ].map((c) => `${c} TEXT`),
     ]);
     expect(await columns('transportistas')).toEqual([
