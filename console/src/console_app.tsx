@@ -58,13 +58,12 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
     ['map', { name: 'map', params: new URLSearchParams() }],
     ['progress', { name: 'progress', params: new URLSearchParams() }],
     ['devices', { name: 'devices' }],
-    ['catalogs', { name: 'catalogs' }],
-    ['backups', { name: 'backups' }],
   ];
   // A reviewer is not shown what it may not do.
   if (administrator)
     tabs.push(
       ['catalogs', { name: 'catalogs' }],
+      ['backups', { name: 'backups' }],
       ['users', { name: 'users' }],
       ['audit', { name: 'audit' }],
     );

@@ -477,7 +477,12 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     );
     backups.post(
       CONSOLE_PATHS.importBackup,
-      { schema: CONSOLE_SCHEMAS.importBackup, bodyLimit: MAX_BACKUP_BYTES, onRequest: needChange },
+      {
+        schema: CONSOLE_SCHEMAS.importBackup,
+        bodyLimit: MAX_BACKUP_BYTES,
+        // Records enter the store, as a catalog does: an administrator's change, never a reviewer's.
+        onRequest: needAdministratorChange,
+      },
       async (request): Promise<BackupImportReport> => {
         if (!Buffer.isBuffer(request.body)) throw new ApiError('unsupported_media_type');
         try {
