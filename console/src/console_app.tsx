@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { ACCOUNT_ROLE_LABELS, type ConsoleUser } from '@rimo/contract/console';
 import type { ConsoleApi } from './logic/console_api';
 import { hashOf, SCREEN_TITLES, screenOf, type Screen } from './logic/routes';
+import { BackupsPage } from './pages/backups_page';
 import { CatalogsPage } from './pages/catalogs_page';
 import { DeliveriesPage } from './pages/deliveries_page';
 import { DeliveryPage } from './pages/delivery_page';
@@ -62,6 +63,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
   if (administrator)
     tabs.push(
       ['catalogs', { name: 'catalogs' }],
+      ['backups', { name: 'backups' }],
       ['users', { name: 'users' }],
       ['audit', { name: 'audit' }],
     );
@@ -97,6 +99,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
         {screen.name === 'progress' && <ProgressPage {...props} params={screen.params} />}
         {screen.name === 'devices' && <DevicesPage {...props} />}
         {screen.name === 'catalogs' && <CatalogsPage {...props} />}
+        {screen.name === 'backups' && <BackupsPage {...props} />}
         {screen.name === 'users' && <UsersPage {...props} />}
         {screen.name === 'audit' && <AuditPage {...props} />}
       </main>

@@ -32,6 +32,7 @@ describe('list state in the address', () => {
       school: '0123',
       noGps: true,
       far: true,
+      unsigned: true,
       q: 'Ñahui',
       revision: 'observada' as const,
     };

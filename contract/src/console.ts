@@ -20,6 +20,7 @@ export const CONSOLE_PATHS = {
   devices: `${API}/devices`,
   revokeDevice: `${API}/devices/:id/revoke`,
   importCatalog: `${API}/catalogs/:kind`,
+  importBackup: `${API}/backups`,
   review: `${API}/deliveries/:codigo/review`,
   history: `${API}/deliveries/:codigo/history`,
   reviewMany: `${API}/review`,
@@ -74,6 +75,7 @@ export const LIST_QUERY_KEYS = [
   'school',
   'no_gps',
   'far',
+  'unsigned',
   'reloj_dudoso',
   'q',
   'revision',
@@ -97,6 +99,28 @@ export const DEFAULT_PAGE_SIZE: (typeof PAGE_SIZES)[number] = 50;
 
 export const CATALOG_IMPORT_KINDS = ['schools', 'carriers', 'roles'] as const;
 export type CatalogImportKind = (typeof CATALOG_IMPORT_KINDS)[number];
+/** Largest sealed backup the console takes (a phone's pending records with their photos). */
+export const MAX_BACKUP_BYTES = 256 * 1024 * 1024;
+
+/** What became of one record of an imported backup. */
+export type BackupOutcome = 'stored' | 'already' | 'conflict' | 'refused';
+
+export interface BackupImportReport {
+  /** The device whose backup it was. */
+  device_id: string;
+  /**
+   * When that device was revoked (ms since the epoch), or null. A lost phone is revoked, and the
+   * backup made before the loss is still imported, checked against the key it registered.
+   */
+  device_revoked_at: number | null;
+  results: Array<{
+    codigo: string;
+    outcome: BackupOutcome;
+    /** Why it was refused or a conflict: the server's message for that record (in Spanish). */
+    reason: string | null;
+  }>;
+}
+
 /** Largest catalog file the console takes. */
 export const MAX_CATALOG_BYTES = 64 * 1024 * 1024;
 
@@ -129,6 +153,8 @@ export interface ConsoleDelivery {
   distancia: string | null;
   has_photo: boolean;
   received_at: string;
+  /** False for a record that came without a device signature ("sin firma"). */
+  signed: boolean;
   revision: ReviewState;
   /** Its `fecha` is in doubt: the phone's clock was judged wrong, or the year is out of range. */
   reloj_dudoso: boolean;
@@ -158,6 +184,11 @@ export interface DeliveryDetail extends ConsoleDelivery {
   estado: string;
   checkeddocente: string;
   huella: string | null;
+  firma: string | null;
+  /** The device the record came from, and its key (null where it has none). */
+  device_id: string | null;
+  device_key_algorithm: string | null;
+  device_key_fingerprint: string | null;
   photo_type: string | null;
   photo_bytes: number | null;
   photo_sha256: string | null;
@@ -169,7 +200,7 @@ export interface DeliveryDetail extends ConsoleDelivery {
   school_latitud: string | null;
   school_longitud: string | null;
   /** What `verify` finds of this delivery now: nothing at fault when `holds`. */
-  verify: { holds: boolean; faults: string[]; sin_huella: boolean };
+  verify: { holds: boolean; faults: string[]; sin_huella: boolean; sin_firma: boolean };
 }
 
 /** The transparency log as the console shows it: its public key and newest checkpoint. */
@@ -221,6 +252,9 @@ export interface ConsoleDevice {
   registered_at: number;
   last_seen_at: number | null;
   revoked_at: number | null;
+  /** The device's signing key: its algorithm and the hex SHA-256 of its SPKI; null without one. */
+  key_algorithm: string | null;
+  key_fingerprint: string | null;
 }
 
 export interface ReviewChangeWire {
@@ -343,6 +377,7 @@ const FILTER_PROPS: Record<string, Schema> = {
   school: str(),
   no_gps: FLAG,
   far: FLAG,
+  unsigned: FLAG,
   reloj_dudoso: FLAG,
   q: str(),
   revision: { type: 'string', enum: [...REVIEW_STATES] },
@@ -372,6 +407,7 @@ const DELIVERY_PROPS: Record<string, Schema> = {
   distancia: nullable(str()),
   has_photo: { type: 'boolean' },
   received_at: str(),
+  signed: { type: 'boolean' },
   revision: { type: 'string', enum: [...REVIEW_STATES] },
   reloj_dudoso: { type: 'boolean' },
   desfase_reloj: nullable(str()),
@@ -470,6 +506,10 @@ export const CONSOLE_SCHEMAS = {
         estado: str(),
         checkeddocente: str(),
         huella: nullable(str()),
+        firma: nullable(str()),
+        device_id: nullable(str()),
+        device_key_algorithm: nullable(str()),
+        device_key_fingerprint: nullable(str()),
         photo_type: nullable(str()),
         photo_bytes: { type: ['integer', 'null'] },
         photo_sha256: nullable(str()),
@@ -482,6 +522,7 @@ export const CONSOLE_SCHEMAS = {
           holds: { type: 'boolean' },
           faults: { type: 'array', items: { type: 'string' } },
           sin_huella: { type: 'boolean' },
+          sin_firma: { type: 'boolean' },
         }),
       }),
     ),
@@ -549,6 +590,8 @@ export const CONSOLE_SCHEMAS = {
             registered_at: { type: 'integer' },
             last_seen_at: { type: ['integer', 'null'] },
             revoked_at: { type: ['integer', 'null'] },
+            key_algorithm: { type: ['string', 'null'] },
+            key_fingerprint: { type: ['string', 'null'] },
           }),
         },
       }),
@@ -569,6 +612,23 @@ export const CONSOLE_SCHEMAS = {
         rejected: {
           type: 'array',
           items: obj({ line: { type: 'integer' }, reason: { type: 'string' } }),
+        },
+      }),
+    ),
+  },
+  importBackup: {
+    querystring: obj({ name: str(255) }),
+    response: replies(
+      obj({
+        device_id: str(),
+        device_revoked_at: { type: ['integer', 'null'] },
+        results: {
+          type: 'array',
+          items: obj({
+            codigo: str(),
+            outcome: { type: 'string', enum: ['stored', 'already', 'conflict', 'refused'] },
+            reason: nullable(str()),
+          }),
         },
       }),
     ),

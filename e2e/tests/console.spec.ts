@@ -90,6 +90,8 @@ async function storeDelivery(
     precision: '9.0',
     distancia: '350.0',
     huella: null,
+    deviceId: null,
+    firma: null,
     clockOffset: null,
     clockDoubtful: false,
     photoName: null,
@@ -97,8 +99,6 @@ async function storeDelivery(
     photoBytes: null,
     photoSha256: null,
     contentHash: `hash-console-${n}`,
-    deviceId: null,
-    firma: null,
   });
 }
 

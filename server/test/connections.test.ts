@@ -10,6 +10,7 @@ import { isUploadUrl } from '../src/run/serve';
 import {
   filesUnder,
   jpegBytes,
+  signed,
   startTestServer,
   TEST_KEY,
   uploadBody,
@@ -105,7 +106,7 @@ describe('time-outs', () => {
   });
 
   it('takes a slow upload that keeps moving, however long it lasts in all', async () => {
-    const record = uploadBody({}, jpegBytes(64 * 1024));
+    const record = await signed(uploadBody({}, jpegBytes(64 * 1024)), t.deviceKey);
     const body = Buffer.from(JSON.stringify(record));
     const raw = await open(t);
     raw.socket.write(uploadHead(token, body.length));

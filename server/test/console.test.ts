@@ -24,11 +24,13 @@ import {
   uploadBody,
   type TestServer,
 } from './helpers';
+import { opensslSignatureHolds } from './openssl_check';
 
 let t: TestServer;
 /** The console's paths that only change (POST), each refused without a session below. */
 const CHANGES = [
   'importCatalog',
+  'importBackup',
   'revokeDevice',
   'review',
   'reviewMany',
@@ -347,7 +349,7 @@ describe('delivery detail', () => {
       photo_type: 'jpeg',
       photo_bytes: photoA.length,
       school_latitud: near.latitud ?? null,
-      verify: { holds: true, faults: [], sin_huella: false },
+      verify: { holds: true, faults: [], sin_huella: false, sin_firma: false },
     });
     const photo = await call(
       consolePath(CONSOLE_PATHS.photo, { codigo: String(records.accents.codigo) }),
@@ -360,7 +362,12 @@ describe('delivery detail', () => {
     const row = (await t.server.store.findDelivery(String(records.far.codigo)))!;
     writeFileSync(join(t.dataDir, 'photos', row.photoName!), jpegBytes(100));
     const d = await json(call(consolePath(CONSOLE_PATHS.delivery, { codigo: row.codigo })));
-    expect(d.verify).toEqual({ holds: false, faults: ['photo'], sin_huella: false });
+    expect(d.verify).toEqual({
+      holds: false,
+      faults: ['photo'],
+      sin_huella: false,
+      sin_firma: false,
+    });
   });
 
   it('answers 404 for a codigo not stored', async () => {
@@ -516,6 +523,21 @@ describe('exports', () => {
     }
     expect(text('LEEME.txt')).toContain('rimo-entrega/1');
     expect(text('LEEME.txt')).toContain(text('log_key.txt').trim());
+
+    // Every signed record, checked with OpenSSL as LEEME.txt says, against its device's key.
+    const devices = new Map(
+      text('dispositivos.ndjson')
+        .trimEnd()
+        .split('\n')
+        .map((l) => JSON.parse(l))
+        .map((d) => [d.device_id, d]),
+    );
+    const signed = lines.filter((l) => l.firma !== null);
+    expect(signed.length).toBeGreaterThan(0);
+    for (const l of signed) {
+      const d = devices.get(l.device_id);
+      expect(opensslSignatureHolds(d.algorithm, d.public_key_pem, l), l.codigo).toBe(true);
+    }
   });
 
   it('shows the log: its verifier key and newest checkpoint', async () => {

@@ -172,6 +172,19 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(await store.listDeliveries()).toHaveLength(1);
       });
 
+      it('keeps the device a record came from and its signature, read back by every read', async () => {
+        const firma = 'A'.repeat(86) + '==';
+        await store.insertDelivery(deliveryRecord(uuid(2), { deviceId: 'a1b2c3d4e5f6', firma }));
+        await store.insertDelivery(deliveryRecord(uuid(3)));
+        const kept = { deviceId: 'a1b2c3d4e5f6', firma };
+        expect(await (await another()).findDelivery(uuid(2))).toMatchObject(kept);
+        expect(await store.reviewDelivery(uuid(2))).toMatchObject(kept);
+        expect((await store.deliveriesAfter(0, 10)).map((d) => [d.deviceId, d.firma])).toEqual([
+          ['a1b2c3d4e5f6', firma],
+          [null, null],
+        ]);
+      });
+
       it('changed content under a taken codigo is not stored; the first row stays as it was', async () => {
         await store.insertDelivery(deliveryRecord(uuid(1), { comentario: 'primero' }));
         const outcome = await store.insertDelivery(
@@ -768,6 +781,8 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         registeredAt: 1000,
         lastSeenAt: null,
         revokedAt: null,
+        publicKey: null,
+        keyAlgorithm: null,
       });
 
       it('registers devices by id, found by their token hash on every handle, listed in order', async () => {
@@ -824,6 +839,7 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
               fecha: '2026-03-01 08:00:00',
               pecosa: 'PEC-ÑA-1',
               distancia: '120.5',
+              firma: 'A'.repeat(86) + '==',
             },
           ],
           [
@@ -889,6 +905,7 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         ['Ñ kept apart from N', { q: 'pec-na' }, []],
         ["school name under the catalog's other key", { school: 'propio' }, []],
         ['no position', { sinGps: true }, [4, 2, 1]],
+        ['no device signature', { sinFirma: true }, [4, 2, 3]],
         ['beyond a distance', { fartherThanM: 500 }, [2]],
         ['PECOSA or receiver text', { q: 'ña' }, [1]],
         ['a wildcard taken literally', { q: '100%' }, [2]],

@@ -6,6 +6,7 @@ import {
   CONSOLE_PATHS,
   consolePath,
   CSRF_HEADER,
+  type BackupImportReport,
   type AccountRole,
   type AuditPage,
   type CatalogImportKind,
@@ -169,6 +170,14 @@ export class ConsoleApi {
 
   revokeDevice(id: string): Promise<{ outcome: 'revoked' | 'already' }> {
     return this._call(consolePath(CONSOLE_PATHS.revokeDevice, { id }), { method: 'POST' });
+  }
+
+  importBackup(name: string, bytes: BodyInit): Promise<BackupImportReport> {
+    return this._call(CONSOLE_PATHS.importBackup + queryString({ name }), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: bytes,
+    });
   }
 
   importCatalog(kind: CatalogImportKind, name: string, bytes: BodyInit): Promise<ImportReply> {

@@ -29,6 +29,8 @@ export interface ListState {
   school: string;
   noGps: boolean;
   far: boolean;
+  /** Only records that came without a device signature. */
+  unsigned: boolean;
   /** Only records whose time is in doubt. */
   clockDoubtful: boolean;
   q: string;
@@ -51,6 +53,7 @@ export const DEFAULT_LIST: ListState = {
   school: '',
   noGps: false,
   far: false,
+  unsigned: false,
   clockDoubtful: false,
   q: '',
   revision: '',
@@ -67,6 +70,7 @@ export function filterQuery(s: ListState): ListQuery {
   if (s.school.trim()) q.school = s.school.trim();
   if (s.noGps) q.no_gps = '1';
   if (s.far) q.far = '1';
+  if (s.unsigned) q.unsigned = '1';
   if (s.clockDoubtful) q.reloj_dudoso = '1';
   if (s.q.trim()) q.q = s.q.trim();
   if (s.revision) q.revision = s.revision;
@@ -109,6 +113,7 @@ export function listStateOf(params: URLSearchParams): ListState {
     school: get('school'),
     noGps: get('no_gps') === '1',
     far: get('far') === '1',
+    unsigned: get('unsigned') === '1',
     clockDoubtful: get('reloj_dudoso') === '1',
     q: get('q'),
     revision: (REVIEW_STATES as readonly string[]).includes(get('revision'))

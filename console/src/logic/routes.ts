@@ -7,6 +7,7 @@ export type Screen =
   | { name: 'progress'; params: URLSearchParams }
   | { name: 'devices' }
   | { name: 'catalogs' }
+  | { name: 'backups' }
   | { name: 'map'; params: URLSearchParams }
   | { name: 'users' }
   | { name: 'audit' };
@@ -17,6 +18,7 @@ export const SCREEN_TITLES = {
   progress: 'Avance',
   devices: 'Dispositivos',
   catalogs: 'Catálogos',
+  backups: 'Importar respaldo',
   users: 'Usuarios',
   audit: 'Auditoría',
 } as const;
@@ -35,6 +37,7 @@ export function screenOf(hash: string): Screen {
   if (parts[0] === 'avance') return { name: 'progress', params };
   if (parts[0] === 'dispositivos') return { name: 'devices' };
   if (parts[0] === 'catalogos') return { name: 'catalogs' };
+  if (parts[0] === 'respaldos') return { name: 'backups' };
   if (parts[0] === 'mapa') return { name: 'map', params };
   if (parts[0] === 'usuarios') return { name: 'users' };
   if (parts[0] === 'auditoria') return { name: 'audit' };
@@ -54,6 +57,8 @@ export function hashOf(screen: Screen): string {
       return '#/dispositivos';
     case 'catalogs':
       return '#/catalogos';
+    case 'backups':
+      return '#/respaldos';
     case 'map':
       return `#/mapa${q(screen.params)}`;
     case 'users':

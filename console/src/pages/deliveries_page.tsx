@@ -42,6 +42,9 @@ import { useLoad } from '../use_load';
 
 const HIDDEN_KEY = 'rimo-consola-columnas';
 
+/** Marks a record that came without its phone's signature. */
+export const UNSIGNED_MARK = 'sin firma';
+
 interface Selection {
   has(codigo: string): boolean;
   toggle(codigo: string): void;
@@ -75,6 +78,7 @@ function columns(
             {fechaText(row.original.fecha)}
           </a>
           {row.original.reloj_dudoso && <div className="warn small">{CLOCK_DOUBTFUL_LABEL}</div>}
+          {!row.original.signed && <div className="tag warn">{UNSIGNED_MARK}</div>}
         </>
       ),
     },
@@ -335,6 +339,14 @@ export function DeliveriesPage({
             onChange={(e) => show(withFilters(state, { far: e.target.checked }))}
           />
           lejos de la I.E. (más de {farM} m)
+        </label>
+        <label className="check">
+          <input
+            type="checkbox"
+            checked={state.unsigned}
+            onChange={(e) => show(withFilters(state, { unsigned: e.target.checked }))}
+          />
+          sin firma
         </label>
         <label className="check">
           <input

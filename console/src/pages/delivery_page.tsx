@@ -131,6 +131,18 @@ export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: s
               <dd>{e.huella ?? 'sin huella'}</dd>
             </div>
             <div>
+              <dt>Firma del dispositivo</dt>
+              <dd>{e.firma ?? 'sin firma'}</dd>
+            </div>
+            <div>
+              <dt>Dispositivo</dt>
+              <dd>
+                {e.device_id ?? '—'}
+                {e.device_key_fingerprint &&
+                  ` · clave ${e.device_key_algorithm} ${e.device_key_fingerprint}`}
+              </dd>
+            </div>
+            <div>
               <dt>Foto (SHA-256)</dt>
               <dd>{e.photo_sha256 ?? '—'}</dd>
             </div>

@@ -10,6 +10,7 @@ import {
   CONSOLE_BASE,
   CONSOLE_PATHS,
   CONSOLE_SCHEMAS,
+  MAX_BACKUP_BYTES,
   MAX_CATALOG_BYTES,
   UNSERVED_LIST_LIMIT,
   type CatalogImportKind,
@@ -17,6 +18,7 @@ import {
   type ConsoleUser,
   type DeliveryDetail,
   type DeliveryPage,
+  type BackupImportReport,
   type ImportReply,
   type ListQuery,
   type LogInfo,
@@ -34,6 +36,8 @@ import type { Store } from '../store/store.js';
 import type { PhotoStore } from '../photos/photo_store.js';
 import type { TransparencyLog } from '../log/transparency_log.js';
 import { verifyDelivery } from '../records/verify.js';
+import { deviceKeyFingerprint } from '../records/signatures.js';
+import { BackupUnreadable, importBackup, type BackupDeps } from '../records/backup_import.js';
 import type { StoredAdmin } from '../store/store.js';
 import { auditRoutes } from './audit_routes.js';
 import { ConsoleSessions, csrfToken, type ConsoleSession } from './console_sessions.js';
@@ -63,6 +67,8 @@ export interface ConsoleDeps {
   tileUrl: string;
   tileAttribution: string;
   now: () => number;
+  /** What importing a device's sealed backup needs besides the store. */
+  backups: Omit<BackupDeps, 'store'>;
   log: TransparencyLog;
 }
 
@@ -249,9 +255,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     async (request): Promise<DeliveryDetail> => {
       const d = await store.reviewDelivery(request.params.codigo);
       if (!d) throw new ApiError('not_found', 'No hay una entrega con ese código.');
+      const device = d.deviceId === null ? undefined : await store.findDevice(d.deviceId);
       const [school, faults] = await Promise.all([
         store.findSchool(d.idinstitucion),
-        verifyDelivery(d, store, deps.photos),
+        verifyDelivery(d, store, deps.photos, device),
       ]);
       const place = schoolPosition(school);
       return {
@@ -260,6 +267,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         estado: d.estado,
         checkeddocente: d.checkeddocente,
         huella: d.huella,
+        firma: d.firma,
+        device_id: d.deviceId,
+        device_key_algorithm: device?.keyAlgorithm ?? null,
+        device_key_fingerprint: device ? deviceKeyFingerprint(device) : null,
         photo_type: d.photoType,
         photo_bytes: d.photoBytes,
         photo_sha256: d.photoSha256,
@@ -268,7 +279,12 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         position: d.position,
         school_latitud: place?.lat ?? null,
         school_longitud: place?.lon ?? null,
-        verify: { holds: faults.length === 0, faults, sin_huella: d.huella === null },
+        verify: {
+          holds: faults.length === 0,
+          faults,
+          sin_huella: d.huella === null,
+          sin_firma: d.firma === null,
+        },
       };
     },
   );
@@ -386,6 +402,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         registered_at: d.registeredAt,
         last_seen_at: d.lastSeenAt,
         revoked_at: d.revokedAt,
+        key_algorithm: d.keyAlgorithm,
+        key_fingerprint: deviceKeyFingerprint(d),
       })),
     }),
   );
@@ -446,6 +464,42 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
           ...report,
           rejected: report.rejected.map((r) => ({ ...r, reason: reasonText(r.reason, 'es') })),
         };
+      },
+    );
+  });
+
+  // A sealed backup comes as the .age file itself; each record goes through the upload's checks.
+  await app.register(async (backups) => {
+    backups.addContentTypeParser(
+      'application/octet-stream',
+      { parseAs: 'buffer', bodyLimit: MAX_BACKUP_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+    backups.post(
+      CONSOLE_PATHS.importBackup,
+      {
+        schema: CONSOLE_SCHEMAS.importBackup,
+        bodyLimit: MAX_BACKUP_BYTES,
+        // Records enter the store, as a catalog does: an administrator's change, never a reviewer's.
+        onRequest: needAdministratorChange,
+      },
+      async (request): Promise<BackupImportReport> => {
+        if (!Buffer.isBuffer(request.body)) throw new ApiError('unsupported_media_type');
+        try {
+          const report = await importBackup(request.body, { store, ...deps.backups });
+          return {
+            device_id: report.deviceId,
+            device_revoked_at: report.deviceRevokedAt,
+            results: report.results.map((r) => ({
+              codigo: r.codigo,
+              outcome: r.outcome,
+              reason: r.reason,
+            })),
+          };
+        } catch (err) {
+          if (err instanceof BackupUnreadable) throw new ApiError('invalid_backup', err.spanish);
+          throw err;
+        }
       },
     );
   });

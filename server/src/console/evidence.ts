@@ -9,6 +9,7 @@ import { deliveryLeaf, deliveryLeafText } from '../log/leaves.js';
 import { inclusionRanges, nodesOf, rangeHashes } from '../log/tree.js';
 import type { TransparencyLog } from '../log/transparency_log.js';
 import type { LogCheckpoint, Store, StoredDelivery } from '../store/store.js';
+import { deviceLine, deviceSignatureSection } from './device_evidence.js';
 import type { PhotoStore } from '../photos/photo_store.js';
 
 const PAGE = 500;
@@ -120,6 +121,8 @@ export function evidenceZip(store: Store, log: TransparencyLog, photos: PhotoSto
     zip.addBuffer(Buffer.from(`${log.verifierKey}\n`, 'utf8'), 'log_key.txt', { mtime: when });
     zip.addReadStream(Readable.from(_entregas(store, cp.size)), 'entregas.ndjson', { mtime: when });
     zip.addReadStream(Readable.from(_pruebas(store, cp.size)), 'pruebas.ndjson', { mtime: when });
+    const devices = (await store.listDevices()).map(deviceLine).join('');
+    zip.addBuffer(Buffer.from(devices, 'utf8'), 'dispositivos.ndjson', { mtime: when });
     zip.addReadStream(Readable.from(_revisiones(store)), 'revisiones.ndjson', { mtime: when });
     for await (const page of _pages(store, cp.size)) {
       if (out.destroyed) return;
@@ -165,6 +168,7 @@ entregas.ndjson  una línea JSON por entrega, en el orden de sus hojas: todos lo
                  "leaf".
 pruebas.ndjson   una línea JSON por entrega: "leaf_index", "tree_size" (${size}), "codigo", "leaf_hash"
                  (base64) e "inclusion_proof" (lista de hashes en base64, desde la hoja hacia la raíz).
+dispositivos.ndjson  cada dispositivo registrado con su clave pública (véase "Dispositivos y firmas").
 fotos/           la foto de cada entrega: fotos/<codigo>.jpg (JPEG) o fotos/<codigo>.png (PNG).
 revisiones.ndjson la revisión de la oficina, aparte de la evidencia (que nunca cambia): una línea JSON
                  por cada cambio de estado, en el orden en que se hizo: "codigo", "usuario", "fecha"
@@ -228,5 +232,5 @@ Cómo comprobarlo
    /backend/log_consistency.php?from=<tamaño anterior>&to=${size} y compruébela con cualquier
    verificador de RFC 6962; o reconstruya la raíz del tamaño anterior con las primeras hojas de
    entregas.ndjson y compárela con la de su checkpoint.
-`;
+${deviceSignatureSection()}`;
 }

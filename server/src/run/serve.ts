@@ -8,6 +8,7 @@ import { buildApp, type AppDeps } from '../http/app.js';
 import { errorText } from '../http/errors.js';
 import { ConnectionBudget, openGate, type Gate } from './connection_gate.js';
 import { HttpConnections } from './http_connections.js';
+import { signaturesRequired } from '../records/signatures.js';
 import { InFlight } from './in_flight.js';
 import {
   checkLogKey,
@@ -330,6 +331,8 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       cipher,
       apiKey: secrets.apiKey,
       adminSeedPin: secrets.adminSeedPin,
+      backupIdentity: secrets.backupIdentity,
+      requireSigned: await signaturesRequired(store, settings.requireSigned),
       maxPhotoBytes: settings.maxPhotoBytes,
       maxPhotoPixels: settings.maxPhotoPixels,
       years: () => yearWindow(settings),

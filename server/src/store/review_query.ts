@@ -188,6 +188,7 @@ export function reviewConditions(
   if (f.sinGps) parts.push(d.sinGps);
   if (f.fartherThanM !== undefined) parts.push(`d.distancia_m > ${bind(f.fartherThanM)}`);
   if (f.relojDudoso) parts.push(`d.clock_doubtful = ${d.trueValue}`);
+  if (f.sinFirma) parts.push('d.firma IS NULL');
   if (f.q !== undefined && f.q.trim() !== '') {
     const folded = foldedForSearch(f.q.trim());
     // The trigram indexes need three letters; shorter texts are read the long way.

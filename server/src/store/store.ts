@@ -1,6 +1,7 @@
 // The server's storage, as one interface: routes and commands talk only to this, so an embedded
 // SQLite store and a PostgreSQL one can stand behind the same code.
 import type { JsonObject } from '@rimo/contract';
+import type { KeyAlgorithm } from '@rimo/contract/signature';
 import type { AccountRole, ReviewState } from '@rimo/contract/console';
 import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../auth/login_policy.js';
 import type { NodeKey, NodeMap } from '../log/tree.js';
@@ -121,9 +122,9 @@ export interface DeliveryRecord {
   photoSha256: string | null;
   /** Hash over every sent value, photo included: equal hashes mean the same record sent again. */
   contentHash: string;
-  /** The registered device that uploaded it; null for rows stored before devices were recorded. */
+  /** The device the record came from: the one that uploaded it, or whose backup held it; null for rows stored before devices were recorded. */
   deviceId: string | null;
-  /** The device's signature over the record (base64); null while devices do not sign. */
+  /** That device's signature over `codigo` and `huella` (base64); null when unsigned. */
   firma: string | null;
 }
 
@@ -214,6 +215,9 @@ export interface DeviceRecord {
   registeredAt: number;
   lastSeenAt: number | null;
   revokedAt: number | null;
+  /** The device's signing key, base64 SPKI DER, and its algorithm; null for a device registered without one. */
+  publicKey: string | null;
+  keyAlgorithm: KeyAlgorithm | null;
 }
 
 export type RevokeOutcome = 'revoked' | 'already' | 'unknown';
@@ -238,6 +242,8 @@ export interface ReviewFilter {
   school?: string;
   /** Only records saved without a position. */
   sinGps?: boolean;
+  /** Only records that came without a device signature. */
+  sinFirma?: boolean;
   /** Only records whose distance to the school is known and beyond this many metres. */
   fartherThanM?: number;
   /** Part of the PECOSA or of the receiver's name, in any letter case. */
@@ -414,6 +420,8 @@ export interface Store {
   registerDevice(device: DeviceRecord): Promise<boolean>;
   /** The device with that token hash, revoked or not. */
   findDeviceByToken(tokenHash: string): Promise<DeviceRecord | undefined>;
+  /** The device with that id, revoked or not. */
+  findDevice(id: string): Promise<DeviceRecord | undefined>;
   /** Records that the device was seen at `at`. */
   deviceSeen(id: string, at: number): Promise<void>;
   /** Every device, in the order they were registered. */

@@ -219,6 +219,13 @@ export const MIGRATIONS: Migration[] = [
         CREATE INDEX schools_name_trgm ON schools USING gin (name_key gin_trgm_ops);`);
     await client.query('ANALYZE deliveries; ANALYZE schools');
   },
+  // Each device's signing key. Whether records must come signed is decided here, once, for the
+  // installation: a database that already has devices or deliveries has phones in the field whose
+  // app signs nothing yet, so it keeps taking unsigned records until told otherwise; a new one
+  // requires signatures from the start. RIMO_REQUIRE_SIGNED overrides it either way.
+  `ALTER TABLE devices ADD COLUMN public_key text, ADD COLUMN key_algorithm text;
+   INSERT INTO meta (key, value) SELECT 'require_signed_default',
+     CASE WHEN EXISTS (SELECT 1 FROM devices) OR EXISTS (SELECT 1 FROM deliveries) THEN '0' ELSE '1' END;`,
 ];
 
 /** A folded text as its trigram index holds it: "ñ" as the ASCII letters "nh". */

@@ -278,6 +278,10 @@ export class PostgresStore implements Store {
     return this._track(() => this._devices.findByToken(tokenHash));
   }
 
+  findDevice(id: string): Promise<DeviceRecord | undefined> {
+    return this._track(() => this._devices.find(id));
+  }
+
   deviceSeen(id: string, at: number): Promise<void> {
     return this._track(() => this._devices.seen(id, at));
   }

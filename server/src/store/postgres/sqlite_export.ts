@@ -25,6 +25,8 @@ const TABLES = [
 ] as const;
 type Table = (typeof TABLES)[number];
 const BATCH = 2000;
+// Written by the migrations themselves, so an empty database holds it too.
+const INSTALLATION_META = 'require_signed_default';
 const PHOTOS_AT_ONCE = 16;
 
 export interface ExportOptions {
@@ -140,6 +142,8 @@ const COPIED: Record<
       ['registered_at', 'bigint'],
       ['last_seen_at', 'bigint'],
       ['revoked_at', 'bigint'],
+      ['public_key', 'text'],
+      ['key_algorithm', 'text'],
     ],
   },
   review_changes: {
@@ -259,7 +263,11 @@ export async function exportSqliteToPostgres(opts: ExportOptions): Promise<Expor
         'DELETE FROM log_checkpoints WHERE (SELECT tree_size FROM log_state WHERE id = 1) = 0',
       );
       const { rows } = await client.query<{ t: string; n: number }>(
-        TABLES.map((t) => `SELECT '${t}' AS t, COUNT(*)::int AS n FROM ${t}`).join(' UNION ALL '),
+        TABLES.map(
+          (t) =>
+            `SELECT '${t}' AS t, COUNT(*)::int AS n FROM ${t}` +
+            (t === 'meta' ? ` WHERE key <> '${INSTALLATION_META}'` : ''),
+        ).join(' UNION ALL '),
       );
       const held = rows.filter((r) => r.n > 0);
       if (held.length)
@@ -268,6 +276,8 @@ export async function exportSqliteToPostgres(opts: ExportOptions): Promise<Expor
             'export into a new database',
         );
 
+      // The new database's migrations judged it a new installation; the copied one says what it is.
+      await client.query('DELETE FROM meta WHERE key = $1', [INSTALLATION_META]);
       for (const [table, { order, columns }] of Object.entries(COPIED)) {
         const read = db
           .prepare(`SELECT ${columns.map(([c]) => c).join(', ')} FROM ${table} ORDER BY ${order}`)

@@ -198,6 +198,14 @@ export const MIGRATIONS: Migration[] = [
       END;
       ANALYZE;`);
   },
+  // Each device's signing key. Whether records must come signed is decided here, once, for the
+  // installation: a database that already has devices or deliveries has phones in the field whose
+  // app signs nothing yet, so it keeps taking unsigned records until told otherwise; a new one
+  // requires signatures from the start. RIMO_REQUIRE_SIGNED overrides it either way.
+  `ALTER TABLE devices ADD COLUMN public_key TEXT;
+   ALTER TABLE devices ADD COLUMN key_algorithm TEXT;
+   INSERT INTO meta (key, value) SELECT 'require_signed_default',
+     CASE WHEN EXISTS (SELECT 1 FROM devices) OR EXISTS (SELECT 1 FROM deliveries) THEN '0' ELSE '1' END;`,
 ];
 
 /**

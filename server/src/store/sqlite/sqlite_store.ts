@@ -242,6 +242,10 @@ export class SqliteStore implements Store {
     return this._devices.findByToken(tokenHash);
   }
 
+  async findDevice(id: string): Promise<DeviceRecord | undefined> {
+    return this._devices.find(id);
+  }
+
   async deviceSeen(id: string, at: number): Promise<void> {
     this._devices.seen(id, at);
   }
