@@ -247,3 +247,8 @@ export const DEFAULT_DISTANCE_WARNING_M = 500;
 
 /** "yyyy-MM-dd HH:mm:ss", the record's local save time. */
 export const FECHA_PATTERN = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** Schools served as a percentage with one decimal, as the dashboard and the console show it. */
+export function percentServed(served: number, schools: number): number {
+  return schools > 0 ? Math.round((served * 1000) / schools) / 10 : 0;
+}

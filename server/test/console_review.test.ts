@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
 import { CONSOLE_PATHS, consolePath, CSRF_HEADER, REVIEW_STATES } from '@rimo/contract/console';
 import { DEMO_SCHOOLS } from '../src/catalog/demo_data';
-import { ERRORS } from '../src/http/errors';
+import { ERRORS } from '../src/errors';
 import { deliveryRecord } from './store_conformance';
 import {
   csvOf,

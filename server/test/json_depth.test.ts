@@ -2,7 +2,7 @@
 // and a photo's long base64 do not count; nesting past the limit does, wherever it is.
 import { describe, expect, it } from 'vitest';
 import { MAX_JSON_DEPTH, nestsDeeperThan, parseJsonBody } from '../src/http/body_parsers';
-import { ApiError } from '../src/http/errors';
+import { ApiError } from '../src/errors';
 
 const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 

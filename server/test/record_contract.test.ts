@@ -4,7 +4,7 @@
 import { describe, expect, it, afterAll, beforeAll } from 'vitest';
 import { PATHS } from '@rimo/contract';
 import { COORDINATE_MAX_LENGTH, ID_MAX_LENGTH, TEXT_LIMITS } from '@rimo/contract/record';
-import { ApiError } from '../src/http/errors';
+import { ApiError } from '../src/errors';
 import { checkUpload } from '../src/records/uploads';
 import { deliveryRecord, uuid } from './store_conformance';
 import { bearer, json, postUpload, startTestServer, uploadBody, type TestServer } from './helpers';

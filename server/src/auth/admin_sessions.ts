@@ -3,7 +3,7 @@
 // every machine over a shared database) knows every session.
 import type { FastifyRequest } from 'fastify';
 import { AUTH_ERROR_CODES } from '@rimo/contract';
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../errors.js';
 import type { AdminSessionRecord, Store } from '../store/store.js';
 import { bearerToken, newToken, tokenHash } from './tokens.js';
 

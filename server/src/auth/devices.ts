@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { AUTH_ERROR_CODES } from '@rimo/contract';
 import { importPublicKey, type KeyAlgorithm } from '@rimo/contract/signature';
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../errors.js';
 import type { DeviceRecord, Store } from '../store/store.js';
 import { bearerToken, newToken, tokenHash } from './tokens.js';
 

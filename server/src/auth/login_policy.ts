@@ -140,3 +140,12 @@ export function afterSuccess(
     address: entries.address && _withoutOne(entries.address, at),
   };
 }
+
+/** How long a locked sign-in must wait, in the user's words (also the console's sign-in). */
+export function lockMessage(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  if (seconds < 60)
+    return `Demasiados intentos fallidos. Intente de nuevo en ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}.`;
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return `Demasiados intentos fallidos. Intente de nuevo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`;
+}

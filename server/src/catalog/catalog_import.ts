@@ -5,7 +5,7 @@ import type { JsonObject, JsonValue } from '@rimo/contract';
 import { ID_MAX_LENGTH, isCoordinateText } from '@rimo/contract/record';
 import type { PinCipher } from '../auth/pin_cipher.js';
 import type { CarrierRecord, RoleRecord, SchoolRecord, Store } from '../store/store.js';
-import { errorText } from '../http/errors.js';
+import { errorText } from '../errors.js';
 import { ImportRefusal, type ImportReason } from './import_reasons.js';
 
 export type CatalogKind = 'schools' | 'carriers' | 'roles';

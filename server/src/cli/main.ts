@@ -21,7 +21,7 @@ import { TransparencyLog } from '../log/transparency_log.js';
 import { openDataDir, openPhotoStore, PHOTOS_DIR, startServer } from '../run/serve.js';
 import { DatabasePhotoStore } from '../photos/database_photo_store.js';
 import { movePhotos } from '../photos/move_photos.js';
-import { errorText } from '../http/errors.js';
+import { errorText } from '../errors.js';
 import { ACCOUNT_ROLES, type AccountRole } from '@rimo/contract/console';
 import { stopOnSignals } from '../run/shutdown.js';
 import {

@@ -24,13 +24,13 @@ import {
   type LogInfo,
   type ProgressReply,
 } from '@rimo/contract/console';
+import { percentServed } from '@rimo/contract';
 import { importCatalog, parseCatalogFile } from '../catalog/catalog_import.js';
 import { ImportRefusal, reasonText } from '../catalog/import_reasons.js';
-import { ApiError, errorText } from '../http/errors.js';
+import { ApiError, errorText } from '../errors.js';
 import type { LoginThrottle } from '../auth/login_throttle.js';
 import { verifyPassword } from '../auth/passwords.js';
-import { lockMessage } from '../routes/login.js';
-import { percentServed } from '../routes/stats.js';
+import { lockMessage } from '../auth/login_policy.js';
 import type { PinCipher } from '../auth/pin_cipher.js';
 import type { Store } from '../store/store.js';
 import type { PhotoStore } from '../photos/photo_store.js';

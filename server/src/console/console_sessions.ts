@@ -6,7 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CONSOLE_BASE, CONSOLE_COOKIE, CSRF_HEADER } from '@rimo/contract/console';
 import { newToken, tokenHash } from '../auth/tokens.js';
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../errors.js';
 import type { ConsoleSessionRecord, Store } from '../store/store.js';
 
 // Longer is not a cookie this server set.

@@ -10,7 +10,7 @@ import {
   type ReviewReply,
   type ReviewState,
 } from '@rimo/contract/console';
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../errors.js';
 import type { ConsoleContext } from './console_routes.js';
 
 interface ReviewBody {

@@ -9,7 +9,7 @@ import {
   type SortKey,
 } from '@rimo/contract/console';
 import type { JsonValue } from '@rimo/contract';
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../errors.js';
 import type {
   ReviewDelivery,
   ReviewFilter,

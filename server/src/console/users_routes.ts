@@ -11,7 +11,7 @@ import {
   type PasswordReply,
 } from '@rimo/contract/console';
 import { hashPassword } from '../auth/passwords.js';
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../errors.js';
 import { generatePassword } from '../settings.js';
 import type { StoredAdmin } from '../store/store.js';
 import type { ConsoleContext } from './console_routes.js';

@@ -17,7 +17,7 @@ import {
   DEFAULT_DISTANCE_WARNING_M,
 } from '@rimo/contract';
 import type { YearWindow } from '@rimo/contract/record';
-import { parseJsonBody } from './body_parsers.js';
+import { parseFormBody, parseJsonBody } from './body_parsers.js';
 import {
   ApiError,
   errorBody,
@@ -25,7 +25,7 @@ import {
   rawErrorResponse,
   toApiError,
   type SchemaWording,
-} from './errors.js';
+} from '../errors.js';
 import { InFlight } from '../run/in_flight.js';
 import { ANSWERED_HERE } from '../run/http_connections.js';
 import { AdminSessions } from '../auth/admin_sessions.js';
@@ -52,7 +52,7 @@ import {
   type ConnectionLimits,
 } from '../settings.js';
 import type { Store } from '../store/store.js';
-import { compileSchema } from './validation.js';
+import { compileSchema } from '../validation.js';
 import { securityHeaders } from './security_headers.js';
 import { metricsRoutes, type ServerMetrics } from './metrics.js';
 import { noteDevice, noteErrorCode, requestId, requestIds, requestLog } from './request_log.js';
@@ -325,7 +325,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       metricsRoutes(m, { metrics: deps.metrics!.metrics, token, scrape }),
     );
   }
-  await app.register(loginRoutes, { store, throttle, sessions });
+  await app.register(loginRoutes, { store, throttle, sessions, parseForm: parseFormBody });
   await app.register(statsRoutes, {
     store,
     now: deps.now ?? (() => new Date()),

@@ -3,7 +3,7 @@
 // replacement characters and stored.
 import { isUtf8 } from 'node:buffer';
 import { isWellFormedText } from '@rimo/contract/record';
-import { ApiError } from './errors.js';
+import { ApiError } from '../errors.js';
 
 function _badText(key: string | undefined, what: string): ApiError {
   return key === undefined

@@ -6,7 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PATHS } from '@rimo/contract';
 import client from 'prom-client';
-import { ApiError } from './errors.js';
+import { ApiError } from '../errors.js';
 import { errorCodeOf, routeOf } from './request_log.js';
 
 export const METRICS_PATH = '/metrics';

@@ -3,7 +3,7 @@
 // proofs. Uploads never wait on each other: they are stored, then taken into the tree in batches.
 import { randomBytes } from 'node:crypto';
 import { bytesToBase64 } from '@rimo/contract/tlog';
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../errors.js';
 import type { LogCheckpoint, Store, StoredDelivery } from '../store/store.js';
 import { deliveryLeaf } from './leaves.js';
 import type { LogSigner } from './signer.js';

@@ -8,7 +8,7 @@ import {
   verifyRecordSignature,
   type SigningKey,
 } from '@rimo/contract/signature';
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../errors.js';
 import type { DeviceRecord, Store } from '../store/store.js';
 
 /** The installation's choice, written by the migrations: see the step that added device keys. */

@@ -11,13 +11,13 @@ import {
   type YearWindow,
 } from '@rimo/contract/record';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
-import { ApiError, schemaError, schemaFailure, type SchemaWording } from '../http/errors.js';
+import { ApiError, schemaError, schemaFailure, type SchemaWording } from '../errors.js';
 import { checkJpeg } from '../photos/jpeg.js';
 import type { PhotoStore, PhotoType } from '../photos/photo_store.js';
 import type { DeliveryRecord, DeviceRecord, Store, StoredDelivery } from '../store/store.js';
 import type { Receipt, TransparencyLog } from '../log/transparency_log.js';
 import { requireValidSignature } from './signatures.js';
-import { compileSchema } from '../http/validation.js';
+import { compileSchema } from '../validation.js';
 
 export interface UploadLimits {
   maxPhotoBytes: number;

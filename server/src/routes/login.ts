@@ -4,26 +4,23 @@
 import type { FastifyInstance } from 'fastify';
 import { PATHS } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
-import { parseFormBody } from '../http/body_parsers.js';
 import { verifyPassword } from '../auth/passwords.js';
 import type { AdminSessions } from '../auth/admin_sessions.js';
 import type { LoginThrottle } from '../auth/login_throttle.js';
 import type { Store } from '../store/store.js';
+import { lockMessage } from '../auth/login_policy.js';
 
 const LOGIN_BODY_LIMIT = 8 * 1024;
 
-/** How long a locked sign-in must wait, in the user's words (also the console's sign-in). */
-export function lockMessage(waitMs: number): string {
-  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  if (seconds < 60)
-    return `Demasiados intentos fallidos. Intente de nuevo en ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}.`;
-  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-  return `Demasiados intentos fallidos. Intente de nuevo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`;
-}
-
 export async function loginRoutes(
   app: FastifyInstance,
-  deps: { store: Store; throttle: LoginThrottle; sessions: AdminSessions },
+  deps: {
+    store: Store;
+    throttle: LoginThrottle;
+    sessions: AdminSessions;
+    /** The HTTP layer's form-body parser: its strict UTF-8 and key rules, applied here only. */
+    parseForm: (body: Buffer) => unknown;
+  },
 ) {
   // Form bodies are accepted here only; every other endpoint takes JSON or nothing.
   app.addContentTypeParser(
@@ -31,7 +28,7 @@ export async function loginRoutes(
     { parseAs: 'buffer', bodyLimit: LOGIN_BODY_LIMIT },
     (_request, body, done) => {
       try {
-        done(null, parseFormBody(body as Buffer));
+        done(null, deps.parseForm(body as Buffer));
       } catch (err) {
         done(err as Error, undefined);
       }

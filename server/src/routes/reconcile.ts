@@ -9,7 +9,7 @@ import {
   type ReconcileRequest,
 } from '@rimo/contract/reconcile';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../errors.js';
 import type { Store } from '../store/store.js';
 
 export interface ReconcileDeps {

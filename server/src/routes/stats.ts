@@ -1,18 +1,13 @@
 // Delivery statistics for the dashboard: the year's record total and each district's share of
 // schools served, and the years that have records.
 import type { FastifyInstance } from 'fastify';
-import { PATHS, type StatsReply, type YearsReply } from '@rimo/contract';
+import { PATHS, percentServed, type StatsReply, type YearsReply } from '@rimo/contract';
 import type { YearWindow } from '@rimo/contract/record';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../errors.js';
 import type { Store } from '../store/store.js';
 
 const districtOrder = new Intl.Collator('es', { sensitivity: 'base' });
-
-/** Schools served as a percentage with one decimal, as the dashboard and the console show it. */
-export function percentServed(served: number, schools: number): number {
-  return schools > 0 ? Math.round((served * 1000) / schools) / 10 : 0;
-}
 
 export async function statsRoutes(
   app: FastifyInstance,

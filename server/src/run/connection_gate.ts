@@ -4,7 +4,7 @@
 // thousands of them cost almost nothing; the rest go to the HTTP server that will read them.
 import { BlockList, createServer, isIPv6, type Socket } from 'node:net';
 import { clientAddress } from '../auth/login_throttle.js';
-import { ApiError, rawErrorResponse } from '../http/errors.js';
+import { ApiError, rawErrorResponse } from '../errors.js';
 
 export interface BudgetLimits {
   maxConnections: number;

@@ -5,7 +5,7 @@
 // answer when it comes within the grace, else 503; idle kept-alive connections close at once.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { ApiError, errorBody, rawErrorResponse } from '../http/errors.js';
+import { ApiError, errorBody, rawErrorResponse } from '../errors.js';
 
 export interface PaceLimits {
   minBodyBytesPerSecond: number;

@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { PATHS } from '@rimo/contract';
 import { CONSOLE_PATHS } from '@rimo/contract/console';
 import { buildApp, type AppDeps } from '../http/app.js';
-import { errorText } from '../http/errors.js';
+import { errorText } from '../errors.js';
 import { ConnectionBudget, openGate, type Gate } from './connection_gate.js';
 import { HttpConnections } from './http_connections.js';
 import { signaturesRequired } from '../records/signatures.js';

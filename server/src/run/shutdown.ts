@@ -1,7 +1,7 @@
 // Stopping the server on SIGTERM and SIGINT, sent to the process alone or to its whole group (as
 // systemd and Ctrl-C do, so each process may get the signal more than once): one orderly stop.
 // In a cluster the workers leave the signals to the primary and stop when it tells them to.
-import { errorText } from '../http/errors.js';
+import { errorText } from '../errors.js';
 
 const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 
