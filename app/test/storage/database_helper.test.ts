@@ -130,11 +130,12 @@ describe('a new installation', () => {
         id: 1,
         nombre: 'ADMIN',
         usuario: 'admin',
-        pin: expect.stringMatching(/^h1\$/),
+        // A salted hash, never the PIN itself (hex digits may happen to spell it, so the whole
+        // stored form is matched rather than searched for the PIN).
+        pin: expect.stringMatching(/^h1\$[0-9a-f]{32}\$[0-9a-f]{64}$/),
         idpersonal: '1',
       },
     ]);
-    expect(carriers[0].pin).not.toContain(SEED_PIN);
     expect((await helper().validateTransportista('admin', SEED_PIN))?.nombre).toBe('ADMIN');
   });
 
