@@ -45,6 +45,17 @@ export function createNodeFileStore(dir: string): FileStore {
     },
     readText: (path) => _read(path, (f) => readFile(f, 'utf8')),
     writeText: _write,
+    async writeTextParts(path, parts) {
+      const file = full(path);
+      await mkdir(dirname(file), { recursive: true });
+      const handle = await open(file, 'w');
+      try {
+        for await (const part of parts) await handle.write(part);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    },
     readBytes: (path) => _read(path, async (f) => new Uint8Array(await readFile(f))),
     readBase64: (path) => _read(path, (f) => readFile(f, 'base64')),
     writeBytes: _write,

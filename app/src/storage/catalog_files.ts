@@ -53,12 +53,34 @@ export function checkSchoolList(list: unknown[]): void {
   if (bad >= 0) throw new TypeError(`el elemento ${bad + 1} de la lista no es un objeto`);
 }
 
+/** How many elements go into one piece of the school file as it is written. */
+const ELEMENTS_PER_PIECE = 2000;
+
 /**
- * Writes the school file from its elements' JSON texts, laid out exactly as JSON.stringify(list)
- * lays out the array itself.
+ * Writes the school file from its elements, laid out exactly as JSON.stringify(list) lays the array
+ * out, a slice of elements at a time: a national catalog's text never stands whole in memory beside
+ * the list. The file keeps the catalog it held until the last piece is written where the platform
+ * replaces a file on completion (the browser's file system).
  */
-export async function writeSchoolElements(raws: string[]): Promise<void> {
-  await platform().files.writeText(SCHOOL_CATALOG, `[${raws.join(',')}]`);
+export async function writeSchoolElements(list: readonly unknown[]): Promise<void> {
+  function* pieces(): Generator<string> {
+    if (list.length === 0) {
+      yield '[]';
+      return;
+    }
+    for (let from = 0; from < list.length; from += ELEMENTS_PER_PIECE) {
+      const slice = list.slice(from, from + ELEMENTS_PER_PIECE).map(elementText);
+      yield `${from === 0 ? '[' : ','}${slice.join(',')}${
+        from + ELEMENTS_PER_PIECE >= list.length ? ']' : ''
+      }`;
+    }
+  }
+  await platform().files.writeTextParts(SCHOOL_CATALOG, pieces());
+}
+
+/** An element's text in the file: as JSON.stringify writes it inside the array (undefined as null). */
+export function elementText(element: unknown): string {
+  return JSON.stringify(element) ?? 'null';
 }
 
 /** Kept with each school download; none (an older server) leaves the default in force. */

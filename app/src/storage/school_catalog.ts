@@ -16,6 +16,7 @@ import {
   schoolNameIndex,
   walkArrayElements,
   checkSchoolList,
+  elementText,
   writeSchoolElements,
   writeSchoolSettings,
   type SchoolEntry,
@@ -98,9 +99,12 @@ function _fingerprint(text: string): string {
   return `${(h2 >>> 0).toString(16)}${(h1 >>> 0).toString(16)}`;
 }
 
-/** The elements of a downloaded array, each with the JSON text it is written to the file as. */
-function _listSource(list: unknown[], raws: string[]): IndexSource {
-  return { count: list.length, element: (pos) => list[pos], raw: (pos) => raws[pos] };
+/**
+ * The elements of a downloaded array, each with the JSON text it is written to the file as, made
+ * when the index asks for it, so the texts of the whole list are never held at once.
+ */
+function _listSource(list: unknown[]): IndexSource {
+  return { count: list.length, element: (pos) => list[pos], raw: (pos) => elementText(list[pos]) };
 }
 
 /**
@@ -125,11 +129,7 @@ function _textSource(label: string, text: string): IndexSource {
     };
     return { count: spans.length / 2, raw, element };
   }
-  const list = parseCatalogArray(label, text);
-  return _listSource(
-    list,
-    list.map((e) => JSON.stringify(e)),
-  );
+  return _listSource(parseCatalogArray(label, text));
 }
 
 export interface SchoolCatalogDeps {
@@ -359,16 +359,15 @@ class IndexedSchoolCatalog implements SchoolCatalog {
     this._stopBuild = true;
     await this._inTurn(async () => {
       this._stopBuild = false;
-      const raws = list.map((element) => JSON.stringify(element) ?? 'null');
       const index = this._index;
       let prepared: PreparedIndex | undefined;
       // The file is written while the index is built: its bytes go out between the index's batches.
-      const writing = writeSchoolElements(raws);
+      const writing = writeSchoolElements(list);
       writing.catch(() => undefined);
       try {
         if (index) {
           try {
-            prepared = await index.prepare(_listSource(list, raws), (p) => this._emit(p));
+            prepared = await index.prepare(_listSource(list), (p) => this._emit(p));
           } catch (error) {
             debugLog(`School index build failed: ${errorText(error)}`);
           }
