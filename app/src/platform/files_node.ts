@@ -1,5 +1,5 @@
 // The documents directory and packaged assets over Node's file system, for tests and tools.
-import { mkdir, open, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FileMissingError, pathSegments, type AssetReader, type FileStore } from './files';
@@ -48,12 +48,21 @@ export function createNodeFileStore(dir: string): FileStore {
     async writeTextParts(path, parts) {
       const file = full(path);
       await mkdir(dirname(file), { recursive: true });
-      const handle = await open(file, 'w');
+      // Written beside the file and moved over it once whole: pieces that stop coming leave the
+      // file as it was, as the browser's file system does.
+      const partial = `${file}.parcial`;
+      const handle = await open(partial, 'w');
       try {
-        for await (const part of parts) await handle.write(part);
-        await handle.sync();
-      } finally {
-        await handle.close();
+        try {
+          for await (const part of parts) await handle.write(part);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await rename(partial, file);
+      } catch (error) {
+        await rm(partial, { force: true });
+        throw error;
       }
     },
     readBytes: (path) => _read(path, async (f) => new Uint8Array(await readFile(f))),

@@ -53,29 +53,13 @@ export function checkSchoolList(list: unknown[]): void {
   if (bad >= 0) throw new TypeError(`el elemento ${bad + 1} de la lista no es un objeto`);
 }
 
-/** How many elements go into one piece of the school file as it is written. */
-const ELEMENTS_PER_PIECE = 2000;
-
 /**
- * Writes the school file from its elements, laid out exactly as JSON.stringify(list) lays the array
- * out, a slice of elements at a time: a national catalog's text never stands whole in memory beside
- * the list. The file keeps the catalog it held until the last piece is written where the platform
- * replaces a file on completion (the browser's file system).
+ * One piece of the school file: these elements' texts, with the array's opening bracket on the
+ * first piece, the commas between pieces and the closing bracket on the last, laid out as
+ * JSON.stringify(list) lays the array out.
  */
-export async function writeSchoolElements(list: readonly unknown[]): Promise<void> {
-  function* pieces(): Generator<string> {
-    if (list.length === 0) {
-      yield '[]';
-      return;
-    }
-    for (let from = 0; from < list.length; from += ELEMENTS_PER_PIECE) {
-      const slice = list.slice(from, from + ELEMENTS_PER_PIECE).map(elementText);
-      yield `${from === 0 ? '[' : ','}${slice.join(',')}${
-        from + ELEMENTS_PER_PIECE >= list.length ? ']' : ''
-      }`;
-    }
-  }
-  await platform().files.writeTextParts(SCHOOL_CATALOG, pieces());
+export function schoolFilePiece(raws: readonly string[], first: boolean, last: boolean): string {
+  return `${first ? '[' : ','}${raws.join(',')}${last ? ']' : ''}`;
 }
 
 /** An element's text in the file: as JSON.stringify writes it inside the array (undefined as null). */

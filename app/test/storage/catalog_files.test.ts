@@ -14,7 +14,6 @@ import {
   textOf,
   writeRolesCatalog,
   writeSchoolCatalog,
-  writeSchoolElements,
 } from '../../src/storage/catalog_files';
 import { freshStorageEnv, type StorageEnv } from './storage_env';
 
@@ -89,22 +88,6 @@ describe('writing a catalog', () => {
     await writeSchoolCatalog([{ id: 1 }]);
     expect(readFileSync(schoolFile(), 'utf8')).toBe('[{"id":1}]');
   });
-
-  // The download writes the file a slice of elements at a time; wherever the slices fall, the file
-  // is the list's JSON.stringify text, byte for byte.
-  it.each([0, 1, 1999, 2000, 2001, 4000, 4500])(
-    'writes a downloaded list of %i schools in slices as the whole list would be written',
-    async (n) => {
-      const list = Array.from({ length: n }, (_, i) => ({
-        id: i,
-        code: String(i).padStart(7, '0'),
-        nombre: `I.E. Nº ${i} “Ñaña”`,
-      }));
-      await writeSchoolCatalog([{ id: 'antes' }]);
-      await writeSchoolElements(list);
-      expect(readFileSync(schoolFile(), 'utf8')).toBe(JSON.stringify(list));
-    },
-  );
 
   it('writes the roles file with the array as received', async () => {
     const roles = [
