@@ -8,6 +8,9 @@ const ENDPOINT_TESTS = [
   'test/login_throttle.test.ts',
   'test/access.test.ts',
   'test/console.test.ts',
+  'test/signatures.test.ts',
+  'test/backup_import.test.ts',
+  'test/console_review.test.ts',
 ];
 
 export default defineConfig({

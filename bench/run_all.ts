@@ -17,6 +17,7 @@ const benches = [
   'send_all.ts',
   'first_paint.ts',
   'hostile_clients.ts',
+  'sealed_backup.ts',
 ];
 const only = process.argv.slice(2);
 let failed = 0;

@@ -166,6 +166,8 @@ export async function addServerDelivery(
     precision: null,
     distancia: null,
     huella: null,
+    deviceId: null,
+    firma: null,
     clockOffset: null,
     clockDoubtful: false,
     photoName: null,
@@ -173,8 +175,6 @@ export async function addServerDelivery(
     photoBytes: null,
     photoSha256: null,
     contentHash: `hash-${tag}`,
-    deviceId: null,
-    firma: null,
   });
   expect(outcome.kind).toBe('inserted');
 }

@@ -17,6 +17,7 @@ import {
   PREF_LOG_KEY,
 } from '../src/platform/preferences';
 import { uuidV4 } from '../src/platform/uuid';
+import { rowSignature } from '../src/records/record_signature';
 import type { Clock } from '../src/server/upload_service';
 import { DatabaseHelper, type Row } from '../src/storage/database_helper';
 
@@ -67,10 +68,30 @@ export interface DeviceTokens {
   logKey: string;
 }
 
-/** The administrator signs in to the server and registers a device there, over HTTP. */
+/** The key of the device these tests stand for: the installed key store's, when there is one. */
+async function _deviceKey() {
+  try {
+    return await platform().keys.signingKey();
+  } catch {
+    return undefined;
+  }
+}
+
+async function _registration() {
+  const key = await _deviceKey();
+  return key
+    ? { name: 'Equipo de prueba', public_key: key.publicKey, key_algorithm: key.algorithm }
+    : { name: 'Equipo de prueba' };
+}
+
+/**
+ * The administrator signs in to the server and registers a device there, over HTTP, with the
+ * installed key store's signing key, as the app does.
+ */
 export async function registerWith(
   server: RunningServer,
   adminPassword = CENTRAL_ADMIN_PASSWORD,
+  withKey = true,
 ): Promise<DeviceTokens> {
   const headers = { 'X-API-KEY': server.apiKey };
   const login = await (
@@ -88,7 +109,7 @@ export async function registerWith(
         'Content-Type': 'application/json',
         Authorization: `Bearer ${login.token}`,
       },
-      body: JSON.stringify({ name: 'Equipo de prueba' }),
+      body: JSON.stringify(withKey ? await _registration() : { name: 'Equipo de prueba' }),
     })
   ).json();
   if (!login.token || !device.device_token) throw new Error('could not register a test device');
@@ -144,6 +165,10 @@ export async function storeRecord(over: Row = {}, photo: Uint8Array | null = JPE
     ...over,
   };
   if (!('huella' in over)) row.huella = rowFingerprint(row, digest);
+  // Signed at the signature, as the app signs, unless `over` says otherwise.
+  const key = await _deviceKey();
+  if (!('firma' in over) && key && typeof row.huella === 'string')
+    row.firma = await rowSignature(row, key);
   const idtable = await DatabaseHelper.instance.insertDistribucion(row);
   return { ...row, idtable };
 }

@@ -2,6 +2,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import 'leaflet/dist/leaflet.css';
+import 'leaflet.markercluster/dist/MarkerCluster.css';
 import './styles.css';
 import { ConsoleApp } from './console_app';
 import { ConsoleApi } from './logic/console_api';

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/src/run/serve';
 import { importFile, importOutcome } from '../src/logic/catalog_import';
 import { ConsoleApi, ConsoleApiError, queryString } from '../src/logic/console_api';
+import { backupOutcome } from '../src/logic/backup_import';
 import { describeVerify } from '../src/logic/delivery_view';
 
 const PASSWORD = 'Clave-Consola-2026';
@@ -88,6 +89,48 @@ describe('ConsoleApi', () => {
   });
 });
 
+describe('the report of an imported backup', () => {
+  it('names each record’s outcome and counts them', () => {
+    const v = backupOutcome({
+      device_id: 'a1b2c3d4e5f6',
+      device_revoked_at: Date.UTC(2026, 2, 14, 14, 30),
+      results: [
+        { codigo: 'c1', outcome: 'stored', reason: null },
+        { codigo: 'c2', outcome: 'already', reason: null },
+        { codigo: 'c3', outcome: 'conflict', reason: 'Ya existe un registro…' },
+        { codigo: 'c4', outcome: 'refused', reason: 'La firma del registro no corresponde…' },
+      ],
+    });
+    expect(v.ok).toBe(false);
+    expect(v.summary).toBe(
+      'Respaldo del dispositivo a1b2c3d4e5f6: 4 registros. 1 guardado, 1 ya recibido, 1 en conflicto, 1 rechazado.',
+    );
+    expect(v.rows.map((r) => r.outcome)).toEqual([
+      'Guardado',
+      'Ya recibido',
+      'Conflicto: el servidor tiene otro registro con este código',
+      'Rechazado',
+    ]);
+    expect(v.rows[3].reason).toBe('La firma del registro no corresponde…');
+    expect(v.revoked).toMatch(
+      /^El dispositivo fue revocado el 14\/03\/2026 \d\d:30; sus registros se revisaron con la clave que registró\.$/,
+    );
+  });
+
+  it('is all well when every record was stored or already there', () => {
+    const v = backupOutcome({
+      device_id: 'a1',
+      device_revoked_at: null,
+      results: [{ codigo: 'c1', outcome: 'already', reason: null }],
+    });
+    expect(v.revoked).toBeUndefined();
+    expect([v.ok, v.summary]).toEqual([
+      true,
+      'Respaldo del dispositivo a1: 1 registro. 0 guardados, 1 ya recibido, 0 en conflicto, 0 rechazados.',
+    ]);
+  });
+});
+
 describe('texts of outcomes', () => {
   it('an import report with rejected rows says the catalog did not change', () => {
     expect(
@@ -106,14 +149,33 @@ describe('texts of outcomes', () => {
   });
 
   it.each([
-    [{ holds: true, faults: [], sin_huella: false }, true, 'Datos y foto coinciden'],
-    [{ holds: true, faults: [], sin_huella: true }, true, 'sin huella'],
     [
-      { holds: false, faults: ['photo', 'log'], sin_huella: false },
+      { holds: true, faults: [], sin_huella: false, sin_firma: false },
+      true,
+      'Datos y foto coinciden',
+    ],
+    [{ holds: true, faults: [], sin_huella: true, sin_firma: true }, true, 'sin huella'],
+    [{ holds: true, faults: [], sin_huella: false, sin_firma: true }, true, 'Sin firma'],
+    [
+      { holds: true, faults: [], sin_huella: false, sin_firma: false },
+      true,
+      'La firma corresponde',
+    ],
+    [
+      { holds: false, faults: ['photo', 'log'], sin_huella: false, sin_firma: false },
       false,
       'El archivo de la foto',
     ],
-    [{ holds: false, faults: ['log'], sin_huella: false }, false, 'registro de transparencia'],
+    [
+      { holds: false, faults: ['log'], sin_huella: false, sin_firma: false },
+      false,
+      'registro de transparencia',
+    ],
+    [
+      { holds: false, faults: ['firma'], sin_huella: false, sin_firma: false },
+      false,
+      'La firma no corresponde',
+    ],
   ])('verify %j', (v, ok, line) => {
     const d = describeVerify(v);
     expect(d.ok).toBe(ok);

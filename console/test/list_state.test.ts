@@ -7,7 +7,9 @@ import {
   filterQuery,
   listQuery,
   listStateOf,
+  atPage,
   pageCount,
+  totalText,
   positionText,
   withFilters,
   withSort,
@@ -30,10 +32,16 @@ describe('list state in the address', () => {
       school: '0123',
       noGps: true,
       far: true,
+      unsigned: true,
       q: 'Ñahui',
+      revision: 'observada' as const,
     };
     const params = new URLSearchParams(listQuery(state) as Record<string, string>);
     expect(listStateOf(params)).toEqual(state);
+    const keyed = { ...state, page: 1, after: 'WyJhIiwxMl0' };
+    expect(listStateOf(new URLSearchParams(listQuery(keyed) as Record<string, string>))).toEqual(
+      keyed,
+    );
     expect(listQuery(DEFAULT_LIST)).toEqual({});
   });
 
@@ -44,6 +52,8 @@ describe('list state in the address', () => {
     ['sort=huella', { sort: 'fecha' }],
     ['year=26', { year: '' }],
     ['from=1/3/2026', { from: '' }],
+    ['revision=borrada', { revision: '' }],
+    ['after=no%20es', { after: '' }],
   ])('ignores what the API would refuse: %s', (query, want) => {
     expect(listStateOf(new URLSearchParams(query))).toMatchObject(want);
   });
@@ -58,6 +68,23 @@ describe('list state in the address', () => {
     const s = withSort(DEFAULT_LIST, 'fecha');
     expect(s.descending).toBe(false);
     expect(withSort(s, 'pecosa')).toMatchObject({ sort: 'pecosa', descending: true });
+  });
+
+  it('moves to the first, last, next and previous page keeping the filters, naming one start only', () => {
+    const s = { ...DEFAULT_LIST, after: 'abc', district: 'X' };
+    expect(listQuery(atPage(s, 'last'))).toEqual({ district: 'X', last: '1' });
+    expect(listQuery(atPage(s, { before: 'def' }))).toEqual({ district: 'X', before: 'def' });
+    expect(listQuery(atPage(s, 'first'))).toEqual({ district: 'X' });
+    expect(listQuery(withSort(s, 'pecosa'))).toEqual({
+      district: 'X',
+      sort: 'pecosa',
+      dir: 'desc',
+    });
+    expect([totalText(10_000, true), totalText(1, false), totalText(2500, false)]).toEqual([
+      'más de 10 000 entregas',
+      '1 entrega',
+      '2,500 entregas',
+    ]);
   });
 
   it('pages: at least one, rounding up', () => {

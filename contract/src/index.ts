@@ -73,6 +73,9 @@ export const DEVICE_NAME_MAX_LENGTH = 100;
 
 export interface RegisterDeviceRequest {
   name: string;
+  /** The device's signing key: base64 of its SPKI DER, and which algorithm it is for. */
+  public_key?: string;
+  key_algorithm?: 'Ed25519' | 'ECDSA-P256';
 }
 
 export interface RegisterDeviceReply {
@@ -81,6 +84,8 @@ export interface RegisterDeviceReply {
   device_token: string;
   /** The PIN of the app's seeded ADMIN signer, for builds that were not given one. */
   admin_seed_pin: string;
+  /** The server's age recipient ("age1…"): the device's sealed backups are encrypted to it. */
+  backup_recipient: string;
   /** The transparency log's verifier key (`<origin>+<key id>+<base64 key>`), to keep. */
   log_key: string;
 }
@@ -185,6 +190,12 @@ export const UPLOAD_KEYS = [
 export const EVIDENCE_KEYS = ['precision', 'distancia', 'huella'] as const;
 
 /**
+ * After the evidence: the device's signature over the record's `codigo` and fingerprint (base64,
+ * see signature.ts), or null from an app that holds no device key.
+ */
+export const SIGNATURE_KEYS = ['firma'] as const;
+
+/**
  * The phone's clock, sent last: `desfase_reloj`, seconds to add to the phone's clock to get the
  * server's time as the phone last learned it (from a reply's Date header), null when it never
  * learned one; `reloj_dudoso`, "1" when the phone judged its time at the save wrong ("0" when
@@ -194,7 +205,12 @@ export const EVIDENCE_KEYS = ['precision', 'distancia', 'huella'] as const;
 export const CLOCK_KEYS = ['desfase_reloj', 'reloj_dudoso'] as const;
 
 /** Every key of an upload body, in wire order. */
-export const UPLOAD_BODY_KEYS = [...UPLOAD_KEYS, ...EVIDENCE_KEYS, ...CLOCK_KEYS] as const;
+export const UPLOAD_BODY_KEYS = [
+  ...UPLOAD_KEYS,
+  ...EVIDENCE_KEYS,
+  ...SIGNATURE_KEYS,
+  ...CLOCK_KEYS,
+] as const;
 
 export type UploadKey = (typeof UPLOAD_BODY_KEYS)[number];
 export type EvidenceKey = (typeof EVIDENCE_KEYS)[number];

@@ -2,6 +2,7 @@
 // and the checks that span keys. The server validates every upload with these rules and the app
 // holds its inputs and its saved rows to the same ones, so nothing the app saves can be refused.
 import { FECHA_PATTERN, UPLOAD_BODY_KEYS, UPLOAD_KEYS, type UploadKey } from './index.js';
+import { SIGNATURE_PATTERN } from './signature.js';
 
 export interface UploadFieldRule {
   /** May be sent as JSON null. */
@@ -70,6 +71,7 @@ export const UPLOAD_RULES: Readonly<Record<UploadKey, UploadFieldRule>> = {
   precision: { nullable: true, maxLength: METRES_MAX_LENGTH, pattern: METRES },
   distancia: { nullable: true, maxLength: METRES_MAX_LENGTH, pattern: METRES },
   huella: { nullable: true, pattern: SHA256_HEX },
+  firma: { nullable: true, maxLength: 88, pattern: SIGNATURE_PATTERN },
   desfase_reloj: { nullable: true, maxLength: OFFSET_MAX_LENGTH, pattern: OFFSET_SECONDS },
   reloj_dudoso: { nullable: true, enum: ['0', '1'] },
 };
@@ -148,6 +150,8 @@ function _patternProblem(key: UploadKey): string {
       return 'debe ser una cantidad de metros, como "12.5"';
     case 'huella':
       return 'debe ser un SHA-256 en 64 cifras hexadecimales minúsculas';
+    case 'firma':
+      return 'debe ser una firma de 64 bytes en base64';
     case 'desfase_reloj':
       return 'debe ser un número entero de segundos';
     default:

@@ -4,6 +4,7 @@
 import { DEVICE_NAME_MAX_LENGTH, LOGIN_FIELDS, PATHS } from './index.js';
 import { RECONCILE_BODY_SCHEMA, RECONCILE_REPLY_SCHEMA } from './reconcile.js';
 import { uploadBodySchema } from './record.js';
+import { KEY_ALGORITHMS, PUBLIC_KEY_MAX_LENGTH } from './signature.js';
 
 type Schema = Record<string, unknown>;
 
@@ -144,7 +145,15 @@ export const ROUTE_SCHEMAS: Record<keyof typeof PATHS | 'config', RouteSchema> =
       additionalProperties: false,
       properties: {
         name: { type: 'string', maxLength: DEVICE_NAME_MAX_LENGTH, pattern: DEVICE_NAME_PATTERN },
+        public_key: {
+          type: 'string',
+          maxLength: PUBLIC_KEY_MAX_LENGTH,
+          pattern: '^[A-Za-z0-9+/]+={0,2}$',
+        },
+        key_algorithm: { enum: [...KEY_ALGORITHMS] },
       },
+      // A key is nothing without its algorithm, and the other way round.
+      dependencies: { public_key: ['key_algorithm'], key_algorithm: ['public_key'] },
     },
     querystring: NO_QUERY,
     response: replies(
@@ -153,6 +162,7 @@ export const ROUTE_SCHEMAS: Record<keyof typeof PATHS | 'config', RouteSchema> =
         device_id: text(),
         device_token: text(),
         admin_seed_pin: text(),
+        backup_recipient: text(),
         log_key: text(),
       }),
     ),

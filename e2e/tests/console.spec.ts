@@ -90,6 +90,8 @@ async function storeDelivery(
     precision: '9.0',
     distancia: '350.0',
     huella: null,
+    deviceId: null,
+    firma: null,
     clockOffset: null,
     clockDoubtful: false,
     photoName: null,
@@ -97,8 +99,6 @@ async function storeDelivery(
     photoBytes: null,
     photoSha256: null,
     contentHash: `hash-console-${n}`,
-    deviceId: null,
-    firma: null,
   });
 }
 
@@ -194,11 +194,11 @@ test('a delivery uploaded from the app: found by its PECOSA, opened with its pho
     (d) => d.pecosa === 'PEC-2026-0777',
   )!;
   expect(Buffer.from(shown).equals(storedPhotoBytes(server, stored))).toBe(true);
-  // No internet here: the tiles fail and the coordinates view is what shows.
+  // No tile server is named by default: no tile is asked for, the coordinates view is what shows.
   const coordinates = desk.getByTestId('coordinates');
-  await expect(coordinates).toContainText(
-    'No se pudo cargar el mapa; se muestran las coordenadas.',
-  );
+  await expect(coordinates).toBeVisible();
+  await expect(desk.getByTestId('map')).toHaveCount(0);
+  await expect(coordinates).not.toContainText('No se pudo cargar el mapa');
   await expect(coordinates).toContainText(`${lat.toFixed(4).slice(0, 6)}`);
   await expect(coordinates).toContainText(`${school.latitud}, ${school.longitud}`);
   await expect(desk.getByTestId('verify')).toHaveText(
@@ -210,7 +210,7 @@ test('a delivery uploaded from the app: found by its PECOSA, opened with its pho
   await desk.getByRole('link', { name: 'Avance' }).click();
   await expect(desk.getByRole('heading', { name: 'Avance por distrito' })).toBeVisible();
   await expect(
-    desk.getByTestId('progress-chart').locator('.recharts-bar-rectangle').first(),
+    desk.getByTestId('progress-chart').locator('[data-testid=district-chart] rect').first(),
   ).toBeVisible();
   await shoot(desk, 'avance');
   await desk.getByRole('link', { name: 'Dispositivos' }).click();

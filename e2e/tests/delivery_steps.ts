@@ -157,8 +157,11 @@ export async function closeDialog(page: Page, dialog: Locator): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running'),
   );
-  await dialog.press('Escape');
-  await expect(dialog).toHaveCount(0);
+  // Under load the first key can come before the alert listens for it: pressed again until it goes.
+  await expect(async () => {
+    await dialog.press('Escape');
+    await expect(dialog).toHaveCount(0, { timeout: 1000 });
+  }).toPass();
 }
 
 export async function typePinAndValidate(page: Page, pin: string): Promise<void> {

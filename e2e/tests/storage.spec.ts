@@ -65,6 +65,7 @@ const RECORD = {
   precision: '9.0',
   distancia: '48.3',
   huella: 'ab'.repeat(32),
+  firma: 'q'.repeat(86) + '==',
   desfase_reloj: '-3',
   reloj_dudoso: '0',
 };

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
 import { DEFAULT_MIN_YEAR, defaultYearWindow, type YearWindow } from '@rimo/contract/record';
+import { bech32 } from '@scure/base';
 import { isNoteKeyName } from '@rimo/contract/tlog';
 import { LogSigner } from './log/signer.js';
 import { FILE_MODE, ownerOnlyDir } from './run/file_modes.js';
@@ -24,6 +25,10 @@ export interface Settings {
   adminPassword?: string;
   adminSeedPin?: string;
   pinKey?: Buffer;
+  /** The age identity ("AGE-SECRET-KEY-1…") that opens the devices' sealed backups. */
+  backupIdentity?: string;
+  /** Refuse records without a fingerprint and a device signature; unset: as the installation decided. */
+  requireSigned?: boolean;
   /** The log's signing key, a signed-note private key (PRIVATE+KEY+<origin>+…). */
   logKey?: LogSigner;
   /** The log's name: what checkpoints start with and what its key is called. */
@@ -68,8 +73,10 @@ export interface Settings {
   shutdownGraceMs: number;
   /** The review console's web build. */
   consoleDir: string;
-  /** Map tiles of the console's delivery page, {z}/{x}/{y}; empty: coordinates only. */
+  /** Map tiles of the console's maps, {z}/{x}/{y}; empty: plain maps without tiles. */
   tileUrl: string;
+  /** The tile server's attribution, shown on the maps with its tiles. */
+  tileAttribution: string;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -116,9 +123,10 @@ export interface Secrets {
   apiKey: string;
   adminSeedPin: string;
   pinKey: Buffer;
+  backupIdentity: string;
   logKey: LogSigner;
   /** Names of the secrets made just now, so the caller prints them this once. */
-  generated: Array<'apiKey' | 'adminSeedPin' | 'pinKey' | 'logKey'>;
+  generated: Array<'apiKey' | 'adminSeedPin' | 'pinKey' | 'backupIdentity' | 'logKey'>;
 }
 
 export class SettingsError extends Error {
@@ -140,6 +148,8 @@ export const API_KEY_LENGTH = 16;
 const API_KEY_PATTERN = /^[\x21-\x7e]{16}$/;
 const SEED_PIN_PATTERN = /^\d{4}$/;
 const PIN_KEY_PATTERN = /^[0-9a-fA-F]{64}$/;
+// An X25519 age identity: Bech32 of 32 bytes under "AGE-SECRET-KEY-", in upper case.
+const BACKUP_IDENTITY_PATTERN = /^AGE-SECRET-KEY-1[02-9ACDEFGHJKLMNPQRSTUVWXYZ]{58}$/;
 const MIN_ADMIN_PASSWORD = 8;
 const MAX_WORKERS = 64;
 const DEFAULT_DATABASE_POOL = 10;
@@ -151,7 +161,8 @@ const DEFAULT_MAX_WORKERS = 4;
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../console/dist', import.meta.url));
-export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+/** No tiles unless the office names a server it trusts: tile requests tell where it looks. */
+export const DEFAULT_TILE_URL = '';
 
 export const SECRETS_FILE = 'secrets.json';
 
@@ -217,6 +228,14 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     if (PIN_KEY_PATTERN.test(pinKeyText)) pinKey = Buffer.from(pinKeyText, 'hex');
     else problems.push('RIMO_PIN_KEY must be 64 hexadecimal digits (a 256-bit key)');
   }
+
+  const backupIdentity = _given(env, 'RIMO_BACKUP_IDENTITY');
+  if (backupIdentity !== undefined && !_isBackupIdentity(backupIdentity))
+    problems.push('RIMO_BACKUP_IDENTITY must be an age X25519 identity (AGE-SECRET-KEY-1…)');
+
+  const requireText = _given(env, 'RIMO_REQUIRE_SIGNED');
+  if (requireText !== undefined && requireText !== '0' && requireText !== '1')
+    problems.push('RIMO_REQUIRE_SIGNED must be 0 or 1');
 
   const corsOrigins: string[] = [];
   for (const item of (_given(env, 'RIMO_CORS_ORIGINS') ?? '').split(',')) {
@@ -387,11 +406,15 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     problems.push(
       'RIMO_TILE_URL must be an http(s) URL with {z}, {x} and {y}, or empty for no map',
     );
+  const tileAttribution = env.RIMO_TILE_ATTRIBUTION?.trim() ?? '';
+  if (tileAttribution.length > 300)
+    problems.push('RIMO_TILE_ATTRIBUTION must have at most 300 characters');
 
   if (problems.length) throw new SettingsError(problems);
   return {
     consoleDir,
     tileUrl,
+    tileAttribution,
     port,
     host,
     dataDir,
@@ -400,6 +423,8 @@ export function loadSettings(env: Env, cwd = process.cwd()): Settings {
     adminPassword,
     adminSeedPin,
     pinKey,
+    backupIdentity,
+    requireSigned: requireText === undefined ? undefined : requireText === '1',
     logKey,
     logOrigin,
     logBatchMs,
@@ -494,6 +519,21 @@ interface StoredSecrets {
   adminSeedPin?: string;
   pinKey?: string;
   logKey?: string;
+  backupIdentity?: string;
+}
+
+function _isBackupIdentity(text: string): boolean {
+  if (!BACKUP_IDENTITY_PATTERN.test(text)) return false;
+  try {
+    return bech32.decodeToBytes(text.toLowerCase()).bytes.length === 32;
+  } catch {
+    return false;
+  }
+}
+
+/** A new X25519 age identity: 32 random bytes (any 32 bytes are a valid X25519 secret key). */
+export function generateBackupIdentity(): string {
+  return bech32.encode('age-secret-key-', bech32.toWords(randomBytes(32)), false).toUpperCase();
 }
 
 function _readStored(path: string): StoredSecrets {
@@ -507,6 +547,8 @@ function _readStored(path: string): StoredSecrets {
   if (typeof s.adminSeedPin === 'string' && SEED_PIN_PATTERN.test(s.adminSeedPin))
     out.adminSeedPin = s.adminSeedPin;
   if (typeof s.pinKey === 'string' && PIN_KEY_PATTERN.test(s.pinKey)) out.pinKey = s.pinKey;
+  if (typeof s.backupIdentity === 'string' && _isBackupIdentity(s.backupIdentity))
+    out.backupIdentity = s.backupIdentity;
   if (typeof s.logKey === 'string') {
     // A kept key that does not read is an error, never a reason to make another: the log's
     // checkpoints would change key under the phones that keep them.
@@ -543,6 +585,10 @@ export function resolveSecrets(settings: Settings): Secrets {
     next.pinKey = randomBytes(32).toString('hex');
     generated.push('pinKey');
   }
+  if (!settings.backupIdentity && !stored.backupIdentity) {
+    next.backupIdentity = generateBackupIdentity();
+    generated.push('backupIdentity');
+  }
   let logKey = settings.logKey;
   if (!logKey && stored.logKey) {
     logKey = LogSigner.fromPrivateKey(stored.logKey);
@@ -566,6 +612,7 @@ export function resolveSecrets(settings: Settings): Secrets {
     apiKey: settings.apiKey ?? (next.apiKey as string),
     adminSeedPin: settings.adminSeedPin ?? (next.adminSeedPin as string),
     pinKey: settings.pinKey ?? Buffer.from(next.pinKey as string, 'hex'),
+    backupIdentity: settings.backupIdentity ?? (next.backupIdentity as string),
     logKey,
     generated,
   };

@@ -174,13 +174,14 @@ describe('device registration', () => {
       device_id: expect.stringMatching(/^[0-9a-f]{12}$/),
       device_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       admin_seed_pin: TEST_PIN,
+      backup_recipient: expect.stringMatching(/^age1[02-9ac-hj-np-z]{58}$/),
       log_key: t.server.log.verifierKey,
     });
     const listed = await command(t, 'devices', 'list');
     expect(listed.code).toBe(0);
     const line = listed.out.find((l) => l.startsWith(reply.device_id))!;
     expect(line).toMatch(
-      /^[0-9a-f]{12} {2}"Chrome en Android · 14\/03\/2026" {2}registered \d{4}-\d\d-\d\d \d\d:\d\d:\d\dZ by admin {2}last seen - {2}active$/,
+      /^[0-9a-f]{12} {2}"Chrome en Android · 14\/03\/2026" {2}registered \d{4}-\d\d-\d\d \d\d:\d\d:\d\dZ by admin {2}last seen - {2}active {2}no key$/,
     );
   });
 
@@ -201,19 +202,24 @@ describe('device registration', () => {
   });
 
   it('an upload marks the device as seen', async () => {
-    const reply = await registerDevice(t, await t.adminToken());
+    const reply = await registerDevice(t, await t.adminToken(), undefined, t.deviceKey);
     expect((await postUpload(t, uploadBody(), bearer(reply.device_token))).status).toBe(200);
     const line = (await command(t, 'devices', 'list')).out.find((l) =>
       l.startsWith(reply.device_id),
     )!;
-    expect(line).toMatch(/last seen \d{4}-\d\d-\d\d \d\d:\d\d:\d\dZ {2}active$/);
+    expect(line).toMatch(
+      /last seen \d{4}-\d\d-\d\d \d\d:\d\d:\d\dZ {2}active {2}key Ed25519 [0-9a-f]{64}$/,
+    );
   });
 });
 
 describe('revocation', () => {
   it("refuses a revoked device's next upload and check, stores nothing, and leaves other devices alone", async () => {
     const admin = await t.adminToken();
-    const [gone, kept] = [await registerDevice(t, admin), await registerDevice(t, admin)];
+    const [gone, kept] = [
+      await registerDevice(t, admin, undefined, t.deviceKey),
+      await registerDevice(t, admin, undefined, t.deviceKey),
+    ];
     expect((await postUpload(t, uploadBody(), bearer(gone.device_token))).status).toBe(200);
 
     const revoked = await command(t, 'devices', 'revoke', gone.device_id);
@@ -228,8 +234,12 @@ describe('revocation', () => {
 
     expect((await postUpload(t, body, bearer(kept.device_token))).status).toBe(200);
     const list = (await command(t, 'devices', 'list')).out;
-    expect(list.find((l) => l.startsWith(gone.device_id))).toMatch(/revoked \d{4}-\d\d-\d\d .*Z$/);
-    expect(list.find((l) => l.startsWith(kept.device_id))).toMatch(/active$/);
+    expect(list.find((l) => l.startsWith(gone.device_id))).toMatch(
+      /revoked \d{4}-\d\d-\d\d .*Z {2}key Ed25519 [0-9a-f]{64}$/,
+    );
+    expect(list.find((l) => l.startsWith(kept.device_id))).toMatch(
+      /active {2}key Ed25519 [0-9a-f]{64}$/,
+    );
   });
 
   it.each([

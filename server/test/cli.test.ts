@@ -333,6 +333,7 @@ describe('usage errors', () => {
     [['devices', 'list', '-a'], 'devices has no option -a'],
     [['import', 'roles', 'r.csv', 'otro.csv'], 'import takes a catalog'],
     [['migrate', 'ahora'], 'migrate takes no arguments'],
+    [['create-admin', 'ana', '--rol', 'jefe'], '--rol takes administrador or revisor'],
   ])('%j exits 2 naming the fault, with the usage, and changes nothing', async (argv, message) => {
     expect(await run(...argv)).toBe(2);
     expect(err.join('\n')).toContain(message);
@@ -432,6 +433,29 @@ describe('create-admin', () => {
     const names = db.prepare("SELECT usuario FROM admins WHERE usuario_key = 'jefa'").pluck().all();
     db.close();
     expect(names).toEqual(['Jefa']);
+  });
+
+  it('--rol revisor makes a reviewer, kept by a later --reset; the app does not sign one in', async () => {
+    const create = (...flags: string[]) =>
+      runCommand(
+        ['create-admin', 'ana', ...flags],
+        env({ RIMO_ADMIN_PASSWORD: 'clave-de-ana-1' }),
+        io,
+        work,
+      );
+    expect(await create('--rol', 'revisor')).toBe(0);
+    expect(out.join('\n')).toContain('Reviewer "ana"');
+    expect(await create('--reset')).toBe(0);
+    const db = new Database(join(dataDir, 'rimo.db'), { readonly: true });
+    const rol = db.prepare("SELECT rol FROM admins WHERE usuario = 'ana'").pluck().get();
+    db.close();
+    expect(rol).toBe('revisor');
+    expect(await loginAs('ana', 'clave-de-ana-1')).toMatchObject({
+      status: 'error',
+      message: 'Esta cuenta es de revisión: se usa solo en la consola de revisión.',
+    });
+    expect(await create('--reset', '--rol', 'administrador')).toBe(0);
+    expect(await loginAs('ana', 'clave-de-ana-1')).toMatchObject({ status: 'success' });
   });
 
   it('stores the password as a salted scrypt hash', async () => {

@@ -6,9 +6,11 @@ import { connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
+import { isUploadUrl } from '../src/run/serve';
 import {
   filesUnder,
   jpegBytes,
+  signed,
   startTestServer,
   TEST_KEY,
   uploadBody,
@@ -104,7 +106,7 @@ describe('time-outs', () => {
   });
 
   it('takes a slow upload that keeps moving, however long it lasts in all', async () => {
-    const record = uploadBody({}, jpegBytes(64 * 1024));
+    const record = await signed(uploadBody({}, jpegBytes(64 * 1024)), t.deviceKey);
     const body = Buffer.from(JSON.stringify(record));
     const raw = await open(t);
     raw.socket.write(uploadHead(token, body.length));
@@ -259,3 +261,16 @@ describe('behind a trusted proxy', () => {
 async function arrivedText(received: () => string, text: string): Promise<void> {
   while (!received().includes(text)) await sleep(10);
 }
+
+describe('which requests are uploads, held to the rate alone and not to the deadline', () => {
+  it.each([
+    [PATHS.sync, true],
+    [`${PATHS.sync}?x=1`, true],
+    ['/console/api/catalogs/schools', true],
+    [PATHS.login, false],
+    [PATHS.years, false],
+    ['/console/api/session', false],
+  ])('%s → %s', (url, upload) => {
+    expect(isUploadUrl(url)).toBe(upload);
+  });
+});

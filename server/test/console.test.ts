@@ -7,14 +7,16 @@ import { base64ToBytes, verifyInclusion } from '@rimo/contract/tlog';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { PATHS } from '@rimo/contract';
 import { CONSOLE_PATHS, consolePath, CSRF_HEADER } from '@rimo/contract/console';
 import { DEMO_SCHOOLS } from '../src/catalog/demo_data';
 import { DEFAULT_TILE_URL, loadSettings, SettingsError } from '../src/settings';
 import {
+  csvOf,
+  unzip,
   jpegBytes,
   json,
+  parseCsv,
   postUpload,
   startTestServer,
   tempDir,
@@ -22,8 +24,19 @@ import {
   uploadBody,
   type TestServer,
 } from './helpers';
+import { opensslSignatureHolds } from './openssl_check';
 
 let t: TestServer;
+/** The console's paths that only change (POST), each refused without a session below. */
+const CHANGES = [
+  'importCatalog',
+  'importBackup',
+  'revokeDevice',
+  'review',
+  'reviewMany',
+  'userPassword',
+  'userEnabled',
+];
 /** A signed-in console: its cookie and CSRF token. */
 let admin: { cookie: string; csrf: string };
 
@@ -153,11 +166,9 @@ describe('sign-in and session', () => {
   });
 
   it.each(
-    Object.entries(CONSOLE_PATHS).filter(
-      ([name]) => !['session', 'importCatalog', 'revokeDevice'].includes(name),
-    ),
+    Object.entries(CONSOLE_PATHS).filter(([name]) => !['session', ...CHANGES].includes(name)),
   )('%s refuses a request without a session', async (_name, path) => {
-    const url = consolePath(path, { codigo: 'x', id: 'x', kind: 'schools' });
+    const url = consolePath(path, { codigo: 'x', id: 'x', kind: 'schools', usuario: 'x' });
     for (const cookie of [undefined, 'rimo_consola=not-a-session']) {
       const res = await fetch(`${t.server.url}${url}?year=2026`, {
         headers: cookie ? { Cookie: cookie } : {},
@@ -184,9 +195,10 @@ describe('sign-in and session', () => {
 });
 
 describe('console settings', () => {
-  it('default to the built console and the public tile server', () => {
+  it('default to the built console and no tile server (tile requests tell where the office looks)', () => {
     const s = loadSettings({}, '/srv');
     expect(s.tileUrl).toBe(DEFAULT_TILE_URL);
+    expect(s.tileUrl).toBe('');
     expect(s.consoleDir).toMatch(/console[/\\]dist$/);
     expect(loadSettings({ RIMO_TILE_URL: '', RIMO_CONSOLE_DIR: 'web' }, '/srv')).toMatchObject({
       tileUrl: '',
@@ -337,7 +349,7 @@ describe('delivery detail', () => {
       photo_type: 'jpeg',
       photo_bytes: photoA.length,
       school_latitud: near.latitud ?? null,
-      verify: { holds: true, faults: [], sin_huella: false },
+      verify: { holds: true, faults: [], sin_huella: false, sin_firma: false },
     });
     const photo = await call(
       consolePath(CONSOLE_PATHS.photo, { codigo: String(records.accents.codigo) }),
@@ -350,7 +362,12 @@ describe('delivery detail', () => {
     const row = (await t.server.store.findDelivery(String(records.far.codigo)))!;
     writeFileSync(join(t.dataDir, 'photos', row.photoName!), jpegBytes(100));
     const d = await json(call(consolePath(CONSOLE_PATHS.delivery, { codigo: row.codigo })));
-    expect(d.verify).toEqual({ holds: false, faults: ['photo'], sin_huella: false });
+    expect(d.verify).toEqual({
+      holds: false,
+      faults: ['photo'],
+      sin_huella: false,
+      sin_firma: false,
+    });
   });
 
   it('answers 404 for a codigo not stored', async () => {
@@ -358,42 +375,6 @@ describe('delivery detail', () => {
     expect(res.status).toBe(404);
   });
 });
-
-/** Splits CSV text into rows of cells (quotes, doubled quotes, CRLF). */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let cell = '';
-  let row: string[] = [];
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else cell += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (ch === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else cell += ch;
-  }
-  return rows;
-}
-
-/** The rows of a CSV download, which must start with the UTF-8 BOM. */
-async function csvOf(res: Response | Promise<Response>): Promise<string[][]> {
-  const bytes = Buffer.from(await (await res).arrayBuffer());
-  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-  return parseCsv(bytes.subarray(3).toString('utf8'));
-}
 
 describe('exports', () => {
   it('CSV: UTF-8 with BOM, a row per filtered delivery, accents and quotes intact, formulas disarmed', async () => {
@@ -542,6 +523,21 @@ describe('exports', () => {
     }
     expect(text('LEEME.txt')).toContain('rimo-entrega/1');
     expect(text('LEEME.txt')).toContain(text('log_key.txt').trim());
+
+    // Every signed record, checked with OpenSSL as LEEME.txt says, against its device's key.
+    const devices = new Map(
+      text('dispositivos.ndjson')
+        .trimEnd()
+        .split('\n')
+        .map((l) => JSON.parse(l))
+        .map((d) => [d.device_id, d]),
+    );
+    const signed = lines.filter((l) => l.firma !== null);
+    expect(signed.length).toBeGreaterThan(0);
+    for (const l of signed) {
+      const d = devices.get(l.device_id);
+      expect(opensslSignatureHolds(d.algorithm, d.public_key_pem, l), l.codigo).toBe(true);
+    }
   });
 
   it('shows the log: its verifier key and newest checkpoint', async () => {
@@ -569,27 +565,6 @@ describe('exports', () => {
     expect(csv.slice(1).map((r) => r[0])).toEqual(schools.map((s: { code: string }) => s.code));
   });
 });
-
-function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    const out = new Map<string, Buffer>();
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
-      if (err) return reject(err);
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, async (e, stream) => {
-          if (e) return reject(e);
-          const chunks: Buffer[] = [];
-          for await (const c of stream) chunks.push(c as Buffer);
-          out.set(entry.fileName, Buffer.concat(chunks));
-          zip.readEntry();
-        });
-      });
-      zip.on('end', () => resolve(out));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 describe('progress', () => {
   it("gives the same figures as the app's statistics", async () => {

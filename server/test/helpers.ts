@@ -1,12 +1,20 @@
 // Shared by the server tests: a real server on a free loopback port with its own data directory
 // (and, when the run is on PostgreSQL, its own database), an administrator's session and a
 // registered device on it, and builders for upload bodies and photos.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, type webcrypto } from 'node:crypto';
+import { expect } from 'vitest';
+import yauzl from 'yauzl';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PATHS, UPLOAD_BODY_KEYS, type UploadBody } from '@rimo/contract';
 import { fingerprintValues, recordFingerprint } from '@rimo/contract/fingerprint';
+import {
+  signRecord,
+  toBase64,
+  webCryptoAlgorithm,
+  type KeyAlgorithm,
+} from '@rimo/contract/signature';
 import { startServer, type RunningServer } from '../src/run/serve';
 import { LogSigner } from '../src/log/signer';
 import { loadSettings } from '../src/settings';
@@ -28,6 +36,8 @@ export interface TestServer {
   adminToken(): Promise<string>;
   /** The token of a device registered on this server (one per server, at the first call). */
   deviceToken(): Promise<string>;
+  /** That device's signing key, as the app keeps it. */
+  deviceKey: DeviceKey;
   stop(): Promise<void>;
 }
 
@@ -50,22 +60,44 @@ export async function signInAdmin(
   return reply.token;
 }
 
+/** A device's signing key pair, with its public key as the registration sends it. */
+export interface DeviceKey {
+  algorithm: KeyAlgorithm;
+  privateKey: webcrypto.CryptoKey;
+  /** Base64 SPKI DER. */
+  publicKey: string;
+}
+
+/** A new key, made as the app makes it (Ed25519 unless told otherwise). */
+export async function newDeviceKey(algorithm: KeyAlgorithm = 'Ed25519'): Promise<DeviceKey> {
+  const pair = (await crypto.subtle.generateKey(webCryptoAlgorithm(algorithm).key, false, [
+    'sign',
+    'verify',
+  ])) as webcrypto.CryptoKeyPair;
+  const spki = new Uint8Array(await crypto.subtle.exportKey('spki', pair.publicKey));
+  return { algorithm, privateKey: pair.privateKey, publicKey: toBase64(spki) };
+}
+
 /** Registers a device over HTTP with an administrator's session; the whole reply. */
 export async function registerDevice(
   t: Pick<TestServer, 'api'>,
   adminToken: string,
   name = 'Equipo de prueba',
+  key?: DeviceKey,
 ): Promise<{
   status: string;
   device_id: string;
   device_token: string;
   admin_seed_pin: string;
+  backup_recipient: string;
   log_key: string;
 }> {
   const res = await t.api(PATHS.registerDevice, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...bearer(adminToken) },
-    body: JSON.stringify({ name }),
+    body: JSON.stringify(
+      key ? { name, public_key: key.publicKey, key_algorithm: key.algorithm } : { name },
+    ),
   });
   if (res.status !== 200)
     throw new Error(`registration refused: ${res.status} ${await res.text()}`);
@@ -84,6 +116,8 @@ export function makeAppDir(): string {
   writeFileSync(join(dir, 'assets', 'app.js'), `console.log(${JSON.stringify('x'.repeat(4000))});`);
   return dir;
 }
+
+const deviceKeys = new Map<string, DeviceKey>();
 
 /** On PostgreSQL, the database of each data directory: a server started again on it finds its data. */
 const databases = new Map<string, TestDatabase>();
@@ -131,7 +165,12 @@ export async function startTestServer(
   );
   let admin: Promise<string> | undefined;
   let device: Promise<string> | undefined;
+  // One key per data directory, as one phone keeps its key: a server started again on the same
+  // data finds the device it registered, and that device's key.
+  let deviceKey = deviceKeys.get(dataDir);
+  if (!deviceKey) deviceKeys.set(dataDir, (deviceKey = await newDeviceKey()));
   const t: TestServer = {
+    deviceKey,
     server,
     dataDir,
     appDir,
@@ -145,11 +184,14 @@ export async function startTestServer(
     deviceToken: () =>
       (device ??= t
         .adminToken()
-        .then(async (token) => (await registerDevice(t, token)).device_token)),
+        .then(
+          async (token) => (await registerDevice(t, token, undefined, deviceKey)).device_token,
+        )),
     async stop() {
       await server.close();
       await databases.get(dataDir)?.drop();
       databases.delete(dataDir);
+      deviceKeys.delete(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(appDir, { recursive: true, force: true });
     },
@@ -214,7 +256,8 @@ export function pngBytes(size = 2048): Buffer {
 
 /**
  * A body as the app sends it, keys in wire order; `overrides` replace or (undefined) drop keys.
- * Its `huella` is made from the final values and photo, unless `overrides` names it.
+ * Its `huella` is made from the final values and photo, unless `overrides` names it. It has no
+ * `firma` unless `overrides` gives one: postUpload signs it with the test device's key.
  */
 export function uploadBody(
   overrides: Partial<Record<string, unknown>> = {},
@@ -239,11 +282,12 @@ export function uploadBody(
     precision: '8.5',
     distancia: '132.4',
     huella: null,
+    firma: null,
     desfase_reloj: '0',
     reloj_dudoso: '0',
   };
   const body: Record<string, unknown> = {};
-  for (const key of UPLOAD_BODY_KEYS) body[key] = base[key];
+  for (const key of UPLOAD_BODY_KEYS) if (key !== 'firma') body[key] = base[key];
   for (const [key, value] of Object.entries(overrides)) {
     if (value === undefined) delete body[key];
     else body[key] = value;
@@ -272,12 +316,39 @@ export function resealed(body: Record<string, unknown>): Record<string, unknown>
   return { ...body, huella };
 }
 
-/** An upload as a registered device sends it; `headers` may replace any, Authorization too. */
+/** The body with the signature `key` makes over its codigo and fingerprint, as the app signs it. */
+export async function signed(
+  body: Record<string, unknown>,
+  key: DeviceKey,
+): Promise<Record<string, unknown>> {
+  const firma = await signRecord(
+    key.algorithm,
+    key.privateKey,
+    String(body.codigo),
+    String(body.huella),
+  );
+  return { ...body, firma };
+}
+
+/**
+ * An upload as a registered device sends it; `headers` may replace any, Authorization too. A body
+ * with a fingerprint and no `firma` key is signed with the test device's key first, as the app
+ * signs every record; give `firma` (null too) to send something else.
+ */
 export async function postUpload(
   t: TestServer,
   body: unknown,
   headers: Record<string, string> = {},
 ): Promise<Response> {
+  if (
+    body &&
+    typeof body === 'object' &&
+    !Array.isArray(body) &&
+    !('firma' in body) &&
+    typeof (body as { huella?: unknown }).huella === 'string' &&
+    typeof (body as { codigo?: unknown }).codigo === 'string'
+  )
+    body = await signed(body as Record<string, unknown>, t.deviceKey);
   return t.api(PATHS.sync, {
     method: 'POST',
     headers: {
@@ -304,6 +375,42 @@ export function filesUnder(dir: string): string[] {
   return out;
 }
 
+/** Splits CSV text into rows of cells (quotes, doubled quotes, CRLF). */
+export function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let cell = '';
+  let row: string[] = [];
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else cell += ch;
+    } else if (ch === '"') quoted = true;
+    else if (ch === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (ch === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    } else cell += ch;
+  }
+  return rows;
+}
+
+/** The rows of a CSV download, which must start with the UTF-8 BOM. */
+export async function csvOf(res: Response | Promise<Response>): Promise<string[][]> {
+  const bytes = Buffer.from(await (await res).arrayBuffer());
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  return parseCsv(bytes.subarray(3).toString('utf8'));
+}
+
 /** A test signer of the log, as the server would make one. */
 export const TEST_LOG_SIGNER = LogSigner.generate('rimo.example/entregas/prueba');
 
@@ -318,4 +425,26 @@ export async function sequenceAll(store: Store, signer = TEST_LOG_SIGNER): Promi
     });
     if (out.kind === 'sequenced' && out.added === 0) return out.size;
   }
+}
+
+/** The entries of a ZIP, by name. */
+export function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    const out = new Map<string, Buffer>();
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
+      if (err) return reject(err);
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, async (e, stream) => {
+          if (e) return reject(e);
+          const chunks: Buffer[] = [];
+          for await (const c of stream) chunks.push(c as Buffer);
+          out.set(entry.fileName, Buffer.concat(chunks));
+          zip.readEntry();
+        });
+      });
+      zip.on('end', () => resolve(out));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
 }

@@ -75,7 +75,7 @@ describe('receipts', () => {
       expect(text).toBe(deliveryLeafText(row));
       expect(text).toMatch(
         new RegExp(
-          `^rimo-entrega/1\\ncodigo ${row.codigo}\\nhuella ${bodies[i].huella}\\ndispositivo ${row.deviceId}\\nfirma -\\nrecibido ${row.receivedAt}\\n$`,
+          `^rimo-entrega/1\\ncodigo ${row.codigo}\\nhuella ${bodies[i].huella}\\ndispositivo ${row.deviceId}\\nfirma ${row.firma!.replace(/[+/]/g, '\\$&')}\\nrecibido ${row.receivedAt}\\n$`,
         ),
       );
     }

@@ -10,7 +10,11 @@ import { filesUnder, startTestServer, TEST_KEY, uploadBody, type TestServer } fr
 let t: TestServer;
 let token: string;
 beforeAll(async () => {
-  t = await startTestServer({ RIMO_DEMO_SEED: '0' });
+  // A tile server named, as an office would: the page's policy lets its images in.
+  t = await startTestServer({
+    RIMO_DEMO_SEED: '0',
+    RIMO_TILE_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  });
   token = await t.deviceToken();
 });
 afterAll(async () => t.stop());

@@ -119,6 +119,26 @@ describe('export-sqlite-to-postgres', () => {
       body: 'usuario=admin&clave=mala',
     });
     const tokens = { adminToken: await t.adminToken(), deviceToken: await t.deviceToken() };
+    // A review, a reviewer's account and the audit line they leave.
+    await t.server.store.changeReviewState({
+      codigos: [codigos[1]],
+      to: 'observada',
+      comentario: 'Falta el sello',
+      usuario: 'admin',
+      at: 1000,
+    });
+    await t.server.store.saveAdmin(
+      { usuario: 'revisora', nombre: 'R', apellido: 'Q', passwordHash: 'h', rol: 'revisor' },
+      false,
+    );
+    await t.server.store.setAdminDisabled('revisora', 2000);
+    await t.server.store.appendAudit({
+      at: 1000,
+      usuario: 'admin',
+      accion: 'Revisión: Observada',
+      detalle: codigos[1],
+      address: '127.0.0.1',
+    });
     await t.server.close();
     return { dataDir, codigos, photos, bodies, ...tokens };
   }
@@ -161,6 +181,19 @@ describe('export-sqlite-to-postgres', () => {
       const row = (await after.server.store.findDelivery(codigo))!;
       expect(readFileSync(join(photoDir, row.photoName!)).equals(photos[i])).toBe(true);
     }
+    // The review, its history, the reviewer and the audit log came along.
+    expect((await after.server.store.reviewDelivery(codigos[1]))!.revision).toBe('observada');
+    expect((await after.server.store.reviewDelivery(codigos[0]))!.revision).toBe('recibida');
+    expect(await after.server.store.reviewHistory(codigos[1])).toMatchObject([
+      { usuario: 'admin', from: 'recibida', to: 'observada', comentario: 'Falta el sello' },
+    ]);
+    expect(await after.server.store.findAdmin('revisora')).toMatchObject({
+      rol: 'revisor',
+      disabledAt: 2000,
+    });
+    expect(await after.server.store.auditEntries(10)).toMatchObject([
+      { usuario: 'admin', accion: 'Revisión: Observada', detalle: codigos[1] },
+    ]);
     // The failed sign-in came along; the administrator's password still opens.
     expect(
       (await after.server.store.readLoginEntries(['u:admin'])).get('u:admin')!.failures,

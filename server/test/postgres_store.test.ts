@@ -10,6 +10,8 @@ import {
   deliveryRecord,
   expectOldTextsSearchable,
   oldDeliveryValues,
+  PLAN_ROWS,
+  planCases,
   storeConformance,
   uuid,
 } from './store_conformance';
@@ -166,6 +168,57 @@ describe('PostgreSQL database', () => {
     } finally {
       await a.close();
       await b.close();
+      await db.drop();
+    }
+  });
+});
+
+describe('PostgreSQL list plans', () => {
+  it(`has an index for every list request, none sorting the table, at ${PLAN_ROWS} rows; counts stop at 10,000`, async () => {
+    const db = await newDatabase();
+    const store = await PostgresStore.open(db.url);
+    try {
+      await store.replaceSchools(
+        Array.from({ length: 300 }, (_, i) => ({
+          id: String(i + 1),
+          code: String(i + 1).padStart(7, '0'),
+          distrito: `D${String(i % 40).padStart(2, '0')}`,
+          doc: { id: i + 1, nombre: `Escuela ${i + 1}` },
+        })),
+      );
+      await store.pool
+        .query(`INSERT INTO deliveries (codigo, idacompanante, idtipocargo, idinstitucion,
+          pecosa, nombreencargado, latitud, longitud, fecha, estado, checkeddocente, year, distancia,
+          pecosa_key, receiver_key, content_hash, received_at, chain_hash)
+        SELECT format('00000000-0000-4000-8000-%s', lpad(i::text, 12, '0')), (7000 + i % 200)::text, '1',
+          (1 + i % 300)::text, CASE WHEN i % 7 <> 0 THEN format('PEC-%s', lpad(i::text, 6, '0')) END,
+          format('Receptor Quispe %s', i),
+          CASE WHEN i % 20 <> 0 THEN '-12.04' ELSE '0.0' END, CASE WHEN i % 20 <> 0 THEN '-77.04' ELSE '0.0' END,
+          format('%s-%s-%s 10:00:00', 2024 + i % 3, lpad((1 + i % 12)::text, 2, '0'), lpad((1 + i % 28)::text, 2, '0')),
+          '1', '0', 2024 + i % 3, CASE WHEN i % 5 <> 0 THEN ((i * 37) % 2000)::text END,
+          format('pec-%s', lpad(i::text, 6, '0')), format('receptor quispe %s', i), 'x', now(), 'x'
+        FROM generate_series(1, ${PLAN_ROWS}) AS i`);
+      await store.pool.query('ANALYZE');
+      const all = await store.reviewDeliveries({}, { sort: 'fecha', descending: true, limit: 50 });
+      expect(all).toMatchObject({ total: 10_000, totalMore: true });
+      const some = await store.reviewDeliveries(
+        { q: 'quispe 1234' },
+        { sort: 'fecha', descending: true, limit: 50 },
+      );
+      expect(some).toMatchObject({ total: 1, totalMore: false });
+      const faults: string[] = [];
+      for (const [name, filter, page] of planCases()) {
+        for (const { plan } of await store.reviewPlans(filter, page)) {
+          // Read with sequential scans priced out (see ReviewTable.plans): no read may need the
+          // whole table, and a Sort may only order rows an index condition narrowed.
+          const scansTable = /Seq Scan on deliveries/.test(plan);
+          const sortsScan = /Sort/.test(plan) && !/(Index|Recheck) Cond/.test(plan);
+          if (scansTable || sortsScan) faults.push(`${name}: ${plan.replace(/\n\s*/g, ' | ')}`);
+        }
+      }
+      expect(faults).toEqual([]);
+    } finally {
+      await store.close();
       await db.drop();
     }
   });

@@ -170,11 +170,18 @@ describe('secrets', () => {
   it('are generated once, kept owner-only in the data directory and reused', () => {
     const dataDir = tempDir('rimo-sec-');
     const first = resolveSecrets(loadSettings({ RIMO_DATA_DIR: dataDir }));
-    expect(first.generated.sort()).toEqual(['adminSeedPin', 'apiKey', 'logKey', 'pinKey']);
+    expect(first.generated.sort()).toEqual([
+      'adminSeedPin',
+      'apiKey',
+      'backupIdentity',
+      'logKey',
+      'pinKey',
+    ]);
     expect(first.logKey.verifierKey).toMatch(
       /^rimo[.]example[/]entregas[/][0-9a-f]{8}[+][0-9a-f]{8}[+]A[Q-Za-f]/,
     );
     expect(first.apiKey).toMatch(/^[A-Za-z0-9]{16}$/);
+    expect(first.backupIdentity).toMatch(/^AGE-SECRET-KEY-1[0-9A-Z]{58}$/);
     expect(first.adminSeedPin).toMatch(/^\d{4}$/);
     expect(first.pinKey).toHaveLength(32);
     const path = join(dataDir, 'secrets.json');
@@ -185,6 +192,7 @@ describe('secrets', () => {
     expect(again.generated).toEqual([]);
     expect(again.apiKey).toBe(first.apiKey);
     expect(again.pinKey.equals(first.pinKey)).toBe(true);
+    expect(again.backupIdentity).toBe(first.backupIdentity);
     expect(again.logKey.verifierKey).toBe(first.logKey.verifierKey);
   });
 

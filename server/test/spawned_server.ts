@@ -68,6 +68,9 @@ export async function spawnServer(
       RIMO_APP_DIR: join(dataDir, 'no-app'),
       // All test clients share 127.0.0.1; tests of the per-address share set it themselves.
       RIMO_MAX_CONNECTIONS_PER_ADDRESS: '4096',
+      // These tests drive processes and connections with records as an app without a device key
+      // sends them; signatures have tests of their own.
+      RIMO_REQUIRE_SIGNED: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

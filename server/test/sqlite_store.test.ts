@@ -13,6 +13,8 @@ import {
   deliveryRecord,
   expectOldTextsSearchable,
   oldDeliveryValues,
+  PLAN_ROWS,
+  planCases,
   storeConformance,
   uuid,
 } from './store_conformance';
@@ -141,5 +143,61 @@ describe('SQLite file', () => {
     raw.pragma(`user_version = ${MIGRATIONS.length + 1}`);
     raw.close();
     expect(() => new SqliteStore(path)).toThrow(/newer than this server/);
+  });
+});
+
+describe('SQLite list plans', () => {
+  it(`reads every list request through an index, without sorting the table, at ${PLAN_ROWS} rows; counts stop at 10,000`, async () => {
+    const dir = tempDir('rimo-plans-');
+    const path = join(dir, 'rimo.db');
+    const setup = new SqliteStore(path);
+    await setup.replaceSchools(
+      Array.from({ length: 300 }, (_, i) => ({
+        id: String(i + 1),
+        code: String(i + 1).padStart(7, '0'),
+        distrito: `D${String(i % 40).padStart(2, '0')}`,
+        doc: { id: i + 1, nombre: `Escuela ${i + 1}` },
+      })),
+    );
+    await setup.close();
+    const raw = new Database(path);
+    raw.exec(`WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${PLAN_ROWS})
+      INSERT INTO deliveries (codigo, idacompanante, idtipocargo, idinstitucion, pecosa, nombreencargado,
+        latitud, longitud, fecha, estado, checkeddocente, year, distancia, pecosa_key, receiver_key,
+        content_hash, received_at, chain_hash)
+      SELECT printf('00000000-0000-4000-8000-%012d', i), 7000 + i % 200, '1', 1 + i % 300,
+        CASE WHEN i % 7 THEN printf('PEC-%06d', i) END, printf('Receptor Quispe %d', i),
+        CASE WHEN i % 20 THEN '-12.04' ELSE '0.0' END, CASE WHEN i % 20 THEN '-77.04' ELSE '0.0' END,
+        printf('%d-%02d-%02d 10:00:00', 2024 + i % 3, 1 + i % 12, 1 + i % 28), '1', '0', 2024 + i % 3,
+        CASE WHEN i % 5 THEN (i * 37) % 2000 END, lower(printf('pec-%06d', i)),
+        printf('receptor quispe %d', i), 'x', '2026-01-01T00:00:00Z', 'x'
+      FROM n`);
+    raw.close();
+    const store = new SqliteStore(path);
+    try {
+      const all = await store.reviewDeliveries({}, { sort: 'fecha', descending: true, limit: 50 });
+      expect(all).toMatchObject({ total: 10_000, totalMore: true });
+      const some = await store.reviewDeliveries(
+        { q: 'quispe 1234' },
+        { sort: 'fecha', descending: true, limit: 50 },
+      );
+      expect(some).toMatchObject({ total: 1, totalMore: false });
+      const faults: string[] = [];
+      for (const [name, filter, page] of planCases()) {
+        for (const { sql, plan } of await store.reviewPlans(filter, page)) {
+          // "SCAN d" alone reads the table in rowid order: the arrival index itself when the read
+          // is in that order, else the whole table. A temporary B-tree sorts what was read: fine
+          // for the matches a filter's index found (SEARCH), a full sort after a SCAN.
+          const byArrival = /ORDER BY d\.id (ASC|DESC) LIMIT/.test(sql);
+          const scansTable = /^SCAN d$/m.test(plan) && !byArrival;
+          const sortsScan = /USE TEMP B-TREE FOR ORDER BY/.test(plan) && /^SCAN d\b/m.test(plan);
+          if (scansTable || sortsScan) faults.push(`${name}: ${plan.replace(/\n/g, ' | ')}`);
+        }
+      }
+      expect(faults).toEqual([]);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -11,7 +11,15 @@ import { leafHash, nodeHash, openCheckpoint, verifyInclusion } from '@rimo/contr
 import { deliveryLeaf } from '../src/log/leaves';
 import { LogSigner } from '../src/log/signer';
 import { inclusionRanges, nodesOf, rangeHashes } from '../src/log/tree';
-import type { DeliveryRecord, ReviewFilter, SchoolRecord, Store } from '../src/store/store';
+import type {
+  DeliveryRecord,
+  ReviewDelivery,
+  ReviewFilter,
+  ReviewPageRequest,
+  ReviewSort,
+  SchoolRecord,
+  Store,
+} from '../src/store/store';
 import { jpegBytes, tempDir } from './helpers';
 
 export interface StoreHarness {
@@ -162,6 +170,19 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         const again = await store.insertDelivery(deliveryRecord(uuid(1)));
         expect(again).toMatchObject({ kind: 'exists', existing: { codigo: uuid(1) } });
         expect(await store.listDeliveries()).toHaveLength(1);
+      });
+
+      it('keeps the device a record came from and its signature, read back by every read', async () => {
+        const firma = 'A'.repeat(86) + '==';
+        await store.insertDelivery(deliveryRecord(uuid(2), { deviceId: 'a1b2c3d4e5f6', firma }));
+        await store.insertDelivery(deliveryRecord(uuid(3)));
+        const kept = { deviceId: 'a1b2c3d4e5f6', firma };
+        expect(await (await another()).findDelivery(uuid(2))).toMatchObject(kept);
+        expect(await store.reviewDelivery(uuid(2))).toMatchObject(kept);
+        expect((await store.deliveriesAfter(0, 10)).map((d) => [d.deviceId, d.firma])).toEqual([
+          ['a1b2c3d4e5f6', firma],
+          [null, null],
+        ]);
       });
 
       it('changed content under a taken codigo is not stored; the first row stays as it was', async () => {
@@ -760,6 +781,8 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         registeredAt: 1000,
         lastSeenAt: null,
         revokedAt: null,
+        publicKey: null,
+        keyAlgorithm: null,
       });
 
       it('registers devices by id, found by their token hash on every handle, listed in order', async () => {
@@ -816,6 +839,7 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
               fecha: '2026-03-01 08:00:00',
               pecosa: 'PEC-ÑA-1',
               distancia: '120.5',
+              firma: 'A'.repeat(86) + '==',
             },
           ],
           [
@@ -881,6 +905,7 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         ['Ñ kept apart from N', { q: 'pec-na' }, []],
         ["school name under the catalog's other key", { school: 'propio' }, []],
         ['no position', { sinGps: true }, [4, 2, 1]],
+        ['no device signature', { sinFirma: true }, [4, 2, 3]],
         ['beyond a distance', { fartherThanM: 500 }, [2]],
         ['PECOSA or receiver text', { q: 'ña' }, [1]],
         ['a wildcard taken literally', { q: '100%' }, [2]],
@@ -895,6 +920,124 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         },
       );
 
+      /** The list's order stated on its own: by key then arrival, rows without a key last. */
+      function expectedOrder(rows: ReviewDelivery[], sort: ReviewSort, desc: boolean): number[] {
+        const keyOf = (d: ReviewDelivery): string | number | null =>
+          ({
+            fecha: d.fecha,
+            recibido: d.position,
+            pecosa: d.pecosa,
+            institucion: d.schoolName,
+            distrito: d.distrito,
+            distancia: d.distancia === null ? null : Number(d.distancia),
+          })[sort];
+        const sign = desc ? -1 : 1;
+        return [...rows]
+          .sort((a, b) => {
+            const [x, y] = [keyOf(a), keyOf(b)];
+            if (x === null || y === null)
+              return x === y ? sign * (a.position - b.position) : x === null ? 1 : -1;
+            if (x !== y) return sign * (x < y ? -1 : 1);
+            return sign * (a.position - b.position);
+          })
+          .map((d) => Number(d.codigo.slice(-3)));
+      }
+
+      it.each(
+        (['fecha', 'recibido', 'pecosa', 'institucion', 'distrito', 'distancia'] as const).flatMap(
+          (sort) => [
+            [sort, false],
+            [sort, true],
+          ],
+        ) as Array<[ReviewSort, boolean]>,
+      )(
+        'walks the list by %s (descending: %s) page by page both ways, unknown values last',
+        async (sort, descending) => {
+          await seed();
+          const rows: ReviewDelivery[] = [];
+          for await (const batch of store.reviewBatches({}, 10)) rows.push(...batch);
+          const want = expectedOrder(rows, sort, descending);
+          for (const limit of [1, 3]) {
+            const request = { sort, descending, limit };
+            const forward: number[] = [];
+            let at = await store.reviewDeliveries({}, request);
+            expect(at.hasPrevious).toBe(false);
+            for (;;) {
+              forward.push(...ids(at.rows));
+              if (!at.hasNext) break;
+              at = await store.reviewDeliveries({}, { ...request, after: at.lastKey! });
+              expect(at.hasPrevious).toBe(true);
+            }
+            expect(forward).toEqual(want);
+            const backward: number[][] = [];
+            at = await store.reviewDeliveries({}, { ...request, last: true });
+            expect(at.hasNext).toBe(false);
+            for (;;) {
+              backward.unshift(ids(at.rows));
+              if (!at.hasPrevious) break;
+              at = await store.reviewDeliveries({}, { ...request, before: at.firstKey! });
+              expect(at.hasNext).toBe(true);
+            }
+            expect(backward.flat()).toEqual(want);
+            // The last page is full: it ends where the list ends.
+            expect(backward.at(-1)).toEqual(want.slice(-limit));
+          }
+          // A page by number skips the rows before it.
+          const third = await store.reviewDeliveries({}, { sort, descending, limit: 1, offset: 2 });
+          expect(ids(third.rows)).toEqual(want.slice(2, 3));
+          expect(third).toMatchObject({
+            hasPrevious: true,
+            hasNext: true,
+            total: 4,
+            totalMore: false,
+          });
+        },
+      );
+
+      it("follows a replaced school catalog: the list's district and school name are the new ones", async () => {
+        await seed();
+        await store.replaceSchools([
+          { ...catalog[0], distrito: 'Cieneguilla', doc: { id: 1, nombre: 'I.E. Nuevo Nombre' } },
+          catalog[1],
+        ]);
+        const moved = await store.reviewDeliveries({ distrito: 'Cieneguilla' }, page);
+        expect(ids(moved.rows)).toEqual([1, 3]);
+        expect(moved.rows[0]).toMatchObject({
+          schoolName: 'I.E. Nuevo Nombre',
+          distrito: 'Cieneguilla',
+        });
+        expect((await store.reviewDeliveries({ distrito: 'Ñaña' }, page)).total).toBe(0);
+        expect(ids((await store.reviewDeliveries({ school: 'nuevo' }, page)).rows)).toEqual([1, 3]);
+        const bySchool = await store.reviewDeliveries(
+          {},
+          { ...page, sort: 'institucion', descending: false },
+        );
+        expect(ids(bySchool.rows)).toEqual([2, 1, 3, 4]);
+        // A delivery stored after the change carries the new names too.
+        await store.insertDelivery(
+          deliveryRecord(uuid(5), { idinstitucion: '1', fecha: '2026-05-01 08:00:00' }),
+        );
+        expect(ids((await store.reviewDeliveries({ distrito: 'Cieneguilla' }, page)).rows)).toEqual(
+          [5, 1, 3],
+        );
+      });
+
+      it('a filtered walk keeps to the filter on every page', async () => {
+        await seed();
+        const request = { sort: 'distrito' as const, descending: false, limit: 1 };
+        const first = await store.reviewDeliveries({ year: 2026 }, request);
+        const second = await store.reviewDeliveries(
+          { year: 2026 },
+          { ...request, after: first.lastKey! },
+        );
+        const third = await store.reviewDeliveries(
+          { year: 2026 },
+          { ...request, after: second.lastKey! },
+        );
+        expect([first, second, third].map((p) => ids(p.rows))).toEqual([[2], [1], [4]]);
+        expect(third.hasNext).toBe(false);
+      });
+
       it('reads the export in batches, newest first, each delivery once', async () => {
         await seed();
         const batches: number[][] = [];
@@ -904,6 +1047,47 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         for await (const batch of store.reviewBatches({ distrito: 'Ñaña' }, 1))
           filtered.push(...ids(batch));
         expect(filtered).toEqual([1, 3]);
+      });
+
+      it("reads the export's rows newest arrival first, with the catalogs' names (else the ids)", async () => {
+        await seed();
+        const rows: unknown[][] = [];
+        for await (const batch of store.exportRows({}, 3)) rows.push(...batch);
+        expect(rows.map((r) => Number((r[14] as string).slice(-3)))).toEqual([4, 3, 2, 1]);
+        const listed = (await store.reviewDeliveries({}, page)).rows;
+        expect(rows[3]).toEqual([
+          '2026-03-01 08:00:00',
+          '0101',
+          'I.E. Ángeles',
+          'Ñaña',
+          'PEC-ÑA-1',
+          null,
+          'DIRECTOR',
+          'ROSA QUISPE',
+          '0.0',
+          '0.0',
+          null,
+          '120.5',
+          false,
+          listed[2].receivedAt,
+          uuid(1),
+          null,
+          null,
+          'recibida',
+        ]);
+        // A school and carrier not in the catalogs: no names, and the carrier's own id.
+        expect(rows[0].slice(1, 8)).toEqual([null, null, null, null, null, 'DIRECTOR', '7002']);
+        const approved: unknown[] = [];
+        await store.changeReviewState({
+          codigos: [uuid(3)],
+          to: 'aprobada',
+          comentario: null,
+          usuario: 'u',
+          at: 1,
+        });
+        for await (const batch of store.exportRows({ revision: 'aprobada' }, 10))
+          approved.push(...batch.map((r) => r[17]));
+        expect(approved).toEqual(['aprobada']);
       });
 
       it('finds one delivery, its school, and the schools without deliveries', async () => {
@@ -921,6 +1105,81 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect((await store.schoolsWithoutDelivery(2026)).map((s) => s.id)).toEqual(['3']);
         expect((await store.schoolsWithoutDelivery(2025, 'Ñaña')).map((s) => s.id)).toEqual(['3']);
         expect((await store.schoolsWithoutDelivery(2025, 'Lurín')).map((s) => s.id)).toEqual(['2']);
+      });
+
+      it('moves deliveries between review states, keeping each change in its history and the evidence as it was', async () => {
+        await seed();
+        const before = (await store.reviewDelivery(uuid(1)))!;
+        expect(before.revision).toBe('recibida');
+        const change = { usuario: 'rev', at: 1000, comentario: null };
+        expect(
+          await store.changeReviewState({
+            ...change,
+            codigos: [uuid(1), uuid(2), uuid(1), uuid(99)],
+            to: 'aprobada',
+          }),
+        ).toEqual({ changed: [uuid(1), uuid(2)], unchanged: [], unknown: [uuid(99)] });
+        // Already there and nothing to add: no history line.
+        expect(
+          await store.changeReviewState({ ...change, codigos: [uuid(2)], to: 'aprobada' }),
+        ).toEqual({ changed: [], unchanged: [uuid(2)], unknown: [] });
+        await (
+          await another()
+        ).changeReviewState({
+          usuario: 'jefa',
+          at: 2000,
+          codigos: [uuid(1)],
+          to: 'rechazada',
+          comentario: 'Foto borrosa',
+        });
+        expect(await store.reviewHistory(uuid(1))).toEqual([
+          {
+            codigo: uuid(1),
+            usuario: 'rev',
+            at: 1000,
+            from: 'recibida',
+            to: 'aprobada',
+            comentario: null,
+          },
+          {
+            codigo: uuid(1),
+            usuario: 'jefa',
+            at: 2000,
+            from: 'aprobada',
+            to: 'rechazada',
+            comentario: 'Foto borrosa',
+          },
+        ]);
+        expect(await store.reviewHistory(uuid(3))).toEqual([]);
+        // Every delivery's changes in the order made, page by page.
+        const first = await store.reviewChangesAfter(0, 2);
+        expect(first.map((c) => [c.codigo, c.to])).toEqual([
+          [uuid(1), 'aprobada'],
+          [uuid(2), 'aprobada'],
+        ]);
+        const rest = await store.reviewChangesAfter(first[1].id, 10);
+        expect(rest.map((c) => [c.codigo, c.usuario, c.to])).toEqual([
+          [uuid(1), 'jefa', 'rechazada'],
+        ]);
+        const after = (await store.reviewDelivery(uuid(1)))!;
+        expect(after.revision).toBe('rechazada');
+        const { revision: _a, ...evidenceAfter } = after;
+        const { revision: _b, ...evidenceBefore } = before;
+        expect(evidenceAfter).toEqual(evidenceBefore);
+        for (const [revision, want] of [
+          ['rechazada', [1]],
+          ['aprobada', [2]],
+          ['recibida', [4, 3]],
+          ['observada', []],
+        ] as const) {
+          const { total, rows } = await store.reviewDeliveries({ revision }, page);
+          expect(ids(rows)).toEqual(want);
+          expect(total).toBe(want.length);
+        }
+        const csvRead: string[] = [];
+        for await (const batch of store.reviewBatches({ revision: 'aprobada' }, 10))
+          csvRead.push(...batch.map((d) => d.revision));
+        expect(csvRead).toEqual(['aprobada']);
       });
 
       it('keeps console sessions by hash until they expire or are deleted, seen by another handle', async () => {
@@ -952,7 +1211,12 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(
           await store.saveAdmin({ ...admin, usuario: 'ADMIN', passwordHash: 'h2' }, false),
         ).toEqual({ kind: 'exists', usuario: 'Admin' });
-        expect((await store.findAdmin(' admin '))!).toEqual(admin);
+        expect((await store.findAdmin(' admin '))!).toEqual({
+          ...admin,
+          rol: 'administrador',
+          createdAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/),
+          disabledAt: null,
+        });
         expect(
           await store.saveAdmin({ ...admin, usuario: 'admin', passwordHash: 'h3' }, true),
         ).toEqual({ kind: 'replaced', usuario: 'Admin' });
@@ -962,6 +1226,70 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         });
         expect(await store.countAdmins()).toBe(1);
         expect(await store.findAdmin('nadie')).toBeUndefined();
+      });
+
+      it('keeps each account its role: given when made, kept when its password is replaced unless given again', async () => {
+        const base = { nombre: 'N', apellido: 'A', passwordHash: 'h' };
+        await store.saveAdmin({ ...base, usuario: 'jefa' }, false);
+        await store.saveAdmin({ ...base, usuario: 'Rev', rol: 'revisor' }, false);
+        await store.saveAdmin({ ...base, usuario: 'rev', passwordHash: 'h2' }, true);
+        expect((await store.findAdmin('REV'))!).toMatchObject({
+          rol: 'revisor',
+          passwordHash: 'h2',
+        });
+        await store.saveAdmin({ ...base, usuario: 'rev', rol: 'administrador' }, true);
+        expect((await store.findAdmin('rev'))!.rol).toBe('administrador');
+        expect((await (await another()).listAdmins()).map((a) => [a.usuario, a.rol])).toEqual([
+          ['jefa', 'administrador'],
+          ['Rev', 'administrador'],
+        ]);
+      });
+
+      it('disables an account (ending its sessions, keeping the first time) and enables it again', async () => {
+        const base = { nombre: 'N', apellido: 'A', passwordHash: 'h' };
+        await store.saveAdmin({ ...base, usuario: 'Rev', rol: 'revisor' }, false);
+        await store.saveAdmin({ ...base, usuario: 'otro' }, false);
+        const session = (tokenHash: string, usuario: string) => ({
+          tokenHash,
+          usuario,
+          createdAt: 1000,
+          expiresAt: 9000,
+        });
+        await store.createConsoleSession(session('c-rev', 'Rev'));
+        await store.createAdminSession(session('a-rev', 'Rev'));
+        await store.createConsoleSession(session('c-otro', 'otro'));
+        expect(await store.setAdminDisabled('rev', 5000)).toBe(true);
+        expect(await store.setAdminDisabled('REV', 6000)).toBe(true);
+        expect(await store.setAdminDisabled('nadie', 5000)).toBe(false);
+        const elsewhere = await another();
+        expect((await elsewhere.findAdmin('rev'))!.disabledAt).toBe(5000);
+        expect(await elsewhere.findConsoleSession('c-rev', 2000)).toBeUndefined();
+        expect(await elsewhere.findAdminSession('a-rev', 2000)).toBeUndefined();
+        expect(await elsewhere.findConsoleSession('c-otro', 2000)).toBeDefined();
+        await store.setAdminDisabled('rev', null);
+        expect((await elsewhere.findAdmin('rev'))!.disabledAt).toBeNull();
+      });
+
+      it('keeps the audit log newest first, page by page', async () => {
+        for (let i = 1; i <= 5; i++)
+          await store.appendAudit({
+            at: i * 1000,
+            usuario: i % 2 ? 'jefa' : 'rev',
+            accion: `acción ${i}`,
+            detalle: `detalle ñ ${i}`,
+            address: '192.0.2.1',
+          });
+        const first = await store.auditEntries(2);
+        expect(first.map((e) => e.accion)).toEqual(['acción 5', 'acción 4']);
+        expect(first[0]).toMatchObject({
+          at: 5000,
+          usuario: 'jefa',
+          detalle: 'detalle ñ 5',
+          address: '192.0.2.1',
+          id: expect.any(Number),
+        });
+        const rest = await (await another()).auditEntries(10, first[1].id);
+        expect(rest.map((e) => e.accion)).toEqual(['acción 3', 'acción 2', 'acción 1']);
       });
 
       it("ends that administrator's app and console sessions when its password is replaced, and only those", async () => {
@@ -991,4 +1319,54 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
       });
     });
   });
+}
+
+/** Rows bulk-loaded for the plan checks (a few more than a page of counting). */
+export const PLAN_ROWS = 10_050;
+
+/**
+ * Every kind of list request the console makes: each sort both ways (first, next, previous and
+ * last pages) unfiltered, and the first and last page of each filter.
+ */
+export function planCases(): Array<[string, ReviewFilter, ReviewPageRequest]> {
+  const sorts: ReviewSort[] = [
+    'fecha',
+    'recibido',
+    'pecosa',
+    'institucion',
+    'distrito',
+    'distancia',
+  ];
+  const cases: Array<[string, ReviewFilter, ReviewPageRequest]> = [];
+  for (const sort of sorts)
+    for (const descending of [true, false]) {
+      const base = { sort, descending, limit: 50 };
+      const key = { k: sort === 'distancia' || sort === 'recibido' ? 500 : 'm', id: 5000 };
+      cases.push(
+        [`${sort} ${descending ? 'desc' : 'asc'} first`, {}, base],
+        [`${sort} ${descending ? 'desc' : 'asc'} next`, {}, { ...base, after: key }],
+        [`${sort} ${descending ? 'desc' : 'asc'} previous`, {}, { ...base, before: key }],
+        [`${sort} ${descending ? 'desc' : 'asc'} last`, {}, { ...base, last: true }],
+      );
+    }
+  const filters: Array<[string, ReviewFilter]> = [
+    ['year', { year: 2025 }],
+    ['days', { from: '2025-03-01', to: '2025-03-31' }],
+    ['district', { distrito: 'D07' }],
+    ['carrier', { carrier: '7042' }],
+    ['state', { revision: 'recibida' }],
+    ['school code', { school: '0000123' }],
+    ['school name', { school: 'escuela 12' }],
+    ['sin GPS', { sinGps: true }],
+    ['far', { fartherThanM: 500 }],
+    ['text', { q: 'pec-001234' }],
+  ];
+  for (const [name, filter] of filters)
+    for (const last of [false, true])
+      cases.push([
+        `${name}${last ? ' last' : ''}`,
+        filter,
+        { sort: 'fecha', descending: true, limit: 50, last },
+      ]);
+  return cases;
 }

@@ -80,6 +80,8 @@ const secrets = {
   RIMO_PIN_KEY: randomBytes(32).toString('hex'),
   RIMO_LOG_KEY: LogSigner.generate('rimo.example/entregas/dos-maquinas').privateKeyText(),
   RIMO_LOG_BATCH_MS: '50',
+  // Records as an app without a device key sends them; signatures have tests of their own.
+  RIMO_REQUIRE_SIGNED: '0',
 };
 
 beforeAll(async () => {

@@ -401,19 +401,26 @@ describe('evidence', () => {
     expect((await t.server.store.findDelivery(v.codigo!))?.huella).toBe(huella);
   });
 
+  // An installation that keeps accepting older apps.
+  let older: TestServer;
+  beforeAll(async () => {
+    older = await startTestServer({ RIMO_DEMO_SEED: '0', RIMO_REQUIRE_SIGNED: '0' });
+  });
+  afterAll(async () => older.stop());
+
   it("stores an older app's body without the evidence keys with nulls", async () => {
     const body = uploadBody({ precision: undefined, distancia: undefined, huella: undefined });
     expect(Object.keys(body)).not.toContain('huella');
-    expect((await postUpload(t, body)).status).toBe(200);
-    const row = (await t.server.store.findDelivery(body.codigo as string))!;
+    expect((await postUpload(older, body)).status).toBe(200);
+    const row = (await older.server.store.findDelivery(body.codigo as string))!;
     expect(row).toMatchObject({ precision: null, distancia: null, huella: null });
   });
 
   it('a record stored without evidence is the same record when sent again with it; other evidence is a conflict', async () => {
     const signedBody = uploadBody();
     const bare = { ...signedBody, precision: null, distancia: null, huella: null };
-    expect((await postUpload(t, bare)).status).toBe(200);
-    const again = await postUpload(t, signedBody);
+    expect((await postUpload(older, bare)).status).toBe(200);
+    const again = await postUpload(older, signedBody);
     expect([again.status, (await json(again)).message]).toEqual([
       200,
       'El registro ya había sido recibido.',

@@ -34,7 +34,11 @@ async function command(name: string, ...args: string[]): Promise<number> {
 const verify = (...args: string[]) => command('verify', ...args);
 
 async function upload(bodies: Array<Record<string, unknown>>): Promise<void> {
-  const t = await startTestServer({ RIMO_DEMO_SEED: '0', RIMO_LOG_BATCH_MS: '20' }, dataDir);
+  // An installation from before device keys: it keeps records sent without a fingerprint.
+  const t = await startTestServer(
+    { RIMO_DEMO_SEED: '0', RIMO_LOG_BATCH_MS: '20', RIMO_REQUIRE_SIGNED: '0' },
+    dataDir,
+  );
   try {
     for (const body of bodies) expect((await postUpload(t, body)).status).toBe(200);
   } finally {
@@ -185,7 +189,11 @@ describe('verify', () => {
             codigos[0],
           );
         }),
-      [[0, /its leaf/]],
+      // The device's signature was over the fingerprint before: it no longer holds either.
+      [
+        [0, /its signature does not hold/],
+        [0, /its leaf/],
+      ],
     ],
     [
       'an arrival time moved back a year',
@@ -277,7 +285,8 @@ describe('verify', () => {
             string,
             unknown
           >;
-          const { id: _id, ...fields } = row;
+          // The columns the database computes from the others are not written.
+          const { id: _id, distancia_m: _d, sin_gps: _g, ...fields } = row;
           const forged: Record<string, unknown> = {
             ...fields,
             codigo: '22222222-2222-4222-8222-222222222222',
@@ -338,12 +347,14 @@ describe('verify', () => {
           db.prepare(
             'UPDATE deliveries SET leaf_index = leaf_index - 99 WHERE leaf_index >= 100',
           ).run();
-          const { id: _id, ...fields } = row;
-          // As sent by an app without fingerprints, so that its row holds in itself.
+          // The columns the database computes from the others are not written.
+          const { id: _id, distancia_m: _d, sin_gps: _g, ...fields } = row;
+          // As sent by an app without fingerprints or device keys, so that its row holds in itself.
           const forged = {
             ...fields,
             codigo: '11111111-1111-4111-8111-111111111111',
             huella: null,
+            firma: null,
             leaf_index: 2,
             content_hash: 'x',
           };

@@ -24,6 +24,9 @@ import { ScreenState } from './screen_state';
 import type { ShowSnackBar } from './snack_bar';
 import { errorText } from '../platform/error_text';
 import { settledWithin } from '../platform/time_limit';
+import type { DeviceSigningKey } from '../platform/keys';
+import { platform } from '../platform/platform';
+import { rowSignature } from '../records/record_signature';
 
 export const DELIVERY_MESSAGES = {
   gpsOff: 'Por favor habilite el GPS del dispositivo',
@@ -241,6 +244,8 @@ export interface DeliveryDeps {
   clock?: () => Promise<ClockReading>;
   newUuid?: () => string;
   saveFixWaitMs?: number;
+  /** The device's signing key; the installed key store's unless a test gives one. */
+  signingKey?: () => Promise<DeviceSigningKey>;
   waitFixMs?: number;
 }
 
@@ -609,6 +614,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
         ...buildDeliveryRow(form, signer, position, at, codigo, sha256Hex(photo)),
         ...recordClock(reading),
       };
+      row.firma = await this._signature(row);
       // A record the server would refuse could never leave the device: say why now, store nothing.
       const problem = uploadRecordProblem(uploadValues(row, 'foto'));
       if (problem) throw new Error(uploadProblemText(problem));
@@ -629,6 +635,20 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
       this.deps.showSnackBar(DELIVERY_MESSAGES.savedClockDoubtful, kSnackBarOrange);
     else this.deps.showSnackBar(DELIVERY_MESSAGES.saved, kPrimaryGreen);
     this.deps.close();
+  }
+
+  /**
+   * The device's signature over the new row. A device whose key store fails still saves the
+   * record, unsigned: losing a delivery is worse than a record the server may refuse for now.
+   */
+  private async _signature(row: Row): Promise<string | null> {
+    try {
+      const key = await (this.deps.signingKey ?? (() => platform().keys.signingKey()))();
+      return await rowSignature(row, key);
+    } catch (e) {
+      this.deps.log(`Record signature error: ${errorText(e)}`);
+      return null;
+    }
   }
 
   private async _clockReading(): Promise<ClockReading> {

@@ -1,7 +1,9 @@
 // The main menu's notices: the update prompt, the server's log found rewritten, and the warning
 // that the browser may wipe the records.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { cloudDownload, warning } from 'ionicons/icons';
+import { archive, cloudDownload, warning } from 'ionicons/icons';
+import { backupReminder } from '../records/backup_reminder';
+import { DatabaseHelper } from '../storage/database_helper';
 import { useEffect } from 'react';
 import { platform } from '../platform/platform';
 import { whenIdle } from '../server/work_in_progress';
@@ -13,7 +15,20 @@ export function MenuNoticesPanel() {
   // Lives as long as the menu under it, pushed screens over it included.
   const { state: flow } = useScreenShowing(
     () =>
-      new MenuNoticesFlow({ updates: platform().updates, storage: platform().storage, whenIdle }),
+      new MenuNoticesFlow({
+        updates: platform().updates,
+        storage: platform().storage,
+        whenIdle,
+        backupReminder: async () => {
+          const pending = await DatabaseHelper.instance.deliveryList('pending');
+          const oldest = pending.map((r) => String(r.fecha ?? '')).sort()[0];
+          return backupReminder(
+            platform().prefs,
+            { count: pending.length, oldestFecha: oldest },
+            Date.now(),
+          );
+        },
+      }),
     { staysUnderPushed: true },
   );
   const notices = useScreenView(flow);
@@ -45,6 +60,12 @@ export function MenuNoticesPanel() {
               MENU_NOTICE_TEXTS.updateAction
             )}
           </IonButton>
+        </div>
+      )}
+      {notices.backupReminder && (
+        <div className="rimo-notice rimo-notice-warning" role="alert">
+          <IonIcon icon={archive} aria-hidden="true" />
+          <span className="rimo-notice-text">{notices.backupReminder}</span>
         </div>
       )}
       <WitnessNotice acknowledgeHere />

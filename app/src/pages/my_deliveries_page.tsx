@@ -44,6 +44,7 @@ import {
   type SummaryView,
 } from './my_deliveries_flow';
 import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
+import { BackupExportButton } from './backup_export';
 import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
 import { PushedScreenHeader } from './pushed_screen_header';
@@ -132,6 +133,7 @@ export function MyDeliveriesPage() {
                 onClick={() => void state._verify()}
               />
             )}
+            <BackupExportButton disabled={busy} />
             <Activity view={v} onStop={() => state.stopSendAll()} />
             {v.summary && <Summary summary={v.summary} onClose={() => state.closeSummary()} />}
           </div>

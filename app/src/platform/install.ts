@@ -11,7 +11,16 @@ import { createCapacitorPreferences } from './preferences';
 
 type PlatformParts = Pick<
   Platform,
-  'sql' | 'files' | 'keys' | 'http' | 'camera' | 'location' | 'network' | 'storage' | 'updates'
+  | 'sql'
+  | 'files'
+  | 'keys'
+  | 'http'
+  | 'camera'
+  | 'location'
+  | 'network'
+  | 'storage'
+  | 'updates'
+  | 'handOver'
 >;
 
 async function _androidParts(): Promise<PlatformParts> {
@@ -23,6 +32,7 @@ async function _androidParts(): Promise<PlatformParts> {
     { createCapacitorCamera },
     { createCapacitorLocation },
     { createCapacitorNetwork },
+    { createShareHandOver },
   ] = await Promise.all([
     import('./sql_driver_android'),
     import('./files_android'),
@@ -32,6 +42,7 @@ async function _androidParts(): Promise<PlatformParts> {
     import('./camera_android'),
     import('./location_capacitor'),
     import('./network_capacitor'),
+    import('./hand_over_android'),
   ]);
   const files = createCapacitorFileStore();
   return {
@@ -44,6 +55,7 @@ async function _androidParts(): Promise<PlatformParts> {
     network: createCapacitorNetwork(),
     storage: createAppDeviceStorage(),
     updates: noAppUpdates(),
+    handOver: createShareHandOver(),
   };
 }
 
@@ -56,6 +68,7 @@ async function _webParts(): Promise<PlatformParts> {
     { createWebCamera },
     { createWebLocation },
     { createWebNetwork },
+    { createDownloadHandOver },
   ] = await Promise.all([
     import('./sql_driver_web'),
     import('./files_web'),
@@ -64,6 +77,7 @@ async function _webParts(): Promise<PlatformParts> {
     import('./camera_web'),
     import('./location_web'),
     import('./network_web'),
+    import('./hand_over_web'),
   ]);
   const files = createOpfsFileStore();
   return {
@@ -76,6 +90,7 @@ async function _webParts(): Promise<PlatformParts> {
     network: createWebNetwork(),
     storage: createWebDeviceStorage(),
     updates: registerWebAppUpdates(),
+    handOver: createDownloadHandOver(),
   };
 }
 

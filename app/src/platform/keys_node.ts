@@ -1,9 +1,11 @@
-// The device secret for Node runs: a non-extractable HMAC key made once per store and kept in memory,
-// so every hash made through one store verifies through it (one store = one device).
-import type { KeyStore } from './keys';
+// The device secrets for Node runs: a non-extractable HMAC key and a signing key made once per store
+// and kept in memory, so everything made through one store verifies through it (one store = one device).
+import type { KeyStore, DeviceSigningKey } from './keys';
+import { newSigningKey } from './signing_keys';
 
-export function createMemoryKeyStore(): KeyStore {
+export function createMemoryKeyStore(signing?: () => Promise<DeviceSigningKey>): KeyStore {
   let key: Promise<CryptoKey> | undefined;
+  let signer: Promise<DeviceSigningKey> | undefined;
   return {
     pinKey() {
       key ??= globalThis.crypto.subtle.generateKey(
@@ -12,6 +14,10 @@ export function createMemoryKeyStore(): KeyStore {
         ['sign'],
       );
       return key;
+    },
+    signingKey() {
+      signer ??= (signing ?? (() => newSigningKey()))();
+      return signer;
     },
   };
 }

@@ -1,11 +1,13 @@
-// The device secret in the browser (and the Android web view): a non-extractable WebCrypto HMAC key
-// kept in IndexedDB. Script can use it to sign but can never read its bytes, and it never enters the
-// SQLite file, so a copied database gives nothing away.
-import type { KeyStore } from './keys';
+// The device secrets in the browser (and the Android web view): a non-extractable WebCrypto HMAC key
+// and the record-signing key pair, kept in IndexedDB. Script can use them to sign but can never read
+// their private bytes, and they never enter the SQLite file, so a copied database gives nothing away.
+import type { DeviceSigningKey, KeyStore } from './keys';
+import { isSigningKey, newSigningKey } from './signing_keys';
 
 const DB_NAME = 'rimo_device_keys';
 const STORE = 'keys';
 const PIN_KEY_ID = 'pin-hmac-sha256';
+const SIGNING_KEY_ID = 'record-signing';
 
 function _openDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -22,15 +24,20 @@ function _openDb(): Promise<IDBDatabase> {
  * Returns the stored key, storing `fresh` first when there is none. Read and write share one
  * transaction, so two tabs starting at once still end up with one key.
  */
-function _getOrPut(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey> {
+function _getOrPut<T>(
+  db: IDBDatabase,
+  id: string,
+  fresh: T,
+  isKey: (value: unknown) => value is T,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction(STORE, 'readwrite');
     const store = tx.objectStore(STORE);
-    let chosen: CryptoKey = fresh;
-    const get = store.get(PIN_KEY_ID);
+    let chosen: T = fresh;
+    const get = store.get(id);
     get.onsuccess = () => {
-      if (get.result instanceof CryptoKey) chosen = get.result;
-      else store.put(fresh, PIN_KEY_ID);
+      if (isKey(get.result)) chosen = get.result;
+      else store.put(fresh, id);
     };
     tx.oncomplete = () => resolve(chosen);
     tx.onabort = tx.onerror = () =>
@@ -38,9 +45,33 @@ function _getOrPut(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey> {
   });
 }
 
+const _isCryptoKey = (value: unknown): value is CryptoKey => value instanceof CryptoKey;
+
+async function _stored<T>(id: string, fresh: T, isKey: (value: unknown) => value is T) {
+  const db = await _openDb();
+  try {
+    return await _getOrPut(db, id, fresh, isKey);
+  } finally {
+    db.close();
+  }
+}
+
 export function createIndexedDbKeyStore(): KeyStore {
   let key: Promise<CryptoKey> | undefined;
+  let signer: Promise<DeviceSigningKey> | undefined;
   return {
+    signingKey() {
+      if (!signer) {
+        signer = (async () => {
+          if (typeof indexedDB === 'undefined')
+            throw new Error('este navegador no ofrece IndexedDB');
+          // A CryptoKey is stored as it is (structured clone), still non-extractable.
+          return _stored(SIGNING_KEY_ID, await newSigningKey(), isSigningKey);
+        })();
+        signer.catch(() => (signer = undefined));
+      }
+      return signer;
+    },
     pinKey() {
       if (!key) {
         key = (async () => {
@@ -52,12 +83,7 @@ export function createIndexedDbKeyStore(): KeyStore {
             false,
             ['sign'],
           );
-          const db = await _openDb();
-          try {
-            return await _getOrPut(db, fresh);
-          } finally {
-            db.close();
-          }
+          return _stored(PIN_KEY_ID, fresh, _isCryptoKey);
         })();
         key.catch(() => (key = undefined));
       }

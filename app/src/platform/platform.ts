@@ -5,6 +5,7 @@ import type { AppUpdates } from './app_updates';
 import type { DeviceStorage } from './device_storage';
 import type { CameraAdapter } from './camera';
 import type { AssetReader, FileStore } from './files';
+import type { FileHandOver } from './hand_over';
 import type { HttpTransport } from './http';
 import type { KeyStore } from './keys';
 import type { LocationAdapter } from './location';
@@ -24,6 +25,8 @@ export interface Platform {
   location: LocationAdapter;
   storage: DeviceStorage;
   updates: AppUpdates;
+  /** Files the app made, handed to the user (sealed backups). */
+  handOver: FileHandOver;
   config: AppConfig;
 }
 

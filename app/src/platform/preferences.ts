@@ -20,6 +20,14 @@ export const PREF_ADMIN_TOKEN = 'adminToken';
 // This device's registration with the server: its id and the token it uploads with.
 export const PREF_DEVICE_ID = 'deviceId';
 export const PREF_DEVICE_TOKEN = 'deviceToken';
+// The public key the server holds for this device (what the last registration sent), and the age
+// recipient its sealed backups are encrypted to.
+export const PREF_DEVICE_KEY_SENT = 'deviceKeySent';
+export const PREF_BACKUP_RECIPIENT = 'backupRecipient';
+// When the last sealed backup was exported and when the carrier was last reminded to make one
+// (ms since the epoch, as text).
+export const PREF_LAST_BACKUP_AT = 'lastBackupAt';
+export const PREF_BACKUP_REMINDED_AT = 'backupRemindedAt';
 // The verifier key of the server's log (signed-note form), from the registration: every receipt's
 // checkpoint must be signed under it.
 export const PREF_LOG_KEY = 'logKey';
@@ -52,6 +60,10 @@ export const DEVICE_PREF_KEYS: readonly string[] = [
   PREF_RETENTION_DAYS,
   PREF_DEVICE_ID,
   PREF_DEVICE_TOKEN,
+  PREF_DEVICE_KEY_SENT,
+  PREF_BACKUP_RECIPIENT,
+  PREF_LAST_BACKUP_AT,
+  PREF_BACKUP_REMINDED_AT,
   PREF_LOG_KEY,
   PREF_CLOCK_OFFSET,
 ];

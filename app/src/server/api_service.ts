@@ -18,6 +18,7 @@ import {
 } from '@rimo/contract';
 import type { FileStore } from '../platform/files';
 import type { ReconcileRequest } from '@rimo/contract/reconcile';
+import type { KeyAlgorithm } from '@rimo/contract/signature';
 import {
   HttpTimeoutError,
   withDeadline,
@@ -348,8 +349,13 @@ export class ApiService {
    * Registers this device with the signed-in administrator's session: `status` "success" with
    * `device_id`, `device_token` and `admin_seed_pin`, or an error result like syncRecord's.
    */
-  async registerDevice(name: string): Promise<ResultMap> {
-    const request: RegisterDeviceRequest = { name };
+  async registerDevice(
+    name: string,
+    key?: { publicKey: string; algorithm: KeyAlgorithm },
+  ): Promise<ResultMap> {
+    const request: RegisterDeviceRequest = key
+      ? { name, public_key: key.publicKey, key_algorithm: key.algorithm }
+      : { name };
     return this._postJson(
       'registerDevice',
       PATHS.registerDevice,
@@ -360,9 +366,19 @@ export class ApiService {
           if (typeof v !== 'string' || v === '')
             throw new Error(`respuesta inesperada del servidor: falta "${key}"`);
         }
+        // An older server names no recipient: the device then has none to seal backups to.
+        const backup_recipient =
+          typeof value.backup_recipient === 'string' ? value.backup_recipient : '';
         // A server without a log names no key; its uploads then bring no receipts either.
         const logKey = typeof log_key === 'string' && log_key.trim() !== '' ? log_key.trim() : null;
-        return { status: 'success', device_id, device_token, admin_seed_pin, log_key: logKey };
+        return {
+          status: 'success',
+          device_id,
+          device_token,
+          admin_seed_pin,
+          log_key: logKey,
+          backup_recipient,
+        };
       },
       'admin',
     );

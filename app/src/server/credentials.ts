@@ -4,7 +4,9 @@
 import { platform } from '../platform/platform';
 import {
   PREF_ADMIN_TOKEN,
+  PREF_BACKUP_RECIPIENT,
   PREF_DEVICE_ID,
+  PREF_DEVICE_KEY_SENT,
   PREF_DEVICE_TOKEN,
   type PreferenceStore,
 } from '../platform/preferences';
@@ -44,12 +46,20 @@ export function saveAdminSession(prefs: PreferenceStore, token: string): Promise
   return prefs.setString(PREF_ADMIN_TOKEN, token);
 }
 
-/** This device as the server registered it; kept across sign-outs. */
+/**
+ * This device as the server registered it, with the public key it registered and the recipient
+ * of its backups (when the server named one); kept across sign-outs.
+ */
 export async function saveDeviceRegistration(
   prefs: PreferenceStore,
   deviceId: string,
   token: string,
+  publicKey?: string,
+  backupRecipient?: string,
 ): Promise<void> {
   await prefs.setString(PREF_DEVICE_ID, deviceId);
   await prefs.setString(PREF_DEVICE_TOKEN, token);
+  if (publicKey) await prefs.setString(PREF_DEVICE_KEY_SENT, publicKey);
+  else await prefs.remove(PREF_DEVICE_KEY_SENT);
+  if (backupRecipient) await prefs.setString(PREF_BACKUP_RECIPIENT, backupRecipient);
 }

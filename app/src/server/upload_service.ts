@@ -518,7 +518,12 @@ export class UploadService {
    */
   async deviceRegistered(): Promise<void> {
     await this.start();
-    if ((await this.deps.db.releaseRefused(AUTH_ERROR_CODES.device)) > 0) this._emit();
+    // A record refused for its signature may have been signed with the key the server only now
+    // holds (a device registered before it had one): it is checked again too.
+    const released =
+      (await this.deps.db.releaseRefused(AUTH_ERROR_CODES.device)) +
+      (await this.deps.db.releaseRefused('firma_invalida'));
+    if (released > 0) this._emit();
     this._holdUntil = 0;
     this._failedRounds = 0;
     this._networkBack = true;

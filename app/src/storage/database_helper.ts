@@ -36,6 +36,8 @@ export const DISTRIBUCION_COLUMNS = [
  */
 export const EVIDENCE_COLUMNS = ['precision', 'distancia', 'huella'] as const;
 
+/** The device's signature over the record's codigo and fingerprint (null where it made none). */
+export const SIGNATURE_COLUMNS = ['firma'] as const;
 /**
  * What the phone knew of its clock at the save: seconds to add to reach the server's time (null when
  * it had never heard from the server) and "1" when the record's time looked wrong ("0" when not).
@@ -45,6 +47,7 @@ export const CLOCK_COLUMNS = ['desfase_reloj', 'reloj_dudoso'] as const;
 const INSERTABLE_COLUMNS: readonly string[] = [
   ...DISTRIBUCION_COLUMNS,
   ...EVIDENCE_COLUMNS,
+  ...SIGNATURE_COLUMNS,
   ...CLOCK_COLUMNS,
 ];
 
@@ -139,6 +142,10 @@ const MIGRATIONS: ReadonlyArray<{ version: number; statements: readonly string[]
   {
     version: 6,
     statements: CLOCK_COLUMNS.map((c) => `ALTER TABLE distribucion ADD COLUMN ${c} TEXT`),
+  },
+  {
+    version: 7,
+    statements: SIGNATURE_COLUMNS.map((c) => `ALTER TABLE distribucion ADD COLUMN ${c} TEXT`),
   },
 ];
 const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
@@ -650,6 +657,27 @@ export class DatabaseHelper {
     return which === 'pending'
       ? db.all(`${SELECT_WITH_SYNC} WHERE d.estado = '1' ORDER BY d.idtable`)
       : db.all(`${SELECT_WITH_SYNC} WHERE d.estado = '0' ORDER BY s.sent_at DESC, d.idtable DESC`);
+  }
+
+  /**
+   * What a sealed backup holds: every record still waiting for upload and those sent at or after
+   * `sentSince` (ms since the epoch), in table order, with their upload state and latest receipt.
+   */
+  async backupRecords(sentSince: number): Promise<Row[]> {
+    const db = await this.database;
+    const rows = await db.all(
+      `${SELECT_WITH_SYNC} WHERE d.estado = '1' OR (d.estado = '0' AND s.sent_at >= ?) ORDER BY d.idtable`,
+      [sentSince],
+    );
+    // Each record's latest receipt as the server sent it (JSON text), under `receipt`.
+    const receipts = new Map(
+      (
+        await db.all(
+          'SELECT idtable, body FROM receipts WHERE id IN (SELECT MAX(id) FROM receipts GROUP BY idtable)',
+        )
+      ).map((r) => [r.idtable, r.body]),
+    );
+    return rows.map((r) => ({ ...r, receipt: receipts.get(r.idtable) ?? null }));
   }
 
   /** One record with its upload state; undefined when no row has that number. */

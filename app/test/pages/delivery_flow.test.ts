@@ -29,6 +29,7 @@ import {
 } from '../../src/platform/camera';
 import { createNodeAssetReader, createNodeFileStore } from '../../src/platform/files_node';
 import { createMemoryKeyStore } from '../../src/platform/keys_node';
+import { importPublicKey, verifyRecordSignature } from '@rimo/contract/signature';
 import type { GeoPosition, LocationAdapter, LocationPermission } from '../../src/platform/location';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { createMemoryPreferences } from '../../src/platform/preferences';
@@ -680,6 +681,11 @@ describe('signature and save', () => {
     });
     const photo = await platform().files.readBytes(state.view.photo!);
     expect(rows[0].huella).toBe(rowFingerprint(rows[0], sha256Hex(photo)));
+    // Signed by this device's key over the codigo and the fingerprint.
+    const key = await platform().keys.signingKey();
+    const publicKey = await importPublicKey(key.algorithm, key.publicKey);
+    const { codigo, huella, firma } = rows[0] as Record<string, string>;
+    expect(await verifyRecordSignature(key.algorithm, publicKey, codigo, huella, firma)).toBe(true);
     expect(rows[0].codigo).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );

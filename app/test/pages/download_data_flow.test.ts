@@ -117,6 +117,7 @@ function openScreen(now?: () => Date) {
         db: DatabaseHelper.instance,
         configuredSeedPin: () => platform().config.adminSeedPin,
         deviceName: async () => 'Equipo de flujo',
+        signingKey: () => platform().keys.signingKey(),
         registered: async () => undefined,
       }),
     schools: schoolCatalog(),

@@ -136,3 +136,29 @@ describe('the download screen storage line', () => {
     expect(formatBytes(7e15)).toBe('7,000 TB');
   });
 });
+
+describe('the backup reminder', () => {
+  const storage = () => storageOf({ persisted: true, installed: true });
+
+  it.each([
+    [
+      'is shown when one is due',
+      async () => 'Tiene 2 registros sin enviar desde hace 3 días. Exporte un respaldo.',
+    ],
+    ['is not shown when none is due', async () => undefined],
+    [
+      'is not shown when it cannot be worked out',
+      async () => Promise.reject(new Error('sin base')),
+    ],
+  ])('%s', async (_, backupReminder) => {
+    const flow = new MenuNoticesFlow({
+      updates: fakeUpdates(),
+      storage: storage(),
+      whenIdle,
+      backupReminder,
+    });
+    await flow.open();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(flow.view.backupReminder).toBe(await backupReminder().catch(() => undefined));
+  });
+});

@@ -460,7 +460,7 @@ describe('requests on the wire', () => {
       '"nombreencargado":"María Ñuñez \\"Toña\\"","latitud":"0.0","longitud":"0.0","gpsuno":"0.0,0.0",' +
       '"fecha":"2026-03-14 09:26:53","fechauno":"2026-03-14 09:26:53","comentario":null,' +
       `"imagen":"${Buffer.from(PHOTO).toString('base64')}","estado":"1","checkeddocente":"1",` +
-      `"precision":"7.5","distancia":"48.2","huella":"${'ab'.repeat(32)}",` +
+      `"precision":"7.5","distancia":"48.2","huella":"${'ab'.repeat(32)}","firma":null,` +
       '"desfase_reloj":"-94608000","reloj_dudoso":"1"}';
     // Compared as UTF-8 bytes: letters outside ASCII go out as themselves, not as \u escapes.
     expect(sent.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);

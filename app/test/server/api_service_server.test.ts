@@ -33,6 +33,11 @@ import {
 import { saveAdminSession, saveDeviceRegistration } from '../../src/server/credentials';
 import { runCommand } from '../../../server/src/cli/main';
 import { directoryFileStore } from './loopback';
+import { sha256Hex } from '@rimo/contract/fingerprint';
+import type { DeviceSigningKey } from '../../src/platform/keys';
+import { newSigningKey } from '../../src/platform/signing_keys';
+import { rowFingerprint } from '../../src/pages/delivery_flow';
+import { rowSignature } from '../../src/records/record_signature';
 
 const API_KEY = 'srv-test-key-016';
 const ADMIN_PASSWORD = 'Clave-Admin-2026';
@@ -79,7 +84,18 @@ function deliveryRecord(overrides: Partial<SqlRow> = {}): SqlRow {
   };
 }
 
+/** The record as the app saves it: with its fingerprint and this device's signature. */
+async function signedRecord(): Promise<SqlRow> {
+  const row = deliveryRecord();
+  row.huella = rowFingerprint(row, sha256Hex(PHOTO));
+  row.firma = await rowSignature(row, deviceKey);
+  return row;
+}
+
+let deviceKey: DeviceSigningKey;
+
 beforeAll(async () => {
+  deviceKey = await newSigningKey();
   dataDir = mkdtempSync(join(tmpdir(), 'rimo-api-server-'));
   photoDir = mkdtempSync(join(tmpdir(), 'rimo-api-photos-'));
   running = await startServer(
@@ -106,7 +122,7 @@ beforeAll(async () => {
   const api = new ApiService();
   const login = await api.login(DEMO_ADMIN.usuario, ADMIN_PASSWORD);
   await saveAdminSession(prefs, login.token as string);
-  const device = await api.registerDevice('Prueba de la API');
+  const device = await api.registerDevice('Prueba de la API', deviceKey);
   tokens = {
     admin: login.token as string,
     device: device.device_token as string,
@@ -183,7 +199,7 @@ describe('with the right API key', () => {
       progress_order: Object.keys(before?.progress_by_district ?? {}),
     });
 
-    const record = deliveryRecord();
+    const record = await signedRecord();
     const first = await api.syncRecord(record);
     expect(first.status).toBe('success');
     const stored = await running.store.findDelivery(record.codigo as string);

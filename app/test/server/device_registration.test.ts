@@ -10,10 +10,15 @@ import {
   createMemoryPreferences,
   PREF_ADMIN_TOKEN,
   PREF_DEVICE_ID,
+  PREF_BACKUP_RECIPIENT,
+  PREF_DEVICE_KEY_SENT,
   PREF_DEVICE_TOKEN,
   PREF_LOG_KEY,
   DEVICE_PREF_KEYS,
 } from '../../src/platform/preferences';
+import type { KeyStore } from '../../src/platform/keys';
+import { createMemoryKeyStore } from '../../src/platform/keys_node';
+import { newSigningKey } from '../../src/platform/signing_keys';
 import { ApiService } from '../../src/server/api_service';
 import { storedCredentials } from '../../src/server/credentials';
 import { ensureDeviceRegistered } from '../../src/server/device_registration';
@@ -27,6 +32,8 @@ let server: RunningServer;
 let adminToken: string;
 let prefs: ReturnType<typeof createMemoryPreferences>;
 let sent: HttpRequest[];
+// This device's signing key (one device per test).
+let keys: KeyStore;
 
 beforeAll(async () => {
   env = await freshStorageEnv();
@@ -46,10 +53,14 @@ beforeEach(async () => {
   await (await DatabaseHelper.instance.database).exec('DELETE FROM transportistas');
   prefs = createMemoryPreferences({ [PREF_ADMIN_TOKEN]: adminToken });
   sent = [];
+  keys = createMemoryKeyStore();
 });
 
 /** A build whose settings hold `seedPin` (Android), or none (web). */
-function register(seedPin: string | undefined, over: { name?: string; baseUrl?: string } = {}) {
+function register(
+  seedPin: string | undefined,
+  over: { name?: string; baseUrl?: string; keys?: KeyStore } = {},
+) {
   setPlatform({
     config: {
       serverBaseUrl: over.baseUrl ?? server.url,
@@ -65,10 +76,49 @@ function register(seedPin: string | undefined, over: { name?: string; baseUrl?: 
     db: DatabaseHelper.instance,
     configuredSeedPin: () => platform().config.adminSeedPin,
     deviceName: async () => over.name ?? 'Chrome en SM-A145M · 14/03/2026',
+    signingKey: () => (over.keys ?? keys).signingKey(),
     registered: async () => void told++,
   });
   return outcome.then((o) => ({ outcome: o, told }));
 }
+
+describe('the device key', () => {
+  it('goes with the registration; the server keeps it, and the backup recipient comes back', async () => {
+    const key = await keys.signingKey();
+    expect(key.algorithm).toBe('Ed25519');
+    expect((await register(undefined)).outcome).toEqual({ kind: 'registered' });
+    const device = (await server.store.listDevices()).at(-1)!;
+    expect(device).toMatchObject({ publicKey: key.publicKey, keyAlgorithm: 'Ed25519' });
+    expect(await prefs.getString(PREF_DEVICE_KEY_SENT)).toBe(key.publicKey);
+    expect(await prefs.getString(PREF_BACKUP_RECIPIENT)).toMatch(/^age1[02-9ac-hj-np-z]{58}$/);
+  });
+
+  it('an engine without Ed25519 registers an ECDSA P-256 key', async () => {
+    const ecdsa = createMemoryKeyStore(() => newSigningKey(['ECDSA-P256']));
+    expect((await register(undefined, { keys: ecdsa })).outcome).toEqual({ kind: 'registered' });
+    expect((await server.store.listDevices()).at(-1)).toMatchObject({
+      publicKey: (await ecdsa.signingKey()).publicKey,
+      keyAlgorithm: 'ECDSA-P256',
+    });
+  });
+
+  it('a device registered before it had a key registers again, with it, at the next download', async () => {
+    // Registered by an older app: a token, and no key on the server.
+    const older = await registerWith(server);
+    await prefs.setString(PREF_DEVICE_ID, older.deviceId);
+    await prefs.setString(PREF_DEVICE_TOKEN, older.deviceToken);
+    expect(await register(undefined)).toEqual({ outcome: { kind: 'registered' }, told: 1 });
+    const id = await prefs.getString(PREF_DEVICE_ID);
+    expect(id).not.toBe(older.deviceId);
+    expect((await server.store.listDevices()).find((d) => d.id === id)).toMatchObject({
+      publicKey: (await keys.signingKey()).publicKey,
+    });
+    // Once the server holds its key, the next download registers nothing.
+    sent = [];
+    expect(await register(undefined)).toEqual({ outcome: { kind: 'registered' }, told: 0 });
+    expect(sent).toEqual([]);
+  });
+});
 
 describe('registration', () => {
   it("a web build: registered once, with the seed signer from the server's reply", async () => {

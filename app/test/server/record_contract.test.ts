@@ -19,6 +19,9 @@ import type { GeoPosition } from '../../src/platform/location';
 import { uuidV4 } from '../../src/platform/uuid';
 import { ApiService } from '../../src/server/api_service';
 import { directoryFileStore } from './loopback';
+import { createMemoryKeyStore } from '../../src/platform/keys_node';
+import { platform, setPlatform } from '../../src/platform/platform';
+import { rowSignature } from '../../src/records/record_signature';
 
 // The smallest file the server takes for a JPEG photo: start of image, a 1x1 frame header, a scan
 // header, one byte of scan data and the end of image.
@@ -101,6 +104,7 @@ function uploadBody(latitud: string, longitud: string): UploadBody {
     precision: null,
     distancia: null,
     huella: null,
+    firma: null,
     desfase_reloj: null,
     reloj_dudoso: null,
   };
@@ -154,6 +158,8 @@ describe('rows the delivery screen builds, sent as ApiService sends them', () =>
     );
     const files = directoryFileStore(photoDir);
     await files.writeBytes('photos/entrega.jpg', PHOTO);
+    // This device's key: the registration sends it and each row is signed with it.
+    setPlatform({ keys: createMemoryKeyStore() });
     const prefs = await registeredPrefs(running, {}, 'Clave-Admin-2026');
     api = new ApiService({
       transport: createFetchTransport(),
@@ -233,6 +239,7 @@ describe('rows the delivery screen builds, sent as ApiService sends them', () =>
   it.each(cases)('%s', async (_name, f, position, at) => {
     const signer = { idpersonal: DEMO_CARRIERS[2].idpersonal, nombre: DEMO_CARRIERS[2].nombre };
     const row = buildDeliveryRow(f, signer, position, at, uuidV4(), sha256Hex(PHOTO));
+    row.firma = await rowSignature(row, await platform().keys.signingKey());
     const reply = await api.syncRecord(row);
     expect(reply).toMatchObject({ status: 'success' });
     const stored = await running.store.findDelivery(row.codigo as string);

@@ -63,6 +63,8 @@ beforeEach(async () => {
     RIMO_LOG_KEY: signer.privateKeyText(),
     RIMO_LOG_ORIGIN: ORIGIN,
     RIMO_LOG_BATCH_MS: '5',
+    // Some records here were saved before fingerprints: an installation that takes older apps.
+    RIMO_REQUIRE_SIGNED: '0',
   });
   device = await registerWith(server);
   await (

@@ -471,6 +471,22 @@ describe('faults between the device and the server', () => {
     expect(await serverRows(rec.codigo)).toBe(1);
   });
 
+  it('records signed on a device the server knew without a key go once it registers with the key', async () => {
+    const older = await registerWith(server, undefined, false);
+    const rec = await storeRecord();
+    const { service, prefs, time } = makeService({ registered: false });
+    await prefs.setString(PREF_DEVICE_TOKEN, older.deviceToken);
+    expect(await service.sendOne(Number(rec.idtable))).toMatchObject({ kind: 'refused' });
+    expect(await stateOf(rec)).toMatchObject({ sync_error_code: 'firma_invalida' });
+
+    await service.setAutomatic(true);
+    await prefs.setString(PREF_DEVICE_TOKEN, (await registerWith(server)).deviceToken);
+    await service.deviceRegistered();
+    await time.advance(0);
+    await whenIdle(service);
+    expect(await stateOf(rec)).toMatchObject({ estado: '0', sync_state: 'sent' });
+  });
+
   it("a revoked device's send all stops at the first refusal, with the device's message, all pending", async () => {
     const revoked = await registerWith(server);
     expect(await server.store.revokeDevice(revoked.deviceId, Date.now())).toBe('revoked');

@@ -87,6 +87,8 @@ describe('a new installation', () => {
         // What the phone knew of its clock at the save.
         'desfase_reloj',
         'reloj_dudoso',
+        // The device's signature, after them.
+        'firma',
       ].map((c) => `${c} TEXT`),
     ]);
     expect(await columns('transportistas')).toEqual([
@@ -256,6 +258,7 @@ describe('delivery records', () => {
       precision: null,
       distancia: null,
       huella: null,
+      firma: null,
       desfase_reloj: null,
       reloj_dudoso: null,
     };

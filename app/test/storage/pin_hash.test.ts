@@ -11,6 +11,7 @@ describe('the h1 scheme', () => {
   const knownKey: KeyStore = {
     pinKey: () =>
       crypto.subtle.importKey('raw', rawKey, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']),
+    signingKey: () => createMemoryKeyStore().signingKey(),
   };
   const stored = (pin: string, saltHex: string) => {
     const secret = createHmac('sha256', rawKey).update(`rimo.pin.h1:${pin}`).digest();

@@ -12,6 +12,8 @@ export interface MapPoint {
 
 interface Props {
   tileUrl: string;
+  /** The tile server's attribution, shown with its tiles. */
+  attribution: string;
   delivery: MapPoint | null;
   school: MapPoint | null;
   accuracyM: number | null;
@@ -23,7 +25,7 @@ export function pointOf(lat: string | null, lon: string | null): MapPoint | null
   return Number.isFinite(p.lat) && Number.isFinite(p.lon) ? p : null;
 }
 
-export function PositionMap({ tileUrl, delivery, school, accuracyM }: Props) {
+export function PositionMap({ tileUrl, attribution, delivery, school, accuracyM }: Props) {
   const box = useRef<HTMLDivElement>(null);
   const [tilesFailed, setTilesFailed] = useState(false);
   const points = [delivery, school].filter((p): p is MapPoint => p !== null);
@@ -38,7 +40,7 @@ export function PositionMap({ tileUrl, delivery, school, accuracyM }: Props) {
     const map = L.map(box.current, { attributionControl: true });
     const tiles = L.tileLayer(tileUrl, {
       maxZoom: 19,
-      attribution: tileUrl.includes('openstreetmap') ? '© OpenStreetMap' : '',
+      attribution,
     });
     // One tile that does not load is enough to say the map cannot be trusted to show.
     tiles.on('tileerror', () => setTilesFailed(true));
@@ -68,7 +70,7 @@ export function PositionMap({ tileUrl, delivery, school, accuracyM }: Props) {
     return () => {
       map.remove();
     };
-  }, [useMap, tileUrl, dLat, dLon, sLat, sLon, accuracyM]);
+  }, [useMap, tileUrl, attribution, dLat, dLon, sLat, sLon, accuracyM]);
 
   return (
     <div className="position">

@@ -6,8 +6,18 @@ import {
   CONSOLE_PATHS,
   consolePath,
   CSRF_HEADER,
+  type BackupImportReport,
+  type AccountRole,
+  type AuditPage,
   type CatalogImportKind,
   type Choices,
+  type ConsoleAccount,
+  type DailyReply,
+  type MapReply,
+  type PasswordReply,
+  type ReviewChangeWire,
+  type ReviewReply,
+  type ReviewState,
   type ConsoleDevice,
   type ConsoleUser,
   type DeliveryDetail,
@@ -162,11 +172,83 @@ export class ConsoleApi {
     return this._call(consolePath(CONSOLE_PATHS.revokeDevice, { id }), { method: 'POST' });
   }
 
+  importBackup(name: string, bytes: BodyInit): Promise<BackupImportReport> {
+    return this._call(CONSOLE_PATHS.importBackup + queryString({ name }), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: bytes,
+    });
+  }
+
   importCatalog(kind: CatalogImportKind, name: string, bytes: BodyInit): Promise<ImportReply> {
     return this._call(consolePath(CONSOLE_PATHS.importCatalog, { kind }) + queryString({ name }), {
       method: 'POST',
       headers: { 'Content-Type': 'application/octet-stream' },
       body: bytes,
+    });
+  }
+
+  review(codigo: string, revision: ReviewState, comentario: string): Promise<ReviewReply> {
+    return this._json(consolePath(CONSOLE_PATHS.review, { codigo }), { revision, comentario });
+  }
+
+  reviewMany(codigos: string[], revision: ReviewState, comentario = ''): Promise<ReviewReply> {
+    return this._json(CONSOLE_PATHS.reviewMany, { codigos, revision, comentario });
+  }
+
+  async history(codigo: string): Promise<ReviewChangeWire[]> {
+    return (
+      await this._call<{ changes: ReviewChangeWire[] }>(
+        consolePath(CONSOLE_PATHS.history, { codigo }),
+      )
+    ).changes;
+  }
+
+  async users(): Promise<ConsoleAccount[]> {
+    return (await this._call<{ users: ConsoleAccount[] }>(CONSOLE_PATHS.users)).users;
+  }
+
+  createUser(account: {
+    usuario: string;
+    nombre: string;
+    apellido: string;
+    rol: AccountRole;
+  }): Promise<PasswordReply> {
+    return this._json(CONSOLE_PATHS.users, account);
+  }
+
+  resetPassword(usuario: string): Promise<PasswordReply> {
+    return this._call(consolePath(CONSOLE_PATHS.userPassword, { usuario }), { method: 'POST' });
+  }
+
+  setEnabled(usuario: string, enabled: boolean): Promise<ConsoleAccount> {
+    return this._json(consolePath(CONSOLE_PATHS.userEnabled, { usuario }), { enabled });
+  }
+
+  audit(before?: number): Promise<AuditPage> {
+    return this._call(
+      CONSOLE_PATHS.audit +
+        queryString({ before: before === undefined ? undefined : String(before) }),
+    );
+  }
+
+  auditCsvUrl(): string {
+    return this.url(CONSOLE_PATHS.auditCsv);
+  }
+
+  map(filters: ListQuery): Promise<MapReply> {
+    return this._call(CONSOLE_PATHS.map + queryString(filters));
+  }
+
+  daily(year: number): Promise<DailyReply> {
+    return this._call(CONSOLE_PATHS.daily + queryString({ year: String(year) }));
+  }
+
+  private _json<T>(path: string, body: unknown): Promise<T> {
+    return this._call(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
     });
   }
 }

@@ -1,10 +1,23 @@
 // The deliveries list's state as plain data: the filters and page the screen shows, read from and
 // written to the page's address (so a reload or a shared link shows the same list), and the texts
 // each cell shows. No React here.
-import { LIST_QUERY_KEYS, SORT_KEYS, type ListQuery, type SortKey } from '@rimo/contract/console';
+import {
+  DEFAULT_PAGE_SIZE,
+  LIST_QUERY_KEYS,
+  PAGE_SIZES,
+  REVIEW_STATES,
+  SORT_KEYS,
+  type ListQuery,
+  type ReviewState,
+  type SortKey,
+} from '@rimo/contract/console';
 
 export interface ListState {
   page: number;
+  /** Where the page starts, by a row the server named (see DeliveryPage); empty: by `page`. */
+  after: string;
+  before: string;
+  last: boolean;
   size: number;
   sort: SortKey;
   descending: boolean;
@@ -16,14 +29,20 @@ export interface ListState {
   school: string;
   noGps: boolean;
   far: boolean;
+  /** Only records that came without a device signature. */
+  unsigned: boolean;
   /** Only records whose time is in doubt. */
   clockDoubtful: boolean;
   q: string;
+  revision: ReviewState | '';
 }
 
 export const DEFAULT_LIST: ListState = {
   page: 1,
-  size: 50,
+  after: '',
+  before: '',
+  last: false,
+  size: DEFAULT_PAGE_SIZE,
   sort: 'fecha',
   descending: true,
   year: '',
@@ -34,8 +53,10 @@ export const DEFAULT_LIST: ListState = {
   school: '',
   noGps: false,
   far: false,
+  unsigned: false,
   clockDoubtful: false,
   q: '',
+  revision: '',
 };
 
 /** The filters alone, as the API's query: what the list, the CSV and the ZIP all share. */
@@ -49,14 +70,19 @@ export function filterQuery(s: ListState): ListQuery {
   if (s.school.trim()) q.school = s.school.trim();
   if (s.noGps) q.no_gps = '1';
   if (s.far) q.far = '1';
+  if (s.unsigned) q.unsigned = '1';
   if (s.clockDoubtful) q.reloj_dudoso = '1';
   if (s.q.trim()) q.q = s.q.trim();
+  if (s.revision) q.revision = s.revision;
   return q;
 }
 
 export function listQuery(s: ListState): ListQuery {
   const q = filterQuery(s);
-  if (s.page > 1) q.page = String(s.page);
+  if (s.after) q.after = s.after;
+  else if (s.before) q.before = s.before;
+  else if (s.last) q.last = '1';
+  else if (s.page > 1) q.page = String(s.page);
   if (s.size !== DEFAULT_LIST.size) q.size = String(s.size);
   if (s.sort !== DEFAULT_LIST.sort) q.sort = s.sort;
   if (s.descending !== DEFAULT_LIST.descending || s.sort !== DEFAULT_LIST.sort)
@@ -73,7 +99,10 @@ export function listStateOf(params: URLSearchParams): ListState {
   return {
     ...DEFAULT_LIST,
     page: Number.isInteger(page) && page > 1 ? page : 1,
-    size: [25, 50, 100].includes(size) ? size : DEFAULT_LIST.size,
+    after: CURSOR.test(get('after')) ? get('after') : '',
+    before: CURSOR.test(get('before')) ? get('before') : '',
+    last: get('last') === '1',
+    size: (PAGE_SIZES as readonly number[]).includes(size) ? size : DEFAULT_LIST.size,
     sort: SORT_KEYS.includes(sort) ? sort : DEFAULT_LIST.sort,
     descending: get('dir') !== 'asc',
     year: /^\d{4}$/.test(get('year')) ? get('year') : '',
@@ -84,19 +113,41 @@ export function listStateOf(params: URLSearchParams): ListState {
     school: get('school'),
     noGps: get('no_gps') === '1',
     far: get('far') === '1',
+    unsigned: get('unsigned') === '1',
     clockDoubtful: get('reloj_dudoso') === '1',
     q: get('q'),
+    revision: (REVIEW_STATES as readonly string[]).includes(get('revision'))
+      ? (get('revision') as ReviewState)
+      : '',
   };
 }
 
+const CURSOR = /^[A-Za-z0-9_-]{1,2000}$/;
+const FIRST = { page: 1, after: '', before: '', last: false };
+
 /** A change of filters goes back to the first page; a change of page keeps the filters. */
 export function withFilters(s: ListState, change: Partial<ListState>): ListState {
-  return { ...s, ...change, page: change.page ?? 1 };
+  return { ...s, ...FIRST, ...change };
+}
+
+/** Another page of the same list: the first, the last, or the one after or before a row. */
+export function atPage(
+  s: ListState,
+  to: 'first' | 'last' | { after: string } | { before: string },
+): ListState {
+  if (to === 'first') return { ...s, ...FIRST };
+  if (to === 'last') return { ...s, ...FIRST, last: true };
+  return { ...s, ...FIRST, ...to };
+}
+
+/** The count as the list says it: exact up to the server's limit, then "más de 10 000". */
+export function totalText(total: number, more: boolean): string {
+  return more ? 'más de 10 000 entregas' : countText(total, 'entrega', 'entregas');
 }
 
 /** Clicking a column: the same column turns the order around, another starts newest/largest first. */
 export function withSort(s: ListState, sort: SortKey): ListState {
-  return { ...s, sort, descending: s.sort === sort ? !s.descending : true, page: 1 };
+  return { ...s, ...FIRST, sort, descending: s.sort === sort ? !s.descending : true };
 }
 
 export function pageCount(total: number, size: number): number {

@@ -6,13 +6,21 @@ export type Screen =
   | { name: 'delivery'; codigo: string }
   | { name: 'progress'; params: URLSearchParams }
   | { name: 'devices' }
-  | { name: 'catalogs' };
+  | { name: 'catalogs' }
+  | { name: 'backups' }
+  | { name: 'map'; params: URLSearchParams }
+  | { name: 'users' }
+  | { name: 'audit' };
 
 export const SCREEN_TITLES = {
   deliveries: 'Entregas',
+  map: 'Mapa',
   progress: 'Avance',
   devices: 'Dispositivos',
   catalogs: 'Catálogos',
+  backups: 'Importar respaldo',
+  users: 'Usuarios',
+  audit: 'Auditoría',
 } as const;
 
 export function screenOf(hash: string): Screen {
@@ -29,6 +37,10 @@ export function screenOf(hash: string): Screen {
   if (parts[0] === 'avance') return { name: 'progress', params };
   if (parts[0] === 'dispositivos') return { name: 'devices' };
   if (parts[0] === 'catalogos') return { name: 'catalogs' };
+  if (parts[0] === 'respaldos') return { name: 'backups' };
+  if (parts[0] === 'mapa') return { name: 'map', params };
+  if (parts[0] === 'usuarios') return { name: 'users' };
+  if (parts[0] === 'auditoria') return { name: 'audit' };
   return { name: 'deliveries', params };
 }
 
@@ -45,5 +57,13 @@ export function hashOf(screen: Screen): string {
       return '#/dispositivos';
     case 'catalogs':
       return '#/catalogos';
+    case 'backups':
+      return '#/respaldos';
+    case 'map':
+      return `#/mapa${q(screen.params)}`;
+    case 'users':
+      return '#/usuarios';
+    case 'audit':
+      return '#/auditoria';
   }
 }

@@ -8,9 +8,18 @@ import {
   type ColumnDef,
   type VisibilityState,
 } from '@tanstack/react-table';
-import { CLOCK_DOUBTFUL_LABEL } from '@rimo/contract';
-import type { ConsoleDelivery, SortKey } from '@rimo/contract/console';
+import { CLOCK_DOUBTFUL_LABEL, DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
+import {
+  PAGE_SIZES,
+  REVIEW_STATE_LABELS,
+  REVIEW_STATES,
+  type ConsoleDelivery,
+  type ReviewState,
+  type SortKey,
+} from '@rimo/contract/console';
 import { ChoiceSelect, ownLabels } from '../components/choice_select';
+import { ReviewChip } from '../components/review_chip';
+import { hashOf } from '../logic/routes';
 import type { PageProps } from '../console_app';
 import {
   distanceText,
@@ -21,7 +30,8 @@ import {
   isFar,
   listQuery,
   listStateOf,
-  pageCount,
+  atPage,
+  totalText,
   positionText,
   withFilters,
   withSort,
@@ -32,17 +42,50 @@ import { useLoad } from '../use_load';
 
 const HIDDEN_KEY = 'rimo-consola-columnas';
 
-function columns(api: PageProps['api'], farM: number): ColumnDef<ConsoleDelivery>[] {
+/** Marks a record that came without its phone's signature. */
+export const UNSIGNED_MARK = 'sin firma';
+
+interface Selection {
+  has(codigo: string): boolean;
+  toggle(codigo: string): void;
+}
+
+function columns(
+  api: PageProps['api'],
+  farM: number,
+  selected: Selection,
+): ColumnDef<ConsoleDelivery>[] {
   return [
+    {
+      id: 'seleccion',
+      header: 'Selección',
+      cell: ({ row }) => (
+        <input
+          type="checkbox"
+          aria-label={`Seleccionar la entrega ${row.original.pecosa ?? row.original.codigo}`}
+          checked={selected.has(row.original.codigo)}
+          onChange={() => selected.toggle(row.original.codigo)}
+        />
+      ),
+    },
     {
       id: 'fecha',
       header: 'Fecha',
+      // A real link: it opens with the keyboard, and in a new tab with the middle button.
       cell: ({ row }) => (
         <>
-          <div>{fechaText(row.original.fecha)}</div>
+          <a href={hashOf({ name: 'delivery', codigo: row.original.codigo })}>
+            {fechaText(row.original.fecha)}
+          </a>
           {row.original.reloj_dudoso && <div className="warn small">{CLOCK_DOUBTFUL_LABEL}</div>}
+          {!row.original.signed && <div className="tag warn">{UNSIGNED_MARK}</div>}
         </>
       ),
+    },
+    {
+      id: 'revision',
+      header: 'Revisión',
+      cell: ({ row }) => <ReviewChip state={row.original.revision} />,
     },
     {
       id: 'institucion',
@@ -132,7 +175,42 @@ export function DeliveriesPage({
   const key = JSON.stringify(listQuery(state));
   const page = useLoad(() => api.deliveries(listQuery(state)), [key], signedOut);
   const log = useLoad(() => api.log(), [], signedOut);
-  const farM = choices.data?.distance_warning_m ?? 500;
+  const farM = choices.data?.distance_warning_m ?? DEFAULT_DISTANCE_WARNING_M;
+  // Rows picked for a change together; kept across pages until done or the filters change.
+  const [picked, setPicked] = useState<ReadonlySet<string>>(new Set());
+  const [notice, setNotice] = useState('');
+  const filtersKey = JSON.stringify(filterQuery(state));
+  const [pickedFor, setPickedFor] = useState(filtersKey);
+  if (pickedFor !== filtersKey) {
+    setPickedFor(filtersKey);
+    setPicked(new Set());
+  }
+  const selection: Selection = {
+    has: (c) => picked.has(c),
+    toggle: (c) =>
+      setPicked((now) => {
+        const next = new Set(now);
+        if (!next.delete(c)) next.add(c);
+        return next;
+      }),
+  };
+  const approve = async () => {
+    setNotice('');
+    try {
+      const r = await api.reviewMany([...picked], 'aprobada');
+      setNotice(
+        `${countText(r.changed.length, 'entrega aprobada', 'entregas aprobadas')}` +
+          (r.unchanged.length
+            ? `; ${countText(r.unchanged.length, 'ya lo estaba', 'ya lo estaban')}`
+            : '') +
+          '.',
+      );
+      setPicked(new Set());
+      page.reload();
+    } catch (err) {
+      setNotice((err as Error).message);
+    }
+  };
 
   const [hidden, setHidden] = useState<VisibilityState>(() => {
     try {
@@ -143,7 +221,7 @@ export function DeliveriesPage({
   });
   useEffect(() => localStorage.setItem(HIDDEN_KEY, JSON.stringify(hidden)), [hidden]);
 
-  const cols = useMemo(() => columns(api, farM), [api, farM]);
+  const cols = useMemo(() => columns(api, farM, selection), [api, farM, picked]); // eslint-disable-line react-hooks/exhaustive-deps
   // The table library hands back a new instance each render by design, so the compiler leaves this
   // page alone; nothing here relies on memoised values from it.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -169,8 +247,8 @@ export function DeliveriesPage({
     if (school !== state.school || q !== state.q) show(withFilters(state, { school, q }));
   };
 
-  const total = page.data?.total ?? 0;
-  const pages = pageCount(total, state.size);
+  const data = page.data;
+  const total = data?.total ?? 0;
   const filters = filterQuery(state);
   return (
     <section>
@@ -238,6 +316,14 @@ export function DeliveriesPage({
             onBlur={applyText}
           />
         </label>
+        <ChoiceSelect
+          label="Revisión"
+          value={state.revision}
+          choices={REVIEW_STATES.map((st) => ({ value: st, label: REVIEW_STATE_LABELS[st] }))}
+          onChange={(revision) =>
+            show(withFilters(state, { revision: revision as ReviewState | '' }))
+          }
+        />
         <label className="check">
           <input
             type="checkbox"
@@ -257,6 +343,14 @@ export function DeliveriesPage({
         <label className="check">
           <input
             type="checkbox"
+            checked={state.unsigned}
+            onChange={(e) => show(withFilters(state, { unsigned: e.target.checked }))}
+          />
+          sin firma
+        </label>
+        <label className="check">
+          <input
+            type="checkbox"
             checked={state.clockDoubtful}
             onChange={(e) => show(withFilters(state, { clockDoubtful: e.target.checked }))}
           />
@@ -268,12 +362,24 @@ export function DeliveriesPage({
       </form>
 
       <div className="toolbar">
-        <span data-testid="total">{countText(total, 'entrega', 'entregas')}</span>
+        <span data-testid="total">{totalText(total, data?.total_more ?? false)}</span>
+        <button disabled={picked.size === 0} onClick={approve}>
+          Aprobar seleccionadas{picked.size ? ` (${picked.size})` : ''}
+        </button>
         <a className="button" href={api.exportUrl('csv', filters)} download>
           Exportar CSV
         </a>
         <a className="button quiet" href={api.exportUrl('photos', filters)} download>
           Descargar fotos (ZIP)
+        </a>
+        <a
+          className="button quiet"
+          href={hashOf({
+            name: 'map',
+            params: new URLSearchParams(filters as Record<string, string>),
+          })}
+        >
+          Ver en el mapa
         </a>
         <a
           className="button quiet"
@@ -298,6 +404,7 @@ export function DeliveriesPage({
         </details>
       </div>
 
+      <div role="status">{notice && <p>{notice}</p>}</div>
       {page.error && <p className="error">{page.error}</p>}
       <div className="table-wrap" tabIndex={0} role="region" aria-label="Lista de entregas">
         <table className="grid">
@@ -330,8 +437,12 @@ export function DeliveriesPage({
             {table.getRowModel().rows.map((r) => (
               <tr
                 key={r.id}
-                onClick={() => go({ name: 'delivery', codigo: r.original.codigo })}
-                className="clickable"
+                onClick={(ev) => {
+                  // The row's own controls (its link, its checkbox) do their own thing.
+                  if ((ev.target as HTMLElement).closest('a, input, button, label')) return;
+                  go({ name: 'delivery', codigo: r.original.codigo });
+                }}
+                className={picked.has(r.original.codigo) ? 'clickable picked' : 'clickable'}
               >
                 {r.getVisibleCells().map((c) => (
                   <td key={c.id}>{flexRender(c.column.columnDef.cell, c.getContext())}</td>
@@ -348,33 +459,39 @@ export function DeliveriesPage({
           </tbody>
         </table>
       </div>
-      <div className="pager">
-        <button disabled={state.page <= 1} onClick={() => show({ ...state, page: state.page - 1 })}>
+      <nav className="pager" aria-label="Páginas de la lista">
+        <button disabled={!data?.previous} onClick={() => show(atPage(state, 'first'))}>
+          Primera
+        </button>
+        <button
+          disabled={!data?.previous}
+          onClick={() => data?.previous && show(atPage(state, { before: data.previous }))}
+        >
           Anterior
         </button>
-        <span>
-          Página {state.page} de {pages}
-        </span>
         <button
-          disabled={state.page >= pages}
-          onClick={() => show({ ...state, page: state.page + 1 })}
+          disabled={!data?.next}
+          onClick={() => data?.next && show(atPage(state, { after: data.next }))}
         >
           Siguiente
+        </button>
+        <button disabled={!data?.next} onClick={() => show(atPage(state, 'last'))}>
+          Última
         </button>
         <label>
           Filas por página
           <select
             value={state.size}
-            onChange={(e) => show({ ...state, size: Number(e.target.value), page: 1 })}
+            onChange={(e) => show(withFilters(state, { size: Number(e.target.value) }))}
           >
-            {[25, 50, 100].map((n) => (
+            {PAGE_SIZES.map((n) => (
               <option key={n} value={n}>
                 {n}
               </option>
             ))}
           </select>
         </label>
-      </div>
+      </nav>
 
       <div className="log-key" data-testid="log-key">
         <h2>Registro de transparencia</h2>

@@ -1,6 +1,14 @@
 // One delivery with all its evidence: every field, the photo at full size, the position beside the
 // school's, the fingerprint, and what verify finds of it now.
+import { useState } from 'react';
+import {
+  REVIEW_STATE_LABELS,
+  REVIEW_STATES,
+  STATES_NEEDING_COMMENT,
+  type ReviewState,
+} from '@rimo/contract/console';
 import type { PageProps } from '../console_app';
+import { ReviewChip } from '../components/review_chip';
 import { PositionMap, pointOf } from '../components/position_map';
 import { describeVerify } from '../logic/delivery_view';
 import { CLOCK_DOUBTFUL_LABEL } from '@rimo/contract';
@@ -17,11 +25,32 @@ import { useLoad } from '../use_load';
 export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: string }) {
   const d = useLoad(() => api.delivery(codigo), [codigo], signedOut);
   const choices = useLoad(() => api.choices(), [], signedOut);
+  const changes = useLoad(() => api.history(codigo), [codigo], signedOut);
+  const [to, setTo] = useState<ReviewState>('aprobada');
+  const [comment, setComment] = useState('');
+  const [message, setMessage] = useState('');
   if (d.error) return <p className="error">{d.error}</p>;
   if (!d.data || !choices.data) return <p className="muted">Cargando…</p>;
   const e = d.data;
   const verify = describeVerify(e.verify);
   const far = isFar(e.distancia, choices.data.distance_warning_m);
+  const needsComment = STATES_NEEDING_COMMENT.includes(to);
+  const save = async () => {
+    setMessage('');
+    try {
+      const { changed } = await api.review(e.codigo, to, comment);
+      setMessage(
+        changed.length
+          ? `Revisión guardada: ${REVIEW_STATE_LABELS[to]}.`
+          : `La entrega ya estaba ${REVIEW_STATE_LABELS[to]}.`,
+      );
+      setComment('');
+      d.reload();
+      changes.reload();
+    } catch (err) {
+      setMessage((err as Error).message);
+    }
+  };
   const rows: Array<[string, string]> = [
     [
       'Fecha',
@@ -42,8 +71,8 @@ export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: s
     ['Código del registro', e.codigo],
   ];
   return (
-    <section>
-      <p>
+    <section className="acta">
+      <p className="no-print">
         <a
           href="#/entregas"
           onClick={(ev) => {
@@ -54,7 +83,14 @@ export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: s
           ← Volver a la lista
         </a>
       </p>
-      <h2>Entrega {e.pecosa ?? e.codigo}</h2>
+      <p className="print-only acta-title">Acta de entrega</p>
+      <div className="title-row">
+        <h2>Entrega {e.pecosa ?? e.codigo}</h2>
+        <ReviewChip state={e.revision} />
+        <button className="quiet no-print" onClick={() => window.print()}>
+          Imprimir acta
+        </button>
+      </div>
       <div className="detail">
         <div>
           <dl className="fields">
@@ -75,6 +111,7 @@ export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: s
           <h3>Ubicación</h3>
           <PositionMap
             tileUrl={choices.data.tile_url}
+            attribution={choices.data.tile_attribution}
             delivery={pointOf(e.latitud, e.longitud)}
             school={pointOf(e.school_latitud, e.school_longitud)}
             accuracyM={e.precision === null ? null : Number(e.precision)}
@@ -92,6 +129,18 @@ export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: s
             <div>
               <dt>Huella</dt>
               <dd>{e.huella ?? 'sin huella'}</dd>
+            </div>
+            <div>
+              <dt>Firma del dispositivo</dt>
+              <dd>{e.firma ?? 'sin firma'}</dd>
+            </div>
+            <div>
+              <dt>Dispositivo</dt>
+              <dd>
+                {e.device_id ?? '—'}
+                {e.device_key_fingerprint &&
+                  ` · clave ${e.device_key_algorithm} ${e.device_key_fingerprint}`}
+              </dd>
             </div>
             <div>
               <dt>Foto (SHA-256)</dt>
@@ -121,6 +170,72 @@ export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: s
           ) : (
             <p className="muted">Esta entrega no tiene foto.</p>
           )}
+          <h3>Revisión</h3>
+          <p>
+            Estado: <ReviewChip state={e.revision} />
+          </p>
+          <form
+            className="review no-print"
+            aria-label="Cambiar la revisión"
+            onSubmit={(ev) => {
+              ev.preventDefault();
+              void save();
+            }}
+          >
+            <label>
+              Nuevo estado
+              <select value={to} onChange={(ev) => setTo(ev.target.value as ReviewState)}>
+                {REVIEW_STATES.map((st) => (
+                  <option key={st} value={st}>
+                    {REVIEW_STATE_LABELS[st]}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <label>
+              {needsComment ? 'Comentario (obligatorio)' : 'Comentario'}
+              <textarea
+                value={comment}
+                required={needsComment}
+                maxLength={2000}
+                rows={2}
+                onChange={(ev) => setComment(ev.target.value)}
+              />
+            </label>
+            <button type="submit">Guardar revisión</button>
+          </form>
+          <div role="status" className="no-print">
+            {message && <p>{message}</p>}
+          </div>
+          <table className="grid history" aria-label="Historial de revisión">
+            <thead>
+              <tr>
+                <th>Fecha y hora</th>
+                <th>Usuario</th>
+                <th>De</th>
+                <th>A</th>
+                <th>Comentario</th>
+              </tr>
+            </thead>
+            <tbody>
+              {changes.data?.map((c, i) => (
+                <tr key={i}>
+                  <td>{instantText(c.at)}</td>
+                  <td>{c.usuario}</td>
+                  <td>{REVIEW_STATE_LABELS[c.from]}</td>
+                  <td>{REVIEW_STATE_LABELS[c.to]}</td>
+                  <td className="wrap">{c.comentario ?? '—'}</td>
+                </tr>
+              ))}
+              {changes.data?.length === 0 && (
+                <tr>
+                  <td colSpan={5} className="muted">
+                    Sin cambios de revisión: la entrega está como llegó.
+                  </td>
+                </tr>
+              )}
+            </tbody>
+          </table>
         </div>
       </div>
     </section>

@@ -34,6 +34,7 @@ export function DevicesPage({ api, signedOut }: PageProps) {
               <th>Registrado por</th>
               <th>Registrado</th>
               <th>Visto por última vez</th>
+              <th>Clave de firma</th>
               <th>Estado</th>
               <th />
             </tr>
@@ -46,6 +47,18 @@ export function DevicesPage({ api, signedOut }: PageProps) {
                 <td>{d.registered_by}</td>
                 <td>{instantText(d.registered_at)}</td>
                 <td>{instantText(d.last_seen_at)}</td>
+                <td>
+                  {d.key_fingerprint === null ? (
+                    <span className="muted">Sin clave</span>
+                  ) : (
+                    <>
+                      <div>{d.key_algorithm}</div>
+                      <div className="mono small fingerprint" title="SHA-256 de la clave pública">
+                        {d.key_fingerprint}
+                      </div>
+                    </>
+                  )}
+                </td>
                 <td>
                   {d.revoked_at === null ? 'Activo' : `Revocado el ${instantText(d.revoked_at)}`}
                 </td>
@@ -60,7 +73,7 @@ export function DevicesPage({ api, signedOut }: PageProps) {
             ))}
             {devices.data?.length === 0 && (
               <tr>
-                <td colSpan={7} className="muted">
+                <td colSpan={8} className="muted">
                   Aún no se registró ningún dispositivo.
                 </td>
               </tr>

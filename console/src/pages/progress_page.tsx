@@ -1,19 +1,10 @@
 // Progress of the year: per district, schools served of those in the catalog, as a table and a bar
 // chart, and the schools with no delivery yet, listed and downloadable.
-import {
-  Bar,
-  BarChart,
-  CartesianGrid,
-  Legend,
-  ResponsiveContainer,
-  Tooltip,
-  XAxis,
-  YAxis,
-} from 'recharts';
 import { ChoiceSelect, ownLabels } from '../components/choice_select';
+import { DailyLine, DistrictBars } from '../components/svg_charts';
 import type { PageProps } from '../console_app';
 import { countText } from '../logic/list_state';
-import { percentText, progressBars, progressTotals } from '../logic/progress';
+import { dayText, percentText, progressBars, progressTotals } from '../logic/progress';
 import { useLoad } from '../use_load';
 
 export function ProgressPage({
@@ -26,6 +17,7 @@ export function ProgressPage({
   const year = Number(params.get('year')) || new Date().getFullYear();
   const district = params.get('district') ?? '';
   const progress = useLoad(() => api.progress(year), [year], signedOut);
+  const daily = useLoad(() => api.daily(year), [year], signedOut);
   const unserved = useLoad(
     () => api.unserved(year, district || undefined),
     [year, district],
@@ -88,32 +80,38 @@ export function ProgressPage({
               </tbody>
             </table>
             <div className="chart" data-testid="progress-chart">
-              <ResponsiveContainer width="100%" height={Math.max(220, bars.length * 36)}>
-                <BarChart data={bars} layout="vertical" margin={{ left: 24, right: 16 }}>
-                  <CartesianGrid strokeDasharray="3 3" />
-                  <XAxis type="number" allowDecimals={false} />
-                  <YAxis type="category" dataKey="distrito" width={120} />
-                  <Tooltip />
-                  <Legend />
-                  <Bar
-                    dataKey="served"
-                    name="Atendidas"
-                    stackId="a"
-                    fill="#059669"
-                    isAnimationActive={false}
-                  />
-                  <Bar
-                    dataKey="pending"
-                    name="Sin entrega"
-                    stackId="a"
-                    fill="#F9E014"
-                    isAnimationActive={false}
-                  />
-                </BarChart>
-              </ResponsiveContainer>
+              <p className="legend-line">
+                <span className="swatch" style={{ background: '#059669' }} /> Atendidas{' '}
+                <span className="swatch" style={{ background: '#F9E014' }} /> Sin entrega
+              </p>
+              <DistrictBars bars={bars} />
             </div>
           </div>
         </>
+      )}
+      <h3>Entregas por día en {year}</h3>
+      {daily.error && <p className="error">{daily.error}</p>}
+      {daily.data && (
+        <div className="chart">
+          <DailyLine year={year} days={daily.data.days} />
+          <table className="sr-only">
+            <caption>Entregas por día en {year}</caption>
+            <thead>
+              <tr>
+                <th>Día</th>
+                <th>Entregas</th>
+              </tr>
+            </thead>
+            <tbody>
+              {daily.data.days.map((d) => (
+                <tr key={d.day}>
+                  <td>{dayText(d.day)}</td>
+                  <td>{d.count}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
       )}
       <h3>Instituciones sin entrega en {year}</h3>
       <div className="toolbar">

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { AUTH_ERROR_CODES } from '@rimo/contract';
+import { importPublicKey, type KeyAlgorithm } from '@rimo/contract/signature';
 import { ApiError } from '../http/errors.js';
 import type { DeviceRecord, Store } from '../store/store.js';
 import { bearerToken, newToken, tokenHash } from './tokens.js';
@@ -26,7 +27,25 @@ export class DeviceRegistry {
     private readonly _now: () => number = Date.now,
   ) {}
 
-  async register(name: string, registeredBy: string): Promise<RegisteredDevice> {
+  /**
+   * Registers a device, with the signing key it sent (refused with 400 unless it is a public key of
+   * that algorithm: a key no signature can be checked against would make every record refused).
+   */
+  async register(
+    name: string,
+    registeredBy: string,
+    key?: { publicKey: string; keyAlgorithm: KeyAlgorithm },
+  ): Promise<RegisteredDevice> {
+    if (key) {
+      try {
+        await importPublicKey(key.keyAlgorithm, key.publicKey);
+      } catch {
+        throw new ApiError(
+          'invalid_field',
+          `El campo "public_key" no es una clave pública ${key.keyAlgorithm} válida.`,
+        );
+      }
+    }
     const token = newToken();
     for (;;) {
       const id = _newId();
@@ -38,6 +57,8 @@ export class DeviceRegistry {
         registeredAt: this._now(),
         lastSeenAt: null,
         revokedAt: null,
+        publicKey: key?.publicKey ?? null,
+        keyAlgorithm: key?.keyAlgorithm ?? null,
       });
       if (stored) return { id, token };
     }

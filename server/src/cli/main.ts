@@ -17,10 +17,12 @@ import { reasonText } from '../catalog/import_reasons.js';
 import { restrictNewFiles } from '../run/file_modes.js';
 import { hashPassword } from '../auth/passwords.js';
 import { FolderPhotoStore } from '../photos/photo_store.js';
+import { TransparencyLog } from '../log/transparency_log.js';
 import { openDataDir, openPhotoStore, PHOTOS_DIR, startServer } from '../run/serve.js';
 import { DatabasePhotoStore } from '../photos/database_photo_store.js';
 import { movePhotos } from '../photos/move_photos.js';
 import { errorText } from '../http/errors.js';
+import { ACCOUNT_ROLES, type AccountRole } from '@rimo/contract/console';
 import { stopOnSignals } from '../run/shutdown.js';
 import {
   databaseLabel,
@@ -28,6 +30,7 @@ import {
   loadSettings,
   SECRETS_FILE,
   SettingsError,
+  yearWindow,
   type Env,
   type Settings,
 } from '../settings.js';
@@ -35,6 +38,10 @@ import { DATABASE_FILE, migrateDatabase } from '../store/open_store.js';
 import { ExportRefused, exportSqliteToPostgres } from '../store/postgres/sqlite_export.js';
 import { reportHolds, reportLines, verifyStore, type KeptCheckpoint } from '../records/verify.js';
 import { openPool } from '../store/postgres/database.js';
+import { deviceKeyFingerprint, signaturesRequired } from '../records/signatures.js';
+import { BackupUnreadable, englishReason, importBackup } from '../records/backup_import.js';
+import type { BackupOutcome } from '@rimo/contract/console';
+import type { DeviceRecord } from '../store/store.js';
 import {
   BackupRefused,
   backupSqlite,
@@ -49,10 +56,11 @@ Commands:
   serve                              start the server (the default)
   seed --demo [--force]              load the demo data set (schools, roles, carriers, administrator)
   import schools|carriers|roles FILE replace a catalog from a CSV file (header row) or a JSON array
-  create-admin USUARIO [--nombre N] [--apellido A] [--reset]
+  create-admin USUARIO [--nombre N] [--apellido A] [--rol administrador|revisor] [--reset]
                                      add an administrator; the password comes from RIMO_ADMIN_PASSWORD
                                      or is generated and printed; --reset replaces an existing one
-  devices list                       the registered devices: id, name, registered, last seen, revoked
+  devices list                       the registered devices: id, name, registered, last seen, revoked,
+                                     signing key (algorithm and SHA-256 fingerprint of its SPKI)
   devices revoke ID                  refuse that device's uploads from now on
   migrate                            apply the database migrations (also done by serve at start)
   export-sqlite-to-postgres [--from DATA_DIR]
@@ -69,6 +77,9 @@ Commands:
                                      exits 1 naming what is missing or changed, 2 when the data
                                      directory or database holds no Rimo data
   checkpoint                         print the log's newest signed checkpoint, to publish or keep
+  import-backup FILE                 open a device's sealed backup (.age) and pass each record in it
+                                     through the upload's checks: stored, already received, conflict
+                                     (held with other content, never overwritten) or refused, with why
   backup DIR                         copy a live SQLite installation into the new folder DIR (the
                                      database, its photos, the secrets file, a manifest) and
                                      verify the copy; on PostgreSQL it says how to use pg_dump
@@ -192,7 +203,11 @@ async function _createAdmin(env: Env, args: string[], io: Output): Promise<numbe
     nombre: { type: 'string' },
     apellido: { type: 'string' },
     reset: { type: 'boolean' },
+    rol: { type: 'string' },
   });
+  const rol = values.rol?.trim().toLowerCase();
+  if (rol !== undefined && !(ACCOUNT_ROLES as readonly string[]).includes(rol))
+    throw new UsageError(`--rol takes ${ACCOUNT_ROLES.join(' or ')}`);
   const nombre = values.nombre ?? DEMO_ADMIN.nombre;
   const apellido = values.apellido ?? DEMO_ADMIN.apellido;
   const reset = values.reset === true;
@@ -205,7 +220,13 @@ async function _createAdmin(env: Env, args: string[], io: Output): Promise<numbe
   const { store } = await openDataDir(settings);
   try {
     const saved = await store.saveAdmin(
-      { usuario, nombre, apellido, passwordHash: await hashPassword(password) },
+      {
+        usuario,
+        nombre,
+        apellido,
+        passwordHash: await hashPassword(password),
+        rol: rol as AccountRole | undefined,
+      },
       reset,
     );
     if (saved.kind === 'exists') {
@@ -217,8 +238,12 @@ async function _createAdmin(env: Env, args: string[], io: Output): Promise<numbe
       return 1;
     }
     const stored = saved.kind === 'replaced' ? saved.usuario : usuario;
-    io.out(`Administrator "${stored}" (${nombre} ${apellido}) saved.`);
-    if (!`${nombre} ${apellido}`.toUpperCase().includes('ADMIN')) {
+    const account = await store.findAdmin(stored);
+    const reviewer = account?.rol === 'revisor';
+    io.out(`${reviewer ? 'Reviewer' : 'Administrator'} "${stored}" (${nombre} ${apellido}) saved.`);
+    if (reviewer) {
+      io.out('A reviewer signs in to the review console only: it reads, reviews and exports.');
+    } else if (!`${nombre} ${apellido}`.toUpperCase().includes('ADMIN')) {
       // The app shows its administrator screens only to users whose name contains ADMIN.
       io.out(
         'Note: the app treats a user as administrator only when "nombre apellido" contains "ADMIN".',
@@ -410,6 +435,77 @@ async function _verify(env: Env, args: string[], io: Output, cwd: string): Promi
   }
 }
 
+const OUTCOME_WORDS: Record<BackupOutcome, string> = {
+  stored: 'stored',
+  already: 'already received',
+  conflict: 'conflict',
+  refused: 'refused',
+};
+
+async function _importBackup(env: Env, args: string[], io: Output, cwd: string): Promise<number> {
+  const [file, ...rest] = _parse('import-backup', args, {}).positionals;
+  if (!file || rest.length) throw new UsageError('import-backup takes one backup file');
+  const settings = loadSettings(env);
+  const path = resolve(cwd, file);
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch (err) {
+    io.err(`Cannot read ${path}: ${errorText(err)}`);
+    return 1;
+  }
+  const { store, secrets } = await openDataDir(settings);
+  // Each stored record is answered once the log took it in, as an upload is: this process
+  // sequences too, beside a server that may be running on the same data.
+  const log = new TransparencyLog(store, secrets.logKey, { batchMs: settings.logBatchMs });
+  log.start();
+  try {
+    let report;
+    try {
+      report = await importBackup(bytes, {
+        store,
+        log,
+        photos: openPhotoStore(settings, store),
+        limits: () => ({
+          maxPhotoBytes: settings.maxPhotoBytes,
+          maxPhotoPixels: settings.maxPhotoPixels,
+          years: yearWindow(settings),
+        }),
+        requireSigned: await signaturesRequired(store, settings.requireSigned),
+        identity: secrets.backupIdentity,
+      });
+    } catch (err) {
+      if (!(err instanceof BackupUnreadable)) throw err;
+      io.err(`${path}: ${err.message}; nothing was imported.`);
+      return 1;
+    }
+    io.out(`Backup of device ${report.deviceId}: ${report.results.length} record(s).`);
+    if (report.deviceRevokedAt !== null)
+      io.out(
+        `  The device was revoked at ${_when(report.deviceRevokedAt)}; its records are checked against the key it registered.`,
+      );
+    const counts: Record<BackupOutcome, number> = {
+      stored: 0,
+      already: 0,
+      conflict: 0,
+      refused: 0,
+    };
+    for (const r of report.results) {
+      counts[r.outcome]++;
+      const line = `  ${r.codigo}: ${OUTCOME_WORDS[r.outcome]}`;
+      if (r.outcome === 'stored' || r.outcome === 'already') io.out(line);
+      else io.err(`${line}: ${englishReason(r)}`);
+    }
+    io.out(
+      `Stored ${counts.stored}, already received ${counts.already}, conflicts ${counts.conflict}, refused ${counts.refused}.`,
+    );
+    return counts.conflict + counts.refused === 0 ? 0 : 1;
+  } finally {
+    await log.stop();
+    await store.close();
+  }
+}
+
 /** What the README says for PostgreSQL, where the database is backed up with its own tools. */
 export const POSTGRES_BACKUP_TEXT = [
   "On PostgreSQL the database is backed up with PostgreSQL's own tools, not by this command:",
@@ -542,6 +638,12 @@ function _printable(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
 }
 
+/** The device's signing key as the list shows it: algorithm and fingerprint (SHA-256 of its SPKI). */
+function _keyText(d: DeviceRecord): string {
+  const fingerprint = deviceKeyFingerprint(d);
+  return fingerprint === null ? 'no key' : `key ${d.keyAlgorithm} ${fingerprint}`;
+}
+
 async function _devices(env: Env, args: string[], io: Output): Promise<number> {
   const [action, id, ...rest] = _parse('devices', args, {}).positionals;
   if (!(action === 'list' && id === undefined) && !(action === 'revoke' && id && !rest.length))
@@ -553,7 +655,7 @@ async function _devices(env: Env, args: string[], io: Output): Promise<number> {
       if (!devices.length) io.out('No devices registered.');
       for (const d of devices) {
         io.out(
-          `${d.id}  "${_printable(d.name)}"  registered ${_when(d.registeredAt)} by ${_printable(d.registeredBy)}  last seen ${_when(d.lastSeenAt)}  ${d.revokedAt === null ? 'active' : `revoked ${_when(d.revokedAt)}`}`,
+          `${d.id}  "${_printable(d.name)}"  registered ${_when(d.registeredAt)} by ${_printable(d.registeredBy)}  last seen ${_when(d.lastSeenAt)}  ${d.revokedAt === null ? 'active' : `revoked ${_when(d.revokedAt)}`}  ${_keyText(d)}`,
         );
       }
       return 0;
@@ -618,6 +720,8 @@ export async function runCommand(
         return await _checkpoint(env, args, io);
       case 'verify':
         return await _verify(env, args, io, cwd);
+      case 'import-backup':
+        return await _importBackup(env, args, io, cwd);
       case 'move-photos':
         return await _movePhotos(env, args, io);
       case 'backup':

@@ -10,6 +10,7 @@ import {
   CONSOLE_BASE,
   CONSOLE_PATHS,
   CONSOLE_SCHEMAS,
+  MAX_BACKUP_BYTES,
   MAX_CATALOG_BYTES,
   UNSERVED_LIST_LIMIT,
   type CatalogImportKind,
@@ -17,6 +18,7 @@ import {
   type ConsoleUser,
   type DeliveryDetail,
   type DeliveryPage,
+  type BackupImportReport,
   type ImportReply,
   type ListQuery,
   type LogInfo,
@@ -34,10 +36,18 @@ import type { Store } from '../store/store.js';
 import type { PhotoStore } from '../photos/photo_store.js';
 import type { TransparencyLog } from '../log/transparency_log.js';
 import { verifyDelivery } from '../records/verify.js';
+import { deviceKeyFingerprint } from '../records/signatures.js';
+import { BackupUnreadable, importBackup, type BackupDeps } from '../records/backup_import.js';
+import type { StoredAdmin } from '../store/store.js';
+import { auditRoutes } from './audit_routes.js';
 import { ConsoleSessions, csrfToken, type ConsoleSession } from './console_sessions.js';
 import { deliveriesCsv, photosZip, unservedCsv } from './exports.js';
 import { evidenceZip } from './evidence.js';
+import { mapRoutes } from './map_routes.js';
+import { reviewRoutes } from './review_routes.js';
+import { userRoutes } from './users_routes.js';
 import {
+  cursorOf,
   deliveryRow,
   reviewFilter,
   reviewPage,
@@ -55,30 +65,81 @@ export interface ConsoleDeps {
   sessionSeconds: number;
   distanceWarningM: number;
   tileUrl: string;
+  tileAttribution: string;
   now: () => number;
+  /** What importing a device's sealed backup needs besides the store. */
+  backups: Omit<BackupDeps, 'store'>;
   log: TransparencyLog;
 }
 
 const districtOrder = new Intl.Collator('es', { sensitivity: 'base' });
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
-function _attachment(reply: FastifyReply, type: string, name: string): FastifyReply {
+export function attachment(reply: FastifyReply, type: string, name: string): FastifyReply {
   return reply
     .type(type)
     .header('content-disposition', `attachment; filename="${name}"`)
     .header('cache-control', 'no-store');
 }
 
+/** A request's session with the account behind it, as the console's route plugins see them. */
+export interface SignedIn extends ConsoleSession {
+  account: StoredAdmin;
+}
+
+type Hook = (request: FastifyRequest) => Promise<void>;
+
+/** What each of the console's route plugins is given: the guards, who asks, and the audit log. */
+export interface ConsoleContext {
+  deps: ConsoleDeps;
+  /** Any account may read. */
+  needSession: Hook;
+  /** Any account may change this (a review); the CSRF header is checked. */
+  needChange: Hook;
+  /** Only administrators read this. */
+  needAdministrator: Hook;
+  /** Only administrators change this. */
+  needAdministratorChange: Hook;
+  signedIn(request: FastifyRequest): SignedIn;
+  /** Writes who did `accion`, when, from where, to the audit log. */
+  audit(request: FastifyRequest, accion: string, detalle: string): Promise<void>;
+}
+
 export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
   const { store } = deps;
   await app.register(cookie);
   const sessions = new ConsoleSessions(store, deps.sessionSeconds, deps.now);
-  const sessionOf = new WeakMap<object, ConsoleSession>();
-  const needSession = async (request: FastifyRequest) => {
-    sessionOf.set(request, await sessions.require(request));
-  };
-  const needChange = async (request: FastifyRequest) => {
-    sessionOf.set(request, await sessions.requireForChange(request));
+  const sessionOf = new WeakMap<object, SignedIn>();
+  // The account is read at every request: a role changed or an account disabled holds at once.
+  const guard =
+    (change: boolean, administrator: boolean): Hook =>
+    async (request) => {
+      const session = change
+        ? await sessions.requireForChange(request)
+        : await sessions.require(request);
+      const account = await store.findAdmin(session.usuario);
+      if (!account || account.disabledAt !== null) throw new ApiError('console_session_required');
+      if (administrator && account.rol !== 'administrador') throw new ApiError('forbidden_role');
+      sessionOf.set(request, { ...session, account });
+    };
+  const needSession = guard(false, false);
+  const needChange = guard(true, false);
+  const needAdministratorChange = guard(true, true);
+  const ctx: ConsoleContext = {
+    deps,
+    needSession,
+    needChange,
+    needAdministrator: guard(false, true),
+    needAdministratorChange,
+    signedIn: (request) => sessionOf.get(request)!,
+    audit: (request, accion, detalle) =>
+      store.appendAudit({
+        at: deps.now(),
+        usuario: sessionOf.get(request)!.usuario,
+        accion,
+        detalle,
+        address: request.ip,
+      }),
   };
   // Replies of the API are never kept by a browser or a proxy: they show evidence.
   app.addHook('onSend', async (request, reply) => {
@@ -86,15 +147,13 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
       reply.header('cache-control', 'no-store');
   });
 
-  const user = async (usuario: string, token: string): Promise<ConsoleUser> => {
-    const admin = await store.findAdmin(usuario);
-    return {
-      usuario,
-      nombre: admin?.nombre ?? '',
-      apellido: admin?.apellido ?? '',
-      csrf: csrfToken(token),
-    };
-  };
+  const user = (admin: StoredAdmin, token: string): ConsoleUser => ({
+    usuario: admin.usuario,
+    nombre: admin.nombre,
+    apellido: admin.apellido,
+    rol: admin.rol,
+    csrf: csrfToken(token),
+  });
 
   app.post<{ Body: { usuario: string; clave: string } }>(
     CONSOLE_PATHS.session,
@@ -109,7 +168,12 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
       if (!attempt.granted)
         throw new ApiError('console_session_required', lockMessage(attempt.waitMs));
       const admin = await store.findAdmin(usuario);
-      if (!(await verifyPassword(clave, admin?.passwordHash)) || !admin) {
+      // A disabled account is refused as a wrong password would be: the name reveals nothing.
+      if (
+        !(await verifyPassword(clave, admin?.passwordHash)) ||
+        !admin ||
+        admin.disabledAt !== null
+      ) {
         const wait = await deps.throttle.lockedFor(usuario, request.ip);
         throw new ApiError(
           'console_session_required',
@@ -118,7 +182,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
       }
       await deps.throttle.succeeded(attempt);
       const token = await sessions.open(admin.usuario, request, reply);
-      return user(admin.usuario, token);
+      return user(admin, token);
     },
   );
 
@@ -127,7 +191,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     { schema: CONSOLE_SCHEMAS.session, onRequest: needSession },
     async (request): Promise<ConsoleUser> => {
       const s = sessionOf.get(request)!;
-      return user(s.usuario, s.token);
+      return user(s.account, s.token);
     },
   );
 
@@ -159,6 +223,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         carriers,
         distance_warning_m: deps.distanceWarningM,
         tile_url: deps.tileUrl,
+        tile_attribution: deps.tileUrl ? deps.tileAttribution : '',
       };
     },
   );
@@ -168,11 +233,19 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     { schema: CONSOLE_SCHEMAS.deliveries, onRequest: needSession },
     async (request): Promise<DeliveryPage> => {
       const page = reviewPage(request.query);
-      const { total, rows } = await store.reviewDeliveries(
+      const found = await store.reviewDeliveries(
         reviewFilter(request.query, deps.distanceWarningM),
         page,
       );
-      return { total, page: page.page, size: page.limit, rows: rows.map(deliveryRow) };
+      return {
+        total: found.total,
+        total_more: found.totalMore,
+        page: page.page,
+        size: page.limit,
+        rows: found.rows.map(deliveryRow),
+        previous: found.hasPrevious && found.firstKey ? cursorOf(found.firstKey) : null,
+        next: found.hasNext && found.lastKey ? cursorOf(found.lastKey) : null,
+      };
     },
   );
 
@@ -182,9 +255,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     async (request): Promise<DeliveryDetail> => {
       const d = await store.reviewDelivery(request.params.codigo);
       if (!d) throw new ApiError('not_found', 'No hay una entrega con ese código.');
+      const device = d.deviceId === null ? undefined : await store.findDevice(d.deviceId);
       const [school, faults] = await Promise.all([
         store.findSchool(d.idinstitucion),
-        verifyDelivery(d, store, deps.photos),
+        verifyDelivery(d, store, deps.photos, device),
       ]);
       const place = schoolPosition(school);
       return {
@@ -193,6 +267,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         estado: d.estado,
         checkeddocente: d.checkeddocente,
         huella: d.huella,
+        firma: d.firma,
+        device_id: d.deviceId,
+        device_key_algorithm: device?.keyAlgorithm ?? null,
+        device_key_fingerprint: device ? deviceKeyFingerprint(device) : null,
         photo_type: d.photoType,
         photo_bytes: d.photoBytes,
         photo_sha256: d.photoSha256,
@@ -201,7 +279,12 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         position: d.position,
         school_latitud: place?.lat ?? null,
         school_longitud: place?.lon ?? null,
-        verify: { holds: faults.length === 0, faults, sin_huella: d.huella === null },
+        verify: {
+          holds: faults.length === 0,
+          faults,
+          sin_huella: d.huella === null,
+          sin_firma: d.firma === null,
+        },
       };
     },
   );
@@ -227,7 +310,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     CONSOLE_PATHS.exportCsv,
     { schema: CONSOLE_SCHEMAS.exportCsv, onRequest: needSession },
     async (request, reply) =>
-      _attachment(reply, 'text/csv; charset=utf-8', 'entregas.csv').send(
+      attachment(reply, 'text/csv; charset=utf-8', 'entregas.csv').send(
         deliveriesCsv(store, reviewFilter(request.query, deps.distanceWarningM)),
       ),
   );
@@ -236,7 +319,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     CONSOLE_PATHS.exportPhotos,
     { schema: CONSOLE_SCHEMAS.exportPhotos, onRequest: needSession },
     async (request, reply) =>
-      _attachment(reply, 'application/zip', 'fotos_entregas.zip').send(
+      attachment(reply, 'application/zip', 'fotos_entregas.zip').send(
         photosZip(store, reviewFilter(request.query, deps.distanceWarningM), deps.photos),
       ),
   );
@@ -248,7 +331,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
       // Asked before the stream starts, so that a log without a checkpoint is a clear refusal.
       await deps.log.latest();
       const day = new Date(deps.now()).toISOString().slice(0, 10);
-      return _attachment(reply, 'application/zip', `evidencia_${day}.zip`).send(
+      return attachment(reply, 'application/zip', `evidencia_${day}.zip`).send(
         evidenceZip(store, deps.log, deps.photos),
       );
     },
@@ -303,7 +386,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     CONSOLE_PATHS.unservedCsv,
     { schema: CONSOLE_SCHEMAS.unservedCsv, onRequest: needSession },
     async (request, reply) =>
-      _attachment(reply, 'text/csv; charset=utf-8', `sin_entrega_${request.query.year}.csv`).send(
+      attachment(reply, 'text/csv; charset=utf-8', `sin_entrega_${request.query.year}.csv`).send(
         unservedCsv(await unserved(request.query)),
       ),
   );
@@ -319,17 +402,21 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         registered_at: d.registeredAt,
         last_seen_at: d.lastSeenAt,
         revoked_at: d.revokedAt,
+        key_algorithm: d.keyAlgorithm,
+        key_fingerprint: deviceKeyFingerprint(d),
       })),
     }),
   );
 
   app.post<{ Params: { id: string } }>(
     CONSOLE_PATHS.revokeDevice,
-    { schema: CONSOLE_SCHEMAS.revokeDevice, onRequest: needChange },
+    { schema: CONSOLE_SCHEMAS.revokeDevice, onRequest: needAdministratorChange },
     async (request) => {
       const outcome = await store.revokeDevice(request.params.id, deps.now());
       if (outcome === 'unknown')
         throw new ApiError('not_found', 'No hay un dispositivo con ese id.');
+      if (outcome === 'revoked')
+        await ctx.audit(request, 'Revocar dispositivo', `Dispositivo ${request.params.id}`);
       return { outcome };
     },
   );
@@ -346,7 +433,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
       {
         schema: CONSOLE_SCHEMAS.importCatalog,
         bodyLimit: MAX_CATALOG_BYTES,
-        onRequest: needChange,
+        onRequest: needAdministratorChange,
       },
       async (request): Promise<ImportReply> => {
         if (!Buffer.isBuffer(request.body)) throw new ApiError('unsupported_media_type');
@@ -367,6 +454,12 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
           );
         }
         const report = await importCatalog(store, deps.cipher, request.params.kind, source);
+        if (!report.rejected.length)
+          await ctx.audit(
+            request,
+            'Importar catálogo',
+            `${request.params.kind}: ${report.imported} filas de ${request.query.name}`,
+          );
         return {
           ...report,
           rejected: report.rejected.map((r) => ({ ...r, reason: reasonText(r.reason, 'es') })),
@@ -375,6 +468,46 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     );
   });
 
+  // A sealed backup comes as the .age file itself; each record goes through the upload's checks.
+  await app.register(async (backups) => {
+    backups.addContentTypeParser(
+      'application/octet-stream',
+      { parseAs: 'buffer', bodyLimit: MAX_BACKUP_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+    backups.post(
+      CONSOLE_PATHS.importBackup,
+      {
+        schema: CONSOLE_SCHEMAS.importBackup,
+        bodyLimit: MAX_BACKUP_BYTES,
+        // Records enter the store, as a catalog does: an administrator's change, never a reviewer's.
+        onRequest: needAdministratorChange,
+      },
+      async (request): Promise<BackupImportReport> => {
+        if (!Buffer.isBuffer(request.body)) throw new ApiError('unsupported_media_type');
+        try {
+          const report = await importBackup(request.body, { store, ...deps.backups });
+          return {
+            device_id: report.deviceId,
+            device_revoked_at: report.deviceRevokedAt,
+            results: report.results.map((r) => ({
+              codigo: r.codigo,
+              outcome: r.outcome,
+              reason: r.reason,
+            })),
+          };
+        } catch (err) {
+          if (err instanceof BackupUnreadable) throw new ApiError('invalid_backup', err.spanish);
+          throw err;
+        }
+      },
+    );
+  });
+
+  await reviewRoutes(app, ctx);
+  await userRoutes(app, ctx);
+  await auditRoutes(app, ctx);
+  await mapRoutes(app, ctx);
   await _consoleBuild(app, deps.consoleDir);
 }
 

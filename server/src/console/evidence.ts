@@ -9,6 +9,7 @@ import { deliveryLeaf, deliveryLeafText } from '../log/leaves.js';
 import { inclusionRanges, nodesOf, rangeHashes } from '../log/tree.js';
 import type { TransparencyLog } from '../log/transparency_log.js';
 import type { LogCheckpoint, Store, StoredDelivery } from '../store/store.js';
+import { deviceLine, deviceSignatureSection } from './device_evidence.js';
 import type { PhotoStore } from '../photos/photo_store.js';
 
 const PAGE = 500;
@@ -81,6 +82,31 @@ export function photoFileName(d: Pick<StoredDelivery, 'codigo' | 'photoType'>): 
   return `fotos/${d.codigo}.${d.photoType === 'png' ? 'png' : 'jpg'}`;
 }
 
+/**
+ * The office's review of the deliveries, apart from the evidence it never changes: every change of
+ * state in the order made. A delivery without a line is still "recibida".
+ */
+async function* _revisiones(store: Store): AsyncGenerator<string> {
+  for (let after = 0; ;) {
+    const changes = await store.reviewChangesAfter(after, PAGE);
+    if (!changes.length) return;
+    yield changes
+      .map(
+        (c) =>
+          `${JSON.stringify({
+            codigo: c.codigo,
+            usuario: c.usuario,
+            fecha: new Date(c.at).toISOString(),
+            de: c.from,
+            a: c.to,
+            comentario: c.comentario,
+          })}\n`,
+      )
+      .join('');
+    after = changes[changes.length - 1].id;
+  }
+}
+
 /** The ZIP, streamed; `log` gives the checkpoint it is built against (read once, first). */
 export function evidenceZip(store: Store, log: TransparencyLog, photos: PhotoStore): Readable {
   const zip = new yazl.ZipFile();
@@ -95,6 +121,9 @@ export function evidenceZip(store: Store, log: TransparencyLog, photos: PhotoSto
     zip.addBuffer(Buffer.from(`${log.verifierKey}\n`, 'utf8'), 'log_key.txt', { mtime: when });
     zip.addReadStream(Readable.from(_entregas(store, cp.size)), 'entregas.ndjson', { mtime: when });
     zip.addReadStream(Readable.from(_pruebas(store, cp.size)), 'pruebas.ndjson', { mtime: when });
+    const devices = (await store.listDevices()).map(deviceLine).join('');
+    zip.addBuffer(Buffer.from(devices, 'utf8'), 'dispositivos.ndjson', { mtime: when });
+    zip.addReadStream(Readable.from(_revisiones(store)), 'revisiones.ndjson', { mtime: when });
     for await (const page of _pages(store, cp.size)) {
       if (out.destroyed) return;
       for (const d of page) {
@@ -139,7 +168,12 @@ entregas.ndjson  una línea JSON por entrega, en el orden de sus hojas: todos lo
                  "leaf".
 pruebas.ndjson   una línea JSON por entrega: "leaf_index", "tree_size" (${size}), "codigo", "leaf_hash"
                  (base64) e "inclusion_proof" (lista de hashes en base64, desde la hoja hacia la raíz).
+dispositivos.ndjson  cada dispositivo registrado con su clave pública (véase "Dispositivos y firmas").
 fotos/           la foto de cada entrega: fotos/<codigo>.jpg (JPEG) o fotos/<codigo>.png (PNG).
+revisiones.ndjson la revisión de la oficina, aparte de la evidencia (que nunca cambia): una línea JSON
+                 por cada cambio de estado, en el orden en que se hizo: "codigo", "usuario", "fecha"
+                 (UTC), "de" y "a" (recibida, observada, aprobada o rechazada) y "comentario". El
+                 estado de una entrega es el "a" de su última línea; sin líneas, "recibida".
 
 Texto de la hoja
 ----------------
@@ -198,5 +232,5 @@ Cómo comprobarlo
    /backend/log_consistency.php?from=<tamaño anterior>&to=${size} y compruébela con cualquier
    verificador de RFC 6962; o reconstruya la raíz del tamaño anterior con las primeras hojas de
    entregas.ndjson y compárela con la de su checkpoint.
-`;
+${deviceSignatureSection()}`;
 }

@@ -3,11 +3,12 @@
 // accents), the schools without deliveries as CSV, and the list's photos as a ZIP with a manifest.
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
+import { REVIEW_STATE_LABELS } from '@rimo/contract/console';
 import type { PhotoStore } from '../photos/photo_store.js';
-import type { ReviewDelivery, ReviewFilter, SchoolRecord, Store } from '../store/store.js';
+import type { ExportRow, ReviewFilter, SchoolRecord, Store } from '../store/store.js';
 import { schoolName } from './review_rows.js';
 
-const BATCH = 1000;
+const BATCH = 5000;
 const BOM = '\uFEFF';
 
 // A cell a spreadsheet would run as a formula when it starts with one of these, also after spaces,
@@ -15,11 +16,13 @@ const BOM = '\uFEFF';
 // apostrophe. Only free text is guarded: numbers such as -12.04 stay.
 const FORMULA_START = /^[ \t\r\n]*[=+\-@]|^[\t\r]/;
 
+const NEEDS_QUOTES = /[",;\r\n]/;
+
 export function csvCell(value: string | number | null, freeText = false): string {
   if (value === null) return '';
-  let text = String(value);
+  let text = typeof value === 'string' ? value : String(value);
   if (freeText && FORMULA_START.test(text)) text = `'${text}`;
-  return /[",;\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 export function csvLine(cells: string[]): string {
@@ -27,34 +30,44 @@ export function csvLine(cells: string[]): string {
 }
 
 /** The columns of the deliveries CSV: every column of the list, then the coordinates and ids. */
-const DELIVERY_COLUMNS: Array<[string, (d: ReviewDelivery) => string | null, boolean?]> = [
-  ['Fecha', (d) => d.fecha],
-  ['Código I.E.', (d) => d.schoolCode, true],
-  ['Institución educativa', (d) => d.schoolName, true],
-  ['Distrito', (d) => d.distrito, true],
-  ['PECOSA', (d) => d.pecosa, true],
-  ['Receptor', (d) => d.nombreencargado, true],
-  ['Cargo', (d) => d.roleName ?? d.idtipocargo, true],
-  ['Transportista', (d) => d.carrierName ?? d.idacompanante, true],
-  ['Latitud', (d) => d.latitud],
-  ['Longitud', (d) => d.longitud],
-  ['Precisión (m)', (d) => d.precision],
-  ['Distancia a la I.E. (m)', (d) => d.distancia],
-  ['Foto', (d) => (d.photoName ? 'sí' : 'no')],
-  ['Recibido', (d) => d.receivedAt],
-  ['Código del registro', (d) => d.codigo],
-  ['Comentario', (d) => d.comentario, true],
-  ['Huella', (d) => d.huella],
+const DELIVERY_COLUMNS: Array<[string, (d: ExportRow) => string | null, boolean?]> = [
+  ['Fecha', (d) => d[0]],
+  ['Código I.E.', (d) => d[1], true],
+  ['Institución educativa', (d) => d[2], true],
+  ['Distrito', (d) => d[3], true],
+  ['PECOSA', (d) => d[4], true],
+  ['Receptor', (d) => d[5], true],
+  ['Cargo', (d) => d[6], true],
+  ['Transportista', (d) => d[7], true],
+  ['Latitud', (d) => d[8]],
+  ['Longitud', (d) => d[9]],
+  ['Precisión (m)', (d) => d[10]],
+  ['Distancia a la I.E. (m)', (d) => d[11]],
+  ['Foto', (d) => (d[12] ? 'sí' : 'no')],
+  ['Recibido', (d) => d[13]],
+  ['Código del registro', (d) => d[14]],
+  ['Comentario', (d) => d[15], true],
+  ['Huella', (d) => d[16]],
+  ['Revisión', (d) => REVIEW_STATE_LABELS[d[17]]],
 ];
 
 export function deliveriesCsv(store: Store, filter: ReviewFilter): Readable {
   return Readable.from(
     (async function* () {
       yield BOM + csvLine(DELIVERY_COLUMNS.map(([name]) => csvCell(name)));
-      for await (const batch of store.reviewBatches(filter, BATCH)) {
-        yield batch
-          .map((d) => csvLine(DELIVERY_COLUMNS.map(([, get, free]) => csvCell(get(d), free))))
-          .join('');
+      for await (const batch of store.exportRows(filter, BATCH)) {
+        const lines = new Array<string>(batch.length);
+        for (let r = 0; r < batch.length; r++) {
+          const d = batch[r];
+          const cells = new Array<string>(DELIVERY_COLUMNS.length);
+          for (let i = 0; i < DELIVERY_COLUMNS.length; i++) {
+            const [, get, free] = DELIVERY_COLUMNS[i];
+            cells[i] = csvCell(get(d), free);
+          }
+          lines[r] = cells.join(',');
+        }
+        const text = `${lines.join('\r\n')}\r\n`;
+        yield text;
       }
     })(),
   );

@@ -2,6 +2,7 @@
 // sessions, registered devices), the /backend/ endpoints, the web build, one error writer, and
 // what one connection may hold. Nothing listens here, so tests and the server share this exactly.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { identityToRecipient } from 'age-encryption';
 import cors from '@fastify/cors';
 import Fastify, {
   LogController,
@@ -73,6 +74,10 @@ export interface AppDeps {
   cipher: PinCipher;
   apiKey: string;
   adminSeedPin: string;
+  /** The age identity that opens the devices' sealed backups; its recipient goes to each device. */
+  backupIdentity: string;
+  /** Refuse records that come without a fingerprint and a device signature. */
+  requireSigned: boolean;
   maxPhotoBytes: number;
   maxPhotoPixels?: number;
   /** The years a record's `fecha` may fall in, asked afresh (the default window moves each year). */
@@ -98,8 +103,8 @@ export interface AppDeps {
   distanceWarningM?: number;
   adminSessionSeconds?: number;
   connections?: ConnectionLimits;
-  /** The review console: its web build and its map's tile URL (photos: `photos`). */
-  console?: { dir: string; tileUrl: string };
+  /** The review console: its web build and its maps' tile URL and attribution (photos: `photos`). */
+  console?: { dir: string; tileUrl: string; tileAttribution: string };
 }
 
 function _digest(text: string): Buffer {
@@ -337,6 +342,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     sessions,
     devices,
     adminSeedPin: deps.adminSeedPin,
+    backupRecipient: await identityToRecipient(deps.backupIdentity),
     logKey: deps.log.verifierKey,
   });
   await app.register(logRoutes, { log: deps.log });
@@ -349,6 +355,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       maxPhotoPixels: deps.maxPhotoPixels ?? DEFAULT_MAX_PHOTO_PIXELS,
       years: deps.years(),
     }),
+    requireSigned: deps.requireSigned,
     uploads: deps.uploads ?? new InFlight(),
     authorizeDevice,
   });
@@ -363,7 +370,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       sessionSeconds: deps.adminSessionSeconds ?? DEFAULT_ADMIN_SESSION_SECONDS,
       distanceWarningM: deps.distanceWarningM ?? DEFAULT_DISTANCE_WARNING_M,
       tileUrl: deps.console.tileUrl,
+      tileAttribution: deps.console.tileAttribution,
       now: clock,
+      backups: {
+        log: deps.log,
+        photos: deps.photos,
+        limits: () => ({
+          maxPhotoBytes: deps.maxPhotoBytes,
+          maxPhotoPixels: deps.maxPhotoPixels ?? DEFAULT_MAX_PHOTO_PIXELS,
+          years: deps.years(),
+        }),
+        requireSigned: deps.requireSigned,
+        identity: deps.backupIdentity,
+      },
       log: deps.log,
     });
   }

@@ -25,7 +25,21 @@ export const ERRORS = {
     status: 403,
     message: 'La solicitud no trae la marca de esta sesión; recargue la página e intente de nuevo.',
   },
+  forbidden_role: {
+    status: 403,
+    message: 'Su cuenta es de revisión: esta acción la hace un administrador.',
+  },
+  comment_required: {
+    status: 400,
+    message: 'Escriba un comentario: una entrega Observada o Rechazada dice por qué.',
+  },
+  account_exists: { status: 409, message: 'Ya existe una cuenta con ese usuario.' },
+  own_account: {
+    status: 409,
+    message: 'No puede deshabilitar su propia cuenta: pídalo a otro administrador.',
+  },
   invalid_catalog_file: { status: 400, message: 'El archivo no se pudo leer como catálogo.' },
+  invalid_backup: { status: 400, message: 'El archivo no se pudo leer como respaldo.' },
   bad_request: { status: 400, message: 'Solicitud no válida.' },
   invalid_path: { status: 400, message: 'La dirección pedida no es válida.' },
   invalid_json: { status: 400, message: 'El cuerpo de la solicitud no es un JSON válido.' },
@@ -64,6 +78,15 @@ export const ERRORS = {
     status: 400,
     message:
       'La huella del registro no coincide con sus datos y su foto: el registro cambió después de la firma; no se guardó.',
+  },
+  firma_invalida: {
+    status: 400,
+    message: 'La firma del registro no corresponde a la clave de este equipo; no se guardó.',
+  },
+  firma_requerida: {
+    status: 400,
+    message:
+      'El servidor solo acepta registros con huella y firma del equipo: actualice la aplicación y vuelva a descargar los transportistas; no se guardó.',
   },
   codigo_conflict: {
     status: 409,

@@ -14,8 +14,9 @@ import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import { ApiError, schemaError, schemaFailure, type SchemaWording } from '../http/errors.js';
 import { checkJpeg } from '../photos/jpeg.js';
 import type { PhotoStore, PhotoType } from '../photos/photo_store.js';
-import type { DeliveryRecord, Store, StoredDelivery } from '../store/store.js';
+import type { DeliveryRecord, DeviceRecord, Store, StoredDelivery } from '../store/store.js';
 import type { Receipt, TransparencyLog } from '../log/transparency_log.js';
+import { requireValidSignature } from './signatures.js';
 import { compileSchema } from '../http/validation.js';
 
 export interface UploadLimits {
@@ -125,6 +126,9 @@ export function checkUpload(body: unknown, limits: UploadLimits): ValidUpload {
   return validateUpload(body, limits);
 }
 
+/** The reply's message for a record the server already held, unchanged. */
+export const ALREADY_RECEIVED = 'El registro ya había sido recibido.';
+
 export interface UploadReply {
   status: 'success';
   message: string;
@@ -143,11 +147,7 @@ function _againOrConflict(
     const stored = existing[key];
     if (stored !== null && stored !== upload.values[key]) throw new ApiError('codigo_conflict');
   }
-  return {
-    status: 'success',
-    message: 'El registro ya había sido recibido.',
-    codigo: existing.codigo,
-  };
+  return { status: 'success', message: ALREADY_RECEIVED, codigo: existing.codigo };
 }
 
 function _record(upload: ValidUpload, photoName: string, deviceId: string | null): DeliveryRecord {
@@ -168,6 +168,8 @@ function _record(upload: ValidUpload, photoName: string, deviceId: string | null
     precision: v.precision,
     distancia: v.distancia,
     huella: v.huella,
+    deviceId,
+    firma: v.firma,
     clockOffset: v.desfase_reloj,
     clockDoubtful: upload.clockDoubtful,
     photoName,
@@ -175,22 +177,35 @@ function _record(upload: ValidUpload, photoName: string, deviceId: string | null
     photoBytes: upload.photo.length,
     photoSha256: upload.photoSha256,
     contentHash: upload.contentHash,
-    deviceId,
-    firma: null,
   };
 }
 
 /**
- * Stores an upload whose body passed the route's schema, and answers once its leaf is in a signed
- * checkpoint. A resend gets the original leaf with a proof against the newest checkpoint.
+ * Stores an upload whose body passed the route's schema, made by `device` (whose key its signature
+ * is checked against: the route's uploading device, or the device a backup came from), and answers
+ * once its leaf is in a signed checkpoint. A resend gets the original leaf with a proof against the
+ * newest checkpoint.
  */
 export async function acceptUpload(
   body: unknown,
-  deps: { store: Store; photos: PhotoStore; limits: () => UploadLimits; log: TransparencyLog },
-  deviceId: string | null,
+  deps: {
+    store: Store;
+    photos: PhotoStore;
+    limits: () => UploadLimits;
+    log: TransparencyLog;
+    /** Records without a fingerprint and a device signature are refused. */
+    requireSigned: boolean;
+  },
+  device: DeviceRecord | undefined,
 ): Promise<UploadReply> {
   const upload = validateUpload(body, deps.limits());
   const codigo = upload.values.codigo as string;
+  // Before anything is read or written: a record that fails here is refused, resent or not.
+  await requireValidSignature(
+    { codigo, huella: upload.values.huella, firma: upload.values.firma },
+    device,
+    deps.requireSigned,
+  );
   // A resend is the common case after a lost reply: answer it without touching the disk.
   const known = await deps.store.findDelivery(codigo);
   if (known) return { ..._againOrConflict(known, upload), receipt: await deps.log.receipt(codigo) };
@@ -198,7 +213,10 @@ export async function acceptUpload(
   const staged = await deps.photos.stage(upload.photo, upload.photoType);
   let outcome;
   try {
-    outcome = await deps.store.insertDelivery(_record(upload, staged.name, deviceId), staged);
+    outcome = await deps.store.insertDelivery(
+      _record(upload, staged.name, device?.id ?? null),
+      staged,
+    );
   } finally {
     // After a move into place this finds nothing to remove; otherwise it drops the unused copy.
     await staged.discard();

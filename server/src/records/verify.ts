@@ -18,13 +18,15 @@ import {
 import { deliveryLeaf } from '../log/leaves.js';
 import { nodeKey } from '../log/tree.js';
 import { storedFingerprint } from '../store/chain.js';
-import type { Store, StoredDelivery } from '../store/store.js';
+import type { DeviceRecord, Store, StoredDelivery } from '../store/store.js';
+import { judgeSignature } from './signatures.js';
 
 /** What no longer holds of one delivery. */
-export type Fault = 'row' | 'photo' | 'log';
+export type Fault = 'row' | 'firma' | 'photo' | 'log';
 
 export const FAULT_TEXTS: Record<Fault, string> = {
   row: 'its row does not match the fingerprint the app made',
+  firma: 'its signature does not hold against the key of the device it came from',
   photo: 'its photo file is missing or does not match the digest taken on arrival',
   log: 'its leaf (codigo, fingerprint, device, signature, arrival time) is not the one the log took in at its place',
 };
@@ -47,6 +49,8 @@ export interface VerifyReport {
   root: string;
   /** Deliveries sent by an app that made no fingerprint ("sin huella"): checked by the log alone. */
   withoutHuella: string[];
+  /** Deliveries that came without a device signature ("sin firma"). */
+  withoutFirma: string[];
   faults: Array<{ codigo: string; leafIndex: number; faults: Fault[] }>;
   /** What does not hold of the log as a whole, one sentence each. */
   problems: string[];
@@ -71,6 +75,16 @@ async function _photoSha256(photos: PhotoStore, name: string): Promise<string | 
   } catch {
     return undefined;
   }
+}
+
+async function _signatureHolds(
+  d: StoredDelivery,
+  devices: Map<string, DeviceRecord> | DeviceRecord | undefined,
+): Promise<boolean> {
+  if (d.firma === null) return true;
+  const device =
+    devices instanceof Map ? (d.deviceId === null ? undefined : devices.get(d.deviceId)) : devices;
+  return (await judgeSignature(d, device)).kind === 'valid';
 }
 
 async function _photoHolds(d: StoredDelivery, photos: PhotoStore): Promise<boolean> {
@@ -136,11 +150,13 @@ export async function verifyStore(
     treeSize: 0,
     root: bytesToBase64(EMPTY_ROOT),
     withoutHuella: [],
+    withoutFirma: [],
     faults: [],
     problems: [],
     consistent: [],
     unnamedPhotos: [],
   };
+  const devices = new Map((await store.listDevices()).map((d) => [d.id, d]));
 
   // The checkpoints to hold the rebuilt tree to, by size: the newest stored one and every kept one.
   const opened: Array<{ label: string; cp: Checkpoint }> = [];
@@ -176,6 +192,7 @@ export async function verifyStore(
     const page = await store.leavesFrom(expected, PAGE);
     if (!page.length) break;
     const photoHolds = await _mapLimited(page, PARALLEL_READS, (d) => _photoHolds(d, photos));
+    const signatureHolds = await Promise.all(page.map((d) => _signatureHolds(d, devices)));
     const nodes = await store.logNodes(page.map((d) => ({ level: 0, index: d.leafIndex! })));
     page.forEach((d, i) => {
       const index = d.leafIndex!;
@@ -189,6 +206,8 @@ export async function verifyStore(
       const faults: Fault[] = [];
       if (d.huella === null) report.withoutHuella.push(d.codigo);
       else if (d.huella !== storedFingerprint(d)) faults.push('row');
+      if (d.firma === null) report.withoutFirma.push(d.codigo);
+      else if (!signatureHolds[i]) faults.push('firma');
       if (!photoHolds[i]) faults.push('photo');
       const hash = leafHash(deliveryLeaf(d));
       const logged = nodes.get(nodeKey(0, index));
@@ -256,6 +275,12 @@ export function reportLines(report: VerifyReport): { out: string[]; err: string[
       `${report.withoutHuella.length} sent by an app without fingerprints ("sin huella"): their rows are checked by the log alone.`,
     );
   }
+  for (const codigo of report.withoutFirma) out.push(`  ${codigo}: sin firma`);
+  if (report.withoutFirma.length) {
+    out.push(
+      `${report.withoutFirma.length} sent without a device signature ("sin firma"): nothing ties them to the phone that made them.`,
+    );
+  }
   if (report.unsequenced)
     out.push(
       `${report.unsequenced} deliveries stored but not yet in the log: the server's sequencer takes them in when it runs.`,
@@ -288,9 +313,11 @@ export async function verifyDelivery(
   d: StoredDelivery,
   store: Store,
   photos: PhotoStore,
+  device?: DeviceRecord,
 ): Promise<Fault[]> {
   const faults: Fault[] = [];
   if (d.huella !== null && d.huella !== storedFingerprint(d)) faults.push('row');
+  if (!(await _signatureHolds(d, device))) faults.push('firma');
   if (!(await _photoHolds(d, photos))) faults.push('photo');
   if (d.leafIndex !== null) {
     const nodes = await store.logNodes([{ level: 0, index: d.leafIndex }]);

@@ -11,7 +11,14 @@ const BODY_LIMIT = 4 * 1024;
 
 export async function deviceRoutes(
   app: FastifyInstance,
-  deps: { sessions: AdminSessions; devices: DeviceRegistry; adminSeedPin: string; logKey: string },
+  deps: {
+    sessions: AdminSessions;
+    devices: DeviceRegistry;
+    adminSeedPin: string;
+    logKey: string;
+    /** The age recipient the device seals its backups to. */
+    backupRecipient: string;
+  },
 ) {
   // The session the request came with, found before its body is read.
   const sessionOf = new WeakMap<object, AdminSessionRecord>();
@@ -26,12 +33,18 @@ export async function deviceRoutes(
     },
     async (request): Promise<RegisterDeviceReply> => {
       const session = sessionOf.get(request)!;
-      const device = await deps.devices.register(request.body.name.trim(), session.usuario);
+      const { name, public_key, key_algorithm } = request.body;
+      const key =
+        public_key !== undefined && key_algorithm !== undefined
+          ? { publicKey: public_key, keyAlgorithm: key_algorithm }
+          : undefined;
+      const device = await deps.devices.register(name.trim(), session.usuario, key);
       return {
         status: 'success',
         device_id: device.id,
         device_token: device.token,
         admin_seed_pin: deps.adminSeedPin,
+        backup_recipient: deps.backupRecipient,
         log_key: deps.logKey,
       };
     },

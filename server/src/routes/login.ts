@@ -61,7 +61,16 @@ export async function loginRoutes(
           message: wait > 0 ? lockMessage(wait) : 'Usuario o clave incorrectos.',
         };
       }
+      // A disabled account is refused as a wrong password would be; a reviewer's account is for
+      // the console only (the app's administrator registers devices and reads PINs).
+      if (admin.disabledAt !== null)
+        return { status: 'error', message: 'Usuario o clave incorrectos.' };
       await deps.throttle.succeeded(attempt);
+      if (admin.rol !== 'administrador')
+        return {
+          status: 'error',
+          message: 'Esta cuenta es de revisión: se usa solo en la consola de revisión.',
+        };
       const session = await deps.sessions.open(admin.usuario);
       return {
         status: 'success',

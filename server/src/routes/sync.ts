@@ -19,13 +19,14 @@ export async function syncRoutes(
     store: Store;
     photos: PhotoStore;
     limits: () => UploadLimits;
+    requireSigned: boolean;
     uploads: InFlight;
     log: TransparencyLog;
     /** Throws an ApiError unless the request comes from a registered device. */
     authorizeDevice(request: FastifyRequest): Promise<DeviceRecord>;
   },
 ) {
-  // The device the request came with, found before its body is read.
+  // The device the request came from, found before its body is read.
   const deviceOf = new WeakMap<object, DeviceRecord>();
   app.post(
     PATHS.sync,
@@ -38,7 +39,6 @@ export async function syncRoutes(
         deviceOf.set(request, await deps.authorizeDevice(request));
       },
     },
-    async (request) =>
-      deps.uploads.track(acceptUpload(request.body, deps, deviceOf.get(request)?.id ?? null)),
+    async (request) => deps.uploads.track(acceptUpload(request.body, deps, deviceOf.get(request))),
   );
 }

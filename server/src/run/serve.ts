@@ -3,10 +3,12 @@
 import type { Socket } from 'node:net';
 import { join, relative } from 'node:path';
 import { PATHS } from '@rimo/contract';
+import { CONSOLE_PATHS } from '@rimo/contract/console';
 import { buildApp, type AppDeps } from '../http/app.js';
 import { errorText } from '../http/errors.js';
 import { ConnectionBudget, openGate, type Gate } from './connection_gate.js';
 import { HttpConnections } from './http_connections.js';
+import { signaturesRequired } from '../records/signatures.js';
 import { InFlight } from './in_flight.js';
 import {
   checkLogKey,
@@ -65,9 +67,17 @@ export { DATABASE_FILE };
 // Measured on the upload benchmark: 3-5 ms cut lock waits between processes the most.
 const CLUSTER_GROUP_COMMIT_MS = 4;
 export const PHOTOS_DIR = 'photos';
+// A catalog file sent from the console is an upload too: a large one over an office link can take
+// longer than a request's deadline, and is held to the minimum rate instead.
+const CATALOG_IMPORT_PREFIX = CONSOLE_PATHS.importCatalog.slice(
+  0,
+  CONSOLE_PATHS.importCatalog.indexOf(':'),
+);
+
 /** Whether a request is an upload, which alone may take longer than the whole-request deadline. */
 export function isUploadUrl(url: string): boolean {
-  return url.split('?', 1)[0] === PATHS.sync;
+  const path = url.split('?', 1)[0];
+  return path === PATHS.sync || path.startsWith(CATALOG_IMPORT_PREFIX);
 }
 
 /**
@@ -321,6 +331,8 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       cipher,
       apiKey: secrets.apiKey,
       adminSeedPin: secrets.adminSeedPin,
+      backupIdentity: secrets.backupIdentity,
+      requireSigned: await signaturesRequired(store, settings.requireSigned),
       maxPhotoBytes: settings.maxPhotoBytes,
       maxPhotoPixels: settings.maxPhotoPixels,
       years: () => yearWindow(settings),
@@ -337,6 +349,7 @@ export async function startServer(env: Env, opts: StartOptions = {}): Promise<Ru
       console: {
         dir: settings.consoleDir,
         tileUrl: settings.tileUrl,
+        tileAttribution: settings.tileAttribution,
       },
     });
     await app.ready();

@@ -1,7 +1,16 @@
 // The review console's reads of deliveries, written once for both engines: the filter as a WHERE
 // clause with bound parameters (never a value in the SQL text), the sort orders it may ask for,
 // and the columns a listed delivery carries. Each store supplies its placeholders and casts.
-import type { ReviewDelivery, ReviewFilter, ReviewSort } from './store.js';
+import {
+  REVIEW_COUNT_LIMIT,
+  type ExportRow,
+  type ReviewDelivery,
+  type ReviewFilter,
+  type ReviewKey,
+  type ReviewPage,
+  type ReviewPageRequest,
+  type ReviewSort,
+} from './store.js';
 
 export interface SqlDialect {
   /** The placeholder of the n-th bound value (1-based). */
@@ -12,16 +21,46 @@ export interface SqlDialect {
   trueValue: string;
   /** The school's name in its stored document. */
   schoolName: string;
+  /** True where the record was saved without a position (a computed column). */
+  sinGps: string;
   /**
-   * `expr` contains `pattern` (a bound LIKE pattern from `_contains`) in any letter case ("ñ"
-   * matches "Ñ") and with or without accents on its vowels ("perez" matches "PÉREZ"); `sample` is
-   * the pattern's text.
+   * Deliveries whose PECOSA or receiver (their folded copies) contain `folded`, through the
+   * engine's text index; `bind` binds a value and answers its placeholder.
    */
-  containsCi(expr: string, pattern: string, sample: string): string;
+  textMatch(folded: string, bind: (value: unknown) => string): string;
+  /** `d.id` is one of `ids`. */
+  idIn(ids: number[], bind: (value: unknown) => string): string;
+  /**
+   * `condition` as a check on each row read, kept from choosing the rows by its own index: where
+   * the engine's planner needs telling (SQLite); undefined where it judges alone (PostgreSQL).
+   */
+  rowCheck?(condition: string): string;
+  /** A searched text column read as it stands, past any index on it (a check on each row). */
+  unindexed(column: string): string;
 }
+
+/** How the list's conditions are read (see reviewPage). */
+export interface ReadPlan {
+  /** The text search through the text index (true), or as a check on each row otherwise read. */
+  textByIndex: boolean;
+  /** The filters only checked on the rows a walk of the sort index reads. */
+  filtersOnRows: boolean;
+}
+
+const BY_INDEX: ReadPlan = { textByIndex: true, filtersOnRows: false };
+
+/** Runs one read and answers its rows. */
+export type ReviewRunner = (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
 
 /** Every column of a listed delivery, named as the record's fields. */
 export function reviewColumns(d: SqlDialect): string {
+  return `${exportColumns(d)},
+    (SELECT c.nombre FROM carriers c WHERE c.idpersonal = d.idacompanante ORDER BY c.position LIMIT 1) AS "carrierName",
+    (SELECT r.nombre FROM roles r WHERE r.id = d.idtipocargo) AS "roleName"`;
+}
+
+/** The columns without the carrier's and role's names, which an export fills from the catalogs. */
+export function exportColumns(d: SqlDialect): string {
   return `d.id AS "position", d.codigo AS "codigo", d.idacompanante AS "idacompanante",
     d.idtipocargo AS "idtipocargo", d.idinstitucion AS "idinstitucion", d.pecosa AS "pecosa",
     d.nombreencargado AS "nombreencargado", d.latitud AS "latitud", d.longitud AS "longitud",
@@ -30,11 +69,33 @@ export function reviewColumns(d: SqlDialect): string {
     d.huella AS "huella", d.photo_name AS "photoName", d.photo_type AS "photoType",
     d.photo_bytes AS "photoBytes", d.photo_sha256 AS "photoSha256", d.content_hash AS "contentHash",
     d.received_at AS "receivedAt", d.chain_hash AS "chainHash", d.device_id AS "deviceId",
-    d.firma AS "firma", d.leaf_index AS "leafIndex",
+    d.firma AS "firma", d.leaf_index AS "leafIndex", d.revision AS "revision",
     d.clock_offset AS "clockOffset", d.clock_doubtful AS "clockDoubtful",
-    s.code AS "schoolCode", ${d.schoolName} AS "schoolName", s.distrito AS "distrito",
-    (SELECT c.nombre FROM carriers c WHERE c.idpersonal = d.idacompanante ORDER BY c.position LIMIT 1) AS "carrierName",
-    (SELECT r.nombre FROM roles r WHERE r.id = d.idtipocargo) AS "roleName"`;
+    s.code AS "schoolCode", ${d.schoolName} AS "schoolName", s.distrito AS "distrito"`;
+}
+
+/**
+ * Puts the carrier's and role's names beside an export's rows: two small catalogs read once per
+ * export instead of a lookup per row. A carrier named twice is the first in catalog order.
+ */
+export function withCatalogNames(
+  rows: ReviewDelivery[],
+  names: { carriers: Map<string, string>; roles: Map<string, string> },
+): ReviewDelivery[] {
+  for (const r of rows) {
+    r.carrierName = names.carriers.get(r.idacompanante) ?? null;
+    r.roleName = names.roles.get(r.idtipocargo) ?? null;
+  }
+  return rows;
+}
+
+export function catalogNames(
+  carriers: Array<{ idpersonal: string; nombre: string }>,
+  roles: Array<{ id: string; nombre: string }>,
+): { carriers: Map<string, string>; roles: Map<string, string> } {
+  const byCarrier = new Map<string, string>();
+  for (const c of carriers) if (!byCarrier.has(c.idpersonal)) byCarrier.set(c.idpersonal, c.nombre);
+  return { carriers: byCarrier, roles: new Map(roles.map((r) => [r.id, r.nombre])) };
 }
 
 export const REVIEW_FROM = 'deliveries d LEFT JOIN schools s ON s.id = d.idinstitucion';
@@ -68,89 +129,322 @@ export function searchKey(text: string | null): string | null {
   return text === null ? null : foldedForSearch(text);
 }
 
+/** A school's name as its catalog document gives it ("nombre", else "name"); null without one. */
+export function schoolNameOf(doc: Record<string, unknown>): string | null {
+  for (const value of [doc.nombre, doc.name]) {
+    if (typeof value === 'string' && value.trim() !== '') return value;
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  }
+  return null;
+}
+
 /** A LIKE pattern matching `text` anywhere, its own % and _ taken literally (ESCAPE '\'). */
 function _contains(text: string): string {
   return `%${foldedForSearch(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** The filter as a WHERE clause ("" when it keeps everything); its values are pushed to `params`. */
-export function reviewWhere(f: ReviewFilter, d: SqlDialect, params: unknown[]): string {
+export function reviewWhere(
+  f: ReviewFilter,
+  d: SqlDialect,
+  params: unknown[],
+  plan: ReadPlan = BY_INDEX,
+): string {
+  const parts = reviewConditions(f, d, params, plan);
+  return parts.length ? `WHERE ${parts.join(' AND ')}` : '';
+}
+
+/** The filter as conditions on `deliveries d` alone, each served by an index of its own. */
+export function reviewConditions(
+  f: ReviewFilter,
+  d: SqlDialect,
+  params: unknown[],
+  plan: ReadPlan = BY_INDEX,
+  /** The column the rows are walked by: a range on it stays a range of its index. */
+  walkedBy?: string,
+): string[] {
   const parts: string[] = [];
   const bind = (value: unknown) => {
     params.push(value);
     return d.param(params.length);
   };
-  if (f.year !== undefined) parts.push(`d.year = ${bind(f.year)}`);
+  // A year is a range of `fecha` ("yyyy-MM-dd HH:mm:ss"), which the date index serves.
+  if (f.year !== undefined)
+    parts.push(`d.fecha >= ${bind(`${f.year}-`)} AND d.fecha < ${bind(`${f.year + 1}-`)}`);
   if (f.from !== undefined) parts.push(`d.fecha >= ${bind(f.from)}`);
   // "yyyy-MM-dd" and anything after it on that day.
   if (f.to !== undefined) parts.push(`d.fecha <= ${bind(`${f.to} 99:99:99`)}`);
-  if (f.distrito !== undefined) parts.push(`s.distrito = ${bind(f.distrito)}`);
+  if (f.distrito !== undefined) parts.push(`d.distrito = ${bind(f.distrito)}`);
   if (f.carrier !== undefined) parts.push(`d.idacompanante = ${bind(f.carrier)}`);
+  if (f.revision !== undefined) parts.push(`d.revision = ${bind(f.revision)}`);
   if (f.school !== undefined) {
-    // Matched in the catalog first: thousands of schools, not every delivery's joined row.
+    // Matched in the catalog first (its folded names), then the deliveries of those schools.
     const code = bind(f.school.trim());
-    // Names are matched without their vowels' accents: a few thousand schools make that cheap.
     const name = bind(_contains(f.school.trim()));
-    const matchName = d.containsCi(d.schoolName.replace(/\bs\./g, 'sc.'), name, f.school);
     parts.push(
-      `d.idinstitucion IN (SELECT sc.id FROM schools sc WHERE sc.code = ${code} OR ${matchName})`,
+      `d.idinstitucion IN (SELECT sc.id FROM schools sc WHERE sc.code = ${code} OR sc.name_key LIKE ${name} ESCAPE '\\')`,
     );
   }
-  // The app stores 0.0, 0.0 when it had no fix.
-  if (f.sinGps) parts.push(`(${d.real('d.latitud')} = 0 AND ${d.real('d.longitud')} = 0)`);
-  if (f.fartherThanM !== undefined)
-    parts.push(`(d.distancia IS NOT NULL AND ${d.real('d.distancia')} > ${bind(f.fartherThanM)})`);
+  if (f.sinGps) parts.push(d.sinGps);
+  if (f.fartherThanM !== undefined) parts.push(`d.distancia_m > ${bind(f.fartherThanM)}`);
   if (f.relojDudoso) parts.push(`d.clock_doubtful = ${d.trueValue}`);
+  if (f.sinFirma) parts.push('d.firma IS NULL');
   if (f.q !== undefined && f.q.trim() !== '') {
-    // Against the folded copies kept with each delivery (see searchKey), so plain LIKE suffices.
-    const pattern = _contains(f.q.trim());
-    // Bound once per use: SQLite's "?" placeholders are taken in order.
-    parts.push(
-      `(d.pecosa_key LIKE ${bind(pattern)} ESCAPE '\\' OR d.receiver_key LIKE ${bind(pattern)} ESCAPE '\\')`,
-    );
+    const folded = foldedForSearch(f.q.trim());
+    // The trigram indexes need three letters; shorter texts are read the long way.
+    if (plan.textByIndex && [...folded].length >= 3) parts.push(d.textMatch(folded, bind));
+    else {
+      const pattern = _contains(f.q.trim());
+      const [pecosa, receiver] = [d.unindexed('d.pecosa_key'), d.unindexed('d.receiver_key')];
+      parts.push(
+        `(${pecosa} LIKE ${bind(pattern)} ESCAPE '\\' OR ${receiver} LIKE ${bind(pattern)} ESCAPE '\\')`,
+      );
+    }
   }
-  return parts.length ? `WHERE ${parts.join(' AND ')}` : '';
+  if (plan.filtersOnRows && d.rowCheck)
+    return parts.map((p) => (walkedBy && p.startsWith(`${walkedBy} `) ? p : d.rowCheck!(p)));
+  return parts;
 }
 
-/** ORDER BY for a sort the console offers; arrival order breaks ties, so pages never overlap. */
-export function reviewOrder(sort: ReviewSort, descending: boolean, d: SqlDialect): string {
-  const dir = descending ? 'DESC' : 'ASC';
-  const column: Record<ReviewSort, string> = {
-    fecha: 'd.fecha',
-    recibido: 'd.id',
-    pecosa: 'd.pecosa',
-    institucion: d.schoolName,
-    distrito: 's.distrito',
-    distancia: d.real('d.distancia'),
+/** The filter without its text search: what the text is checked against row by row when few. */
+function _withoutText(f: ReviewFilter): ReviewFilter {
+  const { q: _q, ...rest } = f;
+  return rest;
+}
+
+/** The column each sort reads: all on the deliveries table, each with an index ending in `id`. */
+export const SORT_COLUMNS: Record<ReviewSort, { column: string; nullable: boolean }> = {
+  fecha: { column: 'd.fecha', nullable: false },
+  recibido: { column: 'd.id', nullable: false },
+  pecosa: { column: 'd.pecosa', nullable: true },
+  institucion: { column: 'd.school_name', nullable: true },
+  distrito: { column: 'd.distrito', nullable: true },
+  distancia: { column: 'd.distancia_m', nullable: true },
+};
+
+/**
+ * The list's order in parts that each walk one index: the rows with a sort key, by key then
+ * arrival, and then (unknown values last, whichever the direction) the rows without one, by
+ * arrival. A page is read from the part its starting row is in, on into the next.
+ */
+interface Segment {
+  /** Rows with a key (true) or without one (false). */
+  keyed: boolean;
+  /** Walked largest first. */
+  desc: boolean;
+}
+
+function _segments(sort: ReviewSort, desc: boolean, reversed: boolean): Segment[] {
+  const dir = reversed ? !desc : desc;
+  const parts: Segment[] = [{ keyed: true, desc: dir }];
+  if (SORT_COLUMNS[sort].nullable) parts.push({ keyed: false, desc: dir });
+  return reversed ? parts.reverse() : parts;
+}
+
+function _segmentSql(
+  sort: ReviewSort,
+  seg: Segment,
+  conditions: string[],
+  from: ReviewKey | undefined,
+  limit: number,
+  d: SqlDialect,
+  params: unknown[],
+): string {
+  const { column, nullable } = SORT_COLUMNS[sort];
+  const bind = (value: unknown) => {
+    params.push(value);
+    return d.param(params.length);
   };
-  const first = column[sort];
-  if (sort === 'recibido') return `ORDER BY d.id ${dir}`;
-  if (sort === 'fecha') return `ORDER BY d.fecha ${dir}, d.id ${dir}`;
-  // Unknown values last either way (the engines differ in where they put NULL).
-  return `ORDER BY (${first} IS NULL), ${first} ${dir}, d.id ${dir}`;
+  const where = [...conditions];
+  const cmp = seg.desc ? '<' : '>';
+  const dir = seg.desc ? 'DESC' : 'ASC';
+  let order: string;
+  if (sort === 'recibido') {
+    if (from) where.push(`d.id ${cmp} ${bind(from.id)}`);
+    order = `d.id ${dir}`;
+  } else if (seg.keyed) {
+    if (nullable) where.push(`${column} IS NOT NULL`);
+    // A row comparison: both engines walk the (key, id) index from there.
+    if (from) where.push(`(${column}, d.id) ${cmp} (${bind(from.k)}, ${bind(from.id)})`);
+    order = `${column} ${dir}, d.id ${dir}`;
+  } else {
+    where.push(`${column} IS NULL`);
+    if (from) where.push(`d.id ${cmp} ${bind(from.id)}`);
+    order = `d.id ${dir}`;
+  }
+  return `SELECT d.id AS id, ${column} AS k FROM deliveries d
+    ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT ${bind(limit)}`;
+}
+
+/** Keys of up to `limit` rows in list order (or its reverse) starting after `from`. */
+async function _walk(
+  run: ReviewRunner,
+  d: SqlDialect,
+  filter: ReviewFilter,
+  page: ReviewPageRequest,
+  from: ReviewKey | undefined,
+  reversed: boolean,
+  limit: number,
+  plan: ReadPlan,
+): Promise<ReviewKey[]> {
+  const keys: ReviewKey[] = [];
+  let segments = _segments(page.sort, page.descending, reversed);
+  // A filter on the sort's own column keeps no row without a key: that part is not read at all.
+  const keyed =
+    (page.sort === 'distancia' && filter.fartherThanM !== undefined) ||
+    (page.sort === 'distrito' && filter.distrito !== undefined);
+  if (keyed) segments = segments.filter((s) => s.keyed);
+  // A start in the unkeyed part skips the keyed part (and the other way round when reversed).
+  if (from && SORT_COLUMNS[page.sort].nullable && page.sort !== 'recibido') {
+    const keyedStart = from.k !== null;
+    segments = segments.slice(segments.findIndex((s) => s.keyed === keyedStart));
+  }
+  for (const [i, seg] of segments.entries()) {
+    if (keys.length >= limit) break;
+    const params: unknown[] = [];
+    const conditions = reviewConditions(filter, d, params, plan, SORT_COLUMNS[page.sort].column);
+    const sql = _segmentSql(
+      page.sort,
+      seg,
+      conditions,
+      i === 0 ? from : undefined,
+      limit - keys.length,
+      d,
+      params,
+    );
+    // Numbers may come as text (PostgreSQL's bigint): a key is of its sort's own type.
+    const numeric = page.sort === 'recibido' || page.sort === 'distancia';
+    for (const r of await run(sql, params))
+      keys.push({
+        k: r.k === null ? null : numeric ? Number(r.k) : (r.k as string),
+        id: Number(r.id),
+      });
+  }
+  return keys;
+}
+
+/** The count of the filtered list, exact up to REVIEW_COUNT_LIMIT: it reads no more rows than that. */
+export function reviewCountSql(where: string): string {
+  return `SELECT COUNT(*) AS total FROM (SELECT 1 FROM deliveries d ${where} LIMIT ${REVIEW_COUNT_LIMIT + 1}) c`;
+}
+
+async function _count(run: ReviewRunner, d: SqlDialect, filter: ReviewFilter, plan: ReadPlan) {
+  const params: unknown[] = [];
+  const rows = await run(reviewCountSql(reviewWhere(filter, d, params, plan)), params);
+  return Number(rows[0].total);
 }
 
 /**
- * One page of the filtered list: the page's ids are found first and only those rows get their
- * columns and catalog names, so a deep page does not build every row it skips.
+ * One page of the filtered list in the order asked, with its count; shared by both engines. The
+ * count (which stops at REVIEW_COUNT_LIMIT) also chooses how the page is read. Where the filter
+ * keeps more rows than that, they are at least one in a hundred: walking the sort's index and
+ * checking each row finds a page within a few thousand rows, and that is what is asked of the
+ * engine. Where it keeps fewer, they are read by the filters' indexes and sorted, a few thousand
+ * rows at most. A text search with other filters that keep few rows checks the text on those rows
+ * rather than reading every row that holds a common word through the text index.
  */
-export function reviewPageSql(
-  where: string,
-  order: string,
+export async function reviewPage(
+  run: ReviewRunner,
   d: SqlDialect,
-  limitParam: string,
-  offsetParam: string,
-): string {
-  const from = /\bs\./.test(where + order) ? REVIEW_FROM : 'deliveries d';
-  return `SELECT ${reviewColumns(d)} FROM (
-      SELECT d.id AS pid FROM ${from} ${where} ${order} LIMIT ${limitParam} OFFSET ${offsetParam}
-    ) p JOIN deliveries d ON d.id = p.pid LEFT JOIN schools s ON s.id = d.idinstitucion ${order}`;
+  filter: ReviewFilter,
+  page: ReviewPageRequest,
+): Promise<ReviewPage> {
+  let plan = BY_INDEX;
+  if (
+    filter.q !== undefined &&
+    Object.keys(_withoutText(filter)).some(
+      (k) => (filter as Record<string, unknown>)[k] !== undefined,
+    )
+  ) {
+    const others = await _count(run, d, _withoutText(filter), BY_INDEX);
+    if (others <= REVIEW_COUNT_LIMIT) plan = { textByIndex: false, filtersOnRows: false };
+  }
+  const total = await _count(run, d, filter, plan);
+  if (total > REVIEW_COUNT_LIMIT) plan = { ...plan, filtersOnRows: true };
+  let keys: ReviewKey[];
+  let hasPrevious: boolean;
+  let hasNext: boolean;
+  const offset = page.offset ?? 0;
+  if (page.before || page.last) {
+    const got = await _walk(run, d, filter, page, page.before, true, page.limit + 1, plan);
+    hasPrevious = got.length > page.limit;
+    hasNext = page.before !== undefined;
+    keys = got.slice(0, page.limit).reverse();
+  } else if (page.after || offset === 0) {
+    const got = await _walk(run, d, filter, page, page.after, false, page.limit + 1, plan);
+    hasNext = got.length > page.limit;
+    hasPrevious = page.after !== undefined;
+    keys = got.slice(0, page.limit);
+  } else {
+    // A page by number, for links that name one: rows skipped are walked, not built.
+    const got = await _walk(run, d, filter, page, undefined, false, offset + page.limit + 1, plan);
+    hasNext = got.length > offset + page.limit;
+    hasPrevious = true;
+    keys = got.slice(offset, offset + page.limit);
+  }
+  const params: unknown[] = [];
+  const rows = keys.length
+    ? await run(
+        `SELECT ${reviewColumns(d)} FROM ${REVIEW_FROM} WHERE ${d.idIn(
+          keys.map((k) => k.id),
+          (v) => {
+            params.push(v);
+            return d.param(params.length);
+          },
+        )}`,
+        params,
+      )
+    : [];
+  const byId = new Map(rows.map((r) => [Number(r.position), reviewDelivery(r)]));
+  return {
+    total: Math.min(total, REVIEW_COUNT_LIMIT),
+    totalMore: total > REVIEW_COUNT_LIMIT,
+    rows: keys.map((k) => byId.get(k.id)!).filter(Boolean),
+    firstKey: keys[0] ?? null,
+    lastKey: keys[keys.length - 1] ?? null,
+    hasPrevious,
+    hasNext,
+  };
 }
 
-/** The count of the filtered list, joining the catalog only where the filter reads it. */
-export function reviewCountSql(where: string): string {
-  const from = /\bs\./.test(where) ? REVIEW_FROM : 'deliveries d';
-  return `SELECT COUNT(*) AS total FROM ${from} ${where}`;
+/**
+ * The CSV export's columns straight from the tables (see ExportRow), then the row's id for the
+ * next batch; the carrier's and role's names are put in by exportRow. `receivedAt` is the
+ * engine's expression for the arrival time as ISO text.
+ */
+export function exportSelect(receivedAt: string): string {
+  return `d.fecha, s.code, d.school_name, d.distrito, d.pecosa, d.nombreencargado, d.idtipocargo,
+    d.idacompanante, d.latitud, d.longitud, d.precision, d.distancia, d.photo_name, ${receivedAt},
+    d.codigo, d.comentario, d.huella, d.revision, d.id`;
+}
+
+/** A row of exportSelect as an ExportRow, names from the catalogs (see catalogNames). */
+export function exportRow(
+  r: unknown[],
+  names: { carriers: Map<string, string>; roles: Map<string, string> },
+): ExportRow {
+  const role = r[6] as string;
+  const carrier = r[7] as string;
+  return [
+    r[0] as string,
+    r[1] as string | null,
+    r[2] as string | null,
+    r[3] as string | null,
+    r[4] as string | null,
+    r[5] as string | null,
+    names.roles.get(role) ?? role,
+    names.carriers.get(carrier) ?? carrier,
+    r[8] as string,
+    r[9] as string,
+    r[10] as string | null,
+    r[11] as string | null,
+    r[12] !== null,
+    r[13] as string,
+    r[14] as string,
+    r[15] as string | null,
+    r[16] as string | null,
+    r[17] as ExportRow[17],
+  ];
 }
 
 /** Keyset condition for the export's next batch, newest first by (fecha, id). */

@@ -1,6 +1,8 @@
 // The server's storage, as one interface: routes and commands talk only to this, so an embedded
 // SQLite store and a PostgreSQL one can stand behind the same code.
 import type { JsonObject } from '@rimo/contract';
+import type { KeyAlgorithm } from '@rimo/contract/signature';
+import type { AccountRole, ReviewState } from '@rimo/contract/console';
 import type { LoginEntry, LoginKeys, LoginReservation, LoginRules } from '../auth/login_policy.js';
 import type { NodeKey, NodeMap } from '../log/tree.js';
 
@@ -9,6 +11,58 @@ export interface AdminRecord {
   nombre: string;
   apellido: string;
   passwordHash: string;
+  /** What the account may do in the console; a new account without one is an administrator, a
+   * replaced one keeps its own. */
+  rol?: AccountRole;
+}
+
+/** An account as stored. */
+export interface StoredAdmin extends AdminRecord {
+  rol: AccountRole;
+  /** ISO time the account was made. */
+  createdAt: string;
+  /** ms since the epoch when it was disabled; a disabled account signs in nowhere. */
+  disabledAt: number | null;
+}
+
+/** One change of a delivery's review state. */
+export interface ReviewChange {
+  codigo: string;
+  usuario: string;
+  /** ms since the epoch. */
+  at: number;
+  from: ReviewState;
+  to: ReviewState;
+  comentario: string | null;
+}
+
+export interface ReviewChangeRequest {
+  codigos: string[];
+  to: ReviewState;
+  comentario: string | null;
+  usuario: string;
+  at: number;
+}
+
+/** What a change of review states did, by codigo. */
+export interface ReviewChangeOutcome {
+  changed: string[];
+  /** Already in the state asked, with no comment to add: nothing kept. */
+  unchanged: string[];
+  unknown: string[];
+}
+
+/** One line of the console's audit log: who did what, when, from which address. */
+export interface AuditEntry {
+  at: number;
+  usuario: string;
+  accion: string;
+  detalle: string;
+  address: string;
+}
+
+export interface StoredAuditEntry extends AuditEntry {
+  id: number;
 }
 
 /** One school, kept as the object that was imported (every key, in order) plus its lookup columns. */
@@ -68,9 +122,9 @@ export interface DeliveryRecord {
   photoSha256: string | null;
   /** Hash over every sent value, photo included: equal hashes mean the same record sent again. */
   contentHash: string;
-  /** The registered device that uploaded it; null for rows stored before devices were recorded. */
+  /** The device the record came from: the one that uploaded it, or whose backup held it; null for rows stored before devices were recorded. */
   deviceId: string | null;
-  /** The device's signature over the record (base64); null while devices do not sign. */
+  /** That device's signature over `codigo` and `huella` (base64); null when unsigned. */
   firma: string | null;
 }
 
@@ -161,6 +215,9 @@ export interface DeviceRecord {
   registeredAt: number;
   lastSeenAt: number | null;
   revokedAt: number | null;
+  /** The device's signing key, base64 SPKI DER, and its algorithm; null for a device registered without one. */
+  publicKey: string | null;
+  keyAlgorithm: KeyAlgorithm | null;
 }
 
 export type RevokeOutcome = 'revoked' | 'already' | 'unknown';
@@ -185,21 +242,54 @@ export interface ReviewFilter {
   school?: string;
   /** Only records saved without a position. */
   sinGps?: boolean;
+  /** Only records that came without a device signature. */
+  sinFirma?: boolean;
   /** Only records whose distance to the school is known and beyond this many metres. */
   fartherThanM?: number;
   /** Part of the PECOSA or of the receiver's name, in any letter case. */
   q?: string;
+  /** Only deliveries in this review state. */
+  revision?: ReviewState;
   /** Only records whose time is in doubt ("reloj dudoso"). */
   relojDudoso?: boolean;
 }
 
 export type ReviewSort = 'fecha' | 'recibido' | 'pecosa' | 'institucion' | 'distrito' | 'distancia';
 
+/** Where a row stands in a sort: its sort key (null where it has none) and its arrival. */
+export interface ReviewKey {
+  k: string | number | null;
+  id: number;
+}
+
 export interface ReviewPageRequest {
   sort: ReviewSort;
   descending: boolean;
-  offset: number;
   limit: number;
+  /** Rows skipped from the first; read only when none of `after`, `before` and `last` is given. */
+  offset?: number;
+  /** The page after the row with this key. */
+  after?: ReviewKey;
+  /** The page before the row with this key. */
+  before?: ReviewKey;
+  /** The last page. */
+  last?: boolean;
+}
+
+/** The most a list counts exactly: beyond it, "more than this many". */
+export const REVIEW_COUNT_LIMIT = 10_000;
+
+export interface ReviewPage {
+  /** How many the filter keeps, up to REVIEW_COUNT_LIMIT. */
+  total: number;
+  /** More than REVIEW_COUNT_LIMIT match. */
+  totalMore: boolean;
+  rows: ReviewDelivery[];
+  /** Keys of the first and last row, to ask for the pages before and after. */
+  firstKey: ReviewKey | null;
+  lastKey: ReviewKey | null;
+  hasPrevious: boolean;
+  hasNext: boolean;
 }
 
 /** A stored delivery with the catalog names the console shows beside it (null when not in the catalog). */
@@ -209,7 +299,35 @@ export interface ReviewDelivery extends StoredDelivery {
   distrito: string | null;
   carrierName: string | null;
   roleName: string | null;
+  revision: ReviewState;
 }
+
+/**
+ * A delivery as the CSV export writes it, in EXPORT_FIELDS order: fecha, school code, school
+ * name, district, PECOSA, receiver, role (name, else id), carrier (name, else id), latitude,
+ * longitude, accuracy, distance, has a photo, received (ISO), codigo, comment, fingerprint, review
+ * state.
+ */
+export type ExportRow = [
+  string,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string,
+  string,
+  string,
+  string,
+  string | null,
+  string | null,
+  boolean,
+  string,
+  string,
+  string | null,
+  string | null,
+  ReviewState,
+];
 
 /** A session of the review console, kept by its cookie's hash like an administrator's session. */
 export type ConsoleSessionRecord = AdminSessionRecord;
@@ -239,10 +357,31 @@ export interface Store {
   setMeta(key: string, value: string): Promise<void>;
 
   /** Names match trimmed and in any letter case (see adminNameKey); an exact match comes first. */
-  findAdmin(usuario: string): Promise<AdminRecord | undefined>;
+  findAdmin(usuario: string): Promise<StoredAdmin | undefined>;
   /** Adds, or with `replace` updates, the administrator of that name in any letter case. */
   saveAdmin(admin: AdminRecord, replace: boolean): Promise<SaveAdminOutcome>;
   countAdmins(): Promise<number>;
+  /** Every account, in the order they were made. */
+  listAdmins(): Promise<StoredAdmin[]>;
+  /**
+   * Disables (at `at`) or enables again the account of that name; disabling ends its sessions in
+   * the app and the console. False when there is no such account.
+   */
+  setAdminDisabled(usuario: string, at: number | null): Promise<boolean>;
+
+  /**
+   * Moves each named delivery to `to`, keeping the change in its history, all in one
+   * transaction. A delivery already in `to` changes only when a comment comes with it.
+   */
+  changeReviewState(change: ReviewChangeRequest): Promise<ReviewChangeOutcome>;
+  /** A delivery's review changes, oldest first. */
+  reviewHistory(codigo: string): Promise<ReviewChange[]>;
+  /** Every delivery's review changes in the order made, `limit` after the change `after` (from 0). */
+  reviewChangesAfter(after: number, limit: number): Promise<Array<ReviewChange & { id: number }>>;
+
+  appendAudit(entry: AuditEntry): Promise<void>;
+  /** Up to `limit` entries, newest first, older than the entry `before` when given. */
+  auditEntries(limit: number, before?: number): Promise<StoredAuditEntry[]>;
 
   /** Each replaces the whole table in one transaction. */
   replaceSchools(rows: SchoolRecord[]): Promise<void>;
@@ -281,6 +420,8 @@ export interface Store {
   registerDevice(device: DeviceRecord): Promise<boolean>;
   /** The device with that token hash, revoked or not. */
   findDeviceByToken(tokenHash: string): Promise<DeviceRecord | undefined>;
+  /** The device with that id, revoked or not. */
+  findDevice(id: string): Promise<DeviceRecord | undefined>;
   /** Records that the device was seen at `at`. */
   deviceSeen(id: string, at: number): Promise<void>;
   /** Every device, in the order they were registered. */
@@ -305,14 +446,19 @@ export interface Store {
   /** Records whose `fecha` falls in `year`, and per district the schools with at least one of them. */
   deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }>;
   deliveryYears(): Promise<number[]>;
+  /** Records per day ("yyyy-MM-dd" of `fecha`) of `year`, days in order, those without any left out. */
+  deliveriesPerDay(year: number): Promise<Array<{ day: string; count: number }>>;
 
   /** One page of the filtered deliveries in the order asked, and how many the filter keeps. */
-  reviewDeliveries(
-    filter: ReviewFilter,
-    page: ReviewPageRequest,
-  ): Promise<{ total: number; rows: ReviewDelivery[] }>;
+  reviewDeliveries(filter: ReviewFilter, page: ReviewPageRequest): Promise<ReviewPage>;
   /** The filtered deliveries newest first (by `fecha`, then arrival), `batch` at a time. */
   reviewBatches(filter: ReviewFilter, batch: number): AsyncIterable<ReviewDelivery[]>;
+  /**
+   * The filtered deliveries in arrival order, newest first, each as the values of the CSV
+   * export's columns (see ExportRow), `batch` at a time: what a download of every row needs and
+   * nothing more, read in the table's own order (by date it would cost a lookup per row).
+   */
+  exportRows(filter: ReviewFilter, batch: number): AsyncIterable<ExportRow[]>;
   reviewDelivery(codigo: string): Promise<ReviewDelivery | undefined>;
   /**
    * One step of the log's sequencer: unless another process holds the lease, takes up to `max`

@@ -1,7 +1,9 @@
 // The three master catalogs (schools, carriers, roles): each replaced whole in one transaction and
 // read back in import order. Rows go in as arrays bound to one statement per batch, never as SQL text.
 import type { CarrierRecord, CatalogCounts, RoleRecord, SchoolRecord } from '../store.js';
+import { schoolNameOf, searchKey } from '../review_query.js';
 import { transaction, type Client, type Pool } from './database.js';
+import { SCHOOL_COPY } from './migrations.js';
 import type { MetaTable } from './meta.js';
 import type { DeliveryStatistics } from './statistics.js';
 
@@ -43,9 +45,9 @@ export class CatalogTables {
       await client.query('DELETE FROM schools');
       await _insertBatches(
         client,
-        `INSERT INTO schools (position, id, code, distrito, doc)
-         SELECT p, i, c, d, j::json FROM unnest($1::int[], $2::text[], $3::text[], $4::text[], $5::text[])
-           AS u (p, i, c, d, j)`,
+        `INSERT INTO schools (position, id, code, distrito, doc, name, name_key)
+         SELECT p, i, c, d, j::json, n, k FROM unnest($1::int[], $2::text[], $3::text[], $4::text[],
+           $5::text[], $6::text[], $7::text[]) AS u (p, i, c, d, j, n, k)`,
         rows,
         (batch, offset) => [
           positions(batch, offset),
@@ -53,8 +55,11 @@ export class CatalogTables {
           batch.map((r) => r.code),
           batch.map((r) => r.distrito),
           batch.map((r) => JSON.stringify(r.doc)),
+          batch.map((r) => schoolNameOf(r.doc)),
+          batch.map((r) => searchKey(schoolNameOf(r.doc))),
         ],
       );
+      await client.query(SCHOOL_COPY);
       await this._stats.recountDistricts(client);
       await client.query(
         `INSERT INTO meta (key, value) VALUES ($1, '1')

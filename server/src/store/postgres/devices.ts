@@ -1,6 +1,7 @@
 // The devices table: the phones and browsers allowed to upload records, by the hash of their token,
 // with when each was registered, last seen and revoked; shared by every machine, so a device
 // revoked through one is refused by all at its next upload.
+import { isKeyAlgorithm } from '@rimo/contract/signature';
 import type { DeviceRecord, RevokeOutcome } from '../store.js';
 import type { Pool } from './database.js';
 
@@ -13,9 +14,12 @@ interface DeviceRow {
   registered_at: string;
   last_seen_at: string | null;
   revoked_at: string | null;
+  public_key: string | null;
+  key_algorithm: string | null;
 }
 
-const COLUMNS = 'id, name, token_hash, registered_by, registered_at, last_seen_at, revoked_at';
+const COLUMNS =
+  'id, name, token_hash, registered_by, registered_at, last_seen_at, revoked_at, public_key, key_algorithm';
 
 const _time = (value: string | null) => (value === null ? null : Number(value));
 
@@ -28,6 +32,8 @@ function _record(row: DeviceRow): DeviceRecord {
     registeredAt: Number(row.registered_at),
     lastSeenAt: _time(row.last_seen_at),
     revokedAt: _time(row.revoked_at),
+    publicKey: row.public_key,
+    keyAlgorithm: isKeyAlgorithm(row.key_algorithm) ? row.key_algorithm : null,
   };
 }
 
@@ -36,8 +42,18 @@ export class DeviceTable {
 
   async register(d: DeviceRecord): Promise<boolean> {
     const result = await this._pool.query(
-      `INSERT INTO devices (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (id) DO NOTHING`,
-      [d.id, d.name, d.tokenHash, d.registeredBy, d.registeredAt, d.lastSeenAt, d.revokedAt],
+      `INSERT INTO devices (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (id) DO NOTHING`,
+      [
+        d.id,
+        d.name,
+        d.tokenHash,
+        d.registeredBy,
+        d.registeredAt,
+        d.lastSeenAt,
+        d.revokedAt,
+        d.publicKey,
+        d.keyAlgorithm,
+      ],
     );
     return result.rowCount === 1;
   }
@@ -48,6 +64,14 @@ export class DeviceTable {
       text: `SELECT ${COLUMNS} FROM devices WHERE token_hash = $1`,
       values: [tokenHash],
     });
+    return rows[0] && _record(rows[0]);
+  }
+
+  async find(id: string): Promise<DeviceRecord | undefined> {
+    const { rows } = await this._pool.query<DeviceRow>(
+      `SELECT ${COLUMNS} FROM devices WHERE id = $1`,
+      [id],
+    );
     return rows[0] && _record(rows[0]);
   }
 

@@ -3,7 +3,7 @@
 // processes or machines starting together neither race nor apply a step twice.
 import { fingerprintValues } from '@rimo/contract/fingerprint';
 import { CHAIN_START, chainLink } from '../chain.js';
-import { searchKey } from '../review_query.js';
+import { schoolNameOf, searchKey } from '../review_query.js';
 import { LOCK_SPACE, transaction, type Client, type Pool } from './database.js';
 
 /** SQL, or a step that needs the program's own rules (run inside the migration's transaction). */
@@ -151,7 +151,94 @@ export const MIGRATIONS: Migration[] = [
   // the offset the phone knew and a mark that its time is in doubt.
   `ALTER TABLE deliveries ADD COLUMN clock_offset text,
      ADD COLUMN clock_doubtful boolean NOT NULL DEFAULT false`,
+  // The office's review: each delivery's state beside its evidence (which it never changes), the
+  // trail of changes, accounts that only review, and the log of what each account did.
+  `ALTER TABLE deliveries ADD COLUMN revision text NOT NULL DEFAULT 'recibida';
+   CREATE INDEX deliveries_revision ON deliveries (revision, fecha, id);
+   CREATE INDEX deliveries_carrier ON deliveries (idacompanante, fecha, id);
+   CREATE TABLE review_changes (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, codigo text NOT NULL,
+     usuario text NOT NULL, at bigint NOT NULL, from_state text NOT NULL, to_state text NOT NULL,
+     comentario text);
+   CREATE INDEX review_changes_codigo ON review_changes (codigo, id);
+   ALTER TABLE admins ADD COLUMN rol text NOT NULL DEFAULT 'administrador',
+     ADD COLUMN disabled_at bigint;
+   CREATE TABLE audit_log (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, at bigint NOT NULL, usuario text NOT NULL,
+     accion text NOT NULL, detalle text NOT NULL, address text NOT NULL);`,
+  // A national year of deliveries: every sort key and filter of the console's list read through an
+  // index. The school's name and district are kept beside each delivery (by a trigger, and again
+  // whenever the catalog is replaced) so that sorting by them walks an index instead of sorting a
+  // join; distance and "no position" are columns computed from the record's own text; and the
+  // searched texts are in trigram indexes where the database offers pg_trgm.
+  async (client) => {
+    await client.query('ALTER TABLE schools ADD COLUMN name text, ADD COLUMN name_key text');
+    const { rows } = await client.query<{ position: number; doc: Record<string, unknown> }>(
+      'SELECT position, doc FROM schools',
+    );
+    const names = rows.map((r) => schoolNameOf(r.doc));
+    await client.query(
+      `UPDATE schools s SET name = u.n, name_key = u.k
+       FROM unnest($1::int[], $2::text[], $3::text[]) AS u (p, n, k) WHERE s.position = u.p`,
+      [rows.map((r) => r.position), names, names.map(searchKey)],
+    );
+    await client.query(`ALTER TABLE deliveries ADD COLUMN school_name text, ADD COLUMN distrito text,
+      ADD COLUMN distancia_m double precision
+        GENERATED ALWAYS AS (CAST(distancia AS double precision)) STORED,
+      ADD COLUMN sin_gps boolean GENERATED ALWAYS AS
+        (CAST(latitud AS double precision) = 0 AND CAST(longitud AS double precision) = 0) STORED;
+      ${SCHOOL_COPY};
+      CREATE FUNCTION rimo_delivery_school() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          SELECT s.name, s.distrito INTO NEW.school_name, NEW.distrito
+            FROM schools s WHERE s.id = NEW.idinstitucion;
+          RETURN NEW;
+        END $$;
+      CREATE TRIGGER deliveries_school BEFORE INSERT ON deliveries
+        FOR EACH ROW EXECUTE FUNCTION rimo_delivery_school();
+      CREATE INDEX deliveries_pecosa ON deliveries (pecosa, id);
+      CREATE INDEX deliveries_school_name ON deliveries (school_name, id);
+      CREATE INDEX deliveries_distrito ON deliveries (distrito, id);
+      CREATE INDEX deliveries_distancia ON deliveries (distancia_m, id);
+      CREATE INDEX deliveries_sin_gps ON deliveries (sin_gps, fecha, id);
+      CREATE INDEX deliveries_school ON deliveries (idinstitucion, id);
+      CREATE INDEX schools_code ON schools (code);
+      DO $$ BEGIN
+        CREATE EXTENSION IF NOT EXISTS pg_trgm;
+      EXCEPTION WHEN OTHERS THEN
+        RAISE NOTICE 'pg_trgm is not available (%): text search reads the table', SQLERRM;
+      END $$;`);
+    const { rows: trgm } = await client.query(
+      "SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm'",
+    );
+    if (trgm.length)
+      // pg_trgm under the C locale takes only ASCII letters for words: "ñ" is spelled "nh" in the
+      // index, and the search checks the real text as well (see TRIGRAM_TEXT).
+      await client.query(`CREATE INDEX deliveries_pecosa_trgm ON deliveries USING gin (${TRIGRAM_TEXT('pecosa_key')} gin_trgm_ops);
+        CREATE INDEX deliveries_receiver_trgm ON deliveries USING gin (${TRIGRAM_TEXT('receiver_key')} gin_trgm_ops);
+        CREATE INDEX schools_name_trgm ON schools USING gin (name_key gin_trgm_ops);`);
+    await client.query('ANALYZE deliveries; ANALYZE schools');
+  },
+  // Each device's signing key. Whether records must come signed is decided here, once, for the
+  // installation: a database that already has devices or deliveries has phones in the field whose
+  // app signs nothing yet, so it keeps taking unsigned records until told otherwise; a new one
+  // requires signatures from the start. RIMO_REQUIRE_SIGNED overrides it either way.
+  `ALTER TABLE devices ADD COLUMN public_key text, ADD COLUMN key_algorithm text;
+   INSERT INTO meta (key, value) SELECT 'require_signed_default',
+     CASE WHEN EXISTS (SELECT 1 FROM devices) OR EXISTS (SELECT 1 FROM deliveries) THEN '0' ELSE '1' END;`,
 ];
+
+/** A folded text as its trigram index holds it: "ñ" as the ASCII letters "nh". */
+export const TRIGRAM_TEXT = (column: string) => `(replace(${column}, 'ñ', 'nh'))`;
+
+/**
+ * Copies each school's name and district to the deliveries made to it, where they differ: run
+ * when the catalog is replaced.
+ */
+export const SCHOOL_COPY = `UPDATE deliveries d SET school_name = s.name, distrito = s.distrito
+  FROM deliveries d2 LEFT JOIN schools s ON s.id = d2.idinstitucion
+  WHERE d.id = d2.id
+    AND (d.school_name IS DISTINCT FROM s.name OR d.distrito IS DISTINCT FROM s.distrito)`;
 
 const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
   version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`;

@@ -9,6 +9,13 @@ import type {
 import type {
   AdminRecord,
   AdminSessionRecord,
+  AuditEntry,
+  ExportRow,
+  ReviewChange,
+  ReviewChangeOutcome,
+  ReviewChangeRequest,
+  StoredAdmin,
+  StoredAuditEntry,
   CarrierRecord,
   CatalogCounts,
   ConsoleSessionRecord,
@@ -22,6 +29,7 @@ import type {
   PhotoTable,
   ReviewDelivery,
   ReviewFilter,
+  ReviewPage,
   ReviewPageRequest,
   RevokeOutcome,
   RoleRecord,
@@ -42,8 +50,10 @@ import { LogTables } from './log_tables.js';
 import type { NodeKey, NodeMap } from '../../log/tree.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
+import { catalogNames, exportRow, withCatalogNames } from '../review_query.js';
 import { PostgresPhotoTable } from './photos.js';
 import { ReviewTable } from './review.js';
+import { ReviewStateTable } from './review_states.js';
 import { DeliveryStatistics } from './statistics.js';
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -66,6 +76,7 @@ export class PostgresStore implements Store {
   private readonly _consoleSessions: SessionTable;
   private readonly _devices: DeviceTable;
   private readonly _review: ReviewTable;
+  private readonly _states: ReviewStateTable;
   private readonly _log: LogTables;
   /** Operations under way, so that close() lets them finish. */
   private readonly _running = new Set<Promise<unknown>>();
@@ -97,6 +108,7 @@ export class PostgresStore implements Store {
     this._consoleSessions = new SessionTable(pool, 'console_sessions');
     this._devices = new DeviceTable(pool);
     this._review = new ReviewTable(pool);
+    this._states = new ReviewStateTable(pool);
     this._log = new LogTables(_logPool);
   }
 
@@ -154,7 +166,7 @@ export class PostgresStore implements Store {
     return this._track(() => this._meta.set(key, value));
   }
 
-  findAdmin(usuario: string): Promise<AdminRecord | undefined> {
+  findAdmin(usuario: string): Promise<StoredAdmin | undefined> {
     return this._track(() => this._admins.find(usuario));
   }
 
@@ -164,6 +176,34 @@ export class PostgresStore implements Store {
 
   countAdmins(): Promise<number> {
     return this._track(() => this._admins.count());
+  }
+
+  listAdmins(): Promise<StoredAdmin[]> {
+    return this._track(() => this._admins.list());
+  }
+
+  setAdminDisabled(usuario: string, at: number | null): Promise<boolean> {
+    return this._track(() => this._admins.setDisabled(usuario, at));
+  }
+
+  changeReviewState(change: ReviewChangeRequest): Promise<ReviewChangeOutcome> {
+    return this._track(() => this._states.change(change));
+  }
+
+  reviewHistory(codigo: string): Promise<ReviewChange[]> {
+    return this._track(() => this._states.history(codigo));
+  }
+
+  reviewChangesAfter(after: number, limit: number): Promise<Array<ReviewChange & { id: number }>> {
+    return this._track(() => this._states.changesAfter(after, limit));
+  }
+
+  appendAudit(entry: AuditEntry): Promise<void> {
+    return this._track(() => this._states.appendAudit(entry));
+  }
+
+  auditEntries(limit: number, before?: number): Promise<StoredAuditEntry[]> {
+    return this._track(() => this._states.auditEntries(limit, before));
   }
 
   replaceSchools(rows: SchoolRecord[]): Promise<void> {
@@ -238,6 +278,10 @@ export class PostgresStore implements Store {
     return this._track(() => this._devices.findByToken(tokenHash));
   }
 
+  findDevice(id: string): Promise<DeviceRecord | undefined> {
+    return this._track(() => this._devices.find(id));
+  }
+
   deviceSeen(id: string, at: number): Promise<void> {
     return this._track(() => this._devices.seen(id, at));
   }
@@ -278,25 +322,55 @@ export class PostgresStore implements Store {
     return this._track(() => this._stats.forYear(year));
   }
 
+  deliveriesPerDay(year: number): Promise<Array<{ day: string; count: number }>> {
+    return this._track(() => this._review.perDay(year));
+  }
+
   deliveryYears(): Promise<number[]> {
     return this._track(() => this._stats.years());
   }
 
-  reviewDeliveries(
+  reviewDeliveries(filter: ReviewFilter, page: ReviewPageRequest): Promise<ReviewPage> {
+    return this._track(() => this._review.page(filter, page));
+  }
+
+  /** The plans of the list's reads (see ReviewTable.plans). */
+  reviewPlans(
     filter: ReviewFilter,
     page: ReviewPageRequest,
-  ): Promise<{ total: number; rows: ReviewDelivery[] }> {
-    return this._track(() => this._review.page(filter, page));
+  ): Promise<Array<{ sql: string; plan: string }>> {
+    return this._track(() => this._review.plans(filter, page));
   }
 
   async *reviewBatches(filter: ReviewFilter, batch: number): AsyncIterable<ReviewDelivery[]> {
     let last: ReviewDelivery | undefined;
+    const names = catalogNames(await this.listCarriers(), await this.listRoles());
     for (;;) {
       const after = last;
-      const rows = await this._track(() => this._review.batch(filter, after, batch));
+      const rows = withCatalogNames(
+        await this._track(() => this._review.batch(filter, after, batch)),
+        names,
+      );
       if (!rows.length) return;
       yield rows;
       last = rows[rows.length - 1];
+    }
+  }
+
+  async *exportRows(filter: ReviewFilter, batch: number): AsyncIterable<ExportRow[]> {
+    const names = catalogNames(await this.listCarriers(), await this.listRoles());
+    const read = (before: number | undefined) => {
+      const rows = this._track(() => this._review.exportBatch(filter, before, batch));
+      // Read ahead while the batch before is written out; a download cut short leaves it unread.
+      rows.catch(() => undefined);
+      return rows;
+    };
+    let next = read(undefined);
+    for (;;) {
+      const rows = await next;
+      if (!rows.length) return;
+      next = rows.length < batch ? Promise.resolve([]) : read(Number(rows[rows.length - 1][18]));
+      yield rows.map((r) => exportRow(r, names));
     }
   }
 

@@ -2,59 +2,93 @@
 // the export read in batches and schools without deliveries.
 import {
   exportAfter,
-  VOWEL_ACCENTS,
   REVIEW_FROM,
+  exportColumns,
+  exportSelect,
   reviewColumns,
-  reviewCountSql,
   reviewDelivery,
-  reviewOrder,
-  reviewPageSql,
+  reviewPage,
   reviewWhere,
   type SqlDialect,
 } from '../review_query.js';
-import type { ReviewDelivery, ReviewFilter, ReviewPageRequest, SchoolRecord } from '../store.js';
+import type {
+  ReviewDelivery,
+  ReviewFilter,
+  ReviewPage,
+  ReviewPageRequest,
+  SchoolRecord,
+} from '../store.js';
 import type { Pool } from './database.js';
+import { TRIGRAM_TEXT } from './migrations.js';
 
-const [ACCENT_FROM, ACCENT_TO] = Object.entries(VOWEL_ACCENTS).reduce(
-  ([from, to], [plain, accented]) => [from + accented, to + plain.repeat(accented.length)],
-  ['Ñ', 'ñ'],
-);
+/** `text` as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
+const _anywhere = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-const POSTGRES: SqlDialect = {
+export const POSTGRES: SqlDialect = {
   param: (n) => `$${n}`,
   real: (expr) => `CAST(${expr} AS double precision)`,
   trueValue: 'TRUE',
   schoolName: `COALESCE(s.doc->>'nombre', s.doc->>'name')`,
-  // The vowels' accents go and Ñ is made small before lower(), which under the C locale leaves
-  // letters beyond ASCII as they are.
-  containsCi: (expr, pattern) =>
-    `lower(translate(${expr}, '${ACCENT_FROM}', '${ACCENT_TO}')) LIKE ${pattern} ESCAPE '\\'`,
+  sinGps: 'd.sin_gps',
+  // Both LIKEs are served by the trigram indexes (combined by a bitmap OR).
+  // The trigram indexes find candidates by the text with "ñ" spelled "nh" (see TRIGRAM_TEXT);
+  // the real text then decides, so "nh" typed never finds "ñ".
+  textMatch: (folded, bind) => {
+    const pattern = bind(_anywhere(folded));
+    const spelled = bind(_anywhere(folded.replaceAll('ñ', 'nh')));
+    const match = (column: string) =>
+      `(${TRIGRAM_TEXT(column)} LIKE ${spelled} ESCAPE '\\' AND ${column} LIKE ${pattern} ESCAPE '\\')`;
+    return `(${match('d.pecosa_key')} OR ${match('d.receiver_key')})`;
+  },
+  idIn: (ids, bind) => `d.id = ANY(${bind(ids)}::bigint[])`,
+  // An expression the trigram index is not on: the planner then checks it on the rows it reads.
+  unindexed: (column) => `(${column} || '')`,
 };
 
 const SCHOOL_COLUMNS = 's.id, s.code, s.distrito, s.doc';
 
 export class ReviewTable {
+  private readonly _exportColumns = exportColumns(POSTGRES);
   private readonly _columns = reviewColumns(POSTGRES);
 
   constructor(private readonly _pool: Pool) {}
 
-  async page(
+  page(filter: ReviewFilter, page: ReviewPageRequest): Promise<ReviewPage> {
+    return reviewPage(
+      async (sql, params) => (await this._pool.query(sql, params)).rows,
+      POSTGRES,
+      filter,
+      page,
+    );
+  }
+
+  /**
+   * The plans of the list's reads with sequential scans priced out, for tests that check an index
+   * serves each: on a small table the planner rightly prefers reading it whole.
+   */
+  async plans(
     filter: ReviewFilter,
     page: ReviewPageRequest,
-  ): Promise<{ total: number; rows: ReviewDelivery[] }> {
-    const params: unknown[] = [];
-    const where = reviewWhere(filter, POSTGRES, params);
-    const n = params.length;
-    const order = reviewOrder(page.sort, page.descending, POSTGRES);
-    const [count, rows] = await Promise.all([
-      this._pool.query<{ total: string }>(reviewCountSql(where), params),
-      this._pool.query(reviewPageSql(where, order, POSTGRES, `$${n + 1}`, `$${n + 2}`), [
-        ...params,
-        page.limit,
-        page.offset,
-      ]),
-    ]);
-    return { total: Number(count.rows[0].total), rows: rows.rows.map(reviewDelivery) };
+  ): Promise<Array<{ sql: string; plan: string }>> {
+    const plans: Array<{ sql: string; plan: string }> = [];
+    const client = await this._pool.connect();
+    try {
+      await client.query('SET enable_seqscan = off');
+      await reviewPage(
+        async (sql, params) => {
+          const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
+          plans.push({ sql, plan: rows.map((r) => r['QUERY PLAN']).join('\n') });
+          return sql.includes('COUNT(*)') ? [{ total: 0 }] : [];
+        },
+        POSTGRES,
+        filter,
+        page,
+      );
+    } finally {
+      await client.query('RESET enable_seqscan').catch(() => undefined);
+      client.release();
+    }
+    return plans;
   }
 
   async batch(
@@ -67,11 +101,36 @@ export class ReviewTable {
     if (last) where = `${where ? `${where} AND` : 'WHERE'} ${exportAfter(last, POSTGRES, params)}`;
     params.push(size);
     const { rows } = await this._pool.query(
-      `SELECT ${this._columns} FROM ${REVIEW_FROM} ${where}
+      `SELECT ${this._exportColumns} FROM ${REVIEW_FROM} ${where}
        ORDER BY d.fecha DESC, d.id DESC LIMIT $${params.length}`,
       params,
     );
     return rows.map(reviewDelivery);
+  }
+
+  /** Export rows before the one with id `before` (exportSelect values, the id last), newest first. */
+  async exportBatch(
+    filter: ReviewFilter,
+    before: number | undefined,
+    size: number,
+  ): Promise<unknown[][]> {
+    const params: unknown[] = [];
+    let where = reviewWhere(filter, POSTGRES, params);
+    if (before !== undefined) {
+      params.push(before);
+      where = `${where ? `${where} AND` : 'WHERE'} d.id < $${params.length}`;
+    }
+    params.push(size);
+    // The time as text made by the database: parsing a million dates here would cost more.
+    const received = `to_char(d.received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+    const { rows } = await this._pool.query<unknown[]>({
+      text: `SELECT ${exportSelect(received)} FROM deliveries d
+        LEFT JOIN schools s ON s.id = d.idinstitucion ${where}
+        ORDER BY d.id DESC LIMIT $${params.length}`,
+      values: params,
+      rowMode: 'array',
+    });
+    return rows;
   }
 
   async one(codigo: string): Promise<ReviewDelivery | undefined> {
@@ -80,6 +139,15 @@ export class ReviewTable {
       [codigo],
     );
     return rows[0] && reviewDelivery(rows[0]);
+  }
+
+  async perDay(year: number): Promise<Array<{ day: string; count: number }>> {
+    const { rows } = await this._pool.query<{ day: string; count: string }>(
+      `SELECT substr(fecha, 1, 10) AS day, COUNT(*) AS count FROM deliveries
+       WHERE fecha >= $1 AND fecha < $2 GROUP BY substr(fecha, 1, 10) ORDER BY day`,
+      [`${year}-`, `${year + 1}-`],
+    );
+    return rows.map((r) => ({ day: r.day, count: Number(r.count) }));
   }
 
   async school(id: string): Promise<SchoolRecord | undefined> {

@@ -20,9 +20,13 @@ const TABLES = [
   'admin_sessions',
   'devices',
   'deliveries',
+  'review_changes',
+  'audit_log',
 ] as const;
 type Table = (typeof TABLES)[number];
 const BATCH = 2000;
+// Written by the migrations themselves, so an empty database holds it too.
+const INSTALLATION_META = 'require_signed_default';
 const PHOTOS_AT_ONCE = 16;
 
 export interface ExportOptions {
@@ -73,6 +77,8 @@ const COPIED: Record<
       ['apellido', 'text'],
       ['password_hash', 'text'],
       ['created_at', 'timestamptz'],
+      ['rol', 'text'],
+      ['disabled_at', 'bigint'],
     ],
   },
   schools: {
@@ -83,6 +89,8 @@ const COPIED: Record<
       ['code', 'text'],
       ['distrito', 'text'],
       ['doc', 'json'],
+      ['name', 'text'],
+      ['name_key', 'text'],
     ],
   },
   carriers: {
@@ -134,6 +142,29 @@ const COPIED: Record<
       ['registered_at', 'bigint'],
       ['last_seen_at', 'bigint'],
       ['revoked_at', 'bigint'],
+      ['public_key', 'text'],
+      ['key_algorithm', 'text'],
+    ],
+  },
+  review_changes: {
+    order: 'id',
+    columns: [
+      ['codigo', 'text'],
+      ['usuario', 'text'],
+      ['at', 'bigint'],
+      ['from_state', 'text'],
+      ['to_state', 'text'],
+      ['comentario', 'text'],
+    ],
+  },
+  audit_log: {
+    order: 'id',
+    columns: [
+      ['at', 'bigint'],
+      ['usuario', 'text'],
+      ['accion', 'text'],
+      ['detalle', 'text'],
+      ['address', 'text'],
     ],
   },
 };
@@ -232,7 +263,11 @@ export async function exportSqliteToPostgres(opts: ExportOptions): Promise<Expor
         'DELETE FROM log_checkpoints WHERE (SELECT tree_size FROM log_state WHERE id = 1) = 0',
       );
       const { rows } = await client.query<{ t: string; n: number }>(
-        TABLES.map((t) => `SELECT '${t}' AS t, COUNT(*)::int AS n FROM ${t}`).join(' UNION ALL '),
+        TABLES.map(
+          (t) =>
+            `SELECT '${t}' AS t, COUNT(*)::int AS n FROM ${t}` +
+            (t === 'meta' ? ` WHERE key <> '${INSTALLATION_META}'` : ''),
+        ).join(' UNION ALL '),
       );
       const held = rows.filter((r) => r.n > 0);
       if (held.length)
@@ -241,6 +276,8 @@ export async function exportSqliteToPostgres(opts: ExportOptions): Promise<Expor
             'export into a new database',
         );
 
+      // The new database's migrations judged it a new installation; the copied one says what it is.
+      await client.query('DELETE FROM meta WHERE key = $1', [INSTALLATION_META]);
       for (const [table, { order, columns }] of Object.entries(COPIED)) {
         const read = db
           .prepare(`SELECT ${columns.map(([c]) => c).join(', ')} FROM ${table} ORDER BY ${order}`)
@@ -296,6 +333,19 @@ export async function exportSqliteToPostgres(opts: ExportOptions): Promise<Expor
         );
         copied += batch.length;
         if (copied % 100_000 < BATCH) say(`  deliveries: ${copied} of ${counts.deliveries}`);
+      }
+      // Review states are not part of a record as uploaded: only those a reviewer changed move.
+      const reviewed = db
+        .prepare(`SELECT codigo, revision FROM deliveries WHERE revision <> 'recibida'`)
+        .raw()
+        .all() as string[][];
+      for (let i = 0; i < reviewed.length; i += BATCH) {
+        const part = reviewed.slice(i, i + BATCH);
+        await client.query(
+          `UPDATE deliveries d SET revision = u.r FROM unnest($1::text[], $2::text[]) AS u (c, r)
+           WHERE d.codigo = u.c`,
+          [part.map((r) => r[0]), part.map((r) => r[1])],
+        );
       }
       if (problems.length)
         throw new ExportRefused(

@@ -1,7 +1,9 @@
 // The three master catalogs (schools, carriers, roles): each replaced whole in one transaction and
 // read back in import order.
 import type { CarrierRecord, CatalogCounts, RoleRecord, SchoolRecord } from '../store.js';
+import { schoolNameOf, searchKey } from '../review_query.js';
 import { writeTransaction, type Db } from './database.js';
+import { SCHOOL_COPY } from './migrations.js';
 import type { MetaTable } from './meta.js';
 
 const SCHOOLS_VERSION = 'schools_version';
@@ -18,11 +20,15 @@ export class CatalogTables {
 
   replaceSchools(rows: SchoolRecord[]): void {
     const insert = this._db.prepare(
-      'INSERT INTO schools (position, id, code, distrito, doc) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO schools (position, id, code, distrito, doc, name, name_key) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     writeTransaction(this._db, () => {
       this._db.exec('DELETE FROM schools');
-      rows.forEach((r, i) => insert.run(i + 1, r.id, r.code, r.distrito, JSON.stringify(r.doc)));
+      rows.forEach((r, i) => {
+        const name = schoolNameOf(r.doc);
+        insert.run(i + 1, r.id, r.code, r.distrito, JSON.stringify(r.doc), name, searchKey(name));
+      });
+      this._db.exec(SCHOOL_COPY);
       this._meta.set(SCHOOLS_VERSION, String(this.schoolVersion() + 1));
     });
   }

@@ -88,7 +88,10 @@ export class DeliveryTable {
       `SELECT id, ${COLUMNS} FROM deliveries WHERE codigo = ?`,
     );
     this._insert = _db.prepare(
-      `INSERT INTO deliveries (${WRITTEN}, year, pecosa_key, receiver_key) VALUES (${'?, '.repeat(INSERTED - 1)}?) ON CONFLICT (codigo) DO NOTHING`,
+      // The school's name and district are copied in the same statement (see the migrations).
+      `INSERT INTO deliveries (${WRITTEN}, year, pecosa_key, receiver_key, school_name, distrito)
+       VALUES (${'?, '.repeat(INSERTED)}(SELECT name FROM schools WHERE id = ?),
+         (SELECT distrito FROM schools WHERE id = ?)) ON CONFLICT (codigo) DO NOTHING`,
     );
     this._list = _db.prepare<[], DeliveryRow>(`SELECT id, ${COLUMNS} FROM deliveries ORDER BY id`);
     this._after = _db.prepare<[number, number], DeliveryRow>(
@@ -139,6 +142,8 @@ export class DeliveryTable {
       Number(r.fecha.slice(0, 4)),
       searchKey(r.pecosa),
       searchKey(r.nombreencargado),
+      r.idinstitucion,
+      r.idinstitucion,
     );
     return result.changes === 1;
   }

@@ -1,5 +1,6 @@
 // The devices table: the phones and browsers allowed to upload records, by the hash of their token,
 // with when each was registered, last seen and revoked.
+import { isKeyAlgorithm } from '@rimo/contract/signature';
 import type { DeviceRecord, RevokeOutcome } from '../store.js';
 import { writeTransaction, type Db } from './database.js';
 
@@ -11,9 +12,12 @@ interface DeviceRow {
   registered_at: number;
   last_seen_at: number | null;
   revoked_at: number | null;
+  public_key: string | null;
+  key_algorithm: string | null;
 }
 
-const COLUMNS = 'id, name, token_hash, registered_by, registered_at, last_seen_at, revoked_at';
+const COLUMNS =
+  'id, name, token_hash, registered_by, registered_at, last_seen_at, revoked_at, public_key, key_algorithm';
 
 function _record(row: DeviceRow): DeviceRecord {
   return {
@@ -24,6 +28,8 @@ function _record(row: DeviceRow): DeviceRecord {
     registeredAt: row.registered_at,
     lastSeenAt: row.last_seen_at,
     revokedAt: row.revoked_at,
+    publicKey: row.public_key,
+    keyAlgorithm: isKeyAlgorithm(row.key_algorithm) ? row.key_algorithm : null,
   };
 }
 
@@ -37,8 +43,7 @@ export class DeviceTable {
 
   constructor(private readonly _db: Db) {
     this._insert = _db.prepare(
-      `INSERT INTO devices (id, name, token_hash, registered_by, registered_at, last_seen_at, revoked_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
+      `INSERT INTO devices (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
     );
     this._byToken = _db.prepare<[string], DeviceRow>(
       `SELECT ${COLUMNS} FROM devices WHERE token_hash = ?`,
@@ -61,12 +66,19 @@ export class DeviceTable {
       d.registeredAt,
       d.lastSeenAt,
       d.revokedAt,
+      d.publicKey,
+      d.keyAlgorithm,
     );
     return result.changes === 1;
   }
 
   findByToken(tokenHash: string): DeviceRecord | undefined {
     const row = this._byToken.get(tokenHash);
+    return row && _record(row);
+  }
+
+  find(id: string): DeviceRecord | undefined {
+    const row = this._byId.get(id);
     return row && _record(row);
   }
 

@@ -2,7 +2,7 @@
 import { fingerprintValues } from '@rimo/contract/fingerprint';
 import { adminNameKey } from '../../auth/admin_names.js';
 import { CHAIN_START, chainLink } from '../chain.js';
-import { searchKey } from '../review_query.js';
+import { schoolNameOf, searchKey } from '../review_query.js';
 import { writeTransaction, type Db } from './database.js';
 
 /** SQL, or a step that needs the program's own rules (run inside the migration's transaction). */
@@ -130,7 +130,93 @@ export const MIGRATIONS: Migration[] = [
   // the offset the phone knew and a mark that its time is in doubt.
   `ALTER TABLE deliveries ADD COLUMN clock_offset TEXT;
    ALTER TABLE deliveries ADD COLUMN clock_doubtful INTEGER NOT NULL DEFAULT 0;`,
+  // The office's review: each delivery's state beside its evidence (which it never changes), the
+  // trail of changes, accounts that only review, and the log of what each account did.
+  `ALTER TABLE deliveries ADD COLUMN revision TEXT NOT NULL DEFAULT 'recibida';
+   CREATE INDEX deliveries_revision ON deliveries (revision, fecha, id);
+   CREATE INDEX deliveries_carrier ON deliveries (idacompanante, fecha, id);
+   CREATE TABLE review_changes (
+     id INTEGER PRIMARY KEY, codigo TEXT NOT NULL, usuario TEXT NOT NULL, at INTEGER NOT NULL,
+     from_state TEXT NOT NULL, to_state TEXT NOT NULL, comentario TEXT);
+   CREATE INDEX review_changes_codigo ON review_changes (codigo, id);
+   ALTER TABLE admins ADD COLUMN rol TEXT NOT NULL DEFAULT 'administrador';
+   ALTER TABLE admins ADD COLUMN disabled_at INTEGER;
+   CREATE TABLE audit_log (
+     id INTEGER PRIMARY KEY, at INTEGER NOT NULL, usuario TEXT NOT NULL, accion TEXT NOT NULL,
+     detalle TEXT NOT NULL, address TEXT NOT NULL);`,
+  // A national year of deliveries: every sort key and filter of the console's list read through an
+  // index. The school's name and district are kept beside each delivery (by a trigger, and again
+  // whenever the catalog is replaced) so that sorting by them walks an index instead of sorting a
+  // join; distance and "no position" are columns computed from the record's own text; and the
+  // searched texts are in a trigram index.
+  (db) => {
+    db.exec(`ALTER TABLE schools ADD COLUMN name TEXT;
+      ALTER TABLE schools ADD COLUMN name_key TEXT;`);
+    const update = db.prepare('UPDATE schools SET name = ?, name_key = ? WHERE position = ?');
+    const rows = db.prepare('SELECT position, doc FROM schools').all() as Array<{
+      position: number;
+      doc: string;
+    }>;
+    for (const r of rows) {
+      const name = schoolNameOf(JSON.parse(r.doc) as Record<string, unknown>);
+      update.run(name, searchKey(name), r.position);
+    }
+    db.exec(`ALTER TABLE deliveries ADD COLUMN school_name TEXT;
+      ALTER TABLE deliveries ADD COLUMN distrito TEXT;
+      ALTER TABLE deliveries ADD COLUMN distancia_m REAL
+        GENERATED ALWAYS AS (CAST(distancia AS REAL)) VIRTUAL;
+      ALTER TABLE deliveries ADD COLUMN sin_gps INTEGER
+        GENERATED ALWAYS AS (CAST(latitud AS REAL) = 0 AND CAST(longitud AS REAL) = 0) VIRTUAL;
+      ${SCHOOL_COPY}
+      -- For rows written without the copy (the store's own insert makes it: an update per row
+      -- would cost several times the insert).
+      CREATE TRIGGER deliveries_school AFTER INSERT ON deliveries
+      WHEN NEW.school_name IS NULL AND NEW.distrito IS NULL
+        AND EXISTS (SELECT 1 FROM schools WHERE id = NEW.idinstitucion) BEGIN
+        UPDATE deliveries SET
+          school_name = (SELECT s.name FROM schools s WHERE s.id = NEW.idinstitucion),
+          distrito = (SELECT s.distrito FROM schools s WHERE s.id = NEW.idinstitucion)
+        WHERE id = NEW.id;
+      END;
+      CREATE INDEX deliveries_pecosa ON deliveries (pecosa, id);
+      CREATE INDEX deliveries_school_name ON deliveries (school_name, id);
+      CREATE INDEX deliveries_distrito ON deliveries (distrito, id);
+      CREATE INDEX deliveries_distancia ON deliveries (distancia_m, id);
+      CREATE INDEX deliveries_sin_gps ON deliveries (sin_gps, fecha, id);
+      CREATE INDEX deliveries_school ON deliveries (idinstitucion, id);
+      CREATE INDEX schools_code ON schools (code);
+      CREATE VIRTUAL TABLE deliveries_text USING fts5 (
+        pecosa_key, receiver_key, content = 'deliveries', content_rowid = 'id', tokenize = 'trigram');
+      INSERT INTO deliveries_text (deliveries_text) VALUES ('rebuild');
+      CREATE TRIGGER deliveries_text_insert AFTER INSERT ON deliveries BEGIN
+        INSERT INTO deliveries_text (rowid, pecosa_key, receiver_key)
+        VALUES (NEW.id, NEW.pecosa_key, NEW.receiver_key);
+      END;
+      CREATE TRIGGER deliveries_text_delete AFTER DELETE ON deliveries BEGIN
+        INSERT INTO deliveries_text (deliveries_text, rowid, pecosa_key, receiver_key)
+        VALUES ('delete', OLD.id, OLD.pecosa_key, OLD.receiver_key);
+      END;
+      ANALYZE;`);
+  },
+  // Each device's signing key. Whether records must come signed is decided here, once, for the
+  // installation: a database that already has devices or deliveries has phones in the field whose
+  // app signs nothing yet, so it keeps taking unsigned records until told otherwise; a new one
+  // requires signatures from the start. RIMO_REQUIRE_SIGNED overrides it either way.
+  `ALTER TABLE devices ADD COLUMN public_key TEXT;
+   ALTER TABLE devices ADD COLUMN key_algorithm TEXT;
+   INSERT INTO meta (key, value) SELECT 'require_signed_default',
+     CASE WHEN EXISTS (SELECT 1 FROM devices) OR EXISTS (SELECT 1 FROM deliveries) THEN '0' ELSE '1' END;`,
 ];
+
+/**
+ * Copies each school's name and district to the deliveries made to it, where they differ: run
+ * when the catalog is replaced.
+ */
+export const SCHOOL_COPY = `UPDATE deliveries SET school_name = s.name, distrito = s.distrito
+  FROM (SELECT d.id AS did, sc.name, sc.distrito FROM deliveries d
+        LEFT JOIN schools sc ON sc.id = d.idinstitucion) AS s
+  WHERE deliveries.id = s.did
+    AND (deliveries.school_name IS NOT s.name OR deliveries.distrito IS NOT s.distrito);`;
 
 export function schemaVersion(db: Db): number {
   return db.pragma('user_version', { simple: true }) as number;

@@ -2,37 +2,41 @@
 // export read in batches and schools without deliveries.
 import {
   exportAfter,
-  foldedForSearch,
-  VOWEL_ACCENTS,
   REVIEW_FROM,
+  exportColumns,
+  exportSelect,
   reviewColumns,
-  reviewCountSql,
   reviewDelivery,
-  reviewOrder,
-  reviewPageSql,
+  reviewPage,
   reviewWhere,
   type SqlDialect,
 } from '../review_query.js';
-import type { ReviewDelivery, ReviewFilter, ReviewPageRequest, SchoolRecord } from '../store.js';
+import type {
+  ReviewDelivery,
+  ReviewFilter,
+  ReviewPage,
+  ReviewPageRequest,
+  SchoolRecord,
+} from '../store.js';
 import type { Db } from './database.js';
 
-const SQLITE: SqlDialect = {
+/** A phrase of the trigram index: the text in double quotes, its own quotes doubled. */
+const _phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+export const SQLITE: SqlDialect = {
   param: () => '?',
   real: (expr) => `CAST(${expr} AS REAL)`,
   trueValue: '1',
   schoolName: `COALESCE(json_extract(s.doc, '$.nombre'), json_extract(s.doc, '$.name'))`,
-  // SQLite's LIKE ignores the case of ASCII letters only. Only the letters the pattern holds are
-  // folded (Ñ to ñ, every accented form of a vowel to the plain vowel): a plain pattern costs
-  // nothing more.
-  containsCi: (expr, pattern, sample) => {
-    const wanted = foldedForSearch(sample);
-    const folds: Array<[string, string]> = Object.entries(VOWEL_ACCENTS).flatMap(([plain, forms]) =>
-      [...forms].filter(() => wanted.includes(plain)).map((c): [string, string] => [c, plain]),
-    );
-    if (wanted.includes('ñ')) folds.push(['Ñ', 'ñ']);
-    const text = folds.reduce((e, [from, to]) => `replace(${e}, '${from}', '${to}')`, expr);
-    return `${text} LIKE ${pattern} ESCAPE '\\'`;
-  },
+  sinGps: 'd.sin_gps = 1',
+  // The trigram index finds every row holding the text in either column.
+  textMatch: (folded, bind) =>
+    `d.id IN (SELECT rowid FROM deliveries_text WHERE deliveries_text MATCH ${bind(_phrase(folded))})`,
+  idIn: (ids, bind) => `d.id IN (SELECT value FROM json_each(${bind(JSON.stringify(ids))}))`,
+  // likely(): the planner takes the condition as keeping most rows, so it walks the sort's index.
+  rowCheck: (condition) => `likely(${condition})`,
+  // The folded columns have no index of their own here (the text index is apart).
+  unindexed: (column) => column,
 };
 
 interface SchoolRow {
@@ -45,28 +49,40 @@ interface SchoolRow {
 const _school = (r: SchoolRow): SchoolRecord => ({ ...r, doc: JSON.parse(r.doc) });
 
 export class ReviewTable {
+  private readonly _exportColumns = exportColumns(SQLITE);
   private readonly _columns = reviewColumns(SQLITE);
 
   constructor(private readonly _db: Db) {}
 
-  page(filter: ReviewFilter, page: ReviewPageRequest): { total: number; rows: ReviewDelivery[] } {
-    return this._db.transaction(() => {
-      const params: unknown[] = [];
-      const where = reviewWhere(filter, SQLITE, params);
-      const total = this._db
-        .prepare(reviewCountSql(where))
-        .pluck()
-        .get(...params) as number;
-      let order = reviewOrder(page.sort, page.descending, SQLITE);
-      // Walking the date index in order pays a random read per row, and a rare match walks all of
-      // it: with a filter, SQLite reads the rows that match and sorts them instead ("+" keeps it off
-      // the index).
-      if (where) order = order.replace(/\bd\.(fecha|id)\b/g, '+d.$1');
-      const rows = this._db
-        .prepare(reviewPageSql(where, order, SQLITE, '?', '?'))
-        .all(...params, page.limit, page.offset) as Record<string, unknown>[];
-      return { total, rows: rows.map(reviewDelivery) };
-    })();
+  page(filter: ReviewFilter, page: ReviewPageRequest): Promise<ReviewPage> {
+    // No transaction around the reads: they are awaited in turn, and the connection is shared
+    // with the writes of this process. A row stored in between shows in the count a little early.
+    return reviewPage(
+      async (sql, params) => this._db.prepare(sql).all(...params) as Record<string, unknown>[],
+      SQLITE,
+      filter,
+      page,
+    );
+  }
+
+  /** The engine's plans for the list's reads, for tests that check each walks an index. */
+  plans(
+    filter: ReviewFilter,
+    page: ReviewPageRequest,
+  ): Promise<Array<{ sql: string; plan: string }>> {
+    const plans: Array<{ sql: string; plan: string }> = [];
+    return reviewPage(
+      async (sql, params) => {
+        const steps = this._db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{
+          detail: string;
+        }>;
+        plans.push({ sql, plan: steps.map((s) => s.detail).join('\n') });
+        return sql.includes('COUNT(*)') ? [{ total: 0 }] : [];
+      },
+      SQLITE,
+      filter,
+      page,
+    ).then(() => plans);
   }
 
   batch(filter: ReviewFilter, last: { fecha: string; position: number } | undefined, size: number) {
@@ -75,10 +91,28 @@ export class ReviewTable {
     if (last) where = `${where ? `${where} AND` : 'WHERE'} ${exportAfter(last, SQLITE, params)}`;
     const rows = this._db
       .prepare(
-        `SELECT ${this._columns} FROM ${REVIEW_FROM} ${where} ORDER BY d.fecha DESC, d.id DESC LIMIT ?`,
+        `SELECT ${this._exportColumns} FROM ${REVIEW_FROM} ${where} ORDER BY d.fecha DESC, d.id DESC LIMIT ?`,
       )
       .all(...params, size) as Record<string, unknown>[];
     return rows.map(reviewDelivery);
+  }
+
+  /** Export rows before the one with id `before` (exportSelect values, the id last), newest first. */
+  exportBatch(filter: ReviewFilter, before: number | undefined, size: number): unknown[][] {
+    const params: unknown[] = [];
+    let where = reviewWhere(filter, SQLITE, params);
+    if (before !== undefined) {
+      params.push(before);
+      where = `${where ? `${where} AND` : 'WHERE'} d.id < ?`;
+    }
+    return this._db
+      .prepare(
+        `SELECT ${exportSelect('d.received_at')} FROM deliveries d
+         LEFT JOIN schools s ON s.id = d.idinstitucion ${where}
+         ORDER BY d.id DESC LIMIT ?`,
+      )
+      .raw()
+      .all(...params, size) as unknown[][];
   }
 
   one(codigo: string): ReviewDelivery | undefined {
@@ -86,6 +120,16 @@ export class ReviewTable {
       .prepare(`SELECT ${this._columns} FROM ${REVIEW_FROM} WHERE d.codigo = ?`)
       .get(codigo) as Record<string, unknown> | undefined;
     return row && reviewDelivery(row);
+  }
+
+  perDay(year: number): Array<{ day: string; count: number }> {
+    // The date index alone: a year of records is read without touching the rows.
+    return this._db
+      .prepare(
+        `SELECT substr(fecha, 1, 10) AS day, COUNT(*) AS count FROM deliveries
+         WHERE fecha >= ? AND fecha < ? GROUP BY substr(fecha, 1, 10) ORDER BY day`,
+      )
+      .all(`${year}-`, `${year + 1}-`) as Array<{ day: string; count: number }>;
   }
 
   school(id: string): SchoolRecord | undefined {

@@ -9,6 +9,13 @@ import type {
 import type {
   AdminRecord,
   AdminSessionRecord,
+  AuditEntry,
+  ExportRow,
+  ReviewChange,
+  ReviewChangeOutcome,
+  ReviewChangeRequest,
+  StoredAdmin,
+  StoredAuditEntry,
   CarrierRecord,
   CatalogCounts,
   ConsoleSessionRecord,
@@ -21,6 +28,7 @@ import type {
   LogCheckpoint,
   ReviewDelivery,
   ReviewFilter,
+  ReviewPage,
   ReviewPageRequest,
   RevokeOutcome,
   RoleRecord,
@@ -42,7 +50,9 @@ import { LogTables } from './log_tables.js';
 import type { NodeKey, NodeMap } from '../../log/tree.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
+import { catalogNames, exportRow, withCatalogNames } from '../review_query.js';
 import { ReviewTable } from './review.js';
+import { ReviewStateTable } from './review_states.js';
 import { DeliveryStatistics } from './statistics.js';
 
 export class SqliteStore implements Store {
@@ -58,6 +68,7 @@ export class SqliteStore implements Store {
   private readonly _consoleSessions: SessionTable;
   private readonly _devices: DeviceTable;
   private readonly _review: ReviewTable;
+  private readonly _states: ReviewStateTable;
   private readonly _log: LogTables;
   private _closed = false;
 
@@ -66,6 +77,10 @@ export class SqliteStore implements Store {
     this._db = openDatabase(path);
     try {
       migrate(this._db);
+      // Fresh statistics for the query planner (sampled, so quick on a large file): the console's
+      // list chooses between walking a sort index and reading a filter's matches by them.
+      this._db.pragma('analysis_limit = 1000');
+      this._db.pragma('optimize = 0x10002');
     } catch (err) {
       this._db.close();
       throw err;
@@ -85,6 +100,7 @@ export class SqliteStore implements Store {
     this._consoleSessions = new SessionTable(this._db, 'console_sessions');
     this._devices = new DeviceTable(this._db);
     this._review = new ReviewTable(this._db);
+    this._states = new ReviewStateTable(this._db);
   }
 
   /** Schema version in the file (for tests and diagnostics). */
@@ -107,7 +123,7 @@ export class SqliteStore implements Store {
     this._meta.set(key, value);
   }
 
-  async findAdmin(usuario: string): Promise<AdminRecord | undefined> {
+  async findAdmin(usuario: string): Promise<StoredAdmin | undefined> {
     return this._admins.find(usuario);
   }
 
@@ -117,6 +133,37 @@ export class SqliteStore implements Store {
 
   async countAdmins(): Promise<number> {
     return this._admins.count();
+  }
+
+  async listAdmins(): Promise<StoredAdmin[]> {
+    return this._admins.list();
+  }
+
+  async setAdminDisabled(usuario: string, at: number | null): Promise<boolean> {
+    return this._admins.setDisabled(usuario, at);
+  }
+
+  async changeReviewState(change: ReviewChangeRequest): Promise<ReviewChangeOutcome> {
+    return this._states.change(change);
+  }
+
+  async reviewHistory(codigo: string): Promise<ReviewChange[]> {
+    return this._states.history(codigo);
+  }
+
+  async reviewChangesAfter(
+    after: number,
+    limit: number,
+  ): Promise<Array<ReviewChange & { id: number }>> {
+    return this._states.changesAfter(after, limit);
+  }
+
+  async appendAudit(entry: AuditEntry): Promise<void> {
+    this._states.appendAudit(entry);
+  }
+
+  async auditEntries(limit: number, before?: number): Promise<StoredAuditEntry[]> {
+    return this._states.auditEntries(limit, before);
   }
 
   async replaceSchools(rows: SchoolRecord[]): Promise<void> {
@@ -195,6 +242,10 @@ export class SqliteStore implements Store {
     return this._devices.findByToken(tokenHash);
   }
 
+  async findDevice(id: string): Promise<DeviceRecord | undefined> {
+    return this._devices.find(id);
+  }
+
   async deviceSeen(id: string, at: number): Promise<void> {
     this._devices.seen(id, at);
   }
@@ -239,24 +290,45 @@ export class SqliteStore implements Store {
     return this._stats.forYear(year);
   }
 
+  async deliveriesPerDay(year: number): Promise<Array<{ day: string; count: number }>> {
+    return this._review.perDay(year);
+  }
+
   async deliveryYears(): Promise<number[]> {
     return this._stats.years();
   }
 
-  async reviewDeliveries(
+  async reviewDeliveries(filter: ReviewFilter, page: ReviewPageRequest): Promise<ReviewPage> {
+    return this._review.page(filter, page);
+  }
+
+  /** The plans of the list's reads (see ReviewTable.plans). */
+  reviewPlans(
     filter: ReviewFilter,
     page: ReviewPageRequest,
-  ): Promise<{ total: number; rows: ReviewDelivery[] }> {
-    return this._review.page(filter, page);
+  ): Promise<Array<{ sql: string; plan: string }>> {
+    return this._review.plans(filter, page);
   }
 
   async *reviewBatches(filter: ReviewFilter, batch: number): AsyncIterable<ReviewDelivery[]> {
     let last: ReviewDelivery | undefined;
+    const names = catalogNames(this._catalogs.carriers(), this._catalogs.roles());
     for (;;) {
-      const rows = this._review.batch(filter, last, batch);
+      const rows = withCatalogNames(this._review.batch(filter, last, batch), names);
       if (!rows.length) return;
       yield rows;
       last = rows[rows.length - 1];
+    }
+  }
+
+  async *exportRows(filter: ReviewFilter, batch: number): AsyncIterable<ExportRow[]> {
+    const names = catalogNames(this._catalogs.carriers(), this._catalogs.roles());
+    let before: number | undefined;
+    for (;;) {
+      const rows = this._review.exportBatch(filter, before, batch);
+      if (!rows.length) return;
+      before = Number(rows[rows.length - 1][18]);
+      yield rows.map((r) => exportRow(r, names));
     }
   }
 
