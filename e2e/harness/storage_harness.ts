@@ -75,6 +75,15 @@ export interface StorageHarness {
   catalogSummary(): Promise<Outcome<{ modifiedAt: number; count: number } | undefined>>;
   /** Puts text straight into a documents file, as a write cut short would leave it. */
   writeFile(path: string, text: string): Promise<Outcome<void>>;
+  /**
+   * Writes a documents file from pieces; with `failAfter`, the pieces stop coming with an error
+   * after that many, as a download cut in the middle does. Then reads the file back.
+   */
+  writeFileInParts(
+    path: string,
+    parts: string[],
+    failAfter?: number,
+  ): Promise<{ write: Outcome<void>; text: Outcome<string> }>;
   /** A read-only query on DatabaseHelper's connection. */
   query(sql: string, params?: SqlValue[]): Promise<Outcome<SqlRow[]>>;
   bench: {
@@ -131,6 +140,16 @@ export function installStorageHarness(harness: Record<string, unknown>): void {
     },
     writeFile(path, text) {
       return _outcome(() => platform().files.writeText(path, text));
+    },
+    async writeFileInParts(path, parts, failAfter) {
+      async function* pieces(): AsyncGenerator<string> {
+        for (const [i, part] of parts.entries()) {
+          if (i === failAfter) throw new Error('corte de la descarga');
+          yield part;
+        }
+      }
+      const write = await _outcome(() => platform().files.writeTextParts(path, pieces()));
+      return { write, text: await _outcome(() => platform().files.readText(path)) };
     },
     query(sql, params) {
       return _outcome(async () => (await DatabaseHelper.instance.database).all(sql, params));

@@ -211,6 +211,36 @@ test('catalogs over OPFS and the fetched packaged file: fallback, replacement, b
   }
 });
 
+test('a file written in pieces replaces the old one only when its last piece is written', async ({
+  page,
+  harnessServer,
+}) => {
+  await openHarness(page, harnessServer);
+  await install(page);
+  const write = (parts: string[], failAfter?: number) =>
+    page.evaluate(
+      ([p, f]) =>
+        (window as unknown as HarnessWindow).rimoHarness.storage.writeFileInParts(
+          'ie_data.json',
+          p,
+          f,
+        ),
+      [parts, failAfter] as const,
+    );
+  const old = '[{"id":1,"nombre":"Antes"}]';
+  const pieces = ['[{"id":2,"nombre":"Ñaña"}', ',{"id":3,"nombre":"Después"}', ']'];
+  expect(await write([old])).toEqual({ write: { ok: true }, text: { ok: true, value: old } });
+  for (const failAfter of [0, 1, 2]) {
+    const cut = await write(pieces, failAfter);
+    expect(cut.write).toMatchObject({ ok: false, message: 'corte de la descarga' });
+    expect(cut.text).toEqual({ ok: true, value: old });
+  }
+  expect(await write(pieces)).toEqual({
+    write: { ok: true },
+    text: { ok: true, value: pieces.join('') },
+  });
+});
+
 test('a record and a catalog stay after a reload and after the browser is closed and opened again', async ({
   harnessServer,
 }) => {

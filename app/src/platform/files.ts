@@ -6,6 +6,12 @@ export interface FileStore {
   readText(path: string): Promise<string>;
   /** Creates or truncates the file; resolves once the bytes are durable. */
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * As writeText with the text given in pieces, taken one at a time, so a large file never stands
+   * whole in memory where the platform can write it piece by piece. A piece that fails to come
+   * (the iterable throws) fails the write.
+   */
+  writeTextParts(path: string, parts: AsyncIterable<string> | Iterable<string>): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   /** The file's bytes as standard base64 (padded, no line breaks), as an upload sends them. */
   readBase64(path: string): Promise<string>;

@@ -52,6 +52,17 @@ export function createCapacitorFileStore(): FileStore {
         recursive: true,
       });
     },
+    async writeTextParts(path, parts) {
+      // The plugin takes a file's text in one call: the pieces are joined here.
+      const all: string[] = [];
+      for await (const part of parts) all.push(part);
+      await Filesystem.writeFile({
+        ...at(path),
+        data: all.join(''),
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
+    },
     async readBytes(path) {
       return base64ToBytes(await _readString(path));
     },

@@ -1,5 +1,5 @@
 // The documents directory and packaged assets over Node's file system, for tests and tools.
-import { mkdir, open, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FileMissingError, pathSegments, type AssetReader, type FileStore } from './files';
@@ -45,6 +45,26 @@ export function createNodeFileStore(dir: string): FileStore {
     },
     readText: (path) => _read(path, (f) => readFile(f, 'utf8')),
     writeText: _write,
+    async writeTextParts(path, parts) {
+      const file = full(path);
+      await mkdir(dirname(file), { recursive: true });
+      // Written beside the file and moved over it once whole: pieces that stop coming leave the
+      // file as it was, as the browser's file system does.
+      const partial = `${file}.parcial`;
+      const handle = await open(partial, 'w');
+      try {
+        try {
+          for await (const part of parts) await handle.write(part);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await rename(partial, file);
+      } catch (error) {
+        await rm(partial, { force: true });
+        throw error;
+      }
+    },
     readBytes: (path) => _read(path, async (f) => new Uint8Array(await readFile(f))),
     readBase64: (path) => _read(path, (f) => readFile(f, 'base64')),
     writeBytes: _write,

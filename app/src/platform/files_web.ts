@@ -57,6 +57,22 @@ export function createOpfsFileStore(): FileStore {
     await writable.close();
   }
 
+  async function _writeParts(
+    path: string,
+    parts: AsyncIterable<string> | Iterable<string>,
+  ): Promise<void> {
+    const handle = await _fileHandle(path, true);
+    const writable = await handle.createWritable({ keepExistingData: false });
+    try {
+      for await (const part of parts) await writable.write(part);
+    } catch (error) {
+      // Aborted, the swap file goes and the file keeps the bytes it had.
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    await writable.close();
+  }
+
   return {
     async exists(path) {
       try {
@@ -71,6 +87,7 @@ export function createOpfsFileStore(): FileStore {
       return (await _file(path)).text();
     },
     writeText: _write,
+    writeTextParts: _writeParts,
     async readBytes(path) {
       return new Uint8Array(await (await _file(path)).arrayBuffer());
     },

@@ -313,6 +313,27 @@ export class ApiService {
     return list && { list, distanceWarningM: _distanceWarning(warning) };
   }
 
+  /**
+   * The school catalog's reply as its text, for a reader that takes it an element at a time
+   * instead of holding the whole list; absent where fetchIEs is, except that the text is not yet
+   * known to be a JSON list.
+   */
+  async fetchSchoolCatalogText(): Promise<
+    { text: string; distanceWarningM: number | undefined } | undefined
+  > {
+    try {
+      const reply = await this._send('schools', 'GET', PATHS.schools);
+      if (reply.status !== 200) return undefined;
+      return {
+        text: decodeBody(reply.body, reply.headers['content-type']),
+        distanceWarningM: _distanceWarning(reply.headers[DISTANCE_WARNING_HEADER.toLowerCase()]),
+      };
+    } catch (error) {
+      debugLog(`IE Fetch Error: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
   async syncRecord(record: SqlRow): Promise<ResultMap> {
     let body: string;
     try {

@@ -54,11 +54,17 @@ export function checkSchoolList(list: unknown[]): void {
 }
 
 /**
- * Writes the school file from its elements' JSON texts, laid out exactly as JSON.stringify(list)
- * lays out the array itself.
+ * One piece of the school file: these elements' texts, with the array's opening bracket on the
+ * first piece, the commas between pieces and the closing bracket on the last, laid out as
+ * JSON.stringify(list) lays the array out.
  */
-export async function writeSchoolElements(raws: string[]): Promise<void> {
-  await platform().files.writeText(SCHOOL_CATALOG, `[${raws.join(',')}]`);
+export function schoolFilePiece(raws: readonly string[], first: boolean, last: boolean): string {
+  return `${first ? '[' : ','}${raws.join(',')}${last ? ']' : ''}`;
+}
+
+/** An element's text in the file: as JSON.stringify writes it inside the array (undefined as null). */
+export function elementText(element: unknown): string {
+  return JSON.stringify(element) ?? 'null';
 }
 
 /** Kept with each school download; none (an older server) leaves the default in force. */

@@ -2,7 +2,8 @@
 // listing, the modular-code lookup, the name search and the history's names. Answers come from the
 // index while it matches the catalog file (or, with no file, the packaged catalog); otherwise from
 // the file itself, while the index is rebuilt in the background.
-import type { ApiService, SchoolCatalogReply } from '../server/api_service';
+import type { ApiService } from '../server/api_service';
+import { SchoolReplySlices, SchoolReplyUnreadable } from './school_reply';
 import { errorText } from '../platform/error_text';
 import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
@@ -15,8 +16,7 @@ import {
   schoolListing,
   schoolNameIndex,
   walkArrayElements,
-  checkSchoolList,
-  writeSchoolElements,
+  elementText,
   writeSchoolSettings,
   type SchoolEntry,
 } from './catalog_files';
@@ -59,7 +59,7 @@ export type NameSearchOutcome =
 /** What the download screen needs of the school catalog. */
 export interface SchoolCatalogAccess {
   /**
-   * `fetchSchoolCatalog`, then the whole array into the school catalog file and the index, and the
+   * `fetchSchoolCatalogText`, then the array, a slice at a time, into the school catalog file and the index, and the
    * distance at which the form warns beside them.
    */
   download(): Promise<SchoolDownloadOutcome>;
@@ -98,9 +98,12 @@ function _fingerprint(text: string): string {
   return `${(h2 >>> 0).toString(16)}${(h1 >>> 0).toString(16)}`;
 }
 
-/** The elements of a downloaded array, each with the JSON text it is written to the file as. */
-function _listSource(list: unknown[], raws: string[]): IndexSource {
-  return { count: list.length, element: (pos) => list[pos], raw: (pos) => raws[pos] };
+/**
+ * The elements of a downloaded array, each with the JSON text it is written to the file as, made
+ * when the index asks for it, so the texts of the whole list are never held at once.
+ */
+function _listSource(list: unknown[]): IndexSource {
+  return { count: list.length, element: (pos) => list[pos], raw: (pos) => elementText(list[pos]) };
 }
 
 /**
@@ -125,15 +128,11 @@ function _textSource(label: string, text: string): IndexSource {
     };
     return { count: spans.length / 2, raw, element };
   }
-  const list = parseCatalogArray(label, text);
-  return _listSource(
-    list,
-    list.map((e) => JSON.stringify(e)),
-  );
+  return _listSource(parseCatalogArray(label, text));
 }
 
 export interface SchoolCatalogDeps {
-  api: Pick<ApiService, 'fetchSchoolCatalog'>;
+  api: Pick<ApiService, 'fetchSchoolCatalogText'>;
   /** Without an index every answer comes from the files, as where no index can be kept. */
   index?: SchoolIndex;
 }
@@ -156,7 +155,7 @@ class IndexedSchoolCatalog implements SchoolCatalog {
   private readonly _listeners = new Set<(progress: IndexProgress | undefined) => void>();
 
   constructor(
-    private readonly _api: Pick<ApiService, 'fetchSchoolCatalog'>,
+    private readonly _api: Pick<ApiService, 'fetchSchoolCatalogText'>,
     private readonly _index: SchoolIndex | undefined,
   ) {}
 
@@ -345,32 +344,32 @@ class IndexedSchoolCatalog implements SchoolCatalog {
   }
 
   /**
-   * The download's storage: the index is prepared from the array, the file written, and the new
-   * index made live with the new file's stamp at once. A failed index leaves the old one, which no
-   * longer matches the file, so queries read the file until it is rebuilt.
+   * The download's storage, a slice of the reply at a time: the index is prepared from the
+   * elements, the file written behind it, and the new index made live with the new file's stamp at
+   * once. An element that is not a school (or not JSON) stops both: the file keeps what it held and
+   * the prepared tables never go live. A failed index leaves the old one, which no longer matches
+   * the file, so queries read the file until it is rebuilt.
    */
-  private async _store(list: unknown[]): Promise<void> {
-    if (!Array.isArray(list)) {
-      throw new TypeError(`${SCHOOL_CATALOG}: el catálogo recibido no es una lista`);
-    }
-    // One element that is not a school refuses the list whole: the file and index stay as they were.
-    checkSchoolList(list);
+  private async _store(slices: SchoolReplySlices): Promise<void> {
     // A rebuild under way works for a file about to be replaced.
     this._stopBuild = true;
     await this._inTurn(async () => {
       this._stopBuild = false;
-      const raws = list.map((element) => JSON.stringify(element) ?? 'null');
       const index = this._index;
       let prepared: PreparedIndex | undefined;
-      // The file is written while the index is built: its bytes go out between the index's batches.
-      const writing = writeSchoolElements(raws);
+      // The writer follows the index through the slices; its bytes go out between the batches.
+      const source = index ? slices.indexSource() : undefined;
+      const writing = platform().files.writeTextParts(SCHOOL_CATALOG, slices.pieces());
       writing.catch(() => undefined);
       try {
-        if (index) {
+        if (index && source) {
           try {
-            prepared = await index.prepare(_listSource(list, raws), (p) => this._emit(p));
+            prepared = await index.prepare(source, (p) => this._emit(p));
           } catch (error) {
-            debugLog(`School index build failed: ${errorText(error)}`);
+            if (slices.failed === undefined)
+              debugLog(`School index build failed: ${errorText(error)}`);
+          } finally {
+            slices.release();
           }
         }
         await writing;
@@ -388,20 +387,32 @@ class IndexedSchoolCatalog implements SchoolCatalog {
   }
 
   async download(): Promise<SchoolDownloadOutcome> {
-    let reply: SchoolCatalogReply | undefined;
+    let reply: { text: string; distanceWarningM: number | undefined } | undefined;
     try {
-      reply = await this._api.fetchSchoolCatalog();
+      reply = await this._api.fetchSchoolCatalogText();
     } catch {
       // The client answers absent on any failure; a rejection means the same to the user.
       reply = undefined;
     }
     if (!reply) return { kind: 'unreachable' };
+    let slices: SchoolReplySlices;
     try {
-      await this._store(reply.list);
+      slices = SchoolReplySlices.of(reply.text);
+    } catch (error) {
+      debugLog(`IE Fetch Error: ${errorText(error)}`);
+      return { kind: 'unreachable' };
+    }
+    try {
+      await this._store(slices);
       await writeSchoolSettings(reply.distanceWarningM);
     } catch (error) {
+      // An element that is not JSON is the server's fault, as a reply that is not a list is.
+      if (error instanceof SchoolReplyUnreadable) {
+        debugLog(`IE Fetch Error: ${errorText(error)}`);
+        return { kind: 'unreachable' };
+      }
       return { kind: 'writeFailed', error };
     }
-    return { kind: 'stored', count: reply.list.length };
+    return { kind: 'stored', count: slices.count };
   }
 }

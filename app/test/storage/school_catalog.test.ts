@@ -411,6 +411,10 @@ describe('the download', () => {
           if (path === SCHOOL_CATALOG) throw new Error('disco lleno');
           return realFiles.writeText(path, text);
         },
+        async writeTextParts(path, parts) {
+          if (path === SCHOOL_CATALOG) throw new Error('disco lleno');
+          return realFiles.writeTextParts(path, parts);
+        },
       },
     });
     const outcome = await catalog.download();
