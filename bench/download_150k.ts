@@ -5,40 +5,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { DEMO_DISTRICTS } from '../server/src/catalog/demo_data';
-import { startServer } from '../server/src/run/serve';
-import type { SchoolRecord } from '../server/src/store/store';
+import { ADMIN_PASSWORD, startCatalogServer } from './catalog_server';
 
 const ON_PAGE = process.argv.includes('--on-page');
 const COUNT = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 150_000);
-const APP_DIST =
-  process.env.RIMO_APP_DIST ?? fileURLToPath(new URL('../app/dist', import.meta.url));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const ADMIN_PASSWORD = 'Clave-Bench-2026';
-
-const LEVELS = ['Inicial', 'Primaria', 'Secundaria'];
-
-function schools(n: number): SchoolRecord[] {
-  const rows: SchoolRecord[] = [];
-  for (let i = 0; i < n; i++) {
-    const id = 100_000 + i;
-    const code = String(1_000_000 + i * 7).padStart(7, '0');
-    const distrito = DEMO_DISTRICTS[i % DEMO_DISTRICTS.length];
-    const doc = {
-      id,
-      code,
-      nombre: `I.E. N° ${id} "Señor de los Milagros"`,
-      nivel: LEVELS[i % LEVELS.length],
-      distrito,
-      direccion: `Jr. Las Begonias ${i % 900} - ${distrito}`,
-      gestion: i % 7 === 0 ? 'Privada' : 'Pública',
-    };
-    rows.push({ id: String(id), code, distrito, doc });
-  }
-  return rows;
-}
 
 // Installed before the app loads: long tasks (over 50 ms) and the gaps between animation frames.
 const PROBE = `
@@ -108,20 +80,7 @@ async function phase(page: Page, name: string, run: () => Promise<void>): Promis
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'rimo-bench-download-'));
-  const server = await startServer(
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      RIMO_DATA_DIR: join(dir, 'server'),
-      RIMO_API_KEY: 'bench-api-key-16',
-      RIMO_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      RIMO_ADMIN_SEED_PIN: '4321',
-      RIMO_APP_DIR: APP_DIST,
-    },
-    { quiet: true },
-  );
-  await server.store.replaceSchools(schools(COUNT));
+  const { dir, server } = await startCatalogServer('rimo-bench-download-', COUNT);
   const catalog = await server.store.schoolCatalogJson();
   // A real profile: an off-the-record one keeps OPFS in memory behind a round trip per access,
   // which makes every SQLite write many times slower than on a device.

@@ -6,38 +6,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { DEMO_DISTRICTS } from '../server/src/catalog/demo_data';
-import { startServer } from '../server/src/run/serve';
-import type { SchoolRecord } from '../server/src/store/store';
+import { ADMIN_PASSWORD, startCatalogServer } from './catalog_server';
 
 const COUNT = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 150_000);
 const WAIT_S = Number(
   process.argv.find((a) => a.startsWith('--wait-s='))?.slice('--wait-s='.length) ?? 60,
 );
-const APP_DIST =
-  process.env.RIMO_APP_DIST ?? fileURLToPath(new URL('../app/dist', import.meta.url));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const ADMIN_PASSWORD = 'Clave-Bench-2026';
-
-function schools(n: number): SchoolRecord[] {
-  const levels = ['Inicial', 'Primaria', 'Secundaria'];
-  return Array.from({ length: n }, (_, i) => {
-    const id = 100_000 + i;
-    const code = String(1_000_000 + i * 7).padStart(7, '0');
-    const distrito = DEMO_DISTRICTS[i % DEMO_DISTRICTS.length];
-    const doc = {
-      id,
-      code,
-      nombre: `I.E. N° ${id} "Señor de los Milagros"`,
-      nivel: levels[i % levels.length],
-      distrito,
-      direccion: `Jr. Las Begonias ${i % 900} - ${distrito}`,
-    };
-    return { id: String(id), code, distrito, doc };
-  });
-}
 
 /** Every process under `root`, with its command line. */
 function descendants(root: number): Array<{ pid: number; args: string }> {
@@ -75,20 +51,7 @@ function rendererMb(browserPid: number): number {
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'rimo-bench-memory-'));
-  const server = await startServer(
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      RIMO_DATA_DIR: join(dir, 'server'),
-      RIMO_API_KEY: 'bench-api-key-16',
-      RIMO_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      RIMO_ADMIN_SEED_PIN: '4321',
-      RIMO_APP_DIR: APP_DIST,
-    },
-    { quiet: true },
-  );
-  await server.store.replaceSchools(schools(COUNT));
+  const { dir, server } = await startCatalogServer('rimo-bench-memory-', COUNT);
   const profile = mkdtempSync(join(tmpdir(), 'rimo-bench-profile-'));
   // A real profile: OPFS on disk, as on a device.
   const context = await chromium.launchPersistentContext(profile, {
