@@ -9,16 +9,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/src/run/serve';
-import { createNodeAssetReader, createNodeFileStore } from '../app/src/platform/files_node';
+import { createNodeAssetReader, createNodeFileStore } from '../app/src/platform/node/files_node';
 import { createFetchTransport } from '../app/src/platform/http_web';
-import { createMemoryKeyStore } from '../app/src/platform/keys_node';
+import { createMemoryKeyStore } from '../app/src/platform/node/keys_node';
 import { platform, setPlatform } from '../app/src/platform/platform';
 import {
   createMemoryPreferences,
   PREF_LOG_KEY,
   PREF_RETENTION_DAYS,
 } from '../app/src/platform/preferences';
-import { createNodeSqlOpener } from '../app/src/platform/sql_driver_node';
+import { createNodeSqlOpener } from '../app/src/platform/node/sql_driver_node';
 import { uuidV4 } from '../app/src/platform/uuid';
 import { ApiService } from '../app/src/server/api_service';
 import { saveAdminSession, saveDeviceRegistration } from '../app/src/server/credentials';

@@ -27,13 +27,13 @@ import {
   type CameraAdapter,
   type PhotoOptions,
 } from '../../src/platform/camera';
-import { createNodeAssetReader, createNodeFileStore } from '../../src/platform/files_node';
-import { createMemoryKeyStore } from '../../src/platform/keys_node';
+import { createNodeAssetReader, createNodeFileStore } from '../../src/platform/node/files_node';
+import { createMemoryKeyStore } from '../../src/platform/node/keys_node';
 import { importPublicKey, verifyRecordSignature } from '@rimo/contract/signature';
 import type { GeoPosition, LocationAdapter, LocationPermission } from '../../src/platform/location';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { createMemoryPreferences } from '../../src/platform/preferences';
-import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
+import { createNodeSqlOpener } from '../../src/platform/node/sql_driver_node';
 import {
   readDistanceWarning,
   writeSchoolCatalog,

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/src/run/serve';
 import { DEMO_ADMIN } from '../../../server/src/catalog/demo_data';
 import { createFetchTransport } from '../../src/platform/http_web';
-import { createMemoryKeyStore } from '../../src/platform/keys_node';
+import { createMemoryKeyStore } from '../../src/platform/node/keys_node';
 import { setPlatform } from '../../src/platform/platform';
 import { createMemoryPreferences, PREF_ADMIN_TOKEN } from '../../src/platform/preferences';
 import { ApiService } from '../../src/server/api_service';

@@ -17,7 +17,7 @@ import {
   DEVICE_PREF_KEYS,
 } from '../../src/platform/preferences';
 import type { KeyStore } from '../../src/platform/keys';
-import { createMemoryKeyStore } from '../../src/platform/keys_node';
+import { createMemoryKeyStore } from '../../src/platform/node/keys_node';
 import { newSigningKey } from '../../src/platform/signing_keys';
 import { ApiService } from '../../src/server/api_service';
 import { storedCredentials } from '../../src/server/credentials';

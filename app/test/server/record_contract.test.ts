@@ -19,7 +19,7 @@ import type { GeoPosition } from '../../src/platform/location';
 import { uuidV4 } from '../../src/platform/uuid';
 import { ApiService } from '../../src/server/api_service';
 import { directoryFileStore } from './loopback';
-import { createMemoryKeyStore } from '../../src/platform/keys_node';
+import { createMemoryKeyStore } from '../../src/platform/node/keys_node';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { rowSignature } from '../../src/records/record_signature';
 

@@ -3,7 +3,7 @@
 // DatabaseHelper opens the file afresh on its next operation, as a restarted app does.
 import { setPlatform } from '../../src/platform/platform';
 import type { SqlDriver, SqlOpener } from '../../src/platform/sql_driver';
-import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
+import { createNodeSqlOpener } from '../../src/platform/node/sql_driver_node';
 
 const opened: SqlDriver[] = [];
 let installed: { dir: string; make: (dir: string) => SqlOpener } | undefined;

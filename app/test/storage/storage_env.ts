@@ -4,9 +4,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createNodeAssetReader, createNodeFileStore } from '../../src/platform/files_node';
+import { createNodeAssetReader, createNodeFileStore } from '../../src/platform/node/files_node';
 import type { KeyStore } from '../../src/platform/keys';
-import { createMemoryKeyStore } from '../../src/platform/keys_node';
+import { createMemoryKeyStore } from '../../src/platform/node/keys_node';
 import { setPlatform } from '../../src/platform/platform';
 import type { SqlOpener } from '../../src/platform/sql_driver';
 import { closeDatabases, installSqlOpener } from './sql_openers';
