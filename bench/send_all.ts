@@ -12,7 +12,6 @@ import { startServer } from '../server/src/run/serve';
 import { createNodeAssetReader, createNodeFileStore } from '../app/src/platform/node/files_node';
 import { createFetchTransport } from '../app/src/platform/http_web';
 import { createMemoryKeyStore } from '../app/src/platform/node/keys_node';
-import { platform, setPlatform } from '../app/src/platform/platform';
 import {
   createMemoryPreferences,
   PREF_LOG_KEY,
@@ -21,7 +20,12 @@ import {
 import { createNodeSqlOpener } from '../app/src/platform/node/sql_driver_node';
 import { uuidV4 } from '../app/src/platform/uuid';
 import { ApiService } from '../app/src/server/api_service';
-import { saveAdminSession, saveDeviceRegistration } from '../app/src/server/credentials';
+import {
+  saveAdminSession,
+  saveDeviceRegistration,
+  storedCredentials,
+} from '../app/src/server/credentials';
+import { ServerClock } from '../app/src/server/server_clock';
 import { ConnectivityService } from '../app/src/server/connectivity_service';
 import { LogWitness } from '../app/src/server/log_witness';
 import { UploadService, type Clock } from '../app/src/server/upload_service';
@@ -46,21 +50,23 @@ async function main() {
     },
     { quiet: true },
   );
+  let db: DatabaseHelper | undefined;
   try {
-    setPlatform({
+    const phone = {
       sql: createNodeSqlOpener(join(dir, 'db')),
       files: createNodeFileStore(join(dir, 'docs')),
       assets: createNodeAssetReader(join(dir, 'public')),
       keys: createMemoryKeyStore(),
       http: createFetchTransport(),
       config: { serverBaseUrl: server.url, apiKey: API_KEY, adminSeedPin: '0000' },
-    });
-    const db = DatabaseHelper.instance;
+    };
+    const sql = new DatabaseHelper(phone);
+    db = sql;
     for (let i = 0; i < N; i++) {
       const photo = benchJpeg(60 * 1024);
       const path = `photos/${uuidV4()}.jpg`;
-      await platform().files.writeBytes(path, photo);
-      await db.insertDistribucion({
+      await phone.files.writeBytes(path, photo);
+      await sql.insertDistribucion({
         idacompanante: '7001',
         idtipocargo: '1',
         idinstitucion: '1001',
@@ -85,19 +91,24 @@ async function main() {
       random: Math.random,
     };
     const prefs = createMemoryPreferences();
-    setPlatform({ prefs });
+    // The phone's server client, as the app builds it over its preferences.
+    const api = new ApiService({
+      device: phone,
+      credentials: storedCredentials(() => prefs),
+      clock: new ServerClock(() => prefs),
+    });
     // The administrator registers the device first, as the carriers download does.
-    const admin = await new ApiService().login('admin', 'Clave-Banco-2026');
+    const admin = await api.login('admin', 'Clave-Banco-2026');
     await saveAdminSession(prefs, admin.token as string);
-    const device = await new ApiService().registerDevice('Banco de pruebas');
+    const device = await api.registerDevice('Banco de pruebas');
     await saveDeviceRegistration(prefs, device.device_id as string, device.device_token as string);
     await prefs.setString(PREF_LOG_KEY, device.log_key as string);
     // Every receipt is checked before its record counts as sent, as on a phone.
     const witness = new LogWitness({
-      db,
-      api: new ApiService(),
+      db: sql,
+      api,
       prefs: () => prefs,
-      files: () => platform().files,
+      files: () => phone.files,
       now: () => now,
     });
     // The time the device spends checking receipts (signature, leaf, inclusion) and proving
@@ -121,8 +132,8 @@ async function main() {
     // An always-connected device; each call is a new start of the app.
     const startService = () =>
       new UploadService({
-        db,
-        api: new ApiService(),
+        db: sql,
+        api,
         witness: timedWitness,
         connectivity: () =>
           new ConnectivityService({
@@ -130,7 +141,7 @@ async function main() {
             onChange: async () => ({ remove: async () => undefined }),
           }),
         prefs: () => prefs,
-        files: () => platform().files,
+        files: () => phone.files,
         clock,
       });
     const service = startService();
@@ -150,7 +161,7 @@ async function main() {
     const reads: number[] = [];
     for (let r = 0; r < 5; r++) {
       t0 = performance.now();
-      await Promise.all([db.deliveryList('pending'), db.deliveryList('sent')]);
+      await Promise.all([sql.deliveryList('pending'), sql.deliveryList('sent')]);
       reads.push(ms(t0));
     }
     console.log(
@@ -169,8 +180,8 @@ async function main() {
     const later = startService();
     t0 = performance.now();
     await later.start();
-    const left = (await db.deliveryList('sent')).length;
-    const photosLeft = (await platform().files.list('photos')).length;
+    const left = (await sql.deliveryList('sent')).length;
+    const photosLeft = (await phone.files.list('photos')).length;
     console.log(
       `retention purge at start: ${N - left} records and ${N - photosLeft} photos in ${ms(t0).toFixed(0)} ms`,
     );
@@ -178,7 +189,7 @@ async function main() {
     later.dispose();
   } finally {
     // The connection is let go before its folder is removed.
-    await DatabaseHelper.instance.database.then((db) => db.close()).catch(() => undefined);
+    await db?.database.then((open) => open.close()).catch(() => undefined);
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -25,7 +25,6 @@ import type { ShowSnackBar } from './snack_bar';
 import { errorText } from '../platform/error_text';
 import { settledWithin } from '../platform/time_limit';
 import type { DeviceSigningKey } from '../platform/keys';
-import { platform } from '../platform/platform';
 import { rowSignature } from '../records/record_signature';
 
 export const DELIVERY_MESSAGES = {
@@ -245,7 +244,7 @@ export interface DeliveryDeps {
   newUuid?: () => string;
   saveFixWaitMs?: number;
   /** The device's signing key; the installed key store's unless a test gives one. */
-  signingKey?: () => Promise<DeviceSigningKey>;
+  signingKey: () => Promise<DeviceSigningKey>;
   waitFixMs?: number;
 }
 
@@ -643,7 +642,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
    */
   private async _signature(row: Row): Promise<string | null> {
     try {
-      const key = await (this.deps.signingKey ?? (() => platform().keys.signingKey()))();
+      const key = await this.deps.signingKey();
       return await rowSignature(row, key);
     } catch (e) {
       this.deps.log(`Record signature error: ${errorText(e)}`);

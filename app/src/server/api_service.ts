@@ -27,10 +27,9 @@ import {
   type HttpTransport,
 } from '../platform/http';
 import { debugLog } from '../platform/log';
-import { platform } from '../platform/platform';
 import type { SqlRow, SqlValue } from '../platform/sql_driver';
-import { storedCredentials, type Credentials } from './credentials';
-import { serverClock, type ServerClock } from './server_clock';
+import type { Credentials } from './credentials';
+import type { ServerClock } from './server_clock';
 import { decodeBody, encodeForm, memberNamesInOrder } from './wire_format';
 import { errorText } from '../platform/error_text';
 
@@ -38,17 +37,21 @@ export type ResultMap = JsonObject & { status?: unknown; message?: unknown };
 
 type Operation = keyof typeof TIMEOUTS_MS;
 
+/** The device adapters the client sends through; each is read when a request is made. */
+export interface ApiDevice {
+  http: HttpTransport;
+  files: Pick<FileStore, 'readBase64'>;
+  config: Pick<AppConfig, 'serverBaseUrl' | 'apiKey'>;
+}
+
 export interface ApiServiceOptions {
-  /** Each defaults to the installed platform adapter, looked up at call time. */
-  transport?: HttpTransport;
-  files?: FileStore;
-  config?: Pick<AppConfig, 'serverBaseUrl' | 'apiKey'>;
-  /** The tokens to show; those in the installed preference store unless given. */
-  credentials?: Credentials;
+  device: ApiDevice;
+  /** The tokens to show. */
+  credentials: Credentials;
+  /** Learns the server's time from every reply: the app's one clock. */
+  clock: Pick<ServerClock, 'noteReply'>;
   /** Time-outs to use instead of the contract's, per operation (so a test's stalls end sooner). */
   timeoutsMs?: Partial<Record<Operation, number>>;
-  /** Learns the server's time from every reply; the app's one unless given. */
-  clock?: Pick<ServerClock, 'noteReply'>;
   /** Parses the carriers list, which may be tens of thousands of rows; JSON.parse unless given. */
   parseLargeList?: (text: string) => Promise<unknown>;
 }
@@ -204,7 +207,7 @@ async function _parseWith(parse: (text: string) => Promise<unknown>, text: strin
 export class ApiService {
   private readonly _options: ApiServiceOptions;
 
-  constructor(options: ApiServiceOptions = {}) {
+  constructor(options: ApiServiceOptions) {
     this._options = options;
   }
 
@@ -503,7 +506,7 @@ export class ApiService {
   }
 
   private get _credentials(): Credentials {
-    return this._options.credentials ?? storedCredentials();
+    return this._options.credentials;
   }
 
   /**
@@ -592,7 +595,7 @@ export class ApiService {
     if (typeof path !== 'string' || path === '') throw new Error('el registro no tiene foto');
     let photo: string;
     try {
-      photo = await (this._options.files ?? platform().files).readBase64(path);
+      photo = await this._options.device.files.readBase64(path);
     } catch (error) {
       throw new Error(`no se pudo leer la foto "${path}": ${errorText(error)}`, { cause: error });
     }
@@ -653,10 +656,10 @@ export class ApiService {
     body?: string,
     bearer?: string,
   ): Promise<HttpResponse> {
-    const config = this._options.config ?? platform().config;
+    const config = this._options.device.config;
     const url = endpoint(config.serverBaseUrl, path);
     const timeoutMs = this._options.timeoutsMs?.[op] ?? TIMEOUTS_MS[op];
-    const transport = this._options.transport ?? platform().http;
+    const transport = this._options.device.http;
     const request: HttpRequest = {
       method,
       url,
@@ -679,7 +682,7 @@ export class ApiService {
       if (error instanceof HttpTimeoutError) throw error;
       throw new ServerUnreachableError(error);
     }
-    (this._options.clock ?? serverClock()).noteReply(reply.headers.date, sentAt, Date.now());
+    this._options.clock.noteReply(reply.headers.date, sentAt, Date.now());
     return reply;
   }
 

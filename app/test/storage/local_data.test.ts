@@ -4,7 +4,6 @@
 import { rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { platform } from '../../src/platform/platform';
 import { createMemoryPreferences } from '../../src/platform/preferences';
 import { DatabaseHelper, type Row } from '../../src/storage/database_helper';
 import {
@@ -19,10 +18,9 @@ import {
   UNUSED_PHOTO_AGE_MS,
 } from '../../src/storage/photo_cleanup';
 import { freshStorageEnv, type StorageEnv } from './storage_env';
-import { restartApp } from './sql_openers';
 
 let env: StorageEnv;
-const db = () => DatabaseHelper.instance;
+const db = () => env.db;
 
 beforeEach(async () => {
   env = await freshStorageEnv();
@@ -37,7 +35,7 @@ function row(codigo: string, imagen: string, fecha = '2026-03-14 09:30:00'): Row
 
 /** The database file removed while the preferences stay, as a partial clear of site data does. */
 async function wipeDatabase(): Promise<void> {
-  await restartApp();
+  await env.restart();
   rmSync(join(env.dbDir, DatabaseHelper.fileName));
 }
 
@@ -93,13 +91,13 @@ describe('unused photos', () => {
 
   async function photo(name: string, old: boolean): Promise<string> {
     const path = `photos/${name}.jpg`;
-    await platform().files.writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff]));
+    await env.device.files.writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff]));
     if (old) utimesSync(join(env.docsDir, path), HOUR_AGO, HOUR_AGO);
     return path;
   }
   const clean = () =>
-    removeUnusedPhotos({ files: platform().files, recordPhotos: () => db().photoPaths() });
-  const exists = (path: string) => platform().files.exists(path);
+    removeUnusedPhotos({ files: env.device.files, recordPhotos: () => db().photoPaths() });
+  const exists = (path: string) => env.device.files.exists(path);
 
   it('removes only old photos that no record names and no form holds', async () => {
     const named = await photo('named', true);
