@@ -6,7 +6,7 @@ import { PATHS } from '@rimo/contract';
 import { DEMO_SCHOOLS } from '../../server/src/catalog/demo_data';
 import { startServer, type RunningServer } from '../../server/src/run/serve';
 import { sha256Hex } from '@rimo/contract/fingerprint';
-import { buildDeliveryRow, rowFingerprint } from '../src/pages/delivery_flow';
+import { buildDeliveryRow, rowFingerprint } from '../src/records/delivery_record';
 import type { NetworkAdapter } from '../src/platform/network';
 import type { KeyStore } from '../src/platform/keys';
 import type { Platform } from '../src/platform/platform';

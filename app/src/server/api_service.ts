@@ -9,7 +9,6 @@ import {
   LOGIN_FIELDS,
   PATHS,
   TIMEOUTS_MS,
-  UPLOAD_BODY_KEYS,
   type AppConfig,
   type JsonObject,
   type JsonValue,
@@ -27,10 +26,11 @@ import {
   type HttpTransport,
 } from '../platform/http';
 import { debugLog } from '../platform/log';
-import type { SqlRow, SqlValue } from '../platform/sql_driver';
+import type { SqlRow } from '../platform/sql_driver';
 import type { Credentials } from './credentials';
 import type { ServerClock } from './server_clock';
 import { decodeBody, encodeForm, memberNamesInOrder } from './wire_format';
+import { uploadValues } from '../records/record_wire';
 import { errorText } from '../platform/error_text';
 
 export type ResultMap = JsonObject & { status?: unknown; message?: unknown };
@@ -150,29 +150,6 @@ function endpoint(serverBaseUrl: string, path: string): string {
 
 function currentYearList(): number[] {
   return [new Date().getFullYear()];
-}
-
-/** The record's TEXT values as JSON strings, and null where it has none. */
-function text(value: SqlValue | undefined): string | null {
-  if (value === null || value === undefined) return null;
-  return String(value);
-}
-
-/**
- * The upload body of a record, key by key in the contract's order (JSON.stringify keeps insertion
- * order), with `imagen` the photo's base64 as given.
- */
-export function uploadValues(record: SqlRow, imagen: string): UploadBody {
-  const computed: Partial<UploadBody> = {
-    gpsuno: `${text(record.latitud) ?? ''},${text(record.longitud) ?? ''}`,
-    fechauno: text(record.fecha),
-    imagen,
-    estado: '1',
-  };
-  const body = {} as UploadBody;
-  for (const key of UPLOAD_BODY_KEYS)
-    body[key] = key in computed ? computed[key]! : text(record[key]);
-  return body;
 }
 
 /** The school catalog as downloaded, with the distance from a school at which the app warns. */

@@ -75,4 +75,3 @@ export async function ensureDeviceRegistered(deps: RegistrationDeps): Promise<Re
   await deps.registered();
   return { kind: 'registered' };
 }
-

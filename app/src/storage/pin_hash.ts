@@ -54,10 +54,7 @@ function _hexInto(text: string, at: number, out: Uint8Array, offset = 0): boolea
 }
 
 /** Hashes each PIN with a fresh salt; equal PINs share one HMAC but never a stored value. */
-export async function hashPins(
-  pins: readonly string[],
-  keys: KeyStore,
-): Promise<string[]> {
+export async function hashPins(pins: readonly string[], keys: KeyStore): Promise<string[]> {
   return hashPinsWithKey(await keys.pinKey(), pins);
 }
 

@@ -14,14 +14,13 @@ import {
   FIELD_LIMITS,
   textCutNote,
   fixWaitedNote,
-  formatFecha,
   PHOTO_OPTIONS,
-  rowFingerprint,
   type DeliveryDeps,
 } from '../../src/pages/delivery_flow';
+import { formatFecha, rowFingerprint } from '../../src/records/delivery_record';
 import { sha256Hex } from '@rimo/contract/fingerprint';
 import { uploadRecordProblem } from '@rimo/contract/record';
-import { uploadValues } from '../../src/server/api_service';
+import { uploadValues } from '../../src/records/record_wire';
 import { GPS_TEXTS, gpsStatus } from '../../src/pages/gps_status';
 import {
   CameraUnavailableError,

@@ -3,23 +3,16 @@
 // Pure functions, so tables of cases say more here than a browser run.
 import { FECHA_PATTERN } from '@rimo/contract';
 import { describe, expect, it } from 'vitest';
+import { farNote, schoolCardLines, schoolDistanceOf } from '../../src/pages/delivery_flow';
 import {
   buildDeliveryRow,
   coordinateText,
-  farNote,
   formatFecha,
   rowFingerprint,
-  schoolCardLines,
-  schoolDistanceOf,
   type DeliveryForm,
-} from '../../src/pages/delivery_flow';
-import {
-  distanceMetres,
-  distanceText,
-  metresText,
-  schoolDistanceLine,
-  schoolPosition,
-} from '../../src/pages/school_distance';
+} from '../../src/records/delivery_record';
+import { distanceText, schoolDistanceLine } from '../../src/pages/school_distance';
+import { distanceMetres, metresText, schoolPosition } from '../../src/records/record_distance';
 import { uuidV4 } from '../../src/platform/uuid';
 
 describe('coordinateText', () => {

@@ -12,7 +12,7 @@ import {
   PREF_LAST_BACKUP_AT,
 } from '../../src/platform/preferences';
 import { bytesToBase64 } from '../../src/platform/base64';
-import { uploadValues } from '../../src/server/api_service';
+import { uploadValues } from '../../src/records/record_wire';
 import {
   BACKUP_MESSAGES,
   backupReminder,

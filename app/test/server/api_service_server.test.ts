@@ -35,7 +35,7 @@ import { directoryFileStore } from './loopback';
 import { sha256Hex } from '@rimo/contract/fingerprint';
 import type { DeviceSigningKey } from '../../src/platform/keys';
 import { newSigningKey } from '../../src/platform/signing_keys';
-import { rowFingerprint } from '../../src/pages/delivery_flow';
+import { rowFingerprint } from '../../src/records/delivery_record';
 import { rowSignature } from '../../src/records/record_signature';
 
 const app = testApp();

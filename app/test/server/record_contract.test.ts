@@ -14,7 +14,11 @@ import { defaultYearWindow, TEXT_LIMITS } from '@rimo/contract/record';
 import { DEMO_CARRIERS, DEMO_ROLES, DEMO_SCHOOLS } from '../../../server/src/catalog/demo_data';
 import { startServer, type RunningServer } from '../../../server/src/run/serve';
 import { checkUpload } from '../../../server/src/records/uploads';
-import { buildDeliveryRow, coordinateText, type DeliveryForm } from '../../src/pages/delivery_flow';
+import {
+  buildDeliveryRow,
+  coordinateText,
+  type DeliveryForm,
+} from '../../src/records/delivery_record';
 import { createFetchTransport } from '../../src/platform/http_web';
 import type { GeoPosition } from '../../src/platform/location';
 import { uuidV4 } from '../../src/platform/uuid';
