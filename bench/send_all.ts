@@ -29,6 +29,7 @@ import { ServerClock } from '../app/src/server/server_clock';
 import { ConnectivityService } from '../app/src/server/connectivity_service';
 import { LogWitness } from '../app/src/server/log_witness';
 import { UploadService, type Clock } from '../app/src/server/upload_service';
+import { WorkInProgress } from '../app/src/server/work_in_progress';
 import { DatabaseHelper } from '../app/src/storage/database_helper';
 
 const N = Number(process.argv[2] ?? 500);
@@ -143,6 +144,7 @@ async function main() {
         prefs: () => prefs,
         files: () => phone.files,
         clock,
+        work: new WorkInProgress(),
       });
     const service = startService();
     await service.start();

@@ -21,8 +21,6 @@ import '@ionic/react/css/typography.css';
 import './theme/variables.css';
 import './theme/pages.css';
 
-export { holdSplashFor } from './pages/splash_page';
-
 /** Ionic's bindings and the palette's CSS variables, before the first Ionic component renders. */
 export function initToolkit(): void {
   applyPalette(document.documentElement);

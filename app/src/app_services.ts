@@ -10,11 +10,40 @@ import { ensureDeviceRegistered, type RegistrationOutcome } from './server/devic
 import { LogWitness } from './server/log_witness';
 import { ServerClock } from './server/server_clock';
 import { systemClock, UploadService } from './server/upload_service';
+import { WorkInProgress } from './server/work_in_progress';
 import { CatalogFiles } from './storage/catalog_files';
 import { DatabaseHelper } from './storage/database_helper';
+import { PhotoCleanup } from './storage/photo_cleanup';
 import { PinWork } from './storage/pin_work';
 import { createSchoolCatalog, type SchoolCatalog } from './storage/school_catalog';
 import { SchoolIndex } from './storage/school_index';
+
+/** What belongs to one start of the app, not to its device. */
+export class AppStart {
+  private _splashWork: Promise<unknown> = Promise.resolve();
+  private _menuShown = false;
+
+  /**
+   * Work the next screens need in memory (their code, the database engine), started at start-up:
+   * the splash leaves only once it has settled, so a network lost meanwhile cannot take it away.
+   * A failure is not the splash's to show; the screen that uses the part reports it.
+   */
+  holdSplashFor(work: Promise<unknown>): void {
+    this._splashWork = work.catch(() => undefined);
+  }
+
+  /** What the splash waits for; settles, never fails. */
+  splashWork(): Promise<unknown> {
+    return this._splashWork;
+  }
+
+  /** True the first time it is asked in this start: the first main menu tells about the last save. */
+  firstMenu(): boolean {
+    const first = !this._menuShown;
+    this._menuShown = true;
+    return first;
+  }
+}
 
 export interface AppServices {
   /** The device adapters and the app's settings. */
@@ -38,6 +67,11 @@ export interface AppServices {
   connectivity(): ConnectivityService;
   /** Registers this device with the signed-in administrator's session, unless it holds its token. */
   registerDevice(): Promise<RegistrationOutcome>;
+  /** The app's count of work a reload must not cut short (saves, uploads, catalogs being stored). */
+  work: WorkInProgress;
+  /** The photos the open forms hold, and the clean-up of those no record names. */
+  photos: PhotoCleanup;
+  start: AppStart;
 }
 
 export interface AppServicesOptions {
@@ -68,6 +102,7 @@ export function createAppServices(device: Platform, options: AppServicesOptions 
     now: () => Date.now(),
   });
   const connectivity = () => new ConnectivityService(device.network);
+  const work = new WorkInProgress();
   const uploads = new UploadService({
     db,
     api,
@@ -76,6 +111,7 @@ export function createAppServices(device: Platform, options: AppServicesOptions 
     prefs: () => device.prefs,
     files: () => device.files,
     clock: systemClock,
+    work,
   });
   return {
     device,
@@ -101,5 +137,8 @@ export function createAppServices(device: Platform, options: AppServicesOptions 
         signingKey: () => device.keys.signingKey(),
         registered: () => uploads.deviceRegistered(),
       }),
+    work,
+    photos: new PhotoCleanup(),
+    start: new AppStart(),
   };
 }

@@ -10,7 +10,6 @@ import { failureText } from './platform/load_failure';
 import { debugLog } from './platform/log';
 import { PREF_IS_LOGGED_IN } from './platform/preferences';
 import { kOtherTabMessage, StartFailure } from './pages/start_failure';
-import { removeUnusedPhotos } from './storage/photo_cleanup';
 import { createWorkerSchoolCatalog } from './storage/school_catalog_client';
 import { errorText } from './platform/error_text';
 
@@ -68,9 +67,9 @@ async function main(): Promise<void> {
     root.render(<StartFailure message={`No se pudo iniciar Rimo: ${failureText(error)}`} />);
     return;
   }
-  const { MyApp, initToolkit, holdSplashFor, preloadScreens } = app;
+  const { MyApp, initToolkit, preloadScreens } = app;
   initToolkit();
-  holdSplashFor(Promise.all([database, preloadScreens()]));
+  services.start.holdSplashFor(Promise.all([database, preloadScreens()]));
   root.render(
     <StrictMode>
       <MyApp services={services} />
@@ -85,10 +84,12 @@ async function main(): Promise<void> {
   // Photos of forms never saved go once they are old; after the first screens, which need the
   // disk more.
   setTimeout(() => {
-    void removeUnusedPhotos({
-      files: services.device.files,
-      recordPhotos: () => services.db.photoPaths(),
-    }).catch((error: unknown) => debugLog(`Photo clean-up error: ${errorText(error)}`));
+    void services.photos
+      .removeUnused({
+        files: services.device.files,
+        recordPhotos: () => services.db.photoPaths(),
+      })
+      .catch((error: unknown) => debugLog(`Photo clean-up error: ${errorText(error)}`));
   }, START_CLEANUP_DELAY_MS);
 }
 

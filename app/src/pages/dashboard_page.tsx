@@ -34,9 +34,6 @@ import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { useAppServices } from './app_services_context';
 
-// The first main menu of each start of the app tells what the device knows about its last save.
-let _menuShownThisStart = false;
-
 function ConnectivityBadge({ isAdmin, isOnline }: { isAdmin: boolean; isOnline: boolean }) {
   const badge = connectivityBadge(isAdmin, isOnline);
   const online = badge.kind === 'online';
@@ -78,7 +75,7 @@ export function DashboardPage() {
   const routerRef = useLatest(useIonRouter());
   const snackRef = useLatest(useSnackBar());
   const alertRef = useLatest(useIonAlert()[0]);
-  const { db, api, connectivity, device, uploads } = useAppServices();
+  const { db, api, connectivity, device, uploads, start } = useAppServices();
 
   // The menu stays under the screens pushed over it; a showing ends when the menu is replaced
   // (sign-out), and a new one starts the whole sequence again with a new connectivity monitor.
@@ -96,11 +93,8 @@ export function DashboardPage() {
           else snackRef.current(message, kPrimaryGreen);
         },
         uploads,
-        firstOfStart: () => {
-          const first = !_menuShownThisStart;
-          _menuShownThisStart = true;
-          return first;
-        },
+        // The first main menu of each start of the app tells what the device knows about its last save.
+        firstOfStart: () => start.firstMenu(),
       }),
     { staysUnderPushed: true },
   );

@@ -15,9 +15,9 @@ import { textOf, type SchoolEntry } from '../storage/catalog_files';
 import type { Row } from '../storage/database_helper';
 import type { NameSearchOutcome } from '../storage/school_catalog';
 import { SchoolNameSearch, type NameMatches } from './school_search_flow';
-import { trackWork } from '../server/work_in_progress';
+import type { WorkInProgress } from '../server/work_in_progress';
 import { noteRecordSaved } from '../storage/local_data_guard';
-import { holdPhoto, releasePhoto, removeUnusedPhotos } from '../storage/photo_cleanup';
+import type { PhotoCleanup } from '../storage/photo_cleanup';
 import { schoolDistance } from '../records/record_distance';
 import { farFromSchoolNote, isFarFromSchool } from './school_distance';
 import { ScreenState } from './screen_state';
@@ -161,6 +161,10 @@ export interface DeliveryDeps {
   saveFixWaitMs?: number;
   /** The device's signing key; the installed key store's unless a test gives one. */
   signingKey: () => Promise<DeviceSigningKey>;
+  /** The photos the open form holds, and their clean-up. */
+  photos: Pick<PhotoCleanup, 'hold' | 'release' | 'removeUnused'>;
+  /** The app's count of work a reload must not cut short. */
+  work: Pick<WorkInProgress, 'track'>;
   waitFixMs?: number;
 }
 
@@ -246,8 +250,8 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
   private _setPhoto(path: string | undefined): void {
     const previous = this.view.photo;
     if (previous === path) return;
-    if (path !== undefined) holdPhoto(path);
-    if (previous !== undefined) releasePhoto(previous);
+    if (path !== undefined) this.deps.photos.hold(path);
+    if (previous !== undefined) this.deps.photos.release(previous);
     this._set({ photo: path });
   }
 
@@ -502,7 +506,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
       return;
     }
     this._set({ pinDialogOpen: false });
-    await trackWork(this._save(signer, form));
+    await this.deps.work.track(this._save(signer, form));
   }
 
   async _save(signer: Row, form: DeliveryForm): Promise<void> {
@@ -539,7 +543,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
       return;
     }
     // Committed: the record names the photo now, so the form may let go of it.
-    releasePhoto(form.photo);
+    this.deps.photos.release(form.photo);
     this.deps.recordSaved?.();
     await this._afterSave(row, schoolCardLines(form.school).title);
     if (!this._isShown) return;
@@ -575,10 +579,12 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
     } catch (e) {
       this.deps.log(`Saved record note error: ${errorText(e)}`);
     }
-    void removeUnusedPhotos({
-      files: this.deps.files,
-      recordPhotos: () => this.deps.db.photoPaths(),
-    }).catch((e: unknown) => this.deps.log(`Photo clean-up error: ${errorText(e)}`));
+    void this.deps.photos
+      .removeUnused({
+        files: this.deps.files,
+        recordPhotos: () => this.deps.db.photoPaths(),
+      })
+      .catch((e: unknown) => this.deps.log(`Photo clean-up error: ${errorText(e)}`));
   }
 
   // Some browsers start their own time-out only after a permission prompt was answered, so the bound

@@ -56,7 +56,7 @@ const kCounterFrom = 0.8;
 export function DeliveryPage() {
   const routerRef = useLatest(useIonRouter());
   const snackRef = useLatest(useSnackBar());
-  const { db, schools, device, catalogFiles, clock, uploads } = useAppServices();
+  const { db, schools, device, catalogFiles, clock, uploads, photos, work } = useAppServices();
 
   // A new form for every opening: the roles and the GPS start again, nothing typed is kept.
   const { state } = useScreenShowing(
@@ -72,6 +72,8 @@ export function DeliveryPage() {
         distanceWarning: () => catalogFiles.readDistanceWarning(),
         clock: () => clock.reading(),
         signingKey: () => device.keys.signingKey(),
+        photos,
+        work,
         recordSaved: () =>
           void uploads
             .recordSaved()

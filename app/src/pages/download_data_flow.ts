@@ -9,7 +9,7 @@ import {
 } from '../server/api_service';
 import type { RegistrationOutcome } from '../server/device_registration';
 import type { SerialQueue } from '../server/upload_service';
-import { trackWork } from '../server/work_in_progress';
+import type { WorkInProgress } from '../server/work_in_progress';
 import { textOf, type CatalogFiles, type SchoolEntry } from '../storage/catalog_files';
 import type { DatabaseHelper } from '../storage/database_helper';
 import type { SchoolCatalogAccess } from '../storage/school_catalog';
@@ -84,6 +84,8 @@ export interface DownloadDeps {
   files: Pick<CatalogFiles, 'writeRolesCatalog'>;
   /** The app-wide queue of catalog downloads (the upload service's). */
   downloads: Pick<SerialQueue, 'run'>;
+  /** The app's count of work a reload must not cut short. */
+  work: Pick<WorkInProgress, 'track'>;
   showSnackBar: ShowSnackBar;
   now?(): Date;
 }
@@ -91,12 +93,9 @@ export interface DownloadDeps {
 // A download goes on after its screen was closed, and the next showing of the screen starts idle; a
 // download started there waits for the earlier one in the app-wide queue, or two replacements of
 // one table would interleave their deletes and inserts and leave its rows twice.
-function _oneAtATime(
-  downloads: Pick<SerialQueue, 'run'>,
-  work: () => Promise<void>,
-): Promise<void> {
+function _oneAtATime(deps: DownloadDeps, work: () => Promise<void>): Promise<void> {
   // Tracked so that an update waits for the catalog being stored.
-  return trackWork(downloads.run(work));
+  return deps.work.track(deps.downloads.run(work));
 }
 
 /** The client answers absent on any failure; a rejection is taken the same way so the screen never stays busy. */
@@ -197,7 +196,7 @@ export class DownloadDataFlow extends ScreenState<DownloadState> {
 
   async downloadSchools(): Promise<void> {
     if (!this._begin('Descargando Instituciones y Redes...', 0.2)) return;
-    await _oneAtATime(this.deps.downloads, async () => {
+    await _oneAtATime(this.deps, async () => {
       let outcome: Awaited<ReturnType<SchoolCatalogAccess['download']>>;
       try {
         outcome = await this.deps.schools.download();
@@ -227,7 +226,7 @@ export class DownloadDataFlow extends ScreenState<DownloadState> {
 
   async downloadRoles(): Promise<void> {
     if (!this._begin('Sincronizando Lista de Cargos...', 0.1)) return;
-    await _oneAtATime(this.deps.downloads, async () => {
+    await _oneAtATime(this.deps, async () => {
       const list = await _fetch(() => this.deps.api.fetchRoles());
       if (!list) {
         this._fail('Error al conectar con la BD de Cargos');
@@ -256,7 +255,7 @@ export class DownloadDataFlow extends ScreenState<DownloadState> {
 
   async downloadCarriers(): Promise<void> {
     if (!this._begin('Sincronizando Lista de Transportistas...', 0.1)) return;
-    await _oneAtATime(this.deps.downloads, async () => {
+    await _oneAtATime(this.deps, async () => {
       // The administrator who brings the carriers onto the device also lets it upload.
       let registration: RegistrationOutcome;
       try {

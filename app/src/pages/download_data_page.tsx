@@ -68,6 +68,7 @@ export function DownloadDataPage() {
         db: services.db,
         files: services.catalogFiles,
         downloads: services.uploads.downloads,
+        work: services.work,
         showSnackBar: (message, color) => snackRef.current(message, color),
       }),
   );

@@ -21,21 +21,12 @@ export interface SplashView {
   waiting: boolean;
 }
 
-let startUpWork: Promise<unknown> = Promise.resolve();
-
-/**
- * Work the next screens need in memory (their code, the database engine), started at start-up:
- * the splash leaves only once it has settled, so a network lost meanwhile cannot take it away.
- * A failure is not this screen's to show; the screen that uses the part reports it.
- */
-export function holdSplashFor(work: Promise<unknown>): void {
-  startUpWork = work.catch(() => undefined);
-}
-
 /** One showing of the splash: after the pause, where someone signed in or not belongs. */
 export class SplashState extends ScreenState<SplashView> {
   constructor(
     private readonly _prefs: PreferenceStore,
+    /** Start-up work still under way (see AppStart.holdSplashFor); it never fails. */
+    private readonly _startUpWork: () => Promise<unknown>,
     private readonly _replaceWith: (path: string) => void,
   ) {
     super({ waiting: false });
@@ -47,7 +38,7 @@ export class SplashState extends ScreenState<SplashView> {
 
   private async _navigateToNext(): Promise<void> {
     let settled = false;
-    const work = startUpWork.then(() => (settled = true));
+    const work = this._startUpWork().then(() => (settled = true));
     await new Promise((resolve) => setTimeout(resolve, kSplashPauseMs));
     if (!settled) this._set({ waiting: true });
     await settledWithin(work, kSplashMaxMs - kSplashPauseMs);
@@ -66,13 +57,18 @@ export class SplashState extends ScreenState<SplashView> {
 
 export function SplashPage() {
   const routerRef = useLatest(useIonRouter());
-  const { prefs } = useAppServices().device;
+  const { device, start } = useAppServices();
 
   // The pause starts with each showing of the screen. It replaces the history entry, so back never
   // leads here. (A root navigation would skip the slide-in; the router keeps this view at "/"
   // hidden until the next root navigation.)
   const { state } = useScreenShowing(
-    () => new SplashState(prefs, (path) => routerRef.current.push(path, 'forward', 'replace')),
+    () =>
+      new SplashState(
+        device.prefs,
+        () => start.splashWork(),
+        (path) => routerRef.current.push(path, 'forward', 'replace'),
+      ),
   );
   const v = useScreenView(state);
 

@@ -10,7 +10,7 @@ import type { DatabaseHelper, Row } from '../storage/database_helper';
 import { noteNothingPending, noteRecordsPendingAgain } from '../storage/local_data_guard';
 import { kDeviceUnauthorizedMessage, type ApiService, type ResultMap } from './api_service';
 import type { BoolStream, Subscription } from './connectivity_service';
-import { trackWork } from './work_in_progress';
+import type { WorkInProgress } from './work_in_progress';
 import { errorText } from '../platform/error_text';
 import {
   RECEIPT_ERROR_CODE,
@@ -179,6 +179,8 @@ export interface UploadServiceDeps {
   prefs: () => PreferenceStore;
   files: () => Pick<FileStore, 'remove'>;
   clock: Clock;
+  /** The app's count of work a reload must not cut short: each run of upload work is in it. */
+  work: Pick<WorkInProgress, 'track'>;
 }
 
 /** Runs pieces of work one after another, each starting once the one before has settled. */
@@ -304,7 +306,7 @@ export class UploadService {
     if (this._activity.busy || this._disposed) return false;
     this._setActivity({ busy: kind, progress: undefined });
     // An update of the app waits until this work has ended.
-    void trackWork(new Promise<void>((resolve) => (this._release = resolve)));
+    void this.deps.work.track(new Promise<void>((resolve) => (this._release = resolve)));
     return true;
   }
 

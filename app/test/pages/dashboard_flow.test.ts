@@ -289,6 +289,7 @@ describe('DashboardFlow: uploads under the menu', () => {
       prefs: () => prefs,
       files: () => app.device.files,
       clock: systemClock,
+      work: app.services.work,
     });
     const menu = openMenu('Ana', { prefs, uploads });
     // The menu follows the uploads from its opening: the year list, then the first load.

@@ -33,7 +33,6 @@ import { importPublicKey, verifyRecordSignature } from '@rimo/contract/signature
 import type { GeoPosition, LocationAdapter, LocationPermission } from '../../src/platform/location';
 import { createMemoryPreferences } from '../../src/platform/preferences';
 import { createNodeSqlOpener } from '../../src/platform/node/sql_driver_node';
-import { removeUnusedPhotos } from '../../src/storage/photo_cleanup';
 
 const app = testApp();
 
@@ -170,6 +169,8 @@ function openScreen(
     files: app.device.files,
     distanceWarning: () => app.catalogFiles.readDistanceWarning(),
     signingKey: () => app.device.keys.signingKey(),
+    photos: app.services.photos,
+    work: app.services.work,
     showSnackBar: (m, c) => snacks.push([m, c]),
     log: (l) => logs.push(l),
     close: () => closed++,
@@ -939,7 +940,7 @@ describe('what the save guards against', () => {
 
   it('a clean-up running while the record is being stored leaves its photo, and after it too', async () => {
     const clean = () =>
-      removeUnusedPhotos({
+      app.services.photos.removeUnused({
         files: app.device.files,
         recordPhotos: () => app.db.photoPaths(),
       });
@@ -979,7 +980,7 @@ describe('what the save guards against', () => {
     state.dispose();
     const old = (Date.now() - 2 * 60 * 60_000) / 1000;
     for (const p of [first, second]) utimesSync(join(dir, 'docs', p), old, old);
-    await removeUnusedPhotos({
+    await app.services.photos.removeUnused({
       files: app.device.files,
       recordPhotos: () => app.db.photoPaths(),
     });

@@ -122,6 +122,7 @@ function openScreen(now?: () => Date) {
     db: env.db,
     files: env.catalogFiles,
     downloads: env.services.uploads.downloads,
+    work: env.services.work,
     showSnackBar: (message, color) => snacks.push([message, color]),
     now,
   };

@@ -91,6 +91,7 @@ function serviceWith(api: Pick<ApiService, 'syncRecord' | 'reconcile'>): UploadS
     prefs: () => prefs,
     files: () => env.device.files,
     clock: systemClock,
+    work: env.services.work,
   });
 }
 

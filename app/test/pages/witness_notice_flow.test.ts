@@ -94,6 +94,7 @@ beforeEach(async () => {
     prefs: () => prefs,
     files: () => env.device.files,
     clock: systemClock,
+    work: env.services.work,
   });
 });
 

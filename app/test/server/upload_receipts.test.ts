@@ -125,6 +125,7 @@ function makeService() {
     prefs: () => prefs,
     files: () => env.device.files,
     clock: systemClock,
+    work: env.services.work,
   });
   services.push(service);
   return { service, witness };

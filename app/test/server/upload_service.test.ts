@@ -189,6 +189,7 @@ function makeService(
     prefs: () => prefs,
     files: () => env.device.files,
     clock: time.clock,
+    work: env.services.work,
   });
   services.push(service);
   return { service, network, prefs, time };

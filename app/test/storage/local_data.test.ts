@@ -11,12 +11,7 @@ import {
   noteRecordSaved,
   takeStartNotices,
 } from '../../src/storage/local_data_guard';
-import {
-  holdPhoto,
-  releasePhoto,
-  removeUnusedPhotos,
-  UNUSED_PHOTO_AGE_MS,
-} from '../../src/storage/photo_cleanup';
+import { UNUSED_PHOTO_AGE_MS } from '../../src/storage/photo_cleanup';
 import { freshStorageEnv, type StorageEnv } from './storage_env';
 
 let env: StorageEnv;
@@ -96,7 +91,10 @@ describe('unused photos', () => {
     return path;
   }
   const clean = () =>
-    removeUnusedPhotos({ files: env.device.files, recordPhotos: () => db().photoPaths() });
+    env.services.photos.removeUnused({
+      files: env.device.files,
+      recordPhotos: () => db().photoPaths(),
+    });
   const exists = (path: string) => env.device.files.exists(path);
 
   it('removes only old photos that no record names and no form holds', async () => {
@@ -107,11 +105,11 @@ describe('unused photos', () => {
     const held = await photo('held', true);
     await db().insertDistribucion(row('r1', named));
     await db().insertDistribucion({ ...row('r2', sent), estado: '0' });
-    holdPhoto(held);
+    env.services.photos.hold(held);
     try {
       expect(await clean()).toBe(1);
     } finally {
-      releasePhoto(held);
+      env.services.photos.release(held);
     }
     expect(await exists(orphan)).toBe(false);
     for (const kept of [named, sent, young, held]) expect(await exists(kept)).toBe(true);
