@@ -159,7 +159,7 @@ export interface DeliveryDeps {
   clock?: () => Promise<ClockReading>;
   newUuid?: () => string;
   saveFixWaitMs?: number;
-  /** The device's signing key; the installed key store's unless a test gives one. */
+  /** The device's signing key (made on first use). */
   signingKey: () => Promise<DeviceSigningKey>;
   /** The photos the open form holds, and their clean-up. */
   photos: Pick<PhotoCleanup, 'hold' | 'release' | 'removeUnused'>;

@@ -650,7 +650,7 @@ export class ApiService {
       body,
       timeoutMs,
     };
-    // The transport keeps the deadline too; this one holds whatever transport is installed to it.
+    // The transport keeps the deadline too; this one holds whatever transport the device has to it.
     const sentAt = Date.now();
     let reply: HttpResponse;
     try {
