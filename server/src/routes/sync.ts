@@ -4,7 +4,7 @@ import { PATHS } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import type { InFlight } from '../run/in_flight.js';
 import type { PhotoStore } from '../photos/photo_store.js';
-import type { DeviceRecord, Store } from '../store/store.js';
+import type { DeliveryStore, DeviceRecord } from '../store/store.js';
 import type { TransparencyLog } from '../log/transparency_log.js';
 import { acceptUpload, uploadWording, type UploadLimits } from '../records/uploads.js';
 
@@ -16,7 +16,7 @@ export function uploadBodyLimit(maxPhotoBytes: number): number {
 export async function syncRoutes(
   app: FastifyInstance,
   deps: {
-    store: Store;
+    store: DeliveryStore;
     photos: PhotoStore;
     limits: () => UploadLimits;
     requireSigned: boolean;
