@@ -29,7 +29,9 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/platform/node/**', './node/**'], message: 'Node-only driver' }] },
+        {
+          patterns: [{ group: ['**/platform/node/**', './node/**'], message: 'Node-only driver' }],
+        },
       ],
     },
   },
