@@ -19,6 +19,8 @@ import {
 } from '../app/src/platform/preferences';
 import { createNodeSqlOpener } from '../app/src/platform/node/sql_driver_node';
 import { uuidV4 } from '../app/src/platform/uuid';
+import { makeDeliveryRecord } from '../app/src/records/delivery_record';
+import { rowSignature } from '../app/src/records/record_signature';
 import { ApiService } from '../app/src/server/api_service';
 import {
   saveAdminSession,
@@ -63,25 +65,53 @@ async function main() {
     };
     const sql = new DatabaseHelper(phone);
     db = sql;
+    const prefs = createMemoryPreferences();
+    // The phone's server client, as the app builds it over its preferences.
+    const api = new ApiService({
+      device: phone,
+      credentials: storedCredentials(() => prefs),
+      clock: new ServerClock(() => prefs),
+    });
+    // The administrator registers the device and its signing key first, as the carriers
+    // download does: the server takes only records fingerprinted and signed by a known device.
+    const key = await phone.keys.signingKey();
+    const admin = await api.login('admin', 'Clave-Banco-2026');
+    await saveAdminSession(prefs, admin.token as string);
+    const device = await api.registerDevice('Banco de pruebas', {
+      publicKey: key.publicKey,
+      algorithm: key.algorithm,
+    });
+    await saveDeviceRegistration(
+      prefs,
+      device.device_id as string,
+      device.device_token as string,
+      key.publicKey,
+    );
+    await prefs.setString(PREF_LOG_KEY, device.log_key as string);
+
+    // Each record made as the delivery screen makes it: row, fingerprint over the photo, signature.
     for (let i = 0; i < N; i++) {
       const photo = benchJpeg(60 * 1024);
       const path = `photos/${uuidV4()}.jpg`;
       await phone.files.writeBytes(path, photo);
-      await sql.insertDistribucion({
-        idacompanante: '7001',
-        idtipocargo: '1',
-        idinstitucion: '1001',
+      const row = await makeDeliveryRecord({
+        form: {
+          school: { id: 1001, latitud: '-12.0464', longitud: '-77.0428' },
+          cargoId: '1',
+          cargoName: 'DIRECTOR',
+          pecosa: `PEC-${i}`,
+          receiver: 'Juana Pérez',
+          notes: '',
+          photo: path,
+        },
+        signer: { idpersonal: '7001' },
+        position: { latitude: -12.0464, longitude: -77.0428, accuracy: 8 },
+        clock: { deviceMs: Date.now(), offsetMs: 0 },
         codigo: uuidV4(),
-        pecosa: `PEC-${i}`,
-        nombreencargado: 'Juana Pérez',
-        latitud: '-12.0464',
-        longitud: '-77.0428',
-        fecha: '2026-03-14 09:26:53',
-        comentario: '',
-        imagen: path,
-        estado: '1',
-        checkeddocente: '1',
+        photo,
+        sign: (r) => rowSignature(r, key),
       });
+      await sql.insertDistribucion(row);
     }
 
     let now = Date.now();
@@ -91,19 +121,6 @@ async function main() {
       clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
       random: Math.random,
     };
-    const prefs = createMemoryPreferences();
-    // The phone's server client, as the app builds it over its preferences.
-    const api = new ApiService({
-      device: phone,
-      credentials: storedCredentials(() => prefs),
-      clock: new ServerClock(() => prefs),
-    });
-    // The administrator registers the device first, as the carriers download does.
-    const admin = await api.login('admin', 'Clave-Banco-2026');
-    await saveAdminSession(prefs, admin.token as string);
-    const device = await api.registerDevice('Banco de pruebas');
-    await saveDeviceRegistration(prefs, device.device_id as string, device.device_token as string);
-    await prefs.setString(PREF_LOG_KEY, device.log_key as string);
     // Every receipt is checked before its record counts as sent, as on a phone.
     const witness = new LogWitness({
       db: sql,
