@@ -2,7 +2,15 @@
 // a number where the contract says text is refused, not quietly turned into text.
 import { Ajv, type ValidateFunction } from 'ajv';
 import type { Static, TSchema } from '@sinclair/typebox';
-import type { FastifyTypeProvider } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyTypeProvider,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 
 const ajv = new Ajv({
   allErrors: false,
@@ -26,4 +34,18 @@ export function compileSchema(schema: object): ValidateFunction {
 export interface SchemaTypes extends FastifyTypeProvider {
   validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
   serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
+}
+
+/** A Fastify instance whose routes are typed by their schemas. */
+export type SchemaApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  SchemaTypes
+>;
+
+/** The reply for a body already made (bytes, a stream, stored text), which no reply schema types. */
+export function rawReply(reply: FastifyReply): FastifyReply {
+  return reply;
 }

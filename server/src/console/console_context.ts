@@ -8,7 +8,7 @@ import type { TransparencyLog } from '../log/transparency_log.js';
 import type { PhotoStore } from '../photos/photo_store.js';
 import type { BackupDeps } from '../records/backup_import.js';
 import type { Store, StoredAdmin } from '../store/store.js';
-import type { SchemaTypes } from '../validation.js';
+import { rawReply, type SchemaTypes } from '../validation.js';
 import type { ConsoleSession, ConsoleSessions } from './console_sessions.js';
 
 export interface ConsoleDeps {
@@ -54,14 +54,9 @@ export interface ConsoleContext {
 /** One resource of the console's API: its routes, typed by their schemas. */
 export type ConsolePlugin = FastifyPluginAsync<ConsoleContext, RawServerDefault, SchemaTypes>;
 
-/** The reply for a file: its body is a stream or bytes, which no reply schema describes. */
-export function fileReply(reply: FastifyReply): FastifyReply {
-  return reply;
-}
-
 /** The reply as a download that no browser or proxy keeps. */
 export function attachment(reply: FastifyReply, type: string, name: string): FastifyReply {
-  return fileReply(reply)
+  return rawReply(reply)
     .type(type)
     .header('content-disposition', `attachment; filename="${name}"`)
     .header('cache-control', 'no-store');

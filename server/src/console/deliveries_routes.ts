@@ -6,7 +6,8 @@ import { CONSOLE_SCHEMAS } from '@rimo/contract/console_schemas';
 import { ApiError } from '../errors.js';
 import { deviceKeyFingerprint } from '../records/signatures.js';
 import { verifyDelivery } from '../records/verify.js';
-import { attachment, districtOrder, fileReply, type ConsolePlugin } from './console_context.js';
+import { rawReply } from '../validation.js';
+import { attachment, districtOrder, type ConsolePlugin } from './console_context.js';
 import { evidenceZip } from './evidence.js';
 import { deliveriesCsv, photosZip } from './exports.js';
 import { cursorOf, deliveryRow, reviewFilter, reviewPage, schoolPosition } from './review_rows.js';
@@ -109,7 +110,7 @@ export const deliveriesRoutes: ConsolePlugin = async (app, ctx) => {
       const size = name ? await deps.photos.sizeOf(name) : undefined;
       if (!name || size === undefined)
         throw new ApiError('not_found', 'Esta entrega no tiene foto.');
-      return fileReply(reply)
+      return rawReply(reply)
         .type(d!.photoType === 'png' ? 'image/png' : 'image/jpeg')
         .header('content-length', size)
         .header('cache-control', 'private, max-age=3600')
