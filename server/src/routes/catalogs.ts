@@ -6,13 +6,13 @@ import { DISTANCE_WARNING_HEADER, PATHS, type CarrierWire, type RoleWire } from 
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import type { PinCipher } from '../auth/pin_cipher.js';
 import { pickEncoding, type SchoolCatalogCache } from '../catalog/school_catalog_cache.js';
-import type { Store } from '../store/store.js';
+import type { CatalogStore } from '../store/store.js';
 import { rawReply, type SchemaApp } from '../validation.js';
 
 export async function catalogRoutes(
   app: SchemaApp,
   deps: {
-    store: Store;
+    store: CatalogStore;
     cipher: PinCipher;
     schools: SchoolCatalogCache;
     distanceWarningM: number;

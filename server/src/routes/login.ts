@@ -6,7 +6,7 @@ import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import { verifyPassword } from '../auth/passwords.js';
 import type { AdminSessions } from '../auth/admin_sessions.js';
 import type { LoginThrottle } from '../auth/login_throttle.js';
-import type { Store } from '../store/store.js';
+import type { AdminStore } from '../store/store.js';
 import { lockMessage } from '../auth/login_policy.js';
 import type { SchemaApp } from '../validation.js';
 
@@ -15,7 +15,7 @@ const LOGIN_BODY_LIMIT = 8 * 1024;
 export async function loginRoutes(
   app: SchemaApp,
   deps: {
-    store: Store;
+    store: AdminStore;
     throttle: LoginThrottle;
     sessions: AdminSessions;
     /** The HTTP layer's form-body parser: its strict UTF-8 and key rules, applied here only. */

@@ -9,11 +9,11 @@ import {
 } from '@rimo/contract/reconcile';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import { ApiError } from '../errors.js';
-import type { Store } from '../store/store.js';
+import type { DeliveryStore } from '../store/store.js';
 import type { SchemaApp } from '../validation.js';
 
 export interface ReconcileDeps {
-  store: Store;
+  store: DeliveryStore;
   /** The credential a device must show to ask about its records; throws an ApiError otherwise. */
   authorizeDevice(request: FastifyRequest): Promise<unknown>;
 }

@@ -4,14 +4,14 @@ import { PATHS, percentServed, type StatsReply, type YearsReply } from '@rimo/co
 import type { YearWindow } from '@rimo/contract/record';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import { ApiError } from '../errors.js';
-import type { Store } from '../store/store.js';
+import type { StatisticsStore } from '../store/store.js';
 import type { SchemaApp } from '../validation.js';
 
 const districtOrder = new Intl.Collator('es', { sensitivity: 'base' });
 
 export async function statsRoutes(
   app: SchemaApp,
-  deps: { store: Store; now: () => Date; years: () => YearWindow },
+  deps: { store: StatisticsStore; now: () => Date; years: () => YearWindow },
 ) {
   app.get(
     PATHS.stats,

@@ -4,7 +4,7 @@ import { PATHS } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import type { InFlight } from '../run/in_flight.js';
 import type { PhotoStore } from '../photos/photo_store.js';
-import type { DeviceRecord, Store } from '../store/store.js';
+import type { DeliveryStore, DeviceRecord } from '../store/store.js';
 import type { TransparencyLog } from '../log/transparency_log.js';
 import { acceptUpload, uploadWording, type UploadLimits } from '../records/uploads.js';
 import type { SchemaApp } from '../validation.js';
@@ -17,7 +17,7 @@ export function uploadBodyLimit(maxPhotoBytes: number): number {
 export async function syncRoutes(
   app: SchemaApp,
   deps: {
-    store: Store;
+    store: DeliveryStore;
     photos: PhotoStore;
     limits: () => UploadLimits;
     requireSigned: boolean;
