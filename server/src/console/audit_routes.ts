@@ -3,14 +3,14 @@
 import { Readable } from 'node:stream';
 import { CONSOLE_PATHS } from '@rimo/contract/console';
 import { CONSOLE_SCHEMAS } from '@rimo/contract/console_schemas';
-import type { Store } from '../store/store.js';
+import type { AuditStore } from '../store/store.js';
 import { attachment, type ConsolePlugin } from './console_context.js';
 import { csvCell, csvLine } from './exports.js';
 
 export const AUDIT_PAGE = 100;
 const BATCH = 1000;
 
-export function auditCsv(store: Store): Readable {
+export function auditCsv(store: AuditStore): Readable {
   return Readable.from(
     (async function* () {
       yield (
@@ -42,7 +42,7 @@ export function auditCsv(store: Store): Readable {
   );
 }
 
-export const auditRoutes: ConsolePlugin = async (app, ctx) => {
+export const auditRoutes: ConsolePlugin<AuditStore> = async (app, ctx) => {
   const { store } = ctx.deps;
 
   app.get(

@@ -4,9 +4,10 @@ import { CONSOLE_PATHS, MAX_BACKUP_BYTES } from '@rimo/contract/console';
 import { CONSOLE_SCHEMAS } from '@rimo/contract/console_schemas';
 import { ApiError } from '../errors.js';
 import { BackupUnreadable, importBackup } from '../records/backup_import.js';
+import type { DeliveryStore, DeviceStore } from '../store/store.js';
 import type { ConsolePlugin } from './console_context.js';
 
-export const backupsRoutes: ConsolePlugin = async (app, ctx) => {
+export const backupsRoutes: ConsolePlugin<DeliveryStore & DeviceStore> = async (app, ctx) => {
   const { store } = ctx.deps;
   // This plugin's own context: only this route reads bodies of this type, and up to this size.
   app.addContentTypeParser(

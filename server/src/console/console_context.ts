@@ -35,8 +35,12 @@ export interface SignedIn extends ConsoleSession {
 
 export type Hook = (request: FastifyRequest) => Promise<void>;
 
-export interface ConsoleContext {
-  deps: ConsoleDeps;
+/**
+ * A plugin's context; `S` names the store's roles its routes use, and only those are in its reach
+ * (the entry hands every plugin the same whole store).
+ */
+export interface ConsoleContext<S = Store> {
+  deps: Omit<ConsoleDeps, 'store'> & { store: S };
   sessions: ConsoleSessions;
   /** Any account may read. */
   needSession: Hook;
@@ -51,8 +55,8 @@ export interface ConsoleContext {
   audit(request: FastifyRequest, accion: string, detalle: string): Promise<void>;
 }
 
-/** One resource of the console's API: its routes, typed by their schemas. */
-export type ConsolePlugin = FastifyPluginAsync<ConsoleContext, RawServerDefault, SchemaTypes>;
+/** One resource of the console's API over the store roles `S`: its routes, typed by their schemas. */
+export type ConsolePlugin<S> = FastifyPluginAsync<ConsoleContext<S>, RawServerDefault, SchemaTypes>;
 
 /** The reply as a download that no browser or proxy keeps. */
 export function attachment(reply: FastifyReply, type: string, name: string): FastifyReply {

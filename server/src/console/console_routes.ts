@@ -15,6 +15,7 @@ import type { ConsoleContext, ConsoleDeps, Hook, SignedIn } from './console_cont
 import { ConsoleSessions } from './console_sessions.js';
 import { deliveriesRoutes } from './deliveries_routes.js';
 import { devicesRoutes } from './devices_routes.js';
+import { evidenceRoutes } from './evidence_routes.js';
 import { mapRoutes } from './map_routes.js';
 import { progressRoutes } from './progress_routes.js';
 import { reviewRoutes } from './review_routes.js';
@@ -63,19 +64,19 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) 
       reply.header('cache-control', 'no-store');
   });
 
-  for (const resource of [
-    sessionRoutes,
-    deliveriesRoutes,
-    progressRoutes,
-    devicesRoutes,
-    catalogsRoutes,
-    backupsRoutes,
-    reviewRoutes,
-    userRoutes,
-    auditRoutes,
-    mapRoutes,
-  ])
-    await app.register(resource, ctx);
+  // Each resource in its own encapsulated context (the catalog and backup imports each read raw
+  // bodies of their own size), given only the store roles it declares.
+  await app.register(sessionRoutes, ctx);
+  await app.register(deliveriesRoutes, ctx);
+  await app.register(evidenceRoutes, ctx);
+  await app.register(progressRoutes, ctx);
+  await app.register(mapRoutes, ctx);
+  await app.register(devicesRoutes, ctx);
+  await app.register(catalogsRoutes, ctx);
+  await app.register(backupsRoutes, ctx);
+  await app.register(reviewRoutes, ctx);
+  await app.register(userRoutes, ctx);
+  await app.register(auditRoutes, ctx);
   await _consoleBuild(app, deps.consoleDir);
 };
 

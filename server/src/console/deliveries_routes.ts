@@ -1,18 +1,32 @@
 // The console's deliveries: the list's choices, the list a page at a time, one delivery with what
-// `verify` finds of it, its photo, the downloads of what the list shows (CSV, photos, the whole
-// evidence), and the transparency log's newest checkpoint.
+// `verify` finds of it, its photo, and the downloads of what the list shows (CSV, photos).
 import { CONSOLE_PATHS } from '@rimo/contract/console';
 import { CONSOLE_SCHEMAS } from '@rimo/contract/console_schemas';
 import { ApiError } from '../errors.js';
+import type {
+  CatalogStore,
+  DeliveryStore,
+  DeviceStore,
+  LogStore,
+  ReviewStore,
+  StatisticsStore,
+} from '../store/store.js';
 import { deviceKeyFingerprint } from '../records/signatures.js';
 import { verifyDelivery } from '../records/verify.js';
 import { rawReply } from '../validation.js';
 import { attachment, districtOrder, type ConsolePlugin } from './console_context.js';
-import { evidenceZip } from './evidence.js';
 import { deliveriesCsv, photosZip } from './exports.js';
 import { cursorOf, deliveryRow, reviewFilter, reviewPage, schoolPosition } from './review_rows.js';
 
-export const deliveriesRoutes: ConsolePlugin = async (app, ctx) => {
+/** The list's choices, its rows, one delivery's detail and check, its photo, the list's downloads. */
+type DeliveriesRoles = CatalogStore &
+  StatisticsStore &
+  ReviewStore &
+  DeliveryStore &
+  DeviceStore &
+  LogStore;
+
+export const deliveriesRoutes: ConsolePlugin<DeliveriesRoles> = async (app, ctx) => {
   const { deps } = ctx;
   const { store } = deps;
 
@@ -134,27 +148,5 @@ export const deliveriesRoutes: ConsolePlugin = async (app, ctx) => {
       attachment(reply, 'application/zip', 'fotos_entregas.zip').send(
         photosZip(store, reviewFilter(request.query, deps.distanceWarningM), deps.photos),
       ),
-  );
-
-  app.get(
-    CONSOLE_PATHS.exportEvidence,
-    { schema: CONSOLE_SCHEMAS.exportEvidence, onRequest: ctx.needSession },
-    async (_request, reply) => {
-      // Asked before the stream starts, so that a log without a checkpoint is a clear refusal.
-      await deps.log.latest();
-      const day = new Date(deps.now()).toISOString().slice(0, 10);
-      return attachment(reply, 'application/zip', `evidencia_${day}.zip`).send(
-        evidenceZip(store, deps.log, deps.photos),
-      );
-    },
-  );
-
-  app.get(
-    CONSOLE_PATHS.log,
-    { schema: CONSOLE_SCHEMAS.log, onRequest: ctx.needSession },
-    async () => {
-      const cp = await deps.log.latest();
-      return { log_key: deps.log.verifierKey, tree_size: cp.size, checkpoint: cp.note };
-    },
   );
 };

@@ -4,9 +4,10 @@ import { CONSOLE_PATHS } from '@rimo/contract/console';
 import { CONSOLE_SCHEMAS } from '@rimo/contract/console_schemas';
 import { ApiError } from '../errors.js';
 import { deviceKeyFingerprint } from '../records/signatures.js';
+import type { DeviceStore } from '../store/store.js';
 import type { ConsolePlugin } from './console_context.js';
 
-export const devicesRoutes: ConsolePlugin = async (app, ctx) => {
+export const devicesRoutes: ConsolePlugin<DeviceStore> = async (app, ctx) => {
   const { store } = ctx.deps;
 
   app.get(

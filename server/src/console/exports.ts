@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { REVIEW_STATE_LABELS } from '@rimo/contract/console';
 import type { PhotoStore } from '../photos/photo_store.js';
-import type { ExportRow, ReviewFilter, SchoolRecord, Store } from '../store/store.js';
+import type { ExportRow, ReviewFilter, ReviewStore, SchoolRecord } from '../store/store.js';
 import { schoolName } from './review_rows.js';
 
 const BATCH = 5000;
@@ -51,7 +51,7 @@ const DELIVERY_COLUMNS: Array<[string, (d: ExportRow) => string | null, boolean?
   ['Revisión', (d) => REVIEW_STATE_LABELS[d[17]]],
 ];
 
-export function deliveriesCsv(store: Store, filter: ReviewFilter): Readable {
+export function deliveriesCsv(store: ReviewStore, filter: ReviewFilter): Readable {
   return Readable.from(
     (async function* () {
       yield BOM + csvLine(DELIVERY_COLUMNS.map(([name]) => csvCell(name)));
@@ -88,7 +88,7 @@ export function unservedCsv(schools: SchoolRecord[]): string {
  * are compressed already, so entries are stored as they are. Each file is opened only when its
  * turn in the archive comes.
  */
-export function photosZip(store: Store, filter: ReviewFilter, photos: PhotoStore): Readable {
+export function photosZip(store: ReviewStore, filter: ReviewFilter, photos: PhotoStore): Readable {
   const zip = new yazl.ZipFile();
   const manifest = [
     csvLine(

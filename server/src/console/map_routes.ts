@@ -2,6 +2,7 @@
 // its review state and district, and the schools of that year still without one.
 import { CONSOLE_PATHS, MAP_LIMIT, REVIEW_STATES, type MapReply } from '@rimo/contract/console';
 import { CONSOLE_SCHEMAS } from '@rimo/contract/console_schemas';
+import type { ReviewStore, StatisticsStore } from '../store/store.js';
 import type { ConsolePlugin } from './console_context.js';
 import { reviewFilter, schoolName, schoolPosition } from './review_rows.js';
 
@@ -13,7 +14,7 @@ function _coordinate(text: string | null | undefined): number | undefined {
   return text && Number.isFinite(n) && n !== 0 ? n : undefined;
 }
 
-export const mapRoutes: ConsolePlugin = async (app, ctx) => {
+export const mapRoutes: ConsolePlugin<ReviewStore & StatisticsStore> = async (app, ctx) => {
   const { store } = ctx.deps;
 
   app.get(

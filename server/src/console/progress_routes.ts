@@ -3,11 +3,12 @@
 import { percentServed } from '@rimo/contract';
 import { CONSOLE_PATHS, UNSERVED_LIST_LIMIT } from '@rimo/contract/console';
 import { CONSOLE_SCHEMAS } from '@rimo/contract/console_schemas';
+import type { StatisticsStore } from '../store/store.js';
 import { attachment, districtOrder, type ConsolePlugin } from './console_context.js';
 import { unservedCsv } from './exports.js';
 import { schoolName } from './review_rows.js';
 
-export const progressRoutes: ConsolePlugin = async (app, ctx) => {
+export const progressRoutes: ConsolePlugin<StatisticsStore> = async (app, ctx) => {
   const { store } = ctx.deps;
 
   app.get(

@@ -10,6 +10,7 @@ import {
 } from '@rimo/contract/console';
 import { CONSOLE_SCHEMAS } from '@rimo/contract/console_schemas';
 import { ApiError } from '../errors.js';
+import type { DeliveryStore, ReviewStateStore } from '../store/store.js';
 import type { ConsolePlugin } from './console_context.js';
 
 interface ReviewBody {
@@ -17,7 +18,7 @@ interface ReviewBody {
   comentario?: string | null;
 }
 
-export const reviewRoutes: ConsolePlugin = async (app, ctx) => {
+export const reviewRoutes: ConsolePlugin<ReviewStateStore & DeliveryStore> = async (app, ctx) => {
   const { store } = ctx.deps;
 
   const change = async (

@@ -4,7 +4,7 @@ import { CONSOLE_SCHEMAS } from '@rimo/contract/console_schemas';
 import { lockMessage } from '../auth/login_policy.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { ApiError } from '../errors.js';
-import type { StoredAdmin } from '../store/store.js';
+import type { AdminStore, StoredAdmin } from '../store/store.js';
 import type { ConsolePlugin } from './console_context.js';
 import { csrfToken } from './console_sessions.js';
 
@@ -18,7 +18,7 @@ function user(admin: StoredAdmin, token: string): ConsoleUser {
   };
 }
 
-export const sessionRoutes: ConsolePlugin = async (app, ctx) => {
+export const sessionRoutes: ConsolePlugin<AdminStore> = async (app, ctx) => {
   const { store, throttle } = ctx.deps;
 
   app.post(

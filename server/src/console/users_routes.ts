@@ -6,7 +6,7 @@ import { CONSOLE_SCHEMAS } from '@rimo/contract/console_schemas';
 import { hashPassword } from '../auth/passwords.js';
 import { ApiError } from '../errors.js';
 import { generatePassword } from '../settings.js';
-import type { StoredAdmin } from '../store/store.js';
+import type { AdminStore, StoredAdmin } from '../store/store.js';
 import type { ConsolePlugin } from './console_context.js';
 
 export function accountWire(a: StoredAdmin): ConsoleAccount {
@@ -20,7 +20,7 @@ export function accountWire(a: StoredAdmin): ConsoleAccount {
   };
 }
 
-export const userRoutes: ConsolePlugin = async (app, ctx) => {
+export const userRoutes: ConsolePlugin<AdminStore> = async (app, ctx) => {
   const { store } = ctx.deps;
   const unknown = () => new ApiError('not_found', 'No hay una cuenta con ese usuario.');
 
