@@ -196,11 +196,22 @@ export interface DeliveryDetail extends ConsoleDelivery {
   chain_hash: string;
   /** Its place in the transparency log; null until sequenced. */
   leaf_index: number | null;
+  /**
+   * Its receipt: the leaf and the newest signed checkpoint that includes it (the tree's size and
+   * root hash in base64, as the checkpoint's note gives them); null until a checkpoint covers it.
+   */
+  receipt: DeliveryReceipt | null;
   position: number;
   school_latitud: string | null;
   school_longitud: string | null;
   /** What `verify` finds of this delivery now: nothing at fault when `holds`. */
   verify: { holds: boolean; faults: string[]; sin_huella: boolean; sin_firma: boolean };
+}
+
+export interface DeliveryReceipt {
+  leaf_index: number;
+  tree_size: number;
+  root: string;
 }
 
 /** The transparency log as the console shows it: its public key and newest checkpoint. */
@@ -515,6 +526,13 @@ export const CONSOLE_SCHEMAS = {
         photo_sha256: nullable(str()),
         chain_hash: str(),
         leaf_index: { type: ['integer', 'null'] },
+        receipt: nullable(
+          obj({
+            leaf_index: { type: 'integer' },
+            tree_size: { type: 'integer' },
+            root: str(),
+          }),
+        ),
         position: { type: 'integer' },
         school_latitud: nullable(str()),
         school_longitud: nullable(str()),

@@ -34,7 +34,7 @@ import { lockMessage } from '../auth/login_policy.js';
 import type { PinCipher } from '../auth/pin_cipher.js';
 import type { Store } from '../store/store.js';
 import type { PhotoStore } from '../photos/photo_store.js';
-import type { TransparencyLog } from '../log/transparency_log.js';
+import { checkpointReceipt, type TransparencyLog } from '../log/transparency_log.js';
 import { verifyDelivery } from '../records/verify.js';
 import { deviceKeyFingerprint } from '../records/signatures.js';
 import { BackupUnreadable, importBackup, type BackupDeps } from '../records/backup_import.js';
@@ -256,9 +256,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
       const d = await store.reviewDelivery(request.params.codigo);
       if (!d) throw new ApiError('not_found', 'No hay una entrega con ese código.');
       const device = d.deviceId === null ? undefined : await store.findDevice(d.deviceId);
-      const [school, faults] = await Promise.all([
+      const [school, faults, checkpoint] = await Promise.all([
         store.findSchool(d.idinstitucion),
         verifyDelivery(d, store, deps.photos, device),
+        store.latestCheckpoint(),
       ]);
       const place = schoolPosition(school);
       return {
@@ -276,6 +277,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
         photo_sha256: d.photoSha256,
         chain_hash: d.chainHash,
         leaf_index: d.leafIndex,
+        receipt: checkpointReceipt(d.leafIndex, checkpoint),
         position: d.position,
         school_latitud: place?.lat ?? null,
         school_longitud: place?.lon ?? null,
