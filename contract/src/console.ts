@@ -15,6 +15,7 @@ export type {
   DailyReply,
   DeliveryDetail,
   DeliveryPage,
+  DeliveryReceipt,
   DistrictRow,
   ImportReply,
   ListQuery,

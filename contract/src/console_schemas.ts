@@ -114,6 +114,12 @@ const DELIVERY_PAGE = obj({
   next: orNull(Type.String()),
 });
 
+const DELIVERY_RECEIPT = obj({
+  leaf_index: Type.Integer(),
+  tree_size: Type.Integer(),
+  root: str(),
+});
+
 const DELIVERY_DETAIL = obj({
   ...DELIVERY_PROPS,
   comentario: orNull(str(5000)),
@@ -132,6 +138,11 @@ const DELIVERY_DETAIL = obj({
   chain_hash: str(),
   /** Its place in the transparency log; null until sequenced. */
   leaf_index: orNull(Type.Integer()),
+  /**
+   * Its receipt: the leaf and the newest signed checkpoint that includes it (the tree's size and
+   * root hash in base64, as the checkpoint's note gives them); null until a checkpoint covers it.
+   */
+  receipt: orNull(DELIVERY_RECEIPT),
   position: Type.Integer(),
   school_latitud: orNull(str()),
   school_longitud: orNull(str()),
@@ -380,6 +391,7 @@ export type ConsoleUser = Static<typeof USER>;
 export type ConsoleDelivery = Static<typeof DELIVERY>;
 export type DeliveryPage = Static<typeof DELIVERY_PAGE>;
 export type DeliveryDetail = Static<typeof DELIVERY_DETAIL>;
+export type DeliveryReceipt = Static<typeof DELIVERY_RECEIPT>;
 export type LogInfo = Static<typeof LOG_INFO>;
 export type Choices = Static<typeof CHOICES>;
 export type DistrictRow = Static<typeof DISTRICT_ROW>;

@@ -3,6 +3,7 @@
 import { CONSOLE_PATHS } from '@rimo/contract/console';
 import { CONSOLE_SCHEMAS } from '@rimo/contract/console_schemas';
 import { ApiError } from '../errors.js';
+import { checkpointReceipt } from '../log/transparency_log.js';
 import type {
   CatalogStore,
   DeliveryStore,
@@ -82,9 +83,10 @@ export const deliveriesRoutes: ConsolePlugin<DeliveriesRoles> = async (app, ctx)
       const d = await store.reviewDelivery(request.params.codigo);
       if (!d) throw new ApiError('not_found', 'No hay una entrega con ese código.');
       const device = d.deviceId === null ? undefined : await store.findDevice(d.deviceId);
-      const [school, faults] = await Promise.all([
+      const [school, faults, checkpoint] = await Promise.all([
         store.findSchool(d.idinstitucion),
         verifyDelivery(d, store, deps.photos, device),
+        store.latestCheckpoint(),
       ]);
       const place = schoolPosition(school);
       return {
@@ -102,6 +104,7 @@ export const deliveriesRoutes: ConsolePlugin<DeliveriesRoles> = async (app, ctx)
         photo_sha256: d.photoSha256,
         chain_hash: d.chainHash,
         leaf_index: d.leafIndex,
+        receipt: checkpointReceipt(d.leafIndex, checkpoint),
         position: d.position,
         school_latitud: place?.lat ?? null,
         school_longitud: place?.lon ?? null,
