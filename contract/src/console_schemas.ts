@@ -410,7 +410,7 @@ export type AuditPage = Static<typeof AUDIT_PAGE>;
 export type MapReply = Static<typeof MAP_REPLY>;
 export type DailyReply = Static<typeof DAILY_REPLY>;
 
-// The list's query keys are the list schema's, in the order the console writes them.
-type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
-const _listKeysMatch: SameKeys<(typeof LIST_QUERY_KEYS)[number], keyof ListQuery> = true;
-void _listKeysMatch;
+// The console reads the list's query from its address by LIST_QUERY_KEYS: exactly the schema's keys.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+type _ListQueryKeysMatch = Holds<Same<(typeof LIST_QUERY_KEYS)[number], keyof ListQuery>>;
