@@ -137,8 +137,11 @@ function uploadBodySchema() {
     if (rule.enum) schema.enum = rule.nullable ? [...rule.enum, null] : [...rule.enum];
     properties[key] = Type.Unsafe(schema);
   }
-  // The rules say per key what it may hold; the route's type is the body as the app sends it.
-  return Type.Unsafe<Partial<Record<(typeof UPLOAD_BODY_KEYS)[number], string | null>>>({
+  // Made key by key at run time from the rules, so its type is the loosest they allow: the required
+  // keys present, the others perhaps missing, each text or null (the schema narrows every key).
+  type Required = (typeof UPLOAD_KEYS)[number];
+  type Optional = Exclude<(typeof UPLOAD_BODY_KEYS)[number], Required>;
+  return Type.Unsafe<Record<Required, string | null> & Partial<Record<Optional, string | null>>>({
     type: 'object',
     required: [...UPLOAD_KEYS],
     properties,
