@@ -18,6 +18,18 @@ export interface Receipt {
   checkpoint: string;
 }
 
+/**
+ * Where a stored delivery stands in the log as a person reads it: its leaf and the signed
+ * checkpoint (size and root) that includes it; null until one does.
+ */
+export function checkpointReceipt(
+  leafIndex: number | null,
+  cp: LogCheckpoint | undefined,
+): { leaf_index: number; tree_size: number; root: string } | null {
+  if (leafIndex === null || !cp || leafIndex >= cp.size) return null;
+  return { leaf_index: leafIndex, tree_size: cp.size, root: bytesToBase64(cp.root) };
+}
+
 export interface LogOptions {
   /** Longest wait between two sequencer steps. */
   batchMs: number;

@@ -302,33 +302,6 @@ export interface ReviewDelivery extends StoredDelivery {
   revision: ReviewState;
 }
 
-/**
- * A delivery as the CSV export writes it, in EXPORT_FIELDS order: fecha, school code, school
- * name, district, PECOSA, receiver, role (name, else id), carrier (name, else id), latitude,
- * longitude, accuracy, distance, has a photo, received (ISO), codigo, comment, fingerprint, review
- * state.
- */
-export type ExportRow = [
-  string,
-  string | null,
-  string | null,
-  string | null,
-  string | null,
-  string | null,
-  string,
-  string,
-  string,
-  string,
-  string | null,
-  string | null,
-  boolean,
-  string,
-  string,
-  string | null,
-  string | null,
-  ReviewState,
-];
-
 /** A session of the review console, kept by its cookie's hash like an administrator's session. */
 export type ConsoleSessionRecord = AdminSessionRecord;
 
@@ -497,11 +470,11 @@ export interface ReviewStore {
   /** The filtered deliveries newest first (by `fecha`, then arrival), `batch` at a time. */
   reviewBatches(filter: ReviewFilter, batch: number): AsyncIterable<ReviewDelivery[]>;
   /**
-   * The filtered deliveries in arrival order, newest first, each as the values of the CSV
-   * export's columns (see ExportRow), `batch` at a time: what a download of every row needs and
-   * nothing more, read in the table's own order (by date it would cost a lookup per row).
+   * The filtered deliveries in arrival order, newest first, as the lines of the console's CSV
+   * (each ending in CRLF, see DELIVERY_CSV_COLUMNS), up to `batch` lines a chunk: made by the
+   * engine and read in the table's own order (by date it would cost a lookup per row).
    */
-  exportRows(filter: ReviewFilter, batch: number): AsyncIterable<ExportRow[]>;
+  exportCsv(filter: ReviewFilter, batch: number): AsyncIterable<string>;
   reviewDelivery(codigo: string): Promise<ReviewDelivery | undefined>;
 }
 
