@@ -22,6 +22,10 @@ import { BENCH_API_KEY, deviceAuthorization, startServeCommand, startTarget } fr
 import { LogSigner } from '../server/src/log/signer';
 import { bodyMaker } from './upload_bodies';
 
+// The bodies are unsigned, as the app's were before devices signed records: the figures compare the
+// storing and the log with the server measured before, not the signature check.
+process.env.RIMO_REQUIRE_SIGNED = '0';
+
 const SECONDS = Number(process.argv[2] ?? 10);
 const CONNECTIONS = Number(process.argv[3] ?? 64);
 const PHOTO_BYTES = Number(process.argv[6] ?? 60) * 1024;

@@ -115,6 +115,11 @@ export function rangeHashes(ranges: Range[], nodes: NodeMap): Uint8Array[] {
 export interface Appended {
   nodes: Array<NodeKey & { hash: Uint8Array }>;
   root: Uint8Array;
+  /**
+   * The old peaks and every node added: all that the inclusion proof of any appended leaf in the
+   * new tree is made of (a sibling left of the new leaves is an old peak, every other one is new).
+   */
+  known: NodeMap;
 }
 
 /** The nodes the root of a tree of `size` leaves is made of (its peaks), which appending needs. */
@@ -146,5 +151,5 @@ export function appendLeaves(size: number, old: NodeMap, leaves: Uint8Array[]): 
       added.push({ level, index, hash });
     }
   }
-  return { nodes: added, root: end === 0 ? EMPTY_ROOT : rangeHash(0, end, nodes) };
+  return { nodes: added, root: end === 0 ? EMPTY_ROOT : rangeHash(0, end, nodes), known: nodes };
 }

@@ -26,8 +26,11 @@ export class GroupCommit {
     private readonly _db: Db,
     private readonly _table: DeliveryTable,
     private readonly _delayMs: number,
-    /** Runs inside each group's transaction after its rows, before the commit. */
-    private readonly _beforeCommit: () => void = () => undefined,
+    /**
+     * Runs inside each group's transaction after its rows, before the commit; what it returns
+     * runs once the commit succeeded.
+     */
+    private readonly _beforeCommit: () => (() => void) | void = () => undefined,
   ) {}
 
   insert(record: DeliveryRecord, photo?: StagedPhoto): Promise<InsertOutcome> {
@@ -107,6 +110,7 @@ export class GroupCommit {
     if (!ready.length) return;
 
     let results: Array<InsertOutcome | { error: unknown }>;
+    const commit: { then?: (() => void) | void } = {};
     try {
       results = writeTransaction(this._db, () => {
         const out = ready.map((p) => {
@@ -117,13 +121,14 @@ export class GroupCommit {
             return { error };
           }
         });
-        this._beforeCommit();
+        commit.then = this._beforeCommit();
         return out;
       });
     } catch (err) {
       await Promise.all(ready.map((p) => this._afterFailedCommit(p, err)));
       return;
     }
+    commit.then?.();
     await Promise.all(
       ready.map(async (p, i) => {
         const result = results[i];
