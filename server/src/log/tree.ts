@@ -127,6 +127,16 @@ export function peaks(size: number): NodeKey[] {
   return rangeNodes(0, size);
 }
 
+/** The peaks of the tree of `size` leaves, taken from nodes that hold them. */
+export function peakNodes(size: number, nodes: NodeMap): NodeMap {
+  return new Map(
+    peaks(size).map((k) => {
+      const key = nodeKey(k.level, k.index);
+      return [key, _node(nodes, k)];
+    }),
+  );
+}
+
 /**
  * Appends leaves (their bytes) to a tree of `size` leaves whose peaks are in `old`: every node
  * that becomes complete, and the root of the larger tree.

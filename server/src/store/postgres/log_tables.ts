@@ -4,7 +4,14 @@
 // read to COMMIT, so steps never overlap, and a process whose lease was taken meanwhile finds
 // another holder there and does nothing.
 import { deliveryLeaf } from '../../log/leaves.js';
-import { appendLeaves, nodeKey, peaks, type NodeKey, type NodeMap } from '../../log/tree.js';
+import {
+  appendLeaves,
+  nodeKey,
+  peakNodes,
+  peaks,
+  type NodeKey,
+  type NodeMap,
+} from '../../log/tree.js';
 import type { LogBatchOutcome, LogBatchRequest, LogCheckpoint } from '../store.js';
 import type { Pool } from './database.js';
 import { deliveryOf, READ, type DeliveryRow } from './deliveries.js';
@@ -117,15 +124,7 @@ export class LogTables {
       return { kind: 'standby' };
     }
     const known = appended.known;
-    this._peaks = {
-      size: newSize,
-      nodes: new Map(
-        peaks(newSize).map((k) => [
-          nodeKey(k.level, k.index),
-          known.get(nodeKey(k.level, k.index))!,
-        ]),
-      ),
-    };
+    this._peaks = { size: newSize, nodes: peakNodes(newSize, known) };
     if (signNow) {
       pending.forEach((d, i) => (d.leafIndex = size + i));
       try {

@@ -2,7 +2,14 @@
 // sequencer's step. Every process of the machine runs a sequencer; the lease row says which one
 // works, and the step runs under the file's write lock, so even two at once would stay correct.
 import { deliveryLeaf } from '../../log/leaves.js';
-import { appendLeaves, nodeKey, peaks, type NodeKey, type NodeMap } from '../../log/tree.js';
+import {
+  appendLeaves,
+  nodeKey,
+  peakNodes,
+  peaks,
+  type NodeKey,
+  type NodeMap,
+} from '../../log/tree.js';
 import type { LogBatch, LogBatchOutcome, LogBatchRequest, LogCheckpoint } from '../store.js';
 import { writeTransaction, type Db } from './database.js';
 import { COLUMNS, deliveryOf, type DeliveryRow } from './deliveries.js';
@@ -85,13 +92,19 @@ export class LogTables {
     );
   }
 
+  /**
+   * The peaks of the tree as this handle last wrote it, for the next step to append to (a tree
+   * of the same size is the same tree, whoever wrote it since).
+   */
+  private _peaks?: { size: number; nodes: NodeMap };
+
   /** The last step's request: see `stepWithCommit`. */
   private _request?: LogBatchRequest;
 
   sequence(req: LogBatchRequest): LogBatchOutcome {
     this._request = req;
     const { outcome, batch } = this._sequence(req);
-    if (batch) _tell(req, batch);
+    if (batch) this._committed(req, batch);
     return outcome;
   }
 
@@ -113,7 +126,14 @@ export class LogTables {
       console.error(`log step under a commit failed: ${(err as Error).message}`);
       return undefined;
     }
-    return batch && (() => _tell(req, batch));
+    return batch && (() => this._committed(req, batch));
+  }
+
+  /** After the commit of a step that signed a checkpoint: the next step appends to this tree. */
+  private _committed(req: LogBatchRequest, batch: LogBatch): void {
+    const { size } = batch.checkpoint;
+    this._peaks = { size, nodes: peakNodes(size, batch.nodes) };
+    _tell(req, batch);
   }
 
   release(holder: string): void {
@@ -146,7 +166,7 @@ export class LogTables {
     const rows = this._pending.all(req.max).map(deliveryOf);
     let batch: LogBatch | undefined;
     if (rows.length || state.signed !== size) {
-      const old = this.nodes(peaks(size));
+      const old = this._peaks?.size === size ? this._peaks.nodes : this.nodes(peaks(size));
       const leafBytes = rows.map(deliveryLeaf);
       const appended = appendLeaves(size, old, leafBytes);
       rows.forEach((d, i) => {
