@@ -234,14 +234,16 @@ export class TransparencyLog {
       list.push({ resolve, reject, timer });
       this._waiters.set(codigo, list);
       this._newWaiters = true;
-      this._pollSoon(0);
+      // While this process sequences, what it stored comes with its own next batch; a look at
+      // the database is only for the case that the lease moves meanwhile.
+      this._pollSoon(justStored && this.sequencing ? this._opts.batchMs : 0);
     });
   }
 
   private _pollSoon(ms: number): void {
     if (this._stopped && !this._waiters.size) return;
     if (this._polling) {
-      this._pollAgain = true;
+      if (ms === 0) this._pollAgain = true;
       return;
     }
     if (this._pollTimer) {
@@ -252,7 +254,10 @@ export class TransparencyLog {
       this._pollTimer = undefined;
       this._polling = this._poll().finally(() => {
         this._polling = undefined;
-        if (this._waiters.size) this._pollSoon(this._pollAgain ? 0 : this._opts.pollMs);
+        if (this._waiters.size)
+          this._pollSoon(
+            this._pollAgain ? 0 : this.sequencing ? this._opts.batchMs : this._opts.pollMs,
+          );
         this._pollAgain = false;
       });
     }, ms);
@@ -264,10 +269,14 @@ export class TransparencyLog {
     try {
       const fresh = this._newWaiters;
       this._newWaiters = false;
-      const cp = await this._store.latestCheckpoint();
+      // Both at once: the rows' leaves are filtered by the checkpoint's size below, so a row taken
+      // in after the checkpoint was read waits for the next look.
+      const [cp, rows] = await Promise.all([
+        this._store.latestCheckpoint(),
+        this._store.sequencedDeliveries([...this._waiters.keys()]),
+      ]);
       if (!cp || (cp.size <= this._seenSize && !fresh)) return;
       this._seenSize = cp.size;
-      const rows = await this._store.sequencedDeliveries([...this._waiters.keys()]);
       const ready = rows.filter((d) => d.leafIndex !== null && d.leafIndex < cp.size);
       if (!ready.length) return;
       const receipts = await this._receipts(ready, cp);
