@@ -12,7 +12,7 @@ import {
   type NodeKey,
   type NodeMap,
 } from '../../log/tree.js';
-import type { LogBatchOutcome, LogBatchRequest, LogCheckpoint } from '../store.js';
+import type { LogBatchOutcome, LogBatchRequest, LogCheckpoint, StoredDelivery } from '../store.js';
 import type { Pool } from './database.js';
 import { deliveryOf, READ, type DeliveryRow } from './deliveries.js';
 
@@ -39,6 +39,8 @@ interface LookRow extends Partial<DeliveryRow> {
 export class LogTables {
   /** The peaks of the tree as this process last wrote it: the next step appends to them. */
   private _peaks?: { size: number; nodes: NodeMap };
+  /** What the last step read of the rows waiting after its batch (see _write). */
+  private _next?: { holder: string; at: number; size: number; pending: StoredDelivery[] };
 
   constructor(private readonly _pool: Pool) {}
 
@@ -51,6 +53,11 @@ export class LogTables {
    * size means the same rows still wait.
    */
   async sequence(req: LogBatchRequest): Promise<LogBatchOutcome> {
+    // The rows the last step saw waiting after its own: the next batch, without another look.
+    const next = this._next;
+    this._next = undefined;
+    if (next && next.holder === req.holder && Date.now() - next.at < req.leaseMs / 4)
+      return this._write(req, next.size, next.pending, true);
     const { rows: looks } = await this._pool.query<LookRow>({
       name: 'rimo_log_look_pending',
       text: `SELECT s.tree_size, s.holder, s.held, s.renew, s.signed, d.*
@@ -71,13 +78,26 @@ export class LogTables {
     const signNow = pending.length > 0 || look.signed === null || Number(look.signed) !== size;
     if (!signNow && look.holder === req.holder && !look.renew)
       return { kind: 'sequenced', size, added: 0 };
+    return this._write(req, size, pending, signNow);
+  }
 
+  /**
+   * Writes one step on a tree of `size` leaves (as a look saw it): `pending` as its next leaves,
+   * a checkpoint when `signNow`, the lease renewed. The statement also reads the rows that wait
+   * after these (as its own snapshot has them), for the next step.
+   */
+  private async _write(
+    req: LogBatchRequest,
+    size: number,
+    pending: StoredDelivery[],
+    signNow: boolean,
+  ): Promise<LogBatchOutcome> {
     const old = this._peaks?.size === size ? this._peaks.nodes : await this.nodes(peaks(size));
     const leafBytes = pending.map(deliveryLeaf);
     const appended = appendLeaves(size, old, leafBytes);
     const newSize = size + pending.length;
     const note = signNow ? req.sign(newSize, appended.root) : '';
-    const { rows } = await this._pool.query<{ won: boolean }>({
+    const { rows } = await this._pool.query<LookRow & { won: boolean }>({
       name: 'rimo_log_step',
       text: `WITH st AS (
                UPDATE log_state SET tree_size = $1, holder = $2,
@@ -103,7 +123,12 @@ export class LogTables {
                  AND size < $1 AND size > COALESCE(
                    (SELECT max(size) FROM log_checkpoints
                     WHERE signed_at < date_trunc('minute', clock_timestamp())), -1))
-             SELECT EXISTS (SELECT 1 FROM st) AS won`,
+             SELECT w.won, d.*
+             FROM (SELECT EXISTS (SELECT 1 FROM st) AS won) AS w
+             LEFT JOIN LATERAL (
+               SELECT ${READ} FROM deliveries
+               WHERE w.won AND leaf_index IS NULL AND NOT (id = ANY ($5::bigint[]))
+               ORDER BY id LIMIT $13) AS d ON true`,
       values: [
         newSize,
         req.holder,
@@ -117,6 +142,7 @@ export class LogTables {
         Buffer.from(appended.root),
         note,
         signNow,
+        req.max,
       ],
     });
     if (!rows[0].won) {
@@ -125,6 +151,9 @@ export class LogTables {
     }
     const known = appended.known;
     this._peaks = { size: newSize, nodes: peakNodes(newSize, known) };
+    const after = rows.filter((r) => r.id != null).map((r) => deliveryOf(r as DeliveryRow));
+    if (after.length)
+      this._next = { holder: req.holder, at: Date.now(), size: newSize, pending: after };
     if (signNow) {
       pending.forEach((d, i) => (d.leafIndex = size + i));
       try {
