@@ -117,6 +117,7 @@ async function rimo(): Promise<number> {
       RIMO_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       RIMO_DATABASE_URL: process.env.RIMO_DATABASE_URL,
       RIMO_DATABASE_POOL: process.env.RIMO_DATABASE_POOL,
+      RIMO_REQUIRE_SIGNED: process.env.RIMO_REQUIRE_SIGNED,
     },
     { quiet: true },
   );

@@ -8,6 +8,9 @@
 // and one photo folder, the connections split between them), rimo-pg-folder and
 // rimo-pg-folder-cluster (PostgreSQL with RIMO_PHOTO_DIR: photos in a folder; without it, as in
 // rimo-pg and rimo-pg-cluster, they are kept in the database)
+// The server before the transparency log is commit 3311dd6: run the same command in a checkout of it
+// (git archive 3311dd6 | tar -x -C DIR, then npm ci there), alternating with this tree's runs, to
+// compare rimo-cluster with it on the same machine at the same time.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +24,10 @@ import { startBenchPostgres, type BenchPostgres } from './postgres_bench';
 import { BENCH_API_KEY, deviceAuthorization, startServeCommand, startTarget } from './server_child';
 import { LogSigner } from '../server/src/log/signer';
 import { bodyMaker } from './upload_bodies';
+
+// The bodies are unsigned, as the app's were before devices signed records: the figures compare the
+// storing and the log with the server measured before, not the signature check.
+process.env.RIMO_REQUIRE_SIGNED = '0';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 const CONNECTIONS = Number(process.argv[3] ?? 64);

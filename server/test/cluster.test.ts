@@ -2,7 +2,7 @@
 // would: uploads stay idempotent, every record gets one leaf of the log whichever process took it
 // (and whichever sequences), and sign-in lockouts hold across processes.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '@rimo/contract';
 import { runCommand } from '../src/cli/main';
 import Database from 'better-sqlite3';
@@ -133,14 +133,16 @@ describe('serve with RIMO_WORKERS=3', () => {
     };
     const killed = holderPid();
     process.kill(killed, 'SIGKILL');
-    // Sent while no process holds the lease: answered once another takes it over. A connection
-    // the killed process held breaks, and the upload is sent again, as a phone does.
+    // Sent while no process holds the lease: each process takes its own uploads in under their
+    // commits, lease or not. A connection the killed process held breaks, and the upload is sent
+    // again, as a phone does.
     const bodies = Array.from({ length: 20 }, () => uploadBody());
     const send = (b: unknown): Promise<Response> =>
       upload(b).catch(() => new Promise((r) => setTimeout(r, 100)).then(() => send(b)));
     const replies = await Promise.all(bodies.map(send));
     expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
-    expect(holderPid()).not.toBe(killed);
+    // The lease itself passes to another process once it runs out.
+    await vi.waitFor(() => expect(holderPid()).not.toBe(killed), { timeout: 8000, interval: 200 });
     await expectEveryLeafOnce(121);
   });
 

@@ -201,6 +201,12 @@ Cada entrega es una hoja: el texto UTF-8 siguiente, cada línea terminada en LF 
 hizo huella y la del servidor cubre igual la fila). "dispositivo" es "device_id", "firma" es "firma"
 y "recibido" es "received_at".
 
+El servidor nunca guarda un valor que una línea no pueda llevar; una fila cambiada fuera de él sí
+puede tenerlo (vacío, "-", con espacios o saltos de línea, que empieza por "%", que no es texto, o una
+hora de llegada en otra forma). Ese valor se escribe como "%" seguido del hexadecimal de sus bytes
+(UTF-8 si es texto), y "huella %" indica que los campos guardados no permiten calcular la huella: la
+fila conserva su hoja y la hoja dice exactamente lo que está guardado.
+
 Huella del registro
 -------------------
 SHA-256 en hexadecimal (minúsculas) del texto canónico UTF-8: la línea "rimo-huella/1"; luego una línea

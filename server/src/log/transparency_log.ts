@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { bytesToBase64 } from '@rimo/contract/tlog';
 import { ApiError } from '../errors.js';
-import type { LogCheckpoint, LogStore, StoredDelivery } from '../store/store.js';
+import type { LogBatch, LogCheckpoint, LogStore, StoredDelivery } from '../store/store.js';
 import { deliveryLeaf } from './leaves.js';
 import type { LogSigner } from './signer.js';
 import { consistencyRanges, inclusionRanges, nodesOf, rangeHashes } from './tree.js';
@@ -35,9 +35,10 @@ export interface LogOptions {
   batchMs: number;
   /**
    * Wait between steps while deliveries keep coming (within `batchMs` of the last step that took
-   * some in): what arrived meanwhile is the next batch. Uploads wait for their batch, so with a
-   * fixed interval a client's rate would be bound by it; stepping soon while busy keeps the batches
-   * as large as the load makes them and the wait short. A step that finds nothing is one read.
+   * some in) and none stored here is known to wait: what other processes stored meanwhile is the
+   * next batch. A delivery stored here wakes the sequencer at once, and a step that took some in
+   * is followed by the next at once, which takes what arrived during it; a step that finds
+   * nothing is one read.
    */
   busyMs: number;
   /** Most deliveries one step takes in; a full step is followed by the next at once. */
@@ -45,8 +46,9 @@ export interface LogOptions {
   /** How long the sequencer's lease outlives its last step. */
   leaseMs: number;
   /**
-   * How often a process with uploads waiting looks for the checkpoint that covers them: one small
-   * read, followed by more only when the tree grew or an upload began waiting.
+   * How often a process with uploads waiting (taken in by another process's sequencer) looks for
+   * the checkpoint that covers them: one small read, followed by more only when the tree grew or
+   * an upload began waiting.
    */
   pollMs: number;
   /** An upload not covered by a signed checkpoint by then gets an error (its row stays stored). */
@@ -55,12 +57,15 @@ export interface LogOptions {
 
 export const DEFAULT_LOG_OPTIONS: LogOptions = {
   batchMs: 200,
-  busyMs: 5,
+  busyMs: 2,
   batchMax: 2000,
   leaseMs: 3000,
-  pollMs: 4,
+  pollMs: 3,
   receiptTimeoutMs: 20_000,
 };
+
+/** Batches this process took in lately, kept for the receipts of uploads about to ask for them. */
+const RECENT_BATCHES = 64;
 
 interface Waiter {
   resolve(r: Receipt): void;
@@ -74,16 +79,20 @@ export class TransparencyLog {
   private _stopped = true;
   private _tick?: NodeJS.Timeout;
   private _stepping?: Promise<void>;
+  /** A delivery was stored here while a step ran: the next step follows at once. */
+  private _stepAgain = false;
   private _waiters = new Map<string, Waiter[]>();
   private _polling?: Promise<void>;
   private _pollAgain = false;
   private _pollTimer?: NodeJS.Timeout;
-  private _arrivals = 0;
   /** The newest checkpoint's size at the last look, and whether uploads began waiting since. */
   private _seenSize = -1;
   private _newWaiters = false;
   private _lastAdded = 0;
   private _nextStepAt = 0;
+  /** Leaves of the batches this process took in lately, by codigo, and those batches, oldest first. */
+  private _recent = new Map<string, { batch: LogBatch; i: number }>();
+  private _batches: LogBatch[] = [];
   /** Whether this process held the lease at its last step. */
   sequencing = false;
   /** When this process last completed a sequencer step (ms since the epoch), for health checks. */
@@ -114,13 +123,11 @@ export class TransparencyLog {
     clearTimeout(this._pollTimer);
     await this._stepping;
     await this._polling;
-    if (this.sequencing) {
-      this.sequencing = false;
-      // Another process takes over now rather than when the lease runs out.
-      await this._store
-        .releaseLogLease(this.holder)
-        .catch((err: Error) => console.error(`log lease not released: ${err.message}`));
-    }
+    // Also ends the steps a store takes under its own commits for this process.
+    await this._store
+      .releaseLogLease(this.holder)
+      .catch((err: Error) => console.error(`log lease not released: ${err.message}`));
+    this.sequencing = false;
     for (const [, ws] of this._waiters)
       for (const w of ws) {
         clearTimeout(w.timer);
@@ -142,21 +149,21 @@ export class TransparencyLog {
     const run = (async () => {
       let next = this._opts.batchMs;
       try {
-        this._arrivals = 0;
+        this._stepAgain = false;
         const out = await this._store.sequenceLog({
           holder: this.holder,
           leaseMs: this._opts.leaseMs,
           max: this._opts.batchMax,
           sign: (size, root) => this._signer.signCheckpoint(size, root),
+          integrated: (batch) => this._integrated(batch),
         });
         this.lastStepAt = Date.now();
         this.sequencing = out.kind === 'sequenced';
-        if (out.kind === 'sequenced' && out.added > 0) {
-          this._pollSoon(0);
-          this._lastAdded = Date.now();
+        if (out.kind === 'sequenced' && out.added > 0) this._lastAdded = Date.now();
+        if (out.kind === 'sequenced') {
+          if (out.added > 0 || this._stepAgain) next = 0;
+          else if (Date.now() - this._lastAdded < this._opts.batchMs) next = this._opts.busyMs;
         }
-        if (out.kind === 'sequenced' && Date.now() - this._lastAdded < this._opts.batchMs)
-          next = out.added >= this._opts.batchMax ? 0 : this._opts.busyMs;
       } catch (err) {
         if (!this._stopped) console.error(`log sequencer step failed: ${(err as Error).message}`);
       }
@@ -167,15 +174,65 @@ export class TransparencyLog {
     return run;
   }
 
-  /** Called for each delivery this process stored: the sequencer, when here, steps soon. */
+  /** Called for each delivery this process stored: the sequencer, when here, steps at once. */
   noteArrival(): void {
-    if (!this.sequencing || this._stepping) return;
-    const ms = ++this._arrivals >= this._opts.batchMax ? 0 : this._opts.busyMs;
-    if (Date.now() + ms < this._nextStepAt) this._schedule(ms);
+    if (!this.sequencing) return;
+    if (this._stepping) {
+      this._stepAgain = true;
+      return;
+    }
+    if (Date.now() < this._nextStepAt) this._schedule(0);
   }
 
-  /** The receipt of a stored delivery, once its leaf is in a signed checkpoint. */
-  receipt(codigo: string): Promise<Receipt> {
+  /** A batch this process took in: the receipts of its leaves come from memory. */
+  private _integrated(batch: LogBatch): void {
+    if (!batch.leaves.length) return;
+    this._batches.push(batch);
+    batch.leaves.forEach((d, i) => this._recent.set(d.codigo, { batch, i }));
+    if (this._batches.length > RECENT_BATCHES) {
+      const old = this._batches.shift()!;
+      for (const d of old.leaves)
+        if (this._recent.get(d.codigo)?.batch === old) this._recent.delete(d.codigo);
+    }
+    for (const d of batch.leaves) {
+      const ws = this._waiters.get(d.codigo);
+      if (!ws) continue;
+      this._waiters.delete(d.codigo);
+      const r = this._fromBatch(d.codigo);
+      for (const w of ws) {
+        clearTimeout(w.timer);
+        if (r) w.resolve(r);
+        else w.reject(new Error(`the batch lacks ${d.codigo}`));
+      }
+    }
+  }
+
+  /** The receipt of a leaf of a batch taken in lately, against that batch's checkpoint. */
+  private _fromBatch(codigo: string): Receipt | undefined {
+    const hit = this._recent.get(codigo);
+    if (!hit) return undefined;
+    const { batch, i } = hit;
+    const first = batch.checkpoint.size - batch.leaves.length;
+    const ranges = inclusionRanges(first + i, batch.checkpoint.size);
+    return {
+      leaf_index: first + i,
+      tree_size: batch.checkpoint.size,
+      leaf: bytesToBase64(batch.leafBytes[i]),
+      inclusion_proof: rangeHashes(ranges, batch.nodes).map(bytesToBase64),
+      checkpoint: batch.checkpoint.note,
+    };
+  }
+
+  /**
+   * The receipt of a stored delivery, once its leaf is in a signed checkpoint. `justStored`: the
+   * upload stored it now, so a batch this process took in lately answers it (a resend instead
+   * gets a proof against the newest checkpoint).
+   */
+  receipt(codigo: string, justStored = false): Promise<Receipt> {
+    if (justStored) {
+      const r = this._fromBatch(codigo);
+      if (r) return Promise.resolve(r);
+    }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         const ws = this._waiters.get(codigo);
@@ -189,14 +246,16 @@ export class TransparencyLog {
       list.push({ resolve, reject, timer });
       this._waiters.set(codigo, list);
       this._newWaiters = true;
-      this._pollSoon(0);
+      // While this process sequences, what it stored comes with its own next batch; a look at
+      // the database is only for the case that the lease moves meanwhile.
+      this._pollSoon(justStored && this.sequencing ? this._opts.batchMs : 0);
     });
   }
 
   private _pollSoon(ms: number): void {
     if (this._stopped && !this._waiters.size) return;
     if (this._polling) {
-      this._pollAgain = true;
+      if (ms === 0) this._pollAgain = true;
       return;
     }
     if (this._pollTimer) {
@@ -207,7 +266,10 @@ export class TransparencyLog {
       this._pollTimer = undefined;
       this._polling = this._poll().finally(() => {
         this._polling = undefined;
-        if (this._waiters.size) this._pollSoon(this._pollAgain ? 0 : this._opts.pollMs);
+        if (this._waiters.size)
+          this._pollSoon(
+            this._pollAgain ? 0 : this.sequencing ? this._opts.batchMs : this._opts.pollMs,
+          );
         this._pollAgain = false;
       });
     }, ms);
@@ -219,10 +281,14 @@ export class TransparencyLog {
     try {
       const fresh = this._newWaiters;
       this._newWaiters = false;
-      const cp = await this._store.latestCheckpoint();
+      // Both at once: the rows' leaves are filtered by the checkpoint's size below, so a row taken
+      // in after the checkpoint was read waits for the next look.
+      const [cp, rows] = await Promise.all([
+        this._store.latestCheckpoint(),
+        this._store.sequencedDeliveries([...this._waiters.keys()]),
+      ]);
       if (!cp || (cp.size <= this._seenSize && !fresh)) return;
       this._seenSize = cp.size;
-      const rows = await this._store.sequencedDeliveries([...this._waiters.keys()]);
       const ready = rows.filter((d) => d.leafIndex !== null && d.leafIndex < cp.size);
       if (!ready.length) return;
       const receipts = await this._receipts(ready, cp);

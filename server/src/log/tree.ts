@@ -115,11 +115,26 @@ export function rangeHashes(ranges: Range[], nodes: NodeMap): Uint8Array[] {
 export interface Appended {
   nodes: Array<NodeKey & { hash: Uint8Array }>;
   root: Uint8Array;
+  /**
+   * The old peaks and every node added: all that the inclusion proof of any appended leaf in the
+   * new tree is made of (a sibling left of the new leaves is an old peak, every other one is new).
+   */
+  known: NodeMap;
 }
 
 /** The nodes the root of a tree of `size` leaves is made of (its peaks), which appending needs. */
 export function peaks(size: number): NodeKey[] {
   return rangeNodes(0, size);
+}
+
+/** The peaks of the tree of `size` leaves, taken from nodes that hold them. */
+export function peakNodes(size: number, nodes: NodeMap): NodeMap {
+  return new Map(
+    peaks(size).map((k) => {
+      const key = nodeKey(k.level, k.index);
+      return [key, _node(nodes, k)];
+    }),
+  );
 }
 
 /**
@@ -146,5 +161,5 @@ export function appendLeaves(size: number, old: NodeMap, leaves: Uint8Array[]): 
       added.push({ level, index, hash });
     }
   }
-  return { nodes: added, root: end === 0 ? EMPTY_ROOT : rangeHash(0, end, nodes) };
+  return { nodes: added, root: end === 0 ? EMPTY_ROOT : rangeHash(0, end, nodes), known: nodes };
 }

@@ -236,6 +236,6 @@ export async function acceptUpload(
     status: 'success',
     message: 'Registro guardado correctamente.',
     codigo,
-    receipt: await deps.log.receipt(codigo),
+    receipt: await deps.log.receipt(codigo, true),
   };
 }

@@ -158,6 +158,23 @@ export interface LogBatchRequest {
   max: number;
   /** The signed checkpoint of the tree of that size and root (called inside the step's transaction). */
   sign(size: number, root: Uint8Array): string;
+  /**
+   * Told of every batch this handle takes into the tree, once it is committed: the batches of
+   * this request's steps and those a store takes in under its own commits (see sequenceLog).
+   */
+  integrated?(batch: LogBatch): void;
+}
+
+/** One batch the sequencer took in, as its process knows it right after the commit. */
+export interface LogBatch {
+  /** The signed checkpoint of the tree with the batch in it. */
+  checkpoint: LogCheckpoint;
+  /** The deliveries taken in, in leaf order, each with its leaf index. */
+  leaves: StoredDelivery[];
+  /** Their leaf bytes, in the same order. */
+  leafBytes: Uint8Array[];
+  /** Every node their inclusion proofs in that tree need. */
+  nodes: NodeMap;
 }
 
 export type LogBatchOutcome =
@@ -484,7 +501,9 @@ export interface LogStore {
    * One step of the log's sequencer: unless another process holds the lease, takes up to `max`
    * deliveries not yet in the log (in the order they were stored) as the next leaves, stores the
    * nodes they complete and one signed checkpoint of the new tree (dropping the checkpoints of
-   * this minute before it), in one transaction.
+   * this minute before it), in one transaction. A store whose writes are one at a time (SQLite)
+   * also takes the rows waiting in under each commit of its uploads once a request was given,
+   * lease or not: the write lock, not the lease, keeps those steps apart.
    */
   sequenceLog(request: LogBatchRequest): Promise<LogBatchOutcome>;
   /** Gives the sequencer's lease up, when `holder` holds it, so another process takes over at once. */

@@ -5,7 +5,7 @@
 import { searchKey } from '../review_query.js';
 import type { DeliveryRecord, InsertOutcome, StagedPhoto, StoredDelivery } from '../store.js';
 import { isServerError, type Client, type Pool, type Queryable } from './database.js';
-import { CATALOG_LOCK_SHARED, type DeliveryStatistics } from './statistics.js';
+import { CATALOG_LOCK_SHARED, countingCtes, countShard } from './statistics.js';
 
 export interface DeliveryRow {
   id: string;
@@ -150,10 +150,7 @@ const PLACEHOLDERS = DELIVERY_COLUMNS.map((c) =>
 ).join(', ');
 
 export class DeliveryTable {
-  constructor(
-    private readonly _pool: Pool,
-    private readonly _stats: DeliveryStatistics,
-  ) {}
+  constructor(private readonly _pool: Pool) {}
 
   async find(codigo: string, db: Queryable = this._pool): Promise<StoredDelivery | undefined> {
     const { rows } = await db.query<DeliveryRow>({
@@ -184,26 +181,14 @@ export class DeliveryTable {
       client.release(broken instanceof Error ? broken : undefined);
     };
     try {
-      await client.query('BEGIN');
-      let existing = await this._storedBefore(client, record.codigo);
-      if (!existing) {
-        if (photo?.bytes) {
-          // Kept in the database: written with the row, so a rollback takes both away (moving
-          // into place and out again is nothing for such a photo).
-          await client.query({
-            name: 'rimo_insert_photo',
-            text: 'INSERT INTO photos (name, bytes) VALUES ($1, $2)',
-            values: [photo.name, photo.bytes],
-          });
-        }
-        await this._stats.countRecord(client, deliveryYear(record.fecha), record.idinstitucion);
-        if (!(await this._insertRow(client, record))) {
-          // Another request stored this codigo while this one was on its way: that row stands.
-          existing = await this.find(record.codigo, client);
-          if (!existing) throw new Error(`delivery ${record.codigo} conflicted but cannot be read`);
-        }
-      }
-      if (existing) {
+      // One round trip for BEGIN and the catalog lock (no parameters: the simple protocol takes
+      // both), then one statement that writes everything, then COMMIT.
+      await client.query(`BEGIN; SELECT ${CATALOG_LOCK_SHARED}`);
+      let existing: StoredDelivery | undefined;
+      if (!(await this._insertAll(client, record, photo?.bytes))) {
+        // Stored already (a resend, or another request on its way at the same time): that row stands.
+        existing = await this.find(record.codigo, client);
+        if (!existing) throw new Error(`delivery ${record.codigo} conflicted but cannot be read`);
         await client.query('ROLLBACK');
         release();
         if (placed) await photo?.removePlaced().catch(() => undefined);
@@ -235,30 +220,40 @@ export class DeliveryTable {
   }
 
   /**
-   * The row already stored under `codigo` (a resend), found before the photo is touched; also takes
-   * the catalog lock, held to COMMIT (see statistics).
+   * Writes the row, with its photo when the database keeps photos, and counts it, in one
+   * statement after the catalog lock (see statistics); false when the codigo is taken, and then
+   * nothing is written.
    */
-  private async _storedBefore(client: Client, codigo: string): Promise<StoredDelivery | undefined> {
-    const { rows } = await client.query<DeliveryRow>({
-      name: 'rimo_stored_before',
-      text: `SELECT d.* FROM (SELECT ${CATALOG_LOCK_SHARED}) AS catalog_lock
-             LEFT JOIN (SELECT ${READ} FROM deliveries WHERE codigo = $1) AS d ON true`,
-      values: [codigo],
+  private async _insertAll(
+    client: Client,
+    record: DeliveryRecord,
+    photoBytes: Buffer | undefined,
+  ): Promise<boolean> {
+    // The arrival time's place holds the database's clock instead of a parameter.
+    const values = deliveryValues(record, null).filter(
+      (_, i) => DELIVERY_COLUMNS[i] !== 'received_at',
+    );
+    const n = values.length;
+    const { rows } = await client.query<{ inserted: boolean }>({
+      name: 'rimo_insert_delivery_all',
+      text: `WITH row AS (
+               INSERT INTO deliveries (${DELIVERY_COLUMNS.join(', ')}) VALUES (${PLACEHOLDERS})
+               ON CONFLICT (codigo) DO NOTHING RETURNING 1),
+             photo AS (
+               INSERT INTO photos (name, bytes) SELECT $${n + 1}, $${n + 2}::bytea FROM row
+               WHERE $${n + 2}::bytea IS NOT NULL),
+             ${countingCtes('row', `$${n + 3}`, `$${n + 4}`, `$${n + 5}`)}
+             SELECT EXISTS (SELECT 1 FROM row) AS inserted`,
+      values: [
+        ...values,
+        record.photoName,
+        photoBytes ?? null,
+        deliveryYear(record.fecha),
+        record.idinstitucion,
+        countShard(),
+      ],
     });
-    return rows[0].codigo === null ? undefined : deliveryOf(rows[0]);
-  }
-
-  /** Writes the row; false when the codigo is taken. */
-  private async _insertRow(client: Client, record: DeliveryRecord): Promise<boolean> {
-    const values = deliveryValues(record, null);
-    const inserted = await client.query({
-      name: 'rimo_insert_delivery',
-      text: `INSERT INTO deliveries (${DELIVERY_COLUMNS.join(', ')}) VALUES (${PLACEHOLDERS})
-             ON CONFLICT (codigo) DO NOTHING`,
-      // The arrival time's place holds the database's clock instead of a parameter.
-      values: values.filter((_, i) => DELIVERY_COLUMNS[i] !== 'received_at'),
-    });
-    return inserted.rowCount === 1;
+    return rows[0].inserted;
   }
 
   /**

@@ -101,7 +101,7 @@ export class PostgresStore implements Store {
     this._admins = new AdminTable(pool);
     this._stats = new DeliveryStatistics(pool);
     this._catalogs = new CatalogTables(pool, this._meta, this._stats);
-    this._deliveries = new DeliveryTable(pool, this._stats);
+    this._deliveries = new DeliveryTable(pool);
     this._logins = new LoginEntryTable(pool);
     this._sessions = new SessionTable(pool, 'admin_sessions');
     this._consoleSessions = new SessionTable(pool, 'console_sessions');

@@ -20,6 +20,29 @@ const HAS_DISTRICT = `s.distrito IS NOT NULL AND s.distrito <> ''`;
  */
 export const CATALOG_LOCK_SHARED = `pg_advisory_xact_lock_shared(${LOCK_SPACE.catalog}, 0)`;
 
+/** A random shard of the year's total, so that parallel uploads seldom update one row. */
+export const countShard = (): number => Math.floor(Math.random() * TOTAL_SHARDS);
+
+/**
+ * The statements that count one new record, as common table expressions of a larger statement:
+ * they count once for each row of `source` (the insert of the record, so nothing is counted when
+ * it conflicts), with the year, school and shard as the parameters named. The statement must
+ * run after the catalog lock (its snapshot then sees the catalog the lock guards).
+ */
+export function countingCtes(source: string, year: string, school: string, shard: string): string {
+  return `first AS (
+            INSERT INTO school_years (year, idinstitucion) SELECT ${year}::int, ${school}::text FROM ${source}
+            ON CONFLICT DO NOTHING RETURNING year, idinstitucion),
+          served AS (
+            INSERT INTO district_years (year, distrito, served)
+            SELECT f.year, s.distrito, 1 FROM first f JOIN schools s ON s.id = f.idinstitucion
+            WHERE ${HAS_DISTRICT}
+            ON CONFLICT (year, distrito) DO UPDATE SET served = district_years.served + 1),
+          total AS (
+            INSERT INTO year_totals (year, shard, records) SELECT ${year}::int, ${shard}::int, 1 FROM ${source}
+            ON CONFLICT (year, shard) DO UPDATE SET records = year_totals.records + 1)`;
+}
+
 export class DeliveryStatistics {
   constructor(private readonly _pool: Pool) {}
 
@@ -27,17 +50,8 @@ export class DeliveryStatistics {
   async countRecord(client: Client, year: number, school: string): Promise<void> {
     await client.query({
       name: 'rimo_count_record',
-      text: `WITH first AS (
-               INSERT INTO school_years (year, idinstitucion) VALUES ($1, $2)
-               ON CONFLICT DO NOTHING RETURNING year, idinstitucion),
-             served AS (
-               INSERT INTO district_years (year, distrito, served)
-               SELECT f.year, s.distrito, 1 FROM first f JOIN schools s ON s.id = f.idinstitucion
-               WHERE ${HAS_DISTRICT}
-               ON CONFLICT (year, distrito) DO UPDATE SET served = district_years.served + 1)
-             INSERT INTO year_totals (year, shard, records) VALUES ($1, $3, 1)
-             ON CONFLICT (year, shard) DO UPDATE SET records = year_totals.records + 1`,
-      values: [year, school, Math.floor(Math.random() * TOTAL_SHARDS)],
+      text: `WITH ${countingCtes('(SELECT 1) AS one', '$1', '$2', '$3')} SELECT 1`,
+      values: [year, school, countShard()],
     });
   }
 

@@ -12,6 +12,9 @@ interface PendingInsert {
   reject(err: unknown): void;
 }
 
+/** How long a write waits for the file's write lock (as the connection's busy_timeout). */
+const LOCK_WAIT_MS = 5000;
+
 export class GroupCommit {
   private _queue: PendingInsert[] = [];
   private _timer?: NodeJS.Timeout;
@@ -26,8 +29,11 @@ export class GroupCommit {
     private readonly _db: Db,
     private readonly _table: DeliveryTable,
     private readonly _delayMs: number,
-    /** Runs inside each group's transaction after its rows, before the commit. */
-    private readonly _beforeCommit: () => void = () => undefined,
+    /**
+     * Runs inside each group's transaction after its rows, before the commit; what it returns
+     * runs once the commit succeeded.
+     */
+    private readonly _beforeCommit: () => (() => void) | void = () => undefined,
   ) {}
 
   insert(record: DeliveryRecord, photo?: StagedPhoto): Promise<InsertOutcome> {
@@ -107,8 +113,9 @@ export class GroupCommit {
     if (!ready.length) return;
 
     let results: Array<InsertOutcome | { error: unknown }>;
-    try {
-      results = writeTransaction(this._db, () => {
+    const commit: { then?: (() => void) | void } = {};
+    const write = () =>
+      writeTransaction(this._db, () => {
         const out = ready.map((p) => {
           try {
             // Its own savepoint: a row that fails is undone alone, the group still commits.
@@ -117,13 +124,16 @@ export class GroupCommit {
             return { error };
           }
         });
-        this._beforeCommit();
+        commit.then = this._beforeCommit();
         return out;
       });
+    try {
+      results = await this._whenLockFree(write);
     } catch (err) {
       await Promise.all(ready.map((p) => this._afterFailedCommit(p, err)));
       return;
     }
+    commit.then?.();
     await Promise.all(
       ready.map(async (p, i) => {
         const result = results[i];
@@ -134,6 +144,30 @@ export class GroupCommit {
         else p.reject(result.error);
       }),
     );
+  }
+
+  /**
+   * Runs a write transaction once the file's write lock is free. SQLite's own wait for a lock
+   * held by another process sleeps in this thread, which would stop this process from reading
+   * the requests that make its next group meanwhile; so BEGIN is tried without waiting, and
+   * tried again a moment later while another process writes. Past the usual wait, BEGIN waits
+   * in SQLite as every other write does.
+   */
+  private async _whenLockFree<T>(write: () => T): Promise<T> {
+    const since = Date.now();
+    for (;;) {
+      const patient = Date.now() - since >= LOCK_WAIT_MS;
+      if (!patient) this._db.pragma('busy_timeout = 0');
+      try {
+        return write();
+      } catch (err) {
+        if (patient || (err as { code?: string }).code !== 'SQLITE_BUSY' || this._db.inTransaction)
+          throw err;
+      } finally {
+        if (!patient) this._db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
   }
 
   private _insertOne(record: DeliveryRecord): InsertOutcome {

@@ -89,7 +89,7 @@ export class SqliteStore implements Store {
     this._catalogs = new CatalogTables(this._db, this._meta);
     this._deliveries = new DeliveryTable(this._db);
     this._log = new LogTables(this._db);
-    // The log's sequencer, when in this process, takes each group in under the group's own commit.
+    // Once the log's sequencer runs in this process, each group is taken in under its own commit.
     this._commits = new GroupCommit(this._db, this._deliveries, groupCommitMs, () =>
       this._log.stepWithCommit(),
     );
