@@ -356,7 +356,7 @@ export class PostgresStore implements Store {
     }
   }
 
-  async *exportCsv(filter: ReviewFilter, batch: number): AsyncIterable<string> {
+  async *exportCsv(filter: ReviewFilter, batch: number): AsyncIterable<Buffer> {
     const read = (before: number | undefined) => {
       const got = this._track(() => this._review.exportCsvBatch(filter, before, batch));
       // Read ahead while the batch before is written out; a download cut short leaves it unread.
@@ -368,7 +368,7 @@ export class PostgresStore implements Store {
       const got = await next;
       if (!got) return;
       next = got.n < batch ? Promise.resolve(undefined) : read(got.last);
-      yield `${got.text}\r\n`;
+      yield got.bytes;
     }
   }
 

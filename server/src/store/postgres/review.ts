@@ -5,6 +5,7 @@ import {
   REVIEW_FROM,
   exportColumns,
   exportCsvSql,
+  csvFromValues,
   reviewColumns,
   reviewDelivery,
   reviewPage,
@@ -49,6 +50,10 @@ export const POSTGRES: SqlDialect & CsvDialect = {
   receivedAt: `to_char(d.received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
   firstCarriers:
     '(SELECT DISTINCT ON (idpersonal) idpersonal, nombre FROM carriers ORDER BY idpersonal, position)',
+  schoolCodes: 'schools s',
+  bytes: (text) => text,
+  holdsOneOf: (text, atStart, chars) =>
+    `(${text} ~ (${atStart ? "'^['" : "'['"} || ${chars} || ']'))`,
 };
 
 const SCHOOL_COLUMNS = 's.id, s.code, s.distrito, s.doc';
@@ -114,24 +119,33 @@ export class ReviewTable {
     return rows.map(reviewDelivery);
   }
 
-  /** The CSV export's batch before the row with id `before` (the first without one). */
+  /** The CSV export's batch before the row with id `before` (the first without one), as CSV lines. */
   async exportCsvBatch(
     filter: ReviewFilter,
     before: number | undefined,
     size: number,
-  ): Promise<{ text: string; last: number; n: number } | undefined> {
-    const params: unknown[] = [];
-    const text = exportCsvSql(POSTGRES, filter, before !== undefined, params);
-    if (before !== undefined) params.push(before);
-    params.push(size);
-    const { rows } = await this._pool.query<{ text: string | null; last: string; n: string }>(
-      text,
-      params,
-    );
-    const row = rows[0];
-    return row.text === null
-      ? undefined
-      : { text: row.text, last: Number(row.last), n: Number(row.n) };
+  ): Promise<{ bytes: Buffer; last: number; n: number } | undefined> {
+    const read = async (shape: 'cells' | 'values') => {
+      const params: unknown[] = [];
+      const text = exportCsvSql(POSTGRES, filter, before !== undefined, params, shape, true);
+      if (before !== undefined) params.push(before);
+      params.push(size);
+      const { rows } = await this._pool.query<{ text: string | null; last: string; n: string }>(
+        text,
+        params,
+      );
+      const row = rows[0];
+      return row.text === null
+        ? undefined
+        : { text: row.text, last: Number(row.last), n: Number(row.n) };
+    };
+    const got = await read('values');
+    if (!got) return undefined;
+    const bytes = csvFromValues([Buffer.from(got.text, 'utf8')], got.n);
+    if (bytes) return { bytes, last: got.last, n: got.n };
+    // A value holds one of the marks: this batch cell by cell.
+    const lines = (await read('cells'))!;
+    return { bytes: Buffer.from(`${lines.text}\r\n`, 'utf8'), last: lines.last, n: lines.n };
   }
 
   async one(codigo: string): Promise<ReviewDelivery | undefined> {
