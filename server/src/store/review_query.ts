@@ -499,9 +499,14 @@ const FREE_AFTER_FIRST = DELIVERY_CSV_COLUMNS.slice(1).filter(([, , free]) => fr
 const PLAIN_AFTER_FIRST = DELIVERY_CSV_COLUMNS.length - 1 - FREE_AFTER_FIRST;
 
 /**
- * One batch of the CSV export: the filtered deliveries before the one with id `before` (when
- * `before`), newest arrival first. The caller binds the id to start before (when `before`) and
- * then the batch's size after `params`.
+ * Which rows a batch of the export reads, the values the caller binds after `params`: the first
+ * `size` (`first`: size), the `size` before a row (`before`: its id, size) or the rows with ids
+ * from `hi` down to above `lo` (`range`: hi, lo).
+ */
+export type ExportRows = 'first' | 'before' | 'range';
+
+/**
+ * One batch of the CSV export: the filtered deliveries `rows` asks for, newest arrival first.
  *
  * As `cells`, each delivery's line of CSV made cell by cell by the engine. As `values`, its values
  * only (null as empty), each after a mark (a free text's differs from the others'), for
@@ -513,14 +518,16 @@ const PLAIN_AFTER_FIRST = DELIVERY_CSV_COLUMNS.length - 1 - FREE_AFTER_FIRST;
 export function exportCsvSql(
   d: SqlDialect & CsvDialect,
   filter: ReviewFilter,
-  before: boolean,
+  rows: ExportRows,
   params: unknown[],
   shape: 'cells' | 'values',
   joined: boolean,
 ): string {
   const conditions = reviewConditions(filter, d, params);
-  if (before) conditions.push(`d.id < ${d.param(params.length + 1)}`);
-  const limit = d.param(params.length + (before ? 2 : 1));
+  const next = (k: number) => d.param(params.length + k);
+  if (rows === 'before') conditions.push(`d.id < ${next(1)}`);
+  if (rows === 'range') conditions.push(`d.id <= ${next(1)}`, `d.id > ${next(2)}`);
+  const limit = rows === 'range' ? '' : `LIMIT ${next(rows === 'before' ? 2 : 1)}`;
   const line =
     shape === 'cells'
       ? DELIVERY_CSV_COLUMNS.map(([, value, free]) => _csvCellSql(value(d), free ?? false, d)).join(
@@ -535,7 +542,7 @@ export function exportCsvSql(
       d.nombreencargado, d.idtipocargo, d.idacompanante, d.latitud, d.longitud, d.precision,
       d.distancia, d.photo_name, d.received_at, d.codigo, d.comentario, d.huella, d.revision
     FROM deliveries d ${conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''}
-    ORDER BY d.id DESC LIMIT ${limit}`;
+    ORDER BY d.id DESC ${limit}`;
   // The batch is chosen first and only its rows are joined to the catalogs: joined before the
   // limit, the planner may read the whole table to join it.
   const lines = `SELECT d.id AS id, ${line} AS line

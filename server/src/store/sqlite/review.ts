@@ -121,9 +121,11 @@ export class ReviewTable {
     const prepare = <T>(shape: 'cells' | 'values') => {
       const [firstParams, nextParams]: unknown[][] = [[], []];
       const first = this._db.prepare(
-        exportCsvSql(SQLITE, filter, false, firstParams, shape, false),
+        exportCsvSql(SQLITE, filter, 'first', firstParams, shape, false),
       );
-      const next = this._db.prepare(exportCsvSql(SQLITE, filter, true, nextParams, shape, false));
+      const next = this._db.prepare(
+        exportCsvSql(SQLITE, filter, 'before', nextParams, shape, false),
+      );
       return (before: number | undefined) =>
         (before === undefined
           ? first.raw().all(...firstParams, size)
