@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { PhotoStore } from '../photos/photo_store.js';
 import { DELIVERY_CSV_COLUMNS } from '../store/review_query.js';
-import type { ReviewFilter, SchoolRecord, Store } from '../store/store.js';
+import type { ReviewFilter, ReviewStore, SchoolRecord } from '../store/store.js';
 import { schoolName } from './review_rows.js';
 
 const BATCH = 5000;
@@ -33,7 +33,7 @@ export function csvLine(cells: string[]): string {
  * The filtered deliveries as CSV, newest arrival first: the header here, the lines as the store's
  * engine makes them (DELIVERY_CSV_COLUMNS, the same cells csvCell makes).
  */
-export function deliveriesCsv(store: Store, filter: ReviewFilter): Readable {
+export function deliveriesCsv(store: ReviewStore, filter: ReviewFilter): Readable {
   return Readable.from(
     (async function* () {
       yield Buffer.from(BOM + csvLine(DELIVERY_CSV_COLUMNS.map(([name]) => csvCell(name))), 'utf8');
@@ -57,7 +57,7 @@ export function unservedCsv(schools: SchoolRecord[]): string {
  * are compressed already, so entries are stored as they are. Each file is opened only when its
  * turn in the archive comes.
  */
-export function photosZip(store: Store, filter: ReviewFilter, photos: PhotoStore): Readable {
+export function photosZip(store: ReviewStore, filter: ReviewFilter, photos: PhotoStore): Readable {
   const zip = new yazl.ZipFile();
   const manifest = [
     csvLine(

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { bytesToBase64 } from '@rimo/contract/tlog';
 import { ApiError } from '../errors.js';
-import type { LogCheckpoint, Store, StoredDelivery } from '../store/store.js';
+import type { LogCheckpoint, LogStore, StoredDelivery } from '../store/store.js';
 import { deliveryLeaf } from './leaves.js';
 import type { LogSigner } from './signer.js';
 import { consistencyRanges, inclusionRanges, nodesOf, rangeHashes } from './tree.js';
@@ -90,7 +90,7 @@ export class TransparencyLog {
   lastStepAt = 0;
 
   constructor(
-    private readonly _store: Store,
+    private readonly _store: LogStore,
     private readonly _signer: LogSigner,
     opts: Partial<LogOptions> = {},
   ) {
