@@ -36,7 +36,7 @@ export function csvLine(cells: string[]): string {
 export function deliveriesCsv(store: ReviewStore, filter: ReviewFilter): Readable {
   return Readable.from(
     (async function* () {
-      yield BOM + csvLine(DELIVERY_CSV_COLUMNS.map(([name]) => csvCell(name)));
+      yield Buffer.from(BOM + csvLine(DELIVERY_CSV_COLUMNS.map(([name]) => csvCell(name))), 'utf8');
       yield* store.exportCsv(filter, BATCH);
     })(),
   );

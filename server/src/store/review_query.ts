@@ -420,6 +420,15 @@ export interface CsvDialect {
    * catalog order where an id is named twice.
    */
   firstCarriers: string;
+  /** A text as its UTF-8 bytes, where the engine's driver would otherwise decode them. */
+  bytes(text: string): string;
+  /** The schools catalog as `s`, read for each delivery's school code (`s.code`). */
+  schoolCodes: string;
+  /**
+   * True where `text` holds (or, with `atStart`, starts with) one of the characters of `chars`
+   * (an SQL text of characters, none of them special inside a bracket class but a leading '-').
+   */
+  holdsOneOf(text: string, atStart: boolean, chars: string): string;
 }
 
 /**
@@ -431,16 +440,18 @@ export interface CsvDialect {
  */
 function _csvCellSql(value: string, free: boolean, d: CsvDialect): string {
   const [tab, cr, lf] = [d.chr(9), d.chr(13), d.chr(10)];
-  const guarded = free
-    ? `CASE WHEN substr(ltrim(${value}, ' ' || ${tab} || ${cr} || ${lf}), 1, 1) IN ('=', '+', '-', '@')
-         OR substr(${value}, 1, 1) IN (${tab}, ${cr}) THEN '''' || ${value} ELSE ${value} END`
-    : value;
-  // The apostrophe is none of these: the guarded text needs quotes exactly when the value does.
-  const needsQuotes = [`'"'`, `','`, `';'`, cr, lf]
-    .map((c) => `${d.instr(value, c)} > 0`)
-    .join(' OR ');
-  return `CASE WHEN ${value} IS NULL THEN '' WHEN ${needsQuotes}
-    THEN '"' || replace(${guarded}, '"', '""') || '"' ELSE ${guarded} END`;
+  const special = d.holdsOneOf(value, false, `'",;' || ${cr} || ${lf}`);
+  const quoted = (text: string) => `'"' || replace(${text}, '"', '""') || '"'`;
+  if (!free)
+    return `CASE WHEN ${value} IS NULL THEN '' WHEN ${special} THEN ${quoted(value)} ELSE ${value} END`;
+  // Most free texts start with none of the characters a formula may start after: one check.
+  const suspect = d.holdsOneOf(value, true, `'-=+@ ' || ${tab} || ${cr} || ${lf}`);
+  const guarded = `CASE WHEN ${suspect} AND (substr(ltrim(${value}, ' ' || ${tab} || ${cr} || ${lf}), 1, 1)
+      IN ('=', '+', '-', '@') OR substr(${value}, 1, 1) IN (${tab}, ${cr}))
+    THEN '''' || ${value} ELSE ${value} END`;
+  // The apostrophe is none of the special characters: the guarded text needs quotes exactly
+  // when the value does.
+  return `CASE WHEN ${value} IS NULL THEN '' WHEN ${special} THEN ${quoted(guarded)} ELSE ${guarded} END`;
 }
 
 /** One of this module's own constant texts as an SQL literal (never a value from outside). */
@@ -478,32 +489,154 @@ export const DELIVERY_CSV_COLUMNS: Array<[string, (d: CsvDialect) => string, boo
   ],
 ];
 
+/** Before a free text's value in an export's values (see exportCsvSql). */
+const FREE_MARK = 0x1d;
+/** Between two deliveries' values. */
+const ROW_MARK = 0x1e;
+/** Before any other value. */
+const VALUE_MARK = 0x1f;
+const FREE_AFTER_FIRST = DELIVERY_CSV_COLUMNS.slice(1).filter(([, , free]) => free).length;
+const PLAIN_AFTER_FIRST = DELIVERY_CSV_COLUMNS.length - 1 - FREE_AFTER_FIRST;
+
 /**
- * One batch of the CSV export: the filtered deliveries before the one with id `before` (when
- * `before`), newest arrival first, as the text of their lines joined by CRLF (`text`, null when
- * none), with the smallest id among them (`last`) and how many there are (`n`). The caller binds
- * the id to start before (when `before`) and then the batch's size after `params`.
+ * Which rows a batch of the export reads, the values the caller binds after `params`: the first
+ * `size` (`first`: size), the `size` before a row (`before`: its id, size) or the rows with ids
+ * from `hi` down to above `lo` (`range`: hi, lo).
+ */
+export type ExportRows = 'first' | 'before' | 'range';
+
+/**
+ * One batch of the CSV export: the filtered deliveries `rows` asks for, newest arrival first.
+ *
+ * As `cells`, each delivery's line of CSV made cell by cell by the engine. As `values`, its values
+ * only (null as empty), each after a mark (a free text's differs from the others'), for
+ * csvFromValues to make into lines: one pass over a batch's bytes instead of some thirty calls
+ * of the engine's text functions per delivery. With `joined`, one row: the lines (or values) of the batch joined by CRLF (or a
+ * mark of their own) as `text` (null when none), the smallest id among them (`last`) and how many
+ * there are (`n`); else a row (id, line or values) per delivery.
  */
 export function exportCsvSql(
   d: SqlDialect & CsvDialect,
   filter: ReviewFilter,
-  before: boolean,
+  rows: ExportRows,
   params: unknown[],
+  shape: 'cells' | 'values',
+  joined: boolean,
 ): string {
-  const line = DELIVERY_CSV_COLUMNS.map(([, value, free]) =>
-    _csvCellSql(value(d), free ?? false, d),
-  ).join(` || ',' || `);
   const conditions = reviewConditions(filter, d, params);
-  if (before) conditions.push(`d.id < ${d.param(params.length + 1)}`);
-  const limit = d.param(params.length + (before ? 2 : 1));
-  return `SELECT string_agg(line, ${d.chr(13)} || ${d.chr(10)} ORDER BY id DESC) AS text,
+  const next = (k: number) => d.param(params.length + k);
+  if (rows === 'before') conditions.push(`d.id < ${next(1)}`);
+  if (rows === 'range') conditions.push(`d.id <= ${next(1)}`, `d.id > ${next(2)}`);
+  const limit = rows === 'range' ? '' : `LIMIT ${next(rows === 'before' ? 2 : 1)}`;
+  const line =
+    shape === 'cells'
+      ? DELIVERY_CSV_COLUMNS.map(([, value, free]) => _csvCellSql(value(d), free ?? false, d)).join(
+          ` || ',' || `,
+        )
+      : d.bytes(
+          `concat(${DELIVERY_CSV_COLUMNS.map(([, value, free], i) =>
+            i === 0 ? value(d) : `${d.chr(free ? FREE_MARK : VALUE_MARK)}, ${value(d)}`,
+          ).join(', ')})`,
+        );
+  const batch = `SELECT d.id, d.fecha, d.idinstitucion, d.school_name, d.distrito, d.pecosa,
+      d.nombreencargado, d.idtipocargo, d.idacompanante, d.latitud, d.longitud, d.precision,
+      d.distancia, d.photo_name, d.received_at, d.codigo, d.comentario, d.huella, d.revision
+    FROM deliveries d ${conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''}
+    ORDER BY d.id DESC ${limit}`;
+  // The batch is chosen first and only its rows are joined to the catalogs: joined before the
+  // limit, the planner may read the whole table to join it.
+  const lines = `SELECT d.id AS id, ${line} AS line
+    FROM (${batch}) d LEFT JOIN ${d.schoolCodes} ON s.id = d.idinstitucion
+      LEFT JOIN roles r ON r.id = d.idtipocargo
+      LEFT JOIN ${d.firstCarriers} c ON c.idpersonal = d.idacompanante`;
+  if (!joined) return `${lines} ORDER BY d.id DESC`;
+  const between = shape === 'cells' ? `${d.chr(13)} || ${d.chr(10)}` : d.chr(ROW_MARK);
+  return `SELECT string_agg(line, ${between} ORDER BY id DESC) AS text,
       MIN(id) AS last, COUNT(*) AS n
-    FROM (SELECT d.id AS id, ${line} AS line
-      FROM deliveries d LEFT JOIN schools s ON s.id = d.idinstitucion
-        LEFT JOIN roles r ON r.id = d.idtipocargo
-        LEFT JOIN ${d.firstCarriers} c ON c.idpersonal = d.idacompanante
-      ${conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''}
-      ORDER BY d.id DESC LIMIT ${limit}) e`;
+    FROM (${lines}) e`;
+}
+
+const QUOTE = 0x22;
+const APOSTROPHE = 0x27;
+const COMMA = 0x2c;
+const [TAB, LF, CR, SPACE] = [0x09, 0x0a, 0x0d, 0x20];
+/** Each byte's part in a cell: 0 plain, 1 makes the cell quoted (see csvCell), 2 a mark. */
+const BYTE_KIND = new Uint8Array(256);
+for (const c of [QUOTE, COMMA, 0x3b, CR, LF]) BYTE_KIND[c] = 1;
+for (const c of [FREE_MARK, ROW_MARK, VALUE_MARK]) BYTE_KIND[c] = 2;
+// What a formula may start with, and what a spreadsheet skips before it (see csvCell).
+const _formulaStart = (c: number) => c === 0x3d || c === 0x2b || c === 0x2d || c === 0x40;
+const _blank = (c: number) => c === SPACE || c === TAB || c === CR || c === LF;
+
+/**
+ * The CSV lines (each ending in CRLF) of deliveries' values as exportCsvSql gives them, in UTF-8:
+ * `rows` of them, either each its own buffer or all in one, joined by the row mark. The cells are
+ * those csvCell makes, formula guard and quotes alike; read byte by byte, which UTF-8 allows, as
+ * every byte of a letter beyond ASCII is above the marks and the special characters. Undefined
+ * when a value itself holds a mark (more marks than the columns make): that batch is then made
+ * cell by cell instead, as a value can add marks but never take one away.
+ */
+export function csvFromValues(values: Buffer[], rows: number): Buffer | undefined {
+  let size = 0;
+  for (const b of values) size += b.length;
+  const cells = rows * DELIVERY_CSV_COLUMNS.length;
+  // At most: every byte a doubled quote, each cell quoted and guarded, each line's CRLF.
+  const out = Buffer.allocUnsafe(2 * size + 3 * cells + 2 * rows);
+  let o = 0;
+  let free = 0;
+  let plain = 0;
+  let lines = 0;
+  for (const b of values) {
+    const length = b.length;
+    let i = 0;
+    let isFree = false;
+    for (;;) {
+      let end = i;
+      let quoted = 0;
+      for (; end < length; end++) {
+        const kind = BYTE_KIND[b[end]];
+        if (kind === 2) break;
+        quoted |= kind;
+      }
+      let guarded = false;
+      if (isFree && end > i) {
+        if (b[i] === TAB || b[i] === CR) guarded = true;
+        else {
+          let k = i;
+          while (k < end && _blank(b[k])) k++;
+          guarded = k < end && _formulaStart(b[k]);
+        }
+      }
+      if (quoted) out[o++] = QUOTE;
+      if (guarded) out[o++] = APOSTROPHE;
+      if (quoted)
+        for (let k = i; k < end; k++) {
+          const c = b[k];
+          if (c === QUOTE) out[o++] = QUOTE;
+          out[o++] = c;
+        }
+      // Byte by byte: most cells are a few bytes, shorter than a copy's call costs.
+      else for (let k = i; k < end; k++) out[o++] = b[k];
+      if (quoted) out[o++] = QUOTE;
+      const mark = end < length ? b[end] : ROW_MARK;
+      if (mark === ROW_MARK) {
+        out[o++] = CR;
+        out[o++] = LF;
+        lines++;
+        if (end >= length) break;
+        isFree = false;
+      } else {
+        out[o++] = COMMA;
+        isFree = mark === FREE_MARK;
+        if (isFree) free++;
+        else plain++;
+      }
+      i = end + 1;
+    }
+  }
+  if (free !== FREE_AFTER_FIRST * rows || plain !== PLAIN_AFTER_FIRST * rows || lines !== rows)
+    return undefined;
+  return out.subarray(0, o);
 }
 
 /** Keyset condition for the export's next batch, newest first by (fecha, id). */

@@ -487,11 +487,11 @@ export interface ReviewStore {
   /** The filtered deliveries newest first (by `fecha`, then arrival), `batch` at a time. */
   reviewBatches(filter: ReviewFilter, batch: number): AsyncIterable<ReviewDelivery[]>;
   /**
-   * The filtered deliveries in arrival order, newest first, as the lines of the console's CSV
-   * (each ending in CRLF, see DELIVERY_CSV_COLUMNS), up to `batch` lines a chunk: made by the
-   * engine and read in the table's own order (by date it would cost a lookup per row).
+   * The filtered deliveries in arrival order, newest first, as the lines of the console's CSV in
+   * UTF-8 (each ending in CRLF, see DELIVERY_CSV_COLUMNS), up to `batch` lines a chunk, read in
+   * the table's own order (by date it would cost a lookup per row).
    */
-  exportCsv(filter: ReviewFilter, batch: number): AsyncIterable<string>;
+  exportCsv(filter: ReviewFilter, batch: number): AsyncIterable<Buffer>;
   reviewDelivery(codigo: string): Promise<ReviewDelivery | undefined>;
 }
 

@@ -226,6 +226,12 @@ export const MIGRATIONS: Migration[] = [
   `ALTER TABLE devices ADD COLUMN public_key text, ADD COLUMN key_algorithm text;
    INSERT INTO meta (key, value) SELECT 'require_signed_default',
      CASE WHEN EXISTS (SELECT 1 FROM devices) OR EXISTS (SELECT 1 FROM deliveries) THEN '0' ELSE '1' END;`,
+  // The date index carries the folded PECOSA and receiver: a text search that keeps many rows is
+  // checked on the index alone as the list is walked newest first, never reading the rows it
+  // leaves out.
+  `CREATE INDEX deliveries_fecha_text ON deliveries (fecha, id) INCLUDE (pecosa_key, receiver_key);
+   DROP INDEX deliveries_fecha;
+   ALTER INDEX deliveries_fecha_text RENAME TO deliveries_fecha;`,
 ];
 
 /** A folded text as its trigram index holds it: "ñ" as the ASCII letters "nh". */

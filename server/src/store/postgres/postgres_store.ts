@@ -64,6 +64,11 @@ export interface PostgresOptions {
   poolSize?: number;
 }
 
+/** How many spans of the CSV export are read at once (each on a connection of its own). */
+const EXPORT_SPANS_AHEAD = 4;
+/** How many times `batch` ids a span of the export may grow to. */
+const EXPORT_SPAN_GROWTH = 16;
+
 export class PostgresStore implements Store {
   private readonly _meta: MetaTable;
   private readonly _admins: AdminTable;
@@ -356,19 +361,33 @@ export class PostgresStore implements Store {
     }
   }
 
-  async *exportCsv(filter: ReviewFilter, batch: number): AsyncIterable<string> {
-    const read = (before: number | undefined) => {
-      const got = this._track(() => this._review.exportCsvBatch(filter, before, batch));
-      // Read ahead while the batch before is written out; a download cut short leaves it unread.
-      got.catch(() => undefined);
-      return got;
+  async *exportCsv(filter: ReviewFilter, batch: number): AsyncIterable<Buffer> {
+    const { min, max } = await this._track(() => this._review.idSpan());
+    // Spans of ids, a few asked for at once: the database makes them on as many of its processes
+    // while the one before is written out; a download cut short leaves the rest unread. A span
+    // is about `batch` ids, wider where the filter kept few of the ids before (up to a limit), so
+    // that a narrow filter is not asked once per `batch` ids of the whole table.
+    const ahead: Array<{ width: number; span: Promise<{ bytes: Buffer; n: number }> }> = [];
+    let hi = max;
+    let width = batch;
+    const ask = () => {
+      if (hi < min) return;
+      const lo = Math.max(min - 1, hi - width);
+      const span = this._track(() => this._review.exportCsvSpan(filter, hi, lo));
+      span.catch(() => undefined);
+      ahead.push({ width: hi - lo, span });
+      hi = lo;
     };
-    let next = read(undefined);
-    for (;;) {
-      const got = await next;
-      if (!got) return;
-      next = got.n < batch ? Promise.resolve(undefined) : read(got.last);
-      yield `${got.text}\r\n`;
+    for (let i = 0; i < EXPORT_SPANS_AHEAD; i++) ask();
+    while (ahead.length) {
+      const asked = ahead.shift()!;
+      const { bytes, n } = await asked.span;
+      width = Math.min(
+        batch * EXPORT_SPAN_GROWTH,
+        Math.max(batch, Math.round((batch * asked.width) / Math.max(n, 1))),
+      );
+      ask();
+      if (bytes.length) yield bytes;
     }
   }
 

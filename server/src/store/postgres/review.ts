@@ -5,6 +5,7 @@ import {
   REVIEW_FROM,
   exportColumns,
   exportCsvSql,
+  csvFromValues,
   reviewColumns,
   reviewDelivery,
   reviewPage,
@@ -49,6 +50,10 @@ export const POSTGRES: SqlDialect & CsvDialect = {
   receivedAt: `to_char(d.received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
   firstCarriers:
     '(SELECT DISTINCT ON (idpersonal) idpersonal, nombre FROM carriers ORDER BY idpersonal, position)',
+  schoolCodes: 'schools s',
+  bytes: (text) => text,
+  holdsOneOf: (text, atStart, chars) =>
+    `(${text} ~ (${atStart ? "'^['" : "'['"} || ${chars} || ']'))`,
 };
 
 const SCHOOL_COLUMNS = 's.id, s.code, s.distrito, s.doc';
@@ -114,24 +119,41 @@ export class ReviewTable {
     return rows.map(reviewDelivery);
   }
 
-  /** The CSV export's batch before the row with id `before` (the first without one). */
-  async exportCsvBatch(
-    filter: ReviewFilter,
-    before: number | undefined,
-    size: number,
-  ): Promise<{ text: string; last: number; n: number } | undefined> {
-    const params: unknown[] = [];
-    const text = exportCsvSql(POSTGRES, filter, before !== undefined, params);
-    if (before !== undefined) params.push(before);
-    params.push(size);
-    const { rows } = await this._pool.query<{ text: string | null; last: string; n: string }>(
-      text,
-      params,
+  /** The smallest and largest id stored (0 and 0 when none): the span the export reads. */
+  async idSpan(): Promise<{ min: number; max: number }> {
+    const { rows } = await this._pool.query<{ min: string | null; max: string | null }>(
+      'SELECT MIN(id) AS min, MAX(id) AS max FROM deliveries',
     );
-    const row = rows[0];
-    return row.text === null
-      ? undefined
-      : { text: row.text, last: Number(row.last), n: Number(row.n) };
+    return { min: Number(rows[0].min ?? 0), max: Number(rows[0].max ?? 0) };
+  }
+
+  /**
+   * The CSV lines of the filtered deliveries with ids from `hi` down to above `lo`, newest first
+   * (empty when none): a span of ids rather than a count of rows, so that the next span can be
+   * asked for before this one is answered.
+   */
+  async exportCsvSpan(
+    filter: ReviewFilter,
+    hi: number,
+    lo: number,
+  ): Promise<{ bytes: Buffer; n: number }> {
+    const read = async (shape: 'cells' | 'values') => {
+      const params: unknown[] = [];
+      const text = exportCsvSql(POSTGRES, filter, 'range', params, shape, true);
+      params.push(hi, lo);
+      const { rows } = await this._pool.query<{ text: string | null; n: string }>(text, params);
+      return { text: rows[0].text, n: Number(rows[0].n) };
+    };
+    const got = await read('values');
+    if (got.text === null) return { bytes: Buffer.alloc(0), n: 0 };
+    const bytes = csvFromValues([Buffer.from(got.text, 'utf8')], got.n);
+    if (bytes) return { bytes, n: got.n };
+    // A value holds one of the marks: this span cell by cell.
+    const lines = await read('cells');
+    return {
+      bytes: lines.text === null ? Buffer.alloc(0) : Buffer.from(`${lines.text}\r\n`, 'utf8'),
+      n: lines.n,
+    };
   }
 
   async one(codigo: string): Promise<ReviewDelivery | undefined> {

@@ -206,6 +206,8 @@ export const MIGRATIONS: Migration[] = [
    ALTER TABLE devices ADD COLUMN key_algorithm TEXT;
    INSERT INTO meta (key, value) SELECT 'require_signed_default',
      CASE WHEN EXISTS (SELECT 1 FROM devices) OR EXISTS (SELECT 1 FROM deliveries) THEN '0' ELSE '1' END;`,
+  // The CSV export reads each delivery's school code from this index alone.
+  'CREATE INDEX schools_id_code ON schools (id, code);',
 ];
 
 /**

@@ -5,6 +5,7 @@ import {
   REVIEW_FROM,
   exportColumns,
   exportCsvSql,
+  csvFromValues,
   reviewColumns,
   reviewDelivery,
   reviewPage,
@@ -44,6 +45,11 @@ export const SQLITE: SqlDialect & CsvDialect = {
   // A bare column beside MIN() is read from the row holding that minimum.
   firstCarriers:
     '(SELECT idpersonal, nombre, MIN(position) AS first FROM carriers GROUP BY idpersonal)',
+  // The code beside the id in one index: a lookup per delivery that never reads the school's row.
+  schoolCodes: 'schools s INDEXED BY schools_id_code',
+  bytes: (text) => `CAST(${text} AS BLOB)`,
+  holdsOneOf: (text, atStart, chars) =>
+    `(${text} GLOB (${atStart ? "''" : "'*'"} || '[' || ${chars} || ']*'))`,
 };
 
 interface SchoolRow {
@@ -106,23 +112,44 @@ export class ReviewTable {
 
   /**
    * The CSV export's reader for one filter: each call answers the batch before the row with id
-   * `before` (the first batch without one), both statements prepared once.
+   * `before` (the first batch without one) as CSV lines, the statements prepared once.
    */
   exportCsvReader(
     filter: ReviewFilter,
     size: number,
-  ): (before: number | undefined) => { text: string; last: number; n: number } | undefined {
-    const firstParams: unknown[] = [];
-    const first = this._db.prepare(exportCsvSql(SQLITE, filter, false, firstParams));
-    const nextParams: unknown[] = [];
-    const next = this._db.prepare(exportCsvSql(SQLITE, filter, true, nextParams));
+  ): (before: number | undefined) => { bytes: Buffer; last: number; n: number } | undefined {
+    const prepare = <T>(shape: 'cells' | 'values') => {
+      const [firstParams, nextParams]: unknown[][] = [[], []];
+      const first = this._db.prepare(
+        exportCsvSql(SQLITE, filter, 'first', firstParams, shape, false),
+      );
+      const next = this._db.prepare(
+        exportCsvSql(SQLITE, filter, 'before', nextParams, shape, false),
+      );
+      return (before: number | undefined) =>
+        (before === undefined
+          ? first.raw().all(...firstParams, size)
+          : next.raw().all(...nextParams, before, size)) as Array<[number, T]>;
+    };
+    const values = prepare<Buffer>('values');
+    let cells: ReturnType<typeof prepare<string>> | undefined;
     return (before) => {
-      const row = (
-        before === undefined
-          ? first.get(...firstParams, size)
-          : next.get(...nextParams, before, size)
-      ) as { text: string | null; last: number; n: number };
-      return row.text === null ? undefined : { text: row.text, last: row.last, n: row.n };
+      const rows = values(before);
+      if (!rows.length) return undefined;
+      const last = rows[rows.length - 1][0];
+      const bytes = csvFromValues(
+        rows.map((r) => r[1]),
+        rows.length,
+      );
+      if (bytes) return { bytes, last, n: rows.length };
+      // A value holds one of the marks: this batch cell by cell.
+      cells ??= prepare<string>('cells');
+      const lines = cells(before);
+      return {
+        bytes: Buffer.from(lines.map((l) => `${l[1]}\r\n`).join(''), 'utf8'),
+        last: lines[lines.length - 1][0],
+        n: lines.length,
+      };
     };
   }
 

@@ -320,13 +320,13 @@ export class SqliteStore implements Store {
     }
   }
 
-  async *exportCsv(filter: ReviewFilter, batch: number): AsyncIterable<string> {
+  async *exportCsv(filter: ReviewFilter, batch: number): AsyncIterable<Buffer> {
     const read = this._review.exportCsvReader(filter, batch);
     let before: number | undefined;
     for (;;) {
       const got = read(before);
       if (!got) return;
-      yield `${got.text}\r\n`;
+      yield got.bytes;
       if (got.n < batch) return;
       before = got.last;
     }
