@@ -49,6 +49,39 @@ storeConformance('PostgreSQL', async () => {
 });
 
 describe('PostgreSQL database', () => {
+  it('an insert the database refuses, sent with its BEGIN and COMMIT at once, stores nothing and leaves its connection clean', async () => {
+    const db = await newDatabase();
+    // One connection: the upload after the refused one must run on the very same.
+    const store = await PostgresStore.open(db.url, { poolSize: 1 });
+    const raw = new pg.Client(db.url);
+    try {
+      await raw.connect();
+      await raw.query(`CREATE FUNCTION refuse_row() RETURNS trigger LANGUAGE plpgsql AS
+          $$ BEGIN RAISE EXCEPTION 'row refused for the test'; END $$;
+        CREATE TRIGGER refuse_rows BEFORE INSERT ON deliveries
+          FOR EACH ROW EXECUTE FUNCTION refuse_row();`);
+      const failed = await Promise.allSettled([
+        store.insertDelivery(deliveryRecord(uuid(1))),
+        store.insertDelivery(deliveryRecord(uuid(2))),
+      ]);
+      expect(failed.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+      expect(String((failed[0] as PromiseRejectedResult).reason)).toContain('row refused');
+      await raw.query('DROP TRIGGER refuse_rows ON deliveries');
+      expect(await store.insertDelivery(deliveryRecord(uuid(1)))).toEqual({ kind: 'inserted' });
+      // A resend is found by the insert itself, and the connection is still outside any transaction.
+      expect(await store.insertDelivery(deliveryRecord(uuid(1)))).toMatchObject({ kind: 'exists' });
+      expect((await store.listDeliveries()).map((d) => d.codigo)).toEqual([uuid(1)]);
+      const { rows } = await raw.query(
+        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'rimo' AND state LIKE 'idle in transaction%'",
+      );
+      expect(rows[0].n).toBe(0);
+    } finally {
+      await raw.end();
+      await store.close();
+      await db.drop();
+    }
+  });
+
   it('many stores opening a new database at once apply each step once', async () => {
     const db = await newDatabase();
     try {

@@ -132,10 +132,13 @@ function _digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-/** Compares digests so neither the key's characters nor its length leak through timing. */
-export function apiKeyMatches(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  return timingSafeEqual(_digest(given), _digest(expected));
+/**
+ * Compares digests so neither the key's characters nor its length leak through timing. The
+ * expected key's digest is made once, not at every request.
+ */
+export function apiKeyMatcher(expected: string): (given: unknown) => boolean {
+  const expectedDigest = _digest(expected);
+  return (given) => typeof given === 'string' && timingSafeEqual(_digest(given), expectedDigest);
 }
 
 function _pathOf(url: string): string {
@@ -288,12 +291,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       if (!reply.hasHeader(name)) reply.header(name, value);
   });
 
-  const expectedKey = deps.apiKey;
+  const apiKeyMatches = apiKeyMatcher(deps.apiKey);
+  const apiKeyHeader = API_KEY_HEADER.toLowerCase();
   app.addHook('onRequest', async (request) => {
     // Preflight requests carry no key by design; CORS answers them.
     if (request.method === 'OPTIONS' || !_isBackend(request)) return;
-    if (!apiKeyMatches(request.headers[API_KEY_HEADER.toLowerCase()], expectedKey))
-      throw new ApiError('api_key_invalid');
+    if (!apiKeyMatches(request.headers[apiKeyHeader])) throw new ApiError('api_key_invalid');
   });
 
   app.setErrorHandler((err, request, reply) => {

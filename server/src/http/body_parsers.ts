@@ -1,7 +1,7 @@
 // The two body formats the server takes, JSON and forms, read from the raw bytes: ill-formed UTF-8
 // and lone surrogates are refused, naming the field, instead of being turned silently into
 // replacement characters and stored.
-import { isUtf8 } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import { isWellFormedText } from '@rimo/contract/record';
 import { ApiError } from '../errors.js';
 
@@ -73,13 +73,38 @@ export function nestsDeeperThan(raw: Buffer, limit: number): boolean {
   return false;
 }
 
+/** Bytes per piece of `utf8Text`: few pieces, and a letter outside ASCII makes only its own slow. */
+const TEXT_PIECE = 4096;
+
+/**
+ * The text of bytes already known to be well-formed UTF-8, equal to `raw.toString('utf8')`. Node
+ * decodes a body holding one letter outside ASCII (a name with an accent) several times slower
+ * than one without, all of it, photo included; here each piece of pure ASCII (nearly all of an
+ * upload, the photo's base64) is copied as it is and only the other pieces are decoded. Pieces
+ * end between characters, never inside one.
+ */
+export function utf8Text(raw: Buffer): string {
+  if (raw.length <= TEXT_PIECE) return raw.toString('utf8');
+  let text = '';
+  for (let start = 0; start < raw.length;) {
+    let end = Math.min(start + TEXT_PIECE, raw.length);
+    // A continuation byte (10xxxxxx) is the middle of a character: the piece ends before it.
+    while (end < raw.length && (raw[end] & 0xc0) === 0x80) end--;
+    text += isAscii(raw.subarray(start, end))
+      ? raw.toString('latin1', start, end)
+      : raw.toString('utf8', start, end);
+    start = end;
+  }
+  return text;
+}
+
 export function parseJsonBody(raw: Buffer): unknown {
   if (nestsDeeperThan(raw, MAX_JSON_DEPTH))
     throw new ApiError('invalid_body', 'El cuerpo de la solicitud anida demasiados niveles.');
   if (!isUtf8(raw)) throw _badText(_fieldWithBadBytes(raw), 'no es texto UTF-8 válido');
   let value: unknown;
   try {
-    value = JSON.parse(raw.toString('utf8'));
+    value = JSON.parse(utf8Text(raw));
   } catch {
     throw new ApiError('invalid_json');
   }

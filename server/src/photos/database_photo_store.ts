@@ -17,6 +17,7 @@ const nothing = async () => undefined;
 
 export class DatabasePhotoStore implements PhotoStore {
   readonly label = 'the database';
+  readonly stagesWithRow = true;
 
   constructor(private readonly _table: PhotoTable) {}
 
@@ -93,6 +94,10 @@ export class LayeredPhotoStore implements PhotoStore {
 
   get label(): string {
     return this.primary.label;
+  }
+
+  get stagesWithRow(): boolean {
+    return this.primary.stagesWithRow;
   }
 
   stage(bytes: Buffer, type: PhotoType): Promise<StagedPhotoFile> {

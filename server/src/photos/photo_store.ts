@@ -49,6 +49,11 @@ export function photoMissing(name: string): NodeJS.ErrnoException {
 export interface PhotoStore {
   /** Where the photos are, for the start-up banner and the commands: a folder or "the database". */
   readonly label: string;
+  /**
+   * True when staging writes nothing anywhere (the bytes are written with their row, or not at
+   * all): an upload then need not look for its record before staging, the insert finds a resend.
+   */
+  readonly stagesWithRow: boolean;
   /** Keeps the bytes under a new name, durably but not yet in place: the store of rows places it. */
   stage(bytes: Buffer, type: PhotoType): Promise<StagedPhotoFile>;
   /** The bytes of a stored photo; throws an error with code ENOENT when there is none. */
@@ -132,6 +137,8 @@ async function _syncDirectory(path: string): Promise<void> {
 export class FolderPhotoStore implements PhotoStore {
   readonly root: string;
   readonly label: string;
+  /** A staged photo is a flushed file in the temporary folder. */
+  readonly stagesWithRow = false;
   private readonly _tmp: string;
   /** Sub-folders known to exist (and to be flushed into the root). */
   private readonly _made = new Set<string>();

@@ -211,9 +211,13 @@ export async function acceptUpload(
     device,
     deps.requireSigned,
   );
-  // A resend is the common case after a lost reply: answer it without touching the disk.
-  const known = await deps.store.findDelivery(codigo);
-  if (known) return { ..._againOrConflict(known, upload), receipt: await deps.log.receipt(codigo) };
+  // A resend is the common case after a lost reply: answer it without touching the disk. Where
+  // staging writes nothing, the insert itself finds it (one query fewer for every new record).
+  if (!deps.photos.stagesWithRow) {
+    const known = await deps.store.findDelivery(codigo);
+    if (known)
+      return { ..._againOrConflict(known, upload), receipt: await deps.log.receipt(codigo) };
+  }
 
   const staged = await deps.photos.stage(upload.photo, upload.photoType);
   let outcome;

@@ -36,6 +36,10 @@ export function openPool(url: string, opts: PoolOptions): Pool {
     connectionTimeoutMillis: opts.connectTimeoutMs ?? 10_000,
     idleTimeoutMillis: 30_000,
     application_name: 'rimo',
+    // A query given while the connection's earlier ones are still unanswered is sent at once
+    // instead of after their answers: an upload's BEGIN, insert and COMMIT take one round trip.
+    // Code that awaits each query in turn works as without it.
+    pipeline: true,
   });
   // An idle connection that the server drops (a restart, a failover) must not end the process: the
   // pool opens a new one for the next request.

@@ -173,50 +173,34 @@ export class DeliveryTable {
       await photo?.removePlaced().catch(() => undefined);
       throw err;
     }
-    let released = false;
-    // A connection in an unknown state is closed rather than handed to the next request.
-    const release = (broken?: unknown) => {
-      if (released) return;
-      released = true;
-      client.release(broken instanceof Error ? broken : undefined);
-    };
-    try {
-      // One round trip for BEGIN and the catalog lock (no parameters: the simple protocol takes
-      // both), then one statement that writes everything, then COMMIT.
-      await client.query(`BEGIN; SELECT ${CATALOG_LOCK_SHARED}`);
-      let existing: StoredDelivery | undefined;
-      if (!(await this._insertAll(client, record, photo?.bytes))) {
-        // Stored already (a resend, or another request on its way at the same time): that row stands.
-        existing = await this.find(record.codigo, client);
-        if (!existing) throw new Error(`delivery ${record.codigo} conflicted but cannot be read`);
-        await client.query('ROLLBACK');
-        release();
-        if (placed) await photo?.removePlaced().catch(() => undefined);
-        return { kind: 'exists', existing };
-      }
-    } catch (err) {
-      // Nothing was committed: no photo of this record may stay in place.
-      release(
-        await client.query('ROLLBACK').then(
-          () => undefined,
-          (e: unknown) => e,
-        ),
-      );
-      if (placed) await photo?.removePlaced().catch(() => undefined);
-      throw err;
-    }
-    try {
-      await client.query('COMMIT');
-    } catch (err) {
-      const refused = isServerError(err);
-      release(refused ? undefined : err);
-      const stored = refused ? false : await this._storedAfterLostCommit(record);
+    // BEGIN with the catalog lock (no parameters: the simple protocol takes both), the one statement
+    // that writes everything, and COMMIT, sent together without waiting on each other's answers (the
+    // pool's connections pipeline): one round trip. The statement still takes its snapshot after
+    // the lock is granted. A failed statement aborts the transaction, and the COMMIT behind it then
+    // only rolls back.
+    const begun = client.query(`BEGIN; SELECT ${CATALOG_LOCK_SHARED}`);
+    const written = this._insertAll(client, record, photo?.bytes);
+    const committed = client.query('COMMIT');
+    const [b, w, c] = await Promise.allSettled([begun, written, committed]);
+    const failure = [b, w, c].find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failure) {
+      // A server's refusal means the transaction rolled back; a broken connection leaves unknown
+      // whether the COMMIT sent was applied.
+      const lost = [b, w, c].some((r) => r.status === 'rejected' && !isServerError(r.reason));
+      client.release(lost ? (failure.reason as Error) : undefined);
+      const stored = lost ? await this._storedAfterLostCommit(record) : false;
       if (stored === true) return { kind: 'inserted' };
       if (stored === false && placed) await photo?.removePlaced().catch(() => undefined);
-      throw err;
+      throw failure.reason;
     }
-    release();
-    return { kind: 'inserted' };
+    client.release();
+    if ((w as PromiseFulfilledResult<boolean>).value) return { kind: 'inserted' };
+    // Stored already (a resend, or another request on its way at the same time): that row stands,
+    // committed before this statement could go on, and this transaction wrote nothing.
+    if (placed) await photo?.removePlaced().catch(() => undefined);
+    const existing = await this.find(record.codigo);
+    if (!existing) throw new Error(`delivery ${record.codigo} conflicted but cannot be read`);
+    return { kind: 'exists', existing };
   }
 
   /**
