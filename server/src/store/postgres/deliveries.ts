@@ -178,9 +178,17 @@ export class DeliveryTable {
     // pool's connections pipeline): one round trip. The statement still takes its snapshot after
     // the lock is granted. A failed statement aborts the transaction, and the COMMIT behind it then
     // only rolls back.
-    const begun = client.query(`BEGIN; SELECT ${CATALOG_LOCK_SHARED}`);
-    const written = this._insertAll(client, record, photo?.bytes);
-    const committed = client.query('COMMIT');
+    // Corked, the three leave in one write to the socket rather than three.
+    const socket = client.connection.stream;
+    socket.cork();
+    let begun: Promise<unknown>, written: Promise<boolean>, committed: Promise<unknown>;
+    try {
+      begun = client.query(`BEGIN; SELECT ${CATALOG_LOCK_SHARED}`);
+      written = this._insertAll(client, record, photo?.bytes);
+      committed = client.query('COMMIT');
+    } finally {
+      socket.uncork();
+    }
     const [b, w, c] = await Promise.allSettled([begun, written, committed]);
     const failure = [b, w, c].find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failure) {
