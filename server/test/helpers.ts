@@ -127,7 +127,7 @@ export async function storeEnv(dataDir: string): Promise<Record<string, string>>
   if (TEST_STORE === 'sqlite') return {};
   let db = databases.get(dataDir);
   if (!db) {
-    db = await newDatabase();
+    db = await newDatabase({ migrated: true });
     databases.set(dataDir, db);
   }
   // The endpoint tests look at photo files: on PostgreSQL they run in folder mode, and

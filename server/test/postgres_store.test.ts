@@ -18,7 +18,7 @@ import {
 import { newDatabase } from './test_databases';
 
 storeConformance('PostgreSQL', async () => {
-  const db = await newDatabase();
+  const db = await newDatabase({ migrated: true });
   const opened = [await PostgresStore.open(db.url)];
   return {
     store: opened[0],
