@@ -1,7 +1,7 @@
 // "Importar respaldo": a device's sealed backup (.age) handed over by a carrier without network;
 // each record goes through the same checks as an upload and is stored once, never overwritten.
 import { useState } from 'react';
-import type { PageProps } from '../console_app';
+import type { PageProps } from './page_props';
 import { importBackupFile, type BackupOutcomeView } from '../logic/backup_import';
 
 export function BackupsPage({ api }: PageProps) {

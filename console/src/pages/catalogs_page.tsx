@@ -2,7 +2,7 @@
 // single bad row replaces the catalog; the report names each row refused and why.
 import { useState } from 'react';
 import { CATALOG_IMPORT_KINDS, type CatalogImportKind } from '@rimo/contract/console';
-import type { PageProps } from '../console_app';
+import type { PageProps } from './page_props';
 import { CATALOG_LABELS, importFile, type ImportOutcome } from '../logic/catalog_import';
 
 export function CatalogsPage({ api }: PageProps) {
