@@ -11,7 +11,7 @@ import { AdminSessions } from '../src/auth/admin_sessions';
 import { runCommand } from '../src/cli/main';
 import { DEMO_CARRIERS, DEMO_SCHOOLS } from '../src/catalog/demo_data';
 import { bearer, json, startTestServer, tempDir, TEST_KEY } from './helpers';
-import { FROM_SOURCES } from './spawned_server';
+import { sourcesCommand } from './spawned_server';
 
 let dataDir: string;
 let work: string;
@@ -489,7 +489,7 @@ describe('the command line entry point', () => {
   const exec = promisify(execFile);
 
   it('runs as a process: help exits 0, an unknown command or option exits 2 with the usage, bad settings exit 1', async () => {
-    const [node, ...loader] = FROM_SOURCES;
+    const [node, ...loader] = await sourcesCommand();
     const run = (args: string[], env: Record<string, string> = {}) =>
       exec(node, [...loader, ...args], { env: { ...process.env, RIMO_DATA_DIR: dataDir, ...env } });
     // Four processes at once: each start is mostly loading the sources.
