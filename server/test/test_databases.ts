@@ -43,8 +43,9 @@ async function _create(template?: string): Promise<string> {
 }
 
 let template: Promise<string> | undefined;
-/** The next migrated database, made while the test before it runs. */
-let spare: Promise<string> | undefined;
+/** The next migrated databases, made while the tests before them run. */
+const spares: Array<Promise<string>> = [];
+const SPARES = 1;
 
 /** This process's migrated database, made at the first call; the global teardown drops it. */
 function _migratedTemplate(): Promise<string> {
@@ -62,17 +63,20 @@ function _migratedTemplate(): Promise<string> {
 /**
  * An empty database; with `migrated`, one that holds the current schema already, copied from a
  * database this test process migrated once (a copy takes a fraction of the migrations' time, and
- * the next copy is made while the test that asked for this one runs).
+ * the next copies are made while the tests that asked for earlier ones run).
  */
 export async function newDatabase(opts: { migrated?: boolean } = {}): Promise<TestDatabase> {
   let name: string;
   if (opts.migrated) {
     const from = await _migratedTemplate();
     // Taken and replaced at once, so that callers at the same time each get a database of its own.
-    const taken = spare ?? _create(from);
-    spare = _create(from);
-    // One left unused when the file ends is dropped with the run's others.
-    spare.catch(() => undefined);
+    const taken = spares.shift() ?? _create(from);
+    while (spares.length < SPARES) {
+      const made = _create(from);
+      // One left unused when the file ends is dropped with the run's others.
+      made.catch(() => undefined);
+      spares.push(made);
+    }
     name = await taken;
   } else name = await _create();
   let dropped: Promise<void> | undefined;
