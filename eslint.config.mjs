@@ -22,6 +22,20 @@ export default tseslint.config(
     ...reactHooks.configs.flat.recommended,
   },
   {
+    // The Node drivers (better-sqlite3, node:fs) serve tests, benches and tools; the app's build
+    // must never pull them in.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/node/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/platform/node/**', './node/**'], message: 'Node-only driver' }],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',

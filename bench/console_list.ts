@@ -2,7 +2,8 @@
 // page, sort and filter the console asks for, timed over HTTP against a real server on SQLite and
 // then on PostgreSQL (a private cluster that flushes to disk), and the CSV export of everything
 // beside the database's own dump of the same table. Prints median and worst times per request.
-// Run: npx tsx bench/console_list.ts [records=1000000] [engines=sqlite,postgres]
+// Run: npx tsx bench/console_list.ts [records=1000000] [engines=sqlite,postgres] [parts=lists,csv]
+// (parts=csv times the export alone, for a quicker run).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import { startBenchPostgres } from './postgres_bench';
 
 const RECORDS = Number(process.argv[2] ?? 1_000_000);
 const ENGINES = (process.argv[3] ?? 'sqlite,postgres').split(',');
+const PARTS = (process.argv[4] ?? 'lists,csv').split(',');
 const SCHOOLS = 150_000;
 const DISTRICTS = 1800;
 const CARRIERS = 2000;
@@ -208,7 +210,7 @@ async function measure(engine: string, databaseUrl?: string): Promise<void> {
     };
     let worst = 0;
     const medians: number[] = [];
-    for (const [name, query, follow] of QUERIES) {
+    for (const [name, query, follow] of PARTS.includes('lists') ? QUERIES : []) {
       let path = `${CONSOLE_PATHS.deliveries}?${new URLSearchParams(query)}`;
       if (follow) {
         const first = JSON.parse(Buffer.from((await get(path)).body).toString());
@@ -232,9 +234,11 @@ async function measure(engine: string, databaseUrl?: string): Promise<void> {
         `${name.padEnd(44)} ${total.padStart(7)} matching   median ${times[Math.floor(RUNS / 2)].toFixed(1).padStart(6)} ms   worst ${times[RUNS - 1].toFixed(1).padStart(6)} ms`,
       );
     }
-    console.log(
-      `list requests: largest median ${Math.max(...medians).toFixed(1)} ms (target 150), worst ${worst.toFixed(1)} ms (target 300)`,
-    );
+    if (medians.length)
+      console.log(
+        `list requests: largest median ${Math.max(...medians).toFixed(1)} ms (target 150), worst ${worst.toFixed(1)} ms (target 300)`,
+      );
+    if (!PARTS.includes('csv')) return;
     const rss = process.memoryUsage().rss;
     // Read by another process as it streams and thrown away, as the dump below writes to nowhere:
     // a client in this process would take its time from the server's.

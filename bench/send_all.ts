@@ -9,22 +9,29 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/src/run/serve';
-import { createNodeAssetReader, createNodeFileStore } from '../app/src/platform/files_node';
+import { createNodeAssetReader, createNodeFileStore } from '../app/src/platform/node/files_node';
 import { createFetchTransport } from '../app/src/platform/http_web';
-import { createMemoryKeyStore } from '../app/src/platform/keys_node';
-import { platform, setPlatform } from '../app/src/platform/platform';
+import { createMemoryKeyStore } from '../app/src/platform/node/keys_node';
 import {
   createMemoryPreferences,
   PREF_LOG_KEY,
   PREF_RETENTION_DAYS,
 } from '../app/src/platform/preferences';
-import { createNodeSqlOpener } from '../app/src/platform/sql_driver_node';
+import { createNodeSqlOpener } from '../app/src/platform/node/sql_driver_node';
 import { uuidV4 } from '../app/src/platform/uuid';
+import { makeDeliveryRecord } from '../app/src/records/delivery_record';
+import { rowSignature } from '../app/src/records/record_signature';
 import { ApiService } from '../app/src/server/api_service';
-import { saveAdminSession, saveDeviceRegistration } from '../app/src/server/credentials';
+import {
+  saveAdminSession,
+  saveDeviceRegistration,
+  storedCredentials,
+} from '../app/src/server/credentials';
+import { ServerClock } from '../app/src/server/server_clock';
 import { ConnectivityService } from '../app/src/server/connectivity_service';
 import { LogWitness } from '../app/src/server/log_witness';
 import { UploadService, type Clock } from '../app/src/server/upload_service';
+import { WorkInProgress } from '../app/src/server/work_in_progress';
 import { DatabaseHelper } from '../app/src/storage/database_helper';
 
 const N = Number(process.argv[2] ?? 500);
@@ -46,35 +53,65 @@ async function main() {
     },
     { quiet: true },
   );
+  let db: DatabaseHelper | undefined;
   try {
-    setPlatform({
+    const phone = {
       sql: createNodeSqlOpener(join(dir, 'db')),
       files: createNodeFileStore(join(dir, 'docs')),
       assets: createNodeAssetReader(join(dir, 'public')),
       keys: createMemoryKeyStore(),
       http: createFetchTransport(),
       config: { serverBaseUrl: server.url, apiKey: API_KEY, adminSeedPin: '0000' },
+    };
+    const sql = new DatabaseHelper(phone);
+    db = sql;
+    const prefs = createMemoryPreferences();
+    // The phone's server client, as the app builds it over its preferences.
+    const api = new ApiService({
+      device: phone,
+      credentials: storedCredentials(() => prefs),
+      clock: new ServerClock(() => prefs),
     });
-    const db = DatabaseHelper.instance;
+    // The administrator registers the device and its signing key first, as the carriers
+    // download does: the server takes only records fingerprinted and signed by a known device.
+    const key = await phone.keys.signingKey();
+    const admin = await api.login('admin', 'Clave-Banco-2026');
+    await saveAdminSession(prefs, admin.token as string);
+    const device = await api.registerDevice('Banco de pruebas', {
+      publicKey: key.publicKey,
+      algorithm: key.algorithm,
+    });
+    await saveDeviceRegistration(
+      prefs,
+      device.device_id as string,
+      device.device_token as string,
+      key.publicKey,
+    );
+    await prefs.setString(PREF_LOG_KEY, device.log_key as string);
+
+    // Each record made as the delivery screen makes it: row, fingerprint over the photo, signature.
     for (let i = 0; i < N; i++) {
       const photo = benchJpeg(60 * 1024);
       const path = `photos/${uuidV4()}.jpg`;
-      await platform().files.writeBytes(path, photo);
-      await db.insertDistribucion({
-        idacompanante: '7001',
-        idtipocargo: '1',
-        idinstitucion: '1001',
+      await phone.files.writeBytes(path, photo);
+      const row = await makeDeliveryRecord({
+        form: {
+          school: { id: 1001, latitud: '-12.0464', longitud: '-77.0428' },
+          cargoId: '1',
+          cargoName: 'DIRECTOR',
+          pecosa: `PEC-${i}`,
+          receiver: 'Juana Pérez',
+          notes: '',
+          photo: path,
+        },
+        signer: { idpersonal: '7001' },
+        position: { latitude: -12.0464, longitude: -77.0428, accuracy: 8 },
+        clock: { deviceMs: Date.now(), offsetMs: 0 },
         codigo: uuidV4(),
-        pecosa: `PEC-${i}`,
-        nombreencargado: 'Juana Pérez',
-        latitud: '-12.0464',
-        longitud: '-77.0428',
-        fecha: '2026-03-14 09:26:53',
-        comentario: '',
-        imagen: path,
-        estado: '1',
-        checkeddocente: '1',
+        photo,
+        sign: (r) => rowSignature(r, key),
       });
+      await sql.insertDistribucion(row);
     }
 
     let now = Date.now();
@@ -84,20 +121,12 @@ async function main() {
       clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
       random: Math.random,
     };
-    const prefs = createMemoryPreferences();
-    setPlatform({ prefs });
-    // The administrator registers the device first, as the carriers download does.
-    const admin = await new ApiService().login('admin', 'Clave-Banco-2026');
-    await saveAdminSession(prefs, admin.token as string);
-    const device = await new ApiService().registerDevice('Banco de pruebas');
-    await saveDeviceRegistration(prefs, device.device_id as string, device.device_token as string);
-    await prefs.setString(PREF_LOG_KEY, device.log_key as string);
     // Every receipt is checked before its record counts as sent, as on a phone.
     const witness = new LogWitness({
-      db,
-      api: new ApiService(),
+      db: sql,
+      api,
       prefs: () => prefs,
-      files: () => platform().files,
+      files: () => phone.files,
       now: () => now,
     });
     // The time the device spends checking receipts (signature, leaf, inclusion) and proving
@@ -121,8 +150,8 @@ async function main() {
     // An always-connected device; each call is a new start of the app.
     const startService = () =>
       new UploadService({
-        db,
-        api: new ApiService(),
+        db: sql,
+        api,
         witness: timedWitness,
         connectivity: () =>
           new ConnectivityService({
@@ -130,8 +159,9 @@ async function main() {
             onChange: async () => ({ remove: async () => undefined }),
           }),
         prefs: () => prefs,
-        files: () => platform().files,
+        files: () => phone.files,
         clock,
+        work: new WorkInProgress(),
       });
     const service = startService();
     await service.start();
@@ -150,7 +180,7 @@ async function main() {
     const reads: number[] = [];
     for (let r = 0; r < 5; r++) {
       t0 = performance.now();
-      await Promise.all([db.deliveryList('pending'), db.deliveryList('sent')]);
+      await Promise.all([sql.deliveryList('pending'), sql.deliveryList('sent')]);
       reads.push(ms(t0));
     }
     console.log(
@@ -169,8 +199,8 @@ async function main() {
     const later = startService();
     t0 = performance.now();
     await later.start();
-    const left = (await db.deliveryList('sent')).length;
-    const photosLeft = (await platform().files.list('photos')).length;
+    const left = (await sql.deliveryList('sent')).length;
+    const photosLeft = (await phone.files.list('photos')).length;
     console.log(
       `retention purge at start: ${N - left} records and ${N - photosLeft} photos in ${ms(t0).toFixed(0)} ms`,
     );
@@ -178,7 +208,7 @@ async function main() {
     later.dispose();
   } finally {
     // The connection is let go before its folder is removed.
-    await DatabaseHelper.instance.database.then((db) => db.close()).catch(() => undefined);
+    await db?.database.then((open) => open.close()).catch(() => undefined);
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }

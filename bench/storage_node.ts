@@ -6,11 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { createNodeAssetReader, createNodeFileStore } from '../app/src/platform/files_node';
-import { createMemoryKeyStore } from '../app/src/platform/keys_node';
-import { setPlatform } from '../app/src/platform/platform';
-import { createNodeSqlOpener } from '../app/src/platform/sql_driver_node';
-import { lookupSchoolByCode, writeSchoolCatalog } from '../app/src/storage/catalog_files';
+import { createNodeAssetReader, createNodeFileStore } from '../app/src/platform/node/files_node';
+import { createMemoryKeyStore } from '../app/src/platform/node/keys_node';
+import { createNodeSqlOpener } from '../app/src/platform/node/sql_driver_node';
+import { CatalogFiles } from '../app/src/storage/catalog_files';
 import { DatabaseHelper, type JsonRecord } from '../app/src/storage/database_helper';
 import { generateSchools } from './storage_schools';
 
@@ -39,15 +38,17 @@ const mb = (kb: number) => (kb / 1024).toFixed(1);
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'rimo-bench-storage-'));
+  let db: DatabaseHelper | undefined;
   try {
-    setPlatform({
+    const device = {
       sql: createNodeSqlOpener(join(dir, 'db')),
       files: createNodeFileStore(join(dir, 'docs')),
       assets: createNodeAssetReader(join(dir, 'public')),
       keys: createMemoryKeyStore(),
       config: { serverBaseUrl: 'http://127.0.0.1:1', apiKey: 'bench', adminSeedPin: '0000' },
-    });
-    const db = DatabaseHelper.instance;
+    };
+    db = new DatabaseHelper(device);
+    const catalogFiles = new CatalogFiles(device);
     const n = 5000;
     const carriers: JsonRecord[] = Array.from({ length: n }, (_, i) => ({
       nombre: `Transportista ${i}`,
@@ -79,7 +80,7 @@ async function main() {
 
     for (const size of [10_000, 150_000]) {
       const schools = generateSchools(size);
-      await writeSchoolCatalog(schools);
+      await catalogFiles.writeSchoolCatalog(schools);
       const code = String(schools[size - 1].code);
       const id = schools[size - 1].id;
       schools.length = 0;
@@ -89,7 +90,7 @@ async function main() {
       const times: number[] = [];
       for (let r = 0; r < 15; r++) {
         const t = performance.now();
-        const found = await lookupSchoolByCode(code);
+        const found = await catalogFiles.lookupSchoolByCode(code);
         times.push(performance.now() - t);
         if (found?.id !== id) throw new Error('lookup found the wrong school');
       }
@@ -101,7 +102,7 @@ async function main() {
     }
   } finally {
     // The connection is let go before its folder is removed.
-    await DatabaseHelper.instance.database.then((db) => db.close()).catch(() => undefined);
+    await db?.database.then((sql) => sql.close()).catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -7,6 +7,8 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import { applyPalette, kAppTitle, ROUTES } from './constants';
+import type { AppServices } from './app_services';
+import { AppServicesProvider } from './pages/app_services_context';
 import { lazyScreen } from './pages/lazy_screen';
 import { SplashPage } from './pages/splash_page';
 
@@ -18,8 +20,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/variables.css';
 import './theme/pages.css';
-
-export { holdSplashFor } from './pages/splash_page';
 
 /** Ionic's bindings and the palette's CSS variables, before the first Ionic component renders. */
 export function initToolkit(): void {
@@ -42,23 +42,25 @@ export function preloadScreens(): Promise<void> {
   return Promise.all(Object.values(kScreens).map((s) => s.preload())).then(() => undefined);
 }
 
-export function MyApp() {
+export function MyApp({ services }: { services: AppServices }) {
   useEffect(() => {
     document.title = kAppTitle;
   }, []);
   const { login, dashboard, download, delivery, deliveries } = kScreens;
   return (
-    <IonApp>
-      <IonReactRouter>
-        <IonRouterOutlet>
-          <Route path={ROUTES.splash} element={<SplashPage />} />
-          <Route path={ROUTES.login} element={<login.Screen />} />
-          <Route path={ROUTES.dashboard} element={<dashboard.Screen />} />
-          <Route path={ROUTES.download} element={<download.Screen />} />
-          <Route path={ROUTES.delivery} element={<delivery.Screen />} />
-          <Route path={ROUTES.deliveries} element={<deliveries.Screen />} />
-        </IonRouterOutlet>
-      </IonReactRouter>
-    </IonApp>
+    <AppServicesProvider services={services}>
+      <IonApp>
+        <IonReactRouter>
+          <IonRouterOutlet>
+            <Route path={ROUTES.splash} element={<SplashPage />} />
+            <Route path={ROUTES.login} element={<login.Screen />} />
+            <Route path={ROUTES.dashboard} element={<dashboard.Screen />} />
+            <Route path={ROUTES.download} element={<download.Screen />} />
+            <Route path={ROUTES.delivery} element={<delivery.Screen />} />
+            <Route path={ROUTES.deliveries} element={<deliveries.Screen />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </IonApp>
+    </AppServicesProvider>
   );
 }

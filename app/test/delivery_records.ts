@@ -6,9 +6,10 @@ import { PATHS } from '@rimo/contract';
 import { DEMO_SCHOOLS } from '../../server/src/catalog/demo_data';
 import { startServer, type RunningServer } from '../../server/src/run/serve';
 import { sha256Hex } from '@rimo/contract/fingerprint';
-import { buildDeliveryRow, rowFingerprint } from '../src/pages/delivery_flow';
+import { buildDeliveryRow, rowFingerprint } from '../src/records/delivery_record';
 import type { NetworkAdapter } from '../src/platform/network';
-import { platform } from '../src/platform/platform';
+import type { KeyStore } from '../src/platform/keys';
+import type { Platform } from '../src/platform/platform';
 import {
   createMemoryPreferences,
   PREF_ADMIN_TOKEN,
@@ -19,7 +20,7 @@ import {
 import { uuidV4 } from '../src/platform/uuid';
 import { rowSignature } from '../src/records/record_signature';
 import type { Clock } from '../src/server/upload_service';
-import { DatabaseHelper, type Row } from '../src/storage/database_helper';
+import type { DatabaseHelper, Row } from '../src/storage/database_helper';
 
 // A complete 1x1 baseline JPEG, its end-of-image marker included.
 export const JPEG = Uint8Array.from(
@@ -68,17 +69,17 @@ export interface DeviceTokens {
   logKey: string;
 }
 
-/** The key of the device these tests stand for: the installed key store's, when there is one. */
-async function _deviceKey() {
+/** The signing key of the device these tests stand for, when it has a key store. */
+async function _deviceKey(keys: KeyStore | undefined) {
   try {
-    return await platform().keys.signingKey();
+    return await keys?.signingKey();
   } catch {
     return undefined;
   }
 }
 
-async function _registration() {
-  const key = await _deviceKey();
+async function _registration(keys: KeyStore | undefined) {
+  const key = await _deviceKey(keys);
   return key
     ? { name: 'Equipo de prueba', public_key: key.publicKey, key_algorithm: key.algorithm }
     : { name: 'Equipo de prueba' };
@@ -86,10 +87,11 @@ async function _registration() {
 
 /**
  * The administrator signs in to the server and registers a device there, over HTTP, with the
- * installed key store's signing key, as the app does.
+ * signing key of `keys` (when given), as the app does.
  */
 export async function registerWith(
   server: RunningServer,
+  keys: KeyStore | undefined,
   adminPassword = CENTRAL_ADMIN_PASSWORD,
   withKey = true,
 ): Promise<DeviceTokens> {
@@ -109,7 +111,7 @@ export async function registerWith(
         'Content-Type': 'application/json',
         Authorization: `Bearer ${login.token}`,
       },
-      body: JSON.stringify(withKey ? await _registration() : { name: 'Equipo de prueba' }),
+      body: JSON.stringify(withKey ? await _registration(keys) : { name: 'Equipo de prueba' }),
     })
   ).json();
   if (!login.token || !device.device_token) throw new Error('could not register a test device');
@@ -124,10 +126,11 @@ export async function registerWith(
 /** The preferences of a device registered with `server`, its administrator signed in. */
 export async function registeredPrefs(
   server: RunningServer,
+  keys: KeyStore | undefined,
   extra: Record<string, string> = {},
   adminPassword = CENTRAL_ADMIN_PASSWORD,
 ) {
-  const tokens = await registerWith(server, adminPassword);
+  const tokens = await registerWith(server, keys, adminPassword);
   return createMemoryPreferences({
     [PREF_ADMIN_TOKEN]: tokens.adminToken,
     [PREF_DEVICE_ID]: tokens.deviceId,
@@ -137,13 +140,23 @@ export async function registeredPrefs(
   });
 }
 
+/** Where a test's records are stored: its device's files and key, and the app's database. */
+export interface RecordingApp {
+  device: Pick<Platform, 'files' | 'keys'>;
+  db: Pick<DatabaseHelper, 'insertDistribucion'>;
+}
+
 /**
  * Stores one pending record with its photo (none when `photo` is null); the row with its idtable.
  * Its fingerprint covers `over` too, unless `over` gives one.
  */
-export async function storeRecord(over: Row = {}, photo: Uint8Array | null = JPEG): Promise<Row> {
+export async function storeRecord(
+  app: RecordingApp,
+  over: Row = {},
+  photo: Uint8Array | null = JPEG,
+): Promise<Row> {
   const path = `photos/${uuidV4()}.jpg`;
-  if (photo) await platform().files.writeBytes(path, photo);
+  if (photo) await app.device.files.writeBytes(path, photo);
   const digest = sha256Hex(photo ?? new Uint8Array());
   const row: Row = {
     ...buildDeliveryRow(
@@ -166,10 +179,10 @@ export async function storeRecord(over: Row = {}, photo: Uint8Array | null = JPE
   };
   if (!('huella' in over)) row.huella = rowFingerprint(row, digest);
   // Signed at the signature, as the app signs, unless `over` says otherwise.
-  const key = await _deviceKey();
+  const key = await _deviceKey(app.device.keys);
   if (!('firma' in over) && key && typeof row.huella === 'string')
     row.firma = await rowSignature(row, key);
-  const idtable = await DatabaseHelper.instance.insertDistribucion(row);
+  const idtable = await app.db.insertDistribucion(row);
   return { ...row, idtable };
 }
 

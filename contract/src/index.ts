@@ -1,6 +1,10 @@
 // The wire contract between the field app and the central server: paths, time-outs, bodies and
 // the upload's key order. Both sides import it, so they cannot drift apart. No I/O here.
 
+// The replies' and bodies' types come from the routes' schemas (route_schemas.ts), as types only:
+// the app's build never loads the schema builder.
+import type { AppConfigReply } from './route_schemas.js';
+
 export const API_KEY_HEADER = 'X-API-KEY';
 
 /** Carries "Bearer <token>": an administrator's session or a registered device's token. */
@@ -43,21 +47,27 @@ export const TIMEOUTS_MS = {
   logConsistency: 10_000,
 } as const;
 
+export type {
+  CarrierWire,
+  ErrorReply,
+  LoginSuccess,
+  LogConsistencyReply,
+  LogInclusionReply,
+  RegisterDeviceReply,
+  RegisterDeviceRequest,
+  RoleWire,
+  StatsReply,
+  UploadReceipt,
+  UploadReply,
+  YearsReply,
+} from './route_schemas.js';
+
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
 /** Form fields of the administrator sign-in, in wire order. */
 export const LOGIN_FIELDS = ['usuario', 'clave'] as const;
-
-export interface LoginSuccess {
-  status: 'success';
-  user: { nombre: string; apellido: string };
-  /** The administrator's session, sent as a bearer token where an administrator is required. */
-  token: string;
-  /** Seconds the session lasts from now. */
-  expires_in: number;
-}
 
 /**
  * Codes of the refusals that tell the app what to do next; both come with status 401. An
@@ -70,88 +80,6 @@ export const AUTH_ERROR_CODES = {
 
 /** Longest device name the server keeps. */
 export const DEVICE_NAME_MAX_LENGTH = 100;
-
-export interface RegisterDeviceRequest {
-  name: string;
-  /** The device's signing key: base64 of its SPKI DER, and which algorithm it is for. */
-  public_key?: string;
-  key_algorithm?: 'Ed25519' | 'ECDSA-P256';
-}
-
-export interface RegisterDeviceReply {
-  status: 'success';
-  device_id: string;
-  device_token: string;
-  /** The PIN of the app's seeded ADMIN signer, for builds that were not given one. */
-  admin_seed_pin: string;
-  /** The server's age recipient ("age1…"): the device's sealed backups are encrypted to it. */
-  backup_recipient: string;
-  /** The transparency log's verifier key (`<origin>+<key id>+<base64 key>`), to keep. */
-  log_key: string;
-}
-
-/**
- * What a stored record's upload reply carries: its leaf (base64 of the leaf text's bytes), the
- * leaf's inclusion proof (base64 hashes, leaf side first) in the tree of `tree_size` leaves, and
- * that tree's signed checkpoint.
- */
-export interface UploadReceipt {
-  leaf_index: number;
-  tree_size: number;
-  leaf: string;
-  inclusion_proof: string[];
-  checkpoint: string;
-}
-
-export interface UploadReply {
-  status: 'success';
-  message: string;
-  codigo: string;
-  receipt: UploadReceipt;
-}
-
-export interface LogInclusionReply {
-  status: 'success';
-  leaf_index: number;
-  tree_size: number;
-  leaf: string;
-  inclusion_proof: string[];
-}
-
-export interface LogConsistencyReply {
-  status: 'success';
-  from: number;
-  to: number;
-  consistency_proof: string[];
-}
-export interface ErrorReply {
-  status: 'error';
-  message: string;
-}
-
-export interface StatsReply {
-  status: 'success';
-  total_mysql: number;
-  progress_by_district: Record<string, number>;
-}
-
-export interface YearsReply {
-  status: 'success';
-  years: number[];
-}
-
-export interface CarrierWire {
-  nombre: string;
-  usuario: string;
-  pin: string | number;
-  idpersonal: string | number;
-}
-
-export interface RoleWire {
-  id: string | number;
-  nombre: string;
-  estado?: string;
-}
 
 export interface SchoolWire {
   id: string | number;
@@ -223,20 +151,11 @@ export const CLOCK_TOLERANCE_MS = 10 * 60_000;
 export const CLOCK_DOUBTFUL_LABEL = 'reloj dudoso';
 export type UploadBody = Record<UploadKey, string | null>;
 
-export interface SyncSuccess {
-  status: 'success';
-  message?: string;
-}
-
 /**
  * Runtime settings the app needs; served at APP_CONFIG_PATH for the web build, baked in for
  * Android. Only an Android build has `adminSeedPin` here: a web build learns it when it registers.
  */
-export interface AppConfig {
-  serverBaseUrl: string;
-  apiKey: string;
-  adminSeedPin?: string;
-}
+export type AppConfig = AppConfigReply & { adminSeedPin?: string };
 
 /**
  * The school catalog's reply names, in this header, from how many metres away a position is far

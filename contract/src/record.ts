@@ -1,7 +1,7 @@
 // What one delivery record may hold on the wire: per upload key its nullability, length and pattern,
 // and the checks that span keys. The server validates every upload with these rules and the app
 // holds its inputs and its saved rows to the same ones, so nothing the app saves can be refused.
-import { FECHA_PATTERN, UPLOAD_BODY_KEYS, UPLOAD_KEYS, type UploadKey } from './index.js';
+import { FECHA_PATTERN, UPLOAD_BODY_KEYS, type UploadKey } from './index.js';
 import { SIGNATURE_PATTERN } from './signature.js';
 
 export interface UploadFieldRule {
@@ -210,22 +210,4 @@ export function uploadRecordProblem(
     return { key: 'fechauno', problem: 'debe ser igual a "fecha"' };
   }
   return undefined;
-}
-
-/**
- * JSON Schema of the upload body, for the server's route: the per-key rules above. The evidence
- * keys may be left out, as an older app does.
- */
-export function uploadBodySchema(): Record<string, unknown> {
-  const properties: Record<string, unknown> = {};
-  for (const key of UPLOAD_BODY_KEYS) {
-    const rule = UPLOAD_RULES[key];
-    const schema: Record<string, unknown> = { type: rule.nullable ? ['string', 'null'] : 'string' };
-    if (rule.maxLength !== undefined) schema.maxLength = rule.maxLength;
-    if (rule.pattern) schema.pattern = rule.pattern;
-    if (rule.enum) schema.enum = rule.nullable ? [...rule.enum, null] : [...rule.enum];
-    properties[key] = schema;
-  }
-  // Keys beyond the contract's are refused: what is not part of the record is never stored or kept.
-  return { type: 'object', required: [...UPLOAD_KEYS], properties, additionalProperties: false };
 }

@@ -3,7 +3,7 @@
 // signature of a row, with a key imported from a test vector or the browser's own stored key.
 import { sha256Hex } from '@rimo/contract/fingerprint';
 import { fromBase64, webCryptoAlgorithm, type KeyAlgorithm } from '@rimo/contract/signature';
-import { rowFingerprint } from '../../app/src/pages/delivery_flow';
+import { rowFingerprint } from '../../app/src/records/delivery_record';
 import { createIndexedDbKeyStore } from '../../app/src/platform/keys_web';
 import { newSigningKey } from '../../app/src/platform/signing_keys';
 import { rowSignature } from '../../app/src/records/record_signature';

@@ -1,9 +1,17 @@
 // The school catalog in real Chromium as the app reaches it: its worker over comlink, with the index
 // in the worker's own SQLite files; and timed runs of its steps for the benchmarks.
 import * as Comlink from 'comlink';
-import { platform } from '../../app/src/platform/platform';
-import { lookupSchoolByCode, type SchoolEntry } from '../../app/src/storage/catalog_files';
-import type { NameSearchOutcome, SchoolCatalog } from '../../app/src/storage/school_catalog';
+import type { Platform } from '../../app/src/platform/platform';
+import { createMemoryPreferences } from '../../app/src/platform/preferences';
+import { ApiService } from '../../app/src/server/api_service';
+import { storedCredentials } from '../../app/src/server/credentials';
+import { ServerClock } from '../../app/src/server/server_clock';
+import { CatalogFiles, type SchoolEntry } from '../../app/src/storage/catalog_files';
+import {
+  createSchoolCatalog,
+  type NameSearchOutcome,
+  type SchoolCatalog,
+} from '../../app/src/storage/school_catalog';
 import { createWorkerSchoolCatalog } from '../../app/src/storage/school_catalog_client';
 import type { IndexProgress } from '../../app/src/storage/school_index';
 import type { WasmSqlWorkerApi } from './wasm_sql_worker';
@@ -46,14 +54,28 @@ export interface SchoolsHarness {
   };
 }
 
+/** The page's device parts the school catalog reaches. */
+export type SchoolsDevice = Pick<Platform, 'http' | 'files' | 'assets' | 'config'>;
+
 export function createSchoolsHarness(
   startWorker: () => Comlink.Remote<WasmSqlWorkerApi>,
+  device: () => SchoolsDevice,
 ): SchoolsHarness {
   let catalog: SchoolCatalog | undefined;
   const seen: Array<IndexProgress | null> = [];
   const schools = () => {
     if (!catalog) {
-      catalog = createWorkerSchoolCatalog();
+      // The page's catalog as start-up builds it: the worker, and this thread's to fall back on.
+      const prefs = createMemoryPreferences();
+      const api = new ApiService({
+        device: device(),
+        credentials: storedCredentials(() => prefs),
+        clock: new ServerClock(() => prefs),
+      });
+      catalog = createWorkerSchoolCatalog(
+        createSchoolCatalog({ api, device: device() }),
+        device().config,
+      );
       catalog.watchIndex((p) => seen.push(p ?? null));
     }
     return catalog;
@@ -83,7 +105,7 @@ export function createSchoolsHarness(
     bench: {
       async downloadWithoutIndex() {
         const t = performance.now();
-        const count = await startWorker().downloadWithoutIndex(platform().config);
+        const count = await startWorker().downloadWithoutIndex(device().config);
         return { ms: performance.now() - t, count };
       },
       async download() {
@@ -113,10 +135,11 @@ export function createSchoolsHarness(
         return out;
       },
       async fileScans(codes) {
+        const files = new CatalogFiles(device());
         const times: number[] = [];
         for (const code of codes) {
           const t = performance.now();
-          await lookupSchoolByCode(code);
+          await files.lookupSchoolByCode(code);
           times.push(performance.now() - t);
         }
         return times;

@@ -5,11 +5,12 @@ import { runSqlConformance, type ConformanceResult } from '../../app/test/sql_co
 import { createFetchAssetReader } from '../../app/src/platform/assets';
 import { loadAppConfig } from '../../app/src/platform/config';
 import { createOpfsFileStore } from '../../app/src/platform/files_web';
+import { createFetchTransport } from '../../app/src/platform/http_web';
 import { createIndexedDbKeyStore } from '../../app/src/platform/keys_web';
-import { platform, setPlatform } from '../../app/src/platform/platform';
+import type { Platform } from '../../app/src/platform/platform';
 import type { SqlRow, SqlValue } from '../../app/src/platform/sql_driver';
 import { acquireTabLock, createWebSqlFiles } from '../../app/src/platform/sql_driver_web';
-import * as catalog from '../../app/src/storage/catalog_files';
+import { CatalogFiles } from '../../app/src/storage/catalog_files';
 import * as Comlink from 'comlink';
 import type { WasmSqlWorkerApi } from './wasm_sql_worker';
 import { createSchoolsHarness, type SchoolsHarness } from './schools_harness';
@@ -99,31 +100,48 @@ export interface StorageHarness {
   };
 }
 
+type HarnessDevice = Pick<Platform, 'sql' | 'files' | 'assets' | 'keys' | 'config' | 'http'>;
+
 export function installStorageHarness(harness: Record<string, unknown>): void {
+  // The page's device and the storage over it, once install() has made them.
+  let device: HarnessDevice | undefined;
+  let helper: DatabaseHelper | undefined;
+  let catalog: CatalogFiles | undefined;
+  const installed = <T>(part: T | undefined): T => {
+    if (part === undefined) throw new Error('storage harness: install() first');
+    return part;
+  };
   const storage: StorageHarness = {
     runSqlConformance() {
       return runSqlConformance(createWebSqlFiles(), 'conformance');
     },
     runWorkerSqlConformance: () => _wasmWorker().runSqlConformance(),
-    schools: createSchoolsHarness(_wasmWorker),
+    schools: createSchoolsHarness(_wasmWorker, () => installed(device)),
     acquireTabLock,
     async install() {
-      setPlatform({
+      device = {
         sql: createWebSqlFiles().open,
         files: createOpfsFileStore(),
         assets: createFetchAssetReader(),
         keys: createIndexedDbKeyStore(),
+        http: createFetchTransport(),
         config: await loadAppConfig(),
-      });
+      };
+      helper = new DatabaseHelper(device);
+      catalog = new CatalogFiles(device);
     },
     helper(method, ...args) {
       return _outcome(() =>
-        (DatabaseHelper.instance[method] as (...a: unknown[]) => Promise<unknown>)(...args),
+        (installed(helper)[method] as (...a: unknown[]) => Promise<unknown>).apply(helper, args),
       );
     },
     catalog(method, ...args) {
       return _outcome(async () => {
-        const value = await (catalog[method] as (...a: unknown[]) => Promise<unknown>)(...args);
+        const files = installed(catalog);
+        const value = await (files[method] as (...a: unknown[]) => Promise<unknown>).apply(
+          files,
+          args,
+        );
         // Maps do not survive the trip to Playwright; plain objects do.
         if (method === 'schoolNameIndex') {
           const index = value as { names: Map<string, string>; codes: Map<string, string> };
@@ -134,12 +152,12 @@ export function installStorageHarness(harness: Record<string, unknown>): void {
     },
     catalogSummary() {
       return _outcome(async () => {
-        const summary = await catalog.catalogSummary();
+        const summary = await installed(catalog).catalogSummary();
         return summary && { modifiedAt: summary.modifiedAt.getTime(), count: summary.count };
       });
     },
     writeFile(path, text) {
-      return _outcome(() => platform().files.writeText(path, text));
+      return _outcome(() => installed(device).files.writeText(path, text));
     },
     async writeFileInParts(path, parts, failAfter) {
       async function* pieces(): AsyncGenerator<string> {
@@ -148,15 +166,16 @@ export function installStorageHarness(harness: Record<string, unknown>): void {
           yield part;
         }
       }
-      const write = await _outcome(() => platform().files.writeTextParts(path, pieces()));
-      return { write, text: await _outcome(() => platform().files.readText(path)) };
+      const files = installed(device).files;
+      const write = await _outcome(() => files.writeTextParts(path, pieces()));
+      return { write, text: await _outcome(() => files.readText(path)) };
     },
     query(sql, params) {
-      return _outcome(async () => (await DatabaseHelper.instance.database).all(sql, params));
+      return _outcome(async () => (await installed(helper).database).all(sql, params));
     },
     bench: {
       async carriers(n, rounds) {
-        const db = DatabaseHelper.instance;
+        const db = installed(helper);
         const list: JsonRecord[] = Array.from({ length: n }, (_, i) => ({
           nombre: `Transportista ${i}`,
           usuario: `user${i}`,

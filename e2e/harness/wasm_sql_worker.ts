@@ -6,21 +6,32 @@ import type { AppConfig } from '@rimo/contract';
 import { runSqlConformance } from '../../app/test/sql_conformance';
 import { createOpfsFileStore } from '../../app/src/platform/files_web';
 import { createFetchTransport } from '../../app/src/platform/http_web';
-import { setPlatform } from '../../app/src/platform/platform';
+import { createMemoryPreferences } from '../../app/src/platform/preferences';
 import { createWasmSqlFiles } from '../../app/src/platform/sql_wasm';
 import { ApiService } from '../../app/src/server/api_service';
-import { writeSchoolCatalog } from '../../app/src/storage/catalog_files';
+import { storedCredentials } from '../../app/src/server/credentials';
+import { ServerClock } from '../../app/src/server/server_clock';
+import { CatalogFiles } from '../../app/src/storage/catalog_files';
 
 const files = createWasmSqlFiles('.rimo-harness-sql', 8);
+const kNoAssets = {
+  readText: () => Promise.reject(new Error('no packaged files in this worker')),
+};
 
 const api = {
   runSqlConformance: () => runSqlConformance(files, 'wasm_worker'),
   /** Fetches the school catalog and writes the file, with no index; the number of schools stored. */
   async downloadWithoutIndex(config: AppConfig): Promise<number> {
-    setPlatform({ config, http: createFetchTransport(), files: createOpfsFileStore() });
-    const list = await new ApiService().fetchIEs();
+    const device = { config, http: createFetchTransport(), files: createOpfsFileStore() };
+    const prefs = createMemoryPreferences();
+    const list = await new ApiService({
+      device,
+      credentials: storedCredentials(() => prefs),
+      clock: new ServerClock(() => prefs),
+    }).fetchIEs();
     if (!list) throw new Error('the school catalog could not be fetched');
-    await writeSchoolCatalog(list);
+    // The packaged catalog is never read here.
+    await new CatalogFiles({ ...device, assets: kNoAssets }).writeSchoolCatalog(list);
     return list.length;
   },
 };

@@ -2,7 +2,7 @@
 // the app found by its PECOSA and opened with its photo and position; the CSV export with its
 // accents; a catalog import with one bad row and its report. Each screen is photographed at desktop
 // and tablet sizes when RIMO_SCREENSHOTS_DIR is set.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -205,6 +205,34 @@ test('a delivery uploaded from the app: found by its PECOSA, opened with its pho
     'La verificación se cumple para esta entrega.',
   );
   await shoot(desk, 'detalle');
+
+  // Printed, the page is the "Acta de entrega" on one A4 sheet: the record, its photo, both
+  // positions, the fingerprint, the receipt of the log that holds it and the review state.
+  const checkpoint = (await server.current.store.latestCheckpoint())!;
+  const receipt = desk.getByTestId('receipt');
+  await expect(receipt).toContainText(`Recibo N.º ${stored.leafIndex! + 1}`);
+  await expect(receipt).toContainText(`índice ${stored.leafIndex}`);
+  await expect(receipt).toContainText(
+    `${checkpoint.size} ${checkpoint.size === 1 ? 'hoja' : 'hojas'}, raíz ${Buffer.from(checkpoint.root).toString('base64')}`,
+  );
+  await desk.emulateMedia({ media: 'print' });
+  await expect(desk.getByText('Acta de entrega')).toBeVisible();
+  await expect(desk.locator('.bar')).toBeHidden();
+  for (const shown of [photo, coordinates, receipt, desk.locator('.title-row .chip')])
+    await expect(shown).toBeVisible();
+  await expect(desk.getByText(stored.huella!)).toBeVisible();
+  const printed = await desk.pdf({ format: 'A4', printBackground: true });
+  const dir = process.env.RIMO_SCREENSHOTS_DIR;
+  if (dir) {
+    // The sheet's width inside its margins (210 mm less 2 × 12 mm at 96 px per inch).
+    await desk.setViewportSize({ width: 703, height: 1032 });
+    await desk.screenshot({ path: join(dir, 'consola_acta_con_foto_a4.png'), fullPage: true });
+    writeFileSync(join(dir, 'consola_acta_con_foto.pdf'), printed);
+  }
+  const pdf = printed.toString('latin1');
+  expect(pdf.match(/\/Type\s*\/Page\b/g)).toEqual(['/Type /Page']);
+  await desk.emulateMedia({ media: 'screen' });
+  await desk.setViewportSize(DESKTOP);
 
   // The other screens, photographed with data in them.
   await desk.getByRole('link', { name: 'Avance' }).click();

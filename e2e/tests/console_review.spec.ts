@@ -105,6 +105,9 @@ test('review a delivery, approve others together, filter by state; a reviewer ac
   await expect(desk.getByText('Acta de entrega')).toBeVisible();
   await expect(desk.locator('.bar')).toBeHidden();
   await expect(desk.getByRole('button', { name: 'Guardar revisión' })).toBeHidden();
+  // The state printed with the change that made it.
+  await expect(desk.getByTestId('last-review')).toContainText('Observada por admin el');
+  await expect(desk.getByTestId('last-review')).toContainText('Falta el sello de la I.E.');
   await shoot(desk, 'acta_impresa');
   const pdf = (await desk.pdf({ format: 'A4', printBackground: true })).toString('latin1');
   expect(pdf.match(/\/Type\s*\/Page\b/g)).toEqual(['/Type /Page']);

@@ -351,6 +351,15 @@ describe('delivery detail', () => {
       school_latitud: near.latitud ?? null,
       verify: { holds: true, faults: [], sin_huella: false, sin_firma: false },
     });
+    // Its receipt: the leaf and the newest signed checkpoint, which includes it.
+    const row = (await t.server.store.findDelivery(String(records.accents.codigo)))!;
+    const cp = (await t.server.store.latestCheckpoint())!;
+    expect(row.leafIndex).toBeLessThan(cp.size);
+    expect(d.receipt).toEqual({
+      leaf_index: row.leafIndex,
+      tree_size: cp.size,
+      root: Buffer.from(cp.root).toString('base64'),
+    });
     const photo = await call(
       consolePath(CONSOLE_PATHS.photo, { codigo: String(records.accents.codigo) }),
     );

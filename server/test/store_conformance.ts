@@ -20,6 +20,8 @@ import type {
   SchoolRecord,
   Store,
 } from '../src/store/store';
+import { REVIEW_STATE_LABELS } from '@rimo/contract/console';
+import { csvCell } from '../src/console/exports';
 import { jpegBytes, tempDir } from './helpers';
 
 export interface StoreHarness {
@@ -1049,35 +1051,38 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
         expect(filtered).toEqual([1, 3]);
       });
 
-      it("reads the export's rows newest arrival first, with the catalogs' names (else the ids)", async () => {
+      it("writes the export's CSV lines newest arrival first, cell by cell as csvCell makes them, with the catalogs' names (else the ids)", async () => {
         await seed();
-        const rows: unknown[][] = [];
-        for await (const batch of store.exportRows({}, 3)) rows.push(...batch);
-        expect(rows.map((r) => Number((r[14] as string).slice(-3)))).toEqual([4, 3, 2, 1]);
-        const listed = (await store.reviewDeliveries({}, page)).rows;
-        expect(rows[3]).toEqual([
-          '2026-03-01 08:00:00',
-          '0101',
-          'I.E. Ángeles',
-          'Ñaña',
-          'PEC-ÑA-1',
-          null,
-          'DIRECTOR',
-          'ROSA QUISPE',
-          '0.0',
-          '0.0',
-          null,
-          '120.5',
-          false,
-          listed[2].receivedAt,
-          uuid(1),
-          null,
-          null,
-          'recibida',
+        // Two carriers under one id (the first in the catalog names it); texts a spreadsheet
+        // would run as formulas, quotes, separators and line breaks, letters beyond ASCII.
+        await store.replaceCarriers([
+          { nombre: 'ROSA QUISPE', usuario: 'rq', pinSealed: 'x', idpersonal: '7001' },
+          { nombre: 'OTRA ROSA', usuario: 'or', pinSealed: 'x', idpersonal: '7001' },
+          { nombre: '=CMD()', usuario: 'cm', pinSealed: 'x', idpersonal: '7003' },
         ]);
-        // A school and carrier not in the catalogs: no names, and the carrier's own id.
-        expect(rows[0].slice(1, 8)).toEqual([null, null, null, null, null, 'DIRECTOR', '7002']);
-        const approved: unknown[] = [];
+        const tricky: Array<Partial<DeliveryRecord>> = [
+          {
+            pecosa: '=SUM(A1)',
+            nombreencargado: 'Ana "la grande", jefa',
+            comentario: 'línea 1\r\nlínea 2',
+            huella: 'ab'.repeat(32),
+            idacompanante: '7003',
+          },
+          { pecosa: '  +1', nombreencargado: '\tTab', comentario: '@uno;dos', precision: '4.5' },
+          { pecosa: '-', nombreencargado: '\rcr', comentario: ' \n=x', idtipocargo: '9' },
+          { pecosa: 'ñandú 😀 \'"', nombreencargado: 'x=1', comentario: '' },
+          { pecosa: '-12.04', nombreencargado: '\n', comentario: '"' },
+        ];
+        for (const [i, extra] of tricky.entries())
+          await store.insertDelivery(
+            deliveryRecord(uuid(10 + i), {
+              idinstitucion: '2',
+              fecha: `2026-05-0${i + 1} 10:00:00`,
+              ...extra,
+            }),
+          );
+        const [photoRecord, staged] = await withPhoto(uuid(20));
+        await store.insertDelivery({ ...photoRecord, pecosa: 'CON FOTO' }, staged);
         await store.changeReviewState({
           codigos: [uuid(3)],
           to: 'aprobada',
@@ -1085,9 +1090,58 @@ export function storeConformance(engine: string, open: () => Promise<StoreHarnes
           usuario: 'u',
           at: 1,
         });
-        for await (const batch of store.exportRows({ revision: 'aprobada' }, 10))
-          approved.push(...batch.map((r) => r[17]));
-        expect(approved).toEqual(['aprobada']);
+        const listed = (await store.reviewDeliveries({}, { ...page, sort: 'recibido' })).rows;
+        const expected = listed.map(
+          (r) =>
+            [
+              csvCell(r.fecha),
+              csvCell(r.schoolCode, true),
+              csvCell(r.schoolName, true),
+              csvCell(r.distrito, true),
+              csvCell(r.pecosa, true),
+              csvCell(r.nombreencargado, true),
+              csvCell(r.roleName ?? r.idtipocargo, true),
+              csvCell(r.carrierName ?? r.idacompanante, true),
+              csvCell(r.latitud),
+              csvCell(r.longitud),
+              csvCell(r.precision),
+              csvCell(r.distancia),
+              r.photoName ? 'sí' : 'no',
+              csvCell(r.receivedAt),
+              csvCell(r.codigo),
+              csvCell(r.comentario, true),
+              csvCell(r.huella),
+              REVIEW_STATE_LABELS[r.revision],
+            ].join(',') + '\r\n',
+        );
+        const csv = async (filter: ReviewFilter, batch: number) => {
+          const chunks: string[] = [];
+          for await (const chunk of store.exportCsv(filter, batch)) chunks.push(chunk);
+          return chunks;
+        };
+        // In chunks of whole lines, whatever the batch.
+        for (const batch of [1, 3, 100]) {
+          const chunks = await csv({}, batch);
+          expect(chunks.length).toBe(Math.ceil(expected.length / batch));
+          expect(chunks.join('')).toBe(expected.join(''));
+        }
+        const text = expected.join('');
+        expect(text).toContain(`,'=SUM(A1),"Ana ""la grande"", jefa",DIRECTOR,'=CMD(),`);
+        expect(text).toContain(`,"línea 1\r\nlínea 2",${'ab'.repeat(32)},`);
+        expect(text).toContain(`,'  +1,'\tTab,`);
+        expect(text).toContain(`,"'@uno;dos",`);
+        expect(text).toContain(`,'-,"'\rcr",9,ROSA QUISPE,`);
+        expect(text).toContain(`,"' \n=x",`);
+        expect(text).toContain(`,"ñandú 😀 '""",x=1,`);
+        expect(text).toContain(`,'-12.04,"\n",`);
+        // A school and carrier not in the catalogs: no names, and the carrier's own id.
+        const [unknown] = expected.filter((l) => l.includes(uuid(4)));
+        expect(unknown.split(',').slice(1, 8)).toEqual(['', '', '', '', '', 'DIRECTOR', '7002']);
+        expect(await csv({ revision: 'aprobada' }, 10)).toEqual(
+          expected.filter((l) => l.includes(uuid(3))),
+        );
+        expect((await csv({ q: 'foto' }, 10)).join('')).toMatch(/^[^\r]*,CON FOTO,.*,sí,.*\r\n$/);
+        expect(await csv({ year: 1999 }, 10)).toEqual([]);
       });
 
       it('finds one delivery, its school, and the schools without deliveries', async () => {

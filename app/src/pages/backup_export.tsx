@@ -1,24 +1,24 @@
 // The history's backup button: the sealed file goes to a download, or to the share sheet on Android.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { archive } from 'ionicons/icons';
-import { platform } from '../platform/platform';
-import { DatabaseHelper } from '../storage/database_helper';
 import { BACKUP_BUTTON, BackupExportFlow } from './backup_export_flow';
 import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
+import { useAppServices } from './app_services_context';
 
 export const BACKUP_MIME_TYPE = 'application/octet-stream';
 
 export function BackupExportButton(props: { disabled: boolean }) {
   const snackRef = useLatest(useSnackBar());
+  const { db, device } = useAppServices();
   const { state } = useScreenShowing(
     () =>
       new BackupExportFlow({
-        db: DatabaseHelper.instance,
-        files: platform().files,
-        prefs: () => platform().prefs,
+        db,
+        files: device.files,
+        prefs: () => device.prefs,
         now: () => new Date(),
-        deliver: (name, bytes) => platform().handOver.deliver(name, bytes, BACKUP_MIME_TYPE),
+        deliver: (name, bytes) => device.handOver.deliver(name, bytes, BACKUP_MIME_TYPE),
         showSnackBar: (message, color) => snackRef.current(message, color),
       }),
   );

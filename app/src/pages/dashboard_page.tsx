@@ -27,19 +27,12 @@ import {
   wifi,
 } from 'ionicons/icons';
 import { kPrimaryGreen, ROUTES } from '../constants';
-import { platform } from '../platform/platform';
-import { ApiService } from '../server/api_service';
-import { ConnectivityService } from '../server/connectivity_service';
-import { uploadService } from '../server/upload_service';
-import { DatabaseHelper } from '../storage/database_helper';
 import { connectivityBadge, DashboardFlow } from './dashboard_flow';
 import { DistrictMetrics, SummaryCard, YearSelector } from './dashboard_stats';
 import { MenuNoticesPanel } from './menu_notices';
 import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
-
-// The first main menu of each start of the app tells what the device knows about its last save.
-let _menuShownThisStart = false;
+import { useAppServices } from './app_services_context';
 
 function ConnectivityBadge({ isAdmin, isOnline }: { isAdmin: boolean; isOnline: boolean }) {
   const badge = connectivityBadge(isAdmin, isOnline);
@@ -82,28 +75,26 @@ export function DashboardPage() {
   const routerRef = useLatest(useIonRouter());
   const snackRef = useLatest(useSnackBar());
   const alertRef = useLatest(useIonAlert()[0]);
+  const { db, api, connectivity, device, uploads, start } = useAppServices();
 
   // The menu stays under the screens pushed over it; a showing ends when the menu is replaced
   // (sign-out), and a new one starts the whole sequence again with a new connectivity monitor.
   const menu = useScreenShowing(
     () =>
       new DashboardFlow({
-        db: DatabaseHelper.instance,
-        api: new ApiService(),
-        connectivity: () => new ConnectivityService(),
-        prefs: () => platform().prefs,
+        db,
+        api,
+        connectivity,
+        prefs: () => device.prefs,
         showSnackBar: (message, color) => snackRef.current(message, color),
         notify: (message, important) => {
           if (important)
             void alertRef.current({ message, buttons: ['ENTENDIDO'], backdropDismiss: false });
           else snackRef.current(message, kPrimaryGreen);
         },
-        uploads: uploadService(),
-        firstOfStart: () => {
-          const first = !_menuShownThisStart;
-          _menuShownThisStart = true;
-          return first;
-        },
+        uploads,
+        // The first main menu of each start of the app tells what the device knows about its last save.
+        firstOfStart: () => start.firstMenu(),
       }),
     { staysUnderPushed: true },
   );

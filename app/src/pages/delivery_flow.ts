@@ -2,30 +2,29 @@
 // signature and the save of one record with its evidence (accuracy, distance to the school and its
 // fingerprint). Plain TypeScript with its collaborators passed in, so Node tests drive it without a DOM.
 import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
-import { fingerprintValues, recordFingerprint, sha256Hex } from '@rimo/contract/fingerprint';
-import { TEXT_LIMITS, uploadProblemText, uploadRecordProblem } from '@rimo/contract/record';
+import { TEXT_LIMITS } from '@rimo/contract/record';
 import { kPrimaryGreen, kSnackBarOrange, kSnackBarPlain, kSnackBarRed } from '../constants';
-import { recordClock, type ClockReading } from '../records/record_clock';
+import type { ClockReading } from '../records/record_clock';
+import { formatFecha, makeDeliveryRecord, type DeliveryForm } from '../records/delivery_record';
 import { CameraUnavailableError, type CameraAdapter } from '../platform/camera';
 import type { FileStore } from '../platform/files';
 import type { GeoPosition, LocationAdapter } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferences';
 import { uuidV4 } from '../platform/uuid';
-import { uploadValues } from '../server/api_service';
 import { textOf, type SchoolEntry } from '../storage/catalog_files';
 import type { Row } from '../storage/database_helper';
 import type { NameSearchOutcome } from '../storage/school_catalog';
 import { SchoolNameSearch, type NameMatches } from './school_search_flow';
-import { trackWork } from '../server/work_in_progress';
+import type { WorkInProgress } from '../server/work_in_progress';
 import { noteRecordSaved } from '../storage/local_data_guard';
-import { holdPhoto, releasePhoto, removeUnusedPhotos } from '../storage/photo_cleanup';
-import { farFromSchoolNote, isFarFromSchool, metresText, schoolDistance } from './school_distance';
+import type { PhotoCleanup } from '../storage/photo_cleanup';
+import { schoolDistance } from '../records/record_distance';
+import { farFromSchoolNote, isFarFromSchool } from './school_distance';
 import { ScreenState } from './screen_state';
 import type { ShowSnackBar } from './snack_bar';
 import { errorText } from '../platform/error_text';
 import { settledWithin } from '../platform/time_limit';
 import type { DeviceSigningKey } from '../platform/keys';
-import { platform } from '../platform/platform';
 import { rowSignature } from '../records/record_signature';
 
 export const DELIVERY_MESSAGES = {
@@ -75,90 +74,6 @@ export function textCutNote(limit: number): string {
 /** Said when "ESPERAR" ended without a fix. */
 export function fixWaitedNote(seconds: number): string {
   return `Se esperó ${seconds} s y no se obtuvo posición GPS. Puede volver a intentarlo o guardar sin posición.`;
-}
-
-/**
- * A coordinate as the shortest decimal text that reads back as the same double, always with a
- * fractional part ("-77.0"), and never in exponent form (String(1e-7) would give "1e-7").
- */
-export function coordinateText(value: number): string {
-  if (!Number.isFinite(value)) throw new RangeError(`coordenada no válida: ${value}`);
-  if (Object.is(value, -0)) return '-0.0';
-  const shortest = String(value);
-  const plain = shortest.includes('e') ? _expandExponent(shortest) : shortest;
-  return plain.includes('.') ? plain : `${plain}.0`;
-}
-
-function _expandExponent(text: string): string {
-  const [mantissa, exponent] = text.split('e');
-  const negative = mantissa.startsWith('-');
-  const [whole, fraction = ''] = (negative ? mantissa.slice(1) : mantissa).split('.');
-  const digits = whole + fraction;
-  const point = whole.length + Number(exponent);
-  let out: string;
-  if (point <= 0) out = `0.${'0'.repeat(-point)}${digits}`;
-  else if (point >= digits.length) out = digits + '0'.repeat(point - digits.length);
-  else out = `${digits.slice(0, point)}.${digits.slice(point)}`;
-  return negative ? `-${out}` : out;
-}
-
-/** Local time, "yyyy-MM-dd HH:mm:ss" on a 24-hour clock. */
-export function formatFecha(at: Date): string {
-  const p = (n: number, width = 2) => String(n).padStart(width, '0');
-  return (
-    `${p(at.getFullYear(), 4)}-${p(at.getMonth() + 1)}-${p(at.getDate())} ` +
-    `${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}`
-  );
-}
-
-/** What the signature covers: the form as it stood when the PIN was confirmed. */
-export interface DeliveryForm {
-  school: SchoolEntry;
-  cargoId: string;
-  cargoName: string | undefined;
-  pecosa: string;
-  receiver: string;
-  notes: string;
-  photo: string;
-}
-
-/** The fingerprint of a row as stored, with the digest of its photo's bytes. */
-export function rowFingerprint(row: Row, photoSha256: string): string {
-  return recordFingerprint(fingerprintValues(row), photoSha256);
-}
-
-/**
- * The new `distribucion` row, every value text, in the table's column order, then its evidence:
- * the fix's accuracy and the distance to the school (metres, or null when unknown) and the
- * fingerprint of it all with the photo whose digest is given.
- */
-export function buildDeliveryRow(
-  form: DeliveryForm,
-  signer: Row,
-  position: GeoPosition | undefined,
-  at: Date,
-  codigo: string,
-  photoSha256: string,
-): Row {
-  const row: Row = {
-    idacompanante: textOf(signer.idpersonal) ?? '',
-    idtipocargo: form.cargoId,
-    idinstitucion: textOf(form.school.id) ?? '',
-    codigo,
-    pecosa: form.pecosa,
-    nombreencargado: form.receiver,
-    latitud: position ? coordinateText(position.latitude) : '0.0',
-    longitud: position ? coordinateText(position.longitude) : '0.0',
-    fecha: formatFecha(at),
-    comentario: form.notes,
-    imagen: form.photo,
-    estado: '1',
-    checkeddocente: form.cargoName === 'DIRECTOR' ? '1' : '0',
-    precision: metresText(position?.accuracy) ?? null,
-    distancia: metresText(schoolDistance(position, form.school)) ?? null,
-  };
-  row.huella = rowFingerprint(row, photoSha256);
-  return row;
 }
 
 /** The school card's lines. */
@@ -244,8 +159,12 @@ export interface DeliveryDeps {
   clock?: () => Promise<ClockReading>;
   newUuid?: () => string;
   saveFixWaitMs?: number;
-  /** The device's signing key; the installed key store's unless a test gives one. */
-  signingKey?: () => Promise<DeviceSigningKey>;
+  /** The device's signing key (made on first use). */
+  signingKey: () => Promise<DeviceSigningKey>;
+  /** The photos the open form holds, and their clean-up. */
+  photos: Pick<PhotoCleanup, 'hold' | 'release' | 'removeUnused'>;
+  /** The app's count of work a reload must not cut short. */
+  work: Pick<WorkInProgress, 'track'>;
   waitFixMs?: number;
 }
 
@@ -331,8 +250,8 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
   private _setPhoto(path: string | undefined): void {
     const previous = this.view.photo;
     if (previous === path) return;
-    if (path !== undefined) holdPhoto(path);
-    if (previous !== undefined) releasePhoto(previous);
+    if (path !== undefined) this.deps.photos.hold(path);
+    if (previous !== undefined) this.deps.photos.release(previous);
     this._set({ photo: path });
   }
 
@@ -587,7 +506,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
       return;
     }
     this._set({ pinDialogOpen: false });
-    await trackWork(this._save(signer, form));
+    await this.deps.work.track(this._save(signer, form));
   }
 
   async _save(signer: Row, form: DeliveryForm): Promise<void> {
@@ -600,24 +519,22 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
         this._set(position ? { position, gpsSearching: false } : { gpsSearching: false });
       }
       const reading = await this._clockReading();
-      const at = new Date(reading.deviceMs);
-      // The fingerprint seals the photo as it is now: a file changed later no longer matches.
       let photo: Uint8Array;
       try {
         photo = await this.deps.files.readBytes(form.photo);
       } catch (e) {
         throw new Error(`no se pudo leer la foto: ${errorText(e)}`, { cause: e });
       }
-      const codigo = (this.deps.newUuid ?? uuidV4)();
-      // The phone's time is the record's, whatever it shows; how far to trust it goes beside it.
-      row = {
-        ...buildDeliveryRow(form, signer, position, at, codigo, sha256Hex(photo)),
-        ...recordClock(reading),
-      };
-      row.firma = await this._signature(row);
-      // A record the server would refuse could never leave the device: say why now, store nothing.
-      const problem = uploadRecordProblem(uploadValues(row, 'foto'));
-      if (problem) throw new Error(uploadProblemText(problem));
+      // A record the server would refuse is not made: the reason is shown, nothing is stored.
+      row = await makeDeliveryRecord({
+        form,
+        signer,
+        position,
+        clock: reading,
+        codigo: (this.deps.newUuid ?? uuidV4)(),
+        photo,
+        sign: (r) => this._signature(r),
+      });
       await this.deps.db.insertDistribucion(row);
     } catch (e) {
       this._snack(DELIVERY_MESSAGES.saveFailed + errorText(e), kSnackBarRed);
@@ -626,7 +543,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
       return;
     }
     // Committed: the record names the photo now, so the form may let go of it.
-    releasePhoto(form.photo);
+    this.deps.photos.release(form.photo);
     this.deps.recordSaved?.();
     await this._afterSave(row, schoolCardLines(form.school).title);
     if (!this._isShown) return;
@@ -643,7 +560,7 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
    */
   private async _signature(row: Row): Promise<string | null> {
     try {
-      const key = await (this.deps.signingKey ?? (() => platform().keys.signingKey()))();
+      const key = await this.deps.signingKey();
       return await rowSignature(row, key);
     } catch (e) {
       this.deps.log(`Record signature error: ${errorText(e)}`);
@@ -662,10 +579,12 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
     } catch (e) {
       this.deps.log(`Saved record note error: ${errorText(e)}`);
     }
-    void removeUnusedPhotos({
-      files: this.deps.files,
-      recordPhotos: () => this.deps.db.photoPaths(),
-    }).catch((e: unknown) => this.deps.log(`Photo clean-up error: ${errorText(e)}`));
+    void this.deps.photos
+      .removeUnused({
+        files: this.deps.files,
+        recordPhotos: () => this.deps.db.photoPaths(),
+      })
+      .catch((e: unknown) => this.deps.log(`Photo clean-up error: ${errorText(e)}`));
   }
 
   // Some browsers start their own time-out only after a permission prompt was answered, so the bound

@@ -1,7 +1,5 @@
 // The delivery registration screen: school by modular code, receiving logistics, one photo and the
 // PIN signature that stores the record. Its flows live in delivery_flow.ts; this file draws and forwards.
-import { serverClock } from '../server/server_clock';
-import { uploadService } from '../server/upload_service';
 import {
   IonButton,
   IonCard,
@@ -30,10 +28,6 @@ import { useEffect, useRef } from 'react';
 import { ROUTES } from '../constants';
 import { debugLog } from '../platform/log';
 import { errorText } from '../platform/error_text';
-import { platform } from '../platform/platform';
-import { readDistanceWarning } from '../storage/catalog_files';
-import { DatabaseHelper } from '../storage/database_helper';
-import { schoolCatalog } from '../storage/school_catalog_client';
 import {
   DeliveryPageState,
   FIELD_LIMITS,
@@ -52,6 +46,7 @@ import { StoredPhoto } from './stored_photo';
 import { PushedScreenHeader } from './pushed_screen_header';
 import { SchoolMatches } from './school_matches';
 import { RolePicker } from './role_picker';
+import { useAppServices } from './app_services_context';
 
 // The most the server takes for each typed field: the input stops there.
 const kFieldLimit = FIELD_LIMITS;
@@ -61,22 +56,26 @@ const kCounterFrom = 0.8;
 export function DeliveryPage() {
   const routerRef = useLatest(useIonRouter());
   const snackRef = useLatest(useSnackBar());
+  const { db, schools, device, catalogFiles, clock, uploads, photos, work } = useAppServices();
 
   // A new form for every opening: the roles and the GPS start again, nothing typed is kept.
   const { state } = useScreenShowing(
     () =>
       new DeliveryPageState({
-        db: DatabaseHelper.instance,
-        lookupSchoolByCode: (code) => schoolCatalog().lookupByCode(code),
-        searchSchoolsByName: (text, limit) => schoolCatalog().searchByName(text, limit),
-        location: platform().location,
-        camera: platform().camera,
-        prefs: () => platform().prefs,
-        files: platform().files,
-        distanceWarning: readDistanceWarning,
-        clock: () => serverClock().reading(),
+        db,
+        lookupSchoolByCode: (code) => schools.lookupByCode(code),
+        searchSchoolsByName: (text, limit) => schools.searchByName(text, limit),
+        location: device.location,
+        camera: device.camera,
+        prefs: () => device.prefs,
+        files: device.files,
+        distanceWarning: () => catalogFiles.readDistanceWarning(),
+        clock: () => clock.reading(),
+        signingKey: () => device.keys.signingKey(),
+        photos,
+        work,
         recordSaved: () =>
-          void uploadService()
+          void uploads
             .recordSaved()
             .catch((e: unknown) => debugLog(`Automatic sending error: ${errorText(e)}`)),
         showSnackBar: (message, color) => snackRef.current(message, color),

@@ -8,9 +8,9 @@ import {
   type ApiService,
 } from '../server/api_service';
 import type { RegistrationOutcome } from '../server/device_registration';
-import { uploadService } from '../server/upload_service';
-import { trackWork } from '../server/work_in_progress';
-import { textOf, type SchoolEntry } from '../storage/catalog_files';
+import type { SerialQueue } from '../server/upload_service';
+import type { WorkInProgress } from '../server/work_in_progress';
+import { textOf, type CatalogFiles, type SchoolEntry } from '../storage/catalog_files';
 import type { DatabaseHelper } from '../storage/database_helper';
 import type { SchoolCatalogAccess } from '../storage/school_catalog';
 import type { IndexProgress } from '../storage/school_index';
@@ -74,10 +74,6 @@ export type Viewer =
   | { kind: 'roles'; rows: RoleRow[] }
   | { kind: 'transportistas'; rows: CarrierRow[] };
 
-export interface CatalogFiles {
-  writeRolesCatalog(list: unknown[]): Promise<void>;
-}
-
 export interface DownloadDeps {
   api: Pick<ApiService, 'fetchRoles' | 'fetchTransportistas'>;
   /** Registers this device unless it holds its token already (see device_registration). */
@@ -85,7 +81,11 @@ export interface DownloadDeps {
   /** The school catalog's download, summary and listing (fetchIEs and the school file). */
   schools: SchoolCatalogAccess;
   db: Pick<DatabaseHelper, 'database' | 'replaceCargos' | 'replaceTransportistas' | 'getCargos'>;
-  files: CatalogFiles;
+  files: Pick<CatalogFiles, 'writeRolesCatalog'>;
+  /** The app-wide queue of catalog downloads (the upload service's). */
+  downloads: Pick<SerialQueue, 'run'>;
+  /** The app's count of work a reload must not cut short. */
+  work: Pick<WorkInProgress, 'track'>;
   showSnackBar: ShowSnackBar;
   now?(): Date;
 }
@@ -93,9 +93,9 @@ export interface DownloadDeps {
 // A download goes on after its screen was closed, and the next showing of the screen starts idle; a
 // download started there waits for the earlier one in the app-wide queue, or two replacements of
 // one table would interleave their deletes and inserts and leave its rows twice.
-function _oneAtATime(work: () => Promise<void>): Promise<void> {
+function _oneAtATime(deps: DownloadDeps, work: () => Promise<void>): Promise<void> {
   // Tracked so that an update waits for the catalog being stored.
-  return trackWork(uploadService().downloads.run(work));
+  return deps.work.track(deps.downloads.run(work));
 }
 
 /** The client answers absent on any failure; a rejection is taken the same way so the screen never stays busy. */
@@ -196,7 +196,7 @@ export class DownloadDataFlow extends ScreenState<DownloadState> {
 
   async downloadSchools(): Promise<void> {
     if (!this._begin('Descargando Instituciones y Redes...', 0.2)) return;
-    await _oneAtATime(async () => {
+    await _oneAtATime(this.deps, async () => {
       let outcome: Awaited<ReturnType<SchoolCatalogAccess['download']>>;
       try {
         outcome = await this.deps.schools.download();
@@ -226,7 +226,7 @@ export class DownloadDataFlow extends ScreenState<DownloadState> {
 
   async downloadRoles(): Promise<void> {
     if (!this._begin('Sincronizando Lista de Cargos...', 0.1)) return;
-    await _oneAtATime(async () => {
+    await _oneAtATime(this.deps, async () => {
       const list = await _fetch(() => this.deps.api.fetchRoles());
       if (!list) {
         this._fail('Error al conectar con la BD de Cargos');
@@ -255,7 +255,7 @@ export class DownloadDataFlow extends ScreenState<DownloadState> {
 
   async downloadCarriers(): Promise<void> {
     if (!this._begin('Sincronizando Lista de Transportistas...', 0.1)) return;
-    await _oneAtATime(async () => {
+    await _oneAtATime(this.deps, async () => {
       // The administrator who brings the carriers onto the device also lets it upload.
       let registration: RegistrationOutcome;
       try {

@@ -1,14 +1,8 @@
 // The data download screen: brings the carriers, roles and schools catalogs onto the device and shows
 // what is held locally. Its flows live in download_data_flow.ts; this file only draws and forwards taps.
-import { parseJsonOffPage } from '../storage/pin_work';
 import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonProgressBar } from '@ionic/react';
 import { bus, cloudDownload, idCard, person, school } from 'ionicons/icons';
 import { type ReactNode } from 'react';
-import { ApiService } from '../server/api_service';
-import { registerThisDevice } from '../server/device_registration';
-import { writeRolesCatalog } from '../storage/catalog_files';
-import { DatabaseHelper } from '../storage/database_helper';
-import { schoolCatalog } from '../storage/school_catalog_client';
 import {
   DownloadDataFlow,
   indexProgressText,
@@ -21,6 +15,7 @@ import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { StorageStatusLine } from './storage_status_line';
 import { PushedScreenHeader } from './pushed_screen_header';
+import { useAppServices } from './app_services_context';
 
 interface CatalogCard {
   title: string;
@@ -61,16 +56,19 @@ const kCards: CatalogCard[] = [
 
 export function DownloadDataPage() {
   const snackRef = useLatest(useSnackBar());
+  const services = useAppServices();
 
   // Each showing starts from the initial state with its own server client, as a fresh screen would.
   const { state: flow } = useScreenShowing(
     () =>
       new DownloadDataFlow({
-        api: new ApiService({ parseLargeList: parseJsonOffPage }),
-        registerDevice: registerThisDevice,
-        schools: schoolCatalog(),
-        db: DatabaseHelper.instance,
-        files: { writeRolesCatalog },
+        api: services.apiWith({ parseLargeList: (text) => services.pins.parseJson(text) }),
+        registerDevice: services.registerDevice,
+        schools: services.schools,
+        db: services.db,
+        files: services.catalogFiles,
+        downloads: services.uploads.downloads,
+        work: services.work,
         showSnackBar: (message, color) => snackRef.current(message, color),
       }),
   );

@@ -11,28 +11,27 @@ import {
 } from '@ionic/react';
 import { lockClosed, person } from 'ionicons/icons';
 import { ROUTES } from '../constants';
-import { platform } from '../platform/platform';
-import { ApiService } from '../server/api_service';
-import { DatabaseHelper } from '../storage/database_helper';
 import { LoginFlow } from './login_flow';
 import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { requestPersistence } from './storage_status';
+import { useAppServices } from './app_services_context';
 
 export function LoginPage() {
   const routerRef = useLatest(useIonRouter());
   const snackRef = useLatest(useSnackBar());
+  const { api, db, device } = useAppServices();
 
   // An attempt still running when the screen goes shows nothing.
   const { state: flow } = useScreenShowing(
     () =>
       new LoginFlow({
-        api: new ApiService(),
-        db: DatabaseHelper.instance,
-        prefs: () => platform().prefs,
+        api,
+        db,
+        prefs: () => device.prefs,
         showSnackBar: (message, color) => snackRef.current(message, color),
         openDashboard: () => {
-          void requestPersistence(platform().storage);
+          void requestPersistence(device.storage);
           routerRef.current.push(ROUTES.dashboard, 'forward', 'replace');
         },
       }),

@@ -3,27 +3,26 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { archive, cloudDownload, warning } from 'ionicons/icons';
 import { backupReminder } from '../records/backup_reminder';
-import { DatabaseHelper } from '../storage/database_helper';
 import { useEffect } from 'react';
-import { platform } from '../platform/platform';
-import { whenIdle } from '../server/work_in_progress';
 import { MENU_NOTICE_TEXTS, MenuNoticesFlow } from './menu_notices_flow';
 import { useScreenShowing, useScreenView } from './screen_lifecycle';
 import { WitnessNotice } from './witness_notice';
+import { useAppServices } from './app_services_context';
 
 export function MenuNoticesPanel() {
+  const { db, device, work } = useAppServices();
   // Lives as long as the menu under it, pushed screens over it included.
   const { state: flow } = useScreenShowing(
     () =>
       new MenuNoticesFlow({
-        updates: platform().updates,
-        storage: platform().storage,
-        whenIdle,
+        updates: device.updates,
+        storage: device.storage,
+        whenIdle: () => work.whenIdle(),
         backupReminder: async () => {
-          const pending = await DatabaseHelper.instance.deliveryList('pending');
+          const pending = await db.deliveryList('pending');
           const oldest = pending.map((r) => String(r.fecha ?? '')).sort()[0];
           return backupReminder(
-            platform().prefs,
+            device.prefs,
             { count: pending.length, oldestFecha: oldest },
             Date.now(),
           );

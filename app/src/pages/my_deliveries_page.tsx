@@ -24,10 +24,8 @@ import {
   locationOutline,
   person,
 } from 'ionicons/icons';
-import { uploadService } from '../server/upload_service';
 import { textOf } from '../storage/catalog_files';
-import { DatabaseHelper, type Row } from '../storage/database_helper';
-import { schoolCatalog } from '../storage/school_catalog_client';
+import type { Row } from '../storage/database_helper';
 import {
   cardCode,
   cardTitle,
@@ -49,19 +47,21 @@ import { useSnackBar } from './snack_bar';
 import { StoredPhoto } from './stored_photo';
 import { PushedScreenHeader } from './pushed_screen_header';
 import { WitnessNotice } from './witness_notice';
+import { useAppServices } from './app_services_context';
 
 export function MyDeliveriesPage() {
   const snackRef = useLatest(useSnackBar());
   const alertRef = useLatest(useIonAlert()[0]);
+  const { db, uploads, schools } = useAppServices();
 
   // Each opening reads the records afresh; work started from an earlier showing goes on in the
   // upload service, and this showing follows it.
   const { state } = useScreenShowing(
     () =>
       new MyDeliveriesPageState({
-        db: DatabaseHelper.instance,
-        uploads: uploadService(),
-        schoolNames: (keys) => schoolCatalog().namesFor(keys),
+        db,
+        uploads,
+        schoolNames: (keys) => schools.namesFor(keys),
         showSnackBar: (message, color) => snackRef.current(message, color),
         confirm: (dialog) =>
           new Promise<boolean>((resolve) => {

@@ -4,11 +4,11 @@
 // pause the screen says what it waits for.
 import { IonContent, IonPage, IonProgressBar, useIonRouter } from '@ionic/react';
 import { ROUTES } from '../constants';
-import { platform } from '../platform/platform';
-import { PREF_IS_LOGGED_IN } from '../platform/preferences';
+import { PREF_IS_LOGGED_IN, type PreferenceStore } from '../platform/preferences';
 import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
 import { ScreenState } from './screen_state';
 import { settledWithin } from '../platform/time_limit';
+import { useAppServices } from './app_services_context';
 
 export const kSplashPauseMs = 3000;
 /** The longest the splash stays, pause included: then it goes on whatever is still loading. */
@@ -21,20 +21,14 @@ export interface SplashView {
   waiting: boolean;
 }
 
-let startUpWork: Promise<unknown> = Promise.resolve();
-
-/**
- * Work the next screens need in memory (their code, the database engine), started at start-up:
- * the splash leaves only once it has settled, so a network lost meanwhile cannot take it away.
- * A failure is not this screen's to show; the screen that uses the part reports it.
- */
-export function holdSplashFor(work: Promise<unknown>): void {
-  startUpWork = work.catch(() => undefined);
-}
-
 /** One showing of the splash: after the pause, where someone signed in or not belongs. */
 export class SplashState extends ScreenState<SplashView> {
-  constructor(private readonly _replaceWith: (path: string) => void) {
+  constructor(
+    private readonly _prefs: PreferenceStore,
+    /** Start-up work still under way (see AppStart.holdSplashFor); it never fails. */
+    private readonly _startUpWork: () => Promise<unknown>,
+    private readonly _replaceWith: (path: string) => void,
+  ) {
     super({ waiting: false });
   }
 
@@ -44,14 +38,14 @@ export class SplashState extends ScreenState<SplashView> {
 
   private async _navigateToNext(): Promise<void> {
     let settled = false;
-    const work = startUpWork.then(() => (settled = true));
+    const work = this._startUpWork().then(() => (settled = true));
     await new Promise((resolve) => setTimeout(resolve, kSplashPauseMs));
     if (!settled) this._set({ waiting: true });
     await settledWithin(work, kSplashMaxMs - kSplashPauseMs);
     if (!this._isShown) return;
     let isLoggedIn = false;
     try {
-      isLoggedIn = (await platform().prefs.getBool(PREF_IS_LOGGED_IN)) === true;
+      isLoggedIn = (await this._prefs.getBool(PREF_IS_LOGGED_IN)) === true;
     } catch {
       // An unreadable flag counts as signed out: the login screen is always a safe place to land.
     }
@@ -63,12 +57,18 @@ export class SplashState extends ScreenState<SplashView> {
 
 export function SplashPage() {
   const routerRef = useLatest(useIonRouter());
+  const { device, start } = useAppServices();
 
   // The pause starts with each showing of the screen. It replaces the history entry, so back never
   // leads here. (A root navigation would skip the slide-in; the router keeps this view at "/"
   // hidden until the next root navigation.)
   const { state } = useScreenShowing(
-    () => new SplashState((path) => routerRef.current.push(path, 'forward', 'replace')),
+    () =>
+      new SplashState(
+        device.prefs,
+        () => start.splashWork(),
+        (path) => routerRef.current.push(path, 'forward', 'replace'),
+      ),
   );
   const v = useScreenView(state);
 

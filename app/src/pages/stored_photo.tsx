@@ -3,7 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { platform } from '../platform/platform';
+import { useAppServices } from './app_services_context';
 
 export function StoredPhoto(props: {
   path: string;
@@ -14,21 +14,20 @@ export function StoredPhoto(props: {
   // The heights are the caller's (the form and the history differ), so they stay inline below.
   const { path, height, brokenHeight, alt } = props;
   // What was found for a path; a new path shows the empty box until its own answer arrives.
+  const { files } = useAppServices().device;
   const [found, setFound] = useState<{ path: string; url?: string; broken?: boolean }>();
 
   useEffect(() => {
     if (path === '') return;
     let live = true;
-    platform()
-      .files.displayUrl(path)
-      .then(
-        (url) => live && setFound({ path, url }),
-        () => live && setFound({ path, broken: true }),
-      );
+    files.displayUrl(path).then(
+      (url) => live && setFound({ path, url }),
+      () => live && setFound({ path, broken: true }),
+    );
     return () => {
       live = false;
     };
-  }, [path]);
+  }, [files, path]);
   const current = found?.path === path ? found : undefined;
   const broken = path === '' || current?.broken === true;
   const url = current?.url;

@@ -2,21 +2,21 @@
 // its flow lives in witness_notice_flow.ts.
 import { IonButton, IonIcon, useIonAlert } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
-import { platform } from '../platform/platform';
 import { WITNESS_TEXTS } from '../server/log_witness';
-import { logWitness } from '../server/upload_service';
 import { useLatest, useScreenShowing, useScreenView } from './screen_lifecycle';
 import { useSnackBar } from './snack_bar';
 import { WITNESS_NOTICE_TEXTS, WitnessNoticeFlow } from './witness_notice_flow';
+import { useAppServices } from './app_services_context';
 
 export function WitnessNotice({ acknowledgeHere }: { acknowledgeHere: boolean }) {
   const alertRef = useLatest(useIonAlert()[0]);
   const snackRef = useLatest(useSnackBar());
+  const { witness, device } = useAppServices();
   const { state: flow } = useScreenShowing(
     () =>
       new WitnessNoticeFlow({
-        witness: logWitness(),
-        prefs: () => platform().prefs,
+        witness,
+        prefs: () => device.prefs,
         acknowledgeHere,
         showSnackBar: (message, color) => snackRef.current(message, color),
         confirm: (header, message, action) =>

@@ -1,12 +1,12 @@
-// Installs the device adapters of the running platform (Android app or web browser) in the registry,
-// after reading the app's settings: all of them before the first screen, so none waits on a download
+// Loads the device adapters of the running platform (Android app or web browser), after reading the
+// app's settings: all of them before the first screen, so none waits on a download
 // once the network may be gone. Each platform's modules load only where they run.
 import { Capacitor } from '@capacitor/core';
 import { noAppUpdates, registerWebAppUpdates } from './app_updates';
 import { createFetchAssetReader } from './assets';
 import { loadAppConfig } from './config';
 import { createAppDeviceStorage, createWebDeviceStorage } from './device_storage';
-import { setPlatform, type Platform } from './platform';
+import type { Platform } from './platform';
 import { createCapacitorPreferences } from './preferences';
 
 type PlatformParts = Pick<
@@ -98,14 +98,14 @@ export function isAndroid(): boolean {
   return Capacitor.getPlatform() === 'android';
 }
 
-/** Reads config.json and installs every adapter; rejects with the reason when the settings are bad. */
-export async function installPlatform(): Promise<void> {
+/** Reads config.json and makes every adapter; rejects with the reason when the settings are bad. */
+export async function loadPlatform(): Promise<Platform> {
   const config = await loadAppConfig();
   const parts = isAndroid() ? await _androidParts() : await _webParts();
-  setPlatform({
+  return {
     ...parts,
     assets: createFetchAssetReader(),
     prefs: createCapacitorPreferences(),
     config,
-  });
+  };
 }

@@ -1,5 +1,5 @@
-// The registry of device adapters. Start-up installs the real ones for the running platform; Node
-// tests install theirs here, and nowhere else.
+// The device adapters and settings of one running app. Start-up loads the real ones for the running
+// platform (install.ts) and builds the app's services over them; Node tests make their own.
 import type { AppConfig } from '@rimo/contract';
 import type { AppUpdates } from './app_updates';
 import type { DeviceStorage } from './device_storage';
@@ -28,20 +28,4 @@ export interface Platform {
   /** Files the app made, handed to the user (sealed backups). */
   handOver: FileHandOver;
   config: AppConfig;
-}
-
-const current: Partial<Platform> = {};
-
-export function setPlatform(parts: Partial<Platform>): void {
-  Object.assign(current, parts);
-}
-
-export function platform(): Platform {
-  return new Proxy(current as Platform, {
-    get(target, prop: string) {
-      const value = (target as unknown as Record<string, unknown>)[prop];
-      if (value === undefined) throw new Error(`platform adapter "${prop}" is not installed`);
-      return value;
-    },
-  });
 }

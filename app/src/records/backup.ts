@@ -19,7 +19,7 @@ import {
   PREF_LAST_BACKUP_AT,
   type PreferenceStore,
 } from '../platform/preferences';
-import { uploadValues } from '../server/api_service';
+import { uploadValues } from './record_wire';
 
 export { BACKUP_MESSAGES, backupReminder } from './backup_reminder';
 import type { Row } from '../storage/database_helper';

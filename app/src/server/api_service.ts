@@ -9,7 +9,6 @@ import {
   LOGIN_FIELDS,
   PATHS,
   TIMEOUTS_MS,
-  UPLOAD_BODY_KEYS,
   type AppConfig,
   type JsonObject,
   type JsonValue,
@@ -27,28 +26,32 @@ import {
   type HttpTransport,
 } from '../platform/http';
 import { debugLog } from '../platform/log';
-import { platform } from '../platform/platform';
-import type { SqlRow, SqlValue } from '../platform/sql_driver';
-import { storedCredentials, type Credentials } from './credentials';
-import { serverClock, type ServerClock } from './server_clock';
+import type { SqlRow } from '../platform/sql_driver';
+import type { Credentials } from './credentials';
+import type { ServerClock } from './server_clock';
 import { decodeBody, encodeForm, memberNamesInOrder } from './wire_format';
+import { uploadValues } from '../records/record_wire';
 import { errorText } from '../platform/error_text';
 
 export type ResultMap = JsonObject & { status?: unknown; message?: unknown };
 
 type Operation = keyof typeof TIMEOUTS_MS;
 
+/** The device adapters the client sends through; each is read when a request is made. */
+export interface ApiDevice {
+  http: HttpTransport;
+  files: Pick<FileStore, 'readBase64'>;
+  config: Pick<AppConfig, 'serverBaseUrl' | 'apiKey'>;
+}
+
 export interface ApiServiceOptions {
-  /** Each defaults to the installed platform adapter, looked up at call time. */
-  transport?: HttpTransport;
-  files?: FileStore;
-  config?: Pick<AppConfig, 'serverBaseUrl' | 'apiKey'>;
-  /** The tokens to show; those in the installed preference store unless given. */
-  credentials?: Credentials;
+  device: ApiDevice;
+  /** The tokens to show. */
+  credentials: Credentials;
+  /** Learns the server's time from every reply: the app's one clock. */
+  clock: Pick<ServerClock, 'noteReply'>;
   /** Time-outs to use instead of the contract's, per operation (so a test's stalls end sooner). */
   timeoutsMs?: Partial<Record<Operation, number>>;
-  /** Learns the server's time from every reply; the app's one unless given. */
-  clock?: Pick<ServerClock, 'noteReply'>;
   /** Parses the carriers list, which may be tens of thousands of rows; JSON.parse unless given. */
   parseLargeList?: (text: string) => Promise<unknown>;
 }
@@ -149,29 +152,6 @@ function currentYearList(): number[] {
   return [new Date().getFullYear()];
 }
 
-/** The record's TEXT values as JSON strings, and null where it has none. */
-function text(value: SqlValue | undefined): string | null {
-  if (value === null || value === undefined) return null;
-  return String(value);
-}
-
-/**
- * The upload body of a record, key by key in the contract's order (JSON.stringify keeps insertion
- * order), with `imagen` the photo's base64 as given.
- */
-export function uploadValues(record: SqlRow, imagen: string): UploadBody {
-  const computed: Partial<UploadBody> = {
-    gpsuno: `${text(record.latitud) ?? ''},${text(record.longitud) ?? ''}`,
-    fechauno: text(record.fecha),
-    imagen,
-    estado: '1',
-  };
-  const body = {} as UploadBody;
-  for (const key of UPLOAD_BODY_KEYS)
-    body[key] = key in computed ? computed[key]! : text(record[key]);
-  return body;
-}
-
 /** The school catalog as downloaded, with the distance from a school at which the app warns. */
 export interface SchoolCatalogReply {
   list: JsonObject[];
@@ -204,7 +184,7 @@ async function _parseWith(parse: (text: string) => Promise<unknown>, text: strin
 export class ApiService {
   private readonly _options: ApiServiceOptions;
 
-  constructor(options: ApiServiceOptions = {}) {
+  constructor(options: ApiServiceOptions) {
     this._options = options;
   }
 
@@ -503,7 +483,7 @@ export class ApiService {
   }
 
   private get _credentials(): Credentials {
-    return this._options.credentials ?? storedCredentials();
+    return this._options.credentials;
   }
 
   /**
@@ -592,7 +572,7 @@ export class ApiService {
     if (typeof path !== 'string' || path === '') throw new Error('el registro no tiene foto');
     let photo: string;
     try {
-      photo = await (this._options.files ?? platform().files).readBase64(path);
+      photo = await this._options.device.files.readBase64(path);
     } catch (error) {
       throw new Error(`no se pudo leer la foto "${path}": ${errorText(error)}`, { cause: error });
     }
@@ -653,10 +633,10 @@ export class ApiService {
     body?: string,
     bearer?: string,
   ): Promise<HttpResponse> {
-    const config = this._options.config ?? platform().config;
+    const config = this._options.device.config;
     const url = endpoint(config.serverBaseUrl, path);
     const timeoutMs = this._options.timeoutsMs?.[op] ?? TIMEOUTS_MS[op];
-    const transport = this._options.transport ?? platform().http;
+    const transport = this._options.device.http;
     const request: HttpRequest = {
       method,
       url,
@@ -670,7 +650,7 @@ export class ApiService {
       body,
       timeoutMs,
     };
-    // The transport keeps the deadline too; this one holds whatever transport is installed to it.
+    // The transport keeps the deadline too; this one holds whatever transport the device has to it.
     const sentAt = Date.now();
     let reply: HttpResponse;
     try {
@@ -679,7 +659,7 @@ export class ApiService {
       if (error instanceof HttpTimeoutError) throw error;
       throw new ServerUnreachableError(error);
     }
-    (this._options.clock ?? serverClock()).noteReply(reply.headers.date, sentAt, Date.now());
+    this._options.clock.noteReply(reply.headers.date, sentAt, Date.now());
     return reply;
   }
 

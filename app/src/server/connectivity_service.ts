@@ -2,7 +2,6 @@
 // nothing about whether the server can be reached.
 import { debugLog } from '../platform/log';
 import type { ConnectionKind, NetworkAdapter } from '../platform/network';
-import { platform } from '../platform/platform';
 import { errorText } from '../platform/error_text';
 
 export interface Subscription {
@@ -72,7 +71,7 @@ export class ConnectivityService {
   private _cancelled = false;
   private _lastReport: ConnectionKind[] | undefined;
 
-  constructor(network: NetworkAdapter = platform().network) {
+  constructor(network: NetworkAdapter) {
     this._connectivity = network;
     this._subscription = this._connectivity
       .onChange((kinds) => this._onReport(kinds))

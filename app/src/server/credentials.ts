@@ -1,7 +1,6 @@
 // What the app shows the server besides its API key: the signed-in administrator's session (for
 // the carriers' PINs and for registering) and this device's token (for uploads), both kept in the
 // preference store. Only this module reads or writes them.
-import { platform } from '../platform/platform';
 import {
   PREF_ADMIN_TOKEN,
   PREF_BACKUP_RECIPIENT,
@@ -27,10 +26,8 @@ async function _text(prefs: PreferenceStore, key: string): Promise<string | unde
   return value === undefined || value === '' ? undefined : value;
 }
 
-/** The credentials in the preference store; `prefs` defaults to the installed one. */
-export function storedCredentials(
-  prefs: () => PreferenceStore = () => platform().prefs,
-): Credentials {
+/** The credentials in the preference store. */
+export function storedCredentials(prefs: () => PreferenceStore): Credentials {
   return {
     adminToken: () => _text(prefs(), PREF_ADMIN_TOKEN),
     deviceToken: () => _text(prefs(), PREF_DEVICE_TOKEN),

@@ -4,16 +4,13 @@
 // holds a token registered with its key keeps it; one the server refused has forgotten it, and one
 // registered before it had a key registers again, with it.
 import { AUTH_ERROR_CODES } from '@rimo/contract';
-import { currentDeviceName } from '../platform/device_name';
-import { platform } from '../platform/platform';
 import { PREF_DEVICE_KEY_SENT, PREF_LOG_KEY, type PreferenceStore } from '../platform/preferences';
 import type { DeviceSigningKey } from '../platform/keys';
 import { debugLog } from '../platform/log';
 import { errorText } from '../platform/error_text';
-import { DatabaseHelper } from '../storage/database_helper';
-import { ApiService } from './api_service';
-import { saveDeviceRegistration, storedCredentials, type Credentials } from './credentials';
-import { uploadService } from './upload_service';
+import type { DatabaseHelper } from '../storage/database_helper';
+import type { ApiService } from './api_service';
+import { saveDeviceRegistration, type Credentials } from './credentials';
 
 export type RegistrationOutcome =
   /** Registered now, or already before. */
@@ -77,18 +74,4 @@ export async function ensureDeviceRegistered(deps: RegistrationDeps): Promise<Re
     await deps.db.writeSeedSigner(_text(result.admin_seed_pin));
   await deps.registered();
   return { kind: 'registered' };
-}
-
-/** The registration with the app's own collaborators. */
-export function registerThisDevice(): Promise<RegistrationOutcome> {
-  return ensureDeviceRegistered({
-    api: new ApiService(),
-    credentials: storedCredentials(),
-    prefs: () => platform().prefs,
-    db: DatabaseHelper.instance,
-    configuredSeedPin: () => platform().config.adminSeedPin,
-    deviceName: () => currentDeviceName(),
-    signingKey: () => platform().keys.signingKey(),
-    registered: () => uploadService().deviceRegistered(),
-  });
 }

@@ -2,7 +2,6 @@
 // every reply the server sends, and kept on the device so that a record saved offline after a
 // restart still knows how far off the phone was when it last heard from the server.
 import { debugLog } from '../platform/log';
-import { platform } from '../platform/platform';
 import { PREF_CLOCK_OFFSET, type PreferenceStore } from '../platform/preferences';
 import { errorText } from '../platform/error_text';
 import type { ClockReading } from '../records/record_clock';
@@ -57,11 +56,4 @@ export class ServerClock {
       debugLog(`Clock offset unreadable: ${errorText(e)}`);
     }
   }
-}
-
-let _appClock: ServerClock | undefined;
-
-/** The app's one server clock, over the installed preference store. */
-export function serverClock(): ServerClock {
-  return (_appClock ??= new ServerClock(() => platform().prefs));
 }

@@ -5,17 +5,16 @@ import { AUTH_ERROR_CODES } from '@rimo/contract';
 import { RECONCILE_MAX_CODIGOS } from '@rimo/contract/reconcile';
 import type { FileStore } from '../platform/files';
 import { debugLog } from '../platform/log';
-import { platform } from '../platform/platform';
 import { PREF_AUTO_SEND, PREF_RETENTION_DAYS, type PreferenceStore } from '../platform/preferences';
-import { DatabaseHelper, type Row } from '../storage/database_helper';
+import type { DatabaseHelper, Row } from '../storage/database_helper';
 import { noteNothingPending, noteRecordsPendingAgain } from '../storage/local_data_guard';
-import { ApiService, kDeviceUnauthorizedMessage, type ResultMap } from './api_service';
-import { ConnectivityService, type BoolStream, type Subscription } from './connectivity_service';
-import { trackWork } from './work_in_progress';
+import { kDeviceUnauthorizedMessage, type ApiService, type ResultMap } from './api_service';
+import type { BoolStream, Subscription } from './connectivity_service';
+import type { WorkInProgress } from './work_in_progress';
 import { errorText } from '../platform/error_text';
 import {
-  LogWitness,
   RECEIPT_ERROR_CODE,
+  type LogWitness,
   type ReceiptVerdict,
   type RecheckOutcome,
 } from './log_witness';
@@ -180,6 +179,8 @@ export interface UploadServiceDeps {
   prefs: () => PreferenceStore;
   files: () => Pick<FileStore, 'remove'>;
   clock: Clock;
+  /** The app's count of work a reload must not cut short: each run of upload work is in it. */
+  work: Pick<WorkInProgress, 'track'>;
 }
 
 /** Runs pieces of work one after another, each starting once the one before has settled. */
@@ -305,7 +306,7 @@ export class UploadService {
     if (this._activity.busy || this._disposed) return false;
     this._setActivity({ busy: kind, progress: undefined });
     // An update of the app waits until this work has ended.
-    void trackWork(new Promise<void>((resolve) => (this._release = resolve)));
+    void this.deps.work.track(new Promise<void>((resolve) => (this._release = resolve)));
     return true;
   }
 
@@ -739,31 +740,4 @@ export class UploadService {
     }
     this._emit();
   }
-}
-
-let _appService: UploadService | undefined;
-let _appWitness: LogWitness | undefined;
-
-/** The app's one witness of the server's log, made on first use. */
-export function logWitness(): LogWitness {
-  return (_appWitness ??= new LogWitness({
-    db: DatabaseHelper.instance,
-    api: new ApiService(),
-    prefs: () => platform().prefs,
-    files: () => platform().files,
-    now: () => Date.now(),
-  }));
-}
-
-/** The app's one upload service, made on first use; it starts with start(). */
-export function uploadService(): UploadService {
-  return (_appService ??= new UploadService({
-    db: DatabaseHelper.instance,
-    api: new ApiService(),
-    witness: logWitness(),
-    connectivity: () => new ConnectivityService(),
-    prefs: () => platform().prefs,
-    files: () => platform().files,
-    clock: systemClock,
-  }));
 }

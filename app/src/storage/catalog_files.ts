@@ -3,7 +3,7 @@
 // Every reader reads the whole file afresh, so a download serves the next read at once.
 import { DEFAULT_DISTANCE_WARNING_M } from '@rimo/contract';
 import { debugLog } from '../platform/log';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { errorText } from '../platform/error_text';
 
 export type SchoolEntry = Record<string, unknown>;
@@ -30,23 +30,6 @@ export function isSchoolEntry(value: unknown): value is SchoolEntry {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-// JSON.stringify writes compact text, keeps member order and leaves non-ASCII characters as they
-// are; the file store writes the text as UTF-8.
-async function _writeArray(fileName: string, list: unknown[]): Promise<void> {
-  if (!Array.isArray(list))
-    throw new TypeError(`${fileName}: el catálogo recibido no es una lista`);
-  await platform().files.writeText(fileName, JSON.stringify(list));
-}
-
-/**
- * Replaces the school catalog file. Every element must be an object (a school); a list with one
- * that is not is refused whole, naming it, and the file keeps the catalog it held.
- */
-export async function writeSchoolCatalog(list: unknown[]): Promise<void> {
-  if (Array.isArray(list)) checkSchoolList(list);
-  await _writeArray(SCHOOL_CATALOG, list);
-}
-
 /** Throws, naming the first element that is not an object, before anything is written. */
 export function checkSchoolList(list: unknown[]): void {
   const bad = list.findIndex((e) => !isSchoolEntry(e));
@@ -67,36 +50,6 @@ export function elementText(element: unknown): string {
   return JSON.stringify(element) ?? 'null';
 }
 
-/** Kept with each school download; none (an older server) leaves the default in force. */
-export async function writeSchoolSettings(distanceWarningM: number | undefined): Promise<void> {
-  await platform().files.writeText(
-    SCHOOL_SETTINGS,
-    JSON.stringify(distanceWarningM === undefined ? {} : { distanciaAviso: distanceWarningM }),
-  );
-}
-
-/**
- * From how many metres a position is far from its school: the last download's value, else the
- * default (no download yet, the packaged catalog, or a file that cannot be read).
- */
-export async function readDistanceWarning(): Promise<number> {
-  const files = platform().files;
-  try {
-    if (!(await files.exists(SCHOOL_SETTINGS))) return DEFAULT_DISTANCE_WARNING_M;
-    const value = (
-      JSON.parse(await files.readText(SCHOOL_SETTINGS)) as { distanciaAviso?: unknown }
-    )?.distanciaAviso;
-    if (typeof value === 'number' && Number.isFinite(value) && value >= 1) return value;
-  } catch (error) {
-    debugLog(`School settings error: ${errorText(error)}`);
-  }
-  return DEFAULT_DISTANCE_WARNING_M;
-}
-
-export async function writeRolesCatalog(list: unknown[]): Promise<void> {
-  await _writeArray(ROLES_CATALOG, list);
-}
-
 export function parseCatalogArray(label: string, text: string): unknown[] {
   let parsed: unknown;
   try {
@@ -106,28 +59,6 @@ export function parseCatalogArray(label: string, text: string): unknown[] {
   }
   if (!Array.isArray(parsed)) throw new Error(`${label} no contiene una lista JSON`);
   return parsed;
-}
-
-/** The downloaded school catalog's array; undefined when no file exists; throws when unreadable. */
-async function _readSchoolFile(): Promise<unknown[] | undefined> {
-  const files = platform().files;
-  if (!(await files.exists(SCHOOL_CATALOG))) return undefined;
-  return parseCatalogArray(SCHOOL_CATALOG, await files.readText(SCHOOL_CATALOG));
-}
-
-/** Modification time and element count when the school file exists; undefined when it does not. */
-export async function catalogSummary(): Promise<{ modifiedAt: Date; count: number } | undefined> {
-  const list = await _readSchoolFile();
-  if (!list) return undefined;
-  return { modifiedAt: await platform().files.modifiedAt(SCHOOL_CATALOG), count: list.length };
-}
-
-/** The parsed school file (no fallback); undefined when the file does not exist; throws when unreadable. */
-export async function schoolListing(): Promise<SchoolEntry[] | undefined> {
-  const list = await _readSchoolFile();
-  // An element that is not an object (a stray null) is listed as an entry without any key, rather
-  // than breaking the whole list.
-  return list?.map((element) => (isSchoolEntry(element) ? element : {}));
 }
 
 const _isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
@@ -227,48 +158,125 @@ function _scanForCode(text: string, code: string): SchoolEntry | undefined | nul
 }
 
 /**
- * The first school whose "code", as text, equals the entered text exactly (no trimming, case and
- * leading zeros significant). The downloaded file wins whenever it exists, even empty; the packaged
- * catalog serves only while there is none. An unreadable catalog rejects with the reason, for the
- * screen to show.
+ * The catalog files of one device: its documents directory and its packaged assets, read when
+ * each operation runs.
  */
-export async function lookupSchoolByCode(code: string): Promise<SchoolEntry | undefined> {
-  const files = platform().files;
-  const downloaded = await files.exists(SCHOOL_CATALOG);
-  const label = downloaded ? SCHOOL_CATALOG : PACKAGED_SCHOOL_CATALOG;
-  const text = downloaded
-    ? await files.readText(SCHOOL_CATALOG)
-    : await platform().assets.readText(PACKAGED_SCHOOL_CATALOG);
-  const found = _scanForCode(text, code);
-  if (found !== null) return found;
-  for (const element of parseCatalogArray(label, text)) {
-    if (isSchoolEntry(element) && textOf(element['code']) === code) return element;
-  }
-  return undefined;
-}
+export class CatalogFiles {
+  constructor(private readonly _device: Pick<Platform, 'files' | 'assets'>) {}
 
-/**
- * Names by identifier or modular code, and modular codes by identifier, from the downloaded file
- * only; both empty when it does not exist. A later entry overwrites an earlier one, and identifiers
- * and codes share the names map. An unreadable file rejects with the reason, for the screen to show.
- */
-export async function schoolNameIndex(): Promise<{
-  names: Map<string, string>;
-  codes: Map<string, string>;
-}> {
-  const names = new Map<string, string>();
-  const codes = new Map<string, string>();
-  const list = await _readSchoolFile();
-  for (const element of list ?? []) {
-    if (!isSchoolEntry(element)) continue;
-    const name = textOf(element['nombre'] ?? element['name']) ?? '';
-    const id = textOf(element['id'])?.trim() ?? '';
-    const code = textOf(element['code'])?.trim() ?? '';
-    if (id !== '') {
-      names.set(id, name);
-      codes.set(id, code);
-    }
-    if (code !== '') names.set(code, name);
+  // JSON.stringify writes compact text, keeps member order and leaves non-ASCII characters as they
+  // are; the file store writes the text as UTF-8.
+  private async _writeArray(fileName: string, list: unknown[]): Promise<void> {
+    if (!Array.isArray(list))
+      throw new TypeError(`${fileName}: el catálogo recibido no es una lista`);
+    await this._device.files.writeText(fileName, JSON.stringify(list));
   }
-  return { names, codes };
+
+  /**
+   * Replaces the school catalog file. Every element must be an object (a school); a list with one
+   * that is not is refused whole, naming it, and the file keeps the catalog it held.
+   */
+  async writeSchoolCatalog(list: unknown[]): Promise<void> {
+    if (Array.isArray(list)) checkSchoolList(list);
+    await this._writeArray(SCHOOL_CATALOG, list);
+  }
+
+  /** Kept with each school download; none (an older server) leaves the default in force. */
+  async writeSchoolSettings(distanceWarningM: number | undefined): Promise<void> {
+    await this._device.files.writeText(
+      SCHOOL_SETTINGS,
+      JSON.stringify(distanceWarningM === undefined ? {} : { distanciaAviso: distanceWarningM }),
+    );
+  }
+
+  /**
+   * From how many metres a position is far from its school: the last download's value, else the
+   * default (no download yet, the packaged catalog, or a file that cannot be read).
+   */
+  async readDistanceWarning(): Promise<number> {
+    const files = this._device.files;
+    try {
+      if (!(await files.exists(SCHOOL_SETTINGS))) return DEFAULT_DISTANCE_WARNING_M;
+      const value = (
+        JSON.parse(await files.readText(SCHOOL_SETTINGS)) as { distanciaAviso?: unknown }
+      )?.distanciaAviso;
+      if (typeof value === 'number' && Number.isFinite(value) && value >= 1) return value;
+    } catch (error) {
+      debugLog(`School settings error: ${errorText(error)}`);
+    }
+    return DEFAULT_DISTANCE_WARNING_M;
+  }
+
+  async writeRolesCatalog(list: unknown[]): Promise<void> {
+    await this._writeArray(ROLES_CATALOG, list);
+  }
+
+  /** The downloaded school catalog's array; undefined when no file exists; throws when unreadable. */
+  private async _readSchoolFile(): Promise<unknown[] | undefined> {
+    const files = this._device.files;
+    if (!(await files.exists(SCHOOL_CATALOG))) return undefined;
+    return parseCatalogArray(SCHOOL_CATALOG, await files.readText(SCHOOL_CATALOG));
+  }
+
+  /** Modification time and element count when the school file exists; undefined when it does not. */
+  async catalogSummary(): Promise<{ modifiedAt: Date; count: number } | undefined> {
+    const list = await this._readSchoolFile();
+    if (!list) return undefined;
+    return { modifiedAt: await this._device.files.modifiedAt(SCHOOL_CATALOG), count: list.length };
+  }
+
+  /** The parsed school file (no fallback); undefined when the file does not exist; throws when unreadable. */
+  async schoolListing(): Promise<SchoolEntry[] | undefined> {
+    const list = await this._readSchoolFile();
+    // An element that is not an object (a stray null) is listed as an entry without any key, rather
+    // than breaking the whole list.
+    return list?.map((element) => (isSchoolEntry(element) ? element : {}));
+  }
+
+  /**
+   * The first school whose "code", as text, equals the entered text exactly (no trimming, case and
+   * leading zeros significant). The downloaded file wins whenever it exists, even empty; the packaged
+   * catalog serves only while there is none. An unreadable catalog rejects with the reason, for the
+   * screen to show.
+   */
+  async lookupSchoolByCode(code: string): Promise<SchoolEntry | undefined> {
+    const files = this._device.files;
+    const downloaded = await files.exists(SCHOOL_CATALOG);
+    const label = downloaded ? SCHOOL_CATALOG : PACKAGED_SCHOOL_CATALOG;
+    const text = downloaded
+      ? await files.readText(SCHOOL_CATALOG)
+      : await this._device.assets.readText(PACKAGED_SCHOOL_CATALOG);
+    const found = _scanForCode(text, code);
+    if (found !== null) return found;
+    for (const element of parseCatalogArray(label, text)) {
+      if (isSchoolEntry(element) && textOf(element['code']) === code) return element;
+    }
+    return undefined;
+  }
+
+  /**
+   * Names by identifier or modular code, and modular codes by identifier, from the downloaded file
+   * only; both empty when it does not exist. A later entry overwrites an earlier one, and identifiers
+   * and codes share the names map. An unreadable file rejects with the reason, for the screen to show.
+   */
+  async schoolNameIndex(): Promise<{
+    names: Map<string, string>;
+    codes: Map<string, string>;
+  }> {
+    const names = new Map<string, string>();
+    const codes = new Map<string, string>();
+    const list = await this._readSchoolFile();
+    for (const element of list ?? []) {
+      if (!isSchoolEntry(element)) continue;
+      const name = textOf(element['nombre'] ?? element['name']) ?? '';
+      const id = textOf(element['id'])?.trim() ?? '';
+      const code = textOf(element['code'])?.trim() ?? '';
+      if (id !== '') {
+        names.set(id, name);
+        codes.set(id, code);
+      }
+      if (code !== '') names.set(code, name);
+    }
+    return { names, codes };
+  }
 }

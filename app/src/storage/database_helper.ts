@@ -1,12 +1,12 @@
 // The app's only SQLite database ("rimo_app_v10.db"): delivery records, the carriers who may sign in
 // and sign with their PIN, and the recipient roles. One connection for the life of the process.
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../platform/sql_driver';
 import { textOf } from './catalog_files';
 import { debugLog } from '../platform/log';
 import { uuidV4 } from '../platform/uuid';
 import { deviceKeyCheck, hashPin, pinMatcher } from './pin_hash';
-import { firstPinMatch, hashPinsOffPage, PIN_BATCH } from './pin_work';
+import { PIN_BATCH, PinWork } from './pin_work';
 import { errorText } from '../platform/error_text';
 
 export type Row = SqlRow;
@@ -168,9 +168,9 @@ const SEED_SIGNER_KEY = [SEED_SIGNER.nombre, SEED_SIGNER.usuario, SEED_SIGNER.id
  * The seed signer's PIN hash from the settings' seed PIN; null (a PIN no one can type) in a web
  * build before its registration, which brings the seed PIN.
  */
-async function _seedPinHash(): Promise<string | null> {
-  const pin = platform().config.adminSeedPin;
-  return pin === undefined ? null : hashPin(pin);
+async function _seedPinHash(device: DatabaseDevice): Promise<string | null> {
+  const pin = device.config.adminSeedPin;
+  return pin === undefined ? null : hashPin(pin, device.keys);
 }
 
 /**
@@ -350,35 +350,40 @@ interface Connection {
   createdNow: boolean;
 }
 
+/** What the database needs of the device: its SQL driver, the settings' seed PIN and the device key. */
+export type DatabaseDevice = Pick<Platform, 'sql' | 'config' | 'keys'>;
+
 export class DatabaseHelper {
   static readonly fileName = 'rimo_app_v10.db';
   static readonly schemaVersion = 1;
-  private static _instance: DatabaseHelper | undefined;
-  // The connection belongs to the SQL opener that made it: the app installs one opener for good,
-  // and a platform given another (a test's fresh device) gets a connection of its own.
-  private static _connection: Connection | undefined;
+  // The connection belongs to the SQL opener that made it: the app keeps one opener for good, and
+  // a device given another (a test's app that starts again) gets a connection of its own.
+  private _connection: Connection | undefined;
+  private readonly _pins: PinWork;
 
-  private constructor() {}
-
-  static get instance(): DatabaseHelper {
-    return (DatabaseHelper._instance ??= new DatabaseHelper());
+  /** The device's parts are read when used; `pins` is where PIN work runs (the app's one worker). */
+  constructor(
+    private readonly _device: DatabaseDevice,
+    pins?: PinWork,
+  ) {
+    this._pins = pins ?? new PinWork(_device);
   }
 
   get database(): Promise<SqlDriver> {
-    const opener = platform().sql;
-    const known = DatabaseHelper._connection;
+    const opener = this._device.sql;
+    const known = this._connection;
     if (known?.opener === opener) return known.database ?? known.opening;
     // The open under way, shared by every caller that arrives before it completes.
     const connection = { opener, createdNow: false } as Connection;
     connection.opening = this._initDatabase(connection);
-    DatabaseHelper._connection = connection;
+    this._connection = connection;
     connection.opening.then(
       (db) => {
         connection.database = Promise.resolve(db);
       },
       () => {
         // A failed open is not kept: the next operation tries again.
-        if (DatabaseHelper._connection === connection) DatabaseHelper._connection = undefined;
+        if (this._connection === connection) this._connection = undefined;
       },
     );
     return connection.opening;
@@ -393,7 +398,7 @@ export class DatabaseHelper {
       } else {
         await DatabaseHelper._migrate(db);
       }
-      await DatabaseHelper._checkDeviceKey(db);
+      await this._checkDeviceKey(db);
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
@@ -413,7 +418,7 @@ export class DatabaseHelper {
   // transaction: a crash half-way leaves a file with no tables, which the next start treats as
   // new, never a half-made schema without its seed rows.
   private async _createTables(db: SqlDriver): Promise<void> {
-    const seedPin = await _seedPinHash();
+    const seedPin = await _seedPinHash(this._device);
     await db.batch([
       { sql: CREATE_DISTRIBUCION },
       { sql: CREATE_TRANSPORTISTAS },
@@ -470,10 +475,10 @@ export class DatabaseHelper {
    * seed signer is hashed again from the settings, and the loss is remembered until the carriers
    * are downloaded again.
    */
-  private static async _checkDeviceKey(db: SqlDriver): Promise<void> {
+  private async _checkDeviceKey(db: SqlDriver): Promise<void> {
     let check: string;
     try {
-      check = await deviceKeyCheck();
+      check = await deviceKeyCheck(this._device.keys);
     } catch (error) {
       // Without a key store no PIN can be checked at all; the PIN checks themselves report that.
       debugLog(`Device key check error: ${errorText(error)}`);
@@ -485,7 +490,7 @@ export class DatabaseHelper {
       await db.run(PUT_META, [META.keyCheck, check]);
       return;
     }
-    const seedPin = await _seedPinHash();
+    const seedPin = await _seedPinHash(this._device);
     await db.batch([
       {
         sql: `UPDATE transportistas SET pin = ? WHERE ${IS_SEED_SIGNER}`,
@@ -501,7 +506,7 @@ export class DatabaseHelper {
    * the row is rewritten where it is, written again where a download replaced it, in one step.
    */
   async writeSeedSigner(pin: string): Promise<void> {
-    const hash = await hashPin(pin);
+    const hash = await hashPin(pin, this._device.keys);
     const db = await this.database;
     await db.batch([
       {
@@ -528,7 +533,7 @@ export class DatabaseHelper {
     return {
       databaseId: (await DatabaseHelper._meta(db, META.databaseId)) ?? '',
       createdAt: (await DatabaseHelper._meta(db, META.createdAt)) ?? '',
-      createdNow: DatabaseHelper._connection?.createdNow ?? false,
+      createdNow: this._connection?.createdNow ?? false,
       pinHashesVoid: (await DatabaseHelper._meta(db, META.pinHashesVoid)) === '1',
     };
   }
@@ -569,7 +574,7 @@ export class DatabaseHelper {
         [after, PIN_BATCH],
       );
       if (page.length === 0) return undefined;
-      const at = await firstPinMatch(
+      const at = await this._pins.firstMatch(
         pin,
         page.map((r) => r.pin),
       );
@@ -587,7 +592,7 @@ export class DatabaseHelper {
       usuario,
     ]);
     if (rows.length === 0) return undefined;
-    const matches = await pinMatcher(pin);
+    const matches = await pinMatcher(pin, this._device.keys);
     return rows.find((r) => matches(r.pin));
   }
 
@@ -927,7 +932,7 @@ export class DatabaseHelper {
 
   /** One row per carrier, in list order, as one transaction: all stored or none. */
   async insertTransportistasBulk(list: JsonRecord[]): Promise<void> {
-    const statements = await DatabaseHelper._carrierInserts(list);
+    const statements = await this._carrierInserts(list);
     const db = await this.database;
     await db.batch(statements);
   }
@@ -938,7 +943,7 @@ export class DatabaseHelper {
    * rows in place and the error names that element. PIN hashes made now are good again.
    */
   async replaceTransportistas(list: JsonRecord[]): Promise<void> {
-    const inserts = await DatabaseHelper._carrierInserts(list);
+    const inserts = await this._carrierInserts(list);
     const db = await this.database;
     await db.batch([
       { sql: 'DELETE FROM transportistas' },
@@ -947,7 +952,7 @@ export class DatabaseHelper {
     ]);
   }
 
-  private static async _carrierInserts(list: unknown): Promise<SqlStatement[]> {
+  private async _carrierInserts(list: unknown): Promise<SqlStatement[]> {
     const items = _list(list, 'transportistas');
     const rows = items.map((_, i) => {
       const e = _element(items, i);
@@ -960,7 +965,7 @@ export class DatabaseHelper {
         idpersonal: _required(e['idpersonal'], `el idpersonal ${at}`),
       };
     });
-    const hashes = await hashPinsOffPage(rows.map((r) => r.pin));
+    const hashes = await this._pins.hashPins(rows.map((r) => r.pin));
     return rows.map<SqlStatement>((r, i) => ({
       sql: INSERT_TRANSPORTISTA,
       params: [r.nombre, r.usuario, hashes[i], r.idpersonal],

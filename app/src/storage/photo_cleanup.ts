@@ -7,19 +7,6 @@ export const PHOTOS_DIR = 'photos';
 /** A photo younger than this may still belong to a form being filled in. */
 export const UNUSED_PHOTO_AGE_MS = 60 * 60_000;
 
-const held = new Map<string, number>();
-
-/** The form keeps this photo: no clean-up removes it until it is let go. */
-export function holdPhoto(path: string): void {
-  held.set(path, (held.get(path) ?? 0) + 1);
-}
-
-export function releasePhoto(path: string): void {
-  const n = (held.get(path) ?? 0) - 1;
-  if (n > 0) held.set(path, n);
-  else held.delete(path);
-}
-
 export interface PhotoCleanupDeps {
   files: Pick<FileStore, 'list' | 'remove'>;
   /** Every photo path a stored record names, read when asked (after the folder was listed). */
@@ -27,28 +14,43 @@ export interface PhotoCleanupDeps {
   now?: () => number;
 }
 
-let running: Promise<number> | undefined;
+/** The app's photos folder: the photos its forms hold, and its clean-ups, one at a time. */
+export class PhotoCleanup {
+  private readonly _held = new Map<string, number>();
+  private _running: Promise<number> | undefined;
 
-/** Removes unused photos; resolves with how many went. One clean-up at a time. */
-export function removeUnusedPhotos(deps: PhotoCleanupDeps): Promise<number> {
-  running ??= _clean(deps).finally(() => (running = undefined));
-  return running;
-}
-
-async function _clean(deps: PhotoCleanupDeps): Promise<number> {
-  const now = (deps.now ?? Date.now)();
-  const old = (await deps.files.list(PHOTOS_DIR)).filter(
-    (f) => now - f.modifiedAt.getTime() >= UNUSED_PHOTO_AGE_MS && !held.has(f.path),
-  );
-  if (old.length === 0) return 0;
-  // Read after the listing: a photo a save committed meanwhile is named here, and until that
-  // commit its form held it, so it was skipped above.
-  const named = await deps.recordPhotos();
-  let removed = 0;
-  for (const f of old) {
-    if (named.has(f.path) || held.has(f.path)) continue;
-    await deps.files.remove(f.path);
-    removed++;
+  /** The form keeps this photo: no clean-up removes it until it is let go. */
+  hold(path: string): void {
+    this._held.set(path, (this._held.get(path) ?? 0) + 1);
   }
-  return removed;
+
+  release(path: string): void {
+    const n = (this._held.get(path) ?? 0) - 1;
+    if (n > 0) this._held.set(path, n);
+    else this._held.delete(path);
+  }
+
+  /** Removes unused photos; resolves with how many went. One clean-up at a time. */
+  removeUnused(deps: PhotoCleanupDeps): Promise<number> {
+    this._running ??= this._clean(deps).finally(() => (this._running = undefined));
+    return this._running;
+  }
+
+  private async _clean(deps: PhotoCleanupDeps): Promise<number> {
+    const now = (deps.now ?? Date.now)();
+    const old = (await deps.files.list(PHOTOS_DIR)).filter(
+      (f) => now - f.modifiedAt.getTime() >= UNUSED_PHOTO_AGE_MS && !this._held.has(f.path),
+    );
+    if (old.length === 0) return 0;
+    // Read after the listing: a photo a save committed meanwhile is named here, and until that
+    // commit its form held it, so it was skipped above.
+    const named = await deps.recordPhotos();
+    let removed = 0;
+    for (const f of old) {
+      if (named.has(f.path) || this._held.has(f.path)) continue;
+      await deps.files.remove(f.path);
+      removed++;
+    }
+    return removed;
+  }
 }

@@ -10,7 +10,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { KeyStore } from '../platform/keys';
-import { platform } from '../platform/platform';
 
 export const PIN_SCHEME = 'h1';
 const SALT_BYTES = 16;
@@ -55,10 +54,7 @@ function _hexInto(text: string, at: number, out: Uint8Array, offset = 0): boolea
 }
 
 /** Hashes each PIN with a fresh salt; equal PINs share one HMAC but never a stored value. */
-export async function hashPins(
-  pins: readonly string[],
-  keys: KeyStore = platform().keys,
-): Promise<string[]> {
+export async function hashPins(pins: readonly string[], keys: KeyStore): Promise<string[]> {
   return hashPinsWithKey(await keys.pinKey(), pins);
 }
 
@@ -74,7 +70,7 @@ export async function hashPinsWithKey(key: CryptoKey, pins: readonly string[]): 
   return out;
 }
 
-export async function hashPin(pin: string, keys?: KeyStore): Promise<string> {
+export async function hashPin(pin: string, keys: KeyStore): Promise<string> {
   return (await hashPins([pin], keys))[0];
 }
 
@@ -83,7 +79,7 @@ export async function hashPin(pin: string, keys?: KeyStore): Promise<string> {
 const KEY_CHECK_TEXT = 'rimo.device-key-check.v1';
 
 /** The device key's check value (hex); the same key always gives the same value. */
-export async function deviceKeyCheck(keys: KeyStore = platform().keys): Promise<string> {
+export async function deviceKeyCheck(keys: KeyStore): Promise<string> {
   const mac = await crypto.subtle.sign(
     'HMAC',
     await keys.pinKey(),
@@ -103,7 +99,7 @@ const HASH_AT = SALT_AT + SALT_BYTES * 2 + 1;
  */
 export async function pinMatcher(
   pin: string,
-  keys: KeyStore = platform().keys,
+  keys: KeyStore,
 ): Promise<(stored: unknown) => boolean> {
   return pinMatcherWithKey(await keys.pinKey(), pin);
 }

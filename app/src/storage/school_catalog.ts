@@ -6,18 +6,14 @@ import type { ApiService } from '../server/api_service';
 import { SchoolReplySlices, SchoolReplyUnreadable } from './school_reply';
 import { errorText } from '../platform/error_text';
 import { debugLog } from '../platform/log';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import {
-  catalogSummary,
-  lookupSchoolByCode,
+  CatalogFiles,
   PACKAGED_SCHOOL_CATALOG,
   parseCatalogArray,
   SCHOOL_CATALOG,
-  schoolListing,
-  schoolNameIndex,
   walkArrayElements,
   elementText,
-  writeSchoolSettings,
   type SchoolEntry,
 } from './catalog_files';
 import {
@@ -133,12 +129,14 @@ function _textSource(label: string, text: string): IndexSource {
 
 export interface SchoolCatalogDeps {
   api: Pick<ApiService, 'fetchSchoolCatalogText'>;
+  /** Where the catalog file is kept and the packaged one is read. */
+  device: Pick<Platform, 'files' | 'assets'>;
   /** Without an index every answer comes from the files, as where no index can be kept. */
   index?: SchoolIndex;
 }
 
 export function createSchoolCatalog(deps: SchoolCatalogDeps): SchoolCatalog {
-  return new IndexedSchoolCatalog(deps.api, deps.index);
+  return new IndexedSchoolCatalog(deps.api, deps.device, deps.index);
 }
 
 class IndexedSchoolCatalog implements SchoolCatalog {
@@ -154,10 +152,15 @@ class IndexedSchoolCatalog implements SchoolCatalog {
   private _progress: IndexProgress | undefined;
   private readonly _listeners = new Set<(progress: IndexProgress | undefined) => void>();
 
+  private readonly _files: CatalogFiles;
+
   constructor(
     private readonly _api: Pick<ApiService, 'fetchSchoolCatalogText'>,
+    private readonly _device: Pick<Platform, 'files' | 'assets'>,
     private readonly _index: SchoolIndex | undefined,
-  ) {}
+  ) {
+    this._files = new CatalogFiles(_device);
+  }
 
   private _inTurn<T>(work: () => Promise<T>): Promise<T> {
     const run = this._turn.then(work);
@@ -180,14 +183,14 @@ class IndexedSchoolCatalog implements SchoolCatalog {
 
   /** Which catalog is in force and its stamp: the file's size and time, or the packaged text's fingerprint. */
   private async _source(): Promise<Source> {
-    const files = platform().files;
+    const files = this._device.files;
     if (await files.exists(SCHOOL_CATALOG)) {
       const { size, modifiedAt } = await files.stat(SCHOOL_CATALOG);
       return { kind: 'file', stamp: `file:${size}:${modifiedAt.getTime()}`, modifiedAt };
     }
     if (!this._assetStamp) {
-      const stamp = platform()
-        .assets.readText(PACKAGED_SCHOOL_CATALOG)
+      const stamp = this._device.assets
+        .readText(PACKAGED_SCHOOL_CATALOG)
         .then((text) => `asset:${text.length}:${_fingerprint(text)}`);
       this._assetStamp = stamp;
       stamp.catch(() => (this._assetStamp = undefined));
@@ -240,7 +243,7 @@ class IndexedSchoolCatalog implements SchoolCatalog {
   lookupByCode(code: string): Promise<SchoolEntry | undefined> {
     return this._answer(
       (index) => index.lookup(code),
-      () => lookupSchoolByCode(code),
+      () => this._files.lookupSchoolByCode(code),
     );
   }
 
@@ -263,7 +266,7 @@ class IndexedSchoolCatalog implements SchoolCatalog {
       async (index, source) =>
         source.kind === 'file' ? index.names(keys) : { names: new Map(), codes: new Map() },
       async () => {
-        const whole = await schoolNameIndex();
+        const whole = await this._files.schoolNameIndex();
         const names = new Map<string, string>();
         const codes = new Map<string, string>();
         for (const key of keys) {
@@ -283,7 +286,7 @@ class IndexedSchoolCatalog implements SchoolCatalog {
         source.kind === 'file'
           ? { modifiedAt: source.modifiedAt, count: (await index.live()).count }
           : undefined,
-      () => catalogSummary(),
+      () => this._files.catalogSummary(),
     );
   }
 
@@ -294,7 +297,7 @@ class IndexedSchoolCatalog implements SchoolCatalog {
           ? { head: await index.listing(limit), total: (await index.live()).count }
           : undefined,
       async () => {
-        const all = await schoolListing();
+        const all = await this._files.schoolListing();
         return all && { head: all.slice(0, limit), total: all.length };
       },
     );
@@ -320,8 +323,8 @@ class IndexedSchoolCatalog implements SchoolCatalog {
       try {
         const text =
           source.kind === 'file'
-            ? await platform().files.readText(SCHOOL_CATALOG)
-            : await platform().assets.readText(PACKAGED_SCHOOL_CATALOG);
+            ? await this._device.files.readText(SCHOOL_CATALOG)
+            : await this._device.assets.readText(PACKAGED_SCHOOL_CATALOG);
         // Read and stamp disagree when the file was replaced in between: the next query tries again.
         if ((await this._source()).stamp !== source.stamp) return;
         prepared = await index.prepare(
@@ -359,7 +362,7 @@ class IndexedSchoolCatalog implements SchoolCatalog {
       let prepared: PreparedIndex | undefined;
       // The writer follows the index through the slices; its bytes go out between the batches.
       const source = index ? slices.indexSource() : undefined;
-      const writing = platform().files.writeTextParts(SCHOOL_CATALOG, slices.pieces());
+      const writing = this._device.files.writeTextParts(SCHOOL_CATALOG, slices.pieces());
       writing.catch(() => undefined);
       try {
         if (index && source) {
@@ -404,7 +407,7 @@ class IndexedSchoolCatalog implements SchoolCatalog {
     }
     try {
       await this._store(slices);
-      await writeSchoolSettings(reply.distanceWarningM);
+      await this._files.writeSchoolSettings(reply.distanceWarningM);
     } catch (error) {
       // An element that is not JSON is the server's fault, as a reply that is not a list is.
       if (error instanceof SchoolReplyUnreadable) {

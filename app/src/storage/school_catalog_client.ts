@@ -1,50 +1,21 @@
-// Which school catalog the screens talk to. In the browser it lives in a worker (school_catalog_worker.ts)
-// so a national catalog never holds the UI thread; on Android, whose plugins answer on the UI thread
-// anyway, and in Node tests, the same code runs here, indexed through the platform's SQL driver.
+// The school catalog of the browser, which lives in a worker (school_catalog_worker.ts) so a national
+// catalog never holds the UI thread. On Android, whose plugins answer on the UI thread anyway, and in
+// Node tests, start-up builds the same catalog on this thread instead (createSchoolCatalog).
 import { proxy } from 'comlink';
 import { debugLog } from '../platform/log';
-import { platform } from '../platform/platform';
-import type { SqlOpener } from '../platform/sql_driver';
+import type { AppConfig } from '@rimo/contract';
 import { acquireTabLock, TabLockError } from '../platform/sql_driver_web';
 import { linkWorker, WorkerLostError, type Remote } from '../platform/worker_link';
-import { ApiService } from '../server/api_service';
-import {
-  createSchoolCatalog,
-  type SchoolCatalog,
-  type SchoolDownloadOutcome,
-} from './school_catalog';
+import type { SchoolCatalog, SchoolDownloadOutcome } from './school_catalog';
 import type { SchoolCatalogWorkerApi } from './school_catalog_worker';
-import { SchoolIndex, type IndexProgress } from './school_index';
-
-// The catalog start-up put in place (the browser's worker), for good.
-let installed: SchoolCatalog | undefined;
-// Otherwise the catalog on this thread. It belongs to the SQL opener its index opens its files
-// with: the app installs one opener for good, and a platform given another (a test's device that
-// starts again) gets a catalog, and index connections, of its own, as DatabaseHelper does.
-let local: { opener: SqlOpener; catalog: SchoolCatalog } | undefined;
-
-/** The app's one school catalog; the catalog on this thread unless start-up installed another. */
-export function schoolCatalog(): SchoolCatalog {
-  if (installed) return installed;
-  const opener = platform().sql;
-  if (local?.opener !== opener) {
-    const index = new SchoolIndex(opener);
-    local = { opener, catalog: createSchoolCatalog({ api: new ApiService(), index }) };
-  }
-  return local.catalog;
-}
-
-export function setSchoolCatalog(catalog: SchoolCatalog): void {
-  installed = catalog;
-}
+import type { IndexProgress } from './school_index';
 
 /**
  * The catalog in a worker of the page, with the page's settings. When the worker cannot start (a
- * newer build replaced its file on the server while this page stayed open) each step runs here on
- * the files alone, as before there was an index.
+ * newer build replaced its file on the server while this page stayed open) each step runs in
+ * `here`, a catalog on this thread over the files alone, as before there was an index.
  */
-export function createWorkerSchoolCatalog(): SchoolCatalog {
-  const here = createSchoolCatalog({ api: new ApiService() });
+export function createWorkerSchoolCatalog(here: SchoolCatalog, config: AppConfig): SchoolCatalog {
   const listeners = new Set<(progress: IndexProgress | undefined) => void>();
   let progress: IndexProgress | undefined;
   const link = linkWorker<SchoolCatalogWorkerApi>(
@@ -57,7 +28,7 @@ export function createWorkerSchoolCatalog(): SchoolCatalog {
     async (remote) => {
       // The worker opens SQLite files of its own, which only the tab holding the database may do.
       if (!(await acquireTabLock())) throw new TabLockError();
-      await remote.init(platform().config, document.baseURI);
+      await remote.init(config, document.baseURI);
       await remote.watchIndex(
         proxy((p: IndexProgress | undefined) => {
           progress = p;

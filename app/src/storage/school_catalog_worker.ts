@@ -8,11 +8,11 @@ import { createFetchAssetReader } from '../platform/assets';
 import { errorText } from '../platform/error_text';
 import { createOpfsFileStore } from '../platform/files_web';
 import { createFetchTransport } from '../platform/http_web';
-import { setPlatform } from '../platform/platform';
 import { createRemoteSqlFiles, type SqlWorkerApi } from '../platform/sql_driver_remote';
 import { createWasmSqlFiles } from '../platform/sql_wasm';
 import { linkWorker } from '../platform/worker_link';
 import { ApiService } from '../server/api_service';
+import type { Credentials } from '../server/credentials';
 import type { IndexProgress } from './school_index';
 import { SCHOOL_WORDS_FILE, SchoolIndex } from './school_index';
 import { createSchoolCatalog, type SchoolCatalog } from './school_catalog';
@@ -33,7 +33,15 @@ const words = createRemoteSqlFiles(
       }),
   ),
 );
-setPlatform({ http: createFetchTransport(), files: createOpfsFileStore(), sql: sql.open });
+
+// The catalog's requests show the API key alone; the page's clock learns the server's time from
+// the page's own replies, and no one reads a clock of this worker's.
+const kNoCredentials: Credentials = {
+  adminToken: async () => undefined,
+  deviceToken: async () => undefined,
+  deviceTokenRefused: async () => undefined,
+};
+const kUnreadClock = { noteReply: () => undefined };
 
 let catalog: SchoolCatalog | undefined;
 
@@ -45,9 +53,15 @@ function _catalog(): SchoolCatalog {
 const api = {
   /** The page's settings and address (packaged files are fetched relative to it). */
   init(config: AppConfig, pageUrl: string): void {
-    setPlatform({ config, assets: createFetchAssetReader(pageUrl) });
+    const device = {
+      http: createFetchTransport(),
+      files: createOpfsFileStore(),
+      assets: createFetchAssetReader(pageUrl),
+      config,
+    };
     catalog ??= createSchoolCatalog({
-      api: new ApiService(),
+      api: new ApiService({ device, credentials: kNoCredentials, clock: kUnreadClock }),
+      device,
       index: new SchoolIndex((file) =>
         file === SCHOOL_WORDS_FILE ? words.open(file) : sql.open(file),
       ),

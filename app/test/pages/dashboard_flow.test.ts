@@ -2,22 +2,20 @@
 // list rules, loads ending after the screen closed, the administrator rule and the chart rules.
 // Real SQLite through DatabaseHelper, the real API client over loopback HTTP whose answers the test
 // releases one by one, the real connectivity monitor over a scripted network adapter.
+import { giveDevice, testApi, testApp } from '../test_device';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFetchTransport } from '../../src/platform/http_web';
-import { createMemoryKeyStore } from '../../src/platform/keys_node';
+import { createMemoryKeyStore } from '../../src/platform/node/keys_node';
 import type { ConnectionKind, NetworkAdapter } from '../../src/platform/network';
-import { createNodeFileStore } from '../../src/platform/files_node';
-import { platform, setPlatform } from '../../src/platform/platform';
+import { createNodeFileStore } from '../../src/platform/node/files_node';
 import { createMemoryPreferences, PREF_DEVICE_TOKEN } from '../../src/platform/preferences';
-import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
-import { ApiService } from '../../src/server/api_service';
+import { createNodeSqlOpener } from '../../src/platform/node/sql_driver_node';
 import { ConnectivityService } from '../../src/server/connectivity_service';
 import { systemClock, UploadService } from '../../src/server/upload_service';
 import { LogWitness } from '../../src/server/log_witness';
-import { DatabaseHelper } from '../../src/storage/database_helper';
 import {
   chartTop,
   connectivityBadge,
@@ -32,6 +30,8 @@ import {
 import { alwaysOnline, storeRecord } from '../delivery_records';
 import { startLoopback, type Loopback } from '../server/loopback';
 
+const app = testApp();
+
 const THIS_YEAR = new Date().getFullYear();
 let dir: string;
 let loopback: Loopback;
@@ -39,7 +39,7 @@ let loopback: Loopback;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'rimo-dashboard-flow-'));
   loopback = await startLoopback();
-  setPlatform({
+  giveDevice(app.device, {
     sql: createNodeSqlOpener(join(dir, 'db')),
     keys: createMemoryKeyStore(),
     files: createNodeFileStore(join(dir, 'docs')),
@@ -55,13 +55,13 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  const db = await DatabaseHelper.instance.database;
+  const db = await app.db.database;
   await db.exec('DELETE FROM distribucion; DELETE FROM sync_state;');
 });
 
 async function addPending(n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
-    await DatabaseHelper.instance.insertDistribucion({
+    await app.db.insertDistribucion({
       codigo: `rec-${Math.random()}`,
       estado: '1',
     });
@@ -134,8 +134,8 @@ function openMenu(
   const errors: string[] = [];
   const notices: Array<[string, boolean]> = [];
   const flow = new DashboardFlow({
-    db: DatabaseHelper.instance,
-    api: new ApiService(),
+    db: app.db,
+    api: testApi(app.device),
     connectivity: () => new ConnectivityService(network.adapter),
     prefs: () => prefs,
     showSnackBar: (m) => errors.push(m),
@@ -271,24 +271,25 @@ describe('DashboardFlow: overlapping loads', () => {
 
 describe('DashboardFlow: uploads under the menu', () => {
   it('the pending count follows the uploads while the menu is shown; an older load does not bring the old count back', async () => {
-    const first = await storeRecord();
-    await storeRecord();
+    const first = await storeRecord(app);
+    await storeRecord(app);
     const held = holdRequests();
     const prefs = createMemoryPreferences({ userName: 'Ana' });
     const uploads = new UploadService({
-      db: DatabaseHelper.instance,
-      api: new ApiService(),
+      db: app.db,
+      api: testApi(app.device),
       witness: new LogWitness({
-        db: DatabaseHelper.instance,
-        api: new ApiService(),
+        db: app.db,
+        api: testApi(app.device),
         prefs: () => prefs,
-        files: () => platform().files,
+        files: () => app.device.files,
         now: () => Date.now(),
       }),
       connectivity: () => new ConnectivityService(alwaysOnline),
       prefs: () => prefs,
-      files: () => platform().files,
+      files: () => app.device.files,
       clock: systemClock,
+      work: app.services.work,
     });
     const menu = openMenu('Ana', { prefs, uploads });
     // The menu follows the uploads from its opening: the year list, then the first load.
@@ -357,7 +358,7 @@ describe('DashboardFlow: local database failure', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(stats(3))),
     );
     const menu = openMenu();
-    const db = await DatabaseHelper.instance.database;
+    const db = await app.db.database;
     await db.exec('ALTER TABLE distribucion RENAME TO distribucion_hidden');
     try {
       await menu.flow.refresh();
@@ -555,7 +556,7 @@ describe('district chart rules', () => {
       loopback.answer((_req, res) =>
         res.writeHead(200, { 'Content-Type': 'application/json' }).end(body),
       );
-      const reply = await new ApiService().fetchStats(THIS_YEAR);
+      const reply = await testApi(app.device).fetchStats(THIS_YEAR);
       expect(districtBars(reply)?.map((b) => b.label)).toEqual(labels);
     },
   );

@@ -1,6 +1,7 @@
 // The registration screen's flows over a real SQLite file and real catalog files: the lookup rules, the
 // form kept across lookups, the signature, the save and its lock, and the GPS answers. Only the camera
 // and the location service are stand-ins: this machine has neither.
+import { giveDevice, testApp } from '../test_device';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,35 +14,27 @@ import {
   FIELD_LIMITS,
   textCutNote,
   fixWaitedNote,
-  formatFecha,
   PHOTO_OPTIONS,
-  rowFingerprint,
   type DeliveryDeps,
 } from '../../src/pages/delivery_flow';
+import { formatFecha, rowFingerprint } from '../../src/records/delivery_record';
 import { sha256Hex } from '@rimo/contract/fingerprint';
 import { uploadRecordProblem } from '@rimo/contract/record';
-import { uploadValues } from '../../src/server/api_service';
+import { uploadValues } from '../../src/records/record_wire';
 import { GPS_TEXTS, gpsStatus } from '../../src/pages/gps_status';
 import {
   CameraUnavailableError,
   type CameraAdapter,
   type PhotoOptions,
 } from '../../src/platform/camera';
-import { createNodeAssetReader, createNodeFileStore } from '../../src/platform/files_node';
-import { createMemoryKeyStore } from '../../src/platform/keys_node';
+import { createNodeAssetReader, createNodeFileStore } from '../../src/platform/node/files_node';
+import { createMemoryKeyStore } from '../../src/platform/node/keys_node';
 import { importPublicKey, verifyRecordSignature } from '@rimo/contract/signature';
 import type { GeoPosition, LocationAdapter, LocationPermission } from '../../src/platform/location';
-import { platform, setPlatform } from '../../src/platform/platform';
 import { createMemoryPreferences } from '../../src/platform/preferences';
-import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
-import {
-  readDistanceWarning,
-  writeSchoolCatalog,
-  writeSchoolSettings,
-} from '../../src/storage/catalog_files';
-import { schoolCatalog } from '../../src/storage/school_catalog_client';
-import { DatabaseHelper } from '../../src/storage/database_helper';
-import { removeUnusedPhotos } from '../../src/storage/photo_cleanup';
+import { createNodeSqlOpener } from '../../src/platform/node/sql_driver_node';
+
+const app = testApp();
 
 const SEED_PIN = '2468';
 let dir: string;
@@ -70,7 +63,7 @@ beforeAll(() => {
   packaged = join(dir, 'packaged');
   mkdirSync(join(packaged, 'assets'), { recursive: true });
   writeFileSync(join(packaged, 'assets', 'ie_data.json'), JSON.stringify(PACKAGED));
-  setPlatform({
+  giveDevice(app.device, {
     sql: createNodeSqlOpener(join(dir, 'db')),
     files: createNodeFileStore(join(dir, 'docs')),
     assets: createNodeAssetReader(packaged),
@@ -88,16 +81,16 @@ afterAll(() => {
 });
 
 async function sql() {
-  return DatabaseHelper.instance.database;
+  return app.db.database;
 }
 
 beforeEach(async () => {
   const conn = await sql();
   await conn.exec('DROP TRIGGER IF EXISTS refuse_insert');
   await conn.run('DELETE FROM distribucion');
-  await writeSchoolCatalog(CATALOG);
-  await platform().files.remove('ie_ajustes.json');
-  await schoolCatalog().refreshIndex();
+  await app.catalogFiles.writeSchoolCatalog(CATALOG);
+  await app.device.files.remove('ie_ajustes.json');
+  await app.schools.refreshIndex();
   prefs = createMemoryPreferences();
 });
 
@@ -145,7 +138,7 @@ function fakeCamera(
       if (a === 'cancel') return undefined;
       // Unique like the real camera's names: screens of earlier tests may still hold theirs.
       const path = `photos/test-${++photoSerial}.jpg`;
-      await platform().files.writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff, n]));
+      await app.device.files.writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff, n]));
       return path;
     },
   };
@@ -166,15 +159,18 @@ function openScreen(
   const logs: string[] = [];
   let closed = 0;
   const state = new DeliveryPageState({
-    db: DatabaseHelper.instance,
-    lookupSchoolByCode: (code) => schoolCatalog().lookupByCode(code),
-    searchSchoolsByName: (text, limit) => schoolCatalog().searchByName(text, limit),
+    db: app.db,
+    lookupSchoolByCode: (code) => app.schools.lookupByCode(code),
+    searchSchoolsByName: (text, limit) => app.schools.searchByName(text, limit),
     nameSearchDelayMs: 0,
     location: fakeLocation(over.gps ?? NO_GPS),
     camera: fakeCamera(over.shots ?? ['photo', 'photo', 'photo']),
     prefs: () => prefs,
-    files: platform().files,
-    distanceWarning: readDistanceWarning,
+    files: app.device.files,
+    distanceWarning: () => app.catalogFiles.readDistanceWarning(),
+    signingKey: () => app.device.keys.signingKey(),
+    photos: app.services.photos,
+    work: app.services.work,
     showSnackBar: (m, c) => snacks.push([m, c]),
     log: (l) => logs.push(l),
     close: () => closed++,
@@ -234,7 +230,7 @@ describe('school lookup', () => {
     await state._searchIE();
     expect(state.view.selectedIE?.nombre).toBe('I.E. Empaquetada');
 
-    await writeSchoolCatalog([]);
+    await app.catalogFiles.writeSchoolCatalog([]);
     await state._searchIE();
     expect(state.view.selectedIE).toBeUndefined();
   });
@@ -243,7 +239,7 @@ describe('school lookup', () => {
     const { state, snacks } = openScreen();
     state.setCode('0712345');
     await state._searchIE();
-    await platform().files.writeText('ie_data.json', '{"no es": "una lista"');
+    await app.device.files.writeText('ie_data.json', '{"no es": "una lista"');
     await state._searchIE();
     expect(state.view.selectedIE).toBeUndefined();
     expect(state.view.searching).toBe(false);
@@ -340,7 +336,7 @@ describe('search by name', () => {
       searchSchoolsByName(text, limit) {
         const answer = (async () => {
           if (text === 'primera') await held;
-          return schoolCatalog().searchByName(text, limit);
+          return app.schools.searchByName(text, limit);
         })();
         searched.push(answer);
         return answer;
@@ -368,14 +364,14 @@ describe('search by name', () => {
   });
 
   it('says the search is being prepared while the index is built, then lists', async () => {
-    await platform().files.writeText(
+    await app.device.files.writeText(
       'ie_data.json',
       JSON.stringify([...CATALOG, { id: 7, code: '0777777', nombre: 'I.E. Recién Llegada' }]),
     );
     const { state } = openScreen();
     state.setCode('recien llegada');
     await vi.waitFor(() => expect(state.view.nameMatches).toEqual({ kind: 'indexing' }));
-    await schoolCatalog().refreshIndex();
+    await app.schools.refreshIndex();
     // The search asks again a second after being told the index is being built.
     await vi.waitFor(
       () => expect(state.view.nameMatches).toMatchObject({ rows: [{ code: '0777777' }] }),
@@ -401,7 +397,7 @@ describe('photo', () => {
     await state._pickPhoto();
     const first = state.view.photo;
     expect(first).toBeDefined();
-    expect(await platform().files.exists(first!)).toBe(true);
+    expect(await app.device.files.exists(first!)).toBe(true);
     await state._pickPhoto();
     expect(state.view.photo).toBe(first);
     expect(seen).toEqual([PHOTO_OPTIONS, PHOTO_OPTIONS]);
@@ -549,9 +545,7 @@ describe('signature and save', () => {
       expect(screen.state.view.pinDialogOpen).toBe(false);
       expect(screen.snacks.at(-1)).toEqual([DELIVERY_MESSAGES.incomplete, kSnackBarPlain]);
     } finally {
-      await DatabaseHelper.instance.insertCargosBulk([
-        { id: '1', nombre: 'DIRECTOR', estado: '1' },
-      ]);
+      await app.db.insertCargosBulk([{ id: '1', nombre: 'DIRECTOR', estado: '1' }]);
     }
   });
 
@@ -645,7 +639,7 @@ describe('signature and save', () => {
     await state.validateSignature();
     expect(state.view).toMatchObject({ pinDialogOpen: true, pin: '0000', saving: false });
     expect(snacks).toEqual([[DELIVERY_MESSAGES.badPin, kSnackBarRed]]);
-    expect(await DatabaseHelper.instance.getUnsynced()).toEqual([]);
+    expect(await app.db.getUnsynced()).toEqual([]);
     state.closePINDialog();
     sign(state);
     expect(state.view.pin).toBe('');
@@ -661,7 +655,7 @@ describe('signature and save', () => {
     state._showPINDialog();
     state.setPin(SEED_PIN);
     await state.validateSignature();
-    const rows = await DatabaseHelper.instance.getUnsynced();
+    const rows = await app.db.getUnsynced();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
       idacompanante: '1',
@@ -679,10 +673,10 @@ describe('signature and save', () => {
       // 0.0009 degrees of latitude south of the school.
       distancia: '100.1',
     });
-    const photo = await platform().files.readBytes(state.view.photo!);
+    const photo = await app.device.files.readBytes(state.view.photo!);
     expect(rows[0].huella).toBe(rowFingerprint(rows[0], sha256Hex(photo)));
     // Signed by this device's key over the codigo and the fingerprint.
-    const key = await platform().keys.signingKey();
+    const key = await app.device.keys.signingKey();
     const publicKey = await importPublicKey(key.algorithm, key.publicKey);
     const { codigo, huella, firma } = rows[0] as Record<string, string>;
     expect(await verifyRecordSignature(key.algorithm, publicKey, codigo, huella, firma)).toBe(true);
@@ -709,7 +703,7 @@ describe('signature and save', () => {
     sign(late.state);
     late.state.setPin(SEED_PIN);
     await late.state.validateSignature();
-    const rows = await DatabaseHelper.instance.getUnsynced();
+    const rows = await app.db.getUnsynced();
     expect(rows.map((r) => [r.latitud, r.longitud])).toEqual([
       ['0.0', '0.0'],
       ['1.0', '2.0'],
@@ -731,7 +725,7 @@ describe('signature and save', () => {
     await state._searchIE();
     state._showPINDialog();
     await Promise.all(presses);
-    const rows = await DatabaseHelper.instance.getUnsynced();
+    const rows = await app.db.getUnsynced();
     expect(rows).toHaveLength(1);
     expect(rows[0].pecosa).toBe('');
   });
@@ -759,7 +753,7 @@ describe('signature and save', () => {
     sign(state);
     state.setPin(SEED_PIN);
     await state.validateSignature();
-    expect(await DatabaseHelper.instance.getUnsynced()).toHaveLength(1);
+    expect(await app.db.getUnsynced()).toHaveLength(1);
     expect(closed()).toBe(1);
   });
 
@@ -773,31 +767,31 @@ describe('signature and save', () => {
     expect(farNote(near.state.view)).toBe('La ubicación está a 1,1 km de la I.E.');
     near.state.dispose();
 
-    await writeSchoolSettings(2000);
+    await app.catalogFiles.writeSchoolSettings(2000);
     const { state, closed } = await readyScreen({ gps: { current: far } });
     await state._loadDistanceWarning();
     expect(state.view.distanceWarningM).toBe(2000);
     state._showPINDialog();
     expect(farNote(state.view)).toBeUndefined();
 
-    await writeSchoolSettings(1000);
+    await app.catalogFiles.writeSchoolSettings(1000);
     await state._loadDistanceWarning();
     expect(farNote(state.view)).toBe('La ubicación está a 1,1 km de la I.E.');
     state.setPin(SEED_PIN);
     await state.validateSignature();
     expect(closed()).toBe(1);
-    expect((await DatabaseHelper.instance.getUnsynced())[0].distancia).toBe('1112.0');
+    expect((await app.db.getUnsynced())[0].distancia).toBe('1112.0');
   });
 
   it('a photo that can no longer be read at the save stores nothing and says why', async () => {
     const { state, snacks, closed } = await readyScreen({
       gps: { current: { latitude: 1, longitude: 1, accuracy: 3 } },
     });
-    await platform().files.remove(state.view.photo!);
+    await app.device.files.remove(state.view.photo!);
     state._showPINDialog();
     state.setPin(SEED_PIN);
     await state.validateSignature();
-    expect(await DatabaseHelper.instance.getUnsynced()).toEqual([]);
+    expect(await app.db.getUnsynced()).toEqual([]);
     expect(closed()).toBe(0);
     expect(snacks[0][0]).toMatch(
       new RegExp(`^${DELIVERY_MESSAGES.saveFailed}no se pudo leer la foto`),
@@ -818,7 +812,7 @@ describe('signature and save', () => {
     sign(state);
     state.setPin(SEED_PIN);
     await state.validateSignature();
-    expect(await DatabaseHelper.instance.getUnsynced()).toHaveLength(1);
+    expect(await app.db.getUnsynced()).toHaveLength(1);
     expect(snacks).toEqual([]);
     expect(closed()).toBe(0);
   });
@@ -863,7 +857,7 @@ describe('what the save guards against', () => {
       }
       again.state.dispose();
     }
-    expect(await DatabaseHelper.instance.getUnsynced()).toHaveLength(2);
+    expect(await app.db.getUnsynced()).toHaveLength(2);
   });
 
   it.each([
@@ -873,7 +867,7 @@ describe('what the save guards against', () => {
       /El campo "idinstitucion" no puede estar vacío\./,
     ],
   ])('refuses to store a record the server would refuse: %s', async (_c, schoolCode, why) => {
-    await writeSchoolCatalog([
+    await app.catalogFiles.writeSchoolCatalog([
       ...CATALOG,
       { code: '5', nombre: 'I.E. Sin Id' },
       { id: 7, code: '1' },
@@ -887,7 +881,7 @@ describe('what the save guards against', () => {
     sign(screen.state);
     screen.state.setPin(SEED_PIN);
     await screen.state.validateSignature();
-    expect(await DatabaseHelper.instance.getUnsynced()).toEqual([]);
+    expect(await app.db.getUnsynced()).toEqual([]);
     expect(screen.closed()).toBe(0);
     expect(screen.snacks.at(-1)?.[0]).toMatch(why);
     expect(screen.snacks.at(-1)?.[0].startsWith(DELIVERY_MESSAGES.saveFailed)).toBe(true);
@@ -928,7 +922,7 @@ describe('what the save guards against', () => {
       sign(screen.state);
       screen.state.setPin(SEED_PIN);
       await screen.state.validateSignature();
-      const [row] = await DatabaseHelper.instance.getUnsynced();
+      const [row] = await app.db.getUnsynced();
       expect(row).toMatchObject({ reloj_dudoso: doubtful, desfase_reloj: offset });
       expect(row.fecha).toBe(formatFecha(new Date(deviceMs)));
       expect(screen.closed()).toBe(1);
@@ -946,12 +940,12 @@ describe('what the save guards against', () => {
 
   it('a clean-up running while the record is being stored leaves its photo, and after it too', async () => {
     const clean = () =>
-      removeUnusedPhotos({
-        files: platform().files,
-        recordPhotos: () => DatabaseHelper.instance.photoPaths(),
+      app.services.photos.removeUnused({
+        files: app.device.files,
+        recordPhotos: () => app.db.photoPaths(),
       });
     const cleanedMidSave: number[] = [];
-    const db = DatabaseHelper.instance;
+    const db = app.db;
     const { state } = await readyScreen({
       db: {
         getCargos: () => db.getCargos(),
@@ -974,7 +968,7 @@ describe('what the save guards against', () => {
     await state.validateSignature();
     expect(cleanedMidSave).toEqual([0]);
     await clean();
-    expect(await platform().files.exists(path)).toBe(true);
+    expect(await app.device.files.exists(path)).toBe(true);
     expect((await db.getUnsynced())[0].imagen).toBe(path);
   });
 
@@ -986,12 +980,12 @@ describe('what the save guards against', () => {
     state.dispose();
     const old = (Date.now() - 2 * 60 * 60_000) / 1000;
     for (const p of [first, second]) utimesSync(join(dir, 'docs', p), old, old);
-    await removeUnusedPhotos({
-      files: platform().files,
-      recordPhotos: () => DatabaseHelper.instance.photoPaths(),
+    await app.services.photos.removeUnused({
+      files: app.device.files,
+      recordPhotos: () => app.db.photoPaths(),
     });
-    expect(await platform().files.exists(first)).toBe(false);
-    expect(await platform().files.exists(second)).toBe(false);
+    expect(await app.device.files.exists(first)).toBe(false);
+    expect(await app.device.files.exists(second)).toBe(false);
   });
 
   it('notes the saved record for the next start, and since when records wait', async () => {
@@ -999,7 +993,7 @@ describe('what the save guards against', () => {
     sign(state);
     state.setPin(SEED_PIN);
     await state.validateSignature();
-    const [row] = await DatabaseHelper.instance.getUnsynced();
+    const [row] = await app.db.getUnsynced();
     expect(JSON.parse(prefs.values.get('lastSavedRecord')!)).toEqual({
       codigo: row.codigo,
       school: 'I.E. Primera',

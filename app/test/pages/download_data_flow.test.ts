@@ -2,30 +2,28 @@
 // a school file that exists but cannot be read, a screen closed mid-download, a second tap, the
 // device's registration and an administrator's session that is missing or over.
 // Real SQLite file, real files, the real server over loopback.
+import { giveDevice, testApi } from '../test_device';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/src/run/serve';
 import { DEMO_CARRIERS, DEMO_ROLES } from '../../../server/src/catalog/demo_data';
 import { createFetchTransport } from '../../src/platform/http_web';
-import { platform, setPlatform } from '../../src/platform/platform';
 import {
   createMemoryPreferences,
   PREF_ADMIN_TOKEN,
   PREF_DEVICE_TOKEN,
 } from '../../src/platform/preferences';
-import { ApiService, kAdminSessionExpiredMessage } from '../../src/server/api_service';
+import { kAdminSessionExpiredMessage } from '../../src/server/api_service';
 import { saveAdminSession, storedCredentials } from '../../src/server/credentials';
 import { ensureDeviceRegistered } from '../../src/server/device_registration';
 import * as catalogFiles from '../../src/storage/catalog_files';
-import { DatabaseHelper } from '../../src/storage/database_helper';
 import {
   DownloadDataFlow,
   type DownloadDeps,
   type DownloadState,
   type Viewer,
 } from '../../src/pages/download_data_flow';
-import { schoolCatalog } from '../../src/storage/school_catalog_client';
 import { kSnackBarRed } from '../../src/constants';
 import { freshStorageEnv, SEED_PIN, type StorageEnv } from '../storage/storage_env';
 
@@ -64,7 +62,7 @@ beforeAll(async () => {
     { quiet: true },
   );
   const real = createFetchTransport();
-  setPlatform({
+  giveDevice(env.device, {
     http: {
       async send(request) {
         inFlight++;
@@ -81,7 +79,7 @@ beforeAll(async () => {
     config: { serverBaseUrl: server.url, apiKey: server.apiKey, adminSeedPin: SEED_PIN },
     prefs,
   });
-  const login = await new ApiService().login('admin', 'Clave-Flujo-2026');
+  const login = await testApi(env.device).login('admin', 'Clave-Flujo-2026');
   session = login.token as string;
 });
 
@@ -91,7 +89,7 @@ afterAll(async () => {
 });
 
 async function db() {
-  return DatabaseHelper.instance.database;
+  return env.db.database;
 }
 
 beforeEach(async () => {
@@ -106,7 +104,7 @@ function openScreen(now?: () => Date) {
   const patches: Partial<DownloadState>[] = [];
   const snacks: Array<[string, string]> = [];
   const viewers: Viewer[] = [];
-  const api = new ApiService();
+  const api = testApi(env.device);
   const deps: DownloadDeps = {
     api,
     registerDevice: () =>
@@ -114,15 +112,17 @@ function openScreen(now?: () => Date) {
         api,
         credentials: storedCredentials(() => prefs),
         prefs: () => prefs,
-        db: DatabaseHelper.instance,
-        configuredSeedPin: () => platform().config.adminSeedPin,
+        db: env.db,
+        configuredSeedPin: () => env.device.config.adminSeedPin,
         deviceName: async () => 'Equipo de flujo',
-        signingKey: () => platform().keys.signingKey(),
+        signingKey: () => env.device.keys.signingKey(),
         registered: async () => undefined,
       }),
-    schools: schoolCatalog(),
-    db: DatabaseHelper.instance,
-    files: catalogFiles,
+    schools: env.schools,
+    db: env.db,
+    files: env.catalogFiles,
+    downloads: env.services.uploads.downloads,
+    work: env.services.work,
     showSnackBar: (message, color) => snacks.push([message, color]),
     now,
   };
@@ -158,7 +158,7 @@ async function count(table: 'cargos' | 'transportistas'): Promise<number> {
 }
 
 async function rolesFile(): Promise<string | undefined> {
-  const files = platform().files;
+  const files = env.device.files;
   return (await files.exists(catalogFiles.ROLES_CATALOG))
     ? files.readText(catalogFiles.ROLES_CATALOG)
     : undefined;
@@ -296,10 +296,7 @@ describe('a screen closed while its download runs', () => {
     expect(await count('transportistas')).toBe(DEMO_CARRIERS.length);
     // And the stored PINs are the protected form, usable for sign-in.
     const carrier = server.demoCarriers![0];
-    const found = await DatabaseHelper.instance.validateTransportista(
-      String(carrier.usuario),
-      String(carrier.pin),
-    );
+    const found = await env.db.validateTransportista(String(carrier.usuario), String(carrier.pin));
     expect(found?.nombre).toBe(carrier.nombre);
   });
 
@@ -328,7 +325,7 @@ describe('a school file that exists but cannot be read', () => {
   ])(
     '%s: the opening shows 0 schools, no update line and no error; the viewer reports it',
     async (_label, text) => {
-      await platform().files.writeText(catalogFiles.SCHOOL_CATALOG, text);
+      await env.device.files.writeText(catalogFiles.SCHOOL_CATALOG, text);
       const screen = openScreen();
       await screen.flow.checkLastSync();
       expect(screen.state.ieCount).toBe(0);

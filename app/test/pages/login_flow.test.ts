@@ -1,5 +1,6 @@
 // Sign-in flows against real parts: the administrator through the real server over loopback, the
 // carriers against the local table in a real SQLite file written through DatabaseHelper.
+import { giveDevice, testApi, testApp } from '../test_device';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,12 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/src/run/serve';
 import { DEMO_ADMIN } from '../../../server/src/catalog/demo_data';
 import { createFetchTransport } from '../../src/platform/http_web';
-import { createMemoryKeyStore } from '../../src/platform/keys_node';
-import { setPlatform } from '../../src/platform/platform';
+import { createMemoryKeyStore } from '../../src/platform/node/keys_node';
 import { createMemoryPreferences, PREF_ADMIN_TOKEN } from '../../src/platform/preferences';
 import { ApiService } from '../../src/server/api_service';
 import { storedCredentials } from '../../src/server/credentials';
-import { DatabaseHelper } from '../../src/storage/database_helper';
 import {
   kAccessDenied,
   kLocalDbFailed,
@@ -22,7 +21,9 @@ import {
   type LoginDeps,
 } from '../../src/pages/login_flow';
 import { startLoopback, type Loopback } from '../server/loopback';
-import { installSqlOpener, restartApp } from '../storage/sql_openers';
+import { restartApp, trackedSqlOpener } from '../storage/sql_openers';
+
+const app = testApp();
 
 const SEED_PIN = '2468';
 const ADMIN_PASSWORD = 'Clave-Login-2026';
@@ -45,13 +46,13 @@ beforeAll(async () => {
     { quiet: true },
   );
   loopback = await startLoopback();
-  installSqlOpener(join(dir, 'db'));
-  setPlatform({
+  giveDevice(app.device, {
+    sql: trackedSqlOpener(join(dir, 'db')),
     keys: createMemoryKeyStore(),
     http: createFetchTransport(),
     config: { serverBaseUrl: server.url, apiKey: server.apiKey, adminSeedPin: SEED_PIN },
   });
-  await DatabaseHelper.instance.insertTransportistasBulk([
+  await app.db.insertTransportistasBulk([
     { nombre: 'José Ñúñez Álvarez', usuario: 'jnunez', pin: '1234', idpersonal: '71' },
     { nombre: null, usuario: 'sinnombre', pin: 5555, idpersonal: 72 },
   ]);
@@ -67,7 +68,7 @@ afterAll(async () => {
  * The login screen as the flow sees it. Every outward effect lands in `events`; the navigation
  * records the stored preferences at that moment, so the order of writes and navigation shows.
  */
-function openScreen(api: LoginDeps['api'] = new ApiService()) {
+function openScreen(api: LoginDeps['api'] = testApi(app.device)) {
   const prefs = createMemoryPreferences();
   const events: string[] = [];
   const calls = { api: [] as Array<[string, string]>, db: [] as Array<[string, string]> };
@@ -81,9 +82,9 @@ function openScreen(api: LoginDeps['api'] = new ApiService()) {
     db: {
       validateTransportista: (u, p) => {
         calls.db.push([u, p]);
-        return DatabaseHelper.instance.validateTransportista(u, p);
+        return app.db.validateTransportista(u, p);
       },
-      deviceState: () => DatabaseHelper.instance.deviceState(),
+      deviceState: () => app.db.deviceState(),
     },
     prefs: () => prefs,
     showSnackBar: (message) => events.push(`error ${message}`),
@@ -102,7 +103,9 @@ function openScreen(api: LoginDeps['api'] = new ApiService()) {
 /** An ApiService whose server answers the sign-in with this status and body. */
 function apiAnswering(status: number, body: string, contentType = 'application/json'): ApiService {
   loopback.answer((_req, res) => res.writeHead(status, { 'Content-Type': contentType }).end(body));
-  return new ApiService({ config: { serverBaseUrl: loopback.url, apiKey: 'login-test-key-1' } });
+  return testApi(app.device, {
+    config: { serverBaseUrl: loopback.url, apiKey: 'login-test-key-1' },
+  });
 }
 
 describe('LoginFlow: input', () => {
@@ -143,7 +146,7 @@ describe('LoginFlow: administrator', () => {
     // The session the server opened, kept for the carriers download.
     const session = await screen.prefs.getString(PREF_ADMIN_TOKEN);
     expect(
-      await new ApiService({
+      await testApi(app.device, {
         credentials: storedCredentials(() => screen.prefs),
       }).fetchTransportistas(),
     ).toHaveLength(20);
@@ -211,7 +214,7 @@ describe('LoginFlow: administrator', () => {
     );
     await gone.close();
     const screen = openScreen(
-      new ApiService({ config: { serverBaseUrl: gone.url, apiKey: gone.apiKey } }),
+      testApi(app.device, { config: { serverBaseUrl: gone.url, apiKey: gone.apiKey } }),
     );
     await screen.flow.login('admin', ADMIN_PASSWORD);
     expect(screen.events).toHaveLength(3);
@@ -255,7 +258,7 @@ describe('LoginFlow: carriers against the local table', () => {
   });
 
   it('shows why and returns to idle when the local table cannot be read', async () => {
-    const db = await DatabaseHelper.instance.database;
+    const db = await app.db.database;
     await db.exec('ALTER TABLE transportistas RENAME TO transportistas_hidden');
     try {
       const screen = openScreen();
@@ -276,15 +279,15 @@ describe('LoginFlow: a lost device key', () => {
     const screen = openScreen();
     expect(await screen.flow.deviceNotice()).toBeUndefined();
     // The browser lost the key behind the PIN hashes; the database file survived.
-    await restartApp();
-    setPlatform({ keys: createMemoryKeyStore() });
+    await restartApp(app.device);
+    giveDevice(app.device, { keys: createMemoryKeyStore() });
     try {
       const after = openScreen();
       expect(await after.flow.deviceNotice()).toBe(kDeviceKeyLost);
       await after.flow.login('jnunez', '1234');
       expect(after.events).toEqual(['loading true', 'loading false', `error ${kDeviceKeyLost}`]);
 
-      await DatabaseHelper.instance.replaceTransportistas([
+      await app.db.replaceTransportistas([
         { nombre: 'José Ñúñez Álvarez', usuario: 'jnunez', pin: '1234', idpersonal: '71' },
         { nombre: null, usuario: 'sinnombre', pin: 5555, idpersonal: 72 },
       ]);
@@ -293,7 +296,7 @@ describe('LoginFlow: a lost device key', () => {
       await fixed.flow.login('jnunez', '1234');
       expect(fixed.events.at(-1)).toBe('dashboard isLoggedIn=true userName=JOSÉ ÑÚÑEZ ÁLVAREZ');
     } finally {
-      await restartApp();
+      await restartApp(app.device);
     }
   });
 });

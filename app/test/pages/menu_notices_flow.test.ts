@@ -5,7 +5,10 @@ import { MenuNoticesFlow, type MenuNotices } from '../../src/pages/menu_notices_
 import { formatBytes, storageLine } from '../../src/pages/storage_status';
 import type { AppUpdates } from '../../src/platform/app_updates';
 import type { DeviceStorage } from '../../src/platform/device_storage';
-import { trackWork, whenIdle, workRunning } from '../../src/server/work_in_progress';
+import { WorkInProgress } from '../../src/server/work_in_progress';
+
+// The app's count of work that an update waits for.
+const work = new WorkInProgress();
 
 function fakeUpdates() {
   const listeners = new Set<() => void>();
@@ -45,7 +48,7 @@ function deferred() {
 
 function flowWith(updates: AppUpdates, storage: DeviceStorage) {
   const seen: MenuNotices[] = [];
-  const flow = new MenuNoticesFlow({ updates, storage, whenIdle });
+  const flow = new MenuNoticesFlow({ updates, storage, whenIdle: () => work.whenIdle() });
   flow.subscribe(() => seen.push(flow.view));
   return { flow, seen };
 }
@@ -70,10 +73,10 @@ describe('the update prompt', () => {
     updates.arrive();
     const upload = deferred();
     const save = deferred();
-    trackWork(upload.promise);
-    trackWork(save.promise.then(() => Promise.reject(new Error('disco lleno')))).catch(
-      () => undefined,
-    );
+    work.track(upload.promise);
+    work
+      .track(save.promise.then(() => Promise.reject(new Error('disco lleno'))))
+      .catch(() => undefined);
     const applying = flow.applyUpdate();
     expect(flow.view.updating).toBe(true);
     // A second tap starts nothing more.
@@ -85,7 +88,7 @@ describe('the update prompt', () => {
     save.resolve();
     await applying;
     expect(updates.applied).toBe(1);
-    expect(workRunning()).toBe(0);
+    expect(work.running()).toBe(0);
   });
 
   it('does nothing while no version waits', async () => {
@@ -154,7 +157,7 @@ describe('the backup reminder', () => {
     const flow = new MenuNoticesFlow({
       updates: fakeUpdates(),
       storage: storage(),
-      whenIdle,
+      whenIdle: () => work.whenIdle(),
       backupReminder,
     });
     await flow.open();

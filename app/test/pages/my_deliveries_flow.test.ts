@@ -1,12 +1,13 @@
 // The history screen's flows over a real SQLite file, real catalog files, the real upload service and
 // the real server on loopback: the card texts and states, the upload of one record and of all, one
 // dialog per action, a screen closed mid-way, the check with the server and the automatic switch.
+import { giveDevice, testApi } from '../test_device';
+import { DEMO_SCHOOLS } from '../../../server/src/catalog/demo_data';
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, type RunningServer } from '../../../server/src/run/serve';
-import { DEMO_SCHOOLS } from '../../../server/src/catalog/demo_data';
 import { kPrimaryGreen, kSnackBarOrange, kSnackBarRed } from '../../src/constants';
 import {
   cardCode,
@@ -23,7 +24,6 @@ import {
   type HistoryDeps,
 } from '../../src/pages/my_deliveries_flow';
 import { createFetchTransport } from '../../src/platform/http_web';
-import { platform, setPlatform } from '../../src/platform/platform';
 import {
   createMemoryPreferences,
   PREF_AUTO_SEND,
@@ -34,10 +34,8 @@ import { ApiService, type ResultMap } from '../../src/server/api_service';
 import { ConnectivityService } from '../../src/server/connectivity_service';
 import { systemClock, UploadService, type SendSummary } from '../../src/server/upload_service';
 import { kDeviceUnauthorizedMessage } from '../../src/server/api_service';
-import { writeSchoolCatalog } from '../../src/storage/catalog_files';
-import { schoolCatalog } from '../../src/storage/school_catalog_client';
 import { LogWitness } from '../../src/server/log_witness';
-import { DatabaseHelper, type Row } from '../../src/storage/database_helper';
+import { type Row } from '../../src/storage/database_helper';
 import {
   alwaysOnline,
   recordSchool as school,
@@ -55,10 +53,10 @@ const prefs = createMemoryPreferences();
 beforeAll(async () => {
   env = await freshStorageEnv();
   server = await startCentralServer(env.root, 'history-test-k16');
-  const tokens = await registerWith(server);
+  const tokens = await registerWith(server, env.keys);
   await prefs.setString(PREF_DEVICE_TOKEN, tokens.deviceToken);
   await prefs.setString(PREF_LOG_KEY, tokens.logKey);
-  setPlatform({
+  giveDevice(env.device, {
     http: createFetchTransport(),
     config: { serverBaseUrl: server.url, apiKey: server.apiKey, adminSeedPin: '2468' },
     prefs,
@@ -71,36 +69,35 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await (
-    await DatabaseHelper.instance.database
-  ).exec('DELETE FROM distribucion; DELETE FROM sync_state;');
-  await writeSchoolCatalog([...DEMO_SCHOOLS.slice(0, 5)]);
-  uploads = serviceWith(new ApiService());
+  await (await env.db.database).exec('DELETE FROM distribucion; DELETE FROM sync_state;');
+  await env.catalogFiles.writeSchoolCatalog([...DEMO_SCHOOLS.slice(0, 5)]);
+  uploads = serviceWith(testApi(env.device));
 });
 
 afterEach(() => uploads.dispose());
 
 function serviceWith(api: Pick<ApiService, 'syncRecord' | 'reconcile'>): UploadService {
   return new UploadService({
-    db: DatabaseHelper.instance,
+    db: env.db,
     api,
     witness: new LogWitness({
-      db: DatabaseHelper.instance,
-      api: new ApiService(),
+      db: env.db,
+      api: testApi(env.device),
       prefs: () => prefs,
-      files: () => platform().files,
+      files: () => env.device.files,
       now: () => Date.now(),
     }),
     connectivity: () => new ConnectivityService(alwaysOnline),
     prefs: () => prefs,
-    files: () => platform().files,
+    files: () => env.device.files,
     clock: systemClock,
+    work: env.services.work,
   });
 }
 
 /** Holds each upload until release() is called, and tells when one has started. */
 function gatedApi() {
-  const real = new ApiService();
+  const real = testApi(env.device);
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
   let started!: () => void;
@@ -142,9 +139,9 @@ function openScreen(over: Partial<HistoryDeps> & { answer?: boolean } = {}) {
   const errors: string[] = [];
   const asked: ConfirmDialog[] = [];
   const state = new MyDeliveriesPageState({
-    db: DatabaseHelper.instance,
+    db: env.db,
     uploads,
-    schoolNames: (keys) => schoolCatalog().namesFor(keys),
+    schoolNames: (keys) => env.schools.namesFor(keys),
     confirm: async (dialog) => (asked.push(dialog), over.answer ?? true),
     showError: (m) => errors.push(m),
     showSnackBar: (m, c) => snacks.push([m, c]),
@@ -153,7 +150,7 @@ function openScreen(over: Partial<HistoryDeps> & { answer?: boolean } = {}) {
   return { state, snacks, errors, asked };
 }
 
-const pendingIds = async () => (await DatabaseHelper.instance.getUnsynced()).map((r) => r.idtable);
+const pendingIds = async () => (await env.db.getUnsynced()).map((r) => r.idtable);
 
 describe('card texts', () => {
   const names = new Map([
@@ -355,9 +352,9 @@ describe('card texts', () => {
 
 describe('load', () => {
   it('lists the pending records by default and the sent ones on request, with school names and codes', async () => {
-    const a = await storeRecord();
-    const b = await storeRecord({ idinstitucion: school.code });
-    const sent = await storeRecord({ estado: '0' });
+    const a = await storeRecord(env);
+    const b = await storeRecord(env, { idinstitucion: school.code });
+    const sent = await storeRecord(env, { estado: '0' });
     const { state } = openScreen();
     await state.open();
     expect(shownRecords(state.view).map((r) => r.idtable)).toEqual([a.idtable, b.idtable]);
@@ -369,8 +366,8 @@ describe('load', () => {
   });
 
   it('without a usable catalog the records still show, with their fallbacks and a message when unreadable', async () => {
-    const rec = await storeRecord();
-    await platform().files.writeText('ie_data.json', '[{"id": 1');
+    const rec = await storeRecord(env);
+    await env.device.files.writeText('ie_data.json', '[{"id": 1');
     const { state, snacks } = openScreen();
     await state.open();
     expect(state.view.pending).toHaveLength(1);
@@ -388,8 +385,8 @@ describe('load', () => {
 
 describe('upload of one record', () => {
   it('an accepted upload is marked, leaves the pending list and is announced in green', async () => {
-    const rec = await storeRecord();
-    const other = await storeRecord({ pecosa: 'otra' });
+    const rec = await storeRecord(env);
+    const other = await storeRecord(env, { pecosa: 'otra' });
     const { state, snacks, errors, asked } = openScreen();
     await state.open();
     await state._syncOne(rec);
@@ -411,7 +408,7 @@ describe('upload of one record', () => {
   });
 
   it('"POSTERGAR" sends nothing', async () => {
-    const rec = await storeRecord();
+    const rec = await storeRecord(env);
     const { state, asked } = openScreen({ answer: false });
     await state._syncOne(rec);
     expect(asked).toHaveLength(1);
@@ -420,13 +417,13 @@ describe('upload of one record', () => {
   });
 
   it.each([
-    ['its photo file is gone', () => storeRecord({}, null), /^Conexión Fallida: /],
+    ['its photo file is gone', () => storeRecord(env, {}, null), /^Conexión Fallida: /],
     [
       'another record holds its codigo on the server',
       async () => {
-        const first = await storeRecord();
-        await new ApiService().syncRecord(first);
-        return storeRecord({ codigo: first.codigo, pecosa: 'distinta' });
+        const first = await storeRecord(env);
+        await testApi(env.device).syncRecord(first);
+        return storeRecord(env, { codigo: first.codigo, pecosa: 'distinta' });
       },
       /^Servidor Error 409: Ya existe un registro con este código y datos diferentes; no se guardó\.$/,
     ],
@@ -449,7 +446,7 @@ describe('upload of one record', () => {
   );
 
   it('a double tap opens one dialog; further taps while it is open or while sending do nothing', async () => {
-    const rec = await storeRecord();
+    const rec = await storeRecord(env);
     const dialog = heldDialog();
     const gated = gatedApi();
     uploads = serviceWith(gated.api);
@@ -470,7 +467,7 @@ describe('upload of one record', () => {
   });
 
   it('a screen closed during the upload still marks the record but shows nothing; a reopened one follows it', async () => {
-    const rec = await storeRecord();
+    const rec = await storeRecord(env);
     const gated = gatedApi();
     uploads = serviceWith(gated.api);
     const first = openScreen();
@@ -494,8 +491,8 @@ describe('upload of one record', () => {
   });
 
   it('sending the same record again after a lost answer is accepted once', async () => {
-    const rec = await storeRecord();
-    await new ApiService().syncRecord(rec);
+    const rec = await storeRecord(env);
+    await testApi(env.device).syncRecord(rec);
     const { state, snacks } = openScreen();
     await state._syncOne(rec);
     expect(snacks).toEqual([[HISTORY_MESSAGES.synced, kPrimaryGreen]]);
@@ -505,8 +502,8 @@ describe('upload of one record', () => {
   });
 
   it('a failing mark after the server accepted says so in red and keeps the record pending', async () => {
-    const rec = await storeRecord();
-    const conn = await DatabaseHelper.instance.database;
+    const rec = await storeRecord(env);
+    const conn = await env.db.database;
     await conn.exec(
       "CREATE TRIGGER refuse_mark BEFORE UPDATE ON distribucion BEGIN SELECT RAISE(ABORT, 'base de datos bloqueada'); END",
     );
@@ -534,11 +531,11 @@ describe('upload of one record', () => {
 describe('a device the server no longer allows', () => {
   it('is named in the dialog, on the chip and in the summary, by its code; the records stay pending', async () => {
     const kept = await prefs.getString(PREF_DEVICE_TOKEN);
-    const revoked = await registerWith(server);
+    const revoked = await registerWith(server, env.keys);
     await server.store.revokeDevice(revoked.deviceId, Date.now());
     await prefs.setString(PREF_DEVICE_TOKEN, revoked.deviceToken);
     try {
-      const [a, b] = [await storeRecord(), await storeRecord()];
+      const [a, b] = [await storeRecord(env), await storeRecord(env)];
       const { state, errors } = openScreen();
       await state.open();
       await state._syncOne(a);
@@ -566,7 +563,7 @@ describe('a device the server no longer allows', () => {
 
 describe('send all', () => {
   it('one confirmation for all, then every record once and a summary', async () => {
-    const records = [await storeRecord(), await storeRecord(), await storeRecord()];
+    const records = [await storeRecord(env), await storeRecord(env), await storeRecord(env)];
     const { state, asked } = openScreen();
     await state.open();
     await state._sendAll();
@@ -586,8 +583,8 @@ describe('send all', () => {
   });
 
   it('"CANCELAR" sends nothing', async () => {
-    await storeRecord();
-    await storeRecord();
+    await storeRecord(env);
+    await storeRecord(env);
     const { state } = openScreen({ answer: false });
     await state.open();
     await state._sendAll();
@@ -596,7 +593,7 @@ describe('send all', () => {
   });
 
   it('closing the screen stops it after the record under way; the rest stays pending', async () => {
-    const [a, b, c] = [await storeRecord(), await storeRecord(), await storeRecord()];
+    const [a, b, c] = [await storeRecord(env), await storeRecord(env), await storeRecord(env)];
     const gated = gatedApi();
     uploads = serviceWith(gated.api);
     const { state } = openScreen();
@@ -611,10 +608,10 @@ describe('send all', () => {
     expect(await server.store.findDelivery(String(a.codigo))).toBeDefined();
   });
   it('records that cannot be read are said in red, for send all and for the check; nothing is sent', async () => {
-    const records = [await storeRecord(), await storeRecord()];
+    const records = [await storeRecord(env), await storeRecord(env)];
     const { state, snacks } = openScreen();
     await state.open();
-    const conn = await DatabaseHelper.instance.database;
+    const conn = await env.db.database;
     await conn.exec('ALTER TABLE distribucion RENAME TO distribucion_gone');
     try {
       await state._sendAll();
@@ -637,7 +634,7 @@ describe('send all', () => {
 
 describe('the check with the server', () => {
   it('re-queues a record the server lost, shows the pending list and says how many', async () => {
-    const [a, b] = [await storeRecord(), await storeRecord()];
+    const [a, b] = [await storeRecord(env), await storeRecord(env)];
     const { state, snacks } = openScreen();
     await state.open();
     await state._sendAll();
@@ -669,7 +666,7 @@ describe('the check with the server', () => {
     const { state, snacks, errors } = openScreen();
     await state._verify();
     expect(snacks).toEqual([[HISTORY_MESSAGES.nothingToVerify, kSnackBarOrange]]);
-    await storeRecord({ estado: '0' });
+    await storeRecord(env, { estado: '0' });
     uploads = serviceWith({
       syncRecord: async () => ({ status: 'success' }),
       reconcile: async () => ({ status: 'error', message: 'Servidor Error 503' }),

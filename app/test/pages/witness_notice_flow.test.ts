@@ -2,25 +2,23 @@
 // the menu and in the history, over a real SQLite file and the real upload service, the server's
 // log reads answered on loopback from a log built in the test: who may acknowledge the notice, and
 // what stays stored after.
+import { giveDevice, testApi } from '../test_device';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bytesToBase64 } from '@rimo/contract/tlog';
 import { MyDeliveriesPageState, syncStatus } from '../../src/pages/my_deliveries_flow';
 import { WitnessNoticeFlow } from '../../src/pages/witness_notice_flow';
 import { createFetchTransport } from '../../src/platform/http_web';
-import { platform, setPlatform } from '../../src/platform/platform';
 import {
   createMemoryPreferences,
   PREF_ADMIN_TOKEN,
   PREF_LOG_KEY,
   PREF_USER_NAME,
 } from '../../src/platform/preferences';
-import { ApiService } from '../../src/server/api_service';
 import { storedCredentials } from '../../src/server/credentials';
 import { ConnectivityService } from '../../src/server/connectivity_service';
 import { LogWitness, WITNESS_TEXTS } from '../../src/server/log_witness';
 import { systemClock, UploadService } from '../../src/server/upload_service';
-import { DatabaseHelper } from '../../src/storage/database_helper';
 import { alwaysOnline, storeRecord } from '../delivery_records';
 import { createTestLog, entryFor, type TestLog } from '../records/test_log';
 import { freshStorageEnv, type StorageEnv } from '../storage/storage_env';
@@ -30,7 +28,7 @@ let env: StorageEnv;
 let front: Loopback;
 let served: TestLog;
 let log: TestLog;
-const db = () => DatabaseHelper.instance;
+const db = () => env.db;
 const prefs = createMemoryPreferences();
 let witness: LogWitness;
 let uploads: UploadService;
@@ -38,7 +36,7 @@ let uploads: UploadService;
 beforeAll(async () => {
   env = await freshStorageEnv();
   front = await startLoopback();
-  setPlatform({ http: createFetchTransport() });
+  giveDevice(env.device, { http: createFetchTransport() });
 });
 
 afterAll(async () => {
@@ -77,7 +75,7 @@ beforeEach(async () => {
   prefs.values.clear();
   await prefs.setString(PREF_LOG_KEY, log.verifierKey);
   await prefs.setString('deviceToken', 'token-de-prueba');
-  const api = new ApiService({
+  const api = testApi(env.device, {
     config: { serverBaseUrl: front.url, apiKey: 'k' },
     credentials: storedCredentials(() => prefs),
   });
@@ -85,7 +83,7 @@ beforeEach(async () => {
     db: db(),
     api,
     prefs: () => prefs,
-    files: () => platform().files,
+    files: () => env.device.files,
     now: () => Date.now(),
   });
   uploads = new UploadService({
@@ -94,8 +92,9 @@ beforeEach(async () => {
     witness,
     connectivity: () => new ConnectivityService(alwaysOnline),
     prefs: () => prefs,
-    files: () => platform().files,
+    files: () => env.device.files,
     clock: systemClock,
+    work: env.services.work,
   });
 });
 
@@ -105,7 +104,7 @@ afterEach(() => uploads.dispose());
 async function threeSent() {
   const rows = [];
   for (let i = 0; i < 3; i++) {
-    const row = await storeRecord();
+    const row = await storeRecord(env);
     log.append(entryFor(String(row.codigo), String(row.huella), i));
     rows.push(row);
   }

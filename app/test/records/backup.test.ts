@@ -4,7 +4,6 @@
 import { Decrypter, generateX25519Identity, identityToRecipient } from 'age-encryption';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKUP_FORMAT, type BackupDocument } from '@rimo/contract/backup';
-import { platform } from '../../src/platform/platform';
 import {
   createMemoryPreferences,
   PREF_BACKUP_RECIPIENT,
@@ -13,7 +12,7 @@ import {
   PREF_LAST_BACKUP_AT,
 } from '../../src/platform/preferences';
 import { bytesToBase64 } from '../../src/platform/base64';
-import { uploadValues } from '../../src/server/api_service';
+import { uploadValues } from '../../src/records/record_wire';
 import {
   BACKUP_MESSAGES,
   backupReminder,
@@ -21,7 +20,6 @@ import {
   exportBackup,
   sealBackup,
 } from '../../src/records/backup';
-import { DatabaseHelper } from '../../src/storage/database_helper';
 import { JPEG, storeRecord } from '../delivery_records';
 import { freshStorageEnv, type StorageEnv } from '../storage/storage_env';
 
@@ -39,13 +37,13 @@ beforeAll(async () => {
 });
 afterAll(async () => env.dispose());
 beforeEach(async () => {
-  const db = await DatabaseHelper.instance.database;
+  const db = await env.db.database;
   await db.exec('DELETE FROM distribucion; DELETE FROM sync_state; DELETE FROM receipts');
 });
 
 const deps = (prefs = createMemoryPreferences()) => ({
-  db: DatabaseHelper.instance,
-  files: platform().files,
+  db: env.db,
+  files: env.device.files,
   prefs: () => prefs,
   now: () => NOW,
 });
@@ -58,12 +56,12 @@ async function open(sealed: Uint8Array): Promise<BackupDocument> {
 
 describe('what the backup holds', () => {
   it('every pending record and those sent in the last 7 days, as their upload sends them', async () => {
-    const pending = await storeRecord({ pecosa: 'P-1' });
-    const unsigned = await storeRecord({ pecosa: 'P-2', firma: null });
-    const recent = await storeRecord({ pecosa: 'P-3' });
-    const old = await storeRecord({ pecosa: 'P-4' });
-    await DatabaseHelper.instance.markAsSynced(recent.idtable as number, NOW.getTime() - 6 * DAY);
-    await DatabaseHelper.instance.markAsSynced(old.idtable as number, NOW.getTime() - 8 * DAY);
+    const pending = await storeRecord(env, { pecosa: 'P-1' });
+    const unsigned = await storeRecord(env, { pecosa: 'P-2', firma: null });
+    const recent = await storeRecord(env, { pecosa: 'P-3' });
+    const old = await storeRecord(env, { pecosa: 'P-4' });
+    await env.db.markAsSynced(recent.idtable as number, NOW.getTime() - 6 * DAY);
+    await env.db.markAsSynced(old.idtable as number, NOW.getTime() - 8 * DAY);
 
     const doc = await buildBackup(deps(), 'a1b2c3d4e5f6');
     expect(doc).toMatchObject({ format: BACKUP_FORMAT, device_id: 'a1b2c3d4e5f6' });
@@ -81,9 +79,9 @@ describe('what the backup holds', () => {
   });
 
   it('carries each record’s latest receipt as the server sent it', async () => {
-    const sent = await storeRecord({ pecosa: 'CON-RECIBO' });
-    await DatabaseHelper.instance.markAsSynced(sent.idtable as number, NOW.getTime() - DAY);
-    const db = await DatabaseHelper.instance.database;
+    const sent = await storeRecord(env, { pecosa: 'CON-RECIBO' });
+    await env.db.markAsSynced(sent.idtable as number, NOW.getTime() - DAY);
+    const db = await env.db.database;
     const receipt = {
       leaf_index: 7,
       tree_size: 9,
@@ -96,7 +94,7 @@ describe('what the backup holds', () => {
         "INSERT INTO receipts (idtable, body, state, received_at) VALUES (?, ?, 'ok', ?)",
         [sent.idtable, JSON.stringify(body), NOW.getTime()],
       );
-    await storeRecord({ pecosa: 'SIN-RECIBO' });
+    await storeRecord(env, { pecosa: 'SIN-RECIBO' });
     const doc = await buildBackup(deps(), 'a1');
     expect(doc.records.map((r) => [r.body.pecosa, r.receipt])).toEqual([
       ['CON-RECIBO', receipt],
@@ -105,7 +103,7 @@ describe('what the backup holds', () => {
   });
 
   it('keeps a record whose photo cannot be read, without its photo', async () => {
-    await storeRecord({ pecosa: 'SIN-FOTO' }, null);
+    await storeRecord(env, { pecosa: 'SIN-FOTO' }, null);
     const doc = await buildBackup(deps(), 'a1');
     expect(doc.records.map((r) => [r.body.pecosa, r.body.imagen])).toEqual([['SIN-FOTO', '']]);
   });
@@ -113,7 +111,7 @@ describe('what the backup holds', () => {
 
 describe('exporting', () => {
   it('seals it to the server’s recipient, names it by device and minute, and notes when', async () => {
-    await storeRecord({ pecosa: 'P-9' });
+    await storeRecord(env, { pecosa: 'P-9' });
     const prefs = createMemoryPreferences({
       [PREF_BACKUP_RECIPIENT]: recipient,
       [PREF_DEVICE_ID]: 'a1b2c3d4e5f6',
@@ -142,7 +140,7 @@ describe('exporting', () => {
     ['no device id', { [PREF_BACKUP_RECIPIENT]: 'r' }, 1, 'noRecipient'],
     ['nothing to hold', { [PREF_DEVICE_ID]: 'a1', [PREF_BACKUP_RECIPIENT]: 'r' }, 0, 'nothing'],
   ])('hands nothing over with %s', async (_, prefs, records, kind) => {
-    for (let i = 0; i < records; i++) await storeRecord();
+    for (let i = 0; i < records; i++) await storeRecord(env);
     let delivered = 0;
     const outcome = await exportBackup({
       ...deps(createMemoryPreferences(prefs as Record<string, string>)),
@@ -200,17 +198,17 @@ describe('the reminder', () => {
 
 describe('retention', () => {
   it('never removes records exported but not sent; sent ones past their time go', async () => {
-    const exported = await storeRecord({ pecosa: 'EXPORTADO' });
-    const sent = await storeRecord({ pecosa: 'ENVIADO' });
-    await DatabaseHelper.instance.markAsSynced(sent.idtable as number, NOW.getTime() - 200 * DAY);
+    const exported = await storeRecord(env, { pecosa: 'EXPORTADO' });
+    const sent = await storeRecord(env, { pecosa: 'ENVIADO' });
+    await env.db.markAsSynced(sent.idtable as number, NOW.getTime() - 200 * DAY);
     const prefs = createMemoryPreferences({
       [PREF_BACKUP_RECIPIENT]: recipient,
       [PREF_DEVICE_ID]: 'a1',
     });
     await exportBackup({ ...deps(prefs), deliver: async () => undefined });
-    const purged = await DatabaseHelper.instance.purgeSentBefore(NOW.getTime() + 1000 * DAY);
+    const purged = await env.db.purgeSentBefore(NOW.getTime() + 1000 * DAY);
     expect(purged.removed).toBe(1);
-    const left = await DatabaseHelper.instance.deliveryList('pending');
+    const left = await env.db.deliveryList('pending');
     expect(left.map((r) => [r.idtable, r.pecosa])).toEqual([[exported.idtable, 'EXPORTADO']]);
   });
 });

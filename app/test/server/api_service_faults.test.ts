@@ -1,5 +1,6 @@
 // ApiService against a loopback server that misbehaves on purpose: refusals, stalls, bodies of the
 // wrong shape or encoding, and the exact bytes the client puts on the wire.
+import { giveDevice, testApi, testApp } from '../test_device';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,6 @@ import { TIMEOUTS_MS } from '@rimo/contract';
 import { ApiService } from '../../src/server/api_service';
 import { createFetchTransport } from '../../src/platform/http_web';
 import { setLogSink } from '../../src/platform/log';
-import { setPlatform } from '../../src/platform/platform';
 import {
   createMemoryPreferences,
   PREF_ADMIN_TOKEN,
@@ -16,6 +16,8 @@ import {
 } from '../../src/platform/preferences';
 import type { SqlRow } from '../../src/platform/sql_driver';
 import { directoryFileStore, reply, replyJson, startLoopback, type Loopback } from './loopback';
+
+const app = testApp();
 
 const API_KEY = 'k3y-0f-16-chars!';
 const ADMIN_TOKEN = 'sesion-de-prueba';
@@ -29,7 +31,7 @@ let log: string[];
 let restoreLog: (line: string) => void;
 
 function configure(serverBaseUrl: string): void {
-  setPlatform({ config: { serverBaseUrl, apiKey: API_KEY, adminSeedPin: '0000' } });
+  giveDevice(app.device, { config: { serverBaseUrl, apiKey: API_KEY, adminSeedPin: '0000' } });
 }
 
 // Short time-outs keep the stall cases fast. Every operation gets one, so a stall case of an
@@ -37,7 +39,7 @@ function configure(serverBaseUrl: string): void {
 const SHORT_TIMEOUTS = Object.fromEntries(
   Object.keys(TIMEOUTS_MS).map((op) => [op, SHORT_MS]),
 ) as Record<keyof typeof TIMEOUTS_MS, number>;
-const api = () => new ApiService({ timeoutsMs: SHORT_TIMEOUTS });
+const api = () => testApi(app.device, { timeoutsMs: SHORT_TIMEOUTS });
 
 const files = () => directoryFileStore(photoDir);
 
@@ -71,7 +73,7 @@ beforeAll(async () => {
   photoDir = mkdtempSync(join(tmpdir(), 'rimo-api-'));
   await files().writeBytes('photos/entrega.jpg', PHOTO);
   await files().writeBytes('photos/small.jpg', SMALL_PHOTO);
-  setPlatform({
+  giveDevice(app.device, {
     http: createFetchTransport(),
     files: files(),
     // A signed-in administrator on a registered device: every request is sent.

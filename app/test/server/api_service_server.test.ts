@@ -1,6 +1,7 @@
 // ApiService against the real central server over loopback: every operation's success path, the
 // administrator's session and the device's token shown where they are needed (and what comes of
 // one missing, over or revoked), and what the client makes of a wrong API key.
+import { giveDevice, testApi, testApp } from '../test_device';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,6 @@ import {
 } from '../../../server/src/catalog/demo_data';
 import { createFetchTransport } from '../../src/platform/http_web';
 import { setLogSink } from '../../src/platform/log';
-import { setPlatform } from '../../src/platform/platform';
 import {
   createMemoryPreferences,
   PREF_ADMIN_TOKEN,
@@ -25,7 +25,6 @@ import {
 import type { HttpRequest } from '../../src/platform/http';
 import type { SqlRow } from '../../src/platform/sql_driver';
 import {
-  ApiService,
   kAdminSessionExpiredMessage,
   kDeviceUnauthorizedMessage,
   kSessionExpired,
@@ -36,8 +35,10 @@ import { directoryFileStore } from './loopback';
 import { sha256Hex } from '@rimo/contract/fingerprint';
 import type { DeviceSigningKey } from '../../src/platform/keys';
 import { newSigningKey } from '../../src/platform/signing_keys';
-import { rowFingerprint } from '../../src/pages/delivery_flow';
+import { rowFingerprint } from '../../src/records/delivery_record';
 import { rowSignature } from '../../src/records/record_signature';
+
+const app = testApp();
 
 const API_KEY = 'srv-test-key-016';
 const ADMIN_PASSWORD = 'Clave-Admin-2026';
@@ -61,7 +62,7 @@ let tokens: { admin: string; device: string; deviceId: string };
 let sent: HttpRequest[];
 
 function useKey(apiKey: string): void {
-  setPlatform({ config: { serverBaseUrl: running.url, apiKey, adminSeedPin: '4321' } });
+  giveDevice(app.device, { config: { serverBaseUrl: running.url, apiKey, adminSeedPin: '4321' } });
 }
 
 function deliveryRecord(overrides: Partial<SqlRow> = {}): SqlRow {
@@ -112,14 +113,14 @@ beforeAll(async () => {
   const files = directoryFileStore(photoDir);
   await files.writeBytes('photos/entrega.jpg', PHOTO);
   const real = createFetchTransport();
-  setPlatform({
+  giveDevice(app.device, {
     http: { send: (request) => (sent.push(request), real.send(request)) },
     files,
     prefs,
   });
   useKey(API_KEY);
   sent = [];
-  const api = new ApiService();
+  const api = testApi(app.device);
   const login = await api.login(DEMO_ADMIN.usuario, ADMIN_PASSWORD);
   await saveAdminSession(prefs, login.token as string);
   const device = await api.registerDevice('Prueba de la API', deviceKey);
@@ -152,7 +153,7 @@ beforeEach(async () => {
 
 describe('with the right API key', () => {
   it("login: the administrator signs in; a wrong password is the server's own answer", async () => {
-    const api = new ApiService();
+    const api = testApi(app.device);
     expect(await api.login(DEMO_ADMIN.usuario, ADMIN_PASSWORD)).toEqual({
       status: 'success',
       user: { nombre: DEMO_ADMIN.nombre, apellido: DEMO_ADMIN.apellido },
@@ -165,7 +166,7 @@ describe('with the right API key', () => {
   });
 
   it('the three catalogs arrive as the server keeps them', async () => {
-    const api = new ApiService();
+    const api = testApi(app.device);
     const [carriers, roles, schools] = await Promise.all([
       api.fetchTransportistas(),
       api.fetchRoles(),
@@ -189,7 +190,7 @@ describe('with the right API key', () => {
   });
 
   it('an upload is accepted once, counted in the statistics, and a resend is a success too', async () => {
-    const api = new ApiService();
+    const api = testApi(app.device);
     const before = await api.fetchStats(thisYear);
     expect(before).toEqual({
       status: 'success',
@@ -226,7 +227,9 @@ describe('with the right API key', () => {
   });
 
   it("a record the server refuses comes back as its status code and the server's reason", async () => {
-    const result = await new ApiService().syncRecord(deliveryRecord({ codigo: 'no-es-un-uuid' }));
+    const result = await testApi(app.device).syncRecord(
+      deliveryRecord({ codigo: 'no-es-un-uuid' }),
+    );
     expect(result).toEqual({
       status: 'error',
       message: 'Servidor Error 400: El campo "codigo" debe ser un UUID.',
@@ -242,7 +245,7 @@ describe("the administrator's session and the device's token", () => {
     r.headers.find(([name]) => name === AUTHORIZATION_HEADER)?.[1];
 
   it('each request shows the token it needs, and only that one', async () => {
-    const api = new ApiService();
+    const api = testApi(app.device);
     await api.fetchTransportistas();
     await api.syncRecord(deliveryRecord());
     await api.reconcile([]);
@@ -261,7 +264,7 @@ describe("the administrator's session and the device's token", () => {
 
   it('without a session: the carriers and a registration are not even asked for', async () => {
     await prefs.remove(PREF_ADMIN_TOKEN);
-    const api = new ApiService();
+    const api = testApi(app.device);
     expect(await api.fetchTransportistas()).toBe(kSessionExpired);
     expect(await api.registerDevice('x')).toEqual({
       status: 'error',
@@ -274,7 +277,7 @@ describe("the administrator's session and the device's token", () => {
 
   it("a session the server does not know is over: the carriers' answer says so", async () => {
     await saveAdminSession(prefs, 'una-sesion-que-no-existe');
-    const api = new ApiService();
+    const api = testApi(app.device);
     expect(await api.fetchTransportistas()).toBe(kSessionExpired);
     expect(await api.registerDevice('x')).toMatchObject({
       status: 'error',
@@ -285,7 +288,7 @@ describe("the administrator's session and the device's token", () => {
 
   it('an unregistered device sends no record: the refusal the server would give', async () => {
     await prefs.remove(PREF_DEVICE_TOKEN);
-    const result = await new ApiService().syncRecord(deliveryRecord());
+    const result = await testApi(app.device).syncRecord(deliveryRecord());
     expect(result).toEqual({
       status: 'error',
       message: kDeviceUnauthorizedMessage,
@@ -296,7 +299,7 @@ describe("the administrator's session and the device's token", () => {
   });
 
   it('a revoked device is refused with its code and forgets its token; a newer token is kept', async () => {
-    const api = new ApiService();
+    const api = testApi(app.device);
     const other = await api.registerDevice('Otro equipo');
     await saveDeviceRegistration(prefs, other.device_id as string, other.device_token as string);
     const out: string[] = [];
@@ -309,8 +312,8 @@ describe("the administrator's session and the device's token", () => {
 
     const record = deliveryRecord();
     // The token is replaced while the refused upload is on its way: the newer one stays.
-    const refusedWhileReplaced = new ApiService({
-      transport: {
+    const refusedWhileReplaced = testApi(app.device, {
+      http: {
         async send(request) {
           const response = await createFetchTransport().send(request);
           await saveDeviceRegistration(prefs, tokens.deviceId, tokens.device);
@@ -338,7 +341,7 @@ describe('with a wrong API key', () => {
     ['an empty key', ''],
   ])('%s: every operation fails as a refusal', async (_case, key) => {
     useKey(key);
-    const api = new ApiService();
+    const api = testApi(app.device);
     expect(await api.login(DEMO_ADMIN.usuario, ADMIN_PASSWORD)).toEqual({
       status: 'error',
       message: 'Error del Servidor: 401',

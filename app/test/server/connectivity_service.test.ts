@@ -2,7 +2,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/platform/log';
 import type { ConnectionKind, NetworkAdapter } from '../../src/platform/network';
-import { setPlatform } from '../../src/platform/platform';
 import { ConnectivityService } from '../../src/server/connectivity_service';
 
 class NetworkDouble implements NetworkAdapter {
@@ -84,13 +83,6 @@ describe('isConnected', () => {
     const network = new NetworkDouble();
     network.current = kinds;
     expect(await new ConnectivityService(network).isConnected()).toBe(expected);
-  });
-
-  it('uses the installed platform adapter by default', async () => {
-    const network = new NetworkDouble();
-    network.current = ['none'];
-    setPlatform({ network });
-    expect(await new ConnectivityService().isConnected()).toBe(false);
   });
 });
 

@@ -1,11 +1,11 @@
 // The device's registration against the real server: once, with the administrator's session; the
 // seed signer written from the reply in a build that was not given a seed PIN, left alone in one
 // that was; and what a missing session, an unreachable server or a refusal come to.
+import { giveDevice, testApi } from '../test_device';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/src/run/serve';
 import { createFetchTransport } from '../../src/platform/http_web';
 import type { HttpRequest } from '../../src/platform/http';
-import { platform, setPlatform } from '../../src/platform/platform';
 import {
   createMemoryPreferences,
   PREF_ADMIN_TOKEN,
@@ -17,15 +17,12 @@ import {
   DEVICE_PREF_KEYS,
 } from '../../src/platform/preferences';
 import type { KeyStore } from '../../src/platform/keys';
-import { createMemoryKeyStore } from '../../src/platform/keys_node';
+import { createMemoryKeyStore } from '../../src/platform/node/keys_node';
 import { newSigningKey } from '../../src/platform/signing_keys';
-import { ApiService } from '../../src/server/api_service';
 import { storedCredentials } from '../../src/server/credentials';
 import { ensureDeviceRegistered } from '../../src/server/device_registration';
-import { DatabaseHelper } from '../../src/storage/database_helper';
 import { registerWith, startCentralServer } from '../delivery_records';
 import { freshStorageEnv, type StorageEnv } from '../storage/storage_env';
-import { restartApp } from '../storage/sql_openers';
 
 let env: StorageEnv;
 let server: RunningServer;
@@ -38,9 +35,11 @@ let keys: KeyStore;
 beforeAll(async () => {
   env = await freshStorageEnv();
   server = await startCentralServer(env.root, 'register-test-16');
-  adminToken = (await registerWith(server)).adminToken;
+  adminToken = (await registerWith(server, env.keys)).adminToken;
   const real = createFetchTransport();
-  setPlatform({ http: { send: (request) => (sent.push(request), real.send(request)) } });
+  giveDevice(env.device, {
+    http: { send: (request) => (sent.push(request), real.send(request)) },
+  });
 });
 
 afterAll(async () => {
@@ -49,8 +48,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await restartApp();
-  await (await DatabaseHelper.instance.database).exec('DELETE FROM transportistas');
+  await env.restart();
+  await (await env.db.database).exec('DELETE FROM transportistas');
   prefs = createMemoryPreferences({ [PREF_ADMIN_TOKEN]: adminToken });
   sent = [];
   keys = createMemoryKeyStore();
@@ -61,7 +60,7 @@ function register(
   seedPin: string | undefined,
   over: { name?: string; baseUrl?: string; keys?: KeyStore } = {},
 ) {
-  setPlatform({
+  giveDevice(env.device, {
     config: {
       serverBaseUrl: over.baseUrl ?? server.url,
       apiKey: server.apiKey,
@@ -70,11 +69,11 @@ function register(
   });
   let told = 0;
   const outcome = ensureDeviceRegistered({
-    api: new ApiService({ credentials: storedCredentials(() => prefs) }),
+    api: testApi(env.device, { credentials: storedCredentials(() => prefs) }),
     credentials: storedCredentials(() => prefs),
     prefs: () => prefs,
-    db: DatabaseHelper.instance,
-    configuredSeedPin: () => platform().config.adminSeedPin,
+    db: env.db,
+    configuredSeedPin: () => env.device.config.adminSeedPin,
     deviceName: async () => over.name ?? 'Chrome en SM-A145M · 14/03/2026',
     signingKey: () => (over.keys ?? keys).signingKey(),
     registered: async () => void told++,
@@ -104,7 +103,7 @@ describe('the device key', () => {
 
   it('a device registered before it had a key registers again, with it, at the next download', async () => {
     // Registered by an older app: a token, and no key on the server.
-    const older = await registerWith(server);
+    const older = await registerWith(server, env.keys);
     await prefs.setString(PREF_DEVICE_ID, older.deviceId);
     await prefs.setString(PREF_DEVICE_TOKEN, older.deviceToken);
     expect(await register(undefined)).toEqual({ outcome: { kind: 'registered' }, told: 1 });
@@ -132,7 +131,7 @@ describe('registration', () => {
     // The log's verifier key, kept with the device's settings for every receipt from now on.
     expect(await prefs.getString(PREF_LOG_KEY)).toBe(server.log.verifierKey);
     expect(DEVICE_PREF_KEYS).toContain(PREF_LOG_KEY);
-    expect((await DatabaseHelper.instance.validatePIN(server.adminSeedPin))?.usuario).toBe('admin');
+    expect((await env.db.validatePIN(server.adminSeedPin))?.usuario).toBe('admin');
 
     sent = [];
     expect(await register(undefined)).toEqual({ outcome: { kind: 'registered' }, told: 0 });
@@ -140,10 +139,10 @@ describe('registration', () => {
   });
 
   it('an Android build keeps the seed PIN it was built with', async () => {
-    await DatabaseHelper.instance.writeSeedSigner('1357');
+    await env.db.writeSeedSigner('1357');
     expect((await register('1357')).outcome).toEqual({ kind: 'registered' });
-    expect((await DatabaseHelper.instance.validatePIN('1357'))?.usuario).toBe('admin');
-    expect(await DatabaseHelper.instance.validatePIN(server.adminSeedPin)).toBeUndefined();
+    expect((await env.db.validatePIN('1357'))?.usuario).toBe('admin');
+    expect(await env.db.validatePIN(server.adminSeedPin)).toBeUndefined();
   });
 
   it.each([

@@ -6,7 +6,7 @@ import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/cor
 import { describe, expect, it } from 'vitest';
 import { HttpTimeoutError } from '../../src/platform/http';
 import { createCapacitorHttpTransport, nativeBodyBytes } from '../../src/platform/http_android';
-import { ApiService } from '../../src/server/api_service';
+import { testApi, testDevice } from '../test_device';
 import { bytesToBase64 } from '../../src/platform/base64';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -58,8 +58,8 @@ describe('the transport', () => {
         };
       },
     };
-    const service = new ApiService({
-      transport: createCapacitorHttpTransport(native),
+    const service = testApi(testDevice(), {
+      http: createCapacitorHttpTransport(native),
       config: { serverBaseUrl: 'https://rimo.example.org', apiKey: 'k3y-0f-16-chars!' },
       credentials: storedCredentials(() =>
         createMemoryPreferences({ [PREF_DEVICE_TOKEN]: 'equipo-1' }),

@@ -2,15 +2,14 @@
 // answered on loopback from a log built in the test (RFC 6962 trees, Ed25519 checkpoints): which
 // checkpoints are kept, which raise the alarm, what acknowledging does, and the check of every kept
 // receipt against the latest checkpoint, including a rewritten entry and a shortened log.
+import { giveDevice, testApi } from '../test_device';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bytesToBase64, openCheckpoint } from '@rimo/contract/tlog';
 import { createFetchTransport } from '../../src/platform/http_web';
-import { platform, setPlatform } from '../../src/platform/platform';
 import { createMemoryPreferences, PREF_LOG_KEY } from '../../src/platform/preferences';
-import { ApiService } from '../../src/server/api_service';
 import { LogWitness, type ObserveOutcome } from '../../src/server/log_witness';
-import { DatabaseHelper, type Row } from '../../src/storage/database_helper';
+import { type Row } from '../../src/storage/database_helper';
 import { storeRecord } from '../delivery_records';
 import { createTestLog, entryFor, type TestLog } from '../records/test_log';
 import { freshStorageEnv, type StorageEnv } from '../storage/storage_env';
@@ -20,13 +19,13 @@ let env: StorageEnv;
 let front: Loopback;
 /** The log the loopback answers from; a test swaps it for a rewritten one. */
 let served: TestLog;
-const db = () => DatabaseHelper.instance;
+const db = () => env.db;
 let now = Date.UTC(2026, 2, 14, 12, 0, 0);
 
 beforeAll(async () => {
   env = await freshStorageEnv();
   front = await startLoopback();
-  setPlatform({ http: createFetchTransport() });
+  giveDevice(env.device, { http: createFetchTransport() });
 });
 
 afterAll(async () => {
@@ -96,13 +95,13 @@ function witnessFor(
   log: TestLog,
   prefs = createMemoryPreferences({ [PREF_LOG_KEY]: log.verifierKey }),
 ) {
-  const api = new ApiService({ config: { serverBaseUrl: front.url, apiKey: 'k' } });
+  const api = testApi(env.device, { config: { serverBaseUrl: front.url, apiKey: 'k' } });
   return {
     witness: new LogWitness({
       db: db(),
       api,
       prefs: () => prefs,
-      files: () => platform().files,
+      files: () => env.device.files,
       now: () => ++now,
     }),
     prefs,
@@ -296,7 +295,7 @@ describe('checkpoints against the largest one kept', () => {
 async function sentWithReceipts(log: TestLog, sizes: number[]): Promise<Row[]> {
   const rows: Row[] = [];
   for (const [i, size] of sizes.entries()) {
-    const row = await storeRecord({ codigo: `codigo-${i}`, huella: null });
+    const row = await storeRecord(env, { codigo: `codigo-${i}`, huella: null });
     await db().markAsSynced(Number(row.idtable), now, {
       body: JSON.stringify(log.receipt(i, size)),
       leafIndex: i,

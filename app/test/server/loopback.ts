@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FileStore } from '../../src/platform/files';
-import { createNodeFileStore } from '../../src/platform/files_node';
+import { createNodeFileStore } from '../../src/platform/node/files_node';
 
 export interface RecordedRequest {
   method: string;

@@ -1,6 +1,7 @@
 // The app's own output held to the server's record contract: every coordinate text the app can
 // write passes the server's validator, and rows the delivery screen builds, sent by ApiService to
 // the real server, are all stored as they were saved.
+import { giveDevice, testApi, testApp } from '../test_device';
 import { storedCredentials } from '../../src/server/credentials';
 import { registeredPrefs } from '../delivery_records';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,15 +14,20 @@ import { defaultYearWindow, TEXT_LIMITS } from '@rimo/contract/record';
 import { DEMO_CARRIERS, DEMO_ROLES, DEMO_SCHOOLS } from '../../../server/src/catalog/demo_data';
 import { startServer, type RunningServer } from '../../../server/src/run/serve';
 import { checkUpload } from '../../../server/src/records/uploads';
-import { buildDeliveryRow, coordinateText, type DeliveryForm } from '../../src/pages/delivery_flow';
+import {
+  buildDeliveryRow,
+  coordinateText,
+  type DeliveryForm,
+} from '../../src/records/delivery_record';
 import { createFetchTransport } from '../../src/platform/http_web';
 import type { GeoPosition } from '../../src/platform/location';
 import { uuidV4 } from '../../src/platform/uuid';
 import { ApiService } from '../../src/server/api_service';
 import { directoryFileStore } from './loopback';
-import { createMemoryKeyStore } from '../../src/platform/keys_node';
-import { platform, setPlatform } from '../../src/platform/platform';
+import { createMemoryKeyStore } from '../../src/platform/node/keys_node';
 import { rowSignature } from '../../src/records/record_signature';
+
+const app = testApp();
 
 // The smallest file the server takes for a JPEG photo: start of image, a 1x1 frame header, a scan
 // header, one byte of scan data and the end of image.
@@ -159,10 +165,10 @@ describe('rows the delivery screen builds, sent as ApiService sends them', () =>
     const files = directoryFileStore(photoDir);
     await files.writeBytes('photos/entrega.jpg', PHOTO);
     // This device's key: the registration sends it and each row is signed with it.
-    setPlatform({ keys: createMemoryKeyStore() });
-    const prefs = await registeredPrefs(running, {}, 'Clave-Admin-2026');
-    api = new ApiService({
-      transport: createFetchTransport(),
+    giveDevice(app.device, { keys: createMemoryKeyStore() });
+    const prefs = await registeredPrefs(running, app.device.keys, {}, 'Clave-Admin-2026');
+    api = testApi(app.device, {
+      http: createFetchTransport(),
       files,
       config: { serverBaseUrl: running.url, apiKey: 'contract-key-016' },
       credentials: storedCredentials(() => prefs),
@@ -239,7 +245,7 @@ describe('rows the delivery screen builds, sent as ApiService sends them', () =>
   it.each(cases)('%s', async (_name, f, position, at) => {
     const signer = { idpersonal: DEMO_CARRIERS[2].idpersonal, nombre: DEMO_CARRIERS[2].nombre };
     const row = buildDeliveryRow(f, signer, position, at, uuidV4(), sha256Hex(PHOTO));
-    row.firma = await rowSignature(row, await platform().keys.signingKey());
+    row.firma = await rowSignature(row, await app.device.keys.signingKey());
     const reply = await api.syncRecord(row);
     expect(reply).toMatchObject({ status: 'success' });
     const stored = await running.store.findDelivery(row.codigo as string);

@@ -2,6 +2,7 @@
 // with a key the test holds), through a front server that alters chosen replies: a good receipt is
 // kept with its record, the checkpoints that follow are checked for consistency, an altered receipt
 // leaves the record refused (never sent, never lost) and a forged history raises the alarm.
+import { giveDevice, testApi } from '../test_device';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,18 +11,16 @@ import { base64ToBytes, bytesToBase64, leafHash, nodeHash } from '@rimo/contract
 import type { RunningServer } from '../../../server/src/run/serve';
 import { LogSigner } from '../../../server/src/log/signer';
 import { createFetchTransport } from '../../src/platform/http_web';
-import { platform, setPlatform } from '../../src/platform/platform';
 import {
   createMemoryPreferences,
   PREF_DEVICE_TOKEN,
   PREF_LOG_KEY,
 } from '../../src/platform/preferences';
-import { ApiService } from '../../src/server/api_service';
 import { storedCredentials } from '../../src/server/credentials';
 import { ConnectivityService } from '../../src/server/connectivity_service';
 import { LogWitness, RECEIPT_ERROR_CODE } from '../../src/server/log_witness';
 import { systemClock, UploadService } from '../../src/server/upload_service';
-import { DatabaseHelper, type Row } from '../../src/storage/database_helper';
+import { type Row } from '../../src/storage/database_helper';
 import {
   alwaysOnline,
   registerWith,
@@ -41,7 +40,7 @@ let front: Loopback;
 let device: DeviceTokens;
 /** How the front changes the real server's upload replies; none by default. */
 let alterUpload: ((reply: Record<string, unknown>) => unknown) | undefined;
-const db = () => DatabaseHelper.instance;
+const db = () => env.db;
 const services: UploadService[] = [];
 
 let servers = 0;
@@ -49,7 +48,7 @@ let servers = 0;
 beforeAll(async () => {
   env = await freshStorageEnv();
   front = await startLoopback();
-  setPlatform({ http: createFetchTransport() });
+  giveDevice(env.device, { http: createFetchTransport() });
 });
 
 afterAll(async () => {
@@ -66,7 +65,7 @@ beforeEach(async () => {
     // Some records here were saved before fingerprints: an installation that takes older apps.
     RIMO_REQUIRE_SIGNED: '0',
   });
-  device = await registerWith(server);
+  device = await registerWith(server, env.keys);
   await (
     await db().database
   ).exec(
@@ -107,7 +106,7 @@ function makeService() {
     [PREF_DEVICE_TOKEN]: device.deviceToken,
     [PREF_LOG_KEY]: device.logKey,
   });
-  const api = new ApiService({
+  const api = testApi(env.device, {
     config: { serverBaseUrl: front.url, apiKey: server.apiKey },
     credentials: storedCredentials(() => prefs),
   });
@@ -115,7 +114,7 @@ function makeService() {
     db: db(),
     api,
     prefs: () => prefs,
-    files: () => platform().files,
+    files: () => env.device.files,
     now: () => Date.now(),
   });
   const service = new UploadService({
@@ -124,8 +123,9 @@ function makeService() {
     witness,
     connectivity: () => new ConnectivityService(alwaysOnline),
     prefs: () => prefs,
-    files: () => platform().files,
+    files: () => env.device.files,
     clock: systemClock,
+    work: env.services.work,
   });
   services.push(service);
   return { service, witness };
@@ -156,7 +156,7 @@ const flipLast = (b64: string) => {
 describe('a good receipt', () => {
   it('is kept with its record, which only then counts as sent; the next checkpoints are checked for consistency', async () => {
     const { service } = makeService();
-    const records = [await storeRecord(), await storeRecord(), await storeRecord()];
+    const records = [await storeRecord(env), await storeRecord(env), await storeRecord(env)];
     for (const r of records)
       expect(await service.sendOne(Number(r.idtable))).toEqual({ kind: 'sent' });
     for (const [i, r] of records.entries()) {
@@ -180,13 +180,13 @@ describe('a good receipt', () => {
 
   it("for a record saved before fingerprints, the leaf's fingerprint is the one the server computes from the row and its photo", async () => {
     const { service } = makeService();
-    const old = await storeRecord({ huella: null });
+    const old = await storeRecord(env, { huella: null });
     expect(await service.sendOne(Number(old.idtable))).toEqual({ kind: 'sent' });
     expect(await stateOf(old)).toMatchObject({ estado: '0', receipt_state: 'ok', huella: null });
     // Its photo gone, nothing can be compared: the receipt is refused rather than taken on trust.
-    const gone = await storeRecord({ huella: null });
+    const gone = await storeRecord(env, { huella: null });
     alterUpload = async (reply) => {
-      await platform().files.remove(String(gone.imagen));
+      await env.device.files.remove(String(gone.imagen));
       return reply;
     };
     expect(await service.sendOne(Number(gone.idtable))).toMatchObject({
@@ -235,10 +235,10 @@ describe('an altered receipt', () => {
     async (_name, alter, reason) => {
       const { service } = makeService();
       // One record first, so the proofs of the next have a hash to alter.
-      expect(await service.sendOne(Number((await storeRecord()).idtable))).toEqual({
+      expect(await service.sendOne(Number((await storeRecord(env)).idtable))).toEqual({
         kind: 'sent',
       });
-      const r = await storeRecord();
+      const r = await storeRecord(env);
       alterUpload = alter;
       const outcome = await service.sendOne(Number(r.idtable));
       expect(outcome).toMatchObject({ kind: 'refused', auth: false });
@@ -279,7 +279,7 @@ describe('a receipt over a rewritten history, signed with the log key', () => {
     const { service, witness } = makeService();
     let raised = 0;
     witness.subscribe(() => raised++);
-    const first = await storeRecord();
+    const first = await storeRecord(env);
     expect(await service.sendOne(Number(first.idtable))).toEqual({ kind: 'sent' });
     const kept = (await db().witnessCheckpoint())!;
 
@@ -290,7 +290,7 @@ describe('a receipt over a rewritten history, signed with the log key', () => {
       const body = `${ORIGIN}\n2\n${bytesToBase64(root)}\n`;
       return { ...r, inclusion_proof: [bytesToBase64(other)], checkpoint: signer.signNote(body) };
     });
-    const second = await storeRecord();
+    const second = await storeRecord(env);
     expect(await service.sendOne(Number(second.idtable))).toEqual({ kind: 'sent' });
     expect(await stateOf(second)).toMatchObject({ estado: '0', receipt_state: 'ok' });
     const alarms = await db().openLogAlarms();

@@ -2,6 +2,7 @@
 // loopback server in front of it for time-outs, resets, refusals and server errors, the network at
 // the platform seam and a fake clock at the service's own: send all, retries and their back-off,
 // refusals that wait for the user, reconciliation and the retention purge.
+import { giveDevice, testApi } from '../test_device';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import Database from 'better-sqlite3';
@@ -11,7 +12,6 @@ import { RECONCILE_MAX_CODIGOS } from '@rimo/contract/reconcile';
 import { DATABASE_FILE, type RunningServer } from '../../../server/src/run/serve';
 import { createFetchTransport } from '../../src/platform/http_web';
 import type { ConnectionKind, NetworkAdapter } from '../../src/platform/network';
-import { platform, setPlatform } from '../../src/platform/platform';
 import {
   createMemoryPreferences,
   PREF_AUTO_SEND,
@@ -20,7 +20,7 @@ import {
   PREF_PENDING_SINCE,
   PREF_RETENTION_DAYS,
 } from '../../src/platform/preferences';
-import { ApiService, kDeviceUnauthorizedMessage } from '../../src/server/api_service';
+import { kDeviceUnauthorizedMessage } from '../../src/server/api_service';
 import { storedCredentials } from '../../src/server/credentials';
 import { ConnectivityService } from '../../src/server/connectivity_service';
 import {
@@ -31,7 +31,7 @@ import {
   UploadService,
 } from '../../src/server/upload_service';
 import { LogWitness } from '../../src/server/log_witness';
-import { DatabaseHelper, type Row } from '../../src/storage/database_helper';
+import { type Row } from '../../src/storage/database_helper';
 import {
   fakeClock,
   registerWith,
@@ -54,14 +54,14 @@ let forwards: Array<Promise<Response>>;
 /** This device, registered with the real server. */
 let device: DeviceTokens;
 
-const db = () => DatabaseHelper.instance;
+const db = () => env.db;
 
 beforeAll(async () => {
   env = await freshStorageEnv();
   server = await startCentralServer(env.root, 'upload-test-k16!');
   front = await startLoopback();
-  setPlatform({ http: createFetchTransport() });
-  device = await registerWith(server);
+  giveDevice(env.device, { http: createFetchTransport() });
+  device = await registerWith(server, env.keys);
 });
 
 afterAll(async () => {
@@ -170,7 +170,7 @@ function makeService(
   });
   // The clock waits for the service it drives, made just below.
   const time = fakeClock(() => whenIdle(service));
-  const api = new ApiService({
+  const api = testApi(env.device, {
     config: { serverBaseUrl: options.baseUrl ?? front.url, apiKey: server.apiKey },
     credentials: storedCredentials(() => prefs),
     timeoutsMs: { sync: SYNC_TIMEOUT_MS, reconcile: SYNC_TIMEOUT_MS },
@@ -182,13 +182,14 @@ function makeService(
       db: db(),
       api,
       prefs: () => prefs,
-      files: () => platform().files,
+      files: () => env.device.files,
       now: () => time.clock.now(),
     }),
     connectivity: () => new ConnectivityService(network.adapter),
     prefs: () => prefs,
-    files: () => platform().files,
+    files: () => env.device.files,
     clock: time.clock,
+    work: env.services.work,
   });
   services.push(service);
   return { service, network, prefs, time };
@@ -204,7 +205,7 @@ async function serverRows(codigo: unknown): Promise<number> {
 
 describe('send all', () => {
   it('sends every pending record once, one at a time, with progress, and marks each after the success', async () => {
-    const records = [await storeRecord(), await storeRecord(), await storeRecord()];
+    const records = [await storeRecord(env), await storeRecord(env), await storeRecord(env)];
     const { service, prefs, time } = makeService();
     await prefs.setString(PREF_PENDING_SINCE, '2026-02-03 10:20:30');
     const progress: string[] = [];
@@ -234,8 +235,8 @@ describe('send all', () => {
   });
 
   it('without a network sends nothing and says so', async () => {
-    await storeRecord();
-    await storeRecord();
+    await storeRecord(env);
+    await storeRecord(env);
     const { service } = makeService({ online: false });
     expect(await service.sendAll()).toMatchObject({ sent: 0, notSent: 2, stopped: 'offline' });
     expect(uploads()).toHaveLength(0);
@@ -243,7 +244,7 @@ describe('send all', () => {
   });
 
   it('stops after the record under way when the network drops; what was sent stays sent', async () => {
-    const [a, b, c] = [await storeRecord(), await storeRecord(), await storeRecord()];
+    const [a, b, c] = [await storeRecord(env), await storeRecord(env), await storeRecord(env)];
     const { service, network } = makeService();
     front.answer((req, res) => {
       network.set(false);
@@ -261,7 +262,7 @@ describe('send all', () => {
   });
 
   it('stops at the first attempt that finds no server, leaving the rest untried', async () => {
-    const [a, b] = [await storeRecord(), await storeRecord()];
+    const [a, b] = [await storeRecord(env), await storeRecord(env)];
     const { service } = makeService({ baseUrl: 'http://127.0.0.1:1' });
     const summary = await service.sendAll();
     expect(summary).toMatchObject({ sent: 0, notSent: 1, stopped: 'offline' });
@@ -272,7 +273,7 @@ describe('send all', () => {
   });
 
   it('cancelled, it ends after the record under way', async () => {
-    const [a, b, c] = [await storeRecord(), await storeRecord(), await storeRecord()];
+    const [a, b, c] = [await storeRecord(env), await storeRecord(env), await storeRecord(env)];
     const { service } = makeService();
     front.answer((req, res) => {
       service.cancelSendAll();
@@ -285,7 +286,7 @@ describe('send all', () => {
   });
 
   it('runs one piece of upload work at a time: a tap while it runs is ignored', async () => {
-    const a = await storeRecord();
+    const a = await storeRecord(env);
     const { service } = makeService();
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -312,7 +313,7 @@ describe('faults between the device and the server', () => {
   ])(
     '%s: a failure to retry; the resend is answered as a success, and the server keeps one row',
     async (_name, fault, reason) => {
-      const rec = await storeRecord();
+      const rec = await storeRecord(env);
       const { service, time } = makeService();
       front.answer(fault);
       const first = await service.sendOne(Number(rec.idtable));
@@ -347,7 +348,7 @@ describe('faults between the device and the server', () => {
     [408, 'timeout', 'Tiempo agotado.'],
     [429, 'too_many', 'Demasiadas solicitudes.'],
   ])('a %i is a failure retried by itself, with its status kept', async (status, code, message) => {
-    const rec = await storeRecord();
+    const rec = await storeRecord(env);
     const { service } = makeService();
     front.answer(refuse(status, code, message));
     expect(await service.sendOne(Number(rec.idtable))).toMatchObject({
@@ -373,7 +374,7 @@ describe('faults between the device and the server', () => {
   ])(
     'a %i is a refusal: its reason and code are kept and it waits for the user',
     async (status, code, message) => {
-      const rec = await storeRecord();
+      const rec = await storeRecord(env);
       const { service } = makeService();
       front.answer(refuse(status, code, message));
       expect(await service.sendOne(Number(rec.idtable))).toEqual({
@@ -393,18 +394,18 @@ describe('faults between the device and the server', () => {
   );
 
   it('a record whose photo is gone is refused without sending anything', async () => {
-    const rec = await storeRecord({}, null);
+    const rec = await storeRecord(env, {}, null);
     const { service } = makeService();
     expect(await service.sendOne(Number(rec.idtable))).toMatchObject({ kind: 'refused' });
     expect(uploads()).toHaveLength(0);
   });
 
   it('a record changed on the device after its signature is refused by the server, which stores nothing', async () => {
-    const photoChanged = await storeRecord();
-    const photo = await platform().files.readBytes(String(photoChanged.imagen));
+    const photoChanged = await storeRecord(env);
+    const photo = await env.device.files.readBytes(String(photoChanged.imagen));
     photo[photo.length - 3] ^= 0x01;
-    await platform().files.writeBytes(String(photoChanged.imagen), photo);
-    const rowChanged = await storeRecord();
+    await env.device.files.writeBytes(String(photoChanged.imagen), photo);
+    const rowChanged = await storeRecord(env);
     await (
       await db().database
     ).run("UPDATE distribucion SET pecosa = 'otra' WHERE idtable = ?", [rowChanged.idtable]);
@@ -422,7 +423,7 @@ describe('faults between the device and the server', () => {
   });
 
   it('send all goes on past a refusal, and stops when the key itself is refused', async () => {
-    const [a, b, c] = [await storeRecord(), await storeRecord(), await storeRecord()];
+    const [a, b, c] = [await storeRecord(env), await storeRecord(env), await storeRecord(env)];
     const { service } = makeService();
     let n = 0;
     front.answer((req, res) => {
@@ -431,7 +432,7 @@ describe('faults between the device and the server', () => {
       if (n === 2) return passThrough(req, res);
       return refuse(401, 'api_key_invalid', 'Clave de API ausente o no válida.')(req, res);
     });
-    const more = await storeRecord();
+    const more = await storeRecord(env);
     const summary = await service.sendAll();
     expect(summary).toMatchObject({ sent: 1, notSent: 1, stopped: 'auth' });
     expect(summary?.refused.map((r) => [r.record.idtable, r.reason])).toEqual([
@@ -443,7 +444,7 @@ describe('faults between the device and the server', () => {
   });
 
   it('an unregistered device sends nothing; a registration puts its records back and automatic sending takes them', async () => {
-    const rec = await storeRecord();
+    const rec = await storeRecord(env);
     const { service, prefs, time } = makeService({ registered: false });
     expect(await service.sendOne(Number(rec.idtable))).toEqual({
       kind: 'refused',
@@ -472,15 +473,15 @@ describe('faults between the device and the server', () => {
   });
 
   it('records signed on a device the server knew without a key go once it registers with the key', async () => {
-    const older = await registerWith(server, undefined, false);
-    const rec = await storeRecord();
+    const older = await registerWith(server, env.keys, undefined, false);
+    const rec = await storeRecord(env);
     const { service, prefs, time } = makeService({ registered: false });
     await prefs.setString(PREF_DEVICE_TOKEN, older.deviceToken);
     expect(await service.sendOne(Number(rec.idtable))).toMatchObject({ kind: 'refused' });
     expect(await stateOf(rec)).toMatchObject({ sync_error_code: 'firma_invalida' });
 
     await service.setAutomatic(true);
-    await prefs.setString(PREF_DEVICE_TOKEN, (await registerWith(server)).deviceToken);
+    await prefs.setString(PREF_DEVICE_TOKEN, (await registerWith(server, env.keys)).deviceToken);
     await service.deviceRegistered();
     await time.advance(0);
     await whenIdle(service);
@@ -488,9 +489,9 @@ describe('faults between the device and the server', () => {
   });
 
   it("a revoked device's send all stops at the first refusal, with the device's message, all pending", async () => {
-    const revoked = await registerWith(server);
+    const revoked = await registerWith(server, env.keys);
     expect(await server.store.revokeDevice(revoked.deviceId, Date.now())).toBe('revoked');
-    const [a, b] = [await storeRecord(), await storeRecord()];
+    const [a, b] = [await storeRecord(env), await storeRecord(env)];
     const { service, prefs } = makeService({ registered: false });
     await prefs.setString(PREF_DEVICE_TOKEN, revoked.deviceToken);
     const summary = await service.sendAll();
@@ -505,7 +506,7 @@ describe('faults between the device and the server', () => {
   });
 
   it('attempts a closed app left "sending" become failures to retry at the next start', async () => {
-    const rec = await storeRecord();
+    const rec = await storeRecord(env);
     await db().markSending(Number(rec.idtable), Date.now());
     const { service } = makeService();
     await service.start();
@@ -568,7 +569,7 @@ describe('automatic sending', () => {
   });
 
   it('is off by default: nothing is sent by itself', async () => {
-    await storeRecord();
+    await storeRecord(env);
     const { service, time } = makeService();
     await service.start();
     await time.advance(AUTO_PERIOD_MS * 3);
@@ -577,12 +578,12 @@ describe('automatic sending', () => {
   });
 
   it('when on, sends the pending records at once and those saved later within the period', async () => {
-    const first = await storeRecord();
+    const first = await storeRecord(env);
     const { service, time } = makeService({ automatic: true });
     await service.start();
     await time.advance(0);
     expect((await stateOf(first)).estado).toBe('0');
-    const later = await storeRecord();
+    const later = await storeRecord(env);
     await time.advance(AUTO_PERIOD_MS);
     expect((await stateOf(later)).estado).toBe('0');
     expect(uploads()).toHaveLength(2);
@@ -592,21 +593,21 @@ describe('automatic sending', () => {
     const { service, time } = makeService({ automatic: true });
     await service.start();
     await time.advance(0);
-    const saved = await storeRecord();
+    const saved = await storeRecord(env);
     await service.recordSaved();
     await time.advance(0);
     await whenIdle(service);
     expect((await stateOf(saved)).estado).toBe('0');
     // Off, a save sends nothing by itself.
     await service.setAutomatic(false);
-    const kept = await storeRecord();
+    const kept = await storeRecord(env);
     await service.recordSaved();
     await time.advance(AUTO_PERIOD_MS);
     expect((await stateOf(kept)).estado).toBe('1');
   });
 
   it('a device registered again sends at once, its back-off forgotten', async () => {
-    const rec = await storeRecord();
+    const rec = await storeRecord(env);
     const { service, time, prefs } = makeService({ automatic: true });
     // The old registration's token was refused over and over: the rounds back off.
     front.answer(refuse(503, 'unavailable', 'Servicio no disponible.'));
@@ -625,7 +626,7 @@ describe('automatic sending', () => {
   });
 
   it('retries a failing record with a back-off doubling from 30 s to 30 min', async () => {
-    const rec = await storeRecord();
+    const rec = await storeRecord(env);
     const { service, time } = makeService({ automatic: true });
     const tries: number[] = [];
     front.answer((req, res) => {
@@ -643,7 +644,7 @@ describe('automatic sending', () => {
   });
 
   it('a refused record is not sent again by itself; the user still can', async () => {
-    const rec = await storeRecord();
+    const rec = await storeRecord(env);
     const { service, time } = makeService({ automatic: true });
     front.answer(refuse(409, 'codigo_conflict', 'Conflicto.'));
     await service.start();
@@ -655,7 +656,7 @@ describe('automatic sending', () => {
   });
 
   it('without a server, rounds back off too; the network coming back sends at once', async () => {
-    const [a, b] = [await storeRecord(), await storeRecord()];
+    const [a, b] = [await storeRecord(env), await storeRecord(env)];
     const { service, time, network } = makeService({ automatic: true });
     let down = true;
     front.answer((req, res) => (down ? res.socket?.destroy() : passThrough(req, res)));
@@ -680,14 +681,14 @@ describe('automatic sending', () => {
   });
 
   it('turned off, it stops; turned on, it tries at once and the choice is kept', async () => {
-    await storeRecord();
+    await storeRecord(env);
     const { service, time, prefs } = makeService();
     await service.setAutomatic(true);
     expect(await prefs.getBool(PREF_AUTO_SEND)).toBe(true);
     await time.advance(0);
     expect(uploads()).toHaveLength(1);
     await service.setAutomatic(false);
-    await storeRecord();
+    await storeRecord(env);
     await time.advance(AUTO_PERIOD_MS * 2);
     expect(uploads()).toHaveLength(1);
     expect(await prefs.getBool(PREF_AUTO_SEND)).toBe(false);
@@ -708,7 +709,7 @@ describe('reconciliation', () => {
   }
 
   it('puts back to pending the sent records the server lacks, and they go again once', async () => {
-    const records = [await storeRecord(), await storeRecord(), await storeRecord()];
+    const records = [await storeRecord(env), await storeRecord(env), await storeRecord(env)];
     const { service, prefs } = makeService({ baseUrl: server.url });
     await service.sendAll();
     deleteOnServer(records[1].codigo);
@@ -764,7 +765,7 @@ describe('reconciliation', () => {
   });
 
   it('with nothing sent asks nothing', async () => {
-    await storeRecord();
+    await storeRecord(env);
     const { service } = makeService();
     expect(await service.reconcile()).toEqual({
       checked: 0,
@@ -779,11 +780,11 @@ describe('retention', () => {
   it('at start, sent records past the retention go with their photos; the rest stay', async () => {
     const { service, time, prefs } = makeService();
     const now = time.clock.now();
-    const old = await storeRecord();
-    const recent = await storeRecord();
-    const pending = await storeRecord({ fecha: '2025-01-01 08:00:00' });
+    const old = await storeRecord(env);
+    const recent = await storeRecord(env);
+    const pending = await storeRecord(env, { fecha: '2025-01-01 08:00:00' });
     // A photo an old record shares with a kept one stays for the kept one.
-    const sharing = await storeRecord({ imagen: recent.imagen });
+    const sharing = await storeRecord(env, { imagen: recent.imagen });
     await db().markAsSynced(Number(old.idtable), now - 31 * DAY_MS);
     await db().markAsSynced(Number(sharing.idtable), now - 31 * DAY_MS);
     await db().markAsSynced(Number(recent.idtable), now - 29 * DAY_MS);
@@ -792,7 +793,7 @@ describe('retention', () => {
     await service.start();
     const kept = [...(await db().deliveryList('pending')), ...(await db().deliveryList('sent'))];
     expect(kept.map((r) => r.idtable).sort()).toEqual([recent.idtable, pending.idtable].sort());
-    const files = platform().files;
+    const files = env.device.files;
     expect(await files.exists(String(old.imagen))).toBe(false);
     expect(await files.exists(String(recent.imagen))).toBe(true);
     expect(await files.exists(String(pending.imagen))).toBe(true);
@@ -806,8 +807,8 @@ describe('retention', () => {
   ])('a retention setting of %j keeps sent records %i days', async (setting, days) => {
     const { service, time, prefs } = makeService();
     if (setting !== undefined) await prefs.setString(PREF_RETENTION_DAYS, setting);
-    const kept = await storeRecord();
-    const gone = await storeRecord();
+    const kept = await storeRecord(env);
+    const gone = await storeRecord(env);
     await db().markAsSynced(Number(kept.idtable), time.clock.now() - days * DAY_MS + 60_000);
     await db().markAsSynced(Number(gone.idtable), time.clock.now() - days * DAY_MS - 60_000);
     await service.start();

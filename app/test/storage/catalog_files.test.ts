@@ -4,16 +4,10 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  catalogSummary,
-  lookupSchoolByCode,
   PACKAGED_SCHOOL_CATALOG,
   ROLES_CATALOG,
   SCHOOL_CATALOG,
-  schoolListing,
-  schoolNameIndex,
   textOf,
-  writeRolesCatalog,
-  writeSchoolCatalog,
 } from '../../src/storage/catalog_files';
 import { freshStorageEnv, type StorageEnv } from './storage_env';
 
@@ -28,7 +22,7 @@ afterEach(async () => {
 const schoolFile = () => join(env.docsDir, SCHOOL_CATALOG);
 /** Puts text in the school file directly, as a download cut short or another program would. */
 const putSchoolFile = async (text: string) => {
-  await writeSchoolCatalog([]);
+  await env.catalogFiles.writeSchoolCatalog([]);
   writeFileSync(schoolFile(), text);
 };
 /** A list in the school file as it stands, non-objects included, as a file from before the check. */
@@ -72,7 +66,7 @@ describe('writing a catalog', () => {
       },
       { code: 962156, id: '1002', nombre: 'Colegio Ñuñoa' },
     ];
-    await writeSchoolCatalog(list);
+    await env.catalogFiles.writeSchoolCatalog(list);
     const bytes = readFileSync(schoolFile());
     const text = bytes.toString('utf8');
     expect(text).toBe(
@@ -84,8 +78,10 @@ describe('writing a catalog', () => {
   });
 
   it('replaces the whole file, so a shorter catalog leaves nothing of a longer one', async () => {
-    await writeSchoolCatalog(Array.from({ length: 50 }, (_, i) => ({ id: i, code: String(i) })));
-    await writeSchoolCatalog([{ id: 1 }]);
+    await env.catalogFiles.writeSchoolCatalog(
+      Array.from({ length: 50 }, (_, i) => ({ id: i, code: String(i) })),
+    );
+    await env.catalogFiles.writeSchoolCatalog([{ id: 1 }]);
     expect(readFileSync(schoolFile(), 'utf8')).toBe('[{"id":1}]');
   });
 
@@ -94,7 +90,7 @@ describe('writing a catalog', () => {
       { id: 2, nombre: 'DOCENTE', estado: '1' },
       { id: '1', nombre: 'DIRECTOR' },
     ];
-    await writeRolesCatalog(roles);
+    await env.catalogFiles.writeRolesCatalog(roles);
     expect(JSON.parse(readFileSync(join(env.docsDir, ROLES_CATALOG), 'utf8'))).toEqual(roles);
   });
 
@@ -103,29 +99,34 @@ describe('writing a catalog', () => {
     ['a list with one element that is not a school', [{ id: 2 }, null, { id: 3 }], /elemento 2/],
     ['a list with a text among the schools', [{ id: 2 }, { id: 3 }, 'x'], /elemento 3/],
   ])('refuses %s and keeps the file there', async (_c, list, why) => {
-    await writeSchoolCatalog([{ id: 1 }]);
-    await expect(writeSchoolCatalog(list as unknown as unknown[])).rejects.toThrow(why);
+    await env.catalogFiles.writeSchoolCatalog([{ id: 1 }]);
+    await expect(env.catalogFiles.writeSchoolCatalog(list as unknown as unknown[])).rejects.toThrow(
+      why,
+    );
     expect(readFileSync(schoolFile(), 'utf8')).toBe('[{"id":1}]');
   });
 });
 
 describe('summary and listing', () => {
   it('give nothing while no school file exists', async () => {
-    expect(await catalogSummary()).toBeUndefined();
-    expect(await schoolListing()).toBeUndefined();
+    expect(await env.catalogFiles.catalogSummary()).toBeUndefined();
+    expect(await env.catalogFiles.schoolListing()).toBeUndefined();
   });
 
   it('give the file time and count, even for an empty array', async () => {
-    await writeSchoolCatalog([]);
-    expect(await catalogSummary()).toEqual({ modifiedAt: statSync(schoolFile()).mtime, count: 0 });
-    await writeSchoolCatalog([{ id: 1 }, { id: 2 }, { id: 3 }]);
-    expect((await catalogSummary())?.count).toBe(3);
-    expect(await schoolListing()).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    await env.catalogFiles.writeSchoolCatalog([]);
+    expect(await env.catalogFiles.catalogSummary()).toEqual({
+      modifiedAt: statSync(schoolFile()).mtime,
+      count: 0,
+    });
+    await env.catalogFiles.writeSchoolCatalog([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    expect((await env.catalogFiles.catalogSummary())?.count).toBe(3);
+    expect(await env.catalogFiles.schoolListing()).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
   });
 
   it('list an element that is not an object as an entry without keys', async () => {
     await putSchoolFile('[{"id":1},null,7,{"id":2}]');
-    expect(await schoolListing()).toEqual([{ id: 1 }, {}, {}, { id: 2 }]);
+    expect(await env.catalogFiles.schoolListing()).toEqual([{ id: 1 }, {}, {}, { id: 2 }]);
   });
 
   it.each([
@@ -134,8 +135,8 @@ describe('summary and listing', () => {
     ['empty', '', /no es JSON válido/],
   ])('reject with the reason when the file is %s', async (_label, text, reason) => {
     await putSchoolFile(text);
-    await expect(schoolListing()).rejects.toThrow(reason);
-    await expect(catalogSummary()).rejects.toThrow(reason);
+    await expect(env.catalogFiles.schoolListing()).rejects.toThrow(reason);
+    await expect(env.catalogFiles.catalogSummary()).rejects.toThrow(reason);
   });
 });
 
@@ -165,24 +166,26 @@ describe('modular-code lookup', () => {
   ])('%j selects %s', async (code, nombre) => {
     // Written as it stands: a file from before elements were checked may hold non-objects.
     await putSchoolList(CATALOG);
-    expect((await lookupSchoolByCode(code))?.nombre).toBe(nombre);
+    expect((await env.catalogFiles.lookupSchoolByCode(code))?.nombre).toBe(nombre);
   });
 
   it('uses the packaged catalog only while no school file exists', async () => {
     env.writeAsset(PACKAGED_SCHOOL_CATALOG, JSON.stringify(PACKAGED));
-    expect((await lookupSchoolByCode('0000002'))?.nombre).toBe('I.E. Segunda');
+    expect((await env.catalogFiles.lookupSchoolByCode('0000002'))?.nombre).toBe('I.E. Segunda');
     // The file that exists wins, even empty.
-    await writeSchoolCatalog([]);
-    expect(await lookupSchoolByCode('0000002')).toBeUndefined();
+    await env.catalogFiles.writeSchoolCatalog([]);
+    expect(await env.catalogFiles.lookupSchoolByCode('0000002')).toBeUndefined();
     // A download just made serves the very next lookup.
-    await writeSchoolCatalog([{ id: 9, code: '0000002', nombre: 'Descargada' }]);
-    expect((await lookupSchoolByCode('0000002'))?.nombre).toBe('Descargada');
+    await env.catalogFiles.writeSchoolCatalog([{ id: 9, code: '0000002', nombre: 'Descargada' }]);
+    expect((await env.catalogFiles.lookupSchoolByCode('0000002'))?.nombre).toBe('Descargada');
   });
 
   it('rejects with the reason when the school file exists but is unreadable, without falling back', async () => {
     env.writeAsset(PACKAGED_SCHOOL_CATALOG, JSON.stringify(PACKAGED));
     await putSchoolFile('[{"id":1,');
-    await expect(lookupSchoolByCode('0000001')).rejects.toThrow(/ie_data\.json no es JSON válido/);
+    await expect(env.catalogFiles.lookupSchoolByCode('0000001')).rejects.toThrow(
+      /ie_data\.json no es JSON válido/,
+    );
   });
 
   // The lookup parses only the elements whose text could hold the code; whatever the file's layout,
@@ -224,7 +227,7 @@ describe('modular-code lookup', () => {
     expect(whole === undefined).toBe(
       label === 'an empty array with spaces' || label === 'no match at all',
     );
-    expect(await lookupSchoolByCode(code)).toEqual(whole);
+    expect(await env.catalogFiles.lookupSchoolByCode(code)).toEqual(whole);
   });
 
   it.each([
@@ -235,15 +238,17 @@ describe('modular-code lookup', () => {
   ])('refuses a school file with %s, as a whole parse does', async (_label, text) => {
     await putSchoolFile(text);
     expect(() => JSON.parse(text)).toThrow();
-    await expect(lookupSchoolByCode('1')).rejects.toThrow(/ie_data\.json no es JSON válido/);
+    await expect(env.catalogFiles.lookupSchoolByCode('1')).rejects.toThrow(
+      /ie_data\.json no es JSON válido/,
+    );
   });
 
   it('finds a sound entry even when another entry of the file is damaged inside', async () => {
     // Entries that cannot hold the code are not parsed, so damage inside one of them goes unseen;
     // the school viewer still reports such a file as unreadable.
     await putSchoolFile('[{"code":"1","nombre":"Sana"},{"code":}]');
-    expect((await lookupSchoolByCode('1'))?.nombre).toBe('Sana');
-    await expect(lookupSchoolByCode('2')).resolves.toBeUndefined();
+    expect((await env.catalogFiles.lookupSchoolByCode('1'))?.nombre).toBe('Sana');
+    await expect(env.catalogFiles.lookupSchoolByCode('2')).resolves.toBeUndefined();
   });
 
   it.each([
@@ -251,14 +256,14 @@ describe('modular-code lookup', () => {
     ['not an array', '{"code":"0000001"}', /assets\/ie_data\.json no contiene una lista JSON/],
   ])('rejects with the reason when the packaged catalog is %s', async (_label, text, reason) => {
     if (text !== undefined) env.writeAsset(PACKAGED_SCHOOL_CATALOG, text);
-    await expect(lookupSchoolByCode('0000001')).rejects.toThrow(reason);
+    await expect(env.catalogFiles.lookupSchoolByCode('0000001')).rejects.toThrow(reason);
   });
 });
 
 describe('school name index', () => {
   it('is empty while no school file exists, even with a packaged catalog', async () => {
     env.writeAsset(PACKAGED_SCHOOL_CATALOG, JSON.stringify(PACKAGED));
-    const { names, codes } = await schoolNameIndex();
+    const { names, codes } = await env.catalogFiles.schoolNameIndex();
     expect([names.size, codes.size]).toEqual([0, 0]);
   });
 
@@ -275,7 +280,7 @@ describe('school name index', () => {
       { id: 1009, code: '0962155', nombre: 'Código repetido' },
       'no es un objeto',
     ]);
-    const { names, codes } = await schoolNameIndex();
+    const { names, codes } = await env.catalogFiles.schoolNameIndex();
     expect(Object.fromEntries(names)).toEqual({
       '1001': 'Código igual a un id',
       '0962155': 'Código repetido',
@@ -303,6 +308,8 @@ describe('school name index', () => {
 
   it('rejects with the reason when the school file is unreadable', async () => {
     await putSchoolFile('[{"id":');
-    await expect(schoolNameIndex()).rejects.toThrow(/ie_data\.json no es JSON válido/);
+    await expect(env.catalogFiles.schoolNameIndex()).rejects.toThrow(
+      /ie_data\.json no es JSON válido/,
+    );
   });
 });

@@ -1,20 +1,20 @@
 // DatabaseHelper on a real SQLite file (better-sqlite3): creation, the singleton's one shared open,
 // every operation, bulk loads that roll back whole, and PINs kept only as keyed hashes.
+import { giveDevice } from '../test_device';
 import { PIN_BATCH } from '../../src/storage/pin_work';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryKeyStore } from '../../src/platform/keys_node';
-import { platform, setPlatform } from '../../src/platform/platform';
+import { createMemoryKeyStore } from '../../src/platform/node/keys_node';
 import type { SqlOpener } from '../../src/platform/sql_driver';
-import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
-import { DatabaseHelper, RowValueError, type Row } from '../../src/storage/database_helper';
+import { createNodeSqlOpener } from '../../src/platform/node/sql_driver_node';
+import { RowValueError, type Row } from '../../src/storage/database_helper';
 import { freshStorageEnv, SEED_PIN, type StorageEnv } from './storage_env';
-import { closeDatabases, restartApp } from './sql_openers';
+import { closeDatabases } from './sql_openers';
 
 let env: StorageEnv;
-const helper = () => DatabaseHelper.instance;
+const helper = () => env.db;
 const sql = async () => helper().database;
 
 beforeEach(async () => {
@@ -142,7 +142,7 @@ describe('a new installation', () => {
   it('opens an existing file as it is, without creating or seeding anything again', async () => {
     await helper().deleteAllCargos();
     await helper().deleteAllTransportistas();
-    await restartApp();
+    await env.restart();
     expect(await helper().getCargos()).toEqual([]);
     expect(await (await sql()).all('SELECT * FROM transportistas')).toEqual([]);
   });
@@ -175,7 +175,9 @@ describe('a new installation', () => {
 });
 
 describe('a build with no seed PIN in its settings (web, before its registration)', () => {
-  beforeEach(() => setPlatform({ config: { ...platform().config, adminSeedPin: undefined } }));
+  beforeEach(() =>
+    giveDevice(env.device, { config: { ...env.device.config, adminSeedPin: undefined } }),
+  );
 
   it('creates the file with a seed signer no PIN matches, which the registration rewrites', async () => {
     const rows = await (
@@ -206,11 +208,11 @@ describe('a build with no seed PIN in its settings (web, before its registration
 
 describe('the singleton', () => {
   it('is one instance, and calls racing the first open share one open and one connection', async () => {
-    expect(DatabaseHelper.instance).toBe(DatabaseHelper.instance);
+    expect(env.db).toBe(env.db);
     await closeDatabases();
     const opener = createNodeSqlOpener(env.dbDir);
     const opened: string[] = [];
-    setPlatform({
+    giveDevice(env.device, {
       sql: (async (name) => {
         opened.push(name);
         return opener(name);
@@ -233,7 +235,7 @@ describe('the singleton', () => {
     await closeDatabases();
     const opener = createNodeSqlOpener(env.dbDir);
     let fail = true;
-    setPlatform({
+    giveDevice(env.device, {
       sql: async (name) => {
         if (fail) {
           fail = false;
@@ -580,8 +582,8 @@ describe('PIN checks', () => {
 
   it('finds nothing in a copied file checked with another device key', async () => {
     expect((await helper().validatePIN('1234'))?.nombre).toBe('Ana');
-    await restartApp();
-    setPlatform({ keys: createMemoryKeyStore() });
+    await env.restart();
+    giveDevice(env.device, { keys: createMemoryKeyStore() });
     for (const pin of ['1234', '5678', '9999', SEED_PIN])
       expect(await helper().validatePIN(pin)).toBeUndefined();
     // The rows are still there; only the key is different.
@@ -687,7 +689,7 @@ describe('files made by earlier versions and lost device keys', () => {
     expect(await helper().photoPaths()).toEqual(new Set(['photos/old.jpg']));
 
     // The next start finds the same identity and applies nothing twice.
-    await restartApp();
+    await env.restart();
     expect((await helper().deviceState()).databaseId).toBe(first.databaseId);
   });
 
@@ -793,7 +795,7 @@ describe('files made by earlier versions and lost device keys', () => {
 
   it('a file from a newer version of the app is refused, not changed', async () => {
     await (await sql()).run("UPDATE rimo_meta SET value = '99' WHERE key = 'schema_version'");
-    await restartApp();
+    await env.restart();
     await expect(helper().getCargos()).rejects.toThrow(/versión más nueva/);
   });
 
@@ -804,14 +806,14 @@ describe('files made by earlier versions and lost device keys', () => {
     expect((await helper().deviceState()).pinHashesVoid).toBe(false);
 
     // The browser dropped the key store while the database survived.
-    await restartApp();
-    setPlatform({ keys: createMemoryKeyStore() });
+    await env.restart();
+    giveDevice(env.device, { keys: createMemoryKeyStore() });
     expect((await helper().deviceState()).pinHashesVoid).toBe(true);
     expect((await helper().validatePIN(SEED_PIN))?.usuario).toBe('admin');
     expect(await helper().validateTransportista('ana', '1111')).toBeUndefined();
 
     // Still void at the next start with the same (new) key, until the carriers come again.
-    await restartApp();
+    await env.restart();
     expect((await helper().deviceState()).pinHashesVoid).toBe(true);
     await helper().replaceTransportistas([
       { nombre: 'Ana', usuario: 'ana', pin: '1111', idpersonal: 1 },
@@ -821,11 +823,11 @@ describe('files made by earlier versions and lost device keys', () => {
   });
 
   it('a lost device key with no seed PIN in the settings leaves the seed signer matching nothing', async () => {
-    setPlatform({ config: { ...platform().config, adminSeedPin: undefined } });
+    giveDevice(env.device, { config: { ...env.device.config, adminSeedPin: undefined } });
     await sql();
     await helper().writeSeedSigner('7070');
-    await restartApp();
-    setPlatform({ keys: createMemoryKeyStore() });
+    await env.restart();
+    giveDevice(env.device, { keys: createMemoryKeyStore() });
     expect((await helper().deviceState()).pinHashesVoid).toBe(true);
     expect(await helper().validatePIN('7070')).toBeUndefined();
     const seed = await (await sql()).all("SELECT pin FROM transportistas WHERE nombre = 'ADMIN'");

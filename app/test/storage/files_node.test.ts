@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bytesToBase64 } from '../../src/platform/base64';
 import { FileMissingError } from '../../src/platform/files';
-import { createNodeAssetReader, createNodeFileStore } from '../../src/platform/files_node';
+import { createNodeAssetReader, createNodeFileStore } from '../../src/platform/node/files_node';
 
 const root = mkdtempSync(join(tmpdir(), 'rimo-files-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

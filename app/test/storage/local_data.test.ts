@@ -4,7 +4,6 @@
 import { rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { platform } from '../../src/platform/platform';
 import { createMemoryPreferences } from '../../src/platform/preferences';
 import { DatabaseHelper, type Row } from '../../src/storage/database_helper';
 import {
@@ -12,17 +11,11 @@ import {
   noteRecordSaved,
   takeStartNotices,
 } from '../../src/storage/local_data_guard';
-import {
-  holdPhoto,
-  releasePhoto,
-  removeUnusedPhotos,
-  UNUSED_PHOTO_AGE_MS,
-} from '../../src/storage/photo_cleanup';
+import { UNUSED_PHOTO_AGE_MS } from '../../src/storage/photo_cleanup';
 import { freshStorageEnv, type StorageEnv } from './storage_env';
-import { restartApp } from './sql_openers';
 
 let env: StorageEnv;
-const db = () => DatabaseHelper.instance;
+const db = () => env.db;
 
 beforeEach(async () => {
   env = await freshStorageEnv();
@@ -37,7 +30,7 @@ function row(codigo: string, imagen: string, fecha = '2026-03-14 09:30:00'): Row
 
 /** The database file removed while the preferences stay, as a partial clear of site data does. */
 async function wipeDatabase(): Promise<void> {
-  await restartApp();
+  await env.restart();
   rmSync(join(env.dbDir, DatabaseHelper.fileName));
 }
 
@@ -93,13 +86,16 @@ describe('unused photos', () => {
 
   async function photo(name: string, old: boolean): Promise<string> {
     const path = `photos/${name}.jpg`;
-    await platform().files.writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff]));
+    await env.device.files.writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff]));
     if (old) utimesSync(join(env.docsDir, path), HOUR_AGO, HOUR_AGO);
     return path;
   }
   const clean = () =>
-    removeUnusedPhotos({ files: platform().files, recordPhotos: () => db().photoPaths() });
-  const exists = (path: string) => platform().files.exists(path);
+    env.services.photos.removeUnused({
+      files: env.device.files,
+      recordPhotos: () => db().photoPaths(),
+    });
+  const exists = (path: string) => env.device.files.exists(path);
 
   it('removes only old photos that no record names and no form holds', async () => {
     const named = await photo('named', true);
@@ -109,11 +105,11 @@ describe('unused photos', () => {
     const held = await photo('held', true);
     await db().insertDistribucion(row('r1', named));
     await db().insertDistribucion({ ...row('r2', sent), estado: '0' });
-    holdPhoto(held);
+    env.services.photos.hold(held);
     try {
       expect(await clean()).toBe(1);
     } finally {
-      releasePhoto(held);
+      env.services.photos.release(held);
     }
     expect(await exists(orphan)).toBe(false);
     for (const kept of [named, sent, young, held]) expect(await exists(kept)).toBe(true);

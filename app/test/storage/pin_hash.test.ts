@@ -2,7 +2,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { KeyStore } from '../../src/platform/keys';
-import { createMemoryKeyStore } from '../../src/platform/keys_node';
+import { createMemoryKeyStore } from '../../src/platform/node/keys_node';
 import { hashPin, hashPins, pinMatcher } from '../../src/storage/pin_hash';
 
 describe('the h1 scheme', () => {

@@ -2,6 +2,7 @@
 // names answered as a whole-file scan answers them, an index that no longer matches its file found
 // out and rebuilt, the packaged catalog indexed on first use, the download that writes file and
 // index together (from the real server over loopback), and the name search.
+import { giveDevice, testApi } from '../test_device';
 import { rmSync } from 'node:fs';
 import type { JsonObject } from '@rimo/contract';
 import { join } from 'node:path';
@@ -9,22 +10,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startServer, type RunningServer } from '../../../server/src/run/serve';
 import type { FileStore } from '../../src/platform/files';
 import { createFetchTransport } from '../../src/platform/http_web';
-import { platform, setPlatform } from '../../src/platform/platform';
 import type { SqlDriver } from '../../src/platform/sql_driver';
-import { ApiService } from '../../src/server/api_service';
-import {
-  lookupSchoolByCode,
-  PACKAGED_SCHOOL_CATALOG,
-  readDistanceWarning,
-  SCHOOL_CATALOG,
-  schoolNameIndex,
-  writeSchoolCatalog,
-} from '../../src/storage/catalog_files';
+import { PACKAGED_SCHOOL_CATALOG, SCHOOL_CATALOG } from '../../src/storage/catalog_files';
 import { createSchoolCatalog, type SchoolCatalog } from '../../src/storage/school_catalog';
-import { schoolCatalog } from '../../src/storage/school_catalog_client';
 import { SCHOOL_INDEX_FILE, SCHOOL_WORDS_FILE, SchoolIndex } from '../../src/storage/school_index';
 import { freshStorageEnv, SEED_PIN, type StorageEnv } from './storage_env';
-import { restartApp } from './sql_openers';
 
 let env: StorageEnv;
 let server: RunningServer;
@@ -60,7 +50,7 @@ afterAll(async () => {
 /** An index whose connection to `file` does what `change` gives instead (a fault, a pause). */
 function indexWith(file: string, change: (db: SqlDriver) => Partial<SqlDriver>): SchoolIndex {
   return new SchoolIndex(async (name) => {
-    const db = await platform().sql(name);
+    const db = await env.device.sql(name);
     if (name !== file) return db;
     return {
       exec: (sql) => db.exec(sql),
@@ -74,13 +64,13 @@ function indexWith(file: string, change: (db: SqlDriver) => Partial<SqlDriver>):
 }
 
 function newCatalog(): SchoolCatalog {
-  index = new SchoolIndex((file) => platform().sql(file));
-  return createSchoolCatalog({ api: new ApiService(), index });
+  index = new SchoolIndex((file) => env.device.sql(file));
+  return createSchoolCatalog({ api: testApi(env.device), device: env.device, index });
 }
 
 beforeEach(async () => {
   env = await freshStorageEnv();
-  realFiles = platform().files;
+  realFiles = env.device.files;
   fileReadable = true;
   const guarded: FileStore = {
     ...realFiles,
@@ -89,7 +79,7 @@ beforeEach(async () => {
       return realFiles.readText(path);
     },
   };
-  setPlatform({
+  giveDevice(env.device, {
     files: guarded,
     http: createFetchTransport(),
     config: { serverBaseUrl: server.url, apiKey: server.apiKey, adminSeedPin: SEED_PIN },
@@ -164,7 +154,7 @@ describe('answers from the index are those of the whole file', () => {
 
   it.each(CODES)('lookup of %j', async (code) => {
     await putSchoolFile(TRICKY);
-    const scanned = await lookupSchoolByCode(code);
+    const scanned = await env.catalogFiles.lookupSchoolByCode(code);
     await indexed();
     fileReadable = false;
     expect(await catalog.lookupByCode(code)).toEqual(scanned);
@@ -172,7 +162,7 @@ describe('answers from the index are those of the whole file', () => {
 
   it('names and codes for the history, keys as records hold them', async () => {
     await putSchoolFile(TRICKY);
-    const whole = await schoolNameIndex();
+    const whole = await env.catalogFiles.schoolNameIndex();
     const keys = [
       '1001',
       '1002',
@@ -225,20 +215,20 @@ describe('answers from the index are those of the whole file', () => {
 
 describe('an index that does not match its file', () => {
   it('is built when there is none, while the file answers', async () => {
-    await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una' }]);
+    await env.catalogFiles.writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una' }]);
     expect((await index.live()).stamp).toBeUndefined();
     expect((await catalog.lookupByCode('0000001'))?.nombre).toBe('Una');
     await indexed();
     // What makes its meta row worth believing after a crash: every commit flushed, journal first.
     for (const file of [SCHOOL_INDEX_FILE, SCHOOL_WORDS_FILE]) {
-      const db = await platform().sql(file);
+      const db = await env.device.sql(file);
       expect(await db.all('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
       expect(await db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
     }
   });
 
   it('is found out when the file was replaced behind it, and the new file answers at once', async () => {
-    await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Antes' }]);
+    await env.catalogFiles.writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Antes' }]);
     await indexed();
     await putSchoolFile('[{"id":2,"code":"0000001","nombre":"Después"}]');
     expect((await catalog.lookupByCode('0000001'))?.nombre).toBe('Después');
@@ -255,13 +245,13 @@ describe('an index that does not match its file', () => {
     ['is gone', SCHOOL_INDEX_FILE],
     ['is gone', SCHOOL_WORDS_FILE],
   ])('is dropped and built again when its database %s (%s)', async (how, file) => {
-    await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una' }]);
+    await env.catalogFiles.writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una' }]);
     await indexed();
-    await restartApp();
+    await env.restart();
     if (how === 'is gone') {
       rmSync(join(env.dbDir, file));
     } else {
-      const db = await platform().sql(file);
+      const db = await env.device.sql(file);
       await db.run('UPDATE ie_meta SET format = 99');
       await db.close();
     }
@@ -274,9 +264,9 @@ describe('an index that does not match its file', () => {
   });
 
   it('whose switch stopped between its two databases is not trusted at the next start', async () => {
-    await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Antes' }]);
+    await env.catalogFiles.writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Antes' }]);
     await indexed();
-    await restartApp();
+    await env.restart();
     // The schools' database refuses the switch, as a full disk or a crash at that moment would:
     // the word table's database already names the new catalog.
     const stopped = indexWith(SCHOOL_INDEX_FILE, (db) => ({
@@ -287,8 +277,12 @@ describe('an index that does not match its file', () => {
       },
     }));
     await putSchoolFile('[{"id":2,"code":"0000001","nombre":"Después"}]');
-    await createSchoolCatalog({ api: new ApiService(), index: stopped }).refreshIndex();
-    await restartApp();
+    await createSchoolCatalog({
+      api: testApi(env.device),
+      device: env.device,
+      index: stopped,
+    }).refreshIndex();
+    await env.restart();
     catalog = newCatalog();
     expect((await index.live()).stamp).toBeUndefined();
     await indexed();
@@ -299,9 +293,10 @@ describe('an index that does not match its file', () => {
   });
 
   it('whose database cannot be opened leaves the file answering, and the name search says why', async () => {
-    await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una escuela' }]);
+    await env.catalogFiles.writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una escuela' }]);
     const broken = createSchoolCatalog({
-      api: new ApiService(),
+      api: testApi(env.device),
+      device: env.device,
       index: new SchoolIndex(() => Promise.reject(new Error('sin espacio para el índice'))),
     });
     expect((await broken.lookupByCode('0000001'))?.nombre).toBe('Una escuela');
@@ -328,13 +323,13 @@ describe('an index that does not match its file', () => {
 
 describe("the app's own catalog", () => {
   it('starts afresh when the app starts again, and its index answers from the same files', async () => {
-    await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una escuela' }]);
-    const before = schoolCatalog();
+    await env.catalogFiles.writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Una escuela' }]);
+    const before = env.schools;
     await before.refreshIndex();
-    await restartApp();
-    const after = schoolCatalog();
+    await env.restart();
+    const after = env.schools;
     expect(after).not.toBe(before);
-    expect(schoolCatalog()).toBe(after);
+    expect(env.schools).toBe(after);
     // With the file unreadable only the index, opened again on the new connections, can answer.
     fileReadable = false;
     expect(await after.searchByName('una escuela', 20)).toMatchObject({ entries: [{ id: 1 }] });
@@ -358,7 +353,7 @@ describe('the packaged catalog', () => {
     expect(await catalog.listing(50)).toBeUndefined();
 
     // The file that exists wins, even empty.
-    await writeSchoolCatalog([]);
+    await env.catalogFiles.writeSchoolCatalog([]);
     expect(await catalog.lookupByCode('0999999')).toBeUndefined();
     await indexed();
     expect(await catalog.searchByName('empaquetada', 20)).toEqual({
@@ -401,12 +396,12 @@ describe('the download', () => {
   });
 
   it('that cannot write its file keeps the old file and its index answering', async () => {
-    await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Anterior' }]);
+    await env.catalogFiles.writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Anterior' }]);
     await indexed();
     const before = await fileStamp();
-    setPlatform({
+    giveDevice(env.device, {
       files: {
-        ...platform().files,
+        ...env.device.files,
         async writeText(path, text) {
           if (path === SCHOOL_CATALOG) throw new Error('disco lleno');
           return realFiles.writeText(path, text);
@@ -425,12 +420,12 @@ describe('the download', () => {
   });
 
   it('refuses a list holding something that is not a school, keeping the old file and index', async () => {
-    await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Anterior' }]);
+    await env.catalogFiles.writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Anterior' }]);
     await indexed();
     const before = await fileStamp();
-    const real = platform().http;
+    const real = env.device.http;
     // The server's reply goes wrong in one element.
-    setPlatform({
+    giveDevice(env.device, {
       http: {
         async send(request) {
           const reply = await real.send(request);
@@ -447,7 +442,7 @@ describe('the download', () => {
   });
 
   it('stops a rebuild under way, and the index that stays is the downloaded file’s', async () => {
-    await writeSchoolCatalog(
+    await env.catalogFiles.writeSchoolCatalog(
       Array.from({ length: 25_000 }, (_, i) => ({ id: i, code: String(i), nombre: `Vieja ${i}` })),
     );
     const rebuild = catalog.refreshIndex();
@@ -459,11 +454,11 @@ describe('the download', () => {
   });
 
   it('keeps the distance that warns as the server named it; from a server that names none, the default', async () => {
-    expect(await readDistanceWarning()).toBe(500);
+    expect(await env.catalogFiles.readDistanceWarning()).toBe(500);
     expect(await catalog.download()).toMatchObject({ kind: 'stored' });
-    expect(await readDistanceWarning()).toBe(750);
-    const real = platform().http;
-    setPlatform({
+    expect(await env.catalogFiles.readDistanceWarning()).toBe(750);
+    const real = env.device.http;
+    giveDevice(env.device, {
       http: {
         async send(request) {
           const reply = await real.send(request);
@@ -474,13 +469,15 @@ describe('the download', () => {
       },
     });
     expect(await catalog.download()).toMatchObject({ kind: 'stored' });
-    expect(await readDistanceWarning()).toBe(500);
+    expect(await env.catalogFiles.readDistanceWarning()).toBe(500);
   });
 
   it('with the server unreachable touches nothing', async () => {
-    await writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Anterior' }]);
+    await env.catalogFiles.writeSchoolCatalog([{ id: 1, code: '0000001', nombre: 'Anterior' }]);
     await indexed();
-    setPlatform({ config: { ...platform().config, serverBaseUrl: 'http://127.0.0.1:1' } });
+    giveDevice(env.device, {
+      config: { ...env.device.config, serverBaseUrl: 'http://127.0.0.1:1' },
+    });
     expect(await catalog.download()).toEqual({ kind: 'unreachable' });
     expect((await index.live()).stamp).toBe(await fileStamp());
   });
@@ -508,7 +505,7 @@ describe('name search', () => {
   }
 
   beforeEach(async () => {
-    await writeSchoolCatalog(NAMED);
+    await env.catalogFiles.writeSchoolCatalog(NAMED);
     await indexed();
   });
 
@@ -563,14 +560,14 @@ describe('name search', () => {
       code: String(i),
       nombre: `I.E. Santa Rosa ${i}`,
     }));
-    await writeSchoolCatalog(many);
+    await env.catalogFiles.writeSchoolCatalog(many);
     await indexed();
     const first = await catalog.searchByName('santa rosa', 20);
     expect(first).toMatchObject({ kind: 'matches', more: true });
     expect(first.kind === 'matches' && first.entries.map((e) => e.id)).toEqual(
       many.slice(0, 20).map((e) => e.id),
     );
-    await writeSchoolCatalog(many.slice(0, 20));
+    await env.catalogFiles.writeSchoolCatalog(many.slice(0, 20));
     await indexed();
     expect(await catalog.searchByName('santa rosa', 20)).toMatchObject({ more: false });
   });
@@ -582,7 +579,7 @@ describe('name search', () => {
     let reached!: () => void;
     const waiting = new Promise<void>((resolve) => (reached = resolve));
     let hold = true;
-    await restartApp();
+    await env.restart();
     index = indexWith(SCHOOL_WORDS_FILE, (db) => ({
       async all(sql, params) {
         const rows = await db.all(sql, params);
@@ -594,11 +591,11 @@ describe('name search', () => {
         return rows;
       },
     }));
-    catalog = createSchoolCatalog({ api: new ApiService(), index });
+    catalog = createSchoolCatalog({ api: testApi(env.device), device: env.device, index });
     await catalog.refreshIndex();
     const searching = search('miguel grau');
     await waiting;
-    await writeSchoolCatalog([
+    await env.catalogFiles.writeSchoolCatalog([
       { id: 7, code: '0000007', nombre: 'I.E. Miguel Grau Nueva' },
       { id: 8, code: '0000008', nombre: 'I.E. Otra' },
     ]);

@@ -4,8 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { platform } from '../../src/platform/platform';
-import { SCHOOL_CATALOG, writeSchoolCatalog } from '../../src/storage/catalog_files';
+import { SCHOOL_CATALOG } from '../../src/storage/catalog_files';
 import {
   ELEMENTS_PER_SLICE,
   SchoolReplySlices,
@@ -16,7 +15,7 @@ import { freshStorageEnv, type StorageEnv } from './storage_env';
 let env: StorageEnv;
 beforeEach(async () => {
   env = await freshStorageEnv();
-  await writeSchoolCatalog([{ id: 'antes' }]);
+  await env.catalogFiles.writeSchoolCatalog([{ id: 'antes' }]);
 });
 afterEach(async () => {
   await env.dispose();
@@ -24,7 +23,7 @@ afterEach(async () => {
 
 const fileText = () => readFileSync(join(env.docsDir, SCHOOL_CATALOG), 'utf8');
 const write = (slices: SchoolReplySlices) =>
-  platform().files.writeTextParts(SCHOOL_CATALOG, slices.pieces());
+  env.device.files.writeTextParts(SCHOOL_CATALOG, slices.pieces());
 
 const schools = (n: number) =>
   Array.from({ length: n }, (_, i) => ({

@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
-import { createNodeSqlOpener } from '../../src/platform/sql_driver_node';
+import { createNodeSqlOpener } from '../../src/platform/node/sql_driver_node';
 import {
   runConformanceCase,
   sqlConformanceCases,

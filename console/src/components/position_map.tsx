@@ -108,6 +108,7 @@ function Schematic({ delivery, school }: { delivery: MapPoint | null; school: Ma
     <svg
       width={size}
       height={size}
+      viewBox={`0 0 ${size} ${size}`}
       className="schematic"
       role="img"
       aria-label="Posiciones relativas"

@@ -22,6 +22,9 @@ import {
 } from '../logic/list_state';
 import { useLoad } from '../use_load';
 
+/** As the phone shows a sent record's receipt: the leaf's place counted from one. */
+export const receiptText = (leafIndex: number) => `Recibo N.º ${leafIndex + 1}`;
+
 export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: string }) {
   const d = useLoad(() => api.delivery(codigo), [codigo], signedOut);
   const choices = useLoad(() => api.choices(), [], signedOut);
@@ -35,6 +38,7 @@ export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: s
   const verify = describeVerify(e.verify);
   const far = isFar(e.distancia, choices.data.distance_warning_m);
   const needsComment = STATES_NEEDING_COMMENT.includes(to);
+  const lastChange = changes.data?.[changes.data.length - 1];
   const save = async () => {
     setMessage('');
     try {
@@ -116,51 +120,6 @@ export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: s
             school={pointOf(e.school_latitud, e.school_longitud)}
             accuracyM={e.precision === null ? null : Number(e.precision)}
           />
-          <h3>Evidencia</h3>
-          <p className={verify.ok ? 'ok' : 'error'} data-testid="verify">
-            {verify.title}
-          </p>
-          <ul className="muted">
-            {verify.lines.map((l) => (
-              <li key={l}>{l}</li>
-            ))}
-          </ul>
-          <dl className="fields mono">
-            <div>
-              <dt>Huella</dt>
-              <dd>{e.huella ?? 'sin huella'}</dd>
-            </div>
-            <div>
-              <dt>Firma del dispositivo</dt>
-              <dd>{e.firma ?? 'sin firma'}</dd>
-            </div>
-            <div>
-              <dt>Dispositivo</dt>
-              <dd>
-                {e.device_id ?? '—'}
-                {e.device_key_fingerprint &&
-                  ` · clave ${e.device_key_algorithm} ${e.device_key_fingerprint}`}
-              </dd>
-            </div>
-            <div>
-              <dt>Foto (SHA-256)</dt>
-              <dd>{e.photo_sha256 ?? '—'}</dd>
-            </div>
-            <div>
-              <dt>Hoja del registro de transparencia</dt>
-              <dd>
-                {e.leaf_index === null
-                  ? 'aún sin hoja'
-                  : `N.º ${e.leaf_index + 1} (índice ${e.leaf_index})`}
-              </dd>
-            </div>
-            {e.chain_hash ? (
-              <div>
-                <dt>Eslabón de la cadena anterior</dt>
-                <dd>{e.chain_hash}</dd>
-              </div>
-            ) : null}
-          </dl>
         </div>
         <div>
           {e.has_photo ? (
@@ -174,6 +133,13 @@ export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: s
           <p>
             Estado: <ReviewChip state={e.revision} />
           </p>
+          {lastChange && (
+            <p className="print-only" data-testid="last-review">
+              {REVIEW_STATE_LABELS[lastChange.to]} por {lastChange.usuario} el{' '}
+              {instantText(lastChange.at)}
+              {lastChange.comentario ? `: ${lastChange.comentario}` : ''}
+            </p>
+          )}
           <form
             className="review no-print"
             aria-label="Cambiar la revisión"
@@ -207,7 +173,7 @@ export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: s
           <div role="status" className="no-print">
             {message && <p>{message}</p>}
           </div>
-          <table className="grid history" aria-label="Historial de revisión">
+          <table className="grid history no-print" aria-label="Historial de revisión">
             <thead>
               <tr>
                 <th>Fecha y hora</th>
@@ -236,6 +202,76 @@ export function DeliveryPage({ api, signedOut, codigo }: PageProps & { codigo: s
               )}
             </tbody>
           </table>
+        </div>
+      </div>
+      <div className="evidence-block">
+        <div>
+          <h3>Evidencia</h3>
+          <p className={verify.ok ? 'ok' : 'error'} data-testid="verify">
+            {verify.title}
+          </p>
+          <ul className="muted">
+            {verify.lines.map((l) => (
+              <li key={l}>{l}</li>
+            ))}
+          </ul>
+          <dl className="fields mono">
+            <div>
+              <dt>Huella</dt>
+              <dd>{e.huella ?? 'sin huella'}</dd>
+            </div>
+            <div>
+              <dt>Firma del dispositivo</dt>
+              <dd>{e.firma ?? 'sin firma'}</dd>
+            </div>
+            <div>
+              <dt>Dispositivo</dt>
+              <dd>
+                {e.device_id ?? '—'}
+                {e.device_key_fingerprint &&
+                  ` · clave ${e.device_key_algorithm} ${e.device_key_fingerprint}`}
+              </dd>
+            </div>
+            <div>
+              <dt>Foto (SHA-256)</dt>
+              <dd>{e.photo_sha256 ?? '—'}</dd>
+            </div>
+            {e.chain_hash ? (
+              <div>
+                <dt>Eslabón de la cadena anterior</dt>
+                <dd>{e.chain_hash}</dd>
+              </div>
+            ) : null}
+          </dl>
+        </div>
+        <div>
+          <h3>Recibo</h3>
+          <div className="receipt" data-testid="receipt">
+            {e.receipt ? (
+              <>
+                <p className="receipt-number">{receiptText(e.receipt.leaf_index)}</p>
+                <dl className="fields receipt-fields">
+                  <div>
+                    <dt>Hoja del registro de transparencia</dt>
+                    <dd>índice {e.receipt.leaf_index}</dd>
+                  </div>
+                  <div>
+                    <dt>Punto de control que la incluye</dt>
+                    <dd>
+                      {e.receipt.tree_size} {e.receipt.tree_size === 1 ? 'hoja' : 'hojas'}, raíz{' '}
+                      {e.receipt.root}
+                    </dd>
+                  </div>
+                </dl>
+              </>
+            ) : (
+              <p className="muted">
+                {e.leaf_index === null
+                  ? 'Sin recibo aún: la entrega todavía no tiene hoja en el registro de transparencia.'
+                  : `${receiptText(e.leaf_index)} pendiente: ningún punto de control firmado incluye aún su hoja (índice ${e.leaf_index}).`}
+              </p>
+            )}
+          </div>
         </div>
       </div>
     </section>

@@ -4,7 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 import { AUTH_ERROR_CODES } from '@rimo/contract';
 import { ApiError } from '../errors.js';
-import type { AdminSessionRecord, Store } from '../store/store.js';
+import type { AdminSessionRecord, AdminSessionStore } from '../store/store.js';
 import { bearerToken, newToken, tokenHash } from './tokens.js';
 
 export interface OpenedSession {
@@ -15,7 +15,7 @@ export interface OpenedSession {
 
 export class AdminSessions {
   constructor(
-    private readonly _store: Store,
+    private readonly _store: AdminSessionStore,
     private readonly _lifetimeSeconds: number,
     private readonly _now: () => number = Date.now,
   ) {}

@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import { AUTH_ERROR_CODES } from '@rimo/contract';
 import { importPublicKey, type KeyAlgorithm } from '@rimo/contract/signature';
 import { ApiError } from '../errors.js';
-import type { DeviceRecord, Store } from '../store/store.js';
+import type { DeviceRecord, DeviceStore } from '../store/store.js';
 import { bearerToken, newToken, tokenHash } from './tokens.js';
 
 // Last seen is written at most this often per device: every upload would otherwise be two writes.
@@ -23,7 +23,7 @@ function _newId(): string {
 
 export class DeviceRegistry {
   constructor(
-    private readonly _store: Store,
+    private readonly _store: DeviceStore,
     private readonly _now: () => number = Date.now,
   ) {}
 

@@ -8,7 +8,7 @@ import {
   type LoginReservation,
   type LoginRules,
 } from './login_policy.js';
-import type { Store } from '../store/store.js';
+import type { LoginEntryStore } from '../store/store.js';
 
 // Old entries are cleared every this many tries, so the table stays small without a timer.
 const PRUNE_EVERY = 100;
@@ -31,7 +31,7 @@ export class LoginThrottle {
   observer?: LoginObserver;
 
   constructor(
-    private readonly _store: Store,
+    private readonly _store: LoginEntryStore,
     private readonly _rules: LoginRules = DEFAULT_LOGIN_RULES,
     private readonly _now: () => number = Date.now,
   ) {}

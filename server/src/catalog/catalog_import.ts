@@ -4,7 +4,13 @@ import { CsvError, parse } from 'csv-parse/sync';
 import type { JsonObject, JsonValue } from '@rimo/contract';
 import { ID_MAX_LENGTH, isCoordinateText } from '@rimo/contract/record';
 import type { PinCipher } from '../auth/pin_cipher.js';
-import type { CarrierRecord, RoleRecord, SchoolRecord, Store } from '../store/store.js';
+import type {
+  CarrierRecord,
+  CatalogStore,
+  MetaStore,
+  RoleRecord,
+  SchoolRecord,
+} from '../store/store.js';
 import { errorText } from '../errors.js';
 import { ImportRefusal, type ImportReason } from './import_reasons.js';
 
@@ -292,7 +298,7 @@ function _keyOf(
  * the stored catalog untouched, so a bad file can never shrink a catalog in use.
  */
 export async function importCatalog(
-  store: Store,
+  store: CatalogStore & MetaStore,
   cipher: PinCipher,
   kind: CatalogKind,
   source: { rows: SourceRow[]; rejected: Rejection[] },

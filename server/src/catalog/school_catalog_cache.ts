@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { Store } from '../store/store.js';
+import type { CatalogStore } from '../store/store.js';
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
@@ -51,7 +51,7 @@ export class SchoolCatalogCache {
   private _entry?: Promise<CatalogEntry>;
   private _version = -1;
 
-  constructor(private readonly _store: Store) {}
+  constructor(private readonly _store: CatalogStore) {}
 
   async get(): Promise<CatalogEntry> {
     const version = await this._store.schoolCatalogVersion();

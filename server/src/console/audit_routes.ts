@@ -1,16 +1,16 @@
 // The console's audit log, for administrators: every change made through the console, newest
 // first, a page at a time, and all of it as CSV.
 import { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
-import { CONSOLE_PATHS, CONSOLE_SCHEMAS, type AuditPage } from '@rimo/contract/console';
-import type { Store } from '../store/store.js';
-import { attachment, type ConsoleContext } from './console_routes.js';
+import { CONSOLE_PATHS } from '@rimo/contract/console';
+import { CONSOLE_SCHEMAS } from '@rimo/contract/console_schemas';
+import type { AuditStore } from '../store/store.js';
+import { attachment, type ConsolePlugin } from './console_context.js';
 import { csvCell, csvLine } from './exports.js';
 
 export const AUDIT_PAGE = 100;
 const BATCH = 1000;
 
-export function auditCsv(store: Store): Readable {
+export function auditCsv(store: AuditStore): Readable {
   return Readable.from(
     (async function* () {
       yield (
@@ -42,13 +42,13 @@ export function auditCsv(store: Store): Readable {
   );
 }
 
-export async function auditRoutes(app: FastifyInstance, ctx: ConsoleContext) {
+export const auditRoutes: ConsolePlugin<AuditStore> = async (app, ctx) => {
   const { store } = ctx.deps;
 
-  app.get<{ Querystring: { before?: string } }>(
+  app.get(
     CONSOLE_PATHS.audit,
     { schema: CONSOLE_SCHEMAS.audit, onRequest: ctx.needAdministrator },
-    async (request): Promise<AuditPage> => {
+    async (request) => {
       const before = request.query.before === undefined ? undefined : Number(request.query.before);
       // One more than a page tells whether an older page exists.
       const entries = await store.auditEntries(AUDIT_PAGE + 1, before);
@@ -66,4 +66,4 @@ export async function auditRoutes(app: FastifyInstance, ctx: ConsoleContext) {
     async (_request, reply) =>
       attachment(reply, 'text/csv; charset=utf-8', 'auditoria.csv').send(auditCsv(store)),
   );
-}
+};

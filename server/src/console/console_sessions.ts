@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CONSOLE_BASE, CONSOLE_COOKIE, CSRF_HEADER } from '@rimo/contract/console';
 import { newToken, tokenHash } from '../auth/tokens.js';
 import { ApiError } from '../errors.js';
-import type { ConsoleSessionRecord, Store } from '../store/store.js';
+import type { ConsoleSessionRecord, ConsoleSessionStore } from '../store/store.js';
 
 // Longer is not a cookie this server set.
 const MAX_TOKEN_LENGTH = 64;
@@ -30,7 +30,7 @@ export interface ConsoleSession extends ConsoleSessionRecord {
 
 export class ConsoleSessions {
   constructor(
-    private readonly _store: Store,
+    private readonly _store: ConsoleSessionStore,
     private readonly _lifetimeSeconds: number,
     private readonly _now: () => number = Date.now,
   ) {}

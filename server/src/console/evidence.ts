@@ -8,7 +8,13 @@ import { bytesToBase64, leafHash } from '@rimo/contract/tlog';
 import { deliveryLeaf, deliveryLeafText } from '../log/leaves.js';
 import { inclusionRanges, nodesOf, rangeHashes } from '../log/tree.js';
 import type { TransparencyLog } from '../log/transparency_log.js';
-import type { LogCheckpoint, Store, StoredDelivery } from '../store/store.js';
+import type {
+  DeviceStore,
+  LogCheckpoint,
+  LogStore,
+  ReviewStateStore,
+  StoredDelivery,
+} from '../store/store.js';
 import { deviceLine, deviceSignatureSection } from './device_evidence.js';
 import type { PhotoStore } from '../photos/photo_store.js';
 
@@ -47,7 +53,7 @@ export function evidenceLine(d: StoredDelivery): string {
   })}\n`;
 }
 
-async function* _pages(store: Store, size: number): AsyncGenerator<StoredDelivery[]> {
+async function* _pages(store: LogStore, size: number): AsyncGenerator<StoredDelivery[]> {
   for (let from = 0; from < size; from += PAGE) {
     const page = (await store.leavesFrom(from, PAGE)).filter((d) => d.leafIndex! < size);
     if (!page.length) return;
@@ -55,11 +61,11 @@ async function* _pages(store: Store, size: number): AsyncGenerator<StoredDeliver
   }
 }
 
-async function* _entregas(store: Store, size: number): AsyncGenerator<string> {
+async function* _entregas(store: LogStore, size: number): AsyncGenerator<string> {
   for await (const page of _pages(store, size)) yield page.map(evidenceLine).join('');
 }
 
-async function* _pruebas(store: Store, size: number): AsyncGenerator<string> {
+async function* _pruebas(store: LogStore, size: number): AsyncGenerator<string> {
   for await (const page of _pages(store, size)) {
     const ranges = page.map((d) => inclusionRanges(d.leafIndex!, size));
     const nodes = await store.logNodes(nodesOf(ranges.flat()));
@@ -86,7 +92,7 @@ export function photoFileName(d: Pick<StoredDelivery, 'codigo' | 'photoType'>): 
  * The office's review of the deliveries, apart from the evidence it never changes: every change of
  * state in the order made. A delivery without a line is still "recibida".
  */
-async function* _revisiones(store: Store): AsyncGenerator<string> {
+async function* _revisiones(store: ReviewStateStore): AsyncGenerator<string> {
   for (let after = 0; ;) {
     const changes = await store.reviewChangesAfter(after, PAGE);
     if (!changes.length) return;
@@ -108,7 +114,11 @@ async function* _revisiones(store: Store): AsyncGenerator<string> {
 }
 
 /** The ZIP, streamed; `log` gives the checkpoint it is built against (read once, first). */
-export function evidenceZip(store: Store, log: TransparencyLog, photos: PhotoStore): Readable {
+export function evidenceZip(
+  store: LogStore & ReviewStateStore & DeviceStore,
+  log: TransparencyLog,
+  photos: PhotoStore,
+): Readable {
   const zip = new yazl.ZipFile();
   const out = zip.outputStream as Readable;
   const fill = async () => {

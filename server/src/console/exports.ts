@@ -3,9 +3,9 @@
 // accents), the schools without deliveries as CSV, and the list's photos as a ZIP with a manifest.
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
-import { REVIEW_STATE_LABELS } from '@rimo/contract/console';
 import type { PhotoStore } from '../photos/photo_store.js';
-import type { ExportRow, ReviewFilter, SchoolRecord, Store } from '../store/store.js';
+import { DELIVERY_CSV_COLUMNS } from '../store/review_query.js';
+import type { ReviewFilter, ReviewStore, SchoolRecord } from '../store/store.js';
 import { schoolName } from './review_rows.js';
 
 const BATCH = 5000;
@@ -29,46 +29,15 @@ export function csvLine(cells: string[]): string {
   return `${cells.join(',')}\r\n`;
 }
 
-/** The columns of the deliveries CSV: every column of the list, then the coordinates and ids. */
-const DELIVERY_COLUMNS: Array<[string, (d: ExportRow) => string | null, boolean?]> = [
-  ['Fecha', (d) => d[0]],
-  ['Código I.E.', (d) => d[1], true],
-  ['Institución educativa', (d) => d[2], true],
-  ['Distrito', (d) => d[3], true],
-  ['PECOSA', (d) => d[4], true],
-  ['Receptor', (d) => d[5], true],
-  ['Cargo', (d) => d[6], true],
-  ['Transportista', (d) => d[7], true],
-  ['Latitud', (d) => d[8]],
-  ['Longitud', (d) => d[9]],
-  ['Precisión (m)', (d) => d[10]],
-  ['Distancia a la I.E. (m)', (d) => d[11]],
-  ['Foto', (d) => (d[12] ? 'sí' : 'no')],
-  ['Recibido', (d) => d[13]],
-  ['Código del registro', (d) => d[14]],
-  ['Comentario', (d) => d[15], true],
-  ['Huella', (d) => d[16]],
-  ['Revisión', (d) => REVIEW_STATE_LABELS[d[17]]],
-];
-
-export function deliveriesCsv(store: Store, filter: ReviewFilter): Readable {
+/**
+ * The filtered deliveries as CSV, newest arrival first: the header here, the lines as the store's
+ * engine makes them (DELIVERY_CSV_COLUMNS, the same cells csvCell makes).
+ */
+export function deliveriesCsv(store: ReviewStore, filter: ReviewFilter): Readable {
   return Readable.from(
     (async function* () {
-      yield BOM + csvLine(DELIVERY_COLUMNS.map(([name]) => csvCell(name)));
-      for await (const batch of store.exportRows(filter, BATCH)) {
-        const lines = new Array<string>(batch.length);
-        for (let r = 0; r < batch.length; r++) {
-          const d = batch[r];
-          const cells = new Array<string>(DELIVERY_COLUMNS.length);
-          for (let i = 0; i < DELIVERY_COLUMNS.length; i++) {
-            const [, get, free] = DELIVERY_COLUMNS[i];
-            cells[i] = csvCell(get(d), free);
-          }
-          lines[r] = cells.join(',');
-        }
-        const text = `${lines.join('\r\n')}\r\n`;
-        yield text;
-      }
+      yield BOM + csvLine(DELIVERY_CSV_COLUMNS.map(([name]) => csvCell(name)));
+      yield* store.exportCsv(filter, BATCH);
     })(),
   );
 }
@@ -88,7 +57,7 @@ export function unservedCsv(schools: SchoolRecord[]): string {
  * are compressed already, so entries are stored as they are. Each file is opened only when its
  * turn in the archive comes.
  */
-export function photosZip(store: Store, filter: ReviewFilter, photos: PhotoStore): Readable {
+export function photosZip(store: ReviewStore, filter: ReviewFilter, photos: PhotoStore): Readable {
   const zip = new yazl.ZipFile();
   const manifest = [
     csvLine(

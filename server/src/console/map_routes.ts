@@ -1,17 +1,9 @@
-// The console's "Mapa" and the daily figures of "Avance": every delivery of the list's filter with
-// a position (up to MAP_LIMIT), with its review state and district, and the schools of that year
-// still without one; and the deliveries of each day of a year.
-import type { FastifyInstance } from 'fastify';
-import {
-  CONSOLE_PATHS,
-  CONSOLE_SCHEMAS,
-  MAP_LIMIT,
-  REVIEW_STATES,
-  type DailyReply,
-  type ListQuery,
-  type MapReply,
-} from '@rimo/contract/console';
-import type { ConsoleContext } from './console_routes.js';
+// The console's "Mapa": every delivery of the list's filter with a position (up to MAP_LIMIT), with
+// its review state and district, and the schools of that year still without one.
+import { CONSOLE_PATHS, MAP_LIMIT, REVIEW_STATES, type MapReply } from '@rimo/contract/console';
+import { CONSOLE_SCHEMAS } from '@rimo/contract/console_schemas';
+import type { ReviewStore, StatisticsStore } from '../store/store.js';
+import type { ConsolePlugin } from './console_context.js';
 import { reviewFilter, schoolName, schoolPosition } from './review_rows.js';
 
 const BATCH = 5000;
@@ -22,13 +14,13 @@ function _coordinate(text: string | null | undefined): number | undefined {
   return text && Number.isFinite(n) && n !== 0 ? n : undefined;
 }
 
-export async function mapRoutes(app: FastifyInstance, ctx: ConsoleContext) {
+export const mapRoutes: ConsolePlugin<ReviewStore & StatisticsStore> = async (app, ctx) => {
   const { store } = ctx.deps;
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get(
     CONSOLE_PATHS.map,
     { schema: CONSOLE_SCHEMAS.map, onRequest: ctx.needSession },
-    async (request): Promise<MapReply> => {
+    async (request) => {
       const filter = reviewFilter(request.query, ctx.deps.distanceWarningM);
       const year = filter.year ?? new Date(ctx.deps.now()).getFullYear();
       const districts: string[] = [];
@@ -90,13 +82,4 @@ export async function mapRoutes(app: FastifyInstance, ctx: ConsoleContext) {
       };
     },
   );
-
-  app.get<{ Querystring: { year: string } }>(
-    CONSOLE_PATHS.daily,
-    { schema: CONSOLE_SCHEMAS.daily, onRequest: ctx.needSession },
-    async (request): Promise<DailyReply> => {
-      const year = Number(request.query.year);
-      return { year, days: await store.deliveriesPerDay(year) };
-    },
-  );
-}
+};

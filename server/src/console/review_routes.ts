@@ -1,24 +1,24 @@
 // The console's review of deliveries: changing a delivery's state (alone, or many at once from the
 // list) and reading its history. Any account may review; the evidence itself never changes.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import {
   CONSOLE_PATHS,
-  CONSOLE_SCHEMAS,
   REVIEW_STATE_LABELS,
   STATES_NEEDING_COMMENT,
-  type ReviewChangeWire,
   type ReviewReply,
   type ReviewState,
 } from '@rimo/contract/console';
+import { CONSOLE_SCHEMAS } from '@rimo/contract/console_schemas';
 import { ApiError } from '../errors.js';
-import type { ConsoleContext } from './console_routes.js';
+import type { DeliveryStore, ReviewStateStore } from '../store/store.js';
+import type { ConsolePlugin } from './console_context.js';
 
 interface ReviewBody {
   revision: ReviewState;
   comentario?: string | null;
 }
 
-export async function reviewRoutes(app: FastifyInstance, ctx: ConsoleContext) {
+export const reviewRoutes: ConsolePlugin<ReviewStateStore & DeliveryStore> = async (app, ctx) => {
   const { store } = ctx.deps;
 
   const change = async (
@@ -51,7 +51,7 @@ export async function reviewRoutes(app: FastifyInstance, ctx: ConsoleContext) {
     return outcome;
   };
 
-  app.post<{ Params: { codigo: string }; Body: ReviewBody }>(
+  app.post(
     CONSOLE_PATHS.review,
     { schema: CONSOLE_SCHEMAS.review, onRequest: ctx.needChange },
     async (request) => {
@@ -62,16 +62,16 @@ export async function reviewRoutes(app: FastifyInstance, ctx: ConsoleContext) {
     },
   );
 
-  app.post<{ Body: ReviewBody & { codigos: string[] } }>(
+  app.post(
     CONSOLE_PATHS.reviewMany,
     { schema: CONSOLE_SCHEMAS.reviewMany, onRequest: ctx.needChange },
     async (request) => change(request, request.body.codigos, request.body),
   );
 
-  app.get<{ Params: { codigo: string } }>(
+  app.get(
     CONSOLE_PATHS.history,
     { schema: CONSOLE_SCHEMAS.history, onRequest: ctx.needSession },
-    async (request): Promise<{ changes: ReviewChangeWire[] }> => {
+    async (request) => {
       if (!(await store.findDelivery(request.params.codigo)))
         throw new ApiError('not_found', 'No hay una entrega con ese código.');
       const changes = await store.reviewHistory(request.params.codigo);
@@ -86,4 +86,4 @@ export async function reviewRoutes(app: FastifyInstance, ctx: ConsoleContext) {
       };
     },
   );
-}
+};

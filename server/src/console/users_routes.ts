@@ -1,20 +1,13 @@
 // The console's accounts ("Usuarios"), for administrators only: make an account, give it a new
 // password, disable or enable it. Passwords are drawn by the server and shown once, as
 // `create-admin` does; a new password or a disabled account ends that account's sessions.
-import type { FastifyInstance } from 'fastify';
-import {
-  ACCOUNT_ROLE_LABELS,
-  CONSOLE_PATHS,
-  CONSOLE_SCHEMAS,
-  type AccountRole,
-  type ConsoleAccount,
-  type PasswordReply,
-} from '@rimo/contract/console';
+import { ACCOUNT_ROLE_LABELS, CONSOLE_PATHS, type ConsoleAccount } from '@rimo/contract/console';
+import { CONSOLE_SCHEMAS } from '@rimo/contract/console_schemas';
 import { hashPassword } from '../auth/passwords.js';
 import { ApiError } from '../errors.js';
 import { generatePassword } from '../settings.js';
-import type { StoredAdmin } from '../store/store.js';
-import type { ConsoleContext } from './console_routes.js';
+import type { AdminStore, StoredAdmin } from '../store/store.js';
+import type { ConsolePlugin } from './console_context.js';
 
 export function accountWire(a: StoredAdmin): ConsoleAccount {
   return {
@@ -27,7 +20,7 @@ export function accountWire(a: StoredAdmin): ConsoleAccount {
   };
 }
 
-export async function userRoutes(app: FastifyInstance, ctx: ConsoleContext) {
+export const userRoutes: ConsolePlugin<AdminStore> = async (app, ctx) => {
   const { store } = ctx.deps;
   const unknown = () => new ApiError('not_found', 'No hay una cuenta con ese usuario.');
 
@@ -37,10 +30,10 @@ export async function userRoutes(app: FastifyInstance, ctx: ConsoleContext) {
     async () => ({ users: (await store.listAdmins()).map(accountWire) }),
   );
 
-  app.post<{ Body: { usuario: string; nombre: string; apellido: string; rol: AccountRole } }>(
+  app.post(
     CONSOLE_PATHS.users,
     { schema: CONSOLE_SCHEMAS.createUser, onRequest: ctx.needAdministratorChange },
-    async (request): Promise<PasswordReply> => {
+    async (request) => {
       const usuario = request.body.usuario.trim();
       const nombre = request.body.nombre.trim();
       const apellido = request.body.apellido.trim();
@@ -68,10 +61,10 @@ export async function userRoutes(app: FastifyInstance, ctx: ConsoleContext) {
     },
   );
 
-  app.post<{ Params: { usuario: string } }>(
+  app.post(
     CONSOLE_PATHS.userPassword,
     { schema: CONSOLE_SCHEMAS.userPassword, onRequest: ctx.needAdministratorChange },
-    async (request): Promise<PasswordReply> => {
+    async (request) => {
       const account = await store.findAdmin(request.params.usuario);
       if (!account) throw unknown();
       const password = generatePassword();
@@ -85,10 +78,10 @@ export async function userRoutes(app: FastifyInstance, ctx: ConsoleContext) {
     },
   );
 
-  app.post<{ Params: { usuario: string }; Body: { enabled: boolean } }>(
+  app.post(
     CONSOLE_PATHS.userEnabled,
     { schema: CONSOLE_SCHEMAS.userEnabled, onRequest: ctx.needAdministratorChange },
-    async (request): Promise<ConsoleAccount> => {
+    async (request) => {
       const account = await store.findAdmin(request.params.usuario);
       if (!account) throw unknown();
       // Whoever disables the last way in locks the office out.
@@ -111,4 +104,4 @@ export async function userRoutes(app: FastifyInstance, ctx: ConsoleContext) {
       return accountWire((await store.findAdmin(account.usuario))!);
     },
   );
-}
+};

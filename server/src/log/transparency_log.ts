@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { bytesToBase64 } from '@rimo/contract/tlog';
 import { ApiError } from '../errors.js';
-import type { LogCheckpoint, Store, StoredDelivery } from '../store/store.js';
+import type { LogCheckpoint, LogStore, StoredDelivery } from '../store/store.js';
 import { deliveryLeaf } from './leaves.js';
 import type { LogSigner } from './signer.js';
 import { consistencyRanges, inclusionRanges, nodesOf, rangeHashes } from './tree.js';
@@ -16,6 +16,18 @@ export interface Receipt {
   leaf: string;
   inclusion_proof: string[];
   checkpoint: string;
+}
+
+/**
+ * Where a stored delivery stands in the log as a person reads it: its leaf and the signed
+ * checkpoint (size and root) that includes it; null until one does.
+ */
+export function checkpointReceipt(
+  leafIndex: number | null,
+  cp: LogCheckpoint | undefined,
+): { leaf_index: number; tree_size: number; root: string } | null {
+  if (leafIndex === null || !cp || leafIndex >= cp.size) return null;
+  return { leaf_index: leafIndex, tree_size: cp.size, root: bytesToBase64(cp.root) };
 }
 
 export interface LogOptions {
@@ -78,7 +90,7 @@ export class TransparencyLog {
   lastStepAt = 0;
 
   constructor(
-    private readonly _store: Store,
+    private readonly _store: LogStore,
     private readonly _signer: LogSigner,
     opts: Partial<LogOptions> = {},
   ) {

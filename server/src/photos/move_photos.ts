@@ -4,7 +4,7 @@
 // is checked there and its source copy removed. So a move cut short is resumed by running it again,
 // and the servers find every photo meanwhile (see LayeredPhotoStore).
 import { createHash } from 'node:crypto';
-import type { Store } from '../store/store.js';
+import type { DeliveryStore } from '../store/store.js';
 import { isPhotoName, type PhotoStore } from './photo_store.js';
 
 const PAGE = 500;
@@ -34,7 +34,7 @@ async function _readOrUndefined(photos: PhotoStore, name: string): Promise<Buffe
 }
 
 export async function movePhotos(
-  store: Store,
+  store: DeliveryStore,
   from: PhotoStore,
   to: PhotoStore,
   progress: (line: string) => void = () => undefined,

@@ -13,7 +13,7 @@ import { DIR_MODE, FILE_MODE } from '../run/file_modes.js';
 import { SECRETS_FILE } from '../settings.js';
 import { DATABASE_FILE } from '../store/open_store.js';
 import { openSqliteStore } from '../store/sqlite/sqlite_store.js';
-import type { Store } from '../store/store.js';
+import type { DeliveryStore, Store } from '../store/store.js';
 import { reportHolds, verifyStore, type VerifyReport } from './verify.js';
 import { recordedLogKey } from '../run/bootstrap.js';
 
@@ -302,7 +302,11 @@ export async function restoreSqlite(opts: RestoreOptions): Promise<BackupManifes
 }
 
 /** PostgreSQL with a photo folder: the photos the rows name, copied into `target`; how many. */
-export async function copyPhotoFolder(store: Store, from: string, target: string): Promise<number> {
+export async function copyPhotoFolder(
+  store: DeliveryStore,
+  from: string,
+  target: string,
+): Promise<number> {
   let copied = 0;
   let after = 0;
   for (;;) {

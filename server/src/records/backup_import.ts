@@ -8,7 +8,7 @@ import type { BackupOutcome } from '@rimo/contract/console';
 import { ApiError, schemaError, schemaFailure, errorText } from '../errors.js';
 import { compileSchema } from '../validation.js';
 import type { PhotoStore } from '../photos/photo_store.js';
-import type { DeviceRecord, Store } from '../store/store.js';
+import type { DeliveryStore, DeviceRecord, DeviceStore } from '../store/store.js';
 import type { TransparencyLog } from '../log/transparency_log.js';
 import { acceptUpload, ALREADY_RECEIVED, uploadWording, type UploadLimits } from './uploads.js';
 
@@ -40,7 +40,7 @@ export class BackupUnreadable extends Error {
 }
 
 export interface BackupDeps {
-  store: Store;
+  store: DeliveryStore & DeviceStore;
   log: TransparencyLog;
   photos: PhotoStore;
   limits: () => UploadLimits;

@@ -9,14 +9,14 @@ import {
   type SigningKey,
 } from '@rimo/contract/signature';
 import { ApiError } from '../errors.js';
-import type { DeviceRecord, Store } from '../store/store.js';
+import type { DeviceRecord, MetaStore } from '../store/store.js';
 
 /** The installation's choice, written by the migrations: see the step that added device keys. */
 export const REQUIRE_SIGNED_META = 'require_signed_default';
 
 /** Whether records must come signed: the setting when given, else what the installation decided. */
 export async function signaturesRequired(
-  store: Store,
+  store: MetaStore,
   setting: boolean | undefined,
 ): Promise<boolean> {
   if (setting !== undefined) return setting;

@@ -14,7 +14,12 @@ import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import { ApiError, schemaError, schemaFailure, type SchemaWording } from '../errors.js';
 import { checkJpeg } from '../photos/jpeg.js';
 import type { PhotoStore, PhotoType } from '../photos/photo_store.js';
-import type { DeliveryRecord, DeviceRecord, Store, StoredDelivery } from '../store/store.js';
+import type {
+  DeliveryRecord,
+  DeliveryStore,
+  DeviceRecord,
+  StoredDelivery,
+} from '../store/store.js';
 import type { Receipt, TransparencyLog } from '../log/transparency_log.js';
 import { requireValidSignature } from './signatures.js';
 import { compileSchema } from '../validation.js';
@@ -189,7 +194,7 @@ function _record(upload: ValidUpload, photoName: string, deviceId: string | null
 export async function acceptUpload(
   body: unknown,
   deps: {
-    store: Store;
+    store: DeliveryStore;
     photos: PhotoStore;
     limits: () => UploadLimits;
     log: TransparencyLog;

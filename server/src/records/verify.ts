@@ -18,7 +18,13 @@ import {
 import { deliveryLeaf } from '../log/leaves.js';
 import { nodeKey } from '../log/tree.js';
 import { storedFingerprint } from '../store/chain.js';
-import type { DeviceRecord, Store, StoredDelivery } from '../store/store.js';
+import type {
+  DeliveryStore,
+  DeviceRecord,
+  DeviceStore,
+  LogStore,
+  StoredDelivery,
+} from '../store/store.js';
 import { judgeSignature } from './signatures.js';
 
 /** What no longer holds of one delivery. */
@@ -139,7 +145,7 @@ const _range = (from: number, to: number) =>
  * `logKey` is the log's verifier key; `kept` the checkpoints given from outside.
  */
 export async function verifyStore(
-  store: Store,
+  store: LogStore & DeviceStore & DeliveryStore,
   photos: PhotoStore,
   logKey: string,
   kept: KeptCheckpoint[] = [],
@@ -311,7 +317,7 @@ export function reportLines(report: VerifyReport): { out: string[]; err: string[
 /** The same checks for one delivery (the console's detail): its row, its photo and its leaf. */
 export async function verifyDelivery(
   d: StoredDelivery,
-  store: Store,
+  store: LogStore,
   photos: PhotoStore,
   device?: DeviceRecord,
 ): Promise<Fault[]> {

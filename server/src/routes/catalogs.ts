@@ -1,17 +1,18 @@
 // The three master catalogs the app downloads: roles, carriers (PINs opened for the wire, as the
 // app needs them, for an administrator's session only) and schools (served from a cache,
 // compressed when the client accepts it, with the distance from a school at which the app warns).
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { DISTANCE_WARNING_HEADER, PATHS, type CarrierWire, type RoleWire } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import type { PinCipher } from '../auth/pin_cipher.js';
 import { pickEncoding, type SchoolCatalogCache } from '../catalog/school_catalog_cache.js';
-import type { Store } from '../store/store.js';
+import type { CatalogStore } from '../store/store.js';
+import { rawReply, type SchemaApp } from '../validation.js';
 
 export async function catalogRoutes(
-  app: FastifyInstance,
+  app: SchemaApp,
   deps: {
-    store: Store;
+    store: CatalogStore;
     cipher: PinCipher;
     schools: SchoolCatalogCache;
     distanceWarningM: number;
@@ -49,7 +50,9 @@ export async function catalogRoutes(
     },
   );
 
-  app.get(PATHS.schools, { schema: ROUTE_SCHEMAS.schools }, async (request, reply) => {
+  app.get(PATHS.schools, { schema: ROUTE_SCHEMAS.schools }, async (request, typed) => {
+    // Sent as stored, already JSON: the reply schema only names what every school holds.
+    const reply = rawReply(typed);
     const entry = await deps.schools.get();
     reply
       .header('content-type', 'application/json; charset=utf-8')

@@ -1,16 +1,16 @@
 // Registration of a device by a signed-in administrator: the device gets its own token for uploads,
 // and a web build the seed PIN it was not given with its settings.
-import type { FastifyInstance } from 'fastify';
-import { PATHS, type RegisterDeviceReply, type RegisterDeviceRequest } from '@rimo/contract';
+import { PATHS, type RegisterDeviceReply } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import type { AdminSessions } from '../auth/admin_sessions.js';
 import type { DeviceRegistry } from '../auth/devices.js';
 import type { AdminSessionRecord } from '../store/store.js';
+import type { SchemaApp } from '../validation.js';
 
 const BODY_LIMIT = 4 * 1024;
 
 export async function deviceRoutes(
-  app: FastifyInstance,
+  app: SchemaApp,
   deps: {
     sessions: AdminSessions;
     devices: DeviceRegistry;
@@ -22,7 +22,7 @@ export async function deviceRoutes(
 ) {
   // The session the request came with, found before its body is read.
   const sessionOf = new WeakMap<object, AdminSessionRecord>();
-  app.post<{ Body: RegisterDeviceRequest }>(
+  app.post(
     PATHS.registerDevice,
     {
       schema: ROUTE_SCHEMAS.registerDevice,

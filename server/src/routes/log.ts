@@ -1,14 +1,14 @@
 // The transparency log's public reads: its verifier key, its newest signed checkpoint, and the
 // proofs anyone holding a checkpoint checks against it. Leaves hold no personal data, so the API
 // key is all they ask for, as the catalogs.
-import type { FastifyInstance } from 'fastify';
 import { PATHS, type LogConsistencyReply, type LogInclusionReply } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import type { TransparencyLog } from '../log/transparency_log.js';
+import type { SchemaApp } from '../validation.js';
 
 const TEXT = 'text/plain; charset=utf-8';
 
-export async function logRoutes(app: FastifyInstance, deps: { log: TransparencyLog }) {
+export async function logRoutes(app: SchemaApp, deps: { log: TransparencyLog }) {
   const log = deps.log;
   app.get(PATHS.logKey, { schema: ROUTE_SCHEMAS.logKey }, async (_request, reply) =>
     reply.type(TEXT).header('cache-control', 'no-cache').send(`${log.verifierKey}\n`),
@@ -19,7 +19,7 @@ export async function logRoutes(app: FastifyInstance, deps: { log: TransparencyL
     return reply.type(TEXT).header('cache-control', 'no-store').send(cp.note);
   });
 
-  app.get<{ Querystring: { index: string; size: string } }>(
+  app.get(
     PATHS.logInclusion,
     { schema: ROUTE_SCHEMAS.logInclusion },
     async (request): Promise<LogInclusionReply> => {
@@ -30,7 +30,7 @@ export async function logRoutes(app: FastifyInstance, deps: { log: TransparencyL
     },
   );
 
-  app.get<{ Querystring: { from: string; to: string } }>(
+  app.get(
     PATHS.logConsistency,
     { schema: ROUTE_SCHEMAS.logConsistency },
     async (request): Promise<LogConsistencyReply> => {

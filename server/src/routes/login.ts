@@ -1,21 +1,21 @@
 // Administrator sign-in: the form fields usuario and clave against the administrators table; a
 // success opens a session. Wrong credentials are a normal answer (200, status "error"), as the app
 // expects.
-import type { FastifyInstance } from 'fastify';
-import { PATHS } from '@rimo/contract';
+import { PATHS, type ErrorReply, type LoginSuccess } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import { verifyPassword } from '../auth/passwords.js';
 import type { AdminSessions } from '../auth/admin_sessions.js';
 import type { LoginThrottle } from '../auth/login_throttle.js';
-import type { Store } from '../store/store.js';
+import type { AdminStore } from '../store/store.js';
 import { lockMessage } from '../auth/login_policy.js';
+import type { SchemaApp } from '../validation.js';
 
 const LOGIN_BODY_LIMIT = 8 * 1024;
 
 export async function loginRoutes(
-  app: FastifyInstance,
+  app: SchemaApp,
   deps: {
-    store: Store;
+    store: AdminStore;
     throttle: LoginThrottle;
     sessions: AdminSessions;
     /** The HTTP layer's form-body parser: its strict UTF-8 and key rules, applied here only. */
@@ -38,8 +38,8 @@ export async function loginRoutes(
   app.post(
     PATHS.login,
     { bodyLimit: LOGIN_BODY_LIMIT, schema: ROUTE_SCHEMAS.login },
-    async (request) => {
-      const body = (request.body ?? {}) as { usuario?: string; clave?: string };
+    async (request): Promise<LoginSuccess | ErrorReply> => {
+      const body = request.body ?? {};
       // Phone keyboards add a space after a word they complete; a name never ends in one.
       const usuario = (body.usuario ?? '').trim();
       const clave = body.clave ?? '';

@@ -1,19 +1,19 @@
 // Which of the records a device believes sent the server really holds: the device asks with their
 // `codigo`s and queues the missing ones again (after a restore from backup, say).
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { PATHS } from '@rimo/contract';
 import {
   RECONCILE_CODIGO_MAX_LENGTH,
   RECONCILE_MAX_CODIGOS,
   type ReconcileReply,
-  type ReconcileRequest,
 } from '@rimo/contract/reconcile';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import { ApiError } from '../errors.js';
-import type { Store } from '../store/store.js';
+import type { DeliveryStore } from '../store/store.js';
+import type { SchemaApp } from '../validation.js';
 
 export interface ReconcileDeps {
-  store: Store;
+  store: DeliveryStore;
   /** The credential a device must show to ask about its records; throws an ApiError otherwise. */
   authorizeDevice(request: FastifyRequest): Promise<unknown>;
 }
@@ -21,8 +21,8 @@ export interface ReconcileDeps {
 // 1000 UUIDs in JSON take about 40 KB.
 const BODY_LIMIT = 128 * 1024;
 
-export async function reconcileRoutes(app: FastifyInstance, deps: ReconcileDeps) {
-  app.post<{ Body: ReconcileRequest }>(
+export async function reconcileRoutes(app: SchemaApp, deps: ReconcileDeps) {
+  app.post(
     PATHS.reconcile,
     {
       schema: ROUTE_SCHEMAS.reconcile,

@@ -1,17 +1,17 @@
 // Delivery statistics for the dashboard: the year's record total and each district's share of
 // schools served, and the years that have records.
-import type { FastifyInstance } from 'fastify';
 import { PATHS, percentServed, type StatsReply, type YearsReply } from '@rimo/contract';
 import type { YearWindow } from '@rimo/contract/record';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import { ApiError } from '../errors.js';
-import type { Store } from '../store/store.js';
+import type { StatisticsStore } from '../store/store.js';
+import type { SchemaApp } from '../validation.js';
 
 const districtOrder = new Intl.Collator('es', { sensitivity: 'base' });
 
 export async function statsRoutes(
-  app: FastifyInstance,
-  deps: { store: Store; now: () => Date; years: () => YearWindow },
+  app: SchemaApp,
+  deps: { store: StatisticsStore; now: () => Date; years: () => YearWindow },
 ) {
   app.get(
     PATHS.stats,

@@ -1,12 +1,13 @@
 // Upload of one delivery record with its photo, from a registered device; the work is in uploads.ts.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { PATHS } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
 import type { InFlight } from '../run/in_flight.js';
 import type { PhotoStore } from '../photos/photo_store.js';
-import type { DeviceRecord, Store } from '../store/store.js';
+import type { DeliveryStore, DeviceRecord } from '../store/store.js';
 import type { TransparencyLog } from '../log/transparency_log.js';
 import { acceptUpload, uploadWording, type UploadLimits } from '../records/uploads.js';
+import type { SchemaApp } from '../validation.js';
 
 /** Largest body that can carry a photo of `maxPhotoBytes` in base64 plus the other keys. */
 export function uploadBodyLimit(maxPhotoBytes: number): number {
@@ -14,9 +15,9 @@ export function uploadBodyLimit(maxPhotoBytes: number): number {
 }
 
 export async function syncRoutes(
-  app: FastifyInstance,
+  app: SchemaApp,
   deps: {
-    store: Store;
+    store: DeliveryStore;
     photos: PhotoStore;
     limits: () => UploadLimits;
     requireSigned: boolean;

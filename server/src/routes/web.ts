@@ -6,9 +6,9 @@ import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
-import type { FastifyInstance } from 'fastify';
 import { APP_CONFIG_PATH, type AppConfig } from '@rimo/contract';
 import { ROUTE_SCHEMAS } from '@rimo/contract/route_schemas';
+import type { SchemaApp } from '../validation.js';
 
 const HOST_PATTERN =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -48,7 +48,7 @@ export function hasAppBuild(appDir: string): boolean {
   return existsSync(join(appDir, 'index.html'));
 }
 
-export async function webRoutes(app: FastifyInstance, deps: WebDeps) {
+export async function webRoutes(app: SchemaApp, deps: WebDeps) {
   app.get(
     APP_CONFIG_PATH,
     { schema: ROUTE_SCHEMAS.config },

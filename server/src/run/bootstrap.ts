@@ -11,12 +11,12 @@ import {
 import { hashPassword } from '../auth/passwords.js';
 import type { PinCipher } from '../auth/pin_cipher.js';
 import { generatePassword } from '../settings.js';
-import type { Store } from '../store/store.js';
+import type { AdminStore, CatalogStore, MetaStore } from '../store/store.js';
 
 const PIN_KEY_CHECK = 'pin_key_check';
 
 /** Refuses a PIN key other than the one the stored PINs were sealed with. */
-export async function checkPinKey(store: Store, cipher: PinCipher): Promise<void> {
+export async function checkPinKey(store: MetaStore, cipher: PinCipher): Promise<void> {
   const check = await store.getMeta(PIN_KEY_CHECK);
   if (check === undefined) {
     await store.setMeta(PIN_KEY_CHECK, cipher.seal('rimo'));
@@ -32,7 +32,7 @@ export async function checkPinKey(store: Store, cipher: PinCipher): Promise<void
 const LOG_KEY = 'log_key';
 
 /** The log's verifier key as the database recorded it at the log's first start. */
-export async function recordedLogKey(store: Store): Promise<string | undefined> {
+export async function recordedLogKey(store: MetaStore): Promise<string | undefined> {
   return store.getMeta(LOG_KEY);
 }
 
@@ -40,7 +40,7 @@ export async function recordedLogKey(store: Store): Promise<string | undefined> 
  * Records the log's verifier key at its first start, and afterwards refuses any other key: every
  * checkpoint a phone or an auditor keeps was signed by that one.
  */
-export async function checkLogKey(store: Store, verifierKey: string): Promise<void> {
+export async function checkLogKey(store: MetaStore, verifierKey: string): Promise<void> {
   const recorded = await store.getMeta(LOG_KEY);
   if (recorded === undefined) {
     await store.setMeta(LOG_KEY, verifierKey);
@@ -65,7 +65,7 @@ export interface AdminOutcome {
 
 /** Creates the initial administrator when there is none. */
 export async function ensureAdmin(
-  store: Store,
+  store: AdminStore,
   password: string | undefined,
 ): Promise<AdminOutcome> {
   if ((await store.countAdmins()) > 0) return { created: false, usuario: DEMO_ADMIN.usuario };
@@ -88,7 +88,7 @@ export async function ensureAdmin(
  * for the caller to show this once. `seedPin` is the app's, which no carrier may share.
  */
 export async function seedDemo(
-  store: Store,
+  store: CatalogStore & MetaStore,
   cipher: PinCipher,
   seedPin: string,
 ): Promise<SeededCarrier[]> {
@@ -102,7 +102,7 @@ export async function seedDemo(
 
 /** Runs once per data directory; the demo carriers when the demo data set was loaded now. */
 export async function firstStart(
-  store: Store,
+  store: CatalogStore & MetaStore,
   cipher: PinCipher,
   demoSeed: boolean,
   seedPin: string,

@@ -4,7 +4,7 @@ import { statfs } from 'node:fs/promises';
 import type { PhotoStore } from '../photos/photo_store.js';
 import type { ReadinessCheck } from '../routes/health.js';
 import type { Settings } from '../settings.js';
-import type { Store } from '../store/store.js';
+import type { MetaStore } from '../store/store.js';
 
 /** Below this much free space a server stops taking traffic: uploads would soon fail mid-way. */
 export const MIN_FREE_BYTES = 1024 ** 3;
@@ -44,7 +44,7 @@ export function sequencerCheck(log: { lastStepAt: number }, now = Date.now): Rea
 
 export function readinessChecks(
   settings: Settings,
-  store: Store,
+  store: MetaStore,
   photos: PhotoStore,
   log: { lastStepAt: number },
 ): ReadinessCheck[] {

@@ -35,7 +35,15 @@ import {
   type Settings,
 } from '../settings.js';
 import { DATABASE_FILE, openStore } from '../store/open_store.js';
-import type { Store } from '../store/store.js';
+import type {
+  AdminStore,
+  CatalogStore,
+  DeliveryStore,
+  LogStore,
+  MetaStore,
+  PhotoTableStore,
+  Store,
+} from '../store/store.js';
 import { hasAppBuild } from '../routes/web.js';
 import { ServerMetrics } from '../http/metrics.js';
 import { readinessChecks } from './readiness.js';
@@ -85,7 +93,7 @@ export function isUploadUrl(url: string): boolean {
  * waiting for a leaf has waited (the sequencer takes them in arrival order, so it is the first one
  * after the last delivery with a leaf).
  */
-async function logFigures(store: Store, log: TransparencyLog) {
+async function logFigures(store: LogStore & DeliveryStore, log: TransparencyLog) {
   const checkpoint = await store.latestCheckpoint();
   const size = checkpoint?.size ?? 0;
   const unsequenced = await store.unsequencedCount();
@@ -105,7 +113,7 @@ async function logFigures(store: Store, log: TransparencyLog) {
  * is read too, so that photos an older setup kept in the default folder, or photos on their way
  * with move-photos, are found wherever they are.
  */
-export function openPhotoStore(settings: Settings, store: Store): PhotoStore {
+export function openPhotoStore(settings: Settings, store: PhotoTableStore): PhotoStore {
   const table = store.photoTable;
   if (!settings.databaseUrl || !table) return new FolderPhotoStore(settings.photoDir);
   const database = new DatabasePhotoStore(table);
@@ -146,7 +154,7 @@ export const SWEEP_EVERY_MS = 60 * 60_000;
  * Temporary files and placed photos that no row names, once older than the photo store's grace
  * (a younger one may be an upload still under way here or on another machine).
  */
-export async function sweepLeftovers(store: Store, photos: PhotoStore): Promise<void> {
+export async function sweepLeftovers(store: DeliveryStore, photos: PhotoStore): Promise<void> {
   const named = (names: string[]) => store.namedPhotos(names);
   await photos.sweepTemporary(named);
   await photos.sweepUnnamed(named);
@@ -188,7 +196,7 @@ function _photoFiles(root: string): number {
  * files, administrator, demo data.
  */
 async function _prepare(
-  store: Store,
+  store: MetaStore & DeliveryStore & AdminStore & CatalogStore,
   cipher: PinCipher,
   settings: Settings,
   secrets: Secrets,

@@ -1,9 +1,9 @@
 // The review console's reads of deliveries, written once for both engines: the filter as a WHERE
 // clause with bound parameters (never a value in the SQL text), the sort orders it may ask for,
 // and the columns a listed delivery carries. Each store supplies its placeholders and casts.
+import { REVIEW_STATE_LABELS } from '@rimo/contract/console';
 import {
   REVIEW_COUNT_LIMIT,
-  type ExportRow,
   type ReviewDelivery,
   type ReviewFilter,
   type ReviewKey,
@@ -407,44 +407,103 @@ export async function reviewPage(
   };
 }
 
-/**
- * The CSV export's columns straight from the tables (see ExportRow), then the row's id for the
- * next batch; the carrier's and role's names are put in by exportRow. `receivedAt` is the
- * engine's expression for the arrival time as ISO text.
- */
-export function exportSelect(receivedAt: string): string {
-  return `d.fecha, s.code, d.school_name, d.distrito, d.pecosa, d.nombreencargado, d.idtipocargo,
-    d.idacompanante, d.latitud, d.longitud, d.precision, d.distancia, d.photo_name, ${receivedAt},
-    d.codigo, d.comentario, d.huella, d.revision, d.id`;
+/** What an export's line of CSV needs of the engine beyond the filter's SQL. */
+export interface CsvDialect {
+  /** The character of this code as an SQL expression. */
+  chr(code: number): string;
+  /** The 1-based place of `part` in `text`, 0 when absent. */
+  instr(text: string, part: string): string;
+  /** The arrival time as ISO text (`yyyy-MM-ddTHH:mm:ss.sssZ`). */
+  receivedAt: string;
+  /**
+   * The carriers catalog as one row per `idpersonal` (columns idpersonal, nombre): the first in
+   * catalog order where an id is named twice.
+   */
+  firstCarriers: string;
 }
 
-/** A row of exportSelect as an ExportRow, names from the catalogs (see catalogNames). */
-export function exportRow(
-  r: unknown[],
-  names: { carriers: Map<string, string>; roles: Map<string, string> },
-): ExportRow {
-  const role = r[6] as string;
-  const carrier = r[7] as string;
-  return [
-    r[0] as string,
-    r[1] as string | null,
-    r[2] as string | null,
-    r[3] as string | null,
-    r[4] as string | null,
-    r[5] as string | null,
-    names.roles.get(role) ?? role,
-    names.carriers.get(carrier) ?? carrier,
-    r[8] as string,
-    r[9] as string,
-    r[10] as string | null,
-    r[11] as string | null,
-    r[12] !== null,
-    r[13] as string,
-    r[14] as string,
-    r[15] as string | null,
-    r[16] as string | null,
-    r[17] as ExportRow[17],
-  ];
+/**
+ * A cell of the console's CSV as SQL: empty for null; free text that a spreadsheet would run as
+ * a formula (starting with = + - @, also after spaces, tabs or line breaks, or starting with a tab
+ * or carriage return) kept as text by a leading apostrophe; quoted, its quotes doubled, when it
+ * holds a quote, comma, semicolon or line break. The same rule as the console's csvCell, applied
+ * by the engine so that a million rows are never taken apart into values in this process.
+ */
+function _csvCellSql(value: string, free: boolean, d: CsvDialect): string {
+  const [tab, cr, lf] = [d.chr(9), d.chr(13), d.chr(10)];
+  const guarded = free
+    ? `CASE WHEN substr(ltrim(${value}, ' ' || ${tab} || ${cr} || ${lf}), 1, 1) IN ('=', '+', '-', '@')
+         OR substr(${value}, 1, 1) IN (${tab}, ${cr}) THEN '''' || ${value} ELSE ${value} END`
+    : value;
+  // The apostrophe is none of these: the guarded text needs quotes exactly when the value does.
+  const needsQuotes = [`'"'`, `','`, `';'`, cr, lf]
+    .map((c) => `${d.instr(value, c)} > 0`)
+    .join(' OR ');
+  return `CASE WHEN ${value} IS NULL THEN '' WHEN ${needsQuotes}
+    THEN '"' || replace(${guarded}, '"', '""') || '"' ELSE ${guarded} END`;
+}
+
+/** One of this module's own constant texts as an SQL literal (never a value from outside). */
+const _literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/**
+ * The deliveries CSV's columns: the header, the value read from `deliveries d` with its school
+ * `s`, role `r` and carrier `c` (the role's and carrier's own ids where the catalogs lack them),
+ * and whether it is free text to guard against formulas.
+ */
+export const DELIVERY_CSV_COLUMNS: Array<[string, (d: CsvDialect) => string, boolean?]> = [
+  ['Fecha', () => 'd.fecha'],
+  ['Código I.E.', () => 's.code', true],
+  ['Institución educativa', () => 'd.school_name', true],
+  ['Distrito', () => 'd.distrito', true],
+  ['PECOSA', () => 'd.pecosa', true],
+  ['Receptor', () => 'd.nombreencargado', true],
+  ['Cargo', () => 'COALESCE(r.nombre, d.idtipocargo)', true],
+  ['Transportista', () => 'COALESCE(c.nombre, d.idacompanante)', true],
+  ['Latitud', () => 'd.latitud'],
+  ['Longitud', () => 'd.longitud'],
+  ['Precisión (m)', () => 'd.precision'],
+  ['Distancia a la I.E. (m)', () => 'd.distancia'],
+  ['Foto', () => `CASE WHEN d.photo_name IS NULL THEN 'no' ELSE ${_literal('sí')} END`],
+  ['Recibido', (d) => d.receivedAt],
+  ['Código del registro', () => 'd.codigo'],
+  ['Comentario', () => 'd.comentario', true],
+  ['Huella', () => 'd.huella'],
+  [
+    'Revisión',
+    () =>
+      `CASE d.revision ${Object.entries(REVIEW_STATE_LABELS)
+        .map(([state, label]) => `WHEN ${_literal(state)} THEN ${_literal(label)}`)
+        .join(' ')} ELSE d.revision END`,
+  ],
+];
+
+/**
+ * One batch of the CSV export: the filtered deliveries before the one with id `before` (when
+ * `before`), newest arrival first, as the text of their lines joined by CRLF (`text`, null when
+ * none), with the smallest id among them (`last`) and how many there are (`n`). The caller binds
+ * the id to start before (when `before`) and then the batch's size after `params`.
+ */
+export function exportCsvSql(
+  d: SqlDialect & CsvDialect,
+  filter: ReviewFilter,
+  before: boolean,
+  params: unknown[],
+): string {
+  const line = DELIVERY_CSV_COLUMNS.map(([, value, free]) =>
+    _csvCellSql(value(d), free ?? false, d),
+  ).join(` || ',' || `);
+  const conditions = reviewConditions(filter, d, params);
+  if (before) conditions.push(`d.id < ${d.param(params.length + 1)}`);
+  const limit = d.param(params.length + (before ? 2 : 1));
+  return `SELECT string_agg(line, ${d.chr(13)} || ${d.chr(10)} ORDER BY id DESC) AS text,
+      MIN(id) AS last, COUNT(*) AS n
+    FROM (SELECT d.id AS id, ${line} AS line
+      FROM deliveries d LEFT JOIN schools s ON s.id = d.idinstitucion
+        LEFT JOIN roles r ON r.id = d.idtipocargo
+        LEFT JOIN ${d.firstCarriers} c ON c.idpersonal = d.idacompanante
+      ${conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''}
+      ORDER BY d.id DESC LIMIT ${limit}) e`;
 }
 
 /** Keyset condition for the export's next batch, newest first by (fecha, id). */

@@ -1,5 +1,5 @@
-// The server's storage, as one interface: routes and commands talk only to this, so an embedded
-// SQLite store and a PostgreSQL one can stand behind the same code.
+// The server's storage, as interfaces by role: routes and commands talk only to these, so an
+// embedded SQLite store and a PostgreSQL one can stand behind the same code.
 import type { JsonObject } from '@rimo/contract';
 import type { KeyAlgorithm } from '@rimo/contract/signature';
 import type { AccountRole, ReviewState } from '@rimo/contract/console';
@@ -302,33 +302,6 @@ export interface ReviewDelivery extends StoredDelivery {
   revision: ReviewState;
 }
 
-/**
- * A delivery as the CSV export writes it, in EXPORT_FIELDS order: fecha, school code, school
- * name, district, PECOSA, receiver, role (name, else id), carrier (name, else id), latitude,
- * longitude, accuracy, distance, has a photo, received (ISO), codigo, comment, fingerprint, review
- * state.
- */
-export type ExportRow = [
-  string,
-  string | null,
-  string | null,
-  string | null,
-  string | null,
-  string | null,
-  string,
-  string,
-  string,
-  string,
-  string | null,
-  string | null,
-  boolean,
-  string,
-  string,
-  string | null,
-  string | null,
-  ReviewState,
-];
-
 /** A session of the review console, kept by its cookie's hash like an administrator's session. */
 export type ConsoleSessionRecord = AdminSessionRecord;
 
@@ -346,16 +319,18 @@ export interface PhotoTable {
   probePhotoWrite(): Promise<void>;
 }
 
-export interface Store {
-  close(): Promise<void>;
-  /** Present on a store that can keep photos itself. */
-  readonly photoTable?: PhotoTable;
-  /** Connections of a store over a network database: how many it may hold and how they are used. */
-  poolUse?(): { size: number; busy: number; idle: number; waiting: number };
+// The store by role: each consumer names only the roles it uses, so what a route, command or
+// service can touch reads from its signature. `Store` is every role together, as both stores
+// implement it.
 
+/** Small named values the server keeps across restarts (keys, versions, settings). */
+export interface MetaStore {
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
+}
 
+/** The accounts that sign in to the app's administration and to the console. */
+export interface AdminStore {
   /** Names match trimmed and in any letter case (see adminNameKey); an exact match comes first. */
   findAdmin(usuario: string): Promise<StoredAdmin | undefined>;
   /** Adds, or with `replace` updates, the administrator of that name in any letter case. */
@@ -368,7 +343,10 @@ export interface Store {
    * the app and the console. False when there is no such account.
    */
   setAdminDisabled(usuario: string, at: number | null): Promise<boolean>;
+}
 
+/** Each delivery's review state and the history of its changes. */
+export interface ReviewStateStore {
   /**
    * Moves each named delivery to `to`, keeping the change in its history, all in one
    * transaction. A delivery already in `to` changes only when a comment comes with it.
@@ -378,11 +356,17 @@ export interface Store {
   reviewHistory(codigo: string): Promise<ReviewChange[]>;
   /** Every delivery's review changes in the order made, `limit` after the change `after` (from 0). */
   reviewChangesAfter(after: number, limit: number): Promise<Array<ReviewChange & { id: number }>>;
+}
 
+/** The console's audit log. */
+export interface AuditStore {
   appendAudit(entry: AuditEntry): Promise<void>;
   /** Up to `limit` entries, newest first, older than the entry `before` when given. */
   auditEntries(limit: number, before?: number): Promise<StoredAuditEntry[]>;
+}
 
+/** The catalogs of schools, carriers and roles. */
+export interface CatalogStore {
   /** Each replaces the whole table in one transaction. */
   replaceSchools(rows: SchoolRecord[]): Promise<void>;
   replaceCarriers(rows: CarrierRecord[]): Promise<void>;
@@ -395,7 +379,13 @@ export interface Store {
   schoolCatalogVersion(): Promise<number>;
   /** The catalog as one JSON array text, schools in import order. */
   schoolCatalogJson(): Promise<{ version: number; json: string }>;
+  findSchool(id: string): Promise<SchoolRecord | undefined>;
+  /** Districts of the school catalog, each once, in the catalog's order of first appearance. */
+  schoolDistricts(): Promise<string[]>;
+}
 
+/** The sign-in throttle's entries, by key (see login_policy). */
+export interface LoginEntryStore {
   /**
    * One sign-in try, in one transaction with the lock check: refused while its pair or address
    * is locked, else counted as a failure under all its keys (see login_policy).
@@ -409,13 +399,27 @@ export interface Store {
   readLoginEntries(keys: string[]): Promise<Map<string, LoginEntry>>;
   /** Drops entries without a failure for `rules.memoryMs` and without a lock in force. */
   pruneLoginEntries(now: number, rules: LoginRules): Promise<void>;
+}
 
+/** Administrators' sessions in the app's administration. */
+export interface AdminSessionStore {
   createAdminSession(session: AdminSessionRecord): Promise<void>;
   /** The session with that token hash, unless it expired by `now`. */
   findAdminSession(tokenHash: string, now: number): Promise<AdminSessionRecord | undefined>;
   /** Drops the sessions expired by `now`. */
   pruneAdminSessions(now: number): Promise<void>;
+}
 
+/** Sessions of the review console. */
+export interface ConsoleSessionStore {
+  createConsoleSession(session: ConsoleSessionRecord): Promise<void>;
+  findConsoleSession(tokenHash: string, now: number): Promise<ConsoleSessionRecord | undefined>;
+  deleteConsoleSession(tokenHash: string): Promise<void>;
+  pruneConsoleSessions(now: number): Promise<void>;
+}
+
+/** The devices allowed to upload records. */
+export interface DeviceStore {
   /** Adds a device; false (and nothing stored) when its id is taken. */
   registerDevice(device: DeviceRecord): Promise<boolean>;
   /** The device with that token hash, revoked or not. */
@@ -428,7 +432,10 @@ export interface Store {
   listDevices(): Promise<DeviceRecord[]>;
   /** Revokes a device at `at`; a device revoked before keeps its first time. */
   revokeDevice(id: string, at: number): Promise<RevokeOutcome>;
+}
 
+/** The delivery records as accepted, in arrival order. */
+export interface DeliveryStore {
   findDelivery(codigo: string): Promise<StoredDelivery | undefined>;
   /** Those of `codigos` (compared exactly, as stored: lower case) under which a delivery is stored. */
   existingCodigos(codigos: string[]): Promise<Set<string>>;
@@ -443,23 +450,36 @@ export interface Store {
   listDeliveries(): Promise<StoredDelivery[]>;
   /** Up to `limit` deliveries after `position`, in arrival order: the chain read page by page. */
   deliveriesAfter(position: number, limit: number): Promise<StoredDelivery[]>;
+}
+
+/** Counts over the deliveries by year, district and day. */
+export interface StatisticsStore {
   /** Records whose `fecha` falls in `year`, and per district the schools with at least one of them. */
   deliveryStats(year: number): Promise<{ total: number; districts: DistrictProgress[] }>;
   deliveryYears(): Promise<number[]>;
   /** Records per day ("yyyy-MM-dd" of `fecha`) of `year`, days in order, those without any left out. */
   deliveriesPerDay(year: number): Promise<Array<{ day: string; count: number }>>;
+  /** Schools of the catalog (of one district, when given) with no delivery whose `fecha` is in `year`. */
+  schoolsWithoutDelivery(year: number, distrito?: string): Promise<SchoolRecord[]>;
+}
 
+/** The console's reads of the deliveries: filtered, paged, with catalog names, for export. */
+export interface ReviewStore {
   /** One page of the filtered deliveries in the order asked, and how many the filter keeps. */
   reviewDeliveries(filter: ReviewFilter, page: ReviewPageRequest): Promise<ReviewPage>;
   /** The filtered deliveries newest first (by `fecha`, then arrival), `batch` at a time. */
   reviewBatches(filter: ReviewFilter, batch: number): AsyncIterable<ReviewDelivery[]>;
   /**
-   * The filtered deliveries in arrival order, newest first, each as the values of the CSV
-   * export's columns (see ExportRow), `batch` at a time: what a download of every row needs and
-   * nothing more, read in the table's own order (by date it would cost a lookup per row).
+   * The filtered deliveries in arrival order, newest first, as the lines of the console's CSV
+   * (each ending in CRLF, see DELIVERY_CSV_COLUMNS), up to `batch` lines a chunk: made by the
+   * engine and read in the table's own order (by date it would cost a lookup per row).
    */
-  exportRows(filter: ReviewFilter, batch: number): AsyncIterable<ExportRow[]>;
+  exportCsv(filter: ReviewFilter, batch: number): AsyncIterable<string>;
   reviewDelivery(codigo: string): Promise<ReviewDelivery | undefined>;
+}
+
+/** The transparency log's tables: its sequencer's steps, nodes, checkpoints and leaves. */
+export interface LogStore {
   /**
    * One step of the log's sequencer: unless another process holds the lease, takes up to `max`
    * deliveries not yet in the log (in the order they were stored) as the next leaves, stores the
@@ -481,14 +501,32 @@ export interface Store {
   sequencedDeliveries(codigos: string[]): Promise<StoredDelivery[]>;
   /** How many stored deliveries wait for a leaf. */
   unsequencedCount(): Promise<number>;
-  findSchool(id: string): Promise<SchoolRecord | undefined>;
-  /** Districts of the school catalog, each once, in the catalog's order of first appearance. */
-  schoolDistricts(): Promise<string[]>;
-  /** Schools of the catalog (of one district, when given) with no delivery whose `fecha` is in `year`. */
-  schoolsWithoutDelivery(year: number, distrito?: string): Promise<SchoolRecord[]>;
+}
 
-  createConsoleSession(session: ConsoleSessionRecord): Promise<void>;
-  findConsoleSession(tokenHash: string, now: number): Promise<ConsoleSessionRecord | undefined>;
-  deleteConsoleSession(tokenHash: string): Promise<void>;
-  pruneConsoleSessions(now: number): Promise<void>;
+/** A store that may keep photos itself (PostgreSQL's photo table). */
+export interface PhotoTableStore {
+  /** Present on a store that can keep photos itself. */
+  readonly photoTable?: PhotoTable;
+}
+
+/** Every role, and the store's own life: what the two stores implement and start-up opens. */
+export interface Store
+  extends
+    MetaStore,
+    AdminStore,
+    ReviewStateStore,
+    AuditStore,
+    CatalogStore,
+    LoginEntryStore,
+    AdminSessionStore,
+    ConsoleSessionStore,
+    DeviceStore,
+    DeliveryStore,
+    StatisticsStore,
+    ReviewStore,
+    LogStore,
+    PhotoTableStore {
+  close(): Promise<void>;
+  /** Connections of a store over a network database: how many it may hold and how they are used. */
+  poolUse?(): { size: number; busy: number; idle: number; waiting: number };
 }

@@ -10,7 +10,6 @@ import type {
   AdminRecord,
   AdminSessionRecord,
   AuditEntry,
-  ExportRow,
   ReviewChange,
   ReviewChangeOutcome,
   ReviewChangeRequest,
@@ -50,7 +49,7 @@ import { LogTables } from './log_tables.js';
 import type { NodeKey, NodeMap } from '../../log/tree.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
-import { catalogNames, exportRow, withCatalogNames } from '../review_query.js';
+import { catalogNames, withCatalogNames } from '../review_query.js';
 import { PostgresPhotoTable } from './photos.js';
 import { ReviewTable } from './review.js';
 import { ReviewStateTable } from './review_states.js';
@@ -357,20 +356,19 @@ export class PostgresStore implements Store {
     }
   }
 
-  async *exportRows(filter: ReviewFilter, batch: number): AsyncIterable<ExportRow[]> {
-    const names = catalogNames(await this.listCarriers(), await this.listRoles());
+  async *exportCsv(filter: ReviewFilter, batch: number): AsyncIterable<string> {
     const read = (before: number | undefined) => {
-      const rows = this._track(() => this._review.exportBatch(filter, before, batch));
+      const got = this._track(() => this._review.exportCsvBatch(filter, before, batch));
       // Read ahead while the batch before is written out; a download cut short leaves it unread.
-      rows.catch(() => undefined);
-      return rows;
+      got.catch(() => undefined);
+      return got;
     };
     let next = read(undefined);
     for (;;) {
-      const rows = await next;
-      if (!rows.length) return;
-      next = rows.length < batch ? Promise.resolve([]) : read(Number(rows[rows.length - 1][18]));
-      yield rows.map((r) => exportRow(r, names));
+      const got = await next;
+      if (!got) return;
+      next = got.n < batch ? Promise.resolve(undefined) : read(got.last);
+      yield `${got.text}\r\n`;
     }
   }
 

@@ -4,11 +4,12 @@ import {
   exportAfter,
   REVIEW_FROM,
   exportColumns,
-  exportSelect,
+  exportCsvSql,
   reviewColumns,
   reviewDelivery,
   reviewPage,
   reviewWhere,
+  type CsvDialect,
   type SqlDialect,
 } from '../review_query.js';
 import type {
@@ -24,7 +25,7 @@ import { TRIGRAM_TEXT } from './migrations.js';
 /** `text` as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
 const _anywhere = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-export const POSTGRES: SqlDialect = {
+export const POSTGRES: SqlDialect & CsvDialect = {
   param: (n) => `$${n}`,
   real: (expr) => `CAST(${expr} AS double precision)`,
   trueValue: 'TRUE',
@@ -43,6 +44,11 @@ export const POSTGRES: SqlDialect = {
   idIn: (ids, bind) => `d.id = ANY(${bind(ids)}::bigint[])`,
   // An expression the trigram index is not on: the planner then checks it on the rows it reads.
   unindexed: (column) => `(${column} || '')`,
+  chr: (code) => `chr(${code})`,
+  instr: (text, part) => `strpos(${text}, ${part})`,
+  receivedAt: `to_char(d.received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
+  firstCarriers:
+    '(SELECT DISTINCT ON (idpersonal) idpersonal, nombre FROM carriers ORDER BY idpersonal, position)',
 };
 
 const SCHOOL_COLUMNS = 's.id, s.code, s.distrito, s.doc';
@@ -108,29 +114,24 @@ export class ReviewTable {
     return rows.map(reviewDelivery);
   }
 
-  /** Export rows before the one with id `before` (exportSelect values, the id last), newest first. */
-  async exportBatch(
+  /** The CSV export's batch before the row with id `before` (the first without one). */
+  async exportCsvBatch(
     filter: ReviewFilter,
     before: number | undefined,
     size: number,
-  ): Promise<unknown[][]> {
+  ): Promise<{ text: string; last: number; n: number } | undefined> {
     const params: unknown[] = [];
-    let where = reviewWhere(filter, POSTGRES, params);
-    if (before !== undefined) {
-      params.push(before);
-      where = `${where ? `${where} AND` : 'WHERE'} d.id < $${params.length}`;
-    }
+    const text = exportCsvSql(POSTGRES, filter, before !== undefined, params);
+    if (before !== undefined) params.push(before);
     params.push(size);
-    // The time as text made by the database: parsing a million dates here would cost more.
-    const received = `to_char(d.received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
-    const { rows } = await this._pool.query<unknown[]>({
-      text: `SELECT ${exportSelect(received)} FROM deliveries d
-        LEFT JOIN schools s ON s.id = d.idinstitucion ${where}
-        ORDER BY d.id DESC LIMIT $${params.length}`,
-      values: params,
-      rowMode: 'array',
-    });
-    return rows;
+    const { rows } = await this._pool.query<{ text: string | null; last: string; n: string }>(
+      text,
+      params,
+    );
+    const row = rows[0];
+    return row.text === null
+      ? undefined
+      : { text: row.text, last: Number(row.last), n: Number(row.n) };
   }
 
   async one(codigo: string): Promise<ReviewDelivery | undefined> {

@@ -4,11 +4,12 @@ import {
   exportAfter,
   REVIEW_FROM,
   exportColumns,
-  exportSelect,
+  exportCsvSql,
   reviewColumns,
   reviewDelivery,
   reviewPage,
   reviewWhere,
+  type CsvDialect,
   type SqlDialect,
 } from '../review_query.js';
 import type {
@@ -23,7 +24,7 @@ import type { Db } from './database.js';
 /** A phrase of the trigram index: the text in double quotes, its own quotes doubled. */
 const _phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
-export const SQLITE: SqlDialect = {
+export const SQLITE: SqlDialect & CsvDialect = {
   param: () => '?',
   real: (expr) => `CAST(${expr} AS REAL)`,
   trueValue: '1',
@@ -37,6 +38,12 @@ export const SQLITE: SqlDialect = {
   rowCheck: (condition) => `likely(${condition})`,
   // The folded columns have no index of their own here (the text index is apart).
   unindexed: (column) => column,
+  chr: (code) => `char(${code})`,
+  instr: (text, part) => `instr(${text}, ${part})`,
+  receivedAt: 'd.received_at',
+  // A bare column beside MIN() is read from the row holding that minimum.
+  firstCarriers:
+    '(SELECT idpersonal, nombre, MIN(position) AS first FROM carriers GROUP BY idpersonal)',
 };
 
 interface SchoolRow {
@@ -97,22 +104,26 @@ export class ReviewTable {
     return rows.map(reviewDelivery);
   }
 
-  /** Export rows before the one with id `before` (exportSelect values, the id last), newest first. */
-  exportBatch(filter: ReviewFilter, before: number | undefined, size: number): unknown[][] {
-    const params: unknown[] = [];
-    let where = reviewWhere(filter, SQLITE, params);
-    if (before !== undefined) {
-      params.push(before);
-      where = `${where ? `${where} AND` : 'WHERE'} d.id < ?`;
-    }
-    return this._db
-      .prepare(
-        `SELECT ${exportSelect('d.received_at')} FROM deliveries d
-         LEFT JOIN schools s ON s.id = d.idinstitucion ${where}
-         ORDER BY d.id DESC LIMIT ?`,
-      )
-      .raw()
-      .all(...params, size) as unknown[][];
+  /**
+   * The CSV export's reader for one filter: each call answers the batch before the row with id
+   * `before` (the first batch without one), both statements prepared once.
+   */
+  exportCsvReader(
+    filter: ReviewFilter,
+    size: number,
+  ): (before: number | undefined) => { text: string; last: number; n: number } | undefined {
+    const firstParams: unknown[] = [];
+    const first = this._db.prepare(exportCsvSql(SQLITE, filter, false, firstParams));
+    const nextParams: unknown[] = [];
+    const next = this._db.prepare(exportCsvSql(SQLITE, filter, true, nextParams));
+    return (before) => {
+      const row = (
+        before === undefined
+          ? first.get(...firstParams, size)
+          : next.get(...nextParams, before, size)
+      ) as { text: string | null; last: number; n: number };
+      return row.text === null ? undefined : { text: row.text, last: row.last, n: row.n };
+    };
   }
 
   one(codigo: string): ReviewDelivery | undefined {

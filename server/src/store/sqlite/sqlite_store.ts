@@ -10,7 +10,6 @@ import type {
   AdminRecord,
   AdminSessionRecord,
   AuditEntry,
-  ExportRow,
   ReviewChange,
   ReviewChangeOutcome,
   ReviewChangeRequest,
@@ -50,7 +49,7 @@ import { LogTables } from './log_tables.js';
 import type { NodeKey, NodeMap } from '../../log/tree.js';
 import { MetaTable } from './meta.js';
 import { migrate, schemaVersion } from './migrations.js';
-import { catalogNames, exportRow, withCatalogNames } from '../review_query.js';
+import { catalogNames, withCatalogNames } from '../review_query.js';
 import { ReviewTable } from './review.js';
 import { ReviewStateTable } from './review_states.js';
 import { DeliveryStatistics } from './statistics.js';
@@ -321,14 +320,15 @@ export class SqliteStore implements Store {
     }
   }
 
-  async *exportRows(filter: ReviewFilter, batch: number): AsyncIterable<ExportRow[]> {
-    const names = catalogNames(this._catalogs.carriers(), this._catalogs.roles());
+  async *exportCsv(filter: ReviewFilter, batch: number): AsyncIterable<string> {
+    const read = this._review.exportCsvReader(filter, batch);
     let before: number | undefined;
     for (;;) {
-      const rows = this._review.exportBatch(filter, before, batch);
-      if (!rows.length) return;
-      before = Number(rows[rows.length - 1][18]);
-      yield rows.map((r) => exportRow(r, names));
+      const got = read(before);
+      if (!got) return;
+      yield `${got.text}\r\n`;
+      if (got.n < batch) return;
+      before = got.last;
     }
   }
 

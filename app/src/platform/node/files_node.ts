@@ -2,7 +2,7 @@
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { FileMissingError, pathSegments, type AssetReader, type FileStore } from './files';
+import { FileMissingError, pathSegments, type AssetReader, type FileStore } from '../files';
 
 function _isMissing(error: unknown): boolean {
   const code = (error as { code?: string } | null)?.code;

@@ -12,7 +12,7 @@ import {
   type SqlRow,
   type SqlStatement,
   type SqlValue,
-} from './sql_driver';
+} from '../sql_driver';
 
 // One connection per file for the whole process, like the app's single shared instance per path.
 const openByPath = new Map<string, Promise<SqlDriver>>();
