@@ -2,7 +2,16 @@
 // tests read what it prints and send it signals, to it alone or to its whole group.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -72,6 +81,12 @@ export function sourcesCommand(): Promise<string[]> {
       const part = `${file}.${process.pid}.part`;
       writeFileSync(part, code);
       renameSync(part, file);
+      // Bundles of earlier sources go after a day, when no run can still be using them.
+      for (const old of readdirSync(BUNDLES)) {
+        const path = join(BUNDLES, old);
+        const made = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+        if (path !== file && Date.now() - made > 86_400_000) rmSync(path, { force: true });
+      }
     }
     return [process.execPath, '--enable-source-maps', file];
   })();
