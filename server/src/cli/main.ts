@@ -32,6 +32,7 @@ import {
   SettingsError,
   yearWindow,
   type Env,
+  type Secrets,
   type Settings,
 } from '../settings.js';
 import { DATABASE_FILE, migrateDatabase } from '../store/open_store.js';
@@ -41,7 +42,17 @@ import { openPool } from '../store/postgres/database.js';
 import { deviceKeyFingerprint, signaturesRequired } from '../records/signatures.js';
 import { BackupUnreadable, englishReason, importBackup } from '../records/backup_import.js';
 import type { BackupOutcome } from '@rimo/contract/console';
-import type { DeviceRecord } from '../store/store.js';
+import type { PinCipher } from '../auth/pin_cipher.js';
+import type {
+  AdminStore,
+  CatalogStore,
+  DeliveryStore,
+  DeviceRecord,
+  DeviceStore,
+  LogStore,
+  MetaStore,
+  PhotoTableStore,
+} from '../store/store.js';
 import {
   BackupRefused,
   backupSqlite,
@@ -123,6 +134,25 @@ function _parse<O extends NonNullable<ParseArgsConfig['options']>>(
   }
 }
 
+type OpenedDataDir = Awaited<ReturnType<typeof openDataDir>>;
+
+/**
+ * Opens the data directory, runs a command's work over it and closes the store however the work
+ * ends. The one place a command holds the whole store, as it owns `close()`; the work itself
+ * declares only the roles it uses.
+ */
+async function _withDataDir<T>(
+  settings: Settings,
+  work: (opened: OpenedDataDir) => Promise<T>,
+): Promise<T> {
+  const opened = await openDataDir(settings);
+  try {
+    return await work(opened);
+  } finally {
+    await opened.store.close();
+  }
+}
+
 async function _seed(env: Env, args: string[], io: Output): Promise<number> {
   const { values, positionals } = _parse('seed', args, {
     demo: { type: 'boolean' },
@@ -132,30 +162,38 @@ async function _seed(env: Env, args: string[], io: Output): Promise<number> {
   if (!values.demo || positionals.length)
     throw new UsageError('seed takes --demo (and optionally --force)');
   const settings = loadSettings(env);
-  const { store, cipher, secrets } = await openDataDir(settings);
-  try {
-    if ((await store.getMeta('catalogs_imported')) === '1' && !force) {
-      io.err(
-        'Catalogs were imported into this data directory; seed --demo would replace them. Add --force to do so.',
-      );
-      return 1;
-    }
-    const carriers = await seedDemo(store, cipher, secrets.adminSeedPin);
-    await store.setMeta('catalogs_imported', '0');
-    const admin = await ensureAdmin(store, settings.adminPassword);
-    io.out('Demo data loaded: schools, roles and carriers.');
-    if (admin.created) {
-      io.out(
-        `Administrator "${admin.usuario}" created; password: ${admin.generatedPassword ?? '(from RIMO_ADMIN_PASSWORD)'}`,
-      );
-    }
-    if (secrets.generated.includes('apiKey')) io.out(`API key (generated): ${secrets.apiKey}`);
-    io.out('Carriers (usuario / PIN / idpersonal; the PINs are new and shown only now):');
-    for (const c of carriers) io.out(`  ${c.usuario} / ${c.pin} / ${c.idpersonal}   ${c.nombre}`);
-    return 0;
-  } finally {
-    await store.close();
+  return _withDataDir(settings, ({ store, cipher, secrets }) =>
+    _seedDemo(store, cipher, secrets, { adminPassword: settings.adminPassword, force }, io),
+  );
+}
+
+/** The demo catalogs (unless imported ones would be replaced), and the first administrator. */
+async function _seedDemo(
+  store: CatalogStore & MetaStore & AdminStore,
+  cipher: PinCipher,
+  secrets: Secrets,
+  opts: { adminPassword: Settings['adminPassword']; force: boolean },
+  io: Output,
+): Promise<number> {
+  if ((await store.getMeta('catalogs_imported')) === '1' && !opts.force) {
+    io.err(
+      'Catalogs were imported into this data directory; seed --demo would replace them. Add --force to do so.',
+    );
+    return 1;
   }
+  const carriers = await seedDemo(store, cipher, secrets.adminSeedPin);
+  await store.setMeta('catalogs_imported', '0');
+  const admin = await ensureAdmin(store, opts.adminPassword);
+  io.out('Demo data loaded: schools, roles and carriers.');
+  if (admin.created) {
+    io.out(
+      `Administrator "${admin.usuario}" created; password: ${admin.generatedPassword ?? '(from RIMO_ADMIN_PASSWORD)'}`,
+    );
+  }
+  if (secrets.generated.includes('apiKey')) io.out(`API key (generated): ${secrets.apiKey}`);
+  io.out('Carriers (usuario / PIN / idpersonal; the PINs are new and shown only now):');
+  for (const c of carriers) io.out(`  ${c.usuario} / ${c.pin} / ${c.idpersonal}   ${c.nombre}`);
+  return 0;
 }
 
 async function _import(env: Env, args: string[], io: Output, cwd: string): Promise<number> {
@@ -172,30 +210,39 @@ async function _import(env: Env, args: string[], io: Output, cwd: string): Promi
     io.err(`Cannot read ${path}: ${errorText(err)}`);
     return 1;
   }
-  let source;
+  let source: ReturnType<typeof parseCatalogFile>;
   try {
     source = parseCatalogFile(path, text);
   } catch (err) {
     io.err(`${path}: ${errorText(err)}`);
     return 1;
   }
-  const { store, cipher } = await openDataDir(settings);
-  try {
-    const report = await importCatalog(store, cipher, kind as CatalogKind, source);
-    if (report.rejected.length) {
-      io.err(
-        `${path}: ${report.rejected.length} row(s) rejected; the ${kind} catalog was not changed:`,
-      );
-      for (const r of report.rejected) io.err(`  line ${r.line}: ${reasonText(r.reason, 'en')}`);
-      return 1;
-    }
-    io.out(
-      `Imported ${report.imported} ${kind} from ${path}; the previous ${kind} catalog was replaced.`,
+  return _withDataDir(settings, ({ store, cipher }) =>
+    _importCatalogFile(store, cipher, kind as CatalogKind, source, path, io),
+  );
+}
+
+/** Replaces one catalog, unless a row of the file was rejected. */
+async function _importCatalogFile(
+  store: CatalogStore & MetaStore,
+  cipher: PinCipher,
+  kind: CatalogKind,
+  source: ReturnType<typeof parseCatalogFile>,
+  path: string,
+  io: Output,
+): Promise<number> {
+  const report = await importCatalog(store, cipher, kind, source);
+  if (report.rejected.length) {
+    io.err(
+      `${path}: ${report.rejected.length} row(s) rejected; the ${kind} catalog was not changed:`,
     );
-    return 0;
-  } finally {
-    await store.close();
+    for (const r of report.rejected) io.err(`  line ${r.line}: ${reasonText(r.reason, 'en')}`);
+    return 1;
   }
+  io.out(
+    `Imported ${report.imported} ${kind} from ${path}; the previous ${kind} catalog was replaced.`,
+  );
+  return 0;
 }
 
 async function _createAdmin(env: Env, args: string[], io: Output): Promise<number> {
@@ -217,47 +264,54 @@ async function _createAdmin(env: Env, args: string[], io: Output): Promise<numbe
     throw new UsageError('create-admin takes one user name');
   const settings = loadSettings(env);
   const password = settings.adminPassword ?? generatePassword();
-  const { store } = await openDataDir(settings);
-  try {
-    const saved = await store.saveAdmin(
-      {
-        usuario,
-        nombre,
-        apellido,
-        passwordHash: await hashPassword(password),
-        rol: rol as AccountRole | undefined,
-      },
-      reset,
+  const account = { usuario, nombre, apellido, rol: rol as AccountRole | undefined };
+  return _withDataDir(settings, ({ store }) =>
+    _saveAdmin(
+      store,
+      account,
+      { password, given: settings.adminPassword !== undefined, reset },
+      io,
+    ),
+  );
+}
+
+/** Adds the account (or with `reset` replaces its password) and says what the account may do. */
+async function _saveAdmin(
+  store: AdminStore,
+  account: { usuario: string; nombre: string; apellido: string; rol: AccountRole | undefined },
+  opts: { password: string; given: boolean; reset: boolean },
+  io: Output,
+): Promise<number> {
+  const { usuario, nombre, apellido } = account;
+  const saved = await store.saveAdmin(
+    { ...account, passwordHash: await hashPassword(opts.password) },
+    opts.reset,
+  );
+  if (saved.kind === 'exists') {
+    io.err(
+      saved.usuario === usuario
+        ? `Administrator "${usuario}" already exists; add --reset to replace the password.`
+        : `Administrator "${saved.usuario}" already exists (names are compared without regard to letter case); add --reset to replace its password.`,
     );
-    if (saved.kind === 'exists') {
-      io.err(
-        saved.usuario === usuario
-          ? `Administrator "${usuario}" already exists; add --reset to replace the password.`
-          : `Administrator "${saved.usuario}" already exists (names are compared without regard to letter case); add --reset to replace its password.`,
-      );
-      return 1;
-    }
-    const stored = saved.kind === 'replaced' ? saved.usuario : usuario;
-    const account = await store.findAdmin(stored);
-    const reviewer = account?.rol === 'revisor';
-    io.out(`${reviewer ? 'Reviewer' : 'Administrator'} "${stored}" (${nombre} ${apellido}) saved.`);
-    if (reviewer) {
-      io.out('A reviewer signs in to the review console only: it reads, reviews and exports.');
-    } else if (!`${nombre} ${apellido}`.toUpperCase().includes('ADMIN')) {
-      // The app shows its administrator screens only to users whose name contains ADMIN.
-      io.out(
-        'Note: the app treats a user as administrator only when "nombre apellido" contains "ADMIN".',
-      );
-    }
-    io.out(
-      settings.adminPassword
-        ? 'Password: the one in RIMO_ADMIN_PASSWORD.'
-        : `Password (shown only now): ${password}`,
-    );
-    return 0;
-  } finally {
-    await store.close();
+    return 1;
   }
+  const stored = saved.kind === 'replaced' ? saved.usuario : usuario;
+  const reviewer = (await store.findAdmin(stored))?.rol === 'revisor';
+  io.out(`${reviewer ? 'Reviewer' : 'Administrator'} "${stored}" (${nombre} ${apellido}) saved.`);
+  if (reviewer) {
+    io.out('A reviewer signs in to the review console only: it reads, reviews and exports.');
+  } else if (!`${nombre} ${apellido}`.toUpperCase().includes('ADMIN')) {
+    // The app shows its administrator screens only to users whose name contains ADMIN.
+    io.out(
+      'Note: the app treats a user as administrator only when "nombre apellido" contains "ADMIN".',
+    );
+  }
+  io.out(
+    opts.given
+      ? 'Password: the one in RIMO_ADMIN_PASSWORD.'
+      : `Password (shown only now): ${opts.password}`,
+  );
+  return 0;
 }
 
 async function _migrate(env: Env, args: string[], io: Output): Promise<number> {
@@ -342,31 +396,37 @@ async function _movePhotos(env: Env, args: string[], io: Output): Promise<number
     io.err('Photos can be kept in the database only on PostgreSQL: set RIMO_DATABASE_URL.');
     return 1;
   }
-  const { store } = await openDataDir(settings);
-  try {
-    const database = new DatabasePhotoStore(store.photoTable!);
-    const folder = new FolderPhotoStore(settings.photoDir);
-    const [from, to] = values.to === 'database' ? [folder, database] : [database, folder];
-    io.out(`Moving photos from ${from.label} to ${to.label}`);
-    const report = await movePhotos(store, from, to, io.out);
-    io.out(
-      `${report.moved} photo(s) moved to ${to.label}, ${report.alreadyThere} were there already.`,
-    );
-    for (const p of report.problems.slice(0, 50)) io.err(`  ${p}`);
-    if (report.problems.length > 50) io.err(`  … and ${report.problems.length - 50} more`);
-    if (report.problems.length) {
-      io.err(`${report.problems.length} photo(s) not moved; run it again once they are fixed.`);
-      return 1;
-    }
-    io.out(
-      values.to === 'database'
-        ? 'Every photo is in the database: leave RIMO_PHOTO_DIR unset on every server.'
-        : `Every photo is in ${settings.photoDir}: set RIMO_PHOTO_DIR to it on every server.`,
-    );
-    return 0;
-  } finally {
-    await store.close();
+  const to = values.to;
+  return _withDataDir(settings, ({ store }) => _moveAllPhotos(store, settings.photoDir, to, io));
+}
+
+/** Moves every photo the rows name between the database's photo table and the folder. */
+async function _moveAllPhotos(
+  store: PhotoTableStore & DeliveryStore,
+  photoDir: string,
+  into: 'database' | 'folder',
+  io: Output,
+): Promise<number> {
+  const database = new DatabasePhotoStore(store.photoTable!);
+  const folder = new FolderPhotoStore(photoDir);
+  const [from, to] = into === 'database' ? [folder, database] : [database, folder];
+  io.out(`Moving photos from ${from.label} to ${to.label}`);
+  const report = await movePhotos(store, from, to, io.out);
+  io.out(
+    `${report.moved} photo(s) moved to ${to.label}, ${report.alreadyThere} were there already.`,
+  );
+  for (const p of report.problems.slice(0, 50)) io.err(`  ${p}`);
+  if (report.problems.length > 50) io.err(`  … and ${report.problems.length - 50} more`);
+  if (report.problems.length) {
+    io.err(`${report.problems.length} photo(s) not moved; run it again once they are fixed.`);
+    return 1;
   }
+  io.out(
+    into === 'database'
+      ? 'Every photo is in the database: leave RIMO_PHOTO_DIR unset on every server.'
+      : `Every photo is in ${photoDir}: set RIMO_PHOTO_DIR to it on every server.`,
+  );
+  return 0;
 }
 
 /**
@@ -420,19 +480,27 @@ async function _verify(env: Env, args: string[], io: Output, cwd: string): Promi
   }
   const settings = loadSettings(env);
   if (!(await _holdsRimoData(settings, io))) return 2;
-  const { store, secrets } = await openDataDir(settings);
-  try {
-    // The key the database's log was started with; a key set since then cannot vouch for it.
-    const logKey = (await recordedLogKey(store)) ?? secrets.logKey.verifierKey;
-    io.out(`Log key: ${logKey}`);
-    const report = await verifyStore(store, openPhotoStore(settings, store), logKey, kept);
-    const lines = reportLines(report);
-    for (const line of lines.out) io.out(line);
-    for (const line of lines.err) io.err(line);
-    return reportHolds(report) ? 0 : 1;
-  } finally {
-    await store.close();
-  }
+  return _withDataDir(settings, ({ store, secrets }) =>
+    _verifyData(store, settings, secrets.logKey.verifierKey, kept, io),
+  );
+}
+
+/** Checks the log, the deliveries and their photos against the checkpoints; 1 when any fails. */
+async function _verifyData(
+  store: MetaStore & LogStore & DeviceStore & DeliveryStore & PhotoTableStore,
+  settings: Settings,
+  configuredKey: string,
+  kept: KeptCheckpoint[],
+  io: Output,
+): Promise<number> {
+  // The key the database's log was started with; a key set since then cannot vouch for it.
+  const logKey = (await recordedLogKey(store)) ?? configuredKey;
+  io.out(`Log key: ${logKey}`);
+  const report = await verifyStore(store, openPhotoStore(settings, store), logKey, kept);
+  const lines = reportLines(report);
+  for (const line of lines.out) io.out(line);
+  for (const line of lines.err) io.err(line);
+  return reportHolds(report) ? 0 : 1;
 }
 
 const OUTCOME_WORDS: Record<BackupOutcome, string> = {
@@ -454,7 +522,20 @@ async function _importBackup(env: Env, args: string[], io: Output, cwd: string):
     io.err(`Cannot read ${path}: ${errorText(err)}`);
     return 1;
   }
-  const { store, secrets } = await openDataDir(settings);
+  return _withDataDir(settings, ({ store, secrets }) =>
+    _importSealedBackup(store, settings, secrets, bytes, path, io),
+  );
+}
+
+/** Passes each record of a device's sealed backup through the upload's checks, and reports each. */
+async function _importSealedBackup(
+  store: DeliveryStore & DeviceStore & LogStore & MetaStore & PhotoTableStore,
+  settings: Settings,
+  secrets: Secrets,
+  bytes: Buffer,
+  path: string,
+  io: Output,
+): Promise<number> {
   // Each stored record is answered once the log took it in, as an upload is: this process
   // sequences too, beside a server that may be running on the same data.
   const log = new TransparencyLog(store, secrets.logKey, { batchMs: settings.logBatchMs });
@@ -502,8 +583,20 @@ async function _importBackup(env: Env, args: string[], io: Output, cwd: string):
     return counts.conflict + counts.refused === 0 ? 0 : 1;
   } finally {
     await log.stop();
-    await store.close();
   }
+}
+
+/** On PostgreSQL with photos in a folder: the photos the rows name, into the backup's folder. */
+async function _copyPhotosBeside(
+  store: DeliveryStore,
+  photoDir: string,
+  target: string,
+  io: Output,
+): Promise<void> {
+  const copied = await copyPhotoFolder(store, photoDir, join(target, PHOTOS_DIR));
+  io.err(
+    `The photo folder is outside the database: ${copied} photo(s) copied to ${join(target, PHOTOS_DIR)}.`,
+  );
 }
 
 /** What the README says for PostgreSQL, where the database is backed up with its own tools. */
@@ -527,21 +620,14 @@ async function _backup(env: Env, args: string[], io: Output, cwd: string): Promi
       if (!settings.photosInDatabase) {
         if (!(await isEmptyDir(target)))
           throw new BackupRefused(`${target} is not empty: back up into a new folder`);
-        const { store } = await openDataDir(settings);
-        try {
-          const copied = await copyPhotoFolder(store, settings.photoDir, join(target, PHOTOS_DIR));
-          io.err(
-            `The photo folder is outside the database: ${copied} photo(s) copied to ${join(target, PHOTOS_DIR)}.`,
-          );
-        } finally {
-          await store.close();
-        }
+        await _withDataDir(settings, ({ store }) =>
+          _copyPhotosBeside(store, settings.photoDir, target, io),
+        );
       }
       return 1;
     }
     // The secrets file is made (or checked) as at any start, so the copy has it when generated.
-    const { store } = await openDataDir(settings);
-    await store.close();
+    await _withDataDir(settings, async () => undefined);
     io.out(`Backing up ${settings.dataDir} into ${target}`);
     const manifest = await backupSqlite({
       dataDir: settings.dataDir,
@@ -610,21 +696,19 @@ async function _checkpoint(env: Env, args: string[], io: Output): Promise<number
     throw new UsageError('checkpoint takes no arguments');
   const settings = loadSettings(env);
   if (!(await _holdsRimoData(settings, io))) return 2;
-  const { store } = await openDataDir(settings);
-  try {
-    const cp = await store.latestCheckpoint();
-    if (!cp) {
-      io.err(
-        'The log has no signed checkpoint yet: the server signs its first one when it starts.',
-      );
-      return 1;
-    }
-    // The note alone on standard output, so that it can go straight into a file to publish.
-    io.out(cp.note.replace(/\n$/, ''));
-    return 0;
-  } finally {
-    await store.close();
+  return _withDataDir(settings, ({ store }) => _printCheckpoint(store, io));
+}
+
+/** The newest signed checkpoint, alone on standard output; 1 before the first one. */
+async function _printCheckpoint(store: LogStore, io: Output): Promise<number> {
+  const cp = await store.latestCheckpoint();
+  if (!cp) {
+    io.err('The log has no signed checkpoint yet: the server signs its first one when it starts.');
+    return 1;
   }
+  // The note alone on standard output, so that it can go straight into a file to publish.
+  io.out(cp.note.replace(/\n$/, ''));
+  return 0;
 }
 
 /** A time for the devices list: to the second, in UTC, or "-" where there is none. */
@@ -648,32 +732,36 @@ async function _devices(env: Env, args: string[], io: Output): Promise<number> {
   const [action, id, ...rest] = _parse('devices', args, {}).positionals;
   if (!(action === 'list' && id === undefined) && !(action === 'revoke' && id && !rest.length))
     throw new UsageError('devices takes "list" or "revoke ID"');
-  const { store } = await openDataDir(loadSettings(env));
-  try {
-    if (action === 'list') {
-      const devices = await store.listDevices();
-      if (!devices.length) io.out('No devices registered.');
-      for (const d of devices) {
-        io.out(
-          `${d.id}  "${_printable(d.name)}"  registered ${_when(d.registeredAt)} by ${_printable(d.registeredBy)}  last seen ${_when(d.lastSeenAt)}  ${d.revokedAt === null ? 'active' : `revoked ${_when(d.revokedAt)}`}  ${_keyText(d)}`,
-        );
-      }
-      return 0;
-    }
-    const outcome = await store.revokeDevice(id, Date.now());
-    if (outcome === 'unknown') {
-      io.err(`No device "${_printable(id)}"; "devices list" shows the ids.`);
-      return 1;
-    }
+  return _withDataDir(loadSettings(env), ({ store }) =>
+    action === 'list' ? _listDevices(store, io) : _revokeDevice(store, id, io),
+  );
+}
+
+/** One line per registered device, in the order they were registered. */
+async function _listDevices(store: DeviceStore, io: Output): Promise<number> {
+  const devices = await store.listDevices();
+  if (!devices.length) io.out('No devices registered.');
+  for (const d of devices) {
     io.out(
-      outcome === 'revoked'
-        ? `Device ${id} revoked: its uploads are refused from now on.`
-        : `Device ${id} was already revoked.`,
+      `${d.id}  "${_printable(d.name)}"  registered ${_when(d.registeredAt)} by ${_printable(d.registeredBy)}  last seen ${_when(d.lastSeenAt)}  ${d.revokedAt === null ? 'active' : `revoked ${_when(d.revokedAt)}`}  ${_keyText(d)}`,
     );
-    return 0;
-  } finally {
-    await store.close();
   }
+  return 0;
+}
+
+/** Refuses the device's uploads from now on; 1 when there is no such device. */
+async function _revokeDevice(store: DeviceStore, id: string, io: Output): Promise<number> {
+  const outcome = await store.revokeDevice(id, Date.now());
+  if (outcome === 'unknown') {
+    io.err(`No device "${_printable(id)}"; "devices list" shows the ids.`);
+    return 1;
+  }
+  io.out(
+    outcome === 'revoked'
+      ? `Device ${id} revoked: its uploads are refused from now on.`
+      : `Device ${id} was already revoked.`,
+  );
+  return 0;
 }
 
 /** Runs one command; resolves to the exit code. `serve` resolves once listening. */

@@ -7,12 +7,41 @@ import type { PinCipher } from '../auth/pin_cipher.js';
 import type { TransparencyLog } from '../log/transparency_log.js';
 import type { PhotoStore } from '../photos/photo_store.js';
 import type { BackupDeps } from '../records/backup_import.js';
-import type { Store, StoredAdmin } from '../store/store.js';
+import type {
+  AdminStore,
+  AuditStore,
+  CatalogStore,
+  ConsoleSessionStore,
+  DeliveryStore,
+  DeviceStore,
+  LogStore,
+  MetaStore,
+  ReviewStateStore,
+  ReviewStore,
+  StatisticsStore,
+  StoredAdmin,
+} from '../store/store.js';
 import { rawReply, type SchemaTypes } from '../validation.js';
 import type { ConsoleSession, ConsoleSessions } from './console_sessions.js';
 
+/**
+ * The store roles of the whole console: those its plugins declare, and the entry's own (the
+ * console's sessions, the signed-in account, the audit log). The sign-in throttle comes built.
+ */
+export type ConsoleStore = AdminStore &
+  AuditStore &
+  ConsoleSessionStore &
+  CatalogStore &
+  MetaStore &
+  DeliveryStore &
+  DeviceStore &
+  StatisticsStore &
+  ReviewStore &
+  ReviewStateStore &
+  LogStore;
+
 export interface ConsoleDeps {
-  store: Store;
+  store: ConsoleStore;
   throttle: LoginThrottle;
   cipher: PinCipher;
   photos: PhotoStore;
@@ -37,9 +66,9 @@ export type Hook = (request: FastifyRequest) => Promise<void>;
 
 /**
  * A plugin's context; `S` names the store's roles its routes use, and only those are in its reach
- * (the entry hands every plugin the same whole store).
+ * (the entry hands every plugin the same console store).
  */
-export interface ConsoleContext<S = Store> {
+export interface ConsoleContext<S = ConsoleStore> {
   deps: Omit<ConsoleDeps, 'store'> & { store: S };
   sessions: ConsoleSessions;
   /** Any account may read. */

@@ -22,7 +22,7 @@ import { reviewRoutes } from './review_routes.js';
 import { sessionRoutes } from './session_routes.js';
 import { userRoutes } from './users_routes.js';
 
-export type { ConsoleDeps } from './console_context.js';
+export type { ConsoleDeps, ConsoleStore } from './console_context.js';
 
 export const consoleRoutes: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
   const { store } = deps;

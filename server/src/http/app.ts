@@ -34,7 +34,7 @@ import { clientAddress, LoginThrottle } from '../auth/login_throttle.js';
 import { LogLimiter } from './log_limiter.js';
 import type { PhotoStore } from '../photos/photo_store.js';
 import type { PinCipher } from '../auth/pin_cipher.js';
-import { consoleRoutes } from '../console/console_routes.js';
+import { consoleRoutes, type ConsoleStore } from '../console/console_routes.js';
 import { catalogRoutes } from '../routes/catalogs.js';
 import { deviceRoutes } from '../routes/devices.js';
 import { loginRoutes } from '../routes/login.js';
@@ -51,7 +51,15 @@ import {
   DEFAULT_MAX_PHOTO_PIXELS,
   type ConnectionLimits,
 } from '../settings.js';
-import type { Store } from '../store/store.js';
+import type {
+  AdminSessionStore,
+  AdminStore,
+  CatalogStore,
+  DeliveryStore,
+  DeviceStore,
+  LoginEntryStore,
+  StatisticsStore,
+} from '../store/store.js';
 import { compileSchema } from '../validation.js';
 import { securityHeaders } from './security_headers.js';
 import { metricsRoutes, type ServerMetrics } from './metrics.js';
@@ -66,8 +74,21 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The store roles the app's routes use: sign-in and its throttle, administrators' sessions, devices,
+ * statistics, catalogs, uploads and reconciliation, and the console's own.
+ */
+export type AppStore = AdminStore &
+  LoginEntryStore &
+  AdminSessionStore &
+  DeviceStore &
+  StatisticsStore &
+  CatalogStore &
+  DeliveryStore &
+  ConsoleStore;
+
 export interface AppDeps {
-  store: Store;
+  store: AppStore;
   /** The transparency log: receipts for uploads, and its public reads. */
   log: TransparencyLog;
   photos: PhotoStore;
