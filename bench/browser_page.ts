@@ -8,7 +8,7 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium_path';
+import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium_path';
 import type { StorageHarness } from '../e2e/harness/storage_harness';
 
 export type HarnessWindow = Window & { rimoHarness: { storage: StorageHarness } };

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium_path';
+import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium_path';
 import { startServer } from '../server/src/run/serve';
 
 const APP_ROOT = fileURLToPath(new URL('../app', import.meta.url));

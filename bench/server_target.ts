@@ -11,7 +11,9 @@ import { open, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import pg from 'pg';
+import { UPLOAD_BODY_KEYS } from '@rimo/contract';
 import { startServer } from '../server/src/run/serve';
+import { DELIVERY_COLUMNS } from '../server/src/store/postgres/deliveries';
 import { BENCH_ADMIN_PASSWORD, BENCH_API_KEY } from './server_child';
 
 const [kind, dataDir] = process.argv.slice(2);
@@ -43,25 +45,13 @@ async function baseline(fsync: boolean): Promise<number> {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
-/** The deliveries table's columns a record fills, as the bare PostgreSQL baseline writes them. */
-const PG_COLUMNS = [
-  'codigo',
-  'idacompanante',
-  'idtipocargo',
-  'idinstitucion',
-  'pecosa',
-  'nombreencargado',
-  'latitud',
-  'longitud',
-  'fecha',
-  'comentario',
-  'estado',
-  'checkeddocente',
-  'precision',
-  'distancia',
-  'huella',
-  'photo_name',
-];
+/**
+ * The columns the real store fills from the record's own keys, and the photo's name: the bare
+ * PostgreSQL baseline writes the same fields, without what the store works out (hashes, times, keys).
+ */
+const PG_COLUMNS = DELIVERY_COLUMNS.filter(
+  (c) => c === 'photo_name' || (UPLOAD_BODY_KEYS as readonly string[]).includes(c),
+);
 
 async function baselinePg(): Promise<number> {
   const dir = join(dataDir, 'baseline');

@@ -2,29 +2,16 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { UPLOAD_BODY_KEYS } from '@rimo/contract';
 import { fingerprintValues, recordFingerprint } from '@rimo/contract/fingerprint';
+import { SAMPLE_DELIVERY } from '../server/test/sample_delivery';
 import { benchJpeg } from './server_child';
 
 /** The body of one new record, as the app signs it: its own codigo and the fingerprint over it. */
 export function bodyMaker(photoBytes: number): () => string {
   const photo = benchJpeg(photoBytes);
   const values: Record<string, string> = {
-    idacompanante: '7001',
-    idtipocargo: '1',
-    idinstitucion: '1001',
+    ...SAMPLE_DELIVERY,
     codigo: '@CODIGO@',
-    pecosa: 'PEC-2026-0042',
-    nombreencargado: 'Juana Pérez',
-    latitud: '-12.0464',
-    longitud: '-77.0428',
-    gpsuno: '-12.0464,-77.0428',
-    fecha: '2026-03-14 09:26:53',
-    fechauno: '2026-03-14 09:26:53',
-    comentario: 'Entrega completa; cajas en buen estado.',
     imagen: photo.toString('base64'),
-    estado: '1',
-    checkeddocente: '1',
-    precision: '8.5',
-    distancia: '132.4',
     huella: '@HUELLA@',
   };
   const ordered: Record<string, string> = {};

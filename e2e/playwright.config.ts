@@ -1,6 +1,6 @@
 // Browser tests: the real app in the system's Chromium against the real server on loopback.
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium_path';
+import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium_path';
 
 export default defineConfig({
   testDir: './tests',

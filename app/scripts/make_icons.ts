@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium_path';
+import { CHROMIUM_ARGS, chromiumPath } from '../../tools/chromium_path';
 
 const LOGO = fileURLToPath(new URL('../public/assets/logo_rimo.png', import.meta.url));
 const OUT = fileURLToPath(new URL('../public/icons/', import.meta.url));

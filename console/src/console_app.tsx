@@ -14,14 +14,7 @@ import { AuditPage } from './pages/audit_page';
 import { ProgressPage } from './pages/progress_page';
 import { SignInPage } from './pages/sign_in_page';
 import { UsersPage } from './pages/users_page';
-
-export interface PageProps {
-  api: ConsoleApi;
-  /** Who signed in: what the screens offer follows the account's role. */
-  user: ConsoleUser;
-  go(screen: Screen): void;
-  signedOut(): void;
-}
+import type { PageProps } from './pages/page_props';
 
 function useScreen(): [Screen, (s: Screen) => void] {
   const [hash, setHash] = useState(window.location.hash);

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from '../chromium_path';
+import { CHROMIUM_ARGS, chromiumPath } from '../../tools/chromium_path';
 import { expect, test } from '../fixtures';
 import {
   downloadCatalogs,

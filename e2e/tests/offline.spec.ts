@@ -6,7 +6,7 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from '../chromium_path';
+import { CHROMIUM_ARGS, chromiumPath } from '../../tools/chromium_path';
 import { APP_DIST, expect, signInAdmin, test, type ServerControl } from '../fixtures';
 import {
   backToDashboard,

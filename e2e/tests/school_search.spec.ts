@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from '../chromium_path';
+import { CHROMIUM_ARGS, chromiumPath } from '../../tools/chromium_path';
 import { expect, signInAdmin, test, type ServerControl } from '../fixtures';
 import { DEMO_SCHOOLS } from '../../server/src/catalog/demo_data';
 import type { SchoolRecord } from '../../server/src/store/store';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { sqlConformanceCases } from '../../app/test/sql_conformance';
-import { CHROMIUM_ARGS, chromiumPath } from '../chromium_path';
+import { CHROMIUM_ARGS, chromiumPath } from '../../tools/chromium_path';
 import { expect, test, TEST_SEED_PIN, type ServerControl } from '../fixtures';
 import { DEMO_SCHOOLS } from '../../server/src/catalog/demo_data';
 import type { Outcome, StorageHarness } from '../harness/storage_harness';

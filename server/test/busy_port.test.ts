@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir, TEST_KEY, TEST_PASSWORD, TEST_PIN } from './helpers';
-import { FROM_SOURCES, spawnServer, type SpawnedServer } from './spawned_server';
+import { sourcesCommand, spawnServer, type SpawnedServer } from './spawned_server';
 
 let first: SpawnedServer;
 beforeAll(async () => {
@@ -13,12 +13,12 @@ beforeAll(async () => {
 });
 afterAll(() => first.kill());
 
-function secondStart(
+async function secondStart(
   workers: string,
   host = '127.0.0.1',
 ): Promise<{ code: number | null; output: string }> {
   const dataDir = tempDir('rimo-port-2-');
-  const [program, ...args] = FROM_SOURCES;
+  const [program, ...args] = await sourcesCommand();
   const child = spawn(program, [...args, 'serve'], {
     env: {
       ...process.env,

@@ -3,7 +3,6 @@
 import { execFile } from 'node:child_process';
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import { AdminSessions } from '../src/auth/admin_sessions';
 import { runCommand } from '../src/cli/main';
 import { DEMO_CARRIERS, DEMO_SCHOOLS } from '../src/catalog/demo_data';
 import { bearer, json, startTestServer, tempDir, TEST_KEY } from './helpers';
+import { sourcesCommand } from './spawned_server';
 
 let dataDir: string;
 let work: string;
@@ -487,28 +487,24 @@ describe('create-admin', () => {
 
 describe('the command line entry point', () => {
   const exec = promisify(execFile);
-  const here = fileURLToPath(new URL('.', import.meta.url));
-  const main = join(here, '..', 'src', 'cli', 'main.ts');
 
   it('runs as a process: help exits 0, an unknown command or option exits 2 with the usage, bad settings exit 1', async () => {
-    const tsx = join(here, '..', '..', 'node_modules', '.bin', 'tsx');
-    const help = await exec(tsx, [main, 'help'], {
-      env: { ...process.env, RIMO_DATA_DIR: dataDir },
+    const [node, ...loader] = await sourcesCommand();
+    const run = (args: string[], env: Record<string, string> = {}) =>
+      exec(node, [...loader, ...args], { env: { ...process.env, RIMO_DATA_DIR: dataDir, ...env } });
+    // Four processes at once: each start is mostly loading the sources.
+    const help = run(['help']);
+    const unknown = run(['frobnicate']);
+    const badOption = run(['verify', '--frm', 'abc']);
+    const badSettings = run(['import', 'roles', 'x.csv'], { PORT: 'ochenta' });
+    await Promise.allSettled([help, unknown, badOption, badSettings]);
+    expect((await help).stdout).toContain('import schools|carriers|roles FILE');
+    await expect(unknown).rejects.toMatchObject({ code: 2 });
+    await expect(badOption).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('no option --frm'),
     });
-    expect(help.stdout).toContain('import schools|carriers|roles FILE');
-    await expect(
-      exec(tsx, [main, 'frobnicate'], { env: { ...process.env, RIMO_DATA_DIR: dataDir } }),
-    ).rejects.toMatchObject({ code: 2 });
-    await expect(
-      exec(tsx, [main, 'verify', '--frm', 'abc'], {
-        env: { ...process.env, RIMO_DATA_DIR: dataDir },
-      }),
-    ).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('no option --frm') });
-    await expect(
-      exec(tsx, [main, 'import', 'roles', 'x.csv'], {
-        env: { ...process.env, RIMO_DATA_DIR: dataDir, PORT: 'ochenta' },
-      }),
-    ).rejects.toMatchObject({
+    await expect(badSettings).rejects.toMatchObject({
       code: 1,
       stderr: expect.stringContaining('PORT must be a port number'),
     });

@@ -297,10 +297,8 @@ describe('accounts', () => {
       created_at: expect.stringMatching(/^\d{4}-/),
     });
     expect(
-      users.every(
-        (u: Record<string, unknown>) => !('passwordHash' in u) && !('password_hash' in u),
-      ),
-    ).toBe(true);
+      users.filter((u: Record<string, unknown>) => 'passwordHash' in u || 'password_hash' in u),
+    ).toEqual([]);
   });
 
   it('a new password ends the sessions opened with the old one, which no longer signs in', async () => {
@@ -393,7 +391,9 @@ describe('evidence package', () => {
       a: 'observada',
       comentario: 'Falta la firma',
     });
-    expect(changes.some((c) => c.usuario === 'revisora' && c.a === 'rechazada')).toBe(true);
+    expect(changes).toContainEqual(
+      expect.objectContaining({ usuario: 'revisora', a: 'rechazada' }),
+    );
     expect(entries.get('LEEME.txt')!.toString('utf8')).toContain('revisiones.ndjson');
     const stored = entries.get('entregas.ndjson')!.toString('utf8');
     expect(stored).not.toContain('observada');

@@ -1,7 +1,6 @@
 // What an operations team watches, over real HTTP: /healthz and /readyz without the API key, the
-// readiness checks failing each on its own fault, /metrics only with its token and summed over the
-// server processes, and one JSON log line per request with nothing secret or personal in it.
-import { request as httpRequest } from 'node:http';
+// readiness checks failing each on its own fault, and /metrics only with its token. Summed over the
+// server processes, and the request log: process_metrics.test.ts.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { PATHS } from '@rimo/contract';
 import { failingChecks, type ReadinessCheck } from '../src/routes/health';
@@ -10,21 +9,17 @@ import { bearerMatches } from '../src/http/metrics';
 import {
   bearer,
   postUpload,
-  registerDevice,
-  signInAdmin,
   startTestServer,
   tempDir,
   TEST_KEY,
-  TEST_PIN,
   uploadBody,
   type TestServer,
 } from './helpers';
-import { spawnServer, type SpawnedServer } from './spawned_server';
+import { sample, TOKEN } from './metrics_scrape';
 import { deliveryRecord, uuid } from './store_conformance';
 import { newDatabase } from './test_databases';
 import { startPrivateCluster, type PrivateCluster } from './private_cluster';
 
-const TOKEN = 'metrics-token-0123456789abcdef';
 const running: Array<{ stop(): Promise<void> | void }> = [];
 afterEach(async () => {
   for (const r of running.splice(0)) await r.stop();
@@ -34,46 +29,6 @@ async function server(env: Record<string, string> = {}): Promise<TestServer> {
   const t = await startTestServer(env);
   running.push(t);
   return t;
-}
-
-/** One request on a connection of its own, so that the cluster hands it to any process. */
-function getAlone(url: string, path: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; body: string; headers: Record<string, unknown> }>(
-    (resolve, reject) => {
-      const req = httpRequest(
-        url + path,
-        { headers: { Connection: 'close', ...headers } },
-        (res) => {
-          let body = '';
-          res.on('data', (c: Buffer) => (body += c.toString()));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
-        },
-      );
-      req.on('error', reject);
-      req.end();
-    },
-  );
-}
-
-/** The value of one sample line of a scrape, or undefined when there is none. */
-function sample(
-  text: string,
-  name: string,
-  labels: Record<string, string> = {},
-): number | undefined {
-  for (const line of text.split('\n')) {
-    if (!line.startsWith(`${name}{`) && !line.startsWith(`${name} `)) continue;
-    const braces = /\{(.*)\}/.exec(line)?.[1] ?? '';
-    const have = Object.fromEntries(
-      [...braces.matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)].map((m) => [m[1], m[2]]),
-    );
-    if (
-      Object.entries(labels).every(([k, v]) => have[k] === v) &&
-      Object.keys(have).length === Object.keys(labels).length
-    )
-      return Number(line.slice(line.lastIndexOf(' ') + 1));
-  }
-  return undefined;
 }
 
 describe('health and readiness', () => {
@@ -268,119 +223,5 @@ describe('metrics', () => {
     expect(sample(text, 'rimo_log_unsequenced')).toBe(1);
     expect(sample(text, 'rimo_log_sequencing_lag_seconds')).toBeGreaterThanOrEqual(1);
     expect((await fetch(t.server.url + '/readyz')).status).toBe(200);
-  });
-});
-
-describe('several processes', () => {
-  let served: SpawnedServer | undefined;
-  afterAll(() => served?.kill());
-
-  it('sum the counts of every process in one scrape, and log one JSON line per request', async () => {
-    served = await spawnServer(tempDir('rimo-metrics-'), {
-      RIMO_WORKERS: '3',
-      RIMO_METRICS_TOKEN: TOKEN,
-    });
-    const url = served.url;
-    const n = 60;
-    const ids = new Set<unknown>();
-    for (let i = 0; i < n; i++) {
-      const res = await getAlone(url, '/healthz');
-      expect(res.status).toBe(200);
-      ids.add(res.headers['x-request-id']);
-    }
-    expect(ids.size).toBe(n);
-    const scrape = await getAlone(url, '/metrics', bearer(TOKEN));
-    expect(scrape.status).toBe(200);
-    expect(
-      sample(scrape.body, 'rimo_http_requests_total', {
-        route: '/healthz',
-        method: 'GET',
-        status: '200',
-      }),
-    ).toBe(n);
-    const lines = served
-      .output()
-      .split('\n')
-      .filter((l) => l.startsWith('{'))
-      .map((l) => JSON.parse(l) as Record<string, unknown>);
-    const health = lines.filter((l) => l.route === '/healthz');
-    expect(health).toHaveLength(n);
-    // The requests were spread over processes: a scrape of one process alone would count fewer.
-    expect(new Set(health.map((l) => l.pid)).size).toBeGreaterThan(1);
-  });
-});
-
-describe('request log', () => {
-  let served: SpawnedServer | undefined;
-  afterAll(() => served?.kill());
-
-  it('one line per request with its id, route, status, time and device; no key, token, PIN, photo or name', async () => {
-    served = await spawnServer(tempDir('rimo-reqlog-'), { RIMO_WORKERS: '1' });
-    const api = (path: string, init: RequestInit = {}) =>
-      fetch(served!.url + path, {
-        ...init,
-        headers: { 'X-API-KEY': TEST_KEY, ...(init.headers as Record<string, string>) },
-      });
-    const admin = await signInAdmin({ api });
-    const device = await registerDevice({ api }, admin);
-    const body = uploadBody({
-      nombreencargado: 'Rosa Quispe Mamani',
-      comentario: 'Entregado a la directora',
-    });
-    const res = await api(PATHS.sync, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        ...bearer(device.device_token),
-        'X-Request-Id': 'proxy-id-0001',
-      },
-      body: JSON.stringify(body),
-    });
-    expect(res.status).toBe(200);
-    expect(res.headers.get('x-request-id')).toBe('proxy-id-0001');
-    const odd = await api(PATHS.years, { headers: { 'X-Request-Id': 'bad id {"forged":1}' } });
-    const oddId = odd.headers.get('x-request-id')!;
-    expect(oddId).toMatch(/^[0-9a-f-]{36}$/);
-    await api(PATHS.login, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: 'usuario=admin&clave=secreta-mala',
-    });
-    // The lines come through a pipe: wait for the last request's.
-    const last = await api(PATHS.years);
-    const lastId = last.headers.get('x-request-id')!;
-    for (let i = 0; i < 100 && !served.output().includes(lastId); i++)
-      await new Promise((r) => setTimeout(r, 50));
-    const output = served.output();
-    const lines = output
-      .split('\n')
-      .filter((l) => l.startsWith('{'))
-      .map((l) => JSON.parse(l));
-    const upload = lines.find((l) => l.reqId === 'proxy-id-0001');
-    expect(upload).toMatchObject({
-      level: 30,
-      msg: 'request',
-      route: PATHS.sync,
-      method: 'POST',
-      status: 200,
-      device: device.device_id,
-    });
-    expect(typeof upload.ms).toBe('number');
-    expect(lines.filter((l) => l.reqId === 'proxy-id-0001')).toHaveLength(1);
-    expect(lines.find((l) => l.reqId === oddId)).toMatchObject({ route: PATHS.years, status: 200 });
-    expect(output).not.toContain('forged');
-    const logged = lines.map((l) => JSON.stringify(l)).join('\n');
-    for (const secret of [
-      TEST_KEY,
-      admin,
-      device.device_token,
-      `"${TEST_PIN}"`,
-      'secreta-mala',
-      'Rosa Quispe',
-      'directora',
-      (body.imagen as string).slice(0, 40),
-      body.codigo as string,
-    ])
-      expect(logged).not.toContain(secret);
   });
 });

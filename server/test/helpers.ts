@@ -20,6 +20,7 @@ import { LogSigner } from '../src/log/signer';
 import { loadSettings } from '../src/settings';
 import { openStore } from '../src/store/open_store';
 import type { Store } from '../src/store/store';
+import { SAMPLE_DELIVERY } from './sample_delivery';
 import { newDatabase, TEST_STORE, type TestDatabase } from './test_databases';
 
 export const TEST_KEY = 'test-key-0123456';
@@ -127,7 +128,7 @@ export async function storeEnv(dataDir: string): Promise<Record<string, string>>
   if (TEST_STORE === 'sqlite') return {};
   let db = databases.get(dataDir);
   if (!db) {
-    db = await newDatabase();
+    db = await newDatabase({ migrated: true });
     databases.set(dataDir, db);
   }
   // The endpoint tests look at photo files: on PostgreSQL they run in folder mode, and
@@ -264,23 +265,9 @@ export function uploadBody(
   photo = jpegBytes(),
 ): Record<string, unknown> {
   const base: UploadBody = {
-    idacompanante: '7001',
-    idtipocargo: '1',
-    idinstitucion: '1001',
+    ...SAMPLE_DELIVERY,
     codigo: randomUUID(),
-    pecosa: 'PEC-2026-0042',
-    nombreencargado: 'Juana Pérez',
-    latitud: '-12.0464',
-    longitud: '-77.0428',
-    gpsuno: '-12.0464,-77.0428',
-    fecha: '2026-03-14 09:26:53',
-    fechauno: '2026-03-14 09:26:53',
-    comentario: 'Entrega completa; cajas en buen estado.',
     imagen: photo.toString('base64'),
-    estado: '1',
-    checkeddocente: '1',
-    precision: '8.5',
-    distancia: '132.4',
     huella: null,
     firma: null,
     desfase_reloj: '0',

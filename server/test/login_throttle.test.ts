@@ -73,8 +73,8 @@ describe('sign-in under guessing', () => {
       const checked = (await t.server.store.readLoginEntries([address])).get(address)!.failures;
       // Past twenty failures of the name (four bursts), each address has a single try.
       expect(checked).toHaveLength(burst < 4 ? 5 : 1);
-      expect(replies.every((r) => r.status === 'error')).toBe(true);
-      expect(replies.every((r) => r.message === WRONG || LOCKED.test(r.message!))).toBe(true);
+      expect(replies.filter((r) => r.status !== 'error')).toEqual([]);
+      expect(replies.filter((r) => r.message !== WRONG && !LOCKED.test(r.message!))).toEqual([]);
       // The right password from that address waits like any other guess.
       expect((await login(t, from, 'admin', TEST_PASSWORD)).message).toMatch(LOCKED);
     }

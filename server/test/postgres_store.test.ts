@@ -1,7 +1,7 @@
 // The PostgreSQL store: the shared store behaviours on a real database of its own, then what only
 // this engine has (versioned migrations under a lock, figures kept in tables).
 import pg from 'pg';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { CHAIN_START, chainLink } from '../src/store/chain';
 import { sequenceAll } from './helpers';
 import { MIGRATIONS } from '../src/store/postgres/migrations';
@@ -17,8 +17,11 @@ import {
 } from './store_conformance';
 import { newDatabase } from './test_databases';
 
+const drops: Array<Promise<void>> = [];
+afterAll(() => Promise.all(drops));
+
 storeConformance('PostgreSQL', async () => {
-  const db = await newDatabase();
+  const db = await newDatabase({ migrated: true });
   const opened = [await PostgresStore.open(db.url)];
   return {
     store: opened[0],
@@ -43,7 +46,8 @@ storeConformance('PostgreSQL', async () => {
     },
     async dispose() {
       for (const store of opened) await store.close();
-      await db.drop();
+      // Dropped while the next test runs: no test looks at a database it did not make.
+      drops.push(db.drop());
     },
   };
 });

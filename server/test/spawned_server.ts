@@ -1,19 +1,97 @@
 // The real `serve` command in a child process of its own group, as an operator or systemd runs it:
 // tests read what it prints and send it signals, to it alone or to its whole group.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { TEST_KEY, TEST_PASSWORD, TEST_PIN } from './helpers';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const MAIN = join(here, '..', 'src', 'cli', 'main.ts');
-// Node itself with the TypeScript loader, not the tsx command: that command relays signals to its
-// child and kills it outright when the child seems slow to take one (60 ms, easily passed on a
-// loaded machine), which is not how the server is stopped in production.
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx'));
-export const FROM_SOURCES = [process.execPath, '--import', TSX_LOADER.href, MAIN];
+const SOURCES = join(here, '..', 'src');
+// Beside the workspace's packages, so that the bundle's imports of them resolve as the sources' do.
+const BUNDLES = join(here, '..', 'node_modules', '.cache', 'rimo-test-server');
+
+let fromSources: Promise<string[]> | undefined;
+
+/**
+ * The command line's sources, and the contract's, made into one JavaScript file by the same
+ * transpiler the TypeScript loader uses, and run by node itself. Loading one file instead of each
+ * source through the loader takes half the time and CPU at every start of a server process (a
+ * test run starts dozens, each worker of a cluster loading its own). Packages stay outside it, and
+ * every module still sees its own source file as `import.meta.url`; the command line's own sees
+ * the file node was started on, as it must to know it is the program. Made once per test process,
+ * named by its content, so that processes and runs share it.
+ */
+export function sourcesCommand(): Promise<string[]> {
+  fromSources ??= (async () => {
+    const result = await build({
+      entryPoints: [MAIN],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: 'inline',
+      write: false,
+      logLevel: 'silent',
+      plugins: [
+        {
+          name: 'packages-outside-sources-in-place',
+          setup(b) {
+            b.onResolve({ filter: /^[^./]/ }, (args) =>
+              args.path.startsWith('@rimo/contract')
+                ? undefined
+                : { path: args.path, external: true },
+            );
+            b.onLoad({ filter: /\.ts$/ }, (args) => {
+              const text = readFileSync(args.path, 'utf8');
+              const own = args.path.startsWith(SOURCES) && resolve(args.path) !== resolve(MAIN);
+              return {
+                loader: 'ts',
+                contents: own
+                  ? text.replaceAll(
+                      'import.meta.url',
+                      JSON.stringify(pathToFileURL(args.path).href),
+                    )
+                  : text,
+              };
+            });
+          },
+        },
+      ],
+    });
+    const code = result.outputFiles[0].contents;
+    const name = `main-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`;
+    const file = join(BUNDLES, name);
+    if (!existsSync(file)) {
+      mkdirSync(BUNDLES, { recursive: true });
+      // Written whole under a name of its own, then renamed: another process never reads half.
+      const part = `${file}.${process.pid}.part`;
+      writeFileSync(part, code);
+      renameSync(part, file);
+      // Bundles of earlier sources go after a day, when no run can still be using them.
+      for (const old of readdirSync(BUNDLES)) {
+        const path = join(BUNDLES, old);
+        const made = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+        if (path !== file && Date.now() - made > 86_400_000) rmSync(path, { force: true });
+      }
+    }
+    return [process.execPath, '--enable-source-maps', file];
+  })();
+  return fromSources;
+}
 
 /** The server as production runs it: plain `node` on the output of `npm run build -w @rimo/server`. */
 export const COMPILED_COMMAND = [
@@ -47,15 +125,15 @@ export async function freePort(): Promise<number> {
 
 /**
  * Starts `serve` and waits until it says it listens (with several workers: until each answers); from
- * the TypeScript sources unless `command` says how to run the server.
+ * the sources (`sourcesCommand`) unless `command` says how to run the server.
  */
 export async function spawnServer(
   dataDir: string,
   env: Record<string, string>,
-  command = FROM_SOURCES,
+  command?: string[],
 ): Promise<SpawnedServer> {
   const port = await freePort();
-  const [program, ...args] = command;
+  const [program, ...args] = command ?? (await sourcesCommand());
   const child = spawn(program, [...args, 'serve'], {
     env: {
       ...process.env,

@@ -25,7 +25,7 @@ import {
   TEST_PASSWORD,
   uploadBody,
 } from './helpers';
-import { freePort, FROM_SOURCES } from './spawned_server';
+import { freePort, sourcesCommand } from './spawned_server';
 import { newDatabase, type TestDatabase } from './test_databases';
 
 interface Machine {
@@ -45,7 +45,7 @@ let deviceToken: string;
 async function startMachine(secrets: Record<string, string>): Promise<Machine> {
   const port = await freePort();
   const dataDir = tempDir('rimo-machine-');
-  const [program, ...args] = FROM_SOURCES;
+  const [program, ...args] = await sourcesCommand();
   const child = spawn(program, [...args, 'serve'], {
     env: {
       ...process.env,

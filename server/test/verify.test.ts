@@ -2,10 +2,18 @@
 // record whose row, photo or leaf is changed by hand; and, given a checkpoint kept from before,
 // fails on every rewrite of what that checkpoint covers, even one made with the stolen signing key
 // that leaves the store consistent in itself.
-import { existsSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fingerprintValues } from '@rimo/contract/fingerprint';
 import { leafHash, openCheckpoint } from '@rimo/contract/tlog';
 import { runCommand } from '../src/cli/main';
@@ -114,8 +122,11 @@ function resignLog(db: Database.Database, signer?: LogSigner): void {
 const setLeaf = (db: Database.Database, codigo: string, leaf: number | null) =>
   db.prepare('UPDATE deliveries SET leaf_index = ? WHERE codigo = ?').run(leaf, codigo);
 
-beforeEach(async () => {
-  dataDir = tempDir('rimo-verify-');
+/** The data directory the uploads filled, closed: each test works on a copy of its own. */
+let uploaded: string;
+
+beforeAll(async () => {
+  dataDir = uploaded = tempDir('rimo-verify-');
   const bodies = [
     uploadBody(),
     uploadBody({ comentario: 'Segunda entrega\ncon salto de línea' }),
@@ -127,7 +138,13 @@ beforeEach(async () => {
   await upload(bodies);
 });
 
+beforeEach(() => {
+  dataDir = tempDir('rimo-verify-');
+  cpSync(uploaded, dataDir, { recursive: true });
+});
+
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+afterAll(() => rmSync(uploaded, { recursive: true, force: true }));
 
 describe('verify', () => {
   it('passes on untouched data: counts, names the records without fingerprint, checks the stored checkpoint', async () => {

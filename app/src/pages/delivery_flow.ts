@@ -406,8 +406,11 @@ export class DeliveryPageState extends ScreenState<DeliveryView> {
       return;
     }
     this._set({ pinDialogOpen: true, pin: '', duplicateNote: undefined });
-    void this._checkDuplicate(v.selectedIE, v.pecosaField);
+    this.duplicateCheck = this._checkDuplicate(v.selectedIE, v.pecosaField);
   }
+
+  /** The look for an earlier record of the same handover, started when the PIN dialog opens. */
+  duplicateCheck: Promise<void> = Promise.resolve();
 
   // A save whose confirmation never showed (the app closed or reloaded right after the commit) is
   // easily entered again; the second one would be a new record the server cannot tell apart.

@@ -843,7 +843,7 @@ describe('what the save guards against', () => {
       const again = await readyScreen({ now: () => at });
       again.state.setPecosa(pecosa);
       sign(again.state);
-      await new Promise((r) => setTimeout(r, 20));
+      await again.state.duplicateCheck;
       expect(again.state.view.duplicateNote).toBe(
         shown === undefined
           ? undefined

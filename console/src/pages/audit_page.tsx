@@ -2,7 +2,7 @@
 // pages on request, and all of it as CSV.
 import { useState } from 'react';
 import type { AuditEntryWire } from '@rimo/contract/console';
-import type { PageProps } from '../console_app';
+import type { PageProps } from './page_props';
 import { instantText } from '../logic/list_state';
 import { useLoad } from '../use_load';
 

@@ -1,27 +1,12 @@
 // "Importar respaldo": a device's sealed backup (.age) handed over by a carrier without network;
 // each record goes through the same checks as an upload and is stored once, never overwritten.
-import { useState } from 'react';
-import type { PageProps } from '../console_app';
+import { FileImportForm, useFileImport } from '../components/file_import';
+import type { PageProps } from './page_props';
 import { importBackupFile, type BackupOutcomeView } from '../logic/backup_import';
 
 export function BackupsPage({ api }: PageProps) {
-  const [file, setFile] = useState<File | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [outcome, setOutcome] = useState<BackupOutcomeView | null>(null);
-  const [error, setError] = useState('');
-  const submit = async () => {
-    if (!file) return;
-    setBusy(true);
-    setError('');
-    setOutcome(null);
-    try {
-      setOutcome(await importBackupFile(api, file));
-    } catch (err) {
-      setError((err as Error).message);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const upload = useFileImport<BackupOutcomeView>((file) => importBackupFile(api, file));
+  const { outcome } = upload;
   return (
     <section>
       <h2>Importar respaldo</h2>
@@ -30,24 +15,11 @@ export function BackupsPage({ api }: PageProps) {
         enviaran (huella, firma, reglas) y se guardan una sola vez; uno que el servidor ya tiene con
         otros datos se informa como conflicto y no se cambia.
       </p>
-      <div className="filters">
-        <label>
-          Archivo
-          <input
-            type="file"
-            accept=".age,application/octet-stream"
-            onChange={(e) => setFile(e.target.files?.[0] ?? null)}
-          />
-        </label>
-        <button disabled={!file || busy} onClick={submit}>
-          {busy ? 'Importando…' : 'Importar'}
-        </button>
-      </div>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <FileImportForm
+        state={upload}
+        accept=".age,application/octet-stream"
+        busyLabel="Importando…"
+      />
       {outcome && (
         <div data-testid="backup-report">
           <p className={outcome.ok ? 'ok' : 'error'}>{outcome.summary}</p>

@@ -2,28 +2,14 @@
 // single bad row replaces the catalog; the report names each row refused and why.
 import { useState } from 'react';
 import { CATALOG_IMPORT_KINDS, type CatalogImportKind } from '@rimo/contract/console';
-import type { PageProps } from '../console_app';
+import { FileImportForm, useFileImport } from '../components/file_import';
+import type { PageProps } from './page_props';
 import { CATALOG_LABELS, importFile, type ImportOutcome } from '../logic/catalog_import';
 
 export function CatalogsPage({ api }: PageProps) {
   const [kind, setKind] = useState<CatalogImportKind>('schools');
-  const [file, setFile] = useState<File | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [outcome, setOutcome] = useState<ImportOutcome | null>(null);
-  const [error, setError] = useState('');
-  const submit = async () => {
-    if (!file) return;
-    setBusy(true);
-    setError('');
-    setOutcome(null);
-    try {
-      setOutcome(await importFile(api, kind, file));
-    } catch (err) {
-      setError((err as Error).message);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const upload = useFileImport<ImportOutcome>((file) => importFile(api, kind, file));
+  const { outcome } = upload;
   return (
     <section>
       <h2>Catálogos</h2>
@@ -31,7 +17,7 @@ export function CatalogsPage({ api }: PageProps) {
         Un archivo CSV (con fila de encabezados) o JSON (una lista de objetos) reemplaza el catálogo
         entero, solo si ninguna fila tiene errores.
       </p>
-      <div className="filters">
+      <FileImportForm state={upload} accept=".csv,.json,text/csv,application/json">
         <label>
           Catálogo
           <select value={kind} onChange={(e) => setKind(e.target.value as CatalogImportKind)}>
@@ -42,23 +28,7 @@ export function CatalogsPage({ api }: PageProps) {
             ))}
           </select>
         </label>
-        <label>
-          Archivo
-          <input
-            type="file"
-            accept=".csv,.json,text/csv,application/json"
-            onChange={(e) => setFile(e.target.files?.[0] ?? null)}
-          />
-        </label>
-        <button disabled={!file || busy} onClick={submit}>
-          Importar
-        </button>
-      </div>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      </FileImportForm>
       {outcome && (
         <div data-testid="import-report">
           <p className={outcome.ok ? 'ok' : 'error'}>{outcome.summary}</p>

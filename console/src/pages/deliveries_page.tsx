@@ -20,7 +20,7 @@ import {
 import { ChoiceSelect, ownLabels } from '../components/choice_select';
 import { ReviewChip } from '../components/review_chip';
 import { hashOf } from '../logic/routes';
-import type { PageProps } from '../console_app';
+import type { PageProps } from './page_props';
 import {
   distanceText,
   fechaText,

@@ -7,7 +7,7 @@ import {
   STATES_NEEDING_COMMENT,
   type ReviewState,
 } from '@rimo/contract/console';
-import type { PageProps } from '../console_app';
+import type { PageProps } from './page_props';
 import { ReviewChip } from '../components/review_chip';
 import { PositionMap, pointOf } from '../components/position_map';
 import { describeVerify } from '../logic/delivery_view';

@@ -1,6 +1,6 @@
 // Registered devices: when each was last seen, and revoking one (its next upload is refused).
 import { useState } from 'react';
-import type { PageProps } from '../console_app';
+import type { PageProps } from './page_props';
 import { instantText } from '../logic/list_state';
 import { useLoad } from '../use_load';
 

@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'react';
 import L from 'leaflet';
 import 'leaflet.markercluster';
 import { REVIEW_STATE_LABELS, REVIEW_STATES } from '@rimo/contract/console';
-import type { PageProps } from '../console_app';
+import type { PageProps } from './page_props';
 import { countText, filterQuery, listStateOf } from '../logic/list_state';
 import {
   districtLabels,

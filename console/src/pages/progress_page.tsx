@@ -2,7 +2,7 @@
 // chart, and the schools with no delivery yet, listed and downloadable.
 import { ChoiceSelect, ownLabels } from '../components/choice_select';
 import { DailyLine, DistrictBars } from '../components/svg_charts';
-import type { PageProps } from '../console_app';
+import type { PageProps } from './page_props';
 import { countText } from '../logic/list_state';
 import { dayText, percentText, progressBars, progressTotals } from '../logic/progress';
 import { useLoad } from '../use_load';

@@ -7,7 +7,7 @@ import {
   type AccountRole,
   type PasswordReply,
 } from '@rimo/contract/console';
-import type { PageProps } from '../console_app';
+import type { PageProps } from './page_props';
 import { instantText } from '../logic/list_state';
 import { useLoad } from '../use_load';
 

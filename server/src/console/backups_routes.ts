@@ -5,16 +5,11 @@ import { CONSOLE_SCHEMAS } from '@rimo/contract/console_schemas';
 import { ApiError } from '../errors.js';
 import { BackupUnreadable, importBackup } from '../records/backup_import.js';
 import type { DeliveryStore, DeviceStore } from '../store/store.js';
-import type { ConsolePlugin } from './console_context.js';
+import { acceptFileBodies, type ConsolePlugin } from './console_context.js';
 
 export const backupsRoutes: ConsolePlugin<DeliveryStore & DeviceStore> = async (app, ctx) => {
   const { store } = ctx.deps;
-  // This plugin's own context: only this route reads bodies of this type, and up to this size.
-  app.addContentTypeParser(
-    'application/octet-stream',
-    { parseAs: 'buffer', bodyLimit: MAX_BACKUP_BYTES },
-    (_request, body, done) => done(null, body),
-  );
+  acceptFileBodies(app, MAX_BACKUP_BYTES);
 
   app.post(
     CONSOLE_PATHS.importBackup,

@@ -6,18 +6,13 @@ import { importCatalog, parseCatalogFile } from '../catalog/catalog_import.js';
 import { ImportRefusal, reasonText } from '../catalog/import_reasons.js';
 import { ApiError, errorText } from '../errors.js';
 import type { CatalogStore, MetaStore } from '../store/store.js';
-import type { ConsolePlugin } from './console_context.js';
+import { acceptFileBodies, type ConsolePlugin } from './console_context.js';
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 export const catalogsRoutes: ConsolePlugin<CatalogStore & MetaStore> = async (app, ctx) => {
   const { store, cipher } = ctx.deps;
-  // This plugin's own context: only this route reads bodies of this type, and up to this size.
-  app.addContentTypeParser(
-    'application/octet-stream',
-    { parseAs: 'buffer', bodyLimit: MAX_CATALOG_BYTES },
-    (_request, body, done) => done(null, body),
-  );
+  acceptFileBodies(app, MAX_CATALOG_BYTES);
 
   app.post(
     CONSOLE_PATHS.importCatalog,

@@ -1,7 +1,13 @@
 // What every plugin of the console's API is given: its collaborators, the guards that check who
 // asks, and the audit log. The entry (console_routes.ts) builds one and registers each resource's
 // plugin with it.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest, RawServerDefault } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  RawServerDefault,
+} from 'fastify';
 import type { LoginThrottle } from '../auth/login_throttle.js';
 import type { PinCipher } from '../auth/pin_cipher.js';
 import type { TransparencyLog } from '../log/transparency_log.js';
@@ -88,6 +94,21 @@ export interface ConsoleContext<S = ConsoleStore> {
 export type ConsolePlugin<S> = FastifyPluginAsync<ConsoleContext<S>, RawServerDefault, SchemaTypes>;
 
 /** The reply as a download that no browser or proxy keeps. */
+/**
+ * Lets the plugin's own routes read a file sent as raw bytes, up to `limit`; registered inside the
+ * plugin's context, so no other route reads bodies of this type or of this size.
+ */
+export function acceptFileBodies(
+  app: Pick<FastifyInstance, 'addContentTypeParser'>,
+  limit: number,
+): void {
+  app.addContentTypeParser(
+    'application/octet-stream',
+    { parseAs: 'buffer', bodyLimit: limit },
+    (_request, body, done) => done(null, body),
+  );
+}
+
 export function attachment(reply: FastifyReply, type: string, name: string): FastifyReply {
   return rawReply(reply)
     .type(type)

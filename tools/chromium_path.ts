@@ -1,5 +1,6 @@
-// Finds the Chromium to drive: the CHROMIUM_PATH setting, else the first chromium on PATH.
-// Playwright's own browser download does not work here, so we never fall back to it.
+// Finds the Chromium to drive: the CHROMIUM_PATH setting, else the first chromium on PATH. Shared by
+// the browser tests, the benchmarks and the app's icon script; Playwright's own browser download
+// does not work here, so we never fall back to it.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
