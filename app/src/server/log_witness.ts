@@ -31,6 +31,7 @@ import type {
   Row,
   WitnessCheckpoint,
 } from '../storage/database_helper';
+import { ChangeListeners } from './change_listeners';
 import type { ApiService, ResultMap } from './api_service';
 
 export const WITNESS_TEXTS = {
@@ -126,25 +127,12 @@ function _body(value: unknown): string {
 }
 
 export class LogWitness {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new ChangeListeners('Witness');
 
   constructor(private readonly deps: WitnessDeps) {}
 
   /** Called whenever an alarm is raised or acknowledged. */
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  private _emit(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        debugLog(`Witness listener error: ${errorText(error)}`);
-      }
-    }
-  }
+  subscribe = this._changes.subscribe;
 
   /**
    * The log's verifier key: the one the registration gave, or for a device registered before the
@@ -284,7 +272,7 @@ export class LogWitness {
         detail,
         at: this.deps.now(),
       });
-      this._emit();
+      this._changes.emit();
     }
     return 'alarm';
   }
@@ -401,7 +389,7 @@ export class LogWitness {
           : `${failures.length} recibos ya no se cumplen; el primero: ${failures[0].reason}.`,
       at: now,
     });
-    this._emit();
+    this._changes.emit();
   }
 
   /** The alarms no administrator has acknowledged yet. */
@@ -437,7 +425,7 @@ export class LogWitness {
       }
     }
     const n = await this.deps.db.acknowledgeLogAlarms(by, this.deps.now(), baseline);
-    if (n > 0) this._emit();
+    if (n > 0) this._changes.emit();
     return n;
   }
 }

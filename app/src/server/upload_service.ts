@@ -9,6 +9,7 @@ import { PREF_AUTO_SEND, PREF_RETENTION_DAYS, type PreferenceStore } from '../pl
 import type { DatabaseHelper, Row } from '../storage/database_helper';
 import { noteNothingPending, noteRecordsPendingAgain } from '../storage/local_data_guard';
 import { kDeviceUnauthorizedMessage, type ApiService, type ResultMap } from './api_service';
+import { ChangeListeners } from './change_listeners';
 import type { BoolStream, Subscription } from './connectivity_service';
 import type { WorkInProgress } from './work_in_progress';
 import { errorText } from '../platform/error_text';
@@ -202,7 +203,7 @@ export class UploadService {
   readonly downloads = new SerialQueue();
 
   private _activity: UploadActivity = { busy: undefined, progress: undefined, automatic: false };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new ChangeListeners('Upload');
   private _started: Promise<void> | undefined;
   private _disposed = false;
   private _connectivity: ConnectivityLike | undefined;
@@ -226,24 +227,11 @@ export class UploadService {
   }
 
   /** Called after every change of the activity or of any record's upload state. */
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  private _emit(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        debugLog(`Upload listener error: ${errorText(error)}`);
-      }
-    }
-  }
+  subscribe = this._changes.subscribe;
 
   private _setActivity(patch: Partial<UploadActivity>): void {
     this._activity = { ...this._activity, ...patch };
-    this._emit();
+    this._changes.emit();
   }
 
   /**
@@ -271,7 +259,8 @@ export class UploadService {
       debugLog(`Upload network monitor error: ${errorText(error)}`);
     }
     try {
-      if ((await this.deps.db.resetInterrupted(UPLOAD_MESSAGES.interrupted)) > 0) this._emit();
+      if ((await this.deps.db.resetInterrupted(UPLOAD_MESSAGES.interrupted)) > 0)
+        this._changes.emit();
     } catch (error) {
       debugLog(`Upload state reset error: ${errorText(error)}`);
     }
@@ -436,7 +425,7 @@ export class UploadService {
     const idtable = Number(row.idtable);
     const failures = Number(row.sync_attempts ?? 0) + 1;
     await this.deps.db.markSending(idtable, this.deps.clock.now());
-    this._emit();
+    this._changes.emit();
     let result: ResultMap;
     try {
       result = await this.deps.api.syncRecord(row);
@@ -491,7 +480,7 @@ export class UploadService {
       if (outcome.kind === 'sent') return { kind: 'unmarked', reason: errorText(error) };
       debugLog(`Upload state error: ${errorText(error)}`);
     } finally {
-      this._emit();
+      this._changes.emit();
     }
     if (verdict?.kind === 'good') {
       // The record is sent whatever this finds: it is about the log's history, not this record.
@@ -524,7 +513,7 @@ export class UploadService {
     const released =
       (await this.deps.db.releaseRefused(AUTH_ERROR_CODES.device)) +
       (await this.deps.db.releaseRefused('firma_invalida'));
-    if (released > 0) this._emit();
+    if (released > 0) this._changes.emit();
     this._holdUntil = 0;
     this._failedRounds = 0;
     this._networkBack = true;
@@ -674,7 +663,7 @@ export class UploadService {
       } catch (error) {
         receipts = { checked: 0, failed: 0, error: errorText(error) };
       }
-      if (receipts.failed > 0) this._emit();
+      if (receipts.failed > 0) this._changes.emit();
       const sent = await this.deps.db.sentCodigos();
       // The server compares codigos in lower case; so does this.
       const byCodigo = new Map<string, typeof sent>();
@@ -702,7 +691,7 @@ export class UploadService {
         UPLOAD_MESSAGES.requeued,
       );
       if (requeued > 0) {
-        this._emit();
+        this._changes.emit();
         await noteRecordsPendingAgain(
           this.deps.prefs(),
           lacking.map((s) => s.fecha),
@@ -738,6 +727,6 @@ export class UploadService {
         .remove(path)
         .catch((error: unknown) => debugLog(`Photo purge error: ${errorText(error)}`));
     }
-    this._emit();
+    this._changes.emit();
   }
 }

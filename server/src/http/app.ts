@@ -341,6 +341,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return device;
   };
   const throttle = deps.throttle ?? new LoginThrottle(store);
+  // What an uploaded record may hold, the same whether it comes from the phone or from a backup; read
+  // at each upload, since the years window moves with the clock.
+  const uploadLimits = () => ({
+    maxPhotoBytes: deps.maxPhotoBytes,
+    maxPhotoPixels: deps.maxPhotoPixels ?? DEFAULT_MAX_PHOTO_PIXELS,
+    years: deps.years(),
+  });
   if (metrics) throttle.observer = metrics;
   await app.register(async (health) => healthRoutes(health, { checks: deps.readiness ?? [] }));
   if (deps.metrics) {
@@ -374,11 +381,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     store,
     log: deps.log,
     photos: deps.photos,
-    limits: () => ({
-      maxPhotoBytes: deps.maxPhotoBytes,
-      maxPhotoPixels: deps.maxPhotoPixels ?? DEFAULT_MAX_PHOTO_PIXELS,
-      years: deps.years(),
-    }),
+    limits: uploadLimits,
     requireSigned: deps.requireSigned,
     uploads: deps.uploads ?? new InFlight(),
     authorizeDevice,
@@ -399,11 +402,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       backups: {
         log: deps.log,
         photos: deps.photos,
-        limits: () => ({
-          maxPhotoBytes: deps.maxPhotoBytes,
-          maxPhotoPixels: deps.maxPhotoPixels ?? DEFAULT_MAX_PHOTO_PIXELS,
-          years: deps.years(),
-        }),
+        limits: uploadLimits,
         requireSigned: deps.requireSigned,
         identity: deps.backupIdentity,
       },

@@ -15,6 +15,16 @@ import {
 const EXTENSION: Record<PhotoType, string> = { jpeg: 'jpg', png: 'png' };
 const nothing = async () => undefined;
 
+/** A photo read whole, as a stream: the database hands it over in one piece, not in chunks. */
+function streamOf(read: () => Promise<Buffer>): Readable {
+  return Readable.from(
+    (async function* () {
+      yield await read();
+    })(),
+    { objectMode: false },
+  );
+}
+
 export class DatabasePhotoStore implements PhotoStore {
   readonly label = 'the database';
   readonly stagesWithRow = true;
@@ -44,13 +54,7 @@ export class DatabasePhotoStore implements PhotoStore {
   }
 
   stream(name: string): Readable {
-    const read = () => this.read(name);
-    return Readable.from(
-      (async function* () {
-        yield await read();
-      })(),
-      { objectMode: false },
-    );
+    return streamOf(() => this.read(name));
   }
 
   probeWrite(): Promise<void> {
@@ -127,13 +131,7 @@ export class LayeredPhotoStore implements PhotoStore {
   }
 
   stream(name: string): Readable {
-    const read = () => this.read(name);
-    return Readable.from(
-      (async function* () {
-        yield await read();
-      })(),
-      { objectMode: false },
-    );
+    return streamOf(() => this.read(name));
   }
 
   probeWrite(): Promise<void> {
