@@ -10,18 +10,10 @@ import {
   type Checkpoint,
 } from '@rimo/contract/tlog';
 import { fingerprintValues, recordFingerprint, sha256Hex } from '@rimo/contract/fingerprint';
+import type { UploadReceipt } from '@rimo/contract';
 
-/** A receipt as an upload reply carries it (`receipt`). */
-export interface Receipt {
-  leaf_index: number;
-  tree_size: number;
-  /** The leaf's bytes, base64. */
-  leaf: string;
-  /** Base64 hashes, from the leaf up. */
-  inclusion_proof: string[];
-  /** The signed checkpoint of size `tree_size`. */
-  checkpoint: string;
-}
+/** A receipt as an upload reply carries it (`receipt`), typed by the reply's own schema. */
+export type Receipt = UploadReceipt;
 
 /** A receipt that does not prove what it should; its message says why, for the user. */
 export class ReceiptError extends Error {

@@ -3,6 +3,7 @@
 // proofs. Uploads never wait on each other: they are stored, then taken into the tree in batches.
 import { randomBytes } from 'node:crypto';
 import { bytesToBase64 } from '@rimo/contract/tlog';
+import type { UploadReceipt } from '@rimo/contract';
 import { ApiError } from '../errors.js';
 import type { LogBatch, LogCheckpoint, LogStore, StoredDelivery } from '../store/store.js';
 import { deliveryLeaf } from './leaves.js';
@@ -10,13 +11,7 @@ import type { LogSigner } from './signer.js';
 import { consistencyRanges, inclusionRanges, nodesOf, rangeHashes } from './tree.js';
 
 /** What a successful upload's reply carries: the leaf, its inclusion proof and the checkpoint it is in. */
-export interface Receipt {
-  leaf_index: number;
-  tree_size: number;
-  leaf: string;
-  inclusion_proof: string[];
-  checkpoint: string;
-}
+export type Receipt = UploadReceipt;
 
 /**
  * Where a stored delivery stands in the log as a person reads it: its leaf and the signed
