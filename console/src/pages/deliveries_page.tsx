@@ -324,38 +324,23 @@ export function DeliveriesPage({
             show(withFilters(state, { revision: revision as ReviewState | '' }))
           }
         />
-        <label className="check">
-          <input
-            type="checkbox"
-            checked={state.noGps}
-            onChange={(e) => show(withFilters(state, { noGps: e.target.checked }))}
-          />
-          sin GPS
-        </label>
-        <label className="check">
-          <input
-            type="checkbox"
-            checked={state.far}
-            onChange={(e) => show(withFilters(state, { far: e.target.checked }))}
-          />
-          lejos de la I.E. (más de {farM} m)
-        </label>
-        <label className="check">
-          <input
-            type="checkbox"
-            checked={state.unsigned}
-            onChange={(e) => show(withFilters(state, { unsigned: e.target.checked }))}
-          />
-          sin firma
-        </label>
-        <label className="check">
-          <input
-            type="checkbox"
-            checked={state.clockDoubtful}
-            onChange={(e) => show(withFilters(state, { clockDoubtful: e.target.checked }))}
-          />
-          {CLOCK_DOUBTFUL_LABEL}
-        </label>
+        {(
+          [
+            ['noGps', 'sin GPS'],
+            ['far', `lejos de la I.E. (más de ${farM} m)`],
+            ['unsigned', 'sin firma'],
+            ['clockDoubtful', CLOCK_DOUBTFUL_LABEL],
+          ] as const
+        ).map(([key, label]) => (
+          <label className="check" key={key}>
+            <input
+              type="checkbox"
+              checked={state[key]}
+              onChange={(e) => show(withFilters(state, { [key]: e.target.checked }))}
+            />
+            {label}
+          </label>
+        ))}
         <button type="submit" className="quiet">
           Aplicar
         </button>
